@@ -1,0 +1,113 @@
+// The frames that travel over the window's WebSocket bridge, as JSON text.
+// Both ends parse with these functions so a bad frame is judged the same way.
+
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+export type RequestFrame = { t: "req"; id: number; channel: string; args: unknown[] };
+export type ReplyError = { message: string; reason?: string };
+export type ReplyFrame =
+  | { t: "res"; id: number; ok: true; value?: unknown }
+  | { t: "res"; id: number; ok: false; error: ReplyError };
+export type EventFrame = { t: "evt"; channel: string; payload?: unknown };
+/** A request from the back end to one window (dialogs and other shell work). */
+export type ShellRequestFrame = { t: "shell"; id: number; kind: string; options: Record<string, unknown> };
+export type ShellReplyFrame = { t: "shell-res"; id: number; value?: unknown };
+/** Something a window tells the back end without expecting an answer (focus, visibility, clicks). */
+export type ShellNoteFrame = { t: "shell-note"; kind: string; [field: string]: unknown };
+
+export type ClientFrame = RequestFrame | ShellReplyFrame | ShellNoteFrame;
+export type ServerFrame = ReplyFrame | EventFrame | ShellRequestFrame;
+
+export type ParsedFrame<F> = { ok: true; frame: F } | { ok: false; id: number | null; message: string };
+
+const CHANNEL_PATTERN = /^[a-zA-Z][a-zA-Z-]*:[a-z][a-z0-9-]*$/;
+
+function isFrameId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Arguments as they travel: trailing absent ones are dropped and an absent one
+ * in the middle becomes null, since JSON has no "undefined".
+ */
+export function encodeArgs(args: readonly unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end -= 1;
+  const out: unknown[] = [];
+  for (let i = 0; i < end; i += 1) out.push(args[i] === undefined ? null : args[i]);
+  return out;
+}
+
+function parseJsonFrame(text: string): unknown {
+  if (text.length > MAX_FRAME_BYTES) throw new Error("That message is too large.");
+  return JSON.parse(text);
+}
+
+/** Judges a frame that a window sent to the back end. */
+export function parseClientFrame(text: string): ParsedFrame<ClientFrame> {
+  let raw: unknown;
+  try {
+    raw = parseJsonFrame(text);
+  } catch (error) {
+    const message = error instanceof SyntaxError ? "That message is not valid JSON." : (error as Error).message;
+    return { ok: false, id: null, message };
+  }
+  if (!isRecord(raw)) return { ok: false, id: null, message: "That message is not a frame." };
+  const id = isFrameId(raw.id) ? raw.id : null;
+  switch (raw.t) {
+    case "req": {
+      if (id === null) return { ok: false, id: null, message: "That request has no id." };
+      if (typeof raw.channel !== "string" || !CHANNEL_PATTERN.test(raw.channel)) {
+        return { ok: false, id, message: "That request names no channel." };
+      }
+      if (!Array.isArray(raw.args)) return { ok: false, id, message: "That request's arguments are not a list." };
+      return { ok: true, frame: { t: "req", id, channel: raw.channel, args: raw.args } };
+    }
+    case "shell-res":
+      if (id === null) return { ok: false, id: null, message: "That answer has no id." };
+      return { ok: true, frame: { t: "shell-res", id, value: raw.value } };
+    case "shell-note":
+      if (typeof raw.kind !== "string" || raw.kind === "") return { ok: false, id: null, message: "That notice has no kind." };
+      return { ok: true, frame: { ...raw, t: "shell-note", kind: raw.kind } };
+    default:
+      return { ok: false, id, message: "That kind of message is not known." };
+  }
+}
+
+/** Judges a frame that the back end sent to a window. */
+export function parseServerFrame(text: string): ParsedFrame<ServerFrame> {
+  let raw: unknown;
+  try {
+    raw = parseJsonFrame(text);
+  } catch {
+    return { ok: false, id: null, message: "That message is not valid JSON." };
+  }
+  if (!isRecord(raw)) return { ok: false, id: null, message: "That message is not a frame." };
+  const id = isFrameId(raw.id) ? raw.id : null;
+  switch (raw.t) {
+    case "res": {
+      if (id === null) return { ok: false, id: null, message: "That answer has no id." };
+      if (raw.ok === true) return { ok: true, frame: "value" in raw ? { t: "res", id, ok: true, value: raw.value } : { t: "res", id, ok: true } };
+      const error = isRecord(raw.error) ? raw.error : {};
+      const message = typeof error.message === "string" ? error.message : "That didn't work. Try again.";
+      const reason = typeof error.reason === "string" ? error.reason : undefined;
+      return { ok: true, frame: { t: "res", id, ok: false, error: reason === undefined ? { message } : { message, reason } } };
+    }
+    case "evt":
+      if (typeof raw.channel !== "string") return { ok: false, id: null, message: "That event names no channel." };
+      return { ok: true, frame: { t: "evt", channel: raw.channel, payload: raw.payload } };
+    case "shell":
+      if (id === null || typeof raw.kind !== "string") return { ok: false, id, message: "That shell request is not valid." };
+      return { ok: true, frame: { t: "shell", id, kind: raw.kind, options: isRecord(raw.options) ? raw.options : {} } };
+    default:
+      return { ok: false, id, message: "That kind of message is not known." };
+  }
+}
+
+export function encodeFrame(frame: ClientFrame | ServerFrame): string {
+  return JSON.stringify(frame);
+}

@@ -1,0 +1,28 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+import { layerBoundaries } from "./tools/eslint/layer-boundaries.js";
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "out/", "dist/", "coverage/", "tests/fixtures/**/*.data/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    plugins: { qm: { rules: { "layer-boundaries": layerBoundaries } } },
+    rules: {
+      "qm/layer-boundaries": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "no-console": "off",
+    },
+  },
+  {
+    files: ["src/renderer/**/*.{ts,tsx}", "bridge/**/*.ts"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ["tests/fixtures/tools/**", "**/*.mjs", "**/*.cjs"],
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
+);

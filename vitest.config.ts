@@ -1,0 +1,38 @@
+import { defineConfig } from "vitest/config";
+
+// Three projects: the back end and shared modules in node, the interface in
+// jsdom, and browser tests that drive the real page and back end.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "backend",
+          environment: "node",
+          include: ["backend/**/*.test.ts", "bridge/**/*.test.ts", "common/**/*.test.ts", "tests/**/*.test.ts", "bench/**/*.test.ts"],
+          exclude: ["tests/e2e/**", "node_modules/**"],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "renderer",
+          environment: "jsdom",
+          include: ["src/renderer/**/*.test.{ts,tsx}"],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "browser",
+          environment: "node",
+          include: ["tests/e2e/**/*.e2e.ts"],
+          globalSetup: ["tests/e2e/global-setup.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
