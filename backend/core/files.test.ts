@@ -1,0 +1,189 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  ensureDir,
+  ensureParentDir,
+  moveByLink,
+  pathExists,
+  readJsonOr,
+  readJsonStrict,
+  readTextOrNull,
+  SavedFileReadError,
+  statOrNull,
+  writeJsonAtomic,
+  writeTextAtomic,
+} from "./files.js";
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "qm-files-"));
+});
+
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe("atomic writes", () => {
+  it("writes JSON with two-space indentation and one trailing newline", async () => {
+    const file = path.join(dir, "a.json");
+    await writeJsonAtomic(file, { a: [1] });
+    expect(await fs.readFile(file, "utf8")).toBe('{\n  "a": [\n    1\n  ]\n}\n');
+  });
+
+  it("creates missing parent folders and replaces the whole file", async () => {
+    const file = path.join(dir, "deep", "er", "b.json");
+    await writeJsonAtomic(file, { long: "x".repeat(500) });
+    await writeJsonAtomic(file, { s: 1 });
+    expect(await fs.readFile(file, "utf8")).toBe('{\n  "s": 1\n}\n');
+    expect(await fs.readdir(path.dirname(file))).toEqual(["b.json"]);
+  });
+
+  it("writes text exactly as given", async () => {
+    const file = path.join(dir, "notes", "c.md");
+    await writeTextAtomic(file, "line one\r\nno newline at end");
+    expect(await fs.readFile(file, "utf8")).toBe("line one\r\nno newline at end");
+  });
+
+  it("refuses a value that has no JSON form without touching the file", async () => {
+    const file = path.join(dir, "d.json");
+    await writeJsonAtomic(file, { keep: true });
+    await expect(writeJsonAtomic(file, undefined)).rejects.toThrow(TypeError);
+    expect(JSON.parse(await fs.readFile(file, "utf8"))).toEqual({ keep: true });
+  });
+
+  it("passes a file-system failure on and leaves no temporary file", async () => {
+    const target = path.join(dir, "taken");
+    await fs.mkdir(path.join(target, "inner"), { recursive: true });
+    await expect(writeJsonAtomic(target, { a: 1 })).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    expect((await fs.stat(target)).isDirectory()).toBe(true);
+    expect(await fs.readdir(dir)).toEqual(["taken"]);
+  });
+
+  it("never leaves a half-written target when the writer is killed", async () => {
+    const target = path.join(dir, "big.json");
+    const script = path.join(dir, "rewrite.mjs");
+    const moduleUrl = pathToFileURL(path.resolve(import.meta.dirname, "files.ts")).href;
+    await fs.writeFile(
+      script,
+      [
+        `import { writeJsonAtomic } from ${JSON.stringify(moduleUrl)};`,
+        `const items = Array.from({ length: 20000 }, (_, i) => ({ i, text: "x".repeat(40) }));`,
+        `for (let round = 1; ; round++) {`,
+        `  await writeJsonAtomic(process.argv[2], { round, items });`,
+        `  if (round === 1) process.stdout.write("ready\\n");`,
+        `}`,
+      ].join("\n"),
+    );
+    const projectRoot = path.resolve(import.meta.dirname, "..", "..");
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const child = spawn(process.execPath, ["--import", "tsx", script, target], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
+        child.on("exit", () => reject(new Error(`The writer stopped early: ${stderr}`)));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 120));
+      child.kill("SIGKILL");
+      expect(await exited).toBe("SIGKILL");
+      const saved = JSON.parse(await fs.readFile(target, "utf8")) as { round: number; items: unknown[] };
+      expect(saved.round).toBeGreaterThanOrEqual(1);
+      expect(saved.items).toHaveLength(20000);
+    }
+  });
+});
+
+describe("reads", () => {
+  it("readJsonStrict gives the fallback for a missing file or a file where a folder should be", async () => {
+    await fs.writeFile(path.join(dir, "plain"), "x");
+    expect(await readJsonStrict(path.join(dir, "missing.json"), { empty: true })).toEqual({ empty: true });
+    expect(await readJsonStrict(path.join(dir, "plain", "below.json"), [])).toEqual([]);
+  });
+
+  it("readJsonStrict throws SavedFileReadError with the syntax error for a damaged file", async () => {
+    const file = path.join(dir, "broken.json");
+    await fs.writeFile(file, "{");
+    const err: unknown = await readJsonStrict(file, {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SavedFileReadError);
+    expect(err).toMatchObject({ message: "The saved file could not be read.", path: file, name: "SavedFileReadError" });
+    expect((err as SavedFileReadError).cause).toBeInstanceOf(SyntaxError);
+  });
+
+  it("readJsonStrict throws for an unreadable path with the file-system error as cause", async () => {
+    const err: unknown = await readJsonStrict(dir, {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SavedFileReadError);
+    expect((err as SavedFileReadError).cause).toMatchObject({ code: "EISDIR" });
+  });
+
+  it("readJsonStrict and readJsonOr return what was parsed, null included", async () => {
+    const file = path.join(dir, "null.json");
+    await fs.writeFile(file, "null");
+    expect(await readJsonStrict(file, { fallback: true })).toBeNull();
+    expect(await readJsonOr(file, { fallback: true })).toBeNull();
+  });
+
+  it("readJsonOr gives the fallback for any failure", async () => {
+    const broken = path.join(dir, "broken.json");
+    await fs.writeFile(broken, "{");
+    for (const p of [broken, dir, path.join(dir, "missing.json")]) {
+      expect(await readJsonOr(p, "fallback")).toBe("fallback");
+    }
+    await writeJsonAtomic(broken, { ok: 1 });
+    expect(await readJsonOr(broken, "fallback")).toEqual({ ok: 1 });
+  });
+
+  it("readTextOrNull gives the text or null", async () => {
+    const file = path.join(dir, "t.txt");
+    await fs.writeFile(file, "héllo");
+    expect(await readTextOrNull(file)).toBe("héllo");
+    expect(await readTextOrNull(path.join(dir, "none"))).toBeNull();
+    expect(await readTextOrNull(dir)).toBeNull();
+  });
+});
+
+describe("folders, links and moves", () => {
+  it("pathExists and statOrNull follow symbolic links", async () => {
+    const file = path.join(dir, "f");
+    await fs.writeFile(file, "abc");
+    await fs.symlink(file, path.join(dir, "good-link"));
+    await fs.symlink(path.join(dir, "gone"), path.join(dir, "dangling"));
+    expect(await pathExists(path.join(dir, "good-link"))).toBe(true);
+    expect(await pathExists(path.join(dir, "dangling"))).toBe(false);
+    expect((await statOrNull(path.join(dir, "good-link")))?.size).toBe(3);
+    expect(await statOrNull(path.join(dir, "dangling"))).toBeNull();
+  });
+
+  it("ensureDir and ensureParentDir create missing parents and accept existing folders", async () => {
+    await ensureDir(path.join(dir, "a", "b"));
+    await ensureDir(path.join(dir, "a", "b"));
+    await ensureParentDir(path.join(dir, "x", "y", "file.json"));
+    expect((await fs.stat(path.join(dir, "a", "b"))).isDirectory()).toBe(true);
+    expect((await fs.stat(path.join(dir, "x", "y"))).isDirectory()).toBe(true);
+    expect(await pathExists(path.join(dir, "x", "y", "file.json"))).toBe(false);
+  });
+
+  it("moveByLink moves a file", async () => {
+    const source = path.join(dir, "src.txt");
+    const target = path.join(dir, "dst.txt");
+    await fs.writeFile(source, "payload");
+    await moveByLink(source, target);
+    expect(await fs.readFile(target, "utf8")).toBe("payload");
+    expect(await pathExists(source)).toBe(false);
+  });
+
+  it("moveByLink never overwrites an existing target", async () => {
+    const source = path.join(dir, "src.txt");
+    const target = path.join(dir, "dst.txt");
+    await fs.writeFile(source, "new");
+    await fs.writeFile(target, "old");
+    await expect(moveByLink(source, target)).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await fs.readFile(target, "utf8")).toBe("old");
+    expect(await fs.readFile(source, "utf8")).toBe("new");
+  });
+});

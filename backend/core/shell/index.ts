@@ -1,0 +1,17 @@
+// The desktop shell layer: the page server and bridge socket, the window
+// token, the browser window, the single-instance lock and the quit hooks.
+export { startBridgeServer, replyErrorOf, BRIDGE_PATH } from "./server.js";
+export type { BridgeServer, BridgeServerOptions, ServerShellNoteListener } from "./server.js";
+export { makeWindowToken, tokensEqual } from "./token.js";
+export { findBrowser, openAppWindow } from "./browser.js";
+export type { OpenAppWindowOptions } from "./browser.js";
+export { claimSingleInstance, deepLinkArgument, instanceSocketPath } from "./single-instance.js";
+export type { ClaimOptions, InstanceClaim, SecondInstance } from "./single-instance.js";
+export { QuitHooks, onQuit, requestQuit, installQuitSignals, setExitAction } from "./lifecycle.js";
+export type { QuitHook, QuitHooksOptions } from "./lifecycle.js";
+export { SocketWindow } from "./window.js";
+export type { ShellNoteListener } from "./window.js";
+export { WindowBridge, windowBridge } from "./window-bridge.js";
+export type { AppWindow, SenderHandler, WindowHandler } from "./window-bridge.js";
+export { parseLaunchArgs } from "./launch-args.js";
+export type { LaunchArgs } from "./launch-args.js";

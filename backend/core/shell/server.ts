@@ -1,0 +1,257 @@
+// The one local server of the desktop shell: it serves the built page and
+// carries the WebSocket bridge, on 127.0.0.1 only, guarded by the window token,
+// the Origin and the Host of every request.
+import fs from "node:fs/promises";
+import http from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type { RawData, WebSocket } from "ws";
+import { MAX_FRAME_BYTES, parseClientFrame } from "../../../bridge/wire.js";
+import type { ReplyError, RequestFrame, ShellNoteFrame } from "../../../bridge/wire.js";
+import { PAGE_SECURITY_HEADERS, contentTypeOf, resolvePageFile, withMemberFlag } from "./page-files.js";
+import { tokensEqual } from "./token.js";
+import { SocketWindow } from "./window.js";
+import type { AppWindow, WindowBridge } from "./window-bridge.js";
+
+export { startBridgeServer, replyErrorOf, BRIDGE_PATH };
+export type { BridgeServer, BridgeServerOptions, ServerShellNoteListener };
+
+const BRIDGE_PATH = "/bridge";
+const LOOPBACK = "127.0.0.1";
+const FALLBACK_SENTENCE = "That didn't work. Try again.";
+
+type Log = (message: string, error?: unknown) => void;
+type ServerShellNoteListener = (window: AppWindow, note: ShellNoteFrame) => void;
+
+interface BridgeServerOptions {
+  bridge: WindowBridge;
+  token: string;
+  /** A fixed port; an ephemeral one when absent or 0. */
+  port?: number;
+  /** The built interface page (index.html and its assets). */
+  pageDir: string;
+  /** Windows of this server run in member mode. */
+  member: boolean;
+  log?: Log;
+}
+
+interface BridgeServer {
+  readonly port: number;
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  /** The window's address: the page with the token. */
+  readonly url: string;
+  /** Notices (focus, visibility, clicks) from any window, current or later. */
+  onShellNote(listener: ServerShellNoteListener): () => void;
+  close(): Promise<void>;
+}
+
+/** What a window sees of a failed call: the handler's own sentence, and its reason when it has one. */
+function replyErrorOf(error: unknown): ReplyError {
+  const message = error instanceof Error && typeof error.message === "string" && error.message.trim() !== "" ? error.message : FALLBACK_SENTENCE;
+  const reason = typeof error === "object" && error !== null ? (error as { reason?: unknown }).reason : undefined;
+  return typeof reason === "string" ? { message, reason } : { message };
+}
+
+function ownHosts(port: number): string[] {
+  return [`${LOOPBACK}:${port}`, `localhost:${port}`];
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  socket.destroy();
+}
+
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...PAGE_SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+  res.end(text);
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off("listening", onListening);
+      reject(new Error(error.code === "EADDRINUSE" ? `The port ${port} is already in use.` : `The window server could not start: ${error.message}`));
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      const address = server.address();
+      resolve(typeof address === "object" && address !== null ? address.port : port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, LOOPBACK);
+  });
+}
+
+async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const { bridge, token, pageDir, member } = options;
+  const log: Log = options.log ?? ((message, error) => (error === undefined ? console.warn(message) : console.warn(message, error)));
+  const noteListeners = new Set<ServerShellNoteListener>();
+  const windows = new Set<SocketWindow>();
+  let nextWindowId = 1;
+  let port = 0;
+
+  const hostIsOwn = (host: string | undefined) => host !== undefined && ownHosts(port).includes(host);
+  const originIsOwn = (origin: string | undefined) => origin !== undefined && ownHosts(port).some((host) => origin === `http://${host}`);
+
+  async function servePage(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!req.headers.host) return plain(res, 400, "Bad request.");
+    if (!hostIsOwn(req.headers.host)) return plain(res, 421, "Misdirected request.");
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      return plain(res, 405, "Method not allowed.");
+    }
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? "/", `http://${req.headers.host}`).pathname;
+    } catch {
+      return plain(res, 400, "Bad request.");
+    }
+    const file = await resolvePageFile(pageDir, pathname);
+    if (!file) return plain(res, 404, "Not found.");
+    let body: Buffer;
+    try {
+      body = await fs.readFile(file);
+    } catch {
+      return plain(res, 404, "Not found.");
+    }
+    const isPage = pathname === "/" || pathname === "/index.html";
+    if (isPage) body = Buffer.from(withMemberFlag(body.toString("utf8"), member), "utf8");
+    res.writeHead(200, {
+      ...PAGE_SECURITY_HEADERS,
+      "Content-Type": contentTypeOf(file),
+      "Content-Length": String(body.length),
+      // The page itself carries the member flag of this launch; never reuse it.
+      "Cache-Control": isPage ? "no-store" : "no-cache",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  const server = http.createServer((req, res) => {
+    servePage(req, res).catch((error: unknown) => {
+      log("[shell] a page request failed:", error);
+      if (!res.headersSent) plain(res, 500, "Something went wrong.");
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    if (!req.headers.host) return refuseUpgrade(socket, 400, "Bad Request");
+    if (!hostIsOwn(req.headers.host)) return refuseUpgrade(socket, 421, "Misdirected Request");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", `http://${req.headers.host}`);
+    } catch {
+      return refuseUpgrade(socket, 400, "Bad Request");
+    }
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, "Not Found");
+    const given = url.searchParams.get("t");
+    if (!given) return refuseUpgrade(socket, 401, "Unauthorized");
+    if (!tokensEqual(given, token)) return refuseUpgrade(socket, 403, "Forbidden");
+    if (!originIsOwn(req.headers.origin)) return refuseUpgrade(socket, 403, "Forbidden");
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
+  wss.on("connection", (ws: WebSocket) => {
+    const window = new SocketWindow(nextWindowId, member, ws, log);
+    nextWindowId += 1;
+    windows.add(window);
+    let droppedLogged = false;
+    const dropped = (message: string) => {
+      if (droppedLogged) return;
+      droppedLogged = true;
+      log(`[shell] window ${window.id} sent a message that was dropped: ${message}`);
+    };
+
+    window.onShellNote((note) => {
+      for (const listener of [...noteListeners]) {
+        try {
+          listener(window, note);
+        } catch (error) {
+          log(`[shell] a listener of the ${note.kind} notice failed:`, error);
+        }
+      }
+    });
+
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (isBinary) return dropped("binary frames are not part of the bridge.");
+      const parsed = parseClientFrame(rawText(data));
+      if (!parsed.ok) {
+        if (parsed.id !== null) window.write({ t: "res", id: parsed.id, ok: false, error: { message: parsed.message } });
+        else dropped(parsed.message);
+        return;
+      }
+      const frame = parsed.frame;
+      if (frame.t === "req") void answer(window, frame);
+      else if (frame.t === "shell-res") window.answerShell(frame.id, frame.value);
+      else window.takeNote(frame);
+    });
+    ws.on("error", (error) => log(`[shell] window ${window.id} connection failed:`, error));
+    ws.on("close", () => {
+      windows.delete(window);
+      window.markClosed();
+    });
+    bridge.addWindow(window);
+  });
+
+  async function answer(window: SocketWindow, frame: RequestFrame): Promise<void> {
+    let value: unknown;
+    try {
+      value = await bridge.invoke(window, frame.channel, frame.args);
+    } catch (error) {
+      window.write({ t: "res", id: frame.id, ok: false, error: replyErrorOf(error) });
+      return;
+    }
+    try {
+      window.write(value === undefined ? { t: "res", id: frame.id, ok: true } : { t: "res", id: frame.id, ok: true, value });
+    } catch (error) {
+      // A result that cannot travel as JSON (a cycle, a BigInt) is the handler's fault, not the page's.
+      log(`[shell] the result of ${frame.channel} could not be sent:`, error);
+      window.write({ t: "res", id: frame.id, ok: false, error: { message: FALLBACK_SENTENCE } });
+    }
+  }
+
+  port = await listen(server, options.port ?? 0);
+  const origin = `http://${LOOPBACK}:${port}`;
+  let closing: Promise<void> | null = null;
+
+  return {
+    port,
+    origin,
+    url: `${origin}/?t=${encodeURIComponent(token)}`,
+    onShellNote(listener) {
+      noteListeners.add(listener);
+      return () => {
+        noteListeners.delete(listener);
+      };
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.close(1001, "The app is quitting.");
+        const sockets = [...wss.clients];
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+        // Sockets that do not finish the closing handshake promptly are cut.
+        setTimeout(() => {
+          for (const client of sockets) client.terminate();
+        }, 500).unref();
+        for (const window of windows) window.markClosed();
+        windows.clear();
+      });
+      return closing;
+    },
+  };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return data.toString("utf8");
+}

@@ -1,0 +1,267 @@
+// The page's end of the WebSocket bridge: numbered requests and their replies,
+// pushed events fanned out to subscribers, shell requests answered, and a
+// reconnect with backoff when the back end restarts. Runs in the browser and
+// in Node (tests pass the `ws` WebSocket class).
+import type { PageTransport } from "./page-bridge.js";
+import { encodeArgs, encodeFrame, parseServerFrame } from "./wire.js";
+import type { ClientFrame, ServerFrame } from "./wire.js";
+
+export { connectSocketTransport, BridgeCallError, LOST_CONNECTION_MESSAGE };
+export type { SocketTransport, SocketTransportOptions, SocketLike, SocketConstructor, ShellRequestHandler, ShellNote };
+
+const LOST_CONNECTION_MESSAGE = "The app lost its connection. Try again.";
+const OPEN = 1;
+const DEFAULT_MIN_DELAY_MS = 200;
+const DEFAULT_MAX_DELAY_MS = 5_000;
+
+/**
+ * The part of a WebSocket this transport uses; both the browser's and `ws`
+ * fit. The handler parameters are `never` so either side's event types are
+ * accepted; the transport only reads `data` of a message.
+ */
+interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+}
+
+type SocketConstructor = new (url: string) => SocketLike;
+
+type ShellRequestHandler = (kind: string, options: Record<string, unknown>) => unknown;
+
+/** A notice to the back end: a kind and its fields, e.g. {kind "focus", focused: true}. */
+type ShellNote = { kind: string; [field: string]: unknown };
+
+interface SocketTransportOptions {
+  /** The bridge address without the token, e.g. ws://127.0.0.1:4321/bridge. */
+  url: string;
+  token: string;
+  member: boolean;
+  WebSocketImpl?: SocketConstructor;
+  /** Answers the back end's shell requests (dialogs); none answers null. */
+  onShellRequest?: ShellRequestHandler;
+  /** The notices that describe this window now; sent again on every connect. */
+  presence?: () => ShellNote[];
+  minDelayMs?: number;
+  maxDelayMs?: number;
+  log?: (message: string, error?: unknown) => void;
+}
+
+interface SocketTransport extends PageTransport {
+  /** Sends a notice now; dropped while disconnected (presence is resent on connect). */
+  note(note: ShellNote): void;
+  /** Resolves once the socket is open (at once when it already is). */
+  whenOpen(): Promise<void>;
+  /** Stops for good: no reconnect, and calls still waiting are refused. */
+  close(): void;
+}
+
+class BridgeCallError extends Error {
+  readonly reason?: string;
+
+  constructor(message: string, reason?: string) {
+    super(message);
+    this.name = "BridgeCallError";
+    if (reason !== undefined) this.reason = reason;
+  }
+}
+
+interface PendingCall {
+  frame: ClientFrame;
+  sent: boolean;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+function messageText(data: unknown): string | null {
+  if (typeof data === "string") return data;
+  // `ws` can hand over text as bytes when configured so; decode rather than drop.
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
+  return null;
+}
+
+function connectSocketTransport(options: SocketTransportOptions): SocketTransport {
+  const Impl: SocketConstructor = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as SocketConstructor);
+  const address = `${options.url}${options.url.includes("?") ? "&" : "?"}t=${encodeURIComponent(options.token)}`;
+  const minDelay = options.minDelayMs ?? DEFAULT_MIN_DELAY_MS;
+  const maxDelay = options.maxDelayMs ?? DEFAULT_MAX_DELAY_MS;
+  const log = options.log ?? ((message, error) => console.warn(message, error));
+
+  const pending = new Map<number, PendingCall>();
+  const subscribers = new Map<string, Set<{ listener: (payload: unknown) => void }>>();
+  let openWaiters: Array<() => void> = [];
+  let nextId = 1;
+  let socket: SocketLike | null = null;
+  let delay = minDelay;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+
+  const isOpen = () => socket !== null && socket.readyState === OPEN;
+
+  function write(frame: ClientFrame): boolean {
+    if (!socket || !isOpen()) return false;
+    try {
+      socket.send(encodeFrame(frame));
+      return true;
+    } catch (error) {
+      log("[bridge] a message could not be sent:", error);
+      return false;
+    }
+  }
+
+  function flush(): void {
+    for (const call of pending.values()) {
+      if (!call.sent) call.sent = write(call.frame);
+    }
+  }
+
+  function handle(frame: ServerFrame): void {
+    switch (frame.t) {
+      case "res": {
+        const call = pending.get(frame.id);
+        if (!call) return;
+        pending.delete(frame.id);
+        if (frame.ok) call.resolve(frame.value);
+        else call.reject(new BridgeCallError(frame.error.message, frame.error.reason));
+        return;
+      }
+      case "evt": {
+        const set = subscribers.get(frame.channel);
+        if (!set) return;
+        for (const entry of [...set]) {
+          try {
+            entry.listener(frame.payload);
+          } catch (error) {
+            log(`[bridge] a listener of ${frame.channel} failed:`, error);
+          }
+        }
+        return;
+      }
+      case "shell":
+        void answerShell(frame.id, frame.kind, frame.options);
+        return;
+    }
+  }
+
+  async function answerShell(id: number, kind: string, shellOptions: Record<string, unknown>): Promise<void> {
+    let value: unknown = null;
+    if (options.onShellRequest) {
+      try {
+        value = await options.onShellRequest(kind, shellOptions);
+      } catch (error) {
+        log(`[bridge] the ${kind} request failed:`, error);
+        value = null;
+      }
+    }
+    write({ t: "shell-res", id, value: value === undefined ? null : value });
+  }
+
+  function dropInFlight(): void {
+    for (const [id, call] of pending) {
+      if (!call.sent) continue;
+      pending.delete(id);
+      call.reject(new BridgeCallError(LOST_CONNECTION_MESSAGE));
+    }
+  }
+
+  function scheduleReconnect(): void {
+    if (closed || timer !== null) return;
+    timer = setTimeout(() => {
+      timer = null;
+      connect();
+    }, delay);
+    delay = Math.min(delay * 2, maxDelay);
+  }
+
+  function connect(): void {
+    if (closed) return;
+    let current: SocketLike;
+    try {
+      current = new Impl(address);
+    } catch (error) {
+      log("[bridge] the connection could not be opened:", error);
+      scheduleReconnect();
+      return;
+    }
+    socket = current;
+    current.onopen = () => {
+      if (socket !== current) return;
+      delay = minDelay;
+      for (const note of options.presence?.() ?? []) write({ ...note, t: "shell-note" });
+      flush();
+      const waiters = openWaiters;
+      openWaiters = [];
+      for (const resolve of waiters) resolve();
+    };
+    current.onmessage = (event: { data: unknown }) => {
+      if (socket !== current) return;
+      const text = messageText(event.data);
+      if (text === null) return;
+      const parsed = parseServerFrame(text);
+      if (parsed.ok) handle(parsed.frame);
+    };
+    current.onerror = () => {
+      // The close event follows and does the work.
+    };
+    current.onclose = () => {
+      if (socket !== current) return;
+      socket = null;
+      dropInFlight();
+      scheduleReconnect();
+    };
+  }
+
+  connect();
+
+  return {
+    member: options.member,
+    invoke(channel, args) {
+      if (closed) return Promise.reject(new BridgeCallError(LOST_CONNECTION_MESSAGE));
+      const id = nextId;
+      nextId += 1;
+      return new Promise((resolve, reject) => {
+        const call: PendingCall = { frame: { t: "req", id, channel, args: encodeArgs(args) }, sent: false, resolve, reject };
+        pending.set(id, call);
+        call.sent = write(call.frame);
+      });
+    },
+    subscribe(channel, listener) {
+      const entry = { listener };
+      let set = subscribers.get(channel);
+      if (!set) {
+        set = new Set();
+        subscribers.set(channel, set);
+      }
+      set.add(entry);
+      return () => {
+        const current = subscribers.get(channel);
+        if (!current) return;
+        current.delete(entry);
+        if (current.size === 0) subscribers.delete(channel);
+      };
+    },
+    note(note) {
+      write({ ...note, t: "shell-note" });
+    },
+    whenOpen() {
+      if (isOpen()) return Promise.resolve();
+      return new Promise((resolve) => openWaiters.push(resolve));
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      const current = socket;
+      socket = null;
+      current?.close(1000);
+      for (const call of pending.values()) call.reject(new BridgeCallError(LOST_CONNECTION_MESSAGE));
+      pending.clear();
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// Whether the built interface page is missing or older than its sources, and
+// building it. Shared by `npm start` and the browser tests' set-up.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+export const ROOT = path.resolve(import.meta.dirname, "..");
+export const RENDERER_OUT = path.join(ROOT, "out", "renderer");
+const SOURCE_DIRS = ["src/renderer", "bridge", "common"];
+const SKIPPED = new Set(["node_modules", ".git"]);
+
+function newestMtime(dir) {
+  let newest = 0;
+  let entries;
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    if (SKIPPED.has(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else if (entry.isFile()) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when out/renderer/index.html is missing or older than any file of the page's sources. */
+export function rendererBuildIsStale(root = ROOT) {
+  let built;
+  try {
+    built = fs.statSync(path.join(root, "out", "renderer", "index.html")).mtimeMs;
+  } catch {
+    return true;
+  }
+  return SOURCE_DIRS.some((dir) => newestMtime(path.join(root, dir)) > built);
+}
+
+export function buildRenderer({ root = ROOT, stdio = "inherit" } = {}) {
+  const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, "build", "--config", "src/renderer/vite.config.ts"], { cwd: root, stdio });
+    child.on("error", reject);
+    child.on("exit", (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`The interface build failed (${signal ?? `exit code ${code}`}).`));
+    });
+  });
+}
+
+/** Builds the page only when it is stale; resolves true when it built. */
+export async function ensureRendererBuilt(options = {}) {
+  if (!rendererBuildIsStale(options.root)) return false;
+  await buildRenderer(options);
+  return true;
+}

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { findExecutable } from "../../backend/core/processes.js";
+import { startBackend } from "../helpers/backend.js";
+import type { StartedBackend } from "../helpers/backend.js";
+
+const executablePath = findExecutable("chromium") ?? findExecutable("chromium-browser");
+if (!executablePath) console.warn("Browser tests skipped: no chromium on the search path (CI installs the chromium package).");
+
+type QmPage = {
+  qm: Record<string, unknown> & { companies: { current(): Promise<unknown> }; remote: { member: boolean } };
+};
+
+describe.skipIf(!executablePath)("the page in a browser", () => {
+  let backend: StartedBackend;
+  let browser: Browser;
+  let page: Page;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await chromium.launch({
+      executablePath: executablePath ?? undefined,
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--no-first-run",
+        "--disable-sync",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ],
+    });
+    page = await browser.newPage();
+    page.on("pageerror", (error) => problems.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+    await page.goto(backend.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  it("shows the product name with no errors, under the page's security policy", async () => {
+    await expect(page.getByRole("heading", { name: "Quillmere" }).textContent()).resolves.toBe("Quillmere");
+    expect(problems).toEqual([]);
+  });
+
+  it("puts the bridge object with its 50 members on the page, fixed in place", async () => {
+    const keys = await page.evaluate(() => Object.keys((window as unknown as QmPage).qm).length);
+    expect(keys).toBe(50);
+    const replaced = await page.evaluate(() => {
+      try {
+        (window as unknown as { qm: unknown }).qm = {};
+      } catch {
+        // strict-mode pages throw; either way the object must stay
+      }
+      return Object.keys((window as unknown as QmPage).qm).length;
+    });
+    expect(replaced).toBe(50);
+  });
+
+  it("takes the token out of the address bar and keeps it for the session", async () => {
+    expect(new URL(page.url()).searchParams.has("t")).toBe(false);
+    expect(await page.evaluate(() => sessionStorage.getItem("qm:window-token"))).toBe(backend.token);
+  });
+
+  it("answers a channel that has no handler yet with the back end's sentence, also after a reload", async () => {
+    const call = () =>
+      page.evaluate(() =>
+        (window as unknown as QmPage).qm.companies.current().then(
+          () => "resolved",
+          (error: Error) => error.message,
+        ),
+      );
+    expect(await call()).toBe("No handler for companies:current.");
+    await page.reload();
+    expect(await call()).toBe("No handler for companies:current.");
+  });
+
+  it("learns member mode from the served page only", async () => {
+    expect(await page.evaluate(() => (window as unknown as QmPage).qm.remote.member)).toBe(false);
+    const member = await startBackend({ args: ["--qm-member"] });
+    const memberPage = await browser.newPage();
+    try {
+      await memberPage.goto(member.url);
+      expect(await memberPage.evaluate(() => (window as unknown as QmPage).qm.remote.member)).toBe(true);
+    } finally {
+      await memberPage.close();
+      await member.stop();
+    }
+  });
+});

@@ -1,0 +1,199 @@
+// Starts the real back end as a child process for a test, in a HOME and
+// user-data folder of its own with the fake agent tools first on the path,
+// and connects to its bridge the way a page would.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { WebSocket } from "ws";
+import { connectSocketTransport } from "../../bridge/socket-transport.js";
+import type { ShellRequestHandler, SocketConstructor, SocketTransport } from "../../bridge/socket-transport.js";
+
+export { startBackend, runBackendToEnd, connectBridgeClient, ROOT, FAKE_TOOLS_DIR };
+export type { StartedBackend, StartBackendOptions, BridgeClientOptions };
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const FAKE_TOOLS_DIR = path.join(ROOT, "tests", "fixtures", "tools");
+const URL_LINE = /^QM_WINDOW_URL=(\S+)$/m;
+
+interface StartBackendOptions {
+  /** Arguments after --no-window. */
+  args?: string[];
+  /** Added to (and overriding) the child's environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Reuse the folders of an earlier start (a second launch, a restart). */
+  home?: string;
+  userDataDir?: string;
+  timeoutMs?: number;
+}
+
+interface StartedBackend {
+  url: string;
+  origin: string;
+  token: string;
+  port: number;
+  home: string;
+  userDataDir: string;
+  process: ChildProcess;
+  /** Everything the back end printed so far. */
+  stdout(): string;
+  stderr(): string;
+  /** SIGTERM, wait for the exit (SIGKILL after a while), remove the folders this start made; gives the exit code. */
+  stop(): Promise<number | null>;
+}
+
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+function waitForExit(child: ChildProcess, timeoutMs: number): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+/**
+ * The tool search path puts ~/.local/bin ahead of system folders and the
+ * inherited PATH, so linking the fakes there makes them win over any real tool.
+ */
+export function linkFakeTools(home: string): void {
+  const bin = path.join(home, ".local", "bin");
+  fs.mkdirSync(bin, { recursive: true });
+  for (const entry of fs.readdirSync(FAKE_TOOLS_DIR, { withFileTypes: true })) {
+    if (!entry.isFile() || entry.name.includes(".")) continue;
+    const target = path.join(bin, entry.name);
+    if (!fs.existsSync(target)) fs.symlinkSync(path.join(FAKE_TOOLS_DIR, entry.name), target);
+  }
+}
+
+/** Spawns `node --import tsx backend/main.ts --no-window ...` and waits for its window address. */
+function spawnBackend(options: StartBackendOptions): { child: ChildProcess; home: string; userDataDir: string; made: string | null; out: { stdout: string; stderr: string } } {
+  let made: string | null = null;
+  let home = options.home;
+  let userDataDir = options.userDataDir;
+  if (!home || !userDataDir) {
+    made = fs.mkdtempSync(path.join(os.tmpdir(), "qm-backend-"));
+    home ??= path.join(made, "home");
+    userDataDir ??= path.join(made, "user-data");
+    fs.mkdirSync(home, { recursive: true });
+  }
+  linkFakeTools(home);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    QM_USER_DATA_DIR: userDataDir,
+    PATH: [FAKE_TOOLS_DIR, process.env.PATH ?? ""].join(path.delimiter),
+    ...options.env,
+  };
+  const child = spawn(process.execPath, ["--import", "tsx", "backend/main.ts", "--no-window", ...(options.args ?? [])], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
+  const out = { stdout: "", stderr: "" };
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (out.stdout += chunk));
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (out.stderr += chunk));
+  return { child, home, userDataDir, made, out };
+}
+
+async function startBackend(options: StartBackendOptions = {}): Promise<StartedBackend> {
+  const { child, home, userDataDir, made, out } = spawnBackend(options);
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  const cleanUp = () => {
+    if (made) fs.rmSync(made, { recursive: true, force: true });
+  };
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The back end printed no window address within ${timeoutMs} ms.\n${out.stderr}`)), timeoutMs);
+      const onData = () => {
+        const match = URL_LINE.exec(out.stdout);
+        if (!match) return;
+        clearTimeout(timer);
+        child.stdout?.off("data", onData);
+        resolve(match[1]);
+      };
+      child.stdout?.on("data", onData);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The back end ended (code ${code}) before printing its window address.\n${out.stderr}`));
+      });
+    });
+  } catch (error) {
+    child.kill("SIGKILL");
+    await waitForExit(child, 5_000);
+    cleanUp();
+    throw error;
+  }
+  const address = new URL(url);
+  let stopped: Promise<number | null> | null = null;
+  return {
+    url,
+    origin: address.origin,
+    token: address.searchParams.get("t") ?? "",
+    port: Number(address.port),
+    home,
+    userDataDir,
+    process: child,
+    stdout: () => out.stdout,
+    stderr: () => out.stderr,
+    stop() {
+      stopped ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+        const code = await waitForExit(child, 10_000);
+        cleanUp();
+        return code;
+      })();
+      return stopped;
+    },
+  };
+}
+
+/** Runs a launch that is expected to end by itself (a second launch); gives its exit code and output. */
+async function runBackendToEnd(options: StartBackendOptions = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const { child, made, out } = spawnBackend(options);
+  // "close" rather than "exit", so the output is complete.
+  const code = await new Promise<number | null>((resolve) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), options.timeoutMs ?? 15_000);
+    child.once("close", (exitCode) => {
+      clearTimeout(timer);
+      resolve(exitCode);
+    });
+  });
+  if (made) fs.rmSync(made, { recursive: true, force: true });
+  return { code, stdout: out.stdout, stderr: out.stderr };
+}
+
+interface BridgeClientOptions {
+  member?: boolean;
+  onShellRequest?: ShellRequestHandler;
+}
+
+/** A page-like client of a started back end's bridge, sending the page's Origin. */
+function connectBridgeClient(windowUrl: string, options: BridgeClientOptions = {}): SocketTransport {
+  const address = new URL(windowUrl);
+  const origin = address.origin;
+  class PageSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  }
+  return connectSocketTransport({
+    url: `ws://${address.host}/bridge`,
+    token: address.searchParams.get("t") ?? "",
+    member: options.member ?? false,
+    WebSocketImpl: PageSocket as SocketConstructor,
+    onShellRequest: options.onShellRequest,
+    log: () => undefined,
+  });
+}
