@@ -1,0 +1,2 @@
+// The account subsystem's door.
+export * from "./sign-in-return.js";

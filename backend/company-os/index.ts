@@ -1,0 +1,2 @@
+// The company OS subsystem's door.
+export * from "./releases.js";

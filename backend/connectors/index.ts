@@ -1,0 +1,2 @@
+// The connectors subsystem's door.
+export * from "./connector-access.js";

@@ -1,0 +1,3 @@
+// The team subsystem's door.
+export * from "./coo-schedule.js";
+export * from "./queues.js";
