@@ -24,7 +24,7 @@ describe("the start contract", () => {
     expect(backend.stdout().match(/QM_WINDOW_URL=/g)).toHaveLength(1);
     const page = connectBridgeClient(backend.url);
     try {
-      await expect(page.invoke("companies:current", [])).rejects.toThrow("No handler for companies:current.");
+      await expect(page.invoke("companies:current", [])).resolves.toMatchObject({ name: "My Business" });
     } finally {
       page.close();
     }
@@ -64,7 +64,7 @@ describe("the start contract", () => {
     expect(first.process.exitCode).toBeNull();
     const page = connectBridgeClient(first.url);
     try {
-      await expect(page.invoke("companies:current", [])).rejects.toThrow("No handler for companies:current.");
+      await expect(page.invoke("companies:current", [])).resolves.toMatchObject({ name: "My Business" });
     } finally {
       page.close();
     }

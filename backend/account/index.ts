@@ -1,2 +1,5 @@
 // The account subsystem's door.
 export * from "./sign-in-return.js";
+export * from "./account.js";
+export * from "./workspace-host.js";
+export * from "./walls-notes.js";

@@ -1,2 +1,3 @@
 // The company OS subsystem's door.
 export * from "./releases.js";
+export * from "./os-releases.js";

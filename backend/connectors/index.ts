@@ -1,2 +1,4 @@
 // The connectors subsystem's door.
 export * from "./connector-access.js";
+export * from "./connector-refresh.js";
+export * from "./discord-bots.js";

@@ -1,3 +1,6 @@
 // The team subsystem's door.
 export * from "./coo-schedule.js";
 export * from "./queues.js";
+export * from "./scheduler.js";
+export * from "./coo-check-ins.js";
+export * from "./assistant-files.js";

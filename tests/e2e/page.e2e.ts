@@ -9,7 +9,11 @@ const executablePath = findExecutable("chromium") ?? findExecutable("chromium-br
 if (!executablePath) console.warn("Browser tests skipped: no chromium on the search path (CI installs the chromium package).");
 
 type QmPage = {
-  qm: Record<string, unknown> & { companies: { current(): Promise<unknown> }; remote: { member: boolean } };
+  qm: Record<string, unknown> & {
+    companies: { current(): Promise<unknown> };
+    chats: { list(): Promise<unknown> };
+    remote: { member: boolean };
+  };
 };
 
 describe.skipIf(!executablePath)("the page in a browser", () => {
@@ -69,17 +73,21 @@ describe.skipIf(!executablePath)("the page in a browser", () => {
     expect(await page.evaluate(() => sessionStorage.getItem("qm:window-token"))).toBe(backend.token);
   });
 
-  it("answers a channel that has no handler yet with the back end's sentence, also after a reload", async () => {
-    const call = () =>
+  it("answers the open company, and a channel that is not built yet with the back end's sentence, also after a reload", async () => {
+    const company = () =>
+      page.evaluate(() => (window as unknown as QmPage).qm.companies.current().then((value) => (value as { name: string }).name));
+    const notBuilt = () =>
       page.evaluate(() =>
-        (window as unknown as QmPage).qm.companies.current().then(
+        (window as unknown as QmPage).qm.chats.list().then(
           () => "resolved",
           (error: Error) => error.message,
         ),
       );
-    expect(await call()).toBe("No handler for companies:current.");
+    expect(await company()).toBe("My Business");
+    expect(await notBuilt()).toBe("That is not available in this version yet.");
     await page.reload();
-    expect(await call()).toBe("No handler for companies:current.");
+    expect(await company()).toBe("My Business");
+    expect(await notBuilt()).toBe("That is not available in this version yet.");
   });
 
   it("learns member mode from the served page only", async () => {

@@ -31,12 +31,12 @@ describe.skipIf(process.platform === "win32")("the browser window", () => {
   it("starts the browser in app mode with a profile of its own", async () => {
     const { file, log } = fakeBrowser();
     const profileDir = path.join(dir, "user-data", "browser-window");
-    const child = openAppWindow("http://127.0.0.1:5000/?t=abc", { profileDir, browser: file });
+    const child = openAppWindow("http://127.0.0.1:5000/?t=abc", { profileDir, browser: file, size: { width: 1440, height: 900 } });
     expect(child).not.toBeNull();
     const deadline = Date.now() + 5_000;
     while (!fs.existsSync(log) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     const args = fs.readFileSync(log, "utf8").trim().split("\n");
-    const expected = ["--app=http://127.0.0.1:5000/?t=abc", `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check"];
+    const expected = ["--app=http://127.0.0.1:5000/?t=abc", `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check", "--window-size=1440,900"];
     if (process.getuid?.() === 0) expected.push("--no-sandbox");
     expect(args).toEqual(expected);
     expect(fs.statSync(profileDir).isDirectory()).toBe(true);

@@ -24,6 +24,8 @@ interface OpenAppWindowOptions {
   profileDir: string;
   /** The browser to start; found with findBrowser when absent. */
   browser?: string | null;
+  /** The window's first size in pixels. */
+  size?: { width: number; height: number };
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -58,8 +60,9 @@ function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Plat
   return null;
 }
 
-function appWindowArgs(url: string, profileDir: string, isRoot: boolean): string[] {
+function appWindowArgs(url: string, profileDir: string, isRoot: boolean, size?: { width: number; height: number }): string[] {
   const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check"];
+  if (size) args.push(`--window-size=${Math.round(size.width)},${Math.round(size.height)}`);
   // Chromium refuses to start as root with its sandbox on.
   if (isRoot) args.push("--no-sandbox");
   return args;
@@ -71,7 +74,7 @@ function openAppWindow(url: string, options: OpenAppWindowOptions): ChildProcess
   if (!browser) return null;
   const log = options.log ?? ((message, error) => console.warn(message, error));
   fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const child = spawn(browser, appWindowArgs(url, options.profileDir, process.getuid?.() === 0), {
+  const child = spawn(browser, appWindowArgs(url, options.profileDir, process.getuid?.() === 0, options.size), {
     detached: true,
     stdio: "ignore",
     windowsHide: false,

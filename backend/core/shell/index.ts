@@ -1,5 +1,6 @@
 // The desktop shell layer: the page server and bridge socket, the window
-// token, the browser window, the single-instance lock and the quit hooks.
+// token, the browser window, the single-instance lock, the quit hooks,
+// keep-awake and handing addresses to the system.
 export { startBridgeServer, replyErrorOf, BRIDGE_PATH } from "./server.js";
 export type { BridgeServer, BridgeServerOptions, ServerShellNoteListener } from "./server.js";
 export { makeWindowToken, tokensEqual } from "./token.js";
@@ -15,3 +16,7 @@ export { WindowBridge, windowBridge } from "./window-bridge.js";
 export type { AppWindow, SenderHandler, WindowHandler } from "./window-bridge.js";
 export { parseLaunchArgs } from "./launch-args.js";
 export type { LaunchArgs } from "./launch-args.js";
+export { KeepAwakeSwitch, syncKeepAwake, releaseKeepAwake, keepAwakeFlags, blockerCommand } from "./keep-awake.js";
+export type { BlockerCommand, KeepAwakeFlags, KeepAwakePrefs, KeepAwakeSwitchOptions } from "./keep-awake.js";
+export { openPath, openExternalUrl, openerCommand } from "./open-external.js";
+export type { OpenerOptions } from "./open-external.js";

@@ -43,6 +43,8 @@ interface BridgeServer {
   readonly url: string;
   /** Notices (focus, visibility, clicks) from any window, current or later. */
   onShellNote(listener: ServerShellNoteListener): () => void;
+  /** The Permissions-Policy header of every response from now on: what the page may ask the browser for. */
+  setPermissionsPolicy(policy: string): void;
   close(): Promise<void>;
 }
 
@@ -64,8 +66,8 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.destroy();
 }
 
-function plain(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { ...PAGE_SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+function plainReply(res: http.ServerResponse, headers: Readonly<Record<string, string>>, status: number, text: string): void {
+  res.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
   res.end(text);
 }
 
@@ -93,6 +95,8 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
   const windows = new Set<SocketWindow>();
   let nextWindowId = 1;
   let port = 0;
+  let securityHeaders: Readonly<Record<string, string>> = PAGE_SECURITY_HEADERS;
+  const plain = (res: http.ServerResponse, status: number, text: string) => plainReply(res, securityHeaders, status, text);
 
   const hostIsOwn = (host: string | undefined) => host !== undefined && ownHosts(port).includes(host);
   const originIsOwn = (origin: string | undefined) => origin !== undefined && ownHosts(port).some((host) => origin === `http://${host}`);
@@ -121,7 +125,7 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     const isPage = pathname === "/" || pathname === "/index.html";
     if (isPage) body = Buffer.from(withMemberFlag(body.toString("utf8"), member), "utf8");
     res.writeHead(200, {
-      ...PAGE_SECURITY_HEADERS,
+      ...securityHeaders,
       "Content-Type": contentTypeOf(file),
       "Content-Length": String(body.length),
       // The page itself carries the member flag of this launch; never reuse it.
@@ -230,6 +234,9 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
       return () => {
         noteListeners.delete(listener);
       };
+    },
+    setPermissionsPolicy(policy) {
+      securityHeaders = { ...PAGE_SECURITY_HEADERS, "Permissions-Policy": policy };
     },
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -1,0 +1,2 @@
+// The build mode and apps subsystem's door.
+export * from "./indexers.js";

@@ -1,0 +1,432 @@
+// Registers every request channel of the bridge, in the channel table's
+// order. Subsystem 1's own channels are answered here; a channel whose
+// subsystem is not in this build yet keeps its guards, refusals and argument
+// checks, and then answers NOT_YET.
+import { CHANNELS } from "../../bridge/channels.js";
+import type { ChannelName } from "../../bridge/channels.js";
+import { isSmallImageDataUrl } from "../../common/index.js";
+import { appUpdateState, checkAppUpdate, installAppUpdate } from "./app-update.js";
+import { currentCompany, hasLinkedCompany, listCompanies, openWorkspace, revealCompany, workspaceInfo } from "./company/index.js";
+import { takePendingLink } from "./deep-links.js";
+import type { BridgeHandler, HandlerRegistry } from "./handlers.js";
+import { registerHandler, registerSenderHandler, remoteCaller } from "./handlers.js";
+import { currentModelsManifest } from "./models/index.js";
+import { workspaceQueue } from "./scope.js";
+import type { SerialQueue } from "./scope.js";
+import { setBadgeCount } from "./shell/badge.js";
+import { syncKeepAwake } from "./shell/keep-awake.js";
+import type { KeepAwakePrefs } from "./shell/keep-awake.js";
+import type { AppWindow, SenderHandler } from "./shell/window-bridge.js";
+import { registerSpeechHandlers } from "./speech.js";
+import {
+  clearLastOps,
+  getFolders,
+  getNav,
+  getPins,
+  getPrefs,
+  getShortcuts,
+  onPrefsWritten,
+  setFolders,
+  setLastOps,
+  setNavRoom,
+  setPins,
+  setPrefs,
+  setShortcuts,
+} from "./stores/index.js";
+
+export { registerBridgeHandlers, defaultBridgeServices, NOT_YET, REFUSALS, UNKNOWN_METHOD };
+export type { BridgeServices, RegisterOptions, HandlerRegistrar };
+
+/** The answer of every channel whose subsystem is not in this build yet. */
+const NOT_YET = "That is not available in this version yet.";
+
+const REFUSALS = Object.freeze({
+  setRole: "Everyone joins as a team member for now.",
+  removeDevice: "Devices arrive with member sign-in.",
+  profileChange: "That profile change is not valid. Try again.",
+  choosePerson: "Choose a person and try again.",
+  members: "Not available for members.",
+  assistantChange: "That change is not valid. Try again.",
+  paAnswer: "Only the person this PA works for can answer it.",
+  paSetUp: "Only a team member can set up a PA.",
+  roomMissing: "That group chat could not be found.",
+  photoKind: "Choose a JPEG, PNG or WebP photo under 48 KB.",
+  notAnImage: "That file is not an image the app can read.",
+  chooseBot: "Choose a bot and try again.",
+  photoInvalid: "That photo is not valid. Choose another one.",
+  orbColour: "Choose one of the preset colors.",
+  uploads: "Attach files from the + menu on this Mac.",
+  filesRead: "Open attachments from a member window.",
+  attachmentsRead: "Open attachments from the chat on this Mac.",
+  pluginRemove: "Only the founder can remove a plugin here.",
+  ownerPhone: "A paired owner phone is required.",
+  companyMissing: "That company could not be found.",
+});
+
+const UNKNOWN_METHOD = Object.freeze({
+  ok: false as const,
+  reason: "unknown-method",
+  message: "That is not something a team member can do.",
+});
+
+/** Most connector logo names one call may ask for. */
+const MAX_LOGOS = 64;
+
+type Awaitable<T> = T | Promise<T>;
+
+/** What the registration calls; tests replace any of it. */
+interface BridgeServices {
+  memberMode(): Awaitable<{ member: boolean }>;
+  isMemberMethod(name: string): Awaitable<boolean>;
+  releaseSessionTails(windowId: number): Awaitable<void>;
+  onPrefsWritten(listener: (prefs: KeepAwakePrefs) => void): unknown;
+  syncKeepAwake(prefs: KeepAwakePrefs): void;
+  /** The queue of workspace moves and onboarding: one at a time, in call order. */
+  queue: SerialQueue;
+  /** The work of the moves and onboarding that run on the queue, arriving with their subsystems. */
+  moveSave(): Awaitable<unknown>;
+  moveOpen(): Awaitable<unknown>;
+  onboardingApply(folder: unknown, actions: unknown): Awaitable<unknown>;
+  onboardingCreate(name: unknown, parent: unknown, website: unknown): Awaitable<unknown>;
+  // Subsystem 1's own work.
+  currentCompany(): unknown;
+  listCompanies(): ReadonlyArray<{ id: string }>;
+  workspaceInfo(): unknown;
+  revealCompany(): Awaitable<void>;
+  openWorkspace(): Awaitable<void>;
+  hasWorkspace(): Awaitable<boolean>;
+  setBadge(count: unknown): void;
+  modelsManifest(): unknown;
+  takePendingLink(): string | null;
+  appUpdateState(): unknown;
+  checkAppUpdate(): Awaitable<unknown>;
+  installAppUpdate(): Awaitable<void>;
+  getPrefs(): Awaitable<unknown>;
+  setPrefs(patch: unknown): Awaitable<void>;
+  getPins(): Awaitable<unknown>;
+  setPins(companyId: unknown, ids: unknown): Awaitable<unknown>;
+  getFolders(): Awaitable<unknown>;
+  setFolders(companyId: unknown, folders: unknown): Awaitable<unknown>;
+  getShortcuts(): Awaitable<unknown>;
+  setShortcuts(map: unknown): Awaitable<unknown>;
+  getNav(): Awaitable<unknown>;
+  setNavRoom(room: unknown): Awaitable<void>;
+  setLastOps(companyId: unknown, ref: unknown): Awaitable<void>;
+  clearLastOps(companyId: unknown, ref?: unknown): Awaitable<void>;
+}
+
+type HandlerRegistrar = Pick<HandlerRegistry, "registerHandler" | "registerSenderHandler" | "remoteCaller">;
+
+interface RegisterOptions {
+  registry?: HandlerRegistrar;
+  services?: Partial<BridgeServices>;
+  /** Registers the seven dictation channels; start-up passes the dictation module's own. */
+  registerSpeech?: (register: (channel: string, handler: BridgeHandler) => void) => void;
+}
+
+// Other subsystems load on first use, so their doors may import the core without a loading cycle.
+const remote = () => import("../remote/index.js");
+const runs = () => import("../runs/index.js");
+const companyOs = () => import("../company-os/index.js");
+
+function notYet(): never {
+  throw new Error(NOT_YET);
+}
+
+function refuse(sentence: string): never {
+  throw new Error(sentence);
+}
+
+function defaultBridgeServices(): BridgeServices {
+  return {
+    memberMode: async () => (await remote()).memberMode(),
+    isMemberMethod: async (name) => (await remote()).isMemberMethod(name),
+    releaseSessionTails: async (windowId) => (await runs()).releaseSessionTails(windowId),
+    onPrefsWritten: (listener) => onPrefsWritten(listener),
+    syncKeepAwake: (prefs) => syncKeepAwake(prefs),
+    queue: workspaceQueue,
+    moveSave: notYet,
+    moveOpen: notYet,
+    onboardingApply: notYet,
+    onboardingCreate: notYet,
+    currentCompany: () => currentCompany(),
+    listCompanies: () => listCompanies(),
+    workspaceInfo: () => workspaceInfo(),
+    revealCompany: () => revealCompany(),
+    openWorkspace: () => openWorkspace(),
+    hasWorkspace: async () => {
+      const os = await companyOs();
+      const template = await os.activeTemplateRoot();
+      const states = await Promise.all(listCompanies().map(async (company) => (await os.linkInfo(company, template)).state));
+      return hasLinkedCompany(states);
+    },
+    setBadge: (count) => setBadgeCount(count),
+    modelsManifest: () => currentModelsManifest(),
+    takePendingLink: () => takePendingLink(),
+    appUpdateState: () => appUpdateState(),
+    checkAppUpdate: () => checkAppUpdate(),
+    installAppUpdate: () => installAppUpdate(),
+    getPrefs: () => getPrefs(),
+    setPrefs: (patch) => setPrefs(patch),
+    getPins: () => getPins(),
+    setPins: (companyId, ids) => setPins(companyId, ids),
+    getFolders: () => getFolders(),
+    setFolders: (companyId, folders) => setFolders(companyId, folders),
+    getShortcuts: () => getShortcuts(),
+    setShortcuts: (map) => setShortcuts(map),
+    getNav: () => getNav(),
+    setNavRoom: (room) => setNavRoom(room),
+    setLastOps: (companyId, ref) => setLastOps(companyId, ref),
+    clearLastOps: (companyId, ref) => clearLastOps(companyId, ref),
+  };
+}
+
+const isText = (value: unknown): value is string => typeof value === "string";
+const isNonBlankText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A profile change: an object whose name, when present, is text and whose photo, when present, is text or null. */
+function checkProfileChange(change: unknown): void {
+  if (!isPlainObject(change)) refuse(REFUSALS.profileChange);
+  if ("name" in change && change.name !== undefined && !isText(change.name)) refuse(REFUSALS.profileChange);
+  if ("photo" in change && change.photo !== undefined && change.photo !== null && !isText(change.photo)) refuse(REFUSALS.profileChange);
+}
+
+/** The bytes each accepted photo type starts with; a data URL whose payload does not is no image. */
+const IMAGE_SIGNATURES: ReadonlyArray<{ prefix: string; matches: (bytes: Buffer) => boolean }> = [
+  { prefix: "data:image/png;base64,", matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { prefix: "data:image/jpeg;base64,", matches: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    prefix: "data:image/webp;base64,",
+    matches: (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
+  },
+];
+
+function looksLikeImage(dataUrl: string): boolean {
+  const kind = IMAGE_SIGNATURES.find((entry) => dataUrl.startsWith(entry.prefix));
+  return kind !== undefined && kind.matches(Buffer.from(dataUrl.slice(kind.prefix.length), "base64"));
+}
+
+function registerBridgeHandlers(options: RegisterOptions = {}): void {
+  const registry: HandlerRegistrar = options.registry ?? { registerHandler, registerSenderHandler, remoteCaller };
+  const s: BridgeServices = { ...defaultBridgeServices(), ...options.services };
+  const register = (channel: string, handler: BridgeHandler) => registry.registerHandler(channel, handler);
+  const founderComputer = async () => !(await s.memberMode()).member;
+  const refuseForMembers = async () => {
+    if (!(await founderComputer())) refuse(REFUSALS.members);
+  };
+
+  const handlers: Partial<Record<ChannelName, BridgeHandler>> = {
+    // account
+    "account:set-profile": (change) => {
+      checkProfileChange(change);
+      return notYet();
+    },
+
+    // workspace-host: nothing of it runs on a member's computer.
+    "workspace-host:find": async () => {
+      await refuseForMembers();
+      return notYet();
+    },
+    "workspace-host:move-save": async () => {
+      await refuseForMembers();
+      return s.queue(() => s.moveSave());
+    },
+    "workspace-host:move-open": async () => {
+      await refuseForMembers();
+      return s.queue(() => s.moveOpen());
+    },
+    "workspace-host:move-cancel": async () => {
+      await refuseForMembers();
+      return notYet();
+    },
+    "workspace-host:move-reveal": async () => {
+      await refuseForMembers();
+      return notYet();
+    },
+    "workspace-host:reset": async () => {
+      await refuseForMembers();
+      return notYet();
+    },
+
+    // appUpdate
+    "appUpdate:state": () => s.appUpdateState(),
+    "appUpdate:check": () => s.checkAppUpdate(),
+    "appUpdate:install": () => s.installAppUpdate(),
+
+    // members
+    "members:set-profile": (personId, change) => {
+      if (!isNonBlankText(personId)) refuse(REFUSALS.choosePerson);
+      checkProfileChange(change);
+      return notYet();
+    },
+    "members:set-role": () => refuse(REFUSALS.setRole),
+    "members:remove-device": () => refuse(REFUSALS.removeDevice),
+
+    // security
+    "security:set-person": (personId) => {
+      if (!isNonBlankText(personId)) refuse(REFUSALS.choosePerson);
+      return notYet();
+    },
+
+    // assistants
+    "assistants:set": (change) => {
+      if (!isPlainObject(change)) refuse(REFUSALS.assistantChange);
+      return notYet();
+    },
+    "assistants:respond": async () => {
+      if (await founderComputer()) refuse(REFUSALS.paAnswer);
+      return notYet();
+    },
+    "assistants:mine": async () => {
+      if (await founderComputer()) refuse(REFUSALS.paSetUp);
+      return notYet();
+    },
+    "assistants:set-look": async () => {
+      if (await founderComputer()) refuse(REFUSALS.paSetUp);
+      return notYet();
+    },
+
+    // remote
+    "remote:call": async (method) => {
+      if (!isText(method) || !(await s.isMemberMethod(method))) return { ...UNKNOWN_METHOD };
+      // Calling the owner's desktop (arguments that are not a list count as none) arrives with the member link.
+      return notYet();
+    },
+    "remote:pending-link": () => s.takePendingLink(),
+    "remote:relaunch": async () => {
+      if (await founderComputer()) return false;
+      return notYet();
+    },
+
+    // models
+    "models:manifest": () => s.modelsManifest(),
+
+    // rooms
+    "rooms:set-picture": (roomId, picture) => {
+      if (!isNonBlankText(roomId)) refuse(REFUSALS.roomMissing);
+      if (picture !== null && picture !== undefined) {
+        if (!isSmallImageDataUrl(picture)) refuse(REFUSALS.photoKind);
+        if (!looksLikeImage(picture as string)) refuse(REFUSALS.notAnImage);
+      }
+      return notYet();
+    },
+
+    // employees
+    "employees:set-photo": (botId, photo) => {
+      if (!isNonBlankText(botId)) refuse(REFUSALS.chooseBot);
+      if (photo !== null && photo !== undefined && !isText(photo)) refuse(REFUSALS.photoInvalid);
+      return notYet();
+    },
+    "employees:set-orb": (botId, colour) => {
+      if (!isNonBlankText(botId)) refuse(REFUSALS.chooseBot);
+      if (colour !== null && colour !== undefined && !isText(colour)) refuse(REFUSALS.orbColour);
+      return notYet();
+    },
+
+    // attachments and files: the founder attaches from the composer; members upload through the member door.
+    "attachments:read-image": () => refuse(REFUSALS.attachmentsRead),
+    "attachments:read": () => refuse(REFUSALS.attachmentsRead),
+    "files:begin": () => refuse(REFUSALS.uploads),
+    "files:piece": () => refuse(REFUSALS.uploads),
+    "files:finish": () => refuse(REFUSALS.uploads),
+    "files:cancel": () => refuse(REFUSALS.uploads),
+    "files:read": () => refuse(REFUSALS.filesRead),
+
+    // connectors
+    "connectors:logos": (names) => {
+      if (!Array.isArray(names) || names.length > MAX_LOGOS || !names.every(isNonBlankText)) return {};
+      return notYet();
+    },
+    "connectors:remove": async () => {
+      if (!(await founderComputer()) || registry.remoteCaller()?.role === "member") refuse(REFUSALS.pluginRemove);
+      return notYet();
+    },
+
+    // prefs, pins, folders, shortcuts, nav
+    "prefs:get": () => s.getPrefs(),
+    "prefs:set": async (patch) => {
+      await s.setPrefs(patch);
+    },
+    "pins:get": () => s.getPins(),
+    "pins:set": (companyId, ids) => s.setPins(companyId, ids),
+    "folders:get": () => s.getFolders(),
+    "folders:set": (companyId, folders) => s.setFolders(companyId, folders),
+    "shortcuts:get": () => s.getShortcuts(),
+    "shortcuts:set": (map) => s.setShortcuts(map),
+    "nav:get": () => s.getNav(),
+    "nav:set-room": async (room) => {
+      await s.setNavRoom(room);
+    },
+    "nav:set-last-ops": async (companyId, ref) => {
+      await s.setLastOps(companyId, ref);
+    },
+    "nav:clear-last-ops": async (companyId, ref) => {
+      await s.clearLastOps(companyId, ref ?? undefined);
+    },
+
+    // push
+    "push:preview-key": () => {
+      if (registry.remoteCaller()?.role !== "owner") refuse(REFUSALS.ownerPhone);
+      return notYet();
+    },
+
+    // badge, workspace, companies
+    "badge:set": (count) => {
+      s.setBadge(count);
+    },
+    "workspace:info": () => s.workspaceInfo(),
+    "workspace:open": async () => {
+      await s.openWorkspace();
+    },
+    "companies:current": () => s.currentCompany(),
+    "companies:reveal": async () => {
+      await s.revealCompany();
+    },
+
+    // onboarding
+    "onboarding:link-state": (companyId) => {
+      if (companyId !== null && companyId !== undefined && !s.listCompanies().some((company) => company.id === companyId)) {
+        refuse(REFUSALS.companyMissing);
+      }
+      return notYet();
+    },
+    "onboarding:has-workspace": () => s.hasWorkspace(),
+    "onboarding:apply": (folder, actions) => s.queue(() => s.onboardingApply(folder, actions)),
+    "onboarding:create-new": (name, parent, website) => s.queue(() => s.onboardingCreate(name, parent, website)),
+  };
+
+  // Window-only: a live-output tail belongs to the window that asked for it, and goes when the window does.
+  const tailingWindows = new Set<number>();
+  const noteTailingWindow = (window: AppWindow) => {
+    if (tailingWindows.has(window.id)) return;
+    tailingWindows.add(window.id);
+    window.onClosed(() => {
+      tailingWindows.delete(window.id);
+      void Promise.resolve()
+        .then(() => s.releaseSessionTails(window.id))
+        .catch((error: unknown) => console.warn("[sessions] the tails of a closed window could not be dropped:", error));
+    });
+  };
+  const senderHandlers: Partial<Record<ChannelName, SenderHandler>> = {
+    "sessions:tail": (window) => {
+      noteTailingWindow(window);
+      return notYet();
+    },
+    "sessions:untail": () => notYet(),
+  };
+
+  const registerSpeech = options.registerSpeech ?? ((next) => registerSpeechHandlers(next));
+  registerSpeech(register);
+  for (const spec of CHANNELS) {
+    if (spec.group === "speech") continue;
+    // Every written preferences value moves the keep-awake switch.
+    if (spec.channel === "prefs:get") s.onPrefsWritten((prefs) => s.syncKeepAwake(prefs));
+    if (spec.windowOnly) {
+      registry.registerSenderHandler(spec.channel, senderHandlers[spec.channel] ?? notYet);
+      continue;
+    }
+    register(spec.channel, handlers[spec.channel] ?? notYet);
+  }
+}

@@ -1,0 +1,175 @@
+// The models manifest in use: the built-in one until a later one arrives from
+// the cache or the update server. Fetches are spaced out, one at a time, and
+// nothing here ever fails its caller; the manifest only moves forward in time.
+import { BUILTIN_MODELS_MANIFEST, catalogFromManifest, newerManifest, parseModelsManifest } from "../../../common/models.js";
+import type { CatalogModel, ModelsManifest } from "../../../common/models.js";
+import { readJsonOr, writeJsonAtomic } from "../files.js";
+import { HTTP_RETRY_SCHEDULE, RequestTimeout, getJson, runEffect, safeUrl, timeoutEffect } from "../http.js";
+import type { FetchLike, RetrySchedule } from "../http.js";
+
+export type { ModelsManifestCache, ModelsManifestStoreOptions };
+export {
+  ModelsManifestStore,
+  MODELS_MANIFEST_FILE,
+  MODELS_MANIFEST_PATH,
+  MANIFEST_FETCH_TIMEOUT_MS,
+  REFETCH_AFTER_SUCCESS_MS,
+  REFETCH_AFTER_FAILURE_MS,
+  parseModelsManifestCache,
+};
+
+/** The cache file in the user-data folder. */
+const MODELS_MANIFEST_FILE = "models-manifest.json";
+/** Where the update server publishes the manifest. */
+const MODELS_MANIFEST_PATH = "/app/models-manifest.json";
+/** The deadline of one attempt and of the whole fetch, retries included. */
+const MANIFEST_FETCH_TIMEOUT_MS = 10_000;
+const REFETCH_AFTER_SUCCESS_MS = 60 * 60_000;
+const REFETCH_AFTER_FAILURE_MS = 5 * 60_000;
+
+/** The file `models-manifest.json`. */
+interface ModelsManifestCache {
+  /** When the last successful fetch happened, in ms since 1970. */
+  fetchedAtMs: number;
+  /** The manifest in use after that fetch. */
+  manifest: ModelsManifest;
+}
+
+interface ModelsManifestStoreOptions {
+  /** Path of the cache file; asked each time, so the user-data folder may be settled late. */
+  cacheFile: () => string;
+  /** Base address of the update server, without a trailing slash. */
+  updateHost: () => string;
+  /** Told of every change of the manifest in use. */
+  onChange: (manifest: ModelsManifest) => void;
+  now?: () => number;
+  fetchImpl?: FetchLike;
+  retry?: RetrySchedule;
+  timeoutMs?: number;
+  warn?: (message: string, detail: string) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The cache when it has a usable fetch time and a valid manifest, else null. */
+function parseModelsManifestCache(value: unknown): ModelsManifestCache | null {
+  if (!isRecord(value)) return null;
+  const { fetchedAtMs } = value;
+  if (typeof fetchedAtMs !== "number" || !Number.isFinite(fetchedAtMs)) return null;
+  const manifest = parseModelsManifest(value.manifest);
+  return manifest ? { fetchedAtMs, manifest } : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class ModelsManifestStore {
+  private manifest: ModelsManifest = BUILTIN_MODELS_MANIFEST;
+  private catalogue: readonly CatalogModel[] = catalogFromManifest(BUILTIN_MODELS_MANIFEST);
+  private fetchedMs: number | null = null;
+  private failedMs: number | null = null;
+  private inFlight: Promise<void> | null = null;
+  private readonly now: () => number;
+  private readonly warn: (message: string, detail: string) => void;
+
+  constructor(private readonly options: ModelsManifestStoreOptions) {
+    this.now = options.now ?? Date.now;
+    this.warn = options.warn ?? ((message, detail) => console.warn(message, detail));
+  }
+
+  current(): ModelsManifest {
+    return this.manifest;
+  }
+
+  /** The catalogue of the manifest in use. */
+  catalog(): readonly CatalogModel[] {
+    return this.catalogue;
+  }
+
+  get lastFetchedMs(): number | null {
+    return this.fetchedMs;
+  }
+
+  get lastFailedMs(): number | null {
+    return this.failedMs;
+  }
+
+  /** Takes a later cached manifest, then starts a refresh without waiting for it. */
+  async load(): Promise<void> {
+    const cache = parseModelsManifestCache(await readJsonOr(this.options.cacheFile(), null));
+    // A cache older than the manifest in use is ignored, so a fetch is due at once.
+    if (cache && Date.parse(cache.manifest.updatedAt) >= Date.parse(this.manifest.updatedAt)) {
+      this.use(newerManifest(this.manifest, cache.manifest));
+      this.fetchedMs = cache.fetchedAtMs;
+    }
+    void this.refresh();
+  }
+
+  /** Settles when the due fetch, if any, has ended; never rejects. */
+  refresh(): Promise<void> {
+    if (this.inFlight) return this.inFlight;
+    if (!this.isDue()) return Promise.resolve();
+    const fetching = this.fetchManifest().finally(() => {
+      if (this.inFlight === fetching) this.inFlight = null;
+    });
+    this.inFlight = fetching;
+    return fetching;
+  }
+
+  private isDue(): boolean {
+    const now = this.now();
+    // A time after now (a clock set back) never holds a fetch off.
+    const within = (at: number | null, spanMs: number): boolean => at !== null && at <= now && now - at < spanMs;
+    return !within(this.fetchedMs, REFETCH_AFTER_SUCCESS_MS) && !within(this.failedMs, REFETCH_AFTER_FAILURE_MS);
+  }
+
+  private async fetchManifest(): Promise<void> {
+    let fetched: ModelsManifest | null;
+    try {
+      fetched = parseModelsManifest(await this.download());
+      if (!fetched) throw new Error("The update server sent a models manifest that is not valid.");
+    } catch (error) {
+      // Warn once per run of failures; a computer offline for a day would otherwise log every 5 minutes.
+      if (this.failedMs === null) this.warn("[models] The models manifest could not be fetched:", messageOf(error));
+      this.failedMs = this.now();
+      return;
+    }
+    const previous = this.manifest;
+    this.use(newerManifest(previous, fetched));
+    this.fetchedMs = this.now();
+    this.failedMs = null;
+    const cache: ModelsManifestCache = { fetchedAtMs: this.fetchedMs, manifest: this.manifest };
+    try {
+      await writeJsonAtomic(this.options.cacheFile(), cache);
+    } catch (error) {
+      this.warn("[models] The models manifest cache could not be written:", messageOf(error));
+    }
+    if (JSON.stringify(this.manifest) === JSON.stringify(previous)) return;
+    try {
+      this.options.onChange(this.manifest);
+    } catch (error) {
+      this.warn("[models] The models manifest change could not be announced:", messageOf(error));
+    }
+  }
+
+  private download(): Promise<unknown> {
+    const url = `${this.options.updateHost()}${MODELS_MANIFEST_PATH}`;
+    const timeoutMs = this.options.timeoutMs ?? MANIFEST_FETCH_TIMEOUT_MS;
+    const request = getJson(
+      url,
+      { method: "GET", headers: { accept: "application/json" }, cache: "no-store" },
+      { timeoutMs, retry: this.options.retry ?? HTTP_RETRY_SCHEDULE, fetchImpl: this.options.fetchImpl },
+    );
+    return runEffect(timeoutEffect(request, timeoutMs, () => new RequestTimeout(safeUrl(url), timeoutMs)));
+  }
+
+  /** Swaps manifest and catalogue together, so no reader sees one without the other. */
+  private use(manifest: ModelsManifest): void {
+    if (manifest === this.manifest) return;
+    this.manifest = manifest;
+    this.catalogue = catalogFromManifest(manifest);
+  }
+}

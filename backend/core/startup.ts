@@ -1,0 +1,460 @@
+// The back end's entry: in which order every module starts, which start
+// failures are tolerated, and how the application ends. Each module owns its
+// own start and stop work; this file fixes the order, which others rely on:
+// handlers exist only after the stores they read are prepared, and the
+// window opens only after member mode had its chance to settle.
+import path from "node:path";
+import { registerBridgeHandlers } from "./bridge-handlers.js";
+import { currentCompany, ensureWorkspace, listCompanies, onCompanyChanged, activeCompany } from "./company/index.js";
+import type { CompanyView } from "./company/index.js";
+import { claimInstanceWithLinks } from "./deep-links.js";
+import { startCompanyFolderWatcher } from "./folder-watcher.js";
+import { broadcastEvent } from "./handlers.js";
+import { loadModelsManifest } from "./models/index.js";
+import { configureMainWindow, createMainWindow, installWindowAllClosedRule, reopenMainWindow, secondActivation } from "./main-window.js";
+import { startAppUpdater } from "./app-update.js";
+import {
+  installQuitSignals,
+  makeWindowToken,
+  onQuit,
+  parseLaunchArgs,
+  setExitAction,
+  startBridgeServer,
+  windowBridge,
+} from "./shell/index.js";
+import type { BridgeServer, LaunchArgs, QuitHook } from "./shell/index.js";
+import { releaseKeepAwake, syncKeepAwake } from "./shell/keep-awake.js";
+import type { KeepAwakePrefs } from "./shell/keep-awake.js";
+import { getPrefs, setNativeThemeSource, setPhoneAccessDriver, themeAtStart } from "./stores/index.js";
+import type { ThemePreference } from "../../common/prefs.js";
+import { appRootDir, initUserDataDir } from "./user-data.js";
+import { installPermissionPolicy } from "./window-policy.js";
+
+export {
+  bootStep,
+  raceMemberMode,
+  runReadySteps,
+  readySteps,
+  registerLoadTimeHooks,
+  shellQuitHook,
+  hostAuthorizationListener,
+  companyChangedPayload,
+  broadcastCompanyChanged,
+  startApp,
+  MEMBER_MODE_WAIT_MS,
+};
+export type { BootLog, ReadyStep, ReadyServices, HostServices, QuitServices, LoadTimeHooks, CompanyChangedPayload };
+
+type BootLog = (message: string, error?: unknown) => void;
+type Awaitable<T> = T | Promise<T>;
+
+const warn: BootLog = (message, error) => (error === undefined ? console.warn(message) : console.warn(message, error));
+
+/** How long the first member-mode refresh may hold the window back. */
+const MEMBER_MODE_WAIT_MS = 4_000;
+
+/** Runs one start-up step; a failure is logged and the boot goes on with the next step. */
+async function bootStep(name: string, step: () => unknown, log: BootLog = warn): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    log(`[boot] ${name} could not start:`, error);
+  }
+}
+
+/**
+ * Settles with the refresh or after the wait, whichever comes first. A refresh
+ * that takes longer goes on in the background; its later failure is member
+ * mode's own to report.
+ */
+function raceMemberMode(refresh: () => Promise<unknown>, waitMs: number = MEMBER_MODE_WAIT_MS): Promise<void> {
+  const running = Promise.resolve().then(refresh);
+  running.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, waitMs);
+    timer.unref();
+  });
+  return Promise.race([running.then(() => undefined), waited]).finally(() => clearTimeout(timer));
+}
+
+/** A step of the platform-ready sequence: "boot" steps run through bootStep, the others are called directly. */
+interface ReadyStep {
+  name: string;
+  boot: boolean;
+  run: () => unknown;
+}
+
+async function runReadySteps(steps: readonly ReadyStep[], log: BootLog = warn): Promise<void> {
+  for (const step of steps) {
+    if (step.boot) await bootStep(step.name, step.run, log);
+    else await step.run();
+  }
+}
+
+/** What the host-authorization listener starts and stops. */
+interface HostServices {
+  memberMode(): { member: boolean };
+  startConnect(): Awaitable<void>;
+  stopConnect(): Awaitable<void>;
+  setRelayWorkspace(workspaceId: string | null): Awaitable<void>;
+  refreshMemberMode(): Promise<unknown>;
+}
+
+/** While this computer hosts the company (or runs as a member), the remote tunnel runs. */
+function hostAuthorizationListener(s: HostServices, log: BootLog = warn): (authorized: boolean) => void {
+  const background = (what: string, work: () => unknown) => {
+    const failed = (error: unknown) => log(`[boot] ${what} failed:`, error);
+    try {
+      void Promise.resolve(work()).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  };
+  return (authorized) => {
+    if (authorized || s.memberMode().member) {
+      background("the remote tunnel start", () => s.startConnect());
+      void s.refreshMemberMode().catch(() => undefined);
+    } else {
+      background("the remote tunnel stop", () => s.stopConnect());
+      background("the relay link stop", () => s.setRelayWorkspace(null));
+    }
+  };
+}
+
+/** Everything the platform-ready sequence calls, in the order it calls them. */
+interface ReadyServices extends HostServices {
+  setNativeThemeSource(theme: ThemePreference): void;
+  themeAtStart(): ThemePreference;
+  installPermissionPolicy(): void;
+  initAccount(): Awaitable<void>;
+  initOsReleases(): Awaitable<void>;
+  ensureWorkspace(): Awaitable<void>;
+  startEventLog(): Awaitable<void>;
+  startUploadSweeper(): Awaitable<void>;
+  sweepAssistantMcpFiles(maxAgeMs: number): Promise<void>;
+  startRoomBroker(): Awaitable<void>;
+  initRuns(): Awaitable<void>;
+  initSessions(): Awaitable<void>;
+  initRoomDispatcher(): Awaitable<void>;
+  startRoomActivity(): Awaitable<void>;
+  loadModelsManifest(): Awaitable<void>;
+  registerBridgeHandlers(): void;
+  /** The start contract's one line: the window's address, once the bridge answers. */
+  announceWindowAddress(): void;
+  initPhoneReachability(): void;
+  startPhoneServer(): Awaitable<void>;
+  getPrefs(): Promise<KeepAwakePrefs>;
+  syncKeepAwake(prefs: KeepAwakePrefs): void;
+  releaseKeepAwake(): void;
+  startProviderRefresh(): void;
+  restoreHolds(): Awaitable<void>;
+  rearmHoldTimers(): unknown;
+  onCompanyChanged(listener: () => unknown): void;
+  initRelayLink(): void;
+  initMemberMode(): void;
+  lockMemberMode(): void;
+  createMainWindow(): unknown;
+  startWorkspaceHostCheck(): void;
+  onHostAuthorizationChanged(listener: (authorized: boolean) => void): unknown;
+  hostAuthorized(): boolean;
+  startAppUpdater(): void;
+  startScheduler(): void;
+  startConnectorRefresh(): void;
+  startAppsIndexer(): void;
+  startAssetsIndexer(): void;
+  startCooCheckIns(): void;
+  installWallsNotes(): void;
+  startCompanyFolderWatcher(): Awaitable<unknown>;
+  initChannelChecks(): void;
+  initBots(): void;
+  /** From here on a later launch with no window open creates one (this shell's activation). */
+  enableActivation(): void;
+  setWindowFactory(factory: () => unknown): void;
+  log?: BootLog;
+}
+
+function readySteps(s: ReadyServices): ReadyStep[] {
+  const log = s.log ?? warn;
+  const direct = (name: string, run: () => unknown): ReadyStep => ({ name, boot: false, run });
+  const boot = (name: string, run: () => unknown): ReadyStep => ({ name, boot: true, run });
+  // The application user model id (Windows) and the window-shortcut hook have no counterpart in a browser window.
+  return [
+    direct("theme", () => s.setNativeThemeSource(s.themeAtStart())),
+    direct("permission policy", () => s.installPermissionPolicy()),
+    boot("account", () => s.initAccount()),
+    boot("OS releases", () => s.initOsReleases()),
+    boot("workspace", () => s.ensureWorkspace()),
+    boot("phone event log", () => s.startEventLog()),
+    boot("upload sweeper", () => s.startUploadSweeper()),
+    direct("assistant tool files sweep", () => {
+      void s.sweepAssistantMcpFiles(0).catch(() => undefined);
+    }),
+    boot("room broker", () => s.startRoomBroker()),
+    boot("runs", () => s.initRuns()),
+    boot("sessions", () => s.initSessions()),
+    boot("room dispatcher", () => s.initRoomDispatcher()),
+    boot("room activity", () => s.startRoomActivity()),
+    boot("model manifest", () => s.loadModelsManifest()),
+    direct("bridge handlers", () => s.registerBridgeHandlers()),
+    direct("window address", () => s.announceWindowAddress()),
+    direct("phone reachability", () => s.initPhoneReachability()),
+    boot("phone server", () => s.startPhoneServer()),
+    direct("keep awake", async () => {
+      try {
+        s.syncKeepAwake(await s.getPrefs());
+      } catch (error) {
+        s.releaseKeepAwake();
+        log("[boot] keep awake could not start:", error);
+      }
+    }),
+    direct("provider refresh", () => s.startProviderRefresh()),
+    boot("held messages", () => s.restoreHolds()),
+    direct("hold timers", () => s.onCompanyChanged(() => s.rearmHoldTimers())),
+    direct("relay link", () => s.initRelayLink()),
+    direct("member mode refresh", () => s.initMemberMode()),
+    boot("member mode", () => raceMemberMode(() => s.refreshMemberMode())),
+    direct("member mode lock", () => s.lockMemberMode()),
+    direct("main window", () => s.createMainWindow()),
+    direct("workspace host check", () => s.startWorkspaceHostCheck()),
+    direct("host authorization", () => {
+      const listener = hostAuthorizationListener(s, log);
+      s.onHostAuthorizationChanged(listener);
+      listener(s.hostAuthorized());
+    }),
+    direct("app updater", () => s.startAppUpdater()),
+    direct("scheduler", () => s.startScheduler()),
+    direct("connector refresh", () => s.startConnectorRefresh()),
+    direct("indexers", () => {
+      s.startAppsIndexer();
+      s.startAssetsIndexer();
+    }),
+    direct("COO check-ins", () => s.startCooCheckIns()),
+    direct("walls notes", () => s.installWallsNotes()),
+    direct("company folder watcher", () => s.startCompanyFolderWatcher()),
+    direct("Discord", () => {
+      s.initChannelChecks();
+      s.initBots();
+    }),
+    direct("activation", () => s.enableActivation()),
+    direct("notification window factory", () => s.setWindowFactory(() => s.createMainWindow())),
+  ];
+}
+
+/** What the shell's own quit hook stops, in this order. */
+interface QuitServices {
+  stopUploadSweeper(): Awaitable<void>;
+  stopRelayLink(): Awaitable<void>;
+  stopMemberLink(): Awaitable<void>;
+  stopConnect(): Awaitable<void>;
+  releaseKeepAwake(): Awaitable<void>;
+  stopTailscalePolling(): Awaitable<void>;
+  stopPhoneServer(): Awaitable<void>;
+  stopEventLog(): Awaitable<void>;
+}
+
+const SHELL_QUIT_ORDER: ReadonlyArray<keyof QuitServices> = [
+  "stopUploadSweeper",
+  "stopRelayLink",
+  "stopMemberLink",
+  "stopConnect",
+  "releaseKeepAwake",
+  "stopTailscalePolling",
+  "stopPhoneServer",
+  "stopEventLog",
+];
+
+/** Runs on every quit request, so each stop must be safe to repeat; one failing stop does not keep the others from running. */
+function shellQuitHook(s: QuitServices, log: BootLog = warn): QuitHook {
+  return async () => {
+    for (const name of SHELL_QUIT_ORDER) {
+      try {
+        await s[name]();
+      } catch (error) {
+        log(`[shell] ${name} failed at quit:`, error);
+      }
+    }
+  };
+}
+
+/** The quit hooks of modules that load before the platform is ready, in load order; the shell's own hook comes last. */
+interface LoadTimeHooks {
+  /** The run engine's holder: vetoes while it stops runs, then asks for the quit again. */
+  runQuitHold: QuitHook;
+}
+
+function registerLoadTimeHooks(register: (hook: QuitHook) => void, hooks: LoadTimeHooks): void {
+  register(hooks.runQuitHold);
+}
+
+interface CompanyChangedPayload {
+  current: CompanyView;
+  companies: CompanyView[];
+}
+
+/** The payload of event:company-changed: the open company and every registered one, each with its logo. */
+function companyChangedPayload(): CompanyChangedPayload {
+  return { current: currentCompany(), companies: listCompanies() };
+}
+
+/** Pushed by the operations that change the company, after they succeed; the registry itself pushes nothing. */
+function broadcastCompanyChanged(): void {
+  broadcastEvent("event:company-changed", companyChangedPayload());
+}
+
+// Other subsystems load on first use, so their doors may import the core without a loading cycle.
+const doors = () =>
+  Promise.all([
+    import("../account/index.js"),
+    import("../company-os/index.js"),
+    import("../remote/index.js"),
+    import("../chats/index.js"),
+    import("../team/index.js"),
+    import("../runs/index.js"),
+    import("../providers/index.js"),
+    import("../connectors/index.js"),
+    import("../build/index.js"),
+  ]);
+
+/** The application: load-time work, the single-instance claim, then the platform-ready steps. */
+async function startApp(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  // 1. The user-data folder is settled before any store reads it.
+  const dataDir = initUserDataDir();
+  let args: LaunchArgs;
+  try {
+    args = parseLaunchArgs(argv);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+
+  // 2. Quit hooks of the modules that load first.
+  const [account, companyOs, remote, chats, team, runs, providers, connectors, build] = await doors();
+  registerLoadTimeHooks(onQuit, { runQuitHold: () => runs.runQuitHold() });
+
+  // 3. One running copy: a later launch hands its link over and ends here.
+  let activation = false;
+  const instance = await claimInstanceWithLinks({
+    dir: dataDir,
+    argv,
+    onSecondActivation: secondActivation,
+    onLaterLaunch: () => {
+      if (activation) reopenMainWindow();
+    },
+  });
+  if (!instance.primary) process.exit(0);
+
+  // 4. A remote debugging port belongs to the browser window, which the person (or a test) starts with its own flags.
+  // 5. The window-all-closed rule and the shell's own quit hook.
+  installWindowAllClosedRule();
+  onQuit(
+    shellQuitHook({
+      stopUploadSweeper: () => chats.stopUploadSweeper(),
+      stopRelayLink: () => remote.stopRelayLink(),
+      stopMemberLink: () => remote.stopMemberLink(),
+      stopConnect: () => remote.stopConnect(),
+      releaseKeepAwake: () => releaseKeepAwake(),
+      stopTailscalePolling: () => remote.stopTailscalePolling(),
+      stopPhoneServer: () => remote.stopPhoneServer(),
+      stopEventLog: () => remote.stopEventLog(),
+    }),
+  );
+  installQuitSignals();
+
+  // The platform is ready once the window server listens.
+  let server: BridgeServer;
+  try {
+    server = await startBridgeServer({
+      bridge: windowBridge,
+      token: makeWindowToken(),
+      port: args.port,
+      pageDir: path.join(appRootDir(), "out", "renderer"),
+      member: args.member,
+    });
+  } catch (error) {
+    await instance.release();
+    throw error;
+  }
+  // The app ends at the first quit request that no holder vetoes; only then do the windows lose the server, and the lock goes last.
+  setExitAction(() => {
+    void server
+      .close()
+      .then(() => instance.release())
+      .finally(() => process.exit(0));
+  });
+  configureMainWindow({
+    address: server.url,
+    noWindow: args.noWindow,
+    profileDir: path.join(dataDir, "browser-window"),
+    server,
+  });
+  setPhoneAccessDriver({
+    startPhoneServer: () => remote.startPhoneServer(),
+    phoneServerPort: () => remote.phoneServerPort(),
+    setPhoneAccess: (open) => remote.setPhoneAccess(open),
+  });
+
+  await runReadySteps(
+    readySteps({
+      setNativeThemeSource,
+      themeAtStart,
+      installPermissionPolicy: () => installPermissionPolicy(server),
+      initAccount: () => account.initAccount(),
+      initOsReleases: () => companyOs.initOsReleases(),
+      ensureWorkspace: () => ensureWorkspace(),
+      startEventLog: () => remote.startEventLog(),
+      startUploadSweeper: () => chats.startUploadSweeper(),
+      sweepAssistantMcpFiles: (maxAgeMs) => team.sweepAssistantMcpFiles(maxAgeMs),
+      startRoomBroker: () => chats.startRoomBroker(),
+      initRuns: () => runs.initRuns(),
+      initSessions: () => runs.initSessions(),
+      initRoomDispatcher: () => chats.initRoomDispatcher(),
+      startRoomActivity: () => chats.startRoomActivity(),
+      loadModelsManifest: () => loadModelsManifest(),
+      registerBridgeHandlers: () => registerBridgeHandlers(),
+      announceWindowAddress: () => {
+        process.stdout.write(`QM_WINDOW_URL=${server.url}\n`);
+      },
+      initPhoneReachability: () => remote.initPhoneReachability(),
+      startPhoneServer: () => remote.startPhoneServer(),
+      getPrefs: () => getPrefs(),
+      syncKeepAwake: (prefs) => syncKeepAwake(prefs),
+      releaseKeepAwake: () => releaseKeepAwake(),
+      startProviderRefresh: () => providers.startProviderRefresh(),
+      restoreHolds: () => runs.restoreHolds(),
+      rearmHoldTimers: () => runs.rearmHoldTimers(),
+      onCompanyChanged: (listener) => onCompanyChanged(listener),
+      initRelayLink: () => remote.initRelayLink(),
+      initMemberMode: () => remote.initMemberMode(),
+      refreshMemberMode: () => remote.refreshMemberMode(),
+      lockMemberMode: () => remote.lockMemberMode(),
+      createMainWindow: () => createMainWindow(),
+      startWorkspaceHostCheck: () => account.startWorkspaceHostCheck(),
+      onHostAuthorizationChanged: (listener) => account.onHostAuthorizationChanged(listener),
+      hostAuthorized: () => account.hostAuthorized(),
+      memberMode: () => remote.memberMode(),
+      startConnect: () => remote.startConnect(),
+      stopConnect: () => remote.stopConnect(),
+      setRelayWorkspace: (workspaceId) => remote.setRelayWorkspace(workspaceId),
+      startAppUpdater: () => startAppUpdater(),
+      startScheduler: () => team.startScheduler(),
+      startConnectorRefresh: () => connectors.startConnectorRefresh(),
+      startAppsIndexer: () => build.startAppsIndexer(),
+      startAssetsIndexer: () => build.startAssetsIndexer(),
+      startCooCheckIns: () => team.startCooCheckIns(),
+      installWallsNotes: () => account.installWallsNotes(),
+      startCompanyFolderWatcher: () =>
+        startCompanyFolderWatcher({
+          activeCompany: () => activeCompany(),
+          onCompanyChanged: (listener) => onCompanyChanged(listener),
+          listQueues: (root) => team.listQueues(root),
+        }),
+      initChannelChecks: () => connectors.initChannelChecks(),
+      initBots: () => connectors.initBots(),
+      enableActivation: () => {
+        activation = true;
+      },
+      setWindowFactory: (factory) => chats.setWindowFactory(factory),
+    }),
+  );
+}

@@ -1,0 +1,2 @@
+// The AI providers subsystem's door.
+export * from "./provider-refresh.js";

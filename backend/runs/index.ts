@@ -1,0 +1,4 @@
+// The runs and live sessions subsystem's door.
+export * from "./runs.js";
+export * from "./sessions.js";
+export * from "./holds.js";
