@@ -173,8 +173,8 @@ describe("refusals and argument checks", () => {
     ["employees:set-orb", ["team-ann", "blue"]],
     ["onboarding:link-state", []],
     ["onboarding:link-state", ["co-1"]],
-    ["chats:list", []],
-    ["chats:search", ["hello"]],
+    ["rooms:list", []],
+    ["chats:first-conversation", ["team-ann"]],
     ["runs:start", [{ prompt: "hi" }]],
     ["providers:install", ["claude"]],
   ])("%s %j passes the registration's checks and then answers that it is not available yet", async (channel, args) => {

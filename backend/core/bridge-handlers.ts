@@ -128,6 +128,8 @@ interface RegisterOptions {
 const remote = () => import("../remote/index.js");
 const runs = () => import("../runs/index.js");
 const companyOs = () => import("../company-os/index.js");
+const chats = () => import("../chats/index.js");
+const search = () => import("./search/index.js");
 
 function notYet(): never {
   throw new Error(NOT_YET);
@@ -302,6 +304,29 @@ function registerBridgeHandlers(options: RegisterOptions = {}): void {
 
     // models
     "models:manifest": () => s.modelsManifest(),
+
+    // chats: the rename, delete and "team-" message additions live in the work functions themselves.
+    "chats:list": async () => (await chats()).listChatItems(),
+    "chats:get": async (chatId, page) => (await chats()).getChatOrPage(chatId, page ?? undefined),
+    "chats:append-user": async (chatId, request) => (await chats()).appendFounderMessage(chatId, request),
+    "chats:rename": async (chatId, title) => (await chats()).renameConversation(chatId, title),
+    "chats:regenerate-title": async (chatId) => (await chats()).regenerateConversationTitle(chatId),
+    "chats:employee-thread": async (botId) => (await chats()).employeeThread(botId ?? undefined),
+    "chats:ops-rail": async () => (await chats()).listOpsRail(),
+    "chats:delete-agent-thread": async (botId) => (await chats()).deleteAgentThread(botId),
+    "chats:delete-chat": async (chatId) => (await chats()).deletePendingBotChat(chatId),
+    "chats:react": async (chatId, messageId, emoji) => (await chats()).reactAsFounder(chatId, messageId, emoji),
+    "chats:delete-message": async (chatId, messageId) => (await chats()).deleteMessage(chatId, messageId),
+    "chats:search": async (query, limit) => (await search()).searchChats(query, limit ?? undefined),
+
+    // seen
+    "seen:get": async () => (await chats()).getSeenMarks(),
+    "seen:mark": async (kind, companyId, conversationId) => (await chats()).markSeen(kind, companyId, conversationId),
+    "seen:unmark": async (kind, companyId, conversationId) => (await chats()).unmarkSeen(kind, companyId, conversationId),
+    "seen:import": async (marks) => (await chats()).importSeenMarks(marks),
+
+    // notify: the per-bot switches belong to the run engine; showing one is the desktop notifications'.
+    "notify:show": async (request) => (await chats()).notifyShow(request),
 
     // rooms
     "rooms:set-picture": (roomId, picture) => {

@@ -20,3 +20,6 @@ export { createMainWindow } from "./main-window.js";
 export { NOT_YET } from "./bridge-handlers.js";
 export { startApp, bootStep, companyChangedPayload, broadcastCompanyChanged } from "./startup.js";
 export type { CompanyChangedPayload } from "./startup.js";
+export { StoreFile, userDataFile, replaceEntry } from "./stores/store-file.js";
+export type { StoreIo, StoreFileOptions } from "./stores/store-file.js";
+export * from "./shell/notifications.js";

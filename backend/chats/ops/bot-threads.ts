@@ -1,0 +1,121 @@
+// A bot's history is spread over every ops conversation it took part in:
+// its own ("team-<slug>"), the general ops conversation and older ones that
+// named it. These rules decide which conversations belong to a bot and fold
+// them into one thread.
+import { CHANNEL_ID_PREFIX, OPS_ROOM_ID } from "../../../common/constants.js";
+import { normaliseAgentId } from "../../../common/ids.js";
+import type { ChatMessage, ChatRecord } from "../../../common/chat-records.js";
+
+export { BOT_ID_PREFIX, isGroupChatId, isBotChatId, isOpsConversation, botsOfConversation, ownBotOf, mergeBotThread, compareMerged };
+export type { BotThread, MergeEntry };
+
+const BOT_ID_PREFIX = "team-";
+
+/** The merged messages of all conversations of one bot; `id` is the bot id, or "ops-general" without one. */
+interface BotThread {
+  id: string;
+  agentId?: string;
+  messages: ChatMessage[];
+}
+
+/** One message of the merge with where it came from, for ordering. */
+interface MergeEntry {
+  chatId: string;
+  index: number;
+  message: ChatMessage;
+}
+
+function isGroupChatId(id: string): boolean {
+  return id.startsWith(CHANNEL_ID_PREFIX);
+}
+
+function isBotChatId(id: string): boolean {
+  return id.startsWith(BOT_ID_PREFIX);
+}
+
+/** A bot's own conversation or one kept in the ops area; never a group chat. */
+function isOpsConversation(record: Pick<ChatRecord, "id" | "room">): boolean {
+  return !isGroupChatId(record.id) && (isBotChatId(record.id) || record.room === "ops");
+}
+
+/** The bot that wrote most messages; of equal counts the one met first. */
+function mostActiveBot(messages: readonly ChatMessage[]): string | null {
+  const counts = new Map<string, number>();
+  for (const message of messages) {
+    if (typeof message.agentId !== "string" || message.agentId === "") continue;
+    const id = normaliseAgentId(message.agentId);
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  let best: string | null = null;
+  let bestCount = 0;
+  for (const [id, count] of counts) {
+    if (count > bestCount) {
+      best = id;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+/** The bots an ops conversation belongs to; other conversations belong to none. */
+function botsOfConversation(record: Pick<ChatRecord, "id" | "room" | "agentId" | "messages">): Set<string> {
+  const bots = new Set<string>();
+  if (!isOpsConversation(record)) return bots;
+  const messages = Array.isArray(record.messages) ? record.messages : [];
+  for (const candidate of [record.agentId, mostActiveBot(messages), record.id]) {
+    if (typeof candidate !== "string") continue;
+    const id = normaliseAgentId(candidate);
+    if (isBotChatId(id)) bots.add(id);
+  }
+  return bots;
+}
+
+/** The one bot a conversation is kept for: its `agentId`, or the id itself for a bot's own conversation. */
+function ownBotOf(record: Pick<ChatRecord, "id" | "agentId">): string | null {
+  if (typeof record.agentId === "string" && record.agentId !== "") return normaliseAgentId(record.agentId);
+  return isBotChatId(record.id) ? normaliseAgentId(record.id) : null;
+}
+
+function timeOf(message: ChatMessage): number {
+  const ms = Date.parse(message.at);
+  return Number.isNaN(ms) ? Number.POSITIVE_INFINITY : ms;
+}
+
+/** By time, then conversation id, then place in the conversation. */
+function compareMerged(a: MergeEntry, b: MergeEntry): number {
+  const byTime = timeOf(a.message) - timeOf(b.message);
+  if (byTime !== 0 && !Number.isNaN(byTime)) return byTime;
+  if (a.chatId !== b.chatId) return a.chatId < b.chatId ? -1 : 1;
+  return a.index - b.index;
+}
+
+/**
+ * Folds conversations into one thread. Only the bot's own conversation can
+ * take card answers, so open cards elsewhere are shown closed.
+ */
+function mergeBotThread(chats: readonly ChatRecord[], botId?: string): BotThread {
+  const entries: MergeEntry[] = [];
+  for (const chat of chats) {
+    const answersCards = botId !== undefined && chat.id === botId;
+    chat.messages.forEach((stored, index) => {
+      let message: ChatMessage = { ...stored };
+      if (chat.origin === "scheduled") message.origin = "scheduled";
+      const card = message.card;
+      if (card && !answersCards && card.kind !== "concern" && !card.answer && !card.closed) {
+        message = { ...message, card: { ...card, closed: true } };
+      }
+      entries.push({ chatId: chat.id, index, message });
+    });
+  }
+  entries.sort(compareMerged);
+  const seen = new Set<string>();
+  const messages: ChatMessage[] = [];
+  for (const { message } of entries) {
+    if (message.id) {
+      if (seen.has(message.id)) continue;
+      seen.add(message.id);
+    }
+    messages.push(message);
+  }
+  return botId === undefined ? { id: OPS_ROOM_ID, messages } : { id: botId, agentId: botId, messages };
+}

@@ -1,0 +1,156 @@
+// The process state of the chat store: the one lock per conversation, the
+// company checks, the save hook and group-chat listeners, and the few
+// neighbours the store tells about its changes.
+import { broadcastEvent, keyedSerialLock, runLockedForCompany, workspaceRoot } from "../../core/index.js";
+import type { KeyedSerialLock } from "../../core/index.js";
+import type { ChatRecord, RoomPost } from "../../../common/index.js";
+import { chatKey, isGroupChat, isOpsConversation } from "./chat-file.js";
+
+export {
+  COMPANY_CHANGED_MESSAGE,
+  chatLock,
+  withChatLock,
+  withChatLockInCompany,
+  activeRootOrNull,
+  isActiveRoot,
+  assertStillActive,
+  setChatSavedHook,
+  callChatSavedHook,
+  onRoomMessageBeforeSave,
+  onRoomMessageSaved,
+  beforeSaveListeners,
+  afterSaveListeners,
+  setChatStoreNeighbours,
+  neighbours,
+  broadcastChatsChanged,
+  tellBuildThreads,
+  warn,
+};
+export type { ChatSavedHook, RoomPostListener, ChatStoreNeighbours };
+
+const COMPANY_CHANGED_MESSAGE = "The active company changed. Switch back and try again.";
+
+type ChatSavedHook = (record: ChatRecord) => unknown;
+type RoomPostListener = (post: RoomPost) => unknown;
+
+/** What the store tells its neighbours; the defaults serve until those subsystems are wired in. */
+interface ChatStoreNeighbours {
+  /** Rebroadcasts the build-thread list after a change of a conversation that is neither ops nor a group chat. */
+  broadcastThreadsChanged: () => unknown;
+  /** Whether a run is working in the conversation right now. */
+  isThreadRunActive: (chatId: string) => boolean | Promise<boolean>;
+  /** Told of every conversation loaded, so the bots of a conversation can be remembered. */
+  rememberLoadedChat: (record: ChatRecord, root: string) => unknown;
+}
+
+/** One chain per conversation slug, whatever company is active. */
+const chatLock: KeyedSerialLock = keyedSerialLock();
+
+function withChatLock<T>(id: string, task: () => Promise<T> | T): Promise<T> {
+  return chatLock(chatKey(id), task);
+}
+
+/** Runs under the conversation's lock only while `root` is still the active company, else `CompanyMovedError`. */
+function withChatLockInCompany<T>(id: string, root: string, task: (root: string) => Promise<T> | T): Promise<T> {
+  return runLockedForCompany(chatLock, chatKey(id), root, activeRootOrNull, task);
+}
+
+/** The active company's folder, or null when none is ready or a scope of another company asks. */
+function activeRootOrNull(): string | null {
+  try {
+    return workspaceRoot();
+  } catch {
+    return null;
+  }
+}
+
+function isActiveRoot(root: string): boolean {
+  return activeRootOrNull() === root;
+}
+
+function assertStillActive(root: string): void {
+  if (!isActiveRoot(root)) throw new Error(COMPANY_CHANGED_MESSAGE);
+}
+
+function warn(message: string, err: unknown): void {
+  console.warn(message, err);
+}
+
+let savedHook: ChatSavedHook | null = null;
+
+/** The one function told of every save in the active company; nothing clears it. */
+function setChatSavedHook(hook?: ChatSavedHook | null): void {
+  savedHook = hook ?? null;
+}
+
+function callChatSavedHook(record: ChatRecord): void {
+  const hook = savedHook;
+  if (!hook) return;
+  const failed = (err: unknown): void => warn(`Chat saved hook failed for ${record.id}.`, err);
+  try {
+    const result = hook(structuredClone(record));
+    if (result instanceof Promise) result.catch(failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
+const beforeSave: RoomPostListener[] = [];
+const afterSave: RoomPostListener[] = [];
+
+function addListener(list: RoomPostListener[], listener: RoomPostListener): () => void {
+  list.push(listener);
+  return () => {
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
+/** Awaited inside the lock before a group-chat post is written; a failure aborts the post. */
+function onRoomMessageBeforeSave(listener: RoomPostListener): () => void {
+  return addListener(beforeSave, listener);
+}
+
+/** Called after a group-chat post is written; failures are logged. */
+function onRoomMessageSaved(listener: RoomPostListener): () => void {
+  return addListener(afterSave, listener);
+}
+
+function beforeSaveListeners(): RoomPostListener[] {
+  return [...beforeSave];
+}
+
+function afterSaveListeners(): RoomPostListener[] {
+  return [...afterSave];
+}
+
+const defaults: ChatStoreNeighbours = {
+  broadcastThreadsChanged: () => undefined,
+  isThreadRunActive: () => false,
+  rememberLoadedChat: () => undefined,
+};
+let current: ChatStoreNeighbours = { ...defaults };
+
+/** Wires the build threads, the run engine and the chat views in; omitted ones keep their current value. */
+function setChatStoreNeighbours(next: Partial<ChatStoreNeighbours>): void {
+  current = { ...current, ...next };
+}
+
+function neighbours(): ChatStoreNeighbours {
+  return current;
+}
+
+function broadcastChatsChanged(): void {
+  broadcastEvent("event:chats-changed");
+}
+
+/** Build threads are the conversations that are neither ops nor group chats; their list is rebroadcast. */
+function tellBuildThreads(record: Pick<ChatRecord, "id" | "room">): void {
+  if (isGroupChat(record) || isOpsConversation(record)) return;
+  try {
+    const result = current.broadcastThreadsChanged();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // The list is rebuilt on its next change anyway.
+  }
+}

@@ -1,0 +1,125 @@
+// Where a conversation lives on disk and how its file is read: plainly (a
+// damaged file counts as missing), strictly (a damaged file is an error), and
+// with the small in-memory repair every reader wants.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { CHATS_FOLDER, slugify } from "../../../common/index.js";
+import type { ChatRecord } from "../../../common/index.js";
+
+export {
+  ChatReadError,
+  CHAT_READ_FAILED,
+  chatKey,
+  chatsDir,
+  chatFilePath,
+  isChatRecord,
+  isGroupChatId,
+  isGroupChat,
+  isOpsConversation,
+  healChatRoom,
+  readChatFile,
+  listChatFileKeys,
+};
+
+/** What a person sees when a conversation file exists but cannot be read. */
+const CHAT_READ_FAILED = "The chat could not be read. Try again.";
+
+/** A conversation file exists but cannot be read or is not a conversation. */
+class ChatReadError extends Error {
+  override readonly name = "ChatReadError";
+  readonly path: string;
+  override readonly cause: unknown;
+
+  constructor(filePath: string, cause: unknown) {
+    super(`Could not read ${path.basename(filePath)}.`);
+    this.path = filePath;
+    this.cause = cause;
+  }
+}
+
+/** The file name and lock key of a conversation id. */
+function chatKey(id: string): string {
+  return slugify(id, "chat");
+}
+
+function chatsDir(root: string): string {
+  return path.join(root, CHATS_FOLDER);
+}
+
+function chatFilePath(root: string, id: string): string {
+  return path.join(chatsDir(root), `${chatKey(id)}.json`);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The shape every reader relies on. Messages must be records too: one stray
+ * value in the list would break every rule that walks the messages.
+ */
+function isChatRecord(value: unknown): value is ChatRecord {
+  if (!isPlainObject(value)) return false;
+  const { id, title, updatedAt, messages } = value;
+  return (
+    typeof id === "string" &&
+    typeof title === "string" &&
+    typeof updatedAt === "string" &&
+    Array.isArray(messages) &&
+    messages.every(isPlainObject)
+  );
+}
+
+function isGroupChatId(id: string): boolean {
+  return id.startsWith("channel-");
+}
+
+function isGroupChat(record: Pick<ChatRecord, "id">): boolean {
+  return isGroupChatId(record.id);
+}
+
+/** A bot's own conversation or any conversation of the ops room. */
+function isOpsConversation(record: Pick<ChatRecord, "id" | "room">): boolean {
+  return !isGroupChat(record) && (record.id.startsWith("team-") || record.room === "ops");
+}
+
+/** A bot's own conversation always belongs to the ops room; true when it had to be moved there. */
+function healChatRoom(record: ChatRecord): boolean {
+  if (!record.id.startsWith("team-") || record.room === "ops") return false;
+  record.room = "ops";
+  return true;
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/**
+ * A missing file gives null. Any other failure gives null too, or in strict
+ * mode throws `ChatReadError`, so a caller about to write never mistakes a
+ * damaged conversation for a missing one.
+ */
+async function readChatFile(file: string, strict = false, heal = true): Promise<ChatRecord | null> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await fs.readFile(file, "utf8")) as unknown;
+  } catch (err) {
+    if (isMissing(err) || !strict) return null;
+    throw new ChatReadError(file, err);
+  }
+  if (!isChatRecord(value)) {
+    if (strict) throw new ChatReadError(file, new Error("Not a conversation."));
+    return null;
+  }
+  if (heal) healChatRoom(value);
+  return value;
+}
+
+/** The keys of the conversation files of a company, in directory order; the folder is created when missing. */
+async function listChatFileKeys(root: string): Promise<string[]> {
+  const dir = chatsDir(root);
+  await fs.mkdir(dir, { recursive: true });
+  const names = await fs.readdir(dir);
+  return names.filter((name) => name.endsWith(".json")).map((name) => name.slice(0, -".json".length));
+}

@@ -1,0 +1,575 @@
+// The heart of the chat store: loading with self-healing, saving, creating
+// conversations and appending messages. Every conversation file is written
+// here or by the change modules beside it, always under its own lock.
+import { CompanyMovedError, noteScopedEffect, workspaceRoot, writeJsonAtomic } from "../../core/index.js";
+import {
+  CardAnswerError,
+  applyCardAnswer,
+  closeOpenCards,
+  countBotReply,
+  firstLineTitle,
+  freshBudget,
+  isBotInChat,
+  isCountedBotMessage,
+  isPersonMessage,
+  makeId,
+  MESSAGE_ID_PREFIX,
+  CHAT_ID_PREFIX,
+  normaliseAgentId,
+  nowIso,
+} from "../../../common/index.js";
+import type {
+  CardAnswerRef,
+  ChatMessage,
+  ChatMessageDraft,
+  ChatOrigin,
+  ChatRecord,
+  ChatRoomKind,
+  MessageAuthor,
+  RoomPost,
+} from "../../../common/index.js";
+import {
+  CHAT_READ_FAILED,
+  ChatReadError,
+  chatFilePath,
+  chatKey,
+  healChatRoom,
+  isGroupChat,
+  isGroupChatId,
+  listChatFileKeys,
+  readChatFile,
+} from "./chat-file.js";
+import {
+  afterSaveListeners,
+  beforeSaveListeners,
+  broadcastChatsChanged,
+  callChatSavedHook,
+  isActiveRoot,
+  neighbours,
+  tellBuildThreads,
+  warn,
+  withChatLock,
+  withChatLockInCompany,
+} from "./chat-context.js";
+
+export {
+  CHAT_NOT_FOUND_MESSAGE,
+  CHAT_EXISTS_MESSAGE,
+  loadChat,
+  saveChat,
+  getChat,
+  getChatInCompany,
+  peekChat,
+  readChatStrict,
+  chatExists,
+  listAllChats,
+  newChatRecord,
+  createChat,
+  createChatIfMissing,
+  getOrCreateChat,
+  pushChatMessage,
+  pushMessage,
+  appendChatMessage,
+  appendUserMessage,
+  postAssistantMessage,
+  appendAssistantMessage,
+  appendRunReply,
+  appendAssistantWithInteractions,
+  editActiveRoomChat,
+  editRoomChat,
+  readForBotReply,
+};
+export type { ChatSeed, UserMessageOptions, AssistantFields, RoomChatEdit, RoomChatBuild };
+
+const CHAT_NOT_FOUND_MESSAGE = "That chat could not be found.";
+const CHAT_EXISTS_MESSAGE = "That chat already exists.";
+
+/** Fields a new conversation may start with. */
+type ChatSeed = Partial<Omit<ChatRecord, "id" | "updatedAt" | "room" | "origin">>;
+
+interface UserMessageOptions {
+  display?: string;
+  author?: MessageAuthor;
+  replyTo?: string;
+  mentions?: string[];
+  attachments?: string[];
+  answersCard?: CardAnswerRef;
+}
+
+/** An assistant message's fields; role and time are the store's. */
+type AssistantFields = Omit<ChatMessageDraft, "role" | "at"> & { at?: string };
+
+/** What a group-chat edit asks to append: nothing, a message, or a message and its companion notice. */
+type RoomChatEdit = ChatMessageDraft | readonly [ChatMessageDraft, ChatMessageDraft?] | null | undefined | void;
+type RoomChatBuild = (record: ChatRecord) => RoomChatEdit | Promise<RoomChatEdit>;
+
+// ---------------------------------------------------------------------------
+// Reading and saving
+
+/**
+ * Reads a conversation and repairs what older files lack: message ids and
+ * the ops room of a bot's own conversation. A repair is written back once,
+ * but only into the active company.
+ */
+async function loadChat(id: string, root: string = workspaceRoot(), strict = false): Promise<ChatRecord | null> {
+  const record = await readChatFile(chatFilePath(root, id), strict, false);
+  if (!record) return null;
+  let healed = healChatRoom(record);
+  for (const message of record.messages) {
+    if (typeof message.id === "string" && message.id !== "") continue;
+    message.id = makeId(MESSAGE_ID_PREFIX);
+    healed = true;
+  }
+  if (healed && isActiveRoot(root)) await saveChat(record, root);
+  rememberBots(record, root);
+  const agentId = normaliseAgentId(record.agentId);
+  return agentId === record.agentId ? record : { ...record, agentId };
+}
+
+function rememberBots(record: ChatRecord, root: string): void {
+  try {
+    neighbours().rememberLoadedChat(record, root);
+  } catch {
+    // A memory of who spoke where; the next load fills it again.
+  }
+}
+
+/** Writes the conversation; the save hook hears of saves in the active company only. */
+async function saveChat(record: ChatRecord, root: string = workspaceRoot()): Promise<void> {
+  await writeJsonAtomic(chatFilePath(root, record.id), record);
+  noteScopedEffect();
+  if (isActiveRoot(root)) callChatSavedHook(record);
+}
+
+function getChat(id: string): Promise<ChatRecord | null> {
+  return withChatLock(id, () => loadChat(id));
+}
+
+/** `CompanyMovedError` when `root` is no longer the active company. */
+function getChatInCompany(id: string, root: string, strict = false): Promise<ChatRecord | null> {
+  return withChatLockInCompany(id, root, () => loadChat(id, root, strict));
+}
+
+/** The file as it is: nothing is repaired on disk. */
+function peekChat(root: string, id: string): Promise<ChatRecord | null> {
+  return withChatLock(id, () => readChatFile(chatFilePath(root, id)));
+}
+
+/** Null for a missing file; `ChatReadError` for one that cannot be read. */
+function readChatStrict(root: string, id: string): Promise<ChatRecord | null> {
+  return withChatLock(id, () => readChatFile(chatFilePath(root, id), true, false));
+}
+
+async function chatExists(root: string, id: string): Promise<boolean> {
+  return (await peekChat(root, id)) !== null;
+}
+
+/** Every readable conversation of the company, in directory order. */
+async function listAllChats(root: string = workspaceRoot()): Promise<ChatRecord[]> {
+  const records: ChatRecord[] = [];
+  for (const key of await listChatFileKeys(root)) {
+    const record = await readChatFile(chatFilePath(root, key));
+    if (record) records.push(record);
+  }
+  return records;
+}
+
+// ---------------------------------------------------------------------------
+// Creating
+
+const SEED_FIELDS = [
+  "createBot",
+  "createBotRole",
+  "createBotName",
+  "createBotLook",
+  "createBotModel",
+  "createBotEffort",
+  "createBotOrigin",
+] as const;
+const BUILD_FIELDS = [
+  "workspaceId",
+  "target",
+  "status",
+  "needsYou",
+  "model",
+  "effort",
+  "approval",
+  "lastChange",
+  "lastUserMessageAt",
+  "lastVisitedAt",
+  "archivedAt",
+] as const;
+
+function copyField(target: ChatRecord, seed: ChatSeed, key: keyof ChatSeed): void {
+  const value = seed[key];
+  if (value !== undefined) (target as unknown as Record<string, unknown>)[key] = structuredClone(value);
+}
+
+/** An unsaved record, its fields in the order a new file is written. */
+function newChatRecord(
+  text: string,
+  id?: string,
+  room?: ChatRoomKind,
+  agentId?: string,
+  origin?: ChatOrigin,
+  seed: ChatSeed = {},
+): ChatRecord {
+  // `messages` is set last so that it ends the file.
+  const record = {
+    id: id ? chatKey(id) : makeId(CHAT_ID_PREFIX),
+    title: seed.title ? seed.title : firstLineTitle(text, 40),
+    updatedAt: nowIso(),
+  } as ChatRecord;
+  if (seed.titleManual !== undefined) record.titleManual = seed.titleManual;
+  if (room !== undefined) record.room = room;
+  const bot = seed.agentId ?? agentId;
+  if (bot !== undefined) record.agentId = bot;
+  for (const key of SEED_FIELDS) copyField(record, seed, key);
+  if (origin !== undefined) record.origin = origin;
+  for (const key of BUILD_FIELDS) copyField(record, seed, key);
+  copyField(record, seed, "members");
+  copyField(record, seed, "budget");
+  record.messages = seed.messages ? structuredClone(seed.messages) : [];
+  return record;
+}
+
+/** A strict read whose failure is the sentence a person sees. */
+async function readStrictOrFail(file: string): Promise<ChatRecord | null> {
+  try {
+    return await readChatFile(file, true, false);
+  } catch (err) {
+    if (err instanceof ChatReadError) throw new Error(CHAT_READ_FAILED, { cause: err });
+    throw err;
+  }
+}
+
+/** The company a create writes into, checked as a create must be: an existing file is never replaced. */
+async function saveNewChat(record: ChatRecord, root: string | undefined): Promise<ChatRecord> {
+  const target = root ?? workspaceRoot();
+  if (await readStrictOrFail(chatFilePath(target, record.id))) throw new Error(CHAT_EXISTS_MESSAGE);
+  if (root !== undefined && !isActiveRoot(root)) throw new CompanyMovedError();
+  await saveChat(record, target);
+  return record;
+}
+
+function createChat(
+  text: string,
+  id?: string,
+  room?: ChatRoomKind,
+  agentId?: string,
+  origin?: ChatOrigin,
+  seed?: ChatSeed,
+  root?: string,
+): Promise<ChatRecord> {
+  const record = newChatRecord(text, id, room, agentId, origin, seed);
+  return withChatLock(record.id, () => saveNewChat(record, root));
+}
+
+/**
+ * Null when a conversation with that id exists; the save hook is not told.
+ * A damaged file counts as existing and fails the call instead of being replaced.
+ */
+function createChatIfMissing(root: string, id: string, seed: ChatSeed = {}): Promise<ChatRecord | null> {
+  const record = newChatRecord("", id, undefined, undefined, "user", seed);
+  return withChatLock(record.id, async () => {
+    const file = chatFilePath(root, record.id);
+    if (await readStrictOrFail(file)) return null;
+    await writeJsonAtomic(file, record);
+    noteScopedEffect();
+    return record;
+  });
+}
+
+/**
+ * The run engine's entry for a conversation that is not a group chat. A file
+ * that exists but cannot be read fails the call rather than being replaced.
+ */
+function getOrCreateChat(
+  text: string,
+  id?: string,
+  room?: ChatRoomKind,
+  agentId?: string,
+  origin?: ChatOrigin,
+  seed?: ChatSeed,
+  root?: string,
+): Promise<ChatRecord> {
+  if (!id) return createChat(text, id, room, agentId, origin, seed, root);
+  return withChatLock(id, async () => {
+    const target = root ?? workspaceRoot();
+    let found: ChatRecord | null;
+    try {
+      found = await loadChat(id, target, true);
+    } catch (err) {
+      if (err instanceof ChatReadError) throw new Error(CHAT_READ_FAILED, { cause: err });
+      throw err;
+    }
+    if (found) return found;
+    const record = newChatRecord(text, id, room, agentId, origin, seed);
+    if (root !== undefined && !isActiveRoot(root)) throw new CompanyMovedError();
+    await saveChat(record, target);
+    return record;
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Appending
+
+function withId(message: ChatMessageDraft): ChatMessage {
+  if (typeof message.id !== "string" || message.id === "") message.id = makeId(MESSAGE_ID_PREFIX);
+  return message as ChatMessage;
+}
+
+function botOf(message: ChatMessage): string | undefined {
+  if (message.agentId) return message.agentId;
+  return message.author?.kind === "employee" ? message.author.id : undefined;
+}
+
+function countOf(list: unknown): number {
+  return Array.isArray(list) ? list.length : 0;
+}
+
+function roomPost(record: ChatRecord, message: ChatMessage, root: string): RoomPost {
+  return {
+    roomId: record.id,
+    message: structuredClone(message),
+    members: structuredClone(record.members ?? []),
+    root,
+  };
+}
+
+interface PushOptions {
+  /** Whether a company that is no longer active refuses the write. */
+  companyCheck?: boolean;
+  companion?: ChatMessageDraft;
+  /** Off when the caller already stored the budget this post leaves behind. */
+  countBudget?: boolean;
+}
+
+function pushChatMessage(
+  record: ChatRecord,
+  message: ChatMessageDraft,
+  root?: string,
+  companyCheck = true,
+  companion?: ChatMessageDraft,
+): Promise<boolean> {
+  return pushMessage(record, message, root, { companyCheck, companion });
+}
+
+/**
+ * Appends to a record the caller holds under its lock and saves it. False
+ * when the company changed: nothing is written then.
+ */
+async function pushMessage(
+  record: ChatRecord,
+  draft: ChatMessageDraft,
+  root: string | undefined,
+  options: PushOptions = {},
+): Promise<boolean> {
+  const { companyCheck = true, companion, countBudget = true } = options;
+  const target = root ?? workspaceRoot();
+  const stillActive = (): boolean => !companyCheck || isActiveRoot(target);
+  if (!stillActive()) return false;
+
+  const message = withId(draft);
+  if (message.role === "assistant" && message.card) closeOpenCards(record.messages, botOf(message));
+  record.messages.push(message);
+  if (companion) record.messages.push(withId(companion));
+
+  record.updatedAt = message.at;
+  if (message.role === "user") record.lastUserMessageAt = message.at;
+  if (message.role === "assistant" && message.changes) {
+    const { added, edited, removed, at } = message.changes;
+    record.lastChange = { added: countOf(added), edited: countOf(edited), removed: countOf(removed), at };
+  }
+
+  const group = isGroupChat(record);
+  if (group && countBudget) {
+    if (isPersonMessage(message)) record.budget = freshBudget();
+    else if (isCountedBotMessage(message)) record.budget = countBotReply(record.budget, message.at);
+  }
+
+  if (!stillActive()) return false;
+  if (group) {
+    for (const listener of beforeSaveListeners()) await listener(roomPost(record, message, target));
+  }
+
+  await saveChat(record, target);
+  tellBuildThreads(record);
+  if (!group) return true;
+
+  if (isActiveRoot(target)) broadcastChatsChanged();
+  for (const listener of afterSaveListeners()) {
+    const failed = (err: unknown): void => warn(`Room message listener failed for ${record.id}.`, err);
+    try {
+      const result = listener(roomPost(record, message, target));
+      if (result instanceof Promise) result.catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+  return true;
+}
+
+/** Lock, load, record a card answer when one is named, push. */
+function appendChatMessage(
+  id: string,
+  message: ChatMessageDraft,
+  root?: string,
+  answer?: CardAnswerRef,
+): Promise<ChatRecord> {
+  return withChatLock(id, async () => {
+    const target = root ?? workspaceRoot();
+    let record: ChatRecord | null;
+    if (answer === undefined) {
+      record = await loadChat(id, target);
+      if (!record) throw new Error(CHAT_NOT_FOUND_MESSAGE);
+    } else {
+      record = await readChatFile(chatFilePath(target, id), false, false);
+      if (!record) throw new CardAnswerError("already-answered");
+      if (isGroupChat(record) || !message.author) throw new CardAnswerError("bad-params");
+      applyCardAnswer(record.messages, answer, message.text, message.author, "direct");
+      message.answersCard = { messageId: answer.messageId, cardId: answer.cardId };
+    }
+    if (!(await pushMessage(record, message, target))) throw new CompanyMovedError();
+    return record;
+  });
+}
+
+/** The stored message, with its id. */
+async function appendUserMessage(
+  id: string,
+  text: string,
+  agentId?: string,
+  options: UserMessageOptions = {},
+  root?: string,
+): Promise<ChatMessage> {
+  const message = { role: "user", text } as ChatMessageDraft;
+  if (agentId !== undefined) message.agentId = agentId;
+  if (options.display !== undefined) message.display = options.display;
+  if (options.author !== undefined) message.author = options.author;
+  if (options.replyTo !== undefined) message.replyTo = options.replyTo;
+  if (options.mentions !== undefined) message.mentions = [...options.mentions];
+  if (options.attachments !== undefined) message.attachments = [...options.attachments];
+  message.at = nowIso();
+  await appendChatMessage(id, message, root, options.answersCard);
+  return message as ChatMessage;
+}
+
+function assistantMessage(fields: AssistantFields): ChatMessageDraft {
+  return { role: "assistant", at: nowIso(), ...fields };
+}
+
+/** An assistant line in the active company, announced to the windows. */
+async function postAssistantMessage(id: string, fields: AssistantFields): Promise<ChatRecord> {
+  const record = await appendChatMessage(id, assistantMessage(fields));
+  broadcastChatsChanged();
+  return record;
+}
+
+/**
+ * The conversation a bot's reply goes into. A bot writing into a group chat
+ * must still be a member; a null bot id is never one.
+ */
+async function readForBotReply(id: string, root: string, roomBotId: string | null | undefined): Promise<ChatRecord | null> {
+  const record = await readChatFile(chatFilePath(root, id));
+  if (!record) return null;
+  if (roomBotId !== undefined && isBotInChat(record.members, roomBotId) === false) return null;
+  return record;
+}
+
+/** Null when `root` is no longer active, the conversation is missing, or the bot left the group chat. */
+function appendAssistantMessage(
+  id: string,
+  fields: AssistantFields,
+  root: string,
+  roomBotId?: string | null,
+): Promise<ChatRecord | null> {
+  return withChatLock(id, async () => {
+    if (!isActiveRoot(root)) return null;
+    const record = await readForBotReply(id, root, roomBotId);
+    if (!record || !isActiveRoot(root)) return null;
+    return (await pushMessage(record, assistantMessage(fields), root)) ? record : null;
+  });
+}
+
+/**
+ * A run's reply lands in the company where the run started, even after the
+ * founder switched companies; only the active company's windows hear of it.
+ */
+function appendRunReply(
+  id: string,
+  fields: AssistantFields,
+  root: string,
+  roomBotId?: string | null,
+): Promise<ChatRecord | null> {
+  return withChatLock(id, async () => {
+    const record = await readForBotReply(id, root, roomBotId);
+    if (!record) return null;
+    if (!(await pushMessage(record, assistantMessage(fields), root, { companyCheck: false }))) return null;
+    // A group chat's push has announced itself already.
+    if (!isGroupChat(record) && isActiveRoot(root)) broadcastChatsChanged();
+    return record;
+  });
+}
+
+/** Open requests of a running bot and the message that records them; no cards, budget or listeners. */
+function appendAssistantWithInteractions(
+  id: string,
+  interactions: readonly Record<string, unknown>[],
+  fields: AssistantFields,
+  root: string,
+  status?: ChatRecord["status"],
+): Promise<boolean> {
+  return withChatLock(id, async () => {
+    if (!isActiveRoot(root)) return false;
+    const record = await readChatFile(chatFilePath(root, id));
+    if (!record) return false;
+    if (interactions.length > 0) record.pendingInteractions = interactions.map((item) => structuredClone(item));
+    else delete record.pendingInteractions;
+    if (status !== undefined) record.status = status;
+    const message = withId(assistantMessage(fields));
+    const botLeft = isGroupChat(record) && isBotInChat(record.members, botOf(message)) === false;
+    if (!botLeft) {
+      record.messages.push(message);
+      record.updatedAt = message.at;
+    }
+    if (!isActiveRoot(root)) return false;
+    await saveChat(record, root);
+    broadcastChatsChanged();
+    tellBuildThreads(record);
+    return true;
+  });
+}
+
+function editMessages(edit: RoomChatEdit): [ChatMessageDraft, ChatMessageDraft | undefined] | null {
+  if (!edit) return null;
+  if (Array.isArray(edit)) {
+    const [message, companion] = edit as readonly [ChatMessageDraft, ChatMessageDraft?];
+    return message ? [message, companion] : null;
+  }
+  return [edit as ChatMessageDraft, undefined];
+}
+
+async function editRoomChatIn(id: string, root: string, build: RoomChatBuild): Promise<ChatRecord | null> {
+  const record = await loadChat(id, root);
+  if (!record) return null;
+  // A caller that stores the budget itself (the room broker) has counted the post already.
+  const budgetBefore = JSON.stringify(record.budget);
+  const made = editMessages(await build(record));
+  if (!made) return record;
+  const countBudget = JSON.stringify(record.budget) === budgetBefore;
+  const [message, companion] = made;
+  return (await pushMessage(record, message, root, { companion, countBudget })) ? record : null;
+}
+
+/** A group chat of the active company changed and optionally posted into under its lock. */
+function editActiveRoomChat(id: string, build: RoomChatBuild): Promise<ChatRecord | null> {
+  if (!isGroupChatId(chatKey(id))) return Promise.resolve(null);
+  return withChatLock(id, () => editRoomChatIn(id, workspaceRoot(), build));
+}
+
+/** As `editActiveRoomChat` for the company at `root`; null once it is no longer active. */
+function editRoomChat(id: string, root: string, build: RoomChatBuild): Promise<ChatRecord | null> {
+  if (!isGroupChatId(chatKey(id))) return Promise.resolve(null);
+  return withChatLock(id, () => (isActiveRoot(root) ? editRoomChatIn(id, root, build) : null));
+}

@@ -1,0 +1,76 @@
+// The chat store: the only writer of the conversation files `.qm/chats/<id>.json`.
+export {
+  ChatReadError,
+  CHAT_READ_FAILED,
+  chatKey,
+  chatFilePath,
+  readChatFile,
+} from "./chat-file.js";
+export {
+  COMPANY_CHANGED_MESSAGE,
+  chatLock,
+  withChatLock,
+  withChatLockInCompany,
+  setChatSavedHook,
+  onRoomMessageBeforeSave,
+  onRoomMessageSaved,
+  setChatStoreNeighbours,
+} from "./chat-context.js";
+export type { ChatSavedHook, RoomPostListener, ChatStoreNeighbours } from "./chat-context.js";
+export {
+  CHAT_NOT_FOUND_MESSAGE,
+  CHAT_EXISTS_MESSAGE,
+  loadChat,
+  saveChat,
+  getChat,
+  getChatInCompany,
+  peekChat,
+  readChatStrict,
+  chatExists,
+  listAllChats,
+  newChatRecord,
+  createChat,
+  createChatIfMissing,
+  getOrCreateChat,
+  pushChatMessage,
+  appendChatMessage,
+  appendUserMessage,
+  postAssistantMessage,
+  appendAssistantMessage,
+  appendRunReply,
+  appendAssistantWithInteractions,
+  editActiveRoomChat,
+  editRoomChat,
+} from "./chat-store.js";
+export type { ChatSeed, UserMessageOptions, AssistantFields, RoomChatEdit, RoomChatBuild } from "./chat-store.js";
+export {
+  patchChat,
+  editChat,
+  setPendingInteractions,
+  updateHoldMessage,
+  chatHasHold,
+  removeHoldMessage,
+  setCliSession,
+  getCliSession,
+  clearCliSession,
+  isPendingBotChat,
+  adoptNewBotChat,
+  resetPendingBotChat,
+  findPendingBotChat,
+  listPendingBotChats,
+} from "./chat-changes.js";
+export type { ChatPatch, ChatChange, NewBotChatFields, PendingBotChat, AdoptedBot } from "./chat-changes.js";
+export {
+  removeBotFromGroupChats,
+  removeDepartedPeople,
+  renameBotInGroupChats,
+  forgetBotCliSessions,
+} from "./chat-fixups.js";
+export {
+  BOT_IS_WORKING,
+  OWN_MENU_REFUSAL,
+  GROUP_CHAT_DELETE_REFUSAL,
+  deleteChatGuarded,
+  deleteChatFile,
+  deleteThreadChat,
+} from "./chat-delete.js";

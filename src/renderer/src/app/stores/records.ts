@@ -1,0 +1,102 @@
+// Records the stores hold as the back end sends them.
+import type { ProviderId } from "../../../../../common/index.js";
+
+export type {
+  MemberSession,
+  MemberModeState,
+  RelayLinkState,
+  MemberLinkState,
+  MemberLinkStatus,
+  ProviderAuth,
+  LatestVersion,
+  UpdateState,
+  ProviderStatus,
+  ModelEntry,
+  AcpModels,
+  LimitHold,
+};
+
+interface MemberSession {
+  /** The member's person id. */
+  uid: string;
+  /** The host's company id. */
+  workspaceId: string;
+  [field: string]: unknown;
+}
+
+interface MemberModeState {
+  member: boolean;
+  session: MemberSession | null;
+  paused?: boolean;
+  ownerName?: string;
+  kicked?: boolean;
+  deviceStatus?: string;
+  needsRelaunch?: boolean;
+}
+
+type RelayLinkState = "off" | "connecting" | "online" | "offline" | "removed";
+type MemberLinkState = RelayLinkState | "paused";
+
+interface MemberLinkStatus {
+  state: MemberLinkState;
+  desktopOnline: boolean;
+  /** The founder side's relay link, when this computer hosts the workspace. */
+  desktopState?: RelayLinkState;
+}
+
+interface ProviderAuth {
+  status: "signed-in" | "signed-out" | "unknown";
+  email?: string;
+  plan?: string;
+  kind?: "api-key" | "subscription";
+}
+
+interface LatestVersion {
+  version: string | null;
+  status: "behind" | "current" | "unknown";
+  checkedAt: string;
+}
+
+interface UpdateState {
+  status: "running" | "succeeded" | "failed" | "rolled-back";
+  at: string;
+  version?: string;
+}
+
+interface ProviderStatus {
+  id: ProviderId;
+  name: string;
+  guidance: string;
+  status: "checking" | "not-installed" | "needs-login" | "connected" | "error";
+  autoUpdate: boolean;
+  binPath?: string;
+  version?: string;
+  checkedAt?: string;
+  ownedByApp?: boolean;
+  auth?: ProviderAuth;
+  /** Usage windows; their shape belongs to the providers' screens. */
+  usage?: unknown;
+  latest?: LatestVersion;
+  update?: UpdateState;
+  needsUpdate?: true;
+  claudeScopedNames?: string[];
+  message?: string;
+  unavailable?: true;
+  lastKnown?: true;
+}
+
+interface ModelEntry {
+  id: string;
+  label: string;
+  description: string;
+  efforts: string[];
+  isDefault: boolean;
+  defaultEffort?: string;
+}
+
+type AcpModels = Partial<Record<"grok" | "gemini" | "muse", ModelEntry[]>>;
+
+/** The part of an `event:limit-hold` payload the chats store counts by. */
+interface LimitHold {
+  chatId: string;
+}
