@@ -111,3 +111,19 @@ export function parseServerFrame(text: string): ParsedFrame<ServerFrame> {
 export function encodeFrame(frame: ClientFrame | ServerFrame): string {
   return JSON.stringify(frame);
 }
+
+/** Shell requests the back end sends to one window; the page draws or does what each asks. */
+export const SHELL_REQUESTS = Object.freeze({
+  focus: "focus",
+  notification: "notification",
+  badge: "badge",
+} as const);
+
+/** Shell notices a window sends to the back end. */
+export const SHELL_NOTES = Object.freeze({
+  focus: "focus",
+  visibility: "visibility",
+  openLink: "open-link",
+  notificationClick: "notification-click",
+  notificationClose: "notification-close",
+} as const);

@@ -7,6 +7,7 @@ import { announcePendingInviteLink } from "./deep-links.js";
 import { openAppWindow, requestQuit, windowBridge } from "./shell/index.js";
 import type { AppWindow, BridgeServer, WindowBridge } from "./shell/index.js";
 import { installLinkPolicy } from "./window-policy.js";
+import { SHELL_REQUESTS } from "../../bridge/wire.js";
 
 export {
   MainWindows,
@@ -28,7 +29,7 @@ const WINDOW_RECONNECT_GRACE_MS = 5_000;
 /** How long a new window's launch waits for its page to connect. */
 const WINDOW_CONNECT_WAIT_MS = 60_000;
 /** The shell request that asks a page to bring its window forward. */
-const FOCUS_REQUEST = "focus";
+const FOCUS_REQUEST = SHELL_REQUESTS.focus;
 
 interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -4,6 +4,7 @@
 import { safeExternalUrl } from "../../common/index.js";
 import { openExternalUrl } from "./shell/index.js";
 import type { BridgeServer } from "./shell/index.js";
+import { SHELL_NOTES } from "../../bridge/wire.js";
 
 export {
   ALLOWED_PERMISSIONS,
@@ -21,7 +22,7 @@ export type { LinkPolicyOptions };
 const ALLOWED_PERMISSIONS = Object.freeze(["media", "clipboard-sanitized-write"] as const);
 
 /** The notice a window sends for a link it will not follow itself: {kind "open-link", url}. */
-const OPEN_LINK_NOTE = "open-link";
+const OPEN_LINK_NOTE = SHELL_NOTES.openLink;
 
 function permissionRequestAllowed(permission: string, mediaTypes?: readonly string[]): boolean {
   if (permission === "clipboard-sanitized-write") return true;

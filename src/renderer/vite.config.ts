@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { pageCsp } from "./vite-plugin-csp.js";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
@@ -8,7 +9,7 @@ export default defineConfig({
   root,
   // Relative asset addresses, so the same build works from any local port.
   base: "./",
-  plugins: [react()],
+  plugins: [react(), pageCsp()],
   build: {
     outDir: fileURLToPath(new URL("../../out/renderer", import.meta.url)),
     emptyOutDir: true,

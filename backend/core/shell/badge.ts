@@ -5,11 +5,12 @@
 // not waited for. A window that opens later gets the current count.
 import type { WindowBridge } from "./window-bridge.js";
 import { windowBridge } from "./window-bridge.js";
+import { SHELL_REQUESTS } from "../../../bridge/wire.js";
 
 export { BADGE_SHELL_KIND, badgeCount, createBadge, setBadgeCount };
 export type { Badge };
 
-const BADGE_SHELL_KIND = "badge";
+const BADGE_SHELL_KIND = SHELL_REQUESTS.badge;
 
 interface Badge {
   set(count: unknown): void;

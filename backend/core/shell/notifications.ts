@@ -9,6 +9,7 @@
 import type { ShellNoteFrame } from "../../../bridge/wire.js";
 import type { AppWindow, WindowBridge } from "./window-bridge.js";
 import { windowBridge } from "./window-bridge.js";
+import { SHELL_NOTES, SHELL_REQUESTS } from "../../../bridge/wire.js";
 
 export {
   NOTIFICATION_SHELL_KIND,
@@ -21,10 +22,10 @@ export {
 };
 export type { DesktopNotice, DesktopNotificationsOptions };
 
-const NOTIFICATION_SHELL_KIND = "notification";
-const NOTIFICATION_CLICK_NOTE = "notification-click";
-const NOTIFICATION_CLOSE_NOTE = "notification-close";
-const FOCUS_SHELL_KIND = "focus";
+const NOTIFICATION_SHELL_KIND = SHELL_REQUESTS.notification;
+const NOTIFICATION_CLICK_NOTE = SHELL_NOTES.notificationClick;
+const NOTIFICATION_CLOSE_NOTE = SHELL_NOTES.notificationClose;
+const FOCUS_SHELL_KIND = SHELL_REQUESTS.focus;
 /** Notifications nobody closed stay clickable; past this many the oldest is forgotten. */
 const MAX_KEPT_NOTIFICATIONS = 100;
 

@@ -1,9 +1,11 @@
 // Serving the built interface page: which file an address names (never one
-// outside the page folder), its content type, and the member flag in index.html.
+// outside the page folder), its content type, the member flag in index.html,
+// and the page's security policy, which admits the inline scripts the build hashed.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { PAGE_POLICY_FILE, pageContentSecurityPolicy, parsePagePolicyFile } from "../../../common/page-policy.js";
 
-export { resolvePageFile, contentTypeOf, withMemberFlag, PAGE_SECURITY_HEADERS };
+export { resolvePageFile, contentTypeOf, withMemberFlag, pageSecurityHeaders, PAGE_SECURITY_HEADERS };
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -42,6 +44,8 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join("; ");
 
+// Every response carries this; without the build's policy file, the page does too,
+// and then no inline script runs at all.
 const PAGE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "Content-Security-Policy": CONTENT_SECURITY_POLICY,
   "X-Content-Type-Options": "nosniff",
@@ -96,4 +100,21 @@ function withMemberFlag(html: string, member: boolean): string {
   if (!head) return meta + html;
   const at = head.index + head[0].length;
   return html.slice(0, at) + meta + html.slice(at);
+}
+
+/**
+ * The headers of the page itself: the base headers with the page's policy,
+ * admitting exactly the inline scripts whose hashes the build wrote beside
+ * index.html. A missing or malformed policy file admits none.
+ */
+async function pageSecurityHeaders(pageDir: string, base: Readonly<Record<string, string>>): Promise<Readonly<Record<string, string>>> {
+  let text: string;
+  try {
+    text = await fs.readFile(path.join(pageDir, PAGE_POLICY_FILE), "utf8");
+  } catch {
+    return base;
+  }
+  const policy = parsePagePolicyFile(text);
+  if (policy === null) return base;
+  return { ...base, "Content-Security-Policy": pageContentSecurityPolicy(policy.scriptHashes, "header") };
 }

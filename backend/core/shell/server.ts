@@ -8,7 +8,7 @@ import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
 import { MAX_FRAME_BYTES, parseClientFrame } from "../../../bridge/wire.js";
 import type { ReplyError, RequestFrame, ShellNoteFrame } from "../../../bridge/wire.js";
-import { PAGE_SECURITY_HEADERS, contentTypeOf, resolvePageFile, withMemberFlag } from "./page-files.js";
+import { PAGE_SECURITY_HEADERS, contentTypeOf, pageSecurityHeaders, resolvePageFile, withMemberFlag } from "./page-files.js";
 import { tokensEqual } from "./token.js";
 import { SocketWindow } from "./window.js";
 import type { AppWindow, WindowBridge } from "./window-bridge.js";
@@ -124,8 +124,9 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     }
     const isPage = pathname === "/" || pathname === "/index.html";
     if (isPage) body = Buffer.from(withMemberFlag(body.toString("utf8"), member), "utf8");
+    const headers = isPage ? await pageSecurityHeaders(pageDir, securityHeaders) : securityHeaders;
     res.writeHead(200, {
-      ...securityHeaders,
+      ...headers,
       "Content-Type": contentTypeOf(file),
       "Content-Length": String(body.length),
       // The page itself carries the member flag of this launch; never reuse it.

@@ -1,7 +1,7 @@
 // One open page connection seen as a window: its focus and visibility as the
 // page reports them, events pushed to it, and shell requests answered by it.
 import type { WebSocket } from "ws";
-import { encodeFrame } from "../../../bridge/wire.js";
+import { SHELL_NOTES, encodeFrame } from "../../../bridge/wire.js";
 import type { ServerFrame, ShellNoteFrame } from "../../../bridge/wire.js";
 import type { AppWindow } from "./window-bridge.js";
 
@@ -82,8 +82,8 @@ class SocketWindow implements AppWindow {
   }
 
   takeNote(note: ShellNoteFrame): void {
-    if (note.kind === "focus" && typeof note.focused === "boolean") this.focused = note.focused;
-    if (note.kind === "visibility" && typeof note.visible === "boolean") this.visible = note.visible;
+    if (note.kind === SHELL_NOTES.focus && typeof note.focused === "boolean") this.focused = note.focused;
+    if (note.kind === SHELL_NOTES.visibility && typeof note.visible === "boolean") this.visible = note.visible;
     for (const listener of [...this.noteListeners]) {
       try {
         listener(note);

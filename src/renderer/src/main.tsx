@@ -1,21 +1,5 @@
 // `qm` must exist before any screen module runs, so it is installed first.
 import "./app/install-qm.js";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { boot } from "./app/boot.js";
 
-function App() {
-  return (
-    <main>
-      <h1>Quillmere</h1>
-    </main>
-  );
-}
-
-const container = document.getElementById("root");
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+void boot();

@@ -3,6 +3,9 @@
 // taken out of the address bar so it is not copied, bookmarked or shared.
 import { connectSocketTransport, createPageBridge } from "../../../../bridge/index.js";
 import type { ShellNote } from "../../../../bridge/socket-transport.js";
+import { SHELL_NOTES } from "../../../../bridge/wire.js";
+import { createShellRequestHandler, installLinkHandoff } from "./shell-requests.js";
+import type { ShellPage } from "./shell-requests.js";
 
 const TOKEN_STORAGE_KEY = "qm:window-token";
 
@@ -32,27 +35,52 @@ function isMemberWindow(): boolean {
 
 function presence(): ShellNote[] {
   return [
-    { kind: "focus", focused: document.hasFocus() },
-    { kind: "visibility", visible: document.visibilityState === "visible" },
+    { kind: SHELL_NOTES.focus, focused: document.hasFocus() },
+    { kind: SHELL_NOTES.visibility, visible: document.visibilityState === "visible" },
   ];
 }
+
+const browserPage: ShellPage = {
+  focus: () => window.focus(),
+  setTitle: (title) => {
+    document.title = title;
+  },
+  setAppBadge: (count) => {
+    const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void> };
+    nav.setAppBadge?.(count).catch(() => undefined);
+  },
+  notificationPermission: () => (typeof Notification === "undefined" ? "unsupported" : Notification.permission),
+  requestNotificationPermission: () => Notification.requestPermission(),
+  showNotification: (title, options) => {
+    const shown = new Notification(title, options);
+    return {
+      onClick: (cb) => shown.addEventListener("click", cb),
+      onClose: (cb) => shown.addEventListener("close", cb),
+    };
+  },
+};
 
 function install(): void {
   const token = takeWindowToken();
   // Without a token there is no desktop bridge; the bridge selection falls back on its own.
   if (!token) return;
   const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
+  // The transport exists only once it is made; its notices go out through this late binding.
+  let note = (_note: ShellNote) => undefined as void;
   const transport = connectSocketTransport({
     url: `${scheme}//${window.location.host}/bridge`,
     token,
     member: isMemberWindow(),
     presence,
+    onShellRequest: createShellRequestHandler(browserPage, (next) => note(next)),
   });
-  window.addEventListener("focus", () => transport.note({ kind: "focus", focused: true }));
-  window.addEventListener("blur", () => transport.note({ kind: "focus", focused: false }));
+  note = (next) => transport.note(next);
+  window.addEventListener("focus", () => note({ kind: SHELL_NOTES.focus, focused: true }));
+  window.addEventListener("blur", () => note({ kind: SHELL_NOTES.focus, focused: false }));
   document.addEventListener("visibilitychange", () => {
-    transport.note({ kind: "visibility", visible: document.visibilityState === "visible" });
+    note({ kind: SHELL_NOTES.visibility, visible: document.visibilityState === "visible" });
   });
+  installLinkHandoff(document, note);
   Object.defineProperty(window, "qm", {
     value: createPageBridge(transport),
     writable: false,

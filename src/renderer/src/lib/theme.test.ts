@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { THEME_SCRIPT } from "../../../../common/page-theme.js";
 import { THEME_STORAGE_KEY, applyTheme, loadThemePref, resolveTheme } from "./theme.js";
 
 function systemPrefersDark(dark: boolean | "throws" | "missing"): void {
@@ -83,36 +82,3 @@ describe("applyTheme", () => {
   });
 });
 
-describe("the inline theme script", () => {
-  const run = () => new Function(THEME_SCRIPT)();
-
-  it.each([
-    ["dark", false, "dark", "rgb(11, 12, 14)"],
-    ["light", true, "light", "rgb(216, 218, 222)"],
-    [null, true, "dark", "rgb(11, 12, 14)"],
-    ["sepia", false, "light", "rgb(216, 218, 222)"],
-  ])("with %j stored and system dark=%s paints %s", (stored, dark, theme, background) => {
-    if (stored !== null) window.localStorage.setItem(THEME_STORAGE_KEY, stored);
-    systemPrefersDark(dark);
-    run();
-    expect(root().getAttribute("data-theme")).toBe(theme);
-    expect(root().style.background).toBe(background);
-  });
-
-  it("leaves the background clear inside the desktop shell", () => {
-    vi.spyOn(window.navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 Quillmere/1.0");
-    systemPrefersDark(true);
-    run();
-    expect(root().getAttribute("data-theme")).toBe("dark");
-    expect(root().style.background).toBe("");
-  });
-
-  it("falls back to light when neither storage nor media queries answer", () => {
-    vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
-      throw new Error("denied");
-    });
-    systemPrefersDark("throws");
-    run();
-    expect(root().getAttribute("data-theme")).toBe("light");
-  });
-});

@@ -1,0 +1,1 @@
+export { TeamPage } from "./stand-ins.js";

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, waitFor } from "@testing-library/react";
+import { BOOT_WAIT_MS, FLAT_CLASS, boot, paintsFlat } from "./boot.js";
+import type { Booted } from "./boot.js";
+import { createTestEnv } from "./testing/app-env.js";
+import { sharedFakeQm as fake } from "./testing/fake-qm.js";
+
+vi.mock("./bridge/index.js", async (importOriginal) => {
+  const { sharedFakeQm } = await import("./testing/fake-qm.js");
+  return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
+});
+
+const booted: Booted[] = [];
+let container: HTMLElement;
+
+beforeEach(() => {
+  fake.reset();
+  localStorage.clear();
+  for (const op of ["nav.setRoom", "nav.setLastOps", "nav.clearLastOps"]) fake.answer(op, () => undefined);
+  container = document.body.appendChild(document.createElement("div"));
+  document.documentElement.classList.remove(FLAT_CLASS);
+  window.history.replaceState(null, "", "/#/");
+});
+
+afterEach(() => {
+  for (const { root, router } of booted.splice(0)) {
+    act(() => root.unmount());
+    router?.history.destroy();
+  }
+  container.remove();
+  vi.useRealTimers();
+});
+
+const bootWith = async (options: Parameters<typeof boot>[0]) => {
+  const result = await boot({ container, loadSeen: async () => undefined, mock: false, platform: "MacIntel", search: "", ...options });
+  if (result) booted.push(result);
+  return result;
+};
+
+describe("boot", () => {
+  it.each([
+    ["build", "#/build", "Build"],
+    ["ops", "#/ops", "No chat open"],
+  ])("opening at #/ with the saved room %s lands on %s", async (room, hash, heading) => {
+    fake.answer("nav.get", () => ({ room, lastOps: {} }));
+    await bootWith({ env: createTestEnv(fake.qm) });
+    await waitFor(() => expect(window.location.hash).toBe(hash));
+    await waitFor(() => expect(container.querySelector("h2")?.textContent).toBe(heading));
+  });
+
+  it("draws 2 seconds after start when the back end does not answer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    fake.answer("nav.get", () => new Promise(() => undefined));
+    let drawn = false;
+    const started = bootWith({ env: createTestEnv(fake.qm), loadSeen: () => new Promise(() => undefined) }).then(() => (drawn = true));
+    await vi.advanceTimersByTimeAsync(BOOT_WAIT_MS - 1);
+    expect(drawn).toBe(false);
+    expect(container.childElementCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    expect(drawn).toBe(true);
+    expect(window.location.hash).toBe("#/build");
+  });
+
+  it("draws at once when both loads are done, even when one failed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    fake.answer("nav.get", () => ({ room: "build", lastOps: {} }));
+    const result = await bootWith({ env: createTestEnv(fake.qm), loadSeen: () => Promise.reject(new Error("down")) });
+    expect(result?.router).not.toBeNull();
+  });
+
+  it("shows the orb gallery instead of the application when the address asks", async () => {
+    const result = await bootWith({ env: createTestEnv(fake.qm), search: "?orbs" });
+    expect(result?.router).toBeNull();
+    await waitFor(() => expect(container.textContent).toContain("AgentOrb gallery"));
+    expect(fake.callsOf("nav.get")).toEqual([]);
+  });
+
+  it("paints the demo and Linux windows flat", async () => {
+    fake.answer("nav.get", () => ({ room: "build", lastOps: {} }));
+    await bootWith({ env: createTestEnv(fake.qm), mock: true });
+    expect(document.documentElement.classList.contains(FLAT_CLASS)).toBe(true);
+  });
+
+  it.each([
+    [false, "MacIntel", false],
+    [false, "Linux x86_64", true],
+    [true, "MacIntel", true],
+    [false, "Win32", false],
+  ])("demo %s on %s paints flat: %s", (mock, platform, flat) => {
+    expect(paintsFlat(mock, platform)).toBe(flat);
+  });
+});

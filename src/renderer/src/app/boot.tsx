@@ -1,0 +1,105 @@
+// What the page does when its script starts: paint flat where the window has
+// no translucent material, pick the orb gallery or the application, and draw
+// once the saved room and read marks are in, or after 2 seconds at most.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
+import { RouterProvider } from "@tanstack/react-router";
+import type { RouterHistory } from "@tanstack/react-router";
+import { loadSeenState } from "../lib/seen.js";
+import { pageAppEnv } from "./app-env.js";
+import type { AppEnv } from "./app-env.js";
+import { isMock } from "./bridge/index.js";
+import { OrbGallery } from "./orb-gallery.js";
+import { createAppRouter } from "./routes.js";
+import type { AppRouter } from "./routes.js";
+
+export { boot, BOOT_WAIT_MS, FLAT_CLASS, paintsFlat, wantsOrbGallery, waitAtMost };
+export type { BootOptions, Booted };
+
+const BOOT_WAIT_MS = 2_000;
+const FLAT_CLASS = "qm-flat";
+
+interface BootOptions {
+  env?: AppEnv;
+  history?: RouterHistory;
+  loadSeen?: () => Promise<unknown>;
+  container?: HTMLElement | null;
+  mock?: boolean;
+  platform?: string;
+  search?: string;
+  waitMs?: number;
+}
+
+interface Booted {
+  root: Root;
+  router: AppRouter | null;
+}
+
+/** The demo and Linux windows have no translucent material to show through. */
+function paintsFlat(mock: boolean, platform: string): boolean {
+  return mock || platform.startsWith("Linux");
+}
+
+function wantsOrbGallery(search: string): boolean {
+  try {
+    return new URLSearchParams(search).has("orbs");
+  } catch {
+    return false;
+  }
+}
+
+/** Settles when the work does or when the time is up, whichever comes first; failures count as done. */
+function waitAtMost(ms: number, work: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
+function platformName(): string {
+  try {
+    return navigator.platform ?? "";
+  } catch {
+    return "";
+  }
+}
+
+async function boot(options: BootOptions = {}): Promise<Booted | null> {
+  if (paintsFlat(options.mock ?? isMock, options.platform ?? platformName())) {
+    document.documentElement.classList.add(FLAT_CLASS);
+  }
+  const container = options.container === undefined ? document.getElementById("root") : options.container;
+  if (!container) return null;
+  if (wantsOrbGallery(options.search ?? window.location.search)) {
+    const root = createRoot(container);
+    root.render(
+      <StrictMode>
+        <OrbGallery />
+      </StrictMode>,
+    );
+    return { root, router: null };
+  }
+  const env = options.env ?? pageAppEnv();
+  const loadSeen = options.loadSeen ?? loadSeenState;
+  const started = (load: () => Promise<unknown>) => {
+    try {
+      return load();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  await waitAtMost(options.waitMs ?? BOOT_WAIT_MS, Promise.all([started(loadSeen), started(() => env.memory.loadNav())]));
+  const router = createAppRouter({ env, history: options.history });
+  const root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <RouterProvider router={router} />
+    </StrictMode>,
+  );
+  return { root, router };
+}

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { RouterProvider, createMemoryHistory } from "@tanstack/react-router";
+import { controllerFor } from "./app-controller.js";
+import type { AppEnv } from "./app-env.js";
+import { MEMBER_LANDING_RETRY_MS } from "./route-screens.js";
+import { createAppRouter } from "./routes.js";
+import { createTestEnv } from "./testing/app-env.js";
+import { sharedFakeQm as fake } from "./testing/fake-qm.js";
+
+vi.mock("./bridge/index.js", async (importOriginal) => {
+  const { sharedFakeQm } = await import("./testing/fake-qm.js");
+  return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
+});
+
+function open(path: string, options: { isMember?: boolean; before?: (env: AppEnv) => void } = {}) {
+  const env = createTestEnv(fake.qm, { isMember: options.isMember });
+  options.before?.(env);
+  const history = createMemoryHistory({ initialEntries: [path] });
+  const router = createAppRouter({ env, history });
+  const view = render(<RouterProvider router={router} />);
+  return {
+    env,
+    history,
+    view,
+    app: () => controllerFor(router).holder.value,
+    address: () => `${history.location.pathname}${history.location.search}`,
+    heading: (name: string) => view.findByRole("heading", { name, level: 2 }),
+  };
+}
+
+const member = (env: AppEnv, link: "online" | "offline" = "online") => {
+  env.stores.session.getState().setMemberMode({ member: true, session: { uid: "u-1", workspaceId: "c1" } });
+  env.stores.session.getState().setMemberLink({ state: link, desktopOnline: link === "online" });
+};
+
+beforeEach(() => {
+  fake.reset();
+  localStorage.clear();
+  for (const op of ["nav.setRoom", "nav.setLastOps", "nav.clearLastOps"]) fake.answer(op, () => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("founder routes", () => {
+  it.each([
+    ["/build", "Build"],
+    ["/build/apps", "Apps"],
+    ["/chat/new", "Chat"],
+    ["/chat/c-1", "Chat"],
+    ["/ops", "No chat open"],
+    ["/ops/room/channel-sales", "Group chat"],
+    ["/ops/bots", "Bots"],
+    ["/ops/bots?tab=explore", "Bots: Explore"],
+    ["/ops/escalations", "Bots"],
+    ["/ops/skills", "Skills"],
+    ["/ops/plugins", "Plugins"],
+    ["/ops/connectors", "Connectors"],
+    ["/ops/memory", "Memory"],
+    ["/ops/scheduled", "Schedules"],
+    ["/ops/assets", "Assets"],
+    ["/ops/people", "Team"],
+  ])("%s shows %s inside the founder's shell", async (path, title) => {
+    const page = open(path);
+    expect(await page.heading(title)).toBeTruthy();
+    expect(page.view.getByRole("heading", { name: "Quillmere", level: 1 })).toBeTruthy();
+    expect(page.address()).toBe(path);
+  });
+
+  it.each([
+    ["/", "build", "/build"],
+    ["/", "ops", "/ops"],
+    ["/nowhere/at/all", "build", "/build"],
+    ["/ops/room", "ops", "/ops"],
+    ["/member/room/channel-sales", "build", "/build"],
+  ] as const)("%s in the room %s lands on %s", async (path, room, home) => {
+    const page = open(path, { before: (env) => env.memory.setCurrentRoom(room) });
+    await waitFor(() => expect(page.address()).toBe(home));
+  });
+
+  it("sends a later visit to / home again", async () => {
+    const page = open("/ops/skills");
+    await page.heading("Skills");
+    act(() => page.history.push("/"));
+    await waitFor(() => expect(page.address()).toBe("/ops"));
+  });
+
+  it("rewrites a group chat's chat address to its room", async () => {
+    const page = open("/chat/channel-sales");
+    await waitFor(() => expect(page.address()).toBe("/ops/room/channel-sales"));
+    expect(await page.heading("Group chat")).toBeTruthy();
+    expect(page.app().nav).toEqual({ view: "room", roomId: "channel-sales" });
+  });
+
+  it("keeps only the Explore tab in the Bots screen's search", async () => {
+    const page = open("/ops/bots?tab=explore&from=mail");
+    await waitFor(() => expect(page.address()).toBe("/ops/bots?tab=explore"));
+    const other = open("/ops/escalations?tab=hired");
+    await waitFor(() => expect(other.address()).toBe("/ops/escalations"));
+  });
+
+  it("looks up a bot from a typed address before showing its chat", async () => {
+    fake.answer("employees.detail", (id) => (id === "team-books" ? { id: "team-books", name: "", slug: "books", skills: [], stage: "hired" } : null));
+    const page = open("/chat/bot/team-books");
+    expect(await page.heading("Chat")).toBeTruthy();
+    expect(page.app().nav.channel).toEqual({ agentId: "team-books", name: "books", slug: "books", skills: [], stage: "hired" });
+    expect(page.address()).toBe("/chat/bot/team-books");
+  });
+
+  it.each([
+    ["an unknown bot", () => null],
+    ["a failed look-up", () => Promise.reject(new Error("The bot page could not be read. Try again."))],
+  ])("sends %s to the Bots screen", async (_case, answer) => {
+    fake.answer("employees.detail", answer);
+    const page = open("/chat/bot/team-gone");
+    await waitFor(() => expect(page.address()).toBe("/ops/bots"));
+    expect(await page.heading("Bots")).toBeTruthy();
+  });
+
+  it("moves between views from the shell", async () => {
+    const page = open("/build");
+    await page.heading("Build");
+    act(() => page.view.getByRole("button", { name: "Memory" }).click());
+    expect(await page.heading("Memory")).toBeTruthy();
+    expect(page.address()).toBe("/ops/memory");
+    expect(page.app().room).toBe("ops");
+  });
+});
+
+describe("member routes", () => {
+  it("sends a founder address to the member landing page", async () => {
+    fake.answer("rooms.list", () => []);
+    const page = open("/build", { isMember: true, before: (env) => member(env) });
+    await waitFor(() => expect(page.address()).toBe("/member"));
+    expect(await page.heading("No conversations yet")).toBeTruthy();
+  });
+
+  it("opens the remembered room when it is still there", async () => {
+    fake.answer("rooms.get", (id) => ({ id, name: "Sales" }));
+    const page = open("/member", {
+      isMember: true,
+      before: (env) => {
+        member(env);
+        env.memory.rememberLastOps("c1", { kind: "room", roomId: "channel-sales" });
+      },
+    });
+    await waitFor(() => expect(page.address()).toBe("/member/room/channel-sales"));
+    expect(page.app().nav).toEqual({ view: "room", roomId: "channel-sales", roomName: "Sales" });
+    expect(await page.heading("Group chat")).toBeTruthy();
+  });
+
+  it("forgets a remembered room the member lost and opens the assistant room", async () => {
+    fake.answer("rooms.get", () => Promise.reject(Object.assign(new Error("You are not in that group chat."), { reason: "not-in-room" })));
+    fake.answer("rooms.list", () => [{ id: "channel-team", name: "Team" }, { id: "channel-pa", name: "My assistant", assistant: true }]);
+    const page = open("/member", {
+      isMember: true,
+      before: (env) => {
+        member(env);
+        env.memory.rememberLastOps("c1", { kind: "room", roomId: "channel-old" });
+      },
+    });
+    await waitFor(() => expect(page.address()).toBe("/member/room/channel-pa"));
+    expect(page.env.memory.lastOpsRef("c1")).toEqual({ kind: "room", roomId: "channel-pa" });
+    expect(fake.callsOf("nav.clearLastOps")).toEqual([["c1", { kind: "room", roomId: "channel-old" }]]);
+  });
+
+  it("shows nothing and picks no room while the link is offline", async () => {
+    const page = open("/member", { isMember: true, before: (env) => member(env, "offline") });
+    await waitFor(() => expect(page.view.getByRole("heading", { name: "Quillmere" })).toBeTruthy());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.view.queryByRole("heading", { level: 2 })).toBeNull();
+    expect(fake.callsOf("rooms.list")).toEqual([]);
+  });
+
+  it("tries again every 15 seconds while there is no conversation", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    let rooms: unknown[] = [];
+    fake.answer("rooms.list", () => rooms);
+    const page = open("/member", { isMember: true, before: (env) => member(env) });
+    expect(await page.heading("No conversations yet")).toBeTruthy();
+    const asked = fake.callsOf("rooms.list").length;
+    rooms = [{ id: "channel-team", name: "Team" }];
+    act(() => vi.advanceTimersByTime(MEMBER_LANDING_RETRY_MS));
+    await waitFor(() => expect(page.address()).toBe("/member/room/channel-team"));
+    expect(fake.callsOf("rooms.list").length).toBe(asked + 1);
+  });
+
+  it("shows the member's own accounts where the bridge offers connections", async () => {
+    const page = open("/member/plugins", { isMember: true, before: (env) => member(env, "offline") });
+    expect(await page.heading("Your own accounts")).toBeTruthy();
+    expect(page.app().nav).toEqual({ view: "connectors" });
+  });
+});

@@ -1,0 +1,138 @@
+// The route tree: which screen each path shows, the guards that keep a
+// member's window and the founder's apart, and the redirects of unknown
+// addresses. Every navigation goes through the app controller's `go`.
+import { Outlet, createRootRouteWithContext, createRoute, createRouter, redirect } from "@tanstack/react-router";
+import type { RouteComponent, RouterHistory } from "@tanstack/react-router";
+import { TeamPage } from "../account/index.js";
+import { AppsPage, BuildHome } from "../build/index.js";
+import { NoChatOpen } from "../chat/index.js";
+import { ConnectorsPage, PluginsScreen } from "../connectors/index.js";
+import { MentionNamesProvider, ToastProvider } from "../kit/index.js";
+import { FounderShell, MemberShell } from "../shell/index.js";
+import { AssetsPage, MemoryPage, SchedulesPage, SkillsPage } from "../team/index.js";
+import { AppProvider } from "./app-controller.js";
+import { pageAppEnv } from "./app-env.js";
+import type { AppEnv, RouterContext } from "./app-env.js";
+import { homePathFor } from "./nav-views.js";
+import { createRouteHistory } from "./route-history.js";
+import { BotChatRoute, BotsRouteScreen, ChatRoute, MemberLandingRoute, MemberPluginsRoute, RoomRoute, useAppEnv } from "./route-screens.js";
+
+export { AppRoot, createAppRouter, buildRouteTree, BOTS_SEARCH_TAB };
+export type { AppRouter, AppRouterOptions };
+export { pathForView, viewForPath, memberPathForView, homePathFor, VIEW_ROOMS, ROOM_HOME_VIEW } from "./nav-views.js";
+export type { NavView, NavChannel, ViewName, Room } from "./nav-views.js";
+
+const BOTS_SEARCH_TAB = "explore";
+
+/** The page's root: toasts around the app controller around mention names around the shell. */
+function AppRoot() {
+  const { isMember } = useAppEnv();
+  return (
+    <ToastProvider>
+      <AppProvider>
+        <MentionNamesProvider>{isMember ? <MemberShell /> : <FounderShell />}</MentionNamesProvider>
+      </AppProvider>
+    </ToastProvider>
+  );
+}
+
+/** The Bots screen's search keeps only the Explore tab. */
+function botsSearch(search: Record<string, unknown>): { tab?: "explore" } {
+  return search.tab === BOTS_SEARCH_TAB ? { tab: BOTS_SEARCH_TAB } : {};
+}
+
+function buildRouteTree(env: AppEnv) {
+  const home = () => homePathFor(env.memory.currentRoom(), env.isMember);
+  const toHome = () => {
+    throw redirect({ href: home(), replace: true });
+  };
+
+  const root = createRootRouteWithContext<RouterContext>()({ component: AppRoot });
+  const index = createRoute({ getParentRoute: () => root, path: "/", beforeLoad: toHome });
+  const unknown = createRoute({ getParentRoute: () => root, path: "$", beforeLoad: toHome });
+
+  const founder = createRoute({
+    getParentRoute: () => root,
+    id: "founder",
+    beforeLoad: () => {
+      if (env.isMember) throw redirect({ href: "/member", replace: true });
+    },
+    component: Outlet,
+  });
+  const page = (path: string, component: RouteComponent) =>
+    createRoute({ getParentRoute: () => founder, path, component });
+  const bots = (path: string) =>
+    createRoute({
+      getParentRoute: () => founder,
+      path,
+      validateSearch: botsSearch,
+      beforeLoad: ({ location }) => {
+        // Anything but the Explore tab is dropped from the address, keeping the entry's navigation.
+        const clean = botsSearch(location.search as Record<string, unknown>).tab ? `?tab=${BOTS_SEARCH_TAB}` : "";
+        if (location.searchStr !== clean) {
+          throw redirect({ href: `${location.pathname}${clean}`, replace: true, state: location.state });
+        }
+      },
+      component: BotsRouteScreen,
+    });
+
+  const member = createRoute({
+    getParentRoute: () => root,
+    id: "member-layout",
+    beforeLoad: () => {
+      if (!env.isMember) toHome();
+    },
+    component: Outlet,
+  });
+
+  return root.addChildren([
+    index,
+    unknown,
+    founder.addChildren([
+      page("/build", BuildHome),
+      page("/build/apps", AppsPage),
+      page("/chat/bot/$agentId", BotChatRoute),
+      page("/chat/$chatId", ChatRoute),
+      page("/ops", NoChatOpen),
+      page("/ops/room/$roomId", RoomRoute),
+      bots("/ops/bots"),
+      page("/ops/skills", SkillsPage),
+      page("/ops/plugins", PluginsScreen),
+      page("/ops/connectors", ConnectorsPage),
+      page("/ops/memory", MemoryPage),
+      page("/ops/scheduled", SchedulesPage),
+      page("/ops/assets", AssetsPage),
+      page("/ops/people", TeamPage),
+      bots("/ops/escalations"),
+    ]),
+    member.addChildren([
+      createRoute({ getParentRoute: () => member, path: "/member", component: MemberLandingRoute }),
+      createRoute({ getParentRoute: () => member, path: "/member/plugins", component: MemberPluginsRoute }),
+      createRoute({ getParentRoute: () => member, path: "/member/room/$roomId", component: RoomRoute }),
+    ]),
+  ]);
+}
+
+interface AppRouterOptions {
+  env?: AppEnv;
+  history?: RouterHistory;
+}
+
+/** The page's one router. A bare "/" is replaced by the home of the current room before the first route is chosen. */
+function createAppRouter(options: AppRouterOptions = {}) {
+  const env = options.env ?? pageAppEnv();
+  const history = options.history ?? createRouteHistory();
+  if (history.location.pathname === "/") {
+    history.replace(homePathFor(env.memory.currentRoom(), env.isMember));
+  }
+  return createRouter({
+    routeTree: buildRouteTree(env),
+    history,
+    context: { env },
+    defaultPreload: false,
+    // The app controller scrolls the main area itself; the window never scrolls.
+    scrollRestoration: () => false,
+  });
+}
+
+type AppRouter = ReturnType<typeof createAppRouter>;

@@ -1,0 +1,92 @@
+// The page's half of the desktop shell: what a window does when the back end
+// asks it to come forward, show a notification or show the badge count, and
+// how it hands outside links to the back end instead of leaving the app.
+import { SHELL_NOTES, SHELL_REQUESTS } from "../../../../bridge/wire.js";
+
+export { createShellRequestHandler, badgeTitle, installLinkHandoff, APP_TITLE };
+export type { ShellPage, ShellNoteSender };
+
+const APP_TITLE = "Quillmere";
+
+type ShellNoteSender = (note: { kind: string; [field: string]: unknown }) => void;
+
+/** The few page facilities the shell work touches; tests pass fakes. */
+interface ShellPage {
+  focus(): void;
+  setTitle(title: string): void;
+  setAppBadge?(count: number): void;
+  notificationPermission(): NotificationPermission | "unsupported";
+  requestNotificationPermission(): Promise<NotificationPermission>;
+  showNotification(title: string, options: { body: string; silent: boolean }): { onClick(cb: () => void): void; onClose(cb: () => void): void };
+}
+
+/** "(3) Quillmere", or the plain name when nothing waits. */
+function badgeTitle(count: number): string {
+  return count > 0 ? `(${count}) ${APP_TITLE}` : APP_TITLE;
+}
+
+function countOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+async function showNotification(page: ShellPage, send: ShellNoteSender, options: Record<string, unknown>): Promise<boolean> {
+  let permission = page.notificationPermission();
+  if (permission === "unsupported" || permission === "denied") return false;
+  if (permission === "default") permission = await page.requestNotificationPermission();
+  if (permission !== "granted") return false;
+  const id = options.id;
+  const shown = page.showNotification(text(options.title) || APP_TITLE, { body: text(options.body), silent: options.silent === true });
+  shown.onClick(() => {
+    page.focus();
+    send({ kind: SHELL_NOTES.notificationClick, id });
+  });
+  shown.onClose(() => send({ kind: SHELL_NOTES.notificationClose, id }));
+  return true;
+}
+
+/** Answers the back end's shell requests; an unknown kind answers null. */
+function createShellRequestHandler(page: ShellPage, send: ShellNoteSender) {
+  return async (kind: string, options: Record<string, unknown>): Promise<unknown> => {
+    switch (kind) {
+      case SHELL_REQUESTS.focus:
+        page.focus();
+        return true;
+      case SHELL_REQUESTS.badge: {
+        const count = countOf(options.count);
+        page.setTitle(badgeTitle(count));
+        page.setAppBadge?.(count);
+        return true;
+      }
+      case SHELL_REQUESTS.notification:
+        return showNotification(page, send, options);
+      default:
+        return null;
+    }
+  };
+}
+
+/**
+ * Links to other sites open in the person's browser, through the back end's
+ * link policy, and never replace the app's own page.
+ */
+function installLinkHandoff(doc: Document, send: ShellNoteSender): () => void {
+  const onClick = (event: MouseEvent) => {
+    if (event.defaultPrevented || event.button > 1) return;
+    const anchor = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+    if (!anchor) return;
+    const target = new URL(anchor.href, doc.baseURI);
+    if (target.origin === new URL(doc.baseURI).origin) return;
+    event.preventDefault();
+    send({ kind: SHELL_NOTES.openLink, url: target.href });
+  };
+  doc.addEventListener("click", onClick, true);
+  doc.addEventListener("auxclick", onClick, true);
+  return () => {
+    doc.removeEventListener("click", onClick, true);
+    doc.removeEventListener("auxclick", onClick, true);
+  };
+}

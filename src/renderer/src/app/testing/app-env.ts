@@ -1,0 +1,21 @@
+// A fresh page environment for a test: its own stores and navigation memory
+// over the test's fake bridge.
+import type { QmBridge } from "../../../../../bridge/index.js";
+import type { AppEnv } from "../app-env.js";
+import { NavMemory } from "../nav-memory.js";
+import { createChatsStore, createProvidersStore, createSessionStore, createUiStore, defaultUiStoreDeps } from "../stores/index.js";
+
+export { createTestEnv };
+
+function createTestEnv(qm: QmBridge, options: { isMember?: boolean; storage?: Storage | null; now?: () => Date } = {}): AppEnv {
+  return {
+    isMember: options.isMember ?? false,
+    memory: new NavMemory({ nav: () => qm.nav, storage: () => options.storage ?? null, now: options.now }),
+    stores: {
+      session: createSessionStore(),
+      providers: createProvidersStore({ bridge: qm }),
+      ui: createUiStore({ ...defaultUiStoreDeps(), bridge: qm, applyTheme: () => undefined, log: () => undefined }),
+      chats: createChatsStore(),
+    },
+  };
+}

@@ -1,0 +1,1 @@
+export { BuildHome, AppsPage } from "./stand-ins.js";

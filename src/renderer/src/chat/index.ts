@@ -1,0 +1,1 @@
+export { ChatView, RoomView, NoChatOpen } from "./stand-ins.js";

@@ -1,0 +1,1 @@
+export { PluginsScreen, ConnectorsPage, OwnAccountsPage } from "./stand-ins.js";

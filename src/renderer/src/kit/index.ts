@@ -1,0 +1,43 @@
+// The shared interface kit: transient surfaces, the people directory, the
+// plain controls and the texts they show. Importing it brings the page's
+// stylesheet (fonts, both themes, the controls' looks).
+import "./styles/index.css";
+
+export { ToastProvider, useToast, TOAST_LIFETIME_MS } from "./toasts.js";
+export type { Toast, ToastKind, ToastApi } from "./toasts.js";
+export { Modal } from "./modal.js";
+export type { ModalProps } from "./modal.js";
+export { DropdownMenu, ContextMenu, MenuCaption, MenuSeparator, MenuItem, Submenu } from "./menus.js";
+export type { DropdownMenuProps, ContextMenuProps, MenuItemProps, SubmenuProps } from "./menus.js";
+export { Tooltip, TOOLTIP_DELAY_MS } from "./tooltip.js";
+export type { TooltipProps } from "./tooltip.js";
+
+export { DIRECTORY_REFRESH_MS, EMPTY_DIRECTORY, ProfileFetchRace, mentionNames } from "./people-directory.js";
+export type { PeopleDirectory, DirectoryPerson, DirectoryLookups } from "./people-directory.js";
+export { usePeopleDirectory, refreshDirectoryNow, MentionNamesProvider, useMentionNames } from "./directory-hooks.js";
+
+export { RETRY_TEXT, errorText, errorTextOrRetry } from "./error-text.js";
+export { formatBytes, formatFileSize, titleFromSlug, employeeSummaryLine } from "./text.js";
+export type { SummaryBot } from "./text.js";
+export {
+  Button,
+  ChipButton,
+  SegmentedTabs,
+  Switch,
+  Callout,
+  Banner,
+  BannerButton,
+  SettingsSection,
+  SettingsRow,
+  EmptyState,
+  StatusDot,
+  PersonAvatar,
+  RoleChip,
+} from "./controls.js";
+export type { ButtonProps, ButtonVariant, ButtonSize, ChipButtonProps, SegmentedTabsProps, TabOption, SwitchProps, CalloutTone, BannerTone, DotStatus, PersonAvatarProps } from "./controls.js";
+export { BAR_CONTEXT_SLOT, BAR_ACTIONS_SLOT, barClaims, useBarClaim, BarSlot } from "./bar-slots.js";
+export type { BarClaim, BarClaims } from "./bar-slots.js";
+export { useTheme, onThemeAttributeChange, cssVar } from "./theme.js";
+export type { PaintedTheme } from "./theme.js";
+export { useThreadRename } from "./thread-rename.js";
+export type { ThreadRename } from "./thread-rename.js";

@@ -1,0 +1,66 @@
+// The founder's and the member's shells, reduced to a main area that shows
+// the current route and a plain way between the top-level views, until the
+// window shell arrives.
+import { Outlet } from "@tanstack/react-router";
+import { MAIN_CONTENT_ID, useApp } from "../app/app-controller.js";
+import type { NavView } from "../app/nav-views.js";
+
+export { FounderShell, MemberShell, NoConversationsYet, FOUNDER_DESTINATIONS };
+
+const FOUNDER_DESTINATIONS: ReadonlyArray<{ label: string; nav: NavView }> = [
+  { label: "Build", nav: { view: "home" } },
+  { label: "Apps", nav: { view: "apps" } },
+  { label: "Ops", nav: { view: "ops-home" } },
+  { label: "Bots", nav: { view: "employees" } },
+  { label: "Skills", nav: { view: "skills" } },
+  { label: "Plugins", nav: { view: "connectors" } },
+  { label: "Connectors", nav: { view: "channels" } },
+  { label: "Memory", nav: { view: "memory" } },
+  { label: "Schedules", nav: { view: "scheduled" } },
+  { label: "Assets", nav: { view: "assets" } },
+  { label: "People", nav: { view: "people" } },
+];
+
+function FounderShell() {
+  const app = useApp();
+  const current = app.nav.view;
+  return (
+    <div className="qm-shell">
+      <header>
+        <h1>Quillmere</h1>
+        <nav aria-label="Views">
+          {FOUNDER_DESTINATIONS.map(({ label, nav }) => (
+            <button key={label} type="button" aria-current={nav.view === current ? "page" : undefined} onClick={() => app.go(nav)}>
+              {label}
+            </button>
+          ))}
+        </nav>
+      </header>
+      <main id={MAIN_CONTENT_ID}>
+        <Outlet />
+      </main>
+    </div>
+  );
+}
+
+function MemberShell() {
+  return (
+    <div className="qm-shell">
+      <header>
+        <h1>Quillmere</h1>
+      </header>
+      <main id={MAIN_CONTENT_ID}>
+        <Outlet />
+      </main>
+    </div>
+  );
+}
+
+function NoConversationsYet() {
+  return (
+    <section className="qm-empty">
+      <h2>No conversations yet</h2>
+      <p>Your workspace owner starts these. Ask them to open one with a bot or with the team.</p>
+    </section>
+  );
+}

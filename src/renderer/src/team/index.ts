@@ -1,0 +1,1 @@
+export { BotsScreen, SkillsPage, MemoryPage, SchedulesPage, AssetsPage } from "./stand-ins.js";

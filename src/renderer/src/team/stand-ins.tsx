@@ -1,0 +1,24 @@
+// The team screens as the routes show them, until the team screens arrive.
+import { LaterScreen } from "../app/later-screen.js";
+
+export { BotsScreen, SkillsPage, MemoryPage, SchedulesPage, AssetsPage };
+
+function BotsScreen({ initialTab }: { initialTab?: "explore"; originRoomId?: string }) {
+  return <LaterScreen title={initialTab === "explore" ? "Bots: Explore" : "Bots"} />;
+}
+
+function SkillsPage() {
+  return <LaterScreen title="Skills" />;
+}
+
+function MemoryPage() {
+  return <LaterScreen title="Memory" />;
+}
+
+function SchedulesPage() {
+  return <LaterScreen title="Schedules" />;
+}
+
+function AssetsPage() {
+  return <LaterScreen title="Assets" />;
+}
