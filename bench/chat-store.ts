@@ -1,6 +1,9 @@
 // The chat store on a long conversation: one append and one page read of a
 // conversation of 10,000 messages, each against the raw work it cannot avoid
-// measured in the same run (one atomic rewrite of the file, one parse of it).
+// measured in the same run (one atomic rewrite of a file of that size, one
+// parse of it). The rewrite goes to a copy beside the company's files: written
+// over the conversation itself it would be someone else's change, which the
+// store must read back; that case is measured on its own line.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -40,9 +43,14 @@ function longConversation(): ChatMessage[] {
   });
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
+/** A measured piece of work, with untimed preparation when it needs some. */
+type Work = (() => Promise<unknown>) | { before: () => Promise<unknown>; run: () => Promise<unknown> };
+
+async function timed(work: Work): Promise<number> {
+  if (typeof work !== "function") await work.before();
+  const run = typeof work === "function" ? work : work.run;
   const started = performance.now();
-  await work();
+  await run();
   return performance.now() - started;
 }
 
@@ -50,7 +58,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
  * Runs every measurement once a round, starting each round at the next one,
  * so that drift and the garbage one leaves behind fall on all of them alike.
  */
-async function measure(works: Record<string, () => Promise<unknown>>): Promise<Record<string, number>> {
+async function measure(works: Record<string, Work>): Promise<Record<string, number>> {
   const entries = Object.entries(works);
   const times: Record<string, number[]> = Object.fromEntries(entries.map(([name]) => [name, []]));
   for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
@@ -74,6 +82,7 @@ export default async function chatStore(): Promise<void> {
     const root = workspaceRoot();
     await createChat("Long conversation", CHAT_ID, undefined, "team-ann", "user", { title: "Long conversation", messages: longConversation() });
     const file = chatFilePath(root, CHAT_ID);
+    const baseline = path.join(root, ".qm", "bench-baseline.json");
     const size = fs.statSync(file).size;
     let record = JSON.parse(fs.readFileSync(file, "utf8")) as ChatRecord;
     let appended = 0;
@@ -83,12 +92,16 @@ export default async function chatStore(): Promise<void> {
       throw new Error("The benchmark conversation did not read back as one page of the whole.");
     }
 
+    const append = async (): Promise<void> => {
+      appended += 1;
+      record = await appendChatMessage(CHAT_ID, { role: "user", text: `One more line ${appended}`, at: new Date().toISOString() });
+    };
+
     const p50 = await measure({
-      rawRewrite: () => writeJsonAtomic(file, record),
-      append: async () => {
-        appended += 1;
-        record = await appendChatMessage(CHAT_ID, { role: "user", text: `One more line ${appended}`, at: new Date().toISOString() });
-      },
+      rawRewrite: () => writeJsonAtomic(baseline, record),
+      append,
+      // The same bytes written over the conversation from outside the store.
+      appendAfterOutsideWrite: { before: () => writeJsonAtomic(file, record), run: append },
       rawParse: async () => JSON.parse(await fsp.readFile(file, "utf8")) as unknown,
       page: () => getChatOrPage(CHAT_ID, PAGE),
     });
@@ -97,6 +110,7 @@ export default async function chatStore(): Promise<void> {
     const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
     console.log(`conversation: ${MESSAGES} messages, ${(size / 1_048_576).toFixed(1)} MB, p50 of ${ROUNDS} rounds`);
     console.log(`append one message : p50 ${ms(p50.append)}; raw atomic rewrite ${ms(p50.rawRewrite)}; ratio ${ratio(p50.append, p50.rawRewrite)} (goal at most 1.50x)`);
+    console.log(`  after an outside write: p50 ${ms(p50.appendAfterOutsideWrite)}; ratio ${ratio(p50.appendAfterOutsideWrite, p50.rawRewrite)}`);
     console.log(`get {limit: 50}    : p50 ${ms(p50.page)}; raw read and parse ${ms(p50.rawParse)}; ratio ${ratio(p50.page, p50.rawParse)} (goal at most 1.20x)`);
   } finally {
     if (previousHome === undefined) delete process.env.HOME;

@@ -3,9 +3,10 @@
 import { activeCompany, moveFolderEntry, workspaceRoot } from "../../core/index.js";
 import { isSmallImageDataUrl } from "../../../common/index.js";
 import type { BotLook, ChatMessage, ChatRecord, MessageLimit, ProviderId } from "../../../common/index.js";
-import { CHAT_READ_FAILED, ChatReadError, chatFilePath, isGroupChatId, listChatFileKeys, readChatFile } from "./chat-file.js";
+import { CHAT_READ_FAILED, ChatReadError, chatFilePath, isGroupChatId, listChatFileKeys, readChat, readChatFile } from "./chat-file.js";
+import type { ChatReadUse } from "./chat-file.js";
 import { broadcastChatsChanged, isActiveRoot, tellBuildThreads, warn, withChatLock } from "./chat-context.js";
-import { getChat, loadChat, newChatRecord, peekChat, saveChat } from "./chat-store.js";
+import { getChat, loadChatFor, newChatRecord, peekChat, saveChat } from "./chat-store.js";
 
 export {
   ORB_COLOUR_IDS,
@@ -71,8 +72,8 @@ const ORB_COLOUR_IDS: readonly string[] = Object.freeze([
   "rose",
 ]);
 
-function strictRead(root: string, id: string): Promise<ChatRecord | null> {
-  return readChatFile(chatFilePath(root, id), true, false).catch((err: unknown) => {
+function strictRead(root: string, id: string, use: ChatReadUse): Promise<ChatRecord | null> {
+  return readChat(chatFilePath(root, id), { strict: true, heal: false, use }).catch((err: unknown) => {
     throw err instanceof ChatReadError ? new Error(CHAT_READ_FAILED, { cause: err }) : err;
   });
 }
@@ -82,7 +83,7 @@ function patchChat(id: string, fields: ChatPatch, root?: string): Promise<ChatRe
   return withChatLock(id, async () => {
     if (root !== undefined && !isActiveRoot(root)) return null;
     const target = root ?? workspaceRoot();
-    const record = await loadChat(id, target);
+    const record = await loadChatFor(id, target, false, "take");
     if (!record) return null;
     const open = record as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(fields)) {
@@ -100,7 +101,7 @@ function patchChat(id: string, fields: ChatPatch, root?: string): Promise<ChatRe
 function editChat(id: string, root: string, change: ChatChange): Promise<ChatRecord | null> {
   return withChatLock(id, async () => {
     if (!isActiveRoot(root)) return null;
-    const record = await loadChat(id, root);
+    const record = await loadChatFor(id, root, false, "take");
     if (!record) return null;
     await change(record);
     if (!isActiveRoot(root)) return null;
@@ -120,7 +121,7 @@ function setPendingInteractions(
 ): Promise<boolean> {
   return withChatLock(id, async () => {
     if (!isActiveRoot(root)) return false;
-    const record = await readChatFile(chatFilePath(root, id));
+    const record = await readChat(chatFilePath(root, id), { use: "take" });
     if (!record) return false;
     if (interactions.length > 0) record.pendingInteractions = interactions.map((item) => structuredClone(item));
     else delete record.pendingInteractions;
@@ -138,7 +139,7 @@ function holdIdOf(message: ChatMessage): string | undefined {
 /** Replaces the usage-limit block of the message that carries that hold. */
 function updateHoldMessage(id: string, limit: MessageLimit, root: string): Promise<boolean> {
   return withChatLock(id, async () => {
-    const record = await readChatFile(chatFilePath(root, id));
+    const record = await readChat(chatFilePath(root, id), { use: "take" });
     const message = record?.messages.find((item) => holdIdOf(item) === limit.holdId);
     if (!record || !message) return false;
     message.limit = structuredClone(limit);
@@ -151,14 +152,14 @@ function updateHoldMessage(id: string, limit: MessageLimit, root: string): Promi
 /** Reads strictly: a damaged file must not look like a hold that is gone. */
 function chatHasHold(id: string, holdId: string, root: string): Promise<boolean> {
   return withChatLock(id, async () => {
-    const record = await strictRead(root, id);
+    const record = await strictRead(root, id, "copy");
     return record?.messages.some((message) => holdIdOf(message) === holdId) ?? false;
   });
 }
 
 function removeHoldMessage(id: string, holdId: string, root: string): Promise<void> {
   return withChatLock(id, async () => {
-    const record = await strictRead(root, id);
+    const record = await strictRead(root, id, "take");
     if (!record) return;
     const kept = record.messages.filter((message) => holdIdOf(message) !== holdId);
     if (kept.length === record.messages.length) return;
@@ -173,7 +174,7 @@ function editCliSessions(id: string, root: string | undefined, edit: (record: Ch
   return withChatLock(id, async () => {
     if (root !== undefined && !isActiveRoot(root)) return;
     const target = root ?? workspaceRoot();
-    const record = await loadChat(id, target);
+    const record = await loadChatFor(id, target, false, "take");
     if (!record || !edit(record)) return;
     if (root !== undefined && !isActiveRoot(root)) return;
     await saveChat(record, target);
@@ -234,7 +235,7 @@ function isPendingBotChat(record: ChatRecord): boolean {
 function adoptNewBotChat(chatId: string, bot: { agentId: string; name: string }, root: string): Promise<AdoptedBot | null> {
   return withChatLock(chatId, async () => {
     if (!isActiveRoot(root)) return null;
-    const record = await loadChat(chatId, root);
+    const record = await loadChatFor(chatId, root, false, "take");
     if (!record || !isPendingBotChat(record)) return null;
     const originRoomId = record.createBotOrigin;
     record.title = bot.name;
@@ -258,7 +259,7 @@ function adoptNewBotChat(chatId: string, bot: { agentId: string; name: string },
 function resetPendingBotChat(id: string, fields: NewBotChatFields = {}): Promise<boolean> {
   return withChatLock(id, async () => {
     const root = workspaceRoot();
-    const record = await loadChat(id, root);
+    const record = await loadChatFor(id, root, false, "take");
     if (!record || !isPendingBotChat(record)) return false;
     const fresh = newChatRecord("", record.id, record.room ?? "ops", undefined, record.origin, {
       ...fields,

@@ -4,6 +4,7 @@
 import { broadcastEvent, keyedSerialLock, runLockedForCompany, workspaceRoot } from "../../core/index.js";
 import type { KeyedSerialLock } from "../../core/index.js";
 import type { ChatRecord, RoomPost } from "../../../common/index.js";
+import { jsonCopy } from "./chat-cache.js";
 import { chatKey, isGroupChat, isOpsConversation } from "./chat-file.js";
 
 export {
@@ -88,7 +89,7 @@ function callChatSavedHook(record: ChatRecord): void {
   if (!hook) return;
   const failed = (err: unknown): void => warn(`Chat saved hook failed for ${record.id}.`, err);
   try {
-    const result = hook(structuredClone(record));
+    const result = hook(jsonCopy(record));
     if (result instanceof Promise) result.catch(failed);
   } catch (err) {
     failed(err);

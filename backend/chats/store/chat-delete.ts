@@ -3,7 +3,7 @@
 import fs from "node:fs/promises";
 import { CompanyMovedError, noteScopedEffect, workspaceRoot } from "../../core/index.js";
 import type { ChatRecord } from "../../../common/index.js";
-import { chatFilePath, isGroupChatId, readChatFile } from "./chat-file.js";
+import { chatFilePath, forgetChatFile, isGroupChatId, readChatFile } from "./chat-file.js";
 import {
   COMPANY_CHANGED_MESSAGE,
   broadcastChatsChanged,
@@ -21,6 +21,7 @@ const OWN_MENU_REFUSAL = "That conversation deletes from its own menu.";
 const GROUP_CHAT_DELETE_REFUSAL = "Group chats delete from their own menu.";
 
 async function removeFile(file: string): Promise<boolean> {
+  forgetChatFile(file);
   try {
     await fs.unlink(file);
   } catch (err) {

@@ -1,10 +1,14 @@
-// Where a conversation lives on disk and how its file is read: plainly (a
-// damaged file counts as missing), strictly (a damaged file is an error), and
-// with the small in-memory repair every reader wants.
+// Where a conversation lives on disk and how its file is read and written:
+// read plainly (a damaged file counts as missing), strictly (a damaged file is
+// an error), and with the small in-memory repair every reader wants; written
+// whole, keeping what was written for the next reader.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { writeJsonAtomic } from "../../core/index.js";
 import { CHATS_FOLDER, slugify } from "../../../common/index.js";
 import type { ChatRecord } from "../../../common/index.js";
+import { chatCacheFor, fileFingerprint, jsonCopy } from "./chat-cache.js";
+import type { WrittenChat } from "./chat-cache.js";
 
 export {
   ChatReadError,
@@ -18,8 +22,12 @@ export {
   isOpsConversation,
   healChatRoom,
   readChatFile,
+  readChat,
+  writeChatFile,
+  forgetChatFile,
   listChatFileKeys,
 };
+export type { ChatReadUse };
 
 /** What a person sees when a conversation file exists but cannot be read. */
 const CHAT_READ_FAILED = "The chat could not be read. Try again.";
@@ -96,11 +104,51 @@ function isMissing(err: unknown): boolean {
 }
 
 /**
+ * What a reader does with the record it gets. "copy": a copy of what the file
+ * holds. "take": the caller changes and saves the record, so a record the
+ * store still holds from its last write is handed over rather than copied,
+ * and the store forgets it until the save.
+ */
+type ChatReadUse = "copy" | "take";
+
+interface ChatReadOptions {
+  strict?: boolean;
+  heal?: boolean;
+  use?: ChatReadUse;
+}
+
+/**
  * A missing file gives null. Any other failure gives null too, or in strict
  * mode throws `ChatReadError`, so a caller about to write never mistakes a
  * damaged conversation for a missing one.
  */
 async function readChatFile(file: string, strict = false, heal = true): Promise<ChatRecord | null> {
+  return readChat(file, { strict, heal });
+}
+
+/**
+ * `readChatFile` for a reader that says how it uses the record. The record
+ * of the store's last write of the file serves while the file is still the
+ * one that write left; anything else is read from disk. A read does not fill
+ * the memory: copying a long conversation on top of parsing it would slow
+ * down every first read, and the next write fills it anyway.
+ */
+async function readChat(file: string, options: ChatReadOptions = {}): Promise<ChatRecord | null> {
+  const { strict = false, heal = true, use = "copy" } = options;
+  const cache = chatCacheFor(file);
+  const fingerprint = cache ? await fingerprintOrNull(file) : null;
+  let record: ChatRecord | null = null;
+  if (cache && fingerprint) {
+    record = use === "take" ? cache.take(file, fingerprint.fingerprint) : cache.copy(file, fingerprint.fingerprint);
+  } else {
+    cache?.drop(file);
+  }
+  record ??= await readFromDisk(file, strict);
+  if (record && heal) healChatRoom(record);
+  return record;
+}
+
+async function readFromDisk(file: string, strict: boolean): Promise<ChatRecord | null> {
   let value: unknown;
   try {
     value = JSON.parse(await fs.readFile(file, "utf8")) as unknown;
@@ -112,8 +160,51 @@ async function readChatFile(file: string, strict = false, heal = true): Promise<
     if (strict) throw new ChatReadError(file, new Error("Not a conversation."));
     return null;
   }
-  if (heal) healChatRoom(value);
   return value;
+}
+
+async function fingerprintOrNull(file: string): Promise<{ fingerprint: string; bytes: number } | null> {
+  try {
+    const stats = await fs.stat(file, { bigint: true });
+    return { fingerprint: fileFingerprint(stats), bytes: Number(stats.size) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the whole conversation by rename. A copy of what was written stays
+ * for the next reader, unless the write failed or the file could not be
+ * looked at afterwards.
+ */
+async function writeChatFile(file: string, record: ChatRecord): Promise<void> {
+  const cache = chatCacheFor(file);
+  if (!cache) return writeJsonAtomic(file, record);
+  const write = cache.beginWrite(file);
+  let written: WrittenChat | null = null;
+  try {
+    // Copied in the same step as the write serialises it, so both hold the same.
+    const copy = copyOrNull(record);
+    await writeJsonAtomic(file, record);
+    const after = copy && isChatRecord(copy) ? await fingerprintOrNull(file) : null;
+    if (copy && after) written = { record: copy, ...after };
+  } finally {
+    write.end(written);
+  }
+}
+
+function copyOrNull(record: ChatRecord): ChatRecord | null {
+  try {
+    return jsonCopy(record);
+  } catch {
+    // Not storable as JSON: the write fails with its own error.
+    return null;
+  }
+}
+
+/** The file is gone or about to be. */
+function forgetChatFile(file: string): void {
+  chatCacheFor(file)?.drop(file);
 }
 
 /** The keys of the conversation files of a company, in directory order; the folder is created when missing. */

@@ -1,9 +1,9 @@
 // Changes across every conversation of a company, when a bot is fired or
 // renamed or people leave. Each file is re-read and written under its own
 // lock, and the company is checked before every file and every write.
-import { noteScopedEffect, writeJsonAtomic } from "../../core/index.js";
+import { noteScopedEffect } from "../../core/index.js";
 import type { ChatMember, ChatRecord } from "../../../common/index.js";
-import { chatFilePath, chatKey, isGroupChatId, listChatFileKeys, readChatFile } from "./chat-file.js";
+import { chatFilePath, chatKey, isGroupChatId, listChatFileKeys, readChatFile, writeChatFile } from "./chat-file.js";
 import { assertStillActive, broadcastChatsChanged, withChatLock } from "./chat-context.js";
 
 export { removeBotFromGroupChats, removeDepartedPeople, renameBotInGroupChats, forgetBotCliSessions };
@@ -27,7 +27,7 @@ async function fixUpChats(
       const record = await readChatFile(file);
       if (!record || !change(record)) return false;
       assertStillActive(root);
-      await writeJsonAtomic(file, record);
+      await writeChatFile(file, record);
       noteScopedEffect();
       return true;
     });

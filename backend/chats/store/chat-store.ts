@@ -1,7 +1,7 @@
 // The heart of the chat store: loading with self-healing, saving, creating
 // conversations and appending messages. Every conversation file is written
 // here or by the change modules beside it, always under its own lock.
-import { CompanyMovedError, noteScopedEffect, workspaceRoot, writeJsonAtomic } from "../../core/index.js";
+import { CompanyMovedError, noteScopedEffect, workspaceRoot } from "../../core/index.js";
 import {
   CardAnswerError,
   applyCardAnswer,
@@ -37,8 +37,11 @@ import {
   isGroupChat,
   isGroupChatId,
   listChatFileKeys,
+  readChat,
   readChatFile,
+  writeChatFile,
 } from "./chat-file.js";
+import type { ChatReadUse } from "./chat-file.js";
 import {
   afterSaveListeners,
   beforeSaveListeners,
@@ -56,6 +59,7 @@ export {
   CHAT_NOT_FOUND_MESSAGE,
   CHAT_EXISTS_MESSAGE,
   loadChat,
+  loadChatFor,
   saveChat,
   getChat,
   getChatInCompany,
@@ -112,7 +116,12 @@ type RoomChatBuild = (record: ChatRecord) => RoomChatEdit | Promise<RoomChatEdit
  * but only into the active company.
  */
 async function loadChat(id: string, root: string = workspaceRoot(), strict = false): Promise<ChatRecord | null> {
-  const record = await readChatFile(chatFilePath(root, id), strict, false);
+  return loadChatFor(id, root, strict, "copy");
+}
+
+/** `loadChat` for a caller that says how it uses the record; a writer about to save it takes it. */
+async function loadChatFor(id: string, root: string, strict: boolean, use: ChatReadUse): Promise<ChatRecord | null> {
+  const record = await readChat(chatFilePath(root, id), { strict, heal: false, use });
   if (!record) return null;
   let healed = healChatRoom(record);
   for (const message of record.messages) {
@@ -136,7 +145,7 @@ function rememberBots(record: ChatRecord, root: string): void {
 
 /** Writes the conversation; the save hook hears of saves in the active company only. */
 async function saveChat(record: ChatRecord, root: string = workspaceRoot()): Promise<void> {
-  await writeJsonAtomic(chatFilePath(root, record.id), record);
+  await writeChatFile(chatFilePath(root, record.id), record);
   noteScopedEffect();
   if (isActiveRoot(root)) callChatSavedHook(record);
 }
@@ -274,7 +283,7 @@ function createChatIfMissing(root: string, id: string, seed: ChatSeed = {}): Pro
   return withChatLock(record.id, async () => {
     const file = chatFilePath(root, record.id);
     if (await readStrictOrFail(file)) return null;
-    await writeJsonAtomic(file, record);
+    await writeChatFile(file, record);
     noteScopedEffect();
     return record;
   });
@@ -421,10 +430,10 @@ function appendChatMessage(
     const target = root ?? workspaceRoot();
     let record: ChatRecord | null;
     if (answer === undefined) {
-      record = await loadChat(id, target);
+      record = await loadChatFor(id, target, false, "take");
       if (!record) throw new Error(CHAT_NOT_FOUND_MESSAGE);
     } else {
-      record = await readChatFile(chatFilePath(target, id), false, false);
+      record = await readChat(chatFilePath(target, id), { heal: false, use: "take" });
       if (!record) throw new CardAnswerError("already-answered");
       if (isGroupChat(record) || !message.author) throw new CardAnswerError("bad-params");
       applyCardAnswer(record.messages, answer, message.text, message.author, "direct");
@@ -471,7 +480,7 @@ async function postAssistantMessage(id: string, fields: AssistantFields): Promis
  * must still be a member; a null bot id is never one.
  */
 async function readForBotReply(id: string, root: string, roomBotId: string | null | undefined): Promise<ChatRecord | null> {
-  const record = await readChatFile(chatFilePath(root, id));
+  const record = await readChat(chatFilePath(root, id), { use: "take" });
   if (!record) return null;
   if (roomBotId !== undefined && isBotInChat(record.members, roomBotId) === false) return null;
   return record;
@@ -522,7 +531,7 @@ function appendAssistantWithInteractions(
 ): Promise<boolean> {
   return withChatLock(id, async () => {
     if (!isActiveRoot(root)) return false;
-    const record = await readChatFile(chatFilePath(root, id));
+    const record = await readChat(chatFilePath(root, id), { use: "take" });
     if (!record) return false;
     if (interactions.length > 0) record.pendingInteractions = interactions.map((item) => structuredClone(item));
     else delete record.pendingInteractions;
@@ -551,7 +560,7 @@ function editMessages(edit: RoomChatEdit): [ChatMessageDraft, ChatMessageDraft |
 }
 
 async function editRoomChatIn(id: string, root: string, build: RoomChatBuild): Promise<ChatRecord | null> {
-  const record = await loadChat(id, root);
+  const record = await loadChatFor(id, root, false, "take");
   if (!record) return null;
   // A caller that stores the budget itself (the room broker) has counted the post already.
   const budgetBefore = JSON.stringify(record.budget);
