@@ -20,3 +20,4 @@ export * from "./upload-limits.js";
 export * from "./time-texts.js";
 export * from "./seen-marks.js";
 export * from "./page-theme.js";
+export * from "./orb-colours.js";

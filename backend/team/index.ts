@@ -4,3 +4,4 @@ export * from "./queues.js";
 export * from "./scheduler.js";
 export * from "./coo-check-ins.js";
 export * from "./assistant-files.js";
+export * from "./bot-pages/index.js";

@@ -1,7 +1,7 @@
 // Changes to a conversation in place: merged fields, free edits, open
 // requests, usage-limit holds, agent tool session ids and new-bot set-ups.
 import { activeCompany, moveFolderEntry, workspaceRoot } from "../../core/index.js";
-import { isSmallImageDataUrl } from "../../../common/index.js";
+import { isOrbColour, isSmallImageDataUrl } from "../../../common/index.js";
 import type { BotLook, ChatMessage, ChatRecord, MessageLimit, ProviderId } from "../../../common/index.js";
 import { CHAT_READ_FAILED, ChatReadError, chatFilePath, isGroupChatId, listChatFileKeys, readChat, readChatFile } from "./chat-file.js";
 import type { ChatReadUse } from "./chat-file.js";
@@ -9,7 +9,6 @@ import { broadcastChatsChanged, isActiveRoot, tellBuildThreads, warn, withChatLo
 import { getChat, loadChatFor, newChatRecord, peekChat, saveChat } from "./chat-store.js";
 
 export {
-  ORB_COLOUR_IDS,
   patchChat,
   editChat,
   setPendingInteractions,
@@ -55,22 +54,6 @@ interface PendingBotChat {
 interface AdoptedBot {
   originRoomId?: string;
 }
-
-/** The orb colour ids a bot's look may name. */
-const ORB_COLOUR_IDS: readonly string[] = Object.freeze([
-  "red",
-  "orange",
-  "amber",
-  "lime",
-  "green",
-  "teal",
-  "cyan",
-  "blue",
-  "indigo",
-  "violet",
-  "pink",
-  "rose",
-]);
 
 function strictRead(root: string, id: string, use: ChatReadUse): Promise<ChatRecord | null> {
   return readChat(chatFilePath(root, id), { strict: true, heal: false, use }).catch((err: unknown) => {
@@ -293,7 +276,7 @@ function lookOf(look: unknown): BotLook | undefined {
   if (typeof look !== "object" || look === null) return undefined;
   const { photo, orb } = look as Record<string, unknown>;
   if (isSmallImageDataUrl(photo)) return { photo: photo as string };
-  if (typeof orb === "string" && ORB_COLOUR_IDS.includes(orb)) return { orb };
+  if (isOrbColour(orb)) return { orb };
   return undefined;
 }
 

@@ -106,7 +106,7 @@ async function ensureCorrectionsFile(botFolder: string, name: string): Promise<v
   }
 }
 
-const FRONT_MATTER = /^---\r?\n(?:([\s\S]*?)\r?\n)?---(?:\r?\n|$)/;
+const FRONT_MATTER = /^---[ \t]*\r?\n(?:([\s\S]*?)\r?\n)?---[ \t]*(?:\r?\n|$)/;
 
 function splitFrontMatter(text: string): FrontMatterSplit | null {
   const match = FRONT_MATTER.exec(text);
