@@ -2,3 +2,6 @@
 export * from "./runs.js";
 export * from "./sessions.js";
 export * from "./holds.js";
+export * from "./args/index.js";
+export * from "./prompts/index.js";
+export * from "./reply/index.js";
