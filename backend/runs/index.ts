@@ -5,3 +5,6 @@ export * from "./holds.js";
 export * from "./args/index.js";
 export * from "./prompts/index.js";
 export * from "./reply/index.js";
+export * from "./claude-stream/index.js";
+export * from "./codex-output/index.js";
+export * from "./launch/index.js";

@@ -1,0 +1,91 @@
+// The reader of Claude Code's stream-json output: one JSON object per line.
+import { FINISHING_LABEL, appendRunText, failRunStep, markRetrying, noteToolUse, setRunStatus, maybeNudge } from "./progress.js";
+import type { ProgressRun } from "./progress-record.js";
+import { claudeToolFailure, noteCallStep, noteMcpCall } from "../reply/index.js";
+
+export { onClaudeStreamEvent, onClaudeContentBlock };
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function contentBlocks(event: Json): unknown[] {
+  const message = event.message;
+  return isObject(message) && Array.isArray(message.content) ? message.content : [];
+}
+
+function onClaudeStreamEvent(run: ProgressRun, event: Json): void {
+  if (typeof event.session_id === "string") run.capturedSessionId = event.session_id;
+  const type = event.type;
+
+  if (type === "system" && (event.subtype === "api_retry" || (event.subtype === "control_request_progress" && event.status === "api_retry"))) {
+    markRetrying(run);
+    return;
+  }
+  switch (type) {
+    case "control_request":
+      run.io.onPermissionRequest(event);
+      return;
+    case "rate_limit_event":
+      run.io.applyClaudeUsage(event);
+      run.io.claudeLimitReached(event);
+      return;
+    case "assistant":
+      if (run.io.claudeLimitReached(event)) return;
+      for (const block of contentBlocks(event)) onClaudeContentBlock(run, block);
+      return;
+    case "user":
+      for (const block of contentBlocks(event)) {
+        if (isObject(block)) failRunStep(run, claudeToolFailure(block, run.stepIndexes));
+      }
+      return;
+    case "content_block_delta": {
+      const delta = event.delta;
+      if (isObject(delta) && typeof delta.text === "string") appendRunText(run, delta.text);
+      return;
+    }
+    case "content_block_start": {
+      const block = event.content_block;
+      if (isObject(block) && block.type === "tool_use") onClaudeContentBlock(run, block);
+      return;
+    }
+    case "result":
+      onResult(run, event);
+      return;
+    default:
+  }
+}
+
+function onResult(run: ProgressRun, event: Json): void {
+  if (run.io.claudeLimitReached(event)) return;
+  const text = typeof event.result === "string" ? event.result : typeof event.output === "string" ? event.output : "";
+  if (text !== "" && run.finalText.trim() === "") appendRunText(run, text);
+
+  if (run.liveSession) {
+    const failed = event.is_error === true && !run.stopped;
+    if (!failed && maybeNudge(run)) return;
+    setRunStatus(run, FINISHING_LABEL);
+    if (failed) run.io.finishRun("error", text || run.io.runStoppedText());
+    else run.io.finishRun("ok");
+    return;
+  }
+  setRunStatus(run, FINISHING_LABEL);
+  // In ask mode the tool waits for more input; closing it lets the tool exit, and the exit ends the run.
+  if (run.askMode) run.child?.stdin?.end();
+}
+
+function onClaudeContentBlock(run: ProgressRun, block: unknown): void {
+  if (!isObject(block)) return;
+  if (block.type === "text") {
+    if (typeof block.text === "string") appendRunText(run, block.text, true);
+    return;
+  }
+  if (block.type !== "tool_use") return;
+  const name = typeof block.name === "string" && block.name !== "" ? block.name : "tool";
+  noteToolUse(run, name, block.input);
+  // A repeated label reuses the step before it, so the call maps to the newest step either way.
+  noteCallStep(run.stepIndexes, block.id, run.steps.length);
+  noteMcpCall(run.mcpCalls, block.id, name);
+}

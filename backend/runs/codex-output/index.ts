@@ -1,0 +1,2 @@
+// The Codex output reader.
+export * from "./codex-reader.js";
