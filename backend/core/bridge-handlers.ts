@@ -129,6 +129,7 @@ const remote = () => import("../remote/index.js");
 const runs = () => import("../runs/index.js");
 const companyOs = () => import("../company-os/index.js");
 const chats = () => import("../chats/index.js");
+const providers = () => import("../providers/index.js");
 const search = () => import("./search/index.js");
 
 function notYet(): never {
@@ -302,8 +303,26 @@ function registerBridgeHandlers(options: RegisterOptions = {}): void {
       return notYet();
     },
 
+    // providers: installs and updates arrive with the tool installer, after the offered-provider check.
+    "providers:list": async () => (await providers()).listProviders(),
+    "providers:refresh": async () => (await providers()).refreshAllProviders(),
+    "providers:set-auto-update": async (providerId, enabled) => (await providers()).setAutoUpdate(providerId, enabled),
+    "providers:install": async (providerId) => {
+      const refuseUnoffered: (id: unknown) => void = (await providers()).assertShippedProvider;
+      refuseUnoffered(providerId);
+      return notYet();
+    },
+    "providers:manage": async (providerId) => {
+      const refuseUnoffered: (id: unknown) => void = (await providers()).assertShippedProvider;
+      refuseUnoffered(providerId);
+      return notYet();
+    },
+
     // models
     "models:manifest": () => s.modelsManifest(),
+    "models:codex": async () => (await providers()).codexModels(),
+    "models:acp": async () => (await providers()).savedAcpModels(),
+    "models:list": async () => (await providers()).pickerModels(),
 
     // chats: the rename, delete and "team-" message additions live in the work functions themselves.
     "chats:list": async () => (await chats()).listChatItems(),

@@ -4,3 +4,8 @@ export * from "./rpc/index.js";
 export * from "./codex/index.js";
 export * from "./acp/index.js";
 export * from "./muse/index.js";
+export * from "./status/index.js";
+export * from "./probes/index.js";
+export * from "./versions/index.js";
+export * from "./usage/index.js";
+export * from "./settings/index.js";

@@ -5,3 +5,4 @@ export * from "./scheduler.js";
 export * from "./coo-check-ins.js";
 export * from "./assistant-files.js";
 export * from "./bot-pages/index.js";
+export * from "./savings/index.js";

@@ -1,0 +1,71 @@
+// The probes as the running application uses them: real tools, the shared
+// caches, and the status store's current statuses.
+import os from "node:os";
+import path from "node:path";
+import type { ProviderId } from "../../../common/index.js";
+import { findExecutable, isPackagedBuild, runCapture, runForExitCode, runOutput, toolEnv, userDataDir } from "../../core/index.js";
+import { AcpAgent, modelsFromInitialize } from "../acp/index.js";
+import * as claudeAccount from "../claude-account.js";
+import { withCodexAppServer } from "../codex/index.js";
+import { MuseClient } from "../muse/index.js";
+import { cachedProviderSettings, geminiOptions, museModels, museOptions, refreshCodexModels, saveMuseOptions, setMuseModels } from "../settings/index.js";
+import { currentProviderStatus } from "../status/statuses.js";
+import type { ProviderStatus } from "../status/status-records.js";
+import { latestFor } from "../versions/index.js";
+import { ClaudeAccountProber } from "./claude-probe.js";
+import type { ClaudeAccountProbeInput, ClaudeAccountResult } from "./claude-probe.js";
+import type { ProbeContext } from "./probe-context.js";
+import { probeProviderWith } from "./probe-provider.js";
+
+export { probeProvider, claudeAccountProbe, defaultProbeContext };
+
+let sharedProber: ClaudeAccountProber | null = null;
+
+/** Made on first use, so the modules that build on the probes may load in any order. */
+function claudeProber(): ClaudeAccountProber {
+  sharedProber ??= new ClaudeAccountProber(claudeAccount);
+  return sharedProber;
+}
+
+function defaultProbeContext(): ProbeContext {
+  return {
+    now: () => Date.now(),
+    autoUpdate: async (id) => (await cachedProviderSettings()).autoUpdate[id],
+    currentStatus: (id) => currentProviderStatus(id),
+    findExecutable: (command) => findExecutable(command),
+    toolEnv: () => toolEnv(),
+    toolsDir: () => path.join(userDataDir(), "tools"),
+    homeDir: () => os.homedir(),
+    tempDir: () => os.tmpdir(),
+    platform: () => process.platform,
+    museFakeServer: () => (isPackagedBuild() ? null : process.env.QM_MUSE_FAKE_SERVER?.trim() || null),
+    latestFor: (packageName) => latestFor(packageName),
+    runOutput: (command, args, options) => runOutput(command, args, options),
+    runCaptured: async (command, args, options) => {
+      const result = await runCapture(command, args, { env: options.env, timeoutMs: options.timeoutMs, maxBytes: options.maxChars });
+      return { output: result.output, timedOut: result.timedOut };
+    },
+    exitCode: (command, args, timeoutMs) => runForExitCode(command, args, { timeoutMs }),
+    claude: claudeAccount,
+    withCodexAppServer: (work, timeoutMs, binaryPath) => withCodexAppServer(work, timeoutMs, binaryPath),
+    refreshCodexModels: (session) => refreshCodexModels(session),
+    startGrokAgent: (options) => new AcpAgent(options),
+    learnGrokModels: (result) => void modelsFromInitialize("grok", result),
+    startMuseClient: (options) => new MuseClient(options),
+    storeMuseModels: (result) => setMuseModels(museModels(result)),
+    geminiSignedIn: async () => (await geminiOptions()).signedIn,
+    museSignedIn: async () => (await museOptions()).signedIn,
+    saveMuseSignedIn: (signedIn, at) => saveMuseOptions({ signedIn, at }),
+    log: (...parts) => console.warn(...parts),
+  };
+}
+
+/** A fresh status of one provider; expected conditions become states, never failures. */
+function probeProvider(id: ProviderId): Promise<ProviderStatus> {
+  return probeProviderWith(id, defaultProbeContext(), claudeProber());
+}
+
+/** The Claude account and usage reading; a second caller shares the running one. */
+function claudeAccountProbe(input: ClaudeAccountProbeInput): Promise<ClaudeAccountResult> {
+  return claudeProber().probe(input);
+}
