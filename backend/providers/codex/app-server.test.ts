@@ -175,7 +175,8 @@ describe("withCodexAppServer", () => {
     const record = await serverRecord();
     expect(worked).toBe(false);
     expect(record.exitCode).toBe(143);
-    expect(isRunning(record.pid)).toBe(false);
+    // The fake writes its record as it handles the signal, a moment before it exits.
+    await expect.poll(() => isRunning(record.pid), { timeout: 3_000 }).toBe(false);
   });
 
   it("ends work still waiting at the overall limit and stops the server", async () => {
