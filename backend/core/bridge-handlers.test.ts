@@ -169,8 +169,6 @@ describe("refusals and argument checks", () => {
     ["assistants:set", [{ model: "claude-sonnet-5", extra: true }]],
     ["rooms:set-picture", ["channel-x", null]],
     ["rooms:set-picture", ["channel-x", PNG_URL]],
-    ["employees:set-photo", ["team-ann", null]],
-    ["employees:set-orb", ["team-ann", "blue"]],
     ["onboarding:link-state", []],
     ["onboarding:link-state", ["co-1"]],
     ["rooms:list", []],

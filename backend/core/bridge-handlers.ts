@@ -130,6 +130,7 @@ const runs = () => import("../runs/index.js");
 const companyOs = () => import("../company-os/index.js");
 const chats = () => import("../chats/index.js");
 const providers = () => import("../providers/index.js");
+const team = () => import("../team/index.js");
 const search = () => import("./search/index.js");
 
 function notYet(): never {
@@ -358,16 +359,29 @@ function registerBridgeHandlers(options: RegisterOptions = {}): void {
     },
 
     // employees
-    "employees:set-photo": (botId, photo) => {
+    "employees:list": async () => (await team()).listEmployees(),
+    "employees:detail": async (idOrSlug) => (await team()).getEmployeeDetail(idOrSlug),
+    "employees:set-name": async (slug, name) => (await team()).setEmployeeName(slug, name),
+    "employees:set-photo": async (botId, photo) => {
       if (!isNonBlankText(botId)) refuse(REFUSALS.chooseBot);
       if (photo !== null && photo !== undefined && !isText(photo)) refuse(REFUSALS.photoInvalid);
-      return notYet();
+      return (await team()).setEmployeePhoto(botId.trim(), photo ?? null);
     },
-    "employees:set-orb": (botId, colour) => {
+    "employees:set-orb": async (botId, colour) => {
       if (!isNonBlankText(botId)) refuse(REFUSALS.chooseBot);
       if (colour !== null && colour !== undefined && !isText(colour)) refuse(REFUSALS.orbColour);
-      return notYet();
+      return (await team()).setEmployeeOrb(botId.trim(), colour ?? null);
     },
+    "employees:set-role": async (slug, role) => (await team()).setEmployeeRole(slug, role),
+    "employees:set-mission": async (slug, mission) => (await team()).setEmployeeMission(slug, mission),
+    "employees:set-skills": async (slug, skills) => (await team()).setEmployeeSkills(slug, skills),
+    "employees:set-model": async (botId, model, effort, approval) =>
+      (await team()).setEmployeeModel(botId, model, effort ?? undefined, approval ?? undefined),
+    "employees:set-benchmark": async (botId, value) => (await team()).setEmployeeBenchmark(botId, value),
+    "employees:recommended": async () => (await team()).recommendedPresets(),
+
+    // roi
+    "roi:summary": async (period) => (await team()).roiSummary(period),
 
     // attachments and files: the founder attaches from the composer; members upload through the member door.
     "attachments:read-image": () => refuse(REFUSALS.attachmentsRead),

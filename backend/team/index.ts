@@ -6,3 +6,4 @@ export * from "./coo-check-ins.js";
 export * from "./assistant-files.js";
 export * from "./bot-pages/index.js";
 export * from "./savings/index.js";
+export * from "./roster/index.js";

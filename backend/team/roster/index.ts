@@ -1,0 +1,20 @@
+// The roster of bots and the edits of one bot: name, role, mission, skills,
+// model, benchmark, photo and orb colour.
+export type { Employee, EmployeeDetail, EditableBot, PresetRecommendation, PresetReason } from "./employee.js";
+export { BOT_NOT_FOUND, FRAMEWORK_REFUSALS } from "./texts.js";
+export { setRosterNeighbours } from "./neighbours.js";
+export type { RosterNeighbours, RosterConnector } from "./neighbours.js";
+export { pageDisplayName } from "./page-reading.js";
+export { listEmployees, getEmployeeDetail, refreshedEmployee, botNameAtRoot } from "./roster.js";
+export { resolveEditableBot } from "./bot-lookup.js";
+export { notifyBotProfilesChanged } from "./notify.js";
+export {
+  setEmployeeName,
+  setEmployeeRole,
+  setEmployeeMission,
+  setEmployeeSkills,
+  setEmployeeModel,
+  setEmployeeBenchmark,
+} from "./page-edits.js";
+export { setEmployeePhoto, setEmployeeOrb } from "./profile-edits.js";
+export { recommendedPresets } from "./recommended.js";

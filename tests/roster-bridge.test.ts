@@ -1,0 +1,56 @@
+// The roster channels through the real back end: the COO first, edits that
+// reach the page and the photo file, and refusals with their sentences.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageBridge } from "../bridge/page-bridge.js";
+import type { QmBridge } from "../bridge/page-bridge.js";
+import type { SocketTransport } from "../bridge/socket-transport.js";
+import { connectBridgeClient, startBackend } from "./helpers/backend.js";
+import type { StartedBackend } from "./helpers/backend.js";
+
+describe("roster channels through the bridge", () => {
+  let base: string;
+  let backend: StartedBackend;
+  let page: SocketTransport;
+  let qm: QmBridge;
+  let root: string;
+
+  beforeAll(async () => {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), "qm-roster-bridge-"));
+    const home = path.join(base, "home");
+    root = path.join(home, "Quillmere");
+    fs.mkdirSync(path.join(root, "Team", "writer"), { recursive: true });
+    fs.writeFileSync(path.join(root, "Team", "writer", "CLAUDE.md"), "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou are Writer, who drafts the newsletter.\n");
+    backend = await startBackend({ home, userDataDir: path.join(base, "user-data"), env: { QM_UPDATE_HOST: "http://127.0.0.1:9" } });
+    page = connectBridgeClient(backend.url);
+    await page.whenOpen();
+    qm = createPageBridge(page);
+  });
+
+  afterAll(async () => {
+    page?.close();
+    await backend?.stop();
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it("lists the COO first and the new bot after it", async () => {
+    const list = (await qm.employees.list()) as Array<{ id: string }>;
+    expect(list[0]?.id).toBe("team-coo");
+    expect(list.map((bot) => bot.id)).toContain("team-writer");
+  });
+
+  it("stores a chosen photo as the bot's profile.png and refuses one for an unknown bot", async () => {
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#3366cc" } }).png().toBuffer();
+    await qm.employees.setPhoto("writer", `data:image/png;base64,${png.toString("base64")}`);
+    const stored = await sharp(path.join(root, "Team", "writer", "profile.png")).metadata();
+    expect(stored).toMatchObject({ format: "png", width: 256, height: 256 });
+    await expect(qm.employees.setPhoto("nobody", `data:image/png;base64,${png.toString("base64")}`)).rejects.toThrow("That bot could not be found.");
+  });
+
+  it("answers the savings summary of the week", async () => {
+    await expect(qm.roi.summary("week")).resolves.toBeTypeOf("object");
+  });
+});
