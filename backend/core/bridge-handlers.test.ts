@@ -173,7 +173,6 @@ describe("refusals and argument checks", () => {
     ["onboarding:link-state", ["co-1"]],
     ["rooms:list", []],
     ["chats:first-conversation", ["team-ann"]],
-    ["runs:start", [{ prompt: "hi" }]],
     ["providers:install", ["claude"]],
   ])("%s %j passes the registration's checks and then answers that it is not available yet", async (channel, args) => {
     const { call } = setUp();

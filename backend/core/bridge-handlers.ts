@@ -325,6 +325,12 @@ function registerBridgeHandlers(options: RegisterOptions = {}): void {
     "models:acp": async () => (await providers()).savedAcpModels(),
     "models:list": async () => (await providers()).pickerModels(),
 
+    // runs: the start reads the company folder at call time and runs while the conversation is marked starting.
+    "runs:start": async (request) => (await runs()).startRunFromBridge(request),
+    "runs:stop": async (runId) => (await runs()).stopRunFromBridge(runId),
+    "runs:active": async (chatId) => (await runs()).activeRunFromBridge(chatId),
+    "runs:busy": async (chatId) => (await runs()).chatBusyFromBridge(chatId),
+
     // chats: the rename, delete and "team-" message additions live in the work functions themselves.
     "chats:list": async () => (await chats()).listChatItems(),
     "chats:get": async (chatId, page) => (await chats()).getChatOrPage(chatId, page ?? undefined),

@@ -406,7 +406,17 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
       startUploadSweeper: () => chats.startUploadSweeper(),
       sweepAssistantMcpFiles: (maxAgeMs) => team.sweepAssistantMcpFiles(maxAgeMs),
       startRoomBroker: () => chats.startRoomBroker(),
-      initRuns: () => runs.initRuns(),
+      initRuns: () => {
+        // The conversations ask the run engine whether a run works in them.
+        chats.setChatStoreNeighbours({ isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId) });
+        chats.setChatOpsNeighbours({
+          activeRunForChat: (chatId) => runs.activeRunForChat(chatId),
+          markReplyBurst: (runId) => runs.markReplyBurst(runId),
+          isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId),
+        });
+        runs.setStartNeighbours({ shippedProviders: () => providers.shippedProviders() });
+        return runs.initRuns();
+      },
       initSessions: () => runs.initSessions(),
       initRoomDispatcher: () => chats.initRoomDispatcher(),
       startRoomActivity: () => chats.startRoomActivity(),

@@ -8,3 +8,4 @@ export * from "./reply/index.js";
 export * from "./claude-stream/index.js";
 export * from "./codex-output/index.js";
 export * from "./launch/index.js";
+export * from "./engine/index.js";

@@ -1,0 +1,299 @@
+// The end of every run, one-shot or live: `finishRun` runs the body once. It
+// closes the run's open requests, sends the closing event, stores the reply
+// (or the failure card) in the run's chat, saves the tool's session for the
+// next turn and records the outcome for waiters. The closing event goes out
+// before the reply is stored, so a window sees "done" first and then
+// `event:chats-changed`.
+import { CHANNEL_ID_PREFIX, makeId } from "../../../common/index.js";
+import type { ChatCard, ChatMessage } from "../../../common/index.js";
+import { appendRunReply, clearCliSession, noteRunEnded, noteRunError, noteRunReply, noteRunStopped, patchChat, readChatStrict, setCliSession } from "../../chats/index.js";
+import type { AssistantFields } from "../../chats/index.js";
+import { isBotInChat } from "../../../common/index.js";
+import type { RunFailure } from "../claude-stream/index.js";
+import { normaliseApproval } from "../args/index.js";
+import { countsForSavings, isSilentPass, isWalledLog, replyAttachments, replyParts, replyTargetFor } from "../reply/index.js";
+import { botAuthor, failureFromStderr, logRunError, postRunFailure, runStoppedText } from "./failures.js";
+import { diffOutputs, scanOutputs } from "./outputs.js";
+import type { RunOutcome, RunRecord } from "./records.js";
+import { companyStillIs, emitEngineEvent, noticeRunOf, scrubValue, tables, warn } from "./state.js";
+
+export { finishRun, finalizeRunInner, closePendingRequests, changedOutputs };
+export type { FinishOutcome };
+
+type FinishOutcome = "ok" | "error" | "limit";
+
+const CARD_ID_PREFIX = "card";
+const TEAM_ID_PREFIX = "team-";
+// The team subsystem loads on first use: it reads run state of its own through the runs door.
+const team = () => import("../../team/index.js");
+const MESSAGE_ID_PREFIX = "msg";
+
+function quietly(work: Promise<unknown>): void {
+  work.catch((error: unknown) => warn("[runs] A run notice failed:", error));
+}
+
+/** Closes every open request of the run; the tool is no longer asked. */
+function closePendingRequests(run: RunRecord, _reason: string): void {
+  if (run.pendingInteractions.size === 0) return;
+  run.pendingInteractions.clear();
+  emitEngineEvent({ runId: run.runId, chatId: run.chatId, type: "interactions", pending: [] });
+}
+
+/** The only way into the finish; later calls do nothing. */
+function finishRun(run: RunRecord, outcome: FinishOutcome, message?: string): void {
+  if (run.finished) return;
+  run.finished = true;
+  const release = tables.turnHolds.hold(run.chatId);
+  run.settled = release;
+  tables.settlingTable.set(run.runId, run);
+  tables.nudgeRailNow();
+  void finalizeRunInner(run, outcome, message)
+    .catch((error: unknown) => {
+      // Whatever failed, the run ends: waiters must not wait for ever.
+      warn("[runs] A run could not finish cleanly:", error);
+      if (!tables.hasOutcome(run.runId)) {
+        emitEngineEvent({ runId: run.runId, chatId: run.chatId, type: "error", data: runStoppedText(run), failure: failureFromStderr(run) });
+        tables.recordRunOutcome(run.runId, "error");
+        run.resolveCompletion("error");
+      }
+    })
+    .finally(() => {
+      release();
+      if (tables.settlingTable.get(run.runId) === run) tables.settlingTable.delete(run.runId);
+    });
+}
+
+/** The files under `outputs/` that are new or changed since the run began; empty when unknown. */
+async function changedOutputs(run: RunRecord): Promise<string[]> {
+  if (!run.outputsBefore || !companyStillIs(run.rootAtStart)) return [];
+  try {
+    const now = await scanOutputs(run.outputsPath);
+    if (!companyStillIs(run.rootAtStart)) return [];
+    return diffOutputs(run.outputsBefore, now);
+  } catch {
+    return [];
+  }
+}
+
+function isGroupChat(run: RunRecord): boolean {
+  return run.chatId.startsWith(CHANNEL_ID_PREFIX);
+}
+
+async function botHasLeft(run: RunRecord): Promise<boolean> {
+  if (!isGroupChat(run)) return false;
+  try {
+    const chat = await readChatStrict(run.rootAtStart, run.chatId);
+    if (!chat) return true;
+    return run.agentId === undefined || isBotInChat(chat.members, run.agentId) !== true;
+  } catch {
+    return false;
+  }
+}
+
+async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?: string): Promise<void> {
+  // 1. A failure seen while running turns a clean exit into an error, unless the founder stopped the run.
+  const effective: FinishOutcome = outcome === "ok" && run.failure && !run.stopped ? "error" : outcome;
+
+  // 2. Whom the reply answers.
+  const marked = tables.isReplyBurst(run.runId) || Boolean(run.request.existingMessageId);
+  tables.clearReplyBurst(run.runId);
+  const burst = marked && !run.resendOfHold && !run.scheduled && !run.request.hidden;
+  const replyTo = replyTargetFor({
+    chatId: run.chatId,
+    agentId: run.agentId,
+    buildThread: run.buildThread,
+    roomReplyTo: run.roomReplyTo,
+    requestReplyTo: run.requestReplyTo,
+    burst,
+    userMessageId: run.userMessageId,
+  });
+
+  // 3. Open requests close.
+  closePendingRequests(run, run.endingReason ?? "run-ended");
+
+  // 4. A bot that left its group chat meanwhile posts nothing.
+  let left = await botHasLeft(run);
+
+  // 5. Attachments of a reply that went well.
+  let attachments: string[] = [];
+  if (effective === "ok" && companyStillIs(run.rootAtStart)) {
+    try {
+      attachments = await replyAttachments({ outputsDiff: await changedOutputs(run), written: run.writtenPaths, companyRoot: run.rootAtStart });
+    } catch {
+      attachments = [];
+    }
+  }
+
+  // 6. The failure and its text.
+  let failure: RunFailure | undefined;
+  let errorText = "";
+  if (effective === "error" || effective === "limit") {
+    failure = run.failure ?? failureFromStderr(run, message);
+    errorText = run.io.scrubCode(message ?? runStoppedText(run));
+  }
+
+  // 8. The run leaves the run table.
+  if (tables.runTable.get(run.runId) === run) {
+    tables.runTable.delete(run.runId);
+    tables.nudgeRailNow();
+  }
+
+  // 9. The tool's session is kept for the next turn, or forgotten when resuming it failed.
+  if (companyStillIs(run.rootAtStart)) {
+    const key = run.cursorKey ?? run.sessionEmployee;
+    try {
+      if (run.capturedSessionId) await setCliSession(run.chatId, run.provider, run.capturedSessionId, key, run.rootAtStart);
+      else if (effective !== "ok" && run.resumedFrom && run.finalText.trim() === "") await clearCliSession(run.chatId, run.provider, key, run.rootAtStart);
+    } catch (error) {
+      warn("[runs] The tool session could not be saved:", error);
+    }
+  }
+
+  // 11. How long it took; a group chat is read again.
+  const durationMs = Date.now() - run.startedAt;
+  if (!left) left = await botHasLeft(run);
+
+  // 12. The ending.
+  let passed = false;
+  if (left) quietEnding(run, durationMs);
+  else if (failure) await failureEnding(run, failure, errorText, message, replyTo);
+  else passed = await replyEnding(run, replyTo, durationMs, attachments);
+
+  // 13. A new start in this chat may go on now.
+  run.settled?.();
+
+  // 14. A build thread shows how the turn ended.
+  if (run.buildThread && companyStillIs(run.rootAtStart)) {
+    const status = run.stopped ? "idle" : effective !== "ok" ? "failed" : normaliseApproval(run.approval) === "plan" ? "plan-ready" : "done";
+    await patchChat(run.chatId, { status }, run.rootAtStart).catch(() => undefined);
+  }
+
+  // 15. Waiters hear the outcome.
+  const result: RunOutcome = left || effective === "ok" ? "ok" : "error";
+  tables.recordRunOutcome(run.runId, result);
+  run.resolveCompletion(result);
+
+  // 17. Savings follow-up, in the run's own company only.
+  if (!left && companyStillIs(run.rootAtStart)) await bookSavings(run, effective, passed);
+}
+
+/** A bot that left the group chat: nothing is posted. */
+function quietEnding(run: RunRecord, durationMs: number): void {
+  emitEngineEvent({ runId: run.runId, chatId: run.chatId, type: "done", data: "", noMessage: true, durationMs });
+  quietly(noteRunStopped(noticeRunOf(run)));
+  noteRunEnded(run.runId);
+}
+
+async function failureEnding(run: RunRecord, failure: RunFailure, errorText: string, message: string | undefined, replyTo: string | undefined): Promise<void> {
+  const shownFailure = scrubValue(failure, run.senderCode);
+  await postRunFailure(run.chatId, run.rootAtStart, run.provider, run.agentId, shownFailure, replyTo);
+  if (await botHasLeft(run)) {
+    quietEnding(run, Date.now() - run.startedAt);
+    return;
+  }
+  emitEngineEvent({ runId: run.runId, chatId: run.chatId, type: "error", data: errorText, failure: shownFailure });
+  quietly(noteRunError(noticeRunOf(run)));
+  noteRunEnded(run.runId);
+  await logRunError(run, message);
+}
+
+function withoutEmpty(fields: AssistantFields): AssistantFields {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined || value === "" || (Array.isArray(value) && value.length === 0)) continue;
+    kept[key] = value;
+  }
+  return kept as AssistantFields;
+}
+
+/** True when the reply was a pass that says nothing. */
+async function replyEnding(run: RunRecord, replyTo: string | undefined, durationMs: number, attachments: string[]): Promise<boolean> {
+  // 2-4. The reply cut into chat messages; the last one carries the card.
+  let parts: string[];
+  let card: ChatCard | undefined;
+  if (run.buildThread) {
+    parts = run.finalText.trim() === "" ? [] : [run.finalText.trim()];
+  } else {
+    const analysed = replyParts(run.finalText, run.replySegStart, run.lastReplySegment, run.replyKept, isGroupChat(run));
+    parts = analysed.parts;
+    if (analysed.card) card = scrubValue({ ...analysed.card, id: makeId(CARD_ID_PREFIX) } as ChatCard, run.senderCode);
+  }
+  parts = parts.map((part) => run.io.scrubCode(part));
+  const whole = parts.join("\n\n");
+  const last = parts.at(-1) ?? "";
+  const earlier = parts.slice(0, -1);
+
+  // 5. A pass says nothing.
+  const pass = isSilentPass(whole, run.chatId, run.agentId, run.request.proactive === true);
+  const noMessage = pass && !isGroupChat(run);
+
+  // 8. The closing event, then the notices.
+  emitEngineEvent({
+    runId: run.runId,
+    chatId: run.chatId,
+    type: "done",
+    data: pass ? "" : last,
+    ...(noMessage ? { noMessage: true as const } : {}),
+    ...(!pass && earlier.length > 0 ? { parts: earlier } : {}),
+    durationMs,
+    ...(attachments.length > 0 ? { attachments } : {}),
+  });
+  if (!pass && !run.stopped) quietly(noteRunReply(noticeRunOf(run), whole));
+  else quietly(noteRunStopped(noticeRunOf(run)));
+  noteRunEnded(run.runId);
+
+  // 9. The messages go into the run's own company, even after a switch.
+  if (pass || last.trim() === "") return pass;
+  try {
+    const author = await botAuthor(run.chatId, run.rootAtStart, run.agentId);
+    const roomBot = isGroupChat(run) ? (run.agentId ?? null) : undefined;
+    for (const text of earlier) {
+      await appendRunReply(run.chatId, withoutEmpty({ text, provider: run.provider, replyTo, agentId: run.agentId, author }), run.rootAtStart, roomBot);
+    }
+    const id = makeId(MESSAGE_ID_PREFIX);
+    const final = withoutEmpty({
+      id,
+      replyTo,
+      text: last,
+      card,
+      provider: run.provider,
+      agentId: run.agentId,
+      author,
+      durationMs,
+      statusLog: [...run.statusLog],
+      steps: run.steps.map((step) => ({ ...step })),
+      attachments,
+    });
+    const chat = await appendRunReply(run.chatId, final, run.rootAtStart, roomBot);
+    const lastMessage: ChatMessage | undefined = chat?.messages.at(-1);
+    if (lastMessage?.id === id) run.replyMessageId = id;
+  } catch (error) {
+    warn("[runs] The reply could not be stored:", error);
+  }
+  return false;
+}
+
+/**
+ * One savings-ledger line for a finished bot turn. The skill a run used and
+ * the follow-up ask for savings numbers arrive with the skill notes.
+ */
+async function bookSavings(run: RunRecord, effective: FinishOutcome, passed: boolean): Promise<void> {
+  const proactivePass = passed && run.request.proactive === true;
+  if (!countsForSavings(effective, proactivePass) || run.stopped) return;
+  const agentId = run.agentId ?? "";
+  const slug = agentId.startsWith(TEAM_ID_PREFIX) ? agentId.slice(TEAM_ID_PREFIX.length) : "";
+  if (slug === "" || slug.startsWith("_")) return;
+  try {
+    const { queueAppRunAppend } = await team();
+    await queueAppRunAppend({
+      employee: slug,
+      workflow: run.roiWorkflow ?? "chat",
+      startedAt: run.startedAt,
+      requester: run.requester,
+      logWalled: isWalledLog(run.ctx.memberTier, run.ctx.securityMode),
+      root: run.rootAtStart,
+    });
+  } catch (error) {
+    warn("[runs] The savings ledger could not be updated:", error);
+  }
+}

@@ -1,0 +1,79 @@
+// The run engine: records and tables, the start pipeline, the finish, the
+// failure endings and the run error log, stops and the quit holder.
+import type { CooReservation } from "./gates.js";
+import type { ActiveRunSummary, RunLaunchState, RunOutcome, ThreadRunState } from "./records.js";
+import { tables } from "./state.js";
+
+export type {
+  RunOutcome,
+  RunRequest,
+  RunStartOptions,
+  RunContext,
+  RunReservation,
+  RunRecord,
+  RunLaunchState,
+  ActiveRunSummary,
+  ThreadRunState,
+  StartedRun,
+} from "./records.js";
+export type { CooReservation } from "./gates.js";
+export { TurnHolds, StartingCounter, CooCheckInGate } from "./gates.js";
+export { RunTables, OUTCOME_KEEP_MS } from "./tables.js";
+export { startRun, TURN_HOLD_WAIT_MS, setStartNeighbours } from "./start.js";
+export type { StartNeighbours } from "./start.js";
+export { finishRun, finalizeRunInner } from "./finish.js";
+export { runStoppedText, failureFromStderr, postRunFailure, botLeftRoom, logRunError } from "./failures.js";
+export { runErrorLogPath, runErrorLogEntry } from "./error-log.js";
+export { scanOutputs } from "./outputs.js";
+export { TEMP_NOT_PRIVATE_MESSAGE, writeClaudeRunSettings, emptyMcpConfigPath } from "./private-temp.js";
+export {
+  stopRun,
+  interruptRun,
+  stopRunsForAgent,
+  stopRunsForRoomBot,
+  withChatStarting,
+  initRuns,
+  runQuitHold,
+  RunQuitHolder,
+} from "./stop.js";
+export { startRunFromBridge, stopRunFromBridge, activeRunFromBridge, chatBusyFromBridge } from "./channels.js";
+export {
+  hasActiveRuns,
+  isThreadRunActive,
+  hasRunForAgent,
+  reserveCooCheckIn,
+  liveSenderCodes,
+  chatIdForRun,
+  pendingInteractionsByChat,
+  runningChatIds,
+  activeRunForChat,
+  chatBusy,
+  runSettlingForChat,
+  getThreadRunState,
+  waitForRun,
+  waitForRunLaunch,
+  runLaunchState,
+  markReplyBurst,
+  isReplyBurst,
+  clearReplyBurst,
+};
+
+const hasActiveRuns = (): boolean => tables.hasActiveRuns();
+const isThreadRunActive = (chatId: string): boolean => tables.isThreadRunActive(chatId);
+const hasRunForAgent = (agentId: string): boolean => tables.hasRunForAgent(agentId);
+const reserveCooCheckIn = (): CooReservation | null => tables.reserveCooCheckIn();
+// Live sessions add their own sender codes once they arrive.
+const liveSenderCodes = (): string[] => tables.liveSenderCodes();
+const chatIdForRun = (runId: string): string | null => tables.chatIdForRun(runId);
+const pendingInteractionsByChat = (): Map<string, number> => tables.pendingInteractionsByChat();
+const runningChatIds = (): Set<string> => tables.runningChatIds();
+const activeRunForChat = (chatId: string): ActiveRunSummary | null => tables.activeRunForChat(chatId);
+const chatBusy = (chatId: string): boolean => tables.chatBusy(chatId);
+const runSettlingForChat = (chatId: string): boolean => tables.runSettlingForChat(chatId);
+const getThreadRunState = (chatId: string): ThreadRunState => tables.getThreadRunState(chatId);
+const waitForRun = (runId: string): Promise<RunOutcome> => tables.waitForRun(runId);
+const waitForRunLaunch = (runId: string, timeoutMs: number): Promise<RunLaunchState> => tables.waitForRunLaunch(runId, timeoutMs);
+const runLaunchState = (runId: string): RunLaunchState => tables.runLaunchState(runId);
+const markReplyBurst = (runId: string): void => tables.markReplyBurst(runId);
+const isReplyBurst = (runId: string): boolean => tables.isReplyBurst(runId);
+const clearReplyBurst = (runId: string): void => tables.clearReplyBurst(runId);

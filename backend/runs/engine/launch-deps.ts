@@ -1,0 +1,120 @@
+// The engine's side of a one-shot launch: the reservation, the turn text, the
+// command line, the record and the endings of a launch that never ran.
+import { clearCliSession, noteRunEnded, noteRunError, noteRunStopped, patchChat } from "../../chats/index.js";
+import { NOT_YET } from "../../core/index.js";
+import { oneShotArgs } from "../args/index.js";
+import type { OneShotDeps } from "../launch/index.js";
+import { oneShotSystemPrompt, turnText } from "../prompts/index.js";
+import type { SenderTexts } from "../prompts/index.js";
+import { applyConnectorPolicy } from "./connector-policy.js";
+import { botLeftRoom, logRunError, postRunFailure } from "./failures.js";
+import { removeFileQuietly } from "./private-temp.js";
+import type { RunContext, RunRecord, RunReservation } from "./records.js";
+import { makeRunRecord } from "./run-io.js";
+import { companyStillIs, emitEngineEvent, noticeRunOf, tables, warn } from "./state.js";
+
+export { oneShotDeps, isAuthorityError, DIRECT_TURN_TEXTS };
+
+function isAuthorityError(error: unknown): boolean {
+  return error instanceof Error && error.name === "AuthorityUnavailableError";
+}
+
+function notYet(): never {
+  throw new Error(NOT_YET);
+}
+
+/**
+ * The sender texts of group-chat turns belong with sender codes, which arrive
+ * with group-chat turns; a direct turn never asks for them.
+ */
+const DIRECT_TURN_TEXTS: SenderTexts = {
+  fromLine: notYet,
+  senderName: notYet,
+  senderLabel: notYet,
+  flattenText: notYet,
+  safeName: notYet,
+  whoIsAskingRule: notYet,
+};
+
+function quietly(work: Promise<unknown>): void {
+  work.catch((error: unknown) => warn("[runs] A run notice failed:", error));
+}
+
+/** Cancels a reservation still held and lets go of a record, after a launch that failed. */
+function dropFailedLaunch(ctx: RunContext): void {
+  const reservation = tables.reservationTable.get(ctx.runId);
+  if (reservation) tables.cancelReservation(reservation);
+  removeFileQuietly(ctx.settingsPath);
+  if (tables.runTable.has(ctx.runId)) {
+    tables.runTable.delete(ctx.runId);
+    tables.nudgeRailNow();
+  }
+}
+
+const oneShotDeps: OneShotDeps<RunContext, RunRecord, RunReservation> = {
+  emitRunEvent: (event) => emitEngineEvent(event),
+  recordRunOutcome: (runId, outcome) => tables.recordRunOutcome(runId, outcome),
+  isAuthorityError,
+  // Group-chat activity arrives with group-chat turns.
+  roomTurnEnded: () => undefined,
+  isReplyBurst: (runId) => tables.isReplyBurst(runId),
+  clearReplyBurst: (runId) => tables.clearReplyBurst(runId),
+  dropFailedLaunch,
+  postRunFailure: (ctx, failure, _message, replyTo) => postRunFailure(ctx.chatId, ctx.rootAtStart, ctx.req.provider, ctx.req.agentId, failure, replyTo),
+  botLeftRoom: (ctx) => botLeftRoom(ctx.chatId, ctx.rootAtStart, ctx.req.agentId),
+  pushRunStop: (ctx) => quietly(noteRunStopped(noticeRunOf(ctx))),
+  forgetRunNotifications: (ctx) => noteRunEnded(ctx.runId),
+  notifyRunError: (ctx, message) => {
+    quietly(noteRunError(noticeRunOf(ctx)));
+    void logRunError({ runId: ctx.runId, provider: ctx.req.provider, agentId: ctx.req.agentId, stderrTail: "" }, message);
+  },
+  // Personal assistants arrive with their own Part of the team.
+  notePaFailed: () => undefined,
+  markThreadFailed: async (ctx) => {
+    if (!ctx.buildThread || !companyStillIs(ctx.rootAtStart)) return;
+    await patchChat(ctx.chatId, { status: "failed" }, ctx.rootAtStart);
+  },
+  logError: (message, error) => warn(message, error),
+
+  reserveRun: (ctx) => tables.reserveRun(ctx),
+  reservationCancelled: (reservation) => reservation.cancelled,
+  cancelReservation: (reservation) => tables.cancelReservation(reservation),
+  promoteReservation: (reservation, record) => tables.promoteReservation(reservation, record),
+  beginLaunchPrep: (provider) => tables.beginLaunchPrep(provider),
+  recheckLaunchPolicy: async (ctx, reservation) => {
+    // The owner's own turns keep what the start computed.
+    if (ctx.connectorIdentity.inventoryRequired) await applyConnectorPolicy(ctx);
+    reservation.approval = ctx.req.approval;
+  },
+  // The walls arrive with member turns.
+  wallsTurnedOnSince: () => false,
+  composeTurn: (ctx) => ({
+    text: turnText(ctx, null, DIRECT_TURN_TEXTS),
+    systemPrompt: oneShotSystemPrompt(ctx.agentPrompt, ctx.origin, null, DIRECT_TURN_TEXTS),
+  }),
+  // Room tokens arrive with group-chat turns.
+  bindRoomSender: () => undefined,
+  isQuitting: () => tables.quitting,
+  // Personal assistants arrive with their own Part of the team; no context carries one yet.
+  writeAssistantMcpConfig: () => Promise.reject(new Error(NOT_YET)),
+  assistantLaunchAllowed: () => false,
+  removeAssistantMcpConfig: (file) => removeFileQuietly(file),
+  oneShotArgs: (ctx, turn, resumeId) =>
+    oneShotArgs(
+      ctx.req,
+      turn.systemPrompt,
+      turn.text,
+      resumeId,
+      ctx.settingsPath,
+      ctx.codexConnectorArgs,
+      ctx.mcpConfigPath ? { mcpConfigPath: ctx.mcpConfigPath } : undefined,
+    ),
+  makeRecord: (ctx, launch) => makeRunRecord(ctx, launch),
+  isCurrentRecord: (record) => tables.runTable.get(record.runId) === record,
+  setLaunchState: (runId, state) => tables.setLaunchState(runId, state),
+  afterLaunch: () => undefined,
+  deleteSettingsFile: (ctx) => removeFileQuietly(ctx.settingsPath),
+  companyStillRuns: (ctx) => companyStillIs(ctx.rootAtStart),
+  clearCliSession: (ctx) => clearCliSession(ctx.chatId, ctx.req.provider, ctx.cursorKey ?? ctx.sessionEmployee, ctx.rootAtStart),
+  nudgeRail: () => tables.nudgeRailNow(),
+};

@@ -1,0 +1,84 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TEMP_NOT_PRIVATE_MESSAGE, connectorSettingsName, emptyMcpConfigPath, ensurePrivateFolder, writeClaudeRunSettings } from "./private-temp.js";
+
+const posixOnly = process.platform === "win32" ? it.skip : it;
+let tmp: string;
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qm-private-temp-"));
+});
+
+afterEach(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const mode = (folder: string) => fs.statSync(folder).mode & 0o777;
+
+describe("the private folders under the temporary folder", () => {
+  posixOnly("creates each level with mode 0700 and writes the empty policy there", async () => {
+    const file = await writeClaudeRunSettings("/co", "run-1", [], { deny: [], allow: [], ask: [] }, undefined, tmp);
+    expect(path.dirname(file)).toBe(path.join(tmp, "quillmere", "connector-policy"));
+    expect(mode(path.join(tmp, "quillmere"))).toBe(0o700);
+    expect(mode(path.dirname(file))).toBe(0o700);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({
+      pluginConfigs: { "agents-md@builtin": { options: { instructionFiles: "claude-md-or-agents-md" } } },
+    });
+  });
+
+  posixOnly.each([
+    ["open to others", (folder: string) => {
+      fs.mkdirSync(folder);
+      fs.chmodSync(folder, 0o755);
+    }],
+    ["readable by the group", (folder: string) => {
+      fs.mkdirSync(folder);
+      fs.chmodSync(folder, 0o740);
+    }],
+    ["a link to another folder", (folder: string) => {
+      fs.mkdirSync(`${folder}-real`, { mode: 0o700 });
+      fs.symlinkSync(`${folder}-real`, folder);
+    }],
+    ["a file", (folder: string) => fs.writeFileSync(folder, "")],
+  ])("refuses a folder that is %s, and writes nothing into it", async (_name, make) => {
+    const folder = path.join(tmp, "quillmere");
+    make(folder);
+    await expect(writeClaudeRunSettings("/co", "run-1", [], { deny: [], allow: [], ask: [] }, undefined, tmp)).rejects.toThrow(TEMP_NOT_PRIVATE_MESSAGE);
+    expect(fs.existsSync(path.join(tmp, "quillmere", "connector-policy"))).toBe(false);
+  });
+
+  posixOnly("refuses a folder owned by another user", async () => {
+    const folder = path.join(tmp, "mine");
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const me = fs.statSync(folder).uid;
+    await expect(ensurePrivateFolder(folder, me)).resolves.toBeUndefined();
+    await expect(ensurePrivateFolder(folder, me + 1)).rejects.toThrow(TEMP_NOT_PRIVATE_MESSAGE);
+  });
+
+  posixOnly("keeps the empty MCP configuration readable by this user only", async () => {
+    const file = await emptyMcpConfigPath(tmp);
+    expect(fs.readFileSync(file, "utf8")).toBe('{"mcpServers":{}}\n');
+    expect(mode(file)).toBe(0o600);
+    await expect(emptyMcpConfigPath(tmp)).resolves.toBe(file);
+  });
+});
+
+describe("the settings file of a run", () => {
+  const none = { deny: [], allow: [], ask: [] };
+
+  it("has one name for one run and rule set, and another for any difference", () => {
+    const name = connectorSettingsName("/co", "run-1", none);
+    expect(name).toMatch(/^[0-9a-f]{24}$/);
+    expect(connectorSettingsName("/co", "run-1", none)).toBe(name);
+    expect(connectorSettingsName("/co", "run-2", none)).not.toBe(name);
+    expect(connectorSettingsName("/co", "run-1", { ...none, deny: ["mcp__x"] })).not.toBe(name);
+    expect(connectorSettingsName("/co", "run-1", none, { network: false })).not.toBe(name);
+  });
+
+  it("denies an excluded connector whole, with its name made safe", async () => {
+    const file = await writeClaudeRunSettings("/co", "run-1", ["my server", "my server"], { deny: [], allow: ["mcp__a__b"], ask: [] }, undefined, tmp);
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).permissions).toEqual({ deny: ["mcp__my_server"], allow: ["mcp__a__b"] });
+  });
+});

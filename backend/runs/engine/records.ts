@@ -1,0 +1,196 @@
+// The records of one run, from the request to its outcome: what a caller asks
+// for, what the start pipeline settles, the reservation of a launch, the
+// running record and what the queries give back.
+import type {
+  CardAnswerRef,
+  ChatRoomKind,
+  MessageAuthor,
+  OptionValues,
+  ProviderId,
+  QueueSender,
+} from "../../../common/index.js";
+import type { RunApproval } from "../args/index.js";
+import type { PendingInteraction, RunStep } from "../claude-stream/index.js";
+import type { OneShotRecord, RunOutcome } from "../launch/index.js";
+import type { ConnectorIdentity } from "./connector-policy.js";
+import type { OutputsScan } from "./outputs.js";
+
+export type {
+  RunOutcome,
+  RunRequest,
+  RunStartOptions,
+  RunOrigin,
+  RunContext,
+  RunReservation,
+  RunRecord,
+  PendingEntry,
+  RunLaunchState,
+  ActiveRunSummary,
+  ThreadRunState,
+  StartedRun,
+  EndingReason,
+};
+
+/** What starts a run: the argument of `runs:start` and of `startRun`. */
+interface RunRequest {
+  prompt: string;
+  provider: ProviderId;
+  approval: RunApproval;
+  /** Empty or "auto" means none. */
+  model?: string;
+  effort?: string;
+  options?: OptionValues;
+  agentId?: string;
+  roiWorkflow?: string;
+  connectors?: string[];
+  chatId?: string;
+  existingMessageId?: string;
+  roomId?: string;
+  author?: MessageAuthor;
+  sender?: QueueSender;
+  replyTo?: string;
+  mentions?: string[];
+  attachments?: string[];
+  scheduled?: boolean;
+  hidden?: boolean;
+  /** Set only by the back end's own callers. */
+  proactive?: boolean;
+  room?: ChatRoomKind;
+  displayText?: string;
+  answersCard?: CardAnswerRef;
+}
+
+interface RunStartOptions {
+  /** The company the start belongs to; another active company fails it. */
+  expectedRoot?: string;
+  existingRoomMessage?: boolean;
+  roomReplyTo?: string;
+  resendOfHold?: boolean;
+  keepHeldModel?: boolean;
+  roomDispatchAdmission?: () => boolean | Promise<boolean>;
+  cooReservation?: symbol;
+}
+
+type RunOrigin = "channel" | "scheduled" | "direct";
+
+/** Everything the start pipeline settles before a launch. */
+interface RunContext {
+  runId: string;
+  /** Milliseconds, strictly increasing across runs. */
+  outcomeStartedAt: number;
+  req: RunRequest & { chatId: string };
+  userMessageId?: string;
+  resendOfHold: boolean;
+  roomReplyTo?: string;
+  requestReplyTo?: string;
+  chatId: string;
+  binPath: string;
+  /** The system-prompt addition of a one-shot run. */
+  agentPrompt: string | null;
+  persona: string | null;
+  prompt: string;
+  origin: RunOrigin;
+  connectorPolicy: string;
+  connectorIdentity: ConnectorIdentity;
+  memberTier: boolean;
+  securityMode: "watch" | "enforce";
+  trust: string;
+  cwd: string;
+  cursorKey?: string;
+  settingsPath?: string;
+  mcpConfigPath?: string;
+  /** Set for a personal assistant's run. */
+  assistantRun?: object;
+  codexConnectorArgs: string[];
+  askMode: boolean;
+  buildThread: boolean;
+  sessionEmployee?: string;
+  liveSessionKey?: string;
+  env: NodeJS.ProcessEnv;
+  rootAtStart: string;
+  outputsPath: string;
+  outputsBefore: OutputsScan | null;
+  completion: Promise<RunOutcome>;
+  resolveCompletion(outcome: RunOutcome): void;
+  /** The stale-session retry has been used. */
+  triedFresh: boolean;
+}
+
+interface RunReservation {
+  runId: string;
+  chatId: string;
+  provider: ProviderId;
+  approval: RunApproval;
+  agentId?: string;
+  rootAtStart: string;
+  reservedAt: number;
+  cancelled: boolean;
+  ctx: RunContext;
+}
+
+/** One open permission or question request of a running bot. */
+interface PendingEntry {
+  interaction: PendingInteraction;
+}
+
+type EndingReason = "stopped" | "app-quit";
+
+/** A launched run. */
+interface RunRecord extends OneShotRecord {
+  readonly ctx: RunContext;
+  request: RunRequest & { chatId: string };
+  approval: RunApproval;
+  agentId?: string;
+  roiWorkflow?: string;
+  requester?: string;
+  roomId?: string;
+  scheduled: boolean;
+  resendOfHold: boolean;
+  roomReplyTo?: string;
+  requestReplyTo?: string;
+  userMessageId?: string;
+  rootAtStart: string;
+  outputsPath: string;
+  outputsBefore: OutputsScan | null;
+  liveSessionKey?: string;
+  sessionEmployee?: string;
+  cursorKey?: string;
+  /** Milliseconds when the record was made. */
+  startedAt: number;
+  outcomeStartedAt: number;
+  pendingInteractions: Map<string, PendingEntry>;
+  endingReason?: EndingReason;
+  /** Releases the chat's turn hold. */
+  settled?: () => void;
+  replyMessageId?: string;
+  completion: Promise<RunOutcome>;
+  resolveCompletion(outcome: RunOutcome): void;
+}
+
+type RunLaunchState = "pending" | "started" | "failed" | "unknown";
+
+/** The result of `runs:active`. */
+interface ActiveRunSummary {
+  runId: string;
+  provider: ProviderId;
+  pending: PendingInteraction[];
+  streaming: boolean;
+  approval?: RunApproval;
+  statusLog?: string[];
+  steps?: RunStep[];
+  startedAt: number;
+  agentId?: string;
+}
+
+interface ThreadRunState {
+  permissionPending: boolean;
+  questionPending: boolean;
+  runActive: boolean;
+  approval?: RunApproval;
+}
+
+/** What `startRun` resolves with. */
+interface StartedRun {
+  runId: string;
+  chatId: string;
+}

@@ -1,0 +1,112 @@
+// The run record of a launched one-shot run and the `io` through which the
+// output readers reach the rest of the engine.
+import type { StreamScrubber, RunIo } from "../claude-stream/index.js";
+import { newRunProgress } from "../claude-stream/index.js";
+import type { ChildLaunch } from "../launch/index.js";
+import { maskCode } from "./error-log.js";
+import { runStoppedText } from "./failures.js";
+import { finishRun } from "./finish.js";
+import type { RunContext, RunRecord } from "./records.js";
+import { emitEngineEvent, openRootOrNull, scrubValue, warn } from "./state.js";
+
+export { makeRunRecord, DECLINED_TEXT };
+
+/** What the tool hears when a request of a run cannot be put to a person. */
+const DECLINED_TEXT = "The owner declined this action. Continue the task without it if you can.";
+
+/** Without a sender code nothing is held back or changed. */
+function plainStream(): StreamScrubber {
+  return { push: (chunk) => chunk, sawCode: false };
+}
+
+function runIoFor(get: () => RunRecord): RunIo {
+  const code = () => get().senderCode;
+  return {
+    broadcast: (event) => emitEngineEvent(event),
+    // Live-output tails arrive with live sessions.
+    publishSessionRaw: () => undefined,
+    scrubCode: (text) => maskCode(text, code()),
+    scrubDeep: (value, exemptKeys) => scrubValue(value, code(), exemptKeys),
+    scrubStep: (step) => scrubValue(step, code()),
+    openCompanyRoot: () => openRootOrNull(),
+    // Group-chat activity arrives with group-chat turns.
+    roomTurnActivity: () => undefined,
+    roomTurnRetrying: () => undefined,
+    roomTurnProgress: () => undefined,
+    // Member turns, and with them the walls, arrive with group-chat turns.
+    noteWallHit: () => undefined,
+    noteCommandWallHits: () => undefined,
+    onPermissionRequest: (event) => declineRequest(get(), event),
+    // Usage windows and usage-limit holds arrive with held messages.
+    applyClaudeUsage: () => undefined,
+    claudeLimitReached: () => false,
+    codexLimitReached: () => false,
+    finishRun: (outcome, message) => finishRun(get(), outcome, message),
+    runStoppedText: () => runStoppedText(get()),
+    interruptSession: () => false,
+  };
+}
+
+/**
+ * Permission and question requests are not put to a person in this version,
+ * so each is declined at once and the tool goes on without it, rather than
+ * waiting for an answer that never comes.
+ */
+function declineRequest(run: RunRecord, event: Record<string, unknown>): void {
+  const requestId = event.request_id;
+  const input = run.child?.stdin;
+  if (typeof requestId !== "string" || !input || input.destroyed || input.writableEnded) return;
+  const answer = { type: "control_response", response: { subtype: "success", request_id: requestId, response: { behavior: "deny", message: DECLINED_TEXT } } };
+  try {
+    input.write(`${JSON.stringify(answer)}\n`);
+  } catch (error) {
+    warn("[runs] A request could not be answered:", error);
+  }
+}
+
+/** Builds the record without waiting, so no output of the child is missed. */
+function makeRunRecord(ctx: RunContext, launch: ChildLaunch): RunRecord {
+  const req = ctx.req;
+  const proactiveOwnChat = req.proactive === true && req.agentId !== undefined && req.agentId === ctx.chatId;
+  const io = runIoFor(() => record);
+  const record: RunRecord = {
+    ...newRunProgress({ proactiveOwnChat }),
+    ctx,
+    runId: ctx.runId,
+    chatId: ctx.chatId,
+    provider: req.provider,
+    liveSession: false,
+    askMode: ctx.askMode,
+    buildThread: ctx.buildThread,
+    memberTier: ctx.memberTier,
+    senderStream: plainStream(),
+    child: launch.child,
+    stdoutBuffer: launch.stdoutBuffer,
+    stderrBuffer: launch.stderrBuffer,
+    io,
+    request: req,
+    approval: req.approval,
+    scheduled: req.scheduled === true,
+    resendOfHold: ctx.resendOfHold,
+    rootAtStart: ctx.rootAtStart,
+    outputsPath: ctx.outputsPath,
+    outputsBefore: ctx.outputsBefore,
+    startedAt: Date.now(),
+    outcomeStartedAt: ctx.outcomeStartedAt,
+    pendingInteractions: new Map(),
+    completion: ctx.completion,
+    resolveCompletion: ctx.resolveCompletion,
+  };
+  if (launch.resumeId !== undefined) record.resumedFrom = launch.resumeId;
+  if (launch.turn.senderCode) (record as { senderCode?: string }).senderCode = launch.turn.senderCode;
+  if (req.agentId !== undefined) record.agentId = req.agentId;
+  if (req.roiWorkflow !== undefined) record.roiWorkflow = req.roiWorkflow;
+  if (req.sender?.uid !== undefined) record.requester = req.sender.uid;
+  if (req.roomId !== undefined) record.roomId = req.roomId;
+  if (ctx.roomReplyTo !== undefined) record.roomReplyTo = ctx.roomReplyTo;
+  if (ctx.requestReplyTo !== undefined) record.requestReplyTo = ctx.requestReplyTo;
+  if (ctx.userMessageId !== undefined) record.userMessageId = ctx.userMessageId;
+  if (ctx.sessionEmployee !== undefined) record.sessionEmployee = ctx.sessionEmployee;
+  if (ctx.cursorKey !== undefined) record.cursorKey = ctx.cursorKey;
+  return record;
+}

@@ -1,0 +1,118 @@
+// Test support: one company registered through the real registry in a
+// temporary HOME, user-data and temporary folder, the fake agent tools linked
+// in, a record of every broadcast event, and the fake tools' call log.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { linkFakeTools } from "../../../tests/helpers/backend.js";
+import { setTitleSources } from "../../chats/index.js";
+import { initUserDataDir, relinkCompanyAt, resetToolSearchPath, setPhoneEventTap } from "../../core/index.js";
+
+export { openTestEngine, BOT_PAGE };
+export type { TestEngine, FakeCall, SeenEvent };
+
+const BOT_PAGE = "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou write the company's posts.\n";
+
+interface FakeCall {
+  tool: string;
+  argv: string[];
+  cwd: string;
+  env: Record<string, string>;
+  stdin: string[];
+  exitCode: number;
+}
+
+interface SeenEvent {
+  channel: string;
+  payload: unknown;
+}
+
+interface TestEngine {
+  base: string;
+  home: string;
+  root: string;
+  dataDir: string;
+  tmpDir: string;
+  /** Plays these steps on the fakes' next calls. */
+  scenario(steps: unknown[]): void;
+  /** The calls of the agent tools' runs (title requests left out), oldest first. */
+  runCalls(): FakeCall[];
+  events(): SeenEvent[];
+  chat(id: string): { messages: Array<Record<string, unknown>>; cliSessions?: Record<string, string> } | null;
+  writePage(slug: string, text: string): void;
+  removeTool(tool: string): void;
+  close(): void;
+}
+
+const SAVED_ENV = ["HOME", "TMPDIR", "QM_FAKE_LOG", "QM_FAKE_SCENARIO"] as const;
+
+/** A title request runs the same fake; it is told apart by what it asks for. */
+function isTitleCall(call: FakeCall): boolean {
+  return call.argv.includes("--json-schema") || call.argv.includes("--ephemeral");
+}
+
+async function openTestEngine(): Promise<TestEngine> {
+  const saved = Object.fromEntries(SAVED_ENV.map((key) => [key, process.env[key]]));
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-run-engine-")));
+  const home = path.join(base, "home");
+  const root = path.join(base, "company");
+  const dataDir = path.join(base, "data");
+  const tmpDir = path.join(base, "tmp");
+  for (const folder of [home, root, tmpDir]) fs.mkdirSync(folder, { recursive: true });
+  linkFakeTools(home);
+  const log = path.join(base, "calls.jsonl");
+  const scenarioFile = path.join(base, "scenario.json");
+  fs.writeFileSync(scenarioFile, "[]");
+  process.env.HOME = home;
+  process.env.TMPDIR = tmpDir;
+  process.env.QM_FAKE_LOG = log;
+  process.env.QM_FAKE_SCENARIO = scenarioFile;
+  initUserDataDir({ QM_USER_DATA_DIR: dataDir });
+  resetToolSearchPath();
+  await relinkCompanyAt(root, "Acme", "co-acme");
+  // Title requests would write into the chats behind the tests' backs.
+  setTitleSources({ providerBinPath: () => null });
+
+  let seen: SeenEvent[] = [];
+  setPhoneEventTap((channel, payload) => {
+    seen.push({ channel, payload });
+  });
+
+  return {
+    base,
+    home,
+    root,
+    dataDir,
+    tmpDir,
+    scenario: (steps) => fs.writeFileSync(scenarioFile, JSON.stringify(steps)),
+    runCalls: () => {
+      if (!fs.existsSync(log)) return [];
+      const lines = fs.readFileSync(log, "utf8").trim().split("\n").filter((line) => line !== "");
+      return lines.map((line) => JSON.parse(line) as FakeCall).filter((call) => !isTitleCall(call));
+    },
+    events: () => {
+      const taken = seen;
+      seen = [];
+      return taken;
+    },
+    chat: (id) => {
+      const file = path.join(root, ".qm", "chats", `${id}.json`);
+      return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : null;
+    },
+    writePage: (slug, text) => {
+      const folder = path.join(root, "Team", slug);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, "CLAUDE.md"), text);
+    },
+    removeTool: (tool) => fs.rmSync(path.join(home, ".local", "bin", tool), { force: true }),
+    close: () => {
+      setPhoneEventTap(null);
+      for (const key of SAVED_ENV) {
+        if (saved[key] === undefined) delete process.env[key];
+        else process.env[key] = saved[key];
+      }
+      resetToolSearchPath();
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
