@@ -49,8 +49,6 @@ describe("founder routes", () => {
   it.each([
     ["/build", "Build"],
     ["/build/apps", "Apps"],
-    ["/chat/new", "Chat"],
-    ["/chat/c-1", "Chat"],
     ["/ops", "No chat open"],
     ["/ops/room/channel-sales", "Group chat"],
     ["/ops/bots", "Bots"],
@@ -66,6 +64,13 @@ describe("founder routes", () => {
   ])("%s shows %s inside the founder's shell", async (path, title) => {
     const page = open(path);
     expect(await page.heading(title)).toBeTruthy();
+    expect(page.view.getByRole("heading", { name: "Quillmere", level: 1 })).toBeTruthy();
+    expect(page.address()).toBe(path);
+  });
+
+  it.each(["/chat/new", "/chat/c-1"])("%s shows the conversation inside the founder's shell", async (path) => {
+    const page = open(path);
+    expect(await page.view.findByRole("log", { name: "Conversation" })).toBeTruthy();
     expect(page.view.getByRole("heading", { name: "Quillmere", level: 1 })).toBeTruthy();
     expect(page.address()).toBe(path);
   });
@@ -105,7 +110,7 @@ describe("founder routes", () => {
   it("looks up a bot from a typed address before showing its chat", async () => {
     fake.answer("employees.detail", (id) => (id === "team-books" ? { id: "team-books", name: "", slug: "books", skills: [], stage: "hired" } : null));
     const page = open("/chat/bot/team-books");
-    expect(await page.heading("Chat")).toBeTruthy();
+    expect(await page.view.findByRole("log", { name: "Conversation" })).toBeTruthy();
     expect(page.app().nav.channel).toEqual({ agentId: "team-books", name: "books", slug: "books", skills: [], stage: "hired" });
     expect(page.address()).toBe("/chat/bot/team-books");
   });

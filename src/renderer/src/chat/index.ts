@@ -1,1 +1,2 @@
-export { ChatView, RoomView, NoChatOpen } from "./stand-ins.js";
+export { RoomView } from "./stand-ins.js";
+export { ChatView, NoChatOpen } from "./view/index.js";

@@ -1,0 +1,163 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
+import type { AppSnapshot } from "../../app/app-controller.js";
+import type { NavView } from "../../app/nav-views.js";
+import { sharedFakeQm as fake } from "../../app/testing/fake-qm.js";
+import { ToastProvider } from "../../kit/index.js";
+import { ChatView, NoChatOpen } from "./chat-view.js";
+
+vi.mock("../../app/bridge/index.js", async (importOriginal) => {
+  const { sharedFakeQm } = await import("../../app/testing/fake-qm.js");
+  return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
+});
+
+const botNav: NavView = { view: "chat", channel: { agentId: "team-ana", name: "Ana", slug: "ana" } };
+
+function mount(nav: NavView, room: "ops" | "build" = "ops", ui = <ChatView />) {
+  const app = { nav, navKey: "k", room, setRoom: vi.fn(), bumpChats: vi.fn(), go: vi.fn(), viewerUid: "founder" };
+  const holder = createSnapshotHolder(app as unknown as AppSnapshot);
+  const view = render(
+    <ToastProvider>
+      <AppContext.Provider value={holder}>{ui}</AppContext.Provider>
+    </ToastProvider>,
+  );
+  return { app, view };
+}
+
+const flush = () => act(async () => undefined);
+const run = (type: string, extra: Record<string, unknown> = {}) => act(() => fake.emit("event:run", { runId: "r1", chatId: "team-ana", type, ...extra }));
+const type = (text: string) => {
+  fireEvent.change(screen.getByRole("textbox", { name: "Message" }), { target: { value: text } });
+  fireEvent.click(screen.getByRole("button", { name: "Send" }));
+};
+
+beforeEach(() => {
+  fake.reset();
+  fake.answer("chats.employeeThread", () => ({ id: "team-ana", messages: [] }));
+  fake.answer("chats.firstConversation", () => null);
+  fake.answer("runs.active", () => null);
+  fake.answer("runs.stop", () => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("no chat open", () => {
+  it("tells the person to pick or start a conversation", () => {
+    mount({ view: "ops-home" }, "ops", <NoChatOpen />);
+    expect(screen.getByRole("heading", { name: "No chat open" })).toBeTruthy();
+    expect(screen.getByText("Pick one on the left, or start a new one.")).toBeTruthy();
+  });
+});
+
+describe("a bot chat", () => {
+  it("asks for the first message when the bot has nothing to start with", async () => {
+    const { app } = mount(botNav);
+    await flush();
+    expect(fake.callsOf("chats.firstConversation")).toEqual([["team-ana"]]);
+    expect(screen.getByText("Message Ana to get started.")).toBeTruthy();
+    expect(app.setRoom).toHaveBeenCalledWith("ops", false);
+  });
+
+  it("streams the reply, keeps a started event sent before the answer, and lands the reply", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    fake.answer("runs.start", () => new Promise((resolve) => (answer = resolve)));
+    mount(botNav);
+    await flush();
+    type("Hello");
+    expect(fake.callsOf("runs.start")).toEqual([[{ prompt: "Hello", provider: "claude", approval: "ask", room: "ops", chatId: "team-ana", agentId: "team-ana" }]]);
+    expect(screen.getByText("Hello")).toBeTruthy();
+    run("started", { data: "r1" });
+    run("text", { data: "Hi " });
+    await act(async () => answer({ runId: "r1", chatId: "team-ana" }));
+    run("text", { data: "there" });
+    expect(screen.getByText("Hi there")).toBeTruthy();
+    expect(screen.getByLabelText("Ana is typing")).toBeTruthy();
+    act(() => fake.emit("event:run", { runId: "other", chatId: "team-ana", type: "text", data: "noise" }));
+    expect(screen.queryByText(/noise/)).toBeNull();
+
+    fake.answer("chats.employeeThread", () => ({
+      id: "team-ana",
+      messages: [
+        { id: "m1", role: "user", text: "Hello", at: "2025-01-01T00:00:00.000Z" },
+        { id: "m2", role: "assistant", text: "Hi there, stored", at: "2025-01-01T00:00:01.000Z", agentId: "team-ana" },
+      ],
+    }));
+    run("done", { data: "Hi there" });
+    expect(screen.queryByLabelText("Ana is typing")).toBeNull();
+    expect(screen.getByText("Hi there")).toBeTruthy();
+    act(() => fake.emit("event:chats-changed", {}));
+    expect(await screen.findByText("Hi there, stored")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Hi there")).toBeNull());
+    expect(screen.getAllByText("Hello")).toHaveLength(1);
+  });
+
+  it("stops the tracked run", async () => {
+    fake.answer("runs.start", () => ({ runId: "r1", chatId: "team-ana" }));
+    mount(botNav);
+    await flush();
+    type("Go");
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    expect(fake.callsOf("runs.stop")).toEqual([["r1"]]);
+  });
+
+  it("takes the message back and shows the back end's sentence when the run cannot start", async () => {
+    fake.answer("runs.start", () => {
+      throw new Error("Error invoking remote method 'runs:start': Error: This bot has no AI model yet. Open its page to pick one.");
+    });
+    mount(botNav);
+    await flush();
+    type("Hello");
+    await flush();
+    expect(screen.getByText("This bot has no AI model yet. Open its page to pick one.")).toBeTruthy();
+    expect(screen.queryByText("Hello")).toBeNull();
+    expect(screen.getByRole("button", { name: "Send" })).toBeTruthy();
+  });
+
+  it("attaches to a running run and answers its request from the dock", async () => {
+    fake.answer("chats.employeeThread", () => ({ id: "team-ana", messages: [{ id: "m1", role: "user", text: "Plan it", at: "2025-01-01T00:00:00.000Z" }] }));
+    fake.answer("runs.active", () => ({
+      runId: "r1",
+      pending: [{ id: "q1", kind: "question", summary: "Q", createdAt: "x", questions: [{ question: "Which?", options: [{ label: "A" }, { label: "B (recommended)" }] }] }],
+    }));
+    fake.answer("runs.respondInteraction", () => undefined);
+    mount(botNav);
+    await flush();
+    expect(screen.getByText("Waiting for your answer…")).toBeTruthy();
+    expect(screen.getByText("Ana's pick")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /^B/ }));
+    await flush();
+    expect(fake.callsOf("runs.respondInteraction")).toEqual([[{ runId: "r1", requestId: "q1", answers: { "Which?": "B (recommended)" } }]]);
+    expect(screen.queryByText("Ana's pick")).toBeNull();
+  });
+
+  it("answers an open card with a run that names it", async () => {
+    fake.answer("chats.employeeThread", () => ({
+      id: "team-ana",
+      messages: [{ id: "m1", role: "assistant", text: "", at: "2025-01-01T00:00:00.000Z", card: { id: "c1", kind: "approval", ask: "Send the mail?" } }],
+    }));
+    fake.answer("runs.start", () => ({ runId: "r1", chatId: "team-ana" }));
+    mount(botNav);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Approve" }));
+    await flush();
+    expect(fake.callsOf("runs.start")[0][0]).toMatchObject({ prompt: "Approved.", approval: "ask", answersCard: { messageId: "m1", cardId: "c1", choice: "approve" } });
+    expect(screen.getByText("Approved")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Approve" })).toBeNull();
+  });
+});
+
+describe("a chat opened by id", () => {
+  it("loads its newest page and switches to its room", async () => {
+    fake.answer("chats.get", () => ({ id: "c-9", title: "Pricing", room: "build", messages: [{ id: "m1", role: "user", text: "Price it", at: "x" }] }));
+    const { app } = mount({ view: "chat", chatId: "c-9" }, "build");
+    await flush();
+    expect(fake.callsOf("chats.get")[0]).toEqual(["c-9", { limit: 200 }]);
+    expect(screen.getByText("Price it")).toBeTruthy();
+    expect(app.setRoom).toHaveBeenCalledWith("build", false);
+  });
+});

@@ -1,0 +1,625 @@
+// The screen of one one-to-one conversation: loads the transcript, follows the
+// run it tracks through `event:run`, lands replies, and answers the bot's
+// requests and cards through the dock. Its rules live in run-state.ts.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { formatDuration } from "../../../../../common/index.js";
+import type { CardAnswerRef, ChatMessage, ChatRecord } from "../../../../../common/index.js";
+import { qm } from "../../app/bridge/index.js";
+import { useApp } from "../../app/app-controller.js";
+import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot, Button, errorText, useToast, usePeopleDirectory } from "../../kit/index.js";
+import { AnswerRow, CardDock, ConcernCard, approvalAnswerRow, buildLanes, cardAcceptsTypedText, interactionOutcome, isCardOnlyMessage } from "../cards/index.js";
+import type { CardDockHandle, InteractionResponse } from "../cards/index.js";
+import { MinimalComposer } from "./minimal-composer.js";
+import {
+  CHAT_PAGE_LIMIT,
+  EventRouter,
+  RUN_START_FAILED_TEXT,
+  THINKING_TEXT,
+  WORKING_TEXT,
+  applyEventToLive,
+  avatarSlugOf,
+  buildRunRequest,
+  chatBotId,
+  composerPlaceholder,
+  doneMessages,
+  emptyLiveRun,
+  emptyStateText,
+  liveRunFromActive,
+  mergeThread,
+} from "./run-state.js";
+import type { ActiveRunSummary, LiveRun, RunEvent, Submission, ViewMode } from "./run-state.js";
+
+export { ChatView, NoChatOpen, RELOAD_DEBOUNCE_MS, CATCH_UP_RELOAD_MS, OPS_RUN_STARTED_EVENT };
+
+const RELOAD_DEBOUNCE_MS = 300;
+const CATCH_UP_RELOAD_MS = 800;
+const OPS_RUN_STARTED_EVENT = "qm:ops-run-started";
+
+interface ThreadAnswer {
+  id?: string;
+  messages?: ChatMessage[];
+}
+
+interface NewBotState {
+  slug: string;
+  muted: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function messagesOf(value: unknown): ChatMessage[] {
+  return isRecord(value) && Array.isArray(value.messages) ? (value.messages as ChatMessage[]) : [];
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function ChatView() {
+  const app = useApp();
+  const { nav, room, setRoom, bumpChats, viewerUid, go } = app;
+  const toast = useToast();
+  const { botName: directoryBotName } = usePeopleDirectory();
+  const channel = nav.channel;
+  const isBotChat = Boolean(channel?.agentId);
+
+  const [conversationId, setConversationId] = useState<string | undefined>(() => channel?.agentId || nav.chatId || undefined);
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [title, setTitle] = useState<string>(channel?.name || "New chat");
+  const [chatAgentId, setChatAgentId] = useState<string | undefined>();
+  const [newBot, setNewBot] = useState<NewBotState | null>(null);
+  const [live, setLiveState] = useState<LiveRun | null>(null);
+  const [firstStarting, setFirstStarting] = useState(false);
+  const [, setTick] = useState(0);
+
+  // The latest values, for callbacks that outlive a render.
+  const mode = useRef<ViewMode>(room);
+  mode.current = room;
+  const conv = useRef(conversationId);
+  const liveRef = useRef<LiveRun | null>(null);
+  const messagesRef = useRef<ChatMessage[]>([]);
+  const router = useRef(new EventRouter()).current;
+  const open = useRef(true);
+  const stopped = useRef(false);
+  const firstStartingRef = useRef(false);
+  const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const threadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dock = useRef<CardDockHandle>(null);
+  const newBotRef = useRef<NewBotState | null>(null);
+  newBotRef.current = newBot;
+
+  const setLive = useCallback((next: LiveRun | null) => {
+    liveRef.current = next;
+    setLiveState(next);
+  }, []);
+  const setMsgs = useCallback((update: (was: ChatMessage[]) => ChatMessage[]) => {
+    messagesRef.current = update(messagesRef.current);
+    setMessages(messagesRef.current);
+  }, []);
+  const setConv = useCallback((id: string | undefined) => {
+    if (!id || conv.current === id) return;
+    conv.current = id;
+    setConversationId(id);
+  }, []);
+
+  const botId = chatBotId(channel?.agentId, chatAgentId);
+  const botRef = useRef(botId);
+  botRef.current = botId;
+
+  const fetchTranscript = useCallback(async (): Promise<ChatMessage[] | null> => {
+    if (isBotChat && channel) return messagesOf(await qm.chats.employeeThread(channel.agentId));
+    const id = conv.current;
+    if (!id) return null;
+    const chat = (await qm.chats.get(id, { limit: CHAT_PAGE_LIMIT })) as ThreadAnswer | null;
+    return chat && chat.id === id ? messagesOf(chat) : null;
+  }, [isBotChat, channel]);
+
+  const reloadNow = useCallback(() => {
+    fetchTranscript().then(
+      (next) => {
+        if (open.current && next) setMsgs(() => next);
+      },
+      () => undefined,
+    );
+  }, [fetchTranscript, setMsgs]);
+
+  const scheduleReload = useCallback(() => {
+    if (reloadTimer.current) clearTimeout(reloadTimer.current);
+    reloadTimer.current = setTimeout(() => {
+      reloadTimer.current = null;
+      reloadNow();
+    }, RELOAD_DEBOUNCE_MS);
+  }, [reloadNow]);
+
+  const applyRunEvent = useCallback(
+    (event: RunEvent) => {
+      if (typeof event.chatId === "string") setConv(event.chatId);
+      const current = liveRef.current;
+      if (current) setLive(applyEventToLive(current, event, Date.now()));
+      switch (event.type) {
+        case "interactions":
+          scheduleReload();
+          break;
+        case "limit":
+          setLive(null);
+          router.untrack();
+          scheduleReload();
+          bumpChats();
+          stopped.current = false;
+          break;
+        case "error":
+          scheduleReload();
+          bumpChats();
+          stopped.current = false;
+          break;
+        case "done": {
+          const landed = doneMessages(event, current, nowIso());
+          if (landed.length > 0) setMsgs((was) => [...was, ...landed]);
+          if (mode.current === "ops") scheduleReload();
+          setLive(null);
+          router.untrack();
+          bumpChats();
+          stopped.current = false;
+          break;
+        }
+        default:
+          break;
+      }
+    },
+    [bumpChats, router, scheduleReload, setConv, setLive, setMsgs],
+  );
+
+  const applyHeld = useCallback(
+    (runId: string) => {
+      for (const event of router.track(runId)) applyRunEvent(event);
+    },
+    [applyRunEvent, router],
+  );
+
+  // Attaching to a run that is already going.
+  const recheck = useCallback(() => {
+    const id = conv.current;
+    if (!id || nav.pendingRun || router.tracked !== null) return;
+    router.startBuffering();
+    (qm.runs.active(id) as Promise<ActiveRunSummary | null>).then(
+      (active) => {
+        if (!open.current) return;
+        if (router.tracked !== null) return;
+        if (!active || typeof active.runId !== "string") {
+          if (!firstStartingRef.current) router.stopBuffering();
+          setTimeout(() => {
+            if (open.current && router.tracked === null && !liveRef.current) reloadNow();
+          }, CATCH_UP_RELOAD_MS);
+          return;
+        }
+        setLive(liveRunFromActive(active, Date.now()));
+        applyHeld(active.runId);
+      },
+      () => {
+        if (open.current && !firstStartingRef.current) router.stopBuffering();
+      },
+    );
+  }, [applyHeld, nav.pendingRun, reloadNow, router, setLive]);
+
+  const startFirstConversation = useCallback(
+    (agentId: string) => {
+      if (firstStartingRef.current || router.tracked !== null) return;
+      firstStartingRef.current = true;
+      setFirstStarting(true);
+      router.startBuffering();
+      (qm.chats.firstConversation(agentId) as Promise<{ runId: string; chatId: string } | null>).then(
+        (started) => {
+          firstStartingRef.current = false;
+          if (!open.current) {
+            router.stopBuffering();
+            if (started) window.dispatchEvent(new CustomEvent(OPS_RUN_STARTED_EVENT, { detail: started.chatId }));
+            return;
+          }
+          setFirstStarting(false);
+          if (!started || router.tracked !== null) {
+            router.stopBuffering();
+            return;
+          }
+          setConv(started.chatId);
+          setLive(emptyLiveRun(Date.now(), WORKING_TEXT, { runId: started.runId, agentId }));
+          applyHeld(started.runId);
+        },
+        () => {
+          firstStartingRef.current = false;
+          if (open.current) setFirstStarting(false);
+          router.stopBuffering();
+        },
+      );
+    },
+    [applyHeld, router, setConv, setLive],
+  );
+
+  const startChatRun = useCallback(
+    async (submission: Submission, options: { cardAnswer?: CardAnswerRef } = {}): Promise<void> => {
+      const request = buildRunRequest(submission, {
+        chatId: conv.current,
+        mode: mode.current,
+        botId: botRef.current,
+        answersCard: options.cardAnswer,
+      });
+      const at = nowIso();
+      const optimistic: ChatMessage = {
+        role: "user",
+        text: request.prompt,
+        at,
+        ...(request.displayText ? { display: request.displayText } : {}),
+        ...(request.attachments && request.attachments.length > 0 ? { attachments: request.attachments } : {}),
+        ...(options.cardAnswer ? { answersCard: { messageId: options.cardAnswer.messageId, cardId: options.cardAnswer.cardId } } : {}),
+      } as ChatMessage;
+      const ref = options.cardAnswer;
+      setMsgs((was) => {
+        const marked = ref
+          ? was.map((message) =>
+              message.id === ref.messageId && message.card?.id === ref.cardId
+                ? ({
+                    ...message,
+                    card: {
+                      ...message.card,
+                      answer: { ...(ref.choice ? { choice: ref.choice } : { text: request.prompt }), by: { kind: "owner", name: "" }, at },
+                    },
+                  } as ChatMessage)
+                : message,
+            )
+          : was;
+        return [...marked, optimistic];
+      });
+      const before = ref ? messagesRef.current.find((message) => message.id === ref.messageId) : undefined;
+      setLive(emptyLiveRun(Date.now(), THINKING_TEXT, mode.current === "build" ? { provider: submission.provider } : botRef.current ? { agentId: botRef.current } : {}));
+      stopped.current = false;
+      router.untrack();
+      router.startBuffering();
+      try {
+        const started = (await qm.runs.start(request)) as { runId: string; chatId: string };
+        if (!open.current) {
+          router.stopBuffering();
+          window.dispatchEvent(new CustomEvent(OPS_RUN_STARTED_EVENT, { detail: started.chatId }));
+          return;
+        }
+        setConv(started.chatId);
+        const current = liveRef.current;
+        if (current) setLive({ ...current, runId: started.runId });
+        applyHeld(started.runId);
+      } catch (error) {
+        router.untrack();
+        router.stopBuffering();
+        if (!open.current) throw error;
+        setLive(null);
+        setMsgs((was) =>
+          was
+            .filter((message) => message !== optimistic)
+            .map((message) => (before && message.id === before.id && message.card?.id === before.card?.id ? before : message)),
+        );
+        if (ref) {
+          recheck();
+          throw error;
+        }
+        toast.show(errorText(error, RUN_START_FAILED_TEXT), "error");
+      }
+    },
+    [applyHeld, recheck, router, setConv, setLive, setMsgs, toast],
+  );
+
+  // Loading, once per visit.
+  useEffect(() => {
+    open.current = true;
+    const pendingRun = nav.pendingRun as Submission | undefined;
+    if (isBotChat && channel) {
+      setRoom("ops", false);
+      qm.chats.employeeThread(channel.agentId).then(
+        (thread) => {
+          if (!open.current) return;
+          const stored = messagesOf(thread);
+          setMsgs((was) => (was.length === 0 ? stored : mergeThread(stored, was, true)));
+          if (isRecord(thread) && typeof thread.id === "string") setConv(thread.id);
+          if (stored.length === 0) startFirstConversation(channel.agentId);
+        },
+        () => undefined,
+      );
+    } else if (pendingRun) {
+      if (nav.chatId) {
+        qm.chats.get(nav.chatId, { limit: CHAT_PAGE_LIMIT }).then(
+          (chat) => {
+            if (open.current && isRecord(chat) && (chat.room === "ops" || chat.room === "build")) setRoom(chat.room, false);
+          },
+          () => undefined,
+        );
+      }
+      void startChatRun({ ...pendingRun, model: pendingRun.model || "auto" }).catch(() => undefined);
+    } else if (nav.chatId) {
+      const id = nav.chatId;
+      qm.chats.get(id, { limit: CHAT_PAGE_LIMIT }).then(
+        (answer) => {
+          if (!open.current || !isRecord(answer)) return;
+          const chat = answer as unknown as ChatRecord;
+          setMsgs((was) => mergeThread(chat.messages ?? [], was, false));
+          if (chat.title) setTitle(chat.title);
+          setChatAgentId(chat.agentId);
+          if (chat.createBot) setNewBot(chat.agentId ? { slug: chat.agentId.replace(/^team-/, ""), muted: false } : { slug: "new-bot", muted: true });
+          if (chat.room) setRoom(chat.room, false);
+        },
+        () => undefined,
+      );
+    }
+    recheck();
+    return () => {
+      open.current = false;
+      if (reloadTimer.current) clearTimeout(reloadTimer.current);
+      if (threadTimer.current) clearTimeout(threadTimer.current);
+    };
+    // Once per visit: the route gives every visit a fresh view.
+  }, []);
+
+  // One subscription to run events, and the re-check signals.
+  useEffect(() => {
+    const offRun = qm.events.on("event:run", (payload) => {
+      if (!isRecord(payload) || typeof payload.runId !== "string") return;
+      const event = router.route(payload as unknown as RunEvent);
+      if (event) applyRunEvent(event);
+    });
+    const offStarted = qm.events.on("event:chat-run-started", (payload) => {
+      if (isRecord(payload) && payload.chatId === conv.current && router.tracked === null) recheck();
+    });
+    const onWindowStarted = (event: Event) => {
+      if ((event as CustomEvent).detail === conv.current && router.tracked === null) recheck();
+    };
+    window.addEventListener(OPS_RUN_STARTED_EVENT, onWindowStarted);
+    return () => {
+      offRun();
+      offStarted();
+      window.removeEventListener(OPS_RUN_STARTED_EVENT, onWindowStarted);
+    };
+  }, [applyRunEvent, recheck, router]);
+
+  // Stored changes: the bot thread reloads once things settle; other chats take their title and set-up state.
+  useEffect(() => {
+    return qm.events.on("event:chats-changed", () => {
+      if (isBotChat && channel) {
+        if (router.tracked !== null) return;
+        if (threadTimer.current) clearTimeout(threadTimer.current);
+        threadTimer.current = setTimeout(() => {
+          threadTimer.current = null;
+          qm.chats.employeeThread(channel.agentId).then(
+            (thread) => {
+              if (!open.current || router.tracked !== null) return;
+              const stored = messagesOf(thread);
+              setMsgs((was) => mergeThread(stored, was, false));
+            },
+            () => undefined,
+          );
+        }, RELOAD_DEBOUNCE_MS);
+        qm.employees.detail(channel.agentId).then(
+          (detail) => {
+            if (open.current && isRecord(detail) && typeof detail.name === "string" && detail.name) setTitle(detail.name);
+          },
+          () => undefined,
+        );
+        return;
+      }
+      const id = conv.current;
+      if (!id) return;
+      qm.chats.get(id, { limit: CHAT_PAGE_LIMIT }).then(
+        (answer) => {
+          if (!open.current || !isRecord(answer) || answer.id !== id) return;
+          const chat = answer as unknown as ChatRecord;
+          if (chat.title) setTitle(chat.title);
+          if (chat.createBot && !chat.agentId && router.tracked === null) setMsgs((was) => mergeThread(chat.messages ?? [], was, false));
+          const wasMuted = newBotRef.current?.muted === true;
+          if (newBotRef.current) setNewBot(chat.agentId ? { slug: chat.agentId.replace(/^team-/, ""), muted: false } : { slug: "new-bot", muted: true });
+          if (wasMuted && chat.agentId) go({ view: "chat", channel: { agentId: chat.agentId, name: chat.title?.trim() || "New bot" } });
+        },
+        () => undefined,
+      );
+    });
+  }, [channel, go, isBotChat, router, setMsgs]);
+
+  // The elapsed time and activity line advance while a run is shown.
+  useEffect(() => {
+    if (!live) return;
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [live !== null]);
+
+  const onStop = useCallback(() => {
+    const runId = liveRef.current?.runId;
+    if (!runId) return;
+    stopped.current = true;
+    qm.runs.stop(runId).catch((error: unknown) => toast.show(errorText(error, "That didn't work. Try again."), "error"));
+  }, [toast]);
+
+  const onRespond = useCallback(
+    async (response: InteractionResponse) => {
+      const runId = router.tracked;
+      if (runId === null) return;
+      if (response.decision === "cancel") stopped.current = true;
+      await qm.runs.respondInteraction({ runId, ...response });
+      const current = liveRef.current;
+      if (open.current && current) setLive({ ...current, pending: current.pending.filter((request) => request.id !== response.requestId) });
+    },
+    [router, setLive],
+  );
+
+  const onAnswer = useCallback(
+    (ref: CardAnswerRef, text: string) => startChatRun({ prompt: text, provider: "claude", approval: "ask", model: "" }, { cardAnswer: ref }),
+    [startChatRun],
+  );
+
+  const onSubmit = useCallback(
+    (submission: Submission) => {
+      if (mode.current === "ops" && !(submission.attachments && submission.attachments.length > 0)) {
+        if (dock.current?.answerTyped(submission.prompt)) return;
+      }
+      void startChatRun(submission).catch(() => undefined);
+    },
+    [startChatRun],
+  );
+
+  const ops = room === "ops";
+  const lanes = useMemo(() => (ops ? buildLanes(live && !live.error ? live.pending : undefined, messages) : []), [ops, live, messages]);
+  const avatarSlug = avatarSlugOf({ channelSlug: channel?.slug, channelAgentId: channel?.agentId, newBotSlug: newBot?.slug, mode: room, botId });
+  const displayName = directoryBotName(botId) || channel?.name || title;
+  const running = Boolean(live && !live.error);
+  const placeholder = composerPlaceholder({
+    typedAnswer: ops && cardAcceptsTypedText(lanes[0], false),
+    mutedNewBot: newBot?.muted === true,
+    avatarSlug,
+    title,
+  });
+
+  return (
+    <div className="qm-chat-view" data-mode={room} data-chat-id={conversationId ?? ""}>
+      <BarSlot slot={BAR_CONTEXT_SLOT} nameOnly>
+        <span className="qm-chat-title">{title}</span>
+      </BarSlot>
+      <div className="qm-transcript" role="log" aria-label="Conversation">
+        {avatarSlug && messages.length === 0 && !live ? (
+          <div className="qm-chat-empty">
+            <OrbDisc slug={avatarSlug} size={56} muted={newBot?.muted === true} />
+            <h2>{title}</h2>
+            <p>{emptyStateText(title, firstStarting)}</p>
+          </div>
+        ) : null}
+        {messages.map((message, index) => (
+          <TranscriptRow key={message.id || `local-${index}`} message={message} messages={messages} ops={ops} botName={displayName} />
+        ))}
+        {live ? <LiveRunBlock live={live} ops={ops} botName={displayName} lastFailed={Boolean(messages[messages.length - 1]?.failure)} /> : null}
+      </div>
+      {ops ? (
+        <CardDock
+          ref={dock}
+          items={lanes}
+          botName={title}
+          chatKind="direct"
+          viewer={{ isFounder: true, uid: viewerUid }}
+          running={running}
+          onRespond={onRespond}
+          onAnswer={onAnswer}
+        />
+      ) : null}
+      <MinimalComposer placeholder={placeholder} busy={running} canStop={Boolean(live && live.runId && !live.error)} onSubmit={onSubmit} onStop={onStop} />
+    </div>
+  );
+}
+
+function OrbDisc({ slug, size = 34, muted = false, working = false }: { slug: string; size?: number; muted?: boolean; working?: boolean }) {
+  return (
+    <span
+      className="qm-orb-disc"
+      data-slug={slug}
+      data-state={working ? "working" : "idle"}
+      data-muted={muted}
+      aria-hidden="true"
+      style={{ width: size, height: size, borderRadius: "50%", display: "inline-block", background: "var(--qm-accent, #6b7fd7)" }}
+    />
+  );
+}
+
+function TranscriptRow({ message, messages, ops, botName }: { message: ChatMessage; messages: readonly ChatMessage[]; ops: boolean; botName: string }) {
+  const id = message.id || undefined;
+  if (message.interaction) {
+    const outcome = interactionOutcome(message.interaction);
+    if (!ops || outcome.kind === "answer") {
+      return (
+        <div className="qm-row qm-row-user" data-msg-id={id}>
+          <p className="qm-row-text">{outcome.kind === "answer" ? outcome.text : message.text}</p>
+        </div>
+      );
+    }
+    return (
+      <div data-msg-id={id}>
+        <AnswerRow row={outcome.row} />
+      </div>
+    );
+  }
+  if (message.role === "user") {
+    const answer = ops ? approvalAnswerRow(message, messages) : undefined;
+    if (answer) {
+      return (
+        <div data-msg-id={id}>
+          <AnswerRow row={answer} />
+        </div>
+      );
+    }
+    return (
+      <div className="qm-row qm-row-user" data-msg-id={id}>
+        <p className="qm-row-text">{message.display ?? message.text}</p>
+      </div>
+    );
+  }
+  const card = ops ? message.card : undefined;
+  if (card && isCardOnlyMessage(message)) {
+    return card.kind === "concern" ? (
+      <div data-msg-id={id}>
+        <ConcernCard card={card} />
+      </div>
+    ) : null;
+  }
+  return (
+    <div className="qm-row qm-row-bot" data-msg-id={id}>
+      <span className="qm-row-name">{botName}</span>
+      {message.text.trim() ? <p className="qm-row-text">{message.text}</p> : null}
+      {message.failure && !message.text.trim() ? <p className="qm-row-failure" role="alert">{message.failure.detail || "That run stopped."}</p> : null}
+      {card?.kind === "concern" ? <ConcernCard card={card} /> : null}
+    </div>
+  );
+}
+
+function LiveRunBlock({ live, ops, botName, lastFailed }: { live: LiveRun; ops: boolean; botName: string; lastFailed: boolean }) {
+  if (live.error) {
+    if (lastFailed) return null;
+    return (
+      <div className="qm-live qm-live-failed" role="alert">
+        {live.failure?.detail || live.error}
+      </div>
+    );
+  }
+  const waiting = live.pending.length > 0;
+  if (ops) {
+    return (
+      <div className="qm-live" aria-live="polite">
+        {live.text ? (
+          <div className="qm-row qm-row-bot qm-live-text">
+            <p className="qm-row-text">{live.text}</p>
+          </div>
+        ) : null}
+        <div className="qm-typing" aria-label={`${botName} is typing`} data-paused={waiting}>
+          <span aria-hidden="true">•••</span>
+          <span className="qm-typing-status">{live.status}</span>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="qm-live" aria-live="polite">
+      {live.text ? <p className="qm-row-text qm-live-text">{live.text}</p> : null}
+      <p className="qm-live-elapsed">{`Working for ${formatDuration(Math.max(0, Date.now() - live.startedAt))}`}</p>
+    </div>
+  );
+}
+
+function NoChatOpen() {
+  const { go } = useApp();
+  // Until the New dialog lands, both buttons open a fresh conversation.
+  const openNew = () => go({ view: "chat" });
+  return (
+    <div className="qm-no-chat">
+      <BarSlot slot={BAR_ACTIONS_SLOT}>
+        <Button size="sm" onClick={openNew}>
+          New
+        </Button>
+      </BarSlot>
+      <h2>No chat open</h2>
+      <p>Pick one on the left, or start a new one.</p>
+      <Button variant="primary" onClick={openNew}>
+        New chat
+      </Button>
+    </div>
+  );
+}
+

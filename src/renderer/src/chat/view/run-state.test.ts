@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { EventRouter, applyEventToLive, buildRunRequest, chatBotId, doneMessages, emptyLiveRun } from "./run-state.js";
+import type { RunEvent } from "./run-state.js";
+
+const ev = (type: string, extra: Partial<RunEvent> = {}): RunEvent => ({ runId: "r1", chatId: "c1", type, ...extra });
+
+describe("the live run", () => {
+  it("cuts the text at steps and status lines only once per offset", () => {
+    let live = emptyLiveRun(0, "Thinking…", { runId: "r1" });
+    for (const event of [ev("status", { data: "Reading" }), ev("text", { data: "Hello" }), ev("boundary"), ev("step", { step: { kind: "read", label: "Read" } }), ev("text", { data: " there" })]) {
+      live = applyEventToLive(live, event, 10);
+    }
+    expect(live).toMatchObject({ text: "Hello there", textBoundaries: [5], status: "Reading", statusLog: ["Reading"], steps: [{ label: "Read" }] });
+  });
+
+  it("does not log the same status twice while retrying, and holds the retry line", () => {
+    let live = applyEventToLive(emptyLiveRun(0, "", { statusLog: ["Working"] }), ev("retrying"), 100);
+    expect([live.retryingAt, live.retryHoldUntil]).toEqual([100, 2600]);
+    live = applyEventToLive(live, ev("status", { data: "Working" }), 200);
+    expect([live.statusLog, live.retryingAt]).toEqual([["Working"], undefined]);
+  });
+
+  it("waits on the first request's kind and marks failed steps and errors", () => {
+    let live = emptyLiveRun(0, "Working…", { steps: [{ kind: "command", label: "ls" }] });
+    live = applyEventToLive(live, ev("interactions", { pending: [{ id: "p", kind: "permission", summary: "s", createdAt: "x" }] }), 0);
+    expect(live.status).toBe("Waiting for your approval…");
+    live = applyEventToLive(live, ev("step-failed", { index: 0, detail: "exit 1" }), 0);
+    expect(live.steps[0]).toEqual({ kind: "command", label: "ls", status: "failed", detail: "exit 1" });
+    live = applyEventToLive(live, ev("error", { data: "Claude stopped.", failure: { kind: "run" } }), 0);
+    expect([live.error, live.status, live.failure]).toEqual(["Claude stopped.", "", { kind: "run" }]);
+  });
+
+  it("lands the earlier parts and the final reply, nothing for noMessage", () => {
+    const live = emptyLiveRun(0, "", { agentId: "team-ana", steps: [{ kind: "read", label: "Read" }] });
+    const landed = doneMessages(ev("done", { data: "Done.", parts: ["First."], durationMs: 5 }), live, "t");
+    expect(landed.map((message) => message.text)).toEqual(["First.", "Done."]);
+    expect(landed[1]).toMatchObject({ role: "assistant", agentId: "team-ana", durationMs: 5, steps: [{ label: "Read" }] });
+    expect(landed[0].steps).toBeUndefined();
+    expect(doneMessages(ev("done", { data: "x", noMessage: true }), live, "t")).toEqual([]);
+  });
+});
+
+describe("the run request", () => {
+  const submission = { prompt: "Hi", provider: "codex", approval: "auto", model: "gpt", effort: "high", options: { fast: true } };
+  it("drops the model choices and asks in ops, keeps them in build", () => {
+    expect(buildRunRequest(submission, { chatId: "c1", mode: "ops", botId: "team-ana" })).toEqual({ prompt: "Hi", provider: "codex", approval: "ask", room: "ops", chatId: "c1", agentId: "team-ana" });
+    expect(buildRunRequest(submission, { mode: "build" })).toEqual({ ...submission, room: "build" });
+  });
+
+  it.each([
+    ["coo", undefined, "team-coo"],
+    [undefined, "team-operations-manager", "team-coo"],
+    ["team-ana", "team-bo", "team-ana"],
+    [undefined, undefined, undefined],
+  ])("the chat's bot of %s / %s is %s", (channel, chat, expected) => {
+    expect(chatBotId(channel, chat)).toBe(expected);
+  });
+});
+
+describe("routing run events", () => {
+  it("holds events until the run id is known, then hands back only that run's, in order", () => {
+    const router = new EventRouter();
+    router.startBuffering();
+    expect(router.route(ev("started"))).toBeNull();
+    expect(router.route({ ...ev("text"), runId: "other" })).toBeNull();
+    expect(router.route(ev("text", { data: "a" }))).toBeNull();
+    expect(router.track("r1").map((event) => event.type)).toEqual(["started", "text"]);
+    expect(router.buffering).toBe(false);
+    expect(router.route(ev("text"))).not.toBeNull();
+    expect(router.route({ ...ev("text"), runId: "other" })).toBeNull();
+  });
+});

@@ -1,0 +1,319 @@
+// The chat view's rules: the live run and how run events change it, what a
+// send asks the run engine for, and the texts the view shows around them.
+import { COO_AGENT_ID, isCooId } from "../../../../../common/index.js";
+import type { CardAnswerRef, ChatMessage } from "../../../../../common/index.js";
+import type { PendingInteraction } from "../cards/index.js";
+
+export {
+  RETRY_HOLD_MS,
+  THINKING_TEXT,
+  WORKING_TEXT,
+  WAITING_ANSWER_TEXT,
+  WAITING_APPROVAL_TEXT,
+  RUN_START_FAILED_TEXT,
+  CHAT_PAGE_LIMIT,
+  emptyLiveRun,
+  liveRunFromActive,
+  waitingStatus,
+  appendBoundary,
+  applyEventToLive,
+  doneMessages,
+  buildRunRequest,
+  chatBotId,
+  avatarSlugOf,
+  emptyStateText,
+  composerPlaceholder,
+  mergeThread,
+  EventRouter,
+};
+export type { RunStep, RunEvent, LiveRun, ActiveRunSummary, Submission, RunRequest, ViewMode };
+
+type ViewMode = "ops" | "build";
+
+const RETRY_HOLD_MS = 2500;
+const THINKING_TEXT = "Thinking…";
+const WORKING_TEXT = "Working…";
+const WAITING_ANSWER_TEXT = "Waiting for your answer…";
+const WAITING_APPROVAL_TEXT = "Waiting for your approval…";
+const RUN_START_FAILED_TEXT = "The run could not start. Try again.";
+/** The newest messages a conversation opens with. */
+const CHAT_PAGE_LIMIT = 200;
+
+interface RunStep {
+  kind: string;
+  label: string;
+  target?: string;
+  tool?: string;
+  detail?: string;
+  status?: "failed";
+}
+
+/** One pushed `event:run`; the fields beyond `type` depend on it. */
+interface RunEvent {
+  runId: string;
+  chatId: string;
+  type: string;
+  data?: unknown;
+  step?: RunStep;
+  index?: number;
+  detail?: string;
+  pending?: PendingInteraction[];
+  failure?: ChatMessage["failure"];
+  noMessage?: boolean;
+  parts?: string[];
+  durationMs?: number;
+  attachments?: string[];
+  changes?: ChatMessage["changes"] & { undoRef?: string };
+  limit?: Record<string, unknown>;
+}
+
+interface LiveRun {
+  runId: string;
+  status: string;
+  statusLog: string[];
+  steps: RunStep[];
+  raw: string;
+  text: string;
+  textBoundaries: number[];
+  startedAt: number;
+  provider?: string;
+  agentId?: string;
+  pending: PendingInteraction[];
+  retryingAt?: number;
+  retryHoldUntil?: number;
+  error?: string;
+  failure?: ChatMessage["failure"];
+}
+
+interface ActiveRunSummary {
+  runId: string;
+  provider?: string;
+  pending?: PendingInteraction[];
+  approval?: string;
+  statusLog?: string[];
+  steps?: RunStep[];
+  startedAt?: number;
+  agentId?: string;
+}
+
+/** What the composer hands the view. */
+interface Submission {
+  prompt: string;
+  displayText?: string;
+  attachments?: string[];
+  provider: string;
+  approval: string;
+  model: string;
+  effort?: string;
+  options?: Record<string, unknown>;
+  agentId?: string;
+  connectors?: unknown;
+  roiWorkflow?: unknown;
+}
+
+interface RunRequest extends Omit<Submission, "model"> {
+  model?: string;
+  chatId?: string;
+  room: ViewMode;
+  replyTo?: string;
+  answersCard?: CardAnswerRef;
+}
+
+function emptyLiveRun(now: number, status: string, extra: Partial<LiveRun> = {}): LiveRun {
+  return { runId: "", status, statusLog: [], steps: [], raw: "", text: "", textBoundaries: [], startedAt: now, pending: [], ...extra };
+}
+
+function waitingStatus(pending: readonly PendingInteraction[]): string | undefined {
+  if (pending.length === 0) return undefined;
+  return pending[0].kind === "question" ? WAITING_ANSWER_TEXT : WAITING_APPROVAL_TEXT;
+}
+
+function liveRunFromActive(active: ActiveRunSummary, now: number): LiveRun {
+  const pending = active.pending ?? [];
+  return emptyLiveRun(active.startedAt ?? now, waitingStatus(pending) ?? WORKING_TEXT, {
+    runId: active.runId,
+    statusLog: active.statusLog ?? [],
+    steps: active.steps ?? [],
+    pending,
+    ...(active.provider ? { provider: active.provider } : {}),
+    ...(active.agentId ? { agentId: active.agentId } : {}),
+  });
+}
+
+function appendBoundary(boundaries: readonly number[], at: number): number[] {
+  const last = boundaries.length > 0 ? boundaries[boundaries.length - 1] : 0;
+  return at > last ? [...boundaries, at] : [...boundaries];
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The live run after one event of its run; events that change nothing give the same run back. */
+function applyEventToLive(live: LiveRun, event: RunEvent, now: number): LiveRun {
+  switch (event.type) {
+    case "status": {
+      const line = text(event.data);
+      const retrying = live.retryingAt !== undefined;
+      const last = live.statusLog[live.statusLog.length - 1];
+      return {
+        ...live,
+        retryingAt: undefined,
+        status: line,
+        statusLog: retrying && last === line ? live.statusLog : [...live.statusLog, line],
+        textBoundaries: appendBoundary(live.textBoundaries, live.text.length),
+      };
+    }
+    case "step":
+      if (!event.step) return live;
+      return {
+        ...live,
+        retryingAt: undefined,
+        steps: [...live.steps, event.step],
+        textBoundaries: appendBoundary(live.textBoundaries, live.text.length),
+      };
+    case "boundary":
+      return { ...live, textBoundaries: appendBoundary(live.textBoundaries, live.text.length) };
+    case "step-failed": {
+      const index = event.index;
+      if (typeof index !== "number" || !live.steps[index]) return live;
+      const steps = live.steps.slice();
+      steps[index] = { ...steps[index], status: "failed", ...(event.detail ? { detail: event.detail } : {}) };
+      return { ...live, steps };
+    }
+    case "interactions": {
+      const pending = event.pending ?? [];
+      return { ...live, retryingAt: undefined, pending, status: waitingStatus(pending) ?? live.status };
+    }
+    case "text":
+      return { ...live, text: live.text + text(event.data), retryingAt: undefined };
+    case "retrying":
+      return { ...live, retryingAt: now, retryHoldUntil: now + RETRY_HOLD_MS };
+    case "raw":
+      return { ...live, raw: live.raw + text(event.data) };
+    case "error":
+      return { ...live, error: text(event.data), status: "", ...(event.failure ? { failure: event.failure } : {}) };
+    default:
+      return live;
+  }
+}
+
+/** The reply a done event lands in the transcript at once, without ids. */
+function doneMessages(event: RunEvent, live: LiveRun | null, at: string): ChatMessage[] {
+  if (event.noMessage) return [];
+  const who = {
+    ...(live?.provider ? { provider: live.provider as ChatMessage["provider"] } : {}),
+    ...(live?.agentId ? { agentId: live.agentId } : {}),
+  };
+  const parts = (event.parts ?? []).map((part) => ({ role: "assistant" as const, text: part, at, ...who }) as ChatMessage);
+  const final = {
+    role: "assistant",
+    text: text(event.data),
+    at,
+    ...(typeof event.durationMs === "number" ? { durationMs: event.durationMs } : {}),
+    ...who,
+    ...(live && live.statusLog.length > 0 ? { statusLog: live.statusLog } : {}),
+    ...(live && live.steps.length > 0 ? { steps: live.steps } : {}),
+    ...(event.attachments && event.attachments.length > 0 ? { attachments: event.attachments } : {}),
+    ...(event.changes ? { changes: event.changes } : {}),
+    ...(event.failure ? { failure: event.failure } : {}),
+  } as ChatMessage;
+  return [...parts, final];
+}
+
+/** The chat's bot, with every alias of the COO made its one id. */
+function chatBotId(channelAgentId: string | undefined, chatAgentId: string | undefined): string | undefined {
+  const id = channelAgentId || chatAgentId;
+  if (!id) return undefined;
+  return isCooId(id) ? COO_AGENT_ID : id;
+}
+
+function avatarSlugOf(input: {
+  channelSlug?: string;
+  channelAgentId?: string;
+  newBotSlug?: string;
+  mode: ViewMode;
+  botId?: string;
+}): string | undefined {
+  if (input.channelSlug) return input.channelSlug;
+  if (input.channelAgentId) return input.channelAgentId.replace(/^team-/, "");
+  if (input.newBotSlug) return input.newBotSlug;
+  if (input.mode === "ops" && input.botId?.startsWith("team-")) return input.botId.slice("team-".length);
+  return undefined;
+}
+
+function buildRunRequest(
+  submission: Submission,
+  context: { chatId?: string; mode: ViewMode; botId?: string; answersCard?: CardAnswerRef },
+): RunRequest {
+  const request: RunRequest = { ...submission, room: context.mode };
+  if (context.chatId) request.chatId = context.chatId;
+  if (context.answersCard) request.answersCard = context.answersCard;
+  if (context.botId) request.agentId = context.botId;
+  if (context.mode === "ops") {
+    delete request.model;
+    delete request.effort;
+    delete request.options;
+    request.approval = "ask";
+  }
+  return request;
+}
+
+function emptyStateText(title: string, firstStarting: boolean): string {
+  return firstStarting ? `${title} is on the way…` : `Message ${title} to get started.`;
+}
+
+function composerPlaceholder(input: { typedAnswer: boolean; mutedNewBot: boolean; avatarSlug?: string; title: string }): string {
+  if (input.typedAnswer) return "Type your own answer";
+  if (input.mutedNewBot) return "Reply to finish setup";
+  if (input.avatarSlug) return `Message ${input.title}…`;
+  return "Ask your team anything…";
+}
+
+/** Stored messages followed by the view's own that the store does not hold yet. */
+function mergeThread(stored: readonly ChatMessage[], mine: readonly ChatMessage[], keepUnknownIds: boolean): ChatMessage[] {
+  const ids = new Set(stored.map((message) => message.id));
+  return [...stored, ...mine.filter((message) => !message.id || (keepUnknownIds && !ids.has(message.id)))];
+}
+
+/**
+ * Which run events the view applies: while no run is tracked and buffering is
+ * on they wait, otherwise only the tracked run's events pass.
+ */
+class EventRouter {
+  tracked: string | null = null;
+  private buffer: RunEvent[] | null = null;
+
+  get buffering(): boolean {
+    return this.buffer !== null;
+  }
+
+  startBuffering(): void {
+    this.buffer = [];
+  }
+
+  stopBuffering(): void {
+    this.buffer = null;
+  }
+
+  /** The event to apply now, or null. */
+  route(event: RunEvent): RunEvent | null {
+    if (this.tracked === null && this.buffer !== null) {
+      this.buffer.push(event);
+      return null;
+    }
+    return event.runId === this.tracked ? event : null;
+  }
+
+  /** Tracks a run and hands back its buffered events in order. */
+  track(runId: string): RunEvent[] {
+    this.tracked = runId;
+    const held = (this.buffer ?? []).filter((event) => event.runId === runId);
+    this.buffer = null;
+    return held;
+  }
+
+  untrack(): void {
+    this.tracked = null;
+  }
+}
