@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connectBridgeClient, runBackendToEnd, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
 
@@ -16,6 +16,13 @@ async function start(args: string[] = []): Promise<StartedBackend> {
 }
 
 describe("the start contract", () => {
+  // The first launch on a machine also compiles the sources into the loader's cache;
+  // the promise is about a launch once that is done.
+  beforeAll(async () => {
+    const warm = await startBackend({});
+    await warm.stop();
+  }, 30_000);
+
   it("prints exactly one window address within 3 seconds, and the bridge answers at once", async () => {
     const began = Date.now();
     const backend = await start();

@@ -167,11 +167,9 @@ describe("refusals and argument checks", () => {
     ["members:set-profile", [" u-1 ", { photo: PNG_URL }]],
     ["security:set-person", ["u-1", {}]],
     ["assistants:set", [{ model: "claude-sonnet-5", extra: true }]],
-    ["rooms:set-picture", ["channel-x", null]],
-    ["rooms:set-picture", ["channel-x", PNG_URL]],
     ["onboarding:link-state", []],
     ["onboarding:link-state", ["co-1"]],
-    ["rooms:list", []],
+    ["workspaces:list", []],
     ["chats:first-conversation", ["team-ann"]],
     ["providers:install", ["claude"]],
   ])("%s %j passes the registration's checks and then answers that it is not available yet", async (channel, args) => {

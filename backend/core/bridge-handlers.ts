@@ -354,15 +354,27 @@ function registerBridgeHandlers(options: RegisterOptions = {}): void {
     // notify: the per-bot switches belong to the run engine; showing one is the desktop notifications'.
     "notify:show": async (request) => (await chats()).notifyShow(request),
 
-    // rooms
-    "rooms:set-picture": (roomId, picture) => {
+    // rooms: posts, typing and read marks act for the founder in the active company.
+    "rooms:list": async () => (await chats()).listRooms(),
+    "rooms:get": async (roomId) => (await chats()).getRoomForUi(roomId),
+    "rooms:find-by-members": async (members, companyId) => (await chats()).findRoomByMembers(members, companyId ?? undefined),
+    "rooms:create": async (name, members, companyId) => (await chats()).createRoom(name, members, companyId ?? undefined),
+    "rooms:rename": async (roomId, name) => (await chats()).renameRoom(roomId, name),
+    "rooms:set-picture": async (roomId, picture) => {
       if (!isNonBlankText(roomId)) refuse(REFUSALS.roomMissing);
       if (picture !== null && picture !== undefined) {
         if (!isSmallImageDataUrl(picture)) refuse(REFUSALS.photoKind);
         if (!looksLikeImage(picture as string)) refuse(REFUSALS.notAnImage);
       }
-      return notYet();
+      return (await chats()).setRoomPicture(roomId.trim(), picture ?? null);
     },
+    "rooms:add-member": async (roomId, member) => (await chats()).addRoomMember(roomId, member),
+    "rooms:remove-member": async (roomId, memberId) => (await chats()).removeRoomMember(roomId, memberId),
+    "rooms:resume": async (roomId) => (await chats()).resumeRoom(roomId),
+    "rooms:delete": async (roomId) => (await chats()).deleteRoomForFounder(roomId),
+    "rooms:post": async (roomId, text, options) => (await chats()).postToRoom(roomId, text, options ?? undefined),
+    "rooms:typing": async (roomId) => (await chats()).founderTyping(roomId),
+    "rooms:read": async (roomId, seenAt) => (await chats()).founderRead(roomId, seenAt ?? undefined),
 
     // employees
     "employees:list": async () => (await team()).listEmployees(),
@@ -390,6 +402,8 @@ function registerBridgeHandlers(options: RegisterOptions = {}): void {
     "roi:summary": async (period) => (await team()).roiSummary(period),
 
     // attachments and files: the founder attaches from the composer; members upload through the member door.
+    // The writer checks the shape of what it is given.
+    "attachments:write": async (files) => (await chats()).writeAttachments(files as Parameters<Awaited<ReturnType<typeof chats>>["writeAttachments"]>[0]),
     "attachments:read-image": () => refuse(REFUSALS.attachmentsRead),
     "attachments:read": () => refuse(REFUSALS.attachmentsRead),
     "files:begin": () => refuse(REFUSALS.uploads),

@@ -11,7 +11,7 @@ if (!executablePath) console.warn("Browser tests skipped: no chromium on the sea
 type QmPage = {
   qm: Record<string, unknown> & {
     companies: { current(): Promise<unknown> };
-    rooms: { list(): Promise<unknown> };
+    workspaces: { list(): Promise<unknown> };
     remote: { member: boolean };
   };
 };
@@ -78,7 +78,7 @@ describe.skipIf(!executablePath)("the page in a browser", () => {
       page.evaluate(() => (window as unknown as QmPage).qm.companies.current().then((value) => (value as { name: string }).name));
     const notBuilt = () =>
       page.evaluate(() =>
-        (window as unknown as QmPage).qm.rooms.list().then(
+        (window as unknown as QmPage).qm.workspaces.list().then(
           () => "resolved",
           (error: Error) => error.message,
         ),

@@ -41,3 +41,4 @@ export { useTheme, onThemeAttributeChange, cssVar } from "./theme.js";
 export type { PaintedTheme } from "./theme.js";
 export { useThreadRename } from "./thread-rename.js";
 export type { ThreadRename } from "./thread-rename.js";
+export { AgentOrb, type AgentOrbProps, type AgentOrbState } from "./orb/index.js";

@@ -1,0 +1,155 @@
+// What group chats ask of other parts: the owner's name, the company's
+// people and bots for mentions, the personal-assistant rules, the room
+// dispatcher, the run engine and live sessions, member devices, member
+// uploads and desktop notices. The defaults are the real ones where they
+// exist and stand in for parts not built yet; tests pass their own.
+import path from "node:path";
+import { clearLastOps } from "../../core/index.js";
+import type { ConversationRef } from "../../core/index.js";
+import { FOUNDER_ID, isPaAgentId, isPaChannel, isPaChannelId } from "../../../common/index.js";
+import { claimUploads, commitUploads, releaseUploads } from "../attachments/index.js";
+import type { UploadCaller } from "../attachments/index.js";
+import { noteRoomPost } from "../notify/index.js";
+import type { RoomPostNotice } from "../notify/index.js";
+import { dropRoomBotTurns, wakeRoomDispatcher } from "../room-dispatcher/index.js";
+
+export { PA_ROOM_REFUSAL, PA_BOT_REFUSAL, OWNER_FALLBACK_NAME, setRoomNeighbours, roomNeighbours };
+export type { RoomNeighbours, RoomPostProfiles, ProfileEntry };
+
+const PA_ROOM_REFUSAL = "A PA's conversation is only for one person and their PA.";
+const PA_BOT_REFUSAL = "A PA stays in its own conversation.";
+const OWNER_FALLBACK_NAME = "The founder";
+
+interface ProfileEntry {
+  id: string;
+  name: string;
+}
+
+/** People and bots of the company, to recognise mentions of those not in the room. */
+interface RoomPostProfiles {
+  people: ProfileEntry[];
+  bots: ProfileEntry[];
+}
+
+interface RoomNeighbours {
+  /** The signed-in account's trimmed name, else "The founder". */
+  ownerName: () => Promise<string>;
+  profilesForPost: (isOwner: boolean, memberUid: string | null, root: string) => Promise<RoomPostProfiles>;
+  paNewRoomRefusal: (roomId: string, memberIds: readonly string[]) => string | null;
+  paAddMemberRefusal: (room: unknown, memberIds: readonly string[]) => string | null;
+  paRoomEditRefusal: (room: unknown) => string | null;
+  /** Drops the queued turns of a bot that left the room. */
+  dropRoomBotTurns: (roomId: string, botId: string) => unknown;
+  /** Lets the dispatcher look at the room again after its budget was reset. */
+  wakeRoomDispatcher: (roomId: string) => unknown;
+  stopRunsForRoomBot: (roomId: string, botId: string, root: string) => Promise<unknown>;
+  /** Stops the live sessions of the room, only that bot's when given. */
+  stopChannelSessions: (roomId: string, botId?: string) => Promise<unknown>;
+  /** Tells online member devices that group chats changed. */
+  notifyMembers: (kind: "rooms") => unknown;
+  /** A member's finished uploads for this room, marked claimed; gives their paths in order. */
+  claimUploads: (caller: UploadCaller, roomId: string, uploadIds: readonly string[]) => Promise<string[]>;
+  commitUploads: (uploadIds: readonly string[]) => unknown;
+  releaseUploads: (uploadIds: readonly string[]) => unknown;
+  /** Cuts local absolute paths down to their file names, for what members see. */
+  hideLocalPaths: (text: string) => string;
+  noteRoomPost: (post: RoomPostNotice) => Promise<void>;
+  clearLastOps: (companyId: string, ref: ConversationRef) => Promise<void>;
+  warn: (message: string, cause?: unknown) => void;
+}
+
+const account = () => import("../../account/index.js");
+const team = () => import("../../team/index.js");
+const runs = () => import("../../runs/index.js");
+
+async function accountOwnerName(): Promise<string> {
+  try {
+    const status = (await account()).accountStatus();
+    const name = status.signedIn && typeof status.name === "string" ? status.name.trim() : "";
+    return name || OWNER_FALLBACK_NAME;
+  } catch {
+    return OWNER_FALLBACK_NAME;
+  }
+}
+
+/** The founder and the roster's bots; people other than the founder arrive with members. */
+async function rosterProfiles(isOwner: boolean, _memberUid: string | null, _root: string): Promise<RoomPostProfiles> {
+  const people = [{ id: FOUNDER_ID, name: await current.ownerName() }];
+  const roster = await (await team()).listEmployees();
+  const bots = roster.filter((bot) => isOwner || !bot.framework).map((bot) => ({ id: bot.id, name: bot.name }));
+  return { people, bots };
+}
+
+function trimmedIds(ids: readonly string[]): string[] {
+  return ids.map((id) => (typeof id === "string" ? id.trim() : ""));
+}
+
+function paNewRoomRefusal(roomId: string, memberIds: readonly string[]): string | null {
+  if (isPaChannelId(roomId)) return PA_ROOM_REFUSAL;
+  return trimmedIds(memberIds).some(isPaAgentId) ? PA_BOT_REFUSAL : null;
+}
+
+function paAddMemberRefusal(room: unknown, memberIds: readonly string[]): string | null {
+  if (isPaChannel(room)) return PA_ROOM_REFUSAL;
+  return trimmedIds(memberIds).some(isPaAgentId) ? PA_BOT_REFUSAL : null;
+}
+
+function paRoomEditRefusal(room: unknown): string | null {
+  return isPaChannel(room) ? PA_ROOM_REFUSAL : null;
+}
+
+// Where a local path begins: the file scheme, "~/", a well-known top folder,
+// a drive letter, or a network share. A web address is matched first so that
+// its own path is left alone.
+const WEB_ADDRESS = "(?<![\\p{L}\\p{N}])(?!file:)[A-Za-z][A-Za-z0-9+.-]*://\\S*";
+const TOP_FOLDERS = "Users|home|private|var|tmp|etc|opt|usr|bin|sbin|dev|mnt|srv|root|nix|Applications|Library|System|Volumes";
+const PATH_STARTS = [
+  "file:///?",
+  "~/",
+  "(?<![\\p{L}\\p{N}])[A-Za-z]:[\\\\/]",
+  "\\\\\\\\(?=[^\\s\\\\])",
+  `/(?=(?:${TOP_FOLDERS})(?:[/\\s'"\`)\\]}>,;:!?]|$))`,
+].join("|");
+const PATH_OR_ADDRESS = new RegExp(`(${WEB_ADDRESS})|(?:${PATH_STARTS})[^\\s'"\`)\\]}>,;]*`, "gu");
+
+/** Each local path cut to its last name; web addresses are left alone. */
+function hideLocalPaths(text: string): string {
+  return text.replace(PATH_OR_ADDRESS, (found: string, address: string | undefined) => {
+    if (address !== undefined) return found;
+    const name = path.win32.basename(path.posix.basename(found.replace(/[\\/]+$/, "")));
+    return name || found;
+  });
+}
+
+const defaults: RoomNeighbours = {
+  ownerName: accountOwnerName,
+  profilesForPost: rosterProfiles,
+  paNewRoomRefusal,
+  paAddMemberRefusal,
+  paRoomEditRefusal,
+  dropRoomBotTurns: (roomId, botId) => dropRoomBotTurns(roomId, botId),
+  wakeRoomDispatcher: (roomId) => wakeRoomDispatcher(roomId),
+  stopRunsForRoomBot: async (roomId, botId, root) => (await runs()).stopRunsForRoomBot(roomId, botId, root),
+  // No live session runs until live sessions are wired in.
+  stopChannelSessions: async () => undefined,
+  // Without member devices there is no one to tell.
+  notifyMembers: () => undefined,
+  claimUploads: async (caller, roomId, uploadIds) => claimUploads(caller, roomId, uploadIds),
+  commitUploads: (uploadIds) => commitUploads(uploadIds),
+  releaseUploads: (uploadIds) => releaseUploads(uploadIds),
+  hideLocalPaths,
+  noteRoomPost,
+  clearLastOps: (companyId, ref) => clearLastOps(companyId, ref),
+  warn: (message, cause) => (cause === undefined ? console.warn(message) : console.warn(message, cause)),
+};
+
+let current: RoomNeighbours = { ...defaults };
+
+/** Wires the neighbours in; omitted ones keep their current value. */
+function setRoomNeighbours(next: Partial<RoomNeighbours>): void {
+  current = { ...current, ...next };
+}
+
+function roomNeighbours(): RoomNeighbours {
+  return current;
+}

@@ -1,0 +1,113 @@
+// How a group chat is shown: the detail of one room and the summary row of
+// the rooms list.
+import { FOUNDER_ID, budgetView, markdownSnippet } from "../../../common/index.js";
+import type { BudgetView, ChatMember, ChatMessage, ChatRecord, MessageAuthor, RoomPicture } from "../../../common/index.js";
+import { RAIL_PREVIEW_LENGTH } from "../ops/index.js";
+import { roomActivity } from "../room-activity/index.js";
+import type { RoomActivityState, RoomRead, TypingEntry } from "../room-activity/index.js";
+import { foldForSort, sortMembers } from "./room-rules.js";
+
+export { roomDetail, roomSummary, lastMessageAuthor, compareSummaries };
+export type { RoomDetail, RoomSummary, SummaryAuthor };
+
+interface RoomDetail {
+  id: string;
+  name: string;
+  members: ChatMember[];
+  picture?: RoomPicture;
+  budget: BudgetView;
+  createdAt: string;
+  updatedAt: string;
+  activity?: RoomActivityState;
+  typing?: TypingEntry[];
+  reads?: RoomRead[];
+}
+
+interface SummaryAuthor {
+  kind: MessageAuthor["kind"];
+  name: string;
+  uid?: string;
+  id?: string;
+}
+
+interface RoomSummary {
+  id: string;
+  name: string;
+  memberCount: number;
+  pictureAt?: string;
+  budget: BudgetView;
+  working?: true;
+  lastMessageAt?: string;
+  lastMessagePreview?: string;
+  lastMessageAuthor?: SummaryAuthor;
+}
+
+function members(record: ChatRecord): ChatMember[] {
+  return Array.isArray(record.members) ? sortMembers(record.members) : [];
+}
+
+/** Every field but typing marks and read marks, which only a read of the room adds. */
+function roomDetail(record: ChatRecord): RoomDetail {
+  const detail: RoomDetail = {
+    id: record.id,
+    name: record.title,
+    members: members(record),
+    budget: budgetView(record),
+    createdAt: record.messages[0]?.at ?? record.updatedAt,
+    updatedAt: record.updatedAt,
+  };
+  if (record.picture) detail.picture = { ...record.picture };
+  const activity = roomActivity(record.id);
+  if (activity) detail.activity = activity;
+  return detail;
+}
+
+function lastMessageAuthor(message: ChatMessage): SummaryAuthor {
+  const author = message.author;
+  if (author) {
+    const shown: SummaryAuthor = { kind: author.kind, name: author.name };
+    if ("uid" in author && author.uid !== undefined) shown.uid = author.uid;
+    if ("id" in author && author.id !== undefined) shown.id = author.id;
+    return shown;
+  }
+  if (message.role === "assistant") {
+    const id = message.agentId ?? "";
+    return { kind: "employee", name: id.replace(/^team-/, "") || "Bot", id };
+  }
+  return { kind: "owner", name: "Founder", uid: FOUNDER_ID };
+}
+
+function roomSummary(record: ChatRecord, working: boolean): RoomSummary {
+  const summary: RoomSummary = {
+    id: record.id,
+    name: record.title,
+    memberCount: Array.isArray(record.members) ? record.members.length : 0,
+    budget: budgetView(record),
+  };
+  if (record.picture?.at) summary.pictureAt = record.picture.at;
+  if (working) summary.working = true;
+  const last = record.messages[record.messages.length - 1];
+  if (last) {
+    summary.lastMessageAt = last.at;
+    const shown = typeof last.display === "string" && last.display !== "" ? last.display : last.text;
+    summary.lastMessagePreview = markdownSnippet(typeof shown === "string" ? shown : "", RAIL_PREVIEW_LENGTH);
+  }
+  const spoken = record.messages.findLast((message) => !message.notice);
+  if (spoken) summary.lastMessageAuthor = lastMessageAuthor(spoken);
+  return summary;
+}
+
+function timeOf(summary: RoomSummary): number {
+  const ms = summary.lastMessageAt === undefined ? Number.NaN : Date.parse(summary.lastMessageAt);
+  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
+}
+
+/** Newest message first, rooms without messages last, then by name without case and accents, then by id. */
+function compareSummaries(a: RoomSummary, b: RoomSummary): number {
+  const byTime = timeOf(b) - timeOf(a);
+  if (byTime !== 0 && !Number.isNaN(byTime)) return byTime;
+  const nameA = foldForSort(a.name);
+  const nameB = foldForSort(b.name);
+  if (nameA !== nameB) return nameA < nameB ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
