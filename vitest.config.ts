@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 // jsdom, and browser tests that drive the real page and back end.
 export default defineConfig({
   test: {
+    // Many tests start real processes with time limits; on CI, half the cores keep them clear of each other.
+    ...(process.env.CI ? { maxWorkers: "50%" } : {}),
     projects: [
       {
         test: {

@@ -1,14 +1,11 @@
 // The chat channels through the real back end and the real socket: paging,
 // reactions, renames, search and seen marks as a window sees them.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPageBridge } from "../bridge/page-bridge.js";
 import type { QmBridge } from "../bridge/page-bridge.js";
-import type { SocketTransport } from "../bridge/socket-transport.js";
-import { connectBridgeClient, startBackend } from "./helpers/backend.js";
-import type { StartedBackend } from "./helpers/backend.js";
+import { openCompanyPage } from "./helpers/backend.js";
+import type { CompanyPage } from "./helpers/backend.js";
 
 type Message = { id: string; role: "user" | "assistant"; text: string; at: string };
 
@@ -25,30 +22,19 @@ function message(i: number, text = `message ${i}`): Message {
 }
 
 describe("chat channels through the bridge", () => {
-  let base: string;
-  let backend: StartedBackend;
-  let page: SocketTransport;
+  let opened: CompanyPage;
   let qm: QmBridge;
   let root: string;
 
   beforeAll(async () => {
-    base = fs.mkdtempSync(path.join(os.tmpdir(), "qm-chats-bridge-"));
-    const home = path.join(base, "home");
-    fs.mkdirSync(home, { recursive: true });
-    root = path.join(home, "Quillmere");
-    seedChat(root, "chat-long", Array.from({ length: 120 }, (_v, i) => message(i)));
-    seedChat(root, "chat-old", [message(0, "the quarterly pelican report is due"), message(1, "noted")]);
-    backend = await startBackend({ home, userDataDir: path.join(base, "user-data"), env: { QM_UPDATE_HOST: "http://127.0.0.1:9" } });
-    page = connectBridgeClient(backend.url);
-    await page.whenOpen();
-    qm = createPageBridge(page);
+    opened = await openCompanyPage((dirs) => {
+      seedChat(dirs.root, "chat-long", Array.from({ length: 120 }, (_v, i) => message(i)));
+      seedChat(dirs.root, "chat-old", [message(0, "the quarterly pelican report is due"), message(1, "noted")]);
+    });
+    ({ qm, root } = opened);
   });
 
-  afterAll(async () => {
-    page?.close();
-    await backend?.stop();
-    fs.rmSync(base, { recursive: true, force: true });
-  });
+  afterAll(() => opened?.close());
 
   it("pages the newest messages of a long conversation", async () => {
     const view = (await qm.chats.get("chat-long", { limit: 50 })) as { messages: Message[]; messageStart: number; messageTotal: number };

@@ -1,40 +1,27 @@
 // The roster channels through the real back end: the COO first, edits that
 // reach the page and the photo file, and refusals with their sentences.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPageBridge } from "../bridge/page-bridge.js";
 import type { QmBridge } from "../bridge/page-bridge.js";
-import type { SocketTransport } from "../bridge/socket-transport.js";
-import { connectBridgeClient, startBackend } from "./helpers/backend.js";
-import type { StartedBackend } from "./helpers/backend.js";
+import { openCompanyPage } from "./helpers/backend.js";
+import type { CompanyPage } from "./helpers/backend.js";
 
 describe("roster channels through the bridge", () => {
-  let base: string;
-  let backend: StartedBackend;
-  let page: SocketTransport;
+  let opened: CompanyPage;
   let qm: QmBridge;
   let root: string;
 
   beforeAll(async () => {
-    base = fs.mkdtempSync(path.join(os.tmpdir(), "qm-roster-bridge-"));
-    const home = path.join(base, "home");
-    root = path.join(home, "Quillmere");
-    fs.mkdirSync(path.join(root, "Team", "writer"), { recursive: true });
-    fs.writeFileSync(path.join(root, "Team", "writer", "CLAUDE.md"), "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou are Writer, who drafts the newsletter.\n");
-    backend = await startBackend({ home, userDataDir: path.join(base, "user-data"), env: { QM_UPDATE_HOST: "http://127.0.0.1:9" } });
-    page = connectBridgeClient(backend.url);
-    await page.whenOpen();
-    qm = createPageBridge(page);
+    opened = await openCompanyPage((dirs) => {
+      fs.mkdirSync(path.join(dirs.root, "Team", "writer"), { recursive: true });
+      fs.writeFileSync(path.join(dirs.root, "Team", "writer", "CLAUDE.md"), "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou are Writer, who drafts the newsletter.\n");
+    });
+    ({ qm, root } = opened);
   });
 
-  afterAll(async () => {
-    page?.close();
-    await backend?.stop();
-    fs.rmSync(base, { recursive: true, force: true });
-  });
+  afterAll(() => opened?.close());
 
   it("lists the COO first and the new bot after it", async () => {
     const list = (await qm.employees.list()) as Array<{ id: string }>;

@@ -9,9 +9,11 @@ import path from "node:path";
 import { WebSocket } from "ws";
 import { connectSocketTransport } from "../../bridge/socket-transport.js";
 import type { ShellRequestHandler, SocketConstructor, SocketTransport } from "../../bridge/socket-transport.js";
+import { createPageBridge } from "../../bridge/page-bridge.js";
+import type { QmBridge } from "../../bridge/page-bridge.js";
 
-export { startBackend, runBackendToEnd, connectBridgeClient, ROOT, FAKE_TOOLS_DIR };
-export type { StartedBackend, StartBackendOptions, BridgeClientOptions };
+export { startBackend, runBackendToEnd, connectBridgeClient, openCompanyPage, ROOT, FAKE_TOOLS_DIR };
+export type { StartedBackend, StartBackendOptions, BridgeClientOptions, CompanyPage };
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const FAKE_TOOLS_DIR = path.join(ROOT, "tests", "fixtures", "tools");
@@ -196,4 +198,42 @@ function connectBridgeClient(windowUrl: string, options: BridgeClientOptions = {
     onShellRequest: options.onShellRequest,
     log: () => undefined,
   });
+}
+
+interface CompanyPage {
+  backend: StartedBackend;
+  page: SocketTransport;
+  qm: QmBridge;
+  /** The company folder the first start creates: $HOME/Quillmere. */
+  root: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A started back end with its own temp HOME and user-data folder, and a page
+ * connected to it. `prepare` lays files down before the first start.
+ */
+async function openCompanyPage(prepare: (dirs: { home: string; userDataDir: string; root: string }) => void = () => undefined): Promise<CompanyPage> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "qm-company-page-"));
+  const home = path.join(base, "home");
+  const userDataDir = path.join(base, "user-data");
+  const root = path.join(home, "Quillmere");
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(userDataDir, { recursive: true });
+  prepare({ home, userDataDir, root });
+  // Nothing listens on port 9, so the manifest fetch fails at once instead of going out.
+  const backend = await startBackend({ home, userDataDir, env: { QM_UPDATE_HOST: "http://127.0.0.1:9" } });
+  const page = connectBridgeClient(backend.url);
+  await page.whenOpen();
+  return {
+    backend,
+    page,
+    qm: createPageBridge(page),
+    root,
+    async close() {
+      page.close();
+      await backend.stop();
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProviderId } from "../../../common/index.js";
 import { ProviderSettingsStore, readProviderSettingsFileSync } from "../settings/provider-settings.js";
 import { AuthorityUnavailableError, STATUS_UNCHECKED } from "./authority.js";
@@ -180,11 +180,9 @@ describe("providers:list", () => {
     expect(first.map((status) => status.id)).toEqual(["claude", "codex", "grok", "gemini", "muse"]);
     expect(first[0]).toMatchObject({ status: "needs-login", lastKnown: true });
     expect(second).toEqual(first);
-    await settle();
-    expect(probes).toEqual(IDS);
+    await vi.waitFor(() => expect(probes).toEqual(IDS));
     release();
-    await settle();
-    expect(published.map((status) => status.id)).toEqual(IDS);
+    await vi.waitFor(() => expect(published.map((status) => status.id)).toEqual(IDS));
     expect(statuses.currentProviderStatuses().every((status) => status.status === "connected")).toBe(true);
     expect(schedules()).toBe(1);
     expect(savedFile("grok")).toMatchObject({ id: "grok", status: "connected" });

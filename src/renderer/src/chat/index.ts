@@ -1,2 +1,3 @@
 export { RoomView } from "./stand-ins.js";
 export { ChatView, NoChatOpen } from "./view/index.js";
+export * from "./transcript/index.js";

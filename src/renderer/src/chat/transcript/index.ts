@@ -1,0 +1,86 @@
+// The transcript: the text rules every chat view shares, the paged message
+// window and its scrolling, the message rows and bubbles, and message text.
+import "./transcript.css";
+
+export { isBotMessage, messagePersonUid, messageBotId, normalBotId, orbSlugOf, botLabel, authorLabel, sameAuthor } from "./authors.js";
+export type { TranscriptMessage, AuthorLabel, AuthorKind, NameLookup } from "./authors.js";
+export {
+  continuesReply,
+  answersMessageAbove,
+  showsReplyHeader,
+  canJumpToTarget,
+  replyHeadline,
+  buildReplyPreview,
+  replyPreviewText,
+  questionLine,
+} from "./replies.js";
+export type { ReplyPreview, ReplyPreviewDraft, ReplyHeadline, PreviewText, PreviewIcon, ReplyPreviewInput } from "./replies.js";
+export {
+  ASIDE_MAX_CHARS,
+  isAsideText,
+  dropNextLines,
+  cleanQuestionLead,
+  hasQuestion,
+  splitQuestions,
+  splitReplyIntoBubbles,
+  splitSpokenText,
+} from "./bubbles.js";
+export type { SpokenSplit } from "./bubbles.js";
+export { parseSourceLine, splitSourceLine, joinSourceLines } from "./sources.js";
+export type { Source, SourceSplit } from "./sources.js";
+export { LONG_RUN_MS, RETRY_HOLD_MS, activityLabel } from "./activity.js";
+export type { ActivityInput } from "./activity.js";
+export { fileBaseName, isPicturePath } from "./paths.js";
+
+export {
+  DELETED_MESSAGE_TEXT,
+  NOT_LOADED_TEXT,
+  STICK_DISTANCE_PX,
+  OPEN_SETTLE_MS,
+  FLASH_MS,
+  windowFromAll,
+  mergeLatestPage,
+  mergeOlderPage,
+  missingReplyText,
+  centredScrollTop,
+} from "./message-window.js";
+export type { MessageWindow, WindowMessage, Box } from "./message-window.js";
+export { useStickToBottom, useFocusMessage, useJumpFlash, findMessageRow } from "./scrolling.js";
+export type { JumpFlash } from "./scrolling.js";
+
+export {
+  REACTION_SET,
+  receiptFor,
+  formatMessageTime,
+  dayLabel,
+  isSameDay,
+  ordinal,
+  queuePositionLabel,
+  reactionChips,
+  viewerReactorName,
+} from "./row-rules.js";
+export type { ReceiptState, LiveSendRecord, ReactionChip } from "./row-rules.js";
+export { MessageRow, hasFailedSteps } from "./message-row.js";
+export type { MessageRowProps, RowBot } from "./message-row.js";
+export { UserMessage, AssistantMessage } from "./build-messages.js";
+export type { UserMessageProps, AssistantMessageProps, ThreadAvatar } from "./build-messages.js";
+export { UnsentBubble, QueuedBubble } from "./pending-bubbles.js";
+export type { UnsentBubbleProps, QueuedBubbleProps } from "./pending-bubbles.js";
+export { DaySeparator, ReceiptLine, SourceLine, QuoteBody } from "./message-parts.js";
+export { CopyButton } from "./copy-button.js";
+export type { CopyButtonProps } from "./copy-button.js";
+export { TranscriptPartsProvider, useTranscriptParts } from "./parts.js";
+export type { TranscriptParts, AttachmentPartProps, AttachmentLayout, AttachmentPlace, FailurePartProps, StepListPartProps, WorkLogPartProps } from "./parts.js";
+
+export { MENTION_PATTERN_CACHE_LIMIT, mentionPattern, splitMentions, isMentionToken } from "./mention-matching.js";
+export { mentionMarkdownPlugin } from "./mention-plugin.js";
+export type { MentionPluginOptions } from "./mention-plugin.js";
+export { useMentionSetup, mentionSetup } from "./mention-names.js";
+export type { MentionSetup } from "./mention-names.js";
+export { linkifySegments, isWebAddress } from "./links.js";
+export type { TextSegment } from "./links.js";
+export { PlainMessageText, CardText, renderMentionText } from "./plain-text.js";
+export type { PlainMessageTextProps } from "./plain-text.js";
+export { MarkdownText, CodeBlock, InlineCode } from "./markdown-text.js";
+export type { MarkdownTextProps } from "./markdown-text.js";
+export { DIAGRAM_LANGUAGE, DIAGRAM_CACHE_LIMIT, DiagramBlock, diagramThemeVariables } from "./diagram.js";

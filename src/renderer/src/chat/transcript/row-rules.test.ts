@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dayLabel, formatMessageTime, isSameDay, queuePositionLabel, reactionChips, receiptFor, viewerReactorName } from "./row-rules.js";
+
+describe("receiptFor", () => {
+  const person = { role: "user" as const };
+  const bot = { role: "assistant" as const };
+  const messages = [person, person, person, bot];
+
+  it("gives Read only to the last person message before a bot reply", () => {
+    expect(messages.map((_, index) => receiptFor(index, messages))).toEqual([undefined, undefined, "read", undefined]);
+    expect(receiptFor(0, [person])).toBeUndefined();
+  });
+
+  it.each([
+    [{ runId: "r1" }, "read"],
+    [{ runId: "", error: "No luck." }, "failed"],
+    [{ runId: "" }, "sending"],
+  ])("follows the live send record %j", (live, expected) => {
+    expect(receiptFor(2, messages.slice(0, 3), live)).toBe(expected);
+  });
+});
+
+describe("times", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 2, 14, 15, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("shows only the time for today and the date with the time otherwise", () => {
+    const today = new Date(2025, 2, 14, 9, 5).toISOString();
+    const earlier = new Date(2025, 1, 3, 9, 5).toISOString();
+    const time = new Date(2025, 2, 14, 9, 5).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+    expect(formatMessageTime(today)).toBe(time);
+    expect(formatMessageTime(earlier)).toMatch(new RegExp(` · ${time.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`));
+    expect(formatMessageTime(earlier)).not.toContain("2025");
+    expect(formatMessageTime("not a time")).toBe("");
+  });
+
+  it("names the full day and compares local days", () => {
+    const morning = new Date(2025, 2, 14, 0, 1).toISOString();
+    const night = new Date(2025, 2, 14, 23, 59).toISOString();
+    const next = new Date(2025, 2, 15, 0, 0).toISOString();
+    expect(dayLabel(morning)).toContain("2025");
+    expect(isSameDay(morning, night)).toBe(true);
+    expect(isSameDay(night, next)).toBe(false);
+    expect(isSameDay("bad", next)).toBe(true);
+  });
+});
+
+describe("queuePositionLabel", () => {
+  it.each([
+    [1, "Next up"],
+    [2, "2nd in line"],
+    [3, "3rd in line"],
+    [4, "4th in line"],
+    [11, "11th in line"],
+    [12, "12th in line"],
+    [13, "13th in line"],
+    [21, "21st in line"],
+    [22, "22nd in line"],
+    [111, "111th in line"],
+  ])("position %i reads %j", (position, expected) => {
+    expect(queuePositionLabel(position)).toBe(expected);
+  });
+});
+
+describe("reactions", () => {
+  it("never shows the working marker", () => {
+    expect(reactionChips({ "⏳": ["sales"] }, "Owner")).toEqual([]);
+  });
+
+  it("marks the founder's chips by Owner and names the viewer You", () => {
+    expect(reactionChips({ "👍": ["Ana", "Owner"], "🔥": ["Ana"] }, viewerReactorName(false, undefined))).toEqual([
+      { emoji: "👍", count: 2, names: ["Ana", "Owner"], mine: true, title: "Ana, You" },
+      { emoji: "🔥", count: 1, names: ["Ana"], mine: false, title: "Ana" },
+    ]);
+  });
+
+  it("marks nothing for a member the directory does not name", () => {
+    expect(viewerReactorName(true, " ")).toBeUndefined();
+    expect(reactionChips({ "👍": ["Member", "Owner"] }, viewerReactorName(true, undefined)).map((chip) => chip.mine)).toEqual([false]);
+    expect(reactionChips({ "👍": ["Ana"] }, viewerReactorName(true, "Ana ")).map((chip) => chip.mine)).toEqual([true]);
+  });
+});

@@ -1,0 +1,119 @@
+// Small rules of the message rows: delivery receipts, message times and day
+// labels, queue positions, and the reaction chips a row shows.
+import { WORKING_REACTION } from "../../../../../common/constants.js";
+import type { ChatReactions } from "../../../../../common/chat-records.js";
+
+export {
+  REACTION_SET,
+  receiptFor,
+  formatMessageTime,
+  dayLabel,
+  isSameDay,
+  ordinal,
+  queuePositionLabel,
+  reactionChips,
+  viewerReactorName,
+};
+export type { ReceiptState, LiveSendRecord, ReactionChip, ReceiptMessage };
+
+type ReceiptState = "sending" | "failed" | "read";
+
+/** The view's state of the run started by the last message. */
+interface LiveSendRecord {
+  /** Empty until the run has started. */
+  runId: string;
+  /** Set when starting failed. */
+  error?: string;
+}
+
+interface ReceiptMessage {
+  role: "user" | "assistant";
+}
+
+/** The reactions a group chat's message menu offers, in this order. */
+const REACTION_SET: readonly string[] = Object.freeze(["🔥", "❤️", "👍"]);
+
+function receiptFor(index: number, messages: readonly ReceiptMessage[], live?: LiveSendRecord | null): ReceiptState | undefined {
+  const message = messages[index];
+  if (!message || message.role !== "user") return undefined;
+  const later = messages.slice(index + 1);
+  if (later.some((entry) => entry.role === "user")) return undefined;
+  if (live) {
+    if (live.runId) return "read";
+    return live.error ? "failed" : "sending";
+  }
+  return later.some((entry) => entry.role === "assistant") ? "read" : undefined;
+}
+
+function dateOf(iso: string): Date | undefined {
+  const at = Date.parse(iso);
+  return Number.isNaN(at) ? undefined : new Date(at);
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** The time of day for today, else the short month and day with the time; "" for a bad time. */
+function formatMessageTime(iso: string, now: number = Date.now()): string {
+  const date = dateOf(iso);
+  if (!date) return "";
+  const time = date.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+  if (sameLocalDay(date, new Date(now))) return time;
+  return `${date.toLocaleDateString(undefined, { month: "short", day: "numeric" })} · ${time}`;
+}
+
+/** The full date of a day separator; "" for a bad time. */
+function dayLabel(iso: string): string {
+  const date = dateOf(iso);
+  return date ? date.toLocaleDateString(undefined, { month: "long", day: "numeric", year: "numeric" }) : "";
+}
+
+/** Two message times on the same local day; a time that cannot be read never starts a new day. */
+function isSameDay(a: string, b: string): boolean {
+  const first = dateOf(a);
+  const second = dateOf(b);
+  return !first || !second || sameLocalDay(first, second);
+}
+
+function ordinal(n: number): string {
+  const lastTwo = n % 100;
+  if (lastTwo >= 11 && lastTwo <= 13) return `${n}th`;
+  const last = n % 10;
+  if (last === 1) return `${n}st`;
+  if (last === 2) return `${n}nd`;
+  if (last === 3) return `${n}rd`;
+  return `${n}th`;
+}
+
+/** The header of a queued message: "Next up", "2nd in line", ... */
+function queuePositionLabel(position: number): string {
+  return position === 1 ? "Next up" : `${ordinal(position)} in line`;
+}
+
+interface ReactionChip {
+  emoji: string;
+  count: number;
+  names: string[];
+  mine: boolean;
+  /** The names for hovering, the viewer's own as "You". */
+  title: string;
+}
+
+/** The name the viewer reacts under: "Owner" in the founder's window, else the directory name, else none. */
+function viewerReactorName(isMemberWindow: boolean, directoryName: string | undefined): string | undefined {
+  if (!isMemberWindow) return "Owner";
+  const name = directoryName?.trim();
+  return name ? name : undefined;
+}
+
+function reactionChips(reactions: ChatReactions | undefined, viewer: string | undefined): ReactionChip[] {
+  const chips: ReactionChip[] = [];
+  for (const [emoji, names] of Object.entries(reactions ?? {})) {
+    if (emoji === WORKING_REACTION || !Array.isArray(names) || names.length === 0) continue;
+    const mine = viewer !== undefined && names.includes(viewer);
+    const title = names.map((name) => (viewer !== undefined && name === viewer ? "You" : name)).join(", ");
+    chips.push({ emoji, count: names.length, names: [...names], mine, title });
+  }
+  return chips;
+}

@@ -1,0 +1,15 @@
+// For the transcript's component tests: an app snapshot with the fields the
+// rows read.
+import type { ReactElement } from "react";
+import { render } from "@testing-library/react";
+import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
+import type { AppSnapshot } from "../../app/app-controller.js";
+import type { NavView } from "../../app/nav-views.js";
+
+export { renderInApp };
+
+function renderInApp(ui: ReactElement, options: { viewerUid?: string; nav?: NavView } = {}) {
+  const snapshot = { viewerUid: options.viewerUid ?? "founder", nav: options.nav ?? { view: "chat" } } as AppSnapshot;
+  const holder = createSnapshotHolder(snapshot);
+  return render(<AppContext.Provider value={holder}>{ui}</AppContext.Provider>);
+}
