@@ -199,7 +199,7 @@ describe("a founder's message to a bot, through the real back end", () => {
     await runToEnd(request("writer", { prompt: "And then?" }));
     const call = runCalls()[before];
     expect(call.argv.slice(0, 6)).toEqual(["-p", "--output-format", "stream-json", "--verbose", "--resume", CLAUDE_SESSION]);
-    expect(chatFile("team-writer")?.messages.map((m) => m.role)).toEqual(["user", "assistant", "user", "assistant"]);
+    await vi.waitFor(() => expect(chatFile("team-writer")?.messages.map((m) => m.role)).toEqual(["user", "assistant", "user", "assistant"]));
   });
 
   it("runs a Codex page model with exec --json, then exec resume --json on its thread", async () => {
@@ -213,7 +213,8 @@ describe("a founder's message to a bot, through the real back end", () => {
     expect(first.argv.slice(0, 2)).toEqual(["exec", "--json"]);
     expect(second.argv.slice(0, 3)).toEqual(["exec", "resume", "--json"]);
     expect(second.argv.slice(-2, -1)).toEqual([CODEX_THREAD]);
-    expect(chatFile("team-coder")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "The notes say hello.", provider: "codex" });
+    // The closing event goes out before the reply is stored.
+    await vi.waitFor(() => expect(chatFile("team-coder")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "The notes say hello.", provider: "codex" }));
   });
 
   it("retries a stale saved session once, fresh, with one retrying event", async () => {
