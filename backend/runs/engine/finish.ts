@@ -6,7 +6,7 @@
 // `event:chats-changed`.
 import { CHANNEL_ID_PREFIX, makeId } from "../../../common/index.js";
 import type { ChatCard, ChatMessage } from "../../../common/index.js";
-import { appendRunReply, clearCliSession, noteRunEnded, noteRunError, noteRunReply, noteRunStopped, patchChat, readChatStrict, setCliSession } from "../../chats/index.js";
+import { appendRunReply, clearCliSession, dropRoomToken, noteRunEnded, noteRunError, noteRunReply, noteRunStopped, patchChat, readChatStrict, rememberPostRun, setCliSession } from "../../chats/index.js";
 import type { AssistantFields } from "../../chats/index.js";
 import { isBotInChat } from "../../../common/index.js";
 import type { RunFailure } from "../claude-stream/index.js";
@@ -137,6 +137,8 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
     tables.runTable.delete(run.runId);
     tables.nudgeRailNow();
   }
+  // A one-shot run's room token ends with it.
+  dropRoomToken(run.runId);
 
   // 9. The tool's session is kept for the next turn, or forgotten when resuming it failed.
   if (companyStillIs(run.rootAtStart)) {
@@ -264,6 +266,7 @@ async function replyEnding(run: RunRecord, replyTo: string | undefined, duration
       steps: run.steps.map((step) => ({ ...step })),
       attachments,
     });
+    if (isGroupChat(run)) rememberPostRun(id, { runId: run.runId, ...(run.request.sender ? { asker: run.request.sender } : {}) });
     const chat = await appendRunReply(run.chatId, final, run.rootAtStart, roomBot);
     const lastMessage: ChatMessage | undefined = chat?.messages.at(-1);
     if (lastMessage?.id === id) run.replyMessageId = id;

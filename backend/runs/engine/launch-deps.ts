@@ -1,6 +1,6 @@
 // The engine's side of a one-shot launch: the reservation, the turn text, the
 // command line, the record and the endings of a launch that never ran.
-import { clearCliSession, noteRunEnded, noteRunError, noteRunStopped, patchChat } from "../../chats/index.js";
+import { clearCliSession, dropRoomToken, noteRunEnded, setRoomTokenSender, noteRunError, noteRunStopped, patchChat } from "../../chats/index.js";
 import { NOT_YET } from "../../core/index.js";
 import { oneShotArgs } from "../args/index.js";
 import type { OneShotDeps } from "../launch/index.js";
@@ -9,6 +9,7 @@ import type { SenderTexts } from "../prompts/index.js";
 import { applyConnectorPolicy } from "./connector-policy.js";
 import { botLeftRoom, logRunError, postRunFailure } from "./failures.js";
 import { removeFileQuietly } from "./private-temp.js";
+import { ROOM_TURN_TEXTS } from "./room-texts.js";
 import type { RunContext, RunRecord, RunReservation } from "./records.js";
 import { makeRunRecord } from "./run-io.js";
 import { companyStillIs, emitEngineEvent, noticeRunOf, tables, warn } from "./state.js";
@@ -45,6 +46,7 @@ function dropFailedLaunch(ctx: RunContext): void {
   const reservation = tables.reservationTable.get(ctx.runId);
   if (reservation) tables.cancelReservation(reservation);
   removeFileQuietly(ctx.settingsPath);
+  dropRoomToken(ctx.runId);
   if (tables.runTable.has(ctx.runId)) {
     tables.runTable.delete(ctx.runId);
     tables.nudgeRailNow();
@@ -88,12 +90,14 @@ const oneShotDeps: OneShotDeps<RunContext, RunRecord, RunReservation> = {
   },
   // The walls arrive with member turns.
   wallsTurnedOnSince: () => false,
-  composeTurn: (ctx) => ({
-    text: turnText(ctx, null, DIRECT_TURN_TEXTS),
-    systemPrompt: oneShotSystemPrompt(ctx.agentPrompt, ctx.origin, null, DIRECT_TURN_TEXTS),
-  }),
-  // Room tokens arrive with group-chat turns.
-  bindRoomSender: () => undefined,
+  // A one-shot turn carries no sender code yet: its "[From]" line names the sender without one.
+  composeTurn: (ctx) => {
+    const texts = ctx.origin === "channel" ? ROOM_TURN_TEXTS : DIRECT_TURN_TEXTS;
+    return { text: turnText(ctx, null, texts), systemPrompt: oneShotSystemPrompt(ctx.agentPrompt, ctx.origin, null, texts) };
+  },
+  bindRoomSender: (ctx) => {
+    if (ctx.origin === "channel") setRoomTokenSender(ctx.runId, undefined, ctx.req.sender);
+  },
   isQuitting: () => tables.quitting,
   // Personal assistants arrive with their own Part of the team; no context carries one yet.
   writeAssistantMcpConfig: () => Promise.reject(new Error(NOT_YET)),

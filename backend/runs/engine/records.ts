@@ -114,6 +114,11 @@ interface RunContext {
   resolveCompletion(outcome: RunOutcome): void;
   /** The stale-session retry has been used. */
   triedFresh: boolean;
+  /** A group-chat turn: what was said since the bot last spoke, its name there, the gap line and the greeting flag. */
+  roomTranscript?: string | null;
+  roomTurnName?: string | null;
+  roomGapLine?: string | null;
+  roomGreeting?: boolean;
 }
 
 interface RunReservation {

@@ -15,23 +15,45 @@ import {
   COO_AGENT_ID,
   CardAnswerError,
   FOUNDER_ID,
+  isBotInChat,
   PROVIDER_GROUP_LABELS,
   PROVIDER_IDS,
   makeId,
 } from "../../../common/index.js";
-import type { ChatRecord, MessageAuthor, ProviderId } from "../../../common/index.js";
+import type { ChatMessage, ChatRecord, MessageAuthor, ProviderId } from "../../../common/index.js";
 import { accountStatus } from "../../account/index.js";
-import { appendUserMessage, getCliSession, getOrCreateChat, patchChat, peekChat, titleChatFromFirstMessage } from "../../chats/index.js";
+import {
+  appendUserMessage,
+  dropRoomToken,
+  getCliSession,
+  getOrCreateChat,
+  mintRoomToken,
+  patchChat,
+  peekChat,
+  readChatStrict,
+  titleChatFromFirstMessage,
+} from "../../chats/index.js";
 import { NOT_YET, findExecutable } from "../../core/index.js";
 import { BotPageReadError, NO_MODEL_TEXT, applyPageSettings, dropRunModel, readBotPage, runLacksModel } from "../../team/index.js";
 import { normaliseApproval } from "../args/index.js";
 import { runToolEnv, spawnOneShotRun, failRunLaunch } from "../launch/index.js";
-import { agentPromptFor, personaBase, personaWithRoom } from "../prompts/index.js";
+import {
+  GAP_THRESHOLD_MS,
+  agentPromptFor,
+  botNameInRoom,
+  buildRoomTranscript,
+  gapLine,
+  isGreeting,
+  personaBase,
+  personaWithRoom,
+  previousMessageTime,
+} from "../prompts/index.js";
 import { notInstalledText } from "../reply/index.js";
 import { applyConnectorPolicy, connectorIdentityFor } from "./connector-policy.js";
 import { isAuthorityError, oneShotDeps, DIRECT_TURN_TEXTS } from "./launch-deps.js";
 import { logRunError } from "./failures.js";
 import { scanOutputs } from "./outputs.js";
+import { ROOM_TURN_TEXTS } from "./room-texts.js";
 import type { RunContext, RunOrigin, RunOutcome, RunRequest, RunStartOptions, StartedRun } from "./records.js";
 import { companyStillIs, emitEngineEvent, openRootOrNull, tables, warn } from "./state.js";
 
@@ -54,6 +76,8 @@ const PA_NOT_RUNNING = "This PA is not running right now, so it did not answer."
 const BOT_ID_PREFIX = "team-";
 const ASSISTANT_BOT_PREFIX = "team-_pa-";
 const OUTPUTS_FOLDER = "outputs";
+const ROOM_NOT_FOUND = "That room could not be found.";
+const BOT_NOT_IN_ROOM = "That bot is not in this chat.";
 
 /** What the start reads of other subsystems that are not in this build yet; each default is the plain lookup. */
 interface StartNeighbours {
@@ -87,9 +111,27 @@ function hasModel(model: string | undefined): boolean {
   return typeof model === "string" && model.trim() !== "" && model.trim() !== "auto";
 }
 
-/** Group chats arrive with group-chat turns. */
-function refuseGroupChat(): never {
+/**
+ * Group-chat turns normally run in live sessions, which are not built yet; a
+ * Claude Code bot's turn runs as a one-shot run meanwhile. Member turns need
+ * the walls, which arrive with their own Part.
+ */
+function refuseGroupChatTurn(): never {
   throw new Error(NOT_YET);
+}
+
+/** A member turn: a group-chat turn whose real sender is not the owner. */
+function isMemberTurn(sender: RunRequest["sender"]): boolean {
+  const real = sender?.kind === "employee" ? sender.asker : sender;
+  return real?.kind !== "owner";
+}
+
+/** The group chat as saved now; a missing one fails the start, a bot that is not an employee member too. */
+async function readRoomWithBot(root: string, chatId: string, agentId: string | undefined): Promise<ChatRecord> {
+  const room = await readChatStrict(root, chatId);
+  if (!room) throw new Error(ROOM_NOT_FOUND);
+  if (isBotInChat(room.members, agentId) !== true) throw new Error(BOT_NOT_IN_ROOM);
+  return room;
 }
 
 /** New-bot set-up chats arrive with the new-bot set-up. */
@@ -188,9 +230,14 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
 
   // 5. The conversation.
   const alreadyWritten = Boolean(options.existingRoomMessage || options.resendOfHold || req.existingMessageId);
-  if (isGroupChatId(req.chatId) || req.roomId || options.existingRoomMessage) refuseGroupChat();
+  const groupChat = isGroupChatId(req.chatId);
+  if (!groupChat && (req.roomId || options.existingRoomMessage)) throw new Error(ROOM_NOT_FOUND);
   let chat: ChatRecord;
-  if (req.answersCard) {
+  if (groupChat) {
+    // 5-6. The room as saved, with the bot among its members.
+    if (req.agentId?.startsWith(ASSISTANT_BOT_PREFIX) || options.resendOfHold || isMemberTurn(req.sender)) refuseGroupChatTurn();
+    chat = await readRoomWithBot(root, req.chatId!, req.agentId);
+  } else if (req.answersCard) {
     const saved = await peekChat(root, req.chatId!);
     if (!saved) throw new CardAnswerError("already-answered");
     if (saved.room !== "ops") throw new CardAnswerError("bad-params");
@@ -206,13 +253,16 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   // 7. What kind of conversation this is.
   const setUpChat = chat.createBot === true && !chat.agentId;
   if (setUpChat) refuseSetUpChat();
-  const buildThread = chat.room !== "ops";
+  const buildThread = !groupChat && chat.room !== "ops";
   if (!req.agentId && chat.room === "ops" && chat.agentId) req.agentId = chat.agentId;
   if (req.agentId?.startsWith(ASSISTANT_BOT_PREFIX)) refuseAssistant();
 
   // 8-9. Whether the page decides, and the persona.
-  const pageRun = chat.room === "ops" || chat.id === req.agentId;
+  const pageRun = !groupChat && (chat.room === "ops" || chat.id === req.agentId);
   const persona = await readPersona(req.agentId);
+
+  // 10. The bot may have left the room meanwhile.
+  if (groupChat) chat = await readRoomWithBot(root, chatId, req.agentId);
 
   // 11. The model.
   if (options.resendOfHold && !options.keepHeldModel) req = dropRunModel(req, pageRun);
@@ -224,6 +274,14 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   if (heldModel) Object.assign(req, heldModel);
   if (!neighbours.shippedProviders().includes(req.provider)) throw new Error(NO_MODEL_TEXT);
   if (req.provider !== "claude" && req.provider !== "codex") refuseLiveOnlyProvider();
+  if (groupChat && req.provider !== "claude") refuseGroupChatTurn();
+
+  // 15. The room claims the run; the dispatcher may have moved on meanwhile.
+  if (groupChat) {
+    chat = await readRoomWithBot(root, chatId, req.agentId);
+    if (options.roomDispatchAdmission && !(await options.roomDispatchAdmission())) throw new Error(BOT_NOT_IN_ROOM);
+    tables.pendingRoomRuns.set(runId, { chatId, ...(req.agentId !== undefined ? { agentId: req.agentId } : {}), root, cancelled: false });
+  }
 
   // 14. Undo checkpoints arrive with their own Part: no turn is checkpointed yet.
 
@@ -247,11 +305,11 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
     );
     userMessageId = stored.id;
     delete req.answersCard;
-    void titleChatFromFirstMessage(chatId, req.provider, req.prompt, root);
+    if (!groupChat) void titleChatFromFirstMessage(chatId, req.provider, req.prompt, root);
   }
 
   // 17. Origin and sender.
-  const origin: RunOrigin = req.scheduled ? "scheduled" : "direct";
+  const origin: RunOrigin = req.roomId || options.existingRoomMessage ? "channel" : req.scheduled ? "scheduled" : "direct";
   if (origin === "direct" && !req.hidden && !req.sender) req.sender = { kind: "owner", uid: FOUNDER_ID };
 
   // 20. The run is announced. From here on every way out ends the run.
@@ -296,8 +354,10 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   emitEngineEvent({ runId, chatId, type: "started", data: runId });
 
   try {
-    return await launchAnnounced(ctx, options);
+    return await launchAnnounced(ctx, options, groupChat ? chat : null);
   } catch (error) {
+    // A start that failed before a record was made still holds its room token.
+    if (!tables.runTable.has(runId)) dropRoomToken(runId);
     // A launch that ended the run itself (or a quit) has nothing more to end.
     if (!tables.hasOutcome(runId) && !tables.quitting && !isAuthorityError(error)) await failRunLaunch(oneShotDeps, ctx, error);
     throw error;
@@ -305,11 +365,15 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
 }
 
 /** Steps after the started event: the tool, the snapshots, the policy, the environment, the launch. */
-async function launchAnnounced(ctx: RunContext, options: RunStartOptions): Promise<StartedRun> {
+async function launchAnnounced(ctx: RunContext, options: RunStartOptions, room: ChatRecord | null): Promise<StartedRun> {
   const { req, runId, chatId, rootAtStart: root } = ctx;
   const started: StartedRun = { runId, chatId };
 
   // 21. Whom a reply answers.
+  if (req.roomId) {
+    const roomReplyTo = options.existingRoomMessage ? options.roomReplyTo : req.replyTo;
+    if (roomReplyTo !== undefined) ctx.roomReplyTo = roomReplyTo;
+  }
   if (!req.scheduled && !req.hidden) {
     const replyTo = req.replyTo ?? (options.resendOfHold ? ctx.userMessageId : undefined);
     if (replyTo !== undefined) ctx.requestReplyTo = replyTo;
@@ -324,7 +388,10 @@ async function launchAnnounced(ctx: RunContext, options: RunStartOptions): Promi
   ctx.binPath = binPath;
 
   // 23. The persona with its house rule, and the system-prompt addition.
-  ctx.persona = personaWithRoom(ctx.persona, null, ctx.buildThread ? null : req.agentId, DIRECT_TURN_TEXTS);
+  if (room) describeRoomTurn(ctx, room);
+  const texts = room ? ROOM_TURN_TEXTS : DIRECT_TURN_TEXTS;
+  const promptRoom = room ? { id: room.id, name: room.title ?? room.id, members: room.members ?? [] } : null;
+  ctx.persona = personaWithRoom(ctx.persona, promptRoom, ctx.buildThread ? null : req.agentId, texts);
   ctx.agentPrompt = agentPromptFor(ctx.persona, req.connectors);
   ctx.askMode = req.provider === "claude" && normaliseApproval(req.approval) === "ask";
 
@@ -348,6 +415,9 @@ async function launchAnnounced(ctx: RunContext, options: RunStartOptions): Promi
   // 27-28. The connector policy and the child's environment.
   await applyConnectorPolicy(ctx);
   ctx.env = runToolEnv(root);
+  if (room && req.agentId) {
+    Object.assign(ctx.env, mintRoomToken({ runId, roomId: room.id, memberId: req.agentId, members: room.members, companyRoot: root }));
+  }
 
   // 31-33. The saved session of the chat is resumed, and the launch handed over.
   const key = ctx.cursorKey ?? ctx.sessionEmployee;
@@ -358,6 +428,23 @@ async function launchAnnounced(ctx: RunContext, options: RunStartOptions): Promi
     warn("[runs] The saved tool session could not be read:", error);
   }
   tables.markLaunchPending(runId);
-  await spawnOneShotRun(oneShotDeps, ctx, companyStillIs(root) ? resumeId : undefined);
+  // After a long silence in a room the bot starts afresh.
+  const resume = companyStillIs(root) && !ctx.roomGapLine ? resumeId : undefined;
+  await spawnOneShotRun(oneShotDeps, ctx, resume);
   return started;
+}
+
+/** The room context of a group-chat turn: what was said since the bot last spoke, its name there, the gap and the greeting. */
+function describeRoomTurn(ctx: RunContext, room: ChatRecord): void {
+  const botId = ctx.req.agentId ?? "";
+  const messages: readonly ChatMessage[] = room.messages ?? [];
+  const promptRoom = { id: room.id, name: room.title ?? room.id, members: room.members ?? [] };
+  const askedId = ctx.req.replyTo;
+  ctx.roomTranscript = buildRoomTranscript(promptRoom, messages, botId, askedId, ROOM_TURN_TEXTS);
+  ctx.roomTurnName = botNameInRoom(promptRoom, botId);
+  const asked = askedId ? messages.find((message) => message.id === askedId) : undefined;
+  if (!asked) return;
+  const gap = asked.at ? gapLine(previousMessageTime(messages, asked.id), asked.at, GAP_THRESHOLD_MS) : undefined;
+  if (gap) ctx.roomGapLine = gap;
+  ctx.roomGreeting = isGreeting((asked.display ?? asked.text ?? "").trim());
 }

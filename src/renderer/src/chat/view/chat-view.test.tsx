@@ -53,6 +53,27 @@ describe("no chat open", () => {
   });
 });
 
+describe("stored messages", () => {
+  const stored = [
+    { id: "m1", role: "user", text: "Plan **it**", at: "2025-01-01T00:00:00.000Z" },
+    { id: "m2", role: "assistant", text: "Here is **the plan**", at: "2025-01-01T00:00:01.000Z", agentId: "team-ana" },
+  ];
+
+  it.each([
+    ["ops", botNav, "chats.employeeThread", { id: "team-ana", messages: stored }],
+    ["build", { view: "chat", chatId: "c1" } as NavView, "chats.get", { id: "c1", room: "build", messages: stored }],
+  ] as const)("in %s, draws the person's text as typed and the bot's as Markdown", async (room, nav, channel, thread) => {
+    fake.answer(channel, () => thread);
+    const { view } = mount(nav, room);
+    await flush();
+    const person = view.container.querySelector('[data-msg-id="m1"]');
+    const bot = view.container.querySelector('[data-msg-id="m2"]');
+    expect(person?.textContent).toContain("Plan **it**");
+    expect(person?.querySelector("strong")).toBeNull();
+    expect(bot?.querySelector("strong")?.textContent).toBe("the plan");
+  });
+});
+
 describe("a bot chat", () => {
   it("asks for the first message when the bot has nothing to start with", async () => {
     const { app } = mount(botNav);

@@ -6,9 +6,11 @@ import { formatDuration } from "../../../../../common/index.js";
 import type { CardAnswerRef, ChatMessage, ChatRecord } from "../../../../../common/index.js";
 import { qm } from "../../app/bridge/index.js";
 import { useApp } from "../../app/app-controller.js";
-import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot, Button, errorText, useToast, usePeopleDirectory } from "../../kit/index.js";
+import { AgentOrb, BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot, Button, errorText, useToast, usePeopleDirectory } from "../../kit/index.js";
 import { AnswerRow, CardDock, ConcernCard, approvalAnswerRow, buildLanes, cardAcceptsTypedText, interactionOutcome, isCardOnlyMessage } from "../cards/index.js";
 import type { CardDockHandle, InteractionResponse } from "../cards/index.js";
+import { AssistantMessage, MessageRow, UserMessage, useTranscriptParts } from "../transcript/index.js";
+import type { RowBot, ThreadAvatar } from "../transcript/index.js";
 import { MinimalComposer } from "./minimal-composer.js";
 import {
   CHAT_PAGE_LIMIT,
@@ -465,6 +467,15 @@ function ChatView() {
   const avatarSlug = avatarSlugOf({ channelSlug: channel?.slug, channelAgentId: channel?.agentId, newBotSlug: newBot?.slug, mode: room, botId });
   const displayName = directoryBotName(botId) || channel?.name || title;
   const running = Boolean(live && !live.error);
+  const mutedBot = newBot?.muted === true;
+  const rowContext = useMemo<RowContext>(
+    () => ({
+      ops,
+      bot: { name: displayName, slug: avatarSlug, agentId: botId, muted: mutedBot },
+      avatar: avatarSlug ? { slug: avatarSlug, muted: mutedBot } : undefined,
+    }),
+    [ops, displayName, avatarSlug, botId, mutedBot],
+  );
   const placeholder = composerPlaceholder({
     typedAnswer: ops && cardAcceptsTypedText(lanes[0], false),
     mutedNewBot: newBot?.muted === true,
@@ -480,13 +491,13 @@ function ChatView() {
       <div className="qm-transcript" role="log" aria-label="Conversation">
         {avatarSlug && messages.length === 0 && !live ? (
           <div className="qm-chat-empty">
-            <OrbDisc slug={avatarSlug} size={56} muted={newBot?.muted === true} />
+            <AgentOrb slug={avatarSlug} size={56} muted={newBot?.muted === true} />
             <h2>{title}</h2>
             <p>{emptyStateText(title, firstStarting)}</p>
           </div>
         ) : null}
         {messages.map((message, index) => (
-          <TranscriptRow key={message.id || `local-${index}`} message={message} messages={messages} ops={ops} botName={displayName} />
+          <TranscriptRow key={message.id || `local-${index}`} message={message} messages={messages} row={rowContext} />
         ))}
         {live ? <LiveRunBlock live={live} ops={ops} botName={displayName} lastFailed={Boolean(messages[messages.length - 1]?.failure)} /> : null}
       </div>
@@ -507,29 +518,21 @@ function ChatView() {
   );
 }
 
-function OrbDisc({ slug, size = 34, muted = false, working = false }: { slug: string; size?: number; muted?: boolean; working?: boolean }) {
-  return (
-    <span
-      className="qm-orb-disc"
-      data-slug={slug}
-      data-state={working ? "working" : "idle"}
-      data-muted={muted}
-      aria-hidden="true"
-      style={{ width: size, height: size, borderRadius: "50%", display: "inline-block", background: "var(--qm-accent, #6b7fd7)" }}
-    />
-  );
+interface RowContext {
+  ops: boolean;
+  bot: RowBot;
+  avatar?: ThreadAvatar;
 }
 
-function TranscriptRow({ message, messages, ops, botName }: { message: ChatMessage; messages: readonly ChatMessage[]; ops: boolean; botName: string }) {
+function TranscriptRow({ message, messages, row }: { message: ChatMessage; messages: readonly ChatMessage[]; row: RowContext }) {
+  const { FailureCallout } = useTranscriptParts();
+  const { ops, bot, avatar } = row;
   const id = message.id || undefined;
   if (message.interaction) {
     const outcome = interactionOutcome(message.interaction);
     if (!ops || outcome.kind === "answer") {
-      return (
-        <div className="qm-row qm-row-user" data-msg-id={id}>
-          <p className="qm-row-text">{outcome.kind === "answer" ? outcome.text : message.text}</p>
-        </div>
-      );
+      const shown = { ...message, display: outcome.kind === "answer" ? outcome.text : message.text };
+      return ops ? <MessageRow message={shown} bot={bot} /> : <UserMessage message={shown} />;
     }
     return (
       <div data-msg-id={id}>
@@ -546,11 +549,7 @@ function TranscriptRow({ message, messages, ops, botName }: { message: ChatMessa
         </div>
       );
     }
-    return (
-      <div className="qm-row qm-row-user" data-msg-id={id}>
-        <p className="qm-row-text">{message.display ?? message.text}</p>
-      </div>
-    );
+    return ops ? <MessageRow message={message} bot={bot} /> : <UserMessage message={message} />;
   }
   const card = ops ? message.card : undefined;
   if (card && isCardOnlyMessage(message)) {
@@ -560,13 +559,25 @@ function TranscriptRow({ message, messages, ops, botName }: { message: ChatMessa
       </div>
     ) : null;
   }
+  // Without a failure callout in the parts, a failed run with no text still says why.
+  const failureLine =
+    message.failure && !message.text.trim() && !FailureCallout ? (
+      <p className="qm-row-failure" role="alert">
+        {message.failure.detail || "That run stopped."}
+      </p>
+    ) : null;
+  if (!ops) {
+    return (
+      <AssistantMessage message={message} avatar={avatar}>
+        {failureLine}
+      </AssistantMessage>
+    );
+  }
   return (
-    <div className="qm-row qm-row-bot" data-msg-id={id}>
-      <span className="qm-row-name">{botName}</span>
-      {message.text.trim() ? <p className="qm-row-text">{message.text}</p> : null}
-      {message.failure && !message.text.trim() ? <p className="qm-row-failure" role="alert">{message.failure.detail || "That run stopped."}</p> : null}
+    <MessageRow message={message} bot={bot}>
+      {failureLine}
       {card?.kind === "concern" ? <ConcernCard card={card} /> : null}
-    </div>
+    </MessageRow>
   );
 }
 

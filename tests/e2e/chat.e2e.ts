@@ -1,0 +1,107 @@
+// A founder's conversation with a bot in a real browser, against the real back
+// end and the fake agent tool: the empty screens, sending, the streamed reply,
+// a reload, and a reply whose markup must stay inert.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { findExecutable } from "../../backend/core/processes.js";
+import { FAKE_TOOLS_DIR, startBackend } from "../helpers/backend.js";
+import type { StartedBackend } from "../helpers/backend.js";
+
+const executablePath = findExecutable("chromium") ?? findExecutable("chromium-browser");
+if (!executablePath) console.warn("Browser tests skipped: no chromium on the search path (CI installs the chromium package).");
+
+const SCENARIOS = path.join(FAKE_TOOLS_DIR, "scenarios");
+const WRITER_PAGE = "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou write the company's posts.\n";
+const REPLY = "The notes say hello.";
+
+describe.skipIf(!executablePath)("a bot chat in a browser", () => {
+  let base: string;
+  let scenarioFile: string;
+  let backend: StartedBackend;
+  let browser: Browser;
+  let page: Page;
+  const problems: string[] = [];
+
+  const useScenario = (name: string) => fs.copyFileSync(path.join(SCENARIOS, name), scenarioFile);
+  const transcript = () => page.getByRole("log", { name: "Conversation" });
+  const send = async (text: string) => {
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill(text);
+    await box.press("Enter");
+  };
+
+  beforeAll(async () => {
+    base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-chat-e2e-")));
+    const home = path.join(base, "home");
+    fs.mkdirSync(path.join(home, "Quillmere", "Team", "writer"), { recursive: true });
+    fs.writeFileSync(path.join(home, "Quillmere", "Team", "writer", "CLAUDE.md"), WRITER_PAGE);
+    scenarioFile = path.join(base, "scenario.json");
+    useScenario("claude-reply.json");
+    backend = await startBackend({
+      home,
+      userDataDir: path.join(base, "user-data"),
+      env: { QM_FAKE_SCENARIO: scenarioFile, QM_UPDATE_HOST: "http://127.0.0.1:9" },
+    });
+    browser = await chromium.launch({
+      executablePath: executablePath ?? undefined,
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--no-first-run",
+        "--disable-sync",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ],
+    });
+    page = await browser.newPage();
+    page.on("pageerror", (error) => problems.push(error.message));
+    await page.goto(backend.url);
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    if (base) fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it("shows that no chat is open on the ops home", async () => {
+    await page.evaluate(() => (window.location.hash = "#/ops"));
+    await page.getByRole("heading", { name: "No chat open" }).waitFor();
+    await page.getByText("Pick one on the left, or start a new one.").waitFor();
+  });
+
+  it("asks for the first message in the writer's chat", async () => {
+    await page.evaluate(() => (window.location.hash = "#/chat/bot/team-writer"));
+    await page.getByText("Message Writer to get started.").waitFor();
+  });
+
+  it("shows the person's bubble and then the reply, and the reply once after a reload", async () => {
+    await send("Hello");
+    await transcript().getByText("Hello", { exact: true }).waitFor();
+    await transcript().getByText(REPLY).waitFor();
+    await page.reload();
+    await transcript().getByText(REPLY).waitFor();
+    // The view reloads the thread once more shortly after opening; count after that.
+    await page.waitForTimeout(1_000);
+    expect(await transcript().getByText(REPLY).count()).toBe(1);
+    expect(problems).toEqual([]);
+  });
+
+  it("keeps markup in a reply inert", async () => {
+    useScenario("claude-reply-unsafe-markup.json");
+    await send("Show me");
+    await transcript().getByText("done.", { exact: false }).waitFor();
+    await page.reload();
+    await transcript().getByText(/done\./).waitFor();
+    expect(await transcript().locator("img").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __x?: unknown }).__x)).toBeUndefined();
+    const click = transcript().getByText("click", { exact: false });
+    expect(await click.count()).toBe(1);
+    expect(await transcript().locator("a", { hasText: "click" }).count()).toBe(0);
+  });
+});
