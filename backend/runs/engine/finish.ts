@@ -6,7 +6,7 @@
 // `event:chats-changed`.
 import { CHANNEL_ID_PREFIX, makeId } from "../../../common/index.js";
 import type { ChatCard, ChatMessage } from "../../../common/index.js";
-import { appendRunReply, clearCliSession, dropRoomToken, noteRunEnded, noteRunError, noteRunReply, noteRunStopped, patchChat, readChatStrict, rememberPostRun, setCliSession } from "../../chats/index.js";
+import { appendRunReply, clearCliSession, dropRoomToken, noteRunEnded, roomTurnEnded, noteRunError, noteRunReply, noteRunStopped, patchChat, readChatStrict, rememberPostRun, setCliSession } from "../../chats/index.js";
 import type { AssistantFields } from "../../chats/index.js";
 import { isBotInChat } from "../../../common/index.js";
 import type { RunFailure } from "../claude-stream/index.js";
@@ -160,6 +160,8 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
   if (left) quietEnding(run, durationMs);
   else if (failure) await failureEnding(run, failure, errorText, message, replyTo);
   else passed = await replyEnding(run, replyTo, durationMs, attachments);
+  // The group chat stops showing the bot at work; a turn that said nothing shows as silent.
+  if (run.roomId) roomTurnEnded(run.roomId, run.runId, !left && !failure && !passed);
 
   // 13. A new start in this chat may go on now.
   run.settled?.();

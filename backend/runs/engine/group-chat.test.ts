@@ -95,6 +95,12 @@ describe("a group-chat turn of a Claude Code bot", () => {
     expect(replies[0]).toMatchObject({ replyTo: ASKED, agentId: "team-writer" });
     expect(takePostRun(String(replies[0]!.id))).toMatchObject({ runId: started.runId });
 
+    // The room showed the bot at work, and shows it no more once the turn ended.
+    const activity = engine.events().filter((event) => event.channel === "event:room-activity");
+    expect(activity.length).toBeGreaterThanOrEqual(2);
+    expect(JSON.stringify(activity[0]!.payload)).toContain("team-writer");
+    expect(JSON.stringify(activity.at(-1)!.payload)).not.toContain(started.runId);
+
     // The ended turn's token no longer opens the room.
     const answer = await brokerCall(env.QM_SOCK!, "room/whoami", { token: env.QM_ROOM_TOKEN, room: ROOM });
     expect(answer.result).toBeUndefined();

@@ -1,6 +1,6 @@
 // The engine's side of a one-shot launch: the reservation, the turn text, the
 // command line, the record and the endings of a launch that never ran.
-import { clearCliSession, dropRoomToken, noteRunEnded, setRoomTokenSender, noteRunError, noteRunStopped, patchChat } from "../../chats/index.js";
+import { clearCliSession, dropRoomToken, noteRunEnded, roomTurnEnded, setRoomTokenSender, noteRunError, noteRunStopped, patchChat } from "../../chats/index.js";
 import { NOT_YET } from "../../core/index.js";
 import { oneShotArgs } from "../args/index.js";
 import type { OneShotDeps } from "../launch/index.js";
@@ -57,8 +57,9 @@ const oneShotDeps: OneShotDeps<RunContext, RunRecord, RunReservation> = {
   emitRunEvent: (event) => emitEngineEvent(event),
   recordRunOutcome: (runId, outcome) => tables.recordRunOutcome(runId, outcome),
   isAuthorityError,
-  // Group-chat activity arrives with group-chat turns.
-  roomTurnEnded: () => undefined,
+  roomTurnEnded: (ctx, posted) => {
+    if (ctx.req.roomId) roomTurnEnded(ctx.req.roomId, ctx.runId, posted);
+  },
   isReplyBurst: (runId) => tables.isReplyBurst(runId),
   clearReplyBurst: (runId) => tables.clearReplyBurst(runId),
   dropFailedLaunch,

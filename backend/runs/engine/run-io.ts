@@ -2,6 +2,7 @@
 // output readers reach the rest of the engine.
 import type { StreamScrubber, RunIo } from "../claude-stream/index.js";
 import { newRunProgress } from "../claude-stream/index.js";
+import { roomTurnActivity, roomTurnProgress, roomTurnRetrying } from "../../chats/index.js";
 import type { ChildLaunch } from "../launch/index.js";
 import { maskCode } from "./error-log.js";
 import { runStoppedText } from "./failures.js";
@@ -29,10 +30,19 @@ function runIoFor(get: () => RunRecord): RunIo {
     scrubDeep: (value, exemptKeys) => scrubValue(value, code(), exemptKeys),
     scrubStep: (step) => scrubValue(step, code()),
     openCompanyRoot: () => openRootOrNull(),
-    // Group-chat activity arrives with group-chat turns.
-    roomTurnActivity: () => undefined,
-    roomTurnRetrying: () => undefined,
-    roomTurnProgress: () => undefined,
+    // A group chat shows what its bot is doing while the turn works.
+    roomTurnActivity: (label) => {
+      const run = get();
+      if (run.roomId) roomTurnActivity(run.roomId, run.runId, label);
+    },
+    roomTurnRetrying: () => {
+      const run = get();
+      if (run.roomId) roomTurnRetrying(run.roomId, run.runId);
+    },
+    roomTurnProgress: () => {
+      const run = get();
+      if (run.roomId) roomTurnProgress(run.roomId, run.runId);
+    },
     // Member turns, and with them the walls, arrive with group-chat turns.
     noteWallHit: () => undefined,
     noteCommandWallHits: () => undefined,

@@ -25,6 +25,7 @@ import { accountStatus } from "../../account/index.js";
 import {
   appendUserMessage,
   dropRoomToken,
+  roomTurnStarted,
   getCliSession,
   getOrCreateChat,
   mintRoomToken,
@@ -352,6 +353,7 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
     await patchChat(chatId, patch, root).catch(() => undefined);
   }
   emitEngineEvent({ runId, chatId, type: "started", data: runId });
+  if (groupChat && req.agentId) roomTurnStarted(chatId, runId, req.agentId);
 
   try {
     return await launchAnnounced(ctx, options, groupChat ? chat : null);
