@@ -92,6 +92,22 @@ describe.skipIf(!executablePath)("a bot chat in a browser", () => {
     expect(problems).toEqual([]);
   });
 
+  it("draws a reply's table, code block and diagram", async () => {
+    useScenario("claude-reply-rich.json");
+    await send("Plan it");
+    await transcript().getByText("All set.").waitFor();
+    const table = transcript().locator(".qm-t-table-box table");
+    await table.waitFor();
+    expect(await table.locator("td", { hasText: "Ship" }).count()).toBe(1);
+    const code = transcript().locator(".qm-t-code", { hasText: "const answer" });
+    await code.waitFor();
+    expect(await code.locator(".qm-t-block-lang").textContent()).toBe("ts");
+    const copy = code.getByRole("button", { name: /Copy/ });
+    await copy.click();
+    await code.getByText("Copied").waitFor();
+    await transcript().locator("svg", { hasText: "Draft" }).first().waitFor({ timeout: 15_000 });
+  });
+
   it("keeps markup in a reply inert", async () => {
     useScenario("claude-reply-unsafe-markup.json");
     await send("Show me");
