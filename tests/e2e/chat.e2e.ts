@@ -108,6 +108,25 @@ describe.skipIf(!executablePath)("a bot chat in a browser", () => {
     await transcript().locator("svg", { hasText: "Draft" }).first().waitFor({ timeout: 15_000 });
   });
 
+  it("offers a reply's card in the dock, marks the bot's pick, and answers it with a click", async () => {
+    useScenario("claude-reply-card.json");
+    await send("Can we ship?");
+    await transcript().getByText("The draft is ready.").waitFor();
+    await page.getByText("Ship it today?").waitFor();
+    await page.getByText("Writer's pick").waitFor();
+    useScenario("claude-reply.json");
+    await page.getByRole("button", { name: /^No/ }).click();
+    await page.getByText("Ship it today?").waitFor({ state: "detached" });
+    // The answer is kept on the card in the conversation file.
+    const chatFile = path.join(base, "home", "Quillmere", ".qm", "chats", "team-writer.json");
+    await expect
+      .poll(() => {
+        const chat = JSON.parse(fs.readFileSync(chatFile, "utf8")) as { messages: Array<{ card?: { ask?: string; answer?: { choice?: string } } }> };
+        return chat.messages.find((message) => message.card?.ask === "Ship it today?")?.card?.answer?.choice;
+      })
+      .toBe("No");
+  });
+
   it("keeps markup in a reply inert", async () => {
     useScenario("claude-reply-unsafe-markup.json");
     await send("Show me");
