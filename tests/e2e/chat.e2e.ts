@@ -127,6 +127,21 @@ describe.skipIf(!executablePath)("a bot chat in a browser", () => {
       .toBe("No");
   });
 
+  it("keeps a line break on Shift+Enter, and stops a live run with Stop", async () => {
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill("first line");
+    await box.press("Shift+Enter");
+    await box.pressSequentially("second line");
+    expect(await box.inputValue()).toBe("first line\nsecond line");
+    useScenario("claude-slow.json");
+    await box.press("Enter");
+    const stop = page.getByRole("button", { name: "Stop" });
+    await stop.waitFor();
+    await stop.click();
+    await stop.waitFor({ state: "detached", timeout: 10_000 });
+    expect(await transcript().getByText("Too late.").count()).toBe(0);
+  });
+
   it("keeps markup in a reply inert", async () => {
     useScenario("claude-reply-unsafe-markup.json");
     await send("Show me");
