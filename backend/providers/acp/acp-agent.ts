@@ -2,9 +2,9 @@
 // handshake, one session, prompts with a deadline that the agent's activity
 // keeps pushing back, cancels, and the person's answers to permission requests.
 import type { ChildProcess } from "node:child_process";
-import { killProcessTree, spawnInGroup, toolEnv } from "../../core/index.js";
+import { killProcessTree, toolEnv } from "../../core/index.js";
 import { APP_INFO } from "../codex/index.js";
-import { AcpRpcError, JsonRpcPeer, METHOD_NOT_FOUND, attachChildPeer, withStderr } from "../rpc/index.js";
+import { AcpRpcError, JsonRpcPeer, METHOD_NOT_FOUND, attachChildPeer, spawnAgentChild, withStderr } from "../rpc/index.js";
 import type { ChildEnd, StderrTail } from "../rpc/index.js";
 import { AcpClientError } from "./acp-errors.js";
 import { stripProviderKeys } from "./acp-env.js";
@@ -78,12 +78,7 @@ class AcpAgent {
   constructor(options: AcpAgentOptions) {
     this.options = options;
     const env = stripProviderKeys(options.env ?? toolEnv());
-    let child: ChildProcess | null;
-    try {
-      child = spawnInGroup(options.command, options.args ?? [], { cwd: options.cwd, env, stdio: ["pipe", "pipe", "pipe"] });
-    } catch {
-      child = null;
-    }
+    const child = spawnAgentChild(options.command, options.args ?? [], options.cwd, env);
     this.child = child;
     if (child === null) {
       // Nothing to talk to: a peer that writes nowhere, and the agent ended from the start.

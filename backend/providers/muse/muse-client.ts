@@ -3,9 +3,9 @@
 // being asked something, interrupts, and the server's notifications turned
 // into events for the owner.
 import type { ChildProcess } from "node:child_process";
-import { killProcessTree, spawnInGroup, toolEnv } from "../../core/index.js";
+import { killProcessTree, toolEnv } from "../../core/index.js";
 import { APP_INFO } from "../codex/index.js";
-import { AcpRpcError, JsonRpcPeer, METHOD_NOT_FOUND, attachChildPeer, withStderr } from "../rpc/index.js";
+import { AcpRpcError, JsonRpcPeer, METHOD_NOT_FOUND, attachChildPeer, spawnAgentChild, withStderr } from "../rpc/index.js";
 import type { ChildEnd, StderrTail } from "../rpc/index.js";
 import { museEnv } from "./muse-command.js";
 import { museApprovalChoice, museItemStep, museQuestionAnswers, newCommandId } from "./muse-rules.js";
@@ -91,12 +91,7 @@ class MuseClient {
   constructor(options: MuseClientOptions) {
     this.options = options;
     const env = museEnv(options.env ?? toolEnv());
-    let child: ChildProcess | null;
-    try {
-      child = spawnInGroup(options.command, options.args ?? [], { cwd: options.cwd, env, stdio: ["pipe", "pipe", "pipe"] });
-    } catch {
-      child = null;
-    }
+    const child = spawnAgentChild(options.command, options.args ?? [], options.cwd, env);
     this.child = child;
     if (child === null) {
       this.rpc = new JsonRpcPeer({ send: () => undefined });

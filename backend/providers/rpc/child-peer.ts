@@ -2,11 +2,21 @@
 // the peer's lines into standard input while the owner is open, the tail of
 // standard error kept for failure messages, and one report of the end.
 import type { ChildProcess } from "node:child_process";
+import { spawnInGroup } from "../../core/index.js";
 import { JsonRpcPeer } from "./json-rpc-peer.js";
 import type { JsonRpcPeerOptions } from "./json-rpc-peer.js";
 
-export { attachChildPeer, StderrTail, STDERR_TAIL_BYTES, withStderr };
+export { attachChildPeer, spawnAgentChild, StderrTail, STDERR_TAIL_BYTES, withStderr };
 export type { ChildPeer, ChildPeerHooks, ChildPeerOptions, ChildEnd };
+
+/** An agent tool started in its own process group with all three streams piped; null when it cannot start. */
+function spawnAgentChild(command: string, args: readonly string[], cwd: string | undefined, env: NodeJS.ProcessEnv): ChildProcess | null {
+  try {
+    return spawnInGroup(command, args, { cwd, env, stdio: ["pipe", "pipe", "pipe"] });
+  } catch {
+    return null;
+  }
+}
 
 /** Standard error kept per agent; only ever shown in failure messages. */
 const STDERR_TAIL_BYTES = 32_768;

@@ -4,5 +4,5 @@ export type { NonJsonLineHandler } from "./json-line-framer.js";
 export { AcpRpcError, RPC_ERROR_MESSAGE_CHARS, METHOD_NOT_FOUND, INTERNAL_ERROR } from "./acp-rpc-error.js";
 export { JsonRpcPeer } from "./json-rpc-peer.js";
 export type { JsonRpcId, JsonRpcPeerOptions, NotificationHandler, RequestHandler, PendingRequest } from "./json-rpc-peer.js";
-export { attachChildPeer, StderrTail, STDERR_TAIL_BYTES, withStderr } from "./child-peer.js";
+export { attachChildPeer, spawnAgentChild, StderrTail, STDERR_TAIL_BYTES, withStderr } from "./child-peer.js";
 export type { ChildPeer, ChildPeerHooks, ChildPeerOptions, ChildEnd } from "./child-peer.js";
