@@ -83,7 +83,10 @@ describe.skipIf(!executablePath)("a bot chat in a browser", () => {
   it("shows the person's bubble and then the reply, and the reply once after a reload", async () => {
     await send("Hello");
     await transcript().getByText("Hello", { exact: true }).waitFor();
-    await transcript().getByText(REPLY).waitFor();
+    await transcript().getByText(REPLY).first().waitFor();
+    // The stored copy arrives by a reload of the thread; it takes the landed reply's place.
+    await page.waitForTimeout(1_000);
+    expect(await transcript().getByText(REPLY).count()).toBe(1);
     await page.reload();
     await transcript().getByText(REPLY).waitFor();
     // The view reloads the thread once more shortly after opening; count after that.
@@ -145,9 +148,10 @@ describe.skipIf(!executablePath)("a bot chat in a browser", () => {
   it("keeps markup in a reply inert", async () => {
     useScenario("claude-reply-unsafe-markup.json");
     await send("Show me");
-    await transcript().getByText("done.", { exact: false }).waitFor();
+    await transcript().getByText("done.", { exact: false }).first().waitFor();
     await page.reload();
-    await transcript().getByText(/done\./).waitFor();
+    await transcript().getByText(/done\./).first().waitFor();
+    expect(await transcript().getByText(/done\./).count()).toBe(1);
     expect(await transcript().locator("img").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __x?: unknown }).__x)).toBeUndefined();
     const click = transcript().getByText("click", { exact: false });

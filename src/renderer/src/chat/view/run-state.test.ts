@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { EventRouter, applyEventToLive, buildRunRequest, chatBotId, doneMessages, emptyLiveRun } from "./run-state.js";
+import type { ChatMessage } from "../../../../../common/index.js";
+import { EventRouter, applyEventToLive, buildRunRequest, chatBotId, doneMessages, emptyLiveRun, mergeThread } from "./run-state.js";
 import type { RunEvent } from "./run-state.js";
 
 const ev = (type: string, extra: Partial<RunEvent> = {}): RunEvent => ({ runId: "r1", chatId: "c1", type, ...extra });
@@ -68,5 +69,59 @@ describe("routing run events", () => {
     expect(router.buffering).toBe(false);
     expect(router.route(ev("text"))).not.toBeNull();
     expect(router.route({ ...ev("text"), runId: "other" })).toBeNull();
+  });
+});
+
+describe("merging the stored thread with the view's messages", () => {
+  const msg = (role: "user" | "assistant", text: string, at: string, id?: string): ChatMessage =>
+    ({ role, text, at, ...(id ? { id } : {}) }) as ChatMessage;
+  const T = "2026-12-21T10:00:00.000Z";
+  const later = (seconds: number) => new Date(Date.parse(T) + seconds * 1000).toISOString();
+
+  it.each([
+    {
+      name: "drops a landed reply once its stored copy arrives",
+      stored: [msg("user", "Hi", T, "m1"), msg("assistant", "Hello", T, "m2")],
+      mine: [msg("user", "Hi", T, "m1"), msg("assistant", "Hello", later(0.4))],
+      keep: false,
+      texts: ["Hi", "Hello"],
+    },
+    {
+      name: "keeps an optimistic message the store does not hold yet",
+      stored: [msg("user", "Hi", T, "m1")],
+      mine: [msg("user", "Hi", T, "m1"), msg("user", "Again", later(3))],
+      keep: false,
+      texts: ["Hi", "Again"],
+    },
+    {
+      name: "keeps a repeated message sent well after the stored one of the same text",
+      stored: [msg("user", "ok", T, "m1")],
+      mine: [msg("user", "ok", later(30))],
+      keep: false,
+      texts: ["ok", "ok"],
+    },
+    {
+      name: "lets one stored copy stand for one local message only",
+      stored: [msg("assistant", "Done", later(1), "m2")],
+      mine: [msg("assistant", "Done", later(1)), msg("assistant", "Done", later(1))],
+      keep: false,
+      texts: ["Done", "Done"],
+    },
+    {
+      name: "keeps the view's messages with ids the thread lacks when asked",
+      stored: [msg("user", "Hi", T, "m1")],
+      mine: [msg("assistant", "Older", T, "x9")],
+      keep: true,
+      texts: ["Hi", "Older"],
+    },
+    {
+      name: "drops them otherwise",
+      stored: [msg("user", "Hi", T, "m1")],
+      mine: [msg("assistant", "Older", T, "x9")],
+      keep: false,
+      texts: ["Hi"],
+    },
+  ])("$name", ({ stored, mine, keep, texts }) => {
+    expect(mergeThread(stored, mine, keep).map((message) => message.text)).toEqual(texts);
   });
 });

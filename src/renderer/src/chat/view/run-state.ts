@@ -270,10 +270,32 @@ function composerPlaceholder(input: { typedAnswer: boolean; mutedNewBot: boolean
   return "Ask your team anything…";
 }
 
-/** Stored messages followed by the view's own that the store does not hold yet. */
+// How far a stored copy's time may lie before the local one's: both clocks are
+// this computer's, but the store stamps a reply a little before the view lands it.
+const LANDED_COPY_SLACK_MS = 5_000;
+
+/**
+ * Stored messages followed by the view's own that the store does not hold yet.
+ * A local message without id whose stored copy has arrived (same role and text,
+ * stamped no earlier than the slack allows) is dropped, each stored message
+ * standing for one local one, so a landed reply never shows twice.
+ */
 function mergeThread(stored: readonly ChatMessage[], mine: readonly ChatMessage[], keepUnknownIds: boolean): ChatMessage[] {
   const ids = new Set(stored.map((message) => message.id));
-  return [...stored, ...mine.filter((message) => !message.id || (keepUnknownIds && !ids.has(message.id)))];
+  const claimed = new Set<number>();
+  const storedCopyOf = (local: ChatMessage): boolean => {
+    const localAt = Date.parse(local.at);
+    const index = stored.findIndex((candidate, position) => {
+      if (claimed.has(position) || candidate.role !== local.role || candidate.text !== local.text) return false;
+      const storedAt = Date.parse(candidate.at);
+      return !Number.isFinite(localAt) || !Number.isFinite(storedAt) || storedAt >= localAt - LANDED_COPY_SLACK_MS;
+    });
+    if (index < 0) return false;
+    claimed.add(index);
+    return true;
+  };
+  const kept = mine.filter((message) => (message.id ? keepUnknownIds && !ids.has(message.id) : !storedCopyOf(message)));
+  return [...stored, ...kept];
 }
 
 /**
