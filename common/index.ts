@@ -21,3 +21,4 @@ export * from "./time-texts.js";
 export * from "./seen-marks.js";
 export * from "./page-theme.js";
 export * from "./orb-colours.js";
+export * from "./fuzzy.js";

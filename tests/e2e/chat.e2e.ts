@@ -2,31 +2,22 @@
 // end and the fake agent tool: the empty screens, sending, the streamed reply,
 // a reload, and a reply whose markup must stay inert.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium } from "playwright-core";
-import type { Browser, Page } from "playwright-core";
-import { findExecutable } from "../../backend/core/processes.js";
-import { FAKE_TOOLS_DIR, startBackend } from "../helpers/backend.js";
-import type { StartedBackend } from "../helpers/backend.js";
+import type { Page } from "playwright-core";
+import { CHROMIUM_PATH } from "../helpers/browser.js";
+import { openWriterCompany } from "../helpers/writer-chat.js";
+import type { WriterCompany } from "../helpers/writer-chat.js";
 
-const executablePath = findExecutable("chromium") ?? findExecutable("chromium-browser");
-if (!executablePath) console.warn("Browser tests skipped: no chromium on the search path (CI installs the chromium package).");
-
-const SCENARIOS = path.join(FAKE_TOOLS_DIR, "scenarios");
-const WRITER_PAGE = "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou write the company's posts.\n";
 const REPLY = "The notes say hello.";
 
-describe.skipIf(!executablePath)("a bot chat in a browser", () => {
-  let base: string;
-  let scenarioFile: string;
-  let backend: StartedBackend;
-  let browser: Browser;
+describe.skipIf(!CHROMIUM_PATH)("a bot chat in a browser", () => {
+  let company: WriterCompany;
   let page: Page;
-  const problems: string[] = [];
+  let base: string;
+  let problems: string[];
 
-  const useScenario = (name: string) => fs.copyFileSync(path.join(SCENARIOS, name), scenarioFile);
+  const useScenario = (name: string) => company.useScenario(name);
   const transcript = () => page.getByRole("log", { name: "Conversation" });
   const send = async (text: string) => {
     const box = page.getByRole("textbox", { name: "Message" });
@@ -35,38 +26,12 @@ describe.skipIf(!executablePath)("a bot chat in a browser", () => {
   };
 
   beforeAll(async () => {
-    base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-chat-e2e-")));
-    const home = path.join(base, "home");
-    fs.mkdirSync(path.join(home, "Quillmere", "Team", "writer"), { recursive: true });
-    fs.writeFileSync(path.join(home, "Quillmere", "Team", "writer", "CLAUDE.md"), WRITER_PAGE);
-    scenarioFile = path.join(base, "scenario.json");
-    useScenario("claude-reply.json");
-    backend = await startBackend({
-      home,
-      userDataDir: path.join(base, "user-data"),
-      env: { QM_FAKE_SCENARIO: scenarioFile, QM_UPDATE_HOST: "http://127.0.0.1:9" },
-    });
-    browser = await chromium.launch({
-      executablePath: executablePath ?? undefined,
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-        "--disable-sync",
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      ],
-    });
-    page = await browser.newPage();
-    page.on("pageerror", (error) => problems.push(error.message));
-    await page.goto(backend.url);
+    company = await openWriterCompany({ prefix: "qm-chat-e2e-" });
+    ({ page, base, problems } = company);
   }, 30_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-    if (base) fs.rmSync(base, { recursive: true, force: true });
+    await company?.close();
   });
 
   it("shows that no chat is open on the ops home", async () => {

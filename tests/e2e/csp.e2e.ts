@@ -5,17 +5,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { PAGE_POLICY_FILE } from "../../common/page-policy.js";
-import { findExecutable } from "../../backend/core/processes.js";
+import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { WindowBridge, makeWindowToken, startBridgeServer } from "../../backend/core/shell/index.js";
 import type { BridgeServer } from "../../backend/core/shell/index.js";
 import { ROOT } from "../helpers/backend.js";
 
-const executablePath = findExecutable("chromium") ?? findExecutable("chromium-browser");
-if (!executablePath) console.warn("Browser tests skipped: no chromium on the search path (CI installs the chromium package).");
 
 interface Violation {
   directive: string;
@@ -29,7 +26,7 @@ interface Visit {
   refusals: string[];
 }
 
-describe.skipIf(!executablePath)("the page's content security policy in a browser", () => {
+describe.skipIf(!CHROMIUM_PATH)("the page's content security policy in a browser", () => {
   let tmp: string;
   let pageDir: string;
   let server: BridgeServer;
@@ -46,11 +43,7 @@ describe.skipIf(!executablePath)("the page's content security policy in a browse
     });
     builtHtml = fs.readFileSync(path.join(pageDir, "index.html"), "utf8");
     server = await startBridgeServer({ bridge: new WindowBridge(), token: makeWindowToken(), pageDir, member: false, log: () => undefined });
-    browser = await chromium.launch({
-      executablePath: executablePath ?? undefined,
-      headless: true,
-      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {

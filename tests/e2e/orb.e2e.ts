@@ -5,17 +5,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { findExecutable } from "../../backend/core/processes.js";
+import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { ROOT, startBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 
-const executablePath = findExecutable("chromium") ?? findExecutable("chromium-browser");
-if (!executablePath) console.warn("Browser tests skipped: no chromium on the search path (CI installs the chromium package).");
 
 const SCREENSHOTS = path.join(ROOT, "out", "screenshots");
-const COMMON_ARGS = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
 /** SwiftShader's WebGPU, drawing into canvases without a display surface. */
 const SOFTWARE_WEBGPU_ARGS = [
   "--enable-unsafe-webgpu",
@@ -68,14 +64,14 @@ async function openGallery(page: Page, backend: StartedBackend): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
-describe.skipIf(!executablePath)("the bot orbs in a browser", () => {
+describe.skipIf(!CHROMIUM_PATH)("the bot orbs in a browser", () => {
   let backend: StartedBackend;
   let browser: Browser;
 
   beforeAll(async () => {
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
     backend = await startBackend();
-    browser = await chromium.launch({ executablePath: executablePath ?? undefined, headless: true, args: ["--disable-gpu", ...COMMON_ARGS] });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
@@ -123,13 +119,13 @@ describe.skipIf(!executablePath)("the bot orbs in a browser", () => {
   });
 });
 
-describe.skipIf(!executablePath)("the bot orbs with a software WebGPU adapter", () => {
+describe.skipIf(!CHROMIUM_PATH)("the bot orbs with a software WebGPU adapter", () => {
   let backend: StartedBackend;
   let browser: Browser;
 
   beforeAll(async () => {
     backend = await startBackend();
-    browser = await chromium.launch({ executablePath: executablePath ?? undefined, headless: true, args: [...SOFTWARE_WEBGPU_ARGS, ...COMMON_ARGS] });
+    browser = await launchChromium(SOFTWARE_WEBGPU_ARGS);
   });
 
   afterAll(async () => {

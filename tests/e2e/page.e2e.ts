@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { findExecutable } from "../../backend/core/processes.js";
+import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { startBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 
-const executablePath = findExecutable("chromium") ?? findExecutable("chromium-browser");
-if (!executablePath) console.warn("Browser tests skipped: no chromium on the search path (CI installs the chromium package).");
 
 type QmPage = {
   qm: Record<string, unknown> & {
@@ -16,7 +13,7 @@ type QmPage = {
   };
 };
 
-describe.skipIf(!executablePath)("the page in a browser", () => {
+describe.skipIf(!CHROMIUM_PATH)("the page in a browser", () => {
   let backend: StartedBackend;
   let browser: Browser;
   let page: Page;
@@ -24,18 +21,7 @@ describe.skipIf(!executablePath)("the page in a browser", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    browser = await chromium.launch({
-      executablePath: executablePath ?? undefined,
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-        "--disable-sync",
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      ],
-    });
+    browser = await launchChromium();
     page = await browser.newPage();
     page.on("pageerror", (error) => problems.push(error.message));
     page.on("console", (message) => {

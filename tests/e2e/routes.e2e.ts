@@ -1,16 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { findExecutable } from "../../backend/core/processes.js";
+import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { startBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 
-const executablePath = findExecutable("chromium") ?? findExecutable("chromium-browser");
-if (!executablePath) console.warn("Browser tests skipped: no chromium on the search path (CI installs the chromium package).");
 
 type NavPage = { qm: { nav: { setRoom(room: string): Promise<unknown>; get(): Promise<{ room: string }> } } };
 
-describe.skipIf(!executablePath)("routes in a browser", () => {
+describe.skipIf(!CHROMIUM_PATH)("routes in a browser", () => {
   let backend: StartedBackend;
   let browser: Browser;
   let page: Page;
@@ -18,18 +15,7 @@ describe.skipIf(!executablePath)("routes in a browser", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    browser = await chromium.launch({
-      executablePath: executablePath ?? undefined,
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-        "--disable-sync",
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      ],
-    });
+    browser = await launchChromium();
     page = await browser.newPage();
     page.on("pageerror", (error) => problems.push(error.message));
     page.on("console", (message) => {

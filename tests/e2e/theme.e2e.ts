@@ -5,14 +5,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { findExecutable } from "../../backend/core/processes.js";
+import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { ROOT, startBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 
-const executablePath = findExecutable("chromium") ?? findExecutable("chromium-browser");
-if (!executablePath) console.warn("Browser tests skipped: no chromium on the search path (CI installs the chromium package).");
 
 const SCREENSHOTS = path.join(ROOT, "out", "screenshots");
 
@@ -30,7 +27,7 @@ const EXPECTED = {
   dark: { body: "rgb(11, 12, 14)", text: "rgb(242, 243, 242)" },
 } as const;
 
-describe.skipIf(!executablePath)("the themes in a browser", () => {
+describe.skipIf(!CHROMIUM_PATH)("the themes in a browser", () => {
   let backend: StartedBackend;
   let browser: Browser;
   let page: Page;
@@ -39,11 +36,7 @@ describe.skipIf(!executablePath)("the themes in a browser", () => {
   beforeAll(async () => {
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
     backend = await startBackend();
-    browser = await chromium.launch({
-      executablePath: executablePath ?? undefined,
-      headless: true,
-      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    });
+    browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
     page.on("pageerror", (error) => problems.push(error.message));
     page.on("console", (message) => {

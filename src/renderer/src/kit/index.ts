@@ -42,3 +42,5 @@ export type { PaintedTheme } from "./theme.js";
 export { useThreadRename } from "./thread-rename.js";
 export type { ThreadRename } from "./thread-rename.js";
 export { AgentOrb, type AgentOrbProps, type AgentOrbState } from "./orb/index.js";
+export { ConnectorMark, knownService, markInitial } from "./connector-mark.js";
+export type { ConnectorMarkProps, ConnectorMarkTone, KnownService } from "./connector-mark.js";

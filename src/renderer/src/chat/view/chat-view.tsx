@@ -2,16 +2,17 @@
 // run it tracks through `event:run`, lands replies, and answers the bot's
 // requests and cards through the dock. Its rules live in run-state.ts.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { formatDuration } from "../../../../../common/index.js";
+import { COO_AGENT_ID, formatDuration } from "../../../../../common/index.js";
 import type { CardAnswerRef, ChatMessage, ChatRecord } from "../../../../../common/index.js";
 import { qm } from "../../app/bridge/index.js";
 import { useApp } from "../../app/app-controller.js";
 import { AgentOrb, BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot, Button, errorText, useToast, usePeopleDirectory } from "../../kit/index.js";
 import { AnswerRow, CardDock, ConcernCard, approvalAnswerRow, buildLanes, cardAcceptsTypedText, interactionOutcome, isCardOnlyMessage } from "../cards/index.js";
 import type { CardDockHandle, InteractionResponse } from "../cards/index.js";
-import { AssistantMessage, MessageRow, UserMessage, useTranscriptParts } from "../transcript/index.js";
-import type { RowBot, ThreadAvatar } from "../transcript/index.js";
-import { MinimalComposer } from "./minimal-composer.js";
+import { AssistantMessage, MessageRow, UserMessage, receiptFor, useTranscriptParts } from "../transcript/index.js";
+import type { ReceiptState, RowBot, ThreadAvatar } from "../transcript/index.js";
+import { Composer } from "../composer/index.js";
+import type { ComposerHandle, ComposerSkill } from "../composer/index.js";
 import {
   CHAT_PAGE_LIMIT,
   EventRouter,
@@ -89,6 +90,7 @@ function ChatView() {
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const threadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dock = useRef<CardDockHandle>(null);
+  const composer = useRef<ComposerHandle>(null);
   const newBotRef = useRef<NewBotState | null>(null);
   newBotRef.current = newBot;
 
@@ -308,6 +310,24 @@ function ChatView() {
     [applyHeld, recheck, router, setConv, setLive, setMsgs, toast],
   );
 
+  // A prefill handed over by the navigation; without one, an unknown chat gets the caret.
+  const applyPendingPrefill = useCallback(
+    (found: boolean) => {
+      const prefill = nav.pendingPrefill;
+      const box = composer.current;
+      if (!open.current || !box) return;
+      if (!prefill) {
+        if (!found) box.focus();
+        return;
+      }
+      const skill = prefill.skill as ComposerSkill | undefined;
+      box.prefill(prefill.text, skill);
+      if (prefill.agent) box.tagEmployee(prefill.agent);
+      if (skill && typeof skill.slug === "string") box.tagSkill(skill);
+    },
+    [nav.pendingPrefill],
+  );
+
   // Loading, once per visit.
   useEffect(() => {
     open.current = true;
@@ -320,6 +340,8 @@ function ChatView() {
           const stored = messagesOf(thread);
           setMsgs((was) => (was.length === 0 ? stored : mergeThread(stored, was, true)));
           if (isRecord(thread) && typeof thread.id === "string") setConv(thread.id);
+          composer.current?.tagEmployee({ id: channel.agentId, name: channel.name, description: channel.stage ?? "" });
+          if (channel.prefill) composer.current?.prefill(channel.prefill);
           if (stored.length === 0) startFirstConversation(channel.agentId);
         },
         () => undefined,
@@ -345,9 +367,12 @@ function ChatView() {
           setChatAgentId(chat.agentId);
           if (chat.createBot) setNewBot(chat.agentId ? { slug: chat.agentId.replace(/^team-/, ""), muted: false } : { slug: "new-bot", muted: true });
           if (chat.room) setRoom(chat.room, false);
+          applyPendingPrefill(true);
         },
-        () => undefined,
+        () => applyPendingPrefill(false),
       );
+    } else if (nav.pendingPrefill) {
+      applyPendingPrefill(true);
     }
     recheck();
     return () => {
@@ -448,7 +473,12 @@ function ChatView() {
   );
 
   const onAnswer = useCallback(
-    (ref: CardAnswerRef, text: string) => startChatRun({ prompt: text, provider: "claude", approval: "ask", model: "" }, { cardAnswer: ref }),
+    (ref: CardAnswerRef, text: string) =>
+      startChatRun({ prompt: text, provider: "claude", approval: "ask", model: "" }, { cardAnswer: ref }).catch((error: unknown) => {
+        // A typed answer that could not be sent goes back into the box.
+        if (!ref.choice) composer.current?.restoreDraft(text);
+        throw error;
+      }),
     [startChatRun],
   );
 
@@ -476,6 +506,7 @@ function ChatView() {
     }),
     [ops, displayName, avatarSlug, botId, mutedBot],
   );
+  const threadBrands = useMemo(() => [...new Set(messages.flatMap((message) => (message.provider ? [message.provider] : [])))], [messages]);
   const placeholder = composerPlaceholder({
     typedAnswer: ops && cardAcceptsTypedText(lanes[0], false),
     mutedNewBot: newBot?.muted === true,
@@ -497,7 +528,7 @@ function ChatView() {
           </div>
         ) : null}
         {messages.map((message, index) => (
-          <TranscriptRow key={message.id || `local-${index}`} message={message} messages={messages} row={rowContext} />
+          <TranscriptRow key={message.id || `local-${index}`} message={message} messages={messages} receipt={receiptFor(index, messages, live)} row={rowContext} />
         ))}
         {live ? <LiveRunBlock live={live} ops={ops} botName={displayName} lastFailed={Boolean(messages[messages.length - 1]?.failure)} /> : null}
       </div>
@@ -513,7 +544,21 @@ function ChatView() {
           onAnswer={onAnswer}
         />
       ) : null}
-      <MinimalComposer placeholder={placeholder} busy={running} canStop={Boolean(live && live.runId && !live.error)} onSubmit={onSubmit} onStop={onStop} />
+      <Composer
+        ref={composer}
+        onSubmit={onSubmit}
+        onStop={onStop}
+        canStop={Boolean(live && live.runId && !live.error)}
+        busy={running}
+        chatId={conversationId}
+        compact
+        plain={ops}
+        managerChannel={ops || botId === COO_AGENT_ID}
+        lockAgent={Boolean(botId)}
+        {...(ops && botId ? { mentionScope: [botId] } : {})}
+        threadBrands={threadBrands}
+        placeholder={placeholder}
+      />
     </div>
   );
 }
@@ -524,7 +569,17 @@ interface RowContext {
   avatar?: ThreadAvatar;
 }
 
-function TranscriptRow({ message, messages, row }: { message: ChatMessage; messages: readonly ChatMessage[]; row: RowContext }) {
+function TranscriptRow({
+  message,
+  messages,
+  receipt,
+  row,
+}: {
+  message: ChatMessage;
+  messages: readonly ChatMessage[];
+  receipt: ReceiptState | undefined;
+  row: RowContext;
+}) {
   const { FailureCallout } = useTranscriptParts();
   const { ops, bot, avatar } = row;
   const id = message.id || undefined;
@@ -549,7 +604,7 @@ function TranscriptRow({ message, messages, row }: { message: ChatMessage; messa
         </div>
       );
     }
-    return ops ? <MessageRow message={message} bot={bot} /> : <UserMessage message={message} />;
+    return ops ? <MessageRow message={message} bot={bot} receipt={receipt} /> : <UserMessage message={message} receipt={receipt} />;
   }
   const card = ops ? message.card : undefined;
   if (card && isCardOnlyMessage(message)) {
