@@ -112,7 +112,7 @@ describe.skipIf(!CHROMIUM_PATH)("more of a bot chat in a browser", () => {
     await bubble.waitFor();
     await page.getByLabel("Writer is typing").waitFor();
     const box = await bubble.boundingBox();
-    const log = await transcript().boundingBox();
+    const log = await transcript().locator(".qm-transcript-content").boundingBox();
     expect(box && log).toBeTruthy();
     if (box && log) {
       // Against the right edge, clear of the left half.

@@ -4,6 +4,8 @@
 import { Outlet } from "@tanstack/react-router";
 import { MAIN_CONTENT_ID, useApp } from "../app/app-controller.js";
 import type { NavView } from "../app/nav-views.js";
+import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT } from "../kit/index.js";
+import "./stand-ins.css";
 
 export { FounderShell, MemberShell, NoConversationsYet, FOUNDER_DESTINATIONS };
 
@@ -35,10 +37,21 @@ function FounderShell() {
             </button>
           ))}
         </nav>
+        <TopBarSlots />
       </header>
       <main id={MAIN_CONTENT_ID}>
         <Outlet />
       </main>
+    </div>
+  );
+}
+
+/** Where the page shown puts its title and actions. */
+function TopBarSlots() {
+  return (
+    <div className="qm-shell-bar">
+      <div id={BAR_CONTEXT_SLOT} className="qm-shell-bar-context" />
+      <div id={BAR_ACTIONS_SLOT} className="qm-shell-bar-actions" />
     </div>
   );
 }
@@ -48,6 +61,7 @@ function MemberShell() {
     <div className="qm-shell">
       <header>
         <h1>Quillmere</h1>
+        <TopBarSlots />
       </header>
       <main id={MAIN_CONTENT_ID}>
         <Outlet />

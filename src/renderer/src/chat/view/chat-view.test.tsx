@@ -5,6 +5,7 @@ import type { AppSnapshot } from "../../app/app-controller.js";
 import type { NavView } from "../../app/nav-views.js";
 import { sharedFakeQm as fake } from "../../app/testing/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
+import { dayLabel } from "../transcript/index.js";
 import { ChatView, NoChatOpen } from "./chat-view.js";
 
 vi.mock("../../app/bridge/index.js", async (importOriginal) => {
@@ -180,5 +181,210 @@ describe("a chat opened by id", () => {
     expect(fake.callsOf("chats.get")[0]).toEqual(["c-9", { limit: 200 }]);
     expect(screen.getByText("Price it")).toBeTruthy();
     expect(app.setRoom).toHaveBeenCalledWith("build", false);
+  });
+});
+
+describe("replying to a message", () => {
+  const thread = {
+    id: "team-ana",
+    messages: [
+      { id: "m1", role: "user", text: "Plan the launch", at: "2025-01-01T12:00:00.000Z" },
+      { id: "m2", role: "assistant", text: "Sure.\n\nShould it go out on Friday?", at: "2025-01-01T12:00:01.000Z", agentId: "team-ana" },
+    ],
+  };
+  const replyLine = () => screen.queryByText(/^Replying to /)?.textContent ?? null;
+
+  beforeEach(() => {
+    fake.answer("chats.employeeThread", () => thread);
+  });
+
+  it("quotes the message in the composer and sends the reply framed for the bot", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    fake.answer("runs.start", () => new Promise((resolve) => (answer = resolve)));
+    mount(botNav);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Reply to Ana" }));
+    expect(replyLine()).toBe("Replying to Ana");
+    expect(screen.getAllByText("Should it go out on Friday?")).toHaveLength(2);
+    // The composer places the caret on the next frame.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message" })));
+
+    type("Friday works");
+    expect(fake.callsOf("runs.start")[0][0]).toMatchObject({
+      replyTo: "m2",
+      displayText: "Friday works",
+      prompt: 'Replying to your message "Should it go out on Friday?":\n\nFriday works',
+    });
+    // Cleared as soon as the send goes out, and the bubble shows only what was typed.
+    expect(replyLine()).toBeNull();
+    expect(screen.getByText("Friday works")).toBeTruthy();
+    expect(screen.queryByText(/Replying to your message/)).toBeNull();
+    await act(async () => answer({ runId: "r1", chatId: "team-ana" }));
+    expect(replyLine()).toBeNull();
+  });
+
+  it("frames a reply to the person's own message as their earlier one", async () => {
+    fake.answer("runs.start", () => ({ runId: "r1", chatId: "team-ana" }));
+    mount(botNav);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Reply to You" }));
+    expect(replyLine()).toBe("Replying to You");
+    type("And the pricing");
+    expect(fake.callsOf("runs.start")[0][0]).toMatchObject({ replyTo: "m1", prompt: 'Replying to my earlier message "Plan the launch":\n\nAnd the pricing' });
+  });
+
+  it("gives the target back when the run cannot start, unless another was chosen meanwhile", async () => {
+    let fail: (error: Error) => void = () => undefined;
+    fake.answer("runs.start", () => new Promise((_resolve, reject) => (fail = reject)));
+    mount(botNav);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Reply to Ana" }));
+    type("Friday works");
+    expect(replyLine()).toBeNull();
+    await act(async () => fail(new Error("The run could not start.")));
+    expect(replyLine()).toBe("Replying to Ana");
+
+    type("Friday works");
+    fireEvent.click(screen.getByRole("button", { name: "Reply to You" }));
+    await act(async () => fail(new Error("The run could not start.")));
+    expect(replyLine()).toBe("Replying to You");
+  });
+
+  it("stops replying from the composer and on Escape, but not while a menu has the key", async () => {
+    mount(botNav);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Reply to Ana" }));
+    fireEvent.click(screen.getByRole("button", { name: "Stop replying" }));
+    expect(replyLine()).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Reply to Ana" }));
+    const menu = document.body.appendChild(document.createElement("div"));
+    menu.setAttribute("role", "menu");
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    menu.remove();
+    expect(replyLine()).toBe("Replying to Ana");
+    const handled = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    handled.preventDefault();
+    act(() => void document.body.dispatchEvent(handled));
+    expect(replyLine()).toBe("Replying to Ana");
+    fireEvent.keyDown(screen.getByRole("textbox", { name: "Message" }), { key: "Escape" });
+    expect(replyLine()).toBeNull();
+  });
+});
+
+describe("transcript rows in a chat", () => {
+  const at = (day: number, minute: number) => `2025-03-0${day}T12:0${minute}:00.000Z`;
+  const chat = {
+    id: "c-5",
+    title: "Launch",
+    room: "ops",
+    messages: [
+      { id: "a", role: "user", text: "First plan", at: at(4, 0) },
+      { id: "b", role: "user", text: "And a second", at: at(4, 1) },
+      { id: "c", role: "assistant", text: "On it.", at: at(4, 2), agentId: "team-ana" },
+      { id: "d", role: "assistant", text: "Done.", at: at(5, 0), agentId: "team-ana" },
+      { id: "e", role: "user", text: "About that", at: at(5, 1), replyTo: "c" },
+      { id: "f", role: "user", text: "And this", at: at(5, 2), replyTo: "gone" },
+    ],
+  };
+
+  it("separates the days, groups a sender's run and quotes what a message replies to", async () => {
+    fake.answer("chats.get", () => chat);
+    const { view } = mount({ view: "chat", chatId: "c-5" });
+    await flush();
+    const separators = screen.getAllByRole("separator");
+    expect(separators.map((line) => line.textContent)).toEqual([dayLabel(at(4, 0)), dayLabel(at(5, 0))]);
+    const row = (id: string) => view.container.querySelector(`[data-msg-id="${id}"]`);
+    expect(["a", "b", "c", "d", "e", "f"].filter((id) => row(id)?.classList.contains("qm-t-row--grouped"))).toEqual(["b"]);
+    // Not a bot chat: the bot's name stands above its bubble.
+    expect(row("c")?.textContent).toContain("ana");
+    expect(row("e")?.textContent).toContain("You replied to ana");
+    expect(row("f")?.textContent).toContain("Deleted message");
+    expect(screen.getByRole("button", { name: "Go to the message: On it." })).toBeTruthy();
+    expect(row("f")?.querySelector("button[title='Go to this message']")).toBeNull();
+  });
+
+  it("flashes the message the navigation names", async () => {
+    fake.answer("chats.get", () => chat);
+    const { view } = mount({ view: "chat", chatId: "c-5", focusMessageId: "c", focusToken: 1 });
+    await flush();
+    expect(view.container.querySelector('[data-msg-id="c"] .qm-t-flash')).not.toBeNull();
+    expect(view.container.querySelectorAll(".qm-t-flash")).toHaveLength(1);
+  });
+});
+
+describe("scrolling", () => {
+  const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "scrollHeight");
+  const scrollTo = vi.fn();
+
+  beforeEach(() => {
+    Object.defineProperty(HTMLElement.prototype, "scrollHeight", { configurable: true, get: () => 900 });
+    (HTMLElement.prototype as { scrollTo?: unknown }).scrollTo = scrollTo;
+    scrollTo.mockClear();
+  });
+
+  afterEach(() => {
+    if (height) Object.defineProperty(HTMLElement.prototype, "scrollHeight", height);
+    delete (HTMLElement.prototype as { scrollTo?: unknown }).scrollTo;
+  });
+
+  it("opens at the bottom at once, then follows new text smoothly", async () => {
+    fake.answer("chats.employeeThread", () => ({ id: "team-ana", messages: [{ id: "m1", role: "user", text: "Hi", at: "2025-01-01T12:00:00.000Z" }] }));
+    fake.answer("runs.start", () => ({ runId: "r1", chatId: "team-ana" }));
+    mount(botNav);
+    await flush();
+    const log = screen.getByRole("log", { name: "Conversation" });
+    expect(log.scrollTop).toBe(900);
+    expect(scrollTo).not.toHaveBeenCalled();
+    type("Go");
+    await flush();
+    scrollTo.mockClear();
+    run("text", { data: "Working on it" });
+    expect(scrollTo).toHaveBeenCalledWith({ top: 900, behavior: "smooth" });
+  });
+});
+
+describe("the title", () => {
+  let slot: HTMLElement;
+  beforeEach(() => {
+    slot = document.body.appendChild(document.createElement("div"));
+    slot.id = "bar-context";
+    fake.answer("chats.get", () => ({ id: "c-9", title: "Pricing", room: "ops", messages: [] }));
+    fake.answer("chats.rename", () => undefined);
+  });
+  afterEach(() => slot.remove());
+
+  const startEdit = async () => {
+    mount({ view: "chat", chatId: "c-9" });
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Pricing" }));
+    const field = screen.getByRole("textbox", { name: "Thread title" }) as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    expect([field.value, field.selectionStart, field.selectionEnd]).toEqual(["Pricing", 0, 7]);
+    fireEvent.change(field, { target: { value: "  Launch pricing  " } });
+    return field;
+  };
+
+  it.each([
+    ["Enter", (field: HTMLElement) => fireEvent.keyDown(field, { key: "Enter" })],
+    ["leaving the field", (field: HTMLElement) => fireEvent.blur(field)],
+  ])("renames on %s with the trimmed title", async (_how, finish) => {
+    finish(await startEdit());
+    expect(fake.callsOf("chats.rename")).toEqual([["c-9", "Launch pricing"]]);
+    expect(screen.getByRole("button", { name: "Launch pricing" })).toBeTruthy();
+    expect(screen.queryByRole("textbox", { name: "Thread title" })).toBeNull();
+  });
+
+  it("keeps the title on Escape", async () => {
+    fireEvent.keyDown(await startEdit(), { key: "Escape" });
+    expect(fake.callsOf("chats.rename")).toEqual([]);
+    expect(screen.getByRole("button", { name: "Pricing" })).toBeTruthy();
+  });
+
+  it("is plain text in a bot chat", async () => {
+    mount(botNav);
+    await flush();
+    expect(slot.textContent).toBe("Ana");
+    expect(slot.querySelector("button")).toBeNull();
   });
 });

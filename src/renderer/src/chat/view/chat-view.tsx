@@ -1,7 +1,7 @@
 // The screen of one one-to-one conversation: loads the transcript, follows the
 // run it tracks through `event:run`, lands replies, and answers the bot's
 // requests and cards through the dock. Its rules live in run-state.ts.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { COO_AGENT_ID, formatDuration } from "../../../../../common/index.js";
 import type { CardAnswerRef, ChatMessage, ChatRecord } from "../../../../../common/index.js";
 import { qm } from "../../app/bridge/index.js";
@@ -9,10 +9,28 @@ import { useApp } from "../../app/app-controller.js";
 import { AgentOrb, BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot, Button, errorText, useToast, usePeopleDirectory } from "../../kit/index.js";
 import { AnswerRow, CardDock, ConcernCard, approvalAnswerRow, buildLanes, cardAcceptsTypedText, interactionOutcome, isCardOnlyMessage } from "../cards/index.js";
 import type { CardDockHandle, InteractionResponse } from "../cards/index.js";
-import { AssistantMessage, MessageRow, UserMessage, receiptFor, useTranscriptParts } from "../transcript/index.js";
-import type { ReceiptState, RowBot, ThreadAvatar } from "../transcript/index.js";
+import {
+  AssistantMessage,
+  DELETED_MESSAGE_TEXT,
+  DaySeparator,
+  MessageRow,
+  UserMessage,
+  authorLabel,
+  buildReplyPreview,
+  isBotMessage,
+  messageBotId,
+  receiptFor,
+  replyPreviewText,
+  useFocusMessage,
+  useJumpFlash,
+  useStickToBottom,
+  useTranscriptParts,
+} from "../transcript/index.js";
+import type { ReceiptState, ReplyPreview, RowBot, ThreadAvatar, TranscriptMessage } from "../transcript/index.js";
 import { Composer } from "../composer/index.js";
-import type { ComposerHandle, ComposerSkill } from "../composer/index.js";
+import "./chat-view.css";
+import type { ComposerHandle, ComposerSkill, ReplyLine } from "../composer/index.js";
+import { ChatTitle } from "./chat-title.js";
 import {
   CHAT_PAGE_LIMIT,
   EventRouter,
@@ -24,13 +42,16 @@ import {
   buildRunRequest,
   chatBotId,
   composerPlaceholder,
+  conversationKey,
   doneMessages,
   emptyLiveRun,
   emptyStateText,
   liveRunFromActive,
   mergeThread,
+  rowPlaces,
+  withReplyContext,
 } from "./run-state.js";
-import type { ActiveRunSummary, LiveRun, RunEvent, Submission, ViewMode } from "./run-state.js";
+import type { ActiveRunSummary, LiveRun, ReplyTarget, RowPlace, RunEvent, Submission, ViewMode } from "./run-state.js";
 
 export { ChatView, NoChatOpen, RELOAD_DEBOUNCE_MS, CATCH_UP_RELOAD_MS, OPS_RUN_STARTED_EVENT };
 
@@ -60,11 +81,21 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/** A dialog or a menu on the page owns Escape. */
+function escapeBelongsElsewhere(): boolean {
+  return document.querySelector('[role="dialog"][aria-modal="true"], [role="menu"]') !== null;
+}
+
 function ChatView() {
   const app = useApp();
   const { nav, room, setRoom, bumpChats, viewerUid, go } = app;
   const toast = useToast();
-  const { botName: directoryBotName } = usePeopleDirectory();
+  const directory = usePeopleDirectory();
+  const directoryBotName = directory.botName;
   const channel = nav.channel;
   const isBotChat = Boolean(channel?.agentId);
 
@@ -75,6 +106,7 @@ function ChatView() {
   const [newBot, setNewBot] = useState<NewBotState | null>(null);
   const [live, setLiveState] = useState<LiveRun | null>(null);
   const [firstStarting, setFirstStarting] = useState(false);
+  const [replyTarget, setReplyTargetState] = useState<ReplyTarget | null>(null);
   const [, setTick] = useState(0);
 
   // The latest values, for callbacks that outlive a render.
@@ -93,6 +125,8 @@ function ChatView() {
   const composer = useRef<ComposerHandle>(null);
   const newBotRef = useRef<NewBotState | null>(null);
   newBotRef.current = newBot;
+  const replyRef = useRef<ReplyTarget | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const setLive = useCallback((next: LiveRun | null) => {
     liveRef.current = next;
@@ -101,6 +135,10 @@ function ChatView() {
   const setMsgs = useCallback((update: (was: ChatMessage[]) => ChatMessage[]) => {
     messagesRef.current = update(messagesRef.current);
     setMessages(messagesRef.current);
+  }, []);
+  const setReplyTarget = useCallback((next: ReplyTarget | null) => {
+    replyRef.current = next;
+    setReplyTargetState(next);
   }, []);
   const setConv = useCallback((id: string | undefined) => {
     if (!id || conv.current === id) return;
@@ -241,19 +279,27 @@ function ChatView() {
   );
 
   const startChatRun = useCallback(
-    async (submission: Submission, options: { cardAnswer?: CardAnswerRef } = {}): Promise<void> => {
-      const request = buildRunRequest(submission, {
-        chatId: conv.current,
-        mode: mode.current,
-        botId: botRef.current,
-        answersCard: options.cardAnswer,
-      });
+    async (submission: Submission, options: { cardAnswer?: CardAnswerRef; reply?: ReplyTarget | null } = {}): Promise<void> => {
+      // Only a chat-style conversation replies to a message; a target not handed in comes from the view.
+      const ops = mode.current === "ops";
+      const fromState = ops && options.reply === undefined ? replyRef.current : null;
+      const target = ops ? (options.reply === undefined ? fromState : options.reply) : null;
+      const request = withReplyContext(
+        buildRunRequest(submission, {
+          chatId: conv.current,
+          mode: mode.current,
+          botId: botRef.current,
+          answersCard: options.cardAnswer,
+        }),
+        target,
+      );
       const at = nowIso();
       const optimistic: ChatMessage = {
         role: "user",
         text: request.prompt,
         at,
         ...(request.displayText ? { display: request.displayText } : {}),
+        ...(request.replyTo ? { replyTo: request.replyTo } : {}),
         ...(request.attachments && request.attachments.length > 0 ? { attachments: request.attachments } : {}),
         ...(options.cardAnswer ? { answersCard: { messageId: options.cardAnswer.messageId, cardId: options.cardAnswer.cardId } } : {}),
       } as ChatMessage;
@@ -280,7 +326,9 @@ function ChatView() {
       router.untrack();
       router.startBuffering();
       try {
-        const started = (await qm.runs.start(request)) as { runId: string; chatId: string };
+        const starting = qm.runs.start(request) as Promise<{ runId: string; chatId: string }>;
+        if (fromState) setReplyTarget(null);
+        const started = await starting;
         if (!open.current) {
           router.stopBuffering();
           window.dispatchEvent(new CustomEvent(OPS_RUN_STARTED_EVENT, { detail: started.chatId }));
@@ -304,10 +352,11 @@ function ChatView() {
           recheck();
           throw error;
         }
+        if (fromState && replyRef.current === null) setReplyTarget(fromState);
         toast.show(errorText(error, RUN_START_FAILED_TEXT), "error");
       }
     },
-    [applyHeld, recheck, router, setConv, setLive, setMsgs, toast],
+    [applyHeld, recheck, router, setConv, setLive, setMsgs, setReplyTarget, toast],
   );
 
   // A prefill handed over by the navigation; without one, an unknown chat gets the caret.
@@ -474,7 +523,7 @@ function ChatView() {
 
   const onAnswer = useCallback(
     (ref: CardAnswerRef, text: string) =>
-      startChatRun({ prompt: text, provider: "claude", approval: "ask", model: "" }, { cardAnswer: ref }).catch((error: unknown) => {
+      startChatRun({ prompt: text, provider: "claude", approval: "ask", model: "" }, { cardAnswer: ref, reply: null }).catch((error: unknown) => {
         // A typed answer that could not be sent goes back into the box.
         if (!ref.choice) composer.current?.restoreDraft(text);
         throw error;
@@ -498,14 +547,101 @@ function ChatView() {
   const displayName = directoryBotName(botId) || channel?.name || title;
   const running = Boolean(live && !live.error);
   const mutedBot = newBot?.muted === true;
-  const rowContext = useMemo<RowContext>(
-    () => ({
-      ops,
-      bot: { name: displayName, slug: avatarSlug, agentId: botId, muted: mutedBot },
-      avatar: avatarSlug ? { slug: avatarSlug, muted: mutedBot } : undefined,
-    }),
-    [ops, displayName, avatarSlug, botId, mutedBot],
+  const identity = useMemo<RowBot | undefined>(
+    () => (avatarSlug ? { name: displayName, slug: avatarSlug, agentId: botId, muted: mutedBot } : undefined),
+    [avatarSlug, displayName, botId, mutedBot],
   );
+  const named = !isBotChat;
+
+  const partyOf = useCallback(
+    (message: TranscriptMessage) => authorLabel(message, viewerUid, directory.personName, directory.botName),
+    [viewerUid, directory.personName, directory.botName],
+  );
+  const authorName = useCallback(
+    (message: TranscriptMessage) => {
+      const label = partyOf(message);
+      if (label.kind !== "bot") return label.label;
+      return identity?.name || directoryBotName(messageBotId(message)) || label.label;
+    },
+    [partyOf, identity, directoryBotName],
+  );
+
+  const onReply = useCallback(
+    (message: TranscriptMessage) => {
+      if (!message.id) return;
+      setReplyTarget({ id: message.id, name: authorName(message), text: replyPreviewText(message).text, byBot: isBotMessage(message) });
+      composer.current?.focus();
+    },
+    [authorName, setReplyTarget],
+  );
+
+  // Escape drops the reply target, unless a dialog or a menu takes the key or something handled it already.
+  const replying = replyTarget !== null;
+  useEffect(() => {
+    if (!replying) return;
+    let elsewhere = false;
+    const onCapture = (event: KeyboardEvent) => {
+      elsewhere = event.key === "Escape" && escapeBelongsElsewhere();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || elsewhere) return;
+      setReplyTarget(null);
+    };
+    window.addEventListener("keydown", onCapture, true);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("keydown", onCapture, true);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, [replying, setReplyTarget]);
+
+  const replyLine = useMemo<ReplyLine | undefined>(() => {
+    if (!ops || !replyTarget) return undefined;
+    const shown = messages.find((message) => message.id === replyTarget.id);
+    return {
+      label: `Replying to ${shown ? authorName(shown) : replyTarget.name}`,
+      text: replyTarget.text,
+      onClear: () => setReplyTarget(null),
+    };
+  }, [ops, replyTarget, messages, authorName, setReplyTarget]);
+
+  // Scrolling: the newest content stays in view, and a named or quoted message flashes.
+  const scrollKey = conversationKey(botId, conversationId);
+  const seenKeys = useRef(new Set<string>());
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    const first = !seenKeys.current.has(scrollKey);
+    if (messages.length > 0) seenKeys.current.add(scrollKey);
+    if (first || typeof box.scrollTo !== "function") box.scrollTop = box.scrollHeight;
+    else box.scrollTo({ top: box.scrollHeight, behavior: prefersReducedMotion() ? "auto" : "smooth" });
+  }, [messages, live?.text, live?.status, live?.pending, scrollKey]);
+  useStickToBottom(scroller, scrollKey);
+  const focusFlashId = useFocusMessage(scroller, nav.focusMessageId, messages.length, nav.focusToken);
+  const { flashId: jumpFlashId, jump } = useJumpFlash(scroller);
+
+  const rowContext = useMemo<RowContext>(
+    () => ({ ops, named, bot: identity, avatar: avatarSlug ? { slug: avatarSlug, muted: mutedBot } : undefined, onReply }),
+    [ops, named, identity, avatarSlug, mutedBot, onReply],
+  );
+  const places = useMemo(() => rowPlaces(messages, ops), [messages, ops]);
+  const replyPreviewOf = (message: ChatMessage, index: number, place: RowPlace): ReplyPreview | undefined => {
+    if (!ops) return undefined;
+    const draft = buildReplyPreview({
+      message,
+      previous: index > 0 ? messages[index - 1] : undefined,
+      grouped: place.grouped,
+      messages,
+      partyOf,
+      named,
+      missingText: DELETED_MESSAGE_TEXT,
+    });
+    if (!draft) return undefined;
+    const { targetId, ...preview } = draft;
+    return targetId ? { ...preview, onJump: () => jump(targetId) } : preview;
+  };
+  const renameId = conversationId && !isBotChat && !newBot ? conversationId : undefined;
+
   const threadBrands = useMemo(() => [...new Set(messages.flatMap((message) => (message.provider ? [message.provider] : [])))], [messages]);
   const placeholder = composerPlaceholder({
     typedAnswer: ops && cardAcceptsTypedText(lanes[0], false),
@@ -517,20 +653,37 @@ function ChatView() {
   return (
     <div className="qm-chat-view" data-mode={room} data-chat-id={conversationId ?? ""}>
       <BarSlot slot={BAR_CONTEXT_SLOT} nameOnly>
-        <span className="qm-chat-title">{title}</span>
+        <ChatTitle title={title} renameId={renameId} onRenamed={setTitle} />
       </BarSlot>
-      <div className="qm-transcript" role="log" aria-label="Conversation">
-        {avatarSlug && messages.length === 0 && !live ? (
-          <div className="qm-chat-empty">
-            <AgentOrb slug={avatarSlug} size={56} muted={newBot?.muted === true} />
-            <h2>{title}</h2>
-            <p>{emptyStateText(title, firstStarting)}</p>
-          </div>
-        ) : null}
-        {messages.map((message, index) => (
-          <TranscriptRow key={message.id || `local-${index}`} message={message} messages={messages} receipt={receiptFor(index, messages, live)} row={rowContext} />
-        ))}
-        {live ? <LiveRunBlock live={live} ops={ops} botName={displayName} lastFailed={Boolean(messages[messages.length - 1]?.failure)} /> : null}
+      <div ref={scroller} className="qm-transcript" role="log" aria-label="Conversation">
+        <div className="qm-transcript-content">
+          {avatarSlug && messages.length === 0 && !live ? (
+            <div className="qm-chat-empty">
+              <AgentOrb slug={avatarSlug} size={56} muted={newBot?.muted === true} />
+              <h2>{title}</h2>
+              <p>{emptyStateText(title, firstStarting)}</p>
+            </div>
+          ) : null}
+          {messages.map((message, index) => {
+            const place = places[index];
+            const id = message.id || undefined;
+            return (
+              <Fragment key={id || `local-${index}`}>
+                {place.separator ? <DaySeparator at={message.at} /> : null}
+                <TranscriptRow
+                  message={message}
+                  messages={messages}
+                  receipt={receiptFor(index, messages, live)}
+                  grouped={place.grouped}
+                  reply={replyPreviewOf(message, index, place)}
+                  flash={id !== undefined && (id === focusFlashId || id === jumpFlashId)}
+                  row={rowContext}
+                />
+              </Fragment>
+            );
+          })}
+          {live ? <LiveRunBlock live={live} ops={ops} botName={displayName} lastFailed={Boolean(messages[messages.length - 1]?.failure)} /> : null}
+        </div>
       </div>
       {ops ? (
         <CardDock
@@ -557,6 +710,7 @@ function ChatView() {
         lockAgent={Boolean(botId)}
         {...(ops && botId ? { mentionScope: [botId] } : {})}
         threadBrands={threadBrands}
+        replyLine={replyLine}
         placeholder={placeholder}
       />
     </div>
@@ -565,29 +719,39 @@ function ChatView() {
 
 interface RowContext {
   ops: boolean;
-  bot: RowBot;
+  /** Sender names above the bubbles. */
+  named: boolean;
+  bot?: RowBot;
   avatar?: ThreadAvatar;
+  onReply: (message: TranscriptMessage) => void;
 }
 
 function TranscriptRow({
   message,
   messages,
   receipt,
+  grouped,
+  reply,
+  flash,
   row,
 }: {
   message: ChatMessage;
   messages: readonly ChatMessage[];
   receipt: ReceiptState | undefined;
+  grouped: boolean;
+  reply: ReplyPreview | undefined;
+  flash: boolean;
   row: RowContext;
 }) {
   const { FailureCallout } = useTranscriptParts();
-  const { ops, bot, avatar } = row;
+  const { ops, bot, avatar, named, onReply } = row;
   const id = message.id || undefined;
+  const chatRow = { bot, roster: true, named, grouped, reply, flash };
   if (message.interaction) {
     const outcome = interactionOutcome(message.interaction);
     if (!ops || outcome.kind === "answer") {
       const shown = { ...message, display: outcome.kind === "answer" ? outcome.text : message.text };
-      return ops ? <MessageRow message={shown} bot={bot} /> : <UserMessage message={shown} />;
+      return ops ? <MessageRow message={shown} {...chatRow} /> : <UserMessage message={shown} flash={flash} />;
     }
     return (
       <div data-msg-id={id}>
@@ -604,7 +768,7 @@ function TranscriptRow({
         </div>
       );
     }
-    return ops ? <MessageRow message={message} bot={bot} receipt={receipt} /> : <UserMessage message={message} receipt={receipt} />;
+    return ops ? <MessageRow message={message} {...chatRow} receipt={receipt} onReply={onReply} /> : <UserMessage message={message} receipt={receipt} flash={flash} />;
   }
   const card = ops ? message.card : undefined;
   if (card && isCardOnlyMessage(message)) {
@@ -623,13 +787,13 @@ function TranscriptRow({
     ) : null;
   if (!ops) {
     return (
-      <AssistantMessage message={message} avatar={avatar}>
+      <AssistantMessage message={message} avatar={avatar} bubble={avatar !== undefined} flash={flash}>
         {failureLine}
       </AssistantMessage>
     );
   }
   return (
-    <MessageRow message={message} bot={bot}>
+    <MessageRow message={message} {...chatRow} onReply={onReply}>
       {failureLine}
       {card?.kind === "concern" ? <ConcernCard card={card} /> : null}
     </MessageRow>

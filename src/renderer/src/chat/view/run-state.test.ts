@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "../../../../../common/index.js";
-import { EventRouter, applyEventToLive, buildRunRequest, chatBotId, doneMessages, emptyLiveRun, mergeThread } from "./run-state.js";
-import type { RunEvent } from "./run-state.js";
+import { EventRouter, applyEventToLive, buildRunRequest, chatBotId, conversationKey, doneMessages, emptyLiveRun, mergeThread, rowPlaces, withReplyContext } from "./run-state.js";
+import type { RunEvent, RunRequest } from "./run-state.js";
 
 const ev = (type: string, extra: Partial<RunEvent> = {}): RunEvent => ({ runId: "r1", chatId: "c1", type, ...extra });
 
@@ -123,5 +123,65 @@ describe("merging the stored thread with the view's messages", () => {
     },
   ])("$name", ({ stored, mine, keep, texts }) => {
     expect(mergeThread(stored, mine, keep).map((message) => message.text)).toEqual(texts);
+  });
+});
+
+describe("replying to a message", () => {
+  const request: RunRequest = { prompt: "Yes, go ahead", provider: "claude", approval: "ask", room: "ops", chatId: "c1" };
+  const long = `${"a".repeat(139)}bcdef`;
+
+  it.each([
+    { name: "a bot's message is the bot's own", byBot: true, text: "Send it Friday?", quote: "Send it Friday?", whose: "your message" },
+    { name: "the person's own message is their earlier one", byBot: false, text: "Draft the mail", quote: "Draft the mail", whose: "my earlier message" },
+    { name: "a long preview is cut to 140 characters", byBot: true, text: long, quote: `${"a".repeat(139)}b`, whose: "your message" },
+    { name: "the cut never splits a character", byBot: false, text: "😀".repeat(150), quote: "😀".repeat(140), whose: "my earlier message" },
+  ])("$name", ({ byBot, text, quote, whose }) => {
+    const framed = withReplyContext(request, { id: "m7", name: "Ana", text, byBot });
+    expect(framed).toEqual({ ...request, replyTo: "m7", displayText: "Yes, go ahead", prompt: `Replying to ${whose} "${quote}":\n\nYes, go ahead` });
+  });
+
+  it("keeps the typed text the bubble shows, and leaves a request without a target alone", () => {
+    const typed = { ...request, prompt: "Ask @Bo", displayText: "Ask Bo" };
+    expect(withReplyContext(typed, { id: "m1", name: "Ana", text: "Who?", byBot: true })).toMatchObject({ displayText: "Ask Bo", prompt: 'Replying to your message "Who?":\n\nAsk @Bo' });
+    expect(withReplyContext(request, null)).toBe(request);
+  });
+});
+
+describe("day separators and grouping", () => {
+  const day1 = (minute: number) => `2025-03-04T12:${String(minute).padStart(2, "0")}:00.000Z`;
+  const day2 = (minute: number) => `2025-03-05T12:${String(minute).padStart(2, "0")}:00.000Z`;
+  const m = (id: string, role: "user" | "assistant", at: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role, text: id, at, ...extra });
+  const thread: ChatMessage[] = [
+    m("a", "user", day1(0)),
+    m("b", "user", day1(1)),
+    m("c", "assistant", day1(2), { agentId: "team-ana" }),
+    m("d", "assistant", day1(3), { agentId: "team-ana" }),
+    m("e", "assistant", day1(4), { agentId: "team-bo" }),
+    m("f", "assistant", day2(0), { agentId: "team-bo" }),
+    m("g", "user", day2(1)),
+    m("h", "user", day2(2), { replyTo: "c" }),
+    m("i", "user", day2(3), { replyTo: "c" }),
+    m("j", "assistant", day2(4), { agentId: "team-ana", text: "", card: { id: "k1", kind: "approval", ask: "Send it?" } }),
+    m("k", "assistant", day2(5), { agentId: "team-ana" }),
+    m("l", "assistant", day2(6), { agentId: "team-ana", interaction: { kind: "question", requestId: "q1" } }),
+  ];
+
+  it("puts a separator before the first message and each new day, and groups a sender's run", () => {
+    const places = rowPlaces(thread, true);
+    expect(thread.filter((_, index) => places[index].separator).map((message) => message.id)).toEqual(["a", "f"]);
+    // b and d continue their sender; i continues h's reply; nothing groups under a new day, a dock card or an interaction.
+    expect(thread.filter((_, index) => places[index].grouped).map((message) => message.id)).toEqual(["b", "d", "i"]);
+  });
+
+  it("draws neither in a document-style transcript", () => {
+    expect(rowPlaces(thread, false).every((place) => !place.separator && !place.grouped)).toBe(true);
+  });
+
+  it.each([
+    ["team-ana", "c1", "team-ana"],
+    [undefined, "c1", "c1"],
+    [undefined, undefined, "__new__"],
+  ])("the scroll key of bot %s and chat %s is %s", (bot, chat, key) => {
+    expect(conversationKey(bot, chat)).toBe(key);
   });
 });

@@ -2,7 +2,10 @@
 // send asks the run engine for, and the texts the view shows around them.
 import { COO_AGENT_ID, isCooId } from "../../../../../common/index.js";
 import type { CardAnswerRef, ChatMessage } from "../../../../../common/index.js";
+import { isDockCardMessage } from "../cards/index.js";
 import type { PendingInteraction } from "../cards/index.js";
+import { continuesReply, isSameDay } from "../transcript/index.js";
+import type { TranscriptMessage } from "../transcript/index.js";
 
 export {
   RETRY_HOLD_MS,
@@ -12,6 +15,7 @@ export {
   WAITING_APPROVAL_TEXT,
   RUN_START_FAILED_TEXT,
   CHAT_PAGE_LIMIT,
+  REPLY_QUOTE_MAX_CHARS,
   emptyLiveRun,
   liveRunFromActive,
   waitingStatus,
@@ -19,6 +23,9 @@ export {
   applyEventToLive,
   doneMessages,
   buildRunRequest,
+  withReplyContext,
+  rowPlaces,
+  conversationKey,
   chatBotId,
   avatarSlugOf,
   emptyStateText,
@@ -26,7 +33,7 @@ export {
   mergeThread,
   EventRouter,
 };
-export type { RunStep, RunEvent, LiveRun, ActiveRunSummary, Submission, RunRequest, ViewMode };
+export type { RunStep, RunEvent, LiveRun, ActiveRunSummary, Submission, RunRequest, ViewMode, ReplyTarget, RowPlace };
 
 type ViewMode = "ops" | "build";
 
@@ -38,6 +45,8 @@ const WAITING_APPROVAL_TEXT = "Waiting for your approval…";
 const RUN_START_FAILED_TEXT = "The run could not start. Try again.";
 /** The newest messages a conversation opens with. */
 const CHAT_PAGE_LIMIT = 200;
+/** How much of the replied-to message the bot is shown. */
+const REPLY_QUOTE_MAX_CHARS = 140;
 
 interface RunStep {
   kind: string;
@@ -117,6 +126,23 @@ interface RunRequest extends Omit<Submission, "model"> {
   room: ViewMode;
   replyTo?: string;
   answersCard?: CardAnswerRef;
+}
+
+/** The message the next one answers. */
+interface ReplyTarget {
+  id: string;
+  /** The author's name when it was chosen, for when the message leaves the transcript. */
+  name: string;
+  /** The short text that stands for the message. */
+  text: string;
+  /** Written by a bot: the bot reads it as its own message. */
+  byBot: boolean;
+}
+
+/** Where a transcript row stands: after a day separator, and whether it continues the row above. */
+interface RowPlace {
+  separator: boolean;
+  grouped: boolean;
 }
 
 function emptyLiveRun(now: number, status: string, extra: Partial<LiveRun> = {}): LiveRun {
@@ -257,6 +283,50 @@ function buildRunRequest(
     request.approval = "ask";
   }
   return request;
+}
+
+/**
+ * A request that answers an earlier message: the bot is told which one, while
+ * the person's bubble keeps only what they typed.
+ */
+function withReplyContext(request: RunRequest, target: ReplyTarget | null | undefined): RunRequest {
+  if (!target) return request;
+  const whose = target.byBot ? "your message" : "my earlier message";
+  const quote = Array.from(target.text).slice(0, REPLY_QUOTE_MAX_CHARS).join("");
+  return {
+    ...request,
+    replyTo: target.id,
+    displayText: request.displayText || request.prompt,
+    prompt: `Replying to ${whose} "${quote}":\n\n${request.prompt}`,
+  };
+}
+
+function isInteraction(message: TranscriptMessage): boolean {
+  return Boolean(message.interaction);
+}
+
+/** Day separators and grouping of a chat-style transcript; a document-style one has neither. */
+function rowPlaces(messages: readonly TranscriptMessage[], chatStyle: boolean): RowPlace[] {
+  return messages.map((message, index) => {
+    const previous = index > 0 ? messages[index - 1] : undefined;
+    if (!chatStyle) return { separator: false, grouped: false };
+    const separator = !previous || !isSameDay(previous.at, message.at);
+    const grouped =
+      !separator &&
+      previous !== undefined &&
+      (!message.replyTo || continuesReply(message, previous)) &&
+      previous.role === message.role &&
+      (previous.agentId || undefined) === (message.agentId || undefined) &&
+      !isInteraction(message) &&
+      !isInteraction(previous) &&
+      !isDockCardMessage(previous as ChatMessage);
+    return { separator, grouped };
+  });
+}
+
+/** What the transcript's scroll position is remembered by: the bot, else the chat. */
+function conversationKey(botId: string | undefined, chatId: string | undefined): string {
+  return botId || chatId || "__new__";
 }
 
 function emptyStateText(title: string, firstStarting: boolean): string {
