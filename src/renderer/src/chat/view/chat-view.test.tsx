@@ -13,10 +13,13 @@ vi.mock("../../app/bridge/index.js", async (importOriginal) => {
   return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
 });
 
+vi.mock("../../lib/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markBotSeen: vi.fn() }));
+const { markBotSeen } = await import("../../lib/seen.js");
+
 const botNav: NavView = { view: "chat", channel: { agentId: "team-ana", name: "Ana", slug: "ana" } };
 
 function mount(nav: NavView, room: "ops" | "build" = "ops", ui = <ChatView />) {
-  const app = { nav, navKey: "k", room, setRoom: vi.fn(), bumpChats: vi.fn(), go: vi.fn(), viewerUid: "founder" };
+  const app = { nav, navKey: "k", room, setRoom: vi.fn(), bumpChats: vi.fn(), go: vi.fn(), viewerUid: "founder", companyId: "acme" };
   const holder = createSnapshotHolder(app as unknown as AppSnapshot);
   const view = render(
     <ToastProvider>
@@ -76,6 +79,21 @@ describe("stored messages", () => {
 });
 
 describe("a bot chat", () => {
+  it("marks the bot's chat seen when it opens and again when a reply lands", async () => {
+    vi.mocked(markBotSeen).mockClear();
+    mount(botNav);
+    await flush();
+    expect(markBotSeen).toHaveBeenCalledWith("acme", "team-ana", { auto: true });
+    const before = vi.mocked(markBotSeen).mock.calls.length;
+    fake.answer("runs.start", () => ({ runId: "r1", chatId: "team-ana" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "Message" }), { target: { value: "Hi" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await flush();
+    run("done", { data: "Hello back" });
+    await flush();
+    expect(vi.mocked(markBotSeen).mock.calls.length).toBeGreaterThan(before);
+  });
+
   it("asks for the first message when the bot has nothing to start with", async () => {
     const { app } = mount(botNav);
     await flush();

@@ -6,6 +6,7 @@ import { COO_AGENT_ID, formatDuration } from "../../../../../common/index.js";
 import type { CardAnswerRef, ChatMessage, ChatRecord } from "../../../../../common/index.js";
 import { qm } from "../../app/bridge/index.js";
 import { useApp } from "../../app/app-controller.js";
+import { markBotSeen } from "../../lib/seen.js";
 import { AgentOrb, BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot, Button, errorText, useToast, usePeopleDirectory } from "../../kit/index.js";
 import { AnswerRow, CardDock, ConcernCard, approvalAnswerRow, buildLanes, cardAcceptsTypedText, interactionOutcome, isCardOnlyMessage } from "../cards/index.js";
 import type { CardDockHandle, InteractionResponse } from "../cards/index.js";
@@ -494,6 +495,12 @@ function ChatView() {
       );
     });
   }, [channel, go, isBotChat, router, setMsgs]);
+
+  // A bot chat on screen is seen, including what arrives while it stays open.
+  const companyId = app.companyId;
+  useEffect(() => {
+    if (isBotChat && channel) markBotSeen(companyId, channel.agentId, { auto: true });
+  }, [channel, companyId, isBotChat, messages]);
 
   // The elapsed time and activity line advance while a run is shown.
   useEffect(() => {
