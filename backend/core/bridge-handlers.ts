@@ -330,6 +330,11 @@ function registerBridgeHandlers(options: RegisterOptions = {}): void {
     "runs:stop": async (runId) => (await runs()).stopRunFromBridge(runId),
     "runs:active": async (chatId) => (await runs()).activeRunFromBridge(chatId),
     "runs:busy": async (chatId) => (await runs()).chatBusyFromBridge(chatId),
+    // A bot's request is answered on the computer that runs it, never from a member's.
+    "runs:respond-interaction": async (answer) => {
+      await refuseForMembers();
+      await (await runs()).respondInteractionFromBridge(answer);
+    },
 
     // chats: the rename, delete and "team-" message additions live in the work functions themselves.
     "chats:list": async () => (await chats()).listChatItems(),

@@ -10,6 +10,22 @@ import type { StartedBackend } from "./backend.js";
 import { launchChromium } from "./browser.js";
 
 export { WRITER_PAGE, openWriterCompany };
+
+const QUIET_WAIT_MS = 5_000;
+
+/** A tool child the back end left behind may still write its last lines for a moment. */
+async function removeWhenQuiet(folder: string): Promise<void> {
+  const until = Date.now() + QUIET_WAIT_MS;
+  for (;;) {
+    try {
+      fs.rmSync(folder, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY" || Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
 export type { WriterCompany };
 
 const SCENARIOS = path.join(FAKE_TOOLS_DIR, "scenarios");
@@ -29,11 +45,11 @@ interface WriterCompany {
 }
 
 /** `env` may prepare files in the test's own folder before the back end starts. */
-async function openWriterCompany(options: { prefix: string; env?: (base: string) => Record<string, string> }): Promise<WriterCompany> {
+async function openWriterCompany(options: { prefix: string; page?: string; env?: (base: string) => Record<string, string> }): Promise<WriterCompany> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), options.prefix)));
   const home = path.join(base, "home");
   fs.mkdirSync(path.join(home, "Quillmere", "Team", "writer"), { recursive: true });
-  fs.writeFileSync(path.join(home, "Quillmere", "Team", "writer", "CLAUDE.md"), WRITER_PAGE);
+  fs.writeFileSync(path.join(home, "Quillmere", "Team", "writer", "CLAUDE.md"), options.page ?? WRITER_PAGE);
   const scenarioFile = path.join(base, "scenario.json");
   const useScenario = (name: string) => fs.copyFileSync(path.join(SCENARIOS, name), scenarioFile);
   useScenario("claude-reply.json");
@@ -58,7 +74,7 @@ async function openWriterCompany(options: { prefix: string; env?: (base: string)
     async close() {
       await browser.close();
       await backend.stop();
-      fs.rmSync(base, { recursive: true, force: true });
+      await removeWhenQuiet(base);
     },
   };
 }

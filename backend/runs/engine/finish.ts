@@ -11,13 +11,14 @@ import type { AssistantFields } from "../../chats/index.js";
 import { isBotInChat } from "../../../common/index.js";
 import type { RunFailure } from "../claude-stream/index.js";
 import { normaliseApproval } from "../args/index.js";
+import { closeAllInteractions } from "../interactions/index.js";
 import { countsForSavings, isSilentPass, isWalledLog, replyAttachments, replyParts, replyTargetFor } from "../reply/index.js";
 import { botAuthor, failureFromStderr, logRunError, postRunFailure, runStoppedText } from "./failures.js";
 import { diffOutputs, scanOutputs } from "./outputs.js";
 import type { RunOutcome, RunRecord } from "./records.js";
 import { companyStillIs, emitEngineEvent, noticeRunOf, scrubValue, tables, warn } from "./state.js";
 
-export { finishRun, finalizeRunInner, closePendingRequests, changedOutputs };
+export { finishRun, finalizeRunInner, changedOutputs };
 export type { FinishOutcome };
 
 type FinishOutcome = "ok" | "error" | "limit";
@@ -30,13 +31,6 @@ const MESSAGE_ID_PREFIX = "msg";
 
 function quietly(work: Promise<unknown>): void {
   work.catch((error: unknown) => warn("[runs] A run notice failed:", error));
-}
-
-/** Closes every open request of the run; the tool is no longer asked. */
-function closePendingRequests(run: RunRecord, _reason: string): void {
-  if (run.pendingInteractions.size === 0) return;
-  run.pendingInteractions.clear();
-  emitEngineEvent({ runId: run.runId, chatId: run.chatId, type: "interactions", pending: [] });
 }
 
 /** The only way into the finish; later calls do nothing. */
@@ -108,8 +102,8 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
     userMessageId: run.userMessageId,
   });
 
-  // 3. Open requests close.
-  closePendingRequests(run, run.endingReason ?? "run-ended");
+  // 3. Open requests close, each with its note, before the reply is stored.
+  await closeAllInteractions(run, run.endingReason ?? "run-ended");
 
   // 4. A bot that left its group chat meanwhile posts nothing.
   let left = await botHasLeft(run);

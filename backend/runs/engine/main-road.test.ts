@@ -18,6 +18,7 @@ import {
   waitForRun,
 } from "./index.js";
 import type { RunContext, RunOutcome } from "./index.js";
+import { respondInteraction } from "../interactions/index.js";
 import { tables } from "./state.js";
 import { BOT_PAGE, openTestEngine } from "./test-engine.js";
 import type { SeenEvent, TestEngine } from "./test-engine.js";
@@ -165,7 +166,7 @@ describe("a founder's turn on a one-shot tool", () => {
 });
 
 describe("a page that asks before acting", () => {
-  it("writes the turn on standard input and declines a permission request at once, so the turn still ends", async () => {
+  it("writes the turn on standard input, puts the request to the founder and answers the tool with the founder's decline", async () => {
     engine.writePage("writer", "---\nmodel: claude-haiku-4-5\napproval: ask\n---\n# Writer\n");
     engine.scenario([
       { readLine: true },
@@ -175,7 +176,13 @@ describe("a page that asks before acting", () => {
       { stdout: { type: "result", subtype: "success", is_error: false, result: "Done without it." } },
       { readLine: true },
     ]);
-    const { runId } = await run();
+    const { runId } = await startRunFromBridge(REQUEST);
+    const seen: SeenEvent[] = [];
+    await vi.waitFor(() => {
+      seen.push(...engine.events());
+      expect(runEvents(seen, runId).some((e) => e.type === "interactions" && e.pending.length === 1)).toBe(true);
+    });
+    await respondInteraction({ runId, requestId: "req-1", decision: "decline" });
     expect(await waitForRun(runId)).toBe("ok");
     const [call] = engine.runCalls();
     expect(call.argv).toContain("--permission-prompt-tool");
@@ -184,7 +191,10 @@ describe("a page that asks before acting", () => {
     expect(turn).toMatchObject({ type: "user", message: { role: "user" } });
     expect(JSON.stringify(turn)).toContain("Hi");
     expect(answer).toEqual({ type: "control_response", response: { subtype: "success", request_id: "req-1", response: { behavior: "deny", message: "The owner declined this action. Continue the task without it if you can." } } });
-    expect(engine.chat("team-writer")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "Done without it." });
+    expect(engine.chat("team-writer")?.messages.slice(-2)).toMatchObject([
+      { role: "assistant", text: "Declined: Run a command", interaction: { kind: "permission", tool: "Bash", decision: "decline", reason: "answered" } },
+      { role: "assistant", text: "Done without it." },
+    ]);
   });
 });
 

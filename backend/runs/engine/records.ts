@@ -11,6 +11,7 @@ import type {
 } from "../../../common/index.js";
 import type { RunApproval } from "../args/index.js";
 import type { PendingInteraction, RunStep } from "../claude-stream/index.js";
+import type { PendingEntry } from "../interactions/index.js";
 import type { OneShotRecord, RunOutcome } from "../launch/index.js";
 import type { ConnectorIdentity } from "./connector-policy.js";
 import type { OutputsScan } from "./outputs.js";
@@ -133,11 +134,6 @@ interface RunReservation {
   ctx: RunContext;
 }
 
-/** One open permission or question request of a running bot. */
-interface PendingEntry {
-  interaction: PendingInteraction;
-}
-
 type EndingReason = "stopped" | "app-quit";
 
 /** A launched run. */
@@ -163,6 +159,7 @@ interface RunRecord extends OneShotRecord {
   /** Milliseconds when the record was made. */
   startedAt: number;
   outcomeStartedAt: number;
+  /** Request id -> the open permission or question request, in arrival order. */
   pendingInteractions: Map<string, PendingEntry>;
   endingReason?: EndingReason;
   /** Releases the chat's turn hold. */

@@ -3,17 +3,15 @@
 import type { StreamScrubber, RunIo } from "../claude-stream/index.js";
 import { newRunProgress } from "../claude-stream/index.js";
 import { roomTurnActivity, roomTurnProgress, roomTurnRetrying } from "../../chats/index.js";
+import { onClaudePermissionRequest } from "../interactions/index.js";
 import type { ChildLaunch } from "../launch/index.js";
 import { maskCode } from "./error-log.js";
 import { runStoppedText } from "./failures.js";
 import { finishRun } from "./finish.js";
 import type { RunContext, RunRecord } from "./records.js";
-import { emitEngineEvent, openRootOrNull, scrubValue, warn } from "./state.js";
+import { emitEngineEvent, openRootOrNull, scrubValue } from "./state.js";
 
-export { makeRunRecord, DECLINED_TEXT };
-
-/** What the tool hears when a request of a run cannot be put to a person. */
-const DECLINED_TEXT = "The owner declined this action. Continue the task without it if you can.";
+export { makeRunRecord };
 
 /** Without a sender code nothing is held back or changed. */
 function plainStream(): StreamScrubber {
@@ -46,7 +44,7 @@ function runIoFor(get: () => RunRecord): RunIo {
     // Member turns, and with them the walls, arrive with group-chat turns.
     noteWallHit: () => undefined,
     noteCommandWallHits: () => undefined,
-    onPermissionRequest: (event) => declineRequest(get(), event),
+    onPermissionRequest: (event) => onClaudePermissionRequest(get(), event),
     // Usage windows and usage-limit holds arrive with held messages.
     applyClaudeUsage: () => undefined,
     claudeLimitReached: () => false,
@@ -55,23 +53,6 @@ function runIoFor(get: () => RunRecord): RunIo {
     runStoppedText: () => runStoppedText(get()),
     interruptSession: () => false,
   };
-}
-
-/**
- * Permission and question requests are not put to a person in this version,
- * so each is declined at once and the tool goes on without it, rather than
- * waiting for an answer that never comes.
- */
-function declineRequest(run: RunRecord, event: Record<string, unknown>): void {
-  const requestId = event.request_id;
-  const input = run.child?.stdin;
-  if (typeof requestId !== "string" || !input || input.destroyed || input.writableEnded) return;
-  const answer = { type: "control_response", response: { subtype: "success", request_id: requestId, response: { behavior: "deny", message: DECLINED_TEXT } } };
-  try {
-    input.write(`${JSON.stringify(answer)}\n`);
-  } catch (error) {
-    warn("[runs] A request could not be answered:", error);
-  }
 }
 
 /** Builds the record without waiting, so no output of the child is missed. */

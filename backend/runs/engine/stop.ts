@@ -4,8 +4,9 @@
 import { normaliseAgentId } from "../../../common/index.js";
 import { noteRunEnded, noteRunStopped, patchChat, stopTitleRuns } from "../../chats/index.js";
 import { killProcessTree, onCompanyChanged, requestQuit } from "../../core/index.js";
+import { closeAllInteractions, sweepOrphanedRequests } from "../interactions/index.js";
 import { onRunStderrLine, onRunStdoutLine } from "../launch/index.js";
-import { closePendingRequests, finishRun } from "./finish.js";
+import { finishRun } from "./finish.js";
 import type { RunRecord, RunReservation } from "./records.js";
 import { companyStillIs, emitEngineEvent, noticeRunOf, openRootOrNull, tables, warn } from "./state.js";
 import type { RunTables } from "./tables.js";
@@ -59,7 +60,8 @@ async function stopRun(runId: string): Promise<void> {
   const run = tables.runTable.get(runId);
   if (!run) return;
   markStopped(run, "stopped");
-  closePendingRequests(run, "stopped");
+  // The tool hears the deny before it is killed.
+  await closeAllInteractions(run, "stopped");
   if (run.child) killProcessTree(run.child);
   run.stdoutBuffer.flush((line) => onRunStdoutLine(run, line));
   run.stderrBuffer.flush((line) => onRunStderrLine(run, line));
@@ -112,7 +114,11 @@ async function withChatStarting<T>(chatId: string | null | undefined, work: () =
 
 let initialised = false;
 
-/** Once per process: the company-change listener. */
+function sweepQuietly(): void {
+  sweepOrphanedRequests().catch((error: unknown) => warn("[runs] Stale requests could not be swept:", error));
+}
+
+/** Once per process: the company-change listener and the first sweep of stale requests. */
 function initRuns(): void {
   if (initialised) return;
   initialised = true;
@@ -123,9 +129,11 @@ function initRuns(): void {
       if (run.rootAtStart === root || run.finished) continue;
       // A one-shot run keeps working and posts into its own company when it ends.
       markStopped(run, "stopped");
-      closePendingRequests(run, "stopped");
+      closeAllInteractions(run, "stopped").catch((error: unknown) => warn("[runs] Open requests could not be closed:", error));
     }
+    sweepQuietly();
   });
+  sweepQuietly();
 }
 
 interface QuitHolderOptions {
@@ -171,7 +179,8 @@ class RunQuitHolder {
         markStopped(run, "app-quit");
       }
       await waitSettled(pushes, this.options.pushWaitMs ?? QUIT_PUSH_WAIT_MS);
-      for (const run of t.runTable.values()) closePendingRequests(run, "app-quit");
+      // The tools are answered before they are killed.
+      await Promise.all([...t.runTable.values()].map((run) => closeAllInteractions(run, "app-quit")));
     } catch (error) {
       warn("[runs] Stopping the runs at quit failed:", error);
     } finally {

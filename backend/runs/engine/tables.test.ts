@@ -69,7 +69,7 @@ function record(runId: string, chatId: string, root: string, pendingKinds: Array
     startedAt: 5,
     statusLog: [],
     steps: [],
-    pendingInteractions: new Map(pendingKinds.map((kind, i) => [`req-${i}`, { interaction: { id: `req-${i}`, kind, summary: "s", createdAt: "" } }])),
+    pendingInteractions: new Map(pendingKinds.map((kind, i) => [`req-${i}`, { pending: { id: `req-${i}`, kind, summary: "s", createdAt: "" }, input: {}, suggestions: [] }])),
     completion: Promise.resolve("ok"),
   } as unknown as RunRecord;
 }

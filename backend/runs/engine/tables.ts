@@ -304,7 +304,7 @@ class RunTables {
     const root = this.options.openRoot();
     for (const record of this.runTable.values()) {
       if (record.chatId !== chatId || record.rootAtStart !== root || record.finished) continue;
-      const pending = [...record.pendingInteractions.values()].map((entry) => entry.interaction);
+      const pending = [...record.pendingInteractions.values()].map((entry) => entry.pending);
       const summary: ActiveRunSummary = {
         runId: record.runId,
         provider: record.provider,
@@ -357,7 +357,7 @@ class RunTables {
   getThreadRunState(chatId: string): ThreadRunState {
     const records = [...this.runTable.values()].filter((record) => record.chatId === chatId);
     const reservations = [...this.reservationTable.values()].filter((reservation) => reservation.chatId === chatId);
-    const kinds = new Set(records.flatMap((record) => [...record.pendingInteractions.values()].map((entry) => entry.interaction.kind)));
+    const kinds = new Set(records.flatMap((record) => [...record.pendingInteractions.values()].map((entry) => entry.pending.kind)));
     const state: ThreadRunState = {
       permissionPending: kinds.has("permission"),
       questionPending: kinds.has("question"),

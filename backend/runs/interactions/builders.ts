@@ -1,0 +1,266 @@
+// Pure builders of the pending requests of a running Claude Code tool: the
+// entry made from a "can_use_tool" control request (its AskUserQuestion form
+// included), the answers mapped back onto the tool's own question keys, and
+// the small decisions taken around them.
+import path from "node:path";
+import type { PendingInteraction, PendingQuestion } from "../claude-stream/index.js";
+
+export {
+  MAX_QUESTIONS,
+  MAX_OPTIONS,
+  TEXT_LIMIT,
+  DETAIL_LIMIT,
+  PREVIEW_LIMIT,
+  cappedText,
+  buildPermissionRequest,
+  parseQuestions,
+  permissionSummary,
+  answersToInput,
+  allSuggestions,
+  sessionSuggestions,
+  takePending,
+  requestPolicy,
+  pendingLooksStale,
+};
+export type { PendingEntry, ParsedQuestion, PermissionSummary, InteractionAnswers, RequestPolicy };
+
+const MAX_QUESTIONS = 6;
+const MAX_OPTIONS = 10;
+const TEXT_LIMIT = 500;
+const DETAIL_LIMIT = 2000;
+const PREVIEW_LIMIT = 240;
+
+type Json = Record<string, unknown>;
+
+/** One open request of a run, with what answering the tool needs later. */
+interface PendingEntry {
+  pending: PendingInteraction;
+  /** The tool's input object. */
+  input: Json;
+  /** The tool's permission suggestions. */
+  suggestions: Json[];
+  /** Shown question text -> the question text the tool sent. */
+  answerKeys?: Record<string, string>;
+}
+
+interface ParsedQuestion {
+  /** The question exactly as the tool sent it. */
+  answerKey: string;
+  value: PendingQuestion;
+}
+
+interface PermissionSummary {
+  tool: string;
+  summary: string;
+  detail?: string;
+}
+
+/** Question text -> a label, or a list of labels for multiple choice. */
+type InteractionAnswers = Record<string, string | string[]>;
+
+type RequestPolicy = "surface" | "deny" | "allow";
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The trimmed text cut to the limit; null for anything but a string with something in it. */
+function cappedText(value: unknown, limit: number = TEXT_LIMIT): string | null {
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  return trimmed === "" ? null : trimmed.slice(0, limit);
+}
+
+function fieldText(object: Json, key: string, limit: number = TEXT_LIMIT): string | null {
+  return cappedText(object[key], limit);
+}
+
+function questionSummary(count: number): string {
+  return count === 1 ? "Answer a question" : `Answer ${count} questions`;
+}
+
+/** The entry for a "can_use_tool" control request, or null for any other message. */
+function buildPermissionRequest(message: unknown, options: { createdAt?: string; root?: string } = {}): PendingEntry | null {
+  if (!isObject(message) || !isObject(message.request)) return null;
+  const request = message.request;
+  const id = message.request_id;
+  if (request.subtype !== "can_use_tool" || typeof id !== "string" || id === "") return null;
+
+  const input = isObject(request.input) ? request.input : {};
+  const tool = fieldText(request, "tool_name") ?? fieldText(request, "display_name") ?? undefined;
+  const createdAt = options.createdAt ?? new Date().toISOString();
+  const suggestions = allSuggestions(request.permission_suggestions);
+
+  if (tool?.toLowerCase() === "askuserquestion") {
+    const parsed = parseQuestions(input.questions);
+    if (parsed.length > 0) {
+      const pending: PendingInteraction = {
+        id,
+        kind: "question",
+        ...(tool !== undefined ? { tool } : {}),
+        summary: questionSummary(parsed.length),
+        questions: parsed.map((item) => item.value),
+        createdAt,
+      };
+      const answerKeys = Object.fromEntries(parsed.map((item) => [item.value.question, item.answerKey]));
+      return { pending, input, suggestions, answerKeys };
+    }
+  }
+
+  const { summary, detail } = permissionSummary(request, options.root);
+  const pending: PendingInteraction = {
+    id,
+    kind: "permission",
+    ...(tool !== undefined ? { tool } : {}),
+    summary,
+    ...(detail !== undefined ? { detail } : {}),
+    createdAt,
+  };
+  return { pending, input, suggestions };
+}
+
+/** The well-formed questions of an AskUserQuestion input, at most six; repeated texts are told apart. */
+function parseQuestions(list: unknown): ParsedQuestion[] {
+  if (!Array.isArray(list)) return [];
+  const taken = new Set<string>();
+  const counts = new Map<string, number>();
+  const parsed: ParsedQuestion[] = [];
+  for (const item of list) {
+    if (parsed.length >= MAX_QUESTIONS) break;
+    if (!isObject(item) || typeof item.question !== "string" || !Array.isArray(item.options)) continue;
+    const text = fieldText(item, "question");
+    if (text === null) continue;
+    let n = counts.get(text) ?? 0;
+    let shown: string;
+    // A later question whose text already reads "T (2)" must not share its key.
+    do {
+      n += 1;
+      shown = n === 1 ? text : `${text} (${n})`;
+    } while (taken.has(shown));
+    counts.set(text, n);
+    taken.add(shown);
+
+    const options: PendingQuestion["options"] = [];
+    for (const option of item.options) {
+      if (options.length >= MAX_OPTIONS) break;
+      if (!isObject(option)) continue;
+      const label = fieldText(option, "label");
+      if (label === null) continue;
+      const description = fieldText(option, "description");
+      options.push(description === null ? { label } : { label, description });
+    }
+    const header = fieldText(item, "header");
+    const value: PendingQuestion = {
+      question: shown,
+      ...(header !== null ? { header } : {}),
+      options,
+      ...(typeof item.multiSelect === "boolean" ? { multiSelect: item.multiSelect } : {}),
+    };
+    parsed.push({ answerKey: item.question, value });
+  }
+  return parsed;
+}
+
+/** The path relative to the company folder when it lies inside it, else as given. */
+function shownPath(file: string, root: string | undefined): string {
+  if (!root || !path.isAbsolute(file)) return file;
+  const relative = path.relative(root, file);
+  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return file;
+  return relative.split(path.sep).join("/");
+}
+
+function contentPreview(input: Json): string | null {
+  for (const key of ["content", "file_text", "new_string"]) {
+    const text = cappedText(input[key], PREVIEW_LIMIT);
+    if (text !== null) return text.replace(/\s+/g, " ");
+  }
+  return null;
+}
+
+function inputJson(input: Json): string | null {
+  try {
+    return cappedText(JSON.stringify(input) ?? "", DETAIL_LIMIT);
+  } catch {
+    return null;
+  }
+}
+
+/** What a permission request asks for, in words. */
+function permissionSummary(request: Json, root?: string): PermissionSummary {
+  const input = isObject(request.input) ? request.input : {};
+  const tool = fieldText(request, "tool_name") ?? fieldText(request, "display_name") ?? "tool";
+  const displayName = fieldText(request, "display_name") ?? tool;
+  const description = fieldText(request, "description", DETAIL_LIMIT);
+  const blocked = fieldText(request, "blocked_path", DETAIL_LIMIT);
+  const made = (summary: string, detail: string | null): PermissionSummary => (detail === null ? { tool, summary } : { tool, summary, detail: detail.slice(0, DETAIL_LIMIT) });
+
+  switch (tool.toLowerCase()) {
+    case "bash":
+    case "shell":
+      return made("Run a command", fieldText(input, "command", DETAIL_LIMIT) ?? description ?? blocked);
+    case "edit":
+    case "write":
+    case "notebookedit": {
+      const file = blocked ?? fieldText(input, "file_path", DETAIL_LIMIT) ?? fieldText(input, "path", DETAIL_LIMIT) ?? fieldText(input, "notebook_path", DETAIL_LIMIT);
+      const shown = file === null ? "a file" : shownPath(file, root);
+      const creating = tool.toLowerCase() === "write";
+      const preview = creating ? contentPreview(input) : null;
+      return made(creating ? `Create ${shown}` : `Edit ${shown}`, preview === null ? shown : `${shown}\n${preview}`);
+    }
+    case "webfetch":
+    case "websearch":
+      return made("Look something up online", fieldText(input, "url", DETAIL_LIMIT) ?? fieldText(input, "query", DETAIL_LIMIT) ?? description ?? blocked);
+    default:
+      return made(`Use ${displayName}`, blocked ?? description ?? inputJson(input));
+  }
+}
+
+/** The answers given under the shown questions, written under the keys the tool expects. */
+function answersToInput(questions: readonly PendingQuestion[], answers: unknown, keyMap?: Readonly<Record<string, string>>): InteractionAnswers {
+  const written: Array<[string, string | string[]]> = [];
+  if (!isObject(answers)) return {};
+  for (const question of questions) {
+    if (!Object.hasOwn(answers, question.question)) continue;
+    const given = answers[question.question];
+    const key = keyMap && Object.hasOwn(keyMap, question.question) ? keyMap[question.question] : question.question;
+    if (question.multiSelect === true) {
+      const labels = (Array.isArray(given) ? given : [given]).map((item) => cappedText(item)).filter((item): item is string => item !== null);
+      if (labels.length > 0) written.push([key, labels]);
+    } else {
+      const label = cappedText(Array.isArray(given) ? given[0] : given);
+      if (label !== null) written.push([key, label]);
+    }
+  }
+  // Own properties only: a question text such as "__proto__" stays a plain key.
+  return Object.fromEntries(written);
+}
+
+function allSuggestions(list: unknown): Json[] {
+  return Array.isArray(list) ? list.filter(isObject).map((item) => structuredClone(item)) : [];
+}
+
+/** The suggestions that allow the tool for the rest of the session. */
+function sessionSuggestions(list: unknown): Json[] {
+  return allSuggestions(list).filter((item) => item.destination === "session");
+}
+
+/** Takes the entry out of the map, so that only one ending answers the tool. */
+function takePending<T>(map: Map<string, T>, id: string): T | null {
+  const entry = map.get(id);
+  if (entry === undefined) return null;
+  map.delete(id);
+  return entry;
+}
+
+/** The caller reads "approve" as "plan" first. */
+function requestPolicy(approval: string, kind: PendingInteraction["kind"]): RequestPolicy {
+  if (kind === "question" || approval === "ask") return "surface";
+  if (approval === "plan") return "deny";
+  return "allow";
+}
+
+/** A chat still shows requests although no run of it is live. */
+function pendingLooksStale(facts: { hasLiveRun: boolean; pendingCount: number; status?: string }): boolean {
+  if (facts.hasLiveRun) return false;
+  return facts.pendingCount > 0 || facts.status === "needs-approval" || facts.status === "needs-input";
+}

@@ -1,0 +1,8 @@
+// Permission and question requests of running bots: the builders, the
+// endings and the answers.
+export * from "./builders.js";
+export * from "./outcomes.js";
+export * from "./scrub.js";
+export * from "./requests.js";
+export * from "./sweep.js";
+export * from "./channel.js";

@@ -1,0 +1,253 @@
+// The open requests of a running Claude Code tool: a "control_request" line
+// becomes a pending entry on the run, stored in its chat and streamed to the
+// windows; every entry ends exactly once (answered, expired or closed with
+// its run), answering the tool on its standard input and leaving a note in
+// the chat.
+import { broadcastEvent } from "../../core/index.js";
+import { appendAssistantWithInteractions, roomTurnWaiting, setPendingInteractions } from "../../chats/index.js";
+import { normaliseApproval } from "../args/index.js";
+import { setRunStatus } from "../claude-stream/index.js";
+import type { PendingInteraction } from "../claude-stream/index.js";
+import { maskCode } from "../engine/error-log.js";
+import type { RunRecord } from "../engine/records.js";
+import { companyStillIs, emitEngineEvent, tables, warn } from "../engine/state.js";
+import { stopRun } from "../engine/stop.js";
+import { answersToInput, buildPermissionRequest, requestPolicy, takePending } from "./builders.js";
+import type { InteractionAnswers, PendingEntry } from "./builders.js";
+import { claudeControlAnswer, controlResponseLine, interactionNote, interactionNoteText, threadStatusForRequests } from "./outcomes.js";
+import type { CloseOutcome, CloseReason, ControlAnswer, InteractionDecision } from "./outcomes.js";
+import { scrubInteraction } from "./scrub.js";
+
+export {
+  INTERACTION_EXPIRY_MS,
+  CONTROL_WRITE_WAIT_MS,
+  PLAN_DENY_TEXT,
+  PROACTIVE_DENY_TEXT,
+  PA_ONLY_TEXT,
+  CHOOSE_DECISION_TEXT,
+  ANSWER_FIRST_TEXT,
+  DECLINED_STATUS,
+  APPROVED_STATUS,
+  onClaudePermissionRequest,
+  persistPendingInteractions,
+  publishInteractions,
+  closeInteraction,
+  closeAllInteractions,
+  sendControlResponse,
+  respondInteraction,
+};
+export type { InteractionAnswer };
+
+/** A request nobody answers closes after ten minutes. */
+const INTERACTION_EXPIRY_MS = 600_000;
+/** A control response never holds its caller longer than this. */
+const CONTROL_WRITE_WAIT_MS = 250;
+
+const PLAN_DENY_TEXT = "Plan mode: do not run actions. Present the plan instead.";
+const PROACTIVE_DENY_TEXT =
+  "This check-in does not ask the founder for approval. Continue with available read-only tools and do not start a sign-in.";
+const PA_ONLY_TEXT = "Only the person this PA works for can answer it.";
+const CHOOSE_DECISION_TEXT = "Choose how to resolve this permission.";
+const ANSWER_FIRST_TEXT = "Answer the question before continuing.";
+const DECLINED_STATUS = "Declined. Working around it...";
+const APPROVED_STATUS = "Approved. Working...";
+
+/** The argument of `runs:respond-interaction`. */
+interface InteractionAnswer {
+  runId: string;
+  requestId: string;
+  decision?: InteractionDecision;
+  /** Keyed by the shown question text. */
+  answers?: InteractionAnswers;
+  /** The request hash an owner's approval card showed. */
+  inputHash?: string;
+}
+
+function isAssistantRun(run: RunRecord): boolean {
+  return run.ctx.assistantRun !== undefined;
+}
+
+function quietly(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => warn(what, error));
+}
+
+/** A Claude "control_request" line of the run's tool. */
+function onClaudePermissionRequest(run: RunRecord, event: Record<string, unknown>): void {
+  const entry = buildPermissionRequest(event, { root: run.rootAtStart });
+  if (!entry || run.finished) return;
+  if (isAssistantRun(run)) {
+    assistantRequest(run, entry);
+    return;
+  }
+  const requestId = entry.pending.id;
+  const policy = requestPolicy(normaliseApproval(run.approval), entry.pending.kind);
+  if (policy === "surface" && run.request.proactive === true) {
+    quietly(sendControlResponse(run, requestId, { behavior: "deny", message: PROACTIVE_DENY_TEXT }), "[runs] A request could not be answered:");
+    return;
+  }
+  if (policy === "allow") {
+    quietly(sendControlResponse(run, requestId, { behavior: "allow", updatedInput: entry.input }), "[runs] A request could not be answered:");
+    return;
+  }
+  if (policy === "deny") {
+    quietly(sendControlResponse(run, requestId, { behavior: "deny", message: PLAN_DENY_TEXT }), "[runs] A request could not be answered:");
+    return;
+  }
+  quietly(surfaceRequest(run, entry), "[runs] A request could not be shown:");
+  if (run.memberTier && entry.pending.kind === "permission") askOwnerForMemberTurn(run, entry);
+}
+
+/**
+ * A personal assistant's runs are refused before launch in this version, so
+ * their own rule for requests (the assistant's reach, then the person it
+ * works for) arrives with them.
+ */
+function assistantRequest(_run: RunRecord, _entry: PendingEntry): void {}
+
+/**
+ * A team member's turn cannot start in this version, so the owner's approval
+ * card for its permission requests arrives with member turns.
+ */
+function askOwnerForMemberTurn(_run: RunRecord, _entry: PendingEntry): void {}
+
+/** Phone and desktop notices of new requests arrive with the phone link. */
+function noteRunNeedsYou(_run: RunRecord, _pending: readonly PendingInteraction[]): void {}
+
+/** The build threads' list arrives with build threads. */
+function broadcastThreadsChanged(): void {}
+
+/** Holds the request on the run, stores it in the chat, shows it, and lets it expire. */
+async function surfaceRequest(run: RunRecord, entry: PendingEntry): Promise<void> {
+  const pending = scrubInteraction(entry.pending, (text) => maskCode(text, run.senderCode));
+  if (pending !== entry.pending) run.codeLeaks.add("interaction");
+  const held: PendingEntry = { ...entry, pending };
+  run.pendingInteractions.set(pending.id, held);
+  // An ordinary run shows the request even when the chat could not store it.
+  await persistPendingInteractions(run).catch((error: unknown) => {
+    warn("[runs] The open requests could not be stored:", error);
+    return false;
+  });
+  publishInteractions(run);
+  armExpiry(run, pending.id, pending.kind);
+}
+
+function armExpiry(run: RunRecord, requestId: string, kind: PendingInteraction["kind"]): void {
+  const timer = setTimeout(() => {
+    if (run.finished || !run.pendingInteractions.has(requestId)) return;
+    const outcome: CloseOutcome = kind === "permission" ? { reason: "timed-out", decision: "decline" } : { reason: "timed-out" };
+    quietly(closeInteraction(run, requestId, outcome), "[runs] An expired request could not be closed:");
+  }, INTERACTION_EXPIRY_MS);
+  // A waiting request must not keep the application running.
+  timer.unref();
+}
+
+/** What the chat stores: a member's turn shows only its questions, its permissions go to the owner. */
+function visibleInteractions(run: RunRecord): Record<string, unknown>[] {
+  const all = [...run.pendingInteractions.values()].map((entry) => entry.pending);
+  return (run.memberTier ? all.filter((pending) => pending.kind === "question") : all).map((pending) => ({ ...pending }));
+}
+
+/** Stores the open requests in the run's chat; false when that did not happen. */
+async function persistPendingInteractions(run: RunRecord): Promise<boolean> {
+  if (!companyStillIs(run.rootAtStart)) return false;
+  const status = run.buildThread ? threadStatusForRequests(run) : undefined;
+  const stored = await setPendingInteractions(run.chatId, visibleInteractions(run), run.rootAtStart, status);
+  if (stored) {
+    if (run.buildThread) broadcastThreadsChanged();
+    else broadcastEvent("event:chats-changed");
+  }
+  return stored;
+}
+
+/** The whole list of the run's open requests, to the windows and the group chat. */
+function publishInteractions(run: RunRecord): void {
+  const pending = [...run.pendingInteractions.values()].map((entry) => entry.pending);
+  emitEngineEvent({ runId: run.runId, chatId: run.chatId, type: "interactions", pending });
+  run.io.roomTurnProgress();
+  if (run.roomId) roomTurnWaiting(run.roomId, run.runId, pending.length > 0);
+  if (!isAssistantRun(run)) noteRunNeedsYou(run, pending);
+}
+
+/** Writes one control response; resolves when written, on a failed write, or after 250 ms. */
+function sendControlResponse(run: RunRecord, requestId: string, body: ControlAnswer): Promise<void> {
+  const input = run.child?.stdin;
+  if (!input || input.destroyed || input.writableEnded || !input.writable) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, CONTROL_WRITE_WAIT_MS);
+    timer.unref();
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    try {
+      input.write(controlResponseLine(requestId, body), () => done());
+    } catch (error) {
+      warn("[runs] A request could not be answered:", error);
+      done();
+    }
+  });
+}
+
+/** Ends one request: the tool hears the outcome and, with `record`, the chat gets a note. False when it was not open. */
+async function closeInteraction(run: RunRecord, requestId: string, outcome: CloseOutcome, record = true): Promise<boolean> {
+  // Taken out before any wait, so a racing answer, timer or stop finds nothing.
+  const entry = takePending(run.pendingInteractions, requestId);
+  if (!entry) return false;
+  const pending = entry.pending;
+  const answers = pending.kind === "question" && outcome.answers ? answersToInput(pending.questions ?? [], outcome.answers) : undefined;
+  const shown: CloseOutcome = { reason: outcome.reason, ...(outcome.decision ? { decision: outcome.decision } : {}), ...(answers ? { answers } : {}) };
+
+  await sendControlResponse(run, requestId, claudeControlAnswer(entry, outcome));
+
+  if (record && companyStillIs(run.rootAtStart)) {
+    try {
+      const fields = {
+        text: interactionNoteText(pending, shown),
+        provider: run.provider,
+        ...(run.agentId !== undefined ? { agentId: run.agentId } : {}),
+        interaction: { ...interactionNote(pending, shown) },
+      };
+      const status = run.buildThread ? threadStatusForRequests(run, outcome.reason) : undefined;
+      await appendAssistantWithInteractions(run.chatId, visibleInteractions(run), fields, run.rootAtStart, status);
+    } catch (error) {
+      warn("[runs] A request note could not be stored:", error);
+    }
+  }
+  publishInteractions(run);
+  return true;
+}
+
+/** Closes every open request of the run, one after another. */
+async function closeAllInteractions(run: RunRecord, reason: CloseReason, record = true): Promise<void> {
+  for (const requestId of [...run.pendingInteractions.keys()]) await closeInteraction(run, requestId, { reason }, record);
+}
+
+/** The work of `runs:respond-interaction`; an unknown run or request is ignored. */
+async function respondInteraction(answer: InteractionAnswer): Promise<void> {
+  const run = tables.runTable.get(answer.runId);
+  const entry = run?.pendingInteractions.get(answer.requestId);
+  if (!run || !entry) return;
+  if (isAssistantRun(run)) throw new Error(PA_ONLY_TEXT);
+  const { decision } = answer;
+  const pending = entry.pending;
+  if (pending.kind === "permission" && decision === undefined) throw new Error(CHOOSE_DECISION_TEXT);
+
+  let answered = false;
+  if (pending.kind === "question") {
+    answered = answer.answers !== undefined && Object.keys(answersToInput(pending.questions ?? [], answer.answers, entry.answerKeys)).length > 0;
+    if (!answered && decision !== "decline" && decision !== "cancel") throw new Error(ANSWER_FIRST_TEXT);
+  }
+
+  const outcome: CloseOutcome = { reason: "answered", ...(decision ? { decision } : {}), ...(answered && answer.answers ? { answers: answer.answers } : {}) };
+  if (!(await closeInteraction(run, answer.requestId, outcome))) return;
+
+  if (decision === "cancel") {
+    run.stopped = true;
+    run.endingReason = "stopped";
+    await closeAllInteractions(run, "stopped");
+    // A one-shot run has no turn of its own to interrupt, so the run stops.
+    if (!(run.liveSession && run.io.interruptSession())) await stopRun(run.runId);
+    return;
+  }
+  setRunStatus(run, decision === "decline" ? DECLINED_STATUS : APPROVED_STATUS);
+}
