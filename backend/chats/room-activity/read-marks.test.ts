@@ -26,25 +26,49 @@ let reads: number;
 let failWrites: number;
 let store: RoomReadStore;
 
+// File work the store has started and not finished; a step of the clock waits for it.
+const inFlight = new Set<Promise<unknown>>();
+function tracked<T>(work: Promise<T>): Promise<T> {
+  inFlight.add(work);
+  void work.finally(() => inFlight.delete(work)).catch(() => undefined);
+  return work;
+}
+
 const realFiles: RoomReadFiles = {
-  read: async (target) => {
-    reads += 1;
-    try {
-      return await fs.promises.readFile(target, "utf8");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw err;
-    }
-  },
-  write: async (target, text) => {
-    if (failWrites > 0) {
-      failWrites -= 1;
-      throw new Error("disk full");
-    }
-    await writeTextAtomic(target, text);
-  },
-  moveAside: (target, to) => fs.promises.rename(target, to),
+  read: (target) => tracked(readOrNull(target)),
+  write: (target, text) => tracked(writeOrFail(target, text)),
+  moveAside: (target, to) => tracked(fs.promises.rename(target, to)),
 };
+
+async function readOrNull(target: string): Promise<string | null> {
+  reads += 1;
+  try {
+    return await fs.promises.readFile(target, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+}
+
+async function writeOrFail(target: string, text: string): Promise<void> {
+  if (failWrites > 0) {
+    failWrites -= 1;
+    throw new Error("disk full");
+  }
+  await writeTextAtomic(target, text);
+}
+
+/** Lets the store's promise chains run until no file work is left. */
+async function settle(): Promise<void> {
+  for (let quietTurns = 0; quietTurns < 3; ) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (inFlight.size === 0) quietTurns += 1;
+    else {
+      quietTurns = 0;
+      await Promise.allSettled([...inFlight]);
+    }
+  }
+}
 
 function makeStore(files: RoomReadFiles = realFiles): RoomReadStore {
   return new RoomReadStore({
@@ -64,7 +88,7 @@ async function advance(ms: number): Promise<void> {
     if (due.length === 0) break;
     timers = timers.filter((timer) => !due.includes(timer));
     for (const timer of due) timer.run();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
   }
 }
 
