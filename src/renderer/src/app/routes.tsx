@@ -5,7 +5,7 @@ import { Outlet, createRootRouteWithContext, createRoute, createRouter, redirect
 import type { RouteComponent, RouterHistory } from "@tanstack/react-router";
 import { TeamPage } from "../account/index.js";
 import { AppsPage, BuildHome } from "../build/index.js";
-import { NoChatOpen } from "../chat/index.js";
+import { ChatPartsProvider, NoChatOpen } from "../chat/index.js";
 import { ConnectorsPage, PluginsScreen } from "../connectors/index.js";
 import { MentionNamesProvider, ToastProvider } from "../kit/index.js";
 import { FounderShell, MemberShell } from "../shell/index.js";
@@ -24,13 +24,15 @@ export type { NavView, NavChannel, ViewName, Room } from "./nav-views.js";
 
 const BOTS_SEARCH_TAB = "explore";
 
-/** The page's root: toasts around the app controller around mention names around the shell. */
+/** The page's root: toasts around the app controller around mention names and the transcript's pieces around the shell. */
 function AppRoot() {
   const { isMember } = useAppEnv();
   return (
     <ToastProvider>
       <AppProvider>
-        <MentionNamesProvider>{isMember ? <MemberShell /> : <FounderShell />}</MentionNamesProvider>
+        <MentionNamesProvider>
+          <ChatPartsProvider>{isMember ? <MemberShell /> : <FounderShell />}</ChatPartsProvider>
+        </MentionNamesProvider>
       </AppProvider>
     </ToastProvider>
   );

@@ -2,3 +2,4 @@ export { RoomView } from "./stand-ins.js";
 export { ChatView, NoChatOpen } from "./view/index.js";
 export * from "./transcript/index.js";
 export * from "./composer/index.js";
+export { ChatPartsProvider } from "./parts-provider.js";

@@ -7,6 +7,7 @@ import type { ProviderStatus } from "../../app/stores/records.js";
 import { sharedFakeQm as fake } from "../../app/testing/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
 import { Composer } from "./composer.js";
+import { DRAFTS_KEY, draftKey } from "./drafts.js";
 import type { ComposerProps } from "./composer.js";
 import type { ComposerHandle, ComposerSubmission } from "./types.js";
 
@@ -32,20 +33,35 @@ const OPS_CHOICE = { provider: "claude", model: "claude-sonnet-5", effort: "high
 
 type Statuses = Pick<ProviderStatus, "id" | "status">[];
 
-async function mount(props: Partial<ComposerProps> = {}, providers: Statuses = []) {
+async function mount(props: Partial<ComposerProps> = {}, providers: Statuses = [], company: string | null = "co-1") {
   const onSubmit = vi.fn<(submission: ComposerSubmission) => void>();
   const ref = createRef<ComposerHandle>();
-  const app = { room: "ops", providers, manifest: null, manifestReady: false, go: vi.fn(), viewerUid: "founder" };
+  const app = { room: "ops", providers, manifest: null, manifestReady: false, go: vi.fn(), viewerUid: "founder", companyId: company ?? undefined };
   const holder = createSnapshotHolder(app as unknown as AppSnapshot);
-  render(
+  const tree = (next: Partial<ComposerProps>) => (
     <ToastProvider>
       <AppContext.Provider value={holder}>
-        <Composer ref={ref} onSubmit={onSubmit} {...props} />
+        <Composer ref={ref} onSubmit={onSubmit} {...next} />
       </AppContext.Provider>
-    </ToastProvider>,
+    </ToastProvider>
   );
+  const view = render(tree(props));
   await settle();
-  return { onSubmit, ref, handle: () => ref.current! };
+  return {
+    onSubmit,
+    ref,
+    handle: () => ref.current!,
+    unmount: view.unmount,
+    rerender: async (next: Partial<ComposerProps>) => {
+      view.rerender(tree(next));
+      await settle();
+    },
+    setCompany: async (id: string) => {
+      holder.value = { ...holder.value, companyId: id };
+      act(() => holder.emit());
+      await settle();
+    },
+  };
 }
 
 /** Lets answered bridge calls land. */
@@ -338,5 +354,93 @@ describe("the reply line", () => {
     expect(screen.getByText("May is reconciled.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Stop replying" }));
     expect(onClear).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("drafts", () => {
+  const storedDrafts = (): Record<string, unknown> => JSON.parse(window.localStorage.getItem(DRAFTS_KEY) ?? "{}") as Record<string, unknown>;
+  const seed = (entries: Record<string, unknown>) => window.localStorage.setItem(DRAFTS_KEY, JSON.stringify(entries));
+
+  it("brings back the text and tags of a conversation left within the debounce", async () => {
+    const first = await mount({ chatId: "c-1" });
+    await typeText("/wri");
+    await press("Enter");
+    await typeText("/writing the May letters");
+    first.unmount();
+    expect(storedDrafts()[draftKey("co-1", "ops", "c-1")]).toMatchObject({ text: "/writing the May letters", skillSlug: "writing" });
+
+    const again = await mount({ chatId: "c-1" });
+    expect(field().value).toBe("/writing the May letters");
+    await press("Enter");
+    expect(again.onSubmit.mock.calls[0]?.[0]).toMatchObject({ prompt: "/writing the May letters", roiWorkflow: "writing" });
+  });
+
+  it.each([
+    ["another conversation", "co-1", "c-2"],
+    ["the same conversation of another company", "co-2", "c-1"],
+  ])("starts %s empty", async (_name, company, chatId) => {
+    const first = await mount({ chatId: "c-1" });
+    await typeText("Only for c-1");
+    first.unmount();
+    await mount({ chatId }, [], company);
+    expect(field().value).toBe("");
+  });
+
+  it("deletes the draft once its message is sent", async () => {
+    const first = await mount({ chatId: "c-1" });
+    await send("Chase the invoices");
+    first.unmount();
+    expect(storedDrafts()).toEqual({});
+    await mount({ chatId: "c-1" });
+    expect(field().value).toBe("");
+  });
+
+  it("waits for the company, then loads the draft and adds the texts appended before it", async () => {
+    seed({ [draftKey("co-1", "ops", "c-1")]: { text: "Saved words", at: Date.now() } });
+    const view = await mount({ chatId: "c-1" }, [], null);
+    act(() => view.handle().appendDraft("First note"));
+    act(() => view.handle().appendDraft("Second note"));
+    expect(field().value).toBe("");
+    await view.setCompany("co-1");
+    expect(field().value).toBe("Saved words\n\nFirst note\n\nSecond note");
+  });
+
+  it("keeps a text typed before the lists arrived over the stored one", async () => {
+    seed({ [draftKey("co-1", "ops", "c-1")]: { text: "Saved words", at: Date.now() } });
+    let answer: (rooms: unknown) => void = () => undefined;
+    fake.answer("rooms.list", () => new Promise((resolve) => (answer = resolve)));
+    await mount({ chatId: "c-1" });
+    await typeText("Typed first");
+    await act(async () => answer([]));
+    expect(field().value).toBe("Typed first");
+  });
+
+  it("switches drafts when the conversation changes in place", async () => {
+    seed({ [draftKey("co-1", "ops", "c-2")]: { text: "Left in c-2", at: Date.now() } });
+    const view = await mount({ chatId: "c-1" });
+    await typeText("Left in c-1");
+    await view.rerender({ chatId: "c-2" });
+    expect(field().value).toBe("Left in c-2");
+    await view.rerender({ chatId: "c-1" });
+    expect(field().value).toBe("Left in c-1");
+  });
+
+  it("moves a new chat's draft to the conversation's key once the chat has an id", async () => {
+    const view = await mount({});
+    await typeText("Still typing");
+    await view.rerender({ chatId: "c-9" });
+    expect(field().value).toBe("Still typing");
+    view.unmount();
+    expect(storedDrafts()).toEqual({ [draftKey("co-1", "ops", "c-9")]: expect.objectContaining({ text: "Still typing" }) });
+  });
+
+  it.each([
+    [false, { agentId: "team-cody" }],
+    [true, {}],
+  ])("restores a drafted bot's tag without its model (lockAgent %s)", async (lockAgent, tag) => {
+    seed({ [draftKey("co-1", "ops", "c-1")]: { text: "Fix the form", agentId: "team-cody", connectors: ["gmail"], at: Date.now() } });
+    const { onSubmit } = await mount({ chatId: "c-1", lockAgent }, [{ id: "codex", status: "connected" }]);
+    await press("Enter");
+    expect(onSubmit.mock.calls).toEqual([[{ prompt: "Fix the form", ...OPS_CHOICE, ...tag, connectors: ["gmail"] }]]);
   });
 });

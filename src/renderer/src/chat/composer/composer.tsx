@@ -19,6 +19,8 @@ import { MentionOverlay } from "./mention-overlay.js";
 import { MentionPicker, pickerHeight, pickerPlacement } from "./mention-picker.js";
 import { pickerItems } from "./picker-items.js";
 import { useRotatingPlaceholder } from "./placeholder.js";
+import { draftKey, dropDraft, flushDrafts, getDraft, sameDraft, saveDraftSoon } from "./drafts.js";
+import type { ComposerDraft } from "./drafts.js";
 import { buildSubmission } from "./submission.js";
 import { buildTokenLists } from "./tokens.js";
 import { findTriggerWord, replaceRange } from "./trigger.js";
@@ -201,7 +203,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   const member = isMember;
   const layout = layoutOf(props);
   const room = app.room;
-  const { lists, reloadSkills } = useComposerLists(member, props.noAdd === true);
+  const { lists, loaded: listsLoaded, reloadSkills } = useComposerLists(member, props.noAdd === true);
 
   const [value, setValue] = useState("");
   const [trigger, setTrigger] = useState<MentionTrigger | null>(null);
@@ -223,6 +225,16 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   const installs = useRef<Set<Promise<unknown>>>(new Set());
   const valueRef = useRef(value);
   valueRef.current = value;
+
+  const companyId = app.companyId;
+  const chatId = props.chatId;
+  const currentDraftKey = draftKey(companyId, room, chatId);
+  const draftKeyRef = useRef(currentDraftKey);
+  draftKeyRef.current = currentDraftKey;
+  // Which key's draft is in the field: the ref at once, the state from the next render on, which is when saving may start.
+  const draftLoadedFor = useRef<{ key: string; companyId: string; room: typeof room; chatId: string | undefined } | null>(null);
+  const [savingKey, setSavingKey] = useState<string | null>(null);
+  const queuedAppends = useRef<string[]>([]);
 
   // The room's own choice, read again when the room changes; a remembered own pick is forgotten then.
   const roomSeen = useRef(room);
@@ -350,6 +362,57 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
 
   const lockAgent = props.lockAgent === true;
   const managerChannel = props.managerChannel === true;
+
+  // The conversation's draft, loaded once its key is known and the lists can resolve its tags.
+  useEffect(() => {
+    if (!listsLoaded || companyId === undefined) return;
+    const was = draftLoadedFor.current;
+    if (was?.key === currentDraftKey) return;
+    draftLoadedFor.current = { key: currentDraftKey, companyId, room, chatId };
+    // A new chat that has just got its id keeps the field as it is, now under its own key.
+    const handoff = was !== null && was.chatId === undefined && chatId !== undefined && was.companyId === companyId && was.room === room;
+    if (handoff) dropDraft(was.key);
+    // Moving to another conversation leaves the old one's text and tags with its own draft.
+    const keepField = was === null || handoff;
+    const draft = getDraft(currentDraftKey);
+    let next = keepField ? valueRef.current : "";
+    if (draft && draft.text.trim() !== "" && next.trim() === "") next = draft.text;
+    const appended = queuedAppends.current;
+    queuedAppends.current = [];
+    for (const addition of appended) next = appendDraftText(next, addition);
+    valueRef.current = next;
+    setValue(next);
+    if (!keepField) {
+      setTaggedSkill(null);
+      setTaggedPlugins([]);
+    }
+    if (draft?.agentId && !lockAgent) {
+      // The tag only: the bot's model is not put in place.
+      const bot = lists.bots.find((entry) => entry.id === draft.agentId);
+      if (bot) setTaggedBot(bot);
+    }
+    const skill = draft?.skillSlug ? lists.skills.find((entry) => entry.slug === draft.skillSlug) : undefined;
+    if (skill) setTaggedSkill(skill);
+    if (draft?.connectors) setTaggedPlugins(draft.connectors.map((name) => lists.plugins.find((plugin) => plugin.name === name) ?? { id: name, name, label: name }));
+    if (appended.length > 0) focusAt(next.length);
+    setSavingKey(currentDraftKey);
+  }, [chatId, companyId, currentDraftKey, focusAt, lists, listsLoaded, lockAgent, room]);
+
+  // Every change of the text or the tags is saved under the current key once its draft is in the field.
+  useEffect(() => {
+    if (savingKey !== currentDraftKey) return;
+    const draft: Omit<ComposerDraft, "at"> = {
+      text: value,
+      ...(taggedBot && !lockAgent ? { agentId: taggedBot.id } : {}),
+      ...(taggedSkill ? { skillSlug: taggedSkill.slug } : {}),
+      ...(taggedPlugins.length > 0 ? { connectors: taggedPlugins.map((plugin) => plugin.name) } : {}),
+    };
+    if (sameDraft(getDraft(currentDraftKey) ?? { text: "" }, draft)) return;
+    saveDraftSoon(currentDraftKey, { ...draft, at: Date.now() });
+  }, [currentDraftKey, lockAgent, savingKey, taggedBot, taggedPlugins, taggedSkill, value]);
+
+  // Leaving writes what is still waiting at once.
+  useEffect(() => () => flushDrafts(), []);
 
   const tokenLists = useMemo(
     () =>
@@ -548,6 +611,10 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
         focusAt(draft.length);
       },
       appendDraft(addition) {
+        if (draftLoadedFor.current?.key !== draftKeyRef.current) {
+          queuedAppends.current.push(addition);
+          return;
+        }
         const next = appendDraftText(valueRef.current, addition);
         setValue(next);
         focusAt(next.length);

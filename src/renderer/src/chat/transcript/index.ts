@@ -60,7 +60,7 @@ export {
   viewerReactorName,
 } from "./row-rules.js";
 export type { ReceiptState, LiveSendRecord, ReactionChip } from "./row-rules.js";
-export { MessageRow, hasFailedSteps } from "./message-row.js";
+export { MessageRow, hasFailedSteps, countsAsFailed } from "./message-row.js";
 export type { MessageRowProps, RowBot } from "./message-row.js";
 export { UserMessage, AssistantMessage } from "./build-messages.js";
 export type { UserMessageProps, AssistantMessageProps, ThreadAvatar } from "./build-messages.js";

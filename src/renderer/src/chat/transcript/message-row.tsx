@@ -9,6 +9,7 @@ import { useApp } from "../../app/app-controller.js";
 import { AgentOrb, PersonAvatar, usePeopleDirectory } from "../../kit/index.js";
 import { authorLabel, isBotMessage, messageBotId, messagePersonUid, orbSlugOf } from "./authors.js";
 import type { TranscriptMessage } from "./authors.js";
+import type { MessageStep } from "../../../../../common/chat-records.js";
 import { MarkdownText } from "./markdown-text.js";
 import { MessageTime, QuoteBody, ReactionChips, ReceiptLine, ReplyLine, SourceLine } from "./message-parts.js";
 import { useMentionSetup } from "./mention-names.js";
@@ -20,7 +21,7 @@ import { reactionChips, viewerReactorName } from "./row-rules.js";
 import type { ReceiptState } from "./row-rules.js";
 import { splitSourceLine } from "./sources.js";
 
-export { MessageRow, AVATAR_PX, hasFailedSteps };
+export { MessageRow, AVATAR_PX, hasFailedSteps, countsAsFailed };
 export type { MessageRowProps, RowBot };
 
 const AVATAR_PX = 28;
@@ -56,8 +57,13 @@ interface MessageRowProps {
   onContext?: (event: MouseEvent<HTMLElement>, message: TranscriptMessage) => void;
 }
 
-function hasFailedSteps(message: TranscriptMessage): boolean {
-  return (message.steps ?? []).some((step) => step.status === "failed");
+/** Failed reads and searches are the bot looking around, not the work failing. */
+function countsAsFailed(step: MessageStep): boolean {
+  return step.status === "failed" && step.kind !== "read" && step.kind !== "search";
+}
+
+function hasFailedSteps(message: { steps?: readonly MessageStep[] }): boolean {
+  return (message.steps ?? []).some(countsAsFailed);
 }
 
 function classes(...names: Array<string | false | undefined>): string {
