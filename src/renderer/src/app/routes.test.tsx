@@ -175,7 +175,8 @@ describe("member routes", () => {
   it("shows nothing and picks no room while the link is offline", async () => {
     const page = open("/member", { isMember: true, before: (env) => member(env, "offline") });
     await waitFor(() => expect(page.view.getByRole("heading", { name: "Quillmere" })).toBeTruthy());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Proving no room gets picked needs a wait: long enough for the page's follow-up calls and renders to run.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(page.view.queryByRole("heading", { level: 2 })).toBeNull();
     expect(fake.callsOf("rooms.list")).toEqual([]);
   });

@@ -7,6 +7,7 @@ import { sharedFakeQm as fake } from "../../app/testing/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
 import { dayLabel } from "../transcript/index.js";
 import { ChatView, NoChatOpen } from "./chat-view.js";
+import { OPS_QUEUE_KEY } from "./ops-queue.js";
 
 vi.mock("../../app/bridge/index.js", async (importOriginal) => {
   const { sharedFakeQm } = await import("../../app/testing/fake-qm.js");
@@ -38,6 +39,7 @@ const type = (text: string) => {
 
 beforeEach(() => {
   fake.reset();
+  localStorage.clear();
   fake.answer("chats.employeeThread", () => ({ id: "team-ana", messages: [] }));
   fake.answer("chats.firstConversation", () => null);
   fake.answer("runs.active", () => null);
@@ -145,19 +147,6 @@ describe("a bot chat", () => {
     expect(fake.callsOf("runs.stop")).toEqual([["r1"]]);
   });
 
-  it("takes the message back and shows the back end's sentence when the run cannot start", async () => {
-    fake.answer("runs.start", () => {
-      throw new Error("Error invoking remote method 'runs:start': Error: This bot has no AI model yet. Open its page to pick one.");
-    });
-    mount(botNav);
-    await flush();
-    type("Hello");
-    await flush();
-    expect(screen.getByText("This bot has no AI model yet. Open its page to pick one.")).toBeTruthy();
-    expect(screen.queryByText("Hello")).toBeNull();
-    expect(screen.getByRole("button", { name: "Send" })).toBeTruthy();
-  });
-
   it("attaches to a running run and answers its request from the dock", async () => {
     fake.answer("chats.employeeThread", () => ({ id: "team-ana", messages: [{ id: "m1", role: "user", text: "Plan it", at: "2025-01-01T00:00:00.000Z" }] }));
     fake.answer("runs.active", () => ({
@@ -167,7 +156,7 @@ describe("a bot chat", () => {
     fake.answer("runs.respondInteraction", () => undefined);
     mount(botNav);
     await flush();
-    expect(screen.getByText("Waiting for your answer…")).toBeTruthy();
+    expect(screen.getByText("Waiting for your answer")).toBeTruthy();
     expect(screen.getByText("Ana's pick")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: /^B/ }));
     await flush();
@@ -404,5 +393,243 @@ describe("the title", () => {
     await flush();
     expect(slot.textContent).toBe("Ana");
     expect(slot.querySelector("button")).toBeNull();
+  });
+});
+
+/** runs.start answers r1, r2, … in turn. */
+function numberedRuns(chatId = "team-ana") {
+  let count = 0;
+  fake.answer("runs.start", () => ({ runId: `r${++count}`, chatId }));
+}
+const runOf = (runId: string, type: string, extra: Record<string, unknown> = {}) =>
+  act(() => fake.emit("event:run", { runId, chatId: "team-ana", type, ...extra }));
+const started = () => fake.callsOf("runs.start").map((call) => (call[0] as { prompt: string }).prompt);
+const stored = () => JSON.parse(localStorage.getItem(OPS_QUEUE_KEY) ?? "{}") as Record<string, Array<{ submit: { prompt: string } }>>;
+const draft = () => (screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement).value;
+const waiting = () => screen.queryAllByRole("group", { name: /not sent yet$/ }).map((box) => box.getAttribute("aria-label"));
+
+describe("the send queue of a chat", () => {
+  beforeEach(() => {
+    fake.answer("runs.busy", () => false);
+  });
+
+  it("sends messages typed during a run one at a time as each run ends, whatever the ending", async () => {
+    numberedRuns();
+    mount(botNav);
+    await flush();
+    type("Go");
+    await flush();
+    for (const text of ["A", "B", "C"]) type(text);
+    expect(started()).toEqual(["Go"]);
+    expect(waiting()).toEqual(["Next up, not sent yet", "2nd in line, not sent yet", "3rd in line, not sent yet"]);
+    expect(stored()["team-ana"].map((item) => item.submit.prompt)).toEqual(["A", "B", "C"]);
+
+    runOf("r1", "done", { data: "Done." });
+    await flush();
+    expect(started()).toEqual(["Go", "A"]);
+    expect(waiting()).toHaveLength(2);
+    runOf("r2", "error", { data: "That run stopped." });
+    await flush();
+    runOf("r3", "limit", {});
+    await flush();
+    expect(started()).toEqual(["Go", "A", "B", "C"]);
+    expect(waiting()).toEqual([]);
+    expect(localStorage.getItem(OPS_QUEUE_KEY)).toBeNull();
+  });
+
+  it("sends what an earlier visit left waiting once the conversation is idle", async () => {
+    localStorage.setItem(OPS_QUEUE_KEY, JSON.stringify({ "team-ana": [{ messageId: "q1", submit: { prompt: "Left over", provider: "claude", approval: "ask", model: "" } }] }));
+    numberedRuns();
+    mount(botNav);
+    await flush();
+    await waitFor(() => expect(started()).toEqual(["Left over"]));
+    expect(fake.callsOf("runs.busy")).toEqual([["team-ana"]]);
+    expect(localStorage.getItem(OPS_QUEUE_KEY)).toBeNull();
+  });
+
+  it("gives every waiting text back to the draft when the run is stopped", async () => {
+    numberedRuns();
+    mount(botNav);
+    await flush();
+    type("Go");
+    await flush();
+    type("A");
+    type("B");
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    expect(draft()).toBe("A\n\nB");
+    expect(waiting()).toEqual([]);
+    expect(localStorage.getItem(OPS_QUEUE_KEY)).toBeNull();
+    runOf("r1", "done", { data: "Stopped." });
+    await flush();
+    expect(started()).toEqual(["Go"]);
+  });
+
+  it("takes a removed message back into the draft", async () => {
+    numberedRuns();
+    mount(botNav);
+    await flush();
+    type("Go");
+    await flush();
+    type("A");
+    type("B");
+    fireEvent.click(screen.getAllByRole("button", { name: "Remove this message" })[0]);
+    expect(draft()).toBe("A");
+    expect(waiting()).toEqual(["Next up, not sent yet"]);
+    expect(stored()["team-ana"].map((item) => item.submit.prompt)).toEqual(["B"]);
+  });
+
+  it("puts a queued message that cannot start back into the draft with the reason, and goes on", async () => {
+    let count = 0;
+    fake.answer("runs.start", (request) => {
+      if ((request as { prompt: string }).prompt === "A") throw new Error("Error invoking remote method 'runs:start': Error: This bot has no AI model yet.");
+      return { runId: `r${++count}`, chatId: "team-ana" };
+    });
+    mount(botNav);
+    await flush();
+    type("Go");
+    await flush();
+    type("A");
+    type("B");
+    runOf("r1", "done", { data: "Done." });
+    await flush();
+    expect(started()).toEqual(["Go", "A", "B"]);
+    expect(screen.getByText("This bot has no AI model yet.")).toBeTruthy();
+    expect(draft()).toBe("A");
+    expect(screen.queryByText(/^Not sent\./)).toBeNull();
+  });
+});
+
+describe("unsent messages", () => {
+  const failOnce = () => {
+    let calls = 0;
+    let answer: (value: unknown) => void = () => undefined;
+    fake.answer("runs.start", () => {
+      calls += 1;
+      if (calls === 1) throw new Error("Error invoking remote method 'runs:start': Error: This bot has no AI model yet. Open its page to pick one.");
+      return new Promise((resolve) => (answer = resolve));
+    });
+    return { answer: (runId: string) => act(async () => answer({ runId, chatId: "team-ana" })) };
+  };
+
+  it("keeps a message whose start failed with its reason, and a resend that starts removes it", async () => {
+    const start = failOnce();
+    const { view } = mount(botNav);
+    const unsentRow = () => view.container.querySelector(".qm-t-unsent")?.textContent ?? null;
+    await flush();
+    type("Hello");
+    await flush();
+    expect(screen.getByText("Not sent. This bot has no AI model yet. Open its page to pick one.")).toBeTruthy();
+    expect(screen.getByText("Hello")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Resend" }));
+    expect(unsentRow()).toBe("HelloSending…");
+    expect(fake.callsOf("runs.start")[1][0]).toMatchObject({ prompt: "Hello", chatId: "team-ana" });
+    await start.answer("r2");
+    expect(unsentRow()).toBeNull();
+    expect(screen.getAllByText("Hello")).toHaveLength(1);
+  });
+
+  it("cannot be resent while a run is live, and can be deleted", async () => {
+    const start = failOnce();
+    mount(botNav);
+    await flush();
+    type("Hello");
+    await flush();
+    type("Go");
+    await start.answer("r2");
+    const resend = screen.getByRole("button", { name: "Resend" }) as HTMLButtonElement;
+    expect([resend.disabled, resend.title]).toEqual([true, "Wait for the current send to finish"]);
+    runOf("r2", "done", { data: "Done." });
+    expect((screen.getByRole("button", { name: "Resend" }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    expect(screen.queryByText(/^Not sent\./)).toBeNull();
+    expect(screen.queryByText("Hello")).toBeNull();
+  });
+
+  it("takes the new reason when a resend fails again", async () => {
+    fake.answer("runs.start", () => {
+      throw new Error("Offline.");
+    });
+    mount(botNav);
+    await flush();
+    type("Hello");
+    await flush();
+    fake.answer("runs.start", () => {
+      throw "  Still offline.  ";
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Resend" }));
+    await flush();
+    expect(screen.getByText("Not sent. Still offline.")).toBeTruthy();
+    expect(screen.getAllByText(/^Not sent\./)).toHaveLength(1);
+  });
+});
+
+describe("the message sent next in a build thread", () => {
+  const buildNav: NavView = { view: "chat", chatId: "c1" };
+  const buildRun = (type: string) => act(() => fake.emit("event:run", { runId: "r1", chatId: "c1", type, data: "Done." }));
+  const bar = () => screen.queryByText("Sending next")?.parentElement?.textContent ?? null;
+
+  beforeEach(() => {
+    fake.answer("chats.get", () => ({ id: "c1", room: "build", messages: [] }));
+    fake.answer("runs.interrupt", () => undefined);
+    numberedRuns("c1");
+  });
+
+  it("interrupts the turn, keeps only the newest message and sends it when the turn is done", async () => {
+    mount(buildNav, "build");
+    await flush();
+    type("Build it");
+    await flush();
+    type("Also tests");
+    type("Also docs");
+    expect(bar()).toBe("Sending nextAlso docsCancel this message");
+    expect(fake.callsOf("runs.interrupt")).toEqual([["r1"], ["r1"]]);
+    expect(localStorage.getItem(OPS_QUEUE_KEY)).toBeNull();
+    buildRun("error");
+    expect(bar()).not.toBeNull();
+    buildRun("done");
+    await flush();
+    expect(started()).toEqual(["Build it", "Also docs"]);
+    expect(bar()).toBeNull();
+  });
+
+  it.each([
+    ["Stop", () => fireEvent.click(screen.getByRole("button", { name: "Stop" }))],
+    ["its cancel button", () => fireEvent.click(screen.getByRole("button", { name: "Cancel this message" }))],
+  ])("is dropped by %s", async (_how, drop) => {
+    mount(buildNav, "build");
+    await flush();
+    type("Build it");
+    await flush();
+    type("Also tests");
+    drop();
+    expect(bar()).toBeNull();
+    buildRun("done");
+    await flush();
+    expect(started()).toEqual(["Build it"]);
+  });
+});
+
+describe("a new chat without an id yet", () => {
+  it("holds a message typed while the first send starts and sends it before anything queued later", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    fake.answer("runs.start", () => new Promise((resolve) => (answer = resolve)));
+    fake.answer("runs.busy", () => false);
+    mount({ view: "chat" });
+    await flush();
+    type("Go");
+    type("Held");
+    expect(screen.getByText("Sending next")).toBeTruthy();
+    await act(async () => answer({ runId: "r1", chatId: "c-new" }));
+    type("Queued");
+    expect(waiting()).toEqual(["Next up, not sent yet"]);
+    fake.answer("runs.start", () => ({ runId: "r2", chatId: "c-new" }));
+    act(() => fake.emit("event:run", { runId: "r1", chatId: "c-new", type: "done", data: "Done." }));
+    await flush();
+    expect(started()).toEqual(["Go", "Held"]);
+    act(() => fake.emit("event:run", { runId: "r2", chatId: "c-new", type: "done", data: "Done." }));
+    await flush();
+    expect(started()).toEqual(["Go", "Held", "Queued"]);
   });
 });

@@ -1,8 +1,9 @@
 // The screen of one one-to-one conversation: loads the transcript, follows the
 // run it tracks through `event:run`, lands replies, and answers the bot's
-// requests and cards through the dock. Its rules live in run-state.ts.
+// requests and cards through the dock. Its rules live in run-state.ts; what
+// waits behind a run in send-queue.ts, what failed to start in unsent-rows.ts.
 import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { COO_AGENT_ID, formatDuration } from "../../../../../common/index.js";
+import { COO_AGENT_ID } from "../../../../../common/index.js";
 import type { CardAnswerRef, ChatMessage, ChatRecord } from "../../../../../common/index.js";
 import { qm } from "../../app/bridge/index.js";
 import { useApp } from "../../app/app-controller.js";
@@ -15,6 +16,8 @@ import {
   DELETED_MESSAGE_TEXT,
   DaySeparator,
   MessageRow,
+  QueuedBubble,
+  UnsentBubble,
   UserMessage,
   authorLabel,
   buildReplyPreview,
@@ -29,9 +32,16 @@ import {
 } from "../transcript/index.js";
 import type { ReceiptState, ReplyPreview, RowBot, ThreadAvatar, TranscriptMessage } from "../transcript/index.js";
 import { Composer } from "../composer/index.js";
+import { ChangesBlock } from "../work-log/index.js";
 import "./chat-view.css";
+import { LiveRunBlock } from "./live-run.js";
 import type { ComposerHandle, ComposerSkill, ReplyLine } from "../composer/index.js";
 import { ChatTitle } from "./chat-title.js";
+import { OPS_RUN_STARTED, queuedText } from "./ops-queue.js";
+import type { OpsQueueItem, OpsQueueReply } from "./ops-queue.js";
+import { useSendQueue } from "./send-queue.js";
+import type { SendQueueHost } from "./send-queue.js";
+import { useUnsentRows } from "./unsent-rows.js";
 import {
   CHAT_PAGE_LIMIT,
   EventRouter,
@@ -58,7 +68,21 @@ export { ChatView, NoChatOpen, RELOAD_DEBOUNCE_MS, CATCH_UP_RELOAD_MS, OPS_RUN_S
 
 const RELOAD_DEBOUNCE_MS = 300;
 const CATCH_UP_RELOAD_MS = 800;
-const OPS_RUN_STARTED_EVENT = "qm:ops-run-started";
+const OPS_RUN_STARTED_EVENT = OPS_RUN_STARTED;
+
+/** What a resend of an unsent row starts again. */
+interface UnsentPayload {
+  submit: Submission;
+  reply: ReplyTarget | null;
+}
+
+interface StartOptions {
+  cardAnswer?: CardAnswerRef;
+  /** Given, even as null, it replaces the view's reply target. */
+  reply?: ReplyTarget | null;
+  unsentKey?: string;
+  queueItem?: OpsQueueItem;
+}
 
 interface ThreadAnswer {
   id?: string;
@@ -147,6 +171,48 @@ function ChatView() {
     setConversationId(id);
   }, []);
 
+  const unsent = useUnsentRows<UnsentPayload>();
+  // The queue calls back into operations defined further down.
+  const later = useRef<{ start(submission: Submission, options: StartOptions): Promise<void>; recheck(): void } | null>(null);
+  const queueHost: SendQueueHost = {
+    open: () => open.current,
+    composer: () => composer.current,
+    conversationId: () => conv.current,
+    live: () => liveRef.current,
+    starting: () => firstStartingRef.current,
+    tracksRun: () => router.tracked !== null,
+    attach: () => later.current?.recheck(),
+    start: (item) => void later.current?.start(item.submit, { reply: replyTargetOf(item.reply, messagesRef.current), queueItem: item }).catch(() => undefined),
+    takeReply: () => {
+      const target = replyRef.current;
+      if (target) setReplyTarget(null);
+      return target;
+    },
+    restoreReply: (target) => {
+      if (replyRef.current === null) setReplyTarget(target);
+    },
+    toast: (text) => toast.show(text, "error"),
+  };
+  const { queue, state: queueState } = useSendQueue(queueHost, { mode: room, conversationId });
+
+  /**
+   * After a run ends. A chat sends its stored queue; a message typed there
+   * before the conversation had an id waited behind the run instead, and, being
+   * older than anything stored, goes first. A build thread sends its waiting
+   * message only after a turn that finished and was not stopped.
+   */
+  const sendWaiting = useCallback(
+    (ended: "done" | "error" | "limit") => {
+      const wasStopped = stopped.current;
+      stopped.current = false;
+      const chatStyle = mode.current === "ops";
+      const next = wasStopped || (!chatStyle && ended !== "done") ? null : queue.takeSendingNext();
+      if (next) void later.current?.start(next.submit, { reply: next.reply }).catch(() => undefined);
+      else if (chatStyle) queue.sendNextQueued();
+    },
+    [queue],
+  );
+
   const botId = chatBotId(channel?.agentId, chatAgentId);
   const botRef = useRef(botId);
   botRef.current = botId;
@@ -190,12 +256,12 @@ function ChatView() {
           router.untrack();
           scheduleReload();
           bumpChats();
-          stopped.current = false;
+          sendWaiting("limit");
           break;
         case "error":
           scheduleReload();
           bumpChats();
-          stopped.current = false;
+          sendWaiting("error");
           break;
         case "done": {
           const landed = doneMessages(event, current, nowIso());
@@ -204,14 +270,14 @@ function ChatView() {
           setLive(null);
           router.untrack();
           bumpChats();
-          stopped.current = false;
+          sendWaiting("done");
           break;
         }
         default:
           break;
       }
     },
-    [bumpChats, router, scheduleReload, setConv, setLive, setMsgs],
+    [bumpChats, router, scheduleReload, sendWaiting, setConv, setLive, setMsgs],
   );
 
   const applyHeld = useCallback(
@@ -280,7 +346,7 @@ function ChatView() {
   );
 
   const startChatRun = useCallback(
-    async (submission: Submission, options: { cardAnswer?: CardAnswerRef; reply?: ReplyTarget | null } = {}): Promise<void> => {
+    async (submission: Submission, options: StartOptions = {}): Promise<void> => {
       // Only a chat-style conversation replies to a message; a target not handed in comes from the view.
       const ops = mode.current === "ops";
       const fromState = ops && options.reply === undefined ? replyRef.current : null;
@@ -335,6 +401,7 @@ function ChatView() {
           window.dispatchEvent(new CustomEvent(OPS_RUN_STARTED_EVENT, { detail: started.chatId }));
           return;
         }
+        if (options.unsentKey) unsent.remove(options.unsentKey);
         setConv(started.chatId);
         const current = liveRef.current;
         if (current) setLive({ ...current, runId: started.runId });
@@ -342,7 +409,10 @@ function ChatView() {
       } catch (error) {
         router.untrack();
         router.stopBuffering();
-        if (!open.current) throw error;
+        if (!open.current) {
+          if (options.queueItem) queue.queuedStartFailed(options.queueItem, error);
+          throw error;
+        }
         setLive(null);
         setMsgs((was) =>
           was
@@ -354,11 +424,22 @@ function ChatView() {
           throw error;
         }
         if (fromState && replyRef.current === null) setReplyTarget(fromState);
-        toast.show(errorText(error, RUN_START_FAILED_TEXT), "error");
+        if (options.queueItem) queue.queuedStartFailed(options.queueItem, error);
+        else if (options.unsentKey) unsent.fail(options.unsentKey, error, RUN_START_FAILED_TEXT);
+        else {
+          unsent.add({
+            text: submission.displayText || submission.prompt,
+            attachments: submission.attachments,
+            payload: { submit: submission, reply: target },
+            error,
+            fallback: RUN_START_FAILED_TEXT,
+          });
+        }
       }
     },
-    [applyHeld, recheck, router, setConv, setLive, setMsgs, setReplyTarget, toast],
+    [applyHeld, queue, recheck, router, setConv, setLive, setMsgs, setReplyTarget, unsent],
   );
+  later.current = { start: startChatRun, recheck };
 
   // A prefill handed over by the navigation; without one, an unknown chat gets the caret.
   const applyPendingPrefill = useCallback(
@@ -389,7 +470,10 @@ function ChatView() {
           if (!open.current) return;
           const stored = messagesOf(thread);
           setMsgs((was) => (was.length === 0 ? stored : mergeThread(stored, was, true)));
-          if (isRecord(thread) && typeof thread.id === "string") setConv(thread.id);
+          if (isRecord(thread) && typeof thread.id === "string") {
+            queue.bind(thread.id);
+            setConv(thread.id);
+          }
           composer.current?.tagEmployee({ id: channel.agentId, name: channel.name, description: channel.stage ?? "" });
           if (channel.prefill) composer.current?.prefill(channel.prefill);
           if (stored.length === 0) startFirstConversation(channel.agentId);
@@ -412,6 +496,7 @@ function ChatView() {
         (answer) => {
           if (!open.current || !isRecord(answer)) return;
           const chat = answer as unknown as ChatRecord;
+          if (chat.room === "ops") queue.bind(chat.id || id);
           setMsgs((was) => mergeThread(chat.messages ?? [], was, false));
           if (chat.title) setTitle(chat.title);
           setChatAgentId(chat.agentId);
@@ -509,23 +594,30 @@ function ChatView() {
     return () => clearInterval(timer);
   }, [live !== null]);
 
+  // Stopping or cancelling gives back what waited behind the run.
+  const dropWaiting = useCallback(() => {
+    stopped.current = true;
+    if (mode.current === "ops") queue.returnQueueToComposer();
+    else queue.clearSendingNext();
+  }, [queue]);
+
   const onStop = useCallback(() => {
     const runId = liveRef.current?.runId;
     if (!runId) return;
-    stopped.current = true;
+    dropWaiting();
     qm.runs.stop(runId).catch((error: unknown) => toast.show(errorText(error, "That didn't work. Try again."), "error"));
-  }, [toast]);
+  }, [dropWaiting, toast]);
 
   const onRespond = useCallback(
     async (response: InteractionResponse) => {
       const runId = router.tracked;
       if (runId === null) return;
-      if (response.decision === "cancel") stopped.current = true;
+      if (response.decision === "cancel") dropWaiting();
       await qm.runs.respondInteraction({ runId, ...response });
       const current = liveRef.current;
       if (open.current && current) setLive({ ...current, pending: current.pending.filter((request) => request.id !== response.requestId) });
     },
-    [router, setLive],
+    [dropWaiting, router, setLive],
   );
 
   const onAnswer = useCallback(
@@ -546,6 +638,32 @@ function ChatView() {
       void startChatRun(submission).catch(() => undefined);
     },
     [startChatRun],
+  );
+
+  // The composer is busy: the message waits behind the run.
+  const onQueue = useCallback(
+    (submission: Submission) => {
+      const chatStyle = mode.current === "ops";
+      if (chatStyle && !(submission.attachments && submission.attachments.length > 0)) {
+        if (dock.current?.answerTyped(submission.prompt)) return;
+      }
+      if (chatStyle && conv.current) {
+        queue.enqueueOpsMessage(submission);
+        return;
+      }
+      const reply = chatStyle ? replyRef.current : null;
+      if (reply) setReplyTarget(null);
+      queue.setSendingNext(submission, reply);
+    },
+    [queue, setReplyTarget],
+  );
+
+  const onResend = useCallback(
+    (key: string, payload: UnsentPayload) => {
+      unsent.retry(key);
+      void startChatRun(payload.submit, { unsentKey: key, reply: payload.reply }).catch(() => undefined);
+    },
+    [startChatRun, unsent],
   );
 
   const ops = room === "ops";
@@ -622,7 +740,7 @@ function ChatView() {
     if (messages.length > 0) seenKeys.current.add(scrollKey);
     if (first || typeof box.scrollTo !== "function") box.scrollTop = box.scrollHeight;
     else box.scrollTo({ top: box.scrollHeight, behavior: prefersReducedMotion() ? "auto" : "smooth" });
-  }, [messages, live?.text, live?.status, live?.pending, scrollKey]);
+  }, [messages, live?.text, live?.status, live?.pending, queueState.items, unsent.rows, scrollKey]);
   useStickToBottom(scroller, scrollKey);
   const focusFlashId = useFocusMessage(scroller, nav.focusMessageId, messages.length, nav.focusToken);
   const { flashId: jumpFlashId, jump } = useJumpFlash(scroller);
@@ -689,7 +807,40 @@ function ChatView() {
               </Fragment>
             );
           })}
-          {live ? <LiveRunBlock live={live} ops={ops} botName={displayName} lastFailed={Boolean(messages[messages.length - 1]?.failure)} /> : null}
+          {unsent.rows.map((row) => (
+            <UnsentBubble
+              key={row.key}
+              text={row.text}
+              attachments={row.attachments}
+              reason={row.reason}
+              sending={row.sending}
+              room={ops}
+              busy={running}
+              onResend={() => onResend(row.key, row.payload)}
+              onDelete={() => unsent.remove(row.key)}
+            />
+          ))}
+          {live ? (
+            <LiveRunBlock
+              live={live}
+              ops={ops}
+              botName={displayName}
+              avatarSlug={avatarSlug}
+              named={!isBotChat}
+              lastFailed={Boolean(messages[messages.length - 1]?.failure)}
+              now={Date.now()}
+            />
+          ) : null}
+          {queueState.items.map((item, index) => (
+            <QueuedBubble
+              key={item.messageId}
+              id={item.messageId}
+              text={queuedText(item)}
+              attachments={item.submit.attachments}
+              position={index + 1}
+              onRemove={() => queue.removeQueuedMessage(item.messageId)}
+            />
+          ))}
         </div>
       </div>
       {ops ? (
@@ -707,6 +858,7 @@ function ChatView() {
       <Composer
         ref={composer}
         onSubmit={onSubmit}
+        onQueue={onQueue}
         onStop={onStop}
         canStop={Boolean(live && live.runId && !live.error)}
         busy={running}
@@ -720,6 +872,28 @@ function ChatView() {
         replyLine={replyLine}
         placeholder={placeholder}
       />
+      {queueState.next ? <SendingNextBar prompt={queueState.next.submit.prompt} onCancel={() => queue.clearSendingNext()} /> : null}
+    </div>
+  );
+}
+
+/** A queued reply target regains whether a bot wrote the message it answers. */
+function replyTargetOf(reply: OpsQueueReply | null, messages: readonly ChatMessage[]): ReplyTarget | null {
+  if (!reply) return null;
+  const target = messages.find((message) => message.id === reply.id);
+  return { ...reply, byBot: target ? isBotMessage(target) : false };
+}
+
+function SendingNextBar({ prompt, onCancel }: { prompt: string; onCancel: () => void }) {
+  return (
+    <div className="qm-sending-next">
+      <span className="qm-sending-next-label">Sending next</span>
+      <span className="qm-sending-next-text" title={prompt}>
+        {prompt}
+      </span>
+      <Button size="sm" variant="ghost" onClick={onCancel}>
+        Cancel this message
+      </Button>
     </div>
   );
 }
@@ -796,47 +970,16 @@ function TranscriptRow({
     return (
       <AssistantMessage message={message} avatar={avatar} bubble={avatar !== undefined} flash={flash}>
         {failureLine}
+        <ChangesBlock changes={message.changes} />
       </AssistantMessage>
     );
   }
   return (
     <MessageRow message={message} {...chatRow} onReply={onReply}>
       {failureLine}
+      <ChangesBlock changes={message.changes} />
       {card?.kind === "concern" ? <ConcernCard card={card} /> : null}
     </MessageRow>
-  );
-}
-
-function LiveRunBlock({ live, ops, botName, lastFailed }: { live: LiveRun; ops: boolean; botName: string; lastFailed: boolean }) {
-  if (live.error) {
-    if (lastFailed) return null;
-    return (
-      <div className="qm-live qm-live-failed" role="alert">
-        {live.failure?.detail || live.error}
-      </div>
-    );
-  }
-  const waiting = live.pending.length > 0;
-  if (ops) {
-    return (
-      <div className="qm-live" aria-live="polite">
-        {live.text ? (
-          <div className="qm-row qm-row-bot qm-live-text">
-            <p className="qm-row-text">{live.text}</p>
-          </div>
-        ) : null}
-        <div className="qm-typing" aria-label={`${botName} is typing`} data-paused={waiting}>
-          <span aria-hidden="true">•••</span>
-          <span className="qm-typing-status">{live.status}</span>
-        </div>
-      </div>
-    );
-  }
-  return (
-    <div className="qm-live" aria-live="polite">
-      {live.text ? <p className="qm-row-text qm-live-text">{live.text}</p> : null}
-      <p className="qm-live-elapsed">{`Working for ${formatDuration(Math.max(0, Date.now() - live.startedAt))}`}</p>
-    </div>
   );
 }
 

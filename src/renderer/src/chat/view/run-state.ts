@@ -17,6 +17,7 @@ export {
   CHAT_PAGE_LIMIT,
   REPLY_QUOTE_MAX_CHARS,
   emptyLiveRun,
+  isRunStarting,
   liveRunFromActive,
   waitingStatus,
   appendBoundary,
@@ -147,6 +148,11 @@ interface RowPlace {
 
 function emptyLiveRun(now: number, status: string, extra: Partial<LiveRun> = {}): LiveRun {
   return { runId: "", status, statusLog: [], steps: [], raw: "", text: "", textBoundaries: [], startedAt: now, pending: [], ...extra };
+}
+
+/** Sent, but runs.start has not answered with the run's id yet. */
+function isRunStarting(live: LiveRun): boolean {
+  return !live.error && live.runId === "";
 }
 
 function waitingStatus(pending: readonly PendingInteraction[]): string | undefined {
