@@ -114,7 +114,7 @@ describe("a started company", () => {
     await qm.companies.reveal();
     await qm.workspace.open();
     const root = path.join(backend.home, "Quillmere");
-    await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : [])).toEqual([[root], [root]]);
+    await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : []), { timeout: 10_000 }).toEqual([[root], [root]]);
   });
 
   it("counts a company as onboarded once its folder carries the company OS stamp", async () => {
@@ -138,7 +138,7 @@ describe("a started company", () => {
   it("sets the badge to 0 for -3.7 and pushes it to the window", async () => {
     const qm = createPageBridge(page);
     await expect(qm.badge.set(-3.7)).resolves.toBeUndefined();
-    await expect.poll(() => shellRequests.filter((request) => request.kind === "badge").at(-1)).toEqual({ kind: "badge", options: { count: 0 } });
+    await expect.poll(() => shellRequests.filter((request) => request.kind === "badge").at(-1), { timeout: 5_000 }).toEqual({ kind: "badge", options: { count: 0 } });
   });
 
   it("answers every one of the 280 channels with a handler of its own", async () => {
@@ -166,7 +166,7 @@ describe("a started company", () => {
       });
       expect(second.code).toBe(0);
       expect(second.stdout).not.toContain("QM_WINDOW_URL=");
-      await expect.poll(() => heard).toEqual([{ token: "abcdefghijklmnop" }]);
+      await expect.poll(() => heard, { timeout: 5_000 }).toEqual([{ token: "abcdefghijklmnop" }]);
       const qm = createPageBridge(page);
       await expect(qm.remote.pendingLink()).resolves.toBe("abcdefghijklmnop");
       await expect(qm.remote.pendingLink()).resolves.toBeNull();
@@ -190,11 +190,11 @@ describe.skipIf(process.platform !== "linux")("quitting", () => {
     fs.writeFileSync(path.join(userDataDir, "prefs.json"), JSON.stringify({ theme: "system", phoneAccess: true, keepAwakeForPhone: true }));
     const backend = await startBackend({ home, userDataDir, env: { QM_UPDATE_HOST: "http://127.0.0.1:9" } });
     try {
-      await expect.poll(() => descendantsOf(backend.process.pid!).length).toBeGreaterThan(0);
+      await expect.poll(() => descendantsOf(backend.process.pid!).length, { timeout: 10_000 }).toBeGreaterThan(0);
       const children = descendantsOf(backend.process.pid!);
       expect(await backend.stop()).toBe(0);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(children.filter(alive)).toEqual([]);
+      // The quit stops them as it ends; left alone, the blocker would run for ten minutes.
+      await expect.poll(() => children.filter(alive), { timeout: 5_000 }).toEqual([]);
     } finally {
       await backend.stop();
       fs.rmSync(base, { recursive: true, force: true });

@@ -273,8 +273,16 @@ describe("the savings ledger after a finished run", () => {
     const { events } = await runToEnd(request("scribe"));
     expect(events.at(-1)?.type).toBe("done");
     const ledger = path.join(root, "roi", "ledger.jsonl");
-    await vi.waitFor(() => expect(fs.existsSync(ledger)).toBe(true));
-    const lines = fs.readFileSync(ledger, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+    // The ledger file is opened before its line is written: wait for the whole line.
+    const text = await vi.waitFor(
+      () => {
+        const written = fs.readFileSync(ledger, "utf8");
+        expect(written).toMatch(/\n$/);
+        return written;
+      },
+      { timeout: 5_000 },
+    );
+    const lines = text.trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines).toEqual([
       { date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), employee: "scribe", workflow: "chat", units: 1, source: "app", requester: "founder" },
     ]);

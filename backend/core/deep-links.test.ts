@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DeepLinkInbox,
   PENDING_INVITE_TTL_MS,
@@ -221,11 +221,12 @@ describe.skipIf(process.platform === "win32")("a later launch with a link", () =
   });
 
   async function until(check: () => boolean): Promise<void> {
-    const end = Date.now() + 3_000;
-    while (!check()) {
-      if (Date.now() > end) throw new Error("The condition was not met in time.");
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await vi.waitFor(
+      () => {
+        if (!check()) throw new Error("The condition was not met in time.");
+      },
+      { timeout: 10_000, interval: 5 },
+    );
   }
 
   it("ends at once; the running copy brings its window forward, announces the invitation and gives it out once", async () => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyFolderWatcher, FOLDER_DEBOUNCE_MS, WRITE_STABLE_MS, watchedChange } from "./folder-watcher.js";
 
 interface Seen {
@@ -24,12 +24,13 @@ afterEach(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean, timeoutMs = 3_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("The condition was not met in time.");
-    await sleep(5);
-  }
+async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error("The condition was not met in time.");
+    },
+    { timeout: timeoutMs, interval: 5 },
+  );
 }
 
 function companyFolder(name: string): string {

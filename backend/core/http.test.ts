@@ -3,7 +3,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BadJson,
   HTTP_RETRY_SCHEDULE,
@@ -214,8 +214,8 @@ describe("retries", () => {
     expect(elapsed).toBeGreaterThanOrEqual(950);
     expect(elapsed).toBeLessThan(1_400);
     expect(server.hits).toHaveLength(2);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(closed).toBe(2);
+    // Both cut-off attempts close their sockets; the server hears of it a moment later.
+    await vi.waitFor(() => expect(closed).toBe(2), { timeout: 5_000 });
   });
 });
 

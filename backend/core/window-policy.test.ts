@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { connectSocketTransport } from "../../bridge/socket-transport.js";
 import type { SocketConstructor } from "../../bridge/socket-transport.js";
@@ -117,8 +117,8 @@ describe("the served window", () => {
     page.note({ kind: "open-link", url: "javascript:alert(1)" });
     page.note({ kind: "open-link", url: `${origin}/#/x` });
     page.note({ kind: "open-link", url: "https://example.com/docs" });
-    const end = Date.now() + 3_000;
-    while (opened.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Notes are handled in order: the refused links came first, so none can open after this one.
+    await vi.waitFor(() => expect(opened).not.toEqual([]), { timeout: 10_000, interval: 5 });
     expect(opened).toEqual(["https://example.com/docs"]);
   });
 });

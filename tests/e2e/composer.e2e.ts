@@ -63,6 +63,7 @@ describe.skipIf(!CHROMIUM_PATH)("the composer in a browser", () => {
     await box().press("Escape");
     await picker().waitFor({ state: "detached" });
     await box().pressSequentially("r");
+    // As above: the picker staying shut can only be seen by waiting for the frame that would open it.
     await page.waitForTimeout(300);
     expect(await picker().count()).toBe(0);
     await box().pressSequentially(" and @W");

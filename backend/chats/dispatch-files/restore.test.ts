@@ -62,7 +62,8 @@ function notices(messages: readonly ChatMessage[]): ChatMessage[] {
 }
 
 async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  // Only proves that nothing more starts: spaced out, so the file reads a start needs can finish on a busy machine.
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe("start after the app was killed", () => {

@@ -28,7 +28,8 @@ async function started(count: number): Promise<void> {
 
 /** Gives the event loop a few turns, so that anything about to start would have started. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  // Only proves that nothing more starts: spaced out, so the file reads a start needs can finish on a busy machine.
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 function notices(messages: readonly ChatMessage[]): string[] {

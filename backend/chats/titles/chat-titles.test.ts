@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatRecord, ProviderId } from "../../../common/index.js";
 import { appendUserMessage, createChat, setCliSession } from "../store/index.js";
 import { openTestCompanies } from "../store/test-company.js";
@@ -31,11 +31,10 @@ afterEach(() => {
 });
 
 const read = (root: string, id: string): ChatRecord => JSON.parse(fs.readFileSync(co.chatFile(root, id), "utf8")) as ChatRecord;
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 /** Waits until the title tool has been asked `count` times in all. */
 async function asked(count = 1): Promise<void> {
-  for (let i = 0; i < 100 && asks.length < count; i += 1) await settle();
+  await vi.waitFor(() => expect(asks.length).toBeGreaterThanOrEqual(count), { timeout: 10_000, interval: 5 });
   expect(asks).toHaveLength(count);
 }
 

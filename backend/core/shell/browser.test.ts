@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findBrowser, openAppWindow } from "./browser.js";
 
 let dir: string;
@@ -33,8 +33,8 @@ describe.skipIf(process.platform === "win32")("the browser window", () => {
     const profileDir = path.join(dir, "user-data", "browser-window");
     const child = openAppWindow("http://127.0.0.1:5000/?t=abc", { profileDir, browser: file, size: { width: 1440, height: 900 } });
     expect(child).not.toBeNull();
-    const deadline = Date.now() + 5_000;
-    while (!fs.existsSync(log) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The fake renames its list into place, so the file is whole once it exists.
+    await vi.waitFor(() => expect(fs.existsSync(log)).toBe(true), { timeout: 10_000, interval: 10 });
     const args = fs.readFileSync(log, "utf8").trim().split("\n");
     const expected = ["--app=http://127.0.0.1:5000/?t=abc", `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check", "--window-size=1440,900"];
     if (process.getuid?.() === 0) expected.push("--no-sandbox");

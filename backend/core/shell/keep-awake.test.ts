@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KeepAwakeSwitch, PARENT_CHECK_SECONDS, blockerCommand, keepAwakeFlags } from "./keep-awake.js";
 import type { BlockerCommand } from "./keep-awake.js";
 
@@ -29,12 +29,13 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(check: () => boolean, timeoutMs = 3_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("The condition was not met in time.");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error("The condition was not met in time.");
+    },
+    { timeout: timeoutMs, interval: 10 },
+  );
 }
 
 /**
@@ -152,7 +153,7 @@ describe.skipIf(process.platform === "win32")("the keep-awake switch", () => {
     const second = startedPids(starts)[1];
     crashing.child.kill("SIGKILL");
     await crashing.exited;
-    await until(() => !alive(second), PARENT_CHECK_SECONDS * 1_000 + 2_000);
+    await until(() => !alive(second), PARENT_CHECK_SECONDS * 1_000 + 5_000);
   });
 });
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openExternalUrl, openPath, openerCommand } from "./open-external.js";
 
 let dir: string;
@@ -20,9 +20,9 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The opener's arguments, once it has written all of them. */
 async function argvSeen(): Promise<string[]> {
-  for (let i = 0; i < 100 && !fs.existsSync(logFile); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  return JSON.parse(fs.readFileSync(logFile, "utf8")) as string[];
+  return vi.waitFor(() => JSON.parse(fs.readFileSync(logFile, "utf8")) as string[], { timeout: 10_000, interval: 20 });
 }
 
 describe("the system opener", () => {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { MAX_FRAME_BYTES } from "../../../bridge/wire.js";
 import { LOST_CONNECTION_MESSAGE, connectSocketTransport } from "../../../bridge/socket-transport.js";
@@ -65,12 +65,13 @@ async function rawSocket(server: BridgeServer): Promise<{ ws: WebSocket; replies
   return { ws, replies };
 }
 
-async function until(check: () => boolean, timeoutMs = 3_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("The condition was not met in time.");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error("The condition was not met in time.");
+    },
+    { timeout: timeoutMs, interval: 5 },
+  );
 }
 
 function upgradeStatus(url: string, options: { origin?: string; headers?: Record<string, string> }): Promise<number> {
@@ -289,10 +290,13 @@ describe("windows", () => {
     page.subscribe("event:run", listener);
     off();
     off();
+    // Events reach the page in order, so once the last one is in, a doubled one would be too.
+    let fenced = false;
+    page.subscribe("event:chats-changed", () => (fenced = true));
     registry.broadcastEvent("event:run", 1);
     registry.broadcastEvent("event:theme", 2);
-    await until(() => got.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    registry.broadcastEvent("event:chats-changed");
+    await until(() => fenced);
     expect(got).toEqual([1]);
   });
 
@@ -306,9 +310,10 @@ describe("windows", () => {
     window.onClosed(() => (closedRuns += 1));
     page.close();
     await until(() => window.isDestroyed());
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(closedRuns).toBe(1);
     expect(bridge.windows()).toEqual([]);
+    // Closing the server closes every window it still holds: nothing later can close this one again.
+    await server.close();
+    expect(closedRuns).toBe(1);
     expect(() => window.send("event:chats-changed", {})).not.toThrow();
   });
 

@@ -1,7 +1,7 @@
 // The agent client protocol client against the fake Grok and Gemini agents,
 // real child processes found on the tool search path.
 import { once } from "node:events";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findExecutable, toolEnv } from "../../core/index.js";
 import { APP_INFO } from "../codex/index.js";
 import { AcpRpcError } from "../rpc/index.js";
@@ -369,9 +369,9 @@ describe("cancel", () => {
   });
 
   it("returns the prompt's own answer when the agent honours the cancel", async () => {
-    const { agent } = await inSession({ prompt: [{ text: "working" }, { hang: true }] });
+    const { agent, updates } = await inSession({ prompt: [{ text: "working" }, { hang: true }] });
     const prompt = agent.prompt("go");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(updates).toContainEqual({ kind: "text", text: "working" }), { timeout: 10_000 });
     await expect(agent.cancel()).resolves.toEqual({ stopReason: "cancelled" });
     await expect(prompt).resolves.toEqual({ stopReason: "cancelled" });
     const cancel = (await received(agent)).find((message) => message.method === "session/cancel");
@@ -379,11 +379,11 @@ describe("cancel", () => {
   });
 
   it("ends an agent that ignores the cancel, and still answers cancelled", async () => {
-    const { agent } = await inSession({ ignoreCancel: true, prompt: [{ hang: true }] }, { cancelTimeoutMs: 300 });
+    const { agent, updates } = await inSession({ ignoreCancel: true, prompt: [{ text: "working" }, { hang: true }] }, { cancelTimeoutMs: 300 });
     const exited = once(agent.child!, "exit");
     const prompt = agent.prompt("go");
     const failed = rejection(prompt);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(updates).toContainEqual({ kind: "text", text: "working" }), { timeout: 10_000 });
     await expect(agent.cancel()).resolves.toEqual({ stopReason: "cancelled" });
     await exited;
     expect((await failed).message).toBe("ACP agent stopped");

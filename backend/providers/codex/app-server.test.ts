@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FAKE_TOOLS_DIR, linkFakeTools } from "../../../tests/helpers/backend.js";
 import { initUserDataDir, resetToolSearchPath, toolSearchPath } from "../../core/index.js";
 import { withCodexAppServer } from "./app-server.js";
@@ -37,14 +37,16 @@ function useScenario(scenario: unknown): void {
 
 /** The records of the servers started so far, once all of them have ended. */
 async function serverRecords(): Promise<LogRecord[]> {
-  const until = Date.now() + 5_000;
-  while (Date.now() < until) {
-    const text = fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8").trim() : "";
-    const lines = text === "" ? [] : text.split("\n");
-    if (lines.length >= started) return lines.map((line) => JSON.parse(line) as LogRecord);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("A fake app-server did not end.");
+  return vi.waitFor(
+    () => {
+      // Only whole lines: a server may be halfway through writing its record.
+      const text = fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "";
+      const lines = text.split("\n").slice(0, -1);
+      if (lines.length < started) throw new Error("A fake app-server did not end.");
+      return lines.map((line) => JSON.parse(line) as LogRecord);
+    },
+    { timeout: 8_000, interval: 20 },
+  );
 }
 
 /** The record of the last server started. */

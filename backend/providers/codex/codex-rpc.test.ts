@@ -3,7 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FAKE_TOOLS_DIR } from "../../../tests/helpers/backend.js";
 import { codexRpc, CodexRpcError } from "./codex-rpc.js";
 
@@ -97,11 +97,14 @@ describe("codexRpc requests", () => {
   });
 
   it("times out one request without closing the connection, and ignores its late answer", async () => {
-    const { rpc } = await openServer({
+    const { child, rpc } = await openServer({
       "model/list": [{ delayMs: 300, result: "late" }, { result: "second" }],
     });
+    let output = "";
+    child.stdout?.on("data", (text: string) => (output += text));
     await expect(rpc.request("model/list", {}, 100)).rejects.toThrow("Codex app-server model/list timed out.");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The connection reads each chunk before this listener does, so the late answer has been passed over.
+    await vi.waitFor(() => expect(output).toContain('"late"'), { timeout: 5_000 });
     await expect(rpc.request("model/list", {}, 1_000)).resolves.toBe("second");
   });
 });

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProviderId } from "../../../common/index.js";
+import { writeJsonAtomic } from "../../core/index.js";
 import { ProviderSettingsStore, readProviderSettingsFileSync } from "../settings/provider-settings.js";
 import { AuthorityUnavailableError, STATUS_UNCHECKED } from "./authority.js";
 import { ProviderLock } from "./provider-lock.js";
@@ -13,7 +14,25 @@ import type { ProviderStatus } from "./status-records.js";
 const IDS: ProviderId[] = ["claude", "codex", "grok", "gemini", "muse"];
 const NOW = new Date("2026-03-01T10:00:00.000Z");
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+// Status-file writes the service has started and not finished.
+const inFlight = new Set<Promise<unknown>>();
+function tracked<T>(work: Promise<T>): Promise<T> {
+  inFlight.add(work);
+  void work.finally(() => inFlight.delete(work)).catch(() => undefined);
+  return work;
+}
+
+/** Lets the service's promise chains run until no status file is being written. */
+async function writesDone(): Promise<void> {
+  for (let quietTurns = 0; quietTurns < 3; ) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (inFlight.size === 0) quietTurns += 1;
+    else {
+      quietTurns = 0;
+      await Promise.allSettled([...inFlight]);
+    }
+  }
+}
 
 let dir: string;
 let userData: string;
@@ -28,7 +47,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   // Saved-status writes run in the background; let them land before the folder goes.
-  await settle();
+  await writesDone();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -87,6 +106,7 @@ function service(setup: Setup = {}) {
     toolEnv: () => ({}),
     hasClaudeCredentials: async () => setup.hasClaudeCredentials ?? false,
     resetToolSearchPath: () => undefined,
+    writeJson: (file, value) => tracked(writeJsonAtomic(file, value)),
     log: (...parts) => void logs.push(parts),
   });
   return { statuses, published, probes, logs, flags, lock, polls: () => polls, schedules: () => schedules };
@@ -158,7 +178,7 @@ describe("loading the saved statuses", () => {
     expect(codex.update).toEqual({ status: outcome, at: NOW.toISOString() });
     expect(fs.readFileSync(path.join(tools, "codex", "bin", "codex"), "utf8")).toBe(backup ? "old" : "new");
     expect(fs.existsSync(path.join(tools, "codex.previous"))).toBe(false);
-    await settle();
+    await writesDone();
     expect(savedFile("codex")).toMatchObject({ update: { status: outcome } });
     expect(savedFile("codex")).not.toHaveProperty("lastKnown");
   });
@@ -200,16 +220,17 @@ describe("providers:list", () => {
   it("marks statuses unavailable while the settings cannot be read, and restores them after", async () => {
     const { statuses, probes } = service();
     await statuses.listProviders();
-    await settle();
+    await vi.waitFor(() => expect(statuses.currentStatus("claude")?.status).toBe("connected"), { timeout: 5_000 });
+    await writesDone();
     const connected = statuses.currentStatus("claude");
-    expect(connected?.status).toBe("connected");
 
     fs.writeFileSync(settingsFile, "{ not json");
     statuses.markRefreshFailed(IDS, undefined, new Error("The provider settings could not be read. Try again."));
     const probesBefore = probes.length;
     const during = await statuses.listProviders();
     expect(during[0]).toMatchObject({ status: "checking", unavailable: true, message: STATUS_UNCHECKED });
-    await settle();
+    // A refresh would have probed before the list answered; the extra turns catch a late one too.
+    await writesDone();
     expect(probes.length).toBe(probesBefore);
     await expect(statuses.isClaudeConnected()).rejects.toBeInstanceOf(AuthorityUnavailableError);
 
@@ -254,8 +275,9 @@ describe("recording failures", () => {
   it("recovers from a refresh that rejected in the background", async () => {
     const { statuses } = service({ probe: async () => Promise.reject(new Error("probe broke")) });
     await statuses.listProviders();
-    await settle();
-    expect(statuses.currentProviderStatuses().map((status) => status.status)).toEqual(Array(5).fill("error"));
+    await vi.waitFor(() => expect(statuses.currentProviderStatuses().map((status) => status.status)).toEqual(Array(5).fill("error")), {
+      timeout: 5_000,
+    });
   });
 });
 
@@ -266,12 +288,12 @@ describe("saved files", () => {
     const first = statuses.store.replaceOne(probed("grok", { version: "0.1.0", lastKnown: true }));
     const writing = statuses.persistStatus(first);
     const second = statuses.store.replaceOne(probed("grok", { version: "0.1.1" }));
-    void statuses.persistStatus(second);
+    const latest = statuses.persistStatus(second);
     await writing;
-    await settle();
+    await latest;
     expect(savedFile("grok")).toEqual({ ...second });
-    void statuses.persistStatus({ ...second, unavailable: true, status: "checking" });
-    await settle();
+    await statuses.persistStatus({ ...second, unavailable: true, status: "checking" });
+    await writesDone();
     expect(savedFile("grok")).toEqual({ ...second });
   });
 });
@@ -340,7 +362,7 @@ describe("sign-ins", () => {
     expect(flags.saves).toEqual([["muse", false, NOW.toISOString()]]);
     expect(statuses.currentStatus("muse")).toMatchObject({ status: "needs-login", auth: { status: "signed-out" }, message: MUSE_SIGNED_OUT });
     expect(published.at(-1)?.id).toBe("muse");
-    await settle();
+    await writesDone();
     expect(savedFile("muse")).toMatchObject({ status: "needs-login" });
   });
 
@@ -350,7 +372,6 @@ describe("sign-ins", () => {
     expect(flags.saves).toEqual([["gemini", false, NOW.toISOString()]]);
     expect(probes).toEqual(["gemini"]);
     expect(status.status).toBe("needs-login");
-    await settle();
   });
 
   it.each([

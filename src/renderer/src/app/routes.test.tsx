@@ -183,14 +183,19 @@ describe("member routes", () => {
 
   it("tries again every 15 seconds while there is no conversation", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const arming = vi.spyOn(globalThis, "setInterval");
     let rooms: unknown[] = [];
     fake.answer("rooms.list", () => rooms);
     const page = open("/member", { isMember: true, before: (env) => member(env) });
     expect(await page.heading("No conversations yet")).toBeTruthy();
+    // The retry is armed by an effect of that screen, which on a busy machine may run only after it shows.
+    await vi.waitFor(() => expect(arming.mock.calls.map(([, ms]) => ms)).toContain(MEMBER_LANDING_RETRY_MS), { timeout: 5_000 });
+    arming.mockRestore();
     const asked = fake.callsOf("rooms.list").length;
     rooms = [{ id: "channel-team", name: "Team" }];
     act(() => vi.advanceTimersByTime(MEMBER_LANDING_RETRY_MS));
-    await waitFor(() => expect(page.address()).toBe("/member/room/channel-team"));
+    // Testing Library's waitFor polls by setInterval, faked here; vitest's keeps the real timers.
+    await vi.waitFor(() => expect(page.address()).toBe("/member/room/channel-team"), { timeout: 5_000 });
     expect(fake.callsOf("rooms.list").length).toBe(asked + 1);
   });
 
