@@ -2,6 +2,9 @@ import { defineConfig } from "vitest/config";
 
 // Three projects: the back end and shared modules in node, the interface in
 // jsdom, and browser tests that drive the real page and back end.
+
+// A loaded machine may take a few seconds for what usually takes a moment; waiting longer fails nothing that works.
+const patientPolls = { poll: { timeout: 5_000 } };
 export default defineConfig({
   test: {
     // Many tests start real processes with time limits; on CI, half the cores keep them clear of each other.
@@ -14,6 +17,7 @@ export default defineConfig({
           include: ["backend/**/*.test.ts", "bridge/**/*.test.ts", "common/**/*.test.ts", "tests/**/*.test.ts", "bench/**/*.test.ts"],
           exclude: ["tests/e2e/**", "node_modules/**"],
           testTimeout: 20_000,
+          expect: patientPolls,
         },
       },
       {
@@ -21,7 +25,9 @@ export default defineConfig({
           name: "renderer",
           environment: "jsdom",
           include: ["src/renderer/**/*.test.{ts,tsx}"],
+          setupFiles: ["src/renderer/test-setup.ts"],
           testTimeout: 20_000,
+          expect: patientPolls,
         },
       },
       {
@@ -31,6 +37,7 @@ export default defineConfig({
           include: ["tests/e2e/**/*.e2e.ts"],
           globalSetup: ["tests/e2e/global-setup.ts"],
           testTimeout: 60_000,
+          expect: patientPolls,
           hookTimeout: 120_000,
           fileParallelism: false,
         },

@@ -117,6 +117,10 @@ export const SHELL_REQUESTS = Object.freeze({
   focus: "focus",
   notification: "notification",
   badge: "badge",
+  openDialog: "open-dialog",
+  saveDialog: "save-dialog",
+  /** One folder's entries for an open dialog's picker, answering its list-folder notice. */
+  folderListing: "folder-listing",
 } as const);
 
 /** Shell notices a window sends to the back end. */
@@ -126,4 +130,6 @@ export const SHELL_NOTES = Object.freeze({
   openLink: "open-link",
   notificationClick: "notification-click",
   notificationClose: "notification-close",
+  /** An open dialog's picker asks for one folder's entries. */
+  listFolder: "list-folder",
 } as const);

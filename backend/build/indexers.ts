@@ -1,11 +1,7 @@
-// The apps and assets lists arrive with build mode.
+// The apps list arrives with build mode.
 
-export { startAppsIndexer, startAssetsIndexer };
+export { startAppsIndexer };
 
 function startAppsIndexer(): void {
   // The watcher of apps/ and .qm/apps.json arrives with the apps registry.
-}
-
-function startAssetsIndexer(): void {
-  // The watcher of outputs/ arrives with assets.
 }

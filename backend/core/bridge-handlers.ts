@@ -14,6 +14,7 @@ import { currentModelsManifest } from "./models/index.js";
 import { workspaceQueue } from "./scope.js";
 import type { SerialQueue } from "./scope.js";
 import { setBadgeCount } from "./shell/badge.js";
+import { showOpenDialog, showSaveDialog } from "./shell/dialogs.js";
 import { syncKeepAwake } from "./shell/keep-awake.js";
 import type { KeepAwakePrefs } from "./shell/keep-awake.js";
 import type { AppWindow, SenderHandler } from "./shell/window-bridge.js";
@@ -131,6 +132,7 @@ const companyOs = () => import("../company-os/index.js");
 const chats = () => import("../chats/index.js");
 const providers = () => import("../providers/index.js");
 const team = () => import("../team/index.js");
+const build = () => import("../build/index.js");
 const search = () => import("./search/index.js");
 
 function notYet(): never {
@@ -417,6 +419,16 @@ function registerBridgeHandlers(options: RegisterOptions = {}): void {
     "files:cancel": () => refuse(REFUSALS.uploads),
     "files:read": () => refuse(REFUSALS.filesRead),
 
+    // blueprints and assets: the files a page names are held to the open company by the work functions.
+    "blueprints:list": async () => (await build()).listBlueprints(),
+    "assets:list": async () => (await build()).listAssets(),
+    "assets:open": async (filePath) => (await build()).openAsset(filePath),
+    "assets:reveal": async (filePath) => {
+      await (await build()).revealAsset(filePath);
+    },
+    "assets:read-image": async (filePath) => (await build()).readAssetImage(filePath),
+    "assets:download": async (filePath) => (await build()).downloadAsset(filePath, showSaveDialog),
+
     // connectors
     "connectors:logos": (names) => {
       if (!Array.isArray(names) || names.length > MAX_LOGOS || !names.every(isNonBlankText)) return {};
@@ -478,6 +490,14 @@ function registerBridgeHandlers(options: RegisterOptions = {}): void {
     "onboarding:has-workspace": () => s.hasWorkspace(),
     "onboarding:apply": (folder, actions) => s.queue(() => s.onboardingApply(folder, actions)),
     "onboarding:create-new": (name, parent, website) => s.queue(() => s.onboardingCreate(name, parent, website)),
+
+    // dialog
+    "dialog:open-files": async () => {
+      await refuseForMembers();
+      const picked = await showOpenDialog({ title: "Attach files", buttonLabel: "Attach", properties: ["openFile", "multiSelections"] });
+      if (picked === null || picked.length === 0) return [];
+      return (await chats()).copyPickedFiles(picked);
+    },
   };
 
   // Window-only: a live-output tail belongs to the window that asked for it, and goes when the window does.

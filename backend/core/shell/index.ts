@@ -20,3 +20,5 @@ export { KeepAwakeSwitch, syncKeepAwake, releaseKeepAwake, keepAwakeFlags, block
 export type { BlockerCommand, KeepAwakeFlags, KeepAwakePrefs, KeepAwakeSwitchOptions } from "./keep-awake.js";
 export { openPath, openExternalUrl, openerCommand } from "./open-external.js";
 export type { OpenerOptions } from "./open-external.js";
+export { showOpenDialog, showSaveDialog, ShellDialogs, shellDialogs, listHomeFolder } from "./dialogs.js";
+export type { OpenDialogOptions, OpenDialogProperty, SaveDialogOptions, FolderEntry, FolderListing, ShellDialogsOptions } from "./dialogs.js";

@@ -1,10 +1,13 @@
 // The page's half of the desktop shell: what a window does when the back end
-// asks it to come forward, show a notification or show the badge count, and
-// how it hands outside links to the back end instead of leaving the app.
+// asks it to come forward, show a notification, show the badge count or draw
+// a file picker, and how it hands outside links to the back end instead of
+// leaving the app.
 import { SHELL_NOTES, SHELL_REQUESTS } from "../../../../bridge/wire.js";
+import { parseFolderListing, parsePickerRequest } from "./file-picker-rules.js";
+import type { FolderListing, PickerRequest } from "./file-picker-rules.js";
 
 export { createShellRequestHandler, badgeTitle, installLinkHandoff, APP_TITLE };
-export type { ShellPage, ShellNoteSender };
+export type { ShellPage, ShellNoteSender, ShowPicker };
 
 const APP_TITLE = "Quillmere";
 
@@ -19,6 +22,15 @@ interface ShellPage {
   requestNotificationPermission(): Promise<NotificationPermission>;
   showNotification(title: string, options: { body: string; silent: boolean }): { onClick(cb: () => void): void; onClose(cb: () => void): void };
 }
+
+/** Draws a picker and resolves with its answer; the listing function browses through the back end. */
+type ShowPicker = (request: PickerRequest, listFolder: (folder: string | null) => Promise<FolderListing>) => Promise<unknown>;
+
+const LISTING_FAILED = "That folder could not be opened.";
+
+// The picker loads on the first dialog: it draws with the kit, whose modules
+// read the page bridge, and this module runs before that bridge exists.
+const loadPicker: ShowPicker = async (request, listFolder) => (await import("./file-picker.js")).showFilePicker(request, listFolder);
 
 /** "(3) Quillmere", or the plain name when nothing waits. */
 function badgeTitle(count: number): string {
@@ -48,10 +60,42 @@ async function showNotification(page: ShellPage, send: ShellNoteSender, options:
   return true;
 }
 
-/** Answers the back end's shell requests; an unknown kind answers null. */
-function createShellRequestHandler(page: ShellPage, send: ShellNoteSender) {
+/**
+ * Answers the back end's shell requests; an unknown kind answers null. A
+ * dialog's picker asks for folders with a list-folder notice; the listing
+ * comes back as a folder-listing request naming the same sequence number.
+ */
+function createShellRequestHandler(page: ShellPage, send: ShellNoteSender, showPicker: ShowPicker = loadPicker) {
+  const listings = new Map<number, { resolve: (listing: FolderListing) => void; reject: (error: Error) => void }>();
+  let nextSeq = 1;
+  const listFolderOf = (dialog: number) => (folder: string | null) =>
+    new Promise<FolderListing>((resolve, reject) => {
+      const seq = nextSeq;
+      nextSeq += 1;
+      listings.set(seq, { resolve, reject });
+      send({ kind: SHELL_NOTES.listFolder, dialog, seq, path: folder, hidden: false });
+    });
+
+  const takeListing = (options: Record<string, unknown>): boolean => {
+    const seq = typeof options.seq === "number" ? options.seq : -1;
+    const waiting = listings.get(seq);
+    if (waiting === undefined) return false;
+    listings.delete(seq);
+    const listing = parseFolderListing(options.listing);
+    if (listing !== null) waiting.resolve(listing);
+    else waiting.reject(new Error(text(options.error) || LISTING_FAILED));
+    return true;
+  };
+
   return async (kind: string, options: Record<string, unknown>): Promise<unknown> => {
     switch (kind) {
+      case SHELL_REQUESTS.openDialog:
+      case SHELL_REQUESTS.saveDialog: {
+        const request = parsePickerRequest(kind === SHELL_REQUESTS.openDialog ? "open" : "save", options);
+        return request === null ? null : showPicker(request, listFolderOf(request.dialog));
+      }
+      case SHELL_REQUESTS.folderListing:
+        return takeListing(options);
       case SHELL_REQUESTS.focus:
         page.focus();
         return true;

@@ -1,0 +1,368 @@
+// File and folder dialogs of this shell. The back end asks one window to draw
+// its picker (the shell request "open-dialog" or "save-dialog"); while that
+// request is open, the same window may ask for a folder's entries with the
+// notice {kind "list-folder", dialog, seq, path, hidden}, answered by the
+// shell request {kind "folder-listing", dialog, seq, listing | error}. Only
+// the person's home folder can be browsed, and every answer is checked here:
+// nothing a page says becomes a path the back end uses unchecked.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { SHELL_NOTES, SHELL_REQUESTS } from "../../../bridge/wire.js";
+import type { ShellNoteFrame } from "../../../bridge/wire.js";
+import { isInside } from "../paths.js";
+import type { AppWindow, WindowBridge } from "./window-bridge.js";
+import { windowBridge } from "./window-bridge.js";
+
+export {
+  OPEN_DIALOG_KIND,
+  SAVE_DIALOG_KIND,
+  FOLDER_LISTING_KIND,
+  LIST_FOLDER_NOTE,
+  FOLDER_UNREADABLE,
+  FOLDER_OUTSIDE_HOME,
+  NOT_A_FOLDER,
+  ShellDialogs,
+  shellDialogs,
+  showOpenDialog,
+  showSaveDialog,
+  listHomeFolder,
+  startFolderOf,
+  checkOpenAnswer,
+  checkSaveAnswer,
+};
+export type {
+  OpenDialogProperty,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  FolderEntry,
+  FolderListing,
+  AnswerCheck,
+  ShellDialogsOptions,
+};
+
+const OPEN_DIALOG_KIND = SHELL_REQUESTS.openDialog;
+const SAVE_DIALOG_KIND = SHELL_REQUESTS.saveDialog;
+const FOLDER_LISTING_KIND = SHELL_REQUESTS.folderListing;
+const LIST_FOLDER_NOTE = SHELL_NOTES.listFolder;
+
+const FOLDER_UNREADABLE = "That folder could not be opened.";
+const FOLDER_OUTSIDE_HOME = "That folder is outside your home folder.";
+const NOT_A_FOLDER = "That is not a folder.";
+const MAX_NAME_BYTES = 255;
+
+type OpenDialogProperty = "openFile" | "openDirectory" | "multiSelections";
+
+interface OpenDialogOptions {
+  title: string;
+  buttonLabel?: string;
+  properties: OpenDialogProperty[];
+  defaultPath?: string;
+}
+
+interface SaveDialogOptions {
+  title: string;
+  buttonLabel?: string;
+  defaultPath: string;
+}
+
+interface FolderEntry {
+  name: string;
+  path: string;
+  kind: "file" | "folder";
+}
+
+interface FolderListing {
+  path: string;
+  /** Absent at the home folder itself: the picker goes no higher. */
+  parent?: string;
+  entries: FolderEntry[];
+}
+
+type AnswerCheck<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+type Log = (message: string, error?: unknown) => void;
+
+interface ShellDialogsOptions {
+  /** The person's home folder; the system's by default. */
+  home?: () => string;
+  log?: Log;
+}
+
+/** A window that passes on what its page tells the back end (the socket windows do). */
+interface NoteSource {
+  onShellNote(listener: (note: ShellNoteFrame) => void): () => void;
+}
+
+function noteSource(window: AppWindow): NoteSource | null {
+  const candidate = window as AppWindow & Partial<NoteSource>;
+  return typeof candidate.onShellNote === "function" ? (candidate as AppWindow & NoteSource) : null;
+}
+
+async function realOrNull(target: string): Promise<string | null> {
+  try {
+    return await fs.realpath(target);
+  } catch {
+    return null;
+  }
+}
+
+async function kindOf(realPath: string): Promise<"file" | "folder" | null> {
+  try {
+    const stat = await fs.stat(realPath);
+    if (stat.isFile()) return "file";
+    if (stat.isDirectory()) return "folder";
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/** A real folder inside the real home folder, or null. */
+async function homeFolderOrNull(realHome: string, target: string): Promise<string | null> {
+  if (!path.isAbsolute(target)) return null;
+  const real = await realOrNull(target);
+  if (real === null || !isInside(realHome, real)) return null;
+  return (await kindOf(real)) === "folder" ? real : null;
+}
+
+function byFolderThenName(a: FolderEntry, b: FolderEntry): number {
+  if (a.kind !== b.kind) return a.kind === "folder" ? -1 : 1;
+  const byName = a.name.localeCompare(b.name, undefined, { sensitivity: "base", numeric: true });
+  if (byName !== 0) return byName;
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+/**
+ * One folder inside the home folder, by its real path: folders first, then
+ * files. Links are shown at their real place and left out when that place is
+ * outside the home folder; hidden entries only when asked for.
+ */
+async function listHomeFolder(home: string, folder: unknown, hidden: boolean): Promise<FolderListing> {
+  const realHome = await realOrNull(home);
+  if (realHome === null) throw new Error(FOLDER_UNREADABLE);
+  const asked = folder === null || folder === undefined || folder === "" ? realHome : folder;
+  if (typeof asked !== "string" || !path.isAbsolute(asked)) throw new Error(FOLDER_UNREADABLE);
+  const real = await realOrNull(asked);
+  if (real === null) throw new Error(FOLDER_UNREADABLE);
+  if (!isInside(realHome, real)) throw new Error(FOLDER_OUTSIDE_HOME);
+  if ((await kindOf(real)) !== "folder") throw new Error(NOT_A_FOLDER);
+  let dirents;
+  try {
+    dirents = await fs.readdir(real, { withFileTypes: true });
+  } catch {
+    throw new Error(FOLDER_UNREADABLE);
+  }
+  const entries: FolderEntry[] = [];
+  for (const dirent of dirents) {
+    if (!hidden && dirent.name.startsWith(".")) continue;
+    const at = path.join(real, dirent.name);
+    if (dirent.isDirectory()) entries.push({ name: dirent.name, path: at, kind: "folder" });
+    else if (dirent.isFile()) entries.push({ name: dirent.name, path: at, kind: "file" });
+    else if (dirent.isSymbolicLink()) {
+      const target = await realOrNull(at);
+      if (target === null || !isInside(realHome, target)) continue;
+      const kind = await kindOf(target);
+      if (kind !== null) entries.push({ name: dirent.name, path: target, kind });
+    }
+  }
+  entries.sort(byFolderThenName);
+  const listing: FolderListing = { path: real, entries };
+  if (real !== realHome) listing.parent = path.dirname(real);
+  return listing;
+}
+
+/**
+ * Where a picker starts: the default path when it is a folder (open dialogs
+ * only), else its folder, else the home folder; always a real folder inside home.
+ */
+async function startFolderOf(realHome: string, defaultPath: string | undefined, mayBeFolder: boolean): Promise<string> {
+  if (typeof defaultPath !== "string" || !path.isAbsolute(defaultPath)) return realHome;
+  const candidates = mayBeFolder ? [defaultPath, path.dirname(defaultPath)] : [path.dirname(defaultPath)];
+  for (const candidate of candidates) {
+    const folder = await homeFolderOrNull(realHome, candidate);
+    if (folder !== null) return folder;
+  }
+  return realHome;
+}
+
+function allowedKinds(properties: readonly OpenDialogProperty[]): Set<"file" | "folder"> {
+  const kinds = new Set<"file" | "folder">();
+  if (properties.includes("openFile")) kinds.add("file");
+  if (properties.includes("openDirectory")) kinds.add("folder");
+  if (kinds.size === 0) kinds.add("file");
+  return kinds;
+}
+
+/** An open dialog's answer: its real paths, null for a cancel, or why it is refused. */
+async function checkOpenAnswer(home: string, answer: unknown, properties: readonly OpenDialogProperty[]): Promise<AnswerCheck<string[] | null>> {
+  if (answer === null || answer === undefined) return { ok: true, value: null };
+  if (!Array.isArray(answer)) return { ok: false, reason: "the answer is not a list of paths" };
+  if (answer.length === 0) return { ok: true, value: null };
+  if (answer.length > 1 && !properties.includes("multiSelections")) return { ok: false, reason: "several paths were picked where one was asked for" };
+  const realHome = await realOrNull(home);
+  if (realHome === null) return { ok: false, reason: "the home folder could not be resolved" };
+  const kinds = allowedKinds(properties);
+  const picked: string[] = [];
+  for (const one of answer) {
+    if (typeof one !== "string" || !path.isAbsolute(one)) return { ok: false, reason: "a picked path is not absolute" };
+    const real = await realOrNull(one);
+    if (real === null) return { ok: false, reason: "a picked path does not exist" };
+    if (!isInside(realHome, real)) return { ok: false, reason: "a picked path is outside the home folder" };
+    const kind = await kindOf(real);
+    if (kind === null || !kinds.has(kind)) return { ok: false, reason: `a picked path is not a ${[...kinds].join(" or ")}` };
+    picked.push(real);
+  }
+  return { ok: true, value: picked };
+}
+
+function isPlainName(name: string): boolean {
+  return (
+    name.trim() !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    !/[/\\\0]/.test(name) &&
+    Buffer.byteLength(name, "utf8") <= MAX_NAME_BYTES
+  );
+}
+
+/**
+ * A save dialog's answer: a plain name in a real folder inside the home
+ * folder, where nothing but a regular file may already stand.
+ */
+async function checkSaveAnswer(home: string, answer: unknown): Promise<AnswerCheck<string | null>> {
+  if (answer === null || answer === undefined) return { ok: true, value: null };
+  if (typeof answer !== "string" || !path.isAbsolute(answer)) return { ok: false, reason: "the answer is not an absolute path" };
+  const name = path.basename(answer);
+  if (answer.endsWith(path.sep) || path.normalize(answer) !== answer || !isPlainName(name)) {
+    return { ok: false, reason: "the file name is not a plain name" };
+  }
+  const realHome = await realOrNull(home);
+  if (realHome === null) return { ok: false, reason: "the home folder could not be resolved" };
+  const folder = await realOrNull(path.dirname(answer));
+  if (folder === null || (await kindOf(folder)) !== "folder") return { ok: false, reason: "the folder does not exist" };
+  if (!isInside(realHome, folder)) return { ok: false, reason: "the folder is outside the home folder" };
+  const target = path.join(folder, name);
+  try {
+    const stat = await fs.lstat(target);
+    // Writing through a link or over a folder would land somewhere the person did not pick.
+    if (!stat.isFile()) return { ok: false, reason: "something other than a file has that name" };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return { ok: false, reason: "the name could not be checked" };
+  }
+  return { ok: true, value: target };
+}
+
+function dialogText(options: { title: string; buttonLabel?: string }): Record<string, unknown> {
+  const text: Record<string, unknown> = { title: typeof options.title === "string" ? options.title : "" };
+  if (typeof options.buttonLabel === "string" && options.buttonLabel.trim() !== "") text.buttonLabel = options.buttonLabel;
+  return text;
+}
+
+class ShellDialogs {
+  private nextDialog = 1;
+  private readonly home: () => string;
+  private readonly log: Log;
+
+  constructor(
+    private readonly bridge: WindowBridge,
+    options: ShellDialogsOptions = {},
+  ) {
+    this.home = options.home ?? (() => os.homedir());
+    this.log = options.log ?? ((message, error) => (error === undefined ? console.warn(message) : console.warn(message, error)));
+  }
+
+  /** The picked real paths; null when cancelled, when no window is open, or when the answer is refused. */
+  async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
+    const properties = Array.isArray(options.properties) ? [...options.properties] : [];
+    return this.ask(
+      OPEN_DIALOG_KIND,
+      async (realHome) => ({ ...dialogText(options), properties, folder: await startFolderOf(realHome, options.defaultPath, true) }),
+      (answer, home) => checkOpenAnswer(home, answer, properties),
+    );
+  }
+
+  /** The path to save to; null when cancelled, when no window is open, or when the answer is refused. */
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    return this.ask(
+      SAVE_DIALOG_KIND,
+      async (realHome) => ({
+        ...dialogText(options),
+        folder: await startFolderOf(realHome, options.defaultPath, false),
+        name: typeof options.defaultPath === "string" ? path.basename(options.defaultPath) : "",
+      }),
+      (answer, home) => checkSaveAnswer(home, answer),
+    );
+  }
+
+  /** The focused window, else the one opened last. */
+  private target(): AppWindow | null {
+    return this.bridge.focusedWindow() ?? this.bridge.windows().at(-1) ?? null;
+  }
+
+  private async ask<T>(
+    kind: string,
+    build: (realHome: string) => Promise<Record<string, unknown>>,
+    check: (answer: unknown, home: string) => Promise<AnswerCheck<T | null>>,
+  ): Promise<T | null> {
+    const window = this.target();
+    if (window === null) return null;
+    const home = this.home();
+    const realHome = await realOrNull(home);
+    if (realHome === null) {
+      this.log(`[shell] the ${kind} was not shown: the home folder could not be resolved.`);
+      return null;
+    }
+    const dialog = this.nextDialog;
+    this.nextDialog += 1;
+    const stopServing = this.serveListings(window, dialog, realHome);
+    let answer: unknown;
+    try {
+      answer = await window.request(kind, { dialog, home: realHome, ...(await build(realHome)) });
+    } catch (error) {
+      this.log(`[shell] the ${kind} could not be shown:`, error);
+      return null;
+    } finally {
+      stopServing();
+    }
+    const checked = await check(answer, realHome);
+    if (!checked.ok) {
+      this.log(`[shell] the ${kind} answer was refused: ${checked.reason}.`);
+      return null;
+    }
+    return checked.value;
+  }
+
+  /** Answers this window's folder listings for one dialog, while it is open. */
+  private serveListings(window: AppWindow, dialog: number, realHome: string): () => void {
+    const source = noteSource(window);
+    if (source === null) return () => undefined;
+    let open = true;
+    const stop = source.onShellNote((note) => {
+      if (note.kind !== LIST_FOLDER_NOTE || note.dialog !== dialog) return;
+      const seq = note.seq;
+      if (typeof seq !== "number" || !Number.isSafeInteger(seq)) return;
+      void listHomeFolder(realHome, note.path, note.hidden === true).then(
+        (listing) => ({ dialog, seq, listing }),
+        (error: unknown) => ({ dialog, seq, error: error instanceof Error ? error.message : FOLDER_UNREADABLE }),
+      ).then((reply) => {
+        if (!open) return;
+        window.request(FOLDER_LISTING_KIND, reply).catch((error: unknown) => this.log("[shell] a folder listing could not be sent:", error));
+      });
+    });
+    return () => {
+      open = false;
+      stop();
+    };
+  }
+}
+
+const shellDialogs = new ShellDialogs(windowBridge);
+
+function showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
+  return shellDialogs.showOpenDialog(options);
+}
+
+function showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+  return shellDialogs.showSaveDialog(options);
+}

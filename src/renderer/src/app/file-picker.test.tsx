@@ -1,0 +1,220 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FilePicker } from "./file-picker.js";
+import { breadcrumbOf, parsePickerRequest } from "./file-picker-rules.js";
+import type { FolderListing, PickerRequest } from "./file-picker-rules.js";
+import { createShellRequestHandler } from "./shell-requests.js";
+import type { ShellPage } from "./shell-requests.js";
+
+afterEach(cleanup);
+
+const HOME = "/home/ann";
+const DOCS = `${HOME}/Documents`;
+
+const file = (folder: string, name: string) => ({ name, path: `${folder}/${name}`, kind: "file" as const });
+const folder = (at: string, name: string) => ({ name, path: `${at}/${name}`, kind: "folder" as const });
+
+const LISTINGS: Record<string, FolderListing> = {
+  [HOME]: { path: HOME, entries: [folder(HOME, "Documents"), folder(HOME, "Pictures"), file(HOME, "todo.txt")] },
+  [DOCS]: { path: DOCS, parent: HOME, entries: [folder(DOCS, "Reports"), file(DOCS, "a.txt"), file(DOCS, "b.txt"), file(DOCS, "c.txt")] },
+  [`${DOCS}/Reports`]: { path: `${DOCS}/Reports`, parent: DOCS, entries: [file(`${DOCS}/Reports`, "q1.pdf")] },
+};
+
+async function fakeList(at: string | null): Promise<FolderListing> {
+  const listing = LISTINGS[at ?? HOME];
+  if (listing === undefined) throw new Error("That folder is outside your home folder.");
+  return listing;
+}
+
+function request(mode: "open" | "save", options: Record<string, unknown> = {}): PickerRequest {
+  const parsed = parsePickerRequest(mode, { dialog: 1, home: HOME, folder: DOCS, title: mode === "open" ? "Attach files" : "Export", ...options });
+  if (parsed === null) throw new Error("bad request");
+  return parsed;
+}
+
+function open(req: PickerRequest) {
+  const onDone = vi.fn();
+  render(<FilePicker request={req} listFolder={fakeList} onDone={onDone} />);
+  return onDone;
+}
+
+const list = () => screen.getByRole("listbox", { name: "Files and folders" });
+const option = (name: string) => within(list()).getByRole("option", { name });
+const selected = () => within(list()).queryAllByRole("option", { selected: true }).map((el) => el.textContent);
+const shown = () => within(list()).queryAllByRole("option").map((el) => el.textContent);
+const crumbs = () => within(screen.getByRole("navigation", { name: "Folder" })).getAllByRole("button").map((el) => el.textContent);
+const key = (name: string, extra: Record<string, unknown> = {}) => fireEvent.keyDown(list(), { key: name, ...extra });
+
+describe("the file picker", () => {
+  it("starts in its folder with the title, the breadcrumb and the given button, focused on the list", async () => {
+    open(request("open", { properties: ["openFile"], buttonLabel: "Attach" }));
+    await screen.findByRole("option", { name: "a.txt" });
+    expect(screen.getByRole("dialog", { name: "Attach files" })).toBeTruthy();
+    expect(crumbs()).toEqual(["Home", "Documents"]);
+    expect(shown()).toEqual(["Reports", "a.txt", "b.txt", "c.txt"]);
+    expect(screen.getByRole("button", { name: "Attach" })).toHaveProperty("disabled", true);
+    expect(document.activeElement).toBe(list());
+  });
+
+  it("moves with the arrow keys, opens a folder on Enter and goes back through the breadcrumb", async () => {
+    open(request("open", { properties: ["openFile"] }));
+    await screen.findByRole("option", { name: "a.txt" });
+    key("ArrowDown");
+    expect(selected()).toEqual(["Reports"]);
+    key("Enter");
+    await screen.findByRole("option", { name: "q1.pdf" });
+    expect(crumbs()).toEqual(["Home", "Documents", "Reports"]);
+    fireEvent.click(screen.getByRole("button", { name: "Home" }));
+    await screen.findByRole("option", { name: "todo.txt" });
+    expect(crumbs()).toEqual(["Home"]);
+  });
+
+  it("answers the file Enter lands on, and a double-clicked one", async () => {
+    const onDone = open(request("open", { properties: ["openFile"] }));
+    await screen.findByRole("option", { name: "a.txt" });
+    key("End");
+    key("ArrowUp");
+    key("Enter");
+    expect(onDone).toHaveBeenCalledWith([`${DOCS}/b.txt`]);
+
+    cleanup();
+    const again = open(request("open", { properties: ["openFile"] }));
+    fireEvent.doubleClick(await screen.findByRole("option", { name: "c.txt" }));
+    expect(again).toHaveBeenCalledWith([`${DOCS}/c.txt`]);
+  });
+
+  it("selects a range with Shift and toggles with Ctrl or Cmd when several are allowed", async () => {
+    const onDone = open(request("open", { properties: ["openFile", "multiSelections"], buttonLabel: "Attach" }));
+    fireEvent.click(await screen.findByRole("option", { name: "a.txt" }));
+    fireEvent.click(option("c.txt"), { shiftKey: true });
+    expect(selected()).toEqual(["a.txt", "b.txt", "c.txt"]);
+    fireEvent.click(option("b.txt"), { metaKey: true });
+    fireEvent.click(option("Reports"), { ctrlKey: true });
+    expect(selected()).toEqual(["a.txt", "c.txt"]);
+    fireEvent.click(option("a.txt"));
+    key("ArrowDown", { shiftKey: true });
+    key("ArrowDown", { shiftKey: true });
+    fireEvent.click(screen.getByRole("button", { name: "Attach" }));
+    expect(onDone).toHaveBeenCalledWith([`${DOCS}/a.txt`, `${DOCS}/b.txt`, `${DOCS}/c.txt`]);
+  });
+
+  it("keeps one selection when only one file may be picked", async () => {
+    open(request("open", { properties: ["openFile"] }));
+    fireEvent.click(await screen.findByRole("option", { name: "a.txt" }));
+    fireEvent.click(option("c.txt"), { shiftKey: true });
+    fireEvent.click(option("b.txt"), { ctrlKey: true });
+    expect(selected()).toEqual(["b.txt"]);
+  });
+
+  it.each([
+    ["Escape", () => act(() => void fireEvent.keyDown(document.body, { key: "Escape" }))],
+    ["Cancel", () => fireEvent.click(screen.getByRole("button", { name: "Cancel" }))],
+  ])("answers cancelled on %s", async (_name, press) => {
+    const onDone = open(request("open", { properties: ["openFile"] }));
+    fireEvent.click(await screen.findByRole("option", { name: "a.txt" }));
+    press();
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(onDone).toHaveBeenCalledWith(null);
+  });
+
+  it("picks folders, not files, for a folder dialog: the selected one or the folder shown", async () => {
+    const onDone = open(request("open", { properties: ["openDirectory"] }));
+    fireEvent.click(await screen.findByRole("option", { name: "a.txt" }));
+    expect(selected()).toEqual([]);
+    expect(option("a.txt").getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    expect(onDone).toHaveBeenLastCalledWith([DOCS]);
+
+    cleanup();
+    const again = open(request("open", { properties: ["openDirectory"] }));
+    fireEvent.click(await screen.findByRole("option", { name: "Reports" }));
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    expect(again).toHaveBeenCalledWith([`${DOCS}/Reports`]);
+  });
+
+  it("shows why a folder could not be opened and still offers the way home", async () => {
+    open(request("open", { properties: ["openFile"], folder: "/elsewhere" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("That folder is outside your home folder.");
+    fireEvent.click(screen.getByRole("button", { name: "Home" }));
+    await screen.findByRole("option", { name: "todo.txt" });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("the save picker", () => {
+  const nameField = () => screen.getByRole("textbox", { name: "Name" }) as HTMLInputElement;
+
+  it("prefills and focuses the name, and saves it in the folder shown on Enter", async () => {
+    const onDone = open(request("save", { name: "report.md" }));
+    await screen.findByRole("option", { name: "a.txt" });
+    expect(nameField().value).toBe("report.md");
+    expect(document.activeElement).toBe(nameField());
+    fireEvent.keyDown(nameField(), { key: "Enter" });
+    expect(onDone).toHaveBeenCalledWith(`${DOCS}/report.md`);
+  });
+
+  it("refuses a name with a slash, opens a folder of the typed name, and takes a clicked file's name", async () => {
+    const onDone = open(request("save", { name: "report.md", buttonLabel: "Export" }));
+    await screen.findByRole("option", { name: "a.txt" });
+    fireEvent.change(nameField(), { target: { value: "../x.md" } });
+    expect(screen.getByText("A file name cannot contain / or \\.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Export" })).toHaveProperty("disabled", true);
+    fireEvent.change(nameField(), { target: { value: "Reports" } });
+    fireEvent.click(screen.getByRole("button", { name: "Export" }));
+    await screen.findByRole("option", { name: "q1.pdf" });
+    fireEvent.click(option("q1.pdf"));
+    expect(nameField().value).toBe("q1.pdf");
+    fireEvent.click(screen.getByRole("button", { name: "Export" }));
+    expect(onDone).toHaveBeenCalledWith(`${DOCS}/Reports/q1.pdf`);
+  });
+});
+
+describe("picker rules", () => {
+  it.each([
+    [HOME, HOME, ["Home"]],
+    [HOME, `${HOME}/Documents/Reports`, ["Home", "Documents", "Reports"]],
+    [HOME, "/home/annex/x", ["Home"]],
+    ["C:\\Users\\ann", "C:\\Users\\ann\\Desktop", ["Home", "Desktop"]],
+  ])("draws the breadcrumb of %s for %s", (home, at, labels) => {
+    expect(breadcrumbOf(home, at).map((crumb) => crumb.label)).toEqual(labels);
+  });
+
+  it("defaults the button to Open or Save and refuses a request naming no dialog", () => {
+    expect(request("open").buttonLabel).toBe("Open");
+    expect(request("save").buttonLabel).toBe("Save");
+    expect(parsePickerRequest("open", { home: HOME })).toBeNull();
+  });
+});
+
+describe("dialogs as shell requests", () => {
+  const page = {} as ShellPage;
+
+  it("browses through list-folder notices and answers the picked paths", async () => {
+    const notes: Array<Record<string, unknown>> = [];
+    const handle = createShellRequestHandler(page, (note) => notes.push(note));
+    const answer = handle("open-dialog", { dialog: 4, home: HOME, folder: DOCS, title: "Attach files", buttonLabel: "Attach", properties: ["openFile"] });
+    await waitFor(() => expect(notes).toHaveLength(1));
+    expect(notes[0]).toEqual({ kind: "list-folder", dialog: 4, seq: 1, path: DOCS, hidden: false });
+    await expect(handle("folder-listing", { dialog: 4, seq: 99, listing: LISTINGS[HOME] })).resolves.toBe(false);
+    await act(async () => {
+      await expect(handle("folder-listing", { dialog: 4, seq: 1, listing: LISTINGS[DOCS] })).resolves.toBe(true);
+    });
+    fireEvent.click(await screen.findByRole("option", { name: "b.txt" }));
+    fireEvent.click(screen.getByRole("button", { name: "Attach" }));
+    await expect(answer).resolves.toEqual([`${DOCS}/b.txt`]);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("shows a refused listing's sentence, and answers null for a request naming no dialog", async () => {
+    const notes: Array<Record<string, unknown>> = [];
+    const handle = createShellRequestHandler(page, (note) => notes.push(note), async (req, listFolder) => {
+      await expect(listFolder(null)).rejects.toThrow("That folder is outside your home folder.");
+      return req.dialog;
+    });
+    const answer = handle("save-dialog", { dialog: 2, home: HOME, folder: HOME, title: "Export", name: "a.md" });
+    await waitFor(() => expect(notes).toHaveLength(1));
+    await handle("folder-listing", { dialog: 2, seq: notes[0].seq, error: "That folder is outside your home folder." });
+    await expect(answer).resolves.toBe(2);
+    await expect(handle("open-dialog", { title: "No id" })).resolves.toBeNull();
+  });
+});

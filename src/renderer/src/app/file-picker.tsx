@@ -1,0 +1,268 @@
+// The window's own file and folder picker, drawn when the back end asks for
+// an open or save dialog. It browses the home folder through the back end
+// and answers with the paths the back end listed; the back end checks them.
+import { ChevronRight, File, Folder } from "lucide-react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
+import type { KeyboardEvent, MouseEvent } from "react";
+import { createRoot } from "react-dom/client";
+import { Button, Modal } from "../kit/index.js";
+import {
+  breadcrumbOf,
+  clickSelect,
+  emptySelection,
+  isPickable,
+  moveActive,
+  primaryAction,
+  saveAction,
+  saveNameProblem,
+} from "./file-picker-rules.js";
+import type { FolderListing, PickerEntry, PickerRequest, PrimaryAction, Selection } from "./file-picker-rules.js";
+import "./file-picker.css";
+
+export { FilePicker, showFilePicker };
+export type { FilePickerProps, ListFolder };
+
+/** One folder's entries from the back end; null asks for the home folder. */
+type ListFolder = (folder: string | null) => Promise<FolderListing>;
+
+interface FilePickerProps {
+  request: PickerRequest;
+  listFolder: ListFolder;
+  /** The answer: the picked paths (open), the path (save), or null when cancelled. */
+  onDone: (value: string[] | string | null) => void;
+}
+
+const LIST_FAILED = "That folder could not be opened.";
+
+function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [selection, setSelection] = useState<Selection>(emptySelection);
+  const [name, setName] = useState(request.name);
+  const ticket = useRef(0);
+  const answered = useRef(false);
+  const listRef = useRef<HTMLDivElement>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const optionId = useId();
+
+  const finish = useCallback(
+    (value: string[] | string | null) => {
+      if (answered.current) return;
+      answered.current = true;
+      onDone(value);
+    },
+    [onDone],
+  );
+
+  const go = useCallback(
+    (folder: string | null) => {
+      ticket.current += 1;
+      const mine = ticket.current;
+      setLoading(true);
+      listFolder(folder).then(
+        (next) => {
+          if (ticket.current !== mine) return;
+          setListing(next);
+          setSelection(emptySelection());
+          setError(null);
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (ticket.current !== mine) return;
+          setError(failure instanceof Error && failure.message ? failure.message : LIST_FAILED);
+          setLoading(false);
+        },
+      );
+    },
+    [listFolder],
+  );
+
+  useEffect(() => {
+    go(request.folder);
+  }, [go, request.folder]);
+
+  // After the frame's own focus: the list for opening, the name for saving.
+  useEffect(() => {
+    if (request.mode === "save") {
+      nameRef.current?.focus();
+      nameRef.current?.select();
+    } else {
+      listRef.current?.focus();
+    }
+  }, [request.mode]);
+
+  const entries = listing?.entries ?? [];
+  const active = selection.active >= 0 ? entries[selection.active] : undefined;
+
+  useEffect(() => {
+    if (selection.active < 0) return;
+    document.getElementById(`${optionId}-${selection.active}`)?.scrollIntoView?.({ block: "nearest" });
+  }, [optionId, selection.active]);
+
+  const action: PrimaryAction = request.mode === "save" ? saveAction(request, listing, name) : primaryAction(request, listing, entries, selection);
+
+  const run = (next: PrimaryAction) => {
+    if (next.kind === "enter") go(next.path);
+    else if (next.kind === "answer") finish(next.value);
+  };
+
+  const choose = (index: number, keys: { shiftKey: boolean; ctrlKey: boolean; metaKey: boolean }) => {
+    const next = clickSelect(request, entries, selection, index, keys);
+    setSelection(next);
+    const entry = entries[index];
+    if (request.mode === "save" && entry?.kind === "file" && next.paths.includes(entry.path)) setName(entry.name);
+  };
+
+  /** Double-click or Enter on one entry: a folder opens, a file is the answer. */
+  const activate = (entry: PickerEntry) => {
+    if (entry.kind === "folder") {
+      go(entry.path);
+      return;
+    }
+    if (!isPickable(request, entry)) return;
+    if (request.mode === "save") run(saveAction(request, listing, entry.name));
+    else run(primaryAction(request, listing, entries, selection.paths.includes(entry.path) ? selection : { ...selection, paths: [entry.path] }));
+  };
+
+  const onListKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const moves: Record<string, number> = { ArrowDown: 1, ArrowUp: -1, Home: -entries.length, End: entries.length };
+    if (event.key in moves) {
+      event.preventDefault();
+      const next = moveActive(request, entries, selection, moves[event.key], event.shiftKey);
+      setSelection(next);
+      const entry = entries[next.active];
+      if (request.mode === "save" && entry?.kind === "file") setName(entry.name);
+      return;
+    }
+    if (event.key === "Enter" && active !== undefined) {
+      event.preventDefault();
+      activate(active);
+    }
+  };
+
+  const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    run(action);
+  };
+
+  const crumbs = breadcrumbOf(request.home, listing?.path ?? request.folder);
+  const problem = request.mode === "save" && name !== "" ? saveNameProblem(name) : null;
+
+  return (
+    <Modal
+      title={request.title || request.buttonLabel}
+      onClose={() => finish(null)}
+      wide
+      footer={
+        <>
+          <Button onClick={() => finish(null)}>Cancel</Button>
+          <Button variant="primary" disabled={action.kind === "none"} onClick={() => run(action)}>
+            {request.buttonLabel}
+          </Button>
+        </>
+      }
+    >
+      <div className="qm-file-picker">
+        {request.mode === "save" ? (
+          <label className="qm-file-picker-name">
+            <span className="qm-file-picker-name-label">Name</span>
+            <input
+              ref={nameRef}
+              className="qm-file-picker-name-input"
+              value={name}
+              spellCheck={false}
+              aria-invalid={problem !== null || undefined}
+              onChange={(event) => setName(event.target.value)}
+              onKeyDown={onNameKey}
+            />
+          </label>
+        ) : null}
+        {problem !== null ? <p className="qm-file-picker-problem">{problem}</p> : null}
+        <nav className="qm-file-picker-crumbs" aria-label="Folder">
+          {crumbs.map((crumb, index) => (
+            <span key={crumb.path} className="qm-file-picker-crumb">
+              {index > 0 ? <ChevronRight size={14} aria-hidden="true" className="qm-file-picker-crumb-sep" /> : null}
+              <button
+                type="button"
+                className="qm-file-picker-crumb-button"
+                aria-current={index === crumbs.length - 1 ? "location" : undefined}
+                onClick={() => go(crumb.path)}
+              >
+                {crumb.label}
+              </button>
+            </span>
+          ))}
+        </nav>
+        {error !== null ? (
+          <p className="qm-file-picker-problem" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <div
+          ref={listRef}
+          className="qm-file-picker-list"
+          role="listbox"
+          tabIndex={0}
+          aria-label="Files and folders"
+          aria-multiselectable={request.multiple || undefined}
+          aria-busy={loading || undefined}
+          aria-activedescendant={active !== undefined ? `${optionId}-${selection.active}` : undefined}
+          onKeyDown={onListKey}
+        >
+          {entries.map((entry, index) => {
+            const selected = selection.paths.includes(entry.path);
+            const unpickable = entry.kind === "file" && !isPickable(request, entry);
+            const classes = ["qm-file-picker-entry"];
+            if (selected) classes.push("qm-file-picker-entry--selected");
+            if (index === selection.active) classes.push("qm-file-picker-entry--active");
+            if (unpickable) classes.push("qm-file-picker-entry--unpickable");
+            return (
+              <div
+                key={entry.path + "\0" + entry.name}
+                id={`${optionId}-${index}`}
+                role="option"
+                aria-selected={selected}
+                aria-disabled={unpickable || undefined}
+                className={classes.join(" ")}
+                onMouseDown={(event: MouseEvent) => {
+                  // Shift-click would otherwise select the page's text.
+                  if (event.shiftKey) event.preventDefault();
+                }}
+                onClick={(event: MouseEvent) => choose(index, event)}
+                onDoubleClick={() => activate(entry)}
+              >
+                {entry.kind === "folder" ? (
+                  <Folder size={16} aria-hidden="true" className="qm-file-picker-icon qm-file-picker-icon--folder" />
+                ) : (
+                  <File size={16} aria-hidden="true" className="qm-file-picker-icon" />
+                )}
+                <span className="qm-file-picker-entry-name">{entry.name}</span>
+              </div>
+            );
+          })}
+          {!loading && listing !== null && entries.length === 0 ? <p className="qm-file-picker-empty">This folder is empty.</p> : null}
+        </div>
+      </div>
+    </Modal>
+  );
+}
+
+/** Draws the picker over the page until it is answered; resolves with that answer. */
+function showFilePicker(request: PickerRequest, listFolder: ListFolder): Promise<string[] | string | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement("div");
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const done = (value: string[] | string | null) => {
+      // Unmounted after the click that answered has finished with it.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0);
+      resolve(value);
+    };
+    root.render(<FilePicker request={request} listFolder={listFolder} onDone={done} />);
+  });
+}
