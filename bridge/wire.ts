@@ -15,6 +15,21 @@ export type ShellReplyFrame = { t: "shell-res"; id: number; value?: unknown };
 /** Something a window tells the back end without expecting an answer (focus, visibility, clicks). */
 export type ShellNoteFrame = { t: "shell-note"; kind: string; [field: string]: unknown };
 
+/** One entry of a folder a page's file dialog browses. */
+export interface FolderEntry {
+  name: string;
+  path: string;
+  kind: "file" | "folder";
+}
+
+/** A folder as the back end lists it for a page's file dialog. */
+export interface FolderListing {
+  path: string;
+  /** Absent at the home folder itself: the dialog goes no higher. */
+  parent?: string;
+  entries: FolderEntry[];
+}
+
 export type ClientFrame = RequestFrame | ShellReplyFrame | ShellNoteFrame;
 export type ServerFrame = ReplyFrame | EventFrame | ShellRequestFrame;
 

@@ -156,19 +156,13 @@ class AssetsIndexer {
     this.index.clear();
     if (this.stopped) return;
     this.scheduleAssetsBroadcast();
-    let root: string;
-    let outputs: string;
-    try {
-      root = this.options.companyRoot();
-      outputs = path.join(root, OUTPUTS_FOLDER);
-      await fs.mkdir(outputs, { recursive: true });
-    } catch (error) {
-      this.log("[assets] the outputs folder could not be made:", error);
+    const place = await this.ensureOutputs();
+    if (!place) {
       this.scheduleAssetsBroadcast();
       return;
     }
     if (this.stopped) return;
-    this.openWatcher(root, outputs);
+    this.openWatcher(place.root, place.outputs);
   }
 
   private openWatcher(root: string, outputs: string): void {
@@ -217,17 +211,23 @@ class AssetsIndexer {
     if (broadcast) this.scheduleAssetsBroadcast();
   }
 
-  private async scanOutputs(): Promise<void> {
-    let root: string;
-    let outputs: string;
+  /** The open company's folder and its outputs/ folder, made when missing; null when that fails. */
+  private async ensureOutputs(): Promise<{ root: string; outputs: string } | null> {
     try {
-      root = this.options.companyRoot();
-      outputs = path.join(root, OUTPUTS_FOLDER);
+      const root = this.options.companyRoot();
+      const outputs = path.join(root, OUTPUTS_FOLDER);
       await fs.mkdir(outputs, { recursive: true });
+      return { root, outputs };
     } catch (error) {
       this.log("[assets] the outputs folder could not be made:", error);
-      return;
+      return null;
     }
+  }
+
+  private async scanOutputs(): Promise<void> {
+    const place = await this.ensureOutputs();
+    if (!place) return;
+    const { root, outputs } = place;
     const files = await listOutputFiles(outputs);
     // A watcher started meanwhile owns the index from here on.
     if (this.watcher !== null) return;

@@ -9,7 +9,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { SHELL_NOTES, SHELL_REQUESTS } from "../../../bridge/wire.js";
-import type { ShellNoteFrame } from "../../../bridge/wire.js";
+import type { FolderEntry, FolderListing, ShellNoteFrame } from "../../../bridge/wire.js";
 import { isInside } from "../paths.js";
 import type { AppWindow, WindowBridge } from "./window-bridge.js";
 import { windowBridge } from "./window-bridge.js";
@@ -66,18 +66,6 @@ interface SaveDialogOptions {
   defaultPath: string;
 }
 
-interface FolderEntry {
-  name: string;
-  path: string;
-  kind: "file" | "folder";
-}
-
-interface FolderListing {
-  path: string;
-  /** Absent at the home folder itself: the picker goes no higher. */
-  parent?: string;
-  entries: FolderEntry[];
-}
 
 type AnswerCheck<T> = { ok: true; value: T } | { ok: false; reason: string };
 

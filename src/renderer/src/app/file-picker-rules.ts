@@ -1,6 +1,7 @@
 // The picker's rules, apart from its drawing: what a dialog request asks
 // for, the breadcrumb of a folder, how clicks and keys move the selection,
 // and what the primary button answers.
+import type { FolderEntry, FolderListing } from "../../../../bridge/index.js";
 
 export {
   HOME_LABEL,
@@ -41,17 +42,7 @@ interface PickerRequest {
   name: string;
 }
 
-interface PickerEntry {
-  name: string;
-  path: string;
-  kind: "file" | "folder";
-}
-
-interface FolderListing {
-  path: string;
-  parent?: string;
-  entries: PickerEntry[];
-}
+type PickerEntry = FolderEntry;
 
 interface Crumb {
   label: string;
