@@ -26,6 +26,8 @@ function open(path: string, options: { isMember?: boolean; before?: (env: AppEnv
     app: () => controllerFor(router).holder.value,
     address: () => `${history.location.pathname}${history.location.search}`,
     heading: (name: string) => view.findByRole("heading", { name, level: 2 }),
+    /** The group chat screen of that room, once it is drawn. */
+    roomScreen: (roomId: string) => waitFor(() => expect(view.container.querySelector(`[data-room-id="${roomId}"]`)).not.toBeNull()),
   };
 }
 
@@ -50,7 +52,6 @@ describe("founder routes", () => {
     ["/build", "Build"],
     ["/build/apps", "Apps"],
     ["/ops", "No chat open"],
-    ["/ops/room/channel-sales", "Group chat"],
     ["/ops/bots", "Bots"],
     ["/ops/bots?tab=explore", "Bots: Explore"],
     ["/ops/escalations", "Bots"],
@@ -66,6 +67,14 @@ describe("founder routes", () => {
     expect(await page.heading(title)).toBeTruthy();
     expect(page.view.getByRole("heading", { name: "Quillmere", level: 1 })).toBeTruthy();
     expect(page.address()).toBe(path);
+  });
+
+  it("/ops/room/channel-sales shows that group chat inside the founder's shell", async () => {
+    fake.answer("rooms.get", (id) => ({ id, name: "Sales", members: [], messages: [] }));
+    const page = open("/ops/room/channel-sales");
+    await page.roomScreen("channel-sales");
+    expect(page.view.getByRole("heading", { name: "Quillmere", level: 1 })).toBeTruthy();
+    expect(page.address()).toBe("/ops/room/channel-sales");
   });
 
   it.each(["/chat/new", "/chat/c-1"])("%s shows the conversation inside the founder's shell", async (path) => {
@@ -96,7 +105,7 @@ describe("founder routes", () => {
   it("rewrites a group chat's chat address to its room", async () => {
     const page = open("/chat/channel-sales");
     await waitFor(() => expect(page.address()).toBe("/ops/room/channel-sales"));
-    expect(await page.heading("Group chat")).toBeTruthy();
+    await page.roomScreen("channel-sales");
     expect(page.app().nav).toEqual({ view: "room", roomId: "channel-sales" });
   });
 
@@ -154,7 +163,7 @@ describe("member routes", () => {
     });
     await waitFor(() => expect(page.address()).toBe("/member/room/channel-sales"));
     expect(page.app().nav).toEqual({ view: "room", roomId: "channel-sales", roomName: "Sales" });
-    expect(await page.heading("Group chat")).toBeTruthy();
+    await page.roomScreen("channel-sales");
   });
 
   it("forgets a remembered room the member lost and opens the assistant room", async () => {
@@ -185,18 +194,25 @@ describe("member routes", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const arming = vi.spyOn(globalThis, "setInterval");
     let rooms: unknown[] = [];
-    fake.answer("rooms.list", () => rooms);
+    // Only the landing screen's asks count: the room it opens asks for the list too.
+    let landingAsks = 0;
+    let onLanding = () => true;
+    fake.answer("rooms.list", () => {
+      if (onLanding()) landingAsks += 1;
+      return rooms;
+    });
     const page = open("/member", { isMember: true, before: (env) => member(env) });
+    onLanding = () => page.address() === "/member";
     expect(await page.heading("No conversations yet")).toBeTruthy();
     // The retry is armed by an effect of that screen, which on a busy machine may run only after it shows.
     await vi.waitFor(() => expect(arming.mock.calls.map(([, ms]) => ms)).toContain(MEMBER_LANDING_RETRY_MS), { timeout: 5_000 });
     arming.mockRestore();
-    const asked = fake.callsOf("rooms.list").length;
+    const asked = landingAsks;
     rooms = [{ id: "channel-team", name: "Team" }];
     act(() => vi.advanceTimersByTime(MEMBER_LANDING_RETRY_MS));
     // Testing Library's waitFor polls by setInterval, faked here; vitest's keeps the real timers.
     await vi.waitFor(() => expect(page.address()).toBe("/member/room/channel-team"), { timeout: 5_000 });
-    expect(fake.callsOf("rooms.list").length).toBe(asked + 1);
+    expect(landingAsks).toBe(asked + 1);
   });
 
   it("shows the member's own accounts where the bridge offers connections", async () => {

@@ -1,4 +1,4 @@
-export { RoomView } from "./stand-ins.js";
+export { RoomView } from "./room/index.js";
 export { ChatView, NoChatOpen } from "./view/index.js";
 export * from "./transcript/index.js";
 export * from "./composer/index.js";

@@ -6,3 +6,5 @@ export type { UnsentRow, UnsentRows, UnsentAdd } from "./unsent-rows.js";
 export { SendQueueController, useSendQueue, QUEUE_READ_FAILED_TEXT, QUEUE_SAVE_FAILED_TEXT, BUSY_RETRY_MS } from "./send-queue.js";
 export type { SendQueueHost, SendQueueState, SendingNext } from "./send-queue.js";
 export { ChatView, NoChatOpen, RELOAD_DEBOUNCE_MS, CATCH_UP_RELOAD_MS, OPS_RUN_STARTED_EVENT } from "./chat-view.js";
+export { LiveRunBlock, liveActivity } from "./live-run.js";
+export type { LiveRunBlockProps } from "./live-run.js";

@@ -1,0 +1,43 @@
+// A group chat in a real browser, against the real back end and the fake
+// agent tool: the founder's post shows once it is stored, and the bot it
+// names answers in the room.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { CHROMIUM_PATH } from "../helpers/browser.js";
+import { openWriterCompany } from "../helpers/writer-chat.js";
+import type { WriterCompany } from "../helpers/writer-chat.js";
+
+type RoomsPage = { qm: { rooms: { create(name: string, members: unknown[]): Promise<{ id: string }> } } };
+
+describe.skipIf(!CHROMIUM_PATH)("a group chat in a browser", () => {
+  let company: WriterCompany;
+  let page: Page;
+  let roomId: string;
+
+  beforeAll(async () => {
+    company = await openWriterCompany({ prefix: "qm-room-e2e-" });
+    page = company.page;
+    await page.waitForFunction(() => "qm" in window);
+    roomId = await page.evaluate(async () => {
+      const room = await (window as unknown as RoomsPage).qm.rooms.create("Launch", [{ id: "team-writer", kind: "employee", name: "Writer" }]);
+      return room.id;
+    });
+    await page.evaluate((id) => (window.location.hash = `#/ops/room/${id}`), roomId);
+  }, 30_000);
+
+  afterAll(async () => {
+    await company?.close();
+  });
+
+  it("shows the founder's post and the named bot's answer", async () => {
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.waitFor();
+    await box.fill("@Writer what do the notes say?");
+    await box.press("Enter");
+    const transcript = page.locator(`[data-room-id="${roomId}"]`);
+    await transcript.locator("[data-msg-id]", { hasText: "what do the notes say?" }).waitFor({ timeout: 10_000 });
+    await transcript.getByText("The notes say hello.").first().waitFor({ timeout: 20_000 });
+    expect(await transcript.locator("[data-msg-id]", { hasText: "what do the notes say?" }).count()).toBe(1);
+    expect(company.problems).toEqual([]);
+  });
+});
