@@ -83,7 +83,8 @@ describe("opening a room", () => {
     expect(await screen.findByText("Kick-off is Monday")).toBeTruthy();
     expect(fake.callsOf("chats.get")).toEqual([[ROOM]]);
     expect(fake.callsOf("rooms.warm")).toEqual([[ROOM]]);
-    expect(markRoomSeen).toHaveBeenCalledWith("acme", ROOM, { auto: true, seenAt: "2025-01-01T10:00:00.000Z" });
+    // The seen mark follows the drawn messages in an effect of their own.
+    await waitFor(() => expect(markRoomSeen).toHaveBeenCalledWith("acme", ROOM, { auto: true, seenAt: "2025-01-01T10:00:00.000Z" }));
     expect(screen.getByRole("textbox", { name: "Message" }).getAttribute("placeholder")).toBe("Message Launch…");
   });
 
@@ -161,7 +162,10 @@ describe("posting", () => {
     expect(await screen.findByText(/That workspace is not open on this computer\./)).toBeTruthy();
     expect(document.querySelector('[data-msg-id^="pending-"]')).toBeNull();
     fake.answer("rooms.post", () => detail());
-    fireEvent.click(screen.getByRole("button", { name: /Resend|Try again/ }));
+    // Resend waits until the failed send has fully settled.
+    const resend = screen.getByRole("button", { name: /Resend|Try again/ });
+    await waitFor(() => expect((resend as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(resend);
     await waitFor(() => expect(fake.callsOf("rooms.post")).toHaveLength(2));
     await waitFor(() => expect(screen.queryByText(/That workspace is not open/)).toBeNull());
   });

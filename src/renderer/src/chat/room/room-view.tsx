@@ -77,6 +77,8 @@ import {
 import type { ActiveRoomRun, PostFiles, RoomChat, RoomDetail, RoomRead, RoomRowPlace, TypingEntry } from "./room-rules.js";
 import { composerRoomMembers, memberDisplayName, memberNameResolver, mentionRoster, resolveMentions, roomRoster, rosterMentionNames } from "./roster.js";
 import type { MessageWindow } from "../transcript/index.js";
+import { RoomActivityRows, ReadFaces, useActivityClock, useTypingExpiry } from "./room-activity.js";
+import { botIdName, buildReadMap, liveTyping, mergeReads, nextLine, silentLine, workingWords } from "./room-activity-rules.js";
 
 export { RoomView };
 export type { RoomViewProps };
@@ -130,7 +132,7 @@ function RoomView({ roomId }: RoomViewProps) {
   const [runFailure, setRunFailure] = useState<ChatMessage["failure"] | null>(null);
   const [typing, setTyping] = useState<TypingEntry[]>([]);
   const [reads, setReads] = useState<RoomRead[] | null>(null);
-  const [presence, setPresence] = useState<Record<string, "warm">>({});
+  const [_presence, setPresence] = useState<Record<string, "warm">>({});
   const [paAsks, setPaAsks] = useState<PendingInteraction[]>([]);
   const [replyTarget, setReplyTargetState] = useState<ReplyTarget | null>(null);
   const [menu, setMenu] = useState<MenuAt | null>(null);
@@ -602,6 +604,34 @@ function RoomView({ roomId }: RoomViewProps) {
   const liveBotId = room?.activity?.working?.employeeId;
   const liveBotName = (liveBotId ? workingBotName(liveBotId, room?.members ?? [], displayName) : workingName) || "Bot";
 
+  // Readers, typing people and the working bot's words.
+  const members = room?.members;
+  const working = room?.activity?.working;
+  const readMap = useMemo(
+    () => buildReadMap({ messages, reads: mergeReads(room?.reads, reads), viewerUid, members: members ?? [], working }),
+    [messages, room?.reads, reads, viewerUid, members, working],
+  );
+  useTypingExpiry(typing);
+  const now = useActivityClock(working !== undefined);
+  const botIdNameOf = (id: string) => botIdName(id, members ?? [], displayName);
+  const queuedLine = nextLine(room?.activity?.queued ?? [], botIdNameOf);
+  const silent = room?.activity?.silent && !working ? silentLine(botIdNameOf(room.activity.silent.employeeId)) : undefined;
+  const botId = working?.employeeId ?? (mark ? members?.find((entry) => entry.kind === "employee" && (entry.id === mark || entry.id === `team-${mark}`))?.id : undefined);
+  const botMember = botId ? members?.find((entry) => entry.id === botId) : undefined;
+  const { words, paused } = workingWords({ working, ownAskOpen: member && Boolean(room?.assistant) && paAsks.length > 0, retryHold, now });
+  // A followed run already draws its own typing bubble in the live block.
+  const botRow =
+    mark && !live
+      ? {
+          name: (botMember ? displayName(botMember) : workingName || (botId ? botIdNameOf(botId) : "")) || "A bot",
+          slug: botMember ? orbSlugOf(botMember.id) : undefined,
+          photo: botMember ? directory.botPhoto(botMember.id) : undefined,
+          activity: words,
+          paused,
+        }
+      : undefined;
+  const typingPeople = liveTyping(typing, directory.personName(viewerUid), now);
+
   const places = useMemo(() => roomRowPlaces(messages), [messages]);
   const missingText = missingReplyText(window_.start);
   const replyPreviewOf = (message: ChatMessage, index: number, place: RoomRowPlace): ReplyPreview | undefined => {
@@ -676,6 +706,7 @@ function RoomView({ roomId }: RoomViewProps) {
                   onReact={onReact}
                   onContext={onContext}
                 />
+                <ReadFaces faces={readMap.get(index) ?? []} />
               </Fragment>
             );
           })}
@@ -705,7 +736,7 @@ function RoomView({ roomId }: RoomViewProps) {
               now={Date.now()}
             />
           ) : null}
-          <RoomActivitySeam typing={typing} reads={reads} presence={presence} />
+          <RoomActivityRows silent={silent} bot={botRow} next={queuedLine} people={typingPeople} />
         </div>
       </div>
       {room?.budget.paused ? (
@@ -853,11 +884,6 @@ function RunFailureLine({ failure }: { failure: NonNullable<ChatMessage["failure
       {failure.detail || "That run stopped."}
     </p>
   );
-}
-
-/** Where the typing rows, read faces and presence of the room are drawn. */
-function RoomActivitySeam(_props: { typing: readonly TypingEntry[]; reads: readonly RoomRead[] | null; presence: Readonly<Record<string, "warm">> }) {
-  return null;
 }
 
 interface RoomRowProps {
