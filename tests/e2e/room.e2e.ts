@@ -38,6 +38,7 @@ describe.skipIf(!CHROMIUM_PATH)("a group chat in a browser", () => {
     await transcript.locator("[data-msg-id]", { hasText: "what do the notes say?" }).waitFor({ timeout: 10_000 });
     await transcript.getByText("The notes say hello.").first().waitFor({ timeout: 20_000 });
     expect(await transcript.locator("[data-msg-id]", { hasText: "what do the notes say?" }).count()).toBe(1);
+    if (process.env.QM_SHOT) await page.screenshot({ path: process.env.QM_SHOT });
     expect(company.problems).toEqual([]);
   });
 });

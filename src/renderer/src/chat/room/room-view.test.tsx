@@ -86,6 +86,8 @@ describe("opening a room", () => {
     // The seen mark follows the drawn messages in an effect of their own.
     await waitFor(() => expect(markRoomSeen).toHaveBeenCalledWith("acme", ROOM, { auto: true, seenAt: "2025-01-01T10:00:00.000Z" }));
     expect(screen.getByRole("textbox", { name: "Message" }).getAttribute("placeholder")).toBe("Message Launch…");
+    // No bot is working, so there is nothing to stop.
+    expect(screen.queryByRole("button", { name: "Stop" })).toBeNull();
   });
 
   it("shows the empty line for a room with no messages", async () => {

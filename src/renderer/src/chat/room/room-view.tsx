@@ -778,9 +778,8 @@ function RoomView({ roomId }: RoomViewProps) {
           <Composer
             onSubmit={onSubmit}
             busy={sending}
-            canStop={Boolean(live?.runId)}
-            onStop={onStop}
-            onStopRun={onStop}
+            // Stop is offered only while a bot's run is followed here.
+            {...(live?.runId ? { onStopRun: onStop } : {})}
             compact
             plain
             chatId={roomId}
