@@ -53,9 +53,12 @@ function mount(options: { member?: boolean; link?: string; roomId?: string } = {
 }
 
 const flush = () => act(async () => undefined);
-const post = (text: string) => {
+/** Types and sends once the composer is ready to: its lists and draft load in the background. */
+const post = async (text: string) => {
   fireEvent.change(screen.getByRole("textbox", { name: "Message" }), { target: { value: text } });
-  fireEvent.click(screen.getByRole("button", { name: "Send" }));
+  const send = screen.getByRole("button", { name: "Send" }) as HTMLButtonElement;
+  await waitFor(() => expect(send.disabled).toBe(false));
+  fireEvent.click(send);
 };
 const runEvent = (type: string, extra: Record<string, unknown> = {}) => act(() => fake.emit("event:run", { runId: "r1", chatId: ROOM, type, ...extra }));
 
@@ -147,8 +150,8 @@ describe("posting", () => {
     fake.answer("rooms.post", () => new Promise((resolve) => (answer = resolve)));
     mount();
     await screen.findByText("Kick-off is Monday");
-    post("@Ana draft the plan");
-    expect(fake.callsOf("rooms.post")).toEqual([[ROOM, "@Ana draft the plan", { mentions: ["team-ana"] }]]);
+    await post("@Ana draft the plan");
+    await waitFor(() => expect(fake.callsOf("rooms.post")).toEqual([[ROOM, "@Ana draft the plan", { mentions: ["team-ana"] }]]));
     expect(document.querySelector('[data-msg-id^="pending-"]')?.textContent).toContain("draft the plan");
     messages = [...messages, stored("m2", "@Ana draft the plan")];
     await act(async () => answer(detail()));
@@ -156,11 +159,27 @@ describe("posting", () => {
     expect(document.querySelector('[data-msg-id^="pending-"]')).toBeNull();
   });
 
+  it("keeps a message typed before the room has loaded, and sends it once it has", async () => {
+    let loadRoom: (value: unknown) => void = () => undefined;
+    fake.answer("rooms.get", () => new Promise((resolve) => (loadRoom = resolve)));
+    fake.answer("rooms.post", () => detail());
+    mount();
+    const box = (await screen.findByRole("textbox", { name: "Message" })) as HTMLTextAreaElement;
+    await flush();
+    fireEvent.change(box, { target: { value: "Early words" } });
+    fireEvent.keyDown(box, { key: "Enter" });
+    expect(fake.callsOf("rooms.post")).toEqual([]);
+    expect(box.value).toBe("Early words");
+    await act(async () => loadRoom(detail()));
+    await post("Early words");
+    await waitFor(() => expect(fake.callsOf("rooms.post")).toEqual([[ROOM, "Early words", {}]]));
+  });
+
   it("moves a failed post to an unsent row, and a resend sends it again", async () => {
     fake.answer("rooms.post", () => Promise.reject(new Error("That workspace is not open on this computer.")));
     mount();
     await screen.findByText("Kick-off is Monday");
-    post("Hello all");
+    await post("Hello all");
     expect(await screen.findByText(/That workspace is not open on this computer\./)).toBeTruthy();
     expect(document.querySelector('[data-msg-id^="pending-"]')).toBeNull();
     fake.answer("rooms.post", () => detail());

@@ -777,7 +777,8 @@ function RoomView({ roomId }: RoomViewProps) {
           {paOff ? <Callout>{PA_OFF_TEXT}</Callout> : null}
           <Composer
             onSubmit={onSubmit}
-            busy={sending}
+            // Until the room itself has loaded a post would have nowhere to go: the text waits in the box.
+            busy={sending || !room}
             // Stop is offered only while a bot's run is followed here.
             {...(live?.runId ? { onStopRun: onStop } : {})}
             compact
