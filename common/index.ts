@@ -22,3 +22,4 @@ export * from "./seen-marks.js";
 export * from "./page-theme.js";
 export * from "./orb-colours.js";
 export * from "./fuzzy.js";
+export * from "./provider-status.js";

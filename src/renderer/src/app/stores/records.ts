@@ -1,5 +1,5 @@
 // Records the stores hold as the back end sends them.
-import type { ProviderId } from "../../../../../common/index.js";
+import type { LatestVersion, ProviderAuth, ProviderStatusRecord, UpdateState } from "../../../../../common/index.js";
 
 export type {
   MemberSession,
@@ -44,46 +44,8 @@ interface MemberLinkStatus {
   desktopState?: RelayLinkState;
 }
 
-interface ProviderAuth {
-  status: "signed-in" | "signed-out" | "unknown";
-  email?: string;
-  plan?: string;
-  kind?: "api-key" | "subscription";
-}
-
-interface LatestVersion {
-  version: string | null;
-  status: "behind" | "current" | "unknown";
-  checkedAt: string;
-}
-
-interface UpdateState {
-  status: "running" | "succeeded" | "failed" | "rolled-back";
-  at: string;
-  version?: string;
-}
-
-interface ProviderStatus {
-  id: ProviderId;
-  name: string;
-  guidance: string;
-  status: "checking" | "not-installed" | "needs-login" | "connected" | "error";
-  autoUpdate: boolean;
-  binPath?: string;
-  version?: string;
-  checkedAt?: string;
-  ownedByApp?: boolean;
-  auth?: ProviderAuth;
-  /** Usage windows; their shape belongs to the providers' screens. */
-  usage?: unknown;
-  latest?: LatestVersion;
-  update?: UpdateState;
-  needsUpdate?: true;
-  claudeScopedNames?: string[];
-  message?: string;
-  unavailable?: true;
-  lastKnown?: true;
-}
+/** Usage windows stay opaque here; their shape belongs to the providers' screens. */
+type ProviderStatus = ProviderStatusRecord;
 
 interface ModelEntry {
   id: string;
