@@ -311,6 +311,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
 
   const changeText = useCallback(
     (next: string, typed: boolean) => {
+      valueRef.current = next;
       setValue(next);
       if (typed) props.onTyping?.();
       detect();
@@ -375,13 +376,21 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
     // Moving to another conversation leaves the old one's text and tags with its own draft.
     const keepField = was === null || handoff;
     const draft = getDraft(currentDraftKey);
-    let next = keepField ? valueRef.current : "";
-    if (draft && draft.text.trim() !== "" && next.trim() === "") next = draft.text;
     const appended = queuedAppends.current;
     queuedAppends.current = [];
-    for (const addition of appended) next = appendDraftText(next, addition);
-    valueRef.current = next;
-    setValue(next);
+    // From the field's latest text, so a change typed while the lists were loading is kept.
+    const compose = (current: string): string => {
+      let composed = keepField ? current : "";
+      if (draft && draft.text.trim() !== "" && composed.trim() === "") composed = draft.text;
+      for (const addition of appended) composed = appendDraftText(composed, addition);
+      return composed;
+    };
+    const next = compose(valueRef.current);
+    setValue((current) => {
+      const composed = compose(current);
+      valueRef.current = composed;
+      return composed;
+    });
     if (!keepField) {
       setTaggedSkill(null);
       setTaggedPlugins([]);
