@@ -167,7 +167,7 @@ describe("one-shot Codex arguments", () => {
       system: "Persona",
       resume: null,
       want: [
-        "exec", "--json", "-m", "gpt-6-astra", "-c", 'model_reasoning_effort="ultra"', "--dangerously-bypass-approvals-and-sandbox",
+        "exec", "--json", "--skip-git-repo-check", "-m", "gpt-6-astra", "-c", 'model_reasoning_effort="ultra"', "--dangerously-bypass-approvals-and-sandbox",
         ...EXTRA, "--", "Persona\n\n---\n\nDo it",
       ],
     },
@@ -176,14 +176,14 @@ describe("one-shot Codex arguments", () => {
       request: codex({ approval: "plan", model: "auto" }),
       system: "Persona",
       resume: null,
-      want: ["exec", "--json", "-c", 'model_reasoning_effort="medium"', "-s", "read-only", ...EXTRA, "--", `Persona\n\n---\n\n${PLAN_ONLY}\n\nDo it`],
+      want: ["exec", "--json", "--skip-git-repo-check", "-c", 'model_reasoning_effort="medium"', "-s", "read-only", ...EXTRA, "--", `Persona\n\n---\n\n${PLAN_ONLY}\n\nDo it`],
     },
     {
       name: "a fresh ask run puts the extra arguments after the sandbox and before the prompt",
       request: codex({ approval: "ask", scheduled: true }),
       system: null,
       resume: null,
-      want: ["exec", "--json", "-s", "workspace-write", ...EXTRA, "--", "Do it"],
+      want: ["exec", "--json", "--skip-git-repo-check", "-s", "workspace-write", ...EXTRA, "--", "Do it"],
     },
     {
       name: "a resumed auto run sets the sandbox instead of bypassing it",
@@ -191,7 +191,7 @@ describe("one-shot Codex arguments", () => {
       system: "Persona",
       resume: "thread-1",
       want: [
-        "exec", "resume", "--json", "-m", "gpt-5.4", "-c", 'model_reasoning_effort="low"', "-c", 'sandbox_mode="danger-full-access"',
+        "exec", "resume", "--json", "--skip-git-repo-check", "-m", "gpt-5.4", "-c", 'model_reasoning_effort="low"', "-c", 'sandbox_mode="danger-full-access"',
         ...EXTRA, "--", "thread-1", "Persona\n\n---\n\nDo it",
       ],
     },
@@ -200,10 +200,25 @@ describe("one-shot Codex arguments", () => {
       request: codex({ approval: "ask" }),
       system: null,
       resume: "thread-2",
-      want: ["exec", "resume", "--json", "-c", 'model_reasoning_effort="medium"', "-c", 'sandbox_mode="workspace-write"', ...EXTRA, "--", "thread-2", "Do it"],
+      want: ["exec", "resume", "--json", "--skip-git-repo-check", "-c", 'model_reasoning_effort="medium"', "-c", 'sandbox_mode="workspace-write"', ...EXTRA, "--", "thread-2", "Do it"],
     },
   ])("$name", ({ request, system, resume, want }) => {
     expect(oneShotArgs(request, system, "Do it", resume, "/tmp/ignored-settings.json", EXTRA, { claudeTools: ["Read"] })).toEqual(want);
+  });
+
+  // Company folders are not git repositories: without the flag Codex refuses
+  // every turn but a fresh auto one, which the bypass flag lets through.
+  it.each([
+    ["auto", null],
+    ["auto", "thread-1"],
+    ["ask", null],
+    ["ask", "thread-1"],
+    ["plan", null],
+    ["plan", "thread-1"],
+  ] as const)("a %s run (resuming %s) skips the git repository check before the prompt", (approval, resume) => {
+    const args = oneShotArgs(codex({ approval }), "Persona", "Do it", resume, null, EXTRA);
+    expect(args.filter((arg) => arg === "--skip-git-repo-check")).toHaveLength(1);
+    expect(args.indexOf("--skip-git-repo-check")).toBeLessThan(args.indexOf("--"));
   });
 
   it.each([

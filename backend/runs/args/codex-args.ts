@@ -1,5 +1,9 @@
 // Codex's one-shot command lines: `codex exec --json ...` for a fresh turn and
 // `codex exec resume --json ... <thread>` for a saved one.
+//
+// Both carry --skip-git-repo-check: a company folder is not a git repository,
+// and Codex refuses such a folder unless the bypass flag happens to be given,
+// which only a fresh auto turn has.
 import { PLAN_ONLY_LINE } from "../prompts/texts.js";
 import { accessModeOf, modelToPass } from "./access.js";
 import { effortArgs } from "./effort.js";
@@ -43,7 +47,7 @@ function codexOneShotArgs(
   if (resumeSessionId) {
     // A resumed run takes the sandbox as a setting; the bypass flag belongs to fresh runs only.
     const sandbox = `sandbox_mode="${codexSandboxMode(request.approval)}"`;
-    return ["exec", "resume", "--json", ...modelArgs, ...effort, "-c", sandbox, ...extraArgs, "--", resumeSessionId, text];
+    return ["exec", "resume", "--json", "--skip-git-repo-check", ...modelArgs, ...effort, "-c", sandbox, ...extraArgs, "--", resumeSessionId, text];
   }
-  return ["exec", "--json", ...modelArgs, ...effort, ...freshModeArgs(accessModeOf(request.approval)), ...extraArgs, "--", text];
+  return ["exec", "--json", "--skip-git-repo-check", ...modelArgs, ...effort, ...freshModeArgs(accessModeOf(request.approval)), ...extraArgs, "--", text];
 }

@@ -63,8 +63,8 @@ const TOOLS = [
     staleLine: "Error: thread/resume failed: no rollout found for thread id 0199a000-0000-7000-8000-000000000000",
     args: (text: string, resumeId?: string) =>
       resumeId
-        ? ["exec", "resume", "--json", "-c", 'model_reasoning_effort="medium"', "-c", 'sandbox_mode="danger-full-access"', "--", resumeId, text]
-        : ["exec", "--json", "-c", 'model_reasoning_effort="medium"', "--dangerously-bypass-approvals-and-sandbox", "--", text],
+        ? ["exec", "resume", "--json", "--skip-git-repo-check", "-c", 'model_reasoning_effort="medium"', "-c", 'sandbox_mode="danger-full-access"', "--", resumeId, text]
+        : ["exec", "--json", "--skip-git-repo-check", "-c", 'model_reasoning_effort="medium"', "--dangerously-bypass-approvals-and-sandbox", "--", text],
     replyLine: (text: string) => ({ type: "item.completed", item: { id: "item_9", type: "agent_message", text } }),
   },
 ];
