@@ -15,6 +15,7 @@ import { closeAllInteractions } from "../interactions/index.js";
 import { countsForSavings, isSilentPass, isWalledLog, replyAttachments, replyParts, replyTargetFor } from "../reply/index.js";
 import { botAuthor, failureFromStderr, logRunError, postRunFailure, runStoppedText } from "./failures.js";
 import { diffOutputs, scanOutputs } from "./outputs.js";
+import { roomReplyMentions } from "./room-mentions.js";
 import type { RunOutcome, RunRecord } from "./records.js";
 import { companyStillIs, emitEngineEvent, noticeRunOf, scrubValue, tables, warn } from "./state.js";
 
@@ -249,8 +250,11 @@ async function replyEnding(run: RunRecord, replyTo: string | undefined, duration
       await appendRunReply(run.chatId, withoutEmpty({ text, provider: run.provider, replyTo, agentId: run.agentId, author }), run.rootAtStart, roomBot);
     }
     const id = makeId(MESSAGE_ID_PREFIX);
+    // Whom the bot names with @Name gets the next turn in a group chat.
+    const mentions = await roomReplyMentions(run.chatId, run.rootAtStart, run.agentId, whole);
     const final = withoutEmpty({
       id,
+      mentions,
       replyTo,
       text: last,
       card,
