@@ -5,6 +5,9 @@ import { defineConfig } from "vitest/config";
 
 // A loaded machine may take a few seconds for what usually takes a moment; waiting longer fails nothing that works.
 const patientPolls = { poll: { timeout: 5_000 } };
+// As root Claude Code refuses to skip permissions unless told it runs in a
+// sandbox; tests run as root only in throwaway containers (CI), so they say so.
+const sandboxEnv = process.getuid?.() === 0 ? { IS_SANDBOX: "1" } : {};
 export default defineConfig({
   test: {
     // Many tests start real processes with time limits; on CI, half the cores keep them clear of each other.
@@ -18,6 +21,7 @@ export default defineConfig({
           exclude: ["tests/e2e/**", "node_modules/**"],
           testTimeout: 20_000,
           expect: patientPolls,
+          env: sandboxEnv,
         },
       },
       {
@@ -38,6 +42,7 @@ export default defineConfig({
           globalSetup: ["tests/e2e/global-setup.ts"],
           testTimeout: 60_000,
           expect: patientPolls,
+          env: sandboxEnv,
           hookTimeout: 120_000,
           fileParallelism: false,
         },
