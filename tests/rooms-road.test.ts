@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPageBridge } from "../bridge/page-bridge.js";
 import type { QmBridge } from "../bridge/page-bridge.js";
 import type { SocketTransport } from "../bridge/socket-transport.js";
-import { FAKE_TOOLS_DIR, connectBridgeClient, startBackend } from "./helpers/backend.js";
+import { FAKE_TOOLS_DIR, connectBridgeClient, linkFakeTools, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
 
 interface FakeCall {
@@ -121,5 +121,20 @@ describe("group-chat turns through the real back end", () => {
     expect(helperReply?.mentions).toBeUndefined();
     await vi.waitFor(async () => expect(((await qm.rooms.get(roomId)) as RoomView).activity?.working).toBeUndefined());
     expect(runCalls().length - before).toBe(2);
+  });
+
+  it("stops showing the bot at work once its launch failed", async () => {
+    fs.rmSync(path.join(home, ".local", "bin", "claude"), { force: true });
+    try {
+      const roomId = await makeRoom("Launch", [FOUNDER, WRITER]);
+      const before = runCalls().length;
+      await qm.rooms.post(roomId, "@Writer draft the launch post");
+
+      await vi.waitFor(() => expect(roomMessages(roomId).some((m) => m.agentId === "team-writer" && m.failure !== undefined)).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(async () => expect(((await qm.rooms.get(roomId)) as RoomView).activity?.working).toBeUndefined(), { timeout: 5_000 });
+      expect(runCalls().length - before).toBe(0);
+    } finally {
+      linkFakeTools(home);
+    }
   });
 });

@@ -155,8 +155,6 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
   if (left) quietEnding(run, durationMs);
   else if (failure) await failureEnding(run, failure, errorText, message, replyTo);
   else passed = await replyEnding(run, replyTo, durationMs, attachments);
-  // The group chat stops showing the bot at work; a turn that said nothing shows as silent.
-  if (run.roomId) roomTurnEnded(run.roomId, run.runId, !left && !failure && !passed);
 
   // 13. A new start in this chat may go on now.
   run.settled?.();
@@ -178,12 +176,15 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
 
 /** A bot that left the group chat: nothing is posted. */
 function quietEnding(run: RunRecord, durationMs: number): void {
+  roomTurnEnded(run.chatId, run.runId, false);
   emitEngineEvent({ runId: run.runId, chatId: run.chatId, type: "done", data: "", noMessage: true, durationMs });
   quietly(noteRunStopped(noticeRunOf(run)));
   noteRunEnded(run.runId);
 }
 
 async function failureEnding(run: RunRecord, failure: RunFailure, errorText: string, message: string | undefined, replyTo: string | undefined): Promise<void> {
+  // The failure card counts as the bot's word in the group chat.
+  roomTurnEnded(run.chatId, run.runId, true);
   const shownFailure = scrubValue(failure, run.senderCode);
   await postRunFailure(run.chatId, run.rootAtStart, run.provider, run.agentId, shownFailure, replyTo);
   if (await botHasLeft(run)) {
@@ -226,7 +227,8 @@ async function replyEnding(run: RunRecord, replyTo: string | undefined, duration
   const pass = isSilentPass(whole, run.chatId, run.agentId, run.request.proactive === true);
   const noMessage = pass && !isGroupChat(run);
 
-  // 8. The closing event, then the notices.
+  // 8. The room turn ends, silent when the bot said nothing; then the closing event and the notices.
+  roomTurnEnded(run.chatId, run.runId, run.stopped || (!pass && run.finalText.trim() !== ""));
   emitEngineEvent({
     runId: run.runId,
     chatId: run.chatId,

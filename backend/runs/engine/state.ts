@@ -2,6 +2,7 @@
 // of the engine shares: the open company, the way events leave, the way a run
 // is described to the notifications.
 import { broadcastEvent, nudgeRail, workspaceRoot } from "../../core/index.js";
+import { roomRunEnded } from "../../chats/index.js";
 import type { NoticeRun } from "../../chats/index.js";
 import type { RunEvent } from "../claude-stream/index.js";
 import { maskCode } from "./error-log.js";
@@ -31,6 +32,8 @@ const tables = new RunTables({
   openRoot: () => workspaceRoot(),
   nudgeRail: () => nudgeRail(),
   onReservationCancelled: (ctx: RunContext) => removeFileQuietly(ctx.settingsPath),
+  // However a run ended, its group chat stops showing the bot at work.
+  onOutcome: (runId: string) => roomRunEnded(runId),
 });
 
 /** Every string inside the value masked, the listed top-level keys kept; the same value when nothing changed. */

@@ -2,7 +2,7 @@
 // bulk stops of a bot, the company-change listener and the quit holder, which
 // holds the quit briefly so phones hear that the runs stopped.
 import { normaliseAgentId } from "../../../common/index.js";
-import { noteRunEnded, noteRunStopped, patchChat, stopTitleRuns } from "../../chats/index.js";
+import { noteRunEnded, noteRunStopped, patchChat, roomTurnEnded, stopTitleRuns } from "../../chats/index.js";
 import { killProcessTree, onCompanyChanged, requestQuit } from "../../core/index.js";
 import { closeAllInteractions, sweepOrphanedRequests } from "../interactions/index.js";
 import { onRunStderrLine, onRunStdoutLine } from "../launch/index.js";
@@ -38,6 +38,7 @@ function endReservedRun(reservation: RunReservation): void {
   const ctx = reservation.ctx;
   tables.cancelReservation(reservation);
   void quietly(noteRunStopped(noticeRunOf(ctx)));
+  roomTurnEnded(ctx.chatId, ctx.runId, true);
   emitEngineEvent({ runId: ctx.runId, chatId: ctx.chatId, type: "done", data: "", durationMs: Date.now() - reservation.reservedAt });
   noteRunEnded(ctx.runId);
   if (ctx.buildThread && companyStillIs(ctx.rootAtStart)) void patchChat(ctx.chatId, { status: "idle" }, ctx.rootAtStart).catch(() => undefined);
