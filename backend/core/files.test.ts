@@ -7,14 +7,21 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ensureDir,
   ensureParentDir,
+  lastGoodCopyPath,
+  leftoverWriteTime,
   moveByLink,
   pathExists,
   readJsonOr,
+  readJsonRecovering,
   readJsonStrict,
+  readJsonSyncWithCopy,
   readTextOrNull,
   SavedFileReadError,
   statOrNull,
+  sweepLeftoverWrites,
+  waitForWritesInFlight,
   writeJsonAtomic,
+  writeJsonKeepingCopy,
   writeTextAtomic,
 } from "./files.js";
 
@@ -185,5 +192,113 @@ describe("folders, links and moves", () => {
     await expect(moveByLink(source, target)).rejects.toMatchObject({ code: "EEXIST" });
     expect(await fs.readFile(target, "utf8")).toBe("old");
     expect(await fs.readFile(source, "utf8")).toBe("new");
+  });
+});
+
+describe("files that keep a last good copy", () => {
+  const asideOf = async (name: string): Promise<string[]> =>
+    (await fs.readdir(dir)).filter((entry) => entry.startsWith(`${name}.corrupt-`));
+
+  it("writes the value and its copy, and reads a missing file as the fallback without looking at the copy", async () => {
+    const file = path.join(dir, "prefs.json");
+    await writeJsonKeepingCopy(file, { theme: "dark" });
+    expect(await fs.readFile(lastGoodCopyPath(file), "utf8")).toBe(await fs.readFile(file, "utf8"));
+    await fs.rm(file);
+    const lines: string[] = [];
+    expect(await readJsonRecovering(file, "fallback", (line) => lines.push(line))).toBe("fallback");
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ["its last good copy", '{"theme":"dark"}\n', { theme: "dark" }, "its last good copy was put back"],
+    ["no copy", null, "fallback", "has no good copy"],
+    ["a damaged copy", '{"theme":', "fallback", "has no good copy"],
+  ])("sets a damaged file aside byte for byte and serves %s, with one line", async (_name, copy, expected, said) => {
+    const file = path.join(dir, "pins.json");
+    const damaged = '{"version":1,"pi';
+    await fs.writeFile(file, damaged);
+    if (copy !== null) await fs.writeFile(lastGoodCopyPath(file), copy);
+    const lines: string[] = [];
+    expect(await readJsonRecovering(file, "fallback", (line) => lines.push(line))).toEqual(expected);
+    const aside = await asideOf("pins.json");
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(dir, aside[0] as string), "utf8")).toBe(damaged);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(said);
+    expect(lines[0]).toContain(aside[0]);
+    // The copy took the file's place, or the file is gone and reads as missing.
+    expect(await readJsonStrict(file, "fallback")).toEqual(expected);
+    expect(await readJsonRecovering(file, "fallback", (line) => lines.push(line))).toEqual(expected);
+    expect(lines).toHaveLength(1);
+  });
+
+  it("shares one recovery among readers that meet the damage together", async () => {
+    const file = path.join(dir, "nav.json");
+    await fs.writeFile(file, "{");
+    await fs.writeFile(lastGoodCopyPath(file), '{"room":"ops"}');
+    const lines: string[] = [];
+    const reads = await Promise.all([1, 2, 3].map(() => readJsonRecovering(file, null, (line) => lines.push(line))));
+    expect(reads).toEqual([{ room: "ops" }, { room: "ops" }, { room: "ops" }]);
+    expect(lines).toHaveLength(1);
+    expect(await asideOf("nav.json")).toHaveLength(1);
+  });
+
+  it("still throws for a file that cannot be read at all, and leaves it alone", async () => {
+    const file = path.join(dir, "seen.json");
+    await fs.mkdir(file);
+    await fs.writeFile(lastGoodCopyPath(file), "{}");
+    const error = await readJsonRecovering(file, null, () => undefined).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SavedFileReadError);
+    expect((await fs.stat(file)).isDirectory()).toBe(true);
+    expect(await asideOf("seen.json")).toEqual([]);
+  });
+
+  it("reads synchronously the file, the copy of a damaged file, or nothing", async () => {
+    const file = path.join(dir, "prefs.json");
+    await fs.writeFile(lastGoodCopyPath(file), '{"theme":"light"}');
+    expect(readJsonSyncWithCopy(file)).toBeUndefined();
+    await fs.writeFile(file, '{"theme":"dark"}');
+    expect(readJsonSyncWithCopy(file)).toEqual({ theme: "dark" });
+    await fs.writeFile(file, '{"theme":"da');
+    expect(readJsonSyncWithCopy(file)).toEqual({ theme: "light" });
+  });
+});
+
+describe("writes in progress and their leftovers", () => {
+  it("waits for a write that has started until it has landed", async () => {
+    const file = path.join(dir, "big.json");
+    const items = Array.from({ length: 50_000 }, (_v, i) => ({ i, text: "y".repeat(30) }));
+    void writeJsonAtomic(file, { items });
+    await waitForWritesInFlight();
+    expect((JSON.parse(await fs.readFile(file, "utf8")) as { items: unknown[] }).items).toHaveLength(50_000);
+    expect(await fs.readdir(dir)).toEqual(["big.json"]);
+  });
+
+  it("knows the temporary names of the atomic writers and nothing else", () => {
+    expect(leftoverWriteTime("chat-a.json.4242.1767225600000.tmp")).toBe(1767225600000);
+    for (const name of ["notes.tmp", "a.json.12.34.tmp", "a.json.12.1767225600000.tmp.bak", ".12.1767225600000.tmp", "a.json.x.1767225600000.tmp"]) {
+      expect(leftoverWriteTime(name)).toBeNull();
+    }
+  });
+
+  it("removes leftovers named before the start, in the folder and its subfolders, and nothing else", async () => {
+    const start = 1_800_000_000_000;
+    const old = `${start - 60_000}`;
+    const files: Record<string, boolean> = {
+      [`prefs.json.77.${old}.tmp`]: false,
+      [`chats/chat-a.json.77.${old}.tmp`]: false,
+      [`chats/deep/chat-b.json.77.${old}.tmp`]: true,
+      [`chats/chat-c.json.${process.pid}.${start + 5}.tmp`]: true,
+      "chats/chat-a.json": true,
+      "notes.tmp": true,
+    };
+    for (const name of Object.keys(files)) {
+      await fs.mkdir(path.dirname(path.join(dir, name)), { recursive: true });
+      await fs.writeFile(path.join(dir, name), "");
+    }
+    await fs.mkdir(path.join(dir, `folder.json.77.${old}.tmp`));
+    expect(await sweepLeftoverWrites([dir], start, 1)).toBe(2);
+    for (const [name, kept] of Object.entries(files)) expect([name, await pathExists(path.join(dir, name))]).toEqual([name, kept]);
+    expect(await pathExists(path.join(dir, `folder.json.77.${old}.tmp`))).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 // The one way the back end writes and reads its own files: whole-file
 // replacement by rename, and reads that say plainly what they do on failure.
+import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
 
@@ -16,7 +18,18 @@ export {
   ensureParentDir,
   moveByLink,
   statOrNull,
+  isDamagedRead,
+  lastGoodCopyPath,
+  damagedAsideName,
+  writeJsonKeepingCopy,
+  readJsonRecovering,
+  readJsonSyncWithCopy,
+  waitForWritesInFlight,
+  leftoverWriteTime,
+  sweepLeftoverWrites,
+  PROCESS_STARTED_AT,
 };
+export type { RecoveryLog };
 
 /** A saved file exists but could not be read or parsed; `cause` tells which. */
 class SavedFileReadError extends Error {
@@ -44,6 +57,10 @@ async function ensureParentDir(filePath: string): Promise<void> {
  * sees either the old file or the new one, never a part of it.
  */
 async function writeAtomic(filePath: string, text: string): Promise<void> {
+  await inFlight(writeBeside(filePath, text));
+}
+
+async function writeBeside(filePath: string, text: string): Promise<void> {
   await ensureParentDir(filePath);
   const tmp = `${filePath}.${process.pid}.${Date.now()}.tmp`;
   try {
@@ -52,6 +69,34 @@ async function writeAtomic(filePath: string, text: string): Promise<void> {
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
+  }
+}
+
+// Writes that have started and not yet settled, so a quit can let them land
+// instead of leaving a temporary file (or none at all) behind.
+const writing = new Set<Promise<void>>();
+
+function inFlight(write: Promise<void>): Promise<void> {
+  writing.add(write);
+  const done = (): void => {
+    writing.delete(write);
+  };
+  write.then(done, done);
+  return write;
+}
+
+/** Resolves once every write started before or during the wait has settled, or when the time is up; never fails. */
+async function waitForWritesInFlight(timeoutMs = 3_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (writing.size > 0) {
+    const left = deadline - Date.now();
+    if (left <= 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const timeUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, left);
+    });
+    await Promise.race([Promise.allSettled([...writing]), timeUp]);
+    clearTimeout(timer);
   }
 }
 
@@ -117,6 +162,167 @@ async function moveByLink(source: string, target: string): Promise<void> {
 async function statOrNull(target: string): Promise<Stats | null> {
   try {
     return await fs.stat(target);
+  } catch {
+    return null;
+  }
+}
+
+/** When this process started, in ms since 1970: temporary files named before it belong to an earlier run. */
+const PROCESS_STARTED_AT = Date.now() - Math.round(process.uptime() * 1000);
+
+/** "<name>.<process id>.<ms>.tmp", as the atomic writers name their temporary files. */
+const LEFTOVER_WRITE = /^.+\.(\d+)\.(\d{10,})\.tmp$/;
+
+/** The ms in an atomic writer's temporary file name, or null for any other name. */
+function leftoverWriteTime(name: string): number | null {
+  const match = LEFTOVER_WRITE.exec(name);
+  if (!match) return null;
+  const ms = Number(match[2]);
+  return Number.isSafeInteger(ms) ? ms : null;
+}
+
+/**
+ * Removes the temporary files of atomic writes that an earlier run started
+ * and never finished (a kill, a crash), in each folder and its subfolders
+ * down to `depth`. Anything else, and any file named after `before`, stays.
+ */
+async function sweepLeftoverWrites(dirs: readonly string[], before: number = PROCESS_STARTED_AT, depth = 1): Promise<number> {
+  let removed = 0;
+  const sweep = async (dir: string, level: number): Promise<void> => {
+    let entries;
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (level < depth) await sweep(full, level + 1);
+        continue;
+      }
+      const ms = entry.isFile() ? leftoverWriteTime(entry.name) : null;
+      if (ms === null || ms >= before) continue;
+      try {
+        await fs.unlink(full);
+        removed += 1;
+      } catch {
+        // Gone already, or not ours to remove.
+      }
+    }
+  };
+  for (const dir of new Set(dirs)) await sweep(dir, 0);
+  return removed;
+}
+
+// Stores whose loss would harm the person keep a copy of their last good
+// write beside the file, and come back from it when the file is damaged.
+
+type RecoveryLog = (line: string) => void;
+
+function lastGoodCopyPath(file: string): string {
+  return `${file}.last-good`;
+}
+
+/** Where a damaged file is kept aside, byte for byte: "<name>.corrupt-<ms>-<uuid>". */
+function damagedAsideName(file: string): string {
+  return `${file}.corrupt-${Date.now()}-${randomUUID()}`;
+}
+
+/** The file is there and was read, but its text is not JSON: damage, not a passing failure. */
+function isDamagedRead(error: unknown): error is SavedFileReadError {
+  return error instanceof SavedFileReadError && error.cause instanceof SyntaxError;
+}
+
+// One chain per kept file, so that a recovery and a write never interleave.
+const keptChains = new Map<string, Promise<void>>();
+
+async function onKeptChain<T>(file: string, task: () => Promise<T>): Promise<T> {
+  const before = keptChains.get(file) ?? Promise.resolve();
+  const run = before.then(task);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  keptChains.set(file, tail);
+  try {
+    return await run;
+  } finally {
+    if (keptChains.get(file) === tail) keptChains.delete(file);
+  }
+}
+
+/** `writeJsonAtomic`, then the same value as the file's last good copy. */
+function writeJsonKeepingCopy(file: string, value: unknown): Promise<void> {
+  return onKeptChain(file, async () => {
+    await writeJsonAtomic(file, value);
+    await writeJsonAtomic(lastGoodCopyPath(file), value);
+  });
+}
+
+function parsedOrNone(text: string | null): { value: unknown } | null {
+  if (text === null) return null;
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `readJsonStrict` that comes back from damage. A file whose text is not
+ * JSON is set aside unchanged; its last good copy takes its place, or with
+ * none the fallback serves; one line says which. Failures that are not
+ * damage (no permission, too many open files) still throw.
+ */
+async function readJsonRecovering(file: string, fallback: unknown, log: RecoveryLog): Promise<unknown> {
+  try {
+    return await readJsonStrict(file, fallback);
+  } catch (error) {
+    if (!isDamagedRead(error)) throw error;
+  }
+  return onKeptChain(file, async () => {
+    try {
+      // A write that was queued ahead may have replaced the damaged file.
+      return await readJsonStrict(file, fallback);
+    } catch (error) {
+      if (!isDamagedRead(error)) throw error;
+    }
+    const copyText = await readTextOrNull(lastGoodCopyPath(file));
+    const copy = parsedOrNone(copyText);
+    const aside = damagedAsideName(file);
+    try {
+      await fs.rename(file, aside);
+    } catch (error) {
+      // Someone else moved it first: whatever stands there now is the file.
+      if (isMissing(error)) return readJsonStrict(file, fallback);
+      throw error;
+    }
+    const name = path.basename(file);
+    if (copy !== null && copyText !== null) {
+      await writeTextAtomic(file, copyText);
+      log(`${name} could not be read, so it was set aside as ${path.basename(aside)} and its last good copy was put back.`);
+      return copy.value;
+    }
+    log(`${name} could not be read and has no good copy, so it was set aside as ${path.basename(aside)} and starts again empty.`);
+    return fallback;
+  });
+}
+
+/** For synchronous start-up reads: the file's value; for a damaged file its last good copy's; else undefined. */
+function readJsonSyncWithCopy(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+  return (parsedOrNone(text) ?? parsedOrNone(readTextSyncOrNull(lastGoodCopyPath(file))))?.value;
+}
+
+function readTextSyncOrNull(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
   } catch {
     return null;
   }

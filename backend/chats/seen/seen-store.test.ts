@@ -129,18 +129,19 @@ describe("importing marks", () => {
 });
 
 describe("failures", () => {
-  it("reads an unreadable file as empty marks, fails changes with the store's sentence and leaves the file alone", async () => {
-    await fs.writeFile(file, "{oops");
+  it("reads a file that cannot be read at all as empty marks, fails changes with the store's sentence and leaves it alone", async () => {
+    await fs.mkdir(file);
     expect(await seen.getSeenMarks()).toEqual({ rooms: {}, bots: {} });
     await expect(seen.markSeen("room", "c1", "channel-a")).rejects.toThrow(SEEN_UNREADABLE);
     await expect(seen.importSeenMarks({ rooms: {} })).rejects.toThrow(SEEN_UNREADABLE);
-    expect(await fs.readFile(file, "utf8")).toBe("{oops");
+    expect((await fs.stat(file)).isDirectory()).toBe(true);
     expect(nudges).toBe(0);
   });
 
   it("reads the file again once it is mended", async () => {
-    await fs.writeFile(file, "{oops");
+    await fs.mkdir(file);
     expect(await seen.getSeenMarks()).toEqual({ rooms: {}, bots: {} });
+    await fs.rmdir(file);
     await writeFile({ version: 1, rooms: {}, bots: { c1: { "team-x": T1 } } });
     expect(await seen.getSeenMarks()).toEqual({ rooms: {}, bots: { c1: { "team-x": T1 } } });
   });
@@ -168,5 +169,35 @@ describe("failures", () => {
     await second;
     expect(await saved()).toEqual({ version: 1, rooms: {}, bots: { c1: { "team-x": NOW } } });
     expect(nudges).toBe(1);
+  });
+});
+
+describe("a damaged seen.json", () => {
+  const restarted = (lines: string[]): SeenStore =>
+    createSeenStore({ file: () => file, nudgeRail: () => undefined, now: () => new Date(NOW), log: (line) => lines.push(line) });
+
+  async function cutInHalf(): Promise<string> {
+    const text = await fs.readFile(file, "utf8");
+    await fs.writeFile(file, text.slice(0, Math.floor(text.length / 2)));
+    return text.slice(0, Math.floor(text.length / 2));
+  }
+
+  it.each([
+    ["its last good copy", true, { rooms: { c1: { "channel-a": NOW } }, bots: { c1: { "team-x": NOW } } }],
+    ["empty marks when it has no copy", false, { rooms: {}, bots: {} }],
+  ])("reads %s, keeps the damaged bytes aside, says so once and saves the next mark", async (_name, keepCopy, expected) => {
+    await seen.markSeen("room", "c1", "channel-a");
+    await seen.markSeen("bot", "c1", "team-x");
+    if (!keepCopy) await fs.rm(`${file}.last-good`);
+    const half = await cutInHalf();
+    const lines: string[] = [];
+    const again = restarted(lines);
+    expect(await again.getSeenMarks()).toEqual(expected);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("seen.json");
+    const aside = (await fs.readdir(dir)).filter((name) => name.startsWith("seen.json.corrupt-"));
+    expect(await Promise.all(aside.map((name) => fs.readFile(path.join(dir, name), "utf8")))).toEqual([half]);
+    await again.markSeen("bot", "c2", "team-y");
+    expect(((await saved()) as { bots: Record<string, unknown> }).bots.c2).toEqual({ "team-y": NOW });
   });
 });

@@ -85,6 +85,7 @@ interface SeenStoreOptions {
   nudgeRail?: () => void;
   now?: () => Date;
   io?: StoreIo;
+  log?: (line: string) => void;
 }
 
 interface SeenStore {
@@ -97,7 +98,13 @@ interface SeenStore {
 function createSeenStore(options: SeenStoreOptions): SeenStore {
   const nudgeRail = options.nudgeRail ?? nudgePhoneRail;
   const now = options.now ?? (() => new Date());
-  const store = new StoreFile<SeenMarks>({ file: options.file, parse: parseSeenFile, unreadable: SEEN_UNREADABLE, io: options.io });
+  const store = new StoreFile<SeenMarks>({
+    file: options.file,
+    parse: parseSeenFile,
+    unreadable: SEEN_UNREADABLE,
+    io: options.io,
+    log: options.log ?? ((line) => console.warn(`[seen] ${line}`)),
+  });
 
   /** One change on the write chain; the file is written even when nothing changed. */
   function changeSeen(change: (current: SeenMarks) => SeenMarks): Promise<SeenMarks> {

@@ -94,6 +94,24 @@ describe("ensureWorkspace", () => {
     expect(readFile().companies).toEqual([expect.objectContaining({ name: "My Business", root: defaultRoot() })]);
   });
 
+  it("puts the last good copy back in place of a damaged registry, so the company keeps its id", async () => {
+    const first = makeRegistry();
+    await first.ensureWorkspace();
+    const id = first.activeCompany().id;
+    const text = fs.readFileSync(registryFile(), "utf8");
+    const half = text.slice(0, Math.floor(text.length / 2));
+    fs.writeFileSync(registryFile(), half);
+
+    const lines: string[] = [];
+    const again = makeRegistry({ log: (message) => void lines.push(message) });
+    await again.ensureWorkspace();
+    expect(again.activeCompany()).toMatchObject({ id, name: "My Business", root: defaultRoot() });
+    expect(readFile()).toEqual({ companies: [{ id, name: "My Business", root: defaultRoot() }], activeId: id });
+    const aside = fs.readdirSync(data).filter((name) => name.startsWith("companies.json.corrupt-"));
+    expect(aside.map((name) => fs.readFileSync(path.join(data, name), "utf8"))).toEqual([half]);
+    expect(lines).toEqual([expect.stringMatching(/^\[companies\] companies\.json .*last good copy/)]);
+  });
+
   it("keeps the usable entries, leaves a copy of the file aside, then forces down to the open company", async () => {
     const [a, b] = [companyFolder("a"), companyFolder("b")];
     writeRegistry(

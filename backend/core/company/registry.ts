@@ -5,7 +5,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { writeJsonAtomic } from "../files.js";
+import { writeJsonKeepingCopy } from "../files.js";
 import { openPath } from "../shell/index.js";
 import { assertCompanyScope, outsideCompanyScope, serialQueue, waitForIdle } from "../scope.js";
 import type { SerialQueue } from "../scope.js";
@@ -158,8 +158,10 @@ class CompanyRegistry {
     this.activateCooOf = options.activateCoo ?? ((company) => activateCooFor(company));
     this.ensureConnectorAccess = options.ensureConnectorAccess ?? ensureConnectorAccessFile;
     this.openFolder = options.openFolder ?? openInFileManager;
-    this.log = options.log ?? ((message, error) => console.warn(message, error));
+    this.log = options.log ?? ((message, error) => (error === undefined ? console.warn(message) : console.warn(message, error)));
   }
+
+  private readonly note = (line: string): void => this.log(`[companies] ${line}`, undefined);
 
   registryPath(): string {
     return path.join(this.dataDir(), COMPANIES_FILE);
@@ -237,7 +239,7 @@ class CompanyRegistry {
   private async saveNow(removed: readonly RemovedCompany[]): Promise<void> {
     const snapshot = this.state;
     const file = this.registryPath();
-    const disk = (await readCompanyRegistry(file))?.companies ?? [];
+    const disk = (await readCompanyRegistry(file, this.note))?.companies ?? [];
     const merged = snapshot.companies.map((entry) => ({ ...entry }));
     for (const entry of disk) {
       const root = resolvedRoot(entry.root);
@@ -249,7 +251,7 @@ class CompanyRegistry {
     }
     if (!merged.some((entry) => entry.id === snapshot.activeId)) throw new Error(ACTIVE_MISSING_MESSAGE);
     const next: CompanyRegistryFile = { companies: merged, activeId: snapshot.activeId };
-    await writeJsonAtomic(file, next);
+    await writeJsonKeepingCopy(file, next);
     // A change made while this save ran has a save of its own queued behind.
     if (this.state === snapshot) this.state = next;
   }
@@ -271,7 +273,7 @@ class CompanyRegistry {
     const dataDir = this.dataDir();
     const installRoots = await readInstallRecordRoots(dataDir);
     await sweepUnfinishedInstalls(dataDir, this.log);
-    const read = await readCompanyRegistry(this.registryPath());
+    const read = await readCompanyRegistry(this.registryPath(), this.note);
     if (read) {
       this.state = read;
       if (read.companies.length > 1 && installRoots) {

@@ -84,8 +84,8 @@ describe("setFolders", () => {
     expect(events).toHaveLength(1);
   });
 
-  it("fails get and set on an unreadable file", async () => {
-    await fs.writeFile(file, "[");
+  it("fails get and set on a file that cannot be read at all", async () => {
+    await fs.mkdir(file);
     await expect(folders.getFolders()).rejects.toThrow(FOLDERS_UNREADABLE);
     await expect(folders.setFolders("c1", [folder("a", [])])).rejects.toThrow(FOLDERS_UNREADABLE);
     expect(events).toEqual([]);
@@ -136,8 +136,9 @@ describe("moveFolderEntry", () => {
   });
 
   it("remembers a move even when the file cannot be read", async () => {
-    await fs.writeFile(file, "[");
+    await fs.mkdir(file);
     await expect(folders.moveFolderEntry("c1", "p1", "team-a")).rejects.toThrow(FOLDERS_UNREADABLE);
+    await fs.rmdir(file);
     await fs.writeFile(file, "{}");
     const map = await folders.setFolders("c1", [folder("a", ["p1"])]);
     expect(map.c1[0].ids).toEqual(["team-a"]);

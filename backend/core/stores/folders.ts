@@ -56,6 +56,7 @@ interface FoldersStoreOptions {
   file: () => string;
   broadcast?: (channel: EventChannel, payload: unknown) => void;
   io?: StoreIo;
+  log?: (line: string) => void;
 }
 
 interface FoldersStore {
@@ -71,6 +72,7 @@ function createFoldersStore(options: FoldersStoreOptions): FoldersStore {
     parse: parseFoldersFile,
     unreadable: FOLDERS_UNREADABLE,
     io: options.io,
+    log: options.log,
   });
   // Old item id to the id that replaced it, per company, in the order first seen;
   // kept for the run so a window still showing the old id cannot undo a move.

@@ -33,7 +33,10 @@ describe("the stores of the running back end", () => {
     const folders = await setFolders("c1", [{ id: "f", name: "Work", ids: ["chat-1"] }]);
     await setLastOps("c1", { kind: "bot", agentId: "team-a" });
     expect((await getNav()).lastOps.c1?.ref).toEqual({ kind: "bot", agentId: "team-a" });
-    expect((await fs.readdir(dir)).sort()).toEqual(["folders.json", "nav.json", "pins.json", "prefs.json"]);
+    // Each file with the copy of its last good write beside it.
+    expect((await fs.readdir(dir)).sort()).toEqual(
+      ["folders.json", "nav.json", "pins.json", "prefs.json"].flatMap((name) => [name, `${name}.last-good`]),
+    );
     expect(tapped).toEqual([
       { channel: "event:theme", payload: { theme: "dark" } },
       { channel: "event:folders-changed", payload: folders },

@@ -93,12 +93,12 @@ describe("navigation writes", () => {
     expect((await nav.getNav()).lastOps.c1).toBeDefined();
   });
 
-  it("gives the default from getNav but fails the writers on an unreadable file", async () => {
-    await fs.writeFile(file, "{");
+  it("gives the default from getNav but fails the writers on a file that cannot be read at all", async () => {
+    await fs.mkdir(file);
     expect(await nav.getNav()).toEqual({ room: "build", lastOps: {} });
     await expect(nav.setNavRoom("ops")).rejects.toThrow(NAV_UNREADABLE);
     await expect(nav.setLastOps("c1", bot("team-a"))).rejects.toThrow(NAV_UNREADABLE);
     await expect(nav.clearLastOps("c1")).rejects.toThrow(NAV_UNREADABLE);
-    expect(await fs.readFile(file, "utf8")).toBe("{");
+    expect((await fs.stat(file)).isDirectory()).toBe(true);
   });
 });

@@ -41,6 +41,7 @@ interface NavStoreOptions {
   file: () => string;
   now?: () => Date;
   io?: StoreIo;
+  log?: (line: string) => void;
 }
 
 interface NavStore {
@@ -54,7 +55,13 @@ const isCompanyId = (value: unknown): value is string => typeof value === "strin
 
 function createNavStore(options: NavStoreOptions): NavStore {
   const now = options.now ?? (() => new Date());
-  const store = new StoreFile<NavState>({ file: options.file, parse: parseNavFile, unreadable: NAV_UNREADABLE, io: options.io });
+  const store = new StoreFile<NavState>({
+    file: options.file,
+    parse: parseNavFile,
+    unreadable: NAV_UNREADABLE,
+    io: options.io,
+    log: options.log,
+  });
 
   /** Written even when nothing changed; the writers fail on a damaged file. */
   function change(apply: (state: NavState) => NavState): Promise<void> {

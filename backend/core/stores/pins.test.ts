@@ -76,11 +76,11 @@ describe("setPins", () => {
     expect(await pins.getPins()).toEqual({ c1: ["a"] });
   });
 
-  it("fails get and set on an unreadable file and leaves it alone", async () => {
-    await fs.writeFile(file, "{oops");
+  it("fails get and set on a file that cannot be read at all and leaves it alone", async () => {
+    await fs.mkdir(file);
     await expect(pins.getPins()).rejects.toThrow(PINS_UNREADABLE);
     await expect(pins.setPins("c1", ["a"])).rejects.toThrow(PINS_UNREADABLE);
-    expect(await fs.readFile(file, "utf8")).toBe("{oops");
+    expect((await fs.stat(file)).isDirectory()).toBe(true);
     expect(nudges).toBe(0);
   });
 });

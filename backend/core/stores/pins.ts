@@ -44,6 +44,7 @@ interface PinsStoreOptions {
   file: () => string;
   nudgeRail?: () => void;
   io?: StoreIo;
+  log?: (line: string) => void;
 }
 
 interface PinsStore {
@@ -53,7 +54,13 @@ interface PinsStore {
 
 function createPinsStore(options: PinsStoreOptions): PinsStore {
   const nudgeRail = options.nudgeRail ?? nudgePhoneRail;
-  const store = new StoreFile<PinsMap>({ file: options.file, parse: parsePinsFile, unreadable: PINS_UNREADABLE, io: options.io });
+  const store = new StoreFile<PinsMap>({
+    file: options.file,
+    parse: parsePinsFile,
+    unreadable: PINS_UNREADABLE,
+    io: options.io,
+    log: options.log,
+  });
 
   function getPins(): Promise<PinsMap> {
     return store.read();

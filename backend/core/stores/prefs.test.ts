@@ -93,14 +93,14 @@ describe("reading the preferences", () => {
     expect(await prefs.getPrefs()).toEqual({ theme: "system" });
   });
 
-  it("fails strict reads and saves of an unreadable file, while getPrefs and the start theme use the defaults", async () => {
-    await fs.writeFile(file, '{"theme":"dark"');
+  it("fails strict reads and saves of a file that cannot be read at all, while getPrefs and the start theme use the defaults", async () => {
+    await fs.mkdir(file);
     const { prefs } = harness();
     await expect(prefs.readPrefs()).rejects.toThrow(PREFS_UNREADABLE);
     await expect(prefs.savePrefs({ theme: "light" })).rejects.toThrow(PREFS_UNREADABLE);
     expect(await prefs.getPrefs()).toEqual({ theme: "system" });
     expect(prefs.themeAtStart()).toBe("system");
-    expect(await fs.readFile(file, "utf8")).toBe('{"theme":"dark"');
+    expect((await fs.stat(file)).isDirectory()).toBe(true);
   });
 
   it.each([

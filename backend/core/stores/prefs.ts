@@ -2,15 +2,15 @@
 // Saving phone access must never leave the file claiming a door that did
 // not open, so saves carry generations and a failed opening is rolled back
 // only while nothing newer was chosen.
-import fs from "node:fs";
 import type { EventChannel } from "../../../bridge/events.js";
 import { PHONE_ACCESS_FAILED } from "../../../common/constants.js";
 import { mergePrefsPatch, normalisePrefs } from "../../../common/prefs.js";
 import type { Prefs, ThemePreference } from "../../../common/prefs.js";
-import { readJsonStrict, SavedFileReadError, writeJsonAtomic } from "../files.js";
+import { readJsonRecovering, readJsonSyncWithCopy, SavedFileReadError, writeJsonKeepingCopy } from "../files.js";
+import type { RecoveryLog } from "../files.js";
 import { broadcastEvent } from "../handlers.js";
 import { serialQueue } from "../scope.js";
-import { StoreReadError, userDataFile } from "./store-file.js";
+import { storeLog, StoreReadError, userDataFile } from "./store-file.js";
 
 export {
   PREFS_UNREADABLE,
@@ -220,6 +220,8 @@ interface PrefsServiceOptions {
   phone: () => PhoneAccessDriver;
   broadcast?: (channel: EventChannel, payload: unknown) => void;
   warn?: (message: string, detail: string) => void;
+  /** Hears the one line of a recovery from a damaged file. */
+  log?: RecoveryLog;
 }
 
 interface PrefsService {
@@ -251,16 +253,18 @@ function createPrefsService(options: PrefsServiceOptions): PrefsService {
   // What the window paints with; in this shell the page asks for it rather than the platform.
   let themeSource: ThemePreference = "system";
 
+  const log = options.log ?? storeLog("stores");
+
   async function readRaw(): Promise<unknown> {
     try {
-      return await readJsonStrict(file(), null);
+      return await readJsonRecovering(file(), null, log);
     } catch (error) {
       if (error instanceof SavedFileReadError) throw new StoreReadError(PREFS_UNREADABLE, error);
       throw error;
     }
   }
 
-  const store = createPrefsStore(readRaw, (prefs) => writeJsonAtomic(file(), prefs));
+  const store = createPrefsStore(readRaw, (prefs) => writeJsonKeepingCopy(file(), prefs));
 
   function withTheme(extra?: PrefsStep): PrefsStep {
     return async (prefs) => {
@@ -284,12 +288,9 @@ function createPrefsService(options: PrefsServiceOptions): PrefsService {
     }
   }
 
+  /** Before any store runs: a damaged file gives its last good copy's theme. */
   function themeAtStart(): ThemePreference {
-    try {
-      return normalisePrefs(JSON.parse(fs.readFileSync(file(), "utf8"))).theme;
-    } catch {
-      return "system";
-    }
+    return normalisePrefs(readJsonSyncWithCopy(file()) ?? null).theme;
   }
 
   async function applyPhoneAccessPref(saved: Prefs): Promise<void> {

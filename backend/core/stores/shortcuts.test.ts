@@ -36,12 +36,12 @@ describe("reading shortcuts.json", () => {
     expect(map.jumpChat).toEqual({ key: "#", ctrl: true });
   });
 
-  it("fails get and set on an unreadable file and keeps it", async () => {
-    await fs.writeFile(file, "{");
+  it("fails get and set on a file that cannot be read at all and keeps it", async () => {
+    await fs.mkdir(file);
     const shortcuts = store();
     await expect(shortcuts.getShortcuts()).rejects.toThrow(SHORTCUTS_UNREADABLE);
     await expect(shortcuts.setShortcuts({ search: { key: "p", ctrl: true } })).rejects.toThrow(SHORTCUTS_UNREADABLE);
-    expect(await fs.readFile(file, "utf8")).toBe("{");
+    expect((await fs.stat(file)).isDirectory()).toBe(true);
   });
 });
 

@@ -20,6 +20,7 @@ interface ShortcutsStoreOptions {
   /** Whether the primary modifier is Command. */
   mac: boolean;
   io?: StoreIo;
+  log?: (line: string) => void;
 }
 
 interface ShortcutsStore {
@@ -34,6 +35,7 @@ function createShortcutsStore(options: ShortcutsStoreOptions): ShortcutsStore {
     parse: (raw) => parseShortcutsFile(raw, mac),
     unreadable: SHORTCUTS_UNREADABLE,
     io: options.io,
+    log: options.log,
   });
 
   function getShortcuts(): Promise<ShortcutMap> {

@@ -1,12 +1,13 @@
 // The shape every per-person store in the user-data folder shares: one JSON
 // file, one cache filled by the first good read, and one write chain.
 import path from "node:path";
-import { readJsonStrict, SavedFileReadError, writeJsonAtomic } from "../files.js";
+import { readJsonRecovering, SavedFileReadError, writeJsonKeepingCopy } from "../files.js";
+import type { RecoveryLog } from "../files.js";
 import { serialQueue } from "../scope.js";
 import type { SerialQueue } from "../scope.js";
 import { userDataDir } from "../user-data.js";
 
-export { StoreFile, StoreReadError, userDataFile, replaceEntry };
+export { StoreFile, StoreReadError, userDataFile, replaceEntry, keptFileIo, storeLog };
 export type { StoreFileOptions, StoreIo };
 
 /** A store's own sentence for a saved file that exists but cannot be read. */
@@ -34,12 +35,25 @@ interface StoreFileOptions<T> {
   /** "The saved <thing> could not be read. Try again." */
   unreadable: string;
   io?: StoreIo;
+  /** Hears the one line a recovery from damage writes; defaults to the "[stores]" log. */
+  log?: RecoveryLog;
 }
 
-const realIo: StoreIo = {
-  readJson: (filePath) => readJsonStrict(filePath, undefined),
-  writeJson: writeJsonAtomic,
-};
+/** A store's line about its own file: logged once, with the area it belongs to. */
+function storeLog(area: string): RecoveryLog {
+  return (line) => console.warn(`[${area}] ${line}`);
+}
+
+/**
+ * The real files: every write keeps a last good copy beside the file, and a
+ * damaged file is set aside and replaced by that copy, or by nothing.
+ */
+function keptFileIo(log: RecoveryLog): StoreIo {
+  return {
+    readJson: (filePath) => readJsonRecovering(filePath, undefined, log),
+    writeJson: writeJsonKeepingCopy,
+  };
+}
 
 /** A function giving the path of a file in the user-data folder at call time. */
 function userDataFile(name: string): () => string {
@@ -73,7 +87,7 @@ class StoreFile<T> {
 
   constructor(options: StoreFileOptions<T>) {
     this.options = options;
-    this.io = options.io ?? realIo;
+    this.io = options.io ?? keptFileIo(options.log ?? storeLog("stores"));
   }
 
   /** The saved value once every write queued before this call has settled. */
