@@ -6,8 +6,9 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOUNDER_ID } from "../../../common/index.js";
 import type { ChatMember, ChatRecord } from "../../../common/index.js";
-import { createChat, roomActivity, roomTurnStarted, startRoomActivity, startRoomBroker } from "../../chats/index.js";
-import { startRun, waitForRun } from "./index.js";
+import { createChat, removeRoomMember, roomActivity, roomTurnStarted, startRoomActivity, startRoomBroker } from "../../chats/index.js";
+import { findExecutable } from "../../core/index.js";
+import { setStartNeighbours, startRun, waitForRun } from "./index.js";
 import type { RunContext, RunOutcome } from "./records.js";
 import { tables } from "./state.js";
 import { endReservedRun } from "./stop.js";
@@ -107,5 +108,51 @@ describe("the end of a bot's group-chat turn", () => {
     expect(endedAt).toBeLessThan(doneAt);
     expect(roomActivity(ROOM)?.silent).toBeUndefined();
     expect(tables.reservationTable.has(runId)).toBe(false);
+  });
+});
+
+describe("a bot removed from the group chat while its turn starts", () => {
+  afterAll(() => setStartNeighbours({ providerBinPath: (provider) => findExecutable(provider) }));
+
+  it("ends the run quietly and never starts the tool", async () => {
+    engine.scenario([init, said("Too late."), result("Too late.")]);
+    const policyFolder = path.join(engine.tmpDir, "quillmere", "connector-policy");
+    const filesBefore = fs.existsSync(policyFolder) ? fs.readdirSync(policyFolder) : [];
+    const callsBefore = engine.runCalls().length;
+    // The start is held while it looks for the tool, and the bot leaves meanwhile.
+    let reached!: () => void;
+    const atTool = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    setStartNeighbours({
+      providerBinPath: async (provider) => {
+        reached();
+        await held;
+        return findExecutable(provider);
+      },
+    });
+    engine.events();
+
+    const start = startRun(REQUEST, { ...OPTIONS, expectedRoot: engine.root });
+    const refused = expect(start).rejects.toThrow("That bot is not in this chat.");
+    await atTool;
+    const runId = (engine.events().map((event) => event.payload as { runId?: string; type?: string }).find((event) => event.type === "started"))?.runId ?? "";
+    expect(runId).toMatch(/^run-/);
+    await removeRoomMember(ROOM, "team-writer");
+    release();
+    await refused;
+
+    expect(await waitForRun(runId)).toBe("ok");
+    const closing = engine
+      .events()
+      .filter((event) => event.channel === "event:run")
+      .map((event) => event.payload as { runId: string; type: string; noMessage?: boolean })
+      .filter((event) => event.runId === runId && ["done", "error"].includes(event.type));
+    expect(closing).toEqual([expect.objectContaining({ type: "done", noMessage: true })]);
+    expect(engine.runCalls()).toHaveLength(callsBefore);
+    expect(roomActivity(ROOM)?.working).toBeUndefined();
+    expect(engine.chat(ROOM)!.messages.filter((message) => message.role === "assistant" && message.agentId === "team-writer")).toEqual([]);
+    // The turn's settings file went with it.
+    await vi.waitFor(() => expect(fs.existsSync(policyFolder) ? fs.readdirSync(policyFolder) : []).toEqual(filesBefore));
   });
 });

@@ -55,6 +55,7 @@ import { isAuthorityError, oneShotDeps, DIRECT_TURN_TEXTS } from "./launch-deps.
 import { logRunError } from "./failures.js";
 import { scanOutputs } from "./outputs.js";
 import { ROOM_TURN_TEXTS } from "./room-texts.js";
+import { BOT_NOT_IN_ROOM, RoomStartGuard } from "./start-guard.js";
 import type { RunContext, RunOrigin, RunOutcome, RunRequest, RunStartOptions, StartedRun } from "./records.js";
 import { companyStillIs, emitEngineEvent, openRootOrNull, tables, warn } from "./state.js";
 
@@ -78,7 +79,6 @@ const BOT_ID_PREFIX = "team-";
 const ASSISTANT_BOT_PREFIX = "team-_pa-";
 const OUTPUTS_FOLDER = "outputs";
 const ROOM_NOT_FOUND = "That room could not be found.";
-const BOT_NOT_IN_ROOM = "That bot is not in this chat.";
 
 /** What the start reads of other subsystems that are not in this build yet; each default is the plain lookup. */
 interface StartNeighbours {
@@ -277,7 +277,9 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   if (req.provider !== "claude" && req.provider !== "codex") refuseLiveOnlyProvider();
   if (groupChat && req.provider !== "claude") refuseGroupChatTurn();
 
-  // 15. The room claims the run; the dispatcher may have moved on meanwhile.
+  // 15. The room claims the run; the dispatcher may have moved on meanwhile. A bot removed
+  // from the room from here on is caught by the guard before each step that writes or launches.
+  const guard = new RoomStartGuard(runId);
   if (groupChat) {
     chat = await readRoomWithBot(root, chatId, req.agentId);
     if (options.roomDispatchAdmission && !(await options.roomDispatchAdmission())) throw new Error(BOT_NOT_IN_ROOM);
@@ -287,6 +289,7 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   // 14. Undo checkpoints arrive with their own Part: no turn is checkpointed yet.
 
   // 16. The founder's message.
+  guard.check();
   let userMessageId: string | undefined;
   if (alreadyWritten) userMessageId = req.existingMessageId;
   else if (!req.hidden) {
@@ -312,6 +315,9 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   // 17. Origin and sender.
   const origin: RunOrigin = req.roomId || options.existingRoomMessage ? "channel" : req.scheduled ? "scheduled" : "direct";
   if (origin === "direct" && !req.hidden && !req.sender) req.sender = { kind: "owner", uid: FOUNDER_ID };
+
+  // 19. Rights and walls: member turns are refused above, so every turn here has all rights.
+  guard.check();
 
   // 20. The run is announced. From here on every way out ends the run.
   const base = personaBase(persona, buildThread && chat.target === "app");
@@ -346,17 +352,20 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
     triedFresh: false,
   };
   if (userMessageId !== undefined) ctx.userMessageId = userMessageId;
+  guard.attach(ctx);
   if (buildThread) {
     const patch: Partial<ChatRecord> = { status: "working", approval: req.approval === "approve" ? "plan" : req.approval };
     if (req.model) patch.model = req.model;
     if (req.effort) patch.effort = req.effort;
     await patchChat(chatId, patch, root).catch(() => undefined);
   }
+  guard.check();
   emitEngineEvent({ runId, chatId, type: "started", data: runId });
+  guard.markAnnounced();
   if (groupChat && req.agentId) roomTurnStarted(chatId, runId, req.agentId);
 
   try {
-    return await launchAnnounced(ctx, options, groupChat ? chat : null);
+    return await launchAnnounced(ctx, options, groupChat ? chat : null, guard);
   } catch (error) {
     // A start that failed before a record was made still holds its room token.
     if (!tables.runTable.has(runId)) dropRoomToken(runId);
@@ -367,7 +376,7 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
 }
 
 /** Steps after the started event: the tool, the snapshots, the policy, the environment, the launch. */
-async function launchAnnounced(ctx: RunContext, options: RunStartOptions, room: ChatRecord | null): Promise<StartedRun> {
+async function launchAnnounced(ctx: RunContext, options: RunStartOptions, room: ChatRecord | null, guard: RoomStartGuard): Promise<StartedRun> {
   const { req, runId, chatId, rootAtStart: root } = ctx;
   const started: StartedRun = { runId, chatId };
 
@@ -382,6 +391,7 @@ async function launchAnnounced(ctx: RunContext, options: RunStartOptions, room: 
   }
 
   // 22. The tool.
+  guard.check();
   const binPath = await neighbours.providerBinPath(req.provider);
   if (!binPath) {
     await failRunLaunch(oneShotDeps, ctx, new Error(notInstalledText(PROVIDER_GROUP_LABELS[req.provider])));
@@ -429,6 +439,7 @@ async function launchAnnounced(ctx: RunContext, options: RunStartOptions, room: 
   } catch (error) {
     warn("[runs] The saved tool session could not be read:", error);
   }
+  guard.check();
   tables.markLaunchPending(runId);
   // After a long silence in a room the bot starts afresh.
   const resume = companyStillIs(root) && !ctx.roomGapLine ? resumeId : undefined;
