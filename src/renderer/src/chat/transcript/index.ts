@@ -58,11 +58,15 @@ export {
   queuePositionLabel,
   reactionChips,
   viewerReactorName,
+  bubbleHasContent,
+  showsFailureAlone,
 } from "./row-rules.js";
-export type { ReceiptState, LiveSendRecord, ReactionChip } from "./row-rules.js";
+export type { ReceiptState, LiveSendRecord, ReactionChip, BubbleContent } from "./row-rules.js";
 export { MessageRow, hasFailedSteps, countsAsFailed } from "./message-row.js";
 export type { MessageRowProps, RowBot } from "./message-row.js";
 export { UserMessage, AssistantMessage } from "./build-messages.js";
+export { FailureRow, FAILURE_FALLBACK_TEXT } from "./failure-row.js";
+export type { FailureRowProps } from "./failure-row.js";
 export type { UserMessageProps, AssistantMessageProps, ThreadAvatar } from "./build-messages.js";
 export { UnsentBubble, QueuedBubble } from "./pending-bubbles.js";
 export type { UnsentBubbleProps, QueuedBubbleProps } from "./pending-bubbles.js";

@@ -198,6 +198,19 @@ describe("the foot and the parts other modules draw", () => {
     expect(toggle.getAttribute("aria-expanded")).toBe("true");
   });
 
+  it("draws no empty bubble: a bot row with nothing for it keeps its orb and its foot", async () => {
+    const { container } = await draw(<MessageRow message={msg({ role: "assistant", agentId: "team-sales", text: " " })} foot={<span>Heads up</span>} />);
+    expect(container.querySelector(".qm-t-bubble")).toBeNull();
+    expect(container.querySelector("[data-orb-slug]")?.getAttribute("data-orb-slug")).toBe("sales");
+    expect(container.querySelector(".qm-t-foot")?.textContent).toBe("Heads up");
+    const withChanges = await draw(
+      <MessageRow message={msg({ id: "m2", role: "assistant", agentId: "team-sales", text: "" })}>
+        <span>changes</span>
+      </MessageRow>,
+    );
+    expect(withChanges.getByText("changes").closest(".qm-t-bubble")).not.toBeNull();
+  });
+
   it("titles the log toggle by its state without a summary", async () => {
     await draw(<MessageRow message={msg({ role: "assistant", steps })} />);
     const toggle = screen.getByRole("button", { name: "View log" });

@@ -1,7 +1,7 @@
 // One message of a conversation or group chat, chat style: avatar, sender or
 // reply line, quote, bubble, reactions, hover bar with the time, and a foot
 // with failures, the failed-step log, files, source and receipt.
-import { useState } from "react";
+import { Children, useState } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import { ChevronRight, Reply } from "lucide-react";
 import { isMember } from "../../app/bridge/index.js";
@@ -17,7 +17,8 @@ import { useTranscriptParts } from "./parts.js";
 import type { AttachmentLayout } from "./parts.js";
 import { PlainMessageText } from "./plain-text.js";
 import type { ReplyPreview } from "./replies.js";
-import { reactionChips, viewerReactorName } from "./row-rules.js";
+import { isPicturePath } from "./paths.js";
+import { bubbleHasContent, reactionChips, viewerReactorName } from "./row-rules.js";
 import type { ReceiptState } from "./row-rules.js";
 import { splitSourceLine } from "./sources.js";
 
@@ -50,7 +51,7 @@ interface MessageRowProps {
   strictMentions?: boolean;
   /** Extra content under the bubble (read faces, the skill note). */
   foot?: ReactNode;
-  /** Extra content inside the bubble after the files (the changes block). */
+  /** Extra content inside the bubble after the files (the changes block). A row with nothing for its bubble draws none. */
   children?: ReactNode;
   onReply?: (message: TranscriptMessage) => void;
   onReact?: (message: TranscriptMessage, emoji: string) => void;
@@ -95,6 +96,9 @@ function MessageRow(props: MessageRowProps) {
   const chips = reactionChips(message.reactions, viewerReactorName(isMember, directory.personName(viewerUid)));
   const canReply = !!onReply && !!message.id;
   const failedStep = fromBot && hasFailedSteps(message);
+  // People's pictures sit in the bubble, their other files in the foot; a bot's files all sit in the bubble.
+  const filesInside = fromBot ? attachments.length : attachments.filter(isPicturePath).length;
+  const bubble = bubbleHasContent({ body: split.body, filesInside, extra: Children.toArray(children).length > 0 });
 
   let avatar: ReactNode = null;
   if (!own) {
@@ -127,40 +131,42 @@ function MessageRow(props: MessageRowProps) {
   if (receipt) footParts.push(<ReceiptLine key="receipt" receipt={receipt} />);
 
   return (
-    <div className={classes("qm-t-row", own && "qm-t-row--own", grouped && "qm-t-row--grouped")} data-msg-id={message.id || undefined}>
+    <div className={classes("qm-t-row", own && "qm-t-row--own", grouped && "qm-t-row--grouped", !bubble && "qm-t-row--bare")} data-msg-id={message.id || undefined}>
       {own ? null : <div className="qm-t-row-avatar">{grouped ? null : avatar}</div>}
       <div className="qm-t-row-main">
         {reply ? <ReplyLine reply={reply} /> : named && !own && !grouped ? <div className="qm-t-row-name">{displayName}</div> : null}
         {reply ? <QuoteBody reply={reply} /> : null}
-        <div className="qm-t-row-line">
-          <div
-            className={classes("qm-t-bubble", fromBot ? "qm-t-bubble--bot" : "qm-t-bubble--person", own && "qm-t-bubble--own", flash && "qm-t-flash", chips.length > 0 && "qm-t-bubble--reacted")}
-            onContextMenu={
-              onContext
-                ? (event) => {
-                    event.preventDefault();
-                    onContext(event, message);
-                  }
-                : undefined
-            }
-          >
-            {fromBot ? (
-              <MarkdownText text={split.body} mentionNames={mentionNames} strictMentions={strictMentions} />
-            ) : (
-              <PlainMessageText text={split.body} names={setup.names} strict={setup.strict} outsideNames={setup.outsideNames} />
-            )}
-            {attachments.length > 0 ? <Attachments attachments={attachments} message={message} layout={layout} place="bubble" roomId={roomId} /> : null}
-            {children}
-            {canReply ? (
-              <div className="qm-t-hoverbar">
-                <button type="button" className="qm-t-icon-button" title="Reply" aria-label={`Reply to ${displayName}`} onClick={() => onReply?.(message)}>
-                  <Reply size={14} aria-hidden="true" />
-                </button>
-              </div>
-            ) : null}
+        {bubble ? (
+          <div className="qm-t-row-line">
+            <div
+              className={classes("qm-t-bubble", fromBot ? "qm-t-bubble--bot" : "qm-t-bubble--person", own && "qm-t-bubble--own", flash && "qm-t-flash", chips.length > 0 && "qm-t-bubble--reacted")}
+              onContextMenu={
+                onContext
+                  ? (event) => {
+                      event.preventDefault();
+                      onContext(event, message);
+                    }
+                  : undefined
+              }
+            >
+              {fromBot ? (
+                <MarkdownText text={split.body} mentionNames={mentionNames} strictMentions={strictMentions} />
+              ) : (
+                <PlainMessageText text={split.body} names={setup.names} strict={setup.strict} outsideNames={setup.outsideNames} />
+              )}
+              {attachments.length > 0 ? <Attachments attachments={attachments} message={message} layout={layout} place="bubble" roomId={roomId} /> : null}
+              {children}
+              {canReply ? (
+                <div className="qm-t-hoverbar">
+                  <button type="button" className="qm-t-icon-button" title="Reply" aria-label={`Reply to ${displayName}`} onClick={() => onReply?.(message)}>
+                    <Reply size={14} aria-hidden="true" />
+                  </button>
+                </div>
+              ) : null}
+            </div>
+            <MessageTime at={message.at} />
           </div>
-          <MessageTime at={message.at} />
-        </div>
+        ) : null}
         {chips.length > 0 ? <ReactionChips chips={chips} onPick={onReact && message.id ? (emoji) => onReact(message, emoji) : undefined} /> : null}
         {footParts.length > 0 ? <div className="qm-t-foot">{footParts}</div> : null}
       </div>

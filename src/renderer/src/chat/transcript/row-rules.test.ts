@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dayLabel, formatMessageTime, isSameDay, queuePositionLabel, reactionChips, receiptFor, viewerReactorName } from "./row-rules.js";
+import type { TranscriptMessage } from "./authors.js";
+import {
+  bubbleHasContent,
+  dayLabel,
+  formatMessageTime,
+  isSameDay,
+  queuePositionLabel,
+  reactionChips,
+  receiptFor,
+  showsFailureAlone,
+  viewerReactorName,
+} from "./row-rules.js";
 
 describe("receiptFor", () => {
   const person = { role: "user" as const };
@@ -83,5 +94,31 @@ describe("reactions", () => {
     expect(viewerReactorName(true, " ")).toBeUndefined();
     expect(reactionChips({ "👍": ["Member", "Owner"] }, viewerReactorName(true, undefined)).map((chip) => chip.mine)).toEqual([false]);
     expect(reactionChips({ "👍": ["Ana"] }, viewerReactorName(true, "Ana ")).map((chip) => chip.mine)).toEqual([true]);
+  });
+});
+
+describe("rows without a bubble", () => {
+  it.each([
+    ["text gets a bubble", { body: "Done.", filesInside: 0, extra: false }, true],
+    ["blank text gets none", { body: " \n\t", filesInside: 0, extra: false }, false],
+    ["files alone get one", { body: "", filesInside: 2, extra: false }, true],
+    ["extra content alone gets one", { body: "", filesInside: 0, extra: true }, true],
+  ])("%s", (_name, content, expected) => {
+    expect(bubbleHasContent(content)).toBe(expected);
+  });
+
+  const at = "2025-03-01T10:00:00.000Z";
+  const failure = { kind: "run", detail: "It needs you to sign in." };
+  const bot = { role: "assistant" as const, author: { kind: "employee" as const, name: "Writer", id: "team-writer" }, at };
+  it.each<[string, TranscriptMessage, boolean]>([
+    ["a bot's failed run without words stands alone", { ...bot, text: "", failure }, true],
+    ["one with only white space stands alone", { ...bot, text: "  \n", failure }, true],
+    ["a stored reply without author stands alone", { role: "assistant", text: "", at, failure }, true],
+    ["a failed run that still spoke keeps its bubble", { ...bot, text: "I got halfway.", failure }, false],
+    ["a failed run that made a file keeps its bubble", { ...bot, text: "", failure, attachments: ["/co/out.txt"] }, false],
+    ["a blank reply that did not fail is no failure", { ...bot, text: "" }, false],
+    ["a person's message is never a failed run", { role: "user", author: { kind: "owner", name: "Owner" }, text: "", at, failure }, false],
+  ])("%s", (_name, message, expected) => {
+    expect(showsFailureAlone(message)).toBe(expected);
   });
 });

@@ -1,7 +1,10 @@
 // Small rules of the message rows: delivery receipts, message times and day
-// labels, queue positions, and the reaction chips a row shows.
+// labels, queue positions, the reaction chips a row shows, and when a row
+// has a bubble at all.
 import { WORKING_REACTION } from "../../../../../common/constants.js";
 import type { ChatReactions } from "../../../../../common/chat-records.js";
+import { isBotMessage } from "./authors.js";
+import type { TranscriptMessage } from "./authors.js";
 
 export {
   REACTION_SET,
@@ -13,8 +16,10 @@ export {
   queuePositionLabel,
   reactionChips,
   viewerReactorName,
+  bubbleHasContent,
+  showsFailureAlone,
 };
-export type { ReceiptState, LiveSendRecord, ReactionChip, ReceiptMessage };
+export type { ReceiptState, LiveSendRecord, ReactionChip, ReceiptMessage, BubbleContent };
 
 type ReceiptState = "sending" | "failed" | "read";
 
@@ -116,4 +121,24 @@ function reactionChips(reactions: ChatReactions | undefined, viewer: string | un
     chips.push({ emoji, count: names.length, names: [...names], mine, title });
   }
   return chips;
+}
+
+/** What a row would put inside its bubble. */
+interface BubbleContent {
+  /** The text drawn in the bubble (a bot's without its source line). */
+  body: string;
+  /** Files drawn inside the bubble. */
+  filesInside: number;
+  /** Extra content handed to the row for inside the bubble. */
+  extra: boolean;
+}
+
+/** A bubble is drawn only around something: an empty one reads as a message that lost its words. */
+function bubbleHasContent({ body, filesInside, extra }: BubbleContent): boolean {
+  return body.trim() !== "" || filesInside > 0 || extra;
+}
+
+/** A bot's run that failed before it said anything or made a file: the failure callout stands alone. */
+function showsFailureAlone(message: TranscriptMessage): boolean {
+  return isBotMessage(message) && message.failure !== undefined && message.text.trim() === "" && (message.attachments ?? []).length === 0;
 }

@@ -15,6 +15,7 @@ import {
   AssistantMessage,
   DELETED_MESSAGE_TEXT,
   DaySeparator,
+  FailureRow,
   MessageRow,
   QueuedBubble,
   UnsentBubble,
@@ -25,6 +26,7 @@ import {
   messageBotId,
   receiptFor,
   replyPreviewText,
+  showsFailureAlone,
   useFocusMessage,
   useJumpFlash,
   useStickToBottom,
@@ -953,11 +955,14 @@ function TranscriptRow({
   }
   const card = ops ? message.card : undefined;
   if (card && isCardOnlyMessage(message)) {
-    return card.kind === "concern" ? (
-      <div data-msg-id={id}>
-        <ConcernCard card={card} />
-      </div>
-    ) : null;
+    return card.kind === "concern" ? <MessageRow message={{ ...message, text: "" }} {...chatRow} foot={<ConcernCard card={card} />} /> : null;
+  }
+  if (showsFailureAlone(message)) {
+    return (
+      <FailureRow message={message} avatar={ops ? undefined : avatar}>
+        <ChangesBlock changes={message.changes} />
+      </FailureRow>
+    );
   }
   // Without a failure callout in the parts, a failed run with no text still says why.
   const failureLine =
@@ -975,10 +980,9 @@ function TranscriptRow({
     );
   }
   return (
-    <MessageRow message={message} {...chatRow} onReply={onReply}>
+    <MessageRow message={message} {...chatRow} onReply={onReply} foot={card?.kind === "concern" ? <ConcernCard card={card} /> : undefined}>
       {failureLine}
       <ChangesBlock changes={message.changes} />
-      {card?.kind === "concern" ? <ConcernCard card={card} /> : null}
     </MessageRow>
   );
 }
