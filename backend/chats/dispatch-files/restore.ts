@@ -148,6 +148,7 @@ async function restoreDispatch(state: DispatcherState, root: string, generation:
     state.queue.restore(restored.rooms);
     state.restoring = true;
     state.blocked = false;
+    state.noteRestored();
     if (restored.saveNeeded) await saveDispatch(state);
     else publishQueues(state);
 
@@ -160,10 +161,7 @@ async function restoreDispatch(state: DispatcherState, root: string, generation:
     if (error instanceof CompanyMovedError) return;
     if (state.running && state.generation === generation) {
       state.blocked = true;
-      state.neighbours.log(
-        isUnreadableSavedState(error) ? GROUP_REPLIES_UNREADABLE : "Group replies could not be restored.",
-        error,
-      );
+      state.noteBlocked(isUnreadableSavedState(error) ? GROUP_REPLIES_UNREADABLE : "Group replies could not be restored.", error);
     }
   }
 }

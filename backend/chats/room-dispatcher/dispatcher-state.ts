@@ -15,6 +15,13 @@ const PRESTART_BACKLOG_LIMIT = 100;
 const GROUP_REPLIES_UNREADABLE = "The saved group replies could not be read. Try again.";
 const DISPATCH_FILE_VERSION = 2;
 
+/** What went wrong, on one line and without a stack; none when it only repeats the line. */
+function shortCause(error: unknown, line: string): string | undefined {
+  const detail = error instanceof Error ? ((error as { detail?: unknown }).detail ?? error.message) : error;
+  const text = typeof detail === "string" ? detail.replace(/\s+/g, " ").trim() : "";
+  return text === "" || text === line ? undefined : text;
+}
+
 class DispatcherState {
   readonly queue = new RoomDispatchQueue();
   running = false;
@@ -41,8 +48,28 @@ class DispatcherState {
   /** Every read-modify-write of the parked file. */
   readonly parkedChain: SerialQueue = serialQueue();
   initialised = false;
+  /** The restore failure logged last; cleared once a restore succeeds. */
+  private blockedNote: string | null = null;
 
   constructor(readonly neighbours: RoomDispatchNeighbours) {}
+
+  /**
+   * A failed restore, retried every few seconds: one short line for each new
+   * failure, nothing while the same one repeats.
+   */
+  noteBlocked(line: string, error: unknown): void {
+    const cause = shortCause(error, line);
+    const note = `${this.root ?? ""}\0${line}\0${cause ?? ""}`;
+    if (note === this.blockedNote) return;
+    this.blockedNote = note;
+    if (cause === undefined) this.neighbours.log(line);
+    else this.neighbours.log(line, `(${cause})`);
+  }
+
+  /** The saved state was read back: a later failure is news again. */
+  noteRestored(): void {
+    this.blockedNote = null;
+  }
 
   nowIso(): string {
     return this.neighbours.now().toISOString();

@@ -120,6 +120,8 @@ interface DispatcherTest {
   timers: HandTimers;
   events: RoomDispatchEvent[];
   logs: string[];
+  /** What came with each log line, in the same order. */
+  logCauses: unknown[];
   queues: unknown[];
   dispatcher: RoomDispatcher;
   assistantAllowed: boolean;
@@ -142,6 +144,7 @@ async function openDispatcherTest(): Promise<DispatcherTest> {
   const timers = new HandTimers();
   const events: RoomDispatchEvent[] = [];
   const logs: string[] = [];
+  const logCauses: unknown[] = [];
   const queues: unknown[] = [];
   const companyListeners: (() => unknown)[] = [];
   const quitHooks: (() => void)[] = [];
@@ -168,7 +171,10 @@ async function openDispatcherTest(): Promise<DispatcherTest> {
     },
     onCompanyChanged: (listener) => void companyListeners.push(listener),
     onQuit: (hook) => void quitHooks.push(hook),
-    log: (message) => void logs.push(message),
+    log: (message, cause) => {
+      logs.push(message);
+      logCauses.push(cause);
+    },
   };
   const dispatcher = new RoomDispatcher(neighbours);
 
@@ -180,6 +186,7 @@ async function openDispatcherTest(): Promise<DispatcherTest> {
     timers,
     events,
     logs,
+    logCauses,
     queues,
     dispatcher,
     assistantAllowed: true,
