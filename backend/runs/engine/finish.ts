@@ -12,8 +12,12 @@ import { isBotInChat } from "../../../common/index.js";
 import type { RunFailure } from "../claude-stream/index.js";
 import { normaliseApproval } from "../args/index.js";
 import { closeAllInteractions } from "../interactions/index.js";
-import { countsForSavings, isSilentPass, isWalledLog, replyAttachments, replyParts, replyTargetFor } from "../reply/index.js";
+import { isSilentPass, replyAttachments, replyParts, replyTargetFor } from "../reply/index.js";
+import { codeLeakEntry } from "./code-leaks.js";
 import { botAuthor, failureFromStderr, logRunError, postRunFailure, runStoppedText } from "./failures.js";
+import { changeCounts, replyFileChanges } from "./file-changes.js";
+import { linkRunEscalations, savingsFollowUp } from "./follow-up.js";
+import { reportSilence } from "./no-answer.js";
 import { diffOutputs, scanOutputs } from "./outputs.js";
 import { roomReplyMentions } from "./room-mentions.js";
 import type { RunOutcome, RunRecord } from "./records.js";
@@ -25,9 +29,6 @@ export type { FinishOutcome };
 type FinishOutcome = "ok" | "error" | "limit";
 
 const CARD_ID_PREFIX = "card";
-const TEAM_ID_PREFIX = "team-";
-// The team subsystem loads on first use: it reads run state of its own through the runs door.
-const team = () => import("../../team/index.js");
 const MESSAGE_ID_PREFIX = "msg";
 
 function quietly(work: Promise<unknown>): void {
@@ -55,6 +56,7 @@ function finishRun(run: RunRecord, outcome: FinishOutcome, message?: string): vo
     .finally(() => {
       release();
       if (tables.settlingTable.get(run.runId) === run) tables.settlingTable.delete(run.runId);
+      void codeLeakEntry(run);
     });
 }
 
@@ -162,7 +164,8 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
   // 14. A build thread shows how the turn ended.
   if (run.buildThread && companyStillIs(run.rootAtStart)) {
     const status = run.stopped ? "idle" : effective !== "ok" ? "failed" : normaliseApproval(run.approval) === "plan" ? "plan-ready" : "done";
-    await patchChat(run.chatId, { status }, run.rootAtStart).catch(() => undefined);
+    const lastChange = run.fileChanges ? { lastChange: changeCounts(run.fileChanges) } : {};
+    await patchChat(run.chatId, { status, ...lastChange }, run.rootAtStart).catch(() => undefined);
   }
 
   // 15. Waiters hear the outcome.
@@ -170,8 +173,13 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
   tables.recordRunOutcome(run.runId, result);
   run.resolveCompletion(result);
 
-  // 17. Savings follow-up, in the run's own company only.
-  if (!left && companyStillIs(run.rootAtStart)) await bookSavings(run, effective, passed);
+  // 16-17. Escalations written meanwhile are linked to the run; then the savings follow-up, in the run's own company only.
+  if (!left && companyStillIs(run.rootAtStart)) {
+    await linkRunEscalations(run);
+    await savingsFollowUp(run, effective, passed);
+  }
+  // The run settles once the asked post's marker is gone too.
+  await run.ctx.pendingMarker;
 }
 
 /** A bot that left the group chat: nothing is posted. */
@@ -208,6 +216,10 @@ function withoutEmpty(fields: AssistantFields): AssistantFields {
 
 /** True when the reply was a pass that says nothing. */
 async function replyEnding(run: RunRecord, replyTo: string | undefined, durationMs: number, attachments: string[]): Promise<boolean> {
+  // 1. What the turn changed in the company folder.
+  const changes = await replyFileChanges(run);
+  if (changes) run.fileChanges = changes;
+
   // 2-4. The reply cut into chat messages; the last one carries the card.
   let parts: string[];
   let card: ChatCard | undefined;
@@ -227,8 +239,11 @@ async function replyEnding(run: RunRecord, replyTo: string | undefined, duration
   const pass = isSilentPass(whole, run.chatId, run.agentId, run.request.proactive === true);
   const noMessage = pass && !isGroupChat(run);
 
+  // 6. A member who asked the bot by name hears that it did not answer.
+  run.silenceReported = await reportSilence(run, pass || last.trim() === "", replyTo);
+
   // 8. The room turn ends, silent when the bot said nothing; then the closing event and the notices.
-  roomTurnEnded(run.chatId, run.runId, run.stopped || (!pass && run.finalText.trim() !== ""));
+  roomTurnEnded(run.chatId, run.runId, run.stopped || run.silenceReported || (!pass && run.finalText.trim() !== ""));
   emitEngineEvent({
     runId: run.runId,
     chatId: run.chatId,
@@ -238,6 +253,7 @@ async function replyEnding(run: RunRecord, replyTo: string | undefined, duration
     ...(!pass && earlier.length > 0 ? { parts: earlier } : {}),
     durationMs,
     ...(attachments.length > 0 ? { attachments } : {}),
+    ...(changes ? { changes } : {}),
   });
   if (!pass && !run.stopped) quietly(noteRunReply(noticeRunOf(run), whole));
   else quietly(noteRunStopped(noticeRunOf(run)));
@@ -267,6 +283,7 @@ async function replyEnding(run: RunRecord, replyTo: string | undefined, duration
       statusLog: [...run.statusLog],
       steps: run.steps.map((step) => ({ ...step })),
       attachments,
+      changes: changes ?? undefined,
     });
     if (isGroupChat(run)) rememberPostRun(id, { runId: run.runId, ...(run.request.sender ? { asker: run.request.sender } : {}) });
     const chat = await appendRunReply(run.chatId, final, run.rootAtStart, roomBot);
@@ -276,29 +293,4 @@ async function replyEnding(run: RunRecord, replyTo: string | undefined, duration
     warn("[runs] The reply could not be stored:", error);
   }
   return false;
-}
-
-/**
- * One savings-ledger line for a finished bot turn. The skill a run used and
- * the follow-up ask for savings numbers arrive with the skill notes.
- */
-async function bookSavings(run: RunRecord, effective: FinishOutcome, passed: boolean): Promise<void> {
-  const proactivePass = passed && run.request.proactive === true;
-  if (!countsForSavings(effective, proactivePass) || run.stopped) return;
-  const agentId = run.agentId ?? "";
-  const slug = agentId.startsWith(TEAM_ID_PREFIX) ? agentId.slice(TEAM_ID_PREFIX.length) : "";
-  if (slug === "" || slug.startsWith("_")) return;
-  try {
-    const { queueAppRunAppend } = await team();
-    await queueAppRunAppend({
-      employee: slug,
-      workflow: run.roiWorkflow ?? "chat",
-      startedAt: run.startedAt,
-      requester: run.requester,
-      logWalled: isWalledLog(run.ctx.memberTier, run.ctx.securityMode),
-      root: run.rootAtStart,
-    });
-  } catch (error) {
-    warn("[runs] The savings ledger could not be updated:", error);
-  }
 }

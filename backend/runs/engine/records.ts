@@ -4,6 +4,7 @@
 import type {
   CardAnswerRef,
   ChatRoomKind,
+  FileChanges,
   MessageAuthor,
   OptionValues,
   ProviderId,
@@ -14,6 +15,7 @@ import type { PendingInteraction, RunStep } from "../claude-stream/index.js";
 import type { PendingEntry } from "../interactions/index.js";
 import type { OneShotRecord, RunOutcome } from "../launch/index.js";
 import type { ConnectorIdentity } from "./connector-policy.js";
+import type { FileSnapshot } from "./file-changes.js";
 import type { OutputsScan } from "./outputs.js";
 
 export type {
@@ -111,6 +113,18 @@ interface RunContext {
   rootAtStart: string;
   outputsPath: string;
   outputsBefore: OutputsScan | null;
+  /** Escalation keys of the work queues when the run started. */
+  escalationsBefore?: ReadonlySet<string>;
+  /** The company's skill folders when a team bot's run started. */
+  skillsBefore?: ReadonlySet<string>;
+  /** The company tree of a build-thread turn at its start, or null. */
+  changesBefore?: FileSnapshot | null;
+  undoEnabledAtStart?: boolean;
+  undoRef?: string | null;
+  /** A person's post asked this bot by name. */
+  personMentioned?: boolean;
+  /** The life of the "⏳" marker on the asked post; settles once it is removed. */
+  pendingMarker?: Promise<void>;
   completion: Promise<RunOutcome>;
   resolveCompletion(outcome: RunOutcome): void;
   /** The stale-session retry has been used. */
@@ -165,6 +179,14 @@ interface RunRecord extends OneShotRecord {
   /** Releases the chat's turn hold. */
   settled?: () => void;
   replyMessageId?: string;
+  /** What the reply's turn changed in the company folder. */
+  fileChanges?: FileChanges;
+  /** The bot told the group chat that it waits for the owner. */
+  roomLinePosted?: boolean;
+  /** The no-answer line's rule held for the reply. */
+  silenceReported?: boolean;
+  /** The finish already stopped the run's live session. */
+  sessionRotated?: boolean;
   completion: Promise<RunOutcome>;
   resolveCompletion(outcome: RunOutcome): void;
 }

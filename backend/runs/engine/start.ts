@@ -53,7 +53,9 @@ import { notInstalledText } from "../reply/index.js";
 import { applyConnectorPolicy, connectorIdentityFor } from "./connector-policy.js";
 import { isAuthorityError, oneShotDeps, DIRECT_TURN_TEXTS } from "./launch-deps.js";
 import { logRunError } from "./failures.js";
-import { scanOutputs } from "./outputs.js";
+import { markPendingPost } from "./pending-marker.js";
+import { dropStaleSessions, useRoomSessionKeys } from "./session-cleanup.js";
+import { takeStartSnapshots } from "./snapshots.js";
 import { ROOM_TURN_TEXTS } from "./room-texts.js";
 import { BOT_NOT_IN_ROOM, RoomStartGuard } from "./start-guard.js";
 import type { RunContext, RunOrigin, RunOutcome, RunRequest, RunStartOptions, StartedRun } from "./records.js";
@@ -415,23 +417,25 @@ async function launchAnnounced(ctx: RunContext, options: RunStartOptions, room: 
     return started;
   }
 
-  // 25. The outputs as they are before the run.
-  try {
-    ctx.outputsBefore = await scanOutputs(ctx.outputsPath);
-  } catch {
-    ctx.outputsBefore = null;
-  }
+  // 25. What the finish compares against.
+  await takeStartSnapshots(ctx);
 
   // 26. Build threads would keep a live session; until live sessions arrive they run one turn at a time.
 
-  // 27-28. The connector policy and the child's environment.
+  // 27-28. The connector policy and the child's environment; a group-chat bot keeps saved sessions of its own.
+  useRoomSessionKeys(ctx);
   await applyConnectorPolicy(ctx);
   ctx.env = runToolEnv(root);
   if (room && req.agentId) {
     Object.assign(ctx.env, mintRoomToken({ runId, roomId: room.id, memberId: req.agentId, members: room.members, companyRoot: root }));
   }
 
-  // 31-33. The saved session of the chat is resumed, and the launch handed over.
+  // 30. The asked post shows the bot at work until the turn settles.
+  const marker = markPendingPost(ctx);
+  if (marker) ctx.pendingMarker = marker;
+
+  // 31-33. Stale saved sessions go, the chat's saved session is resumed, and the launch handed over.
+  await dropStaleSessions(ctx);
   const key = ctx.cursorKey ?? ctx.sessionEmployee;
   let resumeId: string | undefined;
   try {

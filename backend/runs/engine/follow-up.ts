@@ -1,0 +1,110 @@
+// The work a finished bot turn leaves for the company after its reply: the
+// savings-ledger line (booked to the skill the run used), the note on the
+// chat that the bot wrote a new skill, and the one-time ask for the savings
+// numbers that are still missing.
+import { peekChat, patchChat } from "../../chats/index.js";
+import { broadcastEvent } from "../../core/index.js";
+import { creditSkillRun, queueAppRunAppend, roiSummary } from "../../team/index.js";
+import type { SkillWritten } from "../../../common/index.js";
+import { countsForSavings, isWalledLog } from "../reply/index.js";
+import { botDisplayName, botNeedsRate } from "./bot-names.js";
+import type { RunRecord } from "./records.js";
+import { observedSkillIfPresent, skillDisplayName, skillWrittenByRun } from "./skills.js";
+import { companyStillIs, warn } from "./state.js";
+
+export { savingsFollowUp, savingsSlugOf, runWorkflow, noteWrittenSkill, maybeAskForRoi, linkRunEscalations, CHAT_WORKFLOW };
+
+const TEAM_ID_PREFIX = "team-";
+const CHAT_WORKFLOW = "chat";
+
+/** The slug a run's savings are booked under: team bots only, framework bots ("_...") never. */
+function savingsSlugOf(agentId: string | undefined): string | null {
+  if (!agentId?.startsWith(TEAM_ID_PREFIX)) return null;
+  const slug = agentId.slice(TEAM_ID_PREFIX.length);
+  return slug === "" || slug.startsWith("_") ? null : slug;
+}
+
+/** What the run is booked as: nothing when stopped, else the skill it used, the request's workflow, or "chat". */
+async function runWorkflow(run: RunRecord): Promise<string | null> {
+  if (run.stopped) return null;
+  return (await observedSkillIfPresent(run)) ?? run.roiWorkflow ?? CHAT_WORKFLOW;
+}
+
+/**
+ * The savings follow-up of a finished turn, in the run's own company only.
+ * `passed` tells a reply that was a silent pass.
+ */
+async function savingsFollowUp(run: RunRecord, effective: string, passed: boolean): Promise<void> {
+  if (!companyStillIs(run.rootAtStart)) return;
+  if (!countsForSavings(effective, passed && run.request.proactive === true)) return;
+  const slug = savingsSlugOf(run.agentId);
+  if (slug === null) return;
+  try {
+    const workflow = await runWorkflow(run);
+    let date: string | null = null;
+    if (workflow !== null) {
+      date = await queueAppRunAppend({
+        employee: slug,
+        workflow,
+        startedAt: run.startedAt,
+        requester: run.requester,
+        logWalled: isWalledLog(run.ctx.memberTier, run.ctx.securityMode),
+        root: run.rootAtStart,
+      });
+    }
+    // Only the run's own "chat" line may become the new skill's line; any other line is another run's.
+    const wroteSkill = await noteWrittenSkill(run, slug, workflow === CHAT_WORKFLOW ? date : null);
+    if (!run.stopped) await maybeAskForRoi(run, slug, wroteSkill);
+  } catch (error) {
+    warn("[runs] The savings follow-up failed:", error);
+  }
+}
+
+/**
+ * Marks the chat with the skill the run wrote and credits that skill to the
+ * run's ledger line of `date`; removes an older mark otherwise. True when the
+ * run wrote a skill.
+ */
+async function noteWrittenSkill(run: RunRecord, slug: string, date: string | null): Promise<boolean> {
+  const skill = await skillWrittenByRun({ rootAtStart: run.rootAtStart, startedAt: run.startedAt, steps: run.steps, skillsBefore: run.ctx.skillsBefore });
+  const root = run.rootAtStart;
+  if (skill === null) {
+    try {
+      const chat = await peekChat(root, run.chatId);
+      if (chat?.skillWritten !== undefined) await patchChat(run.chatId, { skillWritten: undefined }, root);
+    } catch (error) {
+      warn("[runs] The skill note could not be removed:", error);
+    }
+    return false;
+  }
+  if (!companyStillIs(root)) return true;
+  const agentId = run.agentId ?? `${TEAM_ID_PREFIX}${slug}`;
+  try {
+    const [botName, name, summary] = await Promise.all([botDisplayName(agentId), skillDisplayName(root, skill), roiSummary("all")]);
+    const note: SkillWritten = {
+      runId: run.runId,
+      agentId,
+      botName,
+      slug: skill,
+      name,
+      needsRate: await botNeedsRate(agentId, summary.rates),
+      ...(run.replyMessageId !== undefined ? { messageId: run.replyMessageId } : {}),
+      at: new Date().toISOString(),
+    };
+    if (await patchChat(run.chatId, { skillWritten: note }, root)) broadcastEvent("event:chats-changed");
+  } catch (error) {
+    warn("[runs] The skill note could not be written:", error);
+  }
+  if (date !== null) await creditSkillRun({ employee: slug, date, skillSlug: skill, expectedRoot: root });
+  return true;
+}
+
+/** The one-time ask for missing savings numbers arrives with the savings nudges; until then no bot asks. */
+async function maybeAskForRoi(_run: RunRecord, _slug: string, _wroteSkill: boolean): Promise<void> {
+  return;
+}
+
+/** Escalations written during the run are linked to it once the work queues are read; until then nothing is linked. */
+async function linkRunEscalations(_run: RunRecord): Promise<boolean> {
+  return false;
+}

@@ -1,0 +1,43 @@
+// What a run notes of its company before it launches, so that its finish can
+// tell what the turn added: escalations, skill folders, files under outputs/
+// and, for a build-thread turn, the company tree.
+import { companySkillSlugs } from "../../team/index.js";
+import { snapshotFiles } from "./file-changes.js";
+import { scanOutputs } from "./outputs.js";
+import type { RunContext } from "./records.js";
+import { tables } from "./state.js";
+
+export { takeStartSnapshots, escalationKeysNow, checkpointAllowed };
+
+const BOT_ID_PREFIX = "team-";
+const ASSISTANT_BOT_PREFIX = "team-_pa-";
+
+/** The work queues' escalation keys arrive with the work queues; until then there are none. */
+async function escalationKeysNow(): Promise<Set<string>> {
+  return new Set();
+}
+
+/** A build-thread turn of a person, with no other run of the thread live or reserved, may be checkpointed. */
+function checkpointAllowed(ctx: Pick<RunContext, "buildThread" | "chatId" | "req">): boolean {
+  return ctx.buildThread && ctx.req.scheduled !== true && !tables.isThreadRunActive(ctx.chatId);
+}
+
+/** The snapshots of the company the run starts in, in this order; each failure counts as no snapshot. */
+async function takeStartSnapshots(ctx: RunContext): Promise<void> {
+  const root = ctx.rootAtStart;
+  const agentId = ctx.req.agentId ?? "";
+  const assistant = agentId.startsWith(ASSISTANT_BOT_PREFIX);
+  ctx.escalationsBefore = await escalationKeysNow();
+  if (agentId.startsWith(BOT_ID_PREFIX) && !assistant) ctx.skillsBefore = await companySkillSlugs(root);
+  if (!assistant) {
+    try {
+      ctx.outputsBefore = await scanOutputs(ctx.outputsPath);
+    } catch {
+      ctx.outputsBefore = null;
+    }
+  }
+  // Undo checkpoints, and with them the undo setting, arrive with build mode.
+  ctx.undoEnabledAtStart = false;
+  ctx.undoRef = null;
+  ctx.changesBefore = checkpointAllowed(ctx) ? await snapshotFiles(root).catch(() => null) : null;
+}
