@@ -3,6 +3,7 @@
 // the models manifest, the per-person stores and the application's start.
 export * from "./files.js";
 export * from "./paths.js";
+export * from "./app-temp.js";
 export * from "./processes.js";
 export * from "./http.js";
 export * from "./scope.js";

@@ -121,7 +121,7 @@ afterEach(() => {
 describe("a title run", () => {
   it("asks Claude Code with structured output in the titles folder and gives its title", async () => {
     useScenario("title-claude.json");
-    const titlesDir = path.join(scratch, "tmp", "qm-titles");
+    const titlesDir = path.join(scratch, "tmp", "quillmere", "titles");
     const title = await runner().generateTitle("claude", "Can you put together the Q3 budget numbers?", ROOT);
     expect(title).toBe('"Quarterly budget review."');
     const [record] = records();
@@ -139,7 +139,7 @@ describe("a title run", () => {
     const [record] = records();
     expect(record.tool).toBe("codex");
     expect(record.argv).toEqual(titleToolArgs("codex", titlePrompt("spring sale prep"), ""));
-    expect(fs.existsSync(path.join(scratch, "tmp", "qm-titles", "mcp.json"))).toBe(false);
+    expect(fs.existsSync(path.join(scratch, "tmp", "quillmere", "titles", "mcp.json"))).toBe(false);
   });
 
   it.each([
@@ -162,6 +162,16 @@ describe("a title run", () => {
     statuses = [{ id: "claude", status: "needs-login" }];
     useScenario(scenario);
     expect(await runner().generateTitle(provider, "hello", root)).toBeNull();
+  });
+
+  it("starts no tool and writes no connector file when another user could write to the app's temporary folder", async () => {
+    useScenario("title-claude.json");
+    const shared = path.join(scratch, "tmp", "quillmere");
+    fs.mkdirSync(path.join(shared, "titles"), { recursive: true });
+    fs.chmodSync(shared, 0o777);
+    expect(await runner().generateTitle("claude", "hello", ROOT)).toBeNull();
+    expect(records()).toEqual([]);
+    expect(fs.existsSync(path.join(shared, "titles", "mcp.json"))).toBe(false);
   });
 
   it("gives no title when the tool is not installed", async () => {

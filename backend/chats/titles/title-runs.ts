@@ -5,7 +5,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { killProcessTree, spawnInGroup, toolEnv } from "../../core/index.js";
+import { APP_TEMP_FOLDER, appTempFolder, killProcessTree, spawnInGroup, toolEnv } from "../../core/index.js";
 import { readTitleAnswer, titlePrompt, titleToolArgs } from "./title-tool.js";
 import type { TitleProvider } from "./title-tool.js";
 
@@ -16,7 +16,8 @@ export type { TitleRunnerOptions, ProviderStatusLine };
 const TITLE_RUN_TIMEOUT_MS = 60_000;
 /** Only the end of a tool's standard output is kept. */
 const TITLE_OUTPUT_MAX = 16_000;
-const TITLES_FOLDER = "qm-titles";
+/** Below the app's own folder in the temporary folder, which only this user may write to. */
+const TITLES_FOLDER = "titles";
 const MCP_CONFIG_FILE = "mcp.json";
 const EMPTY_MCP_CONFIG = '{"mcpServers": {}}';
 
@@ -32,7 +33,7 @@ interface TitleRunnerOptions {
   /** The tool's executable, or null when it is not there. */
   providerBinPath: (provider: TitleProvider) => Promise<string | null> | string | null;
   isActiveRoot: (root: string) => boolean;
-  /** The folder title runs work in; `<temporary folder>/qm-titles` by default. */
+  /** The folder title runs work in; `<temporary folder>/quillmere/titles` by default. */
   titlesDir?: string;
   timeoutMs?: number;
 }
@@ -50,6 +51,7 @@ function titleProviderFor(provider: string, statuses: readonly ProviderStatusLin
 class TitleRunner {
   private readonly options: TitleRunnerOptions;
   private readonly titlesDir: string;
+  private readonly tmpRoot: string;
   private readonly timeoutMs: number;
   private readonly running = new Set<ChildProcess>();
   private stopped = false;
@@ -57,7 +59,8 @@ class TitleRunner {
 
   constructor(options: TitleRunnerOptions) {
     this.options = options;
-    this.titlesDir = options.titlesDir ?? path.join(os.tmpdir(), TITLES_FOLDER);
+    this.tmpRoot = os.tmpdir();
+    this.titlesDir = options.titlesDir ?? path.join(this.tmpRoot, APP_TEMP_FOLDER, TITLES_FOLDER);
     this.timeoutMs = options.timeoutMs ?? TITLE_RUN_TIMEOUT_MS;
   }
 
@@ -68,7 +71,9 @@ class TitleRunner {
       if (tool === null) return null;
       const bin = await this.options.providerBinPath(tool);
       if (!bin) return null;
-      await fs.mkdir(this.titlesDir, { recursive: true });
+      // The connector file written there decides what the tool may run, so the default folder must be private.
+      if (this.options.titlesDir !== undefined) await fs.mkdir(this.titlesDir, { recursive: true });
+      else await appTempFolder([TITLES_FOLDER], this.tmpRoot);
       const mcpPath = tool === "claude" ? await this.writeMcpConfig() : "";
       const output = await this.runTitleTool(bin, titleToolArgs(tool, titlePrompt(message), mcpPath), root);
       return output === null ? null : readTitleAnswer(tool, output);

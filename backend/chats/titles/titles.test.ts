@@ -66,7 +66,7 @@ describe("titles made by the installed tool", () => {
     expect(read("chat-a").titleManual).toBeUndefined();
     const calls = fs.readFileSync(path.join(scratch, "calls.jsonl"), "utf8").trim().split("\n");
     expect(calls).toHaveLength(1);
-    expect((JSON.parse(calls[0]) as { cwd: string }).cwd).toBe(path.join(scratch, "tmp", "qm-titles"));
+    expect((JSON.parse(calls[0]) as { cwd: string }).cwd).toBe(path.join(scratch, "tmp", "quillmere", "titles"));
   });
 
   it("serves a new title on request, over the founder's own", async () => {

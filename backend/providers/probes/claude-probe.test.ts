@@ -144,6 +144,27 @@ describe("the Claude Code probe", () => {
     expect(context.logs).toEqual(["Claude usage probe failed: 401 Bearer [redacted]"]);
   });
 
+  it.skipIf(process.platform === "win32")("probes in a private folder, tightening one it left open earlier, and never in one others may write", async () => {
+    signIn();
+    const shared = path.join(dir, "tmp", "quillmere");
+    fs.mkdirSync(shared, { recursive: true });
+    fs.chmodSync(shared, 0o755);
+    const reader = adapter({ email: "founder@example.com" }, { rateLimitsAvailable: false, rateLimits: null });
+    const first = fakeClaude("2.1.300", reader);
+    await probeProviderWith("claude", first.context, first.prober);
+    expect(reader.started).toHaveLength(1);
+    expect(fs.statSync(shared).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(reader.started[0]!.cwd).mode & 0o777).toBe(0o700);
+
+    fs.chmodSync(shared, 0o777);
+    const second = fakeClaude("2.1.300", reader);
+    const status = await probeProviderWith("claude", second.context, second.prober);
+    expect(reader.started).toHaveLength(1);
+    expect(status).toMatchObject({ status: "connected", auth: { status: "signed-in" } });
+    expect(second.context.logs).toEqual([`Claude usage probe failed: The temporary folder ${shared} is open to other users, so it was not used.`]);
+    expect(fs.statSync(shared).mode & 0o777).toBe(0o777);
+  });
+
   it("keeps the account when only the usage query fails", async () => {
     signIn();
     const { context, prober } = fakeClaude("2.1.300", adapter({ subscriptionType: "team" }, new Error("usage broke")));

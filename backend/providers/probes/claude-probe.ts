@@ -1,7 +1,6 @@
 // Claude Code: its version, whether it has credentials, and the account and
 // usage windows read through the Claude agent SDK.
-import fs from "node:fs/promises";
-import path from "node:path";
+import { appTempFolder } from "../../core/index.js";
 import type { ClaudeAccountReading } from "../claude-account.js";
 import type { ProviderStatus } from "../status/status-records.js";
 // The usage leaf modules, not their door: the door builds on the status store, which builds on the probes.
@@ -48,8 +47,12 @@ interface ClaudeAccountResult {
   usageFailure?: string;
 }
 
-function claudeProbeFolder(tempDir: string): string {
-  return path.join(tempDir, "quillmere", "provider-probes", "claude");
+/** Below the app's own folder in the temporary folder. */
+const CLAUDE_PROBE_FOLDER = ["provider-probes", "claude"] as const;
+
+/** `<tmp>/quillmere/provider-probes/claude`, made and checked like every folder of the app there. */
+function claudeProbeFolder(tempDir: string): Promise<string> {
+  return appTempFolder(CLAUDE_PROBE_FOLDER, tempDir);
 }
 
 /** Claude Code started only to be read: no claude.ai connectors, no IDE, no terminal forcing. */
@@ -168,8 +171,7 @@ async function readAccount(
 
   let result: ClaudeAccountResult;
   try {
-    const cwd = claudeProbeFolder(context.tempDir());
-    await fs.mkdir(cwd, { recursive: true });
+    const cwd = await claudeProbeFolder(context.tempDir());
     result = await prober.probe({ binPath, env, cwd });
   } catch (error) {
     result = { failure: redactReason(error) };

@@ -243,7 +243,7 @@ describe("a failure after the run was announced", () => {
       TEMP_NOT_PRIVATE_MESSAGE,
       () => {
         fs.mkdirSync(path.join(engine.tmpDir, "quillmere"), { recursive: true });
-        fs.chmodSync(path.join(engine.tmpDir, "quillmere"), 0o755);
+        fs.chmodSync(path.join(engine.tmpDir, "quillmere"), 0o775);
         return () => fs.chmodSync(path.join(engine.tmpDir, "quillmere"), 0o700);
       },
       REQUEST,

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TEMP_NOT_PRIVATE_MESSAGE, connectorSettingsName, emptyMcpConfigPath, ensurePrivateFolder, writeClaudeRunSettings } from "./private-temp.js";
+import { TEMP_NOT_PRIVATE_MESSAGE, connectorSettingsName, emptyMcpConfigPath, writeClaudeRunSettings } from "./private-temp.js";
 
 const posixOnly = process.platform === "win32" ? it.skip : it;
 let tmp: string;
@@ -28,33 +28,35 @@ describe("the private folders under the temporary folder", () => {
     });
   });
 
+  posixOnly("uses a folder of this user's that others may only read, tightened to 0700", async () => {
+    fs.mkdirSync(path.join(tmp, "quillmere"));
+    fs.chmodSync(path.join(tmp, "quillmere"), 0o755);
+    const file = await writeClaudeRunSettings("/co", "run-1", [], { deny: [], allow: [], ask: [] }, undefined, tmp);
+    expect(fs.existsSync(file)).toBe(true);
+    expect(mode(path.join(tmp, "quillmere"))).toBe(0o700);
+  });
+
   posixOnly.each([
-    ["open to others", (folder: string) => {
+    ["writable by others", (folder: string) => {
       fs.mkdirSync(folder);
-      fs.chmodSync(folder, 0o755);
+      fs.chmodSync(folder, 0o757);
     }],
-    ["readable by the group", (folder: string) => {
+    ["writable by the group", (folder: string) => {
       fs.mkdirSync(folder);
-      fs.chmodSync(folder, 0o740);
+      fs.chmodSync(folder, 0o770);
     }],
     ["a link to another folder", (folder: string) => {
       fs.mkdirSync(`${folder}-real`, { mode: 0o700 });
       fs.symlinkSync(`${folder}-real`, folder);
     }],
     ["a file", (folder: string) => fs.writeFileSync(folder, "")],
-  ])("refuses a folder that is %s, and writes nothing into it", async (_name, make) => {
+  ])("refuses the run with its sentence when the folder is %s, and writes nothing into it", async (_name, make) => {
     const folder = path.join(tmp, "quillmere");
     make(folder);
     await expect(writeClaudeRunSettings("/co", "run-1", [], { deny: [], allow: [], ask: [] }, undefined, tmp)).rejects.toThrow(TEMP_NOT_PRIVATE_MESSAGE);
+    await expect(emptyMcpConfigPath(tmp)).rejects.toThrow(TEMP_NOT_PRIVATE_MESSAGE);
     expect(fs.existsSync(path.join(tmp, "quillmere", "connector-policy"))).toBe(false);
-  });
-
-  posixOnly("refuses a folder owned by another user", async () => {
-    const folder = path.join(tmp, "mine");
-    fs.mkdirSync(folder, { mode: 0o700 });
-    const me = fs.statSync(folder).uid;
-    await expect(ensurePrivateFolder(folder, me)).resolves.toBeUndefined();
-    await expect(ensurePrivateFolder(folder, me + 1)).rejects.toThrow(TEMP_NOT_PRIVATE_MESSAGE);
+    expect(fs.existsSync(path.join(tmp, "quillmere", "empty-mcp.json"))).toBe(false);
   });
 
   posixOnly("keeps the empty MCP configuration readable by this user only", async () => {

@@ -1,19 +1,16 @@
 // Files handed to the agent tools through the system temporary folder: a
-// run's Claude Code settings file and the empty MCP configuration. The
-// temporary folder is shared by every user of the computer, so these live in
-// folders private to this user; a folder someone else made, or one others may
-// write to, is refused rather than used.
+// run's Claude Code settings file and the empty MCP configuration. They live
+// in the app's private folder there; when that folder cannot be trusted, the
+// bot is not started.
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { writeJsonAtomic } from "../../core/index.js";
+import { AppTempRefused, appTempFolder, writeJsonAtomic } from "../../core/index.js";
 
 export {
-  PRODUCT_TEMP_FOLDER,
   POLICY_FOLDER,
   TEMP_NOT_PRIVATE_MESSAGE,
-  ensurePrivateFolder,
   privateTempFolder,
   connectorSettingsName,
   claudeConnectorSettings,
@@ -23,7 +20,6 @@ export {
 };
 export type { ConnectorRules, ClaudeRunSettings };
 
-const PRODUCT_TEMP_FOLDER = "quillmere";
 const POLICY_FOLDER = "connector-policy";
 const EMPTY_MCP_FILE = "empty-mcp.json";
 const TEMP_NOT_PRIVATE_MESSAGE = "The temporary folder for bot runs is open to other users, so the bot was not started.";
@@ -40,30 +36,14 @@ interface ClaudeRunSettings {
   sandbox?: unknown;
 }
 
-/**
- * Creates the folder with mode 0700 when missing, then checks what is there:
- * a real folder (not a link), owned by this user, that nobody else may enter.
- */
-async function ensurePrivateFolder(folder: string, uid: number | undefined = process.getuid?.()): Promise<void> {
-  try {
-    await fs.mkdir(folder, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
-  const stat = await fs.lstat(folder);
-  if (!stat.isDirectory()) throw new Error(TEMP_NOT_PRIVATE_MESSAGE);
-  if (process.platform === "win32") return;
-  if ((uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) throw new Error(TEMP_NOT_PRIVATE_MESSAGE);
-}
-
-/** `<tmp>/quillmere[/<sub>]`, each level private. */
+/** `<tmp>/quillmere[/<sub>]`; a folder that cannot be trusted refuses the run with the run's own sentence. */
 async function privateTempFolder(sub?: string, tmpRoot: string = os.tmpdir()): Promise<string> {
-  const base = path.join(tmpRoot, PRODUCT_TEMP_FOLDER);
-  await ensurePrivateFolder(base);
-  if (!sub) return base;
-  const folder = path.join(base, sub);
-  await ensurePrivateFolder(folder);
-  return folder;
+  try {
+    return await appTempFolder(sub ? [sub] : [], tmpRoot);
+  } catch (error) {
+    if (error instanceof AppTempRefused) throw new Error(TEMP_NOT_PRIVATE_MESSAGE, { cause: error });
+    throw error;
+  }
 }
 
 function sortedUnique(list: readonly string[]): string[] {
