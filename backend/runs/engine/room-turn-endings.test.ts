@@ -42,6 +42,7 @@ const said = (text: string) => ({
 });
 
 let engine: TestEngine;
+const sandboxBefore = process.env.IS_SANDBOX;
 
 beforeAll(async () => {
   engine = await openTestEngine();
@@ -52,7 +53,8 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  delete process.env.IS_SANDBOX;
+  if (sandboxBefore === undefined) delete process.env.IS_SANDBOX;
+  else process.env.IS_SANDBOX = sandboxBefore;
   engine.close();
 });
 
