@@ -5,6 +5,8 @@ export * from "./files.js";
 export * from "./paths.js";
 export * from "./app-temp.js";
 export * from "./processes.js";
+export { trackProcess, PROCESS_RECORDS_FILE } from "./process-records.js";
+export type { RunProcessNote } from "./process-records.js";
 export * from "./http.js";
 export * from "./scope.js";
 export * from "./handlers.js";

@@ -29,6 +29,7 @@ import { getPrefs, setNativeThemeSource, setPhoneAccessDriver, themeAtStart } fr
 import type { ThemePreference } from "../../common/prefs.js";
 import { appRootDir, initUserDataDir } from "./user-data.js";
 import { installPermissionPolicy } from "./window-policy.js";
+import { PROCESS_RECORDS_FILE, openProcessRecords, settleProcessRecordsAtQuit, sweepEarlierProcesses } from "./process-records.js";
 
 export {
   bootStep,
@@ -343,6 +344,8 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
     },
   });
   if (!instance.primary) process.exit(0);
+  // Only the copy that holds the lock lists the tools it starts, and sweeps what an earlier one left.
+  openProcessRecords(path.join(dataDir, PROCESS_RECORDS_FILE));
 
   // 4. A remote debugging port belongs to the browser window, which the person (or a test) starts with its own flags.
   // 5. The window-all-closed rule and the shell's own quit hook.
@@ -377,8 +380,8 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
   }
   // The app ends at the first quit request that no holder vetoes; only then do the windows lose the server, and the lock goes last.
   setExitAction(() => {
-    void server
-      .close()
+    void settleProcessRecordsAtQuit()
+      .then(() => server.close())
       .then(() => instance.release())
       .finally(() => process.exit(0));
   });
@@ -406,7 +409,9 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
       startUploadSweeper: () => chats.startUploadSweeper(),
       sweepAssistantMcpFiles: (maxAgeMs) => team.sweepAssistantMcpFiles(maxAgeMs),
       startRoomBroker: () => chats.startRoomBroker(),
-      initRuns: () => {
+      initRuns: async () => {
+        // Tools an earlier life of the app left running stop, and their chats are told, before any run can start.
+        await sweepEarlierProcesses({ endRuns: (left) => runs.endRunsOfEarlierLife(left) });
         // The conversations ask the run engine whether a run works in them.
         chats.setChatStoreNeighbours({ isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId) });
         chats.setChatOpsNeighbours({

@@ -5,7 +5,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { APP_TEMP_FOLDER, appTempFolder, killProcessTree, spawnInGroup, toolEnv } from "../../core/index.js";
+import { APP_TEMP_FOLDER, appTempFolder, killProcessTree, spawnInGroup, toolEnv, trackProcess } from "../../core/index.js";
 import { readTitleAnswer, titlePrompt, titleToolArgs } from "./title-tool.js";
 import type { TitleProvider } from "./title-tool.js";
 
@@ -98,6 +98,7 @@ class TitleRunner {
       };
       try {
         child = spawnInGroup(bin, args, { cwd: this.titlesDir, env: toolEnv(), stdio: ["ignore", "pipe", "ignore"] });
+        trackProcess(child, bin);
       } catch {
         resolve(null);
         return;

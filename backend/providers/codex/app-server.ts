@@ -2,7 +2,7 @@
 // hands, run one piece of work, and stop the server again, all within one
 // overall limit.
 import type { ChildProcess } from "node:child_process";
-import { findExecutable, killProcessTree, spawnInGroup, toolEnv } from "../../core/index.js";
+import { findExecutable, killProcessTree, spawnInGroup, toolEnv, trackProcess } from "../../core/index.js";
 import { APP_INFO } from "./app-info.js";
 import { codexRpc } from "./codex-rpc.js";
 import type { CodexRequest } from "./codex-rpc.js";
@@ -64,6 +64,7 @@ function withCodexAppServer<T>(work: CodexAppServerWork<T>, timeoutMs: number, b
       if (timedOut) throw new Error(TIMED_OUT);
       try {
         child = spawnInGroup(binary, ["app-server"], { env, stdio: ["pipe", "pipe", "pipe"] });
+        trackProcess(child, binary);
       } catch {
         throw new Error(COULD_NOT_START);
       }

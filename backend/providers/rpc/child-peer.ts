@@ -2,7 +2,7 @@
 // the peer's lines into standard input while the owner is open, the tail of
 // standard error kept for failure messages, and one report of the end.
 import type { ChildProcess } from "node:child_process";
-import { spawnInGroup } from "../../core/index.js";
+import { spawnInGroup, trackProcess } from "../../core/index.js";
 import { JsonRpcPeer } from "./json-rpc-peer.js";
 import type { JsonRpcPeerOptions } from "./json-rpc-peer.js";
 
@@ -12,7 +12,9 @@ export type { ChildPeer, ChildPeerHooks, ChildPeerOptions, ChildEnd };
 /** An agent tool started in its own process group with all three streams piped; null when it cannot start. */
 function spawnAgentChild(command: string, args: readonly string[], cwd: string | undefined, env: NodeJS.ProcessEnv): ChildProcess | null {
   try {
-    return spawnInGroup(command, args, { cwd, env, stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawnInGroup(command, args, { cwd, env, stdio: ["pipe", "pipe", "pipe"] });
+    trackProcess(child, command);
+    return child;
   } catch {
     return null;
   }

@@ -24,6 +24,7 @@ export type { StartNeighbours } from "./start.js";
 export { finishRun, finalizeRunInner } from "./finish.js";
 export { runStoppedText, failureFromStderr, postRunFailure, botLeftRoom, logRunError } from "./failures.js";
 export { runErrorLogPath, runErrorLogEntry } from "./error-log.js";
+export { endRunsOfEarlierLife } from "./earlier-runs.js";
 export { scanOutputs } from "./outputs.js";
 export { TEMP_NOT_PRIVATE_MESSAGE, writeClaudeRunSettings, emptyMcpConfigPath } from "./private-temp.js";
 export {

@@ -1,10 +1,11 @@
 // The engine's side of a one-shot launch: the reservation, the turn text, the
 // command line, the record and the endings of a launch that never ran.
 import { clearCliSession, dropRoomToken, noteRunEnded, roomTurnEnded, setRoomTokenSender, noteRunError, noteRunStopped, patchChat } from "../../chats/index.js";
-import { NOT_YET } from "../../core/index.js";
+import { NOT_YET, trackProcess } from "../../core/index.js";
 import { oneShotArgs } from "../args/index.js";
 import type { OneShotDeps } from "../launch/index.js";
 import { oneShotSystemPrompt, turnText } from "../prompts/index.js";
+import { replyTargetFor } from "../reply/index.js";
 import type { SenderTexts } from "../prompts/index.js";
 import { applyConnectorPolicy } from "./connector-policy.js";
 import { botLeftRoom, logRunError, postRunFailure } from "./failures.js";
@@ -114,6 +115,27 @@ const oneShotDeps: OneShotDeps<RunContext, RunRecord, RunReservation> = {
       ctx.codexConnectorArgs,
       ctx.mcpConfigPath ? { mcpConfigPath: ctx.mcpConfigPath } : undefined,
     ),
+  trackChild: (ctx, child) => {
+    // Enough to close the run in its chat when the app ends without its quit.
+    const replyTo = replyTargetFor({
+      chatId: ctx.chatId,
+      agentId: ctx.req.agentId,
+      buildThread: ctx.buildThread,
+      roomReplyTo: ctx.roomReplyTo,
+      requestReplyTo: ctx.requestReplyTo,
+      burst: false,
+      userMessageId: ctx.userMessageId,
+    });
+    trackProcess(child, ctx.binPath, {
+      runId: ctx.runId,
+      chatId: ctx.chatId,
+      root: ctx.rootAtStart,
+      provider: ctx.req.provider,
+      ...(ctx.req.agentId !== undefined ? { agentId: ctx.req.agentId } : {}),
+      ...(ctx.buildThread ? { buildThread: true } : {}),
+      ...(replyTo !== undefined ? { replyTo } : {}),
+    });
+  },
   makeRecord: (ctx, launch) => makeRunRecord(ctx, launch),
   isCurrentRecord: (record) => tables.runTable.get(record.runId) === record,
   setLaunchState: (runId, state) => tables.setLaunchState(runId, state),

@@ -125,6 +125,8 @@ interface OneShotDeps<C extends OneShotContext, R extends OneShotRecord, V> exte
   assistantLaunchAllowed(ctx: C): boolean;
   removeAssistantMcpConfig(file: string): void;
   oneShotArgs(ctx: C, turn: OneShotTurn, resumeId: string | undefined, assistantMcpPath: string | undefined): string[];
+  /** Lists the spawned child until it closes, so a start after a crash can stop it and close its run. */
+  trackChild(ctx: C, child: ChildProcess): void;
   /** Builds the run record; must not wait, so no output of the child is missed. */
   makeRecord(ctx: C, launch: ChildLaunch): R;
   /** The run table still holds this record. */

@@ -201,6 +201,7 @@ function harness(tool: Tool, options: { scenario: string; binPath?: string; askM
     removeAssistantMcpConfig: (file) => fs.rmSync(file, { force: true }),
     oneShotArgs: (context, turn, resumeId, assistantFile) =>
       oneShotArgs(context.req, turn.systemPrompt, turn.text, resumeId, undefined, [], assistantFile ? { mcpConfigPath: assistantFile } : undefined),
+    trackChild: () => {},
     makeRecord: (context, launch) => {
       const { run } = makeTestRun({ provider: context.req.provider, askMode: context.askMode, sink, runId: context.runId });
       const record: TestRecord = Object.assign(run, {

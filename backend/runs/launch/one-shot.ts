@@ -87,6 +87,7 @@ async function spawnOneShotRun<C extends OneShotContext, R extends OneShotRecord
     if (ctx.assistantRun && !deps.assistantLaunchAllowed(ctx)) throw new Error(PA_NOT_RUNNING_TEXT);
     const args = deps.oneShotArgs(ctx, turn, resumeId, assistantFile);
     child = spawnInGroup(ctx.binPath, args, { cwd: ctx.cwd, env: ctx.env, stdio: ["pipe", "pipe", "pipe"] });
+    deps.trackChild(ctx, child);
   } catch (error) {
     if (assistantFile) deps.removeAssistantMcpConfig(assistantFile);
     await endLaunch(error, false);
