@@ -5,7 +5,7 @@ import path from "node:path";
 import { CompanyMovedError, workspaceRoot } from "../../core/index.js";
 import { CHATS_FOLDER, nowIso, normaliseAgentId, OPS_ROOM_ID } from "../../../common/index.js";
 import type { ChatMessage, ChatRecord } from "../../../common/index.js";
-import { chatFilePath, getChat, getChatInCompany, readChatFile } from "../store/index.js";
+import { ChatReadError, chatFilePath, chatKey, getChat, getChatInCompany, readChatFile } from "../store/index.js";
 import { activeRootOrNull, rememberChatBots } from "./bot-memory.js";
 import {
   botsOfConversation,
@@ -29,12 +29,23 @@ async function chatKeys(root: string): Promise<string[]> {
 
 const lacksId = (message: ChatMessage): boolean => typeof message.id !== "string" || message.id === "";
 
-/** Every conversation of the company; strict reading fails on a damaged file. Files missing message ids are healed. */
-async function readAllChats(root: string, strict: boolean): Promise<ChatRecord[]> {
+/**
+ * Every conversation of the company; files missing message ids are healed.
+ * Strict reading fails when the conversation asked for cannot be read, or any
+ * file cannot be read for now; a damaged file of another conversation is
+ * skipped (the store reports it once), so it cannot hide every other one.
+ */
+async function readAllChats(root: string, strict: boolean, askedKey?: string): Promise<ChatRecord[]> {
   const records: ChatRecord[] = [];
   for (const key of await chatKeys(root)) {
-    let record = await readChatFile(chatFilePath(root, key), strict);
-    if (record !== null && record.messages.some(lacksId)) record = await getChatInCompany(record.id, root, strict);
+    let record: ChatRecord | null;
+    try {
+      record = await readChatFile(chatFilePath(root, key), strict);
+      if (record !== null && record.messages.some(lacksId)) record = await getChatInCompany(record.id, root, strict);
+    } catch (err) {
+      if (err instanceof ChatReadError && err.lasting && key !== askedKey) continue;
+      throw err;
+    }
     if (record !== null) records.push(record);
   }
   return records;
@@ -55,7 +66,8 @@ function botWroteIn(record: ChatRecord): boolean {
 async function botChats(botId?: string, strict = false): Promise<ChatRecord[]> {
   const root = workspaceRoot();
   const bot = botId === undefined ? undefined : normaliseAgentId(botId);
-  const kept = (await readAllChats(root, strict)).filter((record) => {
+  const asked = chatKey(bot ?? OPS_ROOM_ID);
+  const kept = (await readAllChats(root, strict, asked)).filter((record) => {
     if (isGroupChatId(record.id)) return false;
     if (bot !== undefined) return botsOfConversation(record).has(bot);
     return record.id === OPS_ROOM_ID || (isOpsConversation(record) && !record.agentId && !botWroteIn(record));

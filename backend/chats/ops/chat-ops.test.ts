@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyMovedError } from "../../core/index.js";
 import type { ConversationRef } from "../../core/index.js";
 import type { ChatCard, ChatMessage, ChatRecord } from "../../../common/index.js";
@@ -153,12 +153,39 @@ describe("bot threads", () => {
     expect(stored(co.rootA, "team-a").messages[0].id).toBe(thread.messages[0].id);
   });
 
-  it("skips a damaged file in the plain thread and fails the strict ones", async () => {
+  it("opens every bot conversation past another conversation's damaged file, reports it once and leaves it as it is", async () => {
     botCompany();
-    fs.writeFileSync(co.chatFile(co.rootA, "chat-bad"), "{");
-    expect(ids((await employeeThread("team-a")).messages)).toContain("a1");
+    put(co.rootA, { id: "team-b", room: "ops", agentId: "team-b", messages: [reply("b2", 2, "team-b")] });
+    const broken = co.chatFile(co.rootA, "broken");
+    fs.writeFileSync(broken, "{");
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      for (const bot of ["team-a", "team-b"]) {
+        const page = await getChatOrPage(bot, { limit: 50 });
+        expect(page?.messages.length).toBeGreaterThan(0);
+        expect((await employeeThreadStrict(bot)).messages.length).toBeGreaterThan(0);
+        expect((await employeeThreadChat(bot))?.messages.length).toBeGreaterThan(0);
+      }
+      expect(ids((await employeeThread()).messages)).toContain("g1");
+      expect(await chatsHoldingMessage("team-a", "a2")).toEqual(["ops-general", "team-a"]);
+      await reactAsFounder("team-a", "a2", "🔥");
+      await reactAsFounder("team-b", "b2", "🔥");
+      expect(stored(co.rootA, "team-b").messages[0].reactions).toEqual({ "🔥": ["Owner"] });
+      const lines = warned.mock.calls.map((call) => String(call[0])).filter((line) => line.includes("broken.json"));
+      expect(lines).toEqual([expect.stringMatching(/^\[chats\] broken\.json /)]);
+    } finally {
+      warned.mockRestore();
+    }
+    expect(fs.readFileSync(broken, "utf8")).toBe("{");
+  });
+
+  it("fails the strict views when the conversation asked for is the damaged one", async () => {
+    botCompany();
+    fs.writeFileSync(co.chatFile(co.rootA, "team-a"), "{");
+    expect(ids((await employeeThread("team-a")).messages)).toContain("g2");
     await expect(employeeThreadStrict("team-a")).rejects.toBeInstanceOf(ChatReadError);
     await expect(employeeThreadChat("team-a")).rejects.toBeInstanceOf(ChatReadError);
+    expect(fs.readFileSync(co.chatFile(co.rootA, "team-a"), "utf8")).toBe("{");
   });
 
   it("gives the bot's own conversation with the merged messages", async () => {
@@ -258,6 +285,38 @@ describe("chats:append-user", () => {
 
   it("refuses a conversation that does not exist", async () => {
     await expect(appendFounderMessage("chat-none", { text: "x" })).rejects.toThrow("That chat could not be found.");
+    expect(exists(co.rootA, "chat-none")).toBe(false);
+  });
+});
+
+describe("a conversation whose file is damaged", () => {
+  const UNUSABLE = "That chat's saved file cannot be read, so it was left as it is.";
+
+  it.each([
+    ["chats:get", () => getChatOrPage("chat-bad")],
+    ["chats:get with a page", () => getChatOrPage("chat-bad", { limit: 10 })],
+    ["chats:rename", () => renameConversation("chat-bad", "New title")],
+    ["chats:react", () => reactAsFounder("chat-bad", "m1", "🔥")],
+    ["chats:delete-message", () => deleteMessage("chat-bad", "m1")],
+  ])("%s fails with one sentence and leaves the file as it is", async (_name, call) => {
+    const file = co.chatFile(co.rootA, "chat-bad");
+    const damaged = '{"id":"chat-bad","title":"Half","messages":[{"id":"m1"';
+    fs.writeFileSync(file, damaged);
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      await expect(call()).rejects.toThrow(UNUSABLE);
+      await expect(call()).rejects.toThrow(UNUSABLE);
+      // Reported once, however often it is met.
+      expect(warned.mock.calls.filter((args) => String(args[0]).includes("chat-bad.json"))).toHaveLength(1);
+    } finally {
+      warned.mockRestore();
+    }
+    expect(fs.readFileSync(file, "utf8")).toBe(damaged);
+  });
+
+  it("a missing conversation still reads as none and renames nothing", async () => {
+    expect(await getChatOrPage("chat-none")).toBeNull();
+    await expect(renameConversation("chat-none", "Title")).resolves.toBeUndefined();
     expect(exists(co.rootA, "chat-none")).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // The founder's own title for a conversation, and asking for a new generated one.
 import { workspaceRoot } from "../../core/index.js";
 import { truncateText } from "../../../common/index.js";
+import { CHAT_UNUSABLE, chatFileUnusable } from "../store/index.js";
 import { regenerateChatTitle, renameChat } from "../titles/index.js";
 import { opsNeighbours } from "./neighbours.js";
 
@@ -10,13 +11,15 @@ const MAX_MANUAL_TITLE = 60;
 
 /**
  * `chats:rename`: a blank title changes nothing; a missing conversation is
- * ignored. A build thread not yet on disk gets the same title.
+ * ignored, but one whose file cannot be read fails rather than seem renamed.
+ * A build thread not yet on disk gets the same title.
  */
 async function renameConversation(chatId: unknown, title: unknown): Promise<void> {
   if (typeof chatId !== "string" || chatId === "" || typeof title !== "string") return;
   const trimmed = title.trim();
   if (trimmed === "") return;
-  await renameChat(chatId, trimmed, workspaceRoot());
+  const root = workspaceRoot();
+  if (!(await renameChat(chatId, trimmed, root)) && (await chatFileUnusable(root, chatId))) throw new Error(CHAT_UNUSABLE);
   await opsNeighbours().renamePendingThread(chatId, truncateText(trimmed, MAX_MANUAL_TITLE));
 }
 

@@ -8,6 +8,7 @@ import {
   appendUserMessage,
   getChat,
   loadChat,
+  loadChatToChange,
   saveChat,
   withChatLock,
   withChatLockInCompany,
@@ -80,7 +81,7 @@ function lockedIn<T>(chatId: string, root: string | undefined, task: (root: stri
 }
 
 async function loadWithMessage(chatId: string, messageId: string, root: string): Promise<[ChatRecord, number]> {
-  const record = await loadChat(chatId, root);
+  const record = await loadChatToChange(chatId, root);
   if (record === null) throw new Error(CHAT_NOT_FOUND_MESSAGE);
   const index = record.messages.findIndex((message) => message.id === messageId);
   if (index < 0) throw new Error(MESSAGE_NOT_FOUND_MESSAGE);

@@ -1,16 +1,19 @@
 // `chats:get`: a whole conversation, or one page of the conversation as its readers see it.
 import type { ChatRecord } from "../../../common/index.js";
-import { getChat } from "../store/index.js";
+import { workspaceRoot } from "../../core/index.js";
+import { CHAT_UNUSABLE, chatFileUnusable, getChat } from "../store/index.js";
 import { getChatView } from "./bot-views.js";
 import { pageOfChat, parsePageRequest } from "./paging.js";
 import type { ChatPage } from "./paging.js";
 
 export { getChatOrPage };
 
+/** Null for a conversation that does not exist; one whose file cannot be read fails with a sentence. */
 async function getChatOrPage(chatId: unknown, page?: unknown): Promise<ChatRecord | ChatPage | null> {
   if (typeof chatId !== "string" || chatId === "") return null;
+  const root = workspaceRoot();
   const request = parsePageRequest(page);
-  if (request === null) return getChat(chatId);
-  const view = await getChatView(chatId);
-  return view === null ? null : pageOfChat(view, request);
+  const view = request === null ? await getChat(chatId) : await getChatView(chatId);
+  if (view === null && (await chatFileUnusable(root, chatId))) throw new Error(CHAT_UNUSABLE);
+  return view === null || request === null ? view : pageOfChat(view, request);
 }

@@ -3,7 +3,7 @@
 import { activeCompany, moveFolderEntry, workspaceRoot } from "../../core/index.js";
 import { isOrbColour, isSmallImageDataUrl } from "../../../common/index.js";
 import type { BotLook, ChatMessage, ChatRecord, MessageLimit, ProviderId } from "../../../common/index.js";
-import { CHAT_READ_FAILED, ChatReadError, chatFilePath, isGroupChatId, listChatFileKeys, readChat, readChatFile } from "./chat-file.js";
+import { ChatReadError, chatFilePath, chatReadFailure, isGroupChatId, listChatFileKeys, readChat, readChatFile } from "./chat-file.js";
 import type { ChatReadUse } from "./chat-file.js";
 import { broadcastChatsChanged, isActiveRoot, tellBuildThreads, warn, withChatLock } from "./chat-context.js";
 import { getChat, loadChatFor, newChatRecord, peekChat, saveChat } from "./chat-store.js";
@@ -57,7 +57,7 @@ interface AdoptedBot {
 
 function strictRead(root: string, id: string, use: ChatReadUse): Promise<ChatRecord | null> {
   return readChat(chatFilePath(root, id), { strict: true, heal: false, use }).catch((err: unknown) => {
-    throw err instanceof ChatReadError ? new Error(CHAT_READ_FAILED, { cause: err }) : err;
+    throw err instanceof ChatReadError ? chatReadFailure(err) : err;
   });
 }
 

@@ -13,6 +13,8 @@ import type { WrittenChat } from "./chat-cache.js";
 export {
   ChatReadError,
   CHAT_READ_FAILED,
+  CHAT_UNUSABLE,
+  chatReadFailure,
   chatKey,
   chatsDir,
   chatFilePath,
@@ -31,18 +33,52 @@ export type { ChatReadUse };
 
 /** What a person sees when a conversation file exists but cannot be read. */
 const CHAT_READ_FAILED = "The chat could not be read. Try again.";
+/** The same, when reading again will not help: the file is damaged or shut to this user. */
+const CHAT_UNUSABLE = "That chat's saved file cannot be read, so it was left as it is.";
+
+/** Read errors that no retry mends. */
+const LASTING_CODES = new Set(["EACCES", "EPERM", "EISDIR", "ELOOP"]);
+
+class NotAConversation extends Error {
+  constructor() {
+    super("Not a conversation.");
+  }
+}
 
 /** A conversation file exists but cannot be read or is not a conversation. */
 class ChatReadError extends Error {
   override readonly name = "ChatReadError";
   readonly path: string;
   override readonly cause: unknown;
+  /** Damaged, or shut to this user: reading it again will fail again. */
+  readonly lasting: boolean;
 
   constructor(filePath: string, cause: unknown) {
     super(`Could not read ${path.basename(filePath)}.`);
     this.path = filePath;
     this.cause = cause;
+    this.lasting = isLastingFailure(cause);
   }
+}
+
+function isLastingFailure(cause: unknown): boolean {
+  if (cause instanceof SyntaxError || cause instanceof NotAConversation) return true;
+  const code = (cause as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" && LASTING_CODES.has(code);
+}
+
+/** The sentence a person sees for a conversation file that could not be read. */
+function chatReadFailure(err: ChatReadError): Error {
+  return new Error(err.lasting ? CHAT_UNUSABLE : CHAT_READ_FAILED, { cause: err });
+}
+
+// Files already reported as unusable: each is logged once, not at every scan.
+const reported = new Set<string>();
+
+function reportUnusable(file: string, err: ChatReadError): void {
+  if (!err.lasting || reported.has(file)) return;
+  reported.add(file);
+  console.warn(`[chats] ${path.basename(file)} cannot be read, so it is skipped and left as it is.`);
 }
 
 /** The file name and lock key of a conversation id. */
@@ -98,9 +134,10 @@ function healChatRoom(record: ChatRecord): boolean {
   return true;
 }
 
+/** No such file, nor could there be: a name too long for the file system is never a conversation. */
 function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
+  return code === "ENOENT" || code === "ENOTDIR" || code === "ENAMETOOLONG";
 }
 
 /**
@@ -152,14 +189,18 @@ async function readFromDisk(file: string, strict: boolean): Promise<ChatRecord |
   let value: unknown;
   try {
     value = JSON.parse(await fs.readFile(file, "utf8")) as unknown;
+    if (!isChatRecord(value)) throw new NotAConversation();
   } catch (err) {
-    if (isMissing(err) || !strict) return null;
-    throw new ChatReadError(file, err);
+    if (isMissing(err)) {
+      reported.delete(file);
+      return null;
+    }
+    const failure = new ChatReadError(file, err);
+    reportUnusable(file, failure);
+    if (!strict) return null;
+    throw failure;
   }
-  if (!isChatRecord(value)) {
-    if (strict) throw new ChatReadError(file, new Error("Not a conversation."));
-    return null;
-  }
+  reported.delete(file);
   return value;
 }
 

@@ -29,9 +29,9 @@ import type {
   RoomPost,
 } from "../../../common/index.js";
 import {
-  CHAT_READ_FAILED,
   ChatReadError,
   chatFilePath,
+  chatReadFailure,
   chatKey,
   healChatRoom,
   isGroupChat,
@@ -60,11 +60,13 @@ export {
   CHAT_EXISTS_MESSAGE,
   loadChat,
   loadChatFor,
+  loadChatToChange,
   saveChat,
   getChat,
   getChatInCompany,
   peekChat,
   readChatStrict,
+  chatFileUnusable,
   chatExists,
   listAllChats,
   newChatRecord,
@@ -135,6 +137,20 @@ async function loadChatFor(id: string, root: string, strict: boolean, use: ChatR
   return agentId === record.agentId ? record : { ...record, agentId };
 }
 
+/**
+ * `loadChat` for a caller about to change and save the record: a file that
+ * exists but cannot be read fails with the sentence a person sees, so the
+ * change is never taken for done, nor the conversation for missing.
+ */
+async function loadChatToChange(id: string, root: string): Promise<ChatRecord | null> {
+  try {
+    return await loadChatFor(id, root, true, "take");
+  } catch (err) {
+    if (err instanceof ChatReadError) throw chatReadFailure(err);
+    throw err;
+  }
+}
+
 function rememberBots(record: ChatRecord, root: string): void {
   try {
     neighbours().rememberLoadedChat(record, root);
@@ -167,6 +183,17 @@ function peekChat(root: string, id: string): Promise<ChatRecord | null> {
 /** Null for a missing file; `ChatReadError` for one that cannot be read. */
 function readChatStrict(root: string, id: string): Promise<ChatRecord | null> {
   return withChatLock(id, () => readChatFile(chatFilePath(root, id), true, false));
+}
+
+/** Whether the conversation's file is there but cannot be read, and reading again will not help. */
+async function chatFileUnusable(root: string, id: string): Promise<boolean> {
+  try {
+    await readChatFile(chatFilePath(root, id), true, false);
+    return false;
+  } catch (err) {
+    if (err instanceof ChatReadError) return err.lasting;
+    throw err;
+  }
 }
 
 async function chatExists(root: string, id: string): Promise<boolean> {
@@ -247,7 +274,7 @@ async function readStrictOrFail(file: string): Promise<ChatRecord | null> {
   try {
     return await readChatFile(file, true, false);
   } catch (err) {
-    if (err instanceof ChatReadError) throw new Error(CHAT_READ_FAILED, { cause: err });
+    if (err instanceof ChatReadError) throw chatReadFailure(err);
     throw err;
   }
 }
@@ -309,7 +336,7 @@ function getOrCreateChat(
     try {
       found = await loadChat(id, target, true);
     } catch (err) {
-      if (err instanceof ChatReadError) throw new Error(CHAT_READ_FAILED, { cause: err });
+      if (err instanceof ChatReadError) throw chatReadFailure(err);
       throw err;
     }
     if (found) return found;
@@ -430,7 +457,7 @@ function appendChatMessage(
     const target = root ?? workspaceRoot();
     let record: ChatRecord | null;
     if (answer === undefined) {
-      record = await loadChatFor(id, target, false, "take");
+      record = await loadChatToChange(id, target);
       if (!record) throw new Error(CHAT_NOT_FOUND_MESSAGE);
     } else {
       record = await readChat(chatFilePath(target, id), { heal: false, use: "take" });

@@ -2,6 +2,8 @@
 export {
   ChatReadError,
   CHAT_READ_FAILED,
+  CHAT_UNUSABLE,
+  chatReadFailure,
   chatKey,
   chatFilePath,
   readChatFile,
@@ -21,6 +23,8 @@ export {
   CHAT_NOT_FOUND_MESSAGE,
   CHAT_EXISTS_MESSAGE,
   loadChat,
+  loadChatToChange,
+  chatFileUnusable,
   saveChat,
   getChat,
   getChatInCompany,
