@@ -51,6 +51,7 @@ describe("a company with a damaged conversation file", () => {
   it("refuses changes to the damaged conversation with one sentence and leaves it as it is", async () => {
     const { qm } = opened;
     await expect(qm.chats.rename("broken", "A new title")).rejects.toThrow(UNUSABLE);
+    await expect(qm.chats.appendUser("broken", { text: "hello" })).rejects.toThrow(UNUSABLE);
     await expect(qm.chats.get("broken")).rejects.toThrow(UNUSABLE);
     expect(fs.readFileSync(broken, "utf8")).toBe("{");
     // Said once, however many times the file was met.

@@ -125,15 +125,32 @@ interface RegisterOptions {
   registerSpeech?: (register: (channel: string, handler: BridgeHandler) => void) => void;
 }
 
+/**
+ * One load shared by every call: each `import()` settles in its own time, so
+ * calls that arrived in order would otherwise reach their subsystem out of order.
+ */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (loading === null) {
+      loading = load();
+      loading.catch(() => {
+        loading = null;
+      });
+    }
+    return loading;
+  };
+}
+
 // Other subsystems load on first use, so their doors may import the core without a loading cycle.
-const remote = () => import("../remote/index.js");
-const runs = () => import("../runs/index.js");
-const companyOs = () => import("../company-os/index.js");
-const chats = () => import("../chats/index.js");
-const providers = () => import("../providers/index.js");
-const team = () => import("../team/index.js");
-const build = () => import("../build/index.js");
-const search = () => import("./search/index.js");
+const remote = loadOnce(() => import("../remote/index.js"));
+const runs = loadOnce(() => import("../runs/index.js"));
+const companyOs = loadOnce(() => import("../company-os/index.js"));
+const chats = loadOnce(() => import("../chats/index.js"));
+const providers = loadOnce(() => import("../providers/index.js"));
+const team = loadOnce(() => import("../team/index.js"));
+const build = loadOnce(() => import("../build/index.js"));
+const search = loadOnce(() => import("./search/index.js"));
 
 function notYet(): never {
   throw new Error(NOT_YET);

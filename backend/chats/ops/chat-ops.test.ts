@@ -295,6 +295,7 @@ describe("a conversation whose file is damaged", () => {
   it.each([
     ["chats:get", () => getChatOrPage("chat-bad")],
     ["chats:get with a page", () => getChatOrPage("chat-bad", { limit: 10 })],
+    ["chats:append-user", () => appendFounderMessage("chat-bad", { text: "hello" })],
     ["chats:rename", () => renameConversation("chat-bad", "New title")],
     ["chats:react", () => reactAsFounder("chat-bad", "m1", "🔥")],
     ["chats:delete-message", () => deleteMessage("chat-bad", "m1")],

@@ -5,8 +5,7 @@ import { WORKING_REACTION, relinkReplies } from "../../../common/index.js";
 import type { ChatMessage, ChatRecord } from "../../../common/index.js";
 import {
   CHAT_NOT_FOUND_MESSAGE,
-  appendUserMessage,
-  getChat,
+  appendUserMessageBuilt,
   loadChat,
   loadChatToChange,
   saveChat,
@@ -53,20 +52,20 @@ function messageIdOrFail(id: unknown): string {
   return id;
 }
 
-/** `chats:append-user`: the founder's message, stored without starting a run. */
+/** `chats:append-user`: the founder's message, stored without starting a run, in the order the calls came. */
 async function appendFounderMessage(chatId: unknown, request: unknown): Promise<ChatMessage> {
   const id = chatIdOrFail(chatId);
   const root = workspaceRoot();
-  const record = await getChat(id);
-  if (record === null) throw new Error(CHAT_NOT_FOUND_MESSAGE);
   const given = (typeof request === "object" && request !== null ? request : {}) as FounderMessageRequest;
-  const options: UserMessageOptions = {};
-  if (typeof given.display === "string") options.display = given.display;
-  const attachments = await keepCompanyAttachments(root, given.attachments, (message) => opsNeighbours().warn(message));
-  if (attachments.length > 0) options.attachments = attachments;
-  if (typeof given.replyTo === "string" && given.replyTo !== "") options.replyTo = given.replyTo;
-  const text = typeof given.text === "string" ? given.text : "";
-  const message = await appendUserMessage(id, text, record.agentId, options, root);
+  const { record, message } = await appendUserMessageBuilt(id, root, async () => {
+    const options: UserMessageOptions = {};
+    if (typeof given.display === "string") options.display = given.display;
+    const attachments = await keepCompanyAttachments(root, given.attachments, (warning) => opsNeighbours().warn(warning));
+    if (attachments.length > 0) options.attachments = attachments;
+    if (typeof given.replyTo === "string" && given.replyTo !== "") options.replyTo = given.replyTo;
+    const text = typeof given.text === "string" ? given.text : "";
+    return { text, options };
+  });
   const run = await opsNeighbours().activeRunForChat(record.id);
   // The run's reply will then point at the newest message.
   if (run) opsNeighbours().markReplyBurst(run.runId);

@@ -77,6 +77,7 @@ export {
   pushMessage,
   appendChatMessage,
   appendUserMessage,
+  appendUserMessageBuilt,
   postAssistantMessage,
   appendAssistantMessage,
   appendRunReply,
@@ -471,14 +472,8 @@ function appendChatMessage(
   });
 }
 
-/** The stored message, with its id. */
-async function appendUserMessage(
-  id: string,
-  text: string,
-  agentId?: string,
-  options: UserMessageOptions = {},
-  root?: string,
-): Promise<ChatMessage> {
+/** A person's message as it is stored, timed now. */
+function userMessageDraft(text: string, agentId: string | undefined, options: UserMessageOptions): ChatMessageDraft {
   const message = { role: "user", text } as ChatMessageDraft;
   if (agentId !== undefined) message.agentId = agentId;
   if (options.display !== undefined) message.display = options.display;
@@ -487,8 +482,40 @@ async function appendUserMessage(
   if (options.mentions !== undefined) message.mentions = [...options.mentions];
   if (options.attachments !== undefined) message.attachments = [...options.attachments];
   message.at = nowIso();
+  return message;
+}
+
+/** The stored message, with its id. */
+async function appendUserMessage(
+  id: string,
+  text: string,
+  agentId?: string,
+  options: UserMessageOptions = {},
+  root?: string,
+): Promise<ChatMessage> {
+  const message = userMessageDraft(text, agentId, options);
   await appendChatMessage(id, message, root, options.answersCard);
   return message as ChatMessage;
+}
+
+/**
+ * A person's message built from the conversation it goes into, all under
+ * one hold of the conversation's lock: appends that arrive one after another
+ * are stored in that order, whatever each one waits for while it is built.
+ */
+function appendUserMessageBuilt(
+  id: string,
+  root: string,
+  build: (record: ChatRecord) => Promise<{ text: string; options: UserMessageOptions }>,
+): Promise<{ record: ChatRecord; message: ChatMessage }> {
+  return withChatLock(id, async () => {
+    const record = await loadChatToChange(id, root);
+    if (!record) throw new Error(CHAT_NOT_FOUND_MESSAGE);
+    const { text, options } = await build(record);
+    const message = userMessageDraft(text, record.agentId, options);
+    if (!(await pushMessage(record, message, root))) throw new CompanyMovedError();
+    return { record, message: message as ChatMessage };
+  });
 }
 
 function assistantMessage(fields: AssistantFields): ChatMessageDraft {

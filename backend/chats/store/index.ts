@@ -39,6 +39,7 @@ export {
   pushChatMessage,
   appendChatMessage,
   appendUserMessage,
+  appendUserMessageBuilt,
   postAssistantMessage,
   appendAssistantMessage,
   appendRunReply,

@@ -122,6 +122,33 @@ describe("with no update server", () => {
     expect(warnings).toHaveLength(1);
   });
 
+  it("says so in one short line of its own on an offline computer, however often it tries", async () => {
+    const offline = async (): Promise<Response> => {
+      const lookup = Object.assign(new Error("getaddrinfo ENOTFOUND updates.example"), { code: "ENOTFOUND" });
+      throw new TypeError("fetch failed", { cause: lookup });
+    };
+    const logged: string[] = [];
+    const store = makeStore({ fetchImpl: offline, warn: (line) => logged.push(line) });
+    await store.load();
+    await store.refresh();
+    for (let tries = 0; tries < 3; tries++) {
+      nowMs += REFETCH_AFTER_FAILURE_MS;
+      await store.refresh();
+    }
+    expect(store.current()).toBe(BUILTIN_MODELS_MANIFEST);
+    expect(logged).toEqual(["[models] The update server could not be reached; the built-in models list stays in use."]);
+  });
+
+  it.each([
+    ["an error status", { status: 503, body: {} }, "[models] The update server answered 503 for the models manifest; the built-in list stays in use."],
+    ["a manifest that is not valid", { status: 200, body: { version: 2 } }, "[models] The update server sent a models manifest that is not valid; the built-in list stays in use."],
+  ])("names %s in its one line", async (_name, answer, line) => {
+    server.answer = answer;
+    const logged: string[] = [];
+    await makeStore({ warn: (text) => logged.push(text) }).refresh();
+    expect(logged).toEqual([line]);
+  });
+
   it("gives up on a server that does not answer within the deadline", async () => {
     server.answer = "hang";
     const store = makeStore({ timeoutMs: 150 });

@@ -4,7 +4,7 @@
 import { BUILTIN_MODELS_MANIFEST, catalogFromManifest, newerManifest, parseModelsManifest } from "../../../common/models.js";
 import type { CatalogModel, ModelsManifest } from "../../../common/models.js";
 import { readJsonOr, writeJsonAtomic } from "../files.js";
-import { HTTP_RETRY_SCHEDULE, RequestTimeout, getJson, runEffect, safeUrl, timeoutEffect } from "../http.js";
+import { HTTP_RETRY_SCHEDULE, RequestTimeout, ResponseNotOk, getJson, runEffect, safeUrl, timeoutEffect } from "../http.js";
 import type { FetchLike, RetrySchedule } from "../http.js";
 
 export type { ModelsManifestCache, ModelsManifestStoreOptions };
@@ -46,7 +46,8 @@ interface ModelsManifestStoreOptions {
   fetchImpl?: FetchLike;
   retry?: RetrySchedule;
   timeoutMs?: number;
-  warn?: (message: string, detail: string) => void;
+  /** One short line each time fetches start failing. */
+  warn?: (line: string) => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -62,8 +63,16 @@ function parseModelsManifestCache(value: unknown): ModelsManifestCache | null {
   return manifest ? { fetchedAtMs, manifest } : null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+class InvalidManifest extends Error {}
+
+/**
+ * Why a fetch failed, in a few words of our own: an offline computer is
+ * normal, and the system's own texts (ENOTFOUND and the like) help nobody.
+ */
+function fetchFailureLine(error: unknown): string {
+  if (error instanceof InvalidManifest) return "[models] The update server sent a models manifest that is not valid; the built-in list stays in use.";
+  if (error instanceof ResponseNotOk) return `[models] The update server answered ${error.status} for the models manifest; the built-in list stays in use.`;
+  return "[models] The update server could not be reached; the built-in models list stays in use.";
 }
 
 class ModelsManifestStore {
@@ -73,11 +82,11 @@ class ModelsManifestStore {
   private failedMs: number | null = null;
   private inFlight: Promise<void> | null = null;
   private readonly now: () => number;
-  private readonly warn: (message: string, detail: string) => void;
+  private readonly warn: (line: string) => void;
 
   constructor(private readonly options: ModelsManifestStoreOptions) {
     this.now = options.now ?? Date.now;
-    this.warn = options.warn ?? ((message, detail) => console.warn(message, detail));
+    this.warn = options.warn ?? ((line) => console.warn(line));
   }
 
   current(): ModelsManifest {
@@ -130,10 +139,10 @@ class ModelsManifestStore {
     let fetched: ModelsManifest | null;
     try {
       fetched = parseModelsManifest(await this.download());
-      if (!fetched) throw new Error("The update server sent a models manifest that is not valid.");
+      if (!fetched) throw new InvalidManifest();
     } catch (error) {
       // Warn once per run of failures; a computer offline for a day would otherwise log every 5 minutes.
-      if (this.failedMs === null) this.warn("[models] The models manifest could not be fetched:", messageOf(error));
+      if (this.failedMs === null) this.warn(fetchFailureLine(error));
       this.failedMs = this.now();
       return;
     }
@@ -144,14 +153,14 @@ class ModelsManifestStore {
     const cache: ModelsManifestCache = { fetchedAtMs: this.fetchedMs, manifest: this.manifest };
     try {
       await writeJsonAtomic(this.options.cacheFile(), cache);
-    } catch (error) {
-      this.warn("[models] The models manifest cache could not be written:", messageOf(error));
+    } catch {
+      this.warn("[models] The models manifest could not be kept for the next start.");
     }
     if (JSON.stringify(this.manifest) === JSON.stringify(previous)) return;
     try {
       this.options.onChange(this.manifest);
-    } catch (error) {
-      this.warn("[models] The models manifest change could not be announced:", messageOf(error));
+    } catch {
+      this.warn("[models] The windows could not be told of the new models manifest.");
     }
   }
 
