@@ -13,6 +13,8 @@ interface ClaudeQueryOptions {
   binPath: string;
   cwd: string;
   env: Record<string, string>;
+  /** A settings file only this user can read: settings given inline would stand on Claude Code's command line. */
+  settingsPath: string;
   /** Cancelling it ends the query and the Claude Code process behind it. */
   abortController: AbortController;
 }
@@ -48,7 +50,7 @@ function startClaudeQuery(options: ClaudeQueryOptions): ClaudeQuery {
       abortController: options.abortController,
       persistSession: false,
       settingSources: [],
-      settings: { disableAllHooks: true },
+      settings: options.settingsPath,
       allowedTools: [],
       tools: [],
       mcpServers: {},

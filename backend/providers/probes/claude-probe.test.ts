@@ -6,12 +6,15 @@ import * as claudeAccount from "../claude-account.js";
 import type { ClaudeAccountReading, ClaudeQueryOptions, ClaudeUsageReading } from "../claude-account.js";
 import { baseStatus } from "../status/provider-table.js";
 import type { ProviderStatus } from "../status/status-records.js";
-import { CLAUDE_ACCOUNT_TIMED_OUT, CLAUDE_ACCOUNT_TIMEOUT_MS, ClaudeAccountProber, claudeProbeEnv } from "./claude-probe.js";
+import { CLAUDE_ACCOUNT_TIMED_OUT, CLAUDE_ACCOUNT_TIMEOUT_MS, ClaudeAccountProber, PROBE_SETTINGS, PROBE_SETTINGS_FILE, claudeProbeEnv } from "./claude-probe.js";
 import type { ClaudeAccountAdapter } from "./probe-context.js";
 import { probeProviderWith } from "./probe-provider.js";
 import { FAKE_TOOLS, testContext } from "./probe-testing.js";
 
 let dir: string;
+/** Process warnings from the SDK; it warns once per process, so this listens from the start. */
+const warnings: Array<{ code?: string }> = [];
+process.on("warning", (warning) => warnings.push(warning as { code?: string }));
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-claude-probe-"));
@@ -71,6 +74,24 @@ describe("the Claude Code probe", () => {
     expect(status.binPath).toBe(path.join(FAKE_TOOLS, "claude"));
     expect(context.logs.some((line) => line.startsWith("Claude usage probe failed: "))).toBe(true);
     expect(context.lookups).toEqual(["@anthropic-ai/claude-code"]);
+  });
+
+  it("hands the SDK its settings in a private file, so no setting stands on Claude Code's command line", async () => {
+    signIn();
+    const log = path.join(dir, "calls.jsonl");
+    const { context, prober } = fakeClaude("2.1.300 (Claude Code)", claudeAccount);
+    context.toolEnv = () => ({ PATH: process.env.PATH ?? "", HOME: dir, QM_FAKE_CLAUDE_VERSION: "2.1.300 (Claude Code)", QM_FAKE_LOG: log });
+    await probeProviderWith("claude", context, prober);
+    await vi.waitFor(() => expect(fs.existsSync(log)).toBe(true));
+    const [call] = fs.readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { argv: string[] });
+    const settings = call!.argv[call!.argv.indexOf("--settings") + 1]!;
+    expect(settings).toBe(path.join(dir, "tmp", "quillmere", "provider-probes", "claude", PROBE_SETTINGS_FILE));
+    expect(JSON.parse(fs.readFileSync(settings, "utf8"))).toEqual(PROBE_SETTINGS);
+    expect(fs.statSync(settings).mode & 0o777).toBe(0o600);
+    expect(call!.argv.filter((arg) => arg.includes("{"))).toEqual([]);
+    // Warnings are emitted on a later tick.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(warnings.filter((warning) => warning.code === "CLAUDE_SDK_SETTINGS_ARGV_DEPRECATED")).toEqual([]);
   });
 
   it("asks for a sign-in without credentials, and starts no account probe", async () => {

@@ -1,5 +1,7 @@
 // Claude Code: its version, whether it has credentials, and the account and
 // usage windows read through the Claude agent SDK.
+import fs from "node:fs/promises";
+import path from "node:path";
 import { appTempFolder } from "../../core/index.js";
 import type { ClaudeAccountReading } from "../claude-account.js";
 import type { ProviderStatus } from "../status/status-records.js";
@@ -19,6 +21,8 @@ export {
   probeClaude,
   claudeProbeEnv,
   claudeProbeFolder,
+  PROBE_SETTINGS_FILE,
+  PROBE_SETTINGS,
   CLAUDE_VERSION_TIMEOUT_MS,
   CLAUDE_ACCOUNT_TIMEOUT_MS,
   CLAUDE_USAGE_TIMEOUT_MS,
@@ -30,6 +34,9 @@ const CLAUDE_ACCOUNT_TIMEOUT_MS = 25_000;
 const CLAUDE_USAGE_TIMEOUT_MS = 10_000;
 const CLAUDE_ACCOUNT_TIMED_OUT = "Claude account probe timed out.";
 const CLAUDE_USAGE_TIMED_OUT = "Claude usage query timed out.";
+/** What the probed Claude Code loads: no hooks. Kept in the probe folder, off the command line. */
+const PROBE_SETTINGS_FILE = "probe-settings.json";
+const PROBE_SETTINGS = { disableAllHooks: true } as const;
 
 /** Token and key sources that mean the account is an API key, not a subscription. */
 const API_KEY_SOURCES: ReadonlySet<string> = new Set(["ANTHROPIC_API_KEY", "apiKeyHelper", "/login managed key"]);
@@ -37,6 +44,7 @@ const API_KEY_SOURCES: ReadonlySet<string> = new Set(["ANTHROPIC_API_KEY", "apiK
 interface ClaudeAccountProbeInput {
   binPath: string;
   env: NodeJS.ProcessEnv;
+  /** A folder made by `claudeProbeFolder`, which holds the probe's settings file. */
   cwd: string;
 }
 
@@ -50,9 +58,14 @@ interface ClaudeAccountResult {
 /** Below the app's own folder in the temporary folder. */
 const CLAUDE_PROBE_FOLDER = ["provider-probes", "claude"] as const;
 
-/** `<tmp>/quillmere/provider-probes/claude`, made and checked like every folder of the app there. */
-function claudeProbeFolder(tempDir: string): Promise<string> {
-  return appTempFolder(CLAUDE_PROBE_FOLDER, tempDir);
+/**
+ * `<tmp>/quillmere/provider-probes/claude`, made and checked like every folder
+ * of the app there, with the settings file the account probe hands Claude Code.
+ */
+async function claudeProbeFolder(tempDir: string): Promise<string> {
+  const folder = await appTempFolder(CLAUDE_PROBE_FOLDER, tempDir);
+  await fs.writeFile(path.join(folder, PROBE_SETTINGS_FILE), JSON.stringify(PROBE_SETTINGS), { mode: 0o600 });
+  return folder;
 }
 
 /** Claude Code started only to be read: no claude.ai connectors, no IDE, no terminal forcing. */
@@ -113,6 +126,7 @@ class ClaudeAccountProber {
         binPath: input.binPath,
         cwd: input.cwd,
         env: claudeProbeEnv(input.env),
+        settingsPath: path.join(input.cwd, PROBE_SETTINGS_FILE),
         abortController: controller,
       });
       const reading = await within(this.adapter.readClaudeAccount(session), CLAUDE_ACCOUNT_TIMEOUT_MS, CLAUDE_ACCOUNT_TIMED_OUT);
