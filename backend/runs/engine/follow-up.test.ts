@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { roiSummary } from "../../team/index.js";
+import { respondInteraction } from "../interactions/index.js";
 import { savingsFollowUp } from "./follow-up.js";
 import { startRunFromBridge, waitForRun } from "./index.js";
 import type { RunRecord } from "./index.js";
@@ -102,6 +103,39 @@ describe("the ledger line of a finished turn", () => {
     writeSkill("blog-post", "human_minutes: 45");
     await finishedTurn(skillTurn("other-skill"), { ...REQUEST, roiWorkflow: "check-in" });
     expect(ledger().map((line) => line.workflow)).toEqual(["check-in"]);
+  });
+});
+
+describe("a turn that writes a new skill", () => {
+  it("notes the skill on the bot's chat, pointing at the reply, and books the turn under it", async () => {
+    writeSkill("blog-post", "name: Blog post\nhuman_minutes: 45");
+    setRates({ writer: 60 });
+    engine.writePage("writer", PAGE.replace("---\n#", "approval: ask\n---\n#"));
+    const page = path.join(engine.root, ".claude", "skills", "weekly-report", "SKILL.md");
+    const write = { file_path: page, content: "---\nname: Weekly report\n---\n" };
+    engine.scenario([
+      { readLine: true },
+      assistant([{ type: "tool_use", id: "toolu_w", name: "Write", input: write }]),
+      { stdout: { type: "control_request", request_id: "req-1", request: { subtype: "can_use_tool", tool_name: "Write", input: write } } },
+      { readLine: true },
+      { stdout: { type: "user", message: { role: "user", content: [{ type: "tool_result", tool_use_id: "toolu_w", content: "File created" }] }, session_id: SESSION } },
+      assistant([{ type: "text", text: "I made a weekly report skill." }]),
+      { stdout: { type: "result", subtype: "success", is_error: false, result: "I made a weekly report skill.", session_id: SESSION } },
+      { readLine: true },
+    ]);
+    const { runId } = await startRunFromBridge({ ...REQUEST, approval: "ask" });
+    await vi.waitFor(() => expect(tables.runTable.get(runId)?.pendingInteractions.size).toBe(1));
+    // The tool writes the page once the founder allows it.
+    fs.mkdirSync(path.dirname(page), { recursive: true });
+    fs.writeFileSync(page, write.content);
+    await respondInteraction({ runId, requestId: "req-1", decision: "accept" });
+    expect(await waitForRun(runId)).toBe("ok");
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+
+    const chat = engine.chat("team-writer") as unknown as { messages: Array<{ id?: string; role: string }>; skillWritten?: Record<string, unknown> };
+    const reply = chat.messages.filter((message) => message.role === "assistant").at(-1)!;
+    expect(chat.skillWritten).toMatchObject({ runId, agentId: "team-writer", botName: "Writer", slug: "weekly-report", name: "Weekly report", needsRate: false, messageId: reply.id });
+    expect(ledger().map((line) => line.workflow)).toEqual(["weekly-report"]);
   });
 });
 

@@ -3,11 +3,12 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOUNDER_ID } from "../../../common/index.js";
 import type { ChatMember, ChatRecord } from "../../../common/index.js";
 import { createChat, startRoomBroker, takePostRun } from "../../chats/index.js";
 import { startRun, waitForRun } from "./index.js";
+import { tables } from "./state.js";
 import { BOT_PAGE, openTestEngine } from "./test-engine.js";
 import type { TestEngine } from "./test-engine.js";
 
@@ -63,6 +64,8 @@ beforeAll(async () => {
 afterAll(() => engine.close());
 
 beforeEach(async () => {
+  // The last test's run finishes its follow-up work (the asked post's mark among it) before its files go.
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
   fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
   fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
   engine.writePage("writer", BOT_PAGE);
