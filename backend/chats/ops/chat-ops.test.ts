@@ -441,13 +441,26 @@ describe("chats:delete-message", () => {
 });
 
 describe("deleting conversations", () => {
-  it("deletes every own and ops conversation of a bot and forgets it as the last ops view", async () => {
+  it("deletes the bot's own and ops conversations that are its alone and forgets it as the last ops view", async () => {
     botCompany();
     put(co.rootA, { id: "chat-b", room: "ops", agentId: "team-b", messages: [reply("x", 1, "team-b")] });
     await deleteAgentThread("team-a");
-    for (const key of ["team-a", "ops-general", "chat-old"]) expect(exists(co.rootA, key)).toBe(false);
-    for (const key of ["chat-build", "channel-sales", "chat-b"]) expect(exists(co.rootA, key)).toBe(true);
+    for (const key of ["team-a", "chat-old"]) expect(exists(co.rootA, key)).toBe(false);
+    for (const key of ["ops-general", "chat-build", "channel-sales", "chat-b"]) expect(exists(co.rootA, key)).toBe(true);
     expect(cleared).toEqual([["co-a", { kind: "bot", agentId: "team-a" }]]);
+  });
+
+  it.each([
+    ["the general ops conversation the bot wrote most of", { id: "ops-general", messages: [user("g1", 1), reply("g2", 2, "team-a"), reply("g3", 3, "team-a")] }],
+    ["one where another bot replied", { id: "chat-mixed", agentId: "team-a", messages: [reply("m1", 1, "team-a"), reply("m2", 2, "team-b")] }],
+    ["one holding a founder's message to another bot", { id: "chat-asked", agentId: "team-a", messages: [reply("m1", 1, "team-a"), user("m2", 2, { agentId: "team-b" })] }],
+    ["one holding a team member's message", { id: "chat-member", agentId: "team-a", messages: [user("m1", 1, { author: { kind: "member", name: "Sam", uid: "u1" } })] }],
+    ["another bot's own conversation the bot wrote most of", { id: "team-b", messages: [reply("m1", 1, "team-a"), reply("m2", 2, "team-a")] }],
+  ])("never deletes %s", async (_name, record) => {
+    put(co.rootA, { room: "ops", ...record });
+    const before = fs.readFileSync(co.chatFile(co.rootA, record.id), "utf8");
+    await deleteAgentThread("team-a");
+    expect(fs.readFileSync(co.chatFile(co.rootA, record.id), "utf8")).toBe(before);
   });
 
   it("deletes nothing while the bot works in one of its conversations", async () => {
