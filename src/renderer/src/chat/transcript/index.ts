@@ -60,6 +60,7 @@ export {
   viewerReactorName,
   bubbleHasContent,
   showsFailureAlone,
+  ownerAnswerMessage,
 } from "./row-rules.js";
 export type { ReceiptState, LiveSendRecord, ReactionChip, BubbleContent } from "./row-rules.js";
 export { MessageRow, hasFailedSteps, countsAsFailed } from "./message-row.js";

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { authorLabel, isBotMessage } from "./authors.js";
 import type { TranscriptMessage } from "./authors.js";
 import {
   bubbleHasContent,
   dayLabel,
   formatMessageTime,
   isSameDay,
+  ownerAnswerMessage,
   queuePositionLabel,
   reactionChips,
   receiptFor,
@@ -120,5 +122,23 @@ describe("rows without a bubble", () => {
     ["a person's message is never a failed run", { role: "user", author: { kind: "owner", name: "Owner" }, text: "", at, failure }, false],
   ])("%s", (_name, message, expected) => {
     expect(showsFailureAlone(message)).toBe(expected);
+  });
+});
+
+describe("a paused run's answers", () => {
+  it("read as the owner's own words, not as the bot's note", () => {
+    const note: TranscriptMessage = {
+      id: "m4",
+      role: "assistant",
+      agentId: "team-writer",
+      text: "Answered: Answer 3 questions",
+      at: "2025-03-01T10:00:00.000Z",
+      interaction: { kind: "question", summary: "Answer 3 questions", reason: "answered" },
+    };
+    const shown = ownerAnswerMessage(note, "Playful, Blog, Today");
+    expect(isBotMessage(shown)).toBe(false);
+    expect(shown.display).toBe("Playful, Blog, Today");
+    expect(shown.id).toBe("m4");
+    expect(authorLabel(shown, "founder", () => undefined, () => undefined)).toMatchObject({ kind: "me", label: "You" });
   });
 });

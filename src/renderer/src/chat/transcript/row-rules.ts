@@ -18,6 +18,7 @@ export {
   viewerReactorName,
   bubbleHasContent,
   showsFailureAlone,
+  ownerAnswerMessage,
 };
 export type { ReceiptState, LiveSendRecord, ReactionChip, ReceiptMessage, BubbleContent };
 
@@ -141,4 +142,9 @@ function bubbleHasContent({ body, filesInside, extra }: BubbleContent): boolean 
 /** A bot's run that failed before it said anything or made a file: the failure callout stands alone. */
 function showsFailureAlone(message: TranscriptMessage): boolean {
   return isBotMessage(message) && message.failure !== undefined && message.text.trim() === "" && (message.attachments ?? []).length === 0;
+}
+
+/** A paused run's answers, drawn as what the owner said: the stored note is the bot's, the words are the person's. */
+function ownerAnswerMessage(message: TranscriptMessage, answer: string): TranscriptMessage {
+  return { ...message, role: "user", author: { kind: "owner", name: "" }, display: answer };
 }

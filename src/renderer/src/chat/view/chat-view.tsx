@@ -24,6 +24,7 @@ import {
   buildReplyPreview,
   isBotMessage,
   messageBotId,
+  ownerAnswerMessage,
   receiptFor,
   replyPreviewText,
   showsFailureAlone,
@@ -933,7 +934,7 @@ function TranscriptRow({
   if (message.interaction) {
     const outcome = interactionOutcome(message.interaction);
     if (!ops || outcome.kind === "answer") {
-      const shown = { ...message, display: outcome.kind === "answer" ? outcome.text : message.text };
+      const shown = outcome.kind === "answer" ? ownerAnswerMessage(message, outcome.text) : { ...message, display: message.text };
       return ops ? <MessageRow message={shown} {...chatRow} /> : <UserMessage message={shown} flash={flash} />;
     }
     return (
