@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FOUNDER_ID } from "../../../common/index.js";
 import type { ChatMember, ChatRecord } from "../../../common/index.js";
 import { createChat } from "../../chats/index.js";
-import { botSilentText, reportSilence, shouldReportSilence } from "./no-answer.js";
+import { botSilentText, personMentionedBot, reportSilence, shouldReportSilence } from "./no-answer.js";
 import type { SilenceFacts } from "./no-answer.js";
 import { BOT_PAGE, openTestEngine } from "./test-engine.js";
 import type { TestEngine } from "./test-engine.js";
@@ -25,6 +25,16 @@ describe("shouldReportSilence", () => {
     ["a stopped run", { stopped: true }, false],
   ])("%s: %s", (_case, facts, expected) => {
     expect(shouldReportSilence({ ...HELD, ...facts })).toBe(expected);
+  });
+
+  it.each([
+    ["a member's post naming the bot", { role: "user", author: { kind: "member", name: "Sam", uid: "u-sam" }, mentions: ["team-writer"] }, true],
+    ["the owner's post naming the bot", { role: "user", author: { kind: "owner", name: "Dana", uid: FOUNDER_ID }, mentions: ["team-writer"] }, true],
+    ["a post naming another bot", { role: "user", author: { kind: "member", name: "Sam", uid: "u-sam" }, mentions: ["team-helper"] }, false],
+    ["a bot's post naming the bot", { role: "assistant", author: { kind: "employee", name: "Helper" }, mentions: ["team-writer"] }, false],
+    ["a post naming nobody", { role: "user", author: { kind: "member", name: "Sam", uid: "u-sam" } }, false],
+  ] as const)("counts %s as a person asking the bot: %s", (_case, asked, expected) => {
+    expect(personMentionedBot(asked as Parameters<typeof personMentionedBot>[0], "team-writer")).toBe(expected);
   });
 
   it("names the bot, or says the bot", () => {

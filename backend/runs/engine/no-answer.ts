@@ -1,13 +1,14 @@
 // A member asked a bot by name in a group chat and the bot said nothing: the
 // room is told, so the person does not wait for an answer that never comes.
 import { CHANNEL_ID_PREFIX } from "../../../common/index.js";
+import type { ChatMessage } from "../../../common/index.js";
 import { appendRunReply } from "../../chats/index.js";
 import { botDisplayName } from "./bot-names.js";
 import { botAuthor } from "./failures.js";
 import type { RunRecord } from "./records.js";
 import { warn } from "./state.js";
 
-export { botSilentText, shouldReportSilence, reportSilence, NO_ANSWER_FAILED };
+export { botSilentText, shouldReportSilence, personMentionedBot, reportSilence, NO_ANSWER_FAILED };
 export type { SilenceFacts };
 
 const NO_ANSWER_FAILED = "[runs] The no-answer line could not be posted.";
@@ -28,6 +29,11 @@ interface SilenceFacts {
   /** The bot asked the owner (a waiting line or an approval card). */
   askedOwner: boolean;
   stopped: boolean;
+}
+
+/** A person, not a bot, wrote the asked post and named this bot in it. */
+function personMentionedBot(asked: Pick<ChatMessage, "role" | "author" | "mentions">, botId: string): boolean {
+  return asked.role === "user" && asked.author?.kind !== "employee" && (asked.mentions ?? []).includes(botId);
 }
 
 function shouldReportSilence(facts: SilenceFacts): boolean {

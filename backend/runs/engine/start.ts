@@ -53,6 +53,7 @@ import { notInstalledText } from "../reply/index.js";
 import { applyConnectorPolicy, connectorIdentityFor } from "./connector-policy.js";
 import { isAuthorityError, oneShotDeps, DIRECT_TURN_TEXTS } from "./launch-deps.js";
 import { logRunError } from "./failures.js";
+import { personMentionedBot } from "./no-answer.js";
 import { markPendingPost } from "./pending-marker.js";
 import { dropStaleSessions, useRoomSessionKeys } from "./session-cleanup.js";
 import { takeStartSnapshots } from "./snapshots.js";
@@ -464,4 +465,5 @@ function describeRoomTurn(ctx: RunContext, room: ChatRecord): void {
   const gap = asked.at ? gapLine(previousMessageTime(messages, asked.id), asked.at, GAP_THRESHOLD_MS) : undefined;
   if (gap) ctx.roomGapLine = gap;
   ctx.roomGreeting = isGreeting((asked.display ?? asked.text ?? "").trim());
+  ctx.personMentioned = personMentionedBot(asked, botId);
 }
