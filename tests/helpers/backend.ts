@@ -28,6 +28,8 @@ interface StartBackendOptions {
   home?: string;
   userDataDir?: string;
   timeoutMs?: number;
+  /** False leaves the fake tools out of ~/.local/bin (a test that puts real tools there). */
+  fakeTools?: boolean;
 }
 
 interface StartedBackend {
@@ -86,7 +88,7 @@ function spawnBackend(options: StartBackendOptions): { child: ChildProcess; home
     userDataDir ??= path.join(made, "user-data");
     fs.mkdirSync(home, { recursive: true });
   }
-  linkFakeTools(home);
+  if (options.fakeTools !== false) linkFakeTools(home);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
