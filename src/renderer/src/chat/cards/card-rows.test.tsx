@@ -14,6 +14,7 @@ describe("the card rows of a transcript", () => {
     expect(drawn.getAttribute("data-ok")).toBe(ok);
     expect([...drawn.children].map((part) => part.textContent)).toEqual(parts);
     expect(drawn.querySelector(".qm-answer-mark svg")).not.toBeNull();
+    expect(drawn.textContent).toBe(parts.slice(1).join(" "));
   });
 
   it("names a problem and a risk in their words, with links in the note", () => {

@@ -33,6 +33,8 @@ function AnswerRow({ row }: { row: OutcomeRow }) {
         {row.ok ? <Check size={14} strokeWidth={2.5} /> : <X size={14} strokeWidth={2.5} />}
       </span>
       <strong className="qm-answer-word">{row.word}</strong>
+      {/* Copied or read aloud, the word and the rest stay apart. */}
+      {row.rest ? " " : null}
       {row.rest ? (
         <span className="qm-answer-rest" title={row.rest}>
           {row.rest}
