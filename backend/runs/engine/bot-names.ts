@@ -3,7 +3,7 @@
 import { listEmployees } from "../../team/index.js";
 import type { Employee } from "../../team/index.js";
 
-export { botDisplayName, botNeedsRate, slugOfBot };
+export { botDisplayName, botNeedsRate };
 
 const BOT_ID_PREFIX = "team-";
 

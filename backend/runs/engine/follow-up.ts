@@ -12,7 +12,7 @@ import type { RunRecord } from "./records.js";
 import { observedSkillIfPresent, skillDisplayName, skillWrittenByRun } from "./skills.js";
 import { companyStillIs, warn } from "./state.js";
 
-export { savingsFollowUp, savingsSlugOf, runWorkflow, noteWrittenSkill, maybeAskForRoi, linkRunEscalations, CHAT_WORKFLOW };
+export { savingsFollowUp, maybeAskForRoi, linkRunEscalations };
 
 const TEAM_ID_PREFIX = "team-";
 const CHAT_WORKFLOW = "chat";

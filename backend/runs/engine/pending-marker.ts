@@ -5,7 +5,7 @@ import { CHANNEL_ID_PREFIX } from "../../../common/index.js";
 import { setPendingReaction } from "../../chats/index.js";
 import type { RunContext } from "./records.js";
 
-export { pendingMarkerName, markPendingPost };
+export { markPendingPost };
 
 const BOT_ID_PREFIX = "team-";
 const UNNAMED_BOT = "Bot";

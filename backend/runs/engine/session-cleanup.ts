@@ -8,7 +8,7 @@ import { sessionEmployeeFor } from "../reply/index.js";
 import type { RunContext } from "./records.js";
 import { companyStillIs } from "./state.js";
 
-export { OWNER_TRUST, sessionCursorKey, bareCursorKeys, outdatedMemberCursorKeys, useRoomSessionKeys, staleSessionDrops, dropStaleSessions };
+export { sessionCursorKey, bareCursorKeys, outdatedMemberCursorKeys, useRoomSessionKeys, staleSessionDrops, dropStaleSessions };
 export type { SessionDrop };
 
 const OWNER_TRUST = "owner";

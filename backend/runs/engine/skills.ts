@@ -7,7 +7,7 @@ import { parse as parseYaml } from "yaml";
 import { splitFrontMatter } from "../../core/index.js";
 import { companySkillSlugs } from "../../team/index.js";
 
-export { SKILL_FILE, skillDisplayName, observedSkillIfPresent, skillWrittenByRun, skillFolderNow };
+export { SKILL_FILE, skillDisplayName, observedSkillIfPresent, skillWrittenByRun };
 export type { SkillRun };
 
 const SKILL_FILE = "SKILL.md";
