@@ -27,6 +27,7 @@ import { releaseKeepAwake, syncKeepAwake } from "./shell/keep-awake.js";
 import type { KeepAwakePrefs } from "./shell/keep-awake.js";
 import { getPrefs, setNativeThemeSource, setPhoneAccessDriver, themeAtStart } from "./stores/index.js";
 import type { ThemePreference } from "../../common/prefs.js";
+import { waitForWritesInFlight } from "./files.js";
 import { appRootDir, initUserDataDir } from "./user-data.js";
 import { installPermissionPolicy } from "./window-policy.js";
 import { PROCESS_RECORDS_FILE, openProcessRecords, settleProcessRecordsAtQuit, sweepEarlierProcesses } from "./process-records.js";
@@ -382,6 +383,8 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
   setExitAction(() => {
     void settleProcessRecordsAtQuit()
       .then(() => server.close())
+      // A write still landing would otherwise leave its temporary file, or an empty one, behind.
+      .finally(() => waitForWritesInFlight())
       .then(() => instance.release())
       .finally(() => process.exit(0));
   });

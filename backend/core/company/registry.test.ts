@@ -112,6 +112,17 @@ describe("ensureWorkspace", () => {
     expect(lines).toEqual([expect.stringMatching(/^\[companies\] companies\.json .*last good copy/)]);
   });
 
+  it("removes the temporary files of writes an earlier run left, and nothing else", async () => {
+    const chats = path.join(defaultRoot(), ".qm", "chats");
+    fs.mkdirSync(chats, { recursive: true });
+    const leftovers = [path.join(data, "prefs.json.4242.1000000000000.tmp"), path.join(chats, "chat-a.json.4242.1000000000000.tmp")];
+    const kept = [path.join(chats, "chat-a.json"), path.join(data, "notes.tmp")];
+    for (const file of [...leftovers, ...kept]) fs.writeFileSync(file, "");
+    await makeRegistry().ensureWorkspace();
+    expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(kept.filter((file) => fs.existsSync(file))).toEqual(kept);
+  });
+
   it("keeps the usable entries, leaves a copy of the file aside, then forces down to the open company", async () => {
     const [a, b] = [companyFolder("a"), companyFolder("b")];
     writeRegistry(

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { writeJsonKeepingCopy } from "../files.js";
+import { sweepLeftoverWrites, writeJsonKeepingCopy } from "../files.js";
 import { openPath } from "../shell/index.js";
 import { assertCompanyScope, outsideCompanyScope, serialQueue, waitForIdle } from "../scope.js";
 import type { SerialQueue } from "../scope.js";
@@ -292,6 +292,8 @@ class CompanyRegistry {
     if (!active) throw new Error(NOT_READY_MESSAGE);
     if (active.id !== this.state.activeId) this.state = { ...this.state, activeId: active.id };
     for (const part of COMPANY_SKELETON) await fsp.mkdir(path.join(active.root, part), { recursive: true });
+    // Writes an earlier run was killed in the middle of left their temporary files behind.
+    await sweepLeftoverWrites([dataDir, path.join(active.root, ".qm")]);
     if (!read) await this.ensureConnectorAccess(active.root);
     await this.runCompanyChange(true);
   }

@@ -226,6 +226,13 @@ describe("getEmployeeDetail", () => {
     await expect(getEmployeeDetail(id)).resolves.toBeNull();
   });
 
+  it.each([
+    ["5,000 characters", "team-" + "a".repeat(5_000)],
+    ["256 bytes", "é".repeat(128)],
+  ])("refuses a slug of %s with a sentence of its own", async (_name, id) => {
+    await expect(getEmployeeDetail(id)).rejects.toThrow(/^That bot could not be found\.$/);
+  });
+
   it.skipIf(process.getuid?.() === 0)("fails when the page cannot be read", async () => {
     const page = writeBotPageFile(companies.rootA, "ada", "# Ada\n");
     fs.chmodSync(page, 0o000);

@@ -9,6 +9,7 @@ import { buildEmployee, readRosterInputs } from "./build-employee.js";
 import type { Employee, EmployeeDetail } from "./employee.js";
 import { rosterNeighbours } from "./neighbours.js";
 import { pageDisplayName, tolerantSplit } from "./page-reading.js";
+import { BOT_NOT_FOUND } from "./texts.js";
 
 export { listEmployees, compareEmployees, getEmployeeDetail, refreshedEmployee, botNameAtRoot };
 
@@ -56,11 +57,15 @@ async function mentionedConnectors(persona: string): Promise<string[]> {
   return [...byLowerName.values()].sort((a, b) => a.localeCompare(b));
 }
 
+/** Most bytes of one name in a folder path; a longer slug can never be a bot's folder. */
+const MAX_FOLDER_NAME_BYTES = 255;
+
 /** One bot with its persona, by "team-<slug>" or the bare slug; null when it has no page. */
 async function getEmployeeDetail(idOrSlug: unknown): Promise<EmployeeDetail | null> {
   if (typeof idOrSlug !== "string") return null;
   const slug = idOrSlug.startsWith(BOT_ID_PREFIX) ? idOrSlug.slice(BOT_ID_PREFIX.length) : idOrSlug;
   if (!isUsableBotSlug(slug)) return null;
+  if (Buffer.byteLength(slug, "utf8") > MAX_FOLDER_NAME_BYTES) throw new Error(BOT_NOT_FOUND);
   const root = workspaceRoot();
   const employee = await buildEmployee(root, slug, await readRosterInputs(root));
   if (employee === null || activeRootOrNull() !== root) return null;
