@@ -299,8 +299,10 @@ describe("a conversation whose file is damaged", () => {
     ["chats:rename", () => renameConversation("chat-bad", "New title")],
     ["chats:react", () => reactAsFounder("chat-bad", "m1", "🔥")],
     ["chats:delete-message", () => deleteMessage("chat-bad", "m1")],
-  ])("%s fails with one sentence and leaves the file as it is", async (_name, call) => {
-    const file = co.chatFile(co.rootA, "chat-bad");
+    ["chats:delete-agent-thread of the bot it belongs to", () => deleteAgentThread("team-bad")],
+  ])("%s fails with one sentence and leaves the file as it is", async (name, call) => {
+    put(co.rootA, { id: "chat-kept", room: "ops", agentId: "team-bad", messages: [reply("k1", 1, "team-bad")] });
+    const file = co.chatFile(co.rootA, name.startsWith("chats:delete-agent-thread") ? "team-bad" : "chat-bad");
     const damaged = '{"id":"chat-bad","title":"Half","messages":[{"id":"m1"';
     fs.writeFileSync(file, damaged);
     const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
@@ -308,11 +310,12 @@ describe("a conversation whose file is damaged", () => {
       await expect(call()).rejects.toThrow(UNUSABLE);
       await expect(call()).rejects.toThrow(UNUSABLE);
       // Reported once, however often it is met.
-      expect(warned.mock.calls.filter((args) => String(args[0]).includes("chat-bad.json"))).toHaveLength(1);
+      expect(warned.mock.calls.filter((args) => String(args[0]).includes(path.basename(file)))).toHaveLength(1);
     } finally {
       warned.mockRestore();
     }
     expect(fs.readFileSync(file, "utf8")).toBe(damaged);
+    expect(exists(co.rootA, "chat-kept")).toBe(true);
   });
 
   it("a missing conversation still reads as none and renames nothing", async () => {

@@ -7,6 +7,8 @@ import type { ConversationRef } from "../../core/index.js";
 import {
   BOT_IS_WORKING,
   CHAT_NOT_FOUND_MESSAGE,
+  CHAT_UNUSABLE,
+  chatFileUnusable,
   OWN_MENU_REFUSAL,
   deleteChatGuarded,
   isPendingBotChat,
@@ -56,6 +58,8 @@ async function deleteAgentThread(botId: unknown): Promise<void> {
   const { id: companyId, root } = activeCompany();
   const bot = normaliseAgentId(botId.trim());
   const deletable = deletableFor(bot);
+  // The bot's own conversation left behind unread would make the delete look done.
+  if (await chatFileUnusable(root, bot)) throw new Error(CHAT_UNUSABLE);
   const chats = (await listAllChats(root)).filter((record) => botsOfConversation(record).has(bot) && deletable(record));
   if (chats.length === 0) return;
   for (const record of chats) {
