@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppTempRefused, appTempFolder, ensurePrivateFolder } from "./app-temp.js";
+import { FolderNotPrivate, appTempFolder, ensurePrivateFolder } from "./app-temp.js";
 
 const posixOnly = process.platform === "win32" ? it.skip : it;
 let tmp: string;
@@ -62,8 +62,8 @@ describe("the app's folder under the temporary folder", () => {
     make(base());
     const before = fs.lstatSync(base()).mode;
     const refused = await appTempFolder(["provider-probes"], tmp).catch((error: unknown) => error);
-    expect(refused).toBeInstanceOf(AppTempRefused);
-    expect((refused as AppTempRefused).folder).toBe(base());
+    expect(refused).toBeInstanceOf(FolderNotPrivate);
+    expect((refused as FolderNotPrivate).folder).toBe(base());
     expect(fs.lstatSync(base()).mode).toBe(before);
     expect(fs.existsSync(path.join(base(), "provider-probes"))).toBe(false);
     expect(fs.existsSync(path.join(`${base()}-real`, "provider-probes"))).toBe(false);
@@ -74,7 +74,7 @@ describe("the app's folder under the temporary folder", () => {
     fs.mkdirSync(folder, { mode: 0o755 });
     fs.chmodSync(folder, 0o755);
     const me = fs.statSync(folder).uid;
-    await expect(ensurePrivateFolder(folder, me + 1)).rejects.toBeInstanceOf(AppTempRefused);
+    await expect(ensurePrivateFolder(folder, me + 1)).rejects.toBeInstanceOf(FolderNotPrivate);
     expect(mode(folder)).toBe(0o755);
     await expect(ensurePrivateFolder(folder, me)).resolves.toBeUndefined();
     expect(mode(folder)).toBe(0o700);
@@ -83,7 +83,7 @@ describe("the app's folder under the temporary folder", () => {
   posixOnly("refuses a deeper level that is open to others even when the top one is private", async () => {
     fs.mkdirSync(path.join(base(), "provider-probes"), { recursive: true, mode: 0o700 });
     fs.chmodSync(path.join(base(), "provider-probes"), 0o777);
-    await expect(appTempFolder(["provider-probes", "claude"], tmp)).rejects.toBeInstanceOf(AppTempRefused);
+    await expect(appTempFolder(["provider-probes", "claude"], tmp)).rejects.toBeInstanceOf(FolderNotPrivate);
     expect(fs.existsSync(path.join(base(), "provider-probes", "claude"))).toBe(false);
   });
 

@@ -7,7 +7,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
-export { APP_TEMP_FOLDER, AppTempRefused, appTempFolder, ensurePrivateFolder };
+export { APP_TEMP_FOLDER, FolderNotPrivate, appTempFolder, ensurePrivateFolder };
 
 /** `<tmp>/quillmere`: every file the app puts in the temporary folder lives below it. */
 const APP_TEMP_FOLDER = "quillmere";
@@ -15,12 +15,12 @@ const APP_TEMP_FOLDER = "quillmere";
 const IS_WINDOWS = process.platform === "win32";
 const SIMPLE_NAME = /^[A-Za-z0-9._-]+$/;
 
-/** A folder under the temporary folder that this user cannot trust. */
-class AppTempRefused extends Error {
-  override readonly name = "AppTempRefused";
+/** A folder this user cannot trust: someone else owns it or may write to it. */
+class FolderNotPrivate extends Error {
+  override readonly name = "FolderNotPrivate";
 
   constructor(readonly folder: string) {
-    super(`The temporary folder ${folder} is open to other users, so it was not used.`);
+    super(`The folder ${folder} is open to other users, so it was not used.`);
   }
 }
 
@@ -38,7 +38,7 @@ async function ensurePrivateFolder(folder: string, uid: number | undefined = pro
   }
   if (IS_WINDOWS) {
     // The temporary folder is per user there, and modes say nothing.
-    if (!(await fs.lstat(folder)).isDirectory()) throw new AppTempRefused(folder);
+    if (!(await fs.lstat(folder)).isDirectory()) throw new FolderNotPrivate(folder);
     return;
   }
   let handle: fs.FileHandle;
@@ -47,15 +47,15 @@ async function ensurePrivateFolder(folder: string, uid: number | undefined = pro
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // A link (ELOOP) or a file (ENOTDIR) where the folder should be.
-    if (code === "ELOOP" || code === "ENOTDIR") throw new AppTempRefused(folder);
+    if (code === "ELOOP" || code === "ENOTDIR") throw new FolderNotPrivate(folder);
     throw error;
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isDirectory()) throw new AppTempRefused(folder);
-    if (uid !== undefined && stat.uid !== uid) throw new AppTempRefused(folder);
+    if (!stat.isDirectory()) throw new FolderNotPrivate(folder);
+    if (uid !== undefined && stat.uid !== uid) throw new FolderNotPrivate(folder);
     // Someone who could write here could have left files or links behind.
-    if ((stat.mode & 0o022) !== 0) throw new AppTempRefused(folder);
+    if ((stat.mode & 0o022) !== 0) throw new FolderNotPrivate(folder);
     if ((stat.mode & 0o7777) !== 0o700) await handle.chmod(0o700);
   } finally {
     await handle.close();
@@ -64,7 +64,7 @@ async function ensurePrivateFolder(folder: string, uid: number | undefined = pro
 
 /**
  * `<tmp>/quillmere[/<sub>...]`, each level made and checked in turn, and
- * gives its path. Fails with `AppTempRefused` when a level cannot be trusted.
+ * gives its path. Fails with `FolderNotPrivate` when a level cannot be trusted.
  */
 async function appTempFolder(sub: readonly string[] = [], tmpRoot: string = os.tmpdir()): Promise<string> {
   for (const name of sub) {

@@ -182,7 +182,7 @@ describe("the Claude Code probe", () => {
     const status = await probeProviderWith("claude", second.context, second.prober);
     expect(reader.started).toHaveLength(1);
     expect(status).toMatchObject({ status: "connected", auth: { status: "signed-in" } });
-    expect(second.context.logs).toEqual([`Claude usage probe failed: The temporary folder ${shared} is open to other users, so it was not used.`]);
+    expect(second.context.logs).toEqual([`Claude usage probe failed: The folder ${shared} is open to other users, so it was not used.`]);
     expect(fs.statSync(shared).mode & 0o777).toBe(0o777);
   });
 

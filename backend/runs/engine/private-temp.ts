@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { AppTempRefused, appTempFolder, writeJsonAtomic } from "../../core/index.js";
+import { FolderNotPrivate, appTempFolder, writeJsonAtomic } from "../../core/index.js";
 
 export {
   POLICY_FOLDER,
@@ -41,7 +41,7 @@ async function privateTempFolder(sub?: string, tmpRoot: string = os.tmpdir()): P
   try {
     return await appTempFolder(sub ? [sub] : [], tmpRoot);
   } catch (error) {
-    if (error instanceof AppTempRefused) throw new Error(TEMP_NOT_PRIVATE_MESSAGE, { cause: error });
+    if (error instanceof FolderNotPrivate) throw new Error(TEMP_NOT_PRIVATE_MESSAGE, { cause: error });
     throw error;
   }
 }
