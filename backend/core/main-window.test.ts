@@ -200,14 +200,18 @@ describe("when the last window closes", () => {
     expect(quits()).toBe(0);
   });
 
-  it("does not quit a --no-window run before any window connected", () => {
+  it("never quits a --no-window run, whatever its tabs do", () => {
     const { windows, advance, quits, connect } = setup({ noWindow: true });
     windows.installWindowAllClosedRule();
     windows.create();
     advance(WINDOW_CONNECT_WAIT_MS * 2);
-    expect(quits()).toBe(0);
     connect().close();
-    advance(WINDOW_RECONNECT_GRACE_MS);
-    expect(quits()).toBe(1);
+    advance(WINDOW_RECONNECT_GRACE_MS * 10);
+    const second = connect();
+    const third = connect();
+    second.close();
+    third.close();
+    advance(WINDOW_RECONNECT_GRACE_MS * 10);
+    expect(quits()).toBe(0);
   });
 });

@@ -48,7 +48,7 @@ const realTimers: Timers = {
 interface MainWindowSettings {
   /** The window's address: the page with the window token. */
   address: string;
-  /** --no-window: print the address instead of opening a browser. */
+  /** --no-window: print the address instead of opening a browser, and keep running whatever the tabs do. */
   noWindow: boolean;
   /** The browser's own profile folder inside the user-data folder. */
   profileDir: string;
@@ -152,8 +152,9 @@ class MainWindows {
 
   /**
    * When the last window is gone and none comes back within the grace period,
-   * the app quits, except on macOS, where it keeps running without a window.
-   * Before any window connected there is nothing to close. Gives the remover.
+   * the app quits, except on macOS, where it keeps running without a window,
+   * and with --no-window, which runs until it is told to quit. Before any
+   * window connected there is nothing to close. Gives the remover.
    */
   installWindowAllClosedRule(): () => void {
     if (this.platform === "darwin") return () => undefined;
@@ -161,7 +162,7 @@ class MainWindows {
     return bridge.onWindowOpened((window) => {
       this.cancelGrace();
       window.onClosed(() => {
-        if (bridge.windows().length > 0) return;
+        if (bridge.windows().length > 0 || this.settings?.noWindow === true) return;
         this.cancelGrace();
         this.graceTimer = this.timers.setTimeout(() => {
           this.graceTimer = null;
