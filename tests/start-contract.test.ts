@@ -76,6 +76,24 @@ describe("the start contract", () => {
     }
   });
 
+  it("keeps serving when whoever started it stops reading its output", async () => {
+    const first = await start();
+    const page = connectBridgeClient(first.url);
+    await page.whenOpen();
+    page.close();
+    first.process.stdout?.destroy();
+    // A later launch with every window gone opens one, which without a browser window is a printed line.
+    const second = await runBackendToEnd({ home: first.home, userDataDir: first.userDataDir });
+    expect(second.code).toBe(0);
+    const again = connectBridgeClient(first.url);
+    try {
+      await expect(again.invoke("companies:current", [])).resolves.toMatchObject({ name: "My Business" });
+    } finally {
+      again.close();
+    }
+    expect(first.process.exitCode).toBeNull();
+  });
+
   it("refuses a port that is no port", async () => {
     const result = await runBackendToEnd({ args: ["--port", "70000"] });
     expect(result.code).toBe(2);

@@ -365,6 +365,9 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
   );
   installQuitSignals();
 
+  // The start contract's lines must not end the app when whoever started it stops reading them.
+  process.stdout.on("error", () => undefined);
+
   // The platform is ready once the window server listens.
   let server: BridgeServer;
   try {
