@@ -59,11 +59,14 @@ function fakeWindow(id: number) {
   };
 }
 
-function setup(options: { platform?: NodeJS.Platform; noWindow?: boolean; browser?: "starts" | "none" } = {}) {
+const LAUNCH = "file:///data/launch/window-0123456789abcdef.html";
+
+function setup(options: { platform?: NodeJS.Platform; noWindow?: boolean; browser?: "starts" | "none" | "throws"; launch?: "works" | "fails" } = {}) {
   const bridge = new WindowBridge();
   const { timers, advance } = manualTimers();
   const printed: string[] = [];
-  const opened: Array<{ address: string; profileDir: string; child: EventEmitter }> = [];
+  const opened: Array<{ browser: string; address: string; profileDir: string; child: EventEmitter }> = [];
+  let launches = 0;
   let quits = 0;
   let announced = 0;
   const windows = new MainWindows({
@@ -73,53 +76,84 @@ function setup(options: { platform?: NodeJS.Platform; noWindow?: boolean; browse
     print: (line) => printed.push(line),
     quit: () => (quits += 1),
     announceInvite: () => (announced += 1),
-    openBrowser: (address, profileDir) => {
-      if (options.browser === "none") return null;
+    findBrowser: () => (options.browser === "none" ? null : "/usr/bin/chromium"),
+    noBrowserReason: () => "No Chromium-family browser was found.",
+    endedReason: (browser, code) => `${browser} ended with ${code}.`,
+    startBrowser: (browser, address, profileDir) => {
+      if (options.browser === "throws") throw new Error("EACCES");
       const child = new EventEmitter();
-      opened.push({ address, profileDir, child });
+      opened.push({ browser, address, profileDir, child });
       return child as unknown as ChildProcess;
     },
     log: () => undefined,
   });
-  windows.configure({ address: "http://127.0.0.1:4000/?t=tok", noWindow: options.noWindow ?? false, profileDir: "/data/browser-window" });
+  windows.configure({
+    address: "http://127.0.0.1:4000/?t=tok",
+    noWindow: options.noWindow ?? false,
+    profileDir: "/data/browser-window",
+    launch: async () => {
+      launches += 1;
+      if (options.launch === "fails") throw new Error("EACCES");
+      return LAUNCH;
+    },
+  });
   let nextId = 1;
   const connect = () => {
     const made = fakeWindow(nextId++);
     bridge.addWindow(made.window);
     return made;
   };
-  return { bridge, windows, advance, printed, opened, connect, quits: () => quits, announced: () => announced };
+  return { bridge, windows, advance, printed, opened, connect, quits: () => quits, announced: () => announced, launches: () => launches };
 }
 
+const OPEN_LINE = "Open http://127.0.0.1:4000/?t=tok in a Chromium-family browser.";
+
 describe("creating the main window", () => {
-  it("opens the browser at the window's address and gives the window whose page connects", async () => {
-    const { windows, opened, printed, connect } = setup();
+  it("opens the browser at a fresh launch address, never the window's own, and gives the window whose page connects", async () => {
+    const { windows, opened, printed, connect, launches } = setup();
     const launch = windows.create();
     expect(launch.browser).toBe(true);
-    expect(opened.map(({ address, profileDir }) => ({ address, profileDir }))).toEqual([{ address: "http://127.0.0.1:4000/?t=tok", profileDir: "/data/browser-window" }]);
+    await expect(launch.started).resolves.toBe(true);
+    expect(opened.map(({ browser, address, profileDir }) => ({ browser, address, profileDir }))).toEqual([
+      { browser: "/usr/bin/chromium", address: LAUNCH, profileDir: "/data/browser-window" },
+    ]);
+    expect(launches()).toBe(1);
     const page = connect();
     await expect(launch.connected).resolves.toBe(page.window);
     expect(printed).toEqual([]);
   });
 
-  it.each([
-    ["no window is wanted", { noWindow: true }],
-    ["there is no browser", { browser: "none" as const }],
-  ])("prints the address when %s", (_name, options) => {
-    const { windows, opened, printed } = setup(options);
-    expect(windows.create().browser).toBe(false);
+  it("prints only the address when no window is wanted", async () => {
+    const { windows, opened, printed, launches } = setup({ noWindow: true });
+    const launch = windows.create();
+    expect(launch.browser).toBe(false);
+    await expect(launch.started).resolves.toBe(false);
     expect(opened).toEqual([]);
-    expect(printed).toEqual(["Open http://127.0.0.1:4000/?t=tok in a Chromium-family browser."]);
+    expect(launches()).toBe(0);
+    expect(printed).toEqual([OPEN_LINE]);
   });
 
-  it("prints the address once when the browser fails to start or exits with a failure", () => {
+  it.each([
+    ["there is no browser", { browser: "none" as const }, "No Chromium-family browser was found."],
+    ["the launch file cannot be written", { launch: "fails" as const }, "The window's launch file could not be written."],
+    ["the browser cannot be started at all", { browser: "throws" as const }, "The browser chromium could not be started."],
+  ])("says why in one line beside the address when %s", async (_name, options, reason) => {
+    const { windows, opened, printed } = setup(options);
+    await windows.create().started;
+    expect(opened).toEqual([]);
+    expect(printed).toEqual([`${reason} ${OPEN_LINE}`]);
+  });
+
+  it("says once why a started browser failed, beside the address", async () => {
     const { windows, opened, printed } = setup();
-    windows.create();
+    await windows.create().started;
     opened[0].child.emit("error", new Error("spawn failed"));
-    opened[0].child.emit("exit", 1);
-    windows.create();
-    opened[1].child.emit("exit", 0);
-    expect(printed).toEqual(["Open http://127.0.0.1:4000/?t=tok in a Chromium-family browser."]);
+    opened[0].child.emit("exit", 1, null);
+    await windows.create().started;
+    opened[1].child.emit("exit", 0, null);
+    await windows.create().started;
+    opened[2].child.emit("exit", 127, null);
+    expect(printed).toEqual([`The browser chromium could not be started. ${OPEN_LINE}`, `/usr/bin/chromium ended with 127. ${OPEN_LINE}`]);
   });
 
   it("gives null when no page connects in time", async () => {
@@ -152,13 +186,15 @@ describe("a later launch", () => {
     expect(announced()).toBe(1);
   });
 
-  it("opens a window again only once every window the app had is gone", () => {
+  it("opens a window again only once every window the app had is gone", async () => {
     const { windows, connect, opened } = setup({ platform: "darwin" });
     expect(windows.reopen()).toBeNull();
     const page = connect();
     expect(windows.reopen()).toBeNull();
     page.close();
-    expect(windows.reopen()?.browser).toBe(true);
+    const again = windows.reopen();
+    expect(again?.browser).toBe(true);
+    await again?.started;
     expect(opened).toHaveLength(1);
   });
 });

@@ -1,10 +1,12 @@
 // The main window. In this shell a window is the page in a browser, connected
-// over the bridge socket: creating one opens the browser at the window's
-// address (or prints the address), and only the page can raise itself, so
-// bringing a window forward is a shell request it answers.
+// over the bridge socket: creating one opens the browser at a one-time launch
+// address (or prints the window's address, with the reason when a browser could
+// not open), and only the page can raise itself, so bringing a window forward
+// is a shell request it answers.
 import type { ChildProcess } from "node:child_process";
 import { announcePendingInviteLink } from "./deep-links.js";
-import { openAppWindow, requestQuit, windowBridge } from "./shell/index.js";
+import { browserEndedReason, browserStartReason, findBrowser, noBrowserReason, startAppWindow } from "./shell/browser.js";
+import { requestQuit, windowBridge } from "./shell/index.js";
 import type { AppWindow, BridgeServer, WindowBridge } from "./shell/index.js";
 import { installLinkPolicy } from "./window-policy.js";
 import { SHELL_REQUESTS } from "../../bridge/wire.js";
@@ -46,19 +48,27 @@ const realTimers: Timers = {
 };
 
 interface MainWindowSettings {
-  /** The window's address: the page with the window token. */
+  /** The window's address: the page with the window token. It is printed for the person, never put on a command line. */
   address: string;
   /** --no-window: print the address instead of opening a browser, and keep running whatever the tabs do. */
   noWindow: boolean;
   /** The browser's own profile folder inside the user-data folder. */
   profileDir: string;
+  /** A fresh one-time launch address for one browser window; it carries no token. */
+  launch: () => Promise<string>;
 }
 
 interface MainWindowsOptions {
   bridge: WindowBridge;
   platform?: NodeJS.Platform;
-  /** Starts the browser at the address; null when no browser is there. */
-  openBrowser?: (address: string, profileDir: string) => ChildProcess | null;
+  /** The browser to start, or null when there is none. */
+  findBrowser?: () => string | null;
+  /** Why no browser was found, in one sentence. */
+  noBrowserReason?: () => string;
+  /** Starts the browser at the launch address. */
+  startBrowser?: (browser: string, launchAddress: string, profileDir: string) => ChildProcess;
+  /** Why a started browser ended with a failure, in one sentence. */
+  endedReason?: (browser: string, code: number | null, signal: NodeJS.Signals | null) => string;
   print?: (line: string) => void;
   quit?: () => unknown;
   announceInvite?: () => void;
@@ -67,8 +77,10 @@ interface MainWindowsOptions {
 }
 
 interface MainWindowLaunch {
-  /** True when a browser was started; false when the address was printed for the person. */
+  /** True when a browser is being started; false when the address was printed for the person. */
   browser: boolean;
+  /** Whether the browser process was started at its launch address (false also when none was to be). */
+  started: Promise<boolean>;
   /** The next window whose page connects, or null when none does in time. */
   connected: Promise<AppWindow | null>;
 }
@@ -78,7 +90,10 @@ class MainWindows {
   private everConnected = false;
   private graceTimer: unknown = null;
   private readonly platform: NodeJS.Platform;
-  private readonly openBrowser: NonNullable<MainWindowsOptions["openBrowser"]>;
+  private readonly findBrowser: () => string | null;
+  private readonly noBrowserReason: () => string;
+  private readonly startBrowser: NonNullable<MainWindowsOptions["startBrowser"]>;
+  private readonly endedReason: NonNullable<MainWindowsOptions["endedReason"]>;
   private readonly print: (line: string) => void;
   private readonly quit: () => unknown;
   private readonly announceInvite: () => void;
@@ -87,7 +102,10 @@ class MainWindows {
 
   constructor(private readonly options: MainWindowsOptions) {
     this.platform = options.platform ?? process.platform;
-    this.openBrowser = options.openBrowser ?? ((address, profileDir) => openAppWindow(address, { profileDir, size: MAIN_WINDOW_SIZE }));
+    this.findBrowser = options.findBrowser ?? (() => findBrowser());
+    this.noBrowserReason = options.noBrowserReason ?? (() => noBrowserReason());
+    this.startBrowser = options.startBrowser ?? ((browser, launchAddress, profileDir) => startAppWindow(browser, launchAddress, { profileDir, size: MAIN_WINDOW_SIZE }));
+    this.endedReason = options.endedReason ?? ((browser, code, signal) => browserEndedReason(browser, code, signal));
     this.print = options.print ?? ((line) => console.log(line));
     this.quit = options.quit ?? (() => requestQuit());
     this.announceInvite = options.announceInvite ?? announcePendingInviteLink;
@@ -102,33 +120,56 @@ class MainWindows {
     this.settings = { ...settings };
   }
 
-  /** Opens the browser at the window's address, or prints the address when there is no browser or no window is wanted. */
+  /** Opens the browser at a launch address, or prints the window's address when there is no browser or no window is wanted. */
   create(): MainWindowLaunch {
     const settings = this.settings;
     if (settings === null) throw new Error("The window cannot open before the app has started.");
     const connected = this.nextWindow();
-    const tellAddress = () => this.print(`Open ${settings.address} in a Chromium-family browser.`);
     if (settings.noWindow) {
-      tellAddress();
-      return { browser: false, connected };
+      this.tellAddress(settings, null);
+      return { browser: false, started: Promise.resolve(false), connected };
     }
-    const child = this.openBrowser(settings.address, settings.profileDir);
-    if (child === null) {
-      tellAddress();
-      return { browser: false, connected };
+    const browser = this.findBrowser();
+    if (browser === null) {
+      this.tellAddress(settings, this.noBrowserReason());
+      return { browser: false, started: Promise.resolve(false), connected };
+    }
+    return { browser: true, started: this.start(settings, browser), connected };
+  }
+
+  /** One line for the person: why no window opened, when it was meant to, and the address to open instead. */
+  private tellAddress(settings: MainWindowSettings, reason: string | null): void {
+    const open = `Open ${settings.address} in a Chromium-family browser.`;
+    this.print(reason === null ? open : `${reason} ${open}`);
+  }
+
+  private async start(settings: MainWindowSettings, browser: string): Promise<boolean> {
+    let launchAddress: string;
+    try {
+      launchAddress = await settings.launch();
+    } catch {
+      this.tellAddress(settings, "The window's launch file could not be written.");
+      return false;
+    }
+    let child: ChildProcess;
+    try {
+      child = this.startBrowser(browser, launchAddress, settings.profileDir);
+    } catch {
+      this.tellAddress(settings, browserStartReason(browser));
+      return false;
     }
     // A browser that cannot start (no display, a broken install) must not leave the person without the address.
     let told = false;
-    const failed = () => {
+    const failed = (reason: string) => {
       if (told) return;
       told = true;
-      tellAddress();
+      this.tellAddress(settings, reason);
     };
-    child.once("error", failed);
-    child.once("exit", (code: number | null) => {
-      if (code !== 0) failed();
+    child.once("error", () => failed(browserStartReason(browser)));
+    child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => {
+      if (code !== 0) failed(this.endedReason(browser, code, signal));
     });
-    return { browser: true, connected };
+    return true;
   }
 
   /** A later launch came in: bring the first window forward, then tell the windows about a waiting invitation. */

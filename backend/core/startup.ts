@@ -21,6 +21,8 @@ import {
   setExitAction,
   startBridgeServer,
   windowBridge,
+  LAUNCH_FOLDER,
+  WindowLaunches,
 } from "./shell/index.js";
 import type { BridgeServer, LaunchArgs, QuitHook } from "./shell/index.js";
 import { releaseKeepAwake, syncKeepAwake } from "./shell/keep-awake.js";
@@ -368,6 +370,11 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
   // The start contract's lines must not end the app when whoever started it stops reading them.
   process.stdout.on("error", () => undefined);
 
+  // Browsers open windows through one-time launch files; those of an earlier life lead nowhere.
+  const launches = new WindowLaunches({ folder: path.join(dataDir, LAUNCH_FOLDER) });
+  await launches.clearLeftovers();
+  process.once("exit", () => launches.close());
+
   // The platform is ready once the window server listens.
   let server: BridgeServer;
   try {
@@ -377,6 +384,7 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
       port: args.port,
       pageDir: path.join(appRootDir(), "out", "renderer"),
       member: args.member,
+      launches,
     });
   } catch (error) {
     await instance.release();
@@ -395,6 +403,7 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
     address: server.url,
     noWindow: args.noWindow,
     profileDir: path.join(dataDir, "browser-window"),
+    launch: () => launches.prepare(server.origin),
     server,
   });
   setPhoneAccessDriver({

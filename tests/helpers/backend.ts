@@ -22,6 +22,8 @@ const URL_LINE = /^QM_WINDOW_URL=(\S+)$/m;
 interface StartBackendOptions {
   /** Arguments after --no-window. */
   args?: string[];
+  /** True starts without --no-window, so the back end opens its browser (a test names a stand-in with QM_BROWSER). */
+  window?: boolean;
   /** Added to (and overriding) the child's environment. */
   env?: NodeJS.ProcessEnv;
   /** Reuse the folders of an earlier start (a second launch, a restart). */
@@ -97,7 +99,7 @@ function spawnBackend(options: StartBackendOptions): { child: ChildProcess; home
     PATH: [FAKE_TOOLS_DIR, process.env.PATH ?? ""].join(path.delimiter),
     ...options.env,
   };
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/main.ts", "--no-window", ...(options.args ?? [])], {
+  const child = spawn(process.execPath, ["--import", "tsx", "backend/main.ts", ...(options.window ? [] : ["--no-window"]), ...(options.args ?? [])], {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],

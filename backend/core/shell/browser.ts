@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { findExecutable } from "../processes.js";
 
-export { findBrowser, openAppWindow, appWindowArgs, BROWSER_NAMES };
-export type { OpenAppWindowOptions };
+export { findBrowser, startAppWindow, appWindowArgs, noBrowserReason, browserEndedReason, browserStartReason, BROWSER_NAMES };
+export type { AppWindowOptions };
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "brave-browser"] as const;
 
@@ -19,14 +19,11 @@ const MAC_APP_BINARIES = [
   "Brave Browser.app/Contents/MacOS/Brave Browser",
 ];
 
-interface OpenAppWindowOptions {
+interface AppWindowOptions {
   /** A folder of its own inside the user-data folder. */
   profileDir: string;
-  /** The browser to start; found with findBrowser when absent. */
-  browser?: string | null;
   /** The window's first size in pixels. */
   size?: { width: number; height: number };
-  log?: (message: string, error?: unknown) => void;
 }
 
 function isExecutable(file: string): boolean {
@@ -60,26 +57,54 @@ function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Plat
   return null;
 }
 
-function appWindowArgs(url: string, profileDir: string, isRoot: boolean, size?: { width: number; height: number }): string[] {
-  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check"];
+/**
+ * The browser's whole command line. Every user of the computer can read it, so
+ * the address must be a launch address, never the window's own address with its token.
+ */
+function appWindowArgs(launchAddress: string, profileDir: string, isRoot: boolean, size?: { width: number; height: number }): string[] {
+  const args = [`--app=${launchAddress}`, `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check"];
   if (size) args.push(`--window-size=${Math.round(size.width)},${Math.round(size.height)}`);
   // Chromium refuses to start as root with its sandbox on.
   if (isRoot) args.push("--no-sandbox");
   return args;
 }
 
-/** Starts the window; null when no browser is there, so the caller prints the address instead. */
-function openAppWindow(url: string, options: OpenAppWindowOptions): ChildProcess | null {
-  const browser = options.browser === undefined ? findBrowser() : options.browser;
-  if (!browser) return null;
-  const log = options.log ?? ((message, error) => console.warn(message, error));
+/** Starts the browser in app mode; a failure to start arrives as the child's "error". */
+function startAppWindow(browser: string, launchAddress: string, options: AppWindowOptions): ChildProcess {
   fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const child = spawn(browser, appWindowArgs(url, options.profileDir, process.getuid?.() === 0, options.size), {
+  const child = spawn(browser, appWindowArgs(launchAddress, options.profileDir, process.getuid?.() === 0, options.size), {
     detached: true,
     stdio: "ignore",
     windowsHide: false,
   });
-  child.on("error", (error) => log("[shell] the browser window could not start:", error));
+  // The caller says what went wrong; an "error" nobody listens to would end the app.
+  child.on("error", () => undefined);
   child.unref();
   return child;
+}
+
+/** Why no browser could be started, when none was found. */
+function noBrowserReason(env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env.QM_BROWSER?.trim();
+  if (chosen) return `The browser named by QM_BROWSER (${chosen}) was not found, nor any other Chromium-family browser.`;
+  return "No Chromium-family browser was found; set QM_BROWSER to the one to use.";
+}
+
+/** Why a browser that was found did not start. */
+function browserStartReason(browser: string): string {
+  return `The browser ${path.basename(browser)} could not be started.`;
+}
+
+/** Why a started browser ended with a failure: most often there is no screen to show a window on. */
+function browserEndedReason(
+  browser: string,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const name = path.basename(browser);
+  const how = code !== null ? `with code ${code}` : `by the signal ${signal ?? "unknown"}`;
+  if (platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) return `The browser ${name} ended ${how}: there is no display to open a window on.`;
+  return `The browser ${name} ended ${how}.`;
 }

@@ -4,8 +4,10 @@
 export { startBridgeServer, replyErrorOf, BRIDGE_PATH } from "./server.js";
 export type { BridgeServer, BridgeServerOptions, ServerShellNoteListener } from "./server.js";
 export { makeWindowToken, tokensEqual } from "./token.js";
-export { findBrowser, openAppWindow } from "./browser.js";
-export type { OpenAppWindowOptions } from "./browser.js";
+export { findBrowser, startAppWindow, appWindowArgs } from "./browser.js";
+export type { AppWindowOptions } from "./browser.js";
+export { WindowLaunches, LAUNCH_FOLDER } from "./window-launch.js";
+export type { WindowLaunchesOptions } from "./window-launch.js";
 export { claimSingleInstance, deepLinkArgument, instanceSocketPath } from "./single-instance.js";
 export type { ClaimOptions, InstanceClaim, SecondInstance } from "./single-instance.js";
 export { QuitHooks, onQuit, requestQuit, installQuitSignals, setExitAction } from "./lifecycle.js";

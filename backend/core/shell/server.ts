@@ -10,6 +10,7 @@ import { MAX_FRAME_BYTES, parseClientFrame } from "../../../bridge/wire.js";
 import type { ReplyError, RequestFrame, ShellNoteFrame } from "../../../bridge/wire.js";
 import { PAGE_SECURITY_HEADERS, contentTypeOf, pageSecurityHeaders, resolvePageFile, withMemberFlag } from "./page-files.js";
 import { tokensEqual } from "./token.js";
+import { LAUNCH_PARAM } from "./window-launch.js";
 import { SocketWindow } from "./window.js";
 import type { AppWindow, WindowBridge } from "./window-bridge.js";
 
@@ -19,6 +20,7 @@ export type { BridgeServer, BridgeServerOptions, ServerShellNoteListener };
 const BRIDGE_PATH = "/bridge";
 const LOOPBACK = "127.0.0.1";
 const FALLBACK_SENTENCE = "That didn't work. Try again.";
+const LAUNCH_SPENT = "This window address was already used or is too old. Start Quillmere again to open a window.";
 
 type Log = (message: string, error?: unknown) => void;
 type ServerShellNoteListener = (window: AppWindow, note: ShellNoteFrame) => void;
@@ -32,6 +34,8 @@ interface BridgeServerOptions {
   pageDir: string;
   /** Windows of this server run in member mode. */
   member: boolean;
+  /** Trades a browser's one-time launch code for the window's address. */
+  launches?: { redeem(code: string): boolean };
   log?: Log;
 }
 
@@ -108,12 +112,15 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
       res.setHeader("Allow", "GET, HEAD");
       return plain(res, 405, "Method not allowed.");
     }
-    let pathname: string;
+    let address: URL;
     try {
-      pathname = new URL(req.url ?? "/", `http://${req.headers.host}`).pathname;
+      address = new URL(req.url ?? "/", `http://${req.headers.host}`);
     } catch {
       return plain(res, 400, "Bad request.");
     }
+    const pathname = address.pathname;
+    const launchCode = address.searchParams.get(LAUNCH_PARAM);
+    if (launchCode !== null && pathname === "/") return serveLaunch(res, req.method === "GET" ? launchCode : "");
     const file = await resolvePageFile(pageDir, pathname);
     if (!file) return plain(res, 404, "Not found.");
     let body: Buffer;
@@ -133,6 +140,19 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
       "Cache-Control": isPage ? "no-store" : "no-cache",
     });
     res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  /** A launch code traded once for the window's address; the page then keeps the token and clears the address bar. */
+  function serveLaunch(res: http.ServerResponse, code: string): void {
+    if (code === "" || !options.launches?.redeem(code)) return plain(res, 410, LAUNCH_SPENT);
+    res.writeHead(303, {
+      ...securityHeaders,
+      Location: `/?t=${encodeURIComponent(token)}`,
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+      "Content-Length": "0",
+    });
+    res.end();
   }
 
   const server = http.createServer((req, res) => {
