@@ -18,8 +18,10 @@ import { botAuthor, failureFromStderr, logRunError, postRunFailure, runStoppedTe
 import { changeCounts, replyFileChanges } from "./file-changes.js";
 import { linkRunEscalations, savingsFollowUp } from "./follow-up.js";
 import { reportSilence } from "./no-answer.js";
+import { noteFinishLeaks } from "./leak-places.js";
 import { diffOutputs, scanOutputs } from "./outputs.js";
 import { roomReplyMentions } from "./room-mentions.js";
+import { broadcastThreadsChanged } from "./thread-list.js";
 import type { RunOutcome, RunRecord } from "./records.js";
 import { companyStillIs, emitEngineEvent, noticeRunOf, scrubValue, tables, warn } from "./state.js";
 
@@ -129,6 +131,9 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
     errorText = run.io.scrubCode(message ?? runStoppedText(run));
   }
 
+  // 7. Where the sender code showed up in what the run ended with, before anything is masked.
+  noteFinishLeaks(run, { reply: run.finalText, failure: failure?.kind === "run" ? failure.detail : undefined, error: message, stderr: run.stderrTail });
+
   // 8. The run leaves the run table.
   if (tables.runTable.get(run.runId) === run) {
     tables.runTable.delete(run.runId);
@@ -156,7 +161,11 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
   let passed = false;
   if (left) quietEnding(run, durationMs);
   else if (failure) await failureEnding(run, failure, errorText, message, replyTo);
-  else passed = await replyEnding(run, replyTo, durationMs, attachments);
+  else {
+    const ending = await replyEnding(run, replyTo, durationMs, attachments);
+    left = ending === "left";
+    passed = ending === "pass";
+  }
 
   // 13. A new start in this chat may go on now.
   run.settled?.();
@@ -166,6 +175,8 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
     const status = run.stopped ? "idle" : effective !== "ok" ? "failed" : normaliseApproval(run.approval) === "plan" ? "plan-ready" : "done";
     const lastChange = run.fileChanges ? { lastChange: changeCounts(run.fileChanges) } : {};
     await patchChat(run.chatId, { status, ...lastChange }, run.rootAtStart).catch(() => undefined);
+    // After the stored reply and status, so the list shows how the turn ended.
+    broadcastThreadsChanged();
   }
 
   // 15. Waiters hear the outcome.
@@ -214,8 +225,8 @@ function withoutEmpty(fields: AssistantFields): AssistantFields {
   return kept as AssistantFields;
 }
 
-/** True when the reply was a pass that says nothing. */
-async function replyEnding(run: RunRecord, replyTo: string | undefined, durationMs: number, attachments: string[]): Promise<boolean> {
+/** How the reply ended: stored or said nothing, a pass, or quietly because the bot left its group chat meanwhile. */
+async function replyEnding(run: RunRecord, replyTo: string | undefined, durationMs: number, attachments: string[]): Promise<"reply" | "pass" | "left"> {
   // 1. What the turn changed in the company folder.
   const changes = await replyFileChanges(run);
   if (changes) run.fileChanges = changes;
@@ -242,6 +253,12 @@ async function replyEnding(run: RunRecord, replyTo: string | undefined, duration
   // 6. A member who asked the bot by name hears that it did not answer.
   run.silenceReported = await reportSilence(run, pass || last.trim() === "", replyTo);
 
+  // 7. The bot may have left the group chat while the reply was made.
+  if (await botHasLeft(run)) {
+    quietEnding(run, durationMs);
+    return "left";
+  }
+
   // 8. The room turn ends, silent when the bot said nothing; then the closing event and the notices.
   roomTurnEnded(run.chatId, run.runId, run.stopped || run.silenceReported || (!pass && run.finalText.trim() !== ""));
   emitEngineEvent({
@@ -260,7 +277,8 @@ async function replyEnding(run: RunRecord, replyTo: string | undefined, duration
   noteRunEnded(run.runId);
 
   // 9. The messages go into the run's own company, even after a switch.
-  if (pass || last.trim() === "") return pass;
+  if (pass) return "pass";
+  if (last.trim() === "") return "reply";
   try {
     const author = await botAuthor(run.chatId, run.rootAtStart, run.agentId);
     const roomBot = isGroupChat(run) ? (run.agentId ?? null) : undefined;
@@ -292,5 +310,5 @@ async function replyEnding(run: RunRecord, replyTo: string | undefined, duration
   } catch (error) {
     warn("[runs] The reply could not be stored:", error);
   }
-  return false;
+  return "reply";
 }
