@@ -194,6 +194,42 @@ describe("handler registry", () => {
     await expect(bridge.invoke(win, "chats:get", [])).rejects.toThrow(/^That chat could not be found\.$/);
   });
 
+  describe("raw system failures", () => {
+    /** Shaped as Node shapes a failed system call. */
+    const systemError = (code: string, text: string) =>
+      Object.assign(new Error(`${code}: ${text}, open '/home/ann/Quillmere/.qm/chats/chat-1.json'`), { errno: -24, code, syscall: "open" });
+    const tooMany = "The app has too many files open right now. Try again in a moment.";
+
+    it.each([
+      ["out of handles in this process", () => systemError("EMFILE", "too many open files"), tooMany],
+      ["out of handles on the machine", () => systemError("ENFILE", "file table overflow"), tooMany],
+      ["a sentence whose cause ran out of handles", () => new Error("The chat could not be read. Try again.", { cause: systemError("EMFILE", "too many open files") }), tooMany],
+      ["raw text folded into a message", () => new Error("Could not save: EMFILE: too many open files"), tooMany],
+      ["another raw system failure", () => systemError("EACCES", "permission denied"), "That didn't work. Try again."],
+    ])("words %s as a sentence at both doors and logs the raw text once a call", async (_name, make, sentence) => {
+      const warnings: string[] = [];
+      const local = createHandlerRegistry(bridge, { warn: (message, detail) => warnings.push(`${message} ${detail}`) });
+      local.registerHandler("chats:append-user", async () => Promise.reject(make()));
+      local.registerSenderHandler("sessions:tail", () => {
+        throw make();
+      });
+      await expect(bridge.invoke(win, "chats:append-user", [])).rejects.toMatchObject({ message: sentence });
+      await expect(local.callHandler("chats:append-user", [], phone)).rejects.toMatchObject({ message: sentence });
+      await expect(bridge.invoke(win, "sessions:tail", [])).rejects.toMatchObject({ message: sentence });
+      expect(warnings).toHaveLength(3);
+      expect(warnings[0]).toMatch(/^\[bridge\] chats:append-user failed: /);
+    });
+
+    it("words a real failed file read, and leaves a handler's own sentence and reason as they are", async () => {
+      const own = Object.assign(new Error("That conversation is too long to load here."), { reason: "too-big" });
+      registry.registerHandler("chats:get", () => fs.readFile(path.join(os.tmpdir(), "qm-no-such-folder", "none.json")));
+      registry.registerHandler("chats:list", () => Promise.reject(own));
+      await expect(bridge.invoke(win, "chats:get", [])).rejects.toThrow(/^That didn't work\. Try again\.$/);
+      await expect(bridge.invoke(win, "chats:list", [])).rejects.toBe(own);
+      await expect(registry.callHandler("chats:list", [], phone)).rejects.toBe(own);
+    });
+  });
+
   it("rejects a call to an unregistered channel", async () => {
     await expect(registry.callHandler("x:y", [], phone)).rejects.toThrow(/^No handler for x:y\.$/);
     expect(registry.hasHandler("x:y")).toBe(false);

@@ -3,6 +3,7 @@
 // handlers that serves window calls and calls from paired owner phones.
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { EventChannel } from "../../bridge/events.js";
+import { sentenceForError } from "./error-sentences.js";
 import type { RemoteCaller } from "./remote-caller.js";
 import type { SenderHandler, WindowBridge } from "./shell/window-bridge.js";
 import { windowBridge } from "./shell/window-bridge.js";
@@ -72,21 +73,32 @@ export function createHandlerRegistry(bridge: WindowBridge, options: HandlerRegi
     }
   }
 
+  /** Runs one call; a raw system failure leaves as a sentence for the person, and is logged once as it was. */
+  async function worded(channel: string, call: () => unknown): Promise<unknown> {
+    try {
+      return await call();
+    } catch (error) {
+      const shown = sentenceForError(error);
+      if (shown !== error) warn(`[bridge] ${channel} failed:`, messageOf(error));
+      throw shown;
+    }
+  }
+
   function registerHandler(channel: string, handler: BridgeHandler): void {
     // The window bridge refuses a second registration, so it goes first and
     // a refused channel never reaches the phones' registry.
-    bridge.handle(channel, (...args) => callers.run(null, () => handler(...args)));
+    bridge.handle(channel, (...args) => callers.run(null, () => worded(channel, () => handler(...args))));
     handlers.set(channel, handler);
   }
 
   function registerSenderHandler(channel: string, handler: SenderHandler): void {
-    bridge.handleWithSender(channel, (window, ...args) => callers.run(null, () => handler(window, ...args)));
+    bridge.handleWithSender(channel, (window, ...args) => callers.run(null, () => worded(channel, () => handler(window, ...args))));
   }
 
   async function callHandler(channel: string, args: readonly unknown[], caller: RemoteCaller): Promise<unknown> {
     const handler = handlers.get(channel);
     if (handler === undefined) throw new Error(`No handler for ${channel}.`);
-    return callers.run(caller, () => handler(...args));
+    return callers.run(caller, () => worded(channel, () => handler(...args)));
   }
 
   return {

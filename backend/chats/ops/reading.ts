@@ -1,7 +1,7 @@
 // `chats:get`: a whole conversation, or one page of the conversation as its readers see it.
 import type { ChatRecord } from "../../../common/index.js";
 import { workspaceRoot } from "../../core/index.js";
-import { CHAT_UNUSABLE, chatFileUnusable, getChat } from "../store/index.js";
+import { ChatReadError, chatReadFailure, getChat, readChatStrict } from "../store/index.js";
 import { getChatView } from "./bot-views.js";
 import { pageOfChat, parsePageRequest } from "./paging.js";
 import type { ChatPage } from "./paging.js";
@@ -14,6 +14,15 @@ async function getChatOrPage(chatId: unknown, page?: unknown): Promise<ChatRecor
   const root = workspaceRoot();
   const request = parsePageRequest(page);
   const view = request === null ? await getChat(chatId) : await getChatView(chatId);
-  if (view === null && (await chatFileUnusable(root, chatId))) throw new Error(CHAT_UNUSABLE);
+  if (view === null) await failIfUnreadable(root, chatId);
   return view === null || request === null ? view : pageOfChat(view, request);
+}
+
+/** A file that is there but could not be read, now or for good (out of file handles, damaged), is no missing chat. */
+async function failIfUnreadable(root: string, chatId: string): Promise<void> {
+  try {
+    await readChatStrict(root, chatId);
+  } catch (err) {
+    throw err instanceof ChatReadError ? chatReadFailure(err) : err;
+  }
 }

@@ -13,7 +13,9 @@ import { executeChannelCommand } from "./commands.js";
 import type { ChannelScrubber, CommandOutcome } from "./commands.js";
 import { isPipeAddress, roomBrokerAddress } from "./address.js";
 import {
+  BROKER_DEADLINE_MS,
   BROKER_IDLE_MS,
+  BROKER_MAX_CONNECTIONS,
   BROKER_REQUEST_LIMIT,
   BROKER_RETRY_MS,
   USAGE,
@@ -69,6 +71,10 @@ interface RoomBrokerOptions {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
   idleMs?: number;
+  /** How long any one connection may live, traffic or not. */
+  deadlineMs?: number;
+  /** Connections held at once; the next one is refused with a line. */
+  maxConnections?: number;
   retryMs?: number;
   log?: (message: string, error?: unknown) => void;
   neighbours?: Partial<RoomBrokerNeighbours>;
@@ -94,6 +100,8 @@ class RoomBroker {
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
   private readonly idleMs: number;
+  private readonly deadlineMs: number;
+  private readonly maxConnections: number;
   private readonly retryMs: number;
   private readonly log: (message: string, error?: unknown) => void;
   /** Posts of one token, one after another. */
@@ -115,6 +123,8 @@ class RoomBroker {
     this.setTimer = options.setTimer ?? defaultTimer;
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
     this.idleMs = options.idleMs ?? BROKER_IDLE_MS;
+    this.deadlineMs = options.deadlineMs ?? BROKER_DEADLINE_MS;
+    this.maxConnections = options.maxConnections ?? BROKER_MAX_CONNECTIONS;
     this.retryMs = options.retryMs ?? BROKER_RETRY_MS;
     this.log = options.log ?? ((message, error) => console.warn(message, error ?? ""));
     this.tokens = new RoomTokens({ now: () => this.now().toISOString(), newToken: options.newToken });
@@ -148,11 +158,21 @@ class RoomBroker {
   // Connections
 
   acceptConnection(socket: net.Socket): void {
+    socket.on("error", () => undefined);
+    if (this.connections.size >= this.maxConnections) {
+      this.refuseConnection(socket);
+      return;
+    }
     this.connections.add(socket);
     socket.setEncoding("utf8");
     socket.setTimeout(this.idleMs, () => socket.destroy());
-    socket.on("error", () => undefined);
-    socket.on("close", () => this.connections.delete(socket));
+    // The idle limit restarts with every byte; this one does not, so a slow drip cannot hold a handle.
+    const deadline = setTimeout(() => socket.destroy(), this.deadlineMs);
+    deadline.unref();
+    socket.on("close", () => {
+      clearTimeout(deadline);
+      this.connections.delete(socket);
+    });
     let text = "";
     let done = false;
     const answer = (reply: Promise<string> | string): void => {
@@ -162,6 +182,10 @@ class RoomBroker {
           if (!socket.destroyed && socket.writable) socket.end(line);
         });
     };
+    // A client that ends its side before a whole line has asked nothing; its handle goes back now.
+    socket.on("end", () => {
+      if (!done) socket.destroy();
+    });
     socket.on("data", (chunk: string) => {
       // Once the request is taken, the rest is read and dropped so the reply is never cut off.
       if (done) return;
@@ -180,6 +204,14 @@ class RoomBroker {
       text = "";
       answer(line === "" ? errorLine(null, channelError("usage", undefined, USAGE.empty)) : this.handleRequestLine(line));
     });
+  }
+
+  /** One refusal line, then the handle goes back at once, whether or not the client ever ends its side. */
+  private refuseConnection(socket: net.Socket): void {
+    // Drained, not read: nothing left unread turns the close into a reset that could eat the line.
+    socket.resume();
+    socket.setTimeout(this.idleMs, () => socket.destroy());
+    socket.end(errorLine(null, channelError("busy")), () => socket.destroy());
   }
 
   async handleRequestLine(line: string): Promise<string> {
@@ -428,6 +460,18 @@ class RoomBroker {
       await this.closeBroker();
       this.scheduleRetry();
     }
+  }
+
+  /** Connections held now; for tests and diagnostics. */
+  openConnections(): number {
+    return this.connections.size;
+  }
+
+  /** Every connection the socket still holds a handle for, refused ones included; for tests and diagnostics. */
+  openHandles(): Promise<number> {
+    const server = this.listening?.server;
+    if (!server) return Promise.resolve(0);
+    return new Promise((resolve) => server.getConnections((error, count) => resolve(error ? 0 : count)));
   }
 
   /** Whether a retry is waiting; for tests and diagnostics. */

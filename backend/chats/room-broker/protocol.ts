@@ -9,6 +9,8 @@ export {
   TURN_POST_LIMIT,
   POST_RUN_MEMORY,
   BROKER_IDLE_MS,
+  BROKER_DEADLINE_MS,
+  BROKER_MAX_CONNECTIONS,
   BROKER_RETRY_MS,
   ROOM_ID_PATTERN,
   USAGE,
@@ -28,6 +30,10 @@ const TURN_POST_LIMIT = 2;
 const POST_RUN_MEMORY = 500;
 /** A connection without traffic for this long is dropped, reply or not. */
 const BROKER_IDLE_MS = 5_000;
+/** A connection lives at most this long, whatever it sends: a bot that drips bytes cannot keep it. */
+const BROKER_DEADLINE_MS = 15_000;
+/** Connections open at once; a bot turn needs a few, and every one costs the app a file handle. */
+const BROKER_MAX_CONNECTIONS = 64;
 const BROKER_RETRY_MS = 60_000;
 
 /** "channel-" and groups of lower-case letters and digits joined by single dashes. */
@@ -57,6 +63,7 @@ type ChannelErrorKind =
   | "not_your_turn"
   | "turn_post_limit"
   | "budget_paused"
+  | "busy"
   | "internal";
 
 /** A refusal as the command-line client sees it; `exit` is its exit status. */
@@ -77,6 +84,7 @@ const EXIT: Readonly<Record<ChannelErrorKind, number>> = Object.freeze({
   not_your_turn: 5,
   turn_post_limit: 5,
   budget_paused: 5,
+  busy: 6,
   internal: 6,
 });
 
@@ -86,6 +94,7 @@ const FIXED_MESSAGES: Partial<Record<ChannelErrorKind, string>> = {
   not_a_member: "This employee is not a member of that channel.",
   not_your_turn: "This employee does not have an active turn in this channel.",
   turn_post_limit: `You already posted ${TURN_POST_LIMIT} times this turn. Put the rest in your final reply.`,
+  busy: "The room broker is busy. Try again in a moment.",
   internal: "The room request hit an internal error.",
 };
 

@@ -1,0 +1,184 @@
+// The broker's defences against a bot that opens many connections or keeps
+// one alive by dripping bytes: a cap on connections held at once, answered
+// with one refusal line, and a deadline that traffic does not push back.
+import fs from "node:fs";
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { BROKER_MAX_CONNECTIONS } from "./protocol.js";
+import { ROOM, openTestBroker } from "./test-broker.js";
+import type { TestBroker } from "./test-broker.js";
+
+const BUSY = {
+  jsonrpc: "2.0",
+  id: null,
+  error: {
+    code: -32006,
+    message: "The room broker is busy. Try again in a moment.",
+    data: { error: "busy", message: "The room broker is busy. Try again in a moment.", exit: 6 },
+  },
+};
+
+interface Held {
+  socket: net.Socket;
+  /** Everything the broker sent on this connection. */
+  received(): string;
+  /** Whether the broker has ended the connection. */
+  ended(): boolean;
+  /** Resolves once the broker has ended the connection. */
+  whenEnded: Promise<void>;
+  stop(): void;
+}
+
+/** A client that never ends its side; with `dripMs` it sends one space that often, as a slow bot would. */
+async function hold(address: string, dripMs?: number): Promise<Held> {
+  for (;;) {
+    try {
+      return await holdOnce(address, dripMs);
+    } catch (error) {
+      // A full listen backlog refuses a local socket at once; the flood tries again, as a bot would.
+      if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
+      // Spinning at once would starve the very accepts that free the backlog.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+}
+
+function holdOnce(address: string, dripMs?: number): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    // Half-open allowed: the client does not end its side when the broker ends its own.
+    const socket = net.createConnection({ path: address, allowHalfOpen: true });
+    let text = "";
+    let ended = false;
+    let drip: ReturnType<typeof setInterval> | null = null;
+    const stopDrip = () => {
+      if (drip) clearInterval(drip);
+      drip = null;
+    };
+    const whenEnded = new Promise<void>((done) => {
+      const end = () => {
+        ended = true;
+        stopDrip();
+        done();
+      };
+      socket.once("end", end);
+      socket.once("close", end);
+    });
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+      // A bot that has its answer stops sending; a byte more could race the broker's close and lose the answer.
+      stopDrip();
+    });
+    socket.on("error", () => undefined);
+    socket.once("error", reject);
+    socket.once("connect", () => {
+      if (dripMs !== undefined) {
+        drip = setInterval(() => {
+          if (socket.writable) socket.write(" ");
+        }, dripMs);
+      }
+      resolve({
+        socket,
+        received: () => text,
+        ended: () => ended,
+        whenEnded,
+        stop: () => {
+          stopDrip();
+          socket.destroy();
+        },
+      });
+    });
+  });
+}
+
+/** This process's soft limit on open files, from /proc; a generous guess where there is none. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync("/proc/self/limits", "utf8"));
+    return line ? Number(line[1]) : 20_000;
+  } catch {
+    return 20_000;
+  }
+}
+
+let t: TestBroker | null = null;
+let held: Held[] = [];
+
+afterEach(async () => {
+  for (const entry of held) entry.stop();
+  held = [];
+  await t?.close();
+  t = null;
+});
+
+async function openBroker(options: { maxConnections?: number; deadlineMs?: number; idleMs?: number }): Promise<{ broker: TestBroker; address: string }> {
+  const broker = await openTestBroker(options);
+  t = broker;
+  await broker.makeRoom(ROOM);
+  await broker.broker.startRoomBroker();
+  return { broker, address: broker.broker.listeningAddress() ?? "" };
+}
+
+describe("connection cap", () => {
+  it("holds a few connections, refuses the next with one busy line and lets go of it, and takes one again once a place is free", async () => {
+    const { broker, address } = await openBroker({ maxConnections: 3, idleMs: 60_000 });
+    for (let i = 0; i < 3; i += 1) held.push(await hold(address));
+    await expect.poll(() => broker.broker.openConnections()).toBe(3);
+
+    // The refused client never ends its side; the broker lets go of the connection anyway.
+    const extra = await hold(address);
+    held.push(extra);
+    await extra.whenEnded;
+    expect(extra.received().endsWith("\n")).toBe(true);
+    expect(extra.received().indexOf("\n")).toBe(extra.received().length - 1);
+    expect(JSON.parse(extra.received())).toEqual(BUSY);
+    await expect.poll(() => broker.broker.openHandles()).toBe(3);
+
+    // A client that leaves before sending a line frees its place at once, not at the idle limit.
+    held[0].stop();
+    await expect.poll(() => broker.broker.openConnections()).toBe(2);
+    const token = broker.mint().token;
+    const reply = await broker.call("room/whoami", { token, room: ROOM });
+    expect(reply.result).toMatchObject({ you: { id: "team-maya" } });
+    for (const entry of held.slice(1, 3)) expect(entry.received()).toBe("");
+  });
+
+  it(`with the real cap of ${BROKER_MAX_CONNECTIONS}, 10,000 connections that never send hold no more handles than that, and each one past it gets its line`, async () => {
+    // Both ends of every held connection live in this process: fewer when `ulimit -n` is below 20,000 (it is 20,000 here).
+    const count = Math.min(10_000, openFileLimit() - 2_000);
+    expect(count).toBeGreaterThan(1_000);
+    const { broker, address } = await openBroker({ idleMs: 60_000, deadlineMs: 600_000 });
+    // In waves, so a flood of connects does not all meet the listen backlog at once.
+    for (let start = 0; start < count; start += 100) {
+      const wave = await Promise.all(Array.from({ length: Math.min(100, count - start) }, () => hold(address)));
+      held.push(...wave);
+    }
+    await expect.poll(() => held.filter((entry) => entry.ended()).length, { timeout: 30_000 }).toBe(count - BROKER_MAX_CONNECTIONS);
+    await expect.poll(() => broker.broker.openHandles()).toBe(BROKER_MAX_CONNECTIONS);
+    expect(broker.broker.openConnections()).toBe(BROKER_MAX_CONNECTIONS);
+    for (const entry of held.filter((item) => item.ended())) expect(JSON.parse(entry.received())).toEqual(BUSY);
+    for (const entry of held.filter((item) => !item.ended())) expect(entry.received()).toBe("");
+  }, 60_000);
+});
+
+describe("connection deadline", () => {
+  it("ends a connection that keeps dripping bytes, though the idle limit never fires", async () => {
+    const { broker, address } = await openBroker({ idleMs: 60_000, deadlineMs: 200 });
+    const slow = await hold(address, 20);
+    held.push(slow);
+    await slow.whenEnded;
+    expect(slow.received()).toBe("");
+    await expect.poll(() => broker.broker.openHandles()).toBe(0);
+  });
+
+  it("lets go of a client that got its reply but never ends its side", async () => {
+    const { broker, address } = await openBroker({ idleMs: 60_000, deadlineMs: 200 });
+    const token = broker.mint().token;
+    const client = await hold(address);
+    held.push(client);
+    client.socket.write(`${JSON.stringify({ jsonrpc: "2.0", id: 3, method: "room/whoami", params: { token, room: ROOM } })}\n`);
+    await client.whenEnded;
+    expect(JSON.parse(client.received())).toMatchObject({ id: 3, result: { you: { id: "team-maya" } } });
+    await expect.poll(() => broker.broker.openHandles()).toBe(0);
+  });
+});
