@@ -2,11 +2,12 @@
 // pushed events fanned out to subscribers, shell requests answered, and a
 // reconnect with backoff when the back end restarts. Runs in the browser and
 // in Node (tests pass the `ws` WebSocket class).
+import { CALL_TIMED_OUT_MESSAGE, callTimeoutMs } from "./call-limits.js";
 import type { PageTransport } from "./page-bridge.js";
-import { encodeArgs, encodeFrame, parseServerFrame } from "./wire.js";
-import type { ClientFrame, ServerFrame } from "./wire.js";
+import { encodeArgs, encodeFrame, frameFits, parseServerFrame, replyIdOf, tooBigReplyError } from "./wire.js";
+import type { ClientFrame, RequestFrame, ServerFrame } from "./wire.js";
 
-export { connectSocketTransport, BridgeCallError, LOST_CONNECTION_MESSAGE };
+export { connectSocketTransport, BridgeCallError, LOST_CONNECTION_MESSAGE, CALL_TIMED_OUT_MESSAGE };
 export type { SocketTransport, SocketTransportOptions, SocketLike, SocketConstructor, ShellRequestHandler, ShellNote };
 
 const LOST_CONNECTION_MESSAGE = "The app lost its connection. Try again.";
@@ -48,6 +49,8 @@ interface SocketTransportOptions {
   presence?: () => ShellNote[];
   minDelayMs?: number;
   maxDelayMs?: number;
+  /** How long a call on a channel may wait for its answer; null for no limit. */
+  callTimeoutMs?: (channel: string) => number | null;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -71,8 +74,9 @@ class BridgeCallError extends Error {
 }
 
 interface PendingCall {
-  frame: ClientFrame;
+  frame: RequestFrame;
   sent: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -91,6 +95,7 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
   const minDelay = options.minDelayMs ?? DEFAULT_MIN_DELAY_MS;
   const maxDelay = options.maxDelayMs ?? DEFAULT_MAX_DELAY_MS;
   const log = options.log ?? ((message, error) => console.warn(message, error));
+  const timeoutOf = options.callTimeoutMs ?? callTimeoutMs;
 
   const pending = new Map<number, PendingCall>();
   const subscribers = new Map<string, Set<{ listener: (payload: unknown) => void }>>();
@@ -120,12 +125,31 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
     }
   }
 
+  /** Takes a call out of the waiting ones, its time limit with it. */
+  function settle(id: number): PendingCall | undefined {
+    const call = pending.get(id);
+    if (!call) return undefined;
+    pending.delete(id);
+    if (call.timer !== null) clearTimeout(call.timer);
+    call.timer = null;
+    return call;
+  }
+
+  /** A frame that could not be read: when it answers a waiting call because it was too large, the call hears so. */
+  function unreadable(text: string): void {
+    if (frameFits(text)) return;
+    const id = replyIdOf(text);
+    const call = id === null ? undefined : settle(id);
+    if (!call) return;
+    const error = tooBigReplyError(call.frame.channel);
+    call.reject(new BridgeCallError(error.message, error.reason));
+  }
+
   function handle(frame: ServerFrame): void {
     switch (frame.t) {
       case "res": {
-        const call = pending.get(frame.id);
+        const call = settle(frame.id);
         if (!call) return;
-        pending.delete(frame.id);
         if (frame.ok) call.resolve(frame.value);
         else call.reject(new BridgeCallError(frame.error.message, frame.error.reason));
         return;
@@ -162,9 +186,9 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
   }
 
   function dropInFlight(): void {
-    for (const [id, call] of pending) {
+    for (const [id, call] of [...pending]) {
       if (!call.sent) continue;
-      pending.delete(id);
+      settle(id);
       call.reject(new BridgeCallError(LOST_CONNECTION_MESSAGE));
     }
   }
@@ -204,6 +228,7 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
       if (text === null) return;
       const parsed = parseServerFrame(text);
       if (parsed.ok) handle(parsed.frame);
+      else unreadable(text);
     };
     current.onerror = () => {
       // The close event follows and does the work.
@@ -225,8 +250,15 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
       const id = nextId;
       nextId += 1;
       return new Promise((resolve, reject) => {
-        const call: PendingCall = { frame: { t: "req", id, channel, args: encodeArgs(args) }, sent: false, resolve, reject };
+        const call: PendingCall = { frame: { t: "req", id, channel, args: encodeArgs(args) }, sent: false, timer: null, resolve, reject };
         pending.set(id, call);
+        // A call whose answer never comes (lost, or never sent while the app is away) ends here instead of waiting for ever.
+        const limit = timeoutOf(channel);
+        if (limit !== null) {
+          call.timer = setTimeout(() => {
+            if (settle(id)) reject(new BridgeCallError(CALL_TIMED_OUT_MESSAGE));
+          }, limit);
+        }
         call.sent = write(call.frame);
       });
     },
@@ -260,8 +292,7 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
       const current = socket;
       socket = null;
       current?.close(1000);
-      for (const call of pending.values()) call.reject(new BridgeCallError(LOST_CONNECTION_MESSAGE));
-      pending.clear();
+      for (const id of [...pending.keys()]) settle(id)?.reject(new BridgeCallError(LOST_CONNECTION_MESSAGE));
     },
   };
 }

@@ -1,7 +1,14 @@
 // The frames that travel over the window's WebSocket bridge, as JSON text.
 // Both ends parse with these functions so a bad frame is judged the same way.
+import { TOO_BIG_MESSAGE, TOO_BIG_REASON } from "../common/constants.js";
+import { utf8Length } from "../common/message-limits.js";
 
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+/** What a window is told when the answer to one of its calls would not fit in a frame. */
+export const REPLY_TOO_BIG_MESSAGE = "That answer is too large to show here.";
+/** Calls whose answer is a whole conversation. */
+const CONVERSATION_CHANNELS: ReadonlySet<string> = new Set(["chats:get", "chats:employee-thread", "rooms:get", "threads:get"]);
 
 export type RequestFrame = { t: "req"; id: number; channel: string; args: unknown[] };
 export type ReplyError = { message: string; reason?: string };
@@ -125,6 +132,26 @@ export function parseServerFrame(text: string): ParsedFrame<ServerFrame> {
 
 export function encodeFrame(frame: ClientFrame | ServerFrame): string {
   return JSON.stringify(frame);
+}
+
+/** Whether an encoded frame is within `MAX_FRAME_BYTES` of UTF-8. */
+export function frameFits(text: string): boolean {
+  if (text.length > MAX_FRAME_BYTES) return false;
+  // A UTF-16 unit is at most three bytes, so most frames need no counting.
+  return text.length * 3 <= MAX_FRAME_BYTES || utf8Length(text) <= MAX_FRAME_BYTES;
+}
+
+/** The failure a call gets instead of an answer too large for a frame. */
+export function tooBigReplyError(channel: string): ReplyError {
+  return { message: CONVERSATION_CHANNELS.has(channel) ? TOO_BIG_MESSAGE : REPLY_TOO_BIG_MESSAGE, reason: TOO_BIG_REASON };
+}
+
+const REPLY_HEAD = /^\{"t":"res","id":(\d{1,15}),/;
+
+/** The call id at the head of a reply frame, read without parsing it (for a frame too large to parse); null when it has none. */
+export function replyIdOf(text: string): number | null {
+  const match = REPLY_HEAD.exec(text.slice(0, 64));
+  return match ? Number(match[1]) : null;
 }
 
 /** Shell requests the back end sends to one window; the page draws or does what each asks. */

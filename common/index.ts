@@ -17,6 +17,7 @@ export * from "./sha256.js";
 export * from "./interface-rules.js";
 export * from "./shortcut-keys.js";
 export * from "./upload-limits.js";
+export * from "./message-limits.js";
 export * from "./time-texts.js";
 export * from "./seen-marks.js";
 export * from "./page-theme.js";

@@ -8,8 +8,10 @@ import {
   FOUNDER_ID,
   applyCardAnswer,
   findCardMessage,
+  MESSAGE_TOO_LONG_MESSAGE,
   isPaChannel,
   messageBotId,
+  messageTextTooLong,
   notHereNotice,
   nowIso,
   outsideBotsMentioned,
@@ -168,6 +170,8 @@ async function postToRoom(
   const target = root ?? workspaceRoot();
   const trimmed = typeof text === "string" ? text.trim() : "";
   const given = readOptions(options);
+  // Founder and member alike; nothing of an over-long post is stored.
+  if (messageTextTooLong(text) || messageTextTooLong(given.display)) throw new Error(MESSAGE_TOO_LONG_MESSAGE);
   const isMember = writer.kind === "member";
 
   const profiles = trimmed.includes("@") || given.mentions.length > 0 ? await fetchProfiles(writer, target) : [];

@@ -221,6 +221,24 @@ describe("calls from a window", () => {
     await expect(page.invoke("chats:get", [])).rejects.toThrow("That didn't work. Try again.");
     await expect(page.invoke("chats:list", [])).resolves.toEqual([1]);
   });
+
+  it.each([
+    // Of three-byte characters: under the limit in characters, over it in bytes.
+    { channel: "chats:get", value: () => ({ messages: [{ text: "€".repeat(MAX_FRAME_BYTES / 3 + 10) }] }), message: "That conversation is too long to load here." },
+    { channel: "employees:list", value: () => ["x".repeat(MAX_FRAME_BYTES)], message: "That answer is too large to show here." },
+  ])("answers $channel with an error frame for that call when its result is too large for a frame", async ({ channel, value, message }) => {
+    bridge.handle(channel, value);
+    bridge.handle("chats:list", () => [1]);
+    const server = await start();
+    const bad = await rawSocket(server);
+    bad.ws.send(JSON.stringify({ t: "req", id: 41, channel, args: [] }));
+    bad.ws.send(JSON.stringify({ t: "req", id: 42, channel: "chats:list", args: [] }));
+    await until(() => bad.replies.length === 2);
+    expect(bad.replies).toContainEqual({ t: "res", id: 41, ok: false, error: { message, reason: "too-big" } });
+    expect(bad.replies).toContainEqual({ t: "res", id: 42, ok: true, value: [1] });
+    const error = (await client(server).invoke(channel, []).catch((e: unknown) => e)) as Error & { reason?: string };
+    expect({ message: error.message, reason: error.reason }).toEqual({ message, reason: "too-big" });
+  });
 });
 
 describe("frames that are not right", () => {

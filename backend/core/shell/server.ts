@@ -6,7 +6,7 @@ import http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
-import { MAX_FRAME_BYTES, parseClientFrame } from "../../../bridge/wire.js";
+import { MAX_FRAME_BYTES, encodeFrame, frameFits, parseClientFrame, tooBigReplyError } from "../../../bridge/wire.js";
 import type { ReplyError, RequestFrame, ShellNoteFrame } from "../../../bridge/wire.js";
 import { PAGE_SECURITY_HEADERS, contentTypeOf, pageSecurityHeaders, resolvePageFile, withMemberFlag } from "./page-files.js";
 import { tokensEqual } from "./token.js";
@@ -233,13 +233,22 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
       window.write({ t: "res", id: frame.id, ok: false, error: replyErrorOf(error) });
       return;
     }
+    let text: string;
     try {
-      window.write(value === undefined ? { t: "res", id: frame.id, ok: true } : { t: "res", id: frame.id, ok: true, value });
+      text = encodeFrame(value === undefined ? { t: "res", id: frame.id, ok: true } : { t: "res", id: frame.id, ok: true, value });
     } catch (error) {
       // A result that cannot travel as JSON (a cycle, a BigInt) is the handler's fault, not the page's.
       log(`[shell] the result of ${frame.channel} could not be sent:`, error);
       window.write({ t: "res", id: frame.id, ok: false, error: { message: FALLBACK_SENTENCE } });
+      return;
     }
+    if (!frameFits(text)) {
+      // The page would drop a frame this large and wait for ever; it hears that the answer is too large instead.
+      log(`[shell] the result of ${frame.channel} is too large for one frame (${text.length} characters).`);
+      window.write({ t: "res", id: frame.id, ok: false, error: tooBigReplyError(frame.channel) });
+      return;
+    }
+    window.writeEncoded(text);
   }
 
   port = await listen(server, options.port ?? 0);

@@ -1,7 +1,7 @@
 // One open page connection seen as a window: its focus and visibility as the
 // page reports them, events pushed to it, and shell requests answered by it.
 import type { WebSocket } from "ws";
-import { SHELL_NOTES, encodeFrame } from "../../../bridge/wire.js";
+import { SHELL_NOTES, encodeFrame, frameFits } from "../../../bridge/wire.js";
 import type { ServerFrame, ShellNoteFrame } from "../../../bridge/wire.js";
 import type { AppWindow } from "./window-bridge.js";
 
@@ -71,7 +71,19 @@ class SocketWindow implements AppWindow {
   /** Sends a frame that the server built (replies); dropped once the window is gone. */
   write(frame: ServerFrame): void {
     if (this.destroyed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(encodeFrame(frame));
+    const text = encodeFrame(frame);
+    if (!frameFits(text)) {
+      // The page would drop it unread; say so here, where it can be seen.
+      this.log(`[shell] a ${frame.t === "evt" ? frame.channel : frame.t} frame for window ${this.id} was too large to send.`);
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  /** Sends a frame the server has already encoded and sized. */
+  writeEncoded(text: string): void {
+    if (this.destroyed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
   }
 
   answerShell(id: number, value: unknown): void {

@@ -1,0 +1,106 @@
+// The page transport against a bare local WebSocket server that answers
+// only what each test tells it to: calls that never get an answer, and
+// answers too large to read.
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
+import type { AddressInfo } from "node:net";
+import { CALL_TIMED_OUT_MESSAGE, connectSocketTransport } from "./socket-transport.js";
+import type { SocketConstructor, SocketTransport } from "./socket-transport.js";
+import { MAX_FRAME_BYTES } from "./wire.js";
+
+type Request = { t: "req"; id: number; channel: string; args: unknown[] };
+
+interface Peer {
+  requests: Request[];
+  send(text: string): void;
+}
+
+let server: WebSocketServer | null = null;
+let transports: SocketTransport[] = [];
+
+afterEach(async () => {
+  for (const transport of transports) transport.close();
+  transports = [];
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  server = null;
+});
+
+/** A server that records every request and leaves answering to the test. */
+async function openPeer(): Promise<{ url: string; peer: Peer; connected: Promise<void> }> {
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  server = wss;
+  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  const peer: Peer = { requests: [], send: () => undefined };
+  const connected = new Promise<void>((resolve) => {
+    wss.on("connection", (ws) => {
+      peer.send = (text) => ws.send(text);
+      ws.on("message", (data) => peer.requests.push(JSON.parse(String(data)) as Request));
+      resolve();
+    });
+  });
+  return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/bridge`, peer, connected };
+}
+
+function transport(url: string, callTimeoutMs?: (channel: string) => number | null): SocketTransport {
+  const made = connectSocketTransport({
+    url,
+    token: "t",
+    member: false,
+    WebSocketImpl: WebSocket as unknown as SocketConstructor,
+    log: () => undefined,
+    ...(callTimeoutMs ? { callTimeoutMs } : {}),
+  });
+  transports.push(made);
+  return made;
+}
+
+const answer = (id: number, value: unknown) => JSON.stringify({ t: "res", id, ok: true, value });
+
+describe("a call that gets no answer", () => {
+  it("ends with a sentence once its wait is over, and an answer that comes later changes nothing", async () => {
+    const { url, peer, connected } = await openPeer();
+    const page = transport(url, (channel) => (channel === "chats:list" ? 30 : 60_000));
+    await connected;
+    const lost = page.invoke("chats:list", []);
+    await expect(lost).rejects.toThrow(CALL_TIMED_OUT_MESSAGE);
+    const answered = page.invoke("prefs:get", []);
+    await expect.poll(() => peer.requests.length).toBe(2);
+    peer.send(answer(peer.requests[0].id, ["late"]));
+    peer.send(answer(peer.requests[1].id, { theme: "dark" }));
+    await expect(answered).resolves.toEqual({ theme: "dark" });
+  });
+
+  it("ends even when it could never be sent, because the app is away", async () => {
+    const { url } = await openPeer();
+    await new Promise<void>((resolve) => server?.close(() => resolve()));
+    const page = transport(url, () => 30);
+    await expect(page.invoke("chats:list", [])).rejects.toThrow(CALL_TIMED_OUT_MESSAGE);
+  });
+
+  it("leaves a call that waits on the person without a limit while others end", async () => {
+    const { url, peer, connected } = await openPeer();
+    const page = transport(url, (channel) => (channel === "dialog:open-files" ? null : 30));
+    await connected;
+    const dialog = page.invoke("dialog:open-files", []);
+    await expect(page.invoke("chats:list", [])).rejects.toThrow(CALL_TIMED_OUT_MESSAGE);
+    // The dialog is still waiting after the other call's limit passed, and takes its answer.
+    peer.send(answer(peer.requests[0].id, ["/home/ann/report.pdf"]));
+    await expect(dialog).resolves.toEqual(["/home/ann/report.pdf"]);
+  });
+});
+
+describe("an answer too large to read", () => {
+  it.each([
+    ["chats:get", "That conversation is too long to load here."],
+    ["employees:list", "That answer is too large to show here."],
+  ])("ends the %s call it answers with a sentence instead of leaving it waiting", async (channel, message) => {
+    const { url, peer, connected } = await openPeer();
+    const page = transport(url, () => null);
+    await connected;
+    const call = page.invoke(channel, []);
+    await expect.poll(() => peer.requests.length).toBe(1);
+    peer.send(answer(peer.requests[0].id, "x".repeat(MAX_FRAME_BYTES)));
+    const error = (await call.catch((e: unknown) => e)) as Error & { reason?: string };
+    expect({ message: error.message, reason: error.reason }).toEqual({ message, reason: "too-big" });
+  });
+});
