@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openCompanyPage } from "./helpers/backend.js";
 import type { CompanyPage } from "./helpers/backend.js";
 
-const UNUSABLE = "That chat's saved file cannot be read, so it was left as it is.";
+const UNUSABLE = "The chat could not be read. Try again.";
 const at = (n: number): string => new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString();
 
 function seed(root: string, id: string, messages: Array<Record<string, unknown>>, extra: Record<string, unknown> = {}): void {

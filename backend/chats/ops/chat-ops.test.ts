@@ -290,7 +290,7 @@ describe("chats:append-user", () => {
 });
 
 describe("a conversation whose file is damaged", () => {
-  const UNUSABLE = "That chat's saved file cannot be read, so it was left as it is.";
+  const UNUSABLE = "The chat could not be read. Try again.";
 
   it.each([
     ["chats:get", () => getChatOrPage("chat-bad")],

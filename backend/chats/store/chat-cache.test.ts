@@ -153,8 +153,8 @@ describe("the store's memory of recent conversations", () => {
     const damaged = fs.readFileSync(fileOf("team-w"));
     expect(await getChat("team-w")).toBeNull();
     await expect(readChatStrict(co.rootA, "team-w")).rejects.toBeInstanceOf(ChatReadError);
-    await expect(getOrCreateChat("hello", "team-w")).rejects.toThrow("That chat's saved file cannot be read, so it was left as it is.");
-    await expect(createChat("hello", "team-w")).rejects.toThrow("That chat's saved file cannot be read, so it was left as it is.");
+    await expect(getOrCreateChat("hello", "team-w")).rejects.toThrow("The chat could not be read. Try again.");
+    await expect(createChat("hello", "team-w")).rejects.toThrow("The chat could not be read. Try again.");
     expect(fs.readFileSync(fileOf("team-w")).equals(damaged)).toBe(true);
   });
 

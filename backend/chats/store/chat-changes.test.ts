@@ -117,8 +117,8 @@ describe("usage-limit holds", () => {
 
   it("fails hold checks on a damaged conversation instead of reporting the hold gone", async () => {
     fs.writeFileSync(co.chatFile(co.rootA, "team-w"), "{");
-    await expect(chatHasHold("team-w", "hold-1", co.rootA)).rejects.toThrow("That chat's saved file cannot be read, so it was left as it is.");
-    await expect(removeHoldMessage("team-w", "hold-1", co.rootA)).rejects.toThrow("That chat's saved file cannot be read, so it was left as it is.");
+    await expect(chatHasHold("team-w", "hold-1", co.rootA)).rejects.toThrow("The chat could not be read. Try again.");
+    await expect(removeHoldMessage("team-w", "hold-1", co.rootA)).rejects.toThrow("The chat could not be read. Try again.");
     expect(fs.readFileSync(co.chatFile(co.rootA, "team-w"), "utf8")).toBe("{");
   });
 });

@@ -33,8 +33,8 @@ export type { ChatReadUse };
 
 /** What a person sees when a conversation file exists but cannot be read. */
 const CHAT_READ_FAILED = "The chat could not be read. Try again.";
-/** The same, when reading again will not help: the file is damaged or shut to this user. */
-const CHAT_UNUSABLE = "That chat's saved file cannot be read, so it was left as it is.";
+/** The same words when reading again will not help (damaged, or shut to this user): callers tell the two apart by `lasting`. */
+const CHAT_UNUSABLE = CHAT_READ_FAILED;
 
 /** Read errors that no retry mends. */
 const LASTING_CODES = new Set(["EACCES", "EPERM", "EISDIR", "ELOOP"]);

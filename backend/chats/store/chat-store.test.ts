@@ -135,10 +135,10 @@ describe("reading and healing", () => {
     writeRaw(file, '{"id":"team-writer","title":"Writer","messages":[');
     const before = fs.readFileSync(file);
     await expect(getOrCreateChat("hello", "team-writer", "ops", "team-writer")).rejects.toThrow(
-      "That chat's saved file cannot be read, so it was left as it is.",
+      "The chat could not be read. Try again.",
     );
-    await expect(createChat("hello", "team-writer")).rejects.toThrow("That chat's saved file cannot be read, so it was left as it is.");
-    await expect(createChatIfMissing(co.rootA, "team-writer")).rejects.toThrow("That chat's saved file cannot be read, so it was left as it is.");
+    await expect(createChat("hello", "team-writer")).rejects.toThrow("The chat could not be read. Try again.");
+    await expect(createChatIfMissing(co.rootA, "team-writer")).rejects.toThrow("The chat could not be read. Try again.");
     expect(fs.readFileSync(file).equals(before)).toBe(true);
     expect(saves).toEqual([]);
   });
