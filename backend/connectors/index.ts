@@ -2,3 +2,4 @@
 export * from "./connector-access.js";
 export * from "./connector-refresh.js";
 export * from "./discord-bots.js";
+export * from "./logo-names.js";

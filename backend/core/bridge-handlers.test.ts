@@ -238,6 +238,9 @@ describe("connectors:logos", () => {
     ["65 names", names(65)],
     ["a name that is not text", ["github", 3]],
     ["a blank name", ["github", " "]],
+    ["a name with an upper-case letter", ["github", "GitHub"]],
+    ["a name that is a path", ["github", "../../secrets"]],
+    ["a name with a dot", ["github", "logo.png"]],
   ])("answers {} for %s without asking the connectors", async (_case, value) => {
     const { call } = setUp();
     await expect(call("connectors:logos", value)).resolves.toEqual({});
