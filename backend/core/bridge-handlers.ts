@@ -4,7 +4,7 @@
 // checks, and then answers NOT_YET.
 import { CHANNELS } from "../../bridge/channels.js";
 import type { ChannelName } from "../../bridge/channels.js";
-import { isSmallImageDataUrl } from "../../common/index.js";
+import { MESSAGE_TOO_LONG_MESSAGE, isSmallImageDataUrl, messageTextTooLong } from "../../common/index.js";
 import { appUpdateState, checkAppUpdate, installAppUpdate } from "./app-update.js";
 import { currentCompany, hasLinkedCompany, listCompanies, openWorkspace, revealCompany, workspaceInfo } from "./company/index.js";
 import { takePendingLink } from "./deep-links.js";
@@ -210,6 +210,12 @@ const isNonBlankText = (value: unknown): value is string => typeof value === "st
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** A person's message over the size limit is refused before anything of it is stored. */
+function refuseLongText(request: unknown, ...fields: string[]): void {
+  if (!isPlainObject(request)) return;
+  if (fields.some((field) => messageTextTooLong(request[field]))) refuse(MESSAGE_TOO_LONG_MESSAGE);
+}
+
 /** A profile change: an object whose name, when present, is text and whose photo, when present, is text or null. */
 function checkProfileChange(change: unknown): void {
   if (!isPlainObject(change)) refuse(REFUSALS.profileChange);
@@ -346,7 +352,10 @@ function registerBridgeHandlers(options: RegisterOptions = {}): void {
     "models:list": async () => (await providers()).pickerModels(),
 
     // runs: the start reads the company folder at call time and runs while the conversation is marked starting.
-    "runs:start": async (request) => (await runs()).startRunFromBridge(request),
+    "runs:start": async (request) => {
+      refuseLongText(request, "prompt", "displayText");
+      return (await runs()).startRunFromBridge(request);
+    },
     "runs:stop": async (runId) => (await runs()).stopRunFromBridge(runId),
     "runs:active": async (chatId) => (await runs()).activeRunFromBridge(chatId),
     "runs:busy": async (chatId) => (await runs()).chatBusyFromBridge(chatId),
@@ -359,7 +368,10 @@ function registerBridgeHandlers(options: RegisterOptions = {}): void {
     // chats: the rename, delete and "team-" message additions live in the work functions themselves.
     "chats:list": async () => (await chats()).listChatItems(),
     "chats:get": async (chatId, page) => (await chats()).getChatOrPage(chatId, page ?? undefined),
-    "chats:append-user": async (chatId, request) => (await chats()).appendFounderMessage(chatId, request),
+    "chats:append-user": async (chatId, request) => {
+      refuseLongText(request, "text", "display");
+      return (await chats()).appendFounderMessage(chatId, request);
+    },
     "chats:rename": async (chatId, title) => (await chats()).renameConversation(chatId, title),
     "chats:regenerate-title": async (chatId) => (await chats()).regenerateConversationTitle(chatId),
     "chats:employee-thread": async (botId) => (await chats()).employeeThread(botId ?? undefined),
