@@ -48,7 +48,7 @@ describe("the Grok probe", () => {
       toolEnv: () => ({ PATH: process.env.PATH ?? "", XAI_API_KEY: "secret", QM_FAKE_GROK_VERSION: "grok 0.1.121" }),
       runCaptured: async (_command, args, options) => {
         calls.push({ args, timeoutMs: options.timeoutMs, maxChars: options.maxChars });
-        const run = runs.shift() ?? { output: "", timedOut: false };
+        const run = runs.shift() ?? { stdout: "", stderr: "", timedOut: false };
         if (run instanceof Error) throw run;
         return run;
       },
@@ -69,19 +69,19 @@ describe("the Grok probe", () => {
 
   it("asks twice when the tool says it is not logged in", async () => {
     const { context, calls } = grokContext([
-      { output: "not logged in", timedOut: false },
-      { output: "not logged in", timedOut: false },
+      { stdout: "not logged in", stderr: "", timedOut: false },
+      { stdout: "not logged in", stderr: "", timedOut: false },
     ]);
     const status = await probeProviderWith("grok", context, prober);
     expect(status).toMatchObject({ status: "needs-login", version: "0.1.121", auth: { status: "signed-out" }, usage: { unavailable: { reason: "not-tracked" } } });
     expect(calls.map((call) => call.args)).toEqual([["models"], ["models"]]);
-    expect(calls[0]).toMatchObject({ timeoutMs: 2_500, maxChars: 65_536 });
+    expect(calls[0]).toMatchObject({ timeoutMs: 2_500, maxChars: 32_768 });
   });
 
   it("gives an error after two silent runs", async () => {
     const { context, calls } = grokContext([
-      { output: "", timedOut: true },
-      { output: "partial", timedOut: true },
+      { stdout: "", stderr: "", timedOut: true },
+      { stdout: "partial", stderr: "", timedOut: true },
     ]);
     const status = await probeProviderWith("grok", context, prober);
     expect(status).toMatchObject({ status: "error", message: GROK_NO_ANSWER, version: "0.1.121" });
@@ -90,7 +90,7 @@ describe("the Grok probe", () => {
   });
 
   it("stops asking once connected and learns the models from the agent without provider keys", async () => {
-    const { context, calls } = grokContext([{ output: "", timedOut: true }, { output: "You are logged in", timedOut: false }]);
+    const { context, calls } = grokContext([{ stdout: "", stderr: "", timedOut: true }, { stdout: "You are logged in", stderr: "", timedOut: false }]);
     const started: { args?: readonly string[]; env?: NodeJS.ProcessEnv; cwd?: string }[] = [];
     context.startGrokAgent = (options) => {
       started.push(options);
@@ -102,6 +102,27 @@ describe("the Grok probe", () => {
     expect(started[0]).toMatchObject({ args: ["--permission-mode", "default", "agent", "stdio"], cwd: path.join(dir, "tmp") });
     expect(started[0]!.env?.XAI_API_KEY).toBeUndefined();
     expect(context.grokModels).toEqual([{ models: { availableModels: [] } }]);
+  });
+
+  it("reads what standard error says after a standard output too long to keep whole", async () => {
+    const context = testContext(dir, {
+      findExecutable: (command) => (command === "grok" ? GROK : null),
+      toolEnv: () => ({
+        PATH: process.env.PATH ?? "",
+        QM_FAKE_VERSION: "grok 0.1.122",
+        QM_FAKE_SCENARIO: scenarioFile([{ stdout: "w".repeat(70_000) }, { stderr: "Not logged in. Run grok login." }]),
+      }),
+    });
+    const status = await probeProviderWith("grok", context, prober);
+    expect(status).toMatchObject({ status: "needs-login", auth: { status: "signed-out" } });
+  });
+
+  it("keeps at most 32,768 characters of each stream", async () => {
+    const env = { PATH: process.env.PATH ?? "", QM_FAKE_SCENARIO: scenarioFile([{ stdout: "o".repeat(40_000) }, { stderr: "e".repeat(40_000) }]) };
+    const result = await testContext(dir).runCaptured(GROK, ["models"], { env, timeoutMs: 10_000, maxChars: 32_768 });
+    expect([result.stdout.length, result.stderr.length, result.timedOut]).toEqual([32_768, 32_768, false]);
+    expect(result.stdout).toBe("o".repeat(32_768));
+    expect(result.stderr).toBe("e".repeat(32_768));
   });
 
   it("runs the fake tool itself and ignores an agent that does not answer", async () => {

@@ -3,7 +3,7 @@
 import os from "node:os";
 import path from "node:path";
 import type { ProviderId } from "../../../common/index.js";
-import { findExecutable, isPackagedBuild, runCapture, runForExitCode, runOutput, toolEnv, userDataDir } from "../../core/index.js";
+import { findExecutable, isPackagedBuild, runForExitCode, runOutput, toolEnv, userDataDir } from "../../core/index.js";
 import { AcpAgent, modelsFromInitialize } from "../acp/index.js";
 import * as claudeAccount from "../claude-account.js";
 import { withCodexAppServer } from "../codex/index.js";
@@ -12,6 +12,7 @@ import { cachedProviderSettings, geminiOptions, museModels, museOptions, refresh
 import { currentProviderStatus } from "../status/statuses.js";
 import type { ProviderStatus } from "../status/status-records.js";
 import { latestFor } from "../versions/index.js";
+import { captureStreams } from "./capture-streams.js";
 import { ClaudeAccountProber } from "./claude-probe.js";
 import type { ClaudeAccountProbeInput, ClaudeAccountResult } from "./claude-probe.js";
 import type { ProbeContext } from "./probe-context.js";
@@ -41,10 +42,7 @@ function defaultProbeContext(): ProbeContext {
     museFakeServer: () => (isPackagedBuild() ? null : process.env.QM_MUSE_FAKE_SERVER?.trim() || null),
     latestFor: (packageName) => latestFor(packageName),
     runOutput: (command, args, options) => runOutput(command, args, options),
-    runCaptured: async (command, args, options) => {
-      const result = await runCapture(command, args, { env: options.env, timeoutMs: options.timeoutMs, maxBytes: options.maxChars });
-      return { output: result.output, timedOut: result.timedOut };
-    },
+    runCaptured: (command, args, options) => captureStreams(command, args, options),
     exitCode: (command, args, timeoutMs) => runForExitCode(command, args, { timeoutMs }),
     claude: claudeAccount,
     withCodexAppServer: (work, timeoutMs, binaryPath) => withCodexAppServer(work, timeoutMs, binaryPath),

@@ -48,9 +48,9 @@ async function probeGrok(start: ProviderStatus, binPath: string, context: ProbeC
     const result = await context.runCaptured(binPath, ["models"], {
       env,
       timeoutMs: Math.min(GROK_MODELS_TIMEOUT_MS, left()),
-      maxChars: GROK_OUTPUT_CHARS * 2,
+      maxChars: GROK_OUTPUT_CHARS,
     });
-    answer = result.timedOut ? "unknown" : classifyGrokModels(result.output);
+    answer = result.timedOut ? "unknown" : classifyGrokModels(`${result.stdout}\n${result.stderr}`);
   }
   if (answer === "connected" && left() > 0) await learnModels(binPath, env, left(), context);
 

@@ -39,7 +39,8 @@ interface MuseClientLike {
 type RunOutput = (command: string, args: readonly string[], options: { env: NodeJS.ProcessEnv; timeoutMs: number }) => Promise<string>;
 
 interface RunCaptured {
-  output: string;
+  stdout: string;
+  stderr: string;
   timedOut: boolean;
 }
 
@@ -60,7 +61,7 @@ interface ProbeContext {
   museFakeServer(): string | null;
   latestFor(packageName: string): Promise<LatestLookup>;
   runOutput: RunOutput;
-  /** Runs with standard input closed, both streams captured, and the process tree killed at the limit. */
+  /** Runs with standard input closed, each stream captured up to `maxChars`, and the process tree killed at the limit. */
   runCaptured(command: string, args: readonly string[], options: { env: NodeJS.ProcessEnv; timeoutMs: number; maxChars: number }): Promise<RunCaptured>;
   exitCode(command: string, args: readonly string[], timeoutMs: number): Promise<number>;
   claude: ClaudeAccountAdapter;

@@ -3,8 +3,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ProviderId } from "../../../common/index.js";
-import { runCapture, runForExitCode, runOutput } from "../../core/index.js";
+import { runForExitCode, runOutput } from "../../core/index.js";
 import type { ProviderStatus } from "../status/status-records.js";
+import { captureStreams } from "./capture-streams.js";
 import type { ProbeContext } from "./probe-context.js";
 
 export type { TestContext };
@@ -48,10 +49,7 @@ function testContext(dir: string, overrides: Partial<ProbeContext> = {}): TestCo
       return { version: null, checkedAt: "2026-01-01T00:00:00.000Z" };
     },
     runOutput: (command, args, options) => runOutput(command, args, options),
-    runCaptured: async (command, args, options) => {
-      const result = await runCapture(command, args, { env: options.env, timeoutMs: options.timeoutMs, maxBytes: options.maxChars });
-      return { output: result.output, timedOut: result.timedOut };
-    },
+    runCaptured: (command, args, options) => captureStreams(command, args, options),
     exitCode: (command, args, timeoutMs) => runForExitCode(command, args, { timeoutMs }),
     claude: {
       startClaudeQuery: () => {
