@@ -12,6 +12,11 @@ import { connectBridgeClient, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
 
 type Listing = { path: string; parent?: string; entries: Array<{ name: string; path: string; kind: string }> };
+
+// Starting and stopping a real back end is the slow part on a loaded machine: each hook
+// waits on that work itself, and gives it more time than the start's and the stop's own limits.
+const START_MS = 30_000;
+const STOP_MS = 10_000;
 type PageAnswer = (options: Record<string, unknown>) => Promise<unknown>;
 
 describe("attaching files through the dialog", () => {
@@ -40,7 +45,7 @@ describe("attaching files through the dialog", () => {
     fs.mkdirSync(path.join(home, "Docs"), { recursive: true });
     fs.writeFileSync(path.join(home, "Docs", "brief.txt"), "the brief");
     fs.writeFileSync(path.join(home, "Docs", "plan.md"), "# Plan\n");
-    backend = await startBackend({ home, userDataDir: path.join(base, "user-data"), env: { QM_UPDATE_HOST: "http://127.0.0.1:9" } });
+    backend = await startBackend({ home, userDataDir: path.join(base, "user-data"), timeoutMs: START_MS, env: { QM_UPDATE_HOST: "http://127.0.0.1:9" } });
     page = connectBridgeClient(backend.url, {
       onShellRequest: (kind, options) => {
         if (kind === "folder-listing") {
@@ -54,13 +59,13 @@ describe("attaching files through the dialog", () => {
     });
     await page.whenOpen();
     qm = createPageBridge(page);
-  });
+  }, START_MS + 5_000);
 
   afterAll(async () => {
     page?.close();
     await backend?.stop();
-    fs.rmSync(base, { recursive: true, force: true });
-  });
+    if (base) fs.rmSync(base, { recursive: true, force: true });
+  }, STOP_MS + 5_000);
 
   it("copies the files picked after browsing into the attachments folder and gives their paths", async () => {
     answer = async (options) => {
