@@ -1,7 +1,7 @@
 // Inline renaming of a conversation's title. Enter and the field losing focus
 // both commit, so a commit after the edit closed does nothing.
 import { useCallback, useRef, useState } from "react";
-import { qm } from "../app/bridge/index.js";
+import { useBridge } from "../lib/bridge-context.js";
 
 export { useThreadRename };
 export type { ThreadRename };
@@ -22,6 +22,7 @@ function useThreadRename(onRenamed?: (chatId: string, title: string) => void): T
   const done = useRef(true);
   const onRenamedRef = useRef(onRenamed);
   onRenamedRef.current = onRenamed;
+  const { qm } = useBridge();
 
   const setValue = useCallback((next: string) => {
     valueRef.current = next;
@@ -46,7 +47,7 @@ function useThreadRename(onRenamed?: (chatId: string, title: string) => void): T
     onRenamedRef.current?.(chatId, title);
     // The list shows the new title already; a failed rename is not reported.
     qm.chats.rename(chatId, title).catch(() => undefined);
-  }, []);
+  }, [qm]);
 
   const cancel = useCallback(() => {
     done.current = true;

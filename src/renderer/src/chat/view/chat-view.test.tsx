@@ -5,14 +5,10 @@ import type { AppSnapshot } from "../../app/app-controller.js";
 import type { NavView } from "../../app/nav-views.js";
 import { sharedFakeQm as fake } from "../../app/testing/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
+import { BridgeContext } from "../../lib/bridge-context.js";
 import { dayLabel } from "../transcript/index.js";
 import { ChatView, NoChatOpen } from "./chat-view.js";
 import { OPS_QUEUE_KEY } from "./ops-queue.js";
-
-vi.mock("../../app/bridge/index.js", async (importOriginal) => {
-  const { sharedFakeQm } = await import("../../app/testing/fake-qm.js");
-  return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
-});
 
 vi.mock("../../lib/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markBotSeen: vi.fn() }));
 const { markBotSeen } = await import("../../lib/seen.js");
@@ -23,9 +19,11 @@ function mount(nav: NavView, room: "ops" | "build" = "ops", ui = <ChatView />) {
   const app = { nav, navKey: "k", room, setRoom: vi.fn(), bumpChats: vi.fn(), go: vi.fn(), viewerUid: "founder", companyId: "acme" };
   const holder = createSnapshotHolder(app as unknown as AppSnapshot);
   const view = render(
-    <ToastProvider>
-      <AppContext.Provider value={holder}>{ui}</AppContext.Provider>
-    </ToastProvider>,
+    <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
+      <ToastProvider>
+        <AppContext.Provider value={holder}>{ui}</AppContext.Provider>
+      </ToastProvider>
+    </BridgeContext.Provider>,
   );
   return { app, view };
 }

@@ -8,11 +8,6 @@ import { BUSY_RETRY_MS, QUEUE_READ_FAILED_TEXT, QUEUE_SAVE_FAILED_TEXT, SendQueu
 import type { SendQueueBridge } from "./send-queue.js";
 import { memoryQueueHost } from "./test-queue-host.js";
 
-vi.mock("../../app/bridge/index.js", async (importOriginal) => {
-  const { sharedFakeQm } = await import("../../app/testing/fake-qm.js");
-  return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
-});
-
 const submit = (prompt: string): Submission => ({ prompt, provider: "claude", approval: "ask", model: "" });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

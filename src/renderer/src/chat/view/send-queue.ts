@@ -3,15 +3,14 @@
 // when it is idle; otherwise one waits in the "Sending next" slot behind the
 // run. The controller keeps working for a view that has closed, so a queued
 // message whose start fails after the close is not lost.
-import { useEffect, useState, useSyncExternalStore } from "react";
-import { qm } from "../../app/bridge/index.js";
+import { useEffect, useSyncExternalStore } from "react";
+import type { QmBridge } from "../../app/bridge/index.js";
 import type { ComposerHandle } from "../composer/index.js";
 import { errorText } from "../../kit/index.js";
 import {
   OPS_QUEUE_CHANGED,
   canAutoDrain,
   interruptTarget,
-  pageQueueHost,
   queuedText,
   queuedTexts,
   readOpsQueue,
@@ -21,7 +20,7 @@ import type { OpsQueueChange, OpsQueueChangedDetail, OpsQueueItem, OpsQueueReply
 import { RUN_START_FAILED_TEXT, isRunStarting } from "./run-state.js";
 import type { LiveRun, ReplyTarget, Submission, ViewMode } from "./run-state.js";
 
-export { SendQueueController, useSendQueue, QUEUE_READ_FAILED_TEXT, QUEUE_SAVE_FAILED_TEXT, BUSY_RETRY_MS, storedReply };
+export { SendQueueController, useSendQueue, sendQueueBridge, QUEUE_READ_FAILED_TEXT, QUEUE_SAVE_FAILED_TEXT, BUSY_RETRY_MS, storedReply };
 export type { SendQueueHost, SendQueueBridge, SendQueueState, SendingNext, QueueTimers };
 
 const QUEUE_READ_FAILED_TEXT = "Waiting messages could not be read. Send them again if they are missing.";
@@ -71,11 +70,14 @@ interface SendQueueState {
   next: SendingNext | null;
 }
 
-const pageBridge: SendQueueBridge = {
-  active: (chatId) => qm.runs.active(chatId),
-  busy: (chatId) => qm.runs.busy(chatId),
-  interrupt: (runId) => qm.runs.interrupt(runId),
-};
+/** The three run calls the queue makes, over a page bridge. */
+function sendQueueBridge(qm: QmBridge): SendQueueBridge {
+  return {
+    active: (chatId) => qm.runs.active(chatId),
+    busy: (chatId) => qm.runs.busy(chatId),
+    interrupt: (runId) => qm.runs.interrupt(runId),
+  };
+}
 
 const pageTimers: QueueTimers = {
   set: (run, ms) => setTimeout(run, ms),
@@ -97,8 +99,8 @@ class SendQueueController {
 
   constructor(
     private readonly host: () => SendQueueHost,
-    private readonly store: QueueHost = pageQueueHost(),
-    private readonly bridge: SendQueueBridge = pageBridge,
+    private readonly store: QueueHost,
+    private readonly bridge: SendQueueBridge,
     private readonly timers: QueueTimers = pageTimers,
     private readonly makeId: () => string = () => crypto.randomUUID(),
   ) {
@@ -322,13 +324,10 @@ class SendQueueController {
 }
 
 /**
- * One controller per view; it follows other views' writes and sends what an
+ * A view's queue, drawn: it follows other views' writes and sends what an
  * earlier visit left waiting once the view shows its conversation.
  */
-function useSendQueue(host: SendQueueHost, watch: { mode: ViewMode; conversationId: string | undefined }): { queue: SendQueueController; state: SendQueueState } {
-  const [hostRef] = useState(() => ({ current: host }));
-  hostRef.current = host;
-  const [controller] = useState(() => new SendQueueController(() => hostRef.current));
+function useSendQueue(controller: SendQueueController, watch: { mode: ViewMode; conversationId: string | undefined }): SendQueueState {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {
@@ -345,5 +344,5 @@ function useSendQueue(host: SendQueueHost, watch: { mode: ViewMode; conversation
     // Only these changes send what was left waiting; the list's own changes drain elsewhere.
   }, [controller, mode, conversationId, state.bound]);
 
-  return { queue: controller, state };
+  return state;
 }

@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ChatMessage } from "../../../../../common/index.js";
+import type { NavView } from "../../app/nav-views.js";
+import { createFakeQm } from "../../app/testing/fake-qm.js";
+import type { ComposerHandle } from "../composer/index.js";
+import { ChatController, markAnsweredCard } from "./chat-controller.js";
+import type { ChatHost } from "./chat-controller.js";
+import { OPS_RUN_STARTED } from "./ops-queue.js";
+import { RUN_START_FAILED_TEXT } from "./run-state.js";
+import { memoryQueueHost } from "./test-queue-host.js";
+
+const BOT_NAV: NavView = { view: "chat", channel: { agentId: "team-ana", name: "Ana" } };
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const at = (second: number) => `2025-01-01T12:00:${String(second).padStart(2, "0")}.000Z`;
+
+const opened: ChatController[] = [];
+
+/** A controller over a fake bridge, with the screen around it recorded. */
+function open(nav: NavView = BOT_NAV, mode: "ops" | "build" = "ops") {
+  const fake = createFakeQm();
+  fake.answer("runs.active", () => null);
+  fake.answer("chats.firstConversation", () => null);
+  const draft: string[] = [];
+  const toasts: string[] = [];
+  const unsent = { add: vi.fn(() => "unsent-1"), fail: vi.fn(), remove: vi.fn(), retry: vi.fn() };
+  const composer = { appendDraft: (text: string) => draft.push(text), restoreDraft: (text: string) => draft.push(text), tagEmployee: vi.fn(), prefill: vi.fn(), tagSkill: vi.fn(), focus: vi.fn() };
+  const host: ChatHost = {
+    nav: () => nav,
+    mode: () => mode,
+    setRoom: vi.fn(),
+    bumpChats: vi.fn(),
+    go: vi.fn(),
+    composer: () => composer as ComposerHandle,
+    dock: () => null,
+    unsent: () => unsent,
+    toast: (text) => toasts.push(text),
+  };
+  const chat = new ChatController(() => host, fake.qm, nav, memoryQueueHost().host);
+  opened.push(chat);
+  const stopListening = chat.listen();
+  const run = (type: string, extra: Record<string, unknown> = {}) => fake.emit("event:run", { runId: "r1", chatId: "team-ana", type, ...extra });
+  return { fake, chat, host, unsent, draft, toasts, stopListening, run, texts: () => chat.state.messages.map((message) => message.text) };
+}
+
+afterEach(() => {
+  for (const chat of opened.splice(0)) chat.close();
+});
+
+describe("loading and merging the thread", () => {
+  it("puts the stored thread under what was posted before it arrived, and a reread drops a landed copy", async () => {
+    const view = open();
+    let thread: (value: unknown) => void = () => undefined;
+    view.fake.answer("chats.employeeThread", () => new Promise((resolve) => (thread = resolve)));
+    view.fake.answer("runs.start", () => ({ runId: "r1", chatId: "team-ana" }));
+    view.chat.start();
+    await view.chat.startRun({ prompt: "Hello", provider: "claude", approval: "ask", model: "" });
+    thread({ id: "team-ana", messages: [{ id: "m0", role: "user", text: "Earlier", at: at(0) }] });
+    await settle();
+    expect(view.texts()).toEqual(["Earlier", "Hello"]);
+    expect(view.chat.state.conversationId).toBe("team-ana");
+
+    view.run("done", { data: "Hi back" });
+    expect(view.texts()).toEqual(["Earlier", "Hello", "Hi back"]);
+    vi.useFakeTimers();
+    try {
+      view.fake.answer("chats.employeeThread", () => ({
+        id: "team-ana",
+        messages: [
+          { id: "m0", role: "user", text: "Earlier", at: at(0) },
+          { id: "m1", role: "user", text: "Hello", at: new Date().toISOString() },
+          { id: "m2", role: "assistant", text: "Hi back", at: new Date().toISOString() },
+        ],
+      }));
+      view.fake.emit("event:chats-changed", {});
+      await vi.advanceTimersByTimeAsync(300);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(view.chat.state.messages.map((message) => message.id)).toEqual(["m0", "m1", "m2"]);
+  });
+
+  it("asks for the bot's first message when its thread is empty", async () => {
+    const view = open();
+    view.fake.answer("chats.employeeThread", () => ({ id: "team-ana", messages: [] }));
+    view.fake.answer("chats.firstConversation", () => ({ runId: "r1", chatId: "team-ana" }));
+    view.chat.start();
+    expect(view.host.setRoom).toHaveBeenCalledWith("ops", false);
+    await settle();
+    expect(view.fake.callsOf("chats.firstConversation")).toEqual([["team-ana"]]);
+    expect(view.chat.state.live?.runId).toBe("r1");
+    view.run("text", { data: "Hi, I'm Ana." });
+    expect(view.chat.state.live?.text).toBe("Hi, I'm Ana.");
+  });
+});
+
+describe("following the run", () => {
+  it("applies events sent before the start answered, in order, and ignores other runs", async () => {
+    const view = open();
+    let answer: (value: unknown) => void = () => undefined;
+    view.fake.answer("runs.start", () => new Promise((resolve) => (answer = resolve)));
+    const starting = view.chat.startRun({ prompt: "Go", provider: "claude", approval: "ask", model: "" });
+    view.run("text", { data: "One " });
+    view.fake.emit("event:run", { runId: "r9", chatId: "team-ana", type: "text", data: "noise" });
+    answer({ runId: "r1", chatId: "team-ana" });
+    await starting;
+    view.run("text", { data: "two" });
+    view.fake.emit("event:run", { runId: "r9", chatId: "team-ana", type: "text", data: "noise" });
+    expect(view.chat.state.live?.text).toBe("One two");
+    view.run("done", { data: "One two" });
+    expect(view.chat.state.live).toBeNull();
+    expect(view.host.bumpChats).toHaveBeenCalledTimes(1);
+    expect(view.texts()).toEqual(["Go", "One two"]);
+  });
+
+  it("tells another view of the conversation when a run starts after this one closed", async () => {
+    const view = open();
+    let answer: (value: unknown) => void = () => undefined;
+    view.fake.answer("runs.start", () => new Promise((resolve) => (answer = resolve)));
+    const heard: unknown[] = [];
+    const onStarted = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener(OPS_RUN_STARTED, onStarted);
+    try {
+      const starting = view.chat.startRun({ prompt: "Go", provider: "claude", approval: "ask", model: "" });
+      view.stopListening();
+      view.chat.close();
+      answer({ runId: "r1", chatId: "team-ana" });
+      await starting;
+    } finally {
+      window.removeEventListener(OPS_RUN_STARTED, onStarted);
+    }
+    expect(heard).toEqual(["team-ana"]);
+  });
+});
+
+describe("a message whose run cannot start", () => {
+  it("leaves the transcript, becomes an unsent row with its reply target, and the target comes back", async () => {
+    const view = open();
+    view.fake.answer("runs.start", () => Promise.reject(new Error("This bot has no AI model yet.")));
+    const target = { id: "m2", name: "Ana", text: "Friday?", byBot: true };
+    view.chat.setReplyTarget(target);
+    const submit = { prompt: "Friday works", provider: "claude", approval: "ask", model: "" };
+    await view.chat.startRun(submit);
+    expect(view.texts()).toEqual([]);
+    expect(view.chat.state.live).toBeNull();
+    expect(view.chat.state.replyTarget).toEqual(target);
+    expect(view.unsent.add).toHaveBeenCalledWith(expect.objectContaining({ text: "Friday works", payload: { submit, reply: target }, fallback: RUN_START_FAILED_TEXT }));
+  });
+});
+
+describe("answering a card", () => {
+  const card: ChatMessage = { id: "m1", role: "assistant", text: "", at: at(0), card: { id: "c1", kind: "approval", ask: "Send the mail?" } } as ChatMessage;
+
+  it("marks the card answered at once", () => {
+    const marked = markAnsweredCard([card], { messageId: "m1", cardId: "c1", choice: "approve" }, "Approved.", at(5));
+    expect(marked[0].card).toMatchObject({ answer: { choice: "approve", by: { kind: "owner" }, at: at(5) } });
+    expect(markAnsweredCard([card], { messageId: "m1", cardId: "other" }, "Yes", at(5))).toEqual([card]);
+  });
+
+  it("puts the card back open when the answer cannot start, and a typed answer back in the box", async () => {
+    const view = open();
+    view.fake.answer("chats.employeeThread", () => ({ id: "team-ana", messages: [card] }));
+    view.chat.start();
+    await settle();
+    let fail: (error: Error) => void = () => undefined;
+    view.fake.answer("runs.start", () => new Promise((_resolve, reject) => (fail = reject)));
+    const answering = view.chat.answer({ messageId: "m1", cardId: "c1" }, "Only on Monday");
+    expect(view.chat.state.messages[0].card).toMatchObject({ answer: { text: "Only on Monday" } });
+    expect(view.texts()).toEqual(["", "Only on Monday"]);
+    fail(new Error("Offline."));
+    await expect(answering).rejects.toThrow("Offline.");
+    expect(view.chat.state.messages).toEqual([card]);
+    expect(view.draft).toEqual(["Only on Monday"]);
+    expect(view.unsent.add).not.toHaveBeenCalled();
+  });
+});
