@@ -51,7 +51,20 @@ function seedChat(root: string, id: string, messages: Array<Record<string, unkno
 
 const chatFile = (root: string, id: string) => path.join(root, ".qm", "chats", `${id}.json`);
 
-describe.skipIf(!hasPrlimit())("the back end short of file handles", () => {
+/** This process holds the client end of every flood connection: raise its own soft limit as far as the hard one allows. */
+function roomForFlood(): boolean {
+  if (!hasPrlimit()) return false;
+  const limits = () => /^Max open files\s+(\d+)\s+(\d+)/m.exec(fs.readFileSync("/proc/self/limits", "utf8"));
+  const hard = Number(limits()?.[2] ?? 0);
+  try {
+    execFileSync("prlimit", ["--pid", String(process.pid), `--nofile=${hard}:`]);
+  } catch {
+    // Keep whatever soft limit there is.
+  }
+  return Number(limits()?.[1] ?? 0) >= 12_000;
+}
+
+describe.skipIf(!roomForFlood())("the back end short of file handles", () => {
   let opened: CompanyPage;
 
   beforeAll(async () => {
