@@ -282,7 +282,8 @@ describe("a member's window", () => {
     const many = Array.from({ length: 40 }, (_, i) => `/c/pic-${i}.png`);
     const second = render(<MessageAttachments attachments={many} message={msg("m-many", [])} layout="bot" place="bubble" roomId="room-41" />);
     await waitFor(() => expect(thumbnails(second.container)).toHaveLength(40));
-    expect(thumbnails(first.container)).toEqual([]);
+    // The first row hears of the eviction in its own render, which may come a moment later.
+    await waitFor(() => expect(thumbnails(first.container)).toEqual([]));
     expect(fileNames(first.container)).toEqual(["first.png"]);
     expect(revoked).toContain(firstUrl);
   });
