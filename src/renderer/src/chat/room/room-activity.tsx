@@ -1,13 +1,17 @@
-// The faces of readers under a message, and the typing rows under the messages.
-import { useEffect, useState } from "react";
+// The faces of readers under a message, the typing rows under the messages,
+// and what the screen shows of who is working and who is typing.
+import { useEffect, useMemo, useState } from "react";
+import type { ChatMember, ChatMessage } from "../../../../../common/index.js";
 import { AgentOrb, PersonAvatar, usePeopleDirectory } from "../../kit/index.js";
 import { orbSlugOf } from "../transcript/index.js";
-import { READ_FACES_SHOWN, typingExpiryDelay } from "./room-activity-rules.js";
-import type { ReadFace } from "./room-activity-rules.js";
-import type { TypingEntry } from "./room-rules.js";
+import type { LiveRun } from "../view/index.js";
+import { READ_FACES_SHOWN, botIdName, buildReadMap, liveTyping, mergeReads, nextLine, silentLine, typingExpiryDelay, workingWords } from "./room-activity-rules.js";
+import type { ReadFace, ReadMap, RetryHold } from "./room-activity-rules.js";
+import { workingBotMark, workingBotName } from "./room-rules.js";
+import type { RoomDetail, RoomRead, TypingEntry } from "./room-rules.js";
 
-export { ReadFaces, RoomActivityRows, TypingRow, useActivityClock, useTypingExpiry };
-export type { ReadFacesProps, RoomActivityRowsProps, TypingRowProps };
+export { ReadFaces, RoomActivityRows, TypingRow, useActivityClock, useTypingExpiry, useRoomActivity };
+export type { ReadFacesProps, RoomActivityRowsProps, TypingRowProps, RoomActivityInput, RoomActivityShown };
 
 interface ReadFacesProps {
   faces: readonly ReadFace[];
@@ -111,4 +115,68 @@ function useActivityClock(running: boolean): number {
     return () => clearInterval(timer);
   }, [running]);
   return running ? now : Date.now();
+}
+
+interface RoomActivityInput {
+  messages: readonly ChatMessage[];
+  room: RoomDetail | null;
+  /** Read marks pushed since the room loaded. */
+  reads: readonly RoomRead[] | null;
+  typing: readonly TypingEntry[];
+  live: LiveRun | null;
+  retryHold: RetryHold | null;
+  viewerUid: string;
+  /** A member's window, whose own assistant may be asking. */
+  member: boolean;
+  ownAsks: number;
+  displayName: (member: ChatMember) => string;
+}
+
+interface RoomActivityShown {
+  readMap: ReadMap;
+  /** The bot whose run is followed, and its name. */
+  liveBotId: string | undefined;
+  liveBotName: string;
+  silent: string | undefined;
+  bot: RoomActivityRowsProps["bot"];
+  next: string | undefined;
+  people: TypingEntry[];
+}
+
+/** Who has read what, who is working and who is typing, kept current while it changes. */
+function useRoomActivity(input: RoomActivityInput): RoomActivityShown {
+  const { messages, room, reads, typing, live, retryHold, viewerUid, displayName } = input;
+  const directory = usePeopleDirectory();
+  const mark = workingBotMark(messages);
+  const members = room?.members;
+  const workingName = mark ? workingBotName(mark, members ?? [], displayName) : undefined;
+  const liveBotId = room?.activity?.working?.employeeId;
+  const liveBotName = (liveBotId ? workingBotName(liveBotId, members ?? [], displayName) : workingName) || "Bot";
+
+  const working = room?.activity?.working;
+  const readMap = useMemo(
+    () => buildReadMap({ messages, reads: mergeReads(room?.reads, reads), viewerUid, members: members ?? [], working }),
+    [messages, room?.reads, reads, viewerUid, members, working],
+  );
+  useTypingExpiry(typing);
+  const now = useActivityClock(working !== undefined);
+  const botIdNameOf = (id: string) => botIdName(id, members ?? [], displayName);
+  const next = nextLine(room?.activity?.queued ?? [], botIdNameOf);
+  const silent = room?.activity?.silent && !working ? silentLine(botIdNameOf(room.activity.silent.employeeId)) : undefined;
+  const botId = working?.employeeId ?? (mark ? members?.find((entry) => entry.kind === "employee" && (entry.id === mark || entry.id === `team-${mark}`))?.id : undefined);
+  const botMember = botId ? members?.find((entry) => entry.id === botId) : undefined;
+  const { words, paused } = workingWords({ working, ownAskOpen: input.member && Boolean(room?.assistant) && input.ownAsks > 0, retryHold, now });
+  // A followed run already draws its own typing bubble in the live block.
+  const bot =
+    mark && !live
+      ? {
+          name: (botMember ? displayName(botMember) : workingName || (botId ? botIdNameOf(botId) : "")) || "A bot",
+          slug: botMember ? orbSlugOf(botMember.id) : undefined,
+          photo: botMember ? directory.botPhoto(botMember.id) : undefined,
+          activity: words,
+          paused,
+        }
+      : undefined;
+  const people = liveTyping(typing, directory.personName(viewerUid), now);
+  return { readMap, liveBotId, liveBotName, silent, bot, next, people };
 }

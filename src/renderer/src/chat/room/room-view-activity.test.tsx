@@ -4,12 +4,9 @@ import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
 import type { AppSnapshot } from "../../app/app-controller.js";
 import { sharedFakeQm as fake } from "../../app/testing/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
+import { BridgeContext } from "../../lib/bridge-context.js";
 import { RoomView } from "./room-view.js";
 
-vi.mock("../../app/bridge/index.js", async (importOriginal) => {
-  const { sharedFakeQm } = await import("../../app/testing/fake-qm.js");
-  return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
-});
 vi.mock("../../lib/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markRoomSeen: vi.fn() }));
 
 const ROOM = "channel-launch";
@@ -55,11 +52,13 @@ it("places read faces under the message read, following pushed marks", async () 
     setRoom: vi.fn(),
   };
   render(
-    <ToastProvider>
-      <AppContext.Provider value={createSnapshotHolder(app as unknown as AppSnapshot)}>
-        <RoomView roomId={ROOM} />
-      </AppContext.Provider>
-    </ToastProvider>,
+    <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
+      <ToastProvider>
+        <AppContext.Provider value={createSnapshotHolder(app as unknown as AppSnapshot)}>
+          <RoomView roomId={ROOM} />
+        </AppContext.Provider>
+      </ToastProvider>
+    </BridgeContext.Provider>,
   );
   const faces = await screen.findByRole("img", { name: "Read by Bo" });
   const under = (element: Element) => element.previousElementSibling?.closest("[data-msg-id]")?.getAttribute("data-msg-id") ?? element.previousElementSibling?.querySelector("[data-msg-id]")?.getAttribute("data-msg-id");

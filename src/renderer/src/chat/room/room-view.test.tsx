@@ -4,12 +4,9 @@ import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
 import type { AppSnapshot } from "../../app/app-controller.js";
 import { sharedFakeQm as fake } from "../../app/testing/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
+import { BridgeContext } from "../../lib/bridge-context.js";
 import { RoomView } from "./room-view.js";
 
-vi.mock("../../app/bridge/index.js", async (importOriginal) => {
-  const { sharedFakeQm } = await import("../../app/testing/fake-qm.js");
-  return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
-});
 vi.mock("../../lib/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markRoomSeen: vi.fn() }));
 const { markRoomSeen } = await import("../../lib/seen.js");
 
@@ -43,11 +40,13 @@ function mount(options: { member?: boolean; link?: string; roomId?: string } = {
   };
   const holder = createSnapshotHolder(app as unknown as AppSnapshot);
   const view = render(
-    <ToastProvider>
-      <AppContext.Provider value={holder}>
-        <RoomView roomId={options.roomId ?? ROOM} />
-      </AppContext.Provider>
-    </ToastProvider>,
+    <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
+      <ToastProvider>
+        <AppContext.Provider value={holder}>
+          <RoomView roomId={options.roomId ?? ROOM} />
+        </AppContext.Provider>
+      </ToastProvider>
+    </BridgeContext.Provider>,
   );
   return { app, view };
 }
@@ -267,5 +266,15 @@ describe("reacting and the pause", () => {
     fireEvent.click(screen.getByRole("button", { name: "Continue" }));
     await waitFor(() => expect(screen.queryByText(/Paused after 8/)).toBeNull());
     expect(fake.callsOf("rooms.resume")).toEqual([[ROOM]]);
+  });
+});
+
+describe("replying", () => {
+  it("quotes the message above the composer and puts the caret in it", async () => {
+    mount();
+    await screen.findByText("Kick-off is Monday");
+    fireEvent.click(screen.getByRole("button", { name: /^Reply to / }));
+    expect(screen.getByText(/^Replying to /).textContent).toBe("Replying to You");
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message" })));
   });
 });
