@@ -1,18 +1,14 @@
 // The last steps of a run's finish, through the whole engine with the fake
 // tools: a bot that leaves its group chat while its reply is made posts
 // nothing, and a build thread's list goes out once its turn is stored.
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FOUNDER_ID } from "../../../common/index.js";
-import type { ChatMember, ChatRecord } from "../../../common/index.js";
-import { createChat, removeRoomMember, roomActivity, startRoomActivity, startRoomBroker } from "../../chats/index.js";
+import { removeRoomMember, roomActivity } from "../../chats/index.js";
 import type { RunEvent } from "../claude-stream/index.js";
 import { startRun, startRunFromBridge, waitForRun } from "./index.js";
 import { tables } from "./state.js";
 import type * as NoAnswer from "./no-answer.js";
-import { BOT_PAGE, openTestEngine } from "./test-engine.js";
 import type { SeenEvent, TestEngine } from "./test-engine.js";
+import { claudeLines, openRoomEngine, resetCompany, roomRequest, roomStartOptions, seedRoom } from "./test-room.js";
 import { setThreadsBroadcaster } from "./thread-list.js";
 
 // Runs once the no-answer step is over, before the reply is stored.
@@ -31,30 +27,8 @@ vi.mock("./no-answer.js", async (importOriginal) => {
 });
 
 const ROOM = "channel-finish";
-const ASKED = "msg-asked";
-const SESSION = "5b0e7c2a-1111-4222-8333-944445555666";
-const MEMBERS: ChatMember[] = [
-  { id: FOUNDER_ID, kind: "owner", name: "Dana" },
-  { id: "team-writer", kind: "employee", name: "Writer" },
-];
-const ROOM_REQUEST = {
-  prompt: "@Writer draft the launch post",
-  provider: "claude" as const,
-  approval: "auto" as const,
-  model: "claude-haiku-4-5",
-  agentId: "team-writer",
-  chatId: ROOM,
-  roomId: ROOM,
-  replyTo: ASKED,
-  sender: { kind: "owner" as const, uid: FOUNDER_ID, name: "Dana" },
-};
-const ROOM_OPTIONS = { existingRoomMessage: true, roomDispatchAdmission: () => true, roomReplyTo: ASKED };
-
-const init = { stdout: { type: "system", subtype: "init", session_id: SESSION, tools: [], mcp_servers: [], model: "claude-sonnet-4-5" } };
-const result = (text: string) => ({ stdout: { type: "result", subtype: "success", is_error: false, num_turns: 1, result: text, session_id: SESSION } });
-const said = (text: string) => ({
-  stdout: { type: "assistant", message: { id: "msg_01", type: "message", role: "assistant", content: [{ type: "text", text }] }, session_id: SESSION },
-});
+const ROOM_REQUEST = roomRequest(ROOM);
+const { init, said, result } = claudeLines;
 
 function closingEvents(seen: SeenEvent[], runId: string): RunEvent[] {
   return seen
@@ -64,27 +38,15 @@ function closingEvents(seen: SeenEvent[], runId: string): RunEvent[] {
 }
 
 let engine: TestEngine;
-const sandboxBefore = process.env.IS_SANDBOX;
 
 beforeAll(async () => {
-  engine = await openTestEngine();
-  // Bots run without asking; as root the tool allows that only in a sandbox.
-  process.env.IS_SANDBOX = "1";
-  startRoomActivity();
-  await startRoomBroker();
+  engine = await openRoomEngine({ sandbox: true, activity: true });
 });
 
-afterAll(() => {
-  if (sandboxBefore === undefined) delete process.env.IS_SANDBOX;
-  else process.env.IS_SANDBOX = sandboxBefore;
-  engine.close();
-});
+afterAll(() => engine.close());
 
 beforeEach(async () => {
-  // The last test's run finishes its follow-up work before its files go.
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-  engine.writePage("writer", BOT_PAGE);
+  await resetCompany(engine);
   engine.events();
 });
 
@@ -95,15 +57,13 @@ afterEach(() => {
 
 describe("a bot removed from its group chat while its reply is made", () => {
   it("posts nothing, ends with an empty done and counts as ok", async () => {
-    const messages = [{ id: ASKED, role: "user", text: ROOM_REQUEST.prompt, at: new Date().toISOString(), author: { kind: "owner", name: "Dana", uid: FOUNDER_ID } }];
-    const seed = { title: "Finish", titleManual: true, members: MEMBERS, budget: { consecutive: 0 }, messages: messages as ChatRecord["messages"] };
-    await createChat("", ROOM, undefined, undefined, "user", seed, engine.root);
+    await seedRoom(engine, ROOM, "Finish");
     hooks.afterSilenceCheck = async () => {
       await removeRoomMember(ROOM, "team-writer");
     };
     engine.scenario([init, said("Here is the draft."), result("Here is the draft.")]);
 
-    const started = await startRun(ROOM_REQUEST, { ...ROOM_OPTIONS, expectedRoot: engine.root });
+    const started = await startRun(ROOM_REQUEST, roomStartOptions(engine.root));
     expect(await waitForRun(started.runId)).toBe("ok");
 
     expect(closingEvents(engine.events(), started.runId)).toEqual([expect.objectContaining({ type: "done", data: "", noMessage: true })]);

@@ -3,39 +3,16 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FOUNDER_ID } from "../../../common/index.js";
-import type { ChatMember, ChatRecord } from "../../../common/index.js";
-import { createChat, startRoomBroker, takePostRun } from "../../chats/index.js";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { takePostRun } from "../../chats/index.js";
 import { startRun, waitForRun } from "./index.js";
-import { tables } from "./state.js";
-import { BOT_PAGE, openTestEngine } from "./test-engine.js";
 import type { TestEngine } from "./test-engine.js";
+import { ASKED, ROOM_MEMBERS, openRoomEngine, resetCompany, roomRequest, roomStartOptions, scenarioSteps, seedRoom } from "./test-room.js";
 
-const SCENARIOS = path.resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios");
 const ROOM = "channel-launch";
-const ASKED = "msg-asked";
-const MEMBERS: ChatMember[] = [
-  { id: FOUNDER_ID, kind: "owner", name: "Dana" },
-  { id: "team-writer", kind: "employee", name: "Writer" },
-];
-const REQUEST = {
-  prompt: "@Writer draft the launch post",
-  provider: "claude" as const,
-  approval: "auto" as const,
-  model: "claude-haiku-4-5",
-  agentId: "team-writer",
-  chatId: ROOM,
-  roomId: ROOM,
-  replyTo: ASKED,
-  sender: { kind: "owner" as const, uid: FOUNDER_ID, name: "Dana" },
-};
+const REQUEST = roomRequest(ROOM);
 
 let engine: TestEngine;
-
-function steps(name: string): unknown[] {
-  return JSON.parse(fs.readFileSync(path.join(SCENARIOS, name), "utf8")) as unknown[];
-}
 
 /** One request on the broker's socket; the parsed reply. */
 function brokerCall(address: string, method: string, params: Record<string, unknown>): Promise<{ result?: unknown; error?: unknown }> {
@@ -50,32 +27,22 @@ function brokerCall(address: string, method: string, params: Record<string, unkn
   });
 }
 
-async function makeRoom(): Promise<void> {
-  const messages = [{ id: ASKED, role: "user", text: REQUEST.prompt, at: new Date().toISOString(), author: { kind: "owner", name: "Dana", uid: FOUNDER_ID } }];
-  const seed = { title: "Launch", titleManual: true, members: MEMBERS, budget: { consecutive: 0 }, messages: messages as ChatRecord["messages"] };
-  await createChat("", ROOM, undefined, undefined, "user", seed, engine.root);
-}
-
 beforeAll(async () => {
-  engine = await openTestEngine();
-  await startRoomBroker();
+  engine = await openRoomEngine();
 });
 
 afterAll(() => engine.close());
 
 beforeEach(async () => {
-  // The last test's run finishes its follow-up work (the asked post's mark among it) before its files go.
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-  fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
-  engine.writePage("writer", BOT_PAGE);
-  engine.scenario(steps("claude-reply.json"));
-  await makeRoom();
+  // The last test's run finishes its follow-up work, the asked post's mark among it.
+  await resetCompany(engine);
+  engine.scenario(scenarioSteps("claude-reply.json"));
+  await seedRoom(engine, ROOM, "Launch");
 });
 
 describe("a group-chat turn of a Claude Code bot", () => {
   it("runs once with the room's token, posts one reply to the asked post and drops the token", async () => {
-    const started = await startRun(REQUEST, { existingRoomMessage: true, expectedRoot: engine.root, roomDispatchAdmission: () => true, roomReplyTo: ASKED });
+    const started = await startRun(REQUEST, roomStartOptions(engine.root));
     expect(await waitForRun(started.runId)).toBe("ok");
 
     const calls = engine.runCalls();
@@ -111,17 +78,16 @@ describe("a group-chat turn of a Claude Code bot", () => {
   });
 
   it.each([
-    ["the dispatcher has moved on", { admission: false, members: MEMBERS }],
-    ["the bot is not a member", { admission: true, members: MEMBERS.slice(0, 1) }],
+    ["the dispatcher has moved on", { admission: false, members: ROOM_MEMBERS }],
+    ["the bot is not a member", { admission: true, members: ROOM_MEMBERS.slice(0, 1) }],
   ])("fails the start when %s, writing nothing and starting no tool", async (_case, { admission, members }) => {
-    if (members !== MEMBERS) {
+    if (members !== ROOM_MEMBERS) {
       fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-      const seed = { title: "Launch", titleManual: true, members, budget: { consecutive: 0 } };
-      await createChat("", ROOM, undefined, undefined, "user", seed, engine.root);
+      await seedRoom(engine, ROOM, "Launch", { members, messages: [] });
     }
     const before = engine.chat(ROOM)!.messages.length;
     await expect(
-      startRun(REQUEST, { existingRoomMessage: true, expectedRoot: engine.root, roomDispatchAdmission: () => admission, roomReplyTo: ASKED }),
+      startRun(REQUEST, roomStartOptions(engine.root, admission)),
     ).rejects.toThrow("That bot is not in this chat.");
     expect(engine.runCalls()).toHaveLength(0);
     expect(engine.chat(ROOM)!.messages).toHaveLength(before);

@@ -1,18 +1,15 @@
 // The line a group chat gets when a member asked a bot by name and the bot
 // stayed silent.
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FOUNDER_ID } from "../../../common/index.js";
-import type { ChatMember, ChatRecord } from "../../../common/index.js";
-import { createChat } from "../../chats/index.js";
+import type { ChatMember } from "../../../common/index.js";
 import { botSilentText, personMentionedBot, reportSilence, shouldReportSilence } from "./no-answer.js";
 import type { SilenceFacts } from "./no-answer.js";
-import { BOT_PAGE, openTestEngine } from "./test-engine.js";
+import { openTestEngine } from "./test-engine.js";
 import type { TestEngine } from "./test-engine.js";
+import { ASKED, personPost, resetCompany, seedRoom } from "./test-room.js";
 
 const ROOM = "channel-quiet";
-const ASKED = "msg-asked";
 const HELD: SilenceFacts = { memberTier: true, personMentioned: true, silent: true, askedOwner: false, stopped: false };
 
 describe("shouldReportSilence", () => {
@@ -46,9 +43,8 @@ describe("shouldReportSilence", () => {
 let engine: TestEngine;
 
 async function makeRoom(members: ChatMember[]): Promise<void> {
-  const messages = [{ id: ASKED, role: "user", text: "@Writer numbers?", at: new Date().toISOString(), author: { kind: "member", name: "Sam", uid: "u-sam" } }];
-  const seed = { title: "Quiet", titleManual: true, members, budget: { consecutive: 0 }, messages: messages as ChatRecord["messages"] };
-  await createChat("", ROOM, undefined, undefined, "user", seed, engine.root);
+  const messages = [personPost({ text: "@Writer numbers?", author: { kind: "member", name: "Sam", uid: "u-sam" } })];
+  await seedRoom(engine, ROOM, "Quiet", { members, messages });
 }
 
 function silentRun(fields: Record<string, unknown> = {}) {
@@ -67,10 +63,7 @@ beforeAll(async () => {
 
 afterAll(() => engine.close());
 
-beforeEach(() => {
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-  engine.writePage("writer", BOT_PAGE);
-});
+beforeEach(() => resetCompany(engine));
 
 describe("reportSilence", () => {
   it("posts the line as the bot, answering the asked post", async () => {

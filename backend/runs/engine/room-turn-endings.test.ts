@@ -4,68 +4,30 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FOUNDER_ID } from "../../../common/index.js";
-import type { ChatMember, ChatRecord } from "../../../common/index.js";
-import { createChat, removeRoomMember, roomActivity, roomTurnStarted, startRoomActivity, startRoomBroker } from "../../chats/index.js";
+import { removeRoomMember, roomActivity, roomTurnStarted } from "../../chats/index.js";
 import { findExecutable } from "../../core/index.js";
 import { setStartNeighbours, startRun, waitForRun } from "./index.js";
 import type { RunContext, RunOutcome } from "./records.js";
 import { tables } from "./state.js";
 import { endReservedRun } from "./stop.js";
-import { BOT_PAGE, openTestEngine } from "./test-engine.js";
 import type { TestEngine } from "./test-engine.js";
+import { claudeLines, openRoomEngine, resetCompany, roomRequest, roomStartOptions, seedRoom } from "./test-room.js";
 
 const ROOM = "channel-endings";
-const ASKED = "msg-asked";
-const SESSION = "5b0e7c2a-1111-4222-8333-944445555666";
-const MEMBERS: ChatMember[] = [
-  { id: FOUNDER_ID, kind: "owner", name: "Dana" },
-  { id: "team-writer", kind: "employee", name: "Writer" },
-];
-const REQUEST = {
-  prompt: "@Writer draft the launch post",
-  provider: "claude" as const,
-  approval: "auto" as const,
-  model: "claude-haiku-4-5",
-  agentId: "team-writer",
-  chatId: ROOM,
-  roomId: ROOM,
-  replyTo: ASKED,
-  sender: { kind: "owner" as const, uid: FOUNDER_ID, name: "Dana" },
-};
-const OPTIONS = { existingRoomMessage: true, roomDispatchAdmission: () => true, roomReplyTo: ASKED };
-
-const init = { stdout: { type: "system", subtype: "init", session_id: SESSION, tools: [], mcp_servers: [], model: "claude-sonnet-4-5" } };
-const result = (text: string) => ({ stdout: { type: "result", subtype: "success", is_error: false, num_turns: 1, result: text, session_id: SESSION } });
-const said = (text: string) => ({
-  stdout: { type: "assistant", message: { id: "msg_01", type: "message", role: "assistant", content: [{ type: "text", text }] }, session_id: SESSION },
-});
+const REQUEST = roomRequest(ROOM);
+const { init, said, result } = claudeLines;
 
 let engine: TestEngine;
-const sandboxBefore = process.env.IS_SANDBOX;
 
 beforeAll(async () => {
-  engine = await openTestEngine();
-  // Bots run without asking; as root the tool allows that only in a sandbox.
-  process.env.IS_SANDBOX = "1";
-  startRoomActivity();
-  await startRoomBroker();
+  engine = await openRoomEngine({ sandbox: true, activity: true });
 });
 
-afterAll(() => {
-  if (sandboxBefore === undefined) delete process.env.IS_SANDBOX;
-  else process.env.IS_SANDBOX = sandboxBefore;
-  engine.close();
-});
+afterAll(() => engine.close());
 
 beforeEach(async () => {
-  // The last test's run finishes its follow-up work before its files go.
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-  engine.writePage("writer", BOT_PAGE);
-  const messages = [{ id: ASKED, role: "user", text: REQUEST.prompt, at: new Date().toISOString(), author: { kind: "owner", name: "Dana", uid: FOUNDER_ID } }];
-  const seed = { title: "Endings", titleManual: true, members: MEMBERS, budget: { consecutive: 0 }, messages: messages as ChatRecord["messages"] };
-  await createChat("", ROOM, undefined, undefined, "user", seed, engine.root);
+  await resetCompany(engine);
+  await seedRoom(engine, ROOM, "Endings");
 });
 
 describe("the end of a bot's group-chat turn", () => {
@@ -75,7 +37,7 @@ describe("the end of a bot's group-chat turn", () => {
     { name: "a failed tool counts as an answer", steps: [init, { stderr: "the model service went away" }, { exit: 1 }], outcome: "error", silent: false },
   ])("$name and leaves no working mark", async ({ steps, outcome, silent }) => {
     engine.scenario(steps);
-    const started = await startRun(REQUEST, { ...OPTIONS, expectedRoot: engine.root });
+    const started = await startRun(REQUEST, roomStartOptions(engine.root));
     expect(await waitForRun(started.runId)).toBe(outcome);
 
     const activity = roomActivity(ROOM);
@@ -135,7 +97,7 @@ describe("a bot removed from the group chat while its turn starts", () => {
     });
     engine.events();
 
-    const start = startRun(REQUEST, { ...OPTIONS, expectedRoot: engine.root });
+    const start = startRun(REQUEST, roomStartOptions(engine.root));
     const refused = expect(start).rejects.toThrow("That bot is not in this chat.");
     await atTool;
     const runId = (engine.events().map((event) => event.payload as { runId?: string; type?: string }).find((event) => event.type === "started"))?.runId ?? "";

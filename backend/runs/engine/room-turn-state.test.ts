@@ -4,54 +4,29 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FOUNDER_ID, WORKING_REACTION } from "../../../common/index.js";
+import { WORKING_REACTION } from "../../../common/index.js";
 import type { ChatMember, ChatRecord } from "../../../common/index.js";
-import { createChat, startRoomBroker } from "../../chats/index.js";
 import { startRun, stopRun, waitForRun } from "./index.js";
 import { tables } from "./state.js";
-import { BOT_PAGE, openTestEngine } from "./test-engine.js";
+import { BOT_PAGE } from "./test-engine.js";
 import type { TestEngine } from "./test-engine.js";
+import { ASKED, CLAUDE_SESSION, ROOM_MEMBERS, openRoomEngine, personPost, resetCompany, roomRequest, roomStartOptions, scenarioSteps, seedRoom } from "./test-room.js";
 
-const SCENARIOS = path.resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios");
-const CAPTURED = "5b0e7c2a-1111-4222-8333-944445555666";
+/** The session the fake tool reports, which a turn saves. */
+const CAPTURED = CLAUDE_SESSION;
 const ROOM = "channel-marks";
-const ASKED = "msg-asked";
-const MEMBERS: ChatMember[] = [
-  { id: FOUNDER_ID, kind: "owner", name: "Dana" },
-  { id: "team-writer", kind: "employee", name: "Writer" },
-  { id: "team-helper", kind: "employee", name: "Helper" },
-];
-const REQUEST = {
-  prompt: "@Writer draft the launch post",
-  provider: "claude" as const,
-  approval: "auto" as const,
-  model: "claude-haiku-4-5",
-  agentId: "team-writer",
-  chatId: ROOM,
-  roomId: ROOM,
-  replyTo: ASKED,
-  sender: { kind: "owner" as const, uid: FOUNDER_ID, name: "Dana" },
-};
-const OPTIONS = { existingRoomMessage: true, roomDispatchAdmission: () => true, roomReplyTo: ASKED };
+const MEMBERS: ChatMember[] = [...ROOM_MEMBERS, { id: "team-helper", kind: "employee", name: "Helper" }];
+const REQUEST = roomRequest(ROOM);
 
 let engine: TestEngine;
-
-function steps(name: string): unknown[] {
-  return JSON.parse(fs.readFileSync(path.join(SCENARIOS, name), "utf8")) as unknown[];
-}
 
 const HOUR_MS = 3_600_000;
 
 /** The room with the asked post; `quietHours` since the message before it. */
 async function makeRoom(quietHours: number, saved: Pick<ChatRecord, "cliSessions" | "cliSessionsByEmployee"> = {}): Promise<void> {
   const now = Date.now();
-  const author = { kind: "owner", name: "Dana", uid: FOUNDER_ID };
-  const messages = [
-    { id: "msg-before", role: "user", text: "Morning", at: new Date(now - quietHours * HOUR_MS).toISOString(), author },
-    { id: ASKED, role: "user", text: REQUEST.prompt, at: new Date(now).toISOString(), author },
-  ];
-  const seed = { title: "Marks", titleManual: true, members: MEMBERS, budget: { consecutive: 0 }, messages: messages as ChatRecord["messages"] };
-  await createChat("", ROOM, undefined, undefined, "user", seed, engine.root);
+  const messages = [personPost({ id: "msg-before", text: "Morning", at: new Date(now - quietHours * HOUR_MS) }), personPost({ at: new Date(now) })];
+  await seedRoom(engine, ROOM, "Marks", { members: MEMBERS, messages });
   // Saved sessions are the tool's, written by earlier turns.
   const file = path.join(engine.root, ".qm", "chats", `${ROOM}.json`);
   fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), ...saved }));
@@ -62,7 +37,7 @@ function askedPost(): Record<string, unknown> {
 }
 
 async function turn(): Promise<string> {
-  const started = await startRun(REQUEST, { ...OPTIONS, expectedRoot: engine.root });
+  const started = await startRun(REQUEST, roomStartOptions(engine.root));
   expect(await waitForRun(started.runId)).toBe("ok");
   await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
   return started.runId;
@@ -75,25 +50,21 @@ function resumed(): string | undefined {
 }
 
 beforeAll(async () => {
-  engine = await openTestEngine();
-  await startRoomBroker();
+  engine = await openRoomEngine();
 });
 
 afterAll(() => engine.close());
 
 beforeEach(async () => {
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-  fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
-  engine.writePage("writer", BOT_PAGE);
-  engine.scenario(steps("claude-reply.json"));
+  await resetCompany(engine);
+  engine.scenario(scenarioSteps("claude-reply.json"));
 });
 
 describe("the working mark of a group-chat turn", () => {
   it("puts the bot's slug under the asked post while it works and takes it away once the turn settled", async () => {
     await makeRoom(1);
-    engine.scenario(steps("claude-slow.json"));
-    const started = await startRun(REQUEST, { ...OPTIONS, expectedRoot: engine.root });
+    engine.scenario(scenarioSteps("claude-slow.json"));
+    const started = await startRun(REQUEST, roomStartOptions(engine.root));
     await vi.waitFor(() => expect(askedPost().reactions).toEqual({ [WORKING_REACTION]: ["writer"] }));
 
     await stopRun(started.runId);
@@ -150,7 +121,7 @@ describe("the saved sessions of a group-chat bot", () => {
     await turn();
     const helperPage = BOT_PAGE.replace("# Writer", "# Helper");
     engine.writePage("helper", helperPage);
-    await startRun({ ...REQUEST, agentId: "team-helper" }, { ...OPTIONS, expectedRoot: engine.root }).then((started) => waitForRun(started.runId));
+    await startRun({ ...REQUEST, agentId: "team-helper" }, roomStartOptions(engine.root)).then((started) => waitForRun(started.runId));
     await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
     // Helper must not resume Writer's conversation with the tool.
     expect(resumed()).toBeUndefined();

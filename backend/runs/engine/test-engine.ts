@@ -9,7 +9,7 @@ import { setTitleSources } from "../../chats/index.js";
 import { initUserDataDir, relinkCompanyAt, resetToolSearchPath, setPhoneEventTap } from "../../core/index.js";
 
 export { openTestEngine, BOT_PAGE };
-export type { TestEngine, FakeCall, SeenEvent };
+export type { TestEngine, TestEngineOptions, FakeCall, SeenEvent };
 
 const BOT_PAGE = "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou write the company's posts.\n";
 
@@ -44,14 +44,19 @@ interface TestEngine {
   close(): void;
 }
 
-const SAVED_ENV = ["HOME", "TMPDIR", "QM_FAKE_LOG", "QM_FAKE_SCENARIO"] as const;
+interface TestEngineOptions {
+  /** Bots run without asking; as root the tool allows that only in a sandbox. */
+  sandbox?: boolean;
+}
+
+const SAVED_ENV = ["HOME", "TMPDIR", "QM_FAKE_LOG", "QM_FAKE_SCENARIO", "IS_SANDBOX"] as const;
 
 /** A title request runs the same fake; it is told apart by what it asks for. */
 function isTitleCall(call: FakeCall): boolean {
   return call.argv.includes("--json-schema") || call.argv.includes("--ephemeral");
 }
 
-async function openTestEngine(): Promise<TestEngine> {
+async function openTestEngine(options: TestEngineOptions = {}): Promise<TestEngine> {
   const saved = Object.fromEntries(SAVED_ENV.map((key) => [key, process.env[key]]));
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-run-engine-")));
   const home = path.join(base, "home");
@@ -67,6 +72,7 @@ async function openTestEngine(): Promise<TestEngine> {
   process.env.TMPDIR = tmpDir;
   process.env.QM_FAKE_LOG = log;
   process.env.QM_FAKE_SCENARIO = scenarioFile;
+  if (options.sandbox) process.env.IS_SANDBOX = "1";
   initUserDataDir({ QM_USER_DATA_DIR: dataDir });
   resetToolSearchPath();
   await relinkCompanyAt(root, "Acme", "co-acme");
