@@ -2,22 +2,12 @@
 // `runs:start` channel over the real socket, the fake agent tools in the temp
 // HOME's ~/.local/bin, the events a window sees and the files left behind.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createPageBridge } from "../bridge/page-bridge.js";
 import type { QmBridge } from "../bridge/page-bridge.js";
-import type { SocketTransport } from "../bridge/socket-transport.js";
-import { FAKE_TOOLS_DIR, connectBridgeClient, startBackend } from "./helpers/backend.js";
-import type { StartedBackend } from "./helpers/backend.js";
-
-interface FakeCall {
-  tool: string;
-  argv: string[];
-  cwd: string;
-  env: Record<string, string>;
-  stdin: string[];
-}
+import { FAKE_TOOLS_DIR } from "./helpers/backend.js";
+import { openToolCompany } from "./helpers/tool-company.js";
+import type { ToolCompany } from "./helpers/tool-company.js";
 
 interface RunEventPayload {
   runId: string;
@@ -27,9 +17,6 @@ interface RunEventPayload {
   failure?: { kind: string; detail?: string };
 }
 
-type Message = Record<string, unknown> & { role: string; text: string };
-
-const SCENARIOS = path.join(FAKE_TOOLS_DIR, "scenarios");
 const CLAUDE_SESSION = "5b0e7c2a-1111-4222-8333-944445555666";
 const CODEX_THREAD = "0199a213-81c0-7800-8aa1-bbab2a035a53";
 const WRITER_PAGE = "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou write the company's posts.\n";
@@ -37,42 +24,12 @@ const SIGN_IN = "Claude Code needs you to sign in. Check the provider connection
 const NOT_INSTALLED = "Claude Code is not installed yet. Connect it in Settings, then try again.";
 const NO_MODEL = "This bot has no AI model yet. Open its page to pick one.";
 
-let base: string;
-let root: string;
-let scenarioFile: string;
-let logFile: string;
-let backend: StartedBackend;
-let page: SocketTransport;
+let company: ToolCompany;
 let qm: QmBridge;
 const seen: Array<{ channel: string; payload: unknown }> = [];
 
-function writePage(slug: string, text: string): void {
-  fs.mkdirSync(path.join(root, "Team", slug), { recursive: true });
-  fs.writeFileSync(path.join(root, "Team", slug, "CLAUDE.md"), text);
-}
-
-function useScenario(name: string): void {
-  fs.copyFileSync(path.join(SCENARIOS, name), scenarioFile);
-}
-
-/** The agent tool runs, title requests left out. */
-function runCalls(): FakeCall[] {
-  if (!fs.existsSync(logFile)) return [];
-  return fs
-    .readFileSync(logFile, "utf8")
-    .trim()
-    .split("\n")
-    .map((line) => JSON.parse(line) as FakeCall)
-    .filter((call) => !call.argv.includes("--json-schema") && !call.argv.includes("--ephemeral"));
-}
-
-function chatFile(id: string): { messages: Message[]; cliSessions?: Record<string, string> } | null {
-  const file = path.join(root, ".qm", "chats", `${id}.json`);
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : null;
-}
-
 function errorLog(): string {
-  const file = path.join(backend.userDataDir, "logs", "run-errors.log");
+  const file = path.join(company.backend.userDataDir, "logs", "run-errors.log");
   return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
 }
 
@@ -97,52 +54,30 @@ const request = (bot: string, extra: Record<string, unknown> = {}) => ({
 });
 
 beforeAll(async () => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-runs-road-")));
-  const home = path.join(base, "home");
-  const tmp = path.join(base, "tmp");
-  fs.mkdirSync(home, { recursive: true });
-  fs.mkdirSync(tmp, { recursive: true });
-  root = path.join(home, "Quillmere");
-  scenarioFile = path.join(base, "scenario.json");
-  logFile = path.join(base, "calls.jsonl");
-  fs.writeFileSync(scenarioFile, "[]");
-  writePage("writer", WRITER_PAGE);
-  backend = await startBackend({
-    home,
-    userDataDir: path.join(base, "user-data"),
-    env: {
-      // Only the links in ~/.local/bin serve as tools, so one can be taken away.
-      PATH: process.env.PATH ?? "",
-      TMPDIR: tmp,
-      QM_FAKE_LOG: logFile,
-      QM_FAKE_SCENARIO: scenarioFile,
-      QM_UPDATE_HOST: "http://127.0.0.1:9",
-    },
+  company = await openToolCompany({
+    prefix: "qm-runs-road-",
+    pages: { writer: WRITER_PAGE },
+    // Only the links in ~/.local/bin serve as tools, so one can be taken away.
+    env: { PATH: process.env.PATH ?? "" },
   });
-  page = connectBridgeClient(backend.url);
-  await page.whenOpen();
-  qm = createPageBridge(page);
+  qm = company.qm;
   for (const channel of ["event:run", "event:chats-changed"] as const) {
     qm.events.on(channel, (payload: unknown) => seen.push({ channel, payload }));
   }
 }, 30_000);
 
-afterAll(async () => {
-  page?.close();
-  await backend?.stop();
-  fs.rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => company?.close());
 
 describe("a founder's message to a bot, through the real back end", () => {
   it("runs the tool in the company folder, streams in order and stores both messages", async () => {
-    useScenario("claude-reply.json");
+    company.useScenario("claude-reply.json");
     const { runId, chatId, events } = await runToEnd(request("writer"));
     expect(runId).toMatch(/^run-/);
     expect(chatId).toBe("team-writer");
 
-    const [call] = runCalls();
+    const [call] = company.runCalls();
     expect(call.tool).toBe("claude");
-    expect(call.cwd).toBe(root);
+    expect(call.cwd).toBe(company.root);
     const settings = call.argv[call.argv.indexOf("--settings") + 1];
     expect(call.argv).toEqual([
       "-p",
@@ -160,8 +95,8 @@ describe("a founder's message to a bot, through the real back end", () => {
       "--settings",
       settings,
     ]);
-    expect(settings.startsWith(path.join(base, "tmp", "quillmere", "connector-policy"))).toBe(true);
-    expect(call.env).toMatchObject({ TERM: "xterm-256color", QM_COMPANY_ROOT: root, DISABLE_AUTOUPDATER: "1" });
+    expect(settings.startsWith(path.join(company.base, "tmp", "quillmere", "connector-policy"))).toBe(true);
+    expect(call.env).toMatchObject({ TERM: "xterm-256color", QM_COMPANY_ROOT: company.root, DISABLE_AUTOUPDATER: "1" });
     expect(call.stdin).toEqual([]);
 
     const types = events.map((e) => e.type);
@@ -178,7 +113,7 @@ describe("a founder's message to a bot, through the real back end", () => {
       expect(seen.slice(doneAt + 1).some((e) => e.channel === "event:chats-changed")).toBe(true);
     });
 
-    const chat = chatFile("team-writer");
+    const chat = company.chat("team-writer");
     expect(chat?.messages.map((m) => [m.role, m.text])).toEqual([
       ["user", "Hi"],
       ["assistant", "The notes say hello."],
@@ -194,85 +129,85 @@ describe("a founder's message to a bot, through the real back end", () => {
   });
 
   it("resumes the captured session on the second run", async () => {
-    useScenario("claude-reply.json");
-    const before = runCalls().length;
+    company.useScenario("claude-reply.json");
+    const before = company.runCalls().length;
     await runToEnd(request("writer", { prompt: "And then?" }));
-    const call = runCalls()[before];
+    const call = company.runCalls()[before];
     expect(call.argv.slice(0, 6)).toEqual(["-p", "--output-format", "stream-json", "--verbose", "--resume", CLAUDE_SESSION]);
-    await vi.waitFor(() => expect(chatFile("team-writer")?.messages.map((m) => m.role)).toEqual(["user", "assistant", "user", "assistant"]));
+    await vi.waitFor(() => expect(company.chat("team-writer")?.messages.map((m) => m.role)).toEqual(["user", "assistant", "user", "assistant"]));
   });
 
   it("runs a Codex page model with exec --json, then exec resume --json on its thread", async () => {
-    writePage("coder", "---\nmodel: gpt-5.4\n---\n# Coder\n");
-    useScenario("codex-exec-reply.json");
-    const before = runCalls().length;
+    company.writePage("coder", "---\nmodel: gpt-5.4\n---\n# Coder\n");
+    company.useScenario("codex-exec-reply.json");
+    const before = company.runCalls().length;
     await runToEnd(request("coder", { provider: "codex" }));
     await runToEnd(request("coder", { provider: "codex", prompt: "More" }));
-    const [first, second] = runCalls().slice(before);
+    const [first, second] = company.runCalls().slice(before);
     expect(first.tool).toBe("codex");
     expect(first.argv.slice(0, 2)).toEqual(["exec", "--json"]);
     expect(second.argv.slice(0, 3)).toEqual(["exec", "resume", "--json"]);
     expect(second.argv.slice(-2, -1)).toEqual([CODEX_THREAD]);
     // The closing event goes out before the reply is stored.
-    await vi.waitFor(() => expect(chatFile("team-coder")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "The notes say hello.", provider: "codex" }));
+    await vi.waitFor(() => expect(company.chat("team-coder")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "The notes say hello.", provider: "codex" }));
   });
 
   it("retries a stale saved session once, fresh, with one retrying event", async () => {
-    writePage("stale", WRITER_PAGE);
-    fs.mkdirSync(path.join(root, ".qm", "chats"), { recursive: true });
+    company.writePage("stale", WRITER_PAGE);
+    fs.mkdirSync(path.join(company.root, ".qm", "chats"), { recursive: true });
     const saved = { id: "team-stale", title: "stale", updatedAt: new Date().toISOString(), room: "ops", agentId: "team-stale", cliSessions: { claude: "1f2e3d4c-0000-4000-8000-000000000000" }, messages: [] };
-    fs.writeFileSync(path.join(root, ".qm", "chats", "team-stale.json"), JSON.stringify(saved));
-    useScenario("claude-stale-session.json");
-    const before = runCalls().length;
+    fs.writeFileSync(path.join(company.root, ".qm", "chats", "team-stale.json"), JSON.stringify(saved));
+    company.useScenario("claude-stale-session.json");
+    const before = company.runCalls().length;
     const { events } = await runToEnd(request("stale"));
-    expect(runCalls().slice(before).map((c) => c.argv.includes("--resume"))).toEqual([true, false]);
+    expect(company.runCalls().slice(before).map((c) => c.argv.includes("--resume"))).toEqual([true, false]);
     expect(events.filter((e) => e.type === "retrying")).toHaveLength(1);
     expect(events.at(-1)?.type).toBe("done");
-    expect(chatFile("team-stale")?.cliSessions).toEqual({ claude: CLAUDE_SESSION });
+    expect(company.chat("team-stale")?.cliSessions).toEqual({ claude: CLAUDE_SESSION });
   });
 
   it("ends a tool that wants a sign-in with the sign-in sentence, a failure message and a log entry", async () => {
-    writePage("signin", WRITER_PAGE);
-    useScenario("unauthorized.json");
+    company.writePage("signin", WRITER_PAGE);
+    company.useScenario("unauthorized.json");
     const { runId, events } = await runToEnd(request("signin"));
     expect(events.at(-1)).toMatchObject({ type: "error", data: SIGN_IN, failure: { kind: "run", detail: "It needs you to sign in. Check the provider connection in Settings." } });
-    expect(chatFile("team-signin")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "", provider: "claude", agentId: "team-signin", failure: { kind: "run" } });
+    expect(company.chat("team-signin")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "", provider: "claude", agentId: "team-signin", failure: { kind: "run" } });
     await vi.waitFor(() => expect(errorLog()).toContain(`run=${runId} provider=claude agent=team-signin\nmessage: ${SIGN_IN}\nstderr:\nunauthorized\n`));
   });
 
   it("refuses a bot whose page names no model and writes nothing", async () => {
-    writePage("blank", "---\nrole: Writer\n---\n# Blank\n");
-    const before = runCalls().length;
+    company.writePage("blank", "---\nrole: Writer\n---\n# Blank\n");
+    const before = company.runCalls().length;
     await expect(qm.runs.start(request("blank"))).rejects.toThrow(NO_MODEL);
-    expect(chatFile("team-blank")?.messages ?? []).toEqual([]);
-    expect(runCalls()).toHaveLength(before);
+    expect(company.chat("team-blank")?.messages ?? []).toEqual([]);
+    expect(company.runCalls()).toHaveLength(before);
     await vi.waitFor(() => expect(errorLog()).toContain(`agent=team-blank\nmessage: ${NO_MODEL}\nstderr: (empty)\n`));
   });
 
   it("ends on a missing tool with the install sentence and a failure message", async () => {
-    writePage("lonely", WRITER_PAGE);
-    fs.rmSync(path.join(backend.home, ".local", "bin", "claude"));
-    const before = runCalls().length;
+    company.writePage("lonely", WRITER_PAGE);
+    fs.rmSync(path.join(company.home, ".local", "bin", "claude"));
+    const before = company.runCalls().length;
     const { runId, events } = await runToEnd(request("lonely"));
     expect(events.map((e) => e.type)).toEqual(["started", "error"]);
     expect(events[1]).toMatchObject({ data: NOT_INSTALLED });
-    expect(runCalls()).toHaveLength(before);
-    expect(chatFile("team-lonely")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "", failure: { kind: "run" } });
+    expect(company.runCalls()).toHaveLength(before);
+    expect(company.chat("team-lonely")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "", failure: { kind: "run" } });
     await vi.waitFor(() => expect(errorLog()).toContain(`run=${runId} provider=claude agent=team-lonely\nmessage: ${NOT_INSTALLED}\nstderr: (empty)\n`));
   });
 });
 
 describe("the savings ledger after a finished run", () => {
   it("books one chat line for the bot when the company keeps a savings folder", async () => {
-    writePage("scribe", WRITER_PAGE.replace("# Writer", "# Scribe"));
-    fs.mkdirSync(path.join(root, "roi"), { recursive: true });
+    company.writePage("scribe", WRITER_PAGE.replace("# Writer", "# Scribe"));
+    fs.mkdirSync(path.join(company.root, "roi"), { recursive: true });
     // An earlier case takes the tool away; this one needs it back.
-    const link = path.join(backend.home, ".local", "bin", "claude");
+    const link = path.join(company.home, ".local", "bin", "claude");
     if (!fs.existsSync(link)) fs.symlinkSync(path.join(FAKE_TOOLS_DIR, "claude"), link);
-    useScenario("claude-reply.json");
+    company.useScenario("claude-reply.json");
     const { events } = await runToEnd(request("scribe"));
     expect(events.at(-1)?.type).toBe("done");
-    const ledger = path.join(root, "roi", "ledger.jsonl");
+    const ledger = path.join(company.root, "roi", "ledger.jsonl");
     // The ledger file is opened before its line is written: wait for the whole line.
     const text = await vi.waitFor(
       () => {

@@ -3,20 +3,12 @@
 // it over `runs:respond-interaction`, and the tool reads the answer on its
 // standard input.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createPageBridge } from "../../bridge/page-bridge.js";
 import type { QmBridge } from "../../bridge/page-bridge.js";
-import type { SocketTransport } from "../../bridge/socket-transport.js";
-import { FAKE_TOOLS_DIR, connectBridgeClient, startBackend } from "../helpers/backend.js";
-import type { StartedBackend } from "../helpers/backend.js";
-
-interface FakeCall {
-  tool: string;
-  argv: string[];
-  stdin: string[];
-}
+import { FAKE_TOOLS_DIR } from "../helpers/backend.js";
+import { openToolCompany } from "../helpers/tool-company.js";
+import type { FakeCall, ToolCompany } from "../helpers/tool-company.js";
 
 interface Pending {
   id: string;
@@ -36,55 +28,23 @@ interface RunEventPayload {
   pending?: Pending[];
 }
 
-type Message = Record<string, unknown> & { role: string; text: string };
-
 const SCENARIOS = path.join(FAKE_TOOLS_DIR, "scenarios");
 // Asking before acting comes from the bot's page.
 const ASKING_PAGE = "---\nmodel: claude-haiku-4-5\napproval: ask\n---\n# Writer\n\nYou write the company's posts.\n";
 const DECLINED = "The owner declined this action. Continue the task without it if you can.";
 
-let base: string;
-let root: string;
-let scenarioFile: string;
-let logFile: string;
-let backend: StartedBackend;
-let page: SocketTransport;
+let company: ToolCompany;
 let qm: QmBridge;
 const seen: RunEventPayload[] = [];
-
-function writePage(slug: string): void {
-  fs.mkdirSync(path.join(root, "Team", slug), { recursive: true });
-  fs.writeFileSync(path.join(root, "Team", slug, "CLAUDE.md"), ASKING_PAGE);
-}
 
 function scenario(name: string): unknown[] {
   return JSON.parse(fs.readFileSync(path.join(SCENARIOS, name), "utf8")) as unknown[];
 }
 
-function useScenario(name: string): void {
-  fs.copyFileSync(path.join(SCENARIOS, name), scenarioFile);
-}
-
-/** The fake tool's runs, title requests left out, oldest first. */
-function runCalls(): FakeCall[] {
-  if (!fs.existsSync(logFile)) return [];
-  return fs
-    .readFileSync(logFile, "utf8")
-    .trim()
-    .split("\n")
-    .map((line) => JSON.parse(line) as FakeCall)
-    .filter((call) => !call.argv.includes("--json-schema") && !call.argv.includes("--ephemeral"));
-}
-
 /** The tool's call once it has ended and logged itself. */
 async function endedCall(index: number): Promise<FakeCall> {
-  await vi.waitFor(() => expect(runCalls().length).toBeGreaterThan(index), { timeout: 10_000 });
-  return runCalls()[index];
-}
-
-function chatFile(id: string): { messages: Message[]; pendingInteractions?: Pending[] } | null {
-  const file = path.join(root, ".qm", "chats", `${id}.json`);
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : null;
+  await vi.waitFor(() => expect(company.runCalls().length).toBeGreaterThan(index), { timeout: 10_000 });
+  return company.runCalls()[index];
 }
 
 function eventsOf(runId: string): RunEventPayload[] {
@@ -92,9 +52,9 @@ function eventsOf(runId: string): RunEventPayload[] {
 }
 
 async function startAsking(bot: string, scenarioName: string): Promise<{ runId: string; request: Pending; call: number }> {
-  writePage(bot);
-  useScenario(scenarioName);
-  const call = runCalls().length;
+  company.writePage(bot, ASKING_PAGE);
+  company.useScenario(scenarioName);
+  const call = company.runCalls().length;
   const started = (await qm.runs.start({ prompt: "Plan the launch post", provider: "claude", approval: "ask", agentId: `team-${bot}`, chatId: `team-${bot}` })) as { runId: string };
   let request: Pending | undefined;
   await vi.waitFor(
@@ -125,31 +85,12 @@ function controlResponses(call: FakeCall): Array<Record<string, unknown>> {
 }
 
 beforeAll(async () => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-runs-asks-")));
-  const home = path.join(base, "home");
-  const tmp = path.join(base, "tmp");
-  fs.mkdirSync(home, { recursive: true });
-  fs.mkdirSync(tmp, { recursive: true });
-  root = path.join(home, "Quillmere");
-  scenarioFile = path.join(base, "scenario.json");
-  logFile = path.join(base, "calls.jsonl");
-  fs.writeFileSync(scenarioFile, "[]");
-  backend = await startBackend({
-    home,
-    userDataDir: path.join(base, "user-data"),
-    env: { TMPDIR: tmp, QM_FAKE_LOG: logFile, QM_FAKE_SCENARIO: scenarioFile, QM_UPDATE_HOST: "http://127.0.0.1:9" },
-  });
-  page = connectBridgeClient(backend.url);
-  await page.whenOpen();
-  qm = createPageBridge(page);
+  company = await openToolCompany({ prefix: "qm-runs-asks-" });
+  qm = company.qm;
   qm.events.on("event:run", (payload: unknown) => seen.push(payload as RunEventPayload));
 }, 30_000);
 
-afterAll(async () => {
-  page?.close();
-  await backend?.stop();
-  fs.rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => company?.close());
 
 describe("a bot's questions and permission requests, through the real back end", () => {
   it("shows three questions, stores them in the chat, and hands the founder's answers to the tool under its own keys", async () => {
@@ -192,7 +133,7 @@ describe("a bot's questions and permission requests, through the real back end",
       createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
     });
     // A window opened now still finds the request in the chat.
-    expect(chatFile("team-writer")?.pendingInteractions).toEqual([request]);
+    expect(company.chat("team-writer")?.pendingInteractions).toEqual([request]);
 
     const answers = {
       "Which tone should the launch post take?": "Playful",
@@ -226,8 +167,8 @@ describe("a bot's questions and permission requests, through the real back end",
       },
     ]);
 
-    await vi.waitFor(() => expect(chatFile("team-writer")?.messages.at(-1)?.text).toBe("A playful post for the blog and the newsletter, going out today."));
-    const chat = chatFile("team-writer");
+    await vi.waitFor(() => expect(company.chat("team-writer")?.messages.at(-1)?.text).toBe("A playful post for the blog and the newsletter, going out today."));
+    const chat = company.chat("team-writer");
     expect(chat?.pendingInteractions).toBeUndefined();
     expect(chat?.messages.map((message) => [message.role, message.text])).toEqual([
       ["user", "Plan the launch post"],
@@ -258,8 +199,8 @@ describe("a bot's questions and permission requests, through the real back end",
     expect(controlResponses(await endedCall(call)).map((line) => line.response)).toEqual([
       { subtype: "success", request_id: request.id, response: { behavior: "deny", message: DECLINED } },
     ]);
-    await vi.waitFor(() => expect(chatFile("team-planner")?.messages.at(-1)?.text).toBe("I left the plan unwritten; here it is instead."));
-    expect(chatFile("team-planner")?.messages.at(-2)).toMatchObject({
+    await vi.waitFor(() => expect(company.chat("team-planner")?.messages.at(-1)?.text).toBe("I left the plan unwritten; here it is instead."));
+    expect(company.chat("team-planner")?.messages.at(-2)).toMatchObject({
       text: "Declined: Create outputs/plan.md",
       interaction: { kind: "permission", tool: "Write", summary: "Create outputs/plan.md", decision: "decline", reason: "answered" },
     });
@@ -274,8 +215,8 @@ describe("a bot's questions and permission requests, through the real back end",
     const types = eventsOf(runId).map((event) => event.type);
     expect(types.lastIndexOf("interactions")).toBeLessThan(types.indexOf("done"));
     expect(eventsOf(runId).filter((event) => event.type === "interactions").at(-1)?.pending).toEqual([]);
-    await vi.waitFor(() => expect(chatFile("team-builder")?.messages.at(-1)?.text).toBe("Building the site first."));
-    const chat = chatFile("team-builder");
+    await vi.waitFor(() => expect(company.chat("team-builder")?.messages.at(-1)?.text).toBe("Building the site first."));
+    const chat = company.chat("team-builder");
     expect(chat?.pendingInteractions).toBeUndefined();
     expect(chat?.messages.at(-2)).toMatchObject({
       text: "Request closed when the run stopped: Run a command",
