@@ -2,24 +2,16 @@
 // the room broker, and the process out of handles altogether.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageBridge } from "../bridge/page-bridge.js";
 import { connectBridgeClient, openCompanyPage } from "./helpers/backend.js";
 import type { CompanyPage } from "./helpers/backend.js";
+import { BROKER_BUSY_LINE, holdBrokerConnection } from "./helpers/broker-client.js";
+import type { HeldConnection } from "./helpers/broker-client.js";
+import { at, chatFile, seedChat } from "./helpers/chat-files.js";
 
 const TOO_MANY_FILES = "The app has too many files open right now. Try again in a moment.";
-const BUSY_LINE = {
-  jsonrpc: "2.0",
-  id: null,
-  error: {
-    code: -32006,
-    message: "The room broker is busy. Try again in a moment.",
-    data: { error: "busy", message: "The room broker is busy. Try again in a moment.", exit: 6 },
-  },
-};
-const at = (n: number): string => new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString();
 
 function hasPrlimit(): boolean {
   try {
@@ -40,16 +32,6 @@ function hardOpenFileLimit(pid: number): number {
   const line = /^Max open files\s+\d+\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/limits`, "utf8"));
   return line ? Number(line[1]) : 4_096;
 }
-
-function seedChat(root: string, id: string, messages: Array<Record<string, unknown>>): string {
-  const folder = path.join(root, ".qm", "chats");
-  fs.mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, `${id}.json`);
-  fs.writeFileSync(file, `${JSON.stringify({ id, title: id, createdAt: at(0), updatedAt: at(9), messages })}\n`);
-  return file;
-}
-
-const chatFile = (root: string, id: string) => path.join(root, ".qm", "chats", `${id}.json`);
 
 /** This process holds the client end of every flood connection: raise its own soft limit as far as the hard one allows. */
 function roomForFlood(): boolean {
@@ -88,44 +70,9 @@ describe.skipIf(!roomForFlood())("the back end short of file handles", () => {
 
     // This process holds the client end of every connection: `ulimit -n` here is 20,000.
     const count = 10_000;
-    const flood: Array<{ socket: net.Socket; text: () => string; ended: () => boolean }> = [];
-    const open = (): Promise<(typeof flood)[number]> =>
-      new Promise((resolve, reject) => {
-        const socket = net.createConnection({ path: address, allowHalfOpen: true });
-        let text = "";
-        let ended = false;
-        // One space every 2 s, as the slow bot did, until the broker answers or ends the connection.
-        let drip: ReturnType<typeof setInterval> | null = null;
-        const stop = () => {
-          if (drip) clearInterval(drip);
-          drip = null;
-          ended = true;
-        };
-        socket.setEncoding("utf8");
-        socket.on("data", (chunk: string) => {
-          text += chunk;
-          if (drip) clearInterval(drip);
-          drip = null;
-        });
-        socket.once("end", stop);
-        socket.once("close", stop);
-        socket.on("error", () => undefined);
-        socket.once("error", reject);
-        socket.once("connect", () => {
-          drip = setInterval(() => socket.writable && socket.write(" "), 2_000);
-          resolve({ socket, text: () => text, ended: () => ended });
-        });
-      });
-    const openPatiently = async (): Promise<(typeof flood)[number]> => {
-      for (;;) {
-        try {
-          return await open();
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-      }
-    };
+    const flood: HeldConnection[] = [];
+    // One space every 2 s, as the slow bot did, until the broker answers or ends the connection.
+    const openPatiently = () => holdBrokerConnection(address, 2_000);
     try {
       for (let start = 0; start < count; start += 100) flood.push(...(await Promise.all(Array.from({ length: 100 }, openPatiently))));
 
@@ -144,8 +91,8 @@ describe.skipIf(!roomForFlood())("the back end short of file handles", () => {
       // The broker holds at most its cap; every other connection was answered with the line and ended.
       const held = () => flood.filter((entry) => !entry.ended());
       await expect.poll(() => held().length, { timeout: 30_000 }).toBeLessThanOrEqual(64);
-      const answered = flood.filter((entry) => entry.text() !== "");
-      for (const entry of answered) expect(JSON.parse(entry.text())).toEqual(BUSY_LINE);
+      const answered = flood.filter((entry) => entry.received() !== "");
+      for (const entry of answered) expect(JSON.parse(entry.received())).toEqual(BROKER_BUSY_LINE);
       // Those ended without a word were held, until the deadline that their dripping could not push back.
       expect(answered.length).toBeGreaterThan(count - 64 * 4);
     } finally {

@@ -1,25 +1,14 @@
 // The real back end at its size limits: a person's message too long to keep,
 // and a conversation too long for one bridge frame.
 import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openCompanyPage } from "./helpers/backend.js";
 import type { CompanyPage } from "./helpers/backend.js";
+import { at, chatFile, seedChat } from "./helpers/chat-files.js";
 
 const TOO_LONG = "That message is too long to send. Keep it under 1 MB, or attach the text as a file.";
 const TOO_BIG = "That conversation is too long to load here.";
 const NINE_MIB = 9 * 1024 * 1024;
-const at = (n: number): string => new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString();
-
-function seedChat(root: string, id: string, messages: Array<Record<string, unknown>>): string {
-  const folder = path.join(root, ".qm", "chats");
-  fs.mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, `${id}.json`);
-  fs.writeFileSync(file, `${JSON.stringify({ id, title: id, createdAt: at(0), updatedAt: at(9), messages })}\n`);
-  return file;
-}
-
-const chatFile = (root: string, id: string) => path.join(root, ".qm", "chats", `${id}.json`);
 
 describe("a person's message over the size limit", () => {
   let opened: CompanyPage;
