@@ -6,15 +6,11 @@ import type { AppSnapshot } from "../../app/app-controller.js";
 import type { ProviderStatus } from "../../app/stores/records.js";
 import { sharedFakeQm as fake } from "../../app/testing/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
+import { BridgeContext } from "../../lib/bridge-context.js";
 import { Composer } from "./composer.js";
 import { DRAFTS_KEY, draftKey } from "./drafts.js";
 import type { ComposerProps } from "./composer.js";
 import type { ComposerHandle, ComposerSubmission } from "./types.js";
-
-vi.mock("../../app/bridge/index.js", async (importOriginal) => {
-  const { sharedFakeQm } = await import("../../app/testing/fake-qm.js");
-  return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
-});
 
 const BOTS = [
   { id: "team-ana", name: "Ana", mission: "Keeps the books straight", role: "Bookkeeper" },
@@ -39,11 +35,13 @@ async function mount(props: Partial<ComposerProps> = {}, providers: Statuses = [
   const app = { room: "ops", providers, manifest: null, manifestReady: false, go: vi.fn(), viewerUid: "founder", companyId: company ?? undefined };
   const holder = createSnapshotHolder(app as unknown as AppSnapshot);
   const tree = (next: Partial<ComposerProps>) => (
-    <ToastProvider>
-      <AppContext.Provider value={holder}>
-        <Composer ref={ref} onSubmit={onSubmit} {...next} />
-      </AppContext.Provider>
-    </ToastProvider>
+    <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
+      <ToastProvider>
+        <AppContext.Provider value={holder}>
+          <Composer ref={ref} onSubmit={onSubmit} {...next} />
+        </AppContext.Provider>
+      </ToastProvider>
+    </BridgeContext.Provider>
   );
   const view = render(tree(props));
   await settle();
