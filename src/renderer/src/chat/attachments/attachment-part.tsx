@@ -2,7 +2,7 @@
 // as thumbnails inside the bubble, everything else as tiles (bots) or pills
 // (people), each control chosen by the kind of window.
 import { useState } from "react";
-import { isMember } from "../../app/bridge/index.js";
+import { useBridge } from "../../lib/bridge-context.js";
 import type { AttachmentLayout, AttachmentPartProps, AttachmentPlace } from "../transcript/parts.js";
 import { isPicturePath } from "../transcript/paths.js";
 import { useAssetImages } from "./asset-images.js";
@@ -88,6 +88,7 @@ function attachmentDrawing(attachments: readonly string[], layout: AttachmentLay
 const NO_PATHS: readonly string[] = [];
 
 function MessageAttachments({ attachments, message, layout, place, roomId }: AttachmentPartProps) {
+  const { isMember } = useBridge();
   const room: RoomSource | undefined = roomId && message?.id ? { roomId, messageId: message.id } : undefined;
   const kind = imageSourceKind(layout, isMember, message !== undefined, room);
   const messageKey = message ? message.id || message.at : "";

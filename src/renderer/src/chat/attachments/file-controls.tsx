@@ -4,7 +4,7 @@
 // else is drawn by name and does nothing.
 import { useRef, useState } from "react";
 import { File, FileCode, FileImage, FileSpreadsheet, FileText, FolderOpen } from "lucide-react";
-import { isMember, qm } from "../../app/bridge/index.js";
+import { useBridge } from "../../lib/bridge-context.js";
 import { errorText, useToast } from "../../kit/index.js";
 import { fileBaseName } from "../transcript/paths.js";
 import { fileKind } from "./file-kinds.js";
@@ -63,6 +63,7 @@ function pillIconSize(queued: boolean): number {
  */
 function useOpenAsset(): (path: string, onGone: () => void) => void {
   const toast = useToast();
+  const { qm } = useBridge();
   return (path, onGone) => {
     qm.assets.open(path).then(
       (result) => {
@@ -133,6 +134,7 @@ function OpenFileButton({ path, name, look, queued = false }: { path: string; na
 function OpenFileTile({ path }: { path: string }) {
   const [gone, setGone] = useState(false);
   const openAsset = useOpenAsset();
+  const { qm } = useBridge();
   if (gone) return <GoneText />;
   const open = () => openAsset(path, () => setGone(true));
   const reveal = () => {
@@ -220,6 +222,7 @@ function indexAt(indexes: readonly number[] | undefined, position: number): numb
 }
 
 function Pills({ paths, room, indexes, queued = false, look }: FilePillsProps & { look: PillLook }) {
+  const { isMember } = useBridge();
   if (paths.length === 0) return null;
   return (
     <div className={classes("qm-att-pills", `qm-att-pills--${look}`)}>
@@ -244,6 +247,7 @@ function RoomFilePills(props: FilePillsProps) {
 }
 
 function FileTiles({ paths, room, indexes }: FileTilesProps) {
+  const { isMember } = useBridge();
   if (paths.length === 0) return null;
   return (
     <div className="qm-att-tiles">

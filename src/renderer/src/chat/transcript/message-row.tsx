@@ -4,7 +4,7 @@
 import { Children, useState } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import { ChevronRight, Reply } from "lucide-react";
-import { isMember } from "../../app/bridge/index.js";
+import { useBridge } from "../../lib/bridge-context.js";
 import { useApp } from "../../app/app-controller.js";
 import { AgentOrb, PersonAvatar, usePeopleDirectory } from "../../kit/index.js";
 import { authorLabel, isBotMessage, messageBotId, messagePersonUid, orbSlugOf } from "./authors.js";
@@ -77,6 +77,7 @@ function MessageRow(props: MessageRowProps) {
   const { viewerUid, nav } = useApp();
   const directory = usePeopleDirectory();
   const parts = useTranscriptParts();
+  const { isMember } = useBridge();
   const setup = useMentionSetup(mentionNames, strictMentions);
   const [logOpen, setLogOpen] = useState(false);
 
