@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,6 +9,7 @@ import type { ShellRequestHandler, SocketConstructor, SocketTransport } from "..
 import { createHandlerRegistry } from "../handlers.js";
 import { startBridgeServer } from "./server.js";
 import type { BridgeServer } from "./server.js";
+import { httpGet } from "./test-http.js";
 import { makeWindowToken } from "./token.js";
 import { WindowBridge } from "./window-bridge.js";
 import type { AppWindow } from "./window-bridge.js";
@@ -89,22 +89,6 @@ function upgradeStatus(url: string, options: { origin?: string; headers?: Record
   });
 }
 
-function get(port: number, target: string, options: { host?: string; method?: string; address?: string } = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const req = http.request(
-      { host: options.address ?? "127.0.0.1", port, path: target, method: options.method ?? "GET", headers: { host: options.host ?? `127.0.0.1:${port}` } },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
-
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qm-server-"));
   pageDir = path.join(tmp, "page");
@@ -158,10 +142,10 @@ describe("who may open the bridge", () => {
   it("listens on 127.0.0.1 only", async () => {
     const server = await start();
     expect(server.url).toBe(`http://127.0.0.1:${server.port}/?t=${encodeURIComponent(token)}`);
-    expect((await get(server.port, "/")).status).toBe(200);
+    expect((await httpGet(server.port, "/")).status).toBe(200);
     // Every 127.x address reaches the loopback on Linux, so a server bound wider would answer here.
     if (process.platform === "linux") {
-      await expect(get(server.port, "/", { address: "127.0.0.2", host: `127.0.0.1:${server.port}` })).rejects.toMatchObject({ code: "ECONNREFUSED" });
+      await expect(httpGet(server.port, "/", { address: "127.0.0.2", host: `127.0.0.1:${server.port}` })).rejects.toMatchObject({ code: "ECONNREFUSED" });
     }
   });
 });
@@ -425,7 +409,7 @@ describe("reconnecting", () => {
 describe("the page", () => {
   it("serves index.html with the security headers, and no member flag by default", async () => {
     const server = await start();
-    const res = await get(server.port, "/");
+    const res = await httpGet(server.port, "/");
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
@@ -438,7 +422,7 @@ describe("the page", () => {
 
   it("tells a member window so in the page itself", async () => {
     const server = await start({ member: true });
-    const res = await get(server.port, "/?t=anything");
+    const res = await httpGet(server.port, "/?t=anything");
     expect(res.body).toContain('<head><meta name="qm-member" content="1">');
   });
 
@@ -447,7 +431,7 @@ describe("the page", () => {
     ["/assets/font.woff2", "font/woff2", "woff2"],
   ])("serves %s as %s", async (target, type, body) => {
     const server = await start();
-    const res = await get(server.port, target);
+    const res = await httpGet(server.port, target);
     expect([res.status, res.headers["content-type"], res.body]).toEqual([200, type, body]);
   });
 
@@ -464,7 +448,7 @@ describe("the page", () => {
   ])("refuses %s", async (target) => {
     fs.symlinkSync(path.join(tmp, "secret.txt"), path.join(pageDir, "link.txt"));
     const server = await start();
-    const res = await get(server.port, target);
+    const res = await httpGet(server.port, target);
     expect(res.status).toBe(404);
     expect(res.body).not.toContain("not for the page");
   });
@@ -475,13 +459,13 @@ describe("the page", () => {
     { name: "a Host without the port", host: "localhost", status: 421 },
   ])("refuses a page request with $name", async ({ host, status }) => {
     const server = await start();
-    expect((await get(server.port, "/", { host })).status).toBe(status);
+    expect((await httpGet(server.port, "/", { host })).status).toBe(status);
   });
 
   it("refuses methods other than GET and HEAD", async () => {
     const server = await start();
-    expect((await get(server.port, "/", { method: "POST" })).status).toBe(405);
-    const head = await get(server.port, "/", { method: "HEAD" });
+    expect((await httpGet(server.port, "/", { method: "POST" })).status).toBe(405);
+    const head = await httpGet(server.port, "/", { method: "HEAD" });
     expect([head.status, head.body]).toEqual([200, ""]);
   });
 });

@@ -1,11 +1,11 @@
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBridgeServer } from "./server.js";
 import type { BridgeServer } from "./server.js";
+import { httpGet } from "./test-http.js";
 import { makeWindowToken } from "./token.js";
 import { WindowBridge } from "./window-bridge.js";
 import { LAUNCH_CODE_TTL_MS, WindowLaunches } from "./window-launch.js";
@@ -51,19 +51,6 @@ async function serve(withLaunches: WindowLaunches): Promise<BridgeServer> {
   const server = await startBridgeServer({ bridge: new WindowBridge(), token, pageDir, member: false, launches: withLaunches, log: () => undefined });
   servers.push(server);
   return server;
-}
-
-function get(port: number, target: string, options: { host?: string; method?: string } = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: target, method: options.method ?? "GET", headers: { host: options.host ?? `127.0.0.1:${port}` } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
 }
 
 /** The address a launch file forwards the browser to. */
@@ -131,12 +118,12 @@ posixOnly("trading a launch code for the window's address", () => {
     const server = await serve(made);
     const fileUrl = await made.prepare(server.origin);
     const target = new URL(forwardOf(fileUrl));
-    const first = await get(server.port, target.pathname + target.search);
+    const first = await httpGet(server.port, target.pathname + target.search);
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe(`/?t=${token}`);
     expect(first.headers["cache-control"]).toBe("no-store");
     await vi.waitFor(() => expect(fs.existsSync(fileURLToPath(fileUrl))).toBe(false));
-    const again = await get(server.port, target.pathname + target.search);
+    const again = await httpGet(server.port, target.pathname + target.search);
     expect([again.status, again.body, again.headers.location]).toEqual([410, SPENT, undefined]);
     expect(JSON.stringify(again.headers)).not.toContain(token);
   });
@@ -148,7 +135,7 @@ posixOnly("trading a launch code for the window's address", () => {
     const target = new URL(forwardOf(fileUrl));
     advance(LAUNCH_CODE_TTL_MS + 1);
     await vi.waitFor(() => expect(fs.existsSync(fileURLToPath(fileUrl))).toBe(false));
-    expect((await get(server.port, target.pathname + target.search)).status).toBe(410);
+    expect((await httpGet(server.port, target.pathname + target.search)).status).toBe(410);
   });
 
   it.each([
@@ -156,7 +143,7 @@ posixOnly("trading a launch code for the window's address", () => {
     ["an empty code", "/?launch="],
   ])("opens nothing for %s", async (_name, target) => {
     const server = await serve(launches());
-    const res = await get(server.port, target);
+    const res = await httpGet(server.port, target);
     expect([res.status, res.body]).toEqual([410, SPENT]);
   });
 
@@ -165,8 +152,8 @@ posixOnly("trading a launch code for the window's address", () => {
     const server = await serve(made);
     const target = new URL(forwardOf(await made.prepare(server.origin)));
     const where = target.pathname + target.search;
-    expect((await get(server.port, where, { host: "evil.example" })).status).toBe(421);
-    expect((await get(server.port, where, { method: "HEAD" })).status).toBe(410);
-    expect((await get(server.port, where)).status).toBe(303);
+    expect((await httpGet(server.port, where, { host: "evil.example" })).status).toBe(421);
+    expect((await httpGet(server.port, where, { method: "HEAD" })).status).toBe(410);
+    expect((await httpGet(server.port, where)).status).toBe(303);
   });
 });
