@@ -3,9 +3,9 @@
 import { clearCliSession, dropRoomToken, noteRunEnded, roomTurnEnded, setRoomTokenSender, noteRunError, noteRunStopped, patchChat } from "../../chats/index.js";
 import { NOT_YET, trackProcess } from "../../core/index.js";
 import { oneShotArgs } from "../args/index.js";
+import { launchReplyTarget } from "../launch/index.js";
 import type { OneShotDeps } from "../launch/index.js";
 import { oneShotSystemPrompt, turnText } from "../prompts/index.js";
-import { replyTargetFor } from "../reply/index.js";
 import type { SenderTexts } from "../prompts/index.js";
 import { applyConnectorPolicy } from "./connector-policy.js";
 import { botLeftRoom, logRunError, postRunFailure } from "./failures.js";
@@ -117,15 +117,7 @@ const oneShotDeps: OneShotDeps<RunContext, RunRecord, RunReservation> = {
     ),
   trackChild: (ctx, child) => {
     // Enough to close the run in its chat when the app ends without its quit.
-    const replyTo = replyTargetFor({
-      chatId: ctx.chatId,
-      agentId: ctx.req.agentId,
-      buildThread: ctx.buildThread,
-      roomReplyTo: ctx.roomReplyTo,
-      requestReplyTo: ctx.requestReplyTo,
-      burst: false,
-      userMessageId: ctx.userMessageId,
-    });
+    const replyTo = launchReplyTarget(ctx, false);
     trackProcess(child, ctx.binPath, {
       runId: ctx.runId,
       chatId: ctx.chatId,

@@ -4,9 +4,22 @@ import { PROVIDER_GROUP_LABELS } from "../../../common/index.js";
 import { couldNotStartText, replyTargetFor, runFailureFor } from "../reply/index.js";
 import type { LaunchContext, LaunchEndingDeps } from "./launch-types.js";
 
-export { failRunLaunch, endForAuthority, PA_NOT_RUNNING_TEXT };
+export { failRunLaunch, endForAuthority, launchReplyTarget, PA_NOT_RUNNING_TEXT };
 
 const PA_NOT_RUNNING_TEXT = "This PA is not running right now, so it did not answer.";
+
+/** The message a launched run's reply or failure answers; `burst` as the caller reckons it. */
+function launchReplyTarget(ctx: LaunchContext, burst: boolean): string | undefined {
+  return replyTargetFor({
+    chatId: ctx.chatId,
+    agentId: ctx.req.agentId,
+    buildThread: ctx.buildThread,
+    roomReplyTo: ctx.roomReplyTo,
+    requestReplyTo: ctx.requestReplyTo,
+    burst,
+    userMessageId: ctx.userMessageId,
+  });
+}
 
 /** Ends a run whose launch failed: the failure message in the chat, then an error (or a quiet end when the bot left the room). */
 async function failRunLaunch<C extends LaunchContext>(deps: LaunchEndingDeps<C>, ctx: C, error: unknown): Promise<void> {
@@ -17,15 +30,7 @@ async function failRunLaunch<C extends LaunchContext>(deps: LaunchEndingDeps<C>,
   const providerName = PROVIDER_GROUP_LABELS[ctx.req.provider];
   const message = error instanceof Error && error.message !== "" ? error.message : couldNotStartText(providerName);
   const failure = runFailureFor(providerName, "", message);
-  const replyTo = replyTargetFor({
-    chatId: ctx.chatId,
-    agentId: ctx.req.agentId,
-    buildThread: ctx.buildThread,
-    roomReplyTo: ctx.roomReplyTo,
-    requestReplyTo: ctx.requestReplyTo,
-    burst: marked && !ctx.resendOfHold && !ctx.req.scheduled && !ctx.req.hidden,
-    userMessageId: ctx.userMessageId,
-  });
+  const replyTo = launchReplyTarget(ctx, marked && !ctx.resendOfHold && !ctx.req.scheduled && !ctx.req.hidden);
   try {
     await deps.postRunFailure(ctx, failure, message, replyTo);
   } catch (postError) {
