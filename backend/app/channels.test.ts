@@ -1,15 +1,23 @@
 import { describe, expect, it, vi } from "vitest";
-import { CHANNELS } from "../../bridge/channels.js";
-import { NOT_YET, REFUSALS, UNKNOWN_METHOD, registerBridgeHandlers } from "./bridge-handlers.js";
-import type { BridgeServices, HandlerRegistrar } from "./bridge-handlers.js";
-import { createHandlerRegistry } from "./handlers.js";
-import type { BridgeHandler, RemoteCaller } from "./handlers.js";
-import { serialQueue } from "./scope.js";
-import { createBadge } from "./shell/badge.js";
-import { WindowBridge } from "./shell/window-bridge.js";
-import type { AppWindow, SenderHandler } from "./shell/window-bridge.js";
-import { SPEECH_UNAVAILABLE, registerSpeechHandlers } from "./speech.js";
-import type { SpeechPlatform } from "./speech.js";
+import { CHANNELS, channelSpec } from "../../bridge/channels.js";
+import { ACCOUNT_REFUSALS } from "../account/index.js";
+import { CONNECTOR_REFUSALS } from "../connectors/index.js";
+import {
+  GUARD_REFUSALS,
+  NOT_YET,
+  SPEECH_UNAVAILABLE,
+  WindowBridge,
+  createBadge,
+  createHandlerRegistry,
+  registerSpeechHandlers,
+  serialQueue,
+} from "../core/index.js";
+import type { AppWindow, BridgeHandler, HandlerRegistrar, RemoteCaller, SenderHandler, SpeechPlatform } from "../core/index.js";
+import { UNKNOWN_METHOD } from "../remote/index.js";
+import { appChannelMaps, registerAppChannels as registerBridgeHandlers } from "./channels.js";
+import type { AppChannelServices as BridgeServices } from "./channels.js";
+
+const REFUSALS = { ...ACCOUNT_REFUSALS, ...CONNECTOR_REFUSALS, ...GUARD_REFUSALS };
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString("base64");
 const PNG_URL = `data:image/png;base64,${PNG}`;
@@ -120,6 +128,35 @@ describe("registerBridgeHandlers", () => {
     setUp({ onPrefsWritten: (next) => (listener = next), syncKeepAwake });
     listener!({ theme: "system", phoneAccess: true, keepAwakeForPhone: true });
     expect(syncKeepAwake).toHaveBeenCalledWith({ theme: "system", phoneAccess: true, keepAwakeForPhone: true });
+  });
+});
+
+describe("the channel table and the registry", () => {
+  it("gives every channel of the table exactly one handler, window-only ones with the calling window", () => {
+    const registered: Array<{ channel: string; windowOnly: boolean }> = [];
+    const real = createHandlerRegistry(new WindowBridge());
+    const recording: HandlerRegistrar = {
+      registerHandler: (channel: string, handler: BridgeHandler) => {
+        registered.push({ channel, windowOnly: false });
+        real.registerHandler(channel, handler);
+      },
+      registerSenderHandler: (channel: string, handler: SenderHandler) => {
+        registered.push({ channel, windowOnly: true });
+        real.registerSenderHandler(channel, handler);
+      },
+      remoteCaller: () => null,
+    };
+    registerBridgeHandlers({ registry: recording, services: { onPrefsWritten: () => undefined }, registerSpeech: (register) => registerSpeechHandlers(register, LINUX) });
+    const byName = (a: { channel: string }, b: { channel: string }) => a.channel.localeCompare(b.channel);
+    expect([...registered].sort(byName)).toEqual(CHANNELS.map((spec) => ({ channel: spec.channel, windowOnly: spec.windowOnly })).sort(byName));
+  });
+
+  it("has each subsystem declare only the channels the table gives it, each once", () => {
+    const declared = appChannelMaps({ registerSpeech: (register) => registerSpeechHandlers(register, LINUX) }).flatMap((map) =>
+      Object.keys(map.channels).map((channel) => ({ channel, subsystem: map.subsystem })),
+    );
+    expect(declared.filter(({ channel, subsystem }) => channelSpec(channel)?.subsystem !== subsystem)).toEqual([]);
+    expect(new Set(declared.map(({ channel }) => channel)).size).toBe(declared.length);
   });
 });
 

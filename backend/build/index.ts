@@ -9,3 +9,4 @@ export { listBlueprints, BLUEPRINT_ORDER } from "./blueprints.js";
 export type { Blueprint } from "./blueprints.js";
 export { APP_KINDS, isAppKind } from "./app-kinds.js";
 export type { AppKind } from "./app-kinds.js";
+export { buildChannels } from "./channels.js";

@@ -11,3 +11,4 @@ export * from "./seen/index.js";
 export * from "./room-broker/index.js";
 export * from "./attachments/index.js";
 export * from "./rooms/index.js";
+export { chatsChannels, CHATS_REFUSALS } from "./channels.js";

@@ -1,6 +1,7 @@
 // The core subsystem's door: file, process and HTTP utilities, the company
 // scope, the handler registry, the desktop shell layer, the company registry,
-// the models manifest, the per-person stores and the application's start.
+// the models manifest, the per-person stores, the channel registration and
+// the application's start.
 export * from "./files.js";
 export * from "./paths.js";
 export * from "./app-temp.js";
@@ -15,12 +16,19 @@ export * from "./shell/index.js";
 export * from "./company/index.js";
 export * from "./models/index.js";
 export * from "./stores/index.js";
-export { setBadgeCount } from "./shell/badge.js";
+export { setBadgeCount, createBadge } from "./shell/badge.js";
+export { registerSpeechHandlers, SPEECH_UNAVAILABLE } from "./speech.js";
+export type { SpeechPlatform } from "./speech.js";
 export { syncKeepAwake, releaseKeepAwake } from "./shell/keep-awake.js";
 export { parseDeepLink, takePendingLink, announcePendingInviteLink } from "./deep-links.js";
 export type { DeepLink } from "./deep-links.js";
 export { createMainWindow } from "./main-window.js";
-export { NOT_YET } from "./bridge-handlers.js";
+export { registerBridgeHandlers, notYet, refuse, NOT_YET, GUARD_REFUSALS } from "./bridge-handlers.js";
+export type { ChannelMap, ChannelEntry, ChannelGuard, GuardedChannel, WindowOnlyChannel, HandlerRegistrar } from "./bridge-handlers.js";
+export type { RegisterOptions as ChannelRegisterOptions } from "./bridge-handlers.js";
+export { coreChannels } from "./channels.js";
+export type { CoreChannelServices } from "./channels.js";
+export * from "./channel-checks.js";
 export { startApp, bootStep, companyChangedPayload, broadcastCompanyChanged } from "./startup.js";
 export type { CompanyChangedPayload } from "./startup.js";
 export { StoreFile, userDataFile, replaceEntry } from "./stores/store-file.js";

@@ -4,7 +4,6 @@
 // handlers exist only after the stores they read are prepared, and the
 // window opens only after member mode had its chance to settle.
 import path from "node:path";
-import { registerBridgeHandlers } from "./bridge-handlers.js";
 import { currentCompany, ensureWorkspace, listCompanies, onCompanyChanged, activeCompany } from "./company/index.js";
 import type { CompanyView } from "./company/index.js";
 import { claimInstanceWithLinks } from "./deep-links.js";
@@ -318,6 +317,7 @@ const doors = () =>
     import("../providers/index.js"),
     import("../connectors/index.js"),
     import("../build/index.js"),
+    import("../app/index.js"),
   ]);
 
 /** The application: load-time work, the single-instance claim, then the platform-ready steps. */
@@ -333,7 +333,7 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
   }
 
   // 2. Quit hooks of the modules that load first.
-  const [account, companyOs, remote, chats, team, runs, providers, connectors, build] = await doors();
+  const [account, companyOs, remote, chats, team, runs, providers, connectors, build, app] = await doors();
   registerLoadTimeHooks(onQuit, { runQuitHold: () => runs.runQuitHold() });
 
   // 3. One running copy: a later launch hands its link over and ends here.
@@ -441,7 +441,7 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
       initRoomDispatcher: () => chats.initRoomDispatcher(),
       startRoomActivity: () => chats.startRoomActivity(),
       loadModelsManifest: () => loadModelsManifest(),
-      registerBridgeHandlers: () => registerBridgeHandlers(),
+      registerBridgeHandlers: () => app.registerAppChannels(),
       announceWindowAddress: () => {
         process.stdout.write(`QM_WINDOW_URL=${server.url}\n`);
       },

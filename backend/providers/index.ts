@@ -9,3 +9,4 @@ export * from "./probes/index.js";
 export * from "./versions/index.js";
 export * from "./usage/index.js";
 export * from "./settings/index.js";
+export { providersChannels } from "./channels.js";

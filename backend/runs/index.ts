@@ -11,3 +11,5 @@ export * from "./launch/index.js";
 export * from "./engine/index.js";
 export { respondInteraction, respondInteractionFromBridge, sweepOrphanedRequests } from "./interactions/index.js";
 export type { InteractionAnswer, InteractionNote, InteractionDecision, CloseReason, CloseOutcome, PendingEntry } from "./interactions/index.js";
+export { runsChannels } from "./channels.js";
+export type { RunsChannelServices } from "./channels.js";

@@ -7,3 +7,4 @@ export * from "./assistant-files.js";
 export * from "./bot-pages/index.js";
 export * from "./savings/index.js";
 export * from "./roster/index.js";
+export { teamChannels, TEAM_REFUSALS } from "./channels.js";

@@ -1,0 +1,27 @@
+// The connectors' channels. What is not built yet keeps its guards and
+// argument checks and answers NOT_YET.
+import { notYet } from "../core/index.js";
+import type { ChannelMap } from "../core/index.js";
+import { isLogoSlug } from "./logo-names.js";
+
+export { connectorsChannels, CONNECTOR_REFUSALS };
+
+const CONNECTOR_REFUSALS = Object.freeze({
+  pluginRemove: "Only the founder can remove a plugin here.",
+});
+
+/** Most connector logo names one call may ask for. */
+const MAX_LOGOS = 64;
+
+function connectorsChannels(): ChannelMap {
+  return {
+    subsystem: 10,
+    channels: {
+      "connectors:logos": async (names) => {
+        if (!Array.isArray(names) || names.length > MAX_LOGOS || !names.every(isLogoSlug)) return {};
+        return notYet();
+      },
+      "connectors:remove": { guard: "founder", refusal: CONNECTOR_REFUSALS.pluginRemove, handler: notYet },
+    },
+  };
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from "vitest";
+import { CHANNELS } from "../../bridge/channels.js";
+import { GUARD_REFUSALS, NOT_YET, registerBridgeHandlers } from "./bridge-handlers.js";
+import type { ChannelGuard, ChannelMap, HandlerRegistrar } from "./bridge-handlers.js";
+import { createHandlerRegistry } from "./handlers.js";
+import type { BridgeHandler, RemoteCaller } from "./handlers.js";
+import { WindowBridge } from "./shell/window-bridge.js";
+import type { AppWindow, SenderHandler } from "./shell/window-bridge.js";
+
+const OWNER_PHONE: RemoteCaller = { id: "s1", role: "owner", uid: "founder", name: "Phone", companyId: "co-1", scopes: [] };
+const MEMBER_PHONE: RemoteCaller = { ...OWNER_PHONE, role: "member", uid: "u-2" };
+
+const window: AppWindow = {
+  id: 4,
+  member: false,
+  isDestroyed: () => false,
+  isFocused: () => false,
+  isVisible: () => true,
+  send: () => undefined,
+  request: () => Promise.resolve(null),
+  onClosed: () => undefined,
+};
+
+function setUp(maps: readonly ChannelMap[], member = false) {
+  const bridge = new WindowBridge();
+  const registry = createHandlerRegistry(bridge, { warn: () => undefined });
+  registerBridgeHandlers(maps, { registry, memberMode: () => ({ member }) });
+  return {
+    bridge,
+    registry,
+    call: (channel: string, ...args: unknown[]) => bridge.invoke(window, channel, args),
+    phone: (caller: RemoteCaller, channel: string, ...args: unknown[]) => registry.callHandler(channel, args, caller),
+  };
+}
+
+describe("registering the channel maps", () => {
+  it("serves a declared channel with exactly the caller's arguments, and every other channel of the table answers NOT_YET", async () => {
+    const seen: unknown[][] = [];
+    const { bridge, call, phone } = setUp([
+      {
+        subsystem: 3,
+        channels: {
+          "rooms:get": (...args) => {
+            seen.push(args);
+            return { id: args[0] };
+          },
+        },
+      },
+    ]);
+    expect(CHANNELS.filter((spec) => !bridge.has(spec.channel))).toEqual([]);
+    await expect(call("rooms:get", "channel-x")).resolves.toEqual({ id: "channel-x" });
+    await expect(phone(OWNER_PHONE, "rooms:get", "channel-y", null)).resolves.toEqual({ id: "channel-y" });
+    expect(seen).toEqual([["channel-x"], ["channel-y", null]]);
+    await expect(call("rooms:list")).rejects.toThrow(NOT_YET);
+    await expect(phone(OWNER_PHONE, "rooms:list")).rejects.toThrow(NOT_YET);
+    await expect(call("sessions:tail", "team-ann")).rejects.toThrow(NOT_YET);
+    await expect(phone(OWNER_PHONE, "sessions:tail", "team-ann")).rejects.toThrow("No handler for sessions:tail.");
+  });
+
+  it("gives a window-only channel the calling window first", async () => {
+    const tail: SenderHandler = (from, ...args) => ({ window: from.id, args });
+    const { call } = setUp([{ subsystem: 5, channels: { "sessions:tail": { sender: tail } } }]);
+    await expect(call("sessions:tail", "team-ann")).resolves.toEqual({ window: 4, args: ["team-ann"] });
+  });
+
+  it.each([
+    ["a channel the table does not have", { subsystem: 3, channels: { "rooms:fly": () => null } as ChannelMap["channels"] }, "The channel rooms:fly is not in the channel table."],
+    ["a channel of another subsystem", { subsystem: 4, channels: { "rooms:get": () => null } }, "The channel rooms:get belongs to subsystem 3, not 4."],
+    ["a window-only channel without the window", { subsystem: 5, channels: { "sessions:tail": () => null } }, "The channel sessions:tail needs the calling window."],
+    ["the calling window for a channel phones reach", { subsystem: 3, channels: { "rooms:get": { sender: () => null } } }, "The channel rooms:get does not take the calling window."],
+  ])("refuses %s before registering anything", (_case, map, sentence) => {
+    const bridge = new WindowBridge();
+    const registry = createHandlerRegistry(bridge);
+    expect(() => registerBridgeHandlers([map], { registry, memberMode: () => ({ member: false }) })).toThrow(sentence);
+    expect(CHANNELS.filter((spec) => bridge.has(spec.channel))).toEqual([]);
+  });
+
+  it("refuses a channel two maps declare", () => {
+    const map: ChannelMap = { subsystem: 3, channels: { "rooms:get": () => null } };
+    expect(() => setUp([map, map])).toThrow("The channel rooms:get is declared twice.");
+  });
+
+  it("registers in the table's order, running a channel's start work just before it", () => {
+    const order: string[] = [];
+    const bridge = new WindowBridge();
+    const real = createHandlerRegistry(bridge);
+    const recording: HandlerRegistrar = {
+      registerHandler: (channel: string, handler: BridgeHandler) => {
+        order.push(channel);
+        real.registerHandler(channel, handler);
+      },
+      registerSenderHandler: (channel: string, handler: SenderHandler) => {
+        order.push(channel);
+        real.registerSenderHandler(channel, handler);
+      },
+      remoteCaller: () => null,
+    };
+    const maps: ChannelMap[] = [
+      { subsystem: 3, channels: { "rooms:get": () => null } },
+      { subsystem: 1, channels: { "prefs:get": { handler: () => ({}), onRegister: () => order.push("prefs start") } } },
+    ];
+    registerBridgeHandlers(maps, { registry: recording, memberMode: () => ({ member: false }) });
+    const expected = CHANNELS.map((spec) => spec.channel as string);
+    expected.splice(expected.indexOf("prefs:get"), 0, "prefs start");
+    expect(order).toEqual(expected);
+  });
+});
+
+describe("guards", () => {
+  const callers = ["the founder's window", "a member's window", "an owner phone", "a member phone"] as const;
+  type Caller = (typeof callers)[number];
+  // Which callers each guard lets through, in the order of `callers`.
+  const allowed: Record<ChannelGuard, readonly boolean[]> = {
+    "founder-computer": [true, false, true, true],
+    "member-computer": [false, true, false, false],
+    founder: [true, false, true, false],
+    "owner-phone": [false, false, true, false],
+  };
+  const defaultRefusal: Record<ChannelGuard, string> = {
+    "founder-computer": GUARD_REFUSALS.members,
+    "member-computer": GUARD_REFUSALS.members,
+    founder: GUARD_REFUSALS.members,
+    "owner-phone": GUARD_REFUSALS.ownerPhone,
+  };
+
+  function callAs(guard: ChannelGuard, caller: Caller, refusal?: string) {
+    const handler = vi.fn(async (...args: unknown[]) => ({ done: args }));
+    // A phone reaches the founder's computer; a member's window is on a member's computer.
+    const { call, phone } = setUp([{ subsystem: 3, channels: { "rooms:get": { guard, refusal, handler } } }], caller === "a member's window");
+    const result =
+      caller === "an owner phone"
+        ? phone(OWNER_PHONE, "rooms:get", "r1")
+        : caller === "a member phone"
+          ? phone(MEMBER_PHONE, "rooms:get", "r1")
+          : call("rooms:get", "r1");
+    return { handler, result };
+  }
+
+  it.each(
+    (Object.keys(allowed) as ChannelGuard[]).flatMap((guard) => callers.map((caller, at) => [guard, caller, allowed[guard][at]] as const)),
+  )("%s with %s: let through %s", async (guard, caller, through) => {
+    const { handler, result } = callAs(guard, caller);
+    if (through) {
+      await expect(result).resolves.toEqual({ done: ["r1"] });
+      return;
+    }
+    await expect(result).rejects.toThrow(defaultRefusal[guard]);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("refuses with the entry's own sentence where it has one", async () => {
+    const { handler, result } = callAs("member-computer", "the founder's window", "Only a team member can set up a PA.");
+    await expect(result).rejects.toThrow(/^Only a team member can set up a PA\.$/);
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
