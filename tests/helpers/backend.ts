@@ -12,8 +12,8 @@ import type { ShellRequestHandler, SocketConstructor, SocketTransport } from "..
 import { createPageBridge } from "../../bridge/page-bridge.js";
 import type { QmBridge } from "../../bridge/page-bridge.js";
 
-export { startBackend, runBackendToEnd, connectBridgeClient, openCompanyPage, ROOT, FAKE_TOOLS_DIR };
-export type { StartedBackend, StartBackendOptions, BridgeClientOptions, CompanyPage };
+export { startBackend, runBackendToEnd, connectBridgeClient, openCompanyPage, readRunCalls, ROOT, FAKE_TOOLS_DIR };
+export type { StartedBackend, StartBackendOptions, BridgeClientOptions, CompanyPage, FakeCall };
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const FAKE_TOOLS_DIR = path.join(ROOT, "tests", "fixtures", "tools");
@@ -77,6 +77,28 @@ export function linkFakeTools(home: string): void {
     const target = path.join(bin, entry.name);
     if (!fs.existsSync(target)) fs.symlinkSync(path.join(FAKE_TOOLS_DIR, entry.name), target);
   }
+}
+
+/** One line of the fake tools' call log (QM_FAKE_LOG). */
+interface FakeCall {
+  tool: string;
+  argv: string[];
+  cwd: string;
+  env: Record<string, string>;
+  stdin: string[];
+  exitCode: number;
+}
+
+/** A title request runs the same fake; it is told apart by what it asks for. */
+function isTitleCall(call: FakeCall): boolean {
+  return call.argv.includes("--json-schema") || call.argv.includes("--ephemeral");
+}
+
+/** The agent tools' runs in a fake call log, title requests left out, oldest first. */
+function readRunCalls(logFile: string): FakeCall[] {
+  if (!fs.existsSync(logFile)) return [];
+  const lines = fs.readFileSync(logFile, "utf8").trim().split("\n").filter((line) => line !== "");
+  return lines.map((line) => JSON.parse(line) as FakeCall).filter((call) => !isTitleCall(call));
 }
 
 /** Spawns `node --import tsx backend/main.ts --no-window ...` and waits for its window address. */

@@ -7,23 +7,13 @@ import path from "node:path";
 import { createPageBridge } from "../../bridge/page-bridge.js";
 import type { QmBridge } from "../../bridge/page-bridge.js";
 import type { SocketTransport } from "../../bridge/socket-transport.js";
-import { FAKE_TOOLS_DIR, connectBridgeClient, startBackend } from "./backend.js";
-import type { StartedBackend } from "./backend.js";
+import { FAKE_TOOLS_DIR, connectBridgeClient, readRunCalls, startBackend } from "./backend.js";
+import type { FakeCall, StartedBackend } from "./backend.js";
 
 export { openToolCompany };
 export type { ToolCompany, ToolCompanyOptions, FakeCall, StoredChat, StoredMessage };
 
 const SCENARIOS = path.join(FAKE_TOOLS_DIR, "scenarios");
-
-/** One line of the fake tools' call log. */
-interface FakeCall {
-  tool: string;
-  argv: string[];
-  cwd: string;
-  env: Record<string, string>;
-  stdin: string[];
-  exitCode: number;
-}
 
 type StoredMessage = Record<string, unknown> & { role: string; text: string };
 
@@ -56,11 +46,6 @@ interface ToolCompany {
   runCalls(): FakeCall[];
   chat(id: string): StoredChat | null;
   close(): Promise<void>;
-}
-
-/** A title request runs the same fake; it is told apart by what it asks for. */
-function isTitleCall(call: FakeCall): boolean {
-  return call.argv.includes("--json-schema") || call.argv.includes("--ephemeral");
 }
 
 async function openToolCompany(options: ToolCompanyOptions): Promise<ToolCompany> {
@@ -112,11 +97,7 @@ async function openToolCompany(options: ToolCompanyOptions): Promise<ToolCompany
     qm: createPageBridge(page),
     writePage,
     useScenario,
-    runCalls: () => {
-      if (!fs.existsSync(logFile)) return [];
-      const lines = fs.readFileSync(logFile, "utf8").trim().split("\n").filter((line) => line !== "");
-      return lines.map((line) => JSON.parse(line) as FakeCall).filter((call) => !isTitleCall(call));
-    },
+    runCalls: () => readRunCalls(logFile),
     chat: (id) => {
       const file = path.join(root, ".qm", "chats", `${id}.json`);
       return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as StoredChat) : null;

@@ -4,7 +4,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { linkFakeTools } from "../../../tests/helpers/backend.js";
+import { linkFakeTools, readRunCalls } from "../../../tests/helpers/backend.js";
+import type { FakeCall } from "../../../tests/helpers/backend.js";
 import { setTitleSources } from "../../chats/index.js";
 import { initUserDataDir, relinkCompanyAt, resetToolSearchPath, setPhoneEventTap } from "../../core/index.js";
 
@@ -12,15 +13,6 @@ export { openTestEngine, BOT_PAGE };
 export type { TestEngine, TestEngineOptions, FakeCall, SeenEvent };
 
 const BOT_PAGE = "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou write the company's posts.\n";
-
-interface FakeCall {
-  tool: string;
-  argv: string[];
-  cwd: string;
-  env: Record<string, string>;
-  stdin: string[];
-  exitCode: number;
-}
 
 interface SeenEvent {
   channel: string;
@@ -50,11 +42,6 @@ interface TestEngineOptions {
 }
 
 const SAVED_ENV = ["HOME", "TMPDIR", "QM_FAKE_LOG", "QM_FAKE_SCENARIO", "IS_SANDBOX"] as const;
-
-/** A title request runs the same fake; it is told apart by what it asks for. */
-function isTitleCall(call: FakeCall): boolean {
-  return call.argv.includes("--json-schema") || call.argv.includes("--ephemeral");
-}
 
 async function openTestEngine(options: TestEngineOptions = {}): Promise<TestEngine> {
   const saved = Object.fromEntries(SAVED_ENV.map((key) => [key, process.env[key]]));
@@ -91,11 +78,7 @@ async function openTestEngine(options: TestEngineOptions = {}): Promise<TestEngi
     dataDir,
     tmpDir,
     scenario: (steps) => fs.writeFileSync(scenarioFile, JSON.stringify(steps)),
-    runCalls: () => {
-      if (!fs.existsSync(log)) return [];
-      const lines = fs.readFileSync(log, "utf8").trim().split("\n").filter((line) => line !== "");
-      return lines.map((line) => JSON.parse(line) as FakeCall).filter((call) => !isTitleCall(call));
-    },
+    runCalls: () => readRunCalls(log),
     events: () => {
       const taken = seen;
       seen = [];
