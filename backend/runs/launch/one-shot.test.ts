@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { linkFakeTools } from "../../../tests/helpers/backend.js";
+import type { FakeCall } from "../../../tests/helpers/backend.js";
 import { findExecutable, initUserDataDir, killProcessTree, resetToolSearchPath, toolSearchPath } from "../../core/index.js";
 import { oneShotArgs } from "../args/index.js";
 import type { ArgsRequest } from "../args/index.js";
@@ -14,15 +15,6 @@ import type { OneShotContext, OneShotDeps, OneShotRecord, RunOutcome } from "./i
 
 const SCENARIOS = path.resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios");
 const PROMPT = "What do the notes say?";
-
-interface FakeCall {
-  tool: string;
-  argv: string[];
-  cwd: string;
-  env: Record<string, string>;
-  stdin: string[];
-  exitCode: number;
-}
 
 interface Reservation {
   cancelled: boolean;
