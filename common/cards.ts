@@ -4,7 +4,7 @@
 // bots to write it. The back end and the page both import this module, so the
 // page offers only answers that the back end accepts.
 import type { ChatMember, MessageAuthor, PersonAuthor } from "./chat-records.js";
-import { sha256Hex } from "./sha256.js";
+import { sha256Hex } from "./digest.js";
 import { nowIso } from "./text.js";
 
 export {

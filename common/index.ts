@@ -13,7 +13,6 @@ export * from "./chat-records.js";
 export * from "./mentions.js";
 export * from "./cards.js";
 export * from "./card-stream-filter.js";
-export * from "./sha256.js";
 export * from "./interface-rules.js";
 export * from "./shortcut-keys.js";
 export * from "./upload-limits.js";
