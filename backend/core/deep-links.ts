@@ -12,6 +12,7 @@ export {
   takePendingLink,
   announcePendingInviteLink,
   claimInstanceWithLinks,
+  setSignInAcceptor,
   DeepLinkInbox,
   PENDING_INVITE_TTL_MS,
 };
@@ -130,9 +131,18 @@ class DeepLinkInbox {
   }
 }
 
-// The account subsystem loads on first use: it imports the core itself.
+// The account's sign-in takes the returns; the composition root hands it in.
+let signInAcceptor: ((link: SignInLink) => unknown) | null = null;
+
+function setSignInAcceptor(accept: (link: SignInLink) => unknown): void {
+  signInAcceptor = accept;
+}
+
 const inbox = new DeepLinkInbox({
-  acceptSignIn: async (link) => (await import("../account/index.js")).acceptSignInCallback(link),
+  acceptSignIn: (link) => {
+    if (signInAcceptor === null) throw new Error("No sign-in is waiting for its return yet.");
+    return signInAcceptor(link);
+  },
 });
 
 function acceptDeepLink(link: DeepLink | null, after: () => void): Promise<void> {

@@ -1,12 +1,14 @@
-// The back end's entry: in which order every module starts, which start
+// The back end's start: in which order every module starts, which start
 // failures are tolerated, and how the application ends. Each module owns its
-// own start and stop work; this file fixes the order, which others rely on:
+// own start and stop work, and the composition root hands in the parts of the
+// subsystems above the core; this file fixes the order, which others rely on:
 // handlers exist only after the stores they read are prepared, and the
 // window opens only after member mode had its chance to settle.
 import path from "node:path";
-import { currentCompany, ensureWorkspace, listCompanies, onCompanyChanged, activeCompany } from "./company/index.js";
-import type { CompanyView } from "./company/index.js";
-import { claimInstanceWithLinks } from "./deep-links.js";
+import { currentCompany, ensureWorkspace, listCompanies, onCompanyChanged, activeCompany, setCompanyNeighbours } from "./company/index.js";
+import type { CompanyNeighbours, CompanyView } from "./company/index.js";
+import { claimInstanceWithLinks, setSignInAcceptor } from "./deep-links.js";
+import type { SignInLink } from "./deep-links.js";
 import { startCompanyFolderWatcher } from "./folder-watcher.js";
 import { broadcastEvent } from "./handlers.js";
 import { loadModelsManifest } from "./models/index.js";
@@ -27,11 +29,13 @@ import type { BridgeServer, LaunchArgs, QuitHook } from "./shell/index.js";
 import { releaseKeepAwake, syncKeepAwake } from "./shell/keep-awake.js";
 import type { KeepAwakePrefs } from "./shell/keep-awake.js";
 import { getPrefs, setNativeThemeSource, setPhoneAccessDriver, themeAtStart } from "./stores/index.js";
+import type { PhoneAccessDriver } from "./stores/index.js";
 import type { ThemePreference } from "../../common/prefs.js";
 import { waitForWritesInFlight } from "./files.js";
 import { appRootDir, initUserDataDir } from "./user-data.js";
 import { installPermissionPolicy } from "./window-policy.js";
 import { PROCESS_RECORDS_FILE, openProcessRecords, settleProcessRecordsAtQuit, sweepEarlierProcesses } from "./process-records.js";
+import type { RunProcessNote } from "./process-records.js";
 
 export {
   bootStep,
@@ -46,7 +50,7 @@ export {
   startApp,
   MEMBER_MODE_WAIT_MS,
 };
-export type { BootLog, ReadyStep, ReadyServices, HostServices, QuitServices, LoadTimeHooks, CompanyChangedPayload };
+export type { BootLog, ReadyStep, ReadyServices, HostServices, QuitServices, LoadTimeHooks, CompanyChangedPayload, AppParts };
 
 type BootLog = (message: string, error?: unknown) => void;
 type Awaitable<T> = T | Promise<T>;
@@ -305,23 +309,52 @@ function broadcastCompanyChanged(): void {
   broadcastEvent("event:company-changed", companyChangedPayload());
 }
 
-// Other subsystems load on first use, so their doors may import the core without a loading cycle.
-const doors = () =>
-  Promise.all([
-    import("../account/index.js"),
-    import("../company-os/index.js"),
-    import("../remote/index.js"),
-    import("../chats/index.js"),
-    import("../team/index.js"),
-    import("../runs/index.js"),
-    import("../providers/index.js"),
-    import("../connectors/index.js"),
-    import("../build/index.js"),
-    import("../app/index.js"),
-  ]);
+/** The ready services that are the core's own; the composition root gives every other one. */
+type CoreReadyService =
+  | "setNativeThemeSource"
+  | "themeAtStart"
+  | "installPermissionPolicy"
+  | "ensureWorkspace"
+  | "loadModelsManifest"
+  | "announceWindowAddress"
+  | "getPrefs"
+  | "syncKeepAwake"
+  | "releaseKeepAwake"
+  | "onCompanyChanged"
+  | "createMainWindow"
+  | "startAppUpdater"
+  | "startCompanyFolderWatcher"
+  | "enableActivation"
+  | "log";
 
-/** The application: load-time work, the single-instance claim, then the platform-ready steps. */
-async function startApp(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+/**
+ * What the composition root hands the start: each subsystem's part of it.
+ * The core imports no subsystem; the root decides what loads when.
+ */
+interface AppParts {
+  /** The run engine's quit holder. */
+  runQuitHold: QuitHook;
+  /** What the shell's quit hook stops beside keep-awake, which is the core's own. */
+  quit: Omit<QuitServices, "releaseKeepAwake">;
+  /** The phone server behind the phone-access preference. */
+  phoneAccess: PhoneAccessDriver;
+  /** What a company's set-up asks of the company OS, the team and the connectors. */
+  company: CompanyNeighbours;
+  /** The account's sign-in, for a sign-in return that arrives as a link. */
+  acceptSignIn(link: SignInLink): unknown;
+  /** Ends the runs whose tools an earlier life of the app left running, and tells their chats. */
+  endRunsOfEarlierLife(runs: RunProcessNote[]): Promise<void>;
+  /** The team's work queues of a company folder, for the folder watcher. */
+  listQueues(root: string): Promise<unknown>;
+  /** The platform-ready steps of the subsystems; initRuns runs after the sweep of an earlier life's tools. */
+  ready: Omit<ReadyServices, CoreReadyService>;
+}
+
+/**
+ * The application: load-time work, the single-instance claim, then the
+ * platform-ready steps. `loadParts` is called once the launch arguments are read.
+ */
+async function startApp(loadParts: () => Promise<AppParts>, argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   // 1. The user-data folder is settled before any store reads it.
   const dataDir = initUserDataDir();
   let args: LaunchArgs;
@@ -332,9 +365,11 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
     process.exit(2);
   }
 
-  // 2. Quit hooks of the modules that load first.
-  const [account, companyOs, remote, chats, team, runs, providers, connectors, build, app] = await doors();
-  registerLoadTimeHooks(onQuit, { runQuitHold: () => runs.runQuitHold() });
+  // 2. The subsystems, and the quit hooks of the modules that load first.
+  const parts = await loadParts();
+  setCompanyNeighbours(parts.company);
+  setSignInAcceptor((link) => parts.acceptSignIn(link));
+  registerLoadTimeHooks(onQuit, { runQuitHold: parts.runQuitHold });
 
   // 3. One running copy: a later launch hands its link over and ends here.
   let activation = false;
@@ -353,18 +388,7 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
   // 4. A remote debugging port belongs to the browser window, which the person (or a test) starts with its own flags.
   // 5. The window-all-closed rule and the shell's own quit hook.
   installWindowAllClosedRule();
-  onQuit(
-    shellQuitHook({
-      stopUploadSweeper: () => chats.stopUploadSweeper(),
-      stopRelayLink: () => remote.stopRelayLink(),
-      stopMemberLink: () => remote.stopMemberLink(),
-      stopConnect: () => remote.stopConnect(),
-      releaseKeepAwake: () => releaseKeepAwake(),
-      stopTailscalePolling: () => remote.stopTailscalePolling(),
-      stopPhoneServer: () => remote.stopPhoneServer(),
-      stopEventLog: () => remote.stopEventLog(),
-    }),
-  );
+  onQuit(shellQuitHook({ ...parts.quit, releaseKeepAwake: () => releaseKeepAwake() }));
   installQuitSignals();
 
   // The start contract's lines must not end the app when whoever started it stops reading them.
@@ -406,85 +430,39 @@ async function startApp(argv: readonly string[] = process.argv.slice(2)): Promis
     launch: () => launches.prepare(server.origin),
     server,
   });
-  setPhoneAccessDriver({
-    startPhoneServer: () => remote.startPhoneServer(),
-    phoneServerPort: () => remote.phoneServerPort(),
-    setPhoneAccess: (open) => remote.setPhoneAccess(open),
-  });
+  setPhoneAccessDriver(parts.phoneAccess);
 
   await runReadySteps(
     readySteps({
+      ...parts.ready,
       setNativeThemeSource,
       themeAtStart,
       installPermissionPolicy: () => installPermissionPolicy(server),
-      initAccount: () => account.initAccount(),
-      initOsReleases: () => companyOs.initOsReleases(),
       ensureWorkspace: () => ensureWorkspace(),
-      startEventLog: () => remote.startEventLog(),
-      startUploadSweeper: () => chats.startUploadSweeper(),
-      sweepAssistantMcpFiles: (maxAgeMs) => team.sweepAssistantMcpFiles(maxAgeMs),
-      startRoomBroker: () => chats.startRoomBroker(),
       initRuns: async () => {
         // Tools an earlier life of the app left running stop, and their chats are told, before any run can start.
-        await sweepEarlierProcesses({ endRuns: (left) => runs.endRunsOfEarlierLife(left) });
-        // The conversations ask the run engine whether a run works in them.
-        chats.setChatStoreNeighbours({ isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId) });
-        chats.setChatOpsNeighbours({
-          activeRunForChat: (chatId) => runs.activeRunForChat(chatId),
-          markReplyBurst: (runId) => runs.markReplyBurst(runId),
-          isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId),
-        });
-        runs.setStartNeighbours({ shippedProviders: () => providers.shippedProviders() });
-        return runs.initRuns();
+        await sweepEarlierProcesses({ endRuns: (left) => parts.endRunsOfEarlierLife(left) });
+        return parts.ready.initRuns();
       },
-      initSessions: () => runs.initSessions(),
-      initRoomDispatcher: () => chats.initRoomDispatcher(),
-      startRoomActivity: () => chats.startRoomActivity(),
       loadModelsManifest: () => loadModelsManifest(),
-      registerBridgeHandlers: () => app.registerAppChannels(),
       announceWindowAddress: () => {
         process.stdout.write(`QM_WINDOW_URL=${server.url}\n`);
       },
-      initPhoneReachability: () => remote.initPhoneReachability(),
-      startPhoneServer: () => remote.startPhoneServer(),
       getPrefs: () => getPrefs(),
       syncKeepAwake: (prefs) => syncKeepAwake(prefs),
       releaseKeepAwake: () => releaseKeepAwake(),
-      startProviderRefresh: () => providers.startProviderRefresh(),
-      restoreHolds: () => runs.restoreHolds(),
-      rearmHoldTimers: () => runs.rearmHoldTimers(),
       onCompanyChanged: (listener) => onCompanyChanged(listener),
-      initRelayLink: () => remote.initRelayLink(),
-      initMemberMode: () => remote.initMemberMode(),
-      refreshMemberMode: () => remote.refreshMemberMode(),
-      lockMemberMode: () => remote.lockMemberMode(),
       createMainWindow: () => createMainWindow(),
-      startWorkspaceHostCheck: () => account.startWorkspaceHostCheck(),
-      onHostAuthorizationChanged: (listener) => account.onHostAuthorizationChanged(listener),
-      hostAuthorized: () => account.hostAuthorized(),
-      memberMode: () => remote.memberMode(),
-      startConnect: () => remote.startConnect(),
-      stopConnect: () => remote.stopConnect(),
-      setRelayWorkspace: (workspaceId) => remote.setRelayWorkspace(workspaceId),
       startAppUpdater: () => startAppUpdater(),
-      startScheduler: () => team.startScheduler(),
-      startConnectorRefresh: () => connectors.startConnectorRefresh(),
-      startAppsIndexer: () => build.startAppsIndexer(),
-      startAssetsIndexer: () => build.startAssetsIndexer(),
-      startCooCheckIns: () => team.startCooCheckIns(),
-      installWallsNotes: () => account.installWallsNotes(),
       startCompanyFolderWatcher: () =>
         startCompanyFolderWatcher({
           activeCompany: () => activeCompany(),
           onCompanyChanged: (listener) => onCompanyChanged(listener),
-          listQueues: (root) => team.listQueues(root),
+          listQueues: (root) => parts.listQueues(root),
         }),
-      initChannelChecks: () => connectors.initChannelChecks(),
-      initBots: () => connectors.initBots(),
       enableActivation: () => {
         activation = true;
       },
-      setWindowFactory: (factory) => chats.setWindowFactory(factory),
     }),
   );
 }

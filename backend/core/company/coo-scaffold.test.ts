@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { companyNeighbours } from "../../app/index.js";
 import { cooPage, founderGoalsPage, isStockCooPage, migrateLegacyCooPage, stockCooPage } from "./coo-page.js";
 import { activateCooFor, scaffoldCoo } from "./coo-scaffold.js";
 import type { CooNeighbours } from "./coo-scaffold.js";
@@ -192,7 +193,7 @@ describe("activateCooFor", () => {
   it("works with the company OS and team as they are loaded at run time", async () => {
     fs.mkdirSync(at(".qm"));
     fs.writeFileSync(at(".qm", "os.json"), "{}");
-    await activateCooFor(company(), undefined, log);
+    await activateCooFor(company(), companyNeighbours.cooNeighbours, log);
     expect(logged).toEqual([]);
     expect(read("Team", "coo", "CLAUDE.md")).toBe(stockCooPage("Acme", false).markdown);
   });

@@ -9,12 +9,12 @@ import { agentFileName, ensureCorrectionsFile, findAgentFile, hasTrustLadder } f
 import { founderGoalsPage, migrateLegacyCooPage, stockCooPage } from "./coo-page.js";
 import type { CompanyEntry } from "./registry-file.js";
 
-export { scaffoldCoo, activateCooFor, loadCooNeighbours };
+export { scaffoldCoo, activateCooFor };
 export type { CooNeighbours, CooLog };
 
 type CooLog = (message: string, error: unknown) => void;
 
-/** What the activation needs of the company OS and the team, loaded when first used. */
+/** What the activation needs of the company OS and the team; the composition root hands it in. */
 interface CooNeighbours {
   activeTemplateRoot(): Promise<string>;
   linkInfo(company: CompanyEntry, templateRoot: string): Promise<{ state: string }>;
@@ -22,15 +22,6 @@ interface CooNeighbours {
 }
 
 const warn: CooLog = (message, error) => console.warn(message, error);
-
-async function loadCooNeighbours(): Promise<CooNeighbours> {
-  const [companyOs, team] = await Promise.all([import("../../company-os/index.js"), import("../../team/index.js")]);
-  return {
-    activeTemplateRoot: companyOs.activeTemplateRoot,
-    linkInfo: companyOs.linkInfo,
-    migrateCooSchedule: team.migrateCooSchedule,
-  };
-}
 
 async function isFolder(target: string): Promise<boolean> {
   try {
@@ -87,7 +78,7 @@ async function scaffoldCoo(root: string, companyName: string, log: CooLog = warn
  */
 async function activateCooFor(
   company: CompanyEntry,
-  neighbours: () => Promise<CooNeighbours> = loadCooNeighbours,
+  neighbours: () => Promise<CooNeighbours>,
   log: CooLog = warn,
 ): Promise<void> {
   try {

@@ -27,6 +27,7 @@ export {
   activateCoo,
   openWorkspace,
   revealCompany,
+  setCompanyNeighbours,
 } from "./registry.js";
 export type {
   CompanyView,
@@ -35,6 +36,7 @@ export type {
   RemovedCompany,
   CompanyChangeListener,
   RegistryOptions,
+  CompanyNeighbours,
 } from "./registry.js";
 export { COMPANIES_FILE, CORRUPT_PREFIX, readCompanyRegistry } from "./registry-file.js";
 export type { CompanyEntry, CompanyRegistryFile } from "./registry-file.js";

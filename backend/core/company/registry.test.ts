@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { companyNeighbours } from "../../app/index.js";
 import { runInCompanyScope, waitForIdle } from "../scope.js";
 import { INSTALLS_FOLDER } from "./install-records.js";
 import { CompanyRegistry, ONE_WORKSPACE_MESSAGE, RegistrationAborted, genId, hasLinkedCompany } from "./registry.js";
@@ -64,7 +65,7 @@ function companyFolder(name: string): string {
 describe("ensureWorkspace", () => {
   it("makes the first company on an empty computer, with its folders and connector access file", async () => {
     // The real COO activation and connector access file, as start-up runs them.
-    const registry = new CompanyRegistry({ dataDir: () => data, homeDir: () => home, log: () => undefined });
+    const registry = new CompanyRegistry({ dataDir: () => data, homeDir: () => home, log: () => undefined, neighbours: companyNeighbours });
     await registry.ensureWorkspace();
 
     const text = fs.readFileSync(registryFile(), "utf8");

@@ -11,6 +11,7 @@ import { assertCompanyScope, outsideCompanyScope, serialQueue, waitForIdle } fro
 import type { SerialQueue } from "../scope.js";
 import { appRootDir, userDataDir } from "../user-data.js";
 import { activateCooFor } from "./coo-scaffold.js";
+import type { CooNeighbours } from "./coo-scaffold.js";
 import { readInstallRecordRoots, sweepUnfinishedInstalls } from "./install-records.js";
 import { companyLogo } from "./logo.js";
 import { COMPANIES_FILE, readCompanyRegistry, resolvedRoot, sameRoot } from "./registry-file.js";
@@ -43,8 +44,9 @@ export {
   activateCoo,
   openWorkspace,
   revealCompany,
+  setCompanyNeighbours,
 };
-export type { CompanyView, WorkspaceInfo, RegistrationOptions, RemovedCompany, CompanyChangeListener, RegistryOptions };
+export type { CompanyView, WorkspaceInfo, RegistrationOptions, RemovedCompany, CompanyChangeListener, RegistryOptions, CompanyNeighbours };
 
 /** A company as the windows see it: the entry with its logo. */
 type CompanyView = CompanyEntry & { logo?: string };
@@ -68,6 +70,14 @@ interface RemovedCompany {
 type CompanyChangeListener = () => unknown;
 type Log = (message: string, error: unknown) => void;
 
+/** What a company's set-up asks of the subsystems above the core; the composition root hands it in. */
+interface CompanyNeighbours {
+  /** What the COO activation needs of the company OS and the team. */
+  cooNeighbours(): Promise<CooNeighbours>;
+  /** Makes sure a company's connector access file exists. */
+  ensureConnectorAccess(root: string): Promise<void>;
+}
+
 interface RegistryOptions {
   dataDir?: () => string;
   homeDir?: () => string;
@@ -77,6 +87,8 @@ interface RegistryOptions {
   activateCoo?: (company: CompanyEntry) => Promise<void>;
   /** Makes sure a new company's connector access file exists. */
   ensureConnectorAccess?: (root: string) => Promise<void>;
+  /** Serves the COO activation and the connector access file not given above; the wired ones otherwise. */
+  neighbours?: CompanyNeighbours;
   openFolder?: (folder: string) => Promise<void>;
   log?: Log;
 }
@@ -131,11 +143,11 @@ function removedOf(entry: CompanyEntry): RemovedCompany {
   return { id: entry.id, root: resolvedRoot(entry.root) };
 }
 
-async function ensureConnectorAccessFile(root: string): Promise<void> {
-  const connectors = await import("../../connectors/index.js");
-  await connectors.readStoredConnectorAccessStrict(path.join(root, ".qm", "connector-access.json"), () =>
-    connectors.cachedConnectorReportForRoot(root),
-  );
+// Until the composition root wires them in, a company gets no COO and no connector access file.
+let wiredNeighbours: CompanyNeighbours | null = null;
+
+function setCompanyNeighbours(next: CompanyNeighbours): void {
+  wiredNeighbours = next;
 }
 
 class CompanyRegistry {
@@ -155,8 +167,14 @@ class CompanyRegistry {
     this.dataDir = options.dataDir ?? userDataDir;
     this.homeDir = options.homeDir ?? os.homedir;
     this.waitForIdle = options.waitForIdle ?? (() => waitForIdle());
-    this.activateCooOf = options.activateCoo ?? ((company) => activateCooFor(company));
-    this.ensureConnectorAccess = options.ensureConnectorAccess ?? ensureConnectorAccessFile;
+    const neighbours = () => options.neighbours ?? wiredNeighbours;
+    this.activateCooOf =
+      options.activateCoo ??
+      (async (company) => {
+        const wired = neighbours();
+        if (wired) await activateCooFor(company, () => wired.cooNeighbours());
+      });
+    this.ensureConnectorAccess = options.ensureConnectorAccess ?? (async (root) => neighbours()?.ensureConnectorAccess(root));
     this.openFolder = options.openFolder ?? openInFileManager;
     this.log = options.log ?? ((message, error) => (error === undefined ? console.warn(message) : console.warn(message, error)));
   }

@@ -1,0 +1,107 @@
+// The composition root: the one module that imports every subsystem's door.
+// It wires the neighbours each subsystem asks for and hands the core's start
+// its part of every subsystem.
+import path from "node:path";
+import * as account from "../account/index.js";
+import * as build from "../build/index.js";
+import * as chats from "../chats/index.js";
+import * as companyOs from "../company-os/index.js";
+import * as connectors from "../connectors/index.js";
+import type { AppParts, CompanyNeighbours } from "../core/index.js";
+import * as providers from "../providers/index.js";
+import * as remote from "../remote/index.js";
+import * as runs from "../runs/index.js";
+import * as team from "../team/index.js";
+import { registerAppChannels } from "./channels.js";
+
+export { appParts, companyNeighbours };
+
+/** What a company's set-up asks of the company OS, the team and the connectors. */
+const companyNeighbours: CompanyNeighbours = {
+  cooNeighbours: async () => ({
+    activeTemplateRoot: companyOs.activeTemplateRoot,
+    linkInfo: companyOs.linkInfo,
+    migrateCooSchedule: team.migrateCooSchedule,
+  }),
+  ensureConnectorAccess: async (root) => {
+    await connectors.readStoredConnectorAccessStrict(path.join(root, ".qm", "connector-access.json"), () =>
+      connectors.cachedConnectorReportForRoot(root),
+    );
+  },
+};
+
+/** The run engine and the conversations ask each other about runs; they meet here. */
+function wireRunNeighbours(): void {
+  chats.setChatStoreNeighbours({ isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId) });
+  chats.setChatOpsNeighbours({
+    activeRunForChat: (chatId) => runs.activeRunForChat(chatId),
+    markReplyBurst: (runId) => runs.markReplyBurst(runId),
+    isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId),
+  });
+  runs.setStartNeighbours({ shippedProviders: () => providers.shippedProviders() });
+}
+
+function appParts(): AppParts {
+  return {
+    runQuitHold: () => runs.runQuitHold(),
+    quit: {
+      stopUploadSweeper: () => chats.stopUploadSweeper(),
+      stopRelayLink: () => remote.stopRelayLink(),
+      stopMemberLink: () => remote.stopMemberLink(),
+      stopConnect: () => remote.stopConnect(),
+      stopTailscalePolling: () => remote.stopTailscalePolling(),
+      stopPhoneServer: () => remote.stopPhoneServer(),
+      stopEventLog: () => remote.stopEventLog(),
+    },
+    phoneAccess: {
+      startPhoneServer: () => remote.startPhoneServer(),
+      phoneServerPort: () => remote.phoneServerPort(),
+      setPhoneAccess: (open) => remote.setPhoneAccess(open),
+    },
+    company: companyNeighbours,
+    acceptSignIn: (link) => account.acceptSignInCallback(link),
+    endRunsOfEarlierLife: (left) => runs.endRunsOfEarlierLife(left),
+    listQueues: (root) => team.listQueues(root),
+    ready: {
+      initAccount: () => account.initAccount(),
+      initOsReleases: () => companyOs.initOsReleases(),
+      startEventLog: () => remote.startEventLog(),
+      startUploadSweeper: () => chats.startUploadSweeper(),
+      sweepAssistantMcpFiles: (maxAgeMs) => team.sweepAssistantMcpFiles(maxAgeMs),
+      startRoomBroker: () => chats.startRoomBroker(),
+      initRuns: () => {
+        wireRunNeighbours();
+        return runs.initRuns();
+      },
+      initSessions: () => runs.initSessions(),
+      initRoomDispatcher: () => chats.initRoomDispatcher(),
+      startRoomActivity: () => chats.startRoomActivity(),
+      registerBridgeHandlers: () => registerAppChannels(),
+      initPhoneReachability: () => remote.initPhoneReachability(),
+      startPhoneServer: () => remote.startPhoneServer(),
+      startProviderRefresh: () => providers.startProviderRefresh(),
+      restoreHolds: () => runs.restoreHolds(),
+      rearmHoldTimers: () => runs.rearmHoldTimers(),
+      initRelayLink: () => remote.initRelayLink(),
+      initMemberMode: () => remote.initMemberMode(),
+      refreshMemberMode: () => remote.refreshMemberMode(),
+      lockMemberMode: () => remote.lockMemberMode(),
+      startWorkspaceHostCheck: () => account.startWorkspaceHostCheck(),
+      onHostAuthorizationChanged: (listener) => account.onHostAuthorizationChanged(listener),
+      hostAuthorized: () => account.hostAuthorized(),
+      memberMode: () => remote.memberMode(),
+      startConnect: () => remote.startConnect(),
+      stopConnect: () => remote.stopConnect(),
+      setRelayWorkspace: (workspaceId) => remote.setRelayWorkspace(workspaceId),
+      startScheduler: () => team.startScheduler(),
+      startConnectorRefresh: () => connectors.startConnectorRefresh(),
+      startAppsIndexer: () => build.startAppsIndexer(),
+      startAssetsIndexer: () => build.startAssetsIndexer(),
+      startCooCheckIns: () => team.startCooCheckIns(),
+      installWallsNotes: () => account.installWallsNotes(),
+      initChannelChecks: () => connectors.initChannelChecks(),
+      initBots: () => connectors.initBots(),
+      setWindowFactory: (factory) => chats.setWindowFactory(factory),
+    },
+  };
+}
