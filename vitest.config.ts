@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: "backend",
           environment: "node",
-          include: ["backend/**/*.test.ts", "bridge/**/*.test.ts", "common/**/*.test.ts", "tests/**/*.test.ts", "bench/**/*.test.ts"],
+          include: ["backend/**/*.test.ts", "bridge/**/*.test.ts", "common/**/*.test.ts", "tests/**/*.test.ts", "bench/**/*.test.ts", "tools/**/*.test.ts"],
           exclude: ["tests/e2e/**", "node_modules/**"],
           testTimeout: 20_000,
           expect: patientPolls,
@@ -29,7 +29,7 @@ export default defineConfig({
           name: "renderer",
           environment: "jsdom",
           include: ["src/renderer/**/*.test.{ts,tsx}"],
-          setupFiles: ["src/renderer/test-setup.ts"],
+          setupFiles: ["tests/support/renderer/setup.ts"],
           testTimeout: 20_000,
           expect: patientPolls,
         },
