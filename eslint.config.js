@@ -18,7 +18,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/renderer/**/*.{ts,tsx}", "bridge/**/*.ts"],
+    files: ["src/renderer/**/*.{ts,tsx}", "bridge/**/*.ts", "tests/support/renderer/**/*.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

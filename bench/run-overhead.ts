@@ -8,7 +8,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { findExecutable, toolEnv } from "../backend/core/index.js";
 import { startRun, waitForRun } from "../backend/runs/index.js";
-import { openTestEngine } from "../backend/runs/engine/test-engine.js";
+import { openTestEngine } from "../tests/support/runs/test-engine.js";
 
 const TOOL_TURN_MS = 200;
 const WARM_UP = 3;

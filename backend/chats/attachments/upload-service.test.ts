@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTestCompanies } from "../store/test-company.js";
-import type { TestCompanies } from "../store/test-company.js";
+import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
+import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
 import { UploadService } from "./upload-service.js";
 import type { SweepTimers } from "./upload-service.js";
 

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTestCompanies } from "../store/test-company.js";
-import type { TestCompanies } from "../store/test-company.js";
+import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
+import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
 import { writeAttachments } from "./write-files.js";
 
 let co: TestCompanies;

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMember, ChatMessage } from "../../../common/chat-records.js";
 import type { RoomDispatchItem } from "../dispatch-queue.js";
 import { GROUP_REPLIES_UNREADABLE } from "../room-dispatcher/dispatcher-state.js";
-import { MODEL_PAGE, openDispatcherTest } from "../room-dispatcher/test-dispatcher.js";
-import type { DispatcherTest } from "../room-dispatcher/test-dispatcher.js";
+import { MODEL_PAGE, openDispatcherTest } from "../../../tests/support/chats/test-dispatcher.js";
+import type { DispatcherTest } from "../../../tests/support/chats/test-dispatcher.js";
 import { backlogPost } from "./backlog.js";
 
 const ROOM = "channel-launch";

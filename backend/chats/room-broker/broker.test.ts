@@ -5,8 +5,8 @@ import { personAlias } from "../../../common/index.js";
 import type { ChatMessageDraft, RoomPost } from "../../../common/index.js";
 import { onRoomMessageSaved } from "../store/index.js";
 import { BROKER_REQUEST_LIMIT } from "./protocol.js";
-import { MEMBERS, ROOM, openTestBroker, rawRequest } from "./test-broker.js";
-import type { TestBroker } from "./test-broker.js";
+import { MEMBERS, ROOM, openTestBroker, rawRequest } from "../../../tests/support/chats/test-broker.js";
+import type { TestBroker } from "../../../tests/support/chats/test-broker.js";
 
 let t: TestBroker;
 const removers: Array<() => void> = [];

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { BROKER_BUSY_LINE as BUSY, holdBrokerConnection as hold } from "../../../tests/helpers/broker-client.js";
 import type { HeldConnection as Held } from "../../../tests/helpers/broker-client.js";
 import { BROKER_MAX_CONNECTIONS } from "./protocol.js";
-import { ROOM, openTestBroker } from "./test-broker.js";
-import type { TestBroker } from "./test-broker.js";
+import { ROOM, openTestBroker } from "../../../tests/support/chats/test-broker.js";
+import type { TestBroker } from "../../../tests/support/chats/test-broker.js";
 
 /** This process's soft limit on open files, from /proc; a generous guess where there is none. */
 function openFileLimit(): number {

@@ -5,8 +5,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appRootDir } from "../../core/index.js";
 import type { ChatMessageDraft } from "../../../common/index.js";
-import { MEMBERS, ROOM, openTestBroker } from "./test-broker.js";
-import type { TestBroker } from "./test-broker.js";
+import { MEMBERS, ROOM, openTestBroker } from "../../../tests/support/chats/test-broker.js";
+import type { TestBroker } from "../../../tests/support/chats/test-broker.js";
 
 const QM = path.join(appRootDir(), "resources", "src", "cli", "bin", "qm");
 const NO_TURN = "qm: qm works only inside a bot's turn in a group chat (QM_SOCK, QM_ROOM_TOKEN and QM_ROOM_ID are not set).\n";

@@ -4,8 +4,8 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMember } from "../../../common/chat-records.js";
 import { GROUP_REPLIES_UNREADABLE } from "./dispatcher-state.js";
-import { openDispatcherTest } from "./test-dispatcher.js";
-import type { DispatcherTest } from "./test-dispatcher.js";
+import { openDispatcherTest } from "../../../tests/support/chats/test-dispatcher.js";
+import type { DispatcherTest } from "../../../tests/support/chats/test-dispatcher.js";
 
 const ROOM = "channel-launch";
 const MEMBERS: ChatMember[] = [

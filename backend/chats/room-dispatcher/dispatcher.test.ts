@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMember, ChatMessage } from "../../../common/chat-records.js";
 import { editRoomChat } from "../store/index.js";
 import { DISPATCH_RETRY_MS, GROUP_REPLIES_UNREADABLE } from "./dispatcher-state.js";
-import { MODEL_PAGE, NO_MODEL_PAGE, openDispatcherTest } from "./test-dispatcher.js";
-import type { DispatcherTest } from "./test-dispatcher.js";
+import { MODEL_PAGE, NO_MODEL_PAGE, openDispatcherTest } from "../../../tests/support/chats/test-dispatcher.js";
+import type { DispatcherTest } from "../../../tests/support/chats/test-dispatcher.js";
 
 const ROOM = "channel-launch";
 const OWNER: ChatMember = { id: "founder", kind: "owner", name: "Ada Owner" };

@@ -21,8 +21,8 @@ import {
   readChatStrict,
   saveChat,
 } from "./chat-store.js";
-import { openTestCompanies } from "./test-company.js";
-import type { TestCompanies } from "./test-company.js";
+import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
+import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
 
 let co: TestCompanies;
 const removers: Array<() => void> = [];

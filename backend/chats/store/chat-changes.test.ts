@@ -18,8 +18,8 @@ import {
   updateHoldMessage,
 } from "./chat-changes.js";
 import { appendChatMessage, createChat, getChat } from "./chat-store.js";
-import { openTestCompanies } from "./test-company.js";
-import type { TestCompanies } from "./test-company.js";
+import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
+import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
 
 let co: TestCompanies;
 let saves: string[];

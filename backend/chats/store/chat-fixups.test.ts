@@ -7,8 +7,8 @@ import { setChatSavedHook, setChatStoreNeighbours } from "./chat-context.js";
 import { deleteChatFile, deleteChatGuarded, deleteThreadChat } from "./chat-delete.js";
 import { forgetBotCliSessions, removeBotFromGroupChats, removeDepartedPeople, renameBotInGroupChats } from "./chat-fixups.js";
 import { createChat } from "./chat-store.js";
-import { openTestCompanies } from "./test-company.js";
-import type { TestCompanies } from "./test-company.js";
+import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
+import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
 
 let co: TestCompanies;
 let saves: string[];

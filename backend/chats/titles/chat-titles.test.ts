@@ -2,8 +2,8 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatRecord, ProviderId } from "../../../common/index.js";
 import { appendUserMessage, createChat, setCliSession } from "../store/index.js";
-import { openTestCompanies } from "../store/test-company.js";
-import type { TestCompanies } from "../store/test-company.js";
+import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
+import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
 import { createChatTitles } from "./chat-titles.js";
 import type { ChatTitles } from "./chat-titles.js";
 

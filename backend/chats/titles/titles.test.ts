@@ -7,8 +7,8 @@ import type { ChatRecord } from "../../../common/index.js";
 import { FAKE_TOOLS_DIR, linkFakeTools } from "../../../tests/helpers/backend.js";
 import { resetToolSearchPath } from "../../core/index.js";
 import { appendUserMessage, createChat } from "../store/index.js";
-import { openTestCompanies } from "../store/test-company.js";
-import type { TestCompanies } from "../store/test-company.js";
+import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
+import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
 import type * as TitlesModule from "./titles.js";
 
 type Titles = typeof TitlesModule;

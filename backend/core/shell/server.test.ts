@@ -9,7 +9,7 @@ import type { ShellRequestHandler, SocketConstructor, SocketTransport } from "..
 import { createHandlerRegistry } from "../handlers.js";
 import { startBridgeServer } from "./server.js";
 import type { BridgeServer } from "./server.js";
-import { httpGet } from "./test-http.js";
+import { httpGet } from "../../../tests/support/core/test-http.js";
 import { makeWindowToken } from "./token.js";
 import { WindowBridge } from "./window-bridge.js";
 import type { AppWindow } from "./window-bridge.js";

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBridgeServer } from "./server.js";
 import type { BridgeServer } from "./server.js";
-import { httpGet } from "./test-http.js";
+import { httpGet } from "../../../tests/support/core/test-http.js";
 import { makeWindowToken } from "./token.js";
 import { WindowBridge } from "./window-bridge.js";
 import { LAUNCH_CODE_TTL_MS, WindowLaunches } from "./window-launch.js";

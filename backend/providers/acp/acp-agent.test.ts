@@ -9,8 +9,8 @@ import { AcpAgent } from "./acp-agent.js";
 import type { AcpAgentOptions } from "./acp-agent.js";
 import { AcpClientError } from "./acp-errors.js";
 import type { AcpUpdate } from "./acp-records.js";
-import { openFakeToolHome } from "./test-kit.js";
-import type { FakeToolHome } from "./test-kit.js";
+import { openFakeToolHome } from "../../../tests/support/providers/test-kit.js";
+import type { FakeToolHome } from "../../../tests/support/providers/test-kit.js";
 
 let kit: FakeToolHome;
 const started: AcpAgent[] = [];

@@ -6,8 +6,8 @@ import { FAKE_TOOLS_DIR } from "../../../tests/helpers/backend.js";
 import { AcpAgent } from "./acp-agent.js";
 import { acpCommand, geminiModeId } from "./acp-command.js";
 import { geminiEnv, stripProviderKeys } from "./acp-env.js";
-import { openFakeToolHome } from "./test-kit.js";
-import type { FakeToolHome } from "./test-kit.js";
+import { openFakeToolHome } from "../../../tests/support/providers/test-kit.js";
+import type { FakeToolHome } from "../../../tests/support/providers/test-kit.js";
 
 let kit: FakeToolHome;
 const savedFake = process.env.QM_ACP_FAKE_AGENT;

@@ -3,8 +3,8 @@
 import { once } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { findExecutable, toolEnv } from "../../core/index.js";
-import { openFakeToolHome } from "../acp/test-kit.js";
-import type { FakeToolHome } from "../acp/test-kit.js";
+import { openFakeToolHome } from "../../../tests/support/providers/test-kit.js";
+import type { FakeToolHome } from "../../../tests/support/providers/test-kit.js";
 import { APP_INFO } from "../codex/index.js";
 import { AcpRpcError } from "../rpc/index.js";
 import { MuseClient } from "./muse-client.js";

@@ -12,7 +12,7 @@ import { GROK_NO_ANSWER, classifyGrokModels } from "./grok-probe.js";
 import { MUSE_NO_ANSWER } from "./muse-probe.js";
 import type { MuseClientLike, RunCaptured } from "./probe-context.js";
 import { probeProviderWith } from "./probe-provider.js";
-import { FAKE_TOOLS, testContext } from "./probe-testing.js";
+import { FAKE_TOOLS, testContext } from "../../../tests/support/providers/probe-testing.js";
 
 let dir: string;
 

@@ -9,7 +9,7 @@ import type { ProviderStatus } from "../status/status-records.js";
 import { CLAUDE_ACCOUNT_TIMED_OUT, CLAUDE_ACCOUNT_TIMEOUT_MS, ClaudeAccountProber, PROBE_SETTINGS, PROBE_SETTINGS_FILE, claudeProbeEnv } from "./claude-probe.js";
 import type { ClaudeAccountAdapter } from "./probe-context.js";
 import { probeProviderWith } from "./probe-provider.js";
-import { FAKE_TOOLS, testContext } from "./probe-testing.js";
+import { FAKE_TOOLS, testContext } from "../../../tests/support/providers/probe-testing.js";
 
 let dir: string;
 /** Process warnings from the SDK; it warns once per process, so this listens from the start. */

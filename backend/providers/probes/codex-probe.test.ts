@@ -7,7 +7,7 @@ import type { CodexAppServerSession } from "../codex/index.js";
 import { ClaudeAccountProber } from "./claude-probe.js";
 import { CODEX_NO_ANSWER, isUnknownMethodError } from "./codex-probe.js";
 import { probeProviderWith } from "./probe-provider.js";
-import { FAKE_TOOLS, testContext } from "./probe-testing.js";
+import { FAKE_TOOLS, testContext } from "../../../tests/support/providers/probe-testing.js";
 
 let dir: string;
 const savedEnv = new Map<string, string | undefined>();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CARD_RULES } from "../../../common/cards.js";
 import { agentPromptFor, oneShotSystemPrompt, personaBase, personaWithRoom } from "../prompts/persona.js";
-import { testSenderTexts } from "../prompts/test-sender-texts.js";
+import { testSenderTexts } from "../../../tests/support/runs/test-sender-texts.js";
 import { NO_FILE_PATHS_RULE } from "../prompts/texts.js";
 import { turnText } from "../prompts/turn.js";
 import { oneShotArgs } from "./one-shot.js";

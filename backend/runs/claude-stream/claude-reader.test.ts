@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 import { spawnInGroup } from "../../core/index.js";
 import { onRunStdoutLine, onRunStderrLine } from "../launch/index.js";
 import { CONTINUE_TEXT } from "../reply/index.js";
-import { eventSummary, makeTestRun, TEST_STOPPED_TEXT } from "./run-fixture.js";
-import type { TestRun, TestRunOptions } from "./run-fixture.js";
+import { eventSummary, makeTestRun, TEST_STOPPED_TEXT } from "../../../tests/support/runs/run-fixture.js";
+import type { TestRun, TestRunOptions } from "../../../tests/support/runs/run-fixture.js";
 import { emitRunEvent, toolDisplayName, commandLabel } from "./index.js";
 
 const SESSION = "5b0e7c2a-1111-4222-8333-944445555666";

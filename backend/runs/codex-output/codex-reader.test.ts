@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { eventSummary, makeTestRun, TEST_STOPPED_TEXT } from "../claude-stream/run-fixture.js";
+import { eventSummary, makeTestRun, TEST_STOPPED_TEXT } from "../../../tests/support/runs/run-fixture.js";
 import { CONTINUE_TEXT } from "../reply/index.js";
-import type { TestRunOptions } from "../claude-stream/run-fixture.js";
+import type { TestRunOptions } from "../../../tests/support/runs/run-fixture.js";
 import { onRunStdoutLine } from "../launch/index.js";
 import { codexItemText } from "./index.js";
 

@@ -7,8 +7,8 @@ import type { RunEvent } from "../claude-stream/index.js";
 import { startRun, startRunFromBridge, waitForRun } from "./index.js";
 import { tables } from "./state.js";
 import type * as NoAnswer from "./no-answer.js";
-import type { SeenEvent, TestEngine } from "./test-engine.js";
-import { claudeLines, openRoomEngine, resetCompany, roomRequest, roomStartOptions, seedRoom } from "./test-room.js";
+import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
+import { claudeLines, openRoomEngine, resetCompany, roomRequest, roomStartOptions, seedRoom } from "../../../tests/support/runs/test-room.js";
 import { setThreadsBroadcaster } from "./thread-list.js";
 
 // Runs once the no-answer step is over, before the reply is stored.

@@ -10,8 +10,8 @@ import { savingsFollowUp } from "./follow-up.js";
 import { startRunFromBridge, waitForRun } from "./index.js";
 import type { RunRecord } from "./index.js";
 import { tables } from "./state.js";
-import { openTestEngine } from "./test-engine.js";
-import type { TestEngine } from "./test-engine.js";
+import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
+import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
 
 const PAGE = "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou write the company's posts.\n";
 const REQUEST = { prompt: "Write the launch post", provider: "claude", approval: "auto", agentId: "team-writer", chatId: "team-writer" };

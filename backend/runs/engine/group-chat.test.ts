@@ -6,8 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { takePostRun } from "../../chats/index.js";
 import { startRun, waitForRun } from "./index.js";
-import type { TestEngine } from "./test-engine.js";
-import { ASKED, ROOM_MEMBERS, openRoomEngine, resetCompany, roomRequest, roomStartOptions, scenarioSteps, seedRoom } from "./test-room.js";
+import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
+import { ASKED, ROOM_MEMBERS, openRoomEngine, resetCompany, roomRequest, roomStartOptions, scenarioSteps, seedRoom } from "../../../tests/support/runs/test-room.js";
 
 const ROOM = "channel-launch";
 const REQUEST = roomRequest(ROOM);

@@ -20,8 +20,8 @@ import {
 import type { RunContext, RunOutcome } from "./index.js";
 import { respondInteraction } from "../interactions/index.js";
 import { tables } from "./state.js";
-import { BOT_PAGE, openTestEngine } from "./test-engine.js";
-import type { SeenEvent, TestEngine } from "./test-engine.js";
+import { BOT_PAGE, openTestEngine } from "../../../tests/support/runs/test-engine.js";
+import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
 
 const SCENARIOS = path.resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios");
 const CLAUDE_SESSION = "5b0e7c2a-1111-4222-8333-944445555666";

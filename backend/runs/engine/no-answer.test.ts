@@ -5,9 +5,9 @@ import { FOUNDER_ID } from "../../../common/index.js";
 import type { ChatMember } from "../../../common/index.js";
 import { botSilentText, personMentionedBot, reportSilence, shouldReportSilence } from "./no-answer.js";
 import type { SilenceFacts } from "./no-answer.js";
-import { openTestEngine } from "./test-engine.js";
-import type { TestEngine } from "./test-engine.js";
-import { ASKED, personPost, resetCompany, seedRoom } from "./test-room.js";
+import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
+import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
+import { ASKED, personPost, resetCompany, seedRoom } from "../../../tests/support/runs/test-room.js";
 
 const ROOM = "channel-quiet";
 const HELD: SilenceFacts = { memberTier: true, personMentioned: true, silent: true, askedOwner: false, stopped: false };

@@ -10,8 +10,8 @@ import { setStartNeighbours, startRun, waitForRun } from "./index.js";
 import type { RunContext, RunOutcome } from "./records.js";
 import { tables } from "./state.js";
 import { endReservedRun } from "./stop.js";
-import type { TestEngine } from "./test-engine.js";
-import { claudeLines, openRoomEngine, resetCompany, roomRequest, roomStartOptions, seedRoom } from "./test-room.js";
+import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
+import { claudeLines, openRoomEngine, resetCompany, roomRequest, roomStartOptions, seedRoom } from "../../../tests/support/runs/test-room.js";
 
 const ROOM = "channel-endings";
 const REQUEST = roomRequest(ROOM);

@@ -8,9 +8,9 @@ import { WORKING_REACTION } from "../../../common/index.js";
 import type { ChatMember, ChatRecord } from "../../../common/index.js";
 import { startRun, stopRun, waitForRun } from "./index.js";
 import { tables } from "./state.js";
-import { BOT_PAGE } from "./test-engine.js";
-import type { TestEngine } from "./test-engine.js";
-import { ASKED, CLAUDE_SESSION, ROOM_MEMBERS, openRoomEngine, personPost, resetCompany, roomRequest, roomStartOptions, scenarioSteps, seedRoom } from "./test-room.js";
+import { BOT_PAGE } from "../../../tests/support/runs/test-engine.js";
+import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
+import { ASKED, CLAUDE_SESSION, ROOM_MEMBERS, openRoomEngine, personPost, resetCompany, roomRequest, roomStartOptions, scenarioSteps, seedRoom } from "../../../tests/support/runs/test-room.js";
 
 /** The session the fake tool reports, which a turn saves. */
 const CAPTURED = CLAUDE_SESSION;

@@ -11,8 +11,8 @@ import { RunQuitHolder, startRunFromBridge, stopRun, waitForRun } from "../engin
 import type { RunContext, RunRecord } from "../engine/index.js";
 import { makeRunRecord } from "../engine/run-io.js";
 import { tables } from "../engine/state.js";
-import { BOT_PAGE, openTestEngine } from "../engine/test-engine.js";
-import type { SeenEvent, TestEngine } from "../engine/test-engine.js";
+import { BOT_PAGE, openTestEngine } from "../../../tests/support/runs/test-engine.js";
+import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { LineBuffer } from "../launch/index.js";
 import {
   ANSWER_FIRST_TEXT,

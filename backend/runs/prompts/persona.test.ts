@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PromptRoom } from "./types.js";
 import { botNameInRoom, channelIntro, liveSystemPrompt, oneShotSystemPrompt, personaBase, personaWithRoom } from "./persona.js";
-import { testSenderTexts as texts } from "./test-sender-texts.js";
+import { testSenderTexts as texts } from "../../../tests/support/runs/test-sender-texts.js";
 import { APP_BUILD_INSTRUCTIONS, NO_FILE_PATHS_RULE } from "./texts.js";
 
 const room: PromptRoom = {

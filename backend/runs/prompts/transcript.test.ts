@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "../../../common/chat-records.js";
 import type { PromptRoom } from "./types.js";
-import { testSenderTexts as texts } from "./test-sender-texts.js";
+import { testSenderTexts as texts } from "../../../tests/support/runs/test-sender-texts.js";
 import { buildRoomTranscript } from "./transcript.js";
 
 const room: PromptRoom = {

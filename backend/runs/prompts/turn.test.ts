@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CARD_RULES } from "../../../common/cards.js";
 import { accountsParagraph, turnLine } from "./lines.js";
-import { testSenderTexts as texts } from "./test-sender-texts.js";
+import { testSenderTexts as texts } from "../../../tests/support/runs/test-sender-texts.js";
 import { GROUP_CHAT_RULES, PLAN_ONLY_LINE, REPLY_RULES } from "./texts.js";
 import { cardsAllowed, channelTurnPrompt, liveTurnPrompt, turnText } from "./turn.js";
 import type { TurnContext, TurnRequest } from "./types.js";

@@ -5,8 +5,8 @@ import { findBotPage, editBotPage, readBotPage, writeBotPage } from "./page-file
 import { setPageModel, setPageRole } from "./page-fields.js";
 import { ACTIVE_COMPANY_CHANGED, BOT_PAGE_READ_ERROR, BotPageReadError, PAGE_FILE_ERROR, PAGE_FRONTMATTER_ERROR } from "./page-texts.js";
 import { applyPageSettings, botModelDefaults, pageSettings } from "./run-settings.js";
-import { openTestCompanies, writeBotPageFile } from "./test-company.js";
-import type { TestCompanies } from "./test-company.js";
+import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
+import type { TestCompanies } from "../../../tests/support/team/test-company.js";
 
 let companies: TestCompanies;
 

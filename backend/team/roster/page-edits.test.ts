@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setPhoneEventTap } from "../../core/index.js";
-import { openTestCompanies, writeBotPageFile } from "../bot-pages/test-company.js";
-import type { TestCompanies } from "../bot-pages/test-company.js";
+import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
+import type { TestCompanies } from "../../../tests/support/team/test-company.js";
 import { resolveEditableBot } from "./bot-lookup.js";
 import { setRosterNeighbours } from "./neighbours.js";
 import {

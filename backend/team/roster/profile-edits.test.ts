@@ -3,8 +3,8 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setPhoneEventTap } from "../../core/index.js";
-import { openTestCompanies, writeBotPageFile } from "../bot-pages/test-company.js";
-import type { TestCompanies } from "../bot-pages/test-company.js";
+import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
+import type { TestCompanies } from "../../../tests/support/team/test-company.js";
 import { setEmployeeOrb, setEmployeePhoto } from "./profile-edits.js";
 
 const NOT_FOUND = "That bot could not be found.";

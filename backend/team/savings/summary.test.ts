@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTestCompanies } from "../bot-pages/test-company.js";
-import type { TestCompanies } from "../bot-pages/test-company.js";
+import { openTestCompanies } from "../../../tests/support/team/test-company.js";
+import type { TestCompanies } from "../../../tests/support/team/test-company.js";
 import { roundHalfUp } from "./aggregate.js";
 import { periodBounds } from "./days.js";
 import { roiSummaryFor } from "./summary.js";

@@ -2,15 +2,15 @@
 // in temporary folders, with its company changes, quit and retry timer in the
 // test's hands, and a raw client for its socket.
 import net from "node:net";
-import { QuitHooks, userDataDir } from "../../core/index.js";
+import { QuitHooks, userDataDir } from "../../../backend/core/index.js";
 import { FOUNDER_ID } from "../../../common/index.js";
 import type { ChatMember, ChatMessageDraft, ChatRecord } from "../../../common/index.js";
-import { createChat, editRoomChat, peekChat } from "../store/index.js";
-import { openTestCompanies } from "../store/test-company.js";
-import type { TestCompanies } from "../store/test-company.js";
-import { RoomBroker } from "./broker.js";
-import type { MessagePush, RoomBrokerOptions } from "./broker.js";
-import type { RoomToken } from "./tokens.js";
+import { createChat, editRoomChat, peekChat } from "../../../backend/chats/store/index.js";
+import { openTestCompanies } from "./test-company.js";
+import type { TestCompanies } from "./test-company.js";
+import { RoomBroker } from "../../../backend/chats/room-broker/broker.js";
+import type { MessagePush, RoomBrokerOptions } from "../../../backend/chats/room-broker/broker.js";
+import type { RoomToken } from "../../../backend/chats/room-broker/tokens.js";
 
 export { openTestBroker, rawRequest, MEMBERS, ROOM };
 export type { TestBroker };

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { initUserDataDir, relinkCompanyAt, setPhoneEventTap } from "../../core/index.js";
+import { initUserDataDir, relinkCompanyAt, setPhoneEventTap } from "../../../backend/core/index.js";
 
 export { openTestCompanies };
 export type { TestCompanies };

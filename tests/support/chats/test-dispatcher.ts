@@ -2,14 +2,14 @@
 // run engine, hand-fired retry timers and the events and logs it gave.
 import fs from "node:fs";
 import path from "node:path";
-import { workspaceRoot } from "../../core/index.js";
+import { workspaceRoot } from "../../../backend/core/index.js";
 import { BOT_NOT_IN_CHAT } from "../../../common/mentions.js";
 import type { ChatMember, ChatMessage, ChatMessageDraft, ChatRecord } from "../../../common/chat-records.js";
-import { botModelDefaults, readBotPage } from "../../team/index.js";
-import { createChat, editRoomChat, readChatStrict } from "../store/index.js";
-import { openTestCompanies } from "../store/test-company.js";
-import type { TestCompanies } from "../store/test-company.js";
-import { RoomDispatcher } from "./dispatcher.js";
+import { botModelDefaults, readBotPage } from "../../../backend/team/index.js";
+import { createChat, editRoomChat, readChatStrict } from "../../../backend/chats/store/index.js";
+import { openTestCompanies } from "./test-company.js";
+import type { TestCompanies } from "./test-company.js";
+import { RoomDispatcher } from "../../../backend/chats/room-dispatcher/dispatcher.js";
 import type {
   RoomDispatchEvent,
   RoomDispatchNeighbours,
@@ -17,7 +17,7 @@ import type {
   RoomRunStarter,
   RoomTurnOptions,
   RoomTurnRequest,
-} from "./neighbours.js";
+} from "../../../backend/chats/room-dispatcher/neighbours.js";
 
 export { openDispatcherTest, RecordingRuns, HandTimers, MODEL_PAGE, NO_MODEL_PAGE };
 export type { DispatcherTest, RecordedRun };

@@ -3,15 +3,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ProviderId } from "../../../common/index.js";
-import { runForExitCode, runOutput } from "../../core/index.js";
-import type { ProviderStatus } from "../status/status-records.js";
-import { captureStreams } from "./capture-streams.js";
-import type { ProbeContext } from "./probe-context.js";
+import { runForExitCode, runOutput } from "../../../backend/core/index.js";
+import type { ProviderStatus } from "../../../backend/providers/status/status-records.js";
+import { captureStreams } from "../../../backend/providers/probes/capture-streams.js";
+import type { ProbeContext } from "../../../backend/providers/probes/probe-context.js";
 
 export type { TestContext };
 export { testContext, FAKE_TOOLS };
 
-const FAKE_TOOLS = path.resolve(import.meta.dirname, "..", "..", "..", "tests", "fixtures", "tools");
+const FAKE_TOOLS = path.resolve(import.meta.dirname, "..", "..", "fixtures", "tools");
 
 interface TestContext extends ProbeContext {
   logs: string[];

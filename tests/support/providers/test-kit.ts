@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { linkFakeTools } from "../../../tests/helpers/backend.js";
-import { initUserDataDir, resetToolSearchPath } from "../../core/index.js";
+import { linkFakeTools } from "../../helpers/backend.js";
+import { initUserDataDir, resetToolSearchPath } from "../../../backend/core/index.js";
 
 export { openFakeToolHome };
 export type { FakeToolHome, FakeRunRecord };

@@ -1,9 +1,9 @@
 // A fresh page environment for a test: its own stores and navigation memory
 // over the test's fake bridge.
-import type { QmBridge } from "../../../../../bridge/index.js";
-import type { AppEnv } from "../app-env.js";
-import { NavMemory } from "../nav-memory.js";
-import { createChatsStore, createProvidersStore, createSessionStore, createUiStore, defaultUiStoreDeps } from "../stores/index.js";
+import type { QmBridge } from "../../../bridge/index.js";
+import type { AppEnv } from "../../../src/renderer/src/app/app-env.js";
+import { NavMemory } from "../../../src/renderer/src/app/nav-memory.js";
+import { createChatsStore, createProvidersStore, createSessionStore, createUiStore, defaultUiStoreDeps } from "../../../src/renderer/src/app/stores/index.js";
 
 export { createTestEnv };
 

@@ -1,7 +1,7 @@
 // A bridge for interface tests: every op of every group exists, answers what
 // the test gave it, and otherwise declines the way the back end does for a
 // channel it does not serve. Events are pushed by the test.
-import type { QmBridge } from "../../../../../bridge/index.js";
+import type { QmBridge } from "../../../bridge/index.js";
 
 export { createFakeQm, sharedFakeQm, NOT_SERVED };
 export type { FakeQm, FakeCall };

@@ -1,7 +1,7 @@
 // For the queue's tests: local storage kept in memory, which a test can make
 // fail to read or write, and the announcements it heard.
-import { OPS_QUEUE_CHANGED, OPS_QUEUE_KEY } from "./ops-queue.js";
-import type { QueueHost } from "./ops-queue.js";
+import { OPS_QUEUE_CHANGED, OPS_QUEUE_KEY } from "../../../src/renderer/src/chat/view/ops-queue.js";
+import type { QueueHost } from "../../../src/renderer/src/chat/view/ops-queue.js";
 
 export { memoryQueueHost };
 

@@ -1,8 +1,8 @@
 // Test support: a run record whose `io` records what the readers do.
 import type { ProviderId } from "../../../common/index.js";
-import { newRunProgress } from "./progress-record.js";
-import type { ProgressRun, RunIo, StreamScrubber } from "./progress-record.js";
-import type { RunEvent, RunStep } from "./run-events.js";
+import { newRunProgress } from "../../../backend/runs/claude-stream/progress-record.js";
+import type { ProgressRun, RunIo, StreamScrubber } from "../../../backend/runs/claude-stream/progress-record.js";
+import type { RunEvent, RunStep } from "../../../backend/runs/claude-stream/run-events.js";
 
 export { makeTestRun, eventSummary, TEST_STOPPED_TEXT };
 export type { TestRun, TestRunOptions };

@@ -4,10 +4,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { linkFakeTools, readRunCalls } from "../../../tests/helpers/backend.js";
-import type { FakeCall } from "../../../tests/helpers/backend.js";
-import { setTitleSources } from "../../chats/index.js";
-import { initUserDataDir, relinkCompanyAt, resetToolSearchPath, setPhoneEventTap } from "../../core/index.js";
+import { linkFakeTools, readRunCalls } from "../../helpers/backend.js";
+import type { FakeCall } from "../../helpers/backend.js";
+import { setTitleSources } from "../../../backend/chats/index.js";
+import { initUserDataDir, relinkCompanyAt, resetToolSearchPath, setPhoneEventTap } from "../../../backend/core/index.js";
 
 export { openTestEngine, BOT_PAGE };
 export type { TestEngine, TestEngineOptions, FakeCall, SeenEvent };

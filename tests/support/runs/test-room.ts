@@ -6,16 +6,16 @@ import path from "node:path";
 import { expect, vi } from "vitest";
 import { FOUNDER_ID } from "../../../common/index.js";
 import type { ChatMember, ChatMessage, MessageAuthor } from "../../../common/index.js";
-import { createChat, startRoomActivity, startRoomBroker } from "../../chats/index.js";
-import type { RunRequest, RunStartOptions } from "./records.js";
-import { tables } from "./state.js";
+import { createChat, startRoomActivity, startRoomBroker } from "../../../backend/chats/index.js";
+import type { RunRequest, RunStartOptions } from "../../../backend/runs/engine/records.js";
+import { tables } from "../../../backend/runs/engine/state.js";
 import { BOT_PAGE, openTestEngine } from "./test-engine.js";
 import type { TestEngine, TestEngineOptions } from "./test-engine.js";
 
 export { ASKED, CLAUDE_SESSION, ROOM_MEMBERS, claudeLines, openRoomEngine, personPost, resetCompany, roomRequest, roomStartOptions, scenarioSteps, seedRoom };
 export type { RoomEngineOptions };
 
-const SCENARIOS = path.resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios");
+const SCENARIOS = path.resolve(import.meta.dirname, "../../fixtures/tools/scenarios");
 /** The post the bot is asked in. */
 const ASKED = "msg-asked";
 /** The session id the fake Claude Code reports, in the lines here and in the scenario files. */

@@ -1,6 +1,6 @@
 // Plain identity texts for tests of the prompt pieces: recognisable shapes,
 // so a test can see where each one was placed.
-import type { PromptSender, SenderTexts } from "./types.js";
+import type { PromptSender, SenderTexts } from "../../../backend/runs/prompts/types.js";
 
 export { testSenderTexts };
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { initUserDataDir, relinkCompanyAt } from "../../core/index.js";
+import { initUserDataDir, relinkCompanyAt } from "../../../backend/core/index.js";
 
 export { openTestCompanies, writeBotPageFile };
 export type { TestCompanies };

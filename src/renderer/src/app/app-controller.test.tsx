@@ -6,11 +6,11 @@ import type { AppController } from "./app-controller.js";
 import type { AppEnv } from "./app-env.js";
 import { addPendingCreateBot } from "./pending-create-bot.js";
 import { createAppRouter } from "./routes.js";
-import { createTestEnv } from "./testing/app-env.js";
-import { sharedFakeQm as fake } from "./testing/fake-qm.js";
+import { createTestEnv } from "../../../../tests/support/renderer/app-env.js";
+import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm.js";
 
 vi.mock("./bridge/index.js", async (importOriginal) => {
-  const { sharedFakeQm } = await import("./testing/fake-qm.js");
+  const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");
   return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
 });
 

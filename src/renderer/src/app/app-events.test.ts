@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { subscribeAppEvents } from "./app-events.js";
-import { createTestEnv } from "./testing/app-env.js";
-import { sharedFakeQm as fake } from "./testing/fake-qm.js";
+import { createTestEnv } from "../../../../tests/support/renderer/app-env.js";
+import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm.js";
 
 vi.mock("./bridge/index.js", async (importOriginal) => {
-  const { sharedFakeQm } = await import("./testing/fake-qm.js");
+  const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");
   return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
 });
 

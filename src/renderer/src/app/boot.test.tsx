@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, waitFor } from "@testing-library/react";
 import { BOOT_WAIT_MS, FLAT_CLASS, boot, paintsFlat } from "./boot.js";
 import type { Booted } from "./boot.js";
-import { createTestEnv } from "./testing/app-env.js";
-import { sharedFakeQm as fake } from "./testing/fake-qm.js";
+import { createTestEnv } from "../../../../tests/support/renderer/app-env.js";
+import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm.js";
 
 vi.mock("./bridge/index.js", async (importOriginal) => {
-  const { sharedFakeQm } = await import("./testing/fake-qm.js");
+  const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");
   return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
 });
 

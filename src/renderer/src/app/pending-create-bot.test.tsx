@@ -9,10 +9,10 @@ import {
   removePendingCreateBot,
   usePendingCreateBots,
 } from "./pending-create-bot.js";
-import { sharedFakeQm as fake } from "./testing/fake-qm.js";
+import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm.js";
 
 vi.mock("./bridge/index.js", async (importOriginal) => {
-  const { sharedFakeQm } = await import("./testing/fake-qm.js");
+  const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");
   return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
 });
 

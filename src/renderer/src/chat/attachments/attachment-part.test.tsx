@@ -6,7 +6,7 @@ import type { AttachmentLayout, AttachmentPlace } from "../transcript/parts.js";
 
 const windowKind = vi.hoisted(() => ({ member: false }));
 vi.mock("../../app/bridge/index.js", async () => {
-  const { sharedFakeQm } = await import("../../app/testing/fake-qm.js");
+  const { sharedFakeQm } = await import("../../../../../tests/support/renderer/fake-qm.js");
   return {
     qm: sharedFakeQm.qm,
     get isMember() {
@@ -15,7 +15,7 @@ vi.mock("../../app/bridge/index.js", async () => {
   };
 });
 
-const { sharedFakeQm: fake } = await import("../../app/testing/fake-qm.js");
+const { sharedFakeQm: fake } = await import("../../../../../tests/support/renderer/fake-qm.js");
 const { ToastProvider } = await import("../../kit/index.js");
 /** Opening a file may report a refusal, so every drawing sits under the toasts. */
 const render = (ui: ReactElement) => bareRender(ui, { wrapper: ToastProvider });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const windowKind = vi.hoisted(() => ({ member: false }));
 vi.mock("../../app/bridge/index.js", async () => {
-  const { sharedFakeQm } = await import("../../app/testing/fake-qm.js");
+  const { sharedFakeQm } = await import("../../../../../tests/support/renderer/fake-qm.js");
   return {
     qm: sharedFakeQm.qm,
     get isMember() {
@@ -14,7 +14,7 @@ vi.mock("../../app/bridge/index.js", async () => {
   };
 });
 
-const { sharedFakeQm: fake } = await import("../../app/testing/fake-qm.js");
+const { sharedFakeQm: fake } = await import("../../../../../tests/support/renderer/fake-qm.js");
 const { ToastProvider } = await import("../../kit/index.js");
 /** Opening a file may report a refusal, so every drawing sits under the toasts. */
 const render = (ui: ReactElement) => bareRender(ui, { wrapper: ToastProvider });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../app/bridge/index.js", async () => ({ qm: (await import("../../app/testing/fake-qm.js")).sharedFakeQm.qm, isMember: true }));
+vi.mock("../../app/bridge/index.js", async () => ({ qm: (await import("../../../../../tests/support/renderer/fake-qm.js")).sharedFakeQm.qm, isMember: true }));
 
-const { sharedFakeQm } = await import("../../app/testing/fake-qm.js");
+const { sharedFakeQm } = await import("../../../../../tests/support/renderer/fake-qm.js");
 const { FILE_DID_NOT_OPEN, FileTooBigToShow, readAttachmentPieces, saveBlobAs } = await import("./piece-reader.js");
 import type { AttachmentPiece, PieceBridge } from "./piece-reader.js";
 

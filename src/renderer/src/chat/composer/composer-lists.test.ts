@@ -1,6 +1,6 @@
 import { renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { createFakeQm } from "../../app/testing/fake-qm.js";
+import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { botsFrom, pluginsFrom, roomsFrom, skillsFrom, useComposerLists } from "./composer-lists.js";
 
 describe("reading the lists from outside", () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../../../../common/index.js";
-import { createFakeQm } from "../../app/testing/fake-qm.js";
+import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { RoomController } from "./room-controller.js";
 import type { RoomHost } from "./room-controller.js";
 import { NOT_SENT_TEXT, STILL_SENDING_TEXT } from "./room-rules.js";

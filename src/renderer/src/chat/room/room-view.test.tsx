@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
 import type { AppSnapshot } from "../../app/app-controller.js";
-import { sharedFakeQm as fake } from "../../app/testing/fake-qm.js";
+import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
 import { BridgeContext } from "../../lib/bridge-context.js";
 import { RoomView } from "./room-view.js";

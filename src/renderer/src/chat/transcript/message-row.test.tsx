@@ -5,7 +5,7 @@ import type { NavView } from "../../app/nav-views.js";
 import type { TranscriptMessage } from "./authors.js";
 import type { AttachmentPartProps, StepListPartProps } from "./parts.js";
 
-vi.mock("../../app/bridge/index.js", async () => (await import("./test-bridge.js")).testBridge.module);
+vi.mock("../../app/bridge/index.js", async () => (await import("../../../../../tests/support/renderer/test-bridge.js")).testBridge.module);
 vi.mock("../../kit/index.js", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   AgentOrb: ({ slug, muted, photo }: { slug: string; muted?: boolean; photo?: string | null }) => (
@@ -15,10 +15,10 @@ vi.mock("../../kit/index.js", async (importOriginal) => ({
   ),
 }));
 
-const { testBridge } = await import("./test-bridge.js");
+const { testBridge } = await import("../../../../../tests/support/renderer/test-bridge.js");
 const { MessageRow } = await import("./message-row.js");
 const { TranscriptPartsProvider } = await import("./parts.js");
-const { renderInApp } = await import("./test-support.js");
+const { renderInApp } = await import("../../../../../tests/support/renderer/test-support.js");
 
 const at = "2025-03-01T10:00:00.000Z";
 const msg = (fields: Partial<TranscriptMessage>): TranscriptMessage => ({ id: "m1", role: "user", text: "hello", at, ...fields });

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../../../../common/index.js";
 import type { NavView } from "../../app/nav-views.js";
-import { createFakeQm } from "../../app/testing/fake-qm.js";
+import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { ComposerHandle } from "../composer/index.js";
 import { ChatController, markAnsweredCard } from "./chat-controller.js";
 import type { ChatHost } from "./chat-controller.js";
 import { OPS_RUN_STARTED } from "./ops-queue.js";
 import { RUN_START_FAILED_TEXT } from "./run-state.js";
-import { memoryQueueHost } from "./test-queue-host.js";
+import { memoryQueueHost } from "../../../../../tests/support/renderer/test-queue-host.js";
 
 const BOT_NAV: NavView = { view: "chat", channel: { agentId: "team-ana", name: "Ana" } };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
 import type { AppSnapshot } from "../../app/app-controller.js";
 import type { NavView } from "../../app/nav-views.js";
-import { sharedFakeQm as fake } from "../../app/testing/fake-qm.js";
+import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
 import { BridgeContext } from "../../lib/bridge-context.js";
 import { dayLabel } from "../transcript/index.js";

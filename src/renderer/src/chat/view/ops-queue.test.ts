@@ -10,7 +10,7 @@ import {
 } from "./ops-queue.js";
 import type { OpsQueueItem } from "./ops-queue.js";
 import { emptyLiveRun } from "./run-state.js";
-import { memoryQueueHost as memoryHost } from "./test-queue-host.js";
+import { memoryQueueHost as memoryHost } from "../../../../../tests/support/renderer/test-queue-host.js";
 
 const item = (messageId: string, prompt = messageId, extra: Partial<OpsQueueItem> = {}): OpsQueueItem => ({
   messageId,

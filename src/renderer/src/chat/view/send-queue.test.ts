@@ -6,7 +6,7 @@ import { emptyLiveRun } from "./run-state.js";
 import type { LiveRun, ReplyTarget, Submission } from "./run-state.js";
 import { BUSY_RETRY_MS, QUEUE_READ_FAILED_TEXT, QUEUE_SAVE_FAILED_TEXT, SendQueueController } from "./send-queue.js";
 import type { SendQueueBridge } from "./send-queue.js";
-import { memoryQueueHost } from "./test-queue-host.js";
+import { memoryQueueHost } from "../../../../../tests/support/renderer/test-queue-host.js";
 
 const submit = (prompt: string): Submission => ({ prompt, provider: "claude", approval: "ask", model: "" });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

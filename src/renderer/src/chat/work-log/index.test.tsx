@@ -2,17 +2,17 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TranscriptMessage } from "../transcript/index.js";
 
-vi.mock("../../app/bridge/index.js", async () => (await import("../transcript/test-bridge.js")).testBridge.module);
+vi.mock("../../app/bridge/index.js", async () => (await import("../../../../../tests/support/renderer/test-bridge.js")).testBridge.module);
 vi.mock("../../kit/index.js", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   AgentOrb: ({ slug }: { slug: string }) => <span data-orb-slug={slug} />,
 }));
 
-const { testBridge } = await import("../transcript/test-bridge.js");
+const { testBridge } = await import("../../../../../tests/support/renderer/test-bridge.js");
 const { MessageRow } = await import("../transcript/message-row.js");
 const { AssistantMessage } = await import("../transcript/build-messages.js");
 const { TranscriptPartsProvider } = await import("../transcript/parts.js");
-const { renderInApp } = await import("../transcript/test-support.js");
+const { renderInApp } = await import("../../../../../tests/support/renderer/test-support.js");
 const { WORK_LOG_PARTS } = await import("./index.js");
 
 const at = "2025-03-01T10:00:00.000Z";
