@@ -23,3 +23,7 @@ export * from "./page-theme.js";
 export * from "./orb-colours.js";
 export * from "./fuzzy.js";
 export * from "./provider-status.js";
+export * from "./run-records.js";
+export * from "./room-records.js";
+export * from "./chat-views.js";
+export * from "./team-records.js";

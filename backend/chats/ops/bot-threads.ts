@@ -5,18 +5,12 @@
 import { CHANNEL_ID_PREFIX, OPS_ROOM_ID } from "../../../common/constants.js";
 import { normaliseAgentId } from "../../../common/ids.js";
 import type { ChatMessage, ChatRecord } from "../../../common/chat-records.js";
+import type { BotThread } from "../../../common/chat-views.js";
 
 export { BOT_ID_PREFIX, isGroupChatId, isBotChatId, isOpsConversation, botsOfConversation, ownBotOf, mergeBotThread, compareMerged };
 export type { BotThread, MergeEntry };
 
 const BOT_ID_PREFIX = "team-";
-
-/** The merged messages of all conversations of one bot; `id` is the bot id, or "ops-general" without one. */
-interface BotThread {
-  id: string;
-  agentId?: string;
-  messages: ChatMessage[];
-}
 
 /** One message of the merge with where it came from, for ordering. */
 interface MergeEntry {

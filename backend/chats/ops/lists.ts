@@ -2,7 +2,7 @@
 // the ops rail of bots with their newest message, and when each bot last replied.
 import { workspaceRoot } from "../../core/index.js";
 import { markdownSnippet, normaliseAgentId } from "../../../common/index.js";
-import type { ChatMessage, ChatRecord } from "../../../common/index.js";
+import type { ChatListItem, ChatMessage, ChatRecord, OpsRailEntry } from "../../../common/index.js";
 import { listAllChats } from "../store/index.js";
 import { botsOfConversation, isGroupChatId, isOpsConversation } from "./bot-threads.js";
 
@@ -10,25 +10,6 @@ export { RAIL_PREVIEW_LENGTH, listChatItems, opsRail, listOpsRail, lastRunAtByBo
 export type { ChatListItem, OpsRailEntry };
 
 const RAIL_PREVIEW_LENGTH = 96;
-
-interface ChatListItem {
-  id: string;
-  title: string;
-  titleManual?: boolean;
-  updatedAt: string;
-  room?: ChatRecord["room"];
-  origin?: ChatRecord["origin"];
-  agentId?: string;
-}
-
-interface OpsRailEntry {
-  agentId: string;
-  /** The bot's own conversation id, which is its bot id. */
-  chatId: string;
-  lastMessageAt?: string;
-  lastMessagePreview?: string;
-  working?: true;
-}
 
 function timeOrNull(iso: unknown): number | null {
   if (typeof iso !== "string") return null;

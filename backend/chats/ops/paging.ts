@@ -1,19 +1,12 @@
 // One page of a long conversation, counted from its newest message back.
 import { DEFAULT_PAGE_SIZE } from "../../../common/constants.js";
 import type { ChatRecord } from "../../../common/chat-records.js";
+import type { ChatPage, PageRequest } from "../../../common/chat-views.js";
 
 export { MAX_PAGE_SIZE, parsePageRequest, pageOfChat };
 export type { PageRequest, ChatPage };
 
 const MAX_PAGE_SIZE = 500;
-
-interface PageRequest {
-  limit?: number;
-  beforeIndex?: number;
-}
-
-/** The record with only the page's messages, and where the page sits in the whole. */
-type ChatPage<T extends ChatRecord = ChatRecord> = T & { messageStart: number; messageTotal: number };
 
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
 

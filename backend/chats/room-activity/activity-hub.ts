@@ -2,17 +2,12 @@
 // queues from the dispatcher and saved posts from the chat store go in;
 // `event:room-activity` and rail nudges come out.
 import { CHANNEL_ID_PREFIX, authorBotId } from "../../../common/index.js";
-import type { RoomPost } from "../../../common/index.js";
+import type { RoomActivityEvent, RoomPost } from "../../../common/index.js";
 import { RoomActivity } from "./activity.js";
 import type { RoomActivityState, RoomQueueMap } from "./activity.js";
 
 export { RoomActivityHub };
 export type { RoomActivityHubDeps, RoomActivityEvent };
-
-interface RoomActivityEvent {
-  roomId: string;
-  activity: RoomActivityState;
-}
 
 interface RoomActivityHubDeps {
   now: () => string;

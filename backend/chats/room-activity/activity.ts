@@ -2,31 +2,10 @@
 // queued, the round of hand-offs, and which bot last finished without a word.
 // Plain state; the caller stamps the times and publishes what changed.
 
+import type { RoomActivityState, RoomSilent, RoomWorking } from "../../../common/index.js";
+
 export { RoomActivity };
 export type { RoomActivityState, RoomWorking, RoomSilent, RoomQueueView, RoomQueueMap };
-
-interface RoomWorking {
-  employeeId: string;
-  runId: string;
-  startedAt: string;
-  activity?: string;
-  activityAt?: string;
-  retrying?: true;
-  waiting?: true;
-}
-
-interface RoomSilent {
-  employeeId: string;
-  at: string;
-}
-
-interface RoomActivityState {
-  working?: RoomWorking;
-  /** Bots with queued turns, in queue order. */
-  queued: string[];
-  round?: number;
-  silent?: RoomSilent;
-}
 
 /** The dispatcher's view of one room's queue. */
 interface RoomQueueView {

@@ -3,6 +3,7 @@
 // and written behind: one save 1.5 s after a change, retried 30 s after a
 // failed write.
 import path from "node:path";
+import type { RoomRead, RoomReadsEvent } from "../../../common/index.js";
 
 export { ROOM_READS_FILE, READS_SAVE_DELAY_MS, READS_RETRY_MS, SAVE_FAILED_LOG, parseRoomReads, RoomReadStore };
 export type { RoomRead, RoomReadPerson, RoomReadsFile, RoomReadsEvent, RoomReadFiles, RoomReadStoreDeps };
@@ -11,13 +12,6 @@ const ROOM_READS_FILE = ".qm/room-reads.json";
 const READS_SAVE_DELAY_MS = 1_500;
 const READS_RETRY_MS = 30_000;
 const SAVE_FAILED_LOG = "[room-reads] could not save read marks, trying again";
-
-interface RoomRead {
-  uid: string;
-  kind: "owner" | "member";
-  name: string;
-  at: string;
-}
 
 interface RoomReadPerson {
   uid: string;
@@ -28,11 +22,6 @@ interface RoomReadPerson {
 interface RoomReadsFile {
   version: 1;
   rooms: Record<string, RoomRead[]>;
-}
-
-interface RoomReadsEvent {
-  roomId: string;
-  reads: RoomRead[];
 }
 
 /** The file access of the store; `read` gives null for a missing file. */

@@ -1,27 +1,17 @@
 // Who is typing in each group chat. Marks live in memory and simply stop
 // counting at their `until` time, so no timer is needed.
 
+import type { TypingEntry, TypingEvent } from "../../../common/index.js";
+
 export { TYPING_MS, TypingMarks };
 export type { TypingEntry, TypingPerson, TypingEvent, TypingMarksDeps };
 
 /** How long one typing call keeps a person listed. */
 const TYPING_MS = 4_000;
 
-interface TypingEntry {
-  kind: "owner" | "member";
-  name: string;
-  /** ISO time the mark stops counting. */
-  until: string;
-}
-
 interface TypingPerson {
   kind: string;
   name: string;
-}
-
-interface TypingEvent {
-  roomId: string;
-  typing: TypingEntry[];
 }
 
 interface TypingMarksDeps {

@@ -18,7 +18,7 @@ import {
   parseRoomMentions,
   replyThreadBots,
 } from "../../../common/index.js";
-import type { ChatMember, ChatMessageDraft, ChatRecord, MentionCandidate, PersonAuthor } from "../../../common/index.js";
+import type { ChatMember, ChatMessageDraft, ChatRecord, MentionCandidate, PersonAuthor, RoomPostOptions } from "../../../common/index.js";
 import { keepCompanyAttachments } from "../ops/index.js";
 import { editRoomChat } from "../store/index.js";
 import { clearTyping } from "../room-activity/index.js";
@@ -31,19 +31,6 @@ import type { RoomDetail } from "./room-views.js";
 
 export { ownerAuthor, postToRoom };
 export type { RoomPostOptions };
-
-interface RoomPostOptions {
-  /** Member ids picked in the composer. */
-  mentions?: string[];
-  replyTo?: string;
-  /** Shown instead of the text. */
-  display?: string;
-  /** File paths; used only when the author is not a member. */
-  attachments?: string[];
-  /** Upload ids; used only when the author is a member. */
-  uploads?: string[];
-  answersCard?: { messageId: string; cardId: string; choice?: string };
-}
 
 interface PostOptions {
   mentions: string[];

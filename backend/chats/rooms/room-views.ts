@@ -1,46 +1,13 @@
 // How a group chat is shown: the detail of one room and the summary row of
 // the rooms list.
 import { FOUNDER_ID, budgetView, markdownSnippet } from "../../../common/index.js";
-import type { BudgetView, ChatMember, ChatMessage, ChatRecord, MessageAuthor, RoomPicture } from "../../../common/index.js";
+import type { ChatMember, ChatMessage, ChatRecord, RoomDetail, RoomSummary, SummaryAuthor } from "../../../common/index.js";
 import { RAIL_PREVIEW_LENGTH } from "../ops/index.js";
 import { roomActivity } from "../room-activity/index.js";
-import type { RoomActivityState, RoomRead, TypingEntry } from "../room-activity/index.js";
 import { foldForSort, sortMembers } from "./room-rules.js";
 
 export { roomDetail, roomSummary, lastMessageAuthor, compareSummaries };
 export type { RoomDetail, RoomSummary, SummaryAuthor };
-
-interface RoomDetail {
-  id: string;
-  name: string;
-  members: ChatMember[];
-  picture?: RoomPicture;
-  budget: BudgetView;
-  createdAt: string;
-  updatedAt: string;
-  activity?: RoomActivityState;
-  typing?: TypingEntry[];
-  reads?: RoomRead[];
-}
-
-interface SummaryAuthor {
-  kind: MessageAuthor["kind"];
-  name: string;
-  uid?: string;
-  id?: string;
-}
-
-interface RoomSummary {
-  id: string;
-  name: string;
-  memberCount: number;
-  pictureAt?: string;
-  budget: BudgetView;
-  working?: true;
-  lastMessageAt?: string;
-  lastMessagePreview?: string;
-  lastMessageAuthor?: SummaryAuthor;
-}
 
 function members(record: ChatRecord): ChatMember[] {
   return Array.isArray(record.members) ? sortMembers(record.members) : [];

@@ -1,24 +1,10 @@
 // Which messages of a conversation file can be found, and what a hit shows.
 import { asObject, isPaChannel, normaliseAgentId, stringField } from "../../../common/index.js";
+import type { SearchHit, SearchKind } from "../../../common/index.js";
 import { cleanSearchText } from "./clean-text.js";
 
 export { extractSearchEntries, conversationBot };
 export type { SearchKind, SearchHit, SearchEntry };
-
-type SearchKind = "room" | "bot" | "thread";
-
-/** What a hit shows; `snippet` holds the whole cleaned text until a window is cut from it. */
-interface SearchHit {
-  chatId: string;
-  messageId: string;
-  kind: SearchKind;
-  chatTitle: string;
-  agentId?: string;
-  role: "user" | "assistant";
-  authorName?: string;
-  snippet: string;
-  at: string;
-}
 
 /** A hit with the lower-case text that queries are matched against. */
 interface SearchEntry extends SearchHit {

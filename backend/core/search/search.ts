@@ -1,8 +1,9 @@
 // `chats:search`: every term of the query, in any order, across the active
 // company's conversations, newest first, each hit with a window of its text.
+import type { ChatSearchResult, SearchHit } from "../../../common/index.js";
 import { workspaceRoot } from "../company/index.js";
 import { ChatSearchIndex } from "./chat-index.js";
-import type { SearchEntry, SearchHit } from "./entries.js";
+import type { SearchEntry } from "./entries.js";
 
 export {
   searchChats,
@@ -15,11 +16,6 @@ export {
   MAX_SEARCH_LIMIT,
 };
 export type { ChatSearchResult };
-
-interface ChatSearchResult {
-  hits: SearchHit[];
-  truncated: boolean;
-}
 
 const DEFAULT_SEARCH_LIMIT = 40;
 const MAX_SEARCH_LIMIT = 200;

@@ -1,11 +1,9 @@
 // What the argument builders read of a run request, and the limits a walled
 // or pre-configured run adds on top.
 import type { OptionValues, ProviderId } from "../../../common/models.js";
+import type { RunApproval } from "../../../common/run-records.js";
 
 export type { RunApproval, AccessMode, ArgsRequest, ToolLimits, BotModelDefaults };
-
-/** "approve" is the older spelling of "plan". */
-type RunApproval = "auto" | "ask" | "plan" | "approve";
 
 type AccessMode = "auto" | "ask" | "plan";
 

@@ -1,17 +1,8 @@
 // The records of one run, from the request to its outcome: what a caller asks
 // for, what the start pipeline settles, the reservation of a launch, the
 // running record and what the queries give back.
-import type {
-  CardAnswerRef,
-  ChatRoomKind,
-  FileChanges,
-  MessageAuthor,
-  OptionValues,
-  ProviderId,
-  QueueSender,
-} from "../../../common/index.js";
+import type { ActiveRunSummary, FileChanges, ProviderId, RunRequest, StartedRun } from "../../../common/index.js";
 import type { RunApproval } from "../args/index.js";
-import type { PendingInteraction, RunStep } from "../claude-stream/index.js";
 import type { PendingEntry } from "../interactions/index.js";
 import type { OneShotRecord, RunOutcome } from "../launch/index.js";
 import type { ConnectorIdentity } from "./connector-policy.js";
@@ -33,35 +24,6 @@ export type {
   StartedRun,
   EndingReason,
 };
-
-/** What starts a run: the argument of `runs:start` and of `startRun`. */
-interface RunRequest {
-  prompt: string;
-  provider: ProviderId;
-  approval: RunApproval;
-  /** Empty or "auto" means none. */
-  model?: string;
-  effort?: string;
-  options?: OptionValues;
-  agentId?: string;
-  roiWorkflow?: string;
-  connectors?: string[];
-  chatId?: string;
-  existingMessageId?: string;
-  roomId?: string;
-  author?: MessageAuthor;
-  sender?: QueueSender;
-  replyTo?: string;
-  mentions?: string[];
-  attachments?: string[];
-  scheduled?: boolean;
-  hidden?: boolean;
-  /** Set only by the back end's own callers. */
-  proactive?: boolean;
-  room?: ChatRoomKind;
-  displayText?: string;
-  answersCard?: CardAnswerRef;
-}
 
 interface RunStartOptions {
   /** The company the start belongs to; another active company fails it. */
@@ -193,28 +155,9 @@ interface RunRecord extends OneShotRecord {
 
 type RunLaunchState = "pending" | "started" | "failed" | "unknown";
 
-/** The result of `runs:active`. */
-interface ActiveRunSummary {
-  runId: string;
-  provider: ProviderId;
-  pending: PendingInteraction[];
-  streaming: boolean;
-  approval?: RunApproval;
-  statusLog?: string[];
-  steps?: RunStep[];
-  startedAt: number;
-  agentId?: string;
-}
-
 interface ThreadRunState {
   permissionPending: boolean;
   questionPending: boolean;
   runActive: boolean;
   approval?: RunApproval;
-}
-
-/** What `startRun` resolves with. */
-interface StartedRun {
-  runId: string;
-  chatId: string;
 }

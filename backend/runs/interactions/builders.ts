@@ -3,6 +3,7 @@
 // included), the answers mapped back onto the tool's own question keys, and
 // the small decisions taken around them.
 import path from "node:path";
+import type { InteractionAnswers } from "../../../common/index.js";
 import type { PendingInteraction, PendingQuestion } from "../claude-stream/index.js";
 
 export {
@@ -56,8 +57,6 @@ interface PermissionSummary {
 }
 
 /** Question text -> a label, or a list of labels for multiple choice. */
-type InteractionAnswers = Record<string, string | string[]>;
-
 type RequestPolicy = "surface" | "deny" | "allow";
 
 function isObject(value: unknown): value is Json {

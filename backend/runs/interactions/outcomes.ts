@@ -1,7 +1,8 @@
 // How a request ends: the answer body Claude Code reads on its standard
 // input, the note left in the chat, and a build thread's status while
 // requests are open.
-import type { ChatStatus } from "../../../common/index.js";
+import { INTERACTION_DECISIONS } from "../../../common/index.js";
+import type { ChatStatus, InteractionDecision } from "../../../common/index.js";
 import type { PendingInteraction } from "../claude-stream/index.js";
 import { answersToInput, sessionSuggestions } from "./builders.js";
 import type { InteractionAnswers, PendingEntry } from "./builders.js";
@@ -22,8 +23,6 @@ export type { CloseReason, InteractionDecision, CloseOutcome, InteractionNote, C
 const CLOSE_REASONS = ["answered", "timed-out", "swept", "stopped", "run-ended", "app-quit"] as const;
 type CloseReason = (typeof CLOSE_REASONS)[number];
 
-const INTERACTION_DECISIONS = ["accept", "acceptForSession", "decline", "cancel"] as const;
-type InteractionDecision = (typeof INTERACTION_DECISIONS)[number];
 
 interface CloseOutcome {
   reason: CloseReason;

@@ -3,6 +3,7 @@
 // windows; every entry ends exactly once (answered, expired or closed with
 // its run), answering the tool on its standard input and leaving a note in
 // the chat.
+import type { InteractionAnswer } from "../../../common/index.js";
 import { broadcastEvent } from "../../core/index.js";
 import { appendAssistantWithInteractions, roomTurnWaiting, setPendingInteractions } from "../../chats/index.js";
 import { normaliseApproval } from "../args/index.js";
@@ -13,9 +14,9 @@ import type { RunRecord } from "../engine/records.js";
 import { companyStillIs, emitEngineEvent, tables, warn } from "../engine/state.js";
 import { stopRun } from "../engine/stop.js";
 import { answersToInput, buildPermissionRequest, requestPolicy, takePending } from "./builders.js";
-import type { InteractionAnswers, PendingEntry } from "./builders.js";
+import type { PendingEntry } from "./builders.js";
 import { claudeControlAnswer, controlResponseLine, interactionNote, interactionNoteText, threadStatusForRequests } from "./outcomes.js";
-import type { CloseOutcome, CloseReason, ControlAnswer, InteractionDecision } from "./outcomes.js";
+import type { CloseOutcome, CloseReason, ControlAnswer } from "./outcomes.js";
 import { scrubInteraction } from "./scrub.js";
 
 export {
@@ -51,17 +52,6 @@ const CHOOSE_DECISION_TEXT = "Choose how to resolve this permission.";
 const ANSWER_FIRST_TEXT = "Answer the question before continuing.";
 const DECLINED_STATUS = "Declined. Working around it...";
 const APPROVED_STATUS = "Approved. Working...";
-
-/** The argument of `runs:respond-interaction`. */
-interface InteractionAnswer {
-  runId: string;
-  requestId: string;
-  decision?: InteractionDecision;
-  /** Keyed by the shown question text. */
-  answers?: InteractionAnswers;
-  /** The request hash an owner's approval card showed. */
-  inputHash?: string;
-}
 
 function isAssistantRun(run: RunRecord): boolean {
   return run.ctx.assistantRun !== undefined;

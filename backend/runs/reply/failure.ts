@@ -1,5 +1,6 @@
 // Why a run failed, in the form the failure card shows: the tool could not
 // run, the computer is offline, or a connector could not be reached.
+import type { RunFailure, RunFailureKind } from "../../../common/index.js";
 import { sanitizeCliText } from "./cli-text.js";
 
 export type { RunFailure, RunFailureKind };
@@ -17,9 +18,6 @@ export {
   connectorFailureFor,
   connectorDisplayName,
 };
-
-type RunFailure = { kind: "run"; detail?: string } | { kind: "offline" } | { kind: "connector"; connector: string };
-type RunFailureKind = RunFailure["kind"];
 
 /** Failure details and failed-step details are one line of at most this many characters. */
 const DETAIL_LENGTH = 200;

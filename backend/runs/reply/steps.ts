@@ -1,18 +1,10 @@
 // How a tool call is shown as a step, which files a run wrote, and which
 // company skill it used.
 
+import type { StepDescriptor, StepKind } from "../../../common/index.js";
+
 export type { StepKind, StepDescriptor };
 export { stepKindOf, stepTargetOf, stepFor, writtenFileOf, codexChangedPaths, skillUsed };
-
-type StepKind = "skill" | "task" | "search" | "command" | "edit" | "read" | "other";
-
-interface StepDescriptor {
-  kind: StepKind;
-  label: string;
-  target?: string;
-  /** Set for connector tools ("mcp__..."). */
-  tool?: string;
-}
 
 type Fields = Record<string, unknown>;
 

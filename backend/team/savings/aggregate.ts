@@ -1,5 +1,6 @@
 // Turns ledger lines into runs, minutes and money per bot, workflow and skill,
 // and notes every number that is still missing for the money to be complete.
+import type { BotRow, SavingsGaps, SavingsTotals, SkillBotEntry, SkillRow, WorkflowRow } from "../../../common/index.js";
 import { isDayText } from "./days.js";
 import type { InstalledSkills } from "./company-files.js";
 import { botDisplayName, normaliseBotSlug, normaliseWorkflowSlug, titleCaseSlug } from "./keys.js";
@@ -20,61 +21,6 @@ interface AggregateInput {
   skills: InstalledSkills;
   since?: string;
   until?: string;
-}
-
-interface SavingsTotals {
-  runs: number;
-  minutes: number;
-  hours: number;
-  cost: number;
-}
-
-interface SavingsGaps {
-  missingRate: string[];
-  missingBaseline: string[];
-  unconfirmedBaseline: string[];
-}
-
-interface WorkflowRow {
-  slug: string;
-  label: string;
-  minutesPerRun: number | null;
-  unit: string | null;
-  runs: number;
-  minutes: number;
-  cost: number;
-}
-
-interface BotRow {
-  slug: string;
-  name: string;
-  rate: number;
-  uncountedRuns: number;
-  runs: number;
-  minutes: number;
-  cost: number;
-  estimateCost: number;
-  moneyComplete: boolean;
-  workflows: WorkflowRow[];
-}
-
-interface SkillBotEntry {
-  slug: string;
-  name: string;
-  rate: number;
-  runs: number;
-  cost: number;
-}
-
-interface SkillRow {
-  slug: string;
-  label: string;
-  runs: number;
-  minutes: number;
-  cost: number;
-  minutesPerRun: number | null;
-  unit: string | null;
-  bots: SkillBotEntry[];
 }
 
 interface SavingsAggregate {

@@ -1,20 +1,11 @@
 // Each bot's savings status on the roster: whether its saved time can be
 // counted in money, and which of its numbers the owner still has to give.
+import type { BotSavings, SavingsNumber } from "../../../common/index.js";
 import { readInstalledSkills } from "./company-files.js";
 import { readBaselines, readRates } from "./roi-files.js";
 
 export { savingsFacts, botSavingsStatus };
 export type { BotSavings, SavingsFacts, BotSavingsInput, BotSkillFact, SavingsNumber };
-
-type SavingsNumber = "rate" | "times";
-
-interface BotSavings {
-  state: "counted" | "estimate" | "not-counted";
-  missing: SavingsNumber[];
-  unconfirmed: SavingsNumber[];
-  /** The bot's skills without confirmed minutes, as its page writes them. */
-  skills: string[];
-}
 
 interface SavingsFacts {
   rates: Record<string, number>;

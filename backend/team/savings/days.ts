@@ -1,11 +1,12 @@
 // Calendar days as "YYYY-MM-DD" texts. Only "today" depends on the local
 // clock; stepping between days is done on the texts, so no daylight-saving
 // change can skip or repeat a day.
+import { SAVINGS_PERIODS } from "../../../common/index.js";
+import type { SavingsPeriod } from "../../../common/index.js";
+
 export { localDay, addDays, daysFromTo, periodBounds, isDayText, SAVINGS_PERIODS };
 export type { SavingsPeriod, PeriodBounds };
 
-const SAVINGS_PERIODS = ["today", "week", "month", "all"] as const;
-type SavingsPeriod = (typeof SAVINGS_PERIODS)[number];
 
 interface PeriodBounds {
   since?: string;

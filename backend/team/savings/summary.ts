@@ -1,8 +1,9 @@
 // The savings summary of one period: what the bots' work would have cost a
 // person, day by day, against the span just before it.
+import type { RoiDay, RoiPrior, RoiSummary } from "../../../common/index.js";
 import { workspaceRoot } from "../../core/index.js";
 import { aggregateSavings, roundHalfUp } from "./aggregate.js";
-import type { AggregateInput, BotRow, SavingsGaps, SavingsTotals, SkillRow } from "./aggregate.js";
+import type { AggregateInput } from "./aggregate.js";
 import { readEstimatedRates, readInstalledSkills } from "./company-files.js";
 import { addDays, daysFromTo, localDay, periodBounds, SAVINGS_PERIODS } from "./days.js";
 import type { SavingsPeriod } from "./days.js";
@@ -10,34 +11,6 @@ import { hasRoiFolder, readBaselines, readLedgerLines, readProgramStart, readRat
 
 export { roiSummary, roiSummaryFor, savingsPeriod };
 export type { RoiSummary, RoiDay, RoiPrior };
-
-interface RoiDay {
-  date: string;
-  cost: number;
-}
-
-interface RoiPrior {
-  cost: number;
-  from: string;
-  to: string;
-}
-
-interface RoiSummary {
-  present: boolean;
-  period: SavingsPeriod;
-  since?: string;
-  until?: string;
-  currency: string;
-  programStart?: string;
-  total: SavingsTotals;
-  rates: Record<string, number>;
-  days: RoiDay[];
-  prior?: RoiPrior;
-  moneyComplete: boolean;
-  gaps: SavingsGaps;
-  positions: BotRow[];
-  skills: SkillRow[];
-}
 
 /** The period asked for; anything unknown is this week. */
 function savingsPeriod(value: unknown): SavingsPeriod {
