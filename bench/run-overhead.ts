@@ -38,7 +38,8 @@ function direct(bin: string, args: string[], cwd: string): Promise<void> {
 }
 
 export default async function runOverhead(): Promise<void> {
-  const engine = await openTestEngine();
+  // The fake tool, like the real one, lets a root user skip permissions only in a sandbox.
+  const engine = await openTestEngine({ sandbox: process.getuid?.() === 0 });
   try {
     engine.scenario(SCENARIO);
     engine.writePage("writer", PAGE);
