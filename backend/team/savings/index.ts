@@ -16,4 +16,5 @@ export type { AppRunInput, SkillCreditInput, SkillCreditResult, SavingsLedgerDep
 export { savingsFacts, botSavingsStatus } from "./bot-savings.js";
 export type { BotSavings, SavingsFacts, BotSavingsInput, BotSkillFact, SavingsNumber } from "./bot-savings.js";
 export { companySkillSlugs } from "./company-files.js";
+export { roiAskPrompt } from "./ask-prompt.js";
 export { normaliseBotSlug, normaliseWorkflowSlug, savingsKey } from "./keys.js";
