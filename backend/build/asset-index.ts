@@ -7,6 +7,7 @@ import path from "node:path";
 import { watch } from "chokidar";
 import type { FSWatcher } from "chokidar";
 import type { EventChannel } from "../../bridge/events.js";
+import type { AssetEntry, AssetKind } from "../../common/index.js";
 
 export {
   AssetsIndexer,
@@ -21,18 +22,6 @@ export {
   ASSET_POLL_MS,
 };
 export type { AssetEntry, AssetKind, AssetsIndexerOptions };
-
-type AssetKind = "doc" | "image" | "video" | "audio" | "other";
-
-interface AssetEntry {
-  path: string;
-  name: string;
-  kind: AssetKind;
-  /** The folder holding the file, relative to the company folder. */
-  folder: string;
-  size: number;
-  modifiedAt: string;
-}
 
 const OUTPUTS_FOLDER = "outputs";
 /** Folder levels below outputs/ that are still listed. */

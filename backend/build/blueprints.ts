@@ -6,21 +6,10 @@ import { parse as parseYaml } from "yaml";
 import { appResourcePath, splitFrontMatter } from "../core/index.js";
 import { imageFileDataUrl } from "../team/index.js";
 import { isAppKind } from "./app-kinds.js";
-import type { AppKind } from "./app-kinds.js";
+import type { AppKind, Blueprint } from "../../common/index.js";
 
 export { BLUEPRINT_ORDER, listBlueprints, blueprintCatalogue, loadBlueprints, readBlueprint, parseBlueprint, sortBlueprints };
 export type { Blueprint, BlueprintFront };
-
-interface Blueprint {
-  id: string;
-  name: string;
-  description: string;
-  kind: AppKind;
-  prompt: string;
-  runHint?: string;
-  /** The preview image as a data URL. */
-  preview: string | null;
-}
 
 /** What the front matter of a blueprint page gives, checked. */
 interface BlueprintFront {

@@ -3,21 +3,11 @@
 // answers the current state and an install finds nothing ready.
 import fs from "node:fs";
 import path from "node:path";
+import type { AppUpdateState, AppUpdateStatus } from "../../common/index.js";
 import { appRootDir, isPackagedBuild } from "./user-data.js";
 
 export { appUpdateState, checkAppUpdate, installAppUpdate, startAppUpdater, NO_UPDATE_READY };
 export type { AppUpdateState, AppUpdateStatus };
-
-type AppUpdateStatus = "idle" | "checking" | "available" | "downloading" | "ready" | "error";
-
-interface AppUpdateState {
-  status: AppUpdateStatus;
-  currentVersion: string;
-  checkedAt?: string;
-  version?: string;
-  percent?: number;
-  message?: string;
-}
 
 const NO_UPDATE_READY = "No update is ready.";
 

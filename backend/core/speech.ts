@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { MicrophoneStatus } from "../../common/index.js";
 import type { BridgeHandler } from "./handlers.js";
 import { appRootDir } from "./user-data.js";
 
@@ -17,8 +18,6 @@ const NOT_YET = "That is not available in this version yet.";
 const SPEECH_PROGRAM = path.join("resources", "bin", "qm-speech");
 const MIN_MACOS_MAJOR = 26;
 const MICROPHONE_SETTINGS = "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone";
-
-type MicrophoneStatus = "granted" | "not-determined" | "denied";
 
 interface SpeechPlatform {
   platform: NodeJS.Platform;

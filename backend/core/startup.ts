@@ -6,7 +6,7 @@
 // window opens only after member mode had its chance to settle.
 import path from "node:path";
 import { currentCompany, ensureWorkspace, listCompanies, onCompanyChanged, activeCompany, setCompanyNeighbours } from "./company/index.js";
-import type { CompanyNeighbours, CompanyView } from "./company/index.js";
+import type { CompanyNeighbours } from "./company/index.js";
 import { claimInstanceWithLinks, setSignInAcceptor } from "./deep-links.js";
 import type { SignInLink } from "./deep-links.js";
 import { startCompanyFolderWatcher } from "./folder-watcher.js";
@@ -30,6 +30,7 @@ import { releaseKeepAwake, syncKeepAwake } from "./shell/keep-awake.js";
 import type { KeepAwakePrefs } from "./shell/keep-awake.js";
 import { getPrefs, setNativeThemeSource, setPhoneAccessDriver, themeAtStart } from "./stores/index.js";
 import type { PhoneAccessDriver } from "./stores/index.js";
+import type { CompanyChangedPayload } from "../../common/app-records.js";
 import type { ThemePreference } from "../../common/prefs.js";
 import { waitForWritesInFlight } from "./files.js";
 import { appRootDir, initUserDataDir } from "./user-data.js";
@@ -292,11 +293,6 @@ interface LoadTimeHooks {
 
 function registerLoadTimeHooks(register: (hook: QuitHook) => void, hooks: LoadTimeHooks): void {
   register(hooks.runQuitHold);
-}
-
-interface CompanyChangedPayload {
-  current: CompanyView;
-  companies: CompanyView[];
 }
 
 /** The payload of event:company-changed: the open company and every registered one, each with its logo. */

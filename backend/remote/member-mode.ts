@@ -1,25 +1,9 @@
 // Whether this computer runs as a member of another founder's workspace.
 // Member sign-in arrives with remote access; until then it never does.
+import type { MemberModeState, MemberSession } from "../../common/index.js";
 
 export { memberMode, refreshMemberMode, initMemberMode, lockMemberMode };
 export type { MemberModeState, MemberSession };
-
-interface MemberSession {
-  /** The member's person id. */
-  uid: string;
-  /** The host's company id. */
-  workspaceId: string;
-}
-
-interface MemberModeState {
-  member: boolean;
-  session: MemberSession | null;
-  paused?: boolean;
-  ownerName?: string;
-  kicked?: boolean;
-  deviceStatus?: string;
-  needsRelaunch?: boolean;
-}
 
 function memberMode(): MemberModeState {
   return { member: false, session: null };

@@ -10,6 +10,7 @@ import { openPath } from "../shell/index.js";
 import { assertCompanyScope, outsideCompanyScope, serialQueue, waitForIdle } from "../scope.js";
 import type { SerialQueue } from "../scope.js";
 import { appRootDir, userDataDir } from "../user-data.js";
+import type { CompanyView, WorkspaceInfo } from "../../../common/index.js";
 import { activateCooFor } from "./coo-scaffold.js";
 import type { CooNeighbours } from "./coo-scaffold.js";
 import { readInstallRecordRoots, sweepUnfinishedInstalls } from "./install-records.js";
@@ -47,14 +48,6 @@ export {
   setCompanyNeighbours,
 };
 export type { CompanyView, WorkspaceInfo, RegistrationOptions, RemovedCompany, CompanyChangeListener, RegistryOptions, CompanyNeighbours };
-
-/** A company as the windows see it: the entry with its logo. */
-type CompanyView = CompanyEntry & { logo?: string };
-
-interface WorkspaceInfo {
-  root: string;
-  name: string;
-}
 
 interface RegistrationOptions {
   /** Whether the sign-in the operation started under is still current. */

@@ -1,6 +1,7 @@
 // The founder's folders of the conversation rail, per company, in `folders.json`.
 import type { EventChannel } from "../../../bridge/events.js";
 import { normaliseFolderList } from "../../../common/folders.js";
+import type { FoldersMap } from "../../../common/app-records.js";
 import type { ChatFolder } from "../../../common/folders.js";
 import { broadcastEvent } from "../handlers.js";
 import { replaceEntry, StoreFile, userDataFile } from "./store-file.js";
@@ -8,9 +9,6 @@ import type { StoreIo } from "./store-file.js";
 
 export { FOLDERS_UNREADABLE, parseFoldersFile, applyFolderMove, createFoldersStore, getFolders, setFolders, moveFolderEntry };
 export type { ChatFolder, FoldersMap, FoldersStore, FoldersStoreOptions };
-
-/** Folder lists by company id. */
-type FoldersMap = Record<string, ChatFolder[]>;
 
 const FOLDERS_UNREADABLE = "The saved folders could not be read. Try again.";
 

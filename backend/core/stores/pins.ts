@@ -1,13 +1,11 @@
 // The pinned items of the conversation rail, per company, in `pins.json`.
+import type { PinsMap } from "../../../common/app-records.js";
 import { nudgeRail as nudgePhoneRail } from "../handlers.js";
 import { replaceEntry, StoreFile, userDataFile } from "./store-file.js";
 import type { StoreIo } from "./store-file.js";
 
 export { MAX_PINS, PINS_UNREADABLE, normalisePinList, parsePinsFile, createPinsStore, getPins, setPins };
 export type { PinsMap, PinsStore, PinsStoreOptions };
-
-/** Pinned item ids by company id. */
-type PinsMap = Record<string, string[]>;
 
 const MAX_PINS = 50;
 const PINS_UNREADABLE = "The saved pins could not be read. Try again.";

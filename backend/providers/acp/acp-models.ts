@@ -2,15 +2,12 @@
 // that learn Grok and Gemini models from agent client protocol messages.
 import type { EventChannel } from "../../../bridge/index.js";
 import { broadcastEvent } from "../../core/index.js";
-import type { ModelEntry } from "../codex/index.js";
+import { LEARNT_MODEL_PROVIDERS } from "../../../common/index.js";
+import type { AcpModelsRecord, LearntModelProvider, ModelEntry } from "../../../common/index.js";
 import { configOptionsOf, isRecord, textOf } from "./acp-records.js";
 
 export { AcpModelMap, acpModelMap, acpModels, acpModelList, storeAcpModels, modelsFromInitialize, modelsFromConfigOptions, LEARNT_MODEL_PROVIDERS };
 export type { ModelEntry, AcpModelsRecord, LearntModelProvider };
-
-const LEARNT_MODEL_PROVIDERS = Object.freeze(["grok", "gemini", "muse"] as const);
-type LearntModelProvider = (typeof LEARNT_MODEL_PROVIDERS)[number];
-type AcpModelsRecord = Partial<Record<LearntModelProvider, ModelEntry[]>>;
 
 const ACP_MODELS_EVENT: EventChannel = "event:acp-models";
 

@@ -1,16 +1,8 @@
 // Reading one model of the Codex tool's own model list.
+import type { ModelEntry } from "../../../common/index.js";
+
 export { codexModelEntry };
 export type { ModelEntry };
-
-/** A model learnt from a tool. */
-interface ModelEntry {
-  id: string;
-  label: string;
-  description: string;
-  efforts: string[];
-  isDefault: boolean;
-  defaultEffort?: string;
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

@@ -1,6 +1,6 @@
 // What the model channels answer: the learnt lists once the saved ones are
 // loaded, and the picker's list of the providers this build offers.
-import type { CatalogModel, ModelsManifest, ProviderId } from "../../../common/index.js";
+import type { ModelsManifest, PickerModels, ProviderId } from "../../../common/index.js";
 import type { AcpModelsRecord, ModelEntry } from "../acp/index.js";
 import { listModels } from "./picker-models.js";
 
@@ -14,12 +14,6 @@ interface ModelListsAccess {
   manifest(): ModelsManifest;
   shippedProviders(): readonly ProviderId[];
   statuses(): readonly { id: ProviderId; status: string }[];
-}
-
-interface PickerModels {
-  models: CatalogModel[];
-  /** Offered providers that are connected now. */
-  ready: ProviderId[];
 }
 
 async function loadedAcpModels(access: Pick<ModelListsAccess, "loadGeminiModels" | "acpModels">): Promise<AcpModelsRecord> {

@@ -1,0 +1,33 @@
+// Member mode as the windows see it: whether this computer runs as a member
+// of another founder's workspace, and the state of its link to that workspace.
+
+export type { MemberSession, MemberModeState, RelayLinkState, MemberLinkState, MemberLinkStatus };
+
+interface MemberSession {
+  /** The member's person id. */
+  uid: string;
+  /** The host's company id. */
+  workspaceId: string;
+}
+
+/** What `remote:mode` answers and `event:member-mode` carries. */
+interface MemberModeState {
+  member: boolean;
+  session: MemberSession | null;
+  paused?: boolean;
+  ownerName?: string;
+  kicked?: boolean;
+  deviceStatus?: string;
+  needsRelaunch?: boolean;
+}
+
+type RelayLinkState = "off" | "connecting" | "online" | "offline" | "removed";
+type MemberLinkState = RelayLinkState | "paused";
+
+/** What `remote:status` answers and `event:member-link` carries. */
+interface MemberLinkStatus {
+  state: MemberLinkState;
+  desktopOnline: boolean;
+  /** The founder side's relay link, when this computer hosts the workspace. */
+  desktopState?: RelayLinkState;
+}
