@@ -67,7 +67,9 @@ describe.skipIf(!CHROMIUM_PATH || process.platform === "win32")("the window open
     const page = await openPage();
     await page.goto(launchAddress);
     await page.waitForFunction(() => (window as unknown as QmPage).qm !== undefined && !window.location.search.includes("t="));
-    expect(page.url()).toBe(`${backend.origin}/`);
+    // The router may add its own hash route; the address keeps neither token nor launch code.
+    const address = new URL(page.url());
+    expect(`${address.origin}${address.pathname}${address.search}`).toBe(`${backend.origin}/`);
     expect(await page.evaluate(() => sessionStorage.getItem("qm:window-token"))).toBe(backend.token);
     expect(await page.evaluate(() => (window as unknown as QmPage).qm!.companies.current().then((company) => company.name))).toBe("My Business");
     expect(problems).toEqual([]);
