@@ -4,18 +4,35 @@
 // numbers that are still missing.
 import { peekChat, patchChat } from "../../chats/index.js";
 import { broadcastEvent } from "../../core/index.js";
-import { creditSkillRun, queueAppRunAppend, roiSummary } from "../../team/index.js";
+import {
+  creditSkillRun,
+  getEmployeeDetail,
+  normaliseBotSlug,
+  queueAppRunAppend,
+  roiAskPrompt,
+  roiSummary,
+  runCountsByBot,
+} from "../../team/index.js";
+import type { BotSavings } from "../../team/index.js";
+import { CHANNEL_ID_PREFIX } from "../../../common/index.js";
 import type { SkillWritten } from "../../../common/index.js";
 import { countsForSavings, isWalledLog } from "../reply/index.js";
 import { botDisplayName, botNeedsRate } from "./bot-names.js";
 import type { RunRecord } from "./records.js";
+import { markSavingsAsked, wasSavingsAsked } from "./savings-nudges.js";
 import { observedSkillIfPresent, skillDisplayName, skillWrittenByRun } from "./skills.js";
-import { companyStillIs, warn } from "./state.js";
+import { companyStillIs, tables, warn } from "./state.js";
 
-export { savingsFollowUp, maybeAskForRoi, linkRunEscalations };
+export { savingsFollowUp, maybeAskForRoi, shouldAskForRoi, linkRunEscalations, ROI_ASK_RUNS };
+export type { RoiAskFacts };
 
 const TEAM_ID_PREFIX = "team-";
 const CHAT_WORKFLOW = "chat";
+/** A bot asks for its savings numbers once the ledger holds this many of its runs. */
+const ROI_ASK_RUNS = 3;
+
+// The start pipeline reaches the finish through the launch; loaded on first use to keep the two apart.
+const start = () => import("./start.js");
 
 /** The slug a run's savings are booked under: team bots only, framework bots ("_...") never. */
 function savingsSlugOf(agentId: string | undefined): string | null {
@@ -99,9 +116,57 @@ async function noteWrittenSkill(run: RunRecord, slug: string, date: string | nul
   return true;
 }
 
-/** The one-time ask for missing savings numbers arrives with the savings nudges; until then no bot asks. */
-async function maybeAskForRoi(_run: RunRecord, _slug: string, _wroteSkill: boolean): Promise<void> {
-  return;
+interface RoiAskFacts {
+  status: BotSavings;
+  /** The bot's ledger lines, the finished run's own included. */
+  runs: number;
+  alreadyAsked: boolean;
+  scheduled: boolean;
+  inRoom: boolean;
+  wroteSkill: boolean;
+}
+
+function shouldAskForRoi({ status, runs, alreadyAsked, scheduled, inRoom, wroteSkill }: RoiAskFacts): boolean {
+  if (status.state === "counted" || alreadyAsked || scheduled || inRoom || wroteSkill) return false;
+  return runs >= ROI_ASK_RUNS;
+}
+
+/**
+ * Once a bot's saved time has piled up without the numbers that make it
+ * count, the bot asks the owner for them in a hidden run of its own
+ * conversation, once per company. Nothing of it reaches the founder when it fails.
+ */
+async function maybeAskForRoi(run: RunRecord, slug: string, wroteSkill: boolean): Promise<void> {
+  const root = run.rootAtStart;
+  try {
+    if (!companyStillIs(root)) return;
+    const agentId = `${TEAM_ID_PREFIX}${slug}`;
+    const [detail, counts, alreadyAsked] = await Promise.all([getEmployeeDetail(agentId), runCountsByBot(root), wasSavingsAsked(root, slug)]);
+    if (detail === null || !companyStillIs(root)) return;
+    const status = detail.savings;
+    const facts: RoiAskFacts = {
+      status,
+      runs: counts.get(normaliseBotSlug(slug)) ?? 0,
+      alreadyAsked,
+      scheduled: run.scheduled,
+      inRoom: run.roomId !== undefined || run.chatId.startsWith(CHANNEL_ID_PREFIX),
+      wroteSkill,
+    };
+    if (!shouldAskForRoi(facts)) return;
+    const names = await Promise.all(status.skills.map((skill) => skillDisplayName(root, skill)));
+    if (tables.activeRunForChat(run.chatId) !== null) return;
+    if (!(await markSavingsAsked(root, slug))) return;
+    // The mark waited in its chain; the ask still never runs beside another turn of the chat.
+    if (tables.activeRunForChat(run.chatId) !== null) return;
+    const { startRun } = await start();
+    const started = await startRun(
+      { provider: "claude", approval: "auto", agentId, chatId: run.chatId, room: "ops", hidden: true, prompt: roiAskPrompt(status, names) },
+      { expectedRoot: root },
+    );
+    broadcastEvent("event:chat-run-started", { chatId: started.chatId, runId: started.runId });
+  } catch (error) {
+    warn("[runs] The ask for savings numbers did not start:", error);
+  }
 }
 
 /** Escalations written during the run are linked to it once the work queues are read; until then nothing is linked. */
