@@ -14,7 +14,7 @@ import * as runs from "../runs/index.js";
 import * as team from "../team/index.js";
 import { registerAppChannels } from "./channels.js";
 
-export { appParts, companyNeighbours };
+export { appParts, companyNeighbours, wireNeighbours };
 
 /** What a company's set-up asks of the company OS, the team and the connectors. */
 const companyNeighbours: CompanyNeighbours = {
@@ -30,18 +30,40 @@ const companyNeighbours: CompanyNeighbours = {
   },
 };
 
-/** The run engine and the conversations ask each other about runs; they meet here. */
-function wireRunNeighbours(): void {
+/**
+ * Hands each subsystem what it asks of those above it in the layers: the
+ * conversations ask the run engine about runs and the team about its bots,
+ * and the notifier asks whether this computer is a member. The start wires
+ * them first; tests that drive the real subsystems together call it too.
+ */
+function wireNeighbours(): void {
   chats.setChatStoreNeighbours({ isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId) });
   chats.setChatOpsNeighbours({
     activeRunForChat: (chatId) => runs.activeRunForChat(chatId),
     markReplyBurst: (runId) => runs.markReplyBurst(runId),
     isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId),
   });
+  chats.setRoomNeighbours({
+    listBots: () => team.listEmployees(),
+    stopRunsForRoomBot: (roomId, botId, root) => runs.stopRunsForRoomBot(roomId, botId, root),
+  });
+  chats.setRoomDispatchNeighbours({
+    runs: {
+      startRun: (request, options) => runs.startRun(request, options),
+      waitForRun: (runId) => runs.waitForRun(runId),
+      activeRunForChat: (chatId) => runs.activeRunForChat(chatId),
+      markReplyBurst: (runId) => runs.markReplyBurst(runId),
+      clearReplyBurst: (runId) => runs.clearReplyBurst(runId),
+    },
+    readBotPage: (slug) => team.readBotPage(slug),
+    botModelDefaults: (botId, pageText) => team.botModelDefaults(botId, pageText),
+  });
+  chats.setNotificationSources({ memberMode: () => remote.memberMode() });
   runs.setStartNeighbours({ shippedProviders: () => providers.shippedProviders() });
 }
 
 function appParts(): AppParts {
+  wireNeighbours();
   return {
     runQuitHold: () => runs.runQuitHold(),
     quit: {
@@ -69,10 +91,7 @@ function appParts(): AppParts {
       startUploadSweeper: () => chats.startUploadSweeper(),
       sweepAssistantMcpFiles: (maxAgeMs) => team.sweepAssistantMcpFiles(maxAgeMs),
       startRoomBroker: () => chats.startRoomBroker(),
-      initRuns: () => {
-        wireRunNeighbours();
-        return runs.initRuns();
-      },
+      initRuns: () => runs.initRuns(),
       initSessions: () => runs.initSessions(),
       initRoomDispatcher: () => chats.initRoomDispatcher(),
       startRoomActivity: () => chats.startRoomActivity(),

@@ -1,6 +1,7 @@
 // The application's one notifier, on the desktop shell's notifications, and
 // the calls the run engine, group chats, start-up and the bridge make on it.
 import { activeCompany, broadcastEvent, desktopNotifications } from "../../core/index.js";
+import type { MemberModeState } from "../../../common/index.js";
 import { rosterBotName } from "../ops/index.js";
 import { DesktopNotifier } from "./desktop-notifier.js";
 import type { MemberState, NoticeRun, NoticeTarget, PhonePushes, RoomPostNotice, WindowFactory } from "./desktop-notifier.js";
@@ -19,14 +20,13 @@ export {
 };
 export type { NotificationSources };
 
-const remote = () => import("../../remote/index.js");
-
 /**
  * What other subsystems tell the notifier. Until one is given: every bot's
- * switch is on, bots are named from their pages, the member link is not
- * known to be removed, and no phone is there to push to.
+ * switch is on, bots are named from their pages, this computer is no member,
+ * the member link is not known to be removed, and no phone is there to push to.
  */
 interface NotificationSources {
+  memberMode?: () => MemberModeState;
   notifyPrefs?: (root: string) => Promise<Record<string, boolean>>;
   botName?: (agentId: string, root: string) => Promise<string | null>;
   memberLinkState?: () => string | null;
@@ -44,9 +44,8 @@ function currentCompanyId(): string | null {
   }
 }
 
-async function memberState(): Promise<MemberState> {
-  const { memberMode } = await remote();
-  const state = memberMode();
+function memberState(): MemberState {
+  const state = sources.memberMode?.() ?? { member: false, session: null };
   return { member: state.member, workspaceId: state.session?.workspaceId ?? null, linkState: sources.memberLinkState?.() ?? null };
 }
 

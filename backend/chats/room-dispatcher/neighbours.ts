@@ -1,7 +1,9 @@
 // What the room dispatcher needs beyond the chat store: the run engine, bot
 // pages, personal assistants, the account name, the room broker and room
-// activity, events, the clock and timers. The defaults load the other
-// subsystems on first use; tests pass their own.
+// activity, events, the clock and timers. The run engine and the team sit
+// above the chats, so the composition root wires theirs in at start with
+// `setRoomDispatchNeighbours`; tests pass their own.
+import { accountStatus } from "../../account/index.js";
 import {
   broadcastEvent,
   onCompanyChanged,
@@ -16,8 +18,9 @@ import type { PostRun } from "../room-broker/index.js";
 import { setRoomQueues } from "../room-activity/index.js";
 import type { RoomQueueMap } from "../room-activity/index.js";
 
-export { defaultNeighbours, TURNS_NOT_READY };
+export { defaultNeighbours, setRoomDispatchNeighbours, TURNS_NOT_READY };
 export type {
+  WiredDispatchNeighbours,
   Awaitable,
   RoomTurnRequest,
   RoomTurnOptions,
@@ -105,22 +108,21 @@ interface RoomDispatchNeighbours {
 
 const TURNS_NOT_READY = "Group-chat turns cannot start on this computer yet.";
 
-const runsDoor = () => import("../../runs/index.js");
-const teamDoor = () => import("../../team/index.js");
-const accountDoor = () => import("../../account/index.js");
+/** What the run engine and the team give the dispatcher. */
+type WiredDispatchNeighbours = Pick<RoomDispatchNeighbours, "runs" | "readBotPage" | "botModelDefaults" | "assistantAllowedFor">;
 
-type Door = Record<string, unknown>;
+let wired: Partial<WiredDispatchNeighbours> = {};
 
-/** A function the door exports, or undefined while that part is not built yet. */
-function doorFunction<F>(door: Door, name: string): F | undefined {
-  const value = door[name];
-  return typeof value === "function" ? (value as F) : undefined;
+/** Wires the run engine and the team in; omitted ones keep their current value. */
+function setRoomDispatchNeighbours(next: Partial<WiredDispatchNeighbours>): void {
+  wired = { ...wired, ...next };
 }
 
-async function engine<K extends keyof RoomRunStarter>(name: K): Promise<RoomRunStarter[K]> {
-  const found = doorFunction<RoomRunStarter[K]>(await runsDoor(), name);
+/** A part no turn can start without. */
+function needed<K extends "runs" | "readBotPage" | "botModelDefaults">(name: K): WiredDispatchNeighbours[K] {
+  const found = wired[name];
   if (!found) throw new Error(TURNS_NOT_READY);
-  return found;
+  return found as WiredDispatchNeighbours[K];
 }
 
 function activeRootOrNull(): string | null {
@@ -134,21 +136,19 @@ function activeRootOrNull(): string | null {
 function defaultNeighbours(): RoomDispatchNeighbours {
   return {
     runs: {
-      startRun: async (request, options) => (await engine("startRun"))(request, options),
-      waitForRun: async (runId) => (await engine("waitForRun"))(runId),
-      activeRunForChat: async (chatId) => (await engine("activeRunForChat"))(chatId),
-      markReplyBurst: async (runId) => (await engine("markReplyBurst"))(runId),
-      clearReplyBurst: async (runId) => (await engine("clearReplyBurst"))(runId),
+      startRun: async (request, options) => needed("runs").startRun(request, options),
+      waitForRun: async (runId) => needed("runs").waitForRun(runId),
+      // Without the run engine no run works in a room.
+      activeRunForChat: (chatId) => wired.runs?.activeRunForChat(chatId) ?? null,
+      markReplyBurst: (runId) => wired.runs?.markReplyBurst(runId),
+      clearReplyBurst: (runId) => wired.runs?.clearReplyBurst(runId),
     },
-    readBotPage: async (slug) => (await teamDoor()).readBotPage(slug),
-    botModelDefaults: async (botId, pageText) => (await teamDoor()).botModelDefaults(botId, pageText),
-    assistantAllowedFor: async (root, botId) => {
-      const allowed = doorFunction<(root: string, botId: string) => Promise<boolean>>(await teamDoor(), "assistantAllowedFor");
-      // Without personal assistants on this computer, none may run.
-      return allowed ? allowed(root, botId) : false;
-    },
-    ownerName: async () => {
-      const status = (await accountDoor()).accountStatus();
+    readBotPage: async (slug) => needed("readBotPage")(slug),
+    botModelDefaults: async (botId, pageText) => needed("botModelDefaults")(botId, pageText),
+    // Without personal assistants on this computer, none may run.
+    assistantAllowedFor: async (root, botId) => (wired.assistantAllowedFor ? wired.assistantAllowedFor(root, botId) : false),
+    ownerName: () => {
+      const status = accountStatus();
       return status.signedIn ? status.name?.trim() || undefined : undefined;
     },
     takePostRun,

@@ -2,8 +2,10 @@
 // people and bots for mentions, the personal-assistant rules, the room
 // dispatcher, the run engine and live sessions, member devices, member
 // uploads and desktop notices. The defaults are the real ones where they
-// exist and stand in for parts not built yet; tests pass their own.
+// exist and stand in for parts not built yet; the team and the run engine sit
+// above the chats, so the composition root wires theirs in; tests pass their own.
 import path from "node:path";
+import { accountStatus } from "../../account/index.js";
 import { clearLastOps } from "../../core/index.js";
 import type { ConversationRef } from "../../core/index.js";
 import { FOUNDER_ID, isPaAgentId, isPaChannel, isPaChannelId } from "../../../common/index.js";
@@ -14,7 +16,7 @@ import type { RoomPostNotice } from "../notify/index.js";
 import { dropRoomBotTurns, wakeRoomDispatcher } from "../room-dispatcher/index.js";
 
 export { PA_ROOM_REFUSAL, PA_BOT_REFUSAL, OWNER_FALLBACK_NAME, setRoomNeighbours, roomNeighbours };
-export type { RoomNeighbours, RoomPostProfiles, ProfileEntry };
+export type { RoomNeighbours, RoomPostProfiles, ProfileEntry, RosterBot };
 
 const PA_ROOM_REFUSAL = "A PA's conversation is only for one person and their PA.";
 const PA_BOT_REFUSAL = "A PA stays in its own conversation.";
@@ -23,6 +25,13 @@ const OWNER_FALLBACK_NAME = "The founder";
 interface ProfileEntry {
   id: string;
   name: string;
+}
+
+/** A bot of the company's roster; framework bots are the owner's alone. */
+interface RosterBot {
+  id: string;
+  name: string;
+  framework: boolean;
 }
 
 /** People and bots of the company, to recognise mentions of those not in the room. */
@@ -35,6 +44,8 @@ interface RoomNeighbours {
   /** The signed-in account's trimmed name, else "The founder". */
   ownerName: () => Promise<string>;
   profilesForPost: (isOwner: boolean, memberUid: string | null, root: string) => Promise<RoomPostProfiles>;
+  /** The active company's bots. */
+  listBots: () => Promise<readonly RosterBot[]>;
   paNewRoomRefusal: (roomId: string, memberIds: readonly string[]) => string | null;
   paAddMemberRefusal: (room: unknown, memberIds: readonly string[]) => string | null;
   paRoomEditRefusal: (room: unknown) => string | null;
@@ -58,13 +69,9 @@ interface RoomNeighbours {
   warn: (message: string, cause?: unknown) => void;
 }
 
-const account = () => import("../../account/index.js");
-const team = () => import("../../team/index.js");
-const runs = () => import("../../runs/index.js");
-
 async function accountOwnerName(): Promise<string> {
   try {
-    const status = (await account()).accountStatus();
+    const status = accountStatus();
     const name = status.signedIn && typeof status.name === "string" ? status.name.trim() : "";
     return name || OWNER_FALLBACK_NAME;
   } catch {
@@ -75,7 +82,7 @@ async function accountOwnerName(): Promise<string> {
 /** The founder and the roster's bots; people other than the founder arrive with members. */
 async function rosterProfiles(isOwner: boolean, _memberUid: string | null, _root: string): Promise<RoomPostProfiles> {
   const people = [{ id: FOUNDER_ID, name: await current.ownerName() }];
-  const roster = await (await team()).listEmployees();
+  const roster = await current.listBots();
   const bots = roster.filter((bot) => isOwner || !bot.framework).map((bot) => ({ id: bot.id, name: bot.name }));
   return { people, bots };
 }
@@ -124,12 +131,15 @@ function hideLocalPaths(text: string): string {
 const defaults: RoomNeighbours = {
   ownerName: accountOwnerName,
   profilesForPost: rosterProfiles,
+  // Until the team is wired in the company has no bots.
+  listBots: async () => [],
   paNewRoomRefusal,
   paAddMemberRefusal,
   paRoomEditRefusal,
   dropRoomBotTurns: (roomId, botId) => dropRoomBotTurns(roomId, botId),
   wakeRoomDispatcher: (roomId) => wakeRoomDispatcher(roomId),
-  stopRunsForRoomBot: async (roomId, botId, root) => (await runs()).stopRunsForRoomBot(roomId, botId, root),
+  // Until the run engine is wired in no run works in a room.
+  stopRunsForRoomBot: async () => undefined,
   // No live session runs until live sessions are wired in.
   stopChannelSessions: async () => undefined,
   // Without member devices there is no one to tell.

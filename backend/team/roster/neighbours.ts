@@ -1,6 +1,8 @@
 // What the roster asks of parts that start up around it: the connector
 // report, the member devices and the saved effort levels of agent-protocol
 // tools. Start-up wires the real ones in.
+import { savedAcpEfforts } from "../../providers/index.js";
+
 export { setRosterNeighbours, rosterNeighbours };
 export type { RosterNeighbours, RosterConnector };
 
@@ -23,7 +25,7 @@ const defaults: RosterNeighbours = {
   // Without member devices there is no one to tell.
   notifyMembers: () => undefined,
   // The efforts Grok and Gemini reported for themselves, from the provider settings.
-  savedAcpEfforts: async (provider) => (await import("../../providers/index.js")).savedAcpEfforts(provider),
+  savedAcpEfforts: (provider) => savedAcpEfforts(provider),
 };
 
 let current: RosterNeighbours = { ...defaults };

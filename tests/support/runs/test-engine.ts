@@ -1,11 +1,13 @@
 // Test support: one company registered through the real registry in a
 // temporary HOME, user-data and temporary folder, the fake agent tools linked
-// in, a record of every broadcast event, and the fake tools' call log.
+// in, a record of every broadcast event, and the fake tools' call log. The
+// subsystems are wired to each other as the running app wires them.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { linkFakeTools, readRunCalls } from "../../helpers/backend.js";
 import type { FakeCall } from "../../helpers/backend.js";
+import { wireNeighbours } from "../../../backend/app/index.js";
 import { setTitleSources } from "../../../backend/chats/index.js";
 import { initUserDataDir, relinkCompanyAt, resetToolSearchPath, setPhoneEventTap } from "../../../backend/core/index.js";
 
@@ -63,6 +65,7 @@ async function openTestEngine(options: TestEngineOptions = {}): Promise<TestEngi
   initUserDataDir({ QM_USER_DATA_DIR: dataDir });
   resetToolSearchPath();
   await relinkCompanyAt(root, "Acme", "co-acme");
+  wireNeighbours();
   // Title requests would write into the chats behind the tests' backs.
   setTitleSources({ providerBinPath: () => null });
 
