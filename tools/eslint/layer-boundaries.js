@@ -1,15 +1,21 @@
 // Keeps the two sides of the application apart, makes each back-end
-// subsystem reachable from another only through its index.ts, and keeps the
-// core below every other subsystem: what it needs of them is handed in by the
-// composition root, so it imports none of them, not even on first use.
+// subsystem reachable from another only through its index.ts, and holds the
+// subsystems to the one direction of backend-layers.js: a subsystem imports
+// only those below it, statically, so no cycle between them can form and none
+// hides behind an import on first use. The core sits below every other
+// subsystem; the entry and the composition root reach every one.
 import path from "node:path";
+import { BACKEND_LAYERS } from "./backend-layers.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 
 /** Which layer a project file belongs to, or null for files outside the layers. */
 function layerOf(absolutePath) {
   const rel = path.relative(ROOT, absolutePath).split(path.sep);
-  if (rel[0] === "backend") return { side: "backend", unit: rel.length > 2 ? `backend/${rel[1]}` : "backend", rest: rel.slice(2) };
+  if (rel[0] === "backend") {
+    const inFolder = rel.length > 2;
+    return { side: "backend", unit: inFolder ? `backend/${rel[1]}` : "backend", subsystem: inFolder ? rel[1] : "main", rest: rel.slice(2) };
+  }
   if (rel[0] === "bridge") return { side: "bridge", unit: "bridge", rest: rel.slice(1) };
   if (rel[0] === "common") return { side: "common", unit: "common", rest: rel.slice(1) };
   if (rel[0] === "src" && rel[1] === "renderer") return { side: "renderer", unit: "renderer", rest: rel.slice(2) };
@@ -22,6 +28,18 @@ const ALLOWED = {
   renderer: new Set(["renderer", "bridge", "common"]),
   backend: new Set(["backend", "bridge", "common"]),
 };
+
+/** Each subsystem's row in the layers, the top row 0. */
+const ROW = new Map();
+BACKEND_LAYERS.forEach((row, index) => {
+  for (const name of row) {
+    if (ROW.has(name)) throw new Error(`backend-layers.js lists ${name} twice.`);
+    ROW.set(name, index);
+  }
+});
+
+/** Where laziness may stay: the entry and the composition root load what they start. */
+const MAY_LOAD_LATER = new Set(["main", "app"]);
 
 /** Tests drive the real pieces together, so they may reach past the layers' order. */
 function isTestCode(absolutePath) {
@@ -50,6 +68,10 @@ export const layerBoundaries = {
       side: "{{from}} may not import from {{to}}; go through bridge/ or common/.",
       door: "Import {{to}} only through its index.ts.",
       core: "The core may not import {{to}}; have the composition root hand in what it needs.",
+      direction:
+        "{{from}} may not import {{to}}: it sits above or beside {{from}} in tools/eslint/backend-layers.js; let the composition root hand in what {{from}} needs of it.",
+      unlisted: "Give {{unit}} its row in tools/eslint/backend-layers.js before importing across it.",
+      lazy: "Import {{to}} statically; it sits below {{from}}, and a load on first use hides the dependency.",
     },
   },
   create(context) {
@@ -66,19 +88,42 @@ export const layerBoundaries = {
         context.report({ node, messageId: "side", data: { from: from.side, to: target.side } });
         return;
       }
-      if (belowEveryone && target.side === "backend" && target.unit !== from.unit) {
+      if (from.side !== "backend" || target.side !== "backend" || target.unit === from.unit) return;
+      if (belowEveryone) {
         context.report({ node, messageId: "core", data: { to: target.unit } });
         return;
       }
-      if (from.side === "backend" && target.side === "backend" && from.unit !== target.unit && !isIndex(target.rest)) {
-        context.report({ node, messageId: "door", data: { to: target.unit } });
+      if (!isTestCode(filename) && !directionHolds(node, from, target)) return;
+      if (!isIndex(target.rest)) context.report({ node, messageId: "door", data: { to: target.unit } });
+    }
+    /** Reports an import against the layers' direction, or one on first use along it; true when it holds. */
+    function directionHolds(node, from, target) {
+      for (const unit of [from, target]) {
+        if (!ROW.has(unit.subsystem)) {
+          context.report({ node, messageId: "unlisted", data: { unit: unit.unit } });
+          return false;
+        }
       }
+      if (ROW.get(target.subsystem) <= ROW.get(from.subsystem)) {
+        context.report({ node, messageId: "direction", data: { from: from.unit, to: target.unit } });
+        return false;
+      }
+      if (node.type === "ImportExpression" && !MAY_LOAD_LATER.has(from.subsystem)) {
+        context.report({ node, messageId: "lazy", data: { from: from.unit, to: target.unit } });
+        return false;
+      }
+      return true;
+    }
+    /** `typeof import("…")` in a type names its module as surely as an import does. */
+    function checkTypeImport(node) {
+      check(node, node.source ?? (node.argument?.type === "TSLiteralType" ? node.argument.literal : null));
     }
     return {
       ImportDeclaration: (node) => check(node, node.source),
       ExportNamedDeclaration: (node) => check(node, node.source),
       ExportAllDeclaration: (node) => check(node, node.source),
       ImportExpression: (node) => check(node, node.source),
+      TSImportType: checkTypeImport,
     };
   },
 };
