@@ -3,7 +3,7 @@
 // chat that the bot wrote a new skill, and the one-time ask for the savings
 // numbers that are still missing.
 import { peekChat, patchChat } from "../../chats/index.js";
-import { broadcastEvent } from "../../core/index.js";
+import { broadcastEvent, findExecutable } from "../../core/index.js";
 import {
   creditSkillRun,
   getEmployeeDetail,
@@ -158,6 +158,8 @@ async function maybeAskForRoi(run: RunRecord, slug: string, wroteSkill: boolean)
     if (!(await markSavingsAsked(root, slug))) return;
     // The mark waited in its chain; the ask still never runs beside another turn of the chat.
     if (tables.activeRunForChat(run.chatId) !== null) return;
+    // Without Claude Code the ask would end as a failure in a conversation the owner never spoke in.
+    if (findExecutable("claude") === null) return;
     const { startRun } = await start();
     const started = await startRun(
       { provider: "claude", approval: "auto", agentId, chatId: run.chatId, room: "ops", hidden: true, prompt: roiAskPrompt(status, names) },

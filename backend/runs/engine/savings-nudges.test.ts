@@ -9,6 +9,7 @@ import type { RunRecord } from "./index.js";
 import { savingsFollowUp } from "./follow-up.js";
 import { NUDGES_UNREADABLE, SavingsNudgeStore, markSavingsAsked, readSavingsNudges, savingsNudgesPath } from "./savings-nudges.js";
 import { tables } from "./state.js";
+import { linkFakeTools } from "../../../tests/helpers/backend.js";
 import { BOT_PAGE } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { openRoomEngine, resetCompany, roomRequest, roomStartOptions, scenarioSteps, seedRoom } from "../../../tests/support/runs/test-room.js";
@@ -278,6 +279,20 @@ describe("the ask beside other work of the conversation", () => {
     }
     expect(askRuns()).toEqual([]);
     expect(fs.existsSync(nudgesFile())).toBe(false);
+  });
+
+  it("keeps the bot marked and shows nothing when Claude Code is not installed", async () => {
+    engine.removeTool("claude");
+    try {
+      await savingsFollowUp(finishedRun(), "ok", false);
+    } finally {
+      linkFakeTools(engine.home);
+    }
+    await settled();
+    expect(askRuns()).toEqual([]);
+    expect(runStartedEvents()).toEqual([]);
+    expect(engine.chat("team-writer")?.messages ?? []).toEqual([]);
+    expect(Object.keys((await readSavingsNudges(engine.root)).asked)).toEqual(["writer"]);
   });
 
   it.each([
