@@ -3,7 +3,7 @@
 // running record and what the queries give back.
 import type { ActiveRunSummary, FileChanges, ProviderId, RunRequest, StartedRun } from "../../../common/index.js";
 import type { RunApproval } from "../args/index.js";
-import type { PendingEntry } from "../interactions/index.js";
+import type { AcpAnswer, MuseAnswer, PendingEntry } from "../interactions/index.js";
 import type { OneShotRecord, RunOutcome } from "../launch/index.js";
 import type { ConnectorIdentity } from "./connector-policy.js";
 import type { FileSnapshot } from "./file-changes.js";
@@ -137,6 +137,10 @@ interface RunRecord extends OneShotRecord {
   outcomeStartedAt: number;
   /** Request id -> the open permission or question request, in arrival order. */
   pendingInteractions: Map<string, PendingEntry>;
+  /** Grok and Gemini: request id -> the answer to the agent. */
+  acpAnswers?: Map<string, AcpAnswer>;
+  /** Rozi Vavi: request id -> the answer to the server. */
+  museAnswers?: Map<string, MuseAnswer>;
   endingReason?: EndingReason;
   /** Releases the chat's turn hold. */
   settled?: () => void;

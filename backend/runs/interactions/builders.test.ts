@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  acpPermissionRequest,
   answersToInput,
   buildPermissionRequest,
+  museApprovalRequest,
+  museDefaultAnswers,
+  museQuestionRequest,
   parseQuestions,
   pendingLooksStale,
   permissionSummary,
@@ -130,6 +134,59 @@ describe("permissionSummary", () => {
     const preview = content.trim().slice(0, 240).replace(/\s+/g, " ");
     expect(result).toEqual({ tool: "Write", summary: "Create outputs/a.md", detail: `outputs/a.md\n${preview}` });
     expect(preview.startsWith("First line of the plan word")).toBe(true);
+  });
+});
+
+describe("live sessions' requests", () => {
+  it.each([
+    ["a title and two options", { toolCall: { title: " Edit notes.md " }, options: [{ name: "Allow once" }, { name: " " }, "x", { name: "Reject" }] }, { tool: "Edit notes.md", summary: "Use Edit notes.md", detail: "Allow once, Reject" }],
+    ["nothing usable", { toolCall: "Edit", options: "all" }, { tool: "an action", summary: "Use an action" }],
+    ["no request at all", null, { tool: "an action", summary: "Use an action" }],
+  ])("an agent-client-protocol request with %s", (_name, request, shown) => {
+    const entry = acpPermissionRequest(request, "acp-permission-1", AT);
+    expect(entry).toEqual({ pending: { id: "acp-permission-1", kind: "permission", ...shown, createdAt: AT }, input: { title: shown.tool }, suggestions: [] });
+  });
+
+  it("cuts an agent's long option list to the detail limit", () => {
+    const options = Array.from({ length: 10 }, (_, i) => ({ name: `${i}`.repeat(400) }));
+    expect(acpPermissionRequest({ toolCall: { title: "Edit" }, options }, "id", AT).pending.detail).toHaveLength(2000);
+  });
+
+  it.each([
+    ["a command", { approvalId: "a1", toolName: "Bash", subject: { command: "ls", path: "/x" } }, { id: "a1", tool: "Bash", summary: "Use Bash", detail: "ls" }],
+    ["a path and a numbered id", { approvalId: 3, subject: { path: "outputs/a.md" } }, { id: "3", tool: "an action", summary: "Use an action", detail: "outputs/a.md" }],
+  ])("a Rozi Vavi approval with %s", (_name, payload, shown) => {
+    expect(museApprovalRequest(payload, AT)?.entry.pending).toEqual({ kind: "permission", ...shown, createdAt: AT });
+  });
+
+  it("builds nothing from a Rozi Vavi request without its id", () => {
+    expect(museApprovalRequest({ toolName: "Bash" })).toBeNull();
+    expect(museApprovalRequest({ approvalId: "" })).toBeNull();
+    expect(museQuestionRequest({ questions: [] })).toBeNull();
+  });
+
+  it("keys a Rozi Vavi question's answers by the server's question ids, and defaults to each first option", () => {
+    const payload = {
+      userInputId: "u1",
+      questions: [{ id: "q1", question: "Tone?", options: [{ label: "Warm" }, { label: 4 }, { label: "Cool" }] }, { id: "q2", header: 5, options: [{ label: "Yes" }], selection: { mode: "single" } }],
+    };
+    expect(museQuestionRequest(payload, AT)?.entry).toEqual({
+      pending: {
+        id: "u1",
+        kind: "question",
+        summary: "Answer 2 questions",
+        questions: [
+          { question: "Tone?", options: [{ label: "Warm" }, { label: "Cool" }], multiSelect: false },
+          { question: "Choose one", options: [{ label: "Yes" }], multiSelect: false },
+        ],
+        createdAt: AT,
+      },
+      input: {},
+      suggestions: [],
+      answerKeys: { "Tone?": "q1", "Choose one": "q2" },
+    });
+    expect(museDefaultAnswers(payload)).toEqual({ q1: "Warm", q2: "Yes" });
+    expect(museDefaultAnswers({ questions: [...payload.questions, { id: "q3", options: [] }] })).toBeNull();
   });
 });
 

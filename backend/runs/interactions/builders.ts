@@ -16,6 +16,10 @@ export {
   buildPermissionRequest,
   parseQuestions,
   permissionSummary,
+  acpPermissionRequest,
+  museApprovalRequest,
+  museQuestionRequest,
+  museDefaultAnswers,
   answersToInput,
   allSuggestions,
   sessionSuggestions,
@@ -23,7 +27,7 @@ export {
   requestPolicy,
   pendingLooksStale,
 };
-export type { PendingEntry, ParsedQuestion, PermissionSummary, InteractionAnswers, RequestPolicy };
+export type { PendingEntry, ParsedQuestion, PermissionSummary, InteractionAnswers, RequestPolicy, MuseRequest };
 
 const MAX_QUESTIONS = 6;
 const MAX_OPTIONS = 10;
@@ -56,7 +60,6 @@ interface PermissionSummary {
   detail?: string;
 }
 
-/** Question text -> a label, or a list of labels for multiple choice. */
 type RequestPolicy = "surface" | "deny" | "allow";
 
 function isObject(value: unknown): value is Json {
@@ -212,6 +215,95 @@ function permissionSummary(request: Json, root?: string): PermissionSummary {
     default:
       return made(`Use ${displayName}`, blocked ?? description ?? inputJson(input));
   }
+}
+
+/** The entry for an agent-client-protocol permission request (Grok, Gemini) under the id the engine gave it. */
+function acpPermissionRequest(request: unknown, id: string, createdAt: string = new Date().toISOString()): PendingEntry {
+  const fields = isObject(request) ? request : {};
+  const title = (isObject(fields.toolCall) ? fieldText(fields.toolCall, "title") : null) ?? "an action";
+  const names = (Array.isArray(fields.options) ? fields.options : []).map((option) => (isObject(option) ? fieldText(option, "name") : null)).filter((name): name is string => name !== null);
+  const pending: PendingInteraction = {
+    id,
+    kind: "permission",
+    tool: title,
+    summary: `Use ${title}`,
+    ...(names.length > 0 ? { detail: names.join(", ").slice(0, DETAIL_LIMIT) } : {}),
+    createdAt,
+  };
+  return { pending, input: { title }, suggestions: [] };
+}
+
+/** A Rozi Vavi request as the engine holds it: its entry, and its id as the server knows it. */
+interface MuseRequest {
+  id: string;
+  entry: PendingEntry;
+}
+
+/** The server may number its requests; either way the id travels as text. */
+function museId(value: unknown): string | null {
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** A Rozi Vavi approval prompt {approvalId, toolName, subject}; null without an approval id. */
+function museApprovalRequest(payload: unknown, createdAt: string = new Date().toISOString()): MuseRequest | null {
+  const fields = isObject(payload) ? payload : {};
+  const id = museId(fields.approvalId);
+  if (id === null) return null;
+  const tool = fieldText(fields, "toolName") ?? "an action";
+  const subject = isObject(fields.subject) ? fields.subject : {};
+  const detail = fieldText(subject, "command", DETAIL_LIMIT) ?? fieldText(subject, "path", DETAIL_LIMIT);
+  const pending: PendingInteraction = { id, kind: "permission", tool, summary: `Use ${tool}`, ...(detail !== null ? { detail } : {}), createdAt };
+  return { id, entry: { pending, input: { title: tool }, suggestions: [] } };
+}
+
+function museQuestions(payload: unknown): Json[] {
+  const fields = isObject(payload) ? payload : {};
+  return Array.isArray(fields.questions) ? fields.questions.filter(isObject) : [];
+}
+
+function museOptions(question: Json): Array<{ label: string }> {
+  const options = Array.isArray(question.options) ? question.options : [];
+  return options.map((option) => (isObject(option) ? fieldText(option, "label") : null)).filter((label): label is string => label !== null).map((label) => ({ label }));
+}
+
+/**
+ * A Rozi Vavi question prompt {userInputId, questions}; null without a user
+ * input id. The answers go back under each question's own id.
+ */
+function museQuestionRequest(payload: unknown, createdAt: string = new Date().toISOString()): MuseRequest | null {
+  const fields = isObject(payload) ? payload : {};
+  const id = museId(fields.userInputId);
+  if (id === null) return null;
+  const taken = new Set<string>();
+  const answerKeys: Record<string, string> = {};
+  const questions: PendingQuestion[] = [];
+  for (const item of museQuestions(payload)) {
+    const text = fieldText(item, "question") ?? "Choose one";
+    // Two questions shown alike would share one answer; the later one is told apart.
+    let shown = text;
+    for (let n = 2; taken.has(shown); n += 1) shown = `${text} (${n})`;
+    taken.add(shown);
+    const header = fieldText(item, "header");
+    const selection = isObject(item.selection) ? item.selection : {};
+    questions.push({ question: shown, ...(header !== null ? { header } : {}), options: museOptions(item), multiSelect: selection.mode === "multiple" });
+    const questionId = museId(item.id);
+    if (questionId !== null) answerKeys[shown] = questionId;
+  }
+  const pending: PendingInteraction = { id, kind: "question", summary: questionSummary(questions.length), questions, createdAt };
+  return { id, entry: { pending, input: {}, suggestions: [], answerKeys } };
+}
+
+/** Each question's first option, by question id; null when any question has none to give. */
+function museDefaultAnswers(payload: unknown): InteractionAnswers | null {
+  const answers: Array<[string, string]> = [];
+  for (const item of museQuestions(payload)) {
+    const first = museOptions(item)[0];
+    if (first === undefined) return null;
+    const questionId = museId(item.id);
+    if (questionId !== null) answers.push([questionId, first.label]);
+  }
+  return Object.fromEntries(answers);
 }
 
 /** The answers given under the shown questions, written under the keys the tool expects. */

@@ -6,3 +6,4 @@ export * from "./scrub.js";
 export * from "./requests.js";
 export * from "./sweep.js";
 export * from "./channel.js";
+export * from "./session-requests.js";

@@ -12,17 +12,21 @@ export {
   INTERACTION_DECISIONS,
   OWNER_DECLINED_TEXT,
   OWNER_CANCELLED_TEXT,
+  PA_TIMED_OUT_TEXT,
+  PA_SWEPT_TEXT,
+  PA_DECLINED_TEXT,
   claudeControlAnswer,
+  acpDecisionFor,
+  assistantDenyText,
   controlResponseLine,
   interactionNoteText,
   interactionNote,
   threadStatusForRequests,
 };
-export type { CloseReason, InteractionDecision, CloseOutcome, InteractionNote, ControlAnswer };
+export type { CloseReason, InteractionDecision, CloseOutcome, InteractionNote, ControlAnswer, AcpDecision, AcpAnswer, MuseAnswer };
 
 const CLOSE_REASONS = ["answered", "timed-out", "swept", "stopped", "run-ended", "app-quit"] as const;
 type CloseReason = (typeof CLOSE_REASONS)[number];
-
 
 interface CloseOutcome {
   reason: CloseReason;
@@ -46,8 +50,29 @@ type ControlAnswer =
   | { behavior: "allow"; updatedInput: Record<string, unknown>; updatedPermissions?: Record<string, unknown>[] }
   | { behavior: "deny"; message: string };
 
+/** What an agent-client-protocol agent is told; the client picks the matching option. */
+type AcpDecision = "approve-always" | "approve" | "decline";
+/** Answers the agent's permission request; called once. */
+type AcpAnswer = (decision: AcpDecision) => void;
+/** Answers a Rozi Vavi request with how it closed (question answers keyed as the server expects); called once. */
+type MuseAnswer = (outcome: CloseOutcome) => void;
+
 const OWNER_DECLINED_TEXT = "The owner declined this action. Continue the task without it if you can.";
 const OWNER_CANCELLED_TEXT = "The owner cancelled this turn.";
+const PA_TIMED_OUT_TEXT = "Nobody answered in time, so this was not done. Say so in one sentence.";
+const PA_SWEPT_TEXT = "This could not be put to the person you work for, so it was not done. Say so in one sentence.";
+const PA_DECLINED_TEXT = "The person you work for said no to this. Do not do it; say so in one sentence.";
+
+function acpDecisionFor(outcome: CloseOutcome): AcpDecision {
+  if (outcome.decision === "acceptForSession") return "approve-always";
+  return outcome.decision === "accept" ? "approve" : "decline";
+}
+
+/** A personal assistant's tool hears why its request was not done, in words it can pass on. */
+function assistantDenyText(reason: CloseReason): string {
+  if (reason === "timed-out") return PA_TIMED_OUT_TEXT;
+  return reason === "swept" ? PA_SWEPT_TEXT : PA_DECLINED_TEXT;
+}
 
 /** The answer body for the tool; `denyText` replaces the owner's generic decline. */
 function claudeControlAnswer(entry: PendingEntry, outcome: CloseOutcome, denyText?: string): ControlAnswer {

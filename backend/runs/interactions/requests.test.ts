@@ -145,6 +145,16 @@ describe("what a request meets first", () => {
     expect(chat()?.pendingInteractions).toBeUndefined();
   });
 
+  it("declines a stopped run's request at once and shows nothing", async () => {
+    const held = heldRun({ approval: "ask" });
+    held.run.stopped = true;
+    onClaudePermissionRequest(held.run, WRITE);
+    await vi.waitFor(() => expect(held.answers()).toEqual([{ behavior: "deny", message: OWNER_DECLINED_TEXT }]));
+    expect(held.run.pendingInteractions.size).toBe(0);
+    expect(runEvents(held.run.runId).filter((e) => e.type === "interactions")).toEqual([]);
+    expect(chat()?.pendingInteractions).toBeUndefined();
+  });
+
   it("still shows a plan run's question, and ignores a finished run's request", async () => {
     const held = heldRun({ approval: "plan" });
     onClaudePermissionRequest(held.run, ASK);

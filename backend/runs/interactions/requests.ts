@@ -1,22 +1,34 @@
-// The open requests of a running Claude Code tool: a "control_request" line
-// becomes a pending entry on the run, stored in its chat and streamed to the
-// windows; every entry ends exactly once (answered, expired or closed with
-// its run), answering the tool on its standard input and leaving a note in
-// the chat.
+// The open requests of a running bot: a Claude Code "control_request" line,
+// or a live session's permission or question, becomes a pending entry on the
+// run, stored in its chat and streamed to the windows; every entry ends
+// exactly once (answered, expired or closed with its run), answering the tool
+// in its own protocol and leaving a note in the chat.
 import type { InteractionAnswer } from "../../../common/index.js";
 import { broadcastEvent } from "../../core/index.js";
-import { appendAssistantWithInteractions, roomTurnWaiting, setPendingInteractions } from "../../chats/index.js";
+import { appendAssistantWithInteractions, noteRunInteractions, roomTurnWaiting, setPendingInteractions } from "../../chats/index.js";
 import { normaliseApproval } from "../args/index.js";
 import { setRunStatus } from "../claude-stream/index.js";
 import type { PendingInteraction } from "../claude-stream/index.js";
 import { maskCode } from "../engine/error-log.js";
 import type { RunRecord } from "../engine/records.js";
-import { companyStillIs, emitEngineEvent, tables, warn } from "../engine/state.js";
+import { companyStillIs, emitEngineEvent, noticeRunOf, openRootOrNull, tables, warn } from "../engine/state.js";
 import { stopRun } from "../engine/stop.js";
+import { assistantRunAwaiting, persistPending } from "../reply/index.js";
+import { interruptSession } from "../sessions.js";
+import { broadcastThreadsChanged } from "../engine/thread-list.js";
 import { answersToInput, buildPermissionRequest, requestPolicy, takePending } from "./builders.js";
 import type { PendingEntry } from "./builders.js";
-import { claudeControlAnswer, controlResponseLine, interactionNote, interactionNoteText, threadStatusForRequests } from "./outcomes.js";
-import type { CloseOutcome, CloseReason, ControlAnswer } from "./outcomes.js";
+import {
+  OWNER_DECLINED_TEXT,
+  acpDecisionFor,
+  assistantDenyText,
+  claudeControlAnswer,
+  controlResponseLine,
+  interactionNote,
+  interactionNoteText,
+  threadStatusForRequests,
+} from "./outcomes.js";
+import type { AcpAnswer, CloseOutcome, CloseReason, ControlAnswer, MuseAnswer } from "./outcomes.js";
 import { scrubInteraction } from "./scrub.js";
 
 export {
@@ -25,19 +37,25 @@ export {
   PLAN_DENY_TEXT,
   PROACTIVE_DENY_TEXT,
   PA_ONLY_TEXT,
+  PA_OUT_OF_REACH_TEXT,
+  NO_LONGER_WAITING_TEXT,
   CHOOSE_DECISION_TEXT,
   ANSWER_FIRST_TEXT,
   DECLINED_STATUS,
   APPROVED_STATUS,
   onClaudePermissionRequest,
+  surfaceRequest,
+  requestNow,
+  setRequestClock,
   persistPendingInteractions,
   publishInteractions,
   closeInteraction,
   closeAllInteractions,
   sendControlResponse,
   respondInteraction,
+  respondAssistantInteraction,
 };
-export type { InteractionAnswer };
+export type { InteractionAnswer, RequestClock, ToolAnswer };
 
 /** A request nobody answers closes after ten minutes. */
 const INTERACTION_EXPIRY_MS = 600_000;
@@ -48,10 +66,41 @@ const PLAN_DENY_TEXT = "Plan mode: do not run actions. Present the plan instead.
 const PROACTIVE_DENY_TEXT =
   "This check-in does not ask the founder for approval. Continue with available read-only tools and do not start a sign-in.";
 const PA_ONLY_TEXT = "Only the person this PA works for can answer it.";
+const PA_OUT_OF_REACH_TEXT = "That is outside what a PA can reach. Answer without it, and say plainly that it is out of reach.";
+const NO_LONGER_WAITING_TEXT = "That request is no longer waiting.";
 const CHOOSE_DECISION_TEXT = "Choose how to resolve this permission.";
 const ANSWER_FIRST_TEXT = "Answer the question before continuing.";
 const DECLINED_STATUS = "Declined. Working around it...";
 const APPROVED_STATUS = "Approved. Working...";
+
+/** Where the requests read the time and set their expiry timers; tests pass their own. */
+interface RequestClock {
+  now(): number;
+  /** The timer must not keep the application running. */
+  setTimer(callback: () => void, ms: number): void;
+}
+
+const realClock: RequestClock = {
+  now: () => Date.now(),
+  setTimer: (callback, ms) => {
+    setTimeout(callback, ms).unref();
+  },
+};
+
+let clock: RequestClock = realClock;
+
+/** Replaces the clock; null puts back the real one. */
+function setRequestClock(next: RequestClock | null): void {
+  clock = next ?? realClock;
+}
+
+/** The time a new request is stamped with. */
+function requestNow(): string {
+  return new Date(clock.now()).toISOString();
+}
+
+/** How a live session's request is answered: the agent's callback, or the Rozi Vavi server's. */
+type ToolAnswer = { acp: AcpAnswer } | { muse: MuseAnswer };
 
 function isAssistantRun(run: RunRecord): boolean {
   return run.ctx.assistantRun !== undefined;
@@ -63,13 +112,18 @@ function quietly(work: Promise<unknown>, what: string): void {
 
 /** A Claude "control_request" line of the run's tool. */
 function onClaudePermissionRequest(run: RunRecord, event: Record<string, unknown>): void {
-  const entry = buildPermissionRequest(event, { root: run.rootAtStart });
+  const entry = buildPermissionRequest(event, { createdAt: requestNow(), root: run.rootAtStart });
   if (!entry || run.finished) return;
+  const requestId = entry.pending.id;
+  // A stopped run's requests would only be closed again; the tool hears no at once.
+  if (run.stopped) {
+    quietly(sendControlResponse(run, requestId, { behavior: "deny", message: OWNER_DECLINED_TEXT }), "[runs] A request could not be answered:");
+    return;
+  }
   if (isAssistantRun(run)) {
     assistantRequest(run, entry);
     return;
   }
-  const requestId = entry.pending.id;
   const policy = requestPolicy(normaliseApproval(run.approval), entry.pending.kind);
   if (policy === "surface" && run.request.proactive === true) {
     quietly(sendControlResponse(run, requestId, { behavior: "deny", message: PROACTIVE_DENY_TEXT }), "[runs] A request could not be answered:");
@@ -90,9 +144,12 @@ function onClaudePermissionRequest(run: RunRecord, event: Record<string, unknown
 /**
  * A personal assistant's runs are refused before launch in this version, so
  * their own rule for requests (the assistant's reach, then the person it
- * works for) arrives with them.
+ * works for) arrives with them; until then nothing is put to anyone and the
+ * tool is told it is out of reach.
  */
-function assistantRequest(_run: RunRecord, _entry: PendingEntry): void {}
+function assistantRequest(run: RunRecord, entry: PendingEntry): void {
+  quietly(sendControlResponse(run, entry.pending.id, { behavior: "deny", message: PA_OUT_OF_REACH_TEXT }), "[runs] A request could not be answered:");
+}
 
 /**
  * A team member's turn cannot start in this version, so the owner's approval
@@ -100,35 +157,41 @@ function assistantRequest(_run: RunRecord, _entry: PendingEntry): void {}
  */
 function askOwnerForMemberTurn(_run: RunRecord, _entry: PendingEntry): void {}
 
-/** Phone and desktop notices of new requests arrive with the phone link. */
-function noteRunNeedsYou(_run: RunRecord, _pending: readonly PendingInteraction[]): void {}
+/** The phone and desktop notices of each new request; the notifier tells new ones from those it announced. */
+function noteRunNeedsYou(run: RunRecord, pending: readonly PendingInteraction[]): void {
+  noteRunInteractions(noticeRunOf(run), pending).catch((error: unknown) => warn("[runs] A run notice failed:", error));
+}
 
-/** The build threads' list arrives with build threads. */
-function broadcastThreadsChanged(): void {}
-
-/** Holds the request on the run, stores it in the chat, shows it, and lets it expire. */
-async function surfaceRequest(run: RunRecord, entry: PendingEntry): Promise<void> {
+/** Holds the request on the run (with the tool's answer of a live session), stores it in the chat, shows it, and lets it expire. */
+async function surfaceRequest(run: RunRecord, entry: PendingEntry, answer?: ToolAnswer): Promise<void> {
   const pending = scrubInteraction(entry.pending, (text) => maskCode(text, run.senderCode));
   if (pending !== entry.pending) run.codeLeaks.add("interaction");
   const held: PendingEntry = { ...entry, pending };
   run.pendingInteractions.set(pending.id, held);
-  // An ordinary run shows the request even when the chat could not store it.
-  await persistPendingInteractions(run).catch((error: unknown) => {
-    warn("[runs] The open requests could not be stored:", error);
-    return false;
-  });
+  if (answer && "acp" in answer) (run.acpAnswers ??= new Map()).set(pending.id, answer.acp);
+  if (answer && "muse" in answer) (run.museAnswers ??= new Map()).set(pending.id, answer.muse);
+  // An ordinary run shows the request even when the chat could not store it; an assistant's cannot be put to its person then.
+  const stored = await persistPending(isAssistantRun(run), () =>
+    persistPendingInteractions(run).catch((error: unknown) => {
+      warn("[runs] The open requests could not be stored:", error);
+      return false;
+    }),
+  );
+  if (!stored) {
+    await closeInteraction(run, pending.id, pending.kind === "permission" ? { reason: "swept", decision: "decline" } : { reason: "swept" });
+    return;
+  }
   publishInteractions(run);
   armExpiry(run, pending.id, pending.kind);
 }
 
 function armExpiry(run: RunRecord, requestId: string, kind: PendingInteraction["kind"]): void {
-  const timer = setTimeout(() => {
+  clock.setTimer(() => {
     if (run.finished || !run.pendingInteractions.has(requestId)) return;
+    // A question carries no decision: a Rozi Vavi one is cancelled, a Claude one denied.
     const outcome: CloseOutcome = kind === "permission" ? { reason: "timed-out", decision: "decline" } : { reason: "timed-out" };
     quietly(closeInteraction(run, requestId, outcome), "[runs] An expired request could not be closed:");
   }, INTERACTION_EXPIRY_MS);
-  // A waiting request must not keep the application running.
-  timer.unref();
 }
 
 /** What the chat stores: a member's turn shows only its questions, its permissions go to the owner. */
@@ -178,6 +241,36 @@ function sendControlResponse(run: RunRecord, requestId: string, body: ControlAns
   });
 }
 
+/** Calls a live session's answer once; whatever it throws stays here. */
+function callQuietly(answer: () => unknown): void {
+  try {
+    const result = answer();
+    if (result instanceof Promise) result.catch((error: unknown) => warn("[runs] A request could not be answered:", error));
+  } catch (error) {
+    warn("[runs] A request could not be answered:", error);
+  }
+}
+
+/** Answers the tool in its own protocol; the callback of a live session is forgotten once called. */
+async function answerTool(run: RunRecord, entry: PendingEntry, outcome: CloseOutcome): Promise<void> {
+  const requestId = entry.pending.id;
+  const muse = run.museAnswers ? takePending(run.museAnswers, requestId) : null;
+  const acp = run.acpAnswers ? takePending(run.acpAnswers, requestId) : null;
+  if (muse) {
+    // The server expects the answers under its own question ids.
+    const keyed = entry.pending.kind === "question" && outcome.answers ? answersToInput(entry.pending.questions ?? [], outcome.answers, entry.answerKeys) : undefined;
+    const told: CloseOutcome = { reason: outcome.reason, ...(outcome.decision ? { decision: outcome.decision } : {}), ...(keyed ? { answers: keyed } : {}) };
+    callQuietly(() => muse(told));
+    return;
+  }
+  if (acp) {
+    callQuietly(() => acp(acpDecisionFor(outcome)));
+    return;
+  }
+  const denyText = isAssistantRun(run) ? assistantDenyText(outcome.reason) : undefined;
+  await sendControlResponse(run, requestId, claudeControlAnswer(entry, outcome, denyText));
+}
+
 /** Ends one request: the tool hears the outcome and, with `record`, the chat gets a note. False when it was not open. */
 async function closeInteraction(run: RunRecord, requestId: string, outcome: CloseOutcome, record = true): Promise<boolean> {
   // Taken out before any wait, so a racing answer, timer or stop finds nothing.
@@ -187,7 +280,7 @@ async function closeInteraction(run: RunRecord, requestId: string, outcome: Clos
   const answers = pending.kind === "question" && outcome.answers ? answersToInput(pending.questions ?? [], outcome.answers) : undefined;
   const shown: CloseOutcome = { reason: outcome.reason, ...(outcome.decision ? { decision: outcome.decision } : {}), ...(answers ? { answers } : {}) };
 
-  await sendControlResponse(run, requestId, claudeControlAnswer(entry, outcome));
+  await answerTool(run, entry, outcome);
 
   if (record && companyStillIs(run.rootAtStart)) {
     try {
@@ -236,8 +329,26 @@ async function respondInteraction(answer: InteractionAnswer): Promise<void> {
     run.endingReason = "stopped";
     await closeAllInteractions(run, "stopped");
     // A one-shot run has no turn of its own to interrupt, so the run stops.
-    if (!(run.liveSession && run.io.interruptSession())) await stopRun(run.runId);
+    if (!(run.liveSession && (await interruptSession(run.liveSessionKey ?? run.chatId)))) await stopRun(run.runId);
     return;
   }
   setRunStatus(run, decision === "decline" ? DECLINED_STATUS : APPROVED_STATUS);
+}
+
+/** A team member answers a permission request of their own personal assistant. */
+async function respondAssistantInteraction(authorizedRoot: string, roomId: string, requestId: string, approve: boolean): Promise<void> {
+  const views = [...tables.runTable.values()].map((run) => ({
+    run,
+    assistant: run.ctx.assistantRun,
+    rootAtStart: run.rootAtStart,
+    chatId: run.chatId,
+    finished: run.finished,
+    stopped: run.stopped,
+    pendingInteractions: run.pendingInteractions,
+  }));
+  const currentRoot = openRootOrNull();
+  const found = currentRoot === null ? undefined : assistantRunAwaiting(views, { authorizedRoot, currentRoot, roomId, requestId });
+  const entry = found?.run.pendingInteractions.get(requestId);
+  if (!found || entry?.pending.kind !== "permission") throw new Error(NO_LONGER_WAITING_TEXT);
+  await closeInteraction(found.run, requestId, { reason: "answered", decision: approve ? "accept" : "decline" });
 }
