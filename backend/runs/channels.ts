@@ -3,7 +3,7 @@
 // engine's own checks of outside input live in engine/channels.ts.
 import { notYet, refuseLongText } from "../core/index.js";
 import type { AppWindow, ChannelMap } from "../core/index.js";
-import { activeRunFromBridge, chatBusyFromBridge, startRunFromBridge, stopRunFromBridge } from "./engine/index.js";
+import { activeRunFromBridge, chatBusyFromBridge, interruptRunFromBridge, startRunFromBridge, stopRunFromBridge } from "./engine/index.js";
 import { respondInteractionFromBridge } from "./interactions/index.js";
 import { releaseSessionTails } from "./sessions.js";
 
@@ -42,6 +42,8 @@ function runsChannels(services: Partial<RunsChannelServices> = {}): ChannelMap {
         return startRunFromBridge(request);
       },
       "runs:stop": (runId) => stopRunFromBridge(runId),
+      // Only the computer that runs the session can interrupt its turn.
+      "runs:interrupt": { guard: "founder-computer", handler: (runId) => interruptRunFromBridge(runId) },
       "runs:active": (chatId) => activeRunFromBridge(chatId),
       "runs:busy": (chatId) => chatBusyFromBridge(chatId),
       // A bot's request is answered on the computer that runs it, never from a member's.

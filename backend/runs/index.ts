@@ -9,7 +9,7 @@ export * from "./claude-stream/index.js";
 export * from "./codex-output/index.js";
 export * from "./launch/index.js";
 export * from "./engine/index.js";
-export { respondInteraction, respondInteractionFromBridge, sweepOrphanedRequests } from "./interactions/index.js";
+export { respondInteraction, respondAssistantInteraction, respondInteractionFromBridge, sweepOrphanedRequests } from "./interactions/index.js";
 export type { InteractionAnswer, InteractionNote, InteractionDecision, CloseReason, CloseOutcome, PendingEntry } from "./interactions/index.js";
 export { runsChannels } from "./channels.js";
 export type { RunsChannelServices } from "./channels.js";

@@ -5,9 +5,9 @@ import { workspaceRoot } from "../../core/index.js";
 import type { ActiveRunSummary, RunRequest, StartedRun } from "./records.js";
 import { startRun } from "./start.js";
 import { tables } from "./state.js";
-import { stopRun, withChatStarting } from "./stop.js";
+import { interruptRun, stopRun, withChatStarting } from "./stop.js";
 
-export { startRunFromBridge, stopRunFromBridge, activeRunFromBridge, chatBusyFromBridge, BAD_RUN_REQUEST };
+export { startRunFromBridge, stopRunFromBridge, interruptRunFromBridge, activeRunFromBridge, chatBusyFromBridge, BAD_RUN_REQUEST };
 
 const BAD_RUN_REQUEST = "That message could not be sent. Try again.";
 const APPROVALS: ReadonlySet<string> = new Set(["auto", "ask", "plan", "approve"]);
@@ -54,6 +54,12 @@ async function startRunFromBridge(value: unknown): Promise<StartedRun> {
 async function stopRunFromBridge(runId: unknown): Promise<void> {
   if (typeof runId !== "string" || runId === "") return;
   await stopRun(runId);
+}
+
+/** `runs:interrupt`. */
+async function interruptRunFromBridge(runId: unknown): Promise<void> {
+  if (typeof runId !== "string" || runId === "") return;
+  await interruptRun(runId);
 }
 
 /** `runs:active`. */

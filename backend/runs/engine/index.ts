@@ -37,7 +37,7 @@ export {
   runQuitHold,
   RunQuitHolder,
 } from "./stop.js";
-export { startRunFromBridge, stopRunFromBridge, activeRunFromBridge, chatBusyFromBridge } from "./channels.js";
+export { startRunFromBridge, stopRunFromBridge, interruptRunFromBridge, activeRunFromBridge, chatBusyFromBridge } from "./channels.js";
 export {
   hasActiveRuns,
   isThreadRunActive,

@@ -1,11 +1,13 @@
-// Ending runs from outside: a stop (end the run and keep what it wrote), the
-// bulk stops of a bot, the company-change listener and the quit holder, which
-// holds the quit briefly so phones hear that the runs stopped.
+// Ending runs from outside: a stop (end the run and keep what it wrote), an
+// interrupt (end only a live session's turn), the bulk stops of a bot, the
+// company-change listener and the quit holder, which holds the quit briefly
+// so phones hear that the runs stopped.
 import { normaliseAgentId } from "../../../common/index.js";
 import { noteRunEnded, noteRunStopped, patchChat, roomTurnEnded, stopTitleRuns } from "../../chats/index.js";
 import { killProcessTree, onCompanyChanged, requestQuit } from "../../core/index.js";
 import { closeAllInteractions, sweepOrphanedRequests } from "../interactions/index.js";
 import { onRunStderrLine, onRunStdoutLine } from "../launch/index.js";
+import { interruptSession, stopSession } from "../sessions.js";
 import { finishRun } from "./finish.js";
 import type { RunRecord, RunReservation } from "./records.js";
 import { companyStillIs, emitEngineEvent, noticeRunOf, openRootOrNull, tables, warn } from "./state.js";
@@ -63,17 +65,53 @@ async function stopRun(runId: string): Promise<void> {
   markStopped(run, "stopped");
   // The tool hears the deny before it is killed.
   await closeAllInteractions(run, "stopped");
-  if (run.child) killProcessTree(run.child);
+  if (run.liveSession) await endLiveSession(run);
+  else if (run.child) killProcessTree(run.child);
   run.stdoutBuffer.flush((line) => onRunStdoutLine(run, line));
   run.stderrBuffer.flush((line) => onRunStderrLine(run, line));
   finishRun(run, "ok");
   await run.completion;
 }
 
-/** Interrupting only ends a live session's turn; a one-shot run has none, so nothing happens. */
+function sessionKeyOf(run: RunRecord): string {
+  return run.liveSessionKey ?? run.chatId;
+}
+
+/** A stopped live run ends its whole session; one that will not stop loses its process tree. */
+async function endLiveSession(run: RunRecord): Promise<void> {
+  const key = sessionKeyOf(run);
+  try {
+    // Rozi Vavi finishes its turn's bookkeeping only when the turn is interrupted first.
+    if (run.provider === "muse") await interruptSession(key);
+    await stopSession(key);
+  } catch (error) {
+    warn("[runs] A live session could not be stopped:", error);
+    if (run.child) killProcessTree(run.child);
+  }
+}
+
+/** Ends only the current turn of a live session, keeping the session; a one-shot run has no turn of its own, so nothing happens. */
 async function interruptRun(runId: string): Promise<void> {
   const reservation = tables.reservationTable.get(runId);
-  if (reservation) endReservedRun(reservation);
+  if (reservation) {
+    endReservedRun(reservation);
+    return;
+  }
+  const run = tables.runTable.get(runId);
+  if (!run || !run.liveSession || run.finished) return;
+  markStopped(run, "stopped");
+  await closeAllInteractions(run, "stopped");
+  // A turn that ended on its own meanwhile has nothing left to interrupt.
+  if (run.finished) return;
+  const sent = await interruptSession(sessionKeyOf(run)).catch((error: unknown) => {
+    warn("[runs] A turn could not be interrupted:", error);
+    return false;
+  });
+  // The turn goes on; the requests closed above stay closed.
+  if (!sent && !run.finished) {
+    run.stopped = false;
+    delete run.endingReason;
+  }
 }
 
 function sameAgent(a: string | undefined, b: string): boolean {
@@ -119,10 +157,17 @@ function sweepQuietly(): void {
   sweepOrphanedRequests().catch((error: unknown) => warn("[runs] Stale requests could not be swept:", error));
 }
 
-/** Once per process: the company-change listener and the first sweep of stale requests. */
+/**
+ * The walls for team members arrive with walls and security; until then no
+ * member's turn runs, so none runs without them when they turn on.
+ */
+function listenForWallsOn(): void {}
+
+/** Once per process: the walls-on and company-change listeners and the first sweep of stale requests. */
 function initRuns(): void {
   if (initialised) return;
   initialised = true;
+  listenForWallsOn();
   onCompanyChanged(() => {
     const root = openRootOrNull();
     for (const reservation of [...tables.reservationTable.values()]) if (reservation.rootAtStart !== root) endReservedRun(reservation);
