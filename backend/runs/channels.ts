@@ -4,6 +4,7 @@
 import { notYet, refuseLongText } from "../core/index.js";
 import type { AppWindow, ChannelMap } from "../core/index.js";
 import { activeRunFromBridge, chatBusyFromBridge, interruptRunFromBridge, startRunFromBridge, stopRunFromBridge } from "./engine/index.js";
+import { resendHeldMessageFromBridge } from "./holds.js";
 import { respondInteractionFromBridge } from "./interactions/index.js";
 import { releaseSessionTails } from "./sessions.js";
 
@@ -46,6 +47,11 @@ function runsChannels(services: Partial<RunsChannelServices> = {}): ChannelMap {
       "runs:interrupt": { guard: "founder-computer", handler: (runId) => interruptRunFromBridge(runId) },
       "runs:active": (chatId) => activeRunFromBridge(chatId),
       "runs:busy": (chatId) => chatBusyFromBridge(chatId),
+      // A held message is sent again from the computer that holds it, never from a member's.
+      "runs:limit-resend": {
+        guard: "founder-computer",
+        handler: (holdId, choice) => resendHeldMessageFromBridge(holdId, choice),
+      },
       // A bot's request is answered on the computer that runs it, never from a member's.
       "runs:respond-interaction": {
         guard: "founder-computer",

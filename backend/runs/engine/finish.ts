@@ -16,6 +16,7 @@ import { isSilentPass, replyAttachments, replyParts, replyTargetFor } from "../r
 import { codeLeakEntry } from "./code-leaks.js";
 import { botAuthor, failureFromStderr, logRunError, postRunFailure, runStoppedText } from "./failures.js";
 import { changeCounts, replyFileChanges } from "./file-changes.js";
+import { limitEnding } from "./limit-ending.js";
 import { linkRunEscalations, savingsFollowUp } from "./follow-up.js";
 import { reportSilence } from "./no-answer.js";
 import { noteFinishLeaks } from "./leak-places.js";
@@ -123,10 +124,11 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
     }
   }
 
-  // 6. The failure and its text.
+  // 6. The failure and its text; a limit with a hold ends on its card instead.
+  const hold = effective === "limit" ? run.limitHold : undefined;
   let failure: RunFailure | undefined;
   let errorText = "";
-  if (effective === "error" || effective === "limit") {
+  if (effective === "error" || (effective === "limit" && !hold)) {
     failure = run.failure ?? failureFromStderr(run, message);
     errorText = run.io.scrubCode(message ?? runStoppedText(run));
   }
@@ -161,7 +163,14 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
   let passed = false;
   if (left) quietEnding(run, durationMs);
   else if (failure) await failureEnding(run, failure, errorText, message, replyTo);
-  else {
+  else if (hold) {
+    const ending = await limitEnding(run, hold, {
+      quiet: () => quietEnding(run, durationMs),
+      // Without its card the hold is gone again, and the run ends as a failure.
+      failure: () => failureEnding(run, failureFromStderr(run), run.io.scrubCode(runStoppedText(run)), undefined, replyTo),
+    });
+    left = ending === "left";
+  } else {
     const ending = await replyEnding(run, replyTo, durationMs, attachments);
     left = ending === "left";
     passed = ending === "pass";

@@ -2,6 +2,7 @@
 // for, what the start pipeline settles, the reservation of a launch, the
 // running record and what the queries give back.
 import type { ActiveRunSummary, FileChanges, ProviderId, RunRequest, StartedRun } from "../../../common/index.js";
+import type { LimitHold } from "../../../common/limit-holds.js";
 import type { RunApproval } from "../args/index.js";
 import type { AcpAnswer, MuseAnswer, PendingEntry } from "../interactions/index.js";
 import type { OneShotRecord, RunOutcome } from "../launch/index.js";
@@ -142,6 +143,8 @@ interface RunRecord extends OneShotRecord {
   /** Rozi Vavi: request id -> the answer to the server. */
   museAnswers?: Map<string, MuseAnswer>;
   endingReason?: EndingReason;
+  /** Set by the run's first usage limit. */
+  limitHold?: LimitHold;
   /** Releases the chat's turn hold. */
   settled?: () => void;
   replyMessageId?: string;

@@ -3,11 +3,14 @@
 import type { StreamScrubber, RunIo } from "../claude-stream/index.js";
 import { newRunProgress } from "../claude-stream/index.js";
 import { roomTurnActivity, roomTurnProgress, roomTurnRetrying } from "../../chats/index.js";
+import { applyUsage, claudeUsageFromEvent, currentProviderStatus } from "../../providers/index.js";
 import { onClaudePermissionRequest } from "../interactions/index.js";
+import { detectClaudeLimit, detectCodexLimit } from "../limits/index.js";
 import type { ChildLaunch } from "../launch/index.js";
 import { maskCode } from "./error-log.js";
 import { runStoppedText } from "./failures.js";
 import { finishRun } from "./finish.js";
+import { noteUsageLimit } from "./limits.js";
 import type { RunContext, RunRecord } from "./records.js";
 import { emitEngineEvent, openRootOrNull, scrubValue } from "./state.js";
 
@@ -45,10 +48,14 @@ function runIoFor(get: () => RunRecord): RunIo {
     noteWallHit: () => undefined,
     noteCommandWallHits: () => undefined,
     onPermissionRequest: (event) => onClaudePermissionRequest(get(), event),
-    // Usage windows and usage-limit holds arrive with held messages.
-    applyClaudeUsage: () => undefined,
-    claudeLimitReached: () => false,
-    codexLimitReached: () => false,
+    applyClaudeUsage: (event) => {
+      const scoped = currentProviderStatus("claude")?.claudeScopedNames ?? [];
+      const news = claudeUsageFromEvent(event, scoped, get().request.model);
+      if (news) applyUsage("claude", news);
+    },
+    claudeLimitReached: (event) => noteUsageLimit(get(), detectClaudeLimit(event)),
+    // `codex exec` has no limit lines; only an app-server turn reports one.
+    codexLimitReached: (params) => get().liveSession && noteUsageLimit(get(), detectCodexLimit(params)),
     finishRun: (outcome, message) => finishRun(get(), outcome, message),
     runStoppedText: () => runStoppedText(get()),
     interruptSession: () => false,

@@ -69,7 +69,9 @@ export {
   COMPANY_CHANGED_BEFORE,
   COMPANY_CHANGED_AFTER,
   setStartNeighbours,
+  startNeighbours,
   ownerAuthor,
+  readPersona,
 };
 export type { StartNeighbours };
 
@@ -99,6 +101,10 @@ let neighbours: StartNeighbours = {
 /** Later calls replace earlier ones field by field. */
 function setStartNeighbours(next: Partial<StartNeighbours>): void {
   neighbours = { ...neighbours, ...next };
+}
+
+function startNeighbours(): StartNeighbours {
+  return neighbours;
 }
 
 /** The owner as a message author: the signed-in account's name, else "The founder". */
@@ -239,7 +245,7 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   let chat: ChatRecord;
   if (groupChat) {
     // 5-6. The room as saved, with the bot among its members.
-    if (req.agentId?.startsWith(ASSISTANT_BOT_PREFIX) || options.resendOfHold || isMemberTurn(req.sender)) refuseGroupChatTurn();
+    if (req.agentId?.startsWith(ASSISTANT_BOT_PREFIX) || isMemberTurn(req.sender)) refuseGroupChatTurn();
     chat = await readRoomWithBot(root, req.chatId!, req.agentId);
   } else if (req.answersCard) {
     const saved = await peekChat(root, req.chatId!);
@@ -261,8 +267,8 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   if (!req.agentId && chat.room === "ops" && chat.agentId) req.agentId = chat.agentId;
   if (req.agentId?.startsWith(ASSISTANT_BOT_PREFIX)) refuseAssistant();
 
-  // 8-9. Whether the page decides, and the persona.
-  const pageRun = !groupChat && (chat.room === "ops" || chat.id === req.agentId);
+  // 8-9. Whether the page decides (in a group chat only for a held message sent again), and the persona.
+  const pageRun = groupChat ? options.resendOfHold === true : chat.room === "ops" || chat.id === req.agentId;
   const persona = await readPersona(req.agentId);
 
   // 10. The bot may have left the room meanwhile.
@@ -274,8 +280,11 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
 
   // 13. The page's settings.
   const heldModel = options.resendOfHold && options.keepHeldModel && hasModel(req.model) ? { provider: req.provider, model: req.model } : null;
+  const heldApproval = req.approval;
   req = applyPageSettings(req, persona, pageRun);
   if (heldModel) Object.assign(req, heldModel);
+  // A group chat's held message keeps the access mode it was held with.
+  if (groupChat && options.resendOfHold) req.approval = heldApproval;
   if (!neighbours.shippedProviders().includes(req.provider)) throw new Error(NO_MODEL_TEXT);
   if (req.provider !== "claude" && req.provider !== "codex") refuseLiveOnlyProvider();
   if (groupChat && req.provider !== "claude") refuseGroupChatTurn();

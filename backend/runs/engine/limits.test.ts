@@ -1,0 +1,199 @@
+// A run that hits Claude Code's usage limit, through the whole engine with
+// the fake tool, and the resends of the message it held.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { LimitHold } from "../../../common/limit-holds.js";
+import type { GuardedChannel } from "../../core/index.js";
+import { baseStatus, providerStatusStore } from "../../providers/index.js";
+import type { RunEvent } from "../claude-stream/index.js";
+import { runsChannels } from "../channels.js";
+import { restoreHolds } from "../holds.js";
+import { holdsFilePath } from "../limits/index.js";
+import { startRunFromBridge, waitForRun } from "./index.js";
+import { BOT_PAGE, openTestEngine } from "../../../tests/support/runs/test-engine.js";
+import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
+
+const SCENARIOS = path.resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios");
+const REQUEST = { prompt: "Write the launch post", provider: "claude", approval: "ask", agentId: "team-writer", chatId: "team-writer" };
+
+type Step = { stdout?: Record<string, unknown> };
+
+function steps(name: string): Step[] {
+  return JSON.parse(fs.readFileSync(path.join(SCENARIOS, name), "utf8")) as Step[];
+}
+
+/** The fake's limit lines with the reset second moved to the time given. */
+function limitScenario(resetsAtSeconds: number): Step[] {
+  return steps("claude-usage-limit.json").map((step) => {
+    const line = step.stdout;
+    if (line?.type !== "rate_limit_event") return step;
+    return { stdout: { ...line, rate_limit_info: { ...(line.rate_limit_info as object), resetsAt: resetsAtSeconds } } };
+  });
+}
+
+function runEvents(seen: SeenEvent[], runId: string): RunEvent[] {
+  return seen.filter((e) => e.channel === "event:run").map((e) => e.payload as RunEvent).filter((e) => e.runId === runId);
+}
+
+function savedHolds(): Array<{ hold: LimitHold; sendAt?: string; request: Record<string, unknown> }> {
+  const file = holdsFilePath();
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as { holds: [] }).holds : [];
+}
+
+function onlyHold(): { hold: LimitHold } {
+  const holds = savedHolds();
+  expect(holds).toHaveLength(1);
+  return holds[0]!;
+}
+
+function setCodex(status: "connected" | "needs-login"): void {
+  providerStatusStore.replaceOne({ ...baseStatus("codex"), status });
+}
+
+const resend = (runsChannels().channels["runs:limit-resend"] as GuardedChannel).handler;
+
+let engine: TestEngine;
+
+beforeAll(async () => {
+  engine = await openTestEngine();
+});
+afterAll(() => engine.close());
+
+beforeEach(() => {
+  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
+  fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
+  fs.rmSync(holdsFilePath(), { force: true });
+  engine.writePage("writer", BOT_PAGE);
+  engine.events();
+});
+
+async function hitLimit(resetsAtSeconds: number): Promise<{ runId: string; events: RunEvent[]; seen: SeenEvent[] }> {
+  engine.scenario(limitScenario(resetsAtSeconds));
+  const started = await startRunFromBridge(REQUEST);
+  expect(await waitForRun(started.runId)).toBe("error");
+  const seen = engine.events();
+  return { runId: started.runId, events: runEvents(seen, started.runId), seen };
+}
+
+describe("a run that hits the usage limit", () => {
+  it.each([
+    ["connected", { otherProvider: "codex" }],
+    ["needs-login", {}],
+  ] as const)("ends on one limit card and one held message while Codex is %s, however many limit lines follow", async (codex, other) => {
+    setCodex(codex);
+    const resetsAt = Math.floor(Date.now() / 1000) + 3600;
+    const { events } = await hitLimit(resetsAt);
+
+    const closing = events.filter((e) => e.type === "done" || e.type === "error" || e.type === "limit");
+    expect(closing).toHaveLength(1);
+    const limit = (closing[0] as Extract<RunEvent, { type: "limit" }>).limit as LimitHold;
+    expect(closing[0]!.type).toBe("limit");
+    expect(limit).toEqual({ holdId: limit.holdId, provider: "claude", status: "waiting", resetsAt: new Date(resetsAt * 1000).toISOString(), ...other });
+    expect(limit.holdId).toMatch(/^hold-/);
+
+    const messages = engine.chat("team-writer")!.messages;
+    expect(messages.map((m) => m.role)).toEqual(["user", "assistant"]);
+    expect(messages[1]).toMatchObject({ text: "", provider: "claude", agentId: "team-writer", limit });
+
+    const holds = savedHolds();
+    expect(holds).toHaveLength(1);
+    expect(holds[0]).toMatchObject({ hold: limit, chatId: "team-writer", companyRoot: engine.root });
+    expect(holds[0]!.request).toMatchObject({ prompt: REQUEST.prompt, chatId: "team-writer", existingMessageId: messages[0]!.id });
+  });
+
+  it("takes the reset time of the fullest Claude window when the tool names none", async () => {
+    providerStatusStore.replaceOne({
+      ...baseStatus("claude"),
+      status: "connected",
+      usage: {
+        checkedAt: new Date().toISOString(),
+        windows: [
+          { id: "five_hour", kind: "session", label: "Next few hours", windowMinutes: 300, usedPercent: 100, resetsAt: "2026-12-28T15:00:00.000Z" },
+          { id: "seven_day", kind: "weekly", label: "This week", windowMinutes: 10080, usedPercent: 40, resetsAt: "2027-01-02T00:00:00.000Z" },
+        ],
+      },
+    });
+    engine.scenario(steps("claude-limit-result.json"));
+    const started = await startRunFromBridge(REQUEST);
+    await waitForRun(started.runId);
+    const limit = runEvents(engine.events(), started.runId).find((e) => e.type === "limit") as Extract<RunEvent, { type: "limit" }>;
+    expect(limit.limit.resetsAt).toBe("2026-12-28T15:00:00.000Z");
+  });
+
+  it("goes on past a warning whose overage is still allowed", async () => {
+    engine.scenario(steps("claude-limit-warning.json"));
+    const started = await startRunFromBridge(REQUEST);
+    expect(await waitForRun(started.runId)).toBe("ok");
+    expect(savedHolds()).toEqual([]);
+  });
+});
+
+describe("sending the held message again", () => {
+  it("now: a run that writes no new message, answers the held one, is announced to the chat and marks the hold resent", async () => {
+    await hitLimit(Math.floor(Date.now() / 1000) + 3600);
+    const { hold } = onlyHold();
+    const held = engine.chat("team-writer")!.messages[0]!;
+
+    engine.scenario(steps("claude-reply.json"));
+    await resend(hold.holdId, "now");
+    const seen = engine.events();
+    const announced = seen.find((e) => e.channel === "event:chat-run-started")?.payload as { chatId: string; runId: string };
+    expect(announced.chatId).toBe("team-writer");
+    expect(await waitForRun(announced.runId)).toBe("ok");
+
+    const messages = engine.chat("team-writer")!.messages;
+    expect(messages.map((m) => m.role)).toEqual(["user", "assistant", "assistant"]);
+    expect(messages[2]).toMatchObject({ text: "The notes say hello.", replyTo: held.id });
+    expect(messages[1]!.limit).toEqual({ ...hold, status: "resent" });
+    expect(savedHolds()[0]!.hold.status).toBe("resent");
+    expect(seen.filter((e) => e.channel === "event:limit-hold").map((e) => e.payload)).toEqual([{ chatId: "team-writer", hold: { ...hold, status: "resent" } }]);
+    await expect(resend(hold.holdId, "now")).rejects.toThrow("That saved message has already been handled.");
+  });
+
+  it("at-reset: scheduled 15 s after the reset, and the card says so", async () => {
+    const inAnHour = Math.floor(Date.now() / 1000) + 3600;
+    await hitLimit(inAnHour);
+    const { hold } = onlyHold();
+    await resend(hold.holdId, "at-reset");
+    expect(savedHolds()[0]).toMatchObject({ hold: { status: "scheduled" }, sendAt: new Date(inAnHour * 1000 + 15_000).toISOString() });
+    expect(engine.chat("team-writer")!.messages[1]!.limit).toMatchObject({ status: "scheduled" });
+  });
+
+  it("at-reset after the reset: sent at once by its timer", async () => {
+    await hitLimit(Math.floor(Date.now() / 1000) - 300);
+    const { hold: past } = onlyHold();
+    engine.scenario(steps("claude-reply.json"));
+    engine.events();
+    await resend(past.holdId, "at-reset");
+    let started: { runId: string } | undefined;
+    while (!started) {
+      await new Promise((resolve) => setImmediate(resolve));
+      started = engine.events().find((e) => e.channel === "event:chat-run-started")?.payload as { runId: string } | undefined;
+    }
+    expect(await waitForRun(started.runId)).toBe("ok");
+    expect(engine.chat("team-writer")!.messages.at(-1)).toMatchObject({ text: "The notes say hello." });
+  });
+
+  it("refuses an unknown hold and a choice from nowhere with the card's sentences, changing nothing", async () => {
+    await expect(resend("hold-unknown", "now")).rejects.toThrow("That saved message could not be found.");
+    await expect(resend(42, "now")).rejects.toThrow("That saved message could not be found.");
+    await hitLimit(Math.floor(Date.now() / 1000) + 3600);
+    const before = fs.readFileSync(holdsFilePath(), "utf8");
+    const { hold } = onlyHold();
+    setCodex("needs-login");
+    await expect(resend(hold.holdId, "reset-credit")).rejects.toThrow("That extension is not available any more.");
+    expect(fs.readFileSync(holdsFilePath(), "utf8")).toBe(before);
+  });
+
+  it("is refused in a team member's window", () => {
+    expect((runsChannels().channels["runs:limit-resend"] as GuardedChannel).guard).toBe("founder-computer");
+  });
+
+  it("an unreadable held-messages file refuses the restore and stays as it was", async () => {
+    fs.writeFileSync(holdsFilePath(), "{ not json");
+    await expect(restoreHolds()).rejects.toThrow("The held messages could not be read. Try again.");
+    await expect(resend("hold-x", "now")).rejects.toThrow("The held messages could not be read. Try again.");
+    expect(fs.readFileSync(holdsFilePath(), "utf8")).toBe("{ not json");
+  });
+});

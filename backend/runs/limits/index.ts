@@ -1,0 +1,36 @@
+// Usage limits: recognising them in the tools' output, the held-messages
+// file, and the resends of what a limit held back.
+import path from "node:path";
+import { userDataDir } from "../../core/index.js";
+import type { LimitHold } from "../../../common/limit-holds.js";
+import { HoldStore } from "./hold-store.js";
+import type { HeldMessage } from "./hold-records.js";
+
+export { detectClaudeLimit, detectCodexLimit, hasLimitWording } from "./detect.js";
+export type { DetectedLimit } from "./detect.js";
+export { heldRequestOf, parseHoldsFile, HOLDS_FILE_VERSION } from "./hold-records.js";
+export type { HeldMessage, HeldRequest, HoldsFile } from "./hold-records.js";
+export { HoldStore, HoldsUnreadableError, HOLDS_UNREADABLE, HOLD_KEEP_MS } from "./hold-store.js";
+export type { HoldStoreOptions, HoldFileIo } from "./hold-store.js";
+export { HeldMessages, HOLD_TEXTS, AT_RESET_DELAY_MS, MAX_TIMER_MS, RETRY_MS, BUSY_RECHECK_MS, LAUNCH_WAIT_MS } from "./held-messages.js";
+export type { HeldMessagesDeps, HoldTimers, ResetCreditOutcome } from "./held-messages.js";
+export { holdStore, holdsFilePath, saveHeldMessage, removeHold, HOLDS_FILE_NAME };
+
+const HOLDS_FILE_NAME = "limit-holds.json";
+
+function holdsFilePath(): string {
+  return path.join(userDataDir(), HOLDS_FILE_NAME);
+}
+
+/** This process's one door to limit-holds.json. */
+const holdStore = new HoldStore({ file: holdsFilePath, now: () => Date.now() });
+
+function saveHeldMessage(hold: LimitHold, chatId: string, companyRoot: string, request: unknown): Promise<HeldMessage> {
+  return holdStore.save(hold, chatId, companyRoot, request);
+}
+
+function removeHold(holdId: string): Promise<void> {
+  return holdStore.remove(holdId);
+}
+
+export type { LimitHold };
