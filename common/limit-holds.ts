@@ -2,7 +2,7 @@
 // and the windows' `event:limit-hold` carry it.
 import type { ProviderId } from "./models.js";
 
-export type { LimitHold, LimitHoldStatus, LimitHoldEvent, ChatRunStartedEvent, LimitResendChoice };
+export type { LimitHold, LimitHoldStatus, LimitHoldEvent, LimitResendChoice };
 export { LIMIT_HOLD_STATUSES, LIMIT_RESEND_CHOICES, HOLD_ID_PREFIX };
 
 const HOLD_ID_PREFIX = "hold";
@@ -30,10 +30,4 @@ type LimitResendChoice = (typeof LIMIT_RESEND_CHOICES)[number];
 interface LimitHoldEvent {
   chatId: string;
   hold: LimitHold;
-}
-
-/** `event:chat-run-started`: an open conversation follows the new run. */
-interface ChatRunStartedEvent {
-  chatId: string;
-  runId: string;
 }
