@@ -1,9 +1,12 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { eventSummary, makeTestRun, TEST_STOPPED_TEXT } from "../../../tests/support/runs/run-fixture.js";
 import { CONTINUE_TEXT } from "../reply/index.js";
 import type { TestRunOptions } from "../../../tests/support/runs/run-fixture.js";
 import { onRunStdoutLine } from "../launch/index.js";
 import { codexItemText } from "./index.js";
+import { detectCodexLimit } from "../limits/index.js";
 
 const THREAD = "0199a213-81c0-7800-8aa1-bbab2a035a53";
 const command = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -176,5 +179,20 @@ describe("codexItemText", () => {
     [{}, null],
   ])("reads %j", (item, text) => {
     expect(codexItemText(item)).toBe(text);
+  });
+});
+
+describe("the Codex app-server turn that hits the usage limit", () => {
+  const scenario = (JSON.parse(readFileSync(resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios/codex-turn-limit.json"), "utf8")) as { stdout: unknown }[]).map((step) => step.stdout);
+
+  it("hands the failed turn to the limit test, which ends it instead of the failure", () => {
+    const played = play(scenario, { liveSession: true, limitReached: (params) => detectCodexLimit(params) !== null });
+    expect(played.calls.filter((call) => call.name === "codexLimitReached")).toHaveLength(1);
+    expect(played.finishes).toEqual([]);
+  });
+
+  it("ends the same turn as a failure with its message when no limit is seen", () => {
+    const played = play(scenario, { liveSession: true });
+    expect(played.finishes).toEqual([{ outcome: "error", message: expect.stringContaining("You've hit your usage limit.") }]);
   });
 });

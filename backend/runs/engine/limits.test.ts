@@ -11,6 +11,7 @@ import { runsChannels } from "../channels.js";
 import { restoreHolds } from "../holds.js";
 import { holdsFilePath } from "../limits/index.js";
 import { startRunFromBridge, waitForRun } from "./index.js";
+import { tables } from "./state.js";
 import { BOT_PAGE, openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
 
@@ -195,5 +196,37 @@ describe("sending the held message again", () => {
     await expect(restoreHolds()).rejects.toThrow("The held messages could not be read. Try again.");
     await expect(resend("hold-x", "now")).rejects.toThrow("The held messages could not be read. Try again.");
     expect(fs.readFileSync(holdsFilePath(), "utf8")).toBe("{ not json");
+  });
+
+  it("drops at the next start a hold whose send was cut off by a kill, and its card shows so", async () => {
+    await hitLimit(Math.floor(Date.now() / 1000) + 3600);
+    const file = JSON.parse(fs.readFileSync(holdsFilePath(), "utf8")) as { holds: Array<Record<string, unknown>> };
+    const anHourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    file.holds[0] = { ...file.holds[0], createdAt: anHourAgo, claimedAt: anHourAgo };
+    fs.writeFileSync(holdsFilePath(), JSON.stringify(file));
+    const { hold } = onlyHold();
+
+    await restoreHolds();
+    expect(onlyHold().hold.status).toBe("dropped");
+    expect(savedHolds()[0]).not.toHaveProperty("claimedAt");
+    expect(engine.chat("team-writer")!.messages[1]!.limit).toEqual({ ...hold, status: "dropped" });
+    expect(engine.events().filter((e) => e.channel === "event:limit-hold").map((e) => e.payload)).toEqual([{ chatId: "team-writer", hold: { ...hold, status: "dropped" } }]);
+  });
+});
+
+describe("a limit whose card cannot be written", () => {
+  it("ends as a failure and keeps no hold that no card could answer", async () => {
+    // The tool waits for a line before its limit, while the test damages the conversation.
+    const [init, ...rest] = limitScenario(Math.floor(Date.now() / 1000) + 3600);
+    engine.scenario([init!, { readLine: true } as Step, ...rest]);
+    const started = await startRunFromBridge(REQUEST);
+    const chatFile = path.join(engine.root, ".qm", "chats", "team-writer.json");
+    fs.writeFileSync(chatFile, "{ damaged");
+    tables.runTable.get(started.runId)!.child!.stdin!.write("go\n");
+    expect(await waitForRun(started.runId)).toBe("error");
+    const closing = runEvents(engine.events(), started.runId).filter((e) => ["done", "error", "limit"].includes(e.type));
+    expect(closing.map((e) => e.type)).toEqual(["error"]);
+    expect(closing[0]).toMatchObject({ data: "Claude Code stopped before finishing. Try again, or check the provider connection in Settings." });
+    expect(savedHolds()).toEqual([]);
   });
 });
