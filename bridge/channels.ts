@@ -333,6 +333,12 @@ type ChannelOf<G> = G extends TableGroup ? `${G["group"]}:${keyof G["ops"] & str
 export type ChannelGroup = TableGroup["group"];
 export type ChannelName = ChannelOf<TableGroup>;
 
+type ArgCountOf<O> = O extends number ? O : O extends null ? null : O extends { readonly args: infer A } ? A : never;
+
+/** The number of arguments the page forwards on a channel; null for a channel the page has no method for. */
+export type ChannelArgCount<C extends ChannelName> = C extends `${infer G}:${infer Op}` ? OpArgCount<Extract<TableGroup, { readonly group: G }>["ops"], Op> : never;
+type OpArgCount<Ops, Op extends string> = Op extends keyof Ops ? ArgCountOf<Ops[Op]> : never;
+
 export interface ChannelSpec {
   readonly channel: ChannelName;
   readonly group: ChannelGroup;

@@ -80,7 +80,7 @@ describe("createPageBridge", () => {
     // @ts-expect-error rooms.get takes one argument; the extra one is dropped.
     ["rooms.get with an extra", (qm: QmBridge) => qm.rooms.get("a", "extra"), "rooms:get", ["a"]],
     ["chats.search with a query alone", (qm: QmBridge) => qm.chats.search("q"), "chats:search", ["q"]],
-    ["employees.setModel in full", (qm: QmBridge) => qm.employees.setModel("b", "claude", "m", "high"), "employees:set-model", ["b", "claude", "m", "high"]],
+    ["employees.setModel in full", (qm: QmBridge) => qm.employees.setModel("b", "opus", "high", "ask"), "employees:set-model", ["b", "opus", "high", "ask"]],
     ["members.invite missing its last", (qm: QmBridge) => qm.members.invite("a@b.c", "Ann"), "members:invite", ["a@b.c", "Ann"]],
     ["workspaceHost.moveReveal", (qm: QmBridge) => qm.workspaceHost.moveReveal("/tmp/x.qmmove"), "workspace-host:move-reveal", ["/tmp/x.qmmove"]],
     ["threads.undoTurn", (qm: QmBridge) => qm.threads.undoTurn("t1", 3), "threads:undo-turn", ["t1", 3]],

@@ -1,8 +1,10 @@
 // The page's `qm` object: one member per channel group, each method sending
 // its channel with the first N arguments it was given, plus event
 // subscriptions. Screens see only this object, never the socket under it.
-import type { ChannelTable } from "./channels.js";
+// Its methods take and answer what the channel contracts say.
+import type { ChannelName, ChannelTable } from "./channels.js";
 import { PAGE_GROUPS } from "./channels.js";
+import type { ChannelArgs, ChannelResult, EventPayload } from "./contracts/index.js";
 import type { EventChannel } from "./events.js";
 
 /** What carries the page's calls and subscriptions to the back end. */
@@ -14,38 +16,35 @@ export interface PageTransport {
 }
 
 export type Unsubscribe = () => void;
-export type EventCallback = (payload: unknown) => void;
+/** Gets what the event carries; without a name, any event's payload. */
+export type EventCallback<E extends EventChannel = EventChannel> = (payload: EventPayload<E>) => void;
 
 type CamelCase<S extends string> = S extends `${infer Head}-${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 type ArgCount<O> = O extends number ? O : O extends { readonly args: infer A } ? A : null;
 type MethodName<Op extends string, O> = O extends { readonly method: infer M extends string } ? M : CamelCase<Op>;
-type OptionalArgs<N extends number, Acc extends unknown[] = []> = Acc["length"] extends N
-  ? Partial<Acc>
-  : OptionalArgs<N, [...Acc, unknown]>;
+/** The page method of one channel: its contract's arguments, its contract's answer. */
+export type PageMethod<C extends ChannelName> = (...args: ChannelArgs<C>) => Promise<ChannelResult<C>>;
 
-/** A page method taking up to N arguments, each of which may be left out. */
-export type PageMethod<N extends number> = (...args: OptionalArgs<N>) => Promise<unknown>;
-
-type GroupMethods<Ops> = {
+type GroupMethods<Group extends string, Ops> = {
   readonly [Op in keyof Ops & string as ArgCount<Ops[Op]> extends number ? MethodName<Op, Ops[Op]> : never]: PageMethod<
-    ArgCount<Ops[Op]> & number
+    `${Group}:${Op}` & ChannelName
   >;
 };
 
 type PageGroups<G extends ChannelTable[number]> = {
-  [E in G as keyof GroupMethods<E["ops"]> extends never ? never : CamelCase<E["group"]>]: GroupMethods<E["ops"]>;
+  [E in G as keyof GroupMethods<E["group"], E["ops"]> extends never ? never : CamelCase<E["group"]>]: GroupMethods<E["group"], E["ops"]>;
 };
 
 type Groups = PageGroups<ChannelTable[number]>;
 
 export interface QmEvents {
   /** Subscribes to one pushed event; the result removes exactly this subscription. */
-  readonly on: (name: EventChannel, callback: EventCallback) => Unsubscribe;
+  readonly on: <E extends EventChannel>(name: E, callback: EventCallback<E>) => Unsubscribe;
 }
 
 export type QmBridge = {
   readonly [G in keyof Groups]: G extends "appUpdate"
-    ? Groups[G] & { readonly onChange: (callback: EventCallback) => Unsubscribe }
+    ? Groups[G] & { readonly onChange: (callback: EventCallback<"event:app-update">) => Unsubscribe }
     : G extends "remote"
       ? Groups[G] & { readonly member: boolean }
       : Groups[G];

@@ -1,8 +1,25 @@
-// What the conversation channels answer: the lists, one page of a long
-// conversation, a bot's merged thread and the hits of a search.
+// What the conversation channels take and answer: the lists, one page of a
+// long conversation, a bot's merged thread, the hits of a search, the files a
+// message carries and the notice a member window asks for.
 import type { ChatMessage, ChatRecord } from "./chat-records.js";
 
-export type { ChatListItem, OpsRailEntry, PageRequest, ChatPage, BotThread, SearchKind, SearchHit, ChatSearchResult };
+export type {
+  ChatListItem,
+  OpsRailEntry,
+  PageRequest,
+  ChatPage,
+  BotThread,
+  FounderMessage,
+  SearchKind,
+  SearchHit,
+  ChatSearchResult,
+  AttachmentContent,
+  AttachmentPiece,
+  RoomNoticeRequest,
+  NoticeRef,
+  NoticeTarget,
+  OpenConversationEvent,
+};
 
 /** One entry of `chats:list`. */
 interface ChatListItem {
@@ -41,6 +58,16 @@ interface BotThread {
   messages: ChatMessage[];
 }
 
+/** The founder's message of `chats:append-user`. */
+interface FounderMessage {
+  text: string;
+  /** Shown instead of the text. */
+  display?: string;
+  /** Paths inside the company folder. */
+  attachments?: string[];
+  replyTo?: string;
+}
+
 type SearchKind = "room" | "bot" | "thread";
 
 /** What a hit shows; `snippet` holds the whole cleaned text until a window is cut from it. */
@@ -60,4 +87,44 @@ interface SearchHit {
 interface ChatSearchResult {
   hits: SearchHit[];
   truncated: boolean;
+}
+
+/** One file of `attachments:write`. */
+interface AttachmentContent {
+  name: string;
+  dataBase64: string;
+}
+
+/** One piece of an attachment as `files:read` gives it. */
+interface AttachmentPiece {
+  name: string;
+  size: number;
+  mime: string;
+  pieces: number;
+  /** The piece as base64. */
+  data: string;
+}
+
+/** What `notify:show` asks a member window's computer to show about a group chat. */
+interface RoomNoticeRequest {
+  companyId: string;
+  title: string;
+  body: string;
+  ref: { kind: "room"; roomId: string };
+  /** A bot's reply is silent unless this is false. */
+  silent?: boolean;
+}
+
+/** What a notification opens: a group chat by its full id, or a bot's own conversation. */
+type NoticeRef = { kind: "room"; roomId: string } | { kind: "bot"; agentId: string };
+
+interface NoticeTarget {
+  ref: NoticeRef;
+  companyId: string;
+}
+
+/** `event:open-conversation`: a notification was clicked. */
+interface OpenConversationEvent extends NoticeTarget {
+  /** ISO time of the click. */
+  at: string;
 }

@@ -1,7 +1,7 @@
 // Member mode as the windows see it: whether this computer runs as a member
 // of another founder's workspace, and the state of its link to that workspace.
 
-export type { MemberSession, MemberModeState, RelayLinkState, MemberLinkState, MemberLinkStatus };
+export type { MemberSession, MemberModeState, RelayLinkState, MemberLinkState, MemberLinkStatus, RemoteCallAnswer };
 
 interface MemberSession {
   /** The member's person id. */
@@ -31,3 +31,6 @@ interface MemberLinkStatus {
   /** The founder side's relay link, when this computer hosts the workspace. */
   desktopState?: RelayLinkState;
 }
+
+/** What `remote:call` answers: the host's value, or why it refused or failed in a short code and a sentence. */
+type RemoteCallAnswer = { ok: true; value?: unknown } | { ok: false; reason: string; message: string };

@@ -23,6 +23,7 @@ export type {
   InteractionDecision,
   InteractionAnswers,
   InteractionAnswer,
+  ChatRunStarted,
 };
 export { RUN_EVENT_TYPES, INTERACTION_DECISIONS };
 
@@ -180,4 +181,10 @@ interface InteractionAnswer {
   answers?: InteractionAnswers;
   /** The request hash an owner's approval card showed. */
   inputHash?: string;
+}
+
+/** `event:chat-run-started`: a run began in a conversation without a window asking for it. */
+interface ChatRunStarted {
+  chatId: string;
+  runId: string;
 }

@@ -66,7 +66,7 @@ describe("chat channels through the bridge", () => {
   it("keeps seen marks across calls", async () => {
     const company = (await qm.companies.current()) as { id: string };
     await qm.seen.mark("bot", company.id, "team-coo");
-    const marks = (await qm.seen.get()) as Record<string, Record<string, Record<string, unknown>>>;
+    const marks = await qm.seen.get();
     expect(JSON.stringify(marks)).toContain("team-coo");
   });
 });

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { QmBridge } from "../bridge/page-bridge.js";
+import type { ChatMember } from "../common/index.js";
 import { linkFakeTools } from "./helpers/backend.js";
 import { openToolCompany } from "./helpers/tool-company.js";
 import type { StoredMessage, ToolCompany } from "./helpers/tool-company.js";
@@ -15,9 +16,9 @@ interface RoomView {
 }
 
 const PAGE = "---\nmodel: claude-haiku-4-5\n---\n# Bot\n\nYou help the founder.\n";
-const FOUNDER = { id: "founder", kind: "owner", name: "Dana" };
-const WRITER = { id: "team-writer", kind: "employee", name: "Writer" };
-const HELPER = { id: "team-helper", kind: "employee", name: "Helper" };
+const FOUNDER: ChatMember = { id: "founder", kind: "owner", name: "Dana" };
+const WRITER: ChatMember = { id: "team-writer", kind: "employee", name: "Writer" };
+const HELPER: ChatMember = { id: "team-helper", kind: "employee", name: "Helper" };
 
 let company: ToolCompany;
 let qm: QmBridge;
@@ -26,7 +27,7 @@ function roomMessages(id: string): StoredMessage[] {
   return company.chat(id)?.messages ?? [];
 }
 
-async function makeRoom(name: string, members: object[]): Promise<string> {
+async function makeRoom(name: string, members: ChatMember[]): Promise<string> {
   const room = (await qm.rooms.create(name, members)) as RoomView;
   return room.id;
 }

@@ -193,8 +193,8 @@ describe.runIf(process.platform === "linux")("a run when the app dies under it",
       expect.objectContaining({ role: "assistant", text: STOPPED, interaction: expect.objectContaining({ kind: "permission", tool: "Bash", reason: "app-quit" }) }),
       expect.objectContaining({ role: "assistant", text: "", provider: "claude", agentId: "team-writer", failure: { kind: "run" } }),
     ]);
-    const view = (await qm.chats.get("team-writer", { limit: 50 })) as { messages: Message[] };
-    expect(view.messages.at(-1)).toMatchObject({ failure: { kind: "run" } });
+    const view = await qm.chats.get("team-writer", { limit: 50 });
+    expect(view?.messages.at(-1)).toMatchObject({ failure: { kind: "run" } });
     expect(await qm.runs.active("team-writer")).toBeNull();
     expect(await qm.runs.busy("team-writer")).toBe(false);
     // Closed once: the list no longer names the run.

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { QmBridge } from "../bridge/page-bridge.js";
+import type { RunRequest } from "../common/index.js";
 import { FAKE_TOOLS_DIR } from "./helpers/backend.js";
 import { openToolCompany } from "./helpers/tool-company.js";
 import type { ToolCompany } from "./helpers/tool-company.js";
@@ -38,13 +39,13 @@ function eventsOf(runId: string): RunEventPayload[] {
 }
 
 /** Starts a run through the channel and waits for its closing event. */
-async function runToEnd(request: Record<string, unknown>): Promise<{ runId: string; chatId: string; events: RunEventPayload[] }> {
+async function runToEnd(request: RunRequest): Promise<{ runId: string; chatId: string; events: RunEventPayload[] }> {
   const started = (await qm.runs.start(request)) as { runId: string; chatId: string };
   await vi.waitFor(() => expect(eventsOf(started.runId).some((e) => ["done", "error", "limit"].includes(e.type))).toBe(true), { timeout: 10_000 });
   return { ...started, events: eventsOf(started.runId) };
 }
 
-const request = (bot: string, extra: Record<string, unknown> = {}) => ({
+const request = (bot: string, extra: Partial<RunRequest> = {}): RunRequest => ({
   prompt: "Hi",
   provider: "claude",
   approval: "ask",

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPageBridge } from "../../bridge/page-bridge.js";
 import type { QmBridge } from "../../bridge/page-bridge.js";
 import type { SocketTransport } from "../../bridge/socket-transport.js";
-import type { ProviderStatusRecord } from "../../common/provider-status.js";
+import type { ProviderId, ProviderStatusRecord, RunApproval } from "../../common/index.js";
 import { connectBridgeClient, startBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 import { requestText, startAnthropicService, startOpenAiService } from "./model-services.js";
@@ -87,13 +87,13 @@ function closing(runId: string): RunEventPayload | undefined {
   return eventsOf(runId).find((event) => ["done", "error", "limit"].includes(event.type));
 }
 
-async function startRun(bot: string, provider: string, prompt: string, approval = "auto"): Promise<string> {
+async function startRun(bot: string, provider: ProviderId, prompt: string, approval: RunApproval = "auto"): Promise<string> {
   const started = (await qm.runs.start({ prompt, provider, approval, agentId: `team-${bot}`, chatId: `team-${bot}` })) as { runId: string };
   return started.runId;
 }
 
 /** Runs one turn and waits until its reply is stored; a failed turn fails with what the window was told. */
-async function turn(bot: string, provider: string, prompt: string, reply: string): Promise<void> {
+async function turn(bot: string, provider: ProviderId, prompt: string, reply: string): Promise<void> {
   const runId = await startRun(bot, provider, prompt);
   await vi.waitFor(() => expect(closing(runId)).toBeDefined(), { timeout: 90_000 });
   expect(closing(runId), `the run ended with: ${closing(runId)?.data ?? ""}\n${backend.stderr()}`).toMatchObject({ type: "done", data: reply });

@@ -6,7 +6,7 @@ import fsp from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { mimeForPath, resolveInside, workspaceRoot } from "../../core/index.js";
-import type { ChatRecord } from "../../../common/index.js";
+import type { AttachmentPiece, ChatRecord } from "../../../common/index.js";
 import { ATTACHMENTS_FOLDER, getChatView } from "../ops/index.js";
 import { CleanScanCache, fileIdentity, scanBytesForCodes } from "./clean-scans.js";
 import type { CodeScanner } from "./clean-scans.js";
@@ -42,15 +42,6 @@ interface AttachmentReadContext {
   liveSenderCodes: () => readonly string[];
   /** Finds the codes in a file; the plain byte scan when absent. */
   scanForCodes?: CodeScanner;
-}
-
-interface AttachmentPiece {
-  name: string;
-  size: number;
-  mime: string;
-  pieces: number;
-  /** The piece as base64. */
-  data: string;
 }
 
 const READ_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;

@@ -1,4 +1,5 @@
 // Attachments a window or a phone sends as base64 contents.
+import type { AttachmentContent } from "../../../common/index.js";
 import { workspaceRoot } from "../../core/index.js";
 import { createFreeFile, ensureAttachmentsDir, removeQuietly } from "./folders.js";
 import { MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS, MAX_WRITE_BASE64, TOO_MANY_FILES_MESSAGE, fileLabel, uploadMessage } from "./limits.js";
@@ -6,11 +7,6 @@ import { attachmentName } from "./names.js";
 
 export { writeAttachments };
 export type { AttachmentContent };
-
-interface AttachmentContent {
-  name: string;
-  dataBase64: string;
-}
 
 /** The work of `attachments:write`: each file under a free name; files written before a failure stay. */
 async function writeAttachments(files: readonly AttachmentContent[], root: string = workspaceRoot()): Promise<string[]> {

@@ -4,6 +4,7 @@
 // The same run moments are handed to the phone pushes. Nothing here ever
 // fails the work that triggered it.
 import { CHANNEL_ID_PREFIX, isPaAgentId } from "../../../common/index.js";
+import type { NoticeRef, NoticeTarget, OpenConversationEvent } from "../../../common/index.js";
 import type { AppWindow, DesktopNotice } from "../../core/index.js";
 import { notificationBody } from "./notification-body.js";
 
@@ -52,20 +53,6 @@ const ROOM_NOTICE_FAILED = "Could not show a room notification.";
 const OPEN_FAILED = "Could not open a notification conversation.";
 const PUSH_REFUSED = "Could not send a phone push. The service refused it.";
 const PUSH_FAILED = "Could not send a phone push.";
-
-/** What a notification opens: a group chat by its full id, or a bot's own conversation. */
-type NoticeRef = { kind: "room"; roomId: string } | { kind: "bot"; agentId: string };
-
-interface NoticeTarget {
-  ref: NoticeRef;
-  companyId: string;
-}
-
-/** The payload of `event:open-conversation`. */
-interface OpenConversationEvent extends NoticeTarget {
-  /** ISO time of the click. */
-  at: string;
-}
 
 /** A run as the run engine reports it. */
 interface NoticeRun {

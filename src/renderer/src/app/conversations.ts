@@ -33,7 +33,8 @@ function text(value: unknown): string | undefined {
 }
 
 /** The channel that opens a bot's conversation; with `nameOrSlug` an empty name falls back on the slug. */
-function channelOfBot(bot: Record<string, unknown>, nameOrSlug = false): NavChannel | null {
+function channelOfBot(found: object, nameOrSlug = false): NavChannel | null {
+  const bot = found as Record<string, unknown>;
   const agentId = text(bot.id);
   if (!agentId) return null;
   const name = text(bot.name) ?? "";

@@ -52,7 +52,7 @@ function BotChatRoute() {
     qm.employees.detail(agentId).then(
       (bot) => {
         if (!open) return;
-        const channel = typeof bot === "object" && bot !== null ? channelOfBot(bot as Record<string, unknown>, true) : null;
+        const channel = typeof bot === "object" && bot !== null ? channelOfBot(bot, true) : null;
         go(channel ? { view: "chat", channel } : { view: "employees" }, { replace: true });
       },
       () => {

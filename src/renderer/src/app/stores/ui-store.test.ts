@@ -47,12 +47,13 @@ function setup(storageEntries: Record<string, string> = {}, windowWidth = 1200) 
   const log = vi.fn();
   const applyTheme = vi.fn();
   const deps: UiStoreDeps = {
+    // The deferreds answer whatever the test settles them with, so the fake is looser than the bridge.
     bridge: {
       prefs: { get: op("prefs.get"), set: op("prefs.set") },
       pins: { get: op("pins.get"), set: op("pins.set") },
       folders: { get: op("folders.get"), set: op("folders.set") },
       shortcuts: { get: op("shortcuts.get"), set: op("shortcuts.set") },
-    },
+    } as unknown as UiStoreDeps["bridge"],
     storage: () => ({
       getItem: (k) => storage.get(k) ?? null,
       setItem: (k, v) => void storage.set(k, v),

@@ -4,7 +4,7 @@
 import { create } from "zustand";
 import type { StoreApi, UseBoundStore } from "zustand";
 import { defaultShortcuts, normaliseShortcuts } from "../../../../../common/index.js";
-import type { ChatFolder, ConversationRef, ShortcutMap, ThemePreference } from "../../../../../common/index.js";
+import type { ChatFolder, ConversationRef, FoldersMap, PinsMap, ShortcutMap, ThemePreference } from "../../../../../common/index.js";
 import { applyTheme, loadThemePref } from "../../lib/theme.js";
 import type { QmBridge } from "../bridge/index.js";
 import { qm } from "../bridge/index.js";
@@ -32,8 +32,6 @@ const FOLDERS_UNAVAILABLE = "Saved folders are unavailable. Try again.";
 const SHORTCUTS_LOAD_FAILED = "Keyboard shortcuts could not be loaded.";
 const SHORTCUTS_UNAVAILABLE = "Keyboard shortcuts are unavailable. Try again.";
 
-type PinsMap = Record<string, string[]>;
-type FoldersMap = Record<string, ChatFolder[]>;
 
 interface OpenConversationRequest {
   companyId: string;

@@ -1,6 +1,7 @@
 // Reading a group-chat attachment from the host in pieces, and handing a blob
 // to the browser's downloads.
 import { MAX_PREVIEW_BYTES, PIECES_IN_FLIGHT, TRANSFER_RETRIES, UPLOAD_FILE_MAX_BYTES, UPLOAD_PIECE_BYTES } from "../../../../../common/index.js";
+import type { AttachmentPiece } from "../../../../../common/index.js";
 import type { QmBridge } from "../../app/bridge/index.js";
 
 export {
@@ -27,16 +28,6 @@ const INLINE_IMAGE_MAX_BYTES = MAX_PREVIEW_BYTES;
 const READ_ATTEMPTS = TRANSFER_RETRIES + 1;
 /** A started download keeps its object URL this long. */
 const SAVED_URL_LIFETIME_MS = 60_000;
-
-/** One piece as `files.read` gives it. */
-interface AttachmentPiece {
-  name: string;
-  size: number;
-  mime: string;
-  pieces: number;
-  /** This piece as base64. */
-  data: string;
-}
 
 type PieceBridge = Pick<QmBridge, "files">;
 type ReadProgress = (done: number, total: number) => void;

@@ -2,7 +2,17 @@
 // open cards, the card models drawn for each, whether typed text answers, and
 // the rows that answered cards and requests come back as. All pure.
 import { cardAnswerAllowed } from "../../../../../common/index.js";
-import type { CardAnswerRef, CardChatKind, CardViewer, ChatCard, ChatMessage } from "../../../../../common/index.js";
+import type {
+  CardAnswerRef,
+  CardChatKind,
+  CardViewer,
+  ChatCard,
+  ChatMessage,
+  InteractionAnswer,
+  InteractionDecision,
+  PendingInteraction,
+  PendingQuestion,
+} from "../../../../../common/index.js";
 
 export {
   APPROVED_TEXT,
@@ -40,36 +50,12 @@ export type {
   InteractionOutcome,
 };
 
-interface PendingQuestion {
-  question: string;
-  header?: string;
-  options: { label: string; description?: string }[];
-  multiSelect?: boolean;
-}
-
-/** A request of a running bot. */
-interface PendingInteraction {
-  id: string;
-  kind: "permission" | "question";
-  tool?: string;
-  summary: string;
-  detail?: string;
-  fullDetail?: string;
-  questions?: PendingQuestion[];
-  createdAt: string;
-}
-
 type LaneItem =
   | { lane: 1; key: string; at: string; interaction: PendingInteraction }
   | { lane: 2; key: string; at: string; messageId: string; agentId?: string; card: ChatCard };
 
-type InteractionDecision = "accept" | "acceptForSession" | "decline" | "cancel";
-
-interface InteractionResponse {
-  requestId: string;
-  decision?: InteractionDecision;
-  answers?: Record<string, string | string[]>;
-}
+/** What the dock answers for one request; the run it belongs to is added by the screen. */
+type InteractionResponse = Omit<InteractionAnswer, "runId" | "inputHash">;
 
 interface DockOption {
   label: string;

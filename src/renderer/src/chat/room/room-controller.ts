@@ -103,7 +103,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function permissionAsks(chat: RoomChat): PendingInteraction[] {
-  const list = Array.isArray(chat.pendingInteractions) ? chat.pendingInteractions : [];
+  const list: readonly unknown[] = Array.isArray(chat.pendingInteractions) ? chat.pendingInteractions : [];
   return list.filter((entry): entry is PendingInteraction => isRecord(entry) && entry.kind === "permission");
 }
 

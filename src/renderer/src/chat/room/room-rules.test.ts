@@ -130,7 +130,7 @@ describe("who is working", () => {
 });
 
 describe("applyRoomRunEvent", () => {
-  const event = (type: string, extra: Partial<RunEvent> = {}): RunEvent => ({ runId: "r1", chatId: "channel-x", type, ...extra });
+  const event = (type: RunEvent["type"], extra: Record<string, unknown> = {}) => ({ runId: "r1", chatId: "channel-x", type, ...extra }) as RunEvent;
   const started = applyRoomRunEvent(null, event("started"), 100).live as LiveRun;
 
   it("starts a live run and streams only its own run's text and steps", () => {
@@ -143,7 +143,7 @@ describe("applyRoomRunEvent", () => {
     expect(live).toMatchObject({ text: "Hi ", status: "Reading", statusLog: ["Reading"], steps: [{ label: "Read a.md", status: "failed", detail: "missing" }] });
   });
 
-  it.each(["done", "limit"])("%s ends the run and loads", (type) => {
+  it.each(["done", "limit"] as const)("%s ends the run and loads", (type) => {
     expect(applyRoomRunEvent(started, event(type), 1)).toEqual({ live: null, reload: true });
   });
 

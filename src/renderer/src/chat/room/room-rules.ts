@@ -2,7 +2,20 @@
 // what a post, a reaction or a card answer changes at once, how a room's bot
 // run is followed, who is working, and the texts the screen shows.
 import { WORKING_REACTION } from "../../../../../common/index.js";
-import type { CardAnswerRef, ChatMember, ChatMessage, MessageAuthor } from "../../../../../common/index.js";
+import type {
+  ActiveRunSummary,
+  BudgetView,
+  CardAnswerRef,
+  ChatMember,
+  ChatMessage,
+  ChatPage,
+  MessageAuthor,
+  RoomActivityState,
+  RoomDetail,
+  RoomPostOptions,
+  RoomRead,
+  TypingEntry,
+} from "../../../../../common/index.js";
 import { titleFromSlug } from "../../kit/index.js";
 import { classifyRemoteError } from "../../lib/remote-errors.js";
 import { isDockCardMessage } from "../cards/index.js";
@@ -77,70 +90,17 @@ const PA_OFF_PLACEHOLDER = "Your PA is off";
 
 const EMPTY_WINDOW: MessageWindow<ChatMessage> = Object.freeze({ messages: [], start: 0, total: 0 }) as MessageWindow<ChatMessage>;
 
-interface RoomBudget {
-  consecutive: number;
-  pausedAt?: string;
-  limit: number;
-  paused: boolean;
-}
+type RoomBudget = BudgetView;
+type RoomActivity = RoomActivityState;
 
-interface RoomActivity {
-  working?: { employeeId: string; runId: string; startedAt: string; activity?: string; activityAt?: string; retrying?: boolean; waiting?: boolean };
-  queued: string[];
-  round?: number;
-  silent?: { employeeId: string; at: string };
-}
-
-interface TypingEntry {
-  kind: "owner" | "member";
-  name: string;
-  until: string;
-}
-
-interface RoomRead {
-  uid: string;
-  kind: "owner" | "member";
-  name: string;
-  at: string;
-}
-
-interface RoomDetail {
-  id: string;
-  name: string;
-  members: ChatMember[];
-  picture?: { photo: string; at: string };
-  budget: RoomBudget;
-  createdAt: string;
-  updatedAt: string;
-  activity?: RoomActivity;
-  typing?: TypingEntry[];
-  reads?: RoomRead[];
-  assistant?: boolean;
-  assistantOff?: boolean;
-}
-
-/** What `chats:get` gives for a room: the whole record, or a page of it. */
-interface RoomChat {
-  id?: string;
-  messages?: ChatMessage[];
-  messageStart?: number;
-  messageTotal?: number;
-  pendingInteractions?: unknown[];
-}
+/** What `chats:get` gives for a room, the whole record or a page of it, read leniently. */
+type RoomChat = Partial<ChatPage>;
 
 interface PostFiles {
   display?: string;
   attachments?: string[];
   uploads?: string[];
   names?: string[];
-}
-
-interface RoomPostOptions {
-  mentions?: string[];
-  replyTo?: string;
-  display?: string;
-  attachments?: string[];
-  uploads?: string[];
 }
 
 interface RoomRowPlace {
@@ -150,12 +110,8 @@ interface RoomRowPlace {
 
 type RoomRunStep = LiveRun["steps"][number];
 
-interface ActiveRoomRun {
-  runId: string;
-  statusLog?: string[];
-  steps?: RoomRunStep[];
-  startedAt?: number;
-}
+/** The part of `runs:active` a room's live run starts from. */
+type ActiveRoomRun = Pick<ActiveRunSummary, "runId"> & Partial<Pick<ActiveRunSummary, "statusLog" | "steps" | "startedAt">>;
 
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return (

@@ -7,6 +7,7 @@ import { ChatController, markAnsweredCard } from "./chat-controller.js";
 import type { ChatHost } from "./chat-controller.js";
 import { OPS_RUN_STARTED } from "./ops-queue.js";
 import { RUN_START_FAILED_TEXT } from "./run-state.js";
+import type { Submission } from "./run-state.js";
 import { memoryQueueHost } from "../../../../../tests/support/renderer/test-queue-host.js";
 
 const BOT_NAV: NavView = { view: "chat", channel: { agentId: "team-ana", name: "Ana" } };
@@ -138,7 +139,7 @@ describe("a message whose run cannot start", () => {
     view.fake.answer("runs.start", () => Promise.reject(new Error("This bot has no AI model yet.")));
     const target = { id: "m2", name: "Ana", text: "Friday?", byBot: true };
     view.chat.setReplyTarget(target);
-    const submit = { prompt: "Friday works", provider: "claude", approval: "ask", model: "" };
+    const submit: Submission = { prompt: "Friday works", provider: "claude", approval: "ask", model: "" };
     await view.chat.startRun(submit);
     expect(view.texts()).toEqual([]);
     expect(view.chat.state.live).toBeNull();

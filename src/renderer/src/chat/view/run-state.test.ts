@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessage } from "../../../../../common/index.js";
+import type { ChatMessage, RunEventOf, RunEventType } from "../../../../../common/index.js";
 import { EventRouter, applyEventToLive, buildRunRequest, chatBotId, conversationKey, doneMessages, emptyLiveRun, mergeThread, rowPlaces, withReplyContext } from "./run-state.js";
-import type { RunEvent, RunRequest } from "./run-state.js";
+import type { RunRequest, Submission } from "./run-state.js";
 
-const ev = (type: string, extra: Partial<RunEvent> = {}): RunEvent => ({ runId: "r1", chatId: "c1", type, ...extra });
+const ev = <T extends RunEventType>(type: T, extra: Record<string, unknown> = {}) => ({ runId: "r1", chatId: "c1", type, ...extra }) as RunEventOf<T>;
 
 describe("the live run", () => {
   it("cuts the text at steps and status lines only once per offset", () => {
@@ -42,7 +42,7 @@ describe("the live run", () => {
 });
 
 describe("the run request", () => {
-  const submission = { prompt: "Hi", provider: "codex", approval: "auto", model: "gpt", effort: "high", options: { fast: true } };
+  const submission: Submission = { prompt: "Hi", provider: "codex", approval: "auto", model: "gpt", effort: "high", options: { fast: true } };
   it("drops the model choices and asks in ops, keeps them in build", () => {
     expect(buildRunRequest(submission, { chatId: "c1", mode: "ops", botId: "team-ana" })).toEqual({ prompt: "Hi", provider: "codex", approval: "ask", room: "ops", chatId: "c1", agentId: "team-ana" });
     expect(buildRunRequest(submission, { mode: "build" })).toEqual({ ...submission, room: "build" });

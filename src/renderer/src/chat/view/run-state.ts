@@ -1,9 +1,20 @@
 // The chat view's rules: the live run and how run events change it, what a
 // send asks the run engine for, and the texts the view shows around them.
 import { COO_AGENT_ID, isCooId } from "../../../../../common/index.js";
-import type { CardAnswerRef, ChatMessage } from "../../../../../common/index.js";
+import type {
+  ActiveRunSummary,
+  CardAnswerRef,
+  ChatMessage,
+  OptionValues,
+  PendingInteraction,
+  ProviderId,
+  RunApproval,
+  RunEvent,
+  RunEventOf,
+  RunRequest,
+  RunStep,
+} from "../../../../../common/index.js";
 import { isDockCardMessage } from "../cards/index.js";
-import type { PendingInteraction } from "../cards/index.js";
 import { continuesReply, isSameDay } from "../transcript/index.js";
 import type { TranscriptMessage } from "../transcript/index.js";
 
@@ -49,34 +60,6 @@ const CHAT_PAGE_LIMIT = 200;
 /** How much of the replied-to message the bot is shown. */
 const REPLY_QUOTE_MAX_CHARS = 140;
 
-interface RunStep {
-  kind: string;
-  label: string;
-  target?: string;
-  tool?: string;
-  detail?: string;
-  status?: "failed";
-}
-
-/** One pushed `event:run`; the fields beyond `type` depend on it. */
-interface RunEvent {
-  runId: string;
-  chatId: string;
-  type: string;
-  data?: unknown;
-  step?: RunStep;
-  index?: number;
-  detail?: string;
-  pending?: PendingInteraction[];
-  failure?: ChatMessage["failure"];
-  noMessage?: boolean;
-  parts?: string[];
-  durationMs?: number;
-  attachments?: string[];
-  changes?: ChatMessage["changes"] & { undoRef?: string };
-  limit?: Record<string, unknown>;
-}
-
 interface LiveRun {
   runId: string;
   status: string;
@@ -95,38 +78,19 @@ interface LiveRun {
   failure?: ChatMessage["failure"];
 }
 
-interface ActiveRunSummary {
-  runId: string;
-  provider?: string;
-  pending?: PendingInteraction[];
-  approval?: string;
-  statusLog?: string[];
-  steps?: RunStep[];
-  startedAt?: number;
-  agentId?: string;
-}
-
 /** What the composer hands the view. */
 interface Submission {
   prompt: string;
   displayText?: string;
   attachments?: string[];
-  provider: string;
-  approval: string;
+  provider: ProviderId;
+  approval: RunApproval;
   model: string;
   effort?: string;
-  options?: Record<string, unknown>;
+  options?: OptionValues;
   agentId?: string;
-  connectors?: unknown;
-  roiWorkflow?: unknown;
-}
-
-interface RunRequest extends Omit<Submission, "model"> {
-  model?: string;
-  chatId?: string;
-  room: ViewMode;
-  replyTo?: string;
-  answersCard?: CardAnswerRef;
+  connectors?: string[];
+  roiWorkflow?: string;
 }
 
 /** The message the next one answers. */
@@ -231,7 +195,7 @@ function applyEventToLive(live: LiveRun, event: RunEvent, now: number): LiveRun 
 }
 
 /** The reply a done event lands in the transcript at once, without ids. */
-function doneMessages(event: RunEvent, live: LiveRun | null, at: string): ChatMessage[] {
+function doneMessages(event: RunEventOf<"done">, live: LiveRun | null, at: string): ChatMessage[] {
   if (event.noMessage) return [];
   const who = {
     ...(live?.provider ? { provider: live.provider as ChatMessage["provider"] } : {}),
@@ -248,7 +212,6 @@ function doneMessages(event: RunEvent, live: LiveRun | null, at: string): ChatMe
     ...(live && live.steps.length > 0 ? { steps: live.steps } : {}),
     ...(event.attachments && event.attachments.length > 0 ? { attachments: event.attachments } : {}),
     ...(event.changes ? { changes: event.changes } : {}),
-    ...(event.failure ? { failure: event.failure } : {}),
   } as ChatMessage;
   return [...parts, final];
 }

@@ -1,0 +1,22 @@
+// The connectors: the company's plugins, their tool access and their fixes.
+import type { Contract, NotYet, PhoneOnly } from "./contract.js";
+
+export type { ConnectorsContracts };
+
+interface ConnectorsContracts {
+  /** Logo data URLs by slug, for the logos that could be had. */
+  "connectors:logos": Contract<[slugs: string[]], Record<string, string>>;
+  "connectors:list": NotYet<0>;
+  "connectors:recheck": NotYet<0>;
+  "connectors:set-access": NotYet<1>;
+  "connectors:scan-tools": NotYet<0>;
+  "connectors:tool-inventory": NotYet<0>;
+  "connectors:reconnect": NotYet<1>;
+  "connectors:sign-in-page": PhoneOnly;
+  "connectors:sign-in-submit": PhoneOnly;
+  "connectors:cancel-fix": NotYet<2>;
+  "connectors:fix-state": NotYet<0>;
+  "connectors:check-now": NotYet<1>;
+  "connectors:approve": NotYet<1>;
+  "connectors:remove": NotYet<1>;
+}

@@ -1,0 +1,25 @@
+// The team's roster: each bot and its edits.
+import type { BenchmarkRecord, Employee, EmployeeDetail, PresetRecommendation } from "../../common/index.js";
+import type { Contract, NotYet } from "./contract.js";
+
+export type { EmployeesContracts };
+
+interface EmployeesContracts {
+  "employees:list": Contract<[], Employee[]>;
+  "employees:create-bot": NotYet<3>;
+  /** Null for a bot that does not exist. */
+  "employees:detail": Contract<[idOrSlug: string], EmployeeDetail | null>;
+  "employees:set-name": Contract<[slug: string, name: string], Employee>;
+  /** A data URL, or null to take the photo away. */
+  "employees:set-photo": Contract<[botId: string, photo: string | null], Employee>;
+  /** An orb colour id, or null for the default. */
+  "employees:set-orb": Contract<[botId: string, colour: string | null], Employee>;
+  "employees:set-role": Contract<[slug: string, role: string], Employee>;
+  "employees:set-mission": Contract<[slug: string, mission: string], Employee>;
+  "employees:set-skills": Contract<[slug: string, skills: string[]], Employee>;
+  "employees:set-model": Contract<[botId: string, model?: string, effort?: string, approval?: "auto" | "ask"], void>;
+  /** Without a benchmark the bot's benchmark is removed. */
+  "employees:set-benchmark": Contract<[botId: string, benchmark?: BenchmarkRecord | null], void>;
+  "employees:fire": NotYet<1>;
+  "employees:recommended": Contract<[], PresetRecommendation[]>;
+}

@@ -1,0 +1,85 @@
+// What each pushed event carries; undefined for an event with no payload,
+// unknown for one whose sender is not in this build yet.
+import type {
+  AcpModelsRecord,
+  AssetEntry,
+  ChatRunStarted,
+  CompanyChangedPayload,
+  FoldersMap,
+  LimitHoldEvent,
+  MemberLinkStatus,
+  MemberModeState,
+  ModelEntry,
+  ModelsManifest,
+  OpenConversationEvent,
+  Prefs,
+  ProviderStatusRecord,
+  RoomActivityEvent,
+  RoomReadsEvent,
+  RunEvent,
+  TypingEvent,
+} from "../../common/index.js";
+import type { EventChannel } from "../events.js";
+
+export type { EventPayloads, EventPayload };
+
+interface EventPayloads {
+  "event:account": unknown;
+  "event:acp-models": AcpModelsRecord;
+  "event:app-server": unknown;
+  "event:app-update": unknown;
+  "event:apps-changed": unknown;
+  "event:assets-changed": AssetEntry[];
+  "event:bot-channel-check": unknown;
+  "event:bot-output": unknown;
+  "event:bot-profiles-changed": undefined;
+  "event:bot-registry-changed": { companyId: string };
+  "event:bot-status": unknown;
+  "event:channel-presence": unknown;
+  "event:chat-run-started": ChatRunStarted;
+  "event:chats-changed": undefined;
+  "event:codex-models": ModelEntry[];
+  "event:company-changed": CompanyChangedPayload;
+  "event:connector-fix": unknown;
+  "event:connectors-changed": unknown;
+  "event:folders-changed": FoldersMap;
+  "event:install-progress": unknown;
+  /** The invitation token of a join link that arrived. */
+  "event:invite-link": { token: string };
+  "event:limit-hold": LimitHoldEvent;
+  "event:login": unknown;
+  "event:member-link": MemberLinkStatus;
+  "event:member-mode": MemberModeState;
+  "event:members": unknown;
+  "event:models-manifest": ModelsManifest;
+  "event:onboarding-progress": unknown;
+  "event:open-conversation": OpenConversationEvent;
+  "event:os-release": unknown;
+  "event:phone-connect-status": unknown;
+  "event:phone-removed": unknown;
+  "event:phone-sessions": unknown;
+  "event:phones": unknown;
+  "event:provider-status": ProviderStatusRecord;
+  "event:queues-changed": unknown;
+  "event:remote-changed": unknown;
+  "event:remote-link": unknown;
+  "event:room-activity": RoomActivityEvent;
+  "event:room-dispatch": unknown;
+  "event:room-reads": RoomReadsEvent;
+  "event:room-typing": TypingEvent;
+  "event:run": RunEvent;
+  "event:schedule-changed": unknown;
+  "event:session-raw": unknown;
+  "event:speech": unknown;
+  "event:theme": Prefs;
+  "event:thread-session": unknown;
+  "event:threads-changed": unknown;
+  "event:workspace-host": unknown;
+  "event:workspace-move": unknown;
+}
+
+type EventPayload<E extends EventChannel> = EventPayloads[E];
+
+type Never<T extends never> = T;
+type _EveryEventHasAPayload = Never<Exclude<EventChannel, keyof EventPayloads>>;
+type _EveryPayloadIsAnEvent = Never<Exclude<keyof EventPayloads, EventChannel>>;
