@@ -8,7 +8,7 @@ import type { GuardedChannel } from "../../core/index.js";
 import { baseStatus, providerStatusStore } from "../../providers/index.js";
 import type { RunEvent } from "../claude-stream/index.js";
 import { runsChannels } from "../channels.js";
-import { restoreHolds } from "../holds.js";
+import { RESET_CREDIT_FAILED, consumeResetCredit, restoreHolds } from "../holds.js";
 import { holdsFilePath } from "../limits/index.js";
 import { startRunFromBridge, waitForRun } from "./index.js";
 import { tables } from "./state.js";
@@ -228,5 +228,71 @@ describe("a limit whose card cannot be written", () => {
     expect(closing.map((e) => e.type)).toEqual(["error"]);
     expect(closing[0]).toMatchObject({ data: "Claude Code stopped before finishing. Try again, or check the provider connection in Settings." });
     expect(savedHolds()).toEqual([]);
+  });
+});
+
+describe("a Codex reset credit", () => {
+  const creditFile = () => path.join(engine.base, "app-server.json");
+  const answer = (value: unknown) => {
+    const scenario = JSON.parse(fs.readFileSync(path.join(SCENARIOS, "codex-reset-credit.json"), "utf8")) as { methods: Record<string, unknown> };
+    if (value !== undefined) scenario.methods["account/rateLimitResetCredit/consume"] = value;
+    fs.writeFileSync(creditFile(), JSON.stringify(scenario));
+    process.env.QM_FAKE_APP_SERVER = creditFile();
+  };
+  const creditCalls = () =>
+    fs
+      .readFileSync(path.join(engine.base, "calls.jsonl"), { encoding: "utf8", flag: "a+" })
+      .trim()
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as { argv: string[]; stdin: string[] })
+      .filter((call) => call.argv[0] === "app-server")
+      .flatMap((call) => call.stdin.map((line) => JSON.parse(line) as { method: string; params?: unknown }))
+      .filter((message) => message.method === "account/rateLimitResetCredit/consume");
+
+  afterAll(() => {
+    delete process.env.QM_FAKE_APP_SERVER;
+  });
+
+  it.each([
+    ["the fake's own answer", undefined, "ok"],
+    ["a credit already spent under this key", { result: { status: "alreadyRedeemed" } }, "ok"],
+    ["a plain string", { result: "noCredit" }, "unavailable"],
+    ["nothing to reset", { result: { result: "nothingToReset" } }, "unavailable"],
+  ])("reads %s", async (_name, value, expected) => {
+    answer(value);
+    await expect(consumeResetCredit("hold-k1")).resolves.toBe(expected);
+    // The fake server logs its input once it has been stopped.
+    await expect.poll(creditCalls).toEqual([expect.objectContaining({ method: "account/rateLimitResetCredit/consume", params: { idempotencyKey: "hold-k1" } })]);
+  });
+
+  it.each([
+    ["an odd answer", { result: { outcome: "maybe" } }],
+    ["an error", { error: { code: -32601, message: "Method not found" } }],
+  ])("refuses %s with one sentence", async (_name, value) => {
+    answer(value);
+    await expect(consumeResetCredit("hold-k2")).rejects.toThrow(RESET_CREDIT_FAILED);
+  });
+
+  it("is spent before a held Codex message is sent again, which keeps its model", async () => {
+    await hitLimit(Math.floor(Date.now() / 1000) + 3600);
+    engine.writePage("writer", "---\nmodel: gpt-5.4\n---\n# Writer\n");
+    const file = JSON.parse(fs.readFileSync(holdsFilePath(), "utf8")) as { holds: Array<{ hold: LimitHold; request: Record<string, unknown> }> };
+    const entry = file.holds[0]!;
+    entry.hold = { ...entry.hold, provider: "codex", resetCredits: 2 };
+    entry.request = { ...entry.request, provider: "codex", model: "gpt-5.4" };
+    fs.writeFileSync(holdsFilePath(), JSON.stringify(file));
+    answer(undefined);
+    fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
+    engine.scenario(steps("codex-exec-reply.json"));
+
+    await resend(entry.hold.holdId, "reset-credit");
+    const started = engine.events().find((e) => e.channel === "event:chat-run-started")!.payload as { runId: string };
+    expect(await waitForRun(started.runId)).toBe("ok");
+    await expect.poll(() => creditCalls().length).toBe(1);
+    const exec = engine.runCalls().find((call) => call.argv[0] === "exec");
+    expect(exec!.argv.slice(0, 2)).toEqual(["exec", "--json"]);
+    expect(exec!.argv).toContain("gpt-5.4");
+    expect(onlyHold().hold.status).toBe("resent");
   });
 });
