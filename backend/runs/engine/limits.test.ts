@@ -4,7 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LimitHold } from "../../../common/limit-holds.js";
-import type { GuardedChannel } from "../../core/index.js";
+import { GUARD_REFUSALS, registerBridgeHandlers } from "../../core/index.js";
+import type { BridgeHandler, GuardedChannel, HandlerRegistrar } from "../../core/index.js";
 import { baseStatus, providerStatusStore } from "../../providers/index.js";
 import type { RunEvent } from "../claude-stream/index.js";
 import { runsChannels } from "../channels.js";
@@ -187,8 +188,18 @@ describe("sending the held message again", () => {
     expect(fs.readFileSync(holdsFilePath(), "utf8")).toBe(before);
   });
 
-  it("is refused in a team member's window", () => {
-    expect((runsChannels().channels["runs:limit-resend"] as GuardedChannel).guard).toBe("founder-computer");
+  it("is refused on a team member's computer and leaves the hold as it was", async () => {
+    await hitLimit(Math.floor(Date.now() / 1000) + 3600);
+    const before = fs.readFileSync(holdsFilePath(), "utf8");
+    const handlers = new Map<string, BridgeHandler>();
+    const registry: HandlerRegistrar = {
+      registerHandler: (channel, handler) => void handlers.set(channel, handler),
+      registerSenderHandler: () => undefined,
+      remoteCaller: () => null,
+    };
+    registerBridgeHandlers([runsChannels()], { registry, memberMode: () => ({ member: true }) });
+    await expect(Promise.resolve(handlers.get("runs:limit-resend")!(onlyHold().hold.holdId, "now"))).rejects.toThrow(GUARD_REFUSALS.members);
+    expect(fs.readFileSync(holdsFilePath(), "utf8")).toBe(before);
   });
 
   it("an unreadable held-messages file refuses the restore and stays as it was", async () => {

@@ -192,7 +192,8 @@ class HeldMessages {
     }
     // 3. The hold as saved now.
     this.clearTimer(entry.hold.holdId);
-    const current = (await this.deps.store.find(entry.hold.holdId)) ?? entry;
+    const current = await this.deps.store.find(entry.hold.holdId);
+    if (!current) throw new Error(HOLD_TEXTS.notFound);
     if (current.claimedAt !== undefined || !isOpen(current)) throw new Error(HOLD_TEXTS.handled);
     // 4. The credit.
     if (spendCredit && (await this.deps.consumeResetCredit(current.hold.holdId)) === "unavailable") {
