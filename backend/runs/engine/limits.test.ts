@@ -6,10 +6,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LimitHold } from "../../../common/limit-holds.js";
 import { GUARD_REFUSALS, registerBridgeHandlers } from "../../core/index.js";
 import type { BridgeHandler, GuardedChannel, HandlerRegistrar } from "../../core/index.js";
-import { baseStatus, providerStatusStore } from "../../providers/index.js";
+import { baseStatus, currentProviderStatus, providerStatusStore } from "../../providers/index.js";
 import type { RunEvent } from "../claude-stream/index.js";
 import { runsChannels } from "../channels.js";
-import { RESET_CREDIT_FAILED, consumeResetCredit, restoreHolds } from "../holds.js";
+import { RESET_CREDIT_FAILED, consumeResetCredit, resendHeldMessage, restoreHolds, saveHeldMessage } from "../holds.js";
 import { holdsFilePath } from "../limits/index.js";
 import { startRunFromBridge, waitForRun } from "./index.js";
 import { tables } from "./state.js";
@@ -123,6 +123,18 @@ describe("a run that hits the usage limit", () => {
     expect(limit.limit.resetsAt).toBe("2026-12-28T15:00:00.000Z");
   });
 
+  it("folds the usage window a rate limit line reports into Claude's status", async () => {
+    providerStatusStore.replaceOne({ ...baseStatus("claude"), status: "connected", usage: { checkedAt: new Date().toISOString(), windows: [] } });
+    const reply = steps("claude-reply.json").map((step) =>
+      step.stdout?.type === "rate_limit_event" ? { stdout: { ...step.stdout, rate_limit_info: { ...(step.stdout.rate_limit_info as object), utilization: 0.62 } } } : step,
+    );
+    engine.scenario(reply);
+    const started = await startRunFromBridge(REQUEST);
+    expect(await waitForRun(started.runId)).toBe("ok");
+    const usage = currentProviderStatus("claude")?.usage as { windows: Array<{ id: string; usedPercent: number; resetsAt?: string }> };
+    expect(usage.windows).toEqual([expect.objectContaining({ id: "five_hour", usedPercent: 62, resetsAt: new Date(1784283600 * 1000).toISOString() })]);
+  });
+
   it("goes on past a warning whose overage is still allowed", async () => {
     engine.scenario(steps("claude-limit-warning.json"));
     const started = await startRunFromBridge(REQUEST);
@@ -222,6 +234,16 @@ describe("sending the held message again", () => {
     expect(savedHolds()[0]).not.toHaveProperty("claimedAt");
     expect(engine.chat("team-writer")!.messages[1]!.limit).toEqual({ ...hold, status: "dropped" });
     expect(engine.events().filter((e) => e.channel === "event:limit-hold").map((e) => e.payload)).toEqual([{ chatId: "team-writer", hold: { ...hold, status: "dropped" } }]);
+  });
+});
+
+describe("a Rozi Vavi hold", () => {
+  it("survives the next read of the file and can be scheduled for its reset", async () => {
+    const hold: LimitHold = { holdId: "hold-muse1", provider: "muse", status: "waiting", resetsAt: new Date(Date.now() + 3_600_000).toISOString() };
+    await saveHeldMessage(hold, "team-writer", engine.root, { ...REQUEST, provider: "muse" });
+    await resendHeldMessage(hold.holdId, "at-reset");
+    expect(onlyHold()).toMatchObject({ hold: { ...hold, status: "scheduled" }, sendAt: new Date(Date.parse(hold.resetsAt!) + 15_000).toISOString() });
+    await expect(resendHeldMessage(hold.holdId, "other-provider")).rejects.toThrow("The other provider is not available.");
   });
 });
 
