@@ -1,12 +1,12 @@
 // First values of the shared stores, kept current from pushed events.
 import { THEMES, parseConversationRef } from "../../../../common/index.js";
 import type { ModelsManifest, ThemePreference } from "../../../../common/index.js";
-import type { EventChannel } from "../../../../bridge/index.js";
+import type { EventCallback, EventChannel } from "../../../../bridge/index.js";
 import { applyTheme } from "../lib/theme.js";
 import { pageAppEnv } from "./app-env.js";
 import type { AppEnv } from "./app-env.js";
 import { qm } from "./bridge/index.js";
-import type { AcpModels, FoldersMap, LimitHold, MemberLinkStatus, MemberModeState, ModelEntry, ProviderStatus, RelayLinkState } from "./stores/index.js";
+import type { AcpModels, MemberModeState, ModelEntry, RelayLinkState } from "./stores/index.js";
 
 export { subscribeAppEvents };
 
@@ -31,7 +31,7 @@ function subscribeAppEvents(env: AppEnv = pageAppEnv()): () => void {
   let live = true;
   const stops: Array<() => void> = [];
 
-  const on = (name: EventChannel, callback: (payload: unknown) => void): void => {
+  const on = <E extends EventChannel>(name: E, callback: EventCallback<E>): void => {
     try {
       stops.push(qm.events.on(name, (payload) => live && callback(payload)));
     } catch {
@@ -39,7 +39,7 @@ function subscribeAppEvents(env: AppEnv = pageAppEnv()): () => void {
     }
   };
   /** First loads fail quietly; the stores keep their initial values until an event arrives. */
-  const load = (call: () => Promise<unknown>, use: (value: unknown) => void, settled?: () => void): void => {
+  const load = <T>(call: () => Promise<T>, use: (value: T) => void, settled?: () => void): void => {
     const done = () => {
       if (live) settled?.();
     };
@@ -65,10 +65,10 @@ function subscribeAppEvents(env: AppEnv = pageAppEnv()): () => void {
   stops.push(followSystemAppearance(() => live && ui.getState().theme === "system" && applyTheme("system")));
   on("event:chats-changed", () => chats.getState().bumpChats());
   on("event:folders-changed", (payload) => {
-    if (record(payload)) ui.getState().syncFolders(payload as FoldersMap);
+    if (record(payload)) ui.getState().syncFolders(payload);
   });
   on("event:limit-hold", (payload) => {
-    if (record(payload)) chats.getState().noteHold(payload as unknown as LimitHold);
+    if (record(payload)) chats.getState().noteHold(payload);
   });
   on("event:open-conversation", (payload) => {
     const request = record(payload);
@@ -81,16 +81,16 @@ function subscribeAppEvents(env: AppEnv = pageAppEnv()): () => void {
   if (!isMember) {
     void providers.getState().refreshProviders();
     on("event:provider-status", (payload) => {
-      if (record(payload)) providers.getState().patchProvider(payload as unknown as ProviderStatus);
+      if (record(payload)) providers.getState().patchProvider(payload);
     });
-    const setCodex = (value: unknown) => {
-      if (Array.isArray(value)) providers.getState().setCodexModels(value as ModelEntry[]);
+    const setCodex = (value: ModelEntry[]) => {
+      if (Array.isArray(value)) providers.getState().setCodexModels(value);
     };
-    const setAcp = (value: unknown) => {
-      if (record(value)) providers.getState().setAcpModels(value as AcpModels);
+    const setAcp = (value: AcpModels) => {
+      if (record(value)) providers.getState().setAcpModels(value);
     };
-    const setManifest = (value: unknown) => {
-      if (record(value)) providers.getState().setManifest(value as unknown as ModelsManifest);
+    const setManifest = (value: ModelsManifest) => {
+      if (record(value)) providers.getState().setManifest(value);
     };
     on("event:codex-models", setCodex);
     on("event:acp-models", setAcp);
@@ -113,8 +113,8 @@ function subscribeAppEvents(env: AppEnv = pageAppEnv()): () => void {
   }
 
   if (qm.remote) {
-    const setMode = (value: unknown) => {
-      if (record(value)) session.getState().setMemberMode(value as unknown as MemberModeState);
+    const setMode = (value: MemberModeState) => {
+      if (record(value)) session.getState().setMemberMode(value);
     };
     const loadMode = () => load(() => qm.remote.mode(), setMode);
     loadMode();
@@ -126,7 +126,7 @@ function subscribeAppEvents(env: AppEnv = pageAppEnv()): () => void {
     on("event:member-link", (payload) => {
       if (!record(payload)) return;
       linkPushed = true;
-      session.getState().setMemberLink(payload as unknown as MemberLinkStatus);
+      session.getState().setMemberLink(payload);
     });
     on("event:remote-link", (payload) => {
       const state = record(payload)?.state;
@@ -137,11 +137,10 @@ function subscribeAppEvents(env: AppEnv = pageAppEnv()): () => void {
     load(
       () => qm.remote.status(),
       (value) => {
-        const status = record(value);
-        if (!status) return;
-        const { desktopState, ...link } = status;
-        if (!linkPushed) session.getState().setMemberLink(link as unknown as MemberLinkStatus);
-        if (typeof desktopState === "string" && !desktopPushed) session.getState().setDesktopLink(desktopState as RelayLinkState);
+        if (!record(value)) return;
+        const { desktopState, ...link } = value;
+        if (!linkPushed) session.getState().setMemberLink(link);
+        if (typeof desktopState === "string" && !desktopPushed) session.getState().setDesktopLink(desktopState);
       },
     );
   }

@@ -35,10 +35,10 @@ interface ProvidersStoreDeps {
 function createProvidersStore(deps: ProvidersStoreDeps): ProvidersStore {
   return create<ProvidersState>()((set) => {
     // A failed listing keeps the list the window already shows.
-    const load = async (call: () => Promise<unknown>): Promise<void> => {
+    const load = async (call: () => Promise<ProviderStatus[]>): Promise<void> => {
       try {
         const list = await call();
-        if (Array.isArray(list)) set({ providers: list as ProviderStatus[] });
+        if (Array.isArray(list)) set({ providers: list });
       } catch {
         // The next status event or poll brings the list up to date.
       }

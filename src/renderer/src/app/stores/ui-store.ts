@@ -121,7 +121,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 const FAILED: unique symbol = Symbol("failed");
 
 /** The call's answer, or FAILED when it threw or rejected. */
-async function settled(call: () => Promise<unknown>): Promise<unknown> {
+async function settled<T>(call: () => Promise<T>): Promise<T | typeof FAILED> {
   try {
     return await call();
   } catch {
@@ -154,7 +154,7 @@ function createUiStore(deps: UiStoreDeps): UiStore {
       const pins = await settled(() => bridge.pins.get());
       if (ticket !== pinsTicket) return;
       if (isMap(pins)) {
-        set({ pins: pins as PinsMap, pinsAvailable: true });
+        set({ pins, pinsAvailable: true });
         return;
       }
       set({ pinsAvailable: false });
@@ -178,7 +178,7 @@ function createUiStore(deps: UiStoreDeps): UiStore {
       const ticket = ++folderReadTicket;
       const map = await settled(() => bridge.folders.get());
       if (ticket !== folderReadTicket) return;
-      if (isMap(map)) set({ folders: map as FoldersMap });
+      if (isMap(map)) set({ folders: map });
       else deps.log(FOLDERS_LOAD_FAILED);
     };
 
@@ -237,7 +237,7 @@ function createUiStore(deps: UiStoreDeps): UiStore {
         set((state) => ({ pins: { ...state.pins, [key]: [...ids] } }));
         try {
           const pins = await bridge.pins.set(key, ids);
-          if (isMap(pins)) set({ pins: pins as PinsMap });
+          if (isMap(pins)) set({ pins });
         } catch {
           // The optimistic pins stay until the next read.
         }
@@ -261,7 +261,7 @@ function createUiStore(deps: UiStoreDeps): UiStore {
         // Taken only for a save that is sent, so a save with nothing to say never drops a real one's answer.
         const ticket = ++folderSaveTicket;
         const map = await bridge.folders.set(companyId, list);
-        if (ticket === folderSaveTicket && isMap(map)) set({ folders: map as FoldersMap });
+        if (ticket === folderSaveTicket && isMap(map)) set({ folders: map });
         return true;
       },
 

@@ -13,7 +13,7 @@ import { errorText } from "../../kit/index.js";
 import type { InteractionResponse, PendingInteraction } from "../cards/index.js";
 import { mergeOlderPage } from "../transcript/index.js";
 import type { MessageWindow, TranscriptMessage } from "../transcript/index.js";
-import type { LiveRun, RunEvent, UnsentRows } from "../view/index.js";
+import type { LiveRun, UnsentRows } from "../view/index.js";
 import {
   EMPTY_WINDOW,
   MEMBER_POLL_MS,
@@ -37,7 +37,7 @@ import {
   toggleReaction,
   unanswerCard,
 } from "./room-rules.js";
-import type { ActiveRoomRun, PostFiles, RoomChat, RoomDetail, RoomRead, TypingEntry } from "./room-rules.js";
+import type { PostFiles, RoomChat, RoomDetail, RoomRead, TypingEntry } from "./room-rules.js";
 import { resolveMentions } from "./roster.js";
 import type { MentionEntry } from "./roster.js";
 
@@ -208,10 +208,10 @@ class RoomController {
     const generation = this.loadGen;
     const activityAtStart = this.activityGen;
     try {
-      const [chat, detail] = (await Promise.all([
+      const [chat, detail]: [RoomChat | null, RoomDetail | null] = await Promise.all([
         member ? this.bridge.chats.get(roomId, { limit: ROOM_PAGE_SIZE }) : this.bridge.chats.get(roomId),
         this.bridge.rooms.get(roomId),
-      ])) as [RoomChat | null, RoomDetail | null];
+      ]);
       if (!this.alive || generation !== this.loadGen) return;
       if (!chat || !detail) {
         if (!member && isPaChannelId(roomId)) host.go({ view: "ops-home" }, { replace: true });
@@ -262,14 +262,14 @@ class RoomController {
     this.set({ presence: {}, replyTarget: null, reads: null });
     if (!member) {
       this.bridge.rooms.warm(roomId).catch(() => undefined);
-      (this.bridge.sessions.channelPresence(roomId) as Promise<unknown>).then(
+      this.bridge.sessions.channelPresence(roomId).then(
         (value) => {
           if (this.alive) this.set({ presence: presenceOf(value) });
         },
         () => undefined,
       );
     }
-    (this.bridge.runs.active(roomId) as Promise<ActiveRoomRun | null>).then(
+    this.bridge.runs.active(roomId).then(
       (active) => {
         if (this.alive && active && typeof active.runId === "string") this.setLive(liveFromActive(active, Date.now(), false));
       },
@@ -291,29 +291,29 @@ class RoomController {
     const on: typeof events.on = (name, callback) => events.on(name, callback);
     return [
       on("event:chats-changed", () => this.scheduleReload()),
-      on("event:remote-changed", (payload: unknown) => {
+      on("event:remote-changed", (payload) => {
         if (isRecord(payload) && payload.what === "rooms" && this.host().online() && !this.state.lost) this.scheduleReload();
       }),
-      on("event:room-typing", (payload: unknown) => {
-        if (isRecord(payload) && payload.roomId === roomId && Array.isArray(payload.typing)) this.replaceTyping(payload.typing as TypingEntry[]);
+      on("event:room-typing", (payload) => {
+        if (isRecord(payload) && payload.roomId === roomId && Array.isArray(payload.typing)) this.replaceTyping(payload.typing);
       }),
-      on("event:room-reads", (payload: unknown) => {
-        if (isRecord(payload) && payload.roomId === roomId && Array.isArray(payload.reads)) this.set({ reads: payload.reads as RoomRead[] });
+      on("event:room-reads", (payload) => {
+        if (isRecord(payload) && payload.roomId === roomId && Array.isArray(payload.reads)) this.set({ reads: payload.reads });
       }),
-      on("event:room-activity", (payload: unknown) => {
+      on("event:room-activity", (payload) => {
         if (!isRecord(payload) || payload.roomId !== roomId || !isRecord(payload.activity)) return;
-        const activity = payload.activity as unknown as NonNullable<RoomDetail["activity"]>;
+        const activity = payload.activity;
         this.activityGen += 1;
         this.holdRetry(activity.working);
         const shown = this.state.room;
         if (shown) this.set({ room: { ...shown, activity } });
       }),
-      on("event:channel-presence", (payload: unknown) => {
+      on("event:channel-presence", (payload) => {
         if (isRecord(payload) && payload.roomId === roomId) this.set({ presence: presenceOf(payload) });
       }),
-      on("event:run", (payload: unknown) => {
+      on("event:run", (payload) => {
         if (!isRecord(payload) || payload.chatId !== roomId || typeof payload.type !== "string") return;
-        const result = applyRoomRunEvent(this.state.live, payload as unknown as RunEvent, Date.now());
+        const result = applyRoomRunEvent(this.state.live, payload, Date.now());
         if (result.live !== this.state.live) this.setLive(result.live);
         if (result.failure !== undefined) this.set({ runFailure: result.failure });
         if (result.reload) void this.load();
@@ -325,7 +325,7 @@ class RoomController {
   private poll(roomId: string): void {
     if (this.state.lost || !this.host().online() || document.visibilityState === "hidden") return;
     void this.load();
-    (this.bridge.runs.active(roomId) as Promise<ActiveRoomRun | null>).then(
+    this.bridge.runs.active(roomId).then(
       (active) => {
         if (!this.alive) return;
         const current = this.state.live;
@@ -353,7 +353,7 @@ class RoomController {
     this.set({ sending: true });
     this.setReplyTarget(null);
     try {
-      const detail = (await this.bridge.rooms.post(host.roomId(), text, postOptions(mentions, replyToId, files))) as RoomDetail;
+      const detail = await this.bridge.rooms.post(host.roomId(), text, postOptions(mentions, replyToId, files));
       if (!this.alive) return;
       if (unsentKey) unsent.remove(unsentKey);
       if (detail) this.set({ room: detail });
@@ -392,7 +392,7 @@ class RoomController {
     };
     this.setMessages((was) => [...answerCard(was, ref, text, { member: host.member(), viewerUid: host.viewerUid() }, at), optimistic]);
     try {
-      const detail = (await this.bridge.rooms.post(host.roomId(), text, { answersCard: ref, replyTo: ref.messageId })) as RoomDetail;
+      const detail = await this.bridge.rooms.post(host.roomId(), text, { answersCard: ref, replyTo: ref.messageId });
       if (this.alive && detail) this.set({ room: detail });
       void this.load();
     } catch (error) {
@@ -444,7 +444,7 @@ class RoomController {
   resume = async (): Promise<void> => {
     this.set({ resuming: true });
     try {
-      const detail = (await this.bridge.rooms.resume(this.host().roomId())) as RoomDetail;
+      const detail = await this.bridge.rooms.resume(this.host().roomId());
       if (this.alive && detail) this.set({ room: detail });
     } catch (error) {
       this.host().toast(errorText(error, ROOM_RETRY_TEXT), "error");
@@ -473,7 +473,7 @@ class RoomController {
     if (this.state.loadingOlder || shown.start === 0) return;
     this.set({ loadingOlder: true });
     try {
-      const page = (await this.bridge.chats.get(this.host().roomId(), { limit: ROOM_PAGE_SIZE, beforeIndex: shown.start })) as RoomChat | null;
+      const page: RoomChat | null = await this.bridge.chats.get(this.host().roomId(), { limit: ROOM_PAGE_SIZE, beforeIndex: shown.start });
       const older = page && Array.isArray(page.messages) ? page.messages : [];
       if (this.alive && page && older.length > 0) {
         this.host().olderArriving();

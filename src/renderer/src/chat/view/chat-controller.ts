@@ -29,7 +29,7 @@ import {
   mergeThread,
   withReplyContext,
 } from "./run-state.js";
-import type { ActiveRunSummary, LiveRun, ReplyTarget, RunEvent, Submission, ViewMode } from "./run-state.js";
+import type { LiveRun, ReplyTarget, RunEvent, Submission, ViewMode } from "./run-state.js";
 import { SendQueueController, sendQueueBridge, useSendQueue } from "./send-queue.js";
 import type { SendQueueHost, SendQueueState } from "./send-queue.js";
 import type { UnsentRows } from "./unsent-rows.js";
@@ -84,11 +84,6 @@ interface ChatHost {
   dock(): CardDockHandle | null;
   unsent(): Pick<UnsentRows<UnsentPayload>, "add" | "fail" | "remove" | "retry">;
   toast(text: string): void;
-}
-
-interface ThreadAnswer {
-  id?: string;
-  messages?: ChatMessage[];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -280,7 +275,7 @@ class ChatController {
       this.bridge.chats.get(id, { limit: CHAT_PAGE_LIMIT }).then(
         (answer) => {
           if (!this.open || !isRecord(answer)) return;
-          const chat = answer as unknown as ChatRecord;
+          const chat: ChatRecord = answer;
           if (chat.room === "ops") this.queue.bind(chat.id || id);
           this.setMessages((was) => mergeThread(chat.messages ?? [], was, false));
           if (chat.title) this.setTitle(chat.title);
@@ -307,7 +302,7 @@ class ChatController {
   listen(): () => void {
     const offRun = this.bridge.events.on("event:run", (payload) => {
       if (!isRecord(payload) || typeof payload.runId !== "string") return;
-      const event = this.router.route(payload as unknown as RunEvent);
+      const event = this.router.route(payload);
       if (event) this.applyRunEvent(event);
     });
     const offStarted = this.bridge.events.on("event:chat-run-started", (payload) => {
@@ -346,7 +341,7 @@ class ChatController {
     if (channel) return messagesOf(await this.bridge.chats.employeeThread(channel.agentId));
     const id = this.state.conversationId;
     if (!id) return null;
-    const chat = (await this.bridge.chats.get(id, { limit: CHAT_PAGE_LIMIT })) as ThreadAnswer | null;
+    const chat = await this.bridge.chats.get(id, { limit: CHAT_PAGE_LIMIT });
     return chat && chat.id === id ? messagesOf(chat) : null;
   }
 
@@ -427,7 +422,7 @@ class ChatController {
     if (!id || this.host().nav().pendingRun || this.router.tracked !== null) return;
     const router = this.router;
     router.startBuffering();
-    (this.bridge.runs.active(id) as Promise<ActiveRunSummary | null>).then(
+    this.bridge.runs.active(id).then(
       (active) => {
         if (!this.open) return;
         if (router.tracked !== null) return;
@@ -504,7 +499,7 @@ class ChatController {
     this.router.untrack();
     this.router.startBuffering();
     try {
-      const starting = this.bridge.runs.start(request) as Promise<{ runId: string; chatId: string }>;
+      const starting = this.bridge.runs.start(request);
       if (fromState) this.setReplyTarget(null);
       const started = await starting;
       if (!this.open) {
@@ -580,7 +575,7 @@ class ChatController {
     this.bridge.chats.get(id, { limit: CHAT_PAGE_LIMIT }).then(
       (answer) => {
         if (!this.open || !isRecord(answer) || answer.id !== id) return;
-        const chat = answer as unknown as ChatRecord;
+        const chat: ChatRecord = answer;
         if (chat.title) this.setTitle(chat.title);
         if (chat.createBot && !chat.agentId && this.router.tracked === null) this.setMessages((was) => mergeThread(chat.messages ?? [], was, false));
         const wasMuted = this.state.newBot?.muted === true;
