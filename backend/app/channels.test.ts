@@ -12,7 +12,8 @@ import {
   registerSpeechHandlers,
   serialQueue,
 } from "../core/index.js";
-import type { AppWindow, BridgeHandler, HandlerRegistrar, RemoteCaller, SenderHandler, SpeechPlatform } from "../core/index.js";
+import type { AppWindow, BridgeHandler, HandlerRegistrar, RemoteCaller, SenderHandler, SpeechPlatform, SpeechRegistrar } from "../core/index.js";
+import type { ModelsManifest } from "../../common/index.js";
 import { UNKNOWN_METHOD } from "../remote/index.js";
 import { appChannelMaps, registerAppChannels as registerBridgeHandlers } from "./channels.js";
 import type { AppChannelServices as BridgeServices } from "./channels.js";
@@ -117,7 +118,7 @@ describe("registerBridgeHandlers", () => {
   it("refuses a second registration of the same channels", () => {
     const bridge = new WindowBridge();
     const registry = createHandlerRegistry(bridge);
-    const options = { registry, services: { onPrefsWritten: () => undefined }, registerSpeech: (r: (c: string, h: BridgeHandler) => void) => registerSpeechHandlers(r, LINUX) };
+    const options = { registry, services: { onPrefsWritten: () => undefined }, registerSpeech: (r: SpeechRegistrar) => registerSpeechHandlers(r, LINUX) };
     registerBridgeHandlers(options);
     expect(() => registerBridgeHandlers(options)).toThrow("The channel speech:support is already registered.");
   });
@@ -352,7 +353,8 @@ describe("window-only session tails", () => {
 
 describe("subsystem 1's own channels", () => {
   it("answers the company, the workspace and the manifest from their modules", async () => {
-    const manifest = { version: 1 };
+    // Any object stands for the manifest: the channel hands it on as it is.
+    const manifest = { version: 1 } as unknown as ModelsManifest;
     const { call } = setUp({ workspaceInfo: () => ({ root: "/home/me/Quillmere", name: "My Business" }), modelsManifest: () => manifest });
     await expect(call("companies:current")).resolves.toEqual({ id: "co-1", name: "My Business", root: "/home/me/Quillmere" });
     await expect(call("workspace:info")).resolves.toEqual({ root: "/home/me/Quillmere", name: "My Business" });

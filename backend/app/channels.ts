@@ -9,7 +9,7 @@ import { activeTemplateRoot, companyOsChannels, linkInfo } from "../company-os/i
 import type { CompanyOsChannelServices } from "../company-os/index.js";
 import { connectorsChannels } from "../connectors/index.js";
 import { coreChannels, listCompanies, registerBridgeHandlers } from "../core/index.js";
-import type { BridgeHandler, ChannelMap, CoreChannelServices, HandlerRegistrar } from "../core/index.js";
+import type { ChannelMap, CoreChannelServices, HandlerRegistrar, SpeechRegistrar } from "../core/index.js";
 import { providersChannels } from "../providers/index.js";
 import { memberMode, remoteChannels } from "../remote/index.js";
 import type { RemoteChannelServices } from "../remote/index.js";
@@ -26,7 +26,7 @@ interface AppChannelOptions {
   registry?: HandlerRegistrar;
   services?: Partial<AppChannelServices>;
   /** Registers the seven dictation channels; the dictation module's own unless given. */
-  registerSpeech?: (register: (channel: string, handler: BridgeHandler) => void) => void;
+  registerSpeech?: (register: SpeechRegistrar) => void;
 }
 
 /** The company OS link state of every registered company. */

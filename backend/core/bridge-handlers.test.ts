@@ -21,10 +21,13 @@ const window: AppWindow = {
   onClosed: () => undefined,
 };
 
-function setUp(maps: readonly ChannelMap[], member = false) {
+/** The registration is exercised with answers of any shape, whatever the channels' contracts say. */
+type AnyAnswerMap = { subsystem: number; channels: Record<string, unknown> };
+
+function setUp(maps: readonly (ChannelMap | AnyAnswerMap)[], member = false) {
   const bridge = new WindowBridge();
   const registry = createHandlerRegistry(bridge, { warn: () => undefined });
-  registerBridgeHandlers(maps, { registry, memberMode: () => ({ member }) });
+  registerBridgeHandlers(maps as readonly ChannelMap[], { registry, memberMode: () => ({ member }) });
   return {
     bridge,
     registry,
@@ -95,11 +98,11 @@ describe("registering the channel maps", () => {
       },
       remoteCaller: () => null,
     };
-    const maps: ChannelMap[] = [
+    const maps: AnyAnswerMap[] = [
       { subsystem: 3, channels: { "rooms:get": () => null } },
       { subsystem: 1, channels: { "prefs:get": { handler: () => ({}), onRegister: () => order.push("prefs start") } } },
     ];
-    registerBridgeHandlers(maps, { registry: recording, memberMode: () => ({ member: false }) });
+    registerBridgeHandlers(maps as ChannelMap[], { registry: recording, memberMode: () => ({ member: false }) });
     const expected = CHANNELS.map((spec) => spec.channel as string);
     expected.splice(expected.indexOf("prefs:get"), 0, "prefs start");
     expect(order).toEqual(expected);

@@ -4,12 +4,24 @@
 // map declares belongs to a subsystem not in this build yet and answers NOT_YET.
 import { CHANNELS, channelSpec } from "../../bridge/channels.js";
 import type { ChannelName } from "../../bridge/channels.js";
+import type { ChannelResult } from "../../bridge/contracts/index.js";
 import type { BridgeHandler, HandlerRegistry } from "./handlers.js";
 import { registerHandler, registerSenderHandler, remoteCaller } from "./handlers.js";
-import type { SenderHandler } from "./shell/window-bridge.js";
+import type { AppWindow, SenderHandler } from "./shell/window-bridge.js";
 
 export { registerBridgeHandlers, notYet, refuse, NOT_YET, GUARD_REFUSALS };
-export type { ChannelMap, ChannelEntry, ChannelGuard, GuardedChannel, WindowOnlyChannel, RegisterOptions, HandlerRegistrar };
+export type {
+  ChannelMap,
+  ChannelEntries,
+  ChannelEntry,
+  ChannelHandler,
+  ChannelAnswer,
+  ChannelGuard,
+  GuardedChannel,
+  WindowOnlyChannel,
+  RegisterOptions,
+  HandlerRegistrar,
+};
 
 /** The answer of every channel whose subsystem is not in this build yet. */
 const NOT_YET = "That is not available in this version yet.";
@@ -30,8 +42,18 @@ type Awaitable<T> = T | Promise<T>;
  */
 type ChannelGuard = "founder-computer" | "member-computer" | "founder" | "owner-phone";
 
-interface GuardedChannel {
-  handler: BridgeHandler;
+/** What a channel's handler answers: its contract's result, at once or later. */
+type ChannelAnswer<C extends ChannelName> = Awaitable<ChannelResult<C>>;
+
+/**
+ * A handler gets the arguments as the caller sent them: they come from outside,
+ * so they stay unknown until the handler has checked them. What it answers is
+ * held to the channel's contract.
+ */
+type ChannelHandler<C extends ChannelName> = (...args: unknown[]) => ChannelAnswer<C>;
+
+interface GuardedChannel<C extends ChannelName = ChannelName> {
+  handler: ChannelHandler<C>;
   guard?: ChannelGuard;
   /** The sentence of a refused call; each guard has its own otherwise. */
   refusal?: string;
@@ -40,18 +62,23 @@ interface GuardedChannel {
 }
 
 /** A window-only channel: its handler gets the calling window first, and phones cannot reach it. */
-interface WindowOnlyChannel {
-  sender: SenderHandler;
+interface WindowOnlyChannel<C extends ChannelName = ChannelName> {
+  sender: (window: AppWindow, ...args: unknown[]) => ChannelAnswer<C>;
 }
 
 /** A plain handler serves windows and phones alike. */
-type ChannelEntry = BridgeHandler | GuardedChannel | WindowOnlyChannel;
+type ChannelEntry<C extends ChannelName = ChannelName> = ChannelHandler<C> | GuardedChannel<C> | WindowOnlyChannel<C>;
+
+type ChannelEntries = { [C in ChannelName]?: ChannelEntry<C> };
 
 /** One subsystem's channels: only those the channel table gives to that subsystem. */
 interface ChannelMap {
   subsystem: number;
-  channels: Partial<Record<ChannelName, ChannelEntry>>;
+  channels: ChannelEntries;
 }
+
+/** An entry as the registration handles it, whatever its channel answers. */
+type AnyEntry = BridgeHandler | (Omit<GuardedChannel, "handler"> & { handler: BridgeHandler }) | { sender: SenderHandler };
 
 type HandlerRegistrar = Pick<HandlerRegistry, "registerHandler" | "registerSenderHandler" | "remoteCaller">;
 
@@ -70,10 +97,10 @@ function refuse(sentence: string): never {
 }
 
 /** Each declared channel once, held against the table, so a misnamed or misplaced entry fails at start. */
-function declaredChannels(maps: readonly ChannelMap[]): Map<string, ChannelEntry> {
-  const declared = new Map<string, ChannelEntry>();
+function declaredChannels(maps: readonly ChannelMap[]): Map<string, AnyEntry> {
+  const declared = new Map<string, AnyEntry>();
   for (const map of maps) {
-    for (const [channel, entry] of Object.entries(map.channels)) {
+    for (const [channel, entry] of Object.entries<AnyEntry | undefined>(map.channels)) {
       if (entry === undefined) continue;
       const spec = channelSpec(channel);
       if (spec === undefined) throw new Error(`The channel ${channel} is not in the channel table.`);
@@ -105,7 +132,7 @@ function registerBridgeHandlers(maps: readonly ChannelMap[], options: RegisterOp
       if (registry.remoteCaller()?.role !== "owner") refuse(refusal ?? GUARD_REFUSALS.ownerPhone);
     },
   };
-  const guarded = (entry: GuardedChannel): BridgeHandler => {
+  const guarded = (entry: Extract<AnyEntry, { handler: BridgeHandler }>): BridgeHandler => {
     if (entry.guard === undefined) return entry.handler;
     const check = checks[entry.guard](entry.refusal);
     return async (...args) => {

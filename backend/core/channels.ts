@@ -1,17 +1,29 @@
 // The core's own channels: dictation, the application update, the open
 // company and its folder, the models manifest, chat search, the badge, the
 // waiting invitation and the per-person stores.
+import type {
+  AppUpdateState,
+  ChatSearchResult,
+  CompanyView,
+  FoldersMap,
+  ModelsManifest,
+  NavState,
+  PinsMap,
+  Prefs,
+  ShortcutMap,
+  WorkspaceInfo,
+} from "../../common/index.js";
 import { appUpdateState, checkAppUpdate, installAppUpdate } from "./app-update.js";
-import type { ChannelMap } from "./bridge-handlers.js";
+import type { ChannelEntries, ChannelMap } from "./bridge-handlers.js";
 import { currentCompany, hasLinkedCompany, openWorkspace, revealCompany, workspaceInfo } from "./company/index.js";
 import { takePendingLink } from "./deep-links.js";
-import type { BridgeHandler } from "./handlers.js";
 import { currentModelsManifest } from "./models/index.js";
 import { searchChats } from "./search/index.js";
 import { setBadgeCount } from "./shell/badge.js";
 import { syncKeepAwake } from "./shell/keep-awake.js";
 import type { KeepAwakePrefs } from "./shell/keep-awake.js";
 import { registerSpeechHandlers } from "./speech.js";
+import type { SpeechRegistrar } from "./speech.js";
 import {
   clearLastOps,
   getFolders,
@@ -36,31 +48,31 @@ type Awaitable<T> = T | Promise<T>;
 /** What the core's channels call; tests replace any of it. */
 interface CoreChannelServices {
   /** Registers the seven dictation channels. */
-  registerSpeech(register: (channel: string, handler: BridgeHandler) => void): void;
+  registerSpeech(register: SpeechRegistrar): void;
   onPrefsWritten(listener: (prefs: KeepAwakePrefs) => void): unknown;
   syncKeepAwake(prefs: KeepAwakePrefs): void;
-  currentCompany(): unknown;
-  workspaceInfo(): unknown;
+  currentCompany(): CompanyView;
+  workspaceInfo(): WorkspaceInfo;
   revealCompany(): Awaitable<void>;
   openWorkspace(): Awaitable<void>;
   /** The company OS link state of every registered company, from the company OS. */
   companyLinkStates(): Promise<readonly string[]>;
   setBadge(count: unknown): void;
-  modelsManifest(): unknown;
-  searchChats(query: unknown, limit?: unknown): unknown;
+  modelsManifest(): ModelsManifest;
+  searchChats(query: unknown, limit?: unknown): Awaitable<ChatSearchResult>;
   takePendingLink(): string | null;
-  appUpdateState(): unknown;
-  checkAppUpdate(): Awaitable<unknown>;
+  appUpdateState(): AppUpdateState;
+  checkAppUpdate(): Awaitable<AppUpdateState>;
   installAppUpdate(): Awaitable<void>;
-  getPrefs(): Awaitable<unknown>;
+  getPrefs(): Awaitable<Prefs>;
   setPrefs(patch: unknown): Awaitable<void>;
-  getPins(): Awaitable<unknown>;
-  setPins(companyId: unknown, ids: unknown): Awaitable<unknown>;
-  getFolders(): Awaitable<unknown>;
-  setFolders(companyId: unknown, folders: unknown): Awaitable<unknown>;
-  getShortcuts(): Awaitable<unknown>;
-  setShortcuts(map: unknown): Awaitable<unknown>;
-  getNav(): Awaitable<unknown>;
+  getPins(): Awaitable<PinsMap>;
+  setPins(companyId: unknown, ids: unknown): Awaitable<PinsMap>;
+  getFolders(): Awaitable<FoldersMap>;
+  setFolders(companyId: unknown, folders: unknown): Awaitable<FoldersMap>;
+  getShortcuts(): Awaitable<ShortcutMap>;
+  setShortcuts(map: unknown): Awaitable<ShortcutMap>;
+  getNav(): Awaitable<NavState>;
   setNavRoom(room: unknown): Awaitable<void>;
   setLastOps(companyId: unknown, ref: unknown): Awaitable<void>;
   clearLastOps(companyId: unknown, ref?: unknown): Awaitable<void>;
@@ -100,10 +112,9 @@ function defaultServices(): Omit<CoreChannelServices, "companyLinkStates"> {
 /** The link states come from the company OS, which the composition root hands in. */
 function coreChannels(services: Partial<CoreChannelServices> & Pick<CoreChannelServices, "companyLinkStates">): ChannelMap {
   const s: CoreChannelServices = { ...defaultServices(), ...services };
-  const speech: Record<string, BridgeHandler> = {};
-  s.registerSpeech((channel, handler) => {
-    speech[channel] = handler;
-  });
+  const speech: ChannelEntries = {};
+  // Each handler is held to its channel's contract as it is registered.
+  s.registerSpeech((channel, handler) => Object.assign(speech, { [channel]: handler }));
   return {
     subsystem: 1,
     channels: {

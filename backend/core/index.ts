@@ -18,13 +18,23 @@ export * from "./models/index.js";
 export * from "./stores/index.js";
 export { setBadgeCount, createBadge } from "./shell/badge.js";
 export { registerSpeechHandlers, SPEECH_UNAVAILABLE } from "./speech.js";
-export type { SpeechPlatform } from "./speech.js";
+export type { SpeechPlatform, SpeechRegistrar } from "./speech.js";
 export { syncKeepAwake, releaseKeepAwake } from "./shell/keep-awake.js";
 export { parseDeepLink, takePendingLink, announcePendingInviteLink } from "./deep-links.js";
 export type { DeepLink, SignInLink } from "./deep-links.js";
 export { createMainWindow } from "./main-window.js";
 export { registerBridgeHandlers, notYet, refuse, NOT_YET, GUARD_REFUSALS } from "./bridge-handlers.js";
-export type { ChannelMap, ChannelEntry, ChannelGuard, GuardedChannel, WindowOnlyChannel, HandlerRegistrar } from "./bridge-handlers.js";
+export type {
+  ChannelMap,
+  ChannelEntries,
+  ChannelEntry,
+  ChannelHandler,
+  ChannelAnswer,
+  ChannelGuard,
+  GuardedChannel,
+  WindowOnlyChannel,
+  HandlerRegistrar,
+} from "./bridge-handlers.js";
 export type { RegisterOptions as ChannelRegisterOptions } from "./bridge-handlers.js";
 export { coreChannels } from "./channels.js";
 export type { CoreChannelServices } from "./channels.js";

@@ -5,12 +5,13 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { ChannelName } from "../../bridge/channels.js";
 import type { MicrophoneStatus } from "../../common/index.js";
-import type { BridgeHandler } from "./handlers.js";
+import type { ChannelHandler } from "./bridge-handlers.js";
 import { appRootDir } from "./user-data.js";
 
 export { registerSpeechHandlers, attachSpeechWindowHooks, speechAvailable, SPEECH_UNAVAILABLE, SPEECH_PROGRAM };
-export type { SpeechPlatform, MicrophoneStatus };
+export type { SpeechPlatform, MicrophoneStatus, SpeechChannel, SpeechRegistrar };
 
 const SPEECH_UNAVAILABLE = "Speech is unavailable";
 const NOT_YET = "That is not available in this version yet.";
@@ -18,6 +19,11 @@ const NOT_YET = "That is not available in this version yet.";
 const SPEECH_PROGRAM = path.join("resources", "bin", "qm-speech");
 const MIN_MACOS_MAJOR = 26;
 const MICROPHONE_SETTINGS = "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone";
+
+type SpeechChannel = Extract<ChannelName, `speech:${string}`>;
+
+/** Takes each dictation channel's handler, held to that channel's contract. */
+type SpeechRegistrar = <C extends SpeechChannel>(channel: C, handler: NoInfer<ChannelHandler<C>>) => void;
 
 interface SpeechPlatform {
   platform: NodeJS.Platform;
@@ -54,7 +60,7 @@ function speechAvailable(host: SpeechPlatform = HOST): boolean {
   return host.fileExists(host.programPath());
 }
 
-function registerSpeechHandlers(register: (channel: string, handler: BridgeHandler) => void, host: SpeechPlatform = HOST): void {
+function registerSpeechHandlers(register: SpeechRegistrar, host: SpeechPlatform = HOST): void {
   register("speech:support", () => ({ available: speechAvailable(host) }));
   // This shell cannot ask the system for the microphone: only the dictation program can, so without it the answer is no.
   register("speech:permission", (): MicrophoneStatus => "denied");
