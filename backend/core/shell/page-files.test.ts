@@ -1,8 +1,12 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAGE_POLICY_FILE } from "../../../common/page-policy.js";
+import { PageFileEncoder } from "./page-encoding.js";
 import { PAGE_SECURITY_HEADERS, pageSecurityHeaders } from "./page-files.js";
 import { startBridgeServer } from "./server.js";
 import { WindowBridge } from "./window-bridge.js";
@@ -55,5 +59,144 @@ describe("the page's security headers", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A raw request: fetch would ask for and undo the compression by itself. */
+function rawGet(origin: string, pathname: string, acceptEncoding?: string, method = "GET"): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${origin}${pathname}`, { method, headers: acceptEncoding === undefined ? {} : { "Accept-Encoding": acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function decoded(reply: Reply): Buffer {
+  const encoding = reply.headers["content-encoding"];
+  if (encoding === "br") return zlib.brotliDecompressSync(reply.body);
+  if (encoding === "gzip") return zlib.gunzipSync(reply.body);
+  return reply.body;
+}
+
+describe("the page's files on the wire", () => {
+  const HASHED = "/assets/index-Ab_d12-Z.js";
+  const script = Buffer.from(Array.from({ length: 800 }, (_, i) => `export const value${i} = ${i * 7} + "${"ab".repeat(i % 13)}";\n`).join(""));
+  let server: Awaited<ReturnType<typeof startBridgeServer>>;
+
+  beforeEach(async () => {
+    fs.writeFileSync(path.join(pageDir, HASHED), script);
+    fs.writeFileSync(path.join(pageDir, "assets", "plain.css"), script);
+    server = await startBridgeServer({ bridge: new WindowBridge(), token: "t".repeat(43), pageDir, member: false, log: () => undefined });
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0.5, gzip", "gzip"],
+    ["*", "br"],
+    ["x-unknown", undefined],
+    ["identity", undefined],
+    ["br;q=0, gzip;q=0", undefined],
+    [undefined, undefined],
+  ])("sends a hashed asset asked for with %s as %s, kept for a year, decoding to the file's own bytes", async (accept, encoding) => {
+    const reply = await rawGet(server.origin, HASHED, accept);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+    if (encoding !== undefined) expect(reply.body.length).toBeLessThan(script.length / 2);
+    expect(decoded(reply).equals(script)).toBe(true);
+    expect(reply.headers["content-security-policy"]).toBe(PAGE_SECURITY_HEADERS["Content-Security-Policy"]);
+  });
+
+  it.each([
+    ["/", "no-store"],
+    ["/index.html", "no-store"],
+    ["/assets/app.js", "no-cache"],
+    ["/assets/plain.css", "no-cache"],
+  ])("asks the browser to check %s again every time (%s)", async (pathname, cacheControl) => {
+    const reply = await rawGet(server.origin, pathname, "br, gzip");
+    expect(reply.status).toBe(200);
+    expect(reply.headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it("leaves small files and pictures as they are", async () => {
+    fs.writeFileSync(path.join(pageDir, "assets", "logo-AAAAAAAA.png"), script);
+    const picture = await rawGet(server.origin, "/assets/logo-AAAAAAAA.png", "br, gzip");
+    const small = await rawGet(server.origin, "/assets/app.js", "br, gzip");
+    expect([picture.headers["content-encoding"], small.headers["content-encoding"]]).toEqual([undefined, undefined]);
+    expect(picture.body.equals(script)).toBe(true);
+    expect(small.body.toString()).toBe("1");
+  });
+
+  it("answers HEAD with the encoded length and no body", async () => {
+    const get = await rawGet(server.origin, HASHED, "gzip");
+    const head = await rawGet(server.origin, HASHED, "gzip", "HEAD");
+    expect(head.headers["content-encoding"]).toBe("gzip");
+    expect(head.headers["content-length"]).toBe(String(get.body.length));
+    expect(head.body.length).toBe(0);
+  });
+
+  it("takes the build's precompressed file beside an asset, unless it is older than the asset or a link", async () => {
+    const built = zlib.brotliCompressSync(Buffer.from("built ahead"));
+    fs.writeFileSync(path.join(pageDir, `${HASHED}.br`), built);
+    expect(decoded(await rawGet(server.origin, HASHED, "br")).toString()).toBe("built ahead");
+    // A stale one (older than its asset) is passed over.
+    const css = path.join(pageDir, "assets", "plain.css");
+    fs.writeFileSync(`${css}.br`, built);
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(`${css}.br`, past, past);
+    expect(decoded(await rawGet(server.origin, "/assets/plain.css", "br")).equals(script)).toBe(true);
+    // A link, even to a fresh file outside the folder, is never followed.
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "qm-page-outside-"));
+    try {
+      fs.writeFileSync(path.join(outside, "secret.gz"), zlib.gzipSync(Buffer.from("secret")));
+      fs.symlinkSync(path.join(outside, "secret.gz"), `${css}.gz`);
+      expect(decoded(await rawGet(server.origin, "/assets/plain.css", "gzip")).equals(script)).toBe(true);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("PageFileEncoder", () => {
+  it("makes a file's compressed body again when the file changes, and holds no more than its limit", async () => {
+    const file = path.join(fs.realpathSync(pageDir), "assets", "index-AAAAAAAA.js");
+    const encoder = new PageFileEncoder({ maxBytes: 4096 });
+    fs.writeFileSync(file, "first ".repeat(400));
+    const [one, again] = await Promise.all([encoder.encoded(file, "gzip"), encoder.encoded(file, "gzip")]);
+    expect(zlib.gunzipSync(one).toString()).toBe("first ".repeat(400));
+    expect(again).toBe(one);
+    fs.writeFileSync(file, "second ".repeat(400));
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+    expect(zlib.brotliDecompressSync(await encoder.encoded(file, "br")).toString()).toBe("second ".repeat(400));
+    expect(zlib.gunzipSync(await encoder.encoded(file, "gzip")).toString()).toBe("second ".repeat(400));
+    // Bodies past the limit are let go, oldest first.
+    const bigs = ["big-BBBBBBBB.js", "big-CCCCCCCC.js"].map((name) => path.join(fs.realpathSync(pageDir), "assets", name));
+    for (const big of bigs) {
+      fs.writeFileSync(big, crypto.randomBytes(3000).toString("base64"));
+      await encoder.encoded(big, "gzip");
+    }
+    // Only the newest fits beside nothing else.
+    expect(encoder.size).toBe(1);
+    expect(encoder.bytes).toBeLessThanOrEqual(4096);
+    expect(zlib.gunzipSync(await encoder.encoded(bigs[0], "gzip")).toString()).toBe(fs.readFileSync(bigs[0], "utf8"));
   });
 });

@@ -9,6 +9,7 @@ import type { RawData, WebSocket } from "ws";
 import { MAX_FRAME_BYTES, encodeFrame, frameFits, parseClientFrame, tooBigReplyError } from "../../../bridge/wire.js";
 import type { ReplyError, RequestFrame, ShellNoteFrame } from "../../../bridge/wire.js";
 import { PAGE_SECURITY_HEADERS, contentTypeOf, pageSecurityHeaders, resolvePageFile, withMemberFlag } from "./page-files.js";
+import { PageFileEncoder, acceptedEncoding, cacheControlOf, compressBody, isCompressible } from "./page-encoding.js";
 import { tokensEqual } from "./token.js";
 import { LAUNCH_PARAM } from "./window-launch.js";
 import { SocketWindow } from "./window.js";
@@ -100,6 +101,7 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
   let nextWindowId = 1;
   let port = 0;
   let securityHeaders: Readonly<Record<string, string>> = PAGE_SECURITY_HEADERS;
+  const encoder = new PageFileEncoder();
   const plain = (res: http.ServerResponse, status: number, text: string) => plainReply(res, securityHeaders, status, text);
 
   const hostIsOwn = (host: string | undefined) => host !== undefined && ownHosts(port).includes(host);
@@ -132,12 +134,18 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     const isPage = pathname === "/" || pathname === "/index.html";
     if (isPage) body = Buffer.from(withMemberFlag(body.toString("utf8"), member), "utf8");
     const headers = isPage ? await pageSecurityHeaders(pageDir, securityHeaders) : securityHeaders;
+    const contentType = contentTypeOf(file);
+    const compressible = isCompressible(contentType, body.length);
+    const encoding = compressible ? acceptedEncoding(req.headers["accept-encoding"]) : "identity";
+    if (encoding !== "identity") body = isPage ? await compressBody(body, encoding) : await encoder.encoded(file, encoding);
     res.writeHead(200, {
       ...headers,
-      "Content-Type": contentTypeOf(file),
+      "Content-Type": contentType,
       "Content-Length": String(body.length),
+      ...(encoding !== "identity" ? { "Content-Encoding": encoding } : {}),
+      ...(compressible ? { Vary: "Accept-Encoding" } : {}),
       // The page itself carries the member flag of this launch; never reuse it.
-      "Cache-Control": isPage ? "no-store" : "no-cache",
+      "Cache-Control": isPage ? "no-store" : cacheControlOf(pathname),
     });
     res.end(req.method === "HEAD" ? undefined : body);
   }

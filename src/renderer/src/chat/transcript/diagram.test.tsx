@@ -5,15 +5,50 @@ const mermaid = vi.hoisted(() => ({
   initialize: vi.fn(),
   render: vi.fn(async (id: string, text: string) => ({ svg: `<svg data-testid="svg" data-source="${text}" data-id="${id}"></svg>` })),
 }));
-vi.mock("mermaid", () => ({ default: mermaid }));
+// How often the library was loaded; the first load may be made to fail.
+const loads = vi.hoisted(() => {
+  const state = { count: 0, failNext: false };
+  // An idle-time preload, if there were one, would run at once.
+  window.requestIdleCallback = (callback: IdleRequestCallback) => {
+    callback({ didTimeout: false, timeRemaining: () => 50 });
+    return 0;
+  };
+  return state;
+});
+vi.mock("mermaid", () => {
+  loads.count += 1;
+  if (loads.failNext) {
+    loads.failNext = false;
+    throw new Error("The chunk could not be fetched.");
+  }
+  return { default: mermaid };
+});
 
 const { DIAGRAM_CACHE_LIMIT, DiagramBlock, DiagramCache, diagramCache, diagramThemeVariables } = await import("./diagram.js");
+await new Promise((resolve) => setTimeout(resolve, 0));
+const loadsBeforeAnyBlock = loads.count;
 
 afterEach(() => {
   cleanup();
   vi.clearAllMocks();
   vi.useRealTimers();
   diagramCache.clear();
+});
+
+describe("loading the diagram library", () => {
+  it("waits for the first block, shows its code while the load fails, and loads again for the next block", async () => {
+    expect(loadsBeforeAnyBlock).toBe(0);
+    loads.failNext = true;
+    const view = render(<DiagramBlock source="graph First" fallback={<pre>graph First</pre>} />);
+    expect(screen.getByText("Drawing…")).toBeTruthy();
+    await screen.findByText("graph First");
+    expect(loads.count).toBe(1);
+    expect(mermaid.render).not.toHaveBeenCalled();
+    view.unmount();
+    render(<DiagramBlock source="graph Second" fallback={<pre>graph Second</pre>} />);
+    await waitFor(() => expect(screen.getByTestId("svg").getAttribute("data-source")).toBe("graph Second"));
+    expect(loads.count).toBe(2);
+  });
 });
 
 describe("DiagramCache", () => {

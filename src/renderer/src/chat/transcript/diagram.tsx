@@ -1,5 +1,6 @@
-// Fenced diagrams drawn as pictures. The renderer is loaded ahead at idle
-// time, a block draws 250 ms after its source last changed, and pictures are
+// Fenced diagrams drawn as pictures. The renderer, a large library, is loaded
+// only when the first block draws, so a page without diagrams never fetches
+// it; a block draws 250 ms after its source last changed, and pictures are
 // cached by colours and source so scrolling never redraws them.
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
@@ -122,12 +123,6 @@ function loadDiagramRenderer(): Promise<DiagramRenderer> {
     },
   );
   return loading;
-}
-
-if (typeof window !== "undefined" && typeof window.requestIdleCallback === "function") {
-  window.requestIdleCallback(() => {
-    loadDiagramRenderer().catch(() => undefined);
-  });
 }
 
 async function drawDiagram(source: string, colours: DiagramColours, id: string): Promise<string> {

@@ -1,0 +1,169 @@
+// Sending the page's files compressed: which encoding a request accepts, how
+// long a file may be kept, and the compressed bodies themselves, taken from
+// the build's .br/.gz files beside an asset or else made once and held.
+import { constants as fsConstants } from "node:fs";
+import fs from "node:fs/promises";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+
+export { acceptedEncoding, isCompressible, isHashedAssetPath, cacheControlOf, compressBody, PageFileEncoder, ENCODING_SUFFIX, MIN_COMPRESS_BYTES };
+export type { PageEncoding };
+
+type PageEncoding = "br" | "gzip" | "identity";
+
+/** Below this the headers cost more than the saving. */
+const MIN_COMPRESS_BYTES = 1024;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+/** The suffix of the precompressed file the build writes beside an asset. */
+const ENCODING_SUFFIX: Readonly<Record<Exclude<PageEncoding, "identity">, string>> = { br: ".br", gzip: ".gz" };
+// The build's own names: <name>-<8 character content hash>.<ext> in assets/.
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const COMPRESSIBLE_TYPE = /^(?:text\/|application\/(?:javascript|json|manifest\+json|wasm|xml)|image\/svg\+xml)/;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** The best encoding the Accept-Encoding header admits: brotli before gzip on equal weight, else none. */
+function acceptedEncoding(header: string | string[] | undefined): PageEncoding {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  const weights = new Map<string, number>();
+  for (const item of text.split(",")) {
+    const [name, ...params] = item.split(";").map((part) => part.trim().toLowerCase());
+    if (!name) continue;
+    let weight = 1;
+    for (const param of params) {
+      const q = /^q=([0-9.]+)$/.exec(param);
+      if (q) weight = Number(q[1]);
+    }
+    if (Number.isFinite(weight)) weights.set(name, weight);
+  }
+  const weightOf = (...names: string[]) => {
+    for (const name of names) {
+      const weight = weights.get(name);
+      if (weight !== undefined) return weight;
+    }
+    return weights.get("*") ?? 0;
+  };
+  const br = weightOf("br");
+  const gz = weightOf("gzip", "x-gzip");
+  const identity = weights.get("identity") ?? 0;
+  const best = Math.max(br, gz);
+  if (best <= 0 || identity > best) return "identity";
+  return br >= gz ? "br" : "gzip";
+}
+
+function isCompressible(contentType: string, size: number): boolean {
+  return size >= MIN_COMPRESS_BYTES && COMPRESSIBLE_TYPE.test(contentType);
+}
+
+/** True for the build's content-hashed asset names: a changed file always has a new name. */
+function isHashedAssetPath(pathname: string): boolean {
+  return HASHED_ASSET.test(pathname);
+}
+
+/** Hashed assets are kept for a year; everything else is asked for again each time. */
+function cacheControlOf(pathname: string): string {
+  return isHashedAssetPath(pathname) ? IMMUTABLE : "no-cache";
+}
+
+function compressBody(body: Buffer, encoding: Exclude<PageEncoding, "identity">): Promise<Buffer> {
+  if (encoding === "gzip") return gzip(body, { level: 9 });
+  return brotli(body, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+}
+
+interface Held {
+  size: number;
+  mtimeMs: number;
+  body: Buffer;
+}
+
+/**
+ * Compressed bodies of the page's files, by file, encoding and fingerprint
+ * (size and modification time), newest last and bounded by total bytes.
+ * A precompressed sibling is taken only when it is a plain file (a link is
+ * never followed) at least as new as the file itself.
+ */
+class PageFileEncoder {
+  private readonly held = new Map<string, Held>();
+  private readonly pending = new Map<string, Promise<Buffer>>();
+  private heldBytes = 0;
+  private readonly maxBytes: number;
+
+  constructor(options: { maxBytes?: number } = {}) {
+    this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
+  }
+
+  /** The file (a real path inside the page folder) in this encoding. */
+  async encoded(file: string, encoding: Exclude<PageEncoding, "identity">): Promise<Buffer> {
+    const stat = await fs.stat(file);
+    const key = `${encoding}\0${file}`;
+    const held = this.held.get(key);
+    if (held && held.size === stat.size && held.mtimeMs === stat.mtimeMs) {
+      this.held.delete(key);
+      this.held.set(key, held);
+      return held.body;
+    }
+    const fingerprint = `${key}\0${stat.size}\0${stat.mtimeMs}`;
+    let work = this.pending.get(fingerprint);
+    if (!work) {
+      work = this.make(file, encoding, stat.mtimeMs).finally(() => this.pending.delete(fingerprint));
+      this.pending.set(fingerprint, work);
+    }
+    const body = await work;
+    this.hold(key, { size: stat.size, mtimeMs: stat.mtimeMs, body });
+    return body;
+  }
+
+  get size(): number {
+    return this.held.size;
+  }
+
+  get bytes(): number {
+    return this.heldBytes;
+  }
+
+  private async make(file: string, encoding: Exclude<PageEncoding, "identity">, mtimeMs: number): Promise<Buffer> {
+    const built = await readPrecompressed(file + ENCODING_SUFFIX[encoding], mtimeMs);
+    if (built) return built;
+    return compressBody(await fs.readFile(file), encoding);
+  }
+
+  private hold(key: string, entry: Held): void {
+    const old = this.held.get(key);
+    if (old) {
+      this.held.delete(key);
+      this.heldBytes -= old.body.length;
+    }
+    if (entry.body.length > this.maxBytes) return;
+    this.held.set(key, entry);
+    this.heldBytes += entry.body.length;
+    for (const [oldest, value] of this.held) {
+      if (this.heldBytes <= this.maxBytes) break;
+      this.held.delete(oldest);
+      this.heldBytes -= value.body.length;
+    }
+  }
+}
+
+async function readPrecompressed(sibling: string, notBeforeMs: number): Promise<Buffer | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(sibling, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.mtimeMs < notBeforeMs) return null;
+    return await handle.readFile();
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
