@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { pageCsp } from "./vite-plugin-csp.js";
+import { precompress } from "./vite-plugin-precompress.js";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
@@ -9,7 +10,7 @@ export default defineConfig({
   root,
   // Relative asset addresses, so the same build works from any local port.
   base: "./",
-  plugins: [react(), pageCsp()],
+  plugins: [react(), pageCsp(), precompress()],
   build: {
     outDir: fileURLToPath(new URL("../../out/renderer", import.meta.url)),
     emptyOutDir: true,
