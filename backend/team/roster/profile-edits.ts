@@ -4,7 +4,6 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
 import { isOrbColour, isSmallImageDataUrl } from "../../../common/index.js";
 import { trackInFlight } from "../../core/index.js";
 import { BOT_ID_PREFIX, PHOTO_RULE_TEXT, assertActiveRoot } from "../bot-pages/index.js";
@@ -15,6 +14,9 @@ import { refreshedEmployee } from "./roster.js";
 import { BOT_NOT_FOUND, CHOOSE_BOT, FRAMEWORK_REFUSALS, NOT_AN_IMAGE, ORB_CHOICE, PHOTO_INVALID } from "./texts.js";
 
 export { PHOTO_SIZE, setEmployeePhoto, setEmployeeOrb };
+
+// The image library is heavy to load and only a photo change needs it.
+const loadSharp = async () => (await import("sharp")).default;
 
 /** Photos are stored as squares of this many pixels. */
 const PHOTO_SIZE = 256;
@@ -72,6 +74,7 @@ async function replaceFile(target: string, data: string | Buffer, root: string):
 /** The photo decoded and drawn again as a square PNG. */
 async function squarePng(dataUrl: string): Promise<Buffer> {
   const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
+  const sharp = await loadSharp();
   try {
     const image = sharp(bytes);
     const { width, height } = await image.metadata();
