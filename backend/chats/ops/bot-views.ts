@@ -1,18 +1,17 @@
 // The views that fold a bot's conversations into one: its thread, its
 // conversation as a window or phone opens it, and where one of its messages lives.
-import fs from "node:fs/promises";
-import path from "node:path";
 import { CompanyMovedError, workspaceRoot } from "../../core/index.js";
-import { CHATS_FOLDER, nowIso, normaliseAgentId, OPS_ROOM_ID } from "../../../common/index.js";
+import { nowIso, normaliseAgentId, OPS_ROOM_ID } from "../../../common/index.js";
 import type { ChatMessage, ChatRecord } from "../../../common/index.js";
-import { ChatReadError, chatFilePath, chatKey, getChat, getChatInCompany, readChatFile } from "../store/index.js";
+import { ChatReadError, chatKey, getChat, getChatInCompany, readChatFile } from "../store/index.js";
+import { isGeneralOpsConversation, scanChatSummaries } from "../summaries/index.js";
+import type { ChatSummary } from "../summaries/index.js";
 import { activeRootOrNull, rememberChatBots } from "./bot-memory.js";
 import {
   botsOfConversation,
   compareMerged,
   isBotChatId,
   isGroupChatId,
-  isOpsConversation,
   mergeBotThread,
   ownBotOf,
 } from "./bot-threads.js";
@@ -21,42 +20,48 @@ import { opsNeighbours } from "./neighbours.js";
 
 export { botChats, employeeThread, employeeThreadStrict, employeeThreadChat, chatsHoldingMessage, getChatView };
 
-async function chatKeys(root: string): Promise<string[]> {
-  const dir = path.join(root, CHATS_FOLDER);
-  await fs.mkdir(dir, { recursive: true });
-  return (await fs.readdir(dir)).filter((name) => name.endsWith(".json")).map((name) => name.slice(0, -".json".length));
-}
-
 const lacksId = (message: ChatMessage): boolean => typeof message.id !== "string" || message.id === "";
 
+/** One conversation file read whole; files missing message ids are healed. */
+async function readWhole(root: string, key: string, file: string, strict: boolean, askedKey?: string): Promise<ChatRecord | null> {
+  try {
+    const record = await readChatFile(file, strict);
+    if (record !== null && record.messages.some(lacksId)) return await getChatInCompany(record.id, root, strict);
+    return record;
+  } catch (err) {
+    if (err instanceof ChatReadError && err.lasting && key !== askedKey) return null;
+    throw err;
+  }
+}
+
 /**
- * Every conversation of the company; files missing message ids are healed.
+ * The conversations of the company whose summary `wanted` keeps, read whole.
  * Strict reading fails when the conversation asked for cannot be read, or any
  * file cannot be read for now; a damaged file of another conversation is
  * skipped (the store reports it once), so it cannot hide every other one.
  */
-async function readAllChats(root: string, strict: boolean, askedKey?: string): Promise<ChatRecord[]> {
+async function readWantedChats(
+  root: string,
+  strict: boolean,
+  askedKey: string,
+  wanted: (summary: ChatSummary) => boolean,
+): Promise<ChatRecord[]> {
   const records: ChatRecord[] = [];
-  for (const key of await chatKeys(root)) {
-    let record: ChatRecord | null;
-    try {
-      record = await readChatFile(chatFilePath(root, key), strict);
-      if (record !== null && record.messages.some(lacksId)) record = await getChatInCompany(record.id, root, strict);
-    } catch (err) {
-      if (err instanceof ChatReadError && err.lasting && key !== askedKey) continue;
-      throw err;
-    }
+  for (const entry of await scanChatSummaries(root)) {
+    if (entry.state === "ok" && !wanted(entry.summary)) continue;
+    // Only the asked conversation's damage fails a strict read; others stay skipped without a read.
+    if (entry.state === "damaged" && (!strict || entry.key !== askedKey)) continue;
+    if (entry.state === "failed" && !strict) continue;
+    const record = await readWhole(root, entry.key, entry.file, strict, askedKey);
     if (record !== null) records.push(record);
   }
   return records;
 }
 
-function botWroteIn(record: ChatRecord): boolean {
-  return record.messages.some(
-    (message) =>
-      message.role === "assistant" &&
-      ((typeof message.agentId === "string" && message.agentId !== "") || message.author?.kind === "employee"),
-  );
+function belongsTo(record: ChatRecord, bot: string | undefined): boolean {
+  if (isGroupChatId(record.id)) return false;
+  if (bot !== undefined) return botsOfConversation(record).has(bot);
+  return isGeneralOpsConversation(record);
 }
 
 /**
@@ -67,11 +72,10 @@ async function botChats(botId?: string, strict = false): Promise<ChatRecord[]> {
   const root = workspaceRoot();
   const bot = botId === undefined ? undefined : normaliseAgentId(botId);
   const asked = chatKey(bot ?? OPS_ROOM_ID);
-  const kept = (await readAllChats(root, strict, asked)).filter((record) => {
-    if (isGroupChatId(record.id)) return false;
-    if (bot !== undefined) return botsOfConversation(record).has(bot);
-    return record.id === OPS_ROOM_ID || (isOpsConversation(record) && !record.agentId && !botWroteIn(record));
-  });
+  const wanted = (summary: ChatSummary): boolean =>
+    summary.item !== null && (bot !== undefined ? summary.bots.includes(bot) : summary.generalOps);
+  // The summary picks the files; the whole record read decides, as it may be newer.
+  const kept = (await readWantedChats(root, strict, asked, wanted)).filter((record) => belongsTo(record, bot));
   if (bot !== undefined) for (const record of kept) rememberChatBots(record.id, [bot], root);
   return kept;
 }

@@ -1,77 +1,57 @@
 // Lists over all conversations of the active company: the conversation list,
-// the ops rail of bots with their newest message, and when each bot last replied.
+// the ops rail of bots with their newest message, and when each bot last
+// replied. They answer from the conversation summaries, which read again only
+// the files that changed since the last call.
 import { workspaceRoot } from "../../core/index.js";
-import { markdownSnippet, normaliseAgentId } from "../../../common/index.js";
-import type { ChatListItem, ChatMessage, ChatRecord, OpsRailEntry } from "../../../common/index.js";
-import { listAllChats } from "../store/index.js";
-import { botsOfConversation, isGroupChatId, isOpsConversation } from "./bot-threads.js";
+import type { ChatListItem, OpsRailEntry } from "../../../common/index.js";
+import { RAIL_PREVIEW_LENGTH, scanChatSummaries } from "../summaries/index.js";
+import type { ChatSummary, NewestMessage } from "../summaries/index.js";
 
 export { RAIL_PREVIEW_LENGTH, listChatItems, opsRail, listOpsRail, lastRunAtByBot };
 export type { ChatListItem, OpsRailEntry };
 
-const RAIL_PREVIEW_LENGTH = 96;
-
-function timeOrNull(iso: unknown): number | null {
-  if (typeof iso !== "string") return null;
-  const ms = Date.parse(iso);
-  return Number.isNaN(ms) ? null : ms;
-}
-
-function listItem(record: ChatRecord): ChatListItem {
-  const item: ChatListItem = {
-    id: record.id,
-    title: record.title,
-    ...(record.titleManual !== undefined ? { titleManual: record.titleManual } : {}),
-    updatedAt: record.updatedAt,
-  };
-  if (record.room !== undefined) item.room = record.room;
-  if (record.origin !== undefined) item.origin = record.origin;
-  if (typeof record.agentId === "string") item.agentId = normaliseAgentId(record.agentId);
-  return item;
+/** The summaries of the conversations that could be read, in folder order. */
+async function readableSummaries(root: string): Promise<ChatSummary[]> {
+  const summaries: ChatSummary[] = [];
+  for (const entry of await scanChatSummaries(root)) if (entry.state === "ok") summaries.push(entry.summary);
+  return summaries;
 }
 
 /** `chats:list`: every conversation but group chats, newest first. */
 async function listChatItems(): Promise<ChatListItem[]> {
-  const records = (await listAllChats(workspaceRoot())).filter((record) => !isGroupChatId(record.id));
-  const order = (record: ChatRecord): number => timeOrNull(record.updatedAt) ?? Number.NEGATIVE_INFINITY;
-  return records
-    .map((record) => ({ record, at: order(record) }))
-    .sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1))
-    .map(({ record }) => listItem(record));
+  const rows: Array<{ item: ChatListItem; at: number }> = [];
+  for (const summary of await readableSummaries(workspaceRoot())) {
+    if (summary.item !== null) rows.push({ item: summary.item, at: summary.updatedMs });
+  }
+  return rows.sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1)).map(({ item }) => ({ ...item }));
 }
 
 interface RailBot {
   chats: string[];
-  newest: ChatMessage | null;
-  newestAt: number;
+  newest: NewestMessage | null;
 }
 
 /** One entry per bot with ops conversations, in the order the bots were first met. */
 async function opsRail(working: ReadonlySet<string> = new Set()): Promise<OpsRailEntry[]> {
   const bots = new Map<string, RailBot>();
-  for (const record of await listAllChats(workspaceRoot())) {
-    if (!isOpsConversation(record)) continue;
-    for (const botId of botsOfConversation(record)) {
+  for (const summary of await readableSummaries(workspaceRoot())) {
+    if (!summary.ops) continue;
+    for (const botId of summary.bots) {
       let bot = bots.get(botId);
       if (bot === undefined) {
-        bot = { chats: [], newest: null, newestAt: Number.NEGATIVE_INFINITY };
+        bot = { chats: [], newest: null };
         bots.set(botId, bot);
       }
-      bot.chats.push(record.id);
-      for (const message of record.messages) {
-        const at = timeOrNull(message.at);
-        if (at === null || at < bot.newestAt) continue;
-        bot.newest = message;
-        bot.newestAt = at;
-      }
+      bot.chats.push(summary.id);
+      // Of equal times the one met later wins, as within one conversation.
+      if (summary.newest !== null && (bot.newest === null || summary.newest.ms >= bot.newest.ms)) bot.newest = summary.newest;
     }
   }
   return [...bots].map(([agentId, bot]) => {
     const entry: OpsRailEntry = { agentId, chatId: agentId };
     if (bot.newest !== null) {
       entry.lastMessageAt = bot.newest.at;
-      const shown = typeof bot.newest.display === "string" && bot.newest.display !== "" ? bot.newest.display : bot.newest.text;
-      entry.lastMessagePreview = markdownSnippet(typeof shown === "string" ? shown : "", RAIL_PREVIEW_LENGTH);
+      entry.lastMessagePreview = bot.newest.preview;
     }
     if (bot.chats.some((chatId) => working.has(chatId))) entry.working = true;
     return entry;
@@ -86,14 +66,10 @@ function listOpsRail(): Promise<OpsRailEntry[]> {
 /** Bot id -> ISO time of its newest reply. */
 async function lastRunAtByBot(): Promise<Map<string, string>> {
   const latest = new Map<string, { at: string; ms: number }>();
-  for (const record of await listAllChats(workspaceRoot())) {
-    for (const message of record.messages) {
-      if (message.role !== "assistant" || message.interaction !== undefined || typeof message.agentId !== "string") continue;
-      const ms = timeOrNull(message.at);
-      if (ms === null) continue;
-      const botId = normaliseAgentId(message.agentId);
-      const known = latest.get(botId);
-      if (known === undefined || ms > known.ms) latest.set(botId, { at: message.at, ms });
+  for (const summary of await readableSummaries(workspaceRoot())) {
+    for (const reply of summary.lastReplies) {
+      const known = latest.get(reply.botId);
+      if (known === undefined || reply.ms > known.ms) latest.set(reply.botId, reply);
     }
   }
   return new Map([...latest].map(([botId, { at }]) => [botId, at]));

@@ -5,8 +5,9 @@ import { isPaChannel } from "../../../common/index.js";
 import type { ChatMember, ChatRecord } from "../../../common/index.js";
 import { getChat, getChatInCompany, listAllChats, readChatStrict } from "../store/index.js";
 import { isRoomWorking, roomReads, typingFor } from "../room-activity/index.js";
+import { scanChatSummaries } from "../summaries/index.js";
 import { isRoomId } from "./room-rules.js";
-import { compareSummaries, roomDetail, roomSummary } from "./room-views.js";
+import { compareSummaries, listedRoom, roomDetail } from "./room-views.js";
 import type { RoomDetail, RoomSummary } from "./room-views.js";
 
 export { activeRootOrNull, activeCompanyIdOrNull, assertCompany, listRooms, listAllRooms, getRoom, getRoomForUi, findRoomByMembers, readChatStrictFor };
@@ -37,8 +38,12 @@ function isGroupChatRecord(record: ChatRecord): boolean {
 }
 
 async function summaries(root: string, withPaRooms: boolean): Promise<RoomSummary[]> {
-  const rooms = (await listAllChats(root)).filter((record) => isGroupChatRecord(record) && (withPaRooms || !isPaChannel(record)));
-  return rooms.map((record) => roomSummary(record, isRoomWorking(record.id))).sort(compareSummaries);
+  const rooms: RoomSummary[] = [];
+  for (const entry of await scanChatSummaries(root)) {
+    const room = entry.state === "ok" ? entry.summary.room : null;
+    if (room && (withPaRooms || !room.personalAssistant)) rooms.push(listedRoom(room.summary, isRoomWorking(room.summary.id)));
+  }
+  return rooms.sort(compareSummaries);
 }
 
 /** `rooms:list`: the active company's group chats without personal assistants' rooms. */

@@ -1,12 +1,12 @@
 // How a group chat is shown: the detail of one room and the summary row of
 // the rooms list.
-import { FOUNDER_ID, budgetView, markdownSnippet } from "../../../common/index.js";
+import { FOUNDER_ID, budgetView } from "../../../common/index.js";
 import type { ChatMember, ChatMessage, ChatRecord, RoomDetail, RoomSummary, SummaryAuthor } from "../../../common/index.js";
-import { RAIL_PREVIEW_LENGTH } from "../ops/index.js";
 import { roomActivity } from "../room-activity/index.js";
+import { messagePreview } from "../summaries/previews.js";
 import { foldForSort, sortMembers } from "./room-rules.js";
 
-export { roomDetail, roomSummary, lastMessageAuthor, compareSummaries };
+export { roomDetail, roomSummary, listedRoom, lastMessageAuthor, compareSummaries };
 export type { RoomDetail, RoomSummary, SummaryAuthor };
 
 function members(record: ChatRecord): ChatMember[] {
@@ -56,11 +56,17 @@ function roomSummary(record: ChatRecord, working: boolean): RoomSummary {
   const last = record.messages[record.messages.length - 1];
   if (last) {
     summary.lastMessageAt = last.at;
-    const shown = typeof last.display === "string" && last.display !== "" ? last.display : last.text;
-    summary.lastMessagePreview = markdownSnippet(typeof shown === "string" ? shown : "", RAIL_PREVIEW_LENGTH);
+    summary.lastMessagePreview = messagePreview(last);
   }
   const spoken = record.messages.findLast((message) => !message.notice);
   if (spoken) summary.lastMessageAuthor = lastMessageAuthor(spoken);
+  return summary;
+}
+
+/** A kept summary as the rooms list hands it out: a copy, with the live working mark. */
+function listedRoom(kept: RoomSummary, working: boolean): RoomSummary {
+  const summary = structuredClone(kept);
+  if (working) summary.working = true;
   return summary;
 }
 

@@ -1,0 +1,315 @@
+import fs from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isPaChannel, normaliseAgentId, OPS_ROOM_ID } from "../../../common/index.js";
+import type { ChatListItem, ChatMessage, ChatRecord, OpsRailEntry, RoomSummary } from "../../../common/index.js";
+import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
+import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
+import { appendUserMessage, getChatInCompany, listAllChats } from "../store/index.js";
+import { botChats, employeeThread, employeeThreadStrict } from "../ops/bot-views.js";
+import { botsOfConversation, isGroupChatId, isOpsConversation, mergeBotThread } from "../ops/bot-threads.js";
+import type { BotThread } from "../ops/bot-threads.js";
+import { lastRunAtByBot, listChatItems, opsRail } from "../ops/lists.js";
+import { listAllRooms, listRooms } from "../rooms/room-reading.js";
+import { compareSummaries, roomSummary } from "../rooms/room-views.js";
+import { isRoomId } from "../rooms/room-rules.js";
+import { messagePreview } from "./previews.js";
+import { ChatSummaryCache, clearChatSummaries } from "./summary-cache.js";
+import type { SummaryFiles } from "./summary-cache.js";
+
+// The lists as they were answered before the summaries: every file read whole
+// on every call. Each list must answer exactly what these answer.
+const reference = {
+  async list(root: string): Promise<ChatListItem[]> {
+    const records = (await listAllChats(root)).filter((record) => !isGroupChatId(record.id));
+    const order = (record: ChatRecord): number => timeOrNull(record.updatedAt) ?? Number.NEGATIVE_INFINITY;
+    return records
+      .map((record) => ({ record, at: order(record) }))
+      .sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1))
+      .map(({ record }) => {
+        const item: ChatListItem = {
+          id: record.id,
+          title: record.title,
+          ...(record.titleManual !== undefined ? { titleManual: record.titleManual } : {}),
+          updatedAt: record.updatedAt,
+        };
+        if (record.room !== undefined) item.room = record.room;
+        if (record.origin !== undefined) item.origin = record.origin;
+        if (typeof record.agentId === "string") item.agentId = normaliseAgentId(record.agentId);
+        return item;
+      });
+  },
+  async rail(root: string, working: ReadonlySet<string>): Promise<OpsRailEntry[]> {
+    const bots = new Map<string, { chats: string[]; newest: ChatMessage | null; newestAt: number }>();
+    for (const record of await listAllChats(root)) {
+      if (!isOpsConversation(record)) continue;
+      for (const botId of botsOfConversation(record)) {
+        const bot = bots.get(botId) ?? { chats: [], newest: null, newestAt: Number.NEGATIVE_INFINITY };
+        bots.set(botId, bot);
+        bot.chats.push(record.id);
+        for (const message of record.messages) {
+          const ms = timeOrNull(message.at);
+          if (ms === null || ms < bot.newestAt) continue;
+          bot.newest = message;
+          bot.newestAt = ms;
+        }
+      }
+    }
+    return [...bots].map(([agentId, bot]) => {
+      const entry: OpsRailEntry = { agentId, chatId: agentId };
+      if (bot.newest !== null) {
+        entry.lastMessageAt = bot.newest.at;
+        entry.lastMessagePreview = messagePreview(bot.newest);
+      }
+      if (bot.chats.some((chatId) => working.has(chatId))) entry.working = true;
+      return entry;
+    });
+  },
+  async lastRuns(root: string): Promise<Map<string, string>> {
+    const latest = new Map<string, { at: string; ms: number }>();
+    for (const record of await listAllChats(root)) {
+      for (const message of record.messages) {
+        if (message.role !== "assistant" || message.interaction !== undefined || typeof message.agentId !== "string") continue;
+        const ms = timeOrNull(message.at);
+        if (ms === null) continue;
+        const botId = normaliseAgentId(message.agentId);
+        const known = latest.get(botId);
+        if (known === undefined || ms > known.ms) latest.set(botId, { at: message.at, ms });
+      }
+    }
+    return new Map([...latest].map(([botId, { at }]) => [botId, at]));
+  },
+  async rooms(root: string, withPa: boolean): Promise<RoomSummary[]> {
+    const rooms = (await listAllChats(root)).filter((record) => isRoomId(record.id) && (withPa || !isPaChannel(record)));
+    return rooms.map((record) => roomSummary(record, false)).sort(compareSummaries);
+  },
+  async thread(root: string, bot?: string): Promise<BotThread> {
+    const kept: ChatRecord[] = [];
+    for (const record of await listAllChats(root)) {
+      const healed = record.messages.some((m) => !m.id) ? await getChatInCompany(record.id, root) : record;
+      if (healed === null || isGroupChatId(healed.id)) continue;
+      const wrote = healed.messages.some(
+        (m) => m.role === "assistant" && ((typeof m.agentId === "string" && m.agentId !== "") || m.author?.kind === "employee"),
+      );
+      const belongs =
+        bot !== undefined
+          ? botsOfConversation(healed).has(bot)
+          : healed.id === OPS_ROOM_ID || (isOpsConversation(healed) && !healed.agentId && !wrote);
+      if (belongs) kept.push(healed);
+    }
+    return mergeBotThread(kept, bot);
+  },
+};
+
+function timeOrNull(iso: unknown): number | null {
+  if (typeof iso !== "string") return null;
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? null : ms;
+}
+
+let co: TestCompanies;
+let warn: { mock: { calls: unknown[][] }; mockRestore(): void };
+
+beforeEach(async () => {
+  co = await openTestCompanies();
+  clearChatSummaries();
+  warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  warn.mockRestore();
+  co.close();
+});
+
+const at = (n: number): string => new Date(Date.UTC(2025, 0, 1, 0, 0, n)).toISOString();
+const user = (id: string, n: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: "user", text: id, at: at(n), ...extra });
+const reply = (id: string, n: number, agentId: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  role: "assistant",
+  text: id,
+  at: at(n),
+  agentId,
+  ...extra,
+});
+
+function put(root: string, record: Partial<ChatRecord> & { id: string }, key = record.id): void {
+  const full: ChatRecord = { title: record.id, updatedAt: at(0), messages: [], ...record };
+  fs.writeFileSync(co.chatFile(root, key), JSON.stringify(full, null, 2) + "\n");
+}
+
+/** A company with every kind of conversation the lists tell apart. */
+function seed(root: string): void {
+  put(root, { id: "team-a", agentId: "team-a", updatedAt: at(30), messages: [user("a1", 1), reply("a2", 5, "team-a", { display: "**Done** with [the report](x)" })] });
+  put(root, {
+    id: OPS_ROOM_ID,
+    room: "ops",
+    updatedAt: at(20),
+    messages: [user("g1", 3), reply("g2", 5, "team-b", { card: { kind: "question", id: "q", ask: "Which?", options: [{ label: "A" }] } as never })],
+  });
+  put(root, { id: "chat-older", room: "ops", updatedAt: at(20), messages: [reply("o1", 5, "Team-A"), reply("o2", 6, "team-a"), reply("o3", 7, "team-b")] });
+  put(root, { id: "team-b", updatedAt: at(5), messages: [reply("b1", 5, "team-b", { text: "Same time as g2" })] });
+  put(root, { id: "chat-quiet", room: "ops", updatedAt: "not a time", messages: [user("q1", 2)] });
+  put(root, { id: "chat-plain", titleManual: true, origin: "scheduled", updatedAt: at(40), messages: [user("p1", 4, { at: "never" })] });
+  put(root, { id: "chat-heal", room: "ops", agentId: "team-c", updatedAt: at(10), messages: [{ role: "user", text: "no id", at: at(8) } as ChatMessage] });
+  put(root, {
+    id: "channel-room",
+    title: "Room",
+    members: [{ kind: "employee", id: "team-a", name: "A" }] as never,
+    updatedAt: at(12),
+    messages: [user("r1", 9), reply("r2", 11, "team-a", { notice: true } as never)],
+  });
+  put(root, {
+    id: "channel-pa-0123456789ab",
+    title: "PA",
+    members: [{ kind: "employee", id: "team-_pa-0123456789ab", name: "PA" }] as never,
+    messages: [user("pa1", 13)],
+  });
+  put(root, { id: "channel-quiet", title: "Quiet", messages: [] });
+}
+
+async function expectSameAnswers(root: string): Promise<void> {
+  const working = new Set(["chat-older"]);
+  expect(await listChatItems()).toEqual(await reference.list(root));
+  expect(await opsRail()).toEqual(await reference.rail(root, new Set()));
+  expect(await opsRail(working)).toEqual(await reference.rail(root, working));
+  expect(await lastRunAtByBot()).toEqual(await reference.lastRuns(root));
+  expect(await listRooms()).toEqual(await reference.rooms(root, false));
+  expect(await listAllRooms(root)).toEqual(await reference.rooms(root, true));
+  for (const bot of [undefined, "team-a", "team-b", "team-c", "team-none"]) {
+    expect(await employeeThread(bot)).toEqual(await reference.thread(root, bot));
+  }
+}
+
+describe("lists answered from the summaries", () => {
+  const steps: Array<[string, (root: string) => Promise<unknown> | void]> = [
+    ["as first read", () => undefined],
+    ["when nothing changed", () => undefined],
+    ["after an outside write of the same size", (root) => {
+      const file = co.chatFile(root, "team-a");
+      fs.writeFileSync(file, fs.readFileSync(file, "utf8").replace("**Done**", "**Gone**"));
+    }],
+    ["after an outside write moving the newest message", (root) =>
+      put(root, { id: "chat-older", room: "ops", updatedAt: at(50), messages: [reply("o9", 60, "team-b", { text: "# Late `news`" })] })],
+    ["after a new file", (root) => put(root, { id: "team-d", updatedAt: at(70), messages: [reply("d1", 70, "team-d")] })],
+    ["after a file holding another id", (root) => put(root, { id: "team-e", room: "ops", messages: [reply("e1", 5, "team-e")] }, "chat-renamed")],
+    ["after a deletion", (root) => fs.rmSync(co.chatFile(root, OPS_ROOM_ID))],
+    ["after a damaged file", (root) => fs.writeFileSync(co.chatFile(root, "chat-older"), "{ not json")],
+    ["after a file that is not a conversation", (root) => fs.writeFileSync(co.chatFile(root, "channel-room"), '{"id": 3}')],
+    ["after the damaged file is mended", (root) =>
+      put(root, { id: "chat-older", room: "ops", updatedAt: at(80), messages: [reply("o10", 80, "team-a")] })],
+    ["after the app's own write", (root) => appendUserMessage("team-a", "From the app", "team-a", {}, root)],
+    ["after the summaries are dropped", () => clearChatSummaries()],
+  ];
+
+  it("answers as a full read of every file after each change", async () => {
+    seed(co.rootA);
+    for (const [name, step] of steps) {
+      await step(co.rootA);
+      await expect(expectSameAnswers(co.rootA), name).resolves.toBeUndefined();
+    }
+  });
+
+  it("follows the active company", async () => {
+    seed(co.rootA);
+    put(co.rootB, { id: "team-x", updatedAt: at(1), messages: [reply("x1", 1, "team-x")] });
+    await expectSameAnswers(co.rootA);
+    await co.switchTo(co.rootB);
+    await expectSameAnswers(co.rootB);
+    expect((await listChatItems()).map((item) => item.id)).toEqual(["team-x"]);
+  });
+
+  it("skips a damaged file with one warning, and the strict view fails only when it is the one asked for", async () => {
+    seed(co.rootA);
+    fs.writeFileSync(co.chatFile(co.rootA, "team-b"), "{ damaged");
+    for (let i = 0; i < 3; i += 1) await expectSameAnswers(co.rootA);
+    expect(warn.mock.calls.filter((call: unknown[]) => String(call[0]).includes("team-b.json"))).toHaveLength(1);
+    await expect(employeeThreadStrict("team-a")).resolves.toEqual(await reference.thread(co.rootA, "team-a"));
+    await expect(employeeThreadStrict("team-b")).rejects.toThrow("Could not read team-b.json.");
+  });
+
+  it("heals a conversation with a message without an id when a view reads it", async () => {
+    seed(co.rootA);
+    const [healed] = await botChats("team-c");
+    expect(healed.messages[0].id).toEqual(expect.any(String));
+    const onDisk = JSON.parse(fs.readFileSync(co.chatFile(co.rootA, "chat-heal"), "utf8")) as ChatRecord;
+    expect(onDisk.messages[0].id).toBe(healed.messages[0].id);
+  });
+
+  it("hands out copies, so a caller's change does not reach the next answer", async () => {
+    seed(co.rootA);
+    const [first] = await listChatItems();
+    first.title = "changed";
+    const [room] = await listRooms();
+    room.budget.consecutive = 99;
+    expect((await listChatItems())[0].title).not.toBe("changed");
+    expect((await listRooms())[0].budget.consecutive).not.toBe(99);
+  });
+});
+
+describe("ChatSummaryCache", () => {
+  function countingFiles(root: string): { files: SummaryFiles; reads: string[] } {
+    const reads: string[] = [];
+    const files: SummaryFiles = {
+      listKeys: async () => fs.readdirSync(`${root}/.qm/chats`).map((name) => name.replace(/\.json$/, "")),
+      filePath: (_root, key) => co.chatFile(root, key),
+      fingerprint: async (file) => {
+        try {
+          const stats = fs.statSync(file, { bigint: true });
+          return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+        } catch {
+          return null;
+        }
+      },
+      read: async (file) => {
+        reads.push(file.slice(file.lastIndexOf("/") + 1));
+        const text = fs.readFileSync(file, "utf8");
+        return JSON.parse(text) as ChatRecord;
+      },
+    };
+    return { files, reads };
+  }
+
+  it("reads again only the files whose fingerprint moved, and forgets deleted ones", async () => {
+    seed(co.rootA);
+    const { files, reads } = countingFiles(co.rootA);
+    const cache = new ChatSummaryCache(files);
+    expect(await cache.scan(co.rootA)).toHaveLength(10);
+    expect(reads).toHaveLength(10);
+    reads.length = 0;
+    await cache.scan(co.rootA);
+    expect(reads).toEqual([]);
+    put(co.rootA, { id: "chat-plain", updatedAt: at(99) });
+    fs.rmSync(co.chatFile(co.rootA, "team-a"));
+    const entries = await cache.scan(co.rootA);
+    expect(reads).toEqual(["chat-plain.json"]);
+    expect(entries.map((entry) => entry.key)).not.toContain("team-a");
+    put(co.rootA, { id: "team-a" });
+    reads.length = 0;
+    await cache.scan(co.rootA);
+    expect(reads).toEqual(["team-a.json"]);
+  });
+
+  it("keeps a damaged file skipped until it changes, and reads a failed one again", async () => {
+    seed(co.rootA);
+    fs.writeFileSync(co.chatFile(co.rootA, "team-a"), "{ damaged");
+    const cache = new ChatSummaryCache();
+    const states = async (): Promise<Record<string, string>> =>
+      Object.fromEntries((await cache.scan(co.rootA)).map((entry) => [entry.key, entry.state]));
+    expect((await states())["team-a"]).toBe("damaged");
+    expect((await states())["team-a"]).toBe("damaged");
+    put(co.rootA, { id: "team-a" });
+    expect((await states())["team-a"]).toBe("ok");
+
+    let fail = true;
+    const { files } = countingFiles(co.rootA);
+    const flaky = new ChatSummaryCache({
+      ...files,
+      read: async (file) => {
+        if (fail && file.endsWith("chat-plain.json")) throw Object.assign(new Error("busy"), { code: "EMFILE" });
+        return files.read(file);
+      },
+    });
+    expect((await flaky.scan(co.rootA)).find((entry) => entry.key === "chat-plain")?.state).toBe("failed");
+    fail = false;
+    expect((await flaky.scan(co.rootA)).find((entry) => entry.key === "chat-plain")?.state).toBe("ok");
+  });
+});
