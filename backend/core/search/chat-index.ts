@@ -77,6 +77,11 @@ class ChatSearchIndex {
     return [...cache.values()].flatMap((cached) => cached.entries);
   }
 
+  /** Drops what is held for the company at `root`; the next call reads its files again. */
+  forget(root: string): void {
+    this.companies.delete(path.join(path.resolve(root), CHATS_FOLDER));
+  }
+
   /** Brings one file's entries up to date; false when the file could not be stat'ed. */
   private async refresh(cache: Map<string, CachedFile>, file: string): Promise<boolean> {
     let fingerprint: string;
