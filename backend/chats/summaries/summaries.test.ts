@@ -251,7 +251,7 @@ describe("ChatSummaryCache", () => {
     const files: SummaryFiles = {
       listKeys: async () => fs.readdirSync(`${root}/.qm/chats`).map((name) => name.replace(/\.json$/, "")),
       filePath: (_root, key) => co.chatFile(root, key),
-      fingerprint: async (file) => {
+      fingerprint: (file) => {
         try {
           const stats = fs.statSync(file, { bigint: true });
           return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;

@@ -3,6 +3,7 @@
 // reads again only those whose fingerprint moved, so a file changed from
 // outside is seen on the next scan. Nothing here is stored: dropping it
 // costs one read of every file.
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { CHATS_FOLDER } from "../../../common/index.js";
@@ -31,7 +32,7 @@ interface SummaryFiles {
   listKeys(root: string): Promise<string[]>;
   filePath(root: string, key: string): string;
   /** Changes whenever the content may have; null when the file is gone. */
-  fingerprint(file: string): Promise<string | null>;
+  fingerprint(file: string): string | null;
   /** Strict read: null when missing, `ChatReadError` when it cannot be read. */
   read(file: string): Promise<ChatRecord | null>;
 }
@@ -41,10 +42,14 @@ interface Held {
   summary: ChatSummary | null;
 }
 
-async function statFingerprint(file: string): Promise<string | null> {
+/**
+ * Looked at synchronously: a thousand stats cost a few milliseconds in one
+ * go, and several times that when each waits its turn in the thread pool.
+ */
+function statFingerprint(file: string): string | null {
   try {
-    const stats = await fs.stat(file, { bigint: true });
-    return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+    const stats = fsSync.statSync(file, { bigint: true, throwIfNoEntry: false });
+    return stats ? `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}` : null;
   } catch {
     return null;
   }
@@ -87,7 +92,7 @@ class ChatSummaryCache {
     const keys = await this.files.listKeys(root);
     const paths = keys.map((key) => this.files.filePath(root, key));
     // Looked at before any read, so a change during the read moves the fingerprint again.
-    const prints = await Promise.all(paths.map((file) => this.files.fingerprint(file)));
+    const prints = paths.map((file) => this.files.fingerprint(file));
     const entries: Array<ScanEntry | null> = new Array<ScanEntry | null>(keys.length).fill(null);
     const stale: number[] = [];
     keys.forEach((key, i) => {
