@@ -23,6 +23,7 @@ import {
   writeJsonAtomic,
   writeJsonKeepingCopy,
   writeTextAtomic,
+  writePiecesAtomic,
 } from "./files.js";
 
 let dir: string;
@@ -300,5 +301,44 @@ describe("writes in progress and their leftovers", () => {
     expect(await sweepLeftoverWrites([dir], start, 1)).toBe(2);
     for (const [name, kept] of Object.entries(files)) expect([name, await pathExists(path.join(dir, name))]).toEqual([name, kept]);
     expect(await pathExists(path.join(dir, `folder.json.77.${old}.tmp`))).toBe(true);
+  });
+});
+
+describe("writing a text piece by piece", () => {
+  async function* piecesThen(pieces: string[], failure?: Error): AsyncGenerator<string> {
+    for (const piece of pieces) yield piece;
+    if (failure) throw failure;
+  }
+
+  it("writes the pieces in order, and a failing piece leaves the old file and no temporary one", async () => {
+    const file = path.join(dir, "sub", "long.json");
+    await writePiecesAtomic(file, piecesThen(["{\n", '  "a": "ünï"', "\n}\n"]));
+    expect(await fs.readFile(file, "utf8")).toBe('{\n  "a": "ünï"\n}\n');
+    await expect(writePiecesAtomic(file, piecesThen(["half", " written"], new Error("made badly")))).rejects.toThrow("made badly");
+    expect(await fs.readFile(file, "utf8")).toBe('{\n  "a": "ünï"\n}\n');
+    expect(await fs.readdir(path.dirname(file))).toEqual(["long.json"]);
+  });
+
+  it("is one of the writes a quit waits for", async () => {
+    const file = path.join(dir, "slow.txt");
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    async function* slow(): AsyncGenerator<string> {
+      yield "first ";
+      await gate;
+      yield "second";
+    }
+    const writing = writePiecesAtomic(file, slow());
+    let waited = false;
+    const waiting = waitForWritesInFlight(10_000).then(() => {
+      waited = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(waited).toBe(false);
+    release();
+    await Promise.all([writing, waiting]);
+    expect(await fs.readFile(file, "utf8")).toBe("first second");
   });
 });

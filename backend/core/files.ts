@@ -10,6 +10,7 @@ export {
   SavedFileReadError,
   writeJsonAtomic,
   writeTextAtomic,
+  writePiecesAtomic,
   readJsonStrict,
   readJsonOr,
   readTextOrNull,
@@ -109,6 +110,39 @@ async function writeJsonAtomic(filePath: string, value: unknown): Promise<void> 
 
 async function writeTextAtomic(filePath: string, text: string): Promise<void> {
   await writeAtomic(filePath, text);
+}
+
+/**
+ * `writeTextAtomic` for a text made piece by piece: each piece is written
+ * as it comes, so a long text never has to stand in memory, nor be made, in
+ * one go. A failing piece leaves the old file as it was.
+ */
+async function writePiecesAtomic(filePath: string, pieces: AsyncIterable<string>): Promise<void> {
+  await inFlight(writePiecesBeside(filePath, pieces));
+}
+
+async function writePiecesBeside(filePath: string, pieces: AsyncIterable<string>): Promise<void> {
+  await ensureParentDir(filePath);
+  const tmp = `${filePath}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    const handle = await fs.open(tmp, "w");
+    // The next piece is made while the last one is being written.
+    let writing: Promise<unknown> = Promise.resolve();
+    try {
+      for await (const piece of pieces) {
+        await writing;
+        writing = handle.write(piece, null, "utf8");
+      }
+      await writing;
+    } finally {
+      await writing.catch(() => undefined);
+      await handle.close();
+    }
+    await fs.rename(tmp, filePath);
+  } catch (err) {
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
 }
 
 function isMissing(err: unknown): boolean {

@@ -1,7 +1,8 @@
 // `chats:get`: a whole conversation, or one page of the conversation as its readers see it.
 import type { ChatRecord } from "../../../common/index.js";
 import { workspaceRoot } from "../../core/index.js";
-import { ChatReadError, chatReadFailure, getChat, readChatStrict } from "../store/index.js";
+import { ChatReadError, chatReadFailure, getChat, getChatPart, readChatStrict } from "../store/index.js";
+import { isBotChatId } from "./bot-threads.js";
 import { getChatView } from "./bot-views.js";
 import { pageOfChat, parsePageRequest } from "./paging.js";
 import type { ChatPage } from "./paging.js";
@@ -13,6 +14,12 @@ async function getChatOrPage(chatId: unknown, page?: unknown): Promise<ChatRecor
   if (typeof chatId !== "string" || chatId === "") return null;
   const root = workspaceRoot();
   const request = parsePageRequest(page);
+  if (request !== null && !isBotChatId(chatId)) {
+    // Cut from the held record: a page costs what the page holds, not the conversation.
+    const part = await getChatPart(chatId, (record) => pageOfChat(record, request));
+    if (part === null) await failIfUnreadable(root, chatId);
+    return part;
+  }
   const view = request === null ? await getChat(chatId) : await getChatView(chatId);
   if (view === null) await failIfUnreadable(root, chatId);
   return view === null || request === null ? view : pageOfChat(view, request);

@@ -7,12 +7,14 @@ import { editChat, patchChat } from "./chat-changes.js";
 import { onRoomMessageBeforeSave, setChatSavedHook } from "./chat-context.js";
 import { deleteChatFile } from "./chat-delete.js";
 import { ChatReadError } from "./chat-file.js";
+import { SLICE_FROM_MESSAGES } from "./chat-serial.js";
 import {
   appendChatMessage,
   appendRunReply,
   createChat,
   editActiveRoomChat,
   getChat,
+  getChatPart,
   getChatInCompany,
   getOrCreateChat,
   listAllChats,
@@ -250,5 +252,52 @@ describe("the store's memory of recent conversations", () => {
     await appendRunReply("chat-a", { text: "late", at: at(7) }, co.rootA);
     await co.switchTo(co.rootA);
     expect(texts(await getChat("chat-a"))).toEqual(["one", "two", "late"]);
+  });
+});
+
+describe("parts of a conversation cut from the held record", () => {
+  const lastTwo = (record: ChatRecord): ChatRecord => ({ ...record, messages: record.messages.slice(-2) });
+
+  it("holds a file it read, copies only the part, and sees the next outside write", async () => {
+    await createChat("hi", "chat-a");
+    await appendChatMessage("chat-a", user("one", 1));
+    writeFromOutside(fileOf("chat-a"), JSON.stringify({ ...readJson("chat-a"), title: "Outside" }, null, 2) + "\n", "by rename");
+    const part = await getChatPart("chat-a", lastTwo);
+    expect([part?.title, texts(part)]).toEqual(["Outside", ["one"]]);
+    expect(chatCacheFor(fileOf("chat-a"))?.size).toBe(1);
+    part!.messages[0]!.text = "changed by the caller";
+    part!.title = "changed";
+    expect(texts(await getChatPart("chat-a", lastTwo))).toEqual(["one"]);
+    expect((await getChat("chat-a"))?.title).toBe("Outside");
+
+    await appendChatMessage("chat-a", user("two", 2));
+    expect(texts(await getChatPart("chat-a", lastTwo))).toEqual(["one", "two"]);
+    writeFromOutside(fileOf("chat-a"), JSON.stringify({ ...readJson("chat-a"), messages: [] }, null, 2) + "\n", "in place");
+    expect(texts(await getChatPart("chat-a", lastTwo))).toEqual([]);
+  });
+
+  it("repairs an old file once, as a whole read would", async () => {
+    fs.mkdirSync(co.chatFile(co.rootA, "team-old").replace(/[^/]+$/, ""), { recursive: true });
+    const old = { id: "team-old", title: "Old", updatedAt: at(0), room: "build", messages: [{ role: "user", text: "no id", at: at(1) }] };
+    fs.writeFileSync(fileOf("team-old"), JSON.stringify(old, null, 2) + "\n");
+    const part = await getChatPart("team-old", lastTwo);
+    expect(part?.room).toBe("ops");
+    expect(part?.messages[0]?.id).toMatch(/^msg-/);
+    expect(readJson("team-old").messages[0]?.id).toBe(part?.messages[0]?.id);
+    expect(await getChatPart("nothing-here", lastTwo)).toBeNull();
+  });
+});
+
+describe("a long conversation written in slices", () => {
+  it("leaves the bytes one stringify gives, and a held record equal to the file", async () => {
+    const messages = Array.from({ length: SLICE_FROM_MESSAGES + 3 }, (_, i) => ({ id: `msg-${i}`, ...user(`line ${i}`, i) }));
+    await createChat("long", "chat-long", undefined, undefined, "user", { title: "Long", messages });
+    await appendChatMessage("chat-long", user("the newest", 1));
+    const text = fs.readFileSync(fileOf("chat-long"), "utf8");
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2) + "\n");
+    const onDisk = JSON.parse(text) as ChatRecord;
+    expect(onDisk.messages).toHaveLength(SLICE_FROM_MESSAGES + 4);
+    expect(await getChat("chat-long")).toEqual(onDisk);
+    expect(fs.readdirSync(fileOf("chat-long").replace(/[^/]+$/, "")).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 // The last record the store wrote for each of a few recent conversations, so
 // an append to a long conversation need not read and parse the whole file
 // again. An entry serves only while the file's fingerprint still matches; the
-// cached record never leaves this module except as a copy, or to a writer
-// that takes it (the cache forgets it then).
+// cached record never leaves this module except as a copy, to a reader that
+// copies what it passes on, or to a writer that takes it (the cache forgets
+// it then).
 import path from "node:path";
 import type { BigIntStats } from "node:fs";
 import { onCompanyChanged, workspaceRoot } from "../../core/index.js";
@@ -21,8 +22,12 @@ export {
 export type { ChatCacheLimits, ChatWrite, WrittenChat };
 
 const CHAT_CACHE_MAX_ENTRIES = 16;
-/** Counted in file bytes; a parsed record takes a few times that in memory. */
-const CHAT_CACHE_MAX_BYTES = 32 * 1024 * 1024;
+/**
+ * The cap across all conversations held, counted in file bytes (a parsed
+ * record takes a few times that in memory): room for a couple of very long
+ * conversations, so the longest ones, which gain the most, are held too.
+ */
+const CHAT_CACHE_MAX_BYTES = 96 * 1024 * 1024;
 
 interface ChatCacheLimits {
   maxEntries: number;
@@ -124,6 +129,18 @@ class ChatRecordCache {
     this.entries.delete(file);
     this.entries.set(file, entry);
     return jsonCopy(entry.record);
+  }
+
+  /**
+   * The cached record itself, left in the cache, for a reader that copies
+   * what it passes on and changes nothing.
+   */
+  held(file: string, fingerprint: string): ChatRecord | null {
+    const entry = this.matching(file, fingerprint);
+    if (!entry) return null;
+    this.entries.delete(file);
+    this.entries.set(file, entry);
+    return entry.record;
   }
 
   /** The cached record itself, for a writer that changes and saves it; the cache forgets it. */

@@ -4,11 +4,12 @@
 // whole, keeping what was written for the next reader.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { writeJsonAtomic } from "../../core/index.js";
+import { writeJsonAtomic, writePiecesAtomic } from "../../core/index.js";
 import { CHATS_FOLDER, slugify } from "../../../common/index.js";
 import type { ChatRecord } from "../../../common/index.js";
 import { chatCacheFor, fileFingerprint, jsonCopy } from "./chat-cache.js";
 import type { WrittenChat } from "./chat-cache.js";
+import { chatJsonPieces, isSliceable } from "./chat-serial.js";
 
 export {
   ChatReadError,
@@ -144,9 +145,11 @@ function isMissing(err: unknown): boolean {
  * What a reader does with the record it gets. "copy": a copy of what the file
  * holds. "take": the caller changes and saves the record, so a record the
  * store still holds from its last write is handed over rather than copied,
- * and the store forgets it until the save.
+ * and the store forgets it until the save. "hold": the caller copies only
+ * the part it passes on and changes nothing, so it gets the record the store
+ * holds, and a record read from disk is held from then on.
  */
-type ChatReadUse = "copy" | "take";
+type ChatReadUse = "copy" | "take" | "hold";
 
 interface ChatReadOptions {
   strict?: boolean;
@@ -166,9 +169,9 @@ async function readChatFile(file: string, strict = false, heal = true): Promise<
 /**
  * `readChatFile` for a reader that says how it uses the record. The record
  * of the store's last write of the file serves while the file is still the
- * one that write left; anything else is read from disk. A read does not fill
- * the memory: copying a long conversation on top of parsing it would slow
- * down every first read, and the next write fills it anyway.
+ * one that write left; anything else is read from disk. Only a holding read
+ * fills the memory: for the others, copying a long conversation on top of
+ * parsing it would slow down every first read.
  */
 async function readChat(file: string, options: ChatReadOptions = {}): Promise<ChatRecord | null> {
   const { strict = false, heal = true, use = "copy" } = options;
@@ -176,11 +179,16 @@ async function readChat(file: string, options: ChatReadOptions = {}): Promise<Ch
   const fingerprint = cache ? await fingerprintOrNull(file) : null;
   let record: ChatRecord | null = null;
   if (cache && fingerprint) {
-    record = use === "take" ? cache.take(file, fingerprint.fingerprint) : cache.copy(file, fingerprint.fingerprint);
+    const fp = fingerprint.fingerprint;
+    record = use === "take" ? cache.take(file, fp) : use === "hold" ? cache.held(file, fp) : cache.copy(file, fp);
   } else {
     cache?.drop(file);
   }
-  record ??= await readFromDisk(file, strict);
+  if (!record) {
+    record = await readFromDisk(file, strict);
+    // Taken before the read: a change after it only makes the entry miss.
+    if (record && use === "hold" && cache && fingerprint) cache.keep(file, fingerprint.fingerprint, record, fingerprint.bytes);
+  }
   if (record && heal) healChatRoom(record);
   return record;
 }
@@ -216,22 +224,36 @@ async function fingerprintOrNull(file: string): Promise<{ fingerprint: string; b
 /**
  * Writes the whole conversation by rename. A copy of what was written stays
  * for the next reader, unless the write failed or the file could not be
- * looked at afterwards.
+ * looked at afterwards. A long conversation is written in slices, so other
+ * work goes on between them.
  */
 async function writeChatFile(file: string, record: ChatRecord): Promise<void> {
   const cache = chatCacheFor(file);
-  if (!cache) return writeJsonAtomic(file, record);
+  if (!cache) return isSliceable(record) ? writePiecesAtomic(file, chatJsonPieces(record).pieces) : writeJsonAtomic(file, record);
   const write = cache.beginWrite(file);
   let written: WrittenChat | null = null;
   try {
-    // Copied in the same step as the write serialises it, so both hold the same.
-    const copy = copyOrNull(record);
-    await writeJsonAtomic(file, record);
+    const copy = await writeKeepingCopy(file, record);
     const after = copy && isChatRecord(copy) ? await fingerprintOrNull(file) : null;
     if (copy && after) written = { record: copy, ...after };
   } finally {
     write.end(written);
   }
+}
+
+/** Copied in the same steps as the write serialises it, so both hold the same. */
+async function writeKeepingCopy(file: string, record: ChatRecord): Promise<ChatRecord | null> {
+  if (isSliceable(record)) {
+    const sliced = chatJsonPieces(record);
+    await writePiecesAtomic(file, sliced.pieces);
+    return sliced.copy();
+  }
+  // The text is made before the first wait of the write, so the copy, made
+  // while the disk works, holds the same.
+  const writing = writeJsonAtomic(file, record);
+  const copy = copyOrNull(record);
+  await writing;
+  return copy;
 }
 
 function copyOrNull(record: ChatRecord): ChatRecord | null {

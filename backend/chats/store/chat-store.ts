@@ -42,6 +42,7 @@ import {
   writeChatFile,
 } from "./chat-file.js";
 import type { ChatReadUse } from "./chat-file.js";
+import { jsonCopy } from "./chat-cache.js";
 import {
   afterSaveListeners,
   beforeSaveListeners,
@@ -63,6 +64,7 @@ export {
   loadChatToChange,
   saveChat,
   getChat,
+  getChatPart,
   getChatInCompany,
   peekChat,
   readChatStrict,
@@ -169,6 +171,38 @@ async function saveChat(record: ChatRecord, root: string = workspaceRoot()): Pro
 
 function getChat(id: string): Promise<ChatRecord | null> {
   return withChatLock(id, () => loadChat(id));
+}
+
+/**
+ * A part of a conversation of the active company, such as one page: `cut`
+ * gets the record the store holds and must change nothing; only what it
+ * returns is copied. A file read from disk is parsed once and held after.
+ */
+function getChatPart<T>(id: string, cut: (record: ChatRecord) => T): Promise<T | null> {
+  return withChatLock(id, async () => {
+    const root = workspaceRoot();
+    const held = await readChat(chatFilePath(root, id), { heal: false, use: "hold" });
+    if (!held) return null;
+    let record: ChatRecord | null = held;
+    if (!sound.has(held)) {
+      // An older file that needs repairs takes the ordinary road once.
+      const needsHealing = (held.id.startsWith("team-") && held.room !== "ops") || held.messages.some(lacksId);
+      record = needsHealing ? await loadChat(id, root) : held;
+      if (!record) return null;
+      if (record === held) sound.add(held);
+    }
+    rememberBots(record, root);
+    const agentId = normaliseAgentId(record.agentId);
+    return jsonCopy(cut(agentId === record.agentId ? record : { ...record, agentId }));
+  });
+}
+
+// Held records already found to need no repair; a held record never changes,
+// a writer takes it out of the store's memory first.
+const sound = new WeakSet<ChatRecord>();
+
+function lacksId(message: ChatMessage): boolean {
+  return typeof message.id !== "string" || message.id === "";
 }
 
 /** `CompanyMovedError` when `root` is no longer the active company. */

@@ -27,6 +27,7 @@ export {
   chatFileUnusable,
   saveChat,
   getChat,
+  getChatPart,
   getChatInCompany,
   peekChat,
   readChatStrict,
