@@ -1,16 +1,16 @@
 // The lists over a company of 1,000 conversations of 100 messages each, once
 // warm, against the raw work the old lists did on every call, measured in the
-// same run: reading and parsing every conversation file. The first call after
-// the summaries are dropped, and a call after one file changed from outside,
-// are shown beside them.
+// same run: reading and parsing every conversation file. A call after one
+// file changed from outside, the first call after a start with the summaries
+// on disk, and the first call with no summaries at all are shown beside them.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { ensureWorkspace, initUserDataDir, workspaceRoot, writeJsonAtomic } from "../backend/core/index.js";
+import { ensureWorkspace, initUserDataDir, userDataDir, workspaceRoot, writeJsonAtomic } from "../backend/core/index.js";
 import { chatFilePath, employeeThread, listChatItems, listRooms, opsRail } from "../backend/chats/index.js";
-import { clearChatSummaries } from "../backend/chats/summaries/index.js";
+import { clearChatSummaries, saveChatSummaries } from "../backend/chats/summaries/index.js";
 import type { ChatMessage, ChatRecord } from "../common/index.js";
 
 const CHATS = 1_000;
@@ -90,7 +90,19 @@ export default async function chatLists(): Promise<void> {
     const raw = await median(ROUNDS, null, rawReadAll);
     const warm = await median(ROUNDS, null, listChatItems);
     const afterWrite = await median(ROUNDS, outsideWrite, listChatItems);
-    const cold = await median(COLD_ROUNDS, async () => clearChatSummaries(), listChatItems);
+    const restart = async (): Promise<void> => {
+      await saveChatSummaries();
+      clearChatSummaries();
+    };
+    const started = await median(ROUNDS, restart, listChatItems);
+    const cold = await median(
+      COLD_ROUNDS,
+      async () => {
+        await restart();
+        fs.rmSync(path.join(userDataDir(), "chat-summaries"), { recursive: true, force: true });
+      },
+      listChatItems,
+    );
     const rail = await median(ROUNDS, null, () => opsRail());
     const rooms = await median(ROUNDS, null, listRooms);
     const thread = await median(ROUNDS, null, () => employeeThread("team-bot-3"));
@@ -101,7 +113,8 @@ export default async function chatLists(): Promise<void> {
     console.log(`raw read + parse of every file : ${ms(raw)} (baseline)`);
     console.log(`chats:list warm                : ${ms(warm)}; ratio ${ratio(warm)} (goal at most ${GOAL_MS} ms)`);
     console.log(`  after one outside write      : ${ms(afterWrite)}; ratio ${ratio(afterWrite)}`);
-    console.log(`  first call, summaries dropped: ${ms(cold)} (p50 of ${COLD_ROUNDS}); ratio ${ratio(cold)}`);
+    console.log(`  first call after a start     : ${ms(started)}; ratio ${ratio(started)} (summaries on disk)`);
+    console.log(`  first call, summaries deleted: ${ms(cold)} (p50 of ${COLD_ROUNDS}); ratio ${ratio(cold)}`);
     console.log(`chats:ops-rail warm            : ${ms(rail)}; ratio ${ratio(rail)}`);
     console.log(`rooms:list warm                : ${ms(rooms)}; ratio ${ratio(rooms)}`);
     console.log(`chats:employee-thread warm     : ${ms(thread)}; ratio ${ratio(thread)} (reads the bot's ${records.filter((r) => r.agentId === "team-bot-3").length} conversations whole)`);

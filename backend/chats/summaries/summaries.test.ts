@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import path from "node:path";
+import { userDataDir } from "../../core/index.js";
 import { isPaChannel, normaliseAgentId, OPS_ROOM_ID } from "../../../common/index.js";
 import type { ChatListItem, ChatMessage, ChatRecord, OpsRailEntry, RoomSummary } from "../../../common/index.js";
 import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
@@ -13,7 +15,8 @@ import { listAllRooms, listRooms } from "../rooms/room-reading.js";
 import { compareSummaries, roomSummary } from "../rooms/room-views.js";
 import { isRoomId } from "../rooms/room-rules.js";
 import { messagePreview } from "./previews.js";
-import { ChatSummaryCache, clearChatSummaries } from "./summary-cache.js";
+import { ChatSummaryCache, clearChatSummaries, saveChatSummaries } from "./summary-cache.js";
+import { SUMMARY_FILE_VERSION, SummaryStore } from "./summary-store.js";
 import type { SummaryFiles } from "./summary-cache.js";
 
 // The lists as they were answered before the summaries: every file read whole
@@ -197,7 +200,20 @@ describe("lists answered from the summaries", () => {
     ["after the damaged file is mended", (root) =>
       put(root, { id: "chat-older", room: "ops", updatedAt: at(80), messages: [reply("o10", 80, "team-a")] })],
     ["after the app's own write", (root) => appendUserMessage("team-a", "From the app", "team-a", {}, root)],
-    ["after the summaries are dropped", () => clearChatSummaries()],
+    ["after a start with the summaries on disk", async () => {
+      await saveChatSummaries();
+      clearChatSummaries();
+    }],
+    ["after an outside write while closed", async (root) => {
+      await saveChatSummaries();
+      clearChatSummaries();
+      put(root, { id: "team-a", agentId: "team-a", updatedAt: at(90), messages: [reply("a9", 90, "team-a", { text: "Closed" })] });
+    }],
+    ["after the summaries are deleted", async () => {
+      await saveChatSummaries();
+      clearChatSummaries();
+      fs.rmSync(path.join(userDataDir(), "chat-summaries"), { recursive: true, force: true });
+    }],
   ];
 
   it("answers as a full read of every file after each change", async () => {
@@ -286,6 +302,35 @@ describe("ChatSummaryCache", () => {
     reads.length = 0;
     await cache.scan(co.rootA);
     expect(reads).toEqual(["team-a.json"]);
+  });
+
+  it("starts from the summaries on disk, and drops a damaged file or one of another version", async () => {
+    seed(co.rootA);
+    const folder = path.join(userDataDir(), "summaries-test");
+    const { files, reads } = countingFiles(co.rootA);
+    const first = new ChatSummaryCache(files, new SummaryStore(() => folder, 0));
+    const before = await first.scan(co.rootA);
+    await first.save();
+    reads.length = 0;
+    const restarted = new ChatSummaryCache(files, new SummaryStore(() => folder, 0));
+    expect(await restarted.scan(co.rootA)).toEqual(before);
+    expect(reads).toEqual([]);
+
+    const stored = new SummaryStore(() => folder).fileFor(co.rootA);
+    const saved = JSON.parse(fs.readFileSync(stored, "utf8")) as { version: number };
+    const spoiled: Array<[string, string]> = [
+      ["damaged", "{ not json"],
+      ["of another version", JSON.stringify({ ...saved, version: SUMMARY_FILE_VERSION + 1 })],
+      ["with a bad entry", JSON.stringify({ ...saved, entries: [["team-a", "x", { id: 5 }]] })],
+      ["of another company", JSON.stringify({ ...saved, root: co.rootB })],
+    ];
+    for (const [name, text] of spoiled) {
+      fs.writeFileSync(stored, text);
+      reads.length = 0;
+      const again = new ChatSummaryCache(files, new SummaryStore(() => folder, 0));
+      expect(await again.scan(co.rootA), name).toEqual(before);
+      expect(reads, name).toHaveLength(before.length);
+    }
   });
 
   it("keeps a damaged file skipped until it changes, and reads a failed one again", async () => {

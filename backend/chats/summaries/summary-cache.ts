@@ -1,8 +1,8 @@
 // Per conversation file, the summary of the version last read, kept by the
 // file's fingerprint. Each scan looks at every file (a stat each, cheap) and
 // reads again only those whose fingerprint moved, so a file changed from
-// outside is seen on the next scan. Nothing here is stored: dropping it
-// costs one read of every file.
+// outside is seen on the next scan. A copy waits on disk for the next start;
+// dropping it costs one read of every file.
 import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -11,8 +11,10 @@ import type { ChatRecord } from "../../../common/index.js";
 import { ChatReadError, chatFilePath, readChatFile } from "../store/index.js";
 import { summariseChat } from "./chat-summary.js";
 import type { ChatSummary } from "./chat-summary.js";
+import { SummaryStore } from "./summary-store.js";
+import type { HeldSummary } from "./summary-store.js";
 
-export { ChatSummaryCache, SUMMARY_CACHE_ROOTS, scanChatSummaries, clearChatSummaries };
+export { ChatSummaryCache, SUMMARY_CACHE_ROOTS, scanChatSummaries, clearChatSummaries, saveChatSummaries };
 export type { ScanEntry, SummaryFiles };
 
 /** Companies whose summaries stay in memory; the member door may ask about one besides the active. */
@@ -37,10 +39,7 @@ interface SummaryFiles {
   read(file: string): Promise<ChatRecord | null>;
 }
 
-interface Held {
-  fingerprint: string;
-  summary: ChatSummary | null;
-}
+type Held = HeldSummary;
 
 /**
  * Looked at synchronously: a thousand stats cost a few milliseconds in one
@@ -82,13 +81,16 @@ async function eachAtMost<T>(items: readonly T[], limit: number, work: (item: T)
 }
 
 class ChatSummaryCache {
-  private readonly roots = new Map<string, Map<string, Held>>();
+  private readonly roots = new Map<string, Promise<Map<string, Held>>>();
 
-  constructor(private readonly files: SummaryFiles = storeFiles) {}
+  constructor(
+    private readonly files: SummaryFiles = storeFiles,
+    private readonly store: SummaryStore | null = null,
+  ) {}
 
   /** Every conversation file of the company with its summary, in folder order. */
   async scan(root: string): Promise<ScanEntry[]> {
-    const held = this.heldFor(root);
+    const held = await this.heldFor(root);
     const keys = await this.files.listKeys(root);
     const paths = keys.map((key) => this.files.filePath(root, key));
     // Looked at before any read, so a change during the read moves the fingerprint again.
@@ -106,13 +108,24 @@ class ChatSummaryCache {
       entries[i] = await this.readOne(held, keys[i], paths[i], prints[i] as string);
     });
     const present = new Set(keys);
-    for (const key of held.keys()) if (!present.has(key)) held.delete(key);
+    let changed = stale.length > 0;
+    for (const key of held.keys()) {
+      if (present.has(key)) continue;
+      held.delete(key);
+      changed = true;
+    }
+    if (changed) this.store?.schedule(root, held);
     return entries.filter((entry): entry is ScanEntry => entry !== null);
   }
 
-  /** Forgets every summary: the next scan reads every file again. */
+  /** Forgets the summaries held in memory; the next scan starts again from what is on disk. */
   clear(): void {
     this.roots.clear();
+  }
+
+  /** Writes the summaries that wait to be saved. */
+  async save(): Promise<void> {
+    await this.store?.flush();
   }
 
   private async readOne(held: Map<string, Held>, key: string, file: string, print: string): Promise<ScanEntry | null> {
@@ -136,7 +149,7 @@ class ChatSummaryCache {
     return { key, file, state: "ok", summary };
   }
 
-  private heldFor(root: string): Map<string, Held> {
+  private heldFor(root: string): Promise<Map<string, Held>> {
     let held = this.roots.get(root);
     if (held !== undefined) {
       // Most recently used last, so the oldest company is the one let go.
@@ -144,7 +157,7 @@ class ChatSummaryCache {
       this.roots.set(root, held);
       return held;
     }
-    held = new Map();
+    held = this.store ? this.store.load(root) : Promise.resolve(new Map<string, Held>());
     this.roots.set(root, held);
     while (this.roots.size > SUMMARY_CACHE_ROOTS) {
       const oldest = this.roots.keys().next().value as string;
@@ -154,7 +167,7 @@ class ChatSummaryCache {
   }
 }
 
-const shared = new ChatSummaryCache();
+const shared = new ChatSummaryCache(storeFiles, new SummaryStore());
 
 /** The app's summaries of a company's conversation files. */
 function scanChatSummaries(root: string): Promise<ScanEntry[]> {
@@ -163,4 +176,8 @@ function scanChatSummaries(root: string): Promise<ScanEntry[]> {
 
 function clearChatSummaries(): void {
   shared.clear();
+}
+
+function saveChatSummaries(): Promise<void> {
+  return shared.save();
 }
