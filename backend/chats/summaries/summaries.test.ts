@@ -333,6 +333,16 @@ describe("ChatSummaryCache", () => {
     }
   });
 
+  it("shares the reads of lists asked at once", async () => {
+    seed(co.rootA);
+    const { files, reads } = countingFiles(co.rootA);
+    const cache = new ChatSummaryCache(files);
+    const [a, b, c] = await Promise.all([cache.scan(co.rootA), cache.scan(co.rootA), cache.scan(co.rootA)]);
+    expect(reads).toHaveLength(a.length);
+    expect(b).toEqual(a);
+    expect(c).toEqual(a);
+  });
+
   it("keeps a damaged file skipped until it changes, and reads a failed one again", async () => {
     seed(co.rootA);
     fs.writeFileSync(co.chatFile(co.rootA, "team-a"), "{ damaged");

@@ -82,6 +82,7 @@ async function eachAtMost<T>(items: readonly T[], limit: number, work: (item: T)
 
 class ChatSummaryCache {
   private readonly roots = new Map<string, Promise<Map<string, Held>>>();
+  private readonly reading = new Map<string, Promise<ScanEntry | null>>();
 
   constructor(
     private readonly files: SummaryFiles = storeFiles,
@@ -105,7 +106,7 @@ class ChatSummaryCache {
       else entries[i] = known.summary ? { key, file: paths[i], state: "ok", summary: known.summary } : { key, file: paths[i], state: "damaged" };
     });
     await eachAtMost(stale, READS_AT_ONCE, async (i) => {
-      entries[i] = await this.readOne(held, keys[i], paths[i], prints[i] as string);
+      entries[i] = await this.readShared(held, keys[i], paths[i], prints[i] as string);
     });
     const present = new Set(keys);
     let changed = stale.length > 0;
@@ -126,6 +127,17 @@ class ChatSummaryCache {
   /** Writes the summaries that wait to be saved. */
   async save(): Promise<void> {
     await this.store?.flush();
+  }
+
+  /** Lists asked at once (as when a window opens) share the reads of the same file version. */
+  private readShared(held: Map<string, Held>, key: string, file: string, print: string): Promise<ScanEntry | null> {
+    const id = `${file}\u0000${print}`;
+    let reading = this.reading.get(id);
+    if (reading === undefined) {
+      reading = this.readOne(held, key, file, print).finally(() => this.reading.delete(id));
+      this.reading.set(id, reading);
+    }
+    return reading;
   }
 
   private async readOne(held: Map<string, Held>, key: string, file: string, print: string): Promise<ScanEntry | null> {
