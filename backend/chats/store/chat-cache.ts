@@ -23,9 +23,10 @@ export type { ChatCacheLimits, ChatWrite, WrittenChat };
 
 const CHAT_CACHE_MAX_ENTRIES = 16;
 /**
- * The cap across all conversations held, counted in file bytes (a parsed
- * record takes a few times that in memory): room for a couple of very long
- * conversations, so the longest ones, which gain the most, are held too.
+ * The cap across all conversations held, counted in file bytes: a parsed
+ * record takes about as much memory as its file (twice that for text beyond
+ * Latin-1). Room for a couple of very long conversations, so the longest
+ * ones, which gain the most, are held too.
  */
 const CHAT_CACHE_MAX_BYTES = 96 * 1024 * 1024;
 

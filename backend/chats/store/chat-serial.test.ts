@@ -1,3 +1,8 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { ChatMessage, ChatRecord } from "../../../common/index.js";
 import { SLICE_FROM_MESSAGES, chatJsonPieces, isSliceable } from "./chat-serial.js";
@@ -61,5 +66,47 @@ describe("a conversation written in slices", () => {
   it("gives no copy before every piece was taken", () => {
     const sliced = chatJsonPieces({ id: "chat-d", title: "D", updatedAt: "x", messages } as ChatRecord);
     expect(sliced.copy()).toBeNull();
+  });
+});
+
+describe("a conversation written in slices by a process that is killed", () => {
+  it("leaves the old file or the new one, never a part", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "qm-slices-"));
+    const target = path.join(dir, "chat-long.json");
+    const script = path.join(dir, "rewrite.mjs");
+    const url = (name: string): string => JSON.stringify(pathToFileURL(path.resolve(import.meta.dirname, name)).href);
+    await fs.writeFile(
+      script,
+      [
+        `import { writePiecesAtomic } from ${url("../../core/files.ts")};`,
+        `import { chatJsonPieces, SLICE_FROM_MESSAGES } from ${url("chat-serial.ts")};`,
+        `const messages = Array.from({ length: SLICE_FROM_MESSAGES + 500 }, (_, i) => ({ id: "m" + i, role: "user", text: "x".repeat(60), at: "t" }));`,
+        `for (let round = 1; ; round++) {`,
+        `  await writePiecesAtomic(process.argv[2], chatJsonPieces({ id: "chat-long", title: String(round), updatedAt: "t", messages }).pieces);`,
+        `  if (round === 1) process.stdout.write("ready\\n");`,
+        `}`,
+      ].join("\n"),
+    );
+    const projectRoot = path.resolve(import.meta.dirname, "..", "..", "..");
+    try {
+      for (let attempt = 0; attempt < 4; attempt++) {
+        const child = spawn(process.execPath, ["--import", "tsx", script, target], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+        const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+        let stderr = "";
+        child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
+          child.on("exit", () => reject(new Error(`The writer stopped early: ${stderr}`)));
+        });
+        await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 120));
+        child.kill("SIGKILL");
+        expect(await exited).toBe("SIGKILL");
+        const saved = JSON.parse(await fs.readFile(target, "utf8")) as ChatRecord;
+        expect(Number(saved.title)).toBeGreaterThanOrEqual(1);
+        expect(saved.messages).toHaveLength(SLICE_FROM_MESSAGES + 500);
+      }
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
