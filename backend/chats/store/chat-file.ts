@@ -248,11 +248,13 @@ async function writeKeepingCopy(file: string, record: ChatRecord): Promise<ChatR
     await writePiecesAtomic(file, sliced.pieces);
     return sliced.copy();
   }
-  // The text is made before the first wait of the write, so the copy, made
-  // while the disk works, holds the same.
-  const writing = writeJsonAtomic(file, record);
-  const copy = copyOrNull(record);
-  await writing;
+  let copy: ChatRecord | null = null;
+  async function* whole(): AsyncGenerator<string> {
+    yield JSON.stringify(record, null, 2) + "\n";
+    // Made while the disk takes the text.
+    copy = copyOrNull(record);
+  }
+  await writePiecesAtomic(file, whole());
   return copy;
 }
 
