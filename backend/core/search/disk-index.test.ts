@@ -8,7 +8,7 @@ import { writeJsonAtomic } from "../files.js";
 import { ChatSearchIndex, nodeChatFiles } from "./chat-index.js";
 import type { ChatFiles } from "./chat-index.js";
 import { DiskChatIndex } from "./disk-index.js";
-import { SEARCH_DB_VERSION, WIDE_MATCH_COUNT } from "./search-db.js";
+import { SEARCH_DB_VERSION, SearchDb, WIDE_MATCH_COUNT } from "./search-db.js";
 import { searchChatsIn, searchChatsOnDisk, searchIndexKey } from "./search.js";
 
 const KEY = "co-test";
@@ -295,6 +295,25 @@ describe("keeping the index on disk in step", () => {
     expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe(SEARCH_DB_VERSION);
     db.close();
     expect(logged.every((line) => line.startsWith("[search] "))).toBe(true);
+  });
+});
+
+describe("writing a long file in slices", () => {
+  it("leaves a file cut off between slices without its fingerprint, so it is read again", async () => {
+    const db = SearchDb.open(path.join(tempDir(), "one.sqlite"));
+    const entries = Array.from({ length: 450 }, (_, i) => {
+      const text = `slice words ${i}`;
+      return { chatId: "c", messageId: `m${i}`, kind: "thread" as const, chatTitle: "C", role: "user" as const, snippet: text, at: "2025-01-01T00:00:00.000Z", searchText: text };
+    });
+    await db.replaceFile("c.json", "fp-1", entries, () => Promise.resolve());
+    expect(db.match(["slice"], 500).entries).toHaveLength(450);
+
+    await expect(db.replaceFile("c.json", "fp-2", entries.slice(0, 300), () => Promise.reject(new Error("killed")))).rejects.toThrow("killed");
+    expect(db.storedFiles().has("c.json")).toBe(false);
+    await db.replaceFile("c.json", "fp-2", entries.slice(0, 300));
+    expect(db.storedFiles().get("c.json")?.fingerprint).toBe("fp-2");
+    expect(db.match(["slice"], 500).entries).toHaveLength(300);
+    db.close();
   });
 });
 

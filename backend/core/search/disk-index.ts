@@ -47,7 +47,7 @@ function defaultLog(message: string, error?: unknown): void {
   console.error(message, error instanceof Error ? error.message : "");
 }
 
-/** Gives the event loop a turn between files of a long build. */
+/** Gives the event loop a turn between slices of a long write. */
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -78,8 +78,12 @@ class DiskChatIndex {
     const company = this.company(path.resolve(root), key);
     if (company?.ready) {
       try {
-        await this.enqueue(company, () => this.update(company, false));
-        if (company.ready) return company.db.match(terms, max);
+        let matched: MatchedEntries | null = null;
+        await this.enqueue(company, async () => {
+          await this.update(company);
+          matched = company.db.match(terms, max);
+        });
+        if (matched) return matched;
       } catch (error) {
         this.fail(company, error);
       }
@@ -150,7 +154,7 @@ class DiskChatIndex {
   }
 
   private async build(company: CompanyIndex): Promise<void> {
-    await this.update(company, true);
+    await this.update(company);
     if (company.failed) return;
     company.db.markComplete();
     company.ready = true;
@@ -159,7 +163,7 @@ class DiskChatIndex {
   }
 
   /** Brings the index in line with the folder: changed files read again, removed files dropped. */
-  private async update(company: CompanyIndex, yielding: boolean): Promise<void> {
+  private async update(company: CompanyIndex): Promise<void> {
     const dir = path.join(company.root, CHATS_FOLDER);
     await this.files.ensureDir(dir);
     const names = (await this.files.listFiles(dir)).filter((name) => name.endsWith(".json"));
@@ -182,9 +186,8 @@ class DiskChatIndex {
       const fingerprint = seen.get(name);
       if (fingerprint === undefined || company.stored.get(name)?.fingerprint === fingerprint) continue;
       const entries = await this.readEntries(path.join(dir, name));
-      company.db.replaceFile(name, fingerprint, entries);
+      await company.db.replaceFile(name, fingerprint, entries, nextTurn);
       company.stored = company.db.storedFiles();
-      if (yielding) await nextTurn();
     }
   }
 

@@ -14,12 +14,14 @@ export { SearchDb, SEARCH_DB_VERSION, WIDE_MATCH_COUNT };
 export type { StoredFile };
 
 /** Bumped whenever the tables or what they hold change; an index of another version is rebuilt. */
-const SEARCH_DB_VERSION = "1";
+const SEARCH_DB_VERSION = "2";
 /**
  * A query that matches at least this many messages is answered by walking
  * the messages newest first, which stops early; fewer matches are sorted.
  */
 const WIDE_MATCH_COUNT = 2000;
+/** Messages written between two turns of the event loop. */
+const WRITE_SLICE = 100;
 /** The trigram table finds a term only when it has at least three characters. */
 const TRIGRAM = 3;
 
@@ -43,7 +45,7 @@ CREATE TABLE entries (
 );
 CREATE INDEX entries_by_file ON entries (file);
 CREATE INDEX entries_newest ON entries (time DESC, ord, pos);
-CREATE VIRTUAL TABLE entries_text USING fts5 (search, content = 'entries', content_rowid = 'id', tokenize = 'trigram case_sensitive 1');
+CREATE VIRTUAL TABLE entries_text USING fts5 (search, content = 'entries', content_rowid = 'id', tokenize = 'trigram case_sensitive 1', detail = none);
 CREATE TRIGGER entries_added AFTER INSERT ON entries BEGIN
   INSERT INTO entries_text (rowid, search) VALUES (new.id, new.search);
 END;
@@ -72,9 +74,18 @@ function wellFormed(text: string): boolean {
   return true;
 }
 
-/** One phrase per term, quoted so that no term is read as query syntax. */
+/**
+ * Every three-character piece of every term, each quoted so that no term is
+ * read as query syntax. A row holding them all may still lack a term (the
+ * table keeps no positions, to stay small), so rows are checked again.
+ */
 function ftsQuery(terms: readonly string[]): string {
-  return terms.map((term) => `"${term.replaceAll('"', '""')}"`).join(" ");
+  const pieces = new Set<string>();
+  for (const term of terms) {
+    const chars = [...term];
+    for (let i = 0; i + TRIGRAM <= chars.length; i += 1) pieces.add(chars.slice(i, i + TRIGRAM).join(""));
+  }
+  return [...pieces].map((piece) => `"${piece.replaceAll('"', '""')}"`).join(" ");
 }
 
 function removeDbFiles(file: string): void {
@@ -165,21 +176,36 @@ class SearchDb {
     return new Map(rows.map((row) => [row.name, { fingerprint: row.fingerprint, ord: row.ord }]));
   }
 
-  /** Puts `entries` in place of what the index held for `name`, in one transaction. */
-  replaceFile(name: string, fingerprint: string, entries: readonly SearchEntry[]): void {
-    this.db.transaction(() => {
-      const existing = this.statement("SELECT ord FROM files WHERE name = ?").pluck().get(name) as number | undefined;
-      // A file keeps its place among equal times when it changes, as it would in a map.
-      const ord =
-        existing ?? ((this.statement("SELECT coalesce(max(ord), -1) FROM files").pluck().get() as number) + 1);
-      this.statement("DELETE FROM entries WHERE file = ?").run(name);
-      this.statement("INSERT OR REPLACE INTO files (name, fingerprint, ord) VALUES (?, ?, ?)").run(name, fingerprint, ord);
-      const insert = this.statement("INSERT INTO entries (file, ord, pos, time, hit, search) VALUES (?, ?, ?, ?, ?, ?)");
-      entries.forEach((entry, pos) => {
-        const { searchText, ...hit } = entry;
-        insert.run(name, ord, pos, timeOf(entry.at), JSON.stringify(hit), searchText);
-      });
-    })();
+  /**
+   * Puts `entries` in place of what the index held for `name`. A long file is
+   * written in slices, each its own transaction, with `pause` between them so
+   * that writing it does not hold up everything else; the file's fingerprint
+   * is written with the last slice, so a file cut off by a kill is read again
+   * on the next update. Nothing else may use this index until the returned
+   * promise settles.
+   */
+  async replaceFile(name: string, fingerprint: string, entries: readonly SearchEntry[], pause?: () => Promise<void>): Promise<void> {
+    const existing = this.statement("SELECT ord FROM files WHERE name = ?").pluck().get(name) as number | undefined;
+    // A file keeps its place among equal times when it changes, as it would in a map.
+    const ord = existing ?? ((this.statement("SELECT coalesce(max(ord), -1) FROM files").pluck().get() as number) + 1);
+    const insert = this.statement("INSERT INTO entries (file, ord, pos, time, hit, search) VALUES (?, ?, ?, ?, ?, ?)");
+    const slice = this.db.transaction((from: number, last: boolean) => {
+      if (from === 0) {
+        this.statement("DELETE FROM entries WHERE file = ?").run(name);
+        this.statement("DELETE FROM files WHERE name = ?").run(name);
+      }
+      for (let pos = from; pos < Math.min(entries.length, from + WRITE_SLICE); pos += 1) {
+        const { searchText, ...hit } = entries[pos];
+        insert.run(name, ord, pos, timeOf(hit.at), JSON.stringify(hit), searchText);
+      }
+      if (last) this.statement("INSERT INTO files (name, fingerprint, ord) VALUES (?, ?, ?)").run(name, fingerprint, ord);
+    });
+    for (let from = 0; ; from += WRITE_SLICE) {
+      const last = from + WRITE_SLICE >= entries.length;
+      slice(from, last);
+      if (last) return;
+      if (pause) await pause();
+    }
   }
 
   removeFile(name: string): void {
