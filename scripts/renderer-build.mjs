@@ -8,6 +8,8 @@ export const ROOT = path.resolve(import.meta.dirname, "..");
 export const RENDERER_OUT = path.join(ROOT, "out", "renderer");
 const SOURCE_DIRS = ["src/renderer", "bridge", "common"];
 const SKIPPED = new Set(["node_modules", ".git"]);
+// Tests beside the page's modules are not part of the page.
+const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 
 function newestMtime(dir) {
   let newest = 0;
@@ -21,7 +23,7 @@ function newestMtime(dir) {
     if (SKIPPED.has(entry.name)) continue;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
-    else if (entry.isFile()) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+    else if (entry.isFile() && !TEST_FILE.test(entry.name)) newest = Math.max(newest, fs.statSync(full).mtimeMs);
   }
   return newest;
 }

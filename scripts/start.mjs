@@ -1,17 +1,22 @@
-// `npm start`: build the interface when it is stale, then run the back end
-// with the given arguments, passing signals on and ending with its exit code.
+// `npm start`: build the interface and the back end's bundle when they are
+// stale, then run the bundle with the given arguments, passing signals on and
+// ending with its exit code. A start that builds nothing prints nothing of its
+// own; a build logs to standard error, so standard output keeps to the start
+// contract's one line.
 import { spawn } from "node:child_process";
 import os from "node:os";
+import { BACKEND_BUNDLE, ensureBackendBuilt } from "./backend-build.mjs";
 import { ROOT, ensureRendererBuilt } from "./renderer-build.mjs";
 
 try {
-  await ensureRendererBuilt();
+  await Promise.all([ensureRendererBuilt({ stdio: ["ignore", 2, 2] }), ensureBackendBuilt()]);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", "backend/main.ts", ...process.argv.slice(2)], {
+// Stack traces name the sources, not the bundle.
+const child = spawn(process.execPath, ["--enable-source-maps", BACKEND_BUNDLE, ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: "inherit",
 });

@@ -1,0 +1,6 @@
+export declare const ROOT: string;
+export declare const BACKEND_OUT: string;
+export declare const BACKEND_BUNDLE: string;
+export declare function backendBuildIsStale(root?: string): boolean;
+export declare function buildBackend(options?: { root?: string }): Promise<void>;
+export declare function ensureBackendBuilt(options?: { root?: string }): Promise<boolean>;

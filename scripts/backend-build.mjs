@@ -1,0 +1,111 @@
+// The back end as one bundle for `npm start`: whether out/backend/main.mjs is
+// older than what went into it, and building it. The check stats only the
+// files the last build read (its manifest), so it costs a few milliseconds; a
+// file that is new to the bundle can only come in through one of those.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+
+export const ROOT = path.resolve(import.meta.dirname, "..");
+// Two folders below the root, as backend/core is: the back end finds its resources from where its code sits.
+export const BACKEND_OUT = path.join(ROOT, "out", "backend");
+export const BACKEND_BUNDLE = path.join(BACKEND_OUT, "main.mjs");
+const MANIFEST = "inputs.json";
+
+/** Packages stay in node_modules (native addons cannot be bundled); node is the oldest this project supports. */
+const BUILD_OPTIONS = {
+  entryPoints: ["backend/main.ts"],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: "linked",
+  sourcesContent: false,
+  legalComments: "none",
+  logLevel: "silent",
+};
+
+// esbuild itself loads only for a build; a start that builds nothing reads its version alone.
+const ESBUILD_VERSION = createRequire(import.meta.url)("esbuild/package.json").version;
+
+/** Changing the options or esbuild itself builds again. */
+const BUILD_KEY = crypto.createHash("sha256").update(JSON.stringify({ esbuild: ESBUILD_VERSION, options: BUILD_OPTIONS })).digest("hex");
+
+function fingerprint(file) {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.size}:${stat.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function readManifest(outDir) {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(outDir, MANIFEST), "utf8"));
+    return manifest && typeof manifest === "object" && manifest.inputs && typeof manifest.inputs === "object" ? manifest : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the bundle is missing, was built otherwise, or any file it was built from changed since. */
+export function backendBuildIsStale(root = ROOT) {
+  const outDir = path.join(root, "out", "backend");
+  const manifest = readManifest(outDir);
+  if (!manifest || manifest.key !== BUILD_KEY || fingerprint(path.join(outDir, "main.mjs")) === null) return true;
+  return Object.entries(manifest.inputs).some(([file, seen]) => fingerprint(path.join(root, file)) !== seen);
+}
+
+/** Writes one file whole: a start running beside the build never reads half a bundle. */
+function writeWhole(file, contents) {
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, contents);
+  fs.renameSync(temporary, file);
+}
+
+/** Builds the bundle; a failure is one sentence naming the first error. */
+export async function buildBackend({ root = ROOT } = {}) {
+  const outDir = path.join(root, "out", "backend");
+  const began = Date.now();
+  const esbuild = await import("esbuild");
+  let result;
+  try {
+    result = await esbuild.build({ ...BUILD_OPTIONS, absWorkingDir: root, outfile: path.join(outDir, "main.mjs"), write: false, metafile: true });
+  } catch (error) {
+    const first = error?.errors?.[0];
+    const where = first?.location ? ` (${first.location.file}:${first.location.line})` : "";
+    throw new Error(`The back end build failed: ${first?.text ?? String(error)}${where}.`, { cause: error });
+  }
+  fs.mkdirSync(outDir, { recursive: true });
+  // The map first, so the bundle never points at a map of another build.
+  const files = [...result.outputFiles].sort((a, b) => Number(a.path.endsWith(".mjs")) - Number(b.path.endsWith(".mjs")));
+  for (const file of files) writeWhole(file.path, file.contents);
+  const inputs = {};
+  for (const file of Object.keys(result.metafile.inputs)) {
+    const seen = fingerprint(path.join(root, file));
+    // A file changed while the build read it may be in the bundle in its older form: the next start builds again.
+    inputs[file] = seen !== null && fs.statSync(path.join(root, file)).mtimeMs < began ? seen : "changed during the build";
+  }
+  writeWhole(path.join(outDir, MANIFEST), JSON.stringify({ key: BUILD_KEY, inputs }));
+}
+
+/** Builds the bundle only when it is stale; resolves true when it built. */
+export async function ensureBackendBuilt(options = {}) {
+  if (!backendBuildIsStale(options.root)) return false;
+  await buildBackend(options);
+  return true;
+}
+
+// `npm run build:backend`: build it now, whatever the manifest says.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    await buildBackend();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  }
+}

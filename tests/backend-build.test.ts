@@ -1,0 +1,74 @@
+// The back end's bundle for `npm start`: built from what backend/main.ts
+// reaches, built again exactly when one of those files changed.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { backendBuildIsStale, buildBackend, ensureBackendBuilt } from "../scripts/backend-build.mjs";
+
+let root: string;
+
+function write(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+  fs.writeFileSync(path.join(root, file), text);
+}
+
+/** Moves a file's time on, as an edit a moment later would. */
+function touch(file: string): void {
+  const later = new Date(Date.now() + 60_000);
+  fs.utimesSync(path.join(root, file), later, later);
+}
+
+function runBundle(): string {
+  return execFileSync(process.execPath, [path.join(root, "out", "backend", "main.mjs")], { encoding: "utf8" }).trim();
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-backend-build-"));
+  write("backend/main.ts", 'import { greeting } from "../common/greeting.js";\nimport path from "node:path";\nconsole.log(greeting(path.basename("/a/b")));\n');
+  write("common/greeting.ts", 'export function greeting(name: string): string {\n  return `hello ${name}`;\n}\n');
+  write("backend/unused.ts", "export const nobody = 1;\n");
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("the back end bundle", () => {
+  it("is stale until built, then runs the sources with packages left outside", async () => {
+    expect(backendBuildIsStale(root)).toBe(true);
+    await expect(ensureBackendBuilt({ root })).resolves.toBe(true);
+    expect(runBundle()).toBe("hello b");
+    expect(fs.readFileSync(path.join(root, "out", "backend", "main.mjs"), "utf8")).toMatch(/from "node:path"/);
+    expect(backendBuildIsStale(root)).toBe(false);
+    await expect(ensureBackendBuilt({ root })).resolves.toBe(false);
+  });
+
+  it.each([
+    ["an edited input", () => touch("common/greeting.ts"), true],
+    ["a deleted input", () => fs.rmSync(path.join(root, "common", "greeting.ts")), true],
+    ["a lost bundle", () => fs.rmSync(path.join(root, "out", "backend", "main.mjs")), true],
+    ["a damaged manifest", () => fs.writeFileSync(path.join(root, "out", "backend", "inputs.json"), "{"), true],
+    ["a file the bundle does not reach", () => touch("backend/unused.ts"), false],
+  ])("after %s the bundle is stale: %s", async (_what, change, stale) => {
+    await buildBackend({ root });
+    change();
+    expect(backendBuildIsStale(root)).toBe(stale);
+  });
+
+  it("builds again with the edit in it", async () => {
+    await buildBackend({ root });
+    write("common/greeting.ts", "export function greeting(name: string): string {\n  return `hi ${name}`;\n}\n");
+    touch("common/greeting.ts");
+    await expect(ensureBackendBuilt({ root })).resolves.toBe(true);
+    expect(runBundle()).toBe("hi b");
+  });
+
+  it("fails in one sentence naming the first error, leaving the last good bundle", async () => {
+    await buildBackend({ root });
+    write("backend/main.ts", 'import { missing } from "../common/greeting.js";\nconsole.log(missing);\n');
+    await expect(buildBackend({ root })).rejects.toThrow(/^The back end build failed: .*missing.* \(backend\/main\.ts:1\)\.$/);
+    expect(runBundle()).toBe("hello b");
+  });
+});
