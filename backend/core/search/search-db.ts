@@ -14,7 +14,7 @@ export { SearchDb, SEARCH_DB_VERSION, WIDE_MATCH_COUNT };
 export type { StoredFile };
 
 /** Bumped whenever the tables or what they hold change; an index of another version is rebuilt. */
-const SEARCH_DB_VERSION = "2";
+const SEARCH_DB_VERSION = "3";
 /**
  * A query that matches at least this many messages is answered by walking
  * the messages newest first, which stops early; fewer matches are sorted.
@@ -22,6 +22,8 @@ const SEARCH_DB_VERSION = "2";
 const WIDE_MATCH_COUNT = 2000;
 /** Messages written between two turns of the event loop. */
 const WRITE_SLICE = 100;
+/** Pages of the full-text table merged after each slice: enough to keep its pieces few, little enough to be quick. */
+const MERGE_PAGES = 64;
 /** The trigram table finds a term only when it has at least three characters. */
 const TRIGRAM = 3;
 
@@ -46,6 +48,9 @@ CREATE TABLE entries (
 CREATE INDEX entries_by_file ON entries (file);
 CREATE INDEX entries_newest ON entries (time DESC, ord, pos);
 CREATE VIRTUAL TABLE entries_text USING fts5 (search, content = 'entries', content_rowid = 'id', tokenize = 'trigram case_sensitive 1', detail = none);
+-- Merged in small steps after each write instead of all at once at some commits, which held everything up.
+INSERT INTO entries_text (entries_text, rank) VALUES ('automerge', 0);
+INSERT INTO entries_text (entries_text, rank) VALUES ('crisismerge', 64);
 CREATE TRIGGER entries_added AFTER INSERT ON entries BEGIN
   INSERT INTO entries_text (rowid, search) VALUES (new.id, new.search);
 END;
@@ -203,9 +208,16 @@ class SearchDb {
     for (let from = 0; ; from += WRITE_SLICE) {
       const last = from + WRITE_SLICE >= entries.length;
       slice(from, last);
+      if (pause) await pause();
+      this.mergeStep();
       if (last) return;
       if (pause) await pause();
     }
+  }
+
+  /** A bounded step of merging the full-text table's pieces, which it no longer does on its own at commit. */
+  mergeStep(): void {
+    this.statement("INSERT INTO entries_text (entries_text, rank) VALUES ('merge', ?)").run(MERGE_PAGES);
   }
 
   removeFile(name: string): void {
@@ -213,6 +225,7 @@ class SearchDb {
       this.statement("DELETE FROM entries WHERE file = ?").run(name);
       this.statement("DELETE FROM files WHERE name = ?").run(name);
     })();
+    this.mergeStep();
   }
 
   /**
