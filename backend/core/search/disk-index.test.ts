@@ -238,6 +238,7 @@ describe("keeping the index on disk in step", () => {
     const second = diskIndex(folder, files);
     expect((await searchChatsOnDisk(second, root, KEY, "kept")).hits.map((hit) => hit.messageId)).toEqual(["m1"]);
     expect(reads).toEqual([]);
+    expect(fs.statSync(second.fileFor(KEY)).mode & 0o777).toBe(0o600);
   });
 
   it.each([

@@ -125,6 +125,8 @@ class SearchDb {
   private static openChecked(file: string): SearchDb {
     let db = new Database(file);
     try {
+      // The index holds the conversations' text: for this user only (its journal files take the same mode).
+      fs.chmodSync(file, 0o600);
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
       const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
@@ -138,6 +140,7 @@ class SearchDb {
           db.close();
           removeDbFiles(file);
           db = new Database(file);
+          fs.chmodSync(file, 0o600);
           db.pragma("journal_mode = WAL");
           db.pragma("synchronous = NORMAL");
         }
