@@ -260,6 +260,25 @@ describe("keeping the index on disk in step", () => {
     expect(await searchChatsOnDisk(disk, root, KEY, "durable")).toEqual(before);
   });
 
+  it("rebuilds cleanly when the index file is deleted in the middle of its build", async () => {
+    const root = tempDir();
+    for (let chat = 0; chat < 4; chat += 1) {
+      await saveChat(root, `chat-${chat}`, Array.from({ length: 350 }, (_, i) => said(`m${chat}-${i}`, `long build words ${chat} ${i}`)));
+    }
+    const logged: string[] = [];
+    const disk = diskIndex(tempDir(), undefined, (line) => logged.push(line));
+    const expected = await searchChatsIn(new ChatSearchIndex(), root, "build words 2", 200);
+    expect(await searchChatsOnDisk(disk, root, KEY, "build words 2", 200)).toEqual(expected);
+
+    for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(disk.fileFor(KEY) + suffix, { force: true });
+    expect(await searchChatsOnDisk(disk, root, KEY, "build words 2", 200)).toEqual(expected);
+    await disk.whenBuilt(root, KEY);
+
+    expect(fs.existsSync(disk.fileFor(KEY))).toBe(true);
+    expect(await searchChatsOnDisk(disk, root, KEY, "build words 2", 200)).toEqual(expected);
+    expect(logged).toEqual([]);
+  });
+
   it.each([
     ["holds no database", (file: string) => fs.writeFileSync(file, "this is not a database file at all ".repeat(200))],
     ["is of another version", (file: string) => {

@@ -110,7 +110,10 @@ class DiskChatIndex {
   private company(root: string, key: string): CompanyIndex | null {
     const file = this.fileFor(key);
     let company = this.companies.get(file);
+    // A failed index, one whose file was deleted, or one of another folder (a company moved) is opened afresh.
     if (company && (company.failed || company.root !== root || !this.sameFile(company))) {
+      // Work still running on the old one fails quietly and leaves the file to the new one.
+      company.failed = true;
       company.db.close();
       this.companies.delete(file);
       company = undefined;
@@ -128,7 +131,6 @@ class DiskChatIndex {
         building: null,
         failed: false,
       };
-      // An index of another folder (a company moved) is made again from this one.
       this.companies.set(file, opened);
       opened.ready = db.complete();
       if (!opened.ready) opened.building = this.enqueue(opened, () => this.build(opened)).catch((error) => this.fail(opened, error));
