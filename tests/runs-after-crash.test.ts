@@ -12,6 +12,7 @@ import type { SocketTransport } from "../bridge/socket-transport.js";
 import { PROCESS_RECORDS_FILE } from "../backend/core/process-records.js";
 import { connectBridgeClient, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
+import { runProcessGroup, scenarioProcesses, stillAlive } from "./helpers/processes.js";
 
 type Message = Record<string, unknown> & { role: string; text: string };
 
@@ -58,55 +59,6 @@ let scenarioFile: string;
 let env: NodeJS.ProcessEnv;
 let backend: StartedBackend | null = null;
 let page: SocketTransport | null = null;
-
-interface Proc {
-  pid: number;
-  pgrp: number;
-  /** Clock ticks since boot: with the id, names one process. */
-  start: string;
-  argv: string[];
-}
-
-function readProc(pid: number): Proc | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    // A zombie has ended.
-    if (fields[0] === "Z") return null;
-    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
-    return { pid, pgrp: Number(fields[2]), start: fields[19] ?? "", argv };
-  } catch {
-    return null;
-  }
-}
-
-/** Every living process started with this test's scenario, the back end left out: the fakes and their helpers. */
-function scenarioProcesses(): Proc[] {
-  const marker = `QM_FAKE_SCENARIO=${scenarioFile}`;
-  const found: Proc[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (!fs.readFileSync(`/proc/${entry}/environ`, "utf8").split("\0").includes(marker)) continue;
-    } catch {
-      continue;
-    }
-    const proc = readProc(Number(entry));
-    if (proc && !proc.argv.includes("backend/main.ts")) found.push(proc);
-  }
-  return found;
-}
-
-/** The run's tool and everything in its process group. */
-function runProcesses(): Proc[] {
-  const tool = scenarioProcesses().find((p) => p.argv.includes("stream-json") && !p.argv.includes("--json-schema"));
-  return tool ? scenarioProcesses().filter((p) => p.pgrp === tool.pid) : [];
-}
-
-/** Those of the given processes still alive (the same id and start time). */
-function stillAlive(procs: readonly Proc[]): Proc[] {
-  return procs.filter((p) => readProc(p.pid)?.start === p.start);
-}
 
 function chatFile(id: string): { messages: Message[]; pendingInteractions?: unknown[] } | null {
   const file = path.join(root, ".qm", "chats", `${id}.json`);
@@ -162,7 +114,7 @@ beforeAll(() => {
 afterEach(() => close("quit"));
 
 afterAll(async () => {
-  for (const { pid } of scenarioProcesses()) {
+  for (const { pid } of scenarioProcesses(scenarioFile)) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
@@ -176,7 +128,7 @@ describe.runIf(process.platform === "linux")("a run when the app dies under it",
   it("is stopped at the next start, tool and children, and its chat shows that it ended", async () => {
     let qm = await open();
     const runId = await startHangingRun(qm, "team-writer");
-    const run = runProcesses();
+    const run = runProcessGroup(scenarioFile);
     // The tool and the helper it started.
     expect(run.map((p) => p.argv.includes("-e"))).toEqual(expect.arrayContaining([true, false]));
 
@@ -204,7 +156,7 @@ describe.runIf(process.platform === "linux")("a run when the app dies under it",
   it("ended by a quit, is not closed a second time at the next start", async () => {
     let qm = await open();
     await startHangingRun(qm, "team-editor");
-    const run = runProcesses();
+    const run = runProcessGroup(scenarioFile);
     expect(run).not.toEqual([]);
     await close("quit");
     await vi.waitFor(() => expect(stillAlive(run)).toEqual([]), { timeout: 10_000 });

@@ -10,6 +10,7 @@ import { createPageBridge } from "../bridge/page-bridge.js";
 import type { SocketTransport } from "../bridge/socket-transport.js";
 import { connectBridgeClient, readRunCalls, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
+import { runProcessGroup, scenarioProcesses, stillAlive } from "./helpers/processes.js";
 
 const SESSION = "5b0e7c2a-1111-4222-8333-944445555666";
 const ASKING_PAGE = "---\nmodel: claude-haiku-4-5\napproval: ask\n---\n# Writer\n\nYou write the company's posts.\n";
@@ -46,52 +47,6 @@ let logFile: string;
 let backend: StartedBackend | null = null;
 let page: SocketTransport | null = null;
 
-interface Proc {
-  pid: number;
-  pgrp: number;
-  start: string;
-  argv: string[];
-}
-
-function readProc(pid: number): Proc | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (fields[0] === "Z") return null;
-    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
-    return { pid, pgrp: Number(fields[2]), start: fields[19] ?? "", argv };
-  } catch {
-    return null;
-  }
-}
-
-/** Every living process started with this test's scenario, the back end left out. */
-function scenarioProcesses(): Proc[] {
-  const marker = `QM_FAKE_SCENARIO=${scenarioFile}`;
-  const found: Proc[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (!fs.readFileSync(`/proc/${entry}/environ`, "utf8").split("\0").includes(marker)) continue;
-    } catch {
-      continue;
-    }
-    const proc = readProc(Number(entry));
-    if (proc && !proc.argv.includes("backend/main.ts")) found.push(proc);
-  }
-  return found;
-}
-
-/** The run's tool and everything in its process group. */
-function runProcessGroup(): Proc[] {
-  const tool = scenarioProcesses().find((p) => p.argv.includes("stream-json") && !p.argv.includes("--json-schema"));
-  return tool ? scenarioProcesses().filter((p) => p.pgrp === tool.pid) : [];
-}
-
-function stillAlive(procs: readonly Proc[]): Proc[] {
-  return procs.filter((p) => readProc(p.pid)?.start === p.start);
-}
-
 function chatFile(id: string): { messages: Array<Record<string, unknown>>; pendingInteractions?: unknown[] } | null {
   const file = path.join(root, ".qm", "chats", `${id}.json`);
   return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : null;
@@ -111,7 +66,7 @@ beforeAll(() => {
 afterAll(async () => {
   page?.close();
   await backend?.stop();
-  for (const { pid } of scenarioProcesses()) {
+  for (const { pid } of scenarioProcesses(scenarioFile)) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
@@ -144,7 +99,7 @@ describe.runIf(process.platform === "linux")("a bot waiting for the founder when
     await vi.waitFor(() => expect(chatFile("team-writer")?.pendingInteractions).toEqual([expect.objectContaining({ kind: "permission", summary: "Create outputs/a.md" })]), { timeout: 10_000 });
     await vi.waitFor(() => expect(notices).toHaveLength(1), { timeout: 10_000 });
     expect(notices[0]).toMatchObject({ title: "Writer needs you", body: "Create outputs/a.md", silent: false });
-    const group = runProcessGroup();
+    const group = runProcessGroup(scenarioFile);
     // The tool and the helper it started.
     expect(group.length).toBeGreaterThanOrEqual(2);
 
