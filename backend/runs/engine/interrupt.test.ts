@@ -2,8 +2,6 @@
 // is closed to a team member's computer, and a turn whose session cannot take
 // the interrupt goes on with its open requests closed.
 import type { ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProviderId } from "../../../common/index.js";
@@ -12,15 +10,14 @@ import type { BridgeHandler, HandlerRegistrar } from "../../core/index.js";
 import type { RunEvent } from "../claude-stream/index.js";
 import { runsChannels } from "../channels.js";
 import { onAcpPermission, onClaudePermissionRequest, respondInteraction } from "../interactions/index.js";
-import { LineBuffer } from "../launch/index.js";
-import { BOT_PAGE, openTestEngine } from "../../../tests/support/runs/test-engine.js";
+import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
+import { WRITER_CHAT, dropStubRuns, putTestRun, resetWriter, runEventsIn, testRunContext } from "../../../tests/support/runs/test-runs.js";
 import type { RunContext, RunOutcome, RunRecord } from "./records.js";
-import { makeRunRecord } from "./run-io.js";
 import { tables } from "./state.js";
 import { interruptRun } from "./stop.js";
 
-const CHAT = "team-writer";
+const CHAT = WRITER_CHAT;
 const BASH = { type: "control_request", request_id: "req-bash", request: { subtype: "can_use_tool", tool_name: "Bash", input: { command: "ls" } } };
 const EDIT_NOTES = { toolCall: { title: "Edit notes.md" }, options: [{ name: "Allow once" }, { name: "Reject" }] };
 
@@ -33,34 +30,13 @@ beforeAll(async () => {
 afterAll(() => engine.close());
 
 beforeEach(() => {
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-  engine.writePage("writer", BOT_PAGE);
-  const folder = path.join(engine.root, ".qm", "chats");
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, `${CHAT}.json`), JSON.stringify({ id: CHAT, title: "Writer", updatedAt: new Date().toISOString(), room: "ops", agentId: CHAT, messages: [] }));
-  engine.events();
+  resetWriter(engine, { chatAt: new Date() });
 });
 
-afterEach(() => {
-  for (const [id, run] of tables.runTable) if (run.child?.pid === undefined) tables.runTable.delete(id);
-});
+afterEach(dropStubRuns);
 
 function contextFor(runId: string, provider: ProviderId, completion: Promise<RunOutcome> = Promise.resolve("ok"), resolveCompletion: (outcome: RunOutcome) => void = () => undefined): RunContext {
-  return {
-    runId,
-    chatId: CHAT,
-    req: { prompt: "Hi", provider, approval: "ask", agentId: CHAT, chatId: CHAT },
-    askMode: provider === "claude",
-    buildThread: false,
-    memberTier: false,
-    resendOfHold: false,
-    rootAtStart: engine.root,
-    outputsPath: path.join(engine.root, "outputs"),
-    outputsBefore: null,
-    outcomeStartedAt: Date.now(),
-    completion,
-    resolveCompletion,
-  } as unknown as RunContext;
+  return testRunContext(engine, runId, { provider, approval: "ask" }, { askMode: provider === "claude", outcomeStartedAt: Date.now(), completion, resolveCompletion });
 }
 
 /** A run in the table whose tool reads its answers from a stream nobody kills. */
@@ -69,10 +45,7 @@ function runInTable(provider: ProviderId, live: boolean, runId = `run-${provider
   let resolveCompletion!: (outcome: RunOutcome) => void;
   const completion = new Promise<RunOutcome>((resolve) => (resolveCompletion = resolve));
   // A stop then waits for the whole finish.
-  const run = makeRunRecord(contextFor(runId, provider, completion, resolveCompletion), { child, turn: { text: "Hi", systemPrompt: null }, stdoutBuffer: new LineBuffer(), stderrBuffer: new LineBuffer() });
-  (run as { liveSession: boolean }).liveSession = live;
-  tables.runTable.set(runId, run);
-  return run;
+  return putTestRun(contextFor(runId, provider, completion, resolveCompletion), child, live);
 }
 
 /** The run holds this many requests and its chat has stored them. */
@@ -88,11 +61,7 @@ function chatTexts(): unknown[] {
 }
 
 function runEvents(runId: string): RunEvent[] {
-  return engine
-    .events()
-    .filter((event) => event.channel === "event:run")
-    .map((event) => event.payload as RunEvent)
-    .filter((event) => event.runId === runId);
+  return runEventsIn(engine.events(), runId);
 }
 
 describe("runs:interrupt", () => {

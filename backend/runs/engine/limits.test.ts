@@ -13,8 +13,9 @@ import { RESET_CREDIT_FAILED, consumeResetCredit, resendHeldMessage, restoreHold
 import { holdsFilePath } from "../limits/index.js";
 import { startRunFromBridge, waitForRun } from "./index.js";
 import { tables } from "./state.js";
-import { BOT_PAGE, openTestEngine } from "../../../tests/support/runs/test-engine.js";
+import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
+import { resetWriter, runEventsIn as runEvents } from "../../../tests/support/runs/test-runs.js";
 
 const SCENARIOS = path.resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios");
 const REQUEST = { prompt: "Write the launch post", provider: "claude", approval: "ask", agentId: "team-writer", chatId: "team-writer" };
@@ -32,10 +33,6 @@ function limitScenario(resetsAtSeconds: number): Step[] {
     if (line?.type !== "rate_limit_event") return step;
     return { stdout: { ...line, rate_limit_info: { ...(line.rate_limit_info as object), resetsAt: resetsAtSeconds } } };
   });
-}
-
-function runEvents(seen: SeenEvent[], runId: string): RunEvent[] {
-  return seen.filter((e) => e.channel === "event:run").map((e) => e.payload as RunEvent).filter((e) => e.runId === runId);
 }
 
 function savedHolds(): Array<{ hold: LimitHold; sendAt?: string; request: Record<string, unknown> }> {
@@ -63,11 +60,8 @@ beforeAll(async () => {
 afterAll(() => engine.close());
 
 beforeEach(() => {
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-  fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
   fs.rmSync(holdsFilePath(), { force: true });
-  engine.writePage("writer", BOT_PAGE);
-  engine.events();
+  resetWriter(engine, { calls: true });
 });
 
 async function hitLimit(resetsAtSeconds: number): Promise<{ runId: string; events: RunEvent[]; seen: SeenEvent[] }> {

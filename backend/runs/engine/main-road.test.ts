@@ -20,21 +20,14 @@ import {
 import type { RunContext, RunOutcome } from "./index.js";
 import { respondInteraction } from "../interactions/index.js";
 import { tables } from "./state.js";
-import { BOT_PAGE, openTestEngine } from "../../../tests/support/runs/test-engine.js";
+import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
+import { scenarioSteps as steps } from "../../../tests/support/runs/test-room.js";
+import { resetWriter, runEventsIn as runEvents } from "../../../tests/support/runs/test-runs.js";
 
-const SCENARIOS = path.resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios");
 const CLAUDE_SESSION = "5b0e7c2a-1111-4222-8333-944445555666";
 const CODEX_THREAD = "0199a213-81c0-7800-8aa1-bbab2a035a53";
 const REQUEST = { prompt: "Hi", provider: "claude", approval: "ask", agentId: "team-writer", chatId: "team-writer" };
-
-function steps(name: string): unknown[] {
-  return JSON.parse(fs.readFileSync(path.join(SCENARIOS, name), "utf8")) as unknown[];
-}
-
-function runEvents(seen: SeenEvent[], runId: string): RunEvent[] {
-  return seen.filter((e) => e.channel === "event:run").map((e) => e.payload as RunEvent).filter((e) => e.runId === runId);
-}
 
 function logEntries(dataDir: string): string {
   const file = runErrorLogPath(dataDir);
@@ -50,11 +43,8 @@ beforeAll(async () => {
 afterAll(() => engine.close());
 
 beforeEach(() => {
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-  fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
   fs.rmSync(runErrorLogPath(engine.dataDir), { force: true });
-  engine.writePage("writer", BOT_PAGE);
-  engine.events();
+  resetWriter(engine, { calls: true });
 });
 
 async function run(request: Record<string, unknown> = REQUEST): Promise<{ runId: string; chatId: string; events: RunEvent[]; seen: SeenEvent[] }> {

@@ -2,18 +2,15 @@
 // tool input is a stream the test reads, and, for the cancel, a real run of
 // the fake Claude Code.
 import type { ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunEvent } from "../claude-stream/index.js";
 import { RunQuitHolder, startRunFromBridge, stopRun, waitForRun } from "../engine/index.js";
-import type { RunContext, RunRecord } from "../engine/index.js";
-import { makeRunRecord } from "../engine/run-io.js";
+import type { RunRecord } from "../engine/index.js";
 import { tables } from "../engine/state.js";
-import { BOT_PAGE, openTestEngine } from "../../../tests/support/runs/test-engine.js";
+import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
-import { LineBuffer } from "../launch/index.js";
+import { WRITER_CHAT, dropStubRuns, putTestRun, resetWriter, runEventsIn, testRunContext, writeChatFile } from "../../../tests/support/runs/test-runs.js";
 import {
   ANSWER_FIRST_TEXT,
   CHOOSE_DECISION_TEXT,
@@ -28,7 +25,7 @@ import {
   sweepOrphanedRequests,
 } from "./index.js";
 
-const CHAT = "team-writer";
+const CHAT = WRITER_CHAT;
 const BASH = { type: "control_request", request_id: "req-bash", request: { subtype: "can_use_tool", tool_name: "Bash", input: { command: "ls" } } };
 const WRITE = {
   type: "control_request",
@@ -58,23 +55,17 @@ beforeAll(async () => {
 afterAll(() => engine.close());
 
 beforeEach(() => {
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-  fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
-  engine.writePage("writer", BOT_PAGE);
-  writeChat({ id: CHAT, title: "Writer", updatedAt: new Date().toISOString(), room: "ops", agentId: CHAT, messages: [] });
-  engine.events();
+  resetWriter(engine, { calls: true, chatAt: new Date() });
   seen = [];
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const [id, run] of tables.runTable) if (run.child?.pid === undefined) tables.runTable.delete(id);
+  dropStubRuns();
 });
 
 function writeChat(record: Record<string, unknown>): void {
-  const folder = path.join(engine.root, ".qm", "chats");
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, `${String(record.id)}.json`), JSON.stringify(record));
+  writeChatFile(engine, record);
 }
 
 function chat(id = CHAT): Chat {
@@ -83,7 +74,7 @@ function chat(id = CHAT): Chat {
 
 function runEvents(runId: string): RunEvent[] {
   seen.push(...engine.events());
-  return seen.filter((event) => event.channel === "event:run").map((event) => event.payload as RunEvent).filter((event) => event.runId === runId);
+  return runEventsIn(seen, runId);
 }
 
 interface HeldRun {
@@ -98,23 +89,7 @@ function heldRun(req: { approval: string; proactive?: boolean }, runId = "run-he
   let written = "";
   stdin.on("data", (chunk: Buffer) => (written += chunk.toString("utf8")));
   const child = { stdin, pid: undefined } as unknown as ChildProcess;
-  const ctx = {
-    runId,
-    chatId: CHAT,
-    req: { prompt: "Hi", provider: "claude", agentId: CHAT, chatId: CHAT, ...req },
-    askMode: true,
-    buildThread: false,
-    memberTier: false,
-    resendOfHold: false,
-    rootAtStart: engine.root,
-    outputsPath: path.join(engine.root, "outputs"),
-    outputsBefore: null,
-    outcomeStartedAt: 1,
-    completion: Promise.resolve("ok"),
-    resolveCompletion: () => undefined,
-  } as unknown as RunContext;
-  const run = makeRunRecord(ctx, { child, turn: { text: "Hi", systemPrompt: null }, stdoutBuffer: new LineBuffer(), stderrBuffer: new LineBuffer() });
-  tables.runTable.set(runId, run);
+  const run = putTestRun(testRunContext(engine, runId, { provider: "claude", ...req }, { askMode: true }), child);
   return {
     run,
     answers: () =>

@@ -2,18 +2,15 @@
 // record of Grok or Rozi Vavi in the run table, the session's answer as a
 // recording callback, and a clock the test moves.
 import type { ChildProcess } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InteractionAnswers, PendingInteraction, ProviderId } from "../../../common/index.js";
 import type { RunEvent } from "../claude-stream/index.js";
-import type { RunContext, RunOutcome, RunRecord } from "../engine/index.js";
-import { makeRunRecord } from "../engine/run-io.js";
-import { tables } from "../engine/state.js";
+import type { RunOutcome, RunRecord } from "../engine/index.js";
 import { stopRun } from "../engine/stop.js";
-import { LineBuffer } from "../launch/index.js";
-import { BOT_PAGE, openTestEngine } from "../../../tests/support/runs/test-engine.js";
+import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
+import { WRITER_CHAT, dropStubRuns, putTestRun, resetWriter, runEventsIn, testRunContext } from "../../../tests/support/runs/test-runs.js";
 import {
   INTERACTION_EXPIRY_MS,
   NO_LONGER_WAITING_TEXT,
@@ -27,7 +24,7 @@ import {
 } from "./index.js";
 import type { InteractionDecision, RequestClock } from "./index.js";
 
-const CHAT = "team-writer";
+const CHAT = WRITER_CHAT;
 const START = Date.parse("2026-03-01T09:00:00.000Z");
 const EDIT_NOTES = { toolCall: { title: "Edit notes.md" }, options: [{ optionId: "o1", kind: "allow_once", name: "Allow once" }, { optionId: "o2", kind: "reject_once", name: "Reject" }] };
 const BASH_APPROVAL = { approvalId: "ap-1", toolName: "Bash", subject: { command: "npm test" }, availableChoices: [] };
@@ -68,20 +65,15 @@ beforeAll(async () => {
 afterAll(() => engine.close());
 
 beforeEach(() => {
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-  engine.writePage("writer", BOT_PAGE);
-  const folder = path.join(engine.root, ".qm", "chats");
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, `${CHAT}.json`), JSON.stringify({ id: CHAT, title: "Writer", updatedAt: new Date(START).toISOString(), room: "ops", agentId: CHAT, messages: [] }));
+  resetWriter(engine, { chatAt: new Date(START) });
   clock = new TestClock();
   setRequestClock(clock);
-  engine.events();
   seen = [];
 });
 
 afterEach(() => {
   setRequestClock(null);
-  for (const [id, run] of tables.runTable) if (run.child?.pid === undefined) tables.runTable.delete(id);
+  dropStubRuns();
 });
 
 function chat(): Chat {
@@ -90,7 +82,7 @@ function chat(): Chat {
 
 function runEvents(runId: string): RunEvent[] {
   seen.push(...engine.events());
-  return seen.filter((event) => event.channel === "event:run").map((event) => event.payload as RunEvent).filter((event) => event.runId === runId);
+  return runEventsIn(seen, runId);
 }
 
 /** The last list of open requests the windows were sent. */
@@ -110,27 +102,8 @@ function liveRun(provider: ProviderId, approval: string, options: { runId?: stri
   let resolveCompletion!: (outcome: RunOutcome) => void;
   // A stop then waits for the whole finish.
   const completion = new Promise<RunOutcome>((resolve) => (resolveCompletion = resolve));
-  const ctx = {
-    runId,
-    chatId: CHAT,
-    req: { prompt: "Hi", provider, approval, agentId: CHAT, chatId: CHAT },
-    askMode: false,
-    buildThread: false,
-    memberTier: false,
-    resendOfHold: false,
-    rootAtStart: engine.root,
-    outputsPath: path.join(engine.root, "outputs"),
-    outputsBefore: null,
-    outcomeStartedAt: 1,
-    ...(options.assistant ? { assistantRun: { uid: "u-ann" } } : {}),
-    completion,
-    resolveCompletion,
-  } as unknown as RunContext;
-  const child = { pid: undefined } as unknown as ChildProcess;
-  const run = makeRunRecord(ctx, { child, turn: { text: "Hi", systemPrompt: null }, stdoutBuffer: new LineBuffer(), stderrBuffer: new LineBuffer() });
-  (run as { liveSession: boolean }).liveSession = true;
-  tables.runTable.set(runId, run);
-  return run;
+  const ctx = testRunContext(engine, runId, { provider, approval }, { ...(options.assistant ? { assistantRun: { uid: "u-ann" } } : {}), completion, resolveCompletion });
+  return putTestRun(ctx, { pid: undefined } as unknown as ChildProcess, true);
 }
 
 function notes(): unknown[] {
