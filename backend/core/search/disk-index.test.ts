@@ -1,43 +1,28 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeJsonAtomic } from "../files.js";
 import { ChatSearchIndex, nodeChatFiles } from "./chat-index.js";
 import type { ChatFiles } from "./chat-index.js";
 import { DiskChatIndex } from "./disk-index.js";
 import { SEARCH_DB_VERSION, SearchDb, WIDE_MATCH_COUNT } from "./search-db.js";
 import { searchChatsIn, searchChatsOnDisk, searchIndexKey } from "./search.js";
+import { chatPath, saveChat, tempFolders } from "../../../tests/support/core/search-chats.js";
 
 const KEY = "co-test";
-let roots: string[] = [];
+const folders = tempFolders("qm-disk-search-");
+const tempDir = folders.make;
 let indexes: DiskChatIndex[] = [];
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-disk-search-"));
-  roots.push(dir);
-  return dir;
-}
-
 beforeEach(() => {
-  roots = [];
   indexes = [];
 });
 
 afterEach(() => {
   for (const index of indexes) index.close();
-  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+  folders.removeAll();
 });
-
-function chatPath(root: string, id: string): string {
-  return path.join(root, ".qm", "chats", `${id}.json`);
-}
-
-async function saveChat(root: string, id: string, messages: unknown[], fields: Record<string, unknown> = {}): Promise<void> {
-  await writeJsonAtomic(chatPath(root, id), { id, title: `Title of ${id}`, updatedAt: "2025-01-01T00:00:00.000Z", ...fields, messages });
-}
 
 let clock = 0;
 /** A user message at a time of its own, so that the order of hits never rests on a tie between files. */

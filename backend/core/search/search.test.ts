@@ -1,44 +1,24 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeJsonAtomic } from "../files.js";
+import { afterEach, describe, expect, it } from "vitest";
 import { ChatSearchIndex, nodeChatFiles } from "./chat-index.js";
 import type { ChatMessage } from "../../../common/index.js";
 import type { ChatFiles } from "./chat-index.js";
 import type { SearchEntry } from "./entries.js";
 import { searchChats, searchChatsIn, searchEntries } from "./search.js";
+import { chatPath, saveChat, tempFolders } from "../../../tests/support/core/search-chats.js";
 
 // Loaded on first use, as core reaches the chats subsystem.
 const chats = () => import("../../chats/index.js");
 
-let roots: string[] = [];
+const folders = tempFolders("qm-search-");
+const tempRoot = folders.make;
 
-function tempRoot(): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-search-"));
-  roots.push(root);
-  return root;
-}
-
-beforeEach(() => {
-  roots = [];
-});
-
-afterEach(() => {
-  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
-});
-
-function chatPath(root: string, id: string): string {
-  return path.join(root, ".qm", "chats", `${id}.json`);
-}
+afterEach(() => folders.removeAll());
 
 function message(id: string, text: string, at: string, fields: Record<string, unknown> = {}): ChatMessage {
   return { id, role: "user", text, at, ...fields } as ChatMessage;
-}
-
-async function saveChat(root: string, id: string, messages: unknown[], fields: Record<string, unknown> = {}): Promise<void> {
-  await writeJsonAtomic(chatPath(root, id), { id, title: `Title of ${id}`, updatedAt: "2025-01-01T00:00:00.000Z", ...fields, messages });
 }
 
 /** The real files, with every read counted by path. */

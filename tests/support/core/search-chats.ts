@@ -1,0 +1,38 @@
+// Test support for the chat search: throwaway company folders and the
+// conversation files laid down in them as the store writes them.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { writeJsonAtomic } from "../../../backend/core/files.js";
+
+export { chatPath, saveChat, tempFolders };
+export type { TempFolders };
+
+interface TempFolders {
+  /** A new empty folder, removed by `removeAll`. */
+  make(): string;
+  removeAll(): void;
+}
+
+function tempFolders(prefix: string): TempFolders {
+  let made: string[] = [];
+  return {
+    make() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+      made.push(dir);
+      return dir;
+    },
+    removeAll() {
+      for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+      made = [];
+    },
+  };
+}
+
+function chatPath(root: string, id: string): string {
+  return path.join(root, ".qm", "chats", `${id}.json`);
+}
+
+async function saveChat(root: string, id: string, messages: unknown[], fields: Record<string, unknown> = {}): Promise<void> {
+  await writeJsonAtomic(chatPath(root, id), { id, title: `Title of ${id}`, updatedAt: "2025-01-01T00:00:00.000Z", ...fields, messages });
+}
