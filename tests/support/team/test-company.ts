@@ -1,9 +1,8 @@
 // Test support: two company folders registered through the real registry in a
 // temporary user-data folder, and a switch between them.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { initUserDataDir, relinkCompanyAt } from "../../../backend/core/index.js";
+import { openCompanyPair } from "../company-pair.js";
 
 export { openTestCompanies, writeBotPageFile };
 export type { TestCompanies };
@@ -17,19 +16,7 @@ interface TestCompanies {
 }
 
 async function openTestCompanies(): Promise<TestCompanies> {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-bot-pages-")));
-  initUserDataDir({ QM_USER_DATA_DIR: path.join(base, "data") });
-  const rootA = path.join(base, "a");
-  const rootB = path.join(base, "b");
-  for (const root of [rootA, rootB]) fs.mkdirSync(path.join(root, "Team"), { recursive: true });
-  const ids = new Map([
-    [rootA, "co-a"],
-    [rootB, "co-b"],
-  ]);
-  const switchTo = async (root: string): Promise<void> => {
-    await relinkCompanyAt(root, path.basename(root), ids.get(root) ?? "co-x");
-  };
-  await switchTo(rootA);
+  const { base, rootA, rootB, switchTo } = await openCompanyPair("qm-bot-pages-", "Team");
   return { rootA, rootB, switchTo, close: () => fs.rmSync(base, { recursive: true, force: true }) };
 }
 
