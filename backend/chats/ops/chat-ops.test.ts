@@ -7,6 +7,7 @@ import type { ChatCard, ChatMessage, ChatRecord } from "../../../common/index.js
 import { ChatReadError, getChat, setChatStoreNeighbours } from "../store/index.js";
 import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
 import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
+import { at, putChatFile, reply, user } from "../../../tests/support/chats/chat-records.js";
 import { botsOfChat } from "./bot-memory.js";
 import { chatsHoldingMessage, employeeThread, employeeThreadChat, employeeThreadStrict } from "./bot-views.js";
 import { renameConversation, regenerateConversationTitle } from "./conversation-titles.js";
@@ -52,21 +53,10 @@ afterEach(() => {
   co.close();
 });
 
-const at = (n: number): string => new Date(Date.UTC(2025, 0, 1, 0, 0, n)).toISOString();
-const user = (id: string, n: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: "user", text: id, at: at(n), ...extra });
-const reply = (id: string, n: number, agentId: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  role: "assistant",
-  text: id,
-  at: at(n),
-  agentId,
-  ...extra,
-});
 const question = (id: string): ChatCard => ({ kind: "question", id, ask: "Which?", options: [{ label: "A" }, { label: "B" }] }) as ChatCard;
 
 function put(root: string, record: Partial<ChatRecord> & { id: string }): void {
-  const full: ChatRecord = { title: record.id, updatedAt: at(0), messages: [], ...record };
-  fs.writeFileSync(co.chatFile(root, record.id), JSON.stringify(full, null, 2) + "\n");
+  putChatFile(co.chatFile(root, record.id), record);
 }
 const stored = (root: string, key: string): ChatRecord => JSON.parse(fs.readFileSync(co.chatFile(root, key), "utf8")) as ChatRecord;
 const exists = (root: string, key: string): boolean => fs.existsSync(co.chatFile(root, key));

@@ -6,6 +6,7 @@ import { isPaChannel, normaliseAgentId, OPS_ROOM_ID } from "../../../common/inde
 import type { ChatListItem, ChatMessage, ChatRecord, OpsRailEntry, RoomSummary } from "../../../common/index.js";
 import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
 import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
+import { at, putChatFile, reply, user } from "../../../tests/support/chats/chat-records.js";
 import { appendUserMessage, getChatInCompany, listAllChats } from "../store/index.js";
 import { botChats, employeeThread, employeeThreadStrict } from "../ops/bot-views.js";
 import { botsOfConversation, isGroupChatId, isOpsConversation, mergeBotThread } from "../ops/bot-threads.js";
@@ -123,20 +124,8 @@ afterEach(() => {
   co.close();
 });
 
-const at = (n: number): string => new Date(Date.UTC(2025, 0, 1, 0, 0, n)).toISOString();
-const user = (id: string, n: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: "user", text: id, at: at(n), ...extra });
-const reply = (id: string, n: number, agentId: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  role: "assistant",
-  text: id,
-  at: at(n),
-  agentId,
-  ...extra,
-});
-
 function put(root: string, record: Partial<ChatRecord> & { id: string }, key = record.id): void {
-  const full: ChatRecord = { title: record.id, updatedAt: at(0), messages: [], ...record };
-  fs.writeFileSync(co.chatFile(root, key), JSON.stringify(full, null, 2) + "\n");
+  putChatFile(co.chatFile(root, key), record);
 }
 
 /** A company with every kind of conversation the lists tell apart. */
