@@ -1,26 +1,12 @@
 // Sequential round trips through the real bridge server against a bare `ws`
 // echo server in the same run, so the figure is the bridge's own overhead.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { WebSocket, WebSocketServer } from "ws";
-import { WindowBridge, makeWindowToken, startBridgeServer } from "../backend/core/shell/index.js";
+import type { WebSocket} from "ws";
+import { WebSocketServer } from "ws";
+import { openSocket, quantile, withEchoBridge } from "./support/bench-kit.js";
 
 const WARM_UP = 500;
 const CALLS = 5_000;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-function open(url: string, origin?: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, origin ? { origin } : {});
-    ws.once("open", () => resolve(ws));
-    ws.once("error", reject);
-  });
-}
 
 /** Times `count` requests sent one after another, each waiting for its answer. */
 async function measure(ws: WebSocket, count: number, frame: (id: number) => string): Promise<number[]> {
@@ -44,21 +30,10 @@ async function measure(ws: WebSocket, count: number, frame: (id: number) => stri
 const requestFrame = (id: number) => JSON.stringify({ t: "req", id, channel: "bench:echo", args: [id, "a short text"] });
 
 async function timeBridge(): Promise<number[]> {
-  const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-"));
-  const bridge = new WindowBridge();
-  bridge.handle("bench:echo", (...args) => args);
-  const token = makeWindowToken();
-  const server = await startBridgeServer({ bridge, token, pageDir, member: false, log: () => undefined });
-  try {
-    const ws = await open(`ws://127.0.0.1:${server.port}/bridge?t=${token}`, server.origin);
+  return withEchoBridge(async (ws) => {
     await measure(ws, WARM_UP, requestFrame);
-    const times = await measure(ws, CALLS, requestFrame);
-    ws.close();
-    return times;
-  } finally {
-    await server.close();
-    fs.rmSync(pageDir, { recursive: true, force: true });
-  }
+    return measure(ws, CALLS, requestFrame);
+  });
 }
 
 async function timeEcho(): Promise<number[]> {
@@ -68,7 +43,7 @@ async function timeEcho(): Promise<number[]> {
   const address = wss.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
   try {
-    const ws = await open(`ws://127.0.0.1:${port}`);
+    const ws = await openSocket(`ws://127.0.0.1:${port}`);
     await measure(ws, WARM_UP, requestFrame);
     const times = await measure(ws, CALLS, requestFrame);
     ws.close();

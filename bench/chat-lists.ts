@@ -5,13 +5,13 @@
 // on disk, and the first call with no summaries at all are shown beside them.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { ensureWorkspace, initUserDataDir, userDataDir, workspaceRoot, writeJsonAtomic } from "../backend/core/index.js";
+import { userDataDir, writeJsonAtomic } from "../backend/core/index.js";
 import { chatFilePath, employeeThread, listChatItems, listRooms, opsRail } from "../backend/chats/index.js";
 import { clearChatSummaries, saveChatSummaries } from "../backend/chats/summaries/index.js";
 import type { ChatMessage, ChatRecord } from "../common/index.js";
+import { quantile, withBenchCompany } from "./support/bench-kit.js";
 
 const CHATS = 1_000;
 const MESSAGES = 100;
@@ -19,10 +19,6 @@ const WARM_UP = 3;
 const ROUNDS = 30;
 const COLD_ROUNDS = 5;
 const GOAL_MS = 30;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 
 function conversation(n: number): ChatRecord {
   const start = Date.UTC(2025, 0, 1) + n * 3_600_000;
@@ -56,14 +52,7 @@ async function median(rounds: number, before: (() => Promise<unknown>) | null, r
 }
 
 export default async function chatLists(): Promise<void> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-home-"));
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-data-"));
-  const previousHome = process.env.HOME;
-  process.env.HOME = home;
-  try {
-    initUserDataDir({ QM_USER_DATA_DIR: data });
-    await ensureWorkspace();
-    const root = workspaceRoot();
+  await withBenchCompany(async (root) => {
     const records = Array.from({ length: CHATS }, (_, n) => conversation(n));
     for (const record of records) await writeJsonAtomic(chatFilePath(root, record.id), record);
     const dir = path.dirname(chatFilePath(root, records[0].id));
@@ -118,10 +107,5 @@ export default async function chatLists(): Promise<void> {
     console.log(`chats:ops-rail warm            : ${ms(rail)}; ratio ${ratio(rail)}`);
     console.log(`rooms:list warm                : ${ms(rooms)}; ratio ${ratio(rooms)}`);
     console.log(`chats:employee-thread warm     : ${ms(thread)}; ratio ${ratio(thread)} (reads the bot's ${records.filter((r) => r.agentId === "team-bot-3").length} conversations whole)`);
-  } finally {
-    if (previousHome === undefined) delete process.env.HOME;
-    else process.env.HOME = previousHome;
-    fs.rmSync(home, { recursive: true, force: true });
-    fs.rmSync(data, { recursive: true, force: true });
-  }
+  });
 }

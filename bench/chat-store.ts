@@ -10,12 +10,11 @@
 // over the conversation itself it would be someone else's change.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { WebSocket } from "ws";
-import { ensureWorkspace, initUserDataDir, workspaceRoot, writeJsonAtomic } from "../backend/core/index.js";
-import { WindowBridge, makeWindowToken, startBridgeServer } from "../backend/core/shell/index.js";
+import type { WebSocket } from "ws";
+import { writeJsonAtomic } from "../backend/core/index.js";
+import { quantile, withBenchCompany, withEchoBridge } from "./support/bench-kit.js";
 import { appendFounderMessage, chatFilePath, createChat, getChatOrPage } from "../backend/chats/index.js";
 import type { ChatMessage, ChatRecord } from "../common/index.js";
 
@@ -27,10 +26,6 @@ const PROBE_EVERY_MS = 2;
 
 function roundsFor(messages: number): { warmUp: number; rounds: number } {
   return messages >= 100_000 ? { warmUp: 2, rounds: 9 } : messages >= 50_000 ? { warmUp: 2, rounds: 15 } : { warmUp: 5, rounds: 40 };
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 function longConversation(count: number): ChatMessage[] {
@@ -166,14 +161,6 @@ async function heldPageRow(root: string): Promise<void> {
   console.log(`  {limit: 500} at ${HELD_SIZE} messages ${ms(p50.heldBigLargePage)}; read + parse of that file ${ms(p50.rawParseBig)}`);
 }
 
-function open(url: string, origin: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { origin });
-    ws.once("open", () => resolve(ws));
-    ws.once("error", reject);
-  });
-}
-
 /** Round trips of a trivial call sent every few ms until `busy` settles; the slowest answers. */
 async function probeWhile(ws: WebSocket, busy: Promise<unknown>): Promise<number[]> {
   const waits: number[] = [];
@@ -204,45 +191,23 @@ async function probeWhile(ws: WebSocket, busy: Promise<unknown>): Promise<number
 async function otherWindowRow(root: string): Promise<void> {
   const chat = await conversation(root, 100_000, "probe");
   await chat.append();
-  const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-page-"));
-  const bridge = new WindowBridge();
-  bridge.handle("bench:echo", (...args) => args);
-  const token = makeWindowToken();
-  const server = await startBridgeServer({ bridge, token, pageDir, member: false, log: () => undefined });
-  try {
-    const ws = await open(`ws://127.0.0.1:${server.port}/bridge?t=${token}`, server.origin);
+  await withEchoBridge(async (ws) => {
     const idle = await probeWhile(ws, new Promise((resolve) => setTimeout(resolve, 300)));
     const appends = (async () => {
       for (let i = 0; i < PROBE_APPENDS; i += 1) await chat.append();
     })();
     const busy = await probeWhile(ws, appends);
-    ws.close();
     console.log(`a trivial call from another window while ${PROBE_APPENDS} appends go into a 100000-message conversation (${busy.length} calls)`);
     console.log(
       `  slowest answer ${ms(busy[busy.length - 1])}, p99 ${ms(quantile(busy, 0.99))}, p50 ${ms(quantile(busy, 0.5))}; idle p50 ${ms(quantile(idle, 0.5))} (goal: slowest within 50 ms)`,
     );
-  } finally {
-    await server.close();
-    fs.rmSync(pageDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export default async function chatStore(): Promise<void> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-home-"));
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-data-"));
-  const previousHome = process.env.HOME;
-  process.env.HOME = home;
-  try {
-    initUserDataDir({ QM_USER_DATA_DIR: data });
-    await ensureWorkspace();
-    const root = workspaceRoot();
+  await withBenchCompany(async (root) => {
     for (const messages of SIZES) await sizeRow(root, messages);
     await heldPageRow(root);
     await otherWindowRow(root);
-  } finally {
-    if (previousHome === undefined) delete process.env.HOME;
-    else process.env.HOME = previousHome;
-    fs.rmSync(home, { recursive: true, force: true });
-    fs.rmSync(data, { recursive: true, force: true });
-  }
+  });
 }
