@@ -3,12 +3,12 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatSearchIndex, nodeChatFiles } from "./chat-index.js";
+import { ChatSearchIndex } from "./chat-index.js";
 import type { ChatFiles } from "./chat-index.js";
 import { DiskChatIndex } from "./disk-index.js";
 import { SEARCH_DB_VERSION, SearchDb, WIDE_MATCH_COUNT } from "./search-db.js";
 import { searchChatsIn, searchChatsOnDisk, searchIndexKey } from "./search.js";
-import { chatPath, saveChat, tempFolders } from "../../../tests/support/core/search-chats.js";
+import { chatPath, countingFiles, saveChat, tempFolders } from "../../../tests/support/core/search-chats.js";
 
 const KEY = "co-test";
 const folders = tempFolders("qm-disk-search-");
@@ -29,20 +29,6 @@ let clock = 0;
 function said(id: string, text: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   clock += 1;
   return { id, role: "user", text, at: new Date(Date.UTC(2025, 0, 1) + clock * 60_000).toISOString(), ...fields };
-}
-
-function countingFiles(): { files: ChatFiles; reads: string[] } {
-  const reads: string[] = [];
-  return {
-    reads,
-    files: {
-      ...nodeChatFiles,
-      readText: (file) => {
-        reads.push(path.basename(file));
-        return nodeChatFiles.readText(file);
-      },
-    },
-  };
 }
 
 function diskIndex(searchFolder: string, files?: ChatFiles, log: (message: string) => void = () => {}): DiskChatIndex {

@@ -4,10 +4,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatSearchIndex, nodeChatFiles } from "./chat-index.js";
 import type { ChatMessage } from "../../../common/index.js";
-import type { ChatFiles } from "./chat-index.js";
 import type { SearchEntry } from "./entries.js";
 import { searchChats, searchChatsIn, searchEntries } from "./search.js";
-import { chatPath, saveChat, tempFolders } from "../../../tests/support/core/search-chats.js";
+import { chatPath, countingFiles, saveChat, tempFolders } from "../../../tests/support/core/search-chats.js";
 
 // Loaded on first use, as core reaches the chats subsystem.
 const chats = () => import("../../chats/index.js");
@@ -19,21 +18,6 @@ afterEach(() => folders.removeAll());
 
 function message(id: string, text: string, at: string, fields: Record<string, unknown> = {}): ChatMessage {
   return { id, role: "user", text, at, ...fields } as ChatMessage;
-}
-
-/** The real files, with every read counted by path. */
-function countingFiles(): { files: ChatFiles; reads: string[] } {
-  const reads: string[] = [];
-  return {
-    reads,
-    files: {
-      ...nodeChatFiles,
-      readText: (file) => {
-        reads.push(path.basename(file));
-        return nodeChatFiles.readText(file);
-      },
-    },
-  };
 }
 
 function entry(messageId: string, text: string, at: string): SearchEntry {

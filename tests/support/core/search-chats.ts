@@ -4,8 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { writeJsonAtomic } from "../../../backend/core/files.js";
+import { nodeChatFiles } from "../../../backend/core/search/chat-index.js";
+import type { ChatFiles } from "../../../backend/core/search/chat-index.js";
 
-export { chatPath, saveChat, tempFolders };
+export { chatPath, countingFiles, saveChat, tempFolders };
 export type { TempFolders };
 
 interface TempFolders {
@@ -35,4 +37,19 @@ function chatPath(root: string, id: string): string {
 
 async function saveChat(root: string, id: string, messages: unknown[], fields: Record<string, unknown> = {}): Promise<void> {
   await writeJsonAtomic(chatPath(root, id), { id, title: `Title of ${id}`, updatedAt: "2025-01-01T00:00:00.000Z", ...fields, messages });
+}
+
+/** The real files, with every read counted by name. */
+function countingFiles(): { files: ChatFiles; reads: string[] } {
+  const reads: string[] = [];
+  return {
+    reads,
+    files: {
+      ...nodeChatFiles,
+      readText: (file) => {
+        reads.push(path.basename(file));
+        return nodeChatFiles.readText(file);
+      },
+    },
+  };
 }
