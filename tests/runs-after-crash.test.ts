@@ -12,7 +12,7 @@ import type { SocketTransport } from "../bridge/socket-transport.js";
 import { PROCESS_RECORDS_FILE } from "../backend/core/process-records.js";
 import { connectBridgeClient, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
-import { runProcessGroup, scenarioProcesses, stillAlive } from "./helpers/processes.js";
+import { killScenarioProcesses, runProcessGroup, stillAlive } from "./helpers/processes.js";
 
 type Message = Record<string, unknown> & { role: string; text: string };
 
@@ -114,13 +114,7 @@ beforeAll(() => {
 afterEach(() => close("quit"));
 
 afterAll(async () => {
-  for (const { pid } of scenarioProcesses(scenarioFile)) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
+  killScenarioProcesses(scenarioFile);
   fs.rmSync(base, { recursive: true, force: true });
 });
 

@@ -10,7 +10,7 @@ import { createPageBridge } from "../bridge/page-bridge.js";
 import type { SocketTransport } from "../bridge/socket-transport.js";
 import { connectBridgeClient, readRunCalls, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
-import { runProcessGroup, scenarioProcesses, stillAlive } from "./helpers/processes.js";
+import { killScenarioProcesses, runProcessGroup, stillAlive } from "./helpers/processes.js";
 
 const SESSION = "5b0e7c2a-1111-4222-8333-944445555666";
 const ASKING_PAGE = "---\nmodel: claude-haiku-4-5\napproval: ask\n---\n# Writer\n\nYou write the company's posts.\n";
@@ -66,13 +66,7 @@ beforeAll(() => {
 afterAll(async () => {
   page?.close();
   await backend?.stop();
-  for (const { pid } of scenarioProcesses(scenarioFile)) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
+  killScenarioProcesses(scenarioFile);
   fs.rmSync(base, { recursive: true, force: true });
 });
 

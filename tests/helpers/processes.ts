@@ -2,7 +2,7 @@
 // the test handed them, so a test can see what outlives a quit or a crash.
 import fs from "node:fs";
 
-export { readProc, scenarioProcesses, runProcessGroup, stillAlive };
+export { killScenarioProcesses, readProc, scenarioProcesses, runProcessGroup, stillAlive };
 export type { Proc };
 
 interface Proc {
@@ -53,4 +53,15 @@ function runProcessGroup(scenarioFile: string): Proc[] {
 /** Those of the given processes still alive (the same id and start time). */
 function stillAlive(procs: readonly Proc[]): Proc[] {
   return procs.filter((p) => readProc(p.pid)?.start === p.start);
+}
+
+/** Kills whatever a test left running with this scenario file. */
+function killScenarioProcesses(scenarioFile: string): void {
+  for (const { pid } of scenarioProcesses(scenarioFile)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
 }
