@@ -54,15 +54,28 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Signals the child's whole process group: npm does not pass a SIGTERM on to the script it runs. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
 function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null) {
+    // The launcher may be gone while what it started still runs.
+    signalGroup(child, "SIGTERM");
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    const timer = setTimeout(() => signalGroup(child, "SIGKILL"), 10_000);
     child.once("exit", () => {
       clearTimeout(timer);
       resolve();
     });
-    child.kill("SIGTERM");
+    signalGroup(child, "SIGTERM");
   });
 }
 
@@ -87,7 +100,7 @@ async function firstPaintAt(browser: Browser, url: string): Promise<number> {
 
 async function launchOnce(launch: Launch, browser: Browser | null): Promise<Timing> {
   const began = performance.timeOrigin + performance.now();
-  const child = spawn(launch.command, launch.args, { cwd: ROOT, env: { ...process.env, ...launch.env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(launch.command, launch.args, { cwd: ROOT, env: { ...process.env, ...launch.env }, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let stderr = "";
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   try {
