@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { recordingRegistry } from "../../tests/support/core/recording-registry.js";
 import { CHANNELS, channelSpec } from "../../bridge/channels.js";
 import { ACCOUNT_REFUSALS } from "../account/index.js";
 import { CONNECTOR_REFUSALS } from "../connectors/index.js";
@@ -12,7 +13,7 @@ import {
   registerSpeechHandlers,
   serialQueue,
 } from "../core/index.js";
-import type { AppWindow, BridgeHandler, HandlerRegistrar, RemoteCaller, SenderHandler, SpeechPlatform, SpeechRegistrar } from "../core/index.js";
+import type { AppWindow, RemoteCaller, SpeechPlatform, SpeechRegistrar } from "../core/index.js";
 import type { ModelsManifest } from "../../common/index.js";
 import { UNKNOWN_METHOD } from "../remote/index.js";
 import { appChannelMaps, registerAppChannels as registerBridgeHandlers } from "./channels.js";
@@ -90,19 +91,7 @@ describe("registerBridgeHandlers", () => {
 
   it("registers dictation first, then the table's order, subscribing keep-awake between the bots group and prefs:get", () => {
     const order: string[] = [];
-    const bridge = new WindowBridge();
-    const real = createHandlerRegistry(bridge);
-    const recording: HandlerRegistrar = {
-      registerHandler: (channel: string, handler: BridgeHandler) => {
-        order.push(channel);
-        real.registerHandler(channel, handler);
-      },
-      registerSenderHandler: (channel: string, handler: SenderHandler) => {
-        order.push(channel);
-        real.registerSenderHandler(channel, handler);
-      },
-      remoteCaller: () => null,
-    };
+    const { registry: recording } = recordingRegistry((channel) => order.push(channel));
     registerBridgeHandlers({
       registry: recording,
       services: { onPrefsWritten: () => order.push("keep-awake subscription"), memberMode: () => ({ member: false }) },
@@ -134,19 +123,7 @@ describe("registerBridgeHandlers", () => {
 
 describe("the channel table and the registry", () => {
   it("gives every channel of the table exactly one handler, window-only ones with the calling window", () => {
-    const registered: Array<{ channel: string; windowOnly: boolean }> = [];
-    const real = createHandlerRegistry(new WindowBridge());
-    const recording: HandlerRegistrar = {
-      registerHandler: (channel: string, handler: BridgeHandler) => {
-        registered.push({ channel, windowOnly: false });
-        real.registerHandler(channel, handler);
-      },
-      registerSenderHandler: (channel: string, handler: SenderHandler) => {
-        registered.push({ channel, windowOnly: true });
-        real.registerSenderHandler(channel, handler);
-      },
-      remoteCaller: () => null,
-    };
+    const { registry: recording, registered } = recordingRegistry();
     registerBridgeHandlers({ registry: recording, services: { onPrefsWritten: () => undefined }, registerSpeech: (register) => registerSpeechHandlers(register, LINUX) });
     const byName = (a: { channel: string }, b: { channel: string }) => a.channel.localeCompare(b.channel);
     expect([...registered].sort(byName)).toEqual(CHANNELS.map((spec) => ({ channel: spec.channel, windowOnly: spec.windowOnly })).sort(byName));

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
+import { recordingRegistry } from "../../tests/support/core/recording-registry.js";
 import { CHANNELS } from "../../bridge/channels.js";
 import { GUARD_REFUSALS, NOT_YET, registerBridgeHandlers } from "./bridge-handlers.js";
-import type { ChannelGuard, ChannelMap, HandlerRegistrar } from "./bridge-handlers.js";
+import type { ChannelGuard, ChannelMap } from "./bridge-handlers.js";
 import { createHandlerRegistry } from "./handlers.js";
-import type { BridgeHandler, RemoteCaller } from "./handlers.js";
+import type { RemoteCaller } from "./handlers.js";
 import { WindowBridge } from "./shell/window-bridge.js";
 import type { AppWindow, SenderHandler } from "./shell/window-bridge.js";
 
@@ -85,19 +86,7 @@ describe("registering the channel maps", () => {
 
   it("registers in the table's order, running a channel's start work just before it", () => {
     const order: string[] = [];
-    const bridge = new WindowBridge();
-    const real = createHandlerRegistry(bridge);
-    const recording: HandlerRegistrar = {
-      registerHandler: (channel: string, handler: BridgeHandler) => {
-        order.push(channel);
-        real.registerHandler(channel, handler);
-      },
-      registerSenderHandler: (channel: string, handler: SenderHandler) => {
-        order.push(channel);
-        real.registerSenderHandler(channel, handler);
-      },
-      remoteCaller: () => null,
-    };
+    const { registry: recording } = recordingRegistry((channel) => order.push(channel));
     const maps: AnyAnswerMap[] = [
       { subsystem: 3, channels: { "rooms:get": () => null } },
       { subsystem: 1, channels: { "prefs:get": { handler: () => ({}), onRegister: () => order.push("prefs start") } } },
