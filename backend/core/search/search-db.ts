@@ -5,7 +5,8 @@
 // by deleting it and building it again.
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { createRequire } from "node:module";
+import type Database from "better-sqlite3";
 import type { SearchEntry } from "./entries.js";
 import { timeOf } from "./match.js";
 import type { MatchedEntries } from "./match.js";
@@ -97,6 +98,15 @@ function removeDbFiles(file: string): void {
   for (const suffix of ["", "-wal", "-shm", "-journal"]) fs.rmSync(file + suffix, { force: true });
 }
 
+const requireHere = createRequire(import.meta.url);
+let sqliteModule: typeof Database | null = null;
+
+/** The native SQLite library loads with the first index opened, not at start. */
+function sqlite(): typeof Database {
+  sqliteModule ??= requireHere("better-sqlite3") as typeof Database;
+  return sqliteModule;
+}
+
 class SearchDb {
   readonly file: string;
   private readonly db: Database.Database;
@@ -123,7 +133,7 @@ class SearchDb {
   }
 
   private static openChecked(file: string): SearchDb {
-    let db = new Database(file);
+    let db = new (sqlite())(file);
     try {
       // The index holds the conversations' text: for this user only (its journal files take the same mode).
       fs.chmodSync(file, 0o600);
@@ -139,7 +149,7 @@ class SearchDb {
         if (hasMeta || tables.size > 0) {
           db.close();
           removeDbFiles(file);
-          db = new Database(file);
+          db = new (sqlite())(file);
           fs.chmodSync(file, 0o600);
           db.pragma("journal_mode = WAL");
           db.pragma("synchronous = NORMAL");
