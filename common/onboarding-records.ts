@@ -1,7 +1,18 @@
 // What company creation and import answer and push to the windows.
 import type { CompanyView } from "./app-records.js";
 
-export type { OnboardingPhase, OnboardingProgress, OnboardingResult, OnboardingStamp };
+export type {
+  OnboardingPhase,
+  OnboardingProgress,
+  OnboardingResult,
+  OnboardingStamp,
+  OsLinkState,
+  OsLinkInfo,
+  OsUpdateCounts,
+  OsUpdatePreview,
+  OsUpdateNotice,
+  OsUpdateResult,
+};
 
 type OnboardingPhase = "backup" | "restructure" | "install" | "validate" | "done" | "error";
 
@@ -34,4 +45,61 @@ interface OnboardingResult {
   stamp?: OnboardingStamp;
   /** Empty when ok; otherwise one message for the founder. */
   errors: string[];
+}
+
+type OsLinkState = "unlinked" | "linked" | "update-available";
+
+/** How one company stands with the company OS. */
+interface OsLinkInfo {
+  companyId: string;
+  state: OsLinkState;
+  /** The company's stamp, read leniently. */
+  stamp: OnboardingStamp | null;
+  /** The version of the template the company was compared with. */
+  bundledVersion: string;
+  /** Required OS paths missing from the company folder. */
+  missingPaths: string[];
+  /** Stamped files whose content no longer matches the stamp; empty without one. */
+  driftedPaths: string[];
+}
+
+/** A file an OS update leaves alone. */
+interface OsUpdateNotice {
+  /** Relative to the company folder. */
+  rel: string;
+  kind: "kept-edited" | "skipped";
+  /** "edited" for a kept file; for a skipped one the plan's code, or "other". */
+  code: string;
+}
+
+interface OsUpdateCounts {
+  botPages: number;
+  otherPages: number;
+  removed: number;
+  moved: number;
+  keptEdited: number;
+  skipped: number;
+}
+
+/** What `os:update-preview` answers: what an OS update would do. */
+interface OsUpdatePreview {
+  fromVersion: string;
+  toVersion: string;
+  migrations: { id: string; summary: string }[];
+  counts: OsUpdateCounts;
+  notices: OsUpdateNotice[];
+}
+
+/** What `onboarding:update-os` answers. */
+interface OsUpdateResult {
+  ok: boolean;
+  company: CompanyView;
+  /** Empty on success; otherwise the cause first. */
+  errors: string[];
+  /** On success: the files the update left alone. */
+  notices?: OsUpdateNotice[];
+  /** The OS backup folder, when one was made. */
+  backupPath?: string;
+  /** The new stamp, on success. */
+  stamp?: OnboardingStamp;
 }

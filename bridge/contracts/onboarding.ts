@@ -1,13 +1,15 @@
 // Onboarding a company folder onto the company OS.
-import type { OnboardingResult } from "../../common/onboarding-records.js";
+import type { OnboardingResult, OsLinkInfo, OsUpdateResult } from "../../common/onboarding-records.js";
 import type { ImportAction, ImportPlan } from "../../common/import-records.js";
-import type { Contract, NotYet } from "./contract.js";
+import type { Contract } from "./contract.js";
 
 export type { OnboardingContracts };
 
 interface OnboardingContracts {
-  "onboarding:link-state": NotYet<1>;
-  "onboarding:link-states": NotYet<0>;
+  /** The link state of that company, or of the current one, against the active release. */
+  "onboarding:link-state": Contract<[companyId?: string], OsLinkInfo>;
+  /** The link state of every registered company, in registry order. */
+  "onboarding:link-states": Contract<[], OsLinkInfo[]>;
   /** Whether any registered company is linked to the company OS. */
   "onboarding:has-workspace": Contract<[], boolean>;
   /** The folder chosen to import, or null. */
@@ -20,5 +22,6 @@ interface OnboardingContracts {
   "onboarding:apply": Contract<[folder: string, actions: ImportAction[]], OnboardingResult>;
   /** Builds, stamps and registers a new company folder; the location is its parent folder. */
   "onboarding:create-new": Contract<[name: string, location?: string, website?: string], OnboardingResult>;
-  "onboarding:update-os": NotYet<1>;
+  /** Updates that company's OS to the active release, with a backup and rollback. */
+  "onboarding:update-os": Contract<[companyId: string], OsUpdateResult>;
 }

@@ -1,7 +1,7 @@
 // The company OS releases.
-// The update preview is not in this build yet: it answers "That is not available in this version yet."
 import type { OsReleaseStatus } from "../../common/index.js";
-import type { Contract, NotYet } from "./contract.js";
+import type { OsUpdatePreview } from "../../common/onboarding-records.js";
+import type { Contract } from "./contract.js";
 
 export type { OsContracts };
 
@@ -12,5 +12,6 @@ interface OsContracts {
   "os:check-now": Contract<[], OsReleaseStatus>;
   /** The active release's CHANGELOG.md, or "". */
   "os:changelog": Contract<[], string>;
-  "os:update-preview": NotYet<1>;
+  /** What updating that company to the active release would do; changes nothing but a rollback of an interrupted update. */
+  "os:update-preview": Contract<[companyId: string], OsUpdatePreview>;
 }
