@@ -5,6 +5,7 @@ import { Outlet } from "@tanstack/react-router";
 import { MAIN_CONTENT_ID, useApp } from "../app/app-controller.js";
 import type { NavView } from "../app/nav-views.js";
 import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT } from "../kit/index.js";
+import { OsUpdateNoticeBar } from "../onboarding/index.js";
 import "./stand-ins.css";
 
 export { FounderShell, MemberShell, NoConversationsYet, FOUNDER_DESTINATIONS };
@@ -39,6 +40,7 @@ function FounderShell() {
         </nav>
         <TopBarSlots />
       </header>
+      <OsUpdateNoticeBar />
       <main id={MAIN_CONTENT_ID}>
         <Outlet />
       </main>
