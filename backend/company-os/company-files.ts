@@ -19,6 +19,7 @@ export {
   companyFolderOrMissing,
   appDataFileHash,
   readCompanyFile,
+  readCompanyFileWithMode,
   writeCompanyFileAtomic,
   copyCompanyFileAtomic,
   unsafePathText,
@@ -73,8 +74,8 @@ async function openWalkedFile(walk: CompanyPathWalk, rel: string): Promise<FileH
 const errorCode = (error: unknown): unknown =>
   typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 
-/** The bytes of a regular file, or null when it is missing; any other kind fails. */
-async function readWalked(root: string, rel: string, appData: boolean): Promise<Buffer | null> {
+/** The bytes and permission bits of a regular file, or null when it is missing; any other kind fails. */
+async function readWalkedWithMode(root: string, rel: string, appData: boolean): Promise<{ bytes: Buffer; mode: number } | null> {
   const walk = await walkChecked(root, rel, appData);
   if (walk.kind === "missing") return null;
   if (walk.kind !== "file") throw new Error(unsafePathText(rel));
@@ -87,10 +88,20 @@ async function readWalked(root: string, rel: string, appData: boolean): Promise<
     throw error;
   }
   try {
-    return await handle.readFile();
+    const mode = (await handle.stat()).mode & 0o7777;
+    return { bytes: await handle.readFile(), mode };
   } finally {
     await handle.close();
   }
+}
+
+async function readWalked(root: string, rel: string, appData: boolean): Promise<Buffer | null> {
+  return (await readWalkedWithMode(root, rel, appData))?.bytes ?? null;
+}
+
+/** A backup copies a file's bits along with its bytes. */
+function readCompanyFileWithMode(root: string, rel: string, appData = false): Promise<{ bytes: Buffer; mode: number } | null> {
+  return readWalkedWithMode(root, rel, appData);
 }
 
 function readCompanyFile(root: string, rel: string, appData = false): Promise<Buffer | null> {

@@ -1,0 +1,133 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeUpdateFixture, planFor, put, sha, treeDigest, OLD } from "../../tests/support/company-os/os-update.js";
+import { createOsBackup, listOsBackups, readOsBackupManifest, writeOsBackupManifest } from "./os-backups.js";
+import type { OsBackup } from "./os-backups.js";
+import { recoverInterruptedOsUpdate, rollbackOsUpdate } from "./os-rollback.js";
+import { buildOsStamp, readOsStamp, serialiseOsStamp } from "./os-stamp-write.js";
+import { applyOsUpdate } from "./os-update-apply.js";
+import type { OsUpdatePlan } from "./planner.js";
+import { OsUpdateApplier } from "./update-applier.js";
+
+let base: string;
+let company: string;
+let template: string;
+
+const at = (rel: string): string => path.join(company, rel);
+const backupsSkipped = (): string[] => treeDigest(company, [".qm/os-backups"]);
+
+beforeEach(async () => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), "qm-os-rollback-"));
+  ({ company, template } = await makeUpdateFixture(base));
+});
+
+afterEach(() => {
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+/** Starts an update the way the applier does and stops dead after `count` actions, as a crash would. */
+async function crashAfter(plan: OsUpdatePlan, count: number): Promise<{ backup: OsBackup; applier: OsUpdateApplier }> {
+  const stamp = await readOsStamp(company);
+  if (stamp === null) throw new Error("no stamp");
+  const backup = await createOsBackup(company, plan, stamp);
+  const applier = new OsUpdateApplier({
+    root: company,
+    templateRoot: template,
+    plan,
+    manifest: backup.manifest,
+    record: async (mutation) => {
+      backup.manifest.mutations.push(mutation);
+      await writeOsBackupManifest(company, backup.path, backup.manifest);
+    },
+  });
+  for (const action of plan.actions.slice(0, count)) await applier.apply(action);
+  return { backup, applier };
+}
+
+describe("recoverInterruptedOsUpdate", () => {
+  it.each([1, 2, 3, 4, 5, 6, 7])("puts the folder back after a crash following action %i, and keeps the backup", async (count) => {
+    const plan = await planFor(company, template);
+    expect(plan.actions).toHaveLength(7);
+    const before = backupsSkipped();
+    const { backup } = await crashAfter(plan, count);
+    expect(backupsSkipped()).not.toEqual(before);
+    await recoverInterruptedOsUpdate(company);
+    expect(backupsSkipped()).toEqual(before);
+    const manifest = await readOsBackupManifest(company, backup.path);
+    expect(manifest).toMatchObject({ state: "rolled-back", rollbackSkipped: [], rollbackErrors: [] });
+    expect(manifest.mutations.length).toBeGreaterThan(0);
+  });
+
+  it("recognises its own stamp when the crash came during the stamp write", async () => {
+    const plan = await planFor(company, template);
+    const before = backupsSkipped();
+    const { backup, applier } = await crashAfter(plan, plan.actions.length);
+    const text = serialiseOsStamp(await buildOsStamp(company, template, { origin: "new", migrations: ["tidy"] }));
+    backup.manifest.stampExpectedHash = sha(text);
+    await writeOsBackupManifest(company, backup.path, backup.manifest);
+    await applier.writeStamp(text);
+    const result = await rollbackOsUpdate(company, backup.path, backup.manifest);
+    expect(result.restored).toContain(".qm/os.json");
+    expect(result.skipped).toEqual([]);
+    expect(backupsSkipped()).toEqual(before);
+  });
+
+  it("leaves a file whose delete was recorded but never made, reporting it nowhere", async () => {
+    const plan = await planFor(company, template);
+    const { backup } = await crashAfter(plan, 0);
+    backup.manifest.mutations.push({ rel: "docs/old/notes.md", kind: "missing" });
+    await writeOsBackupManifest(company, backup.path, backup.manifest);
+    const result = await rollbackOsUpdate(company, backup.path, backup.manifest);
+    expect(result).toEqual({ restored: [], skipped: [], errors: [] });
+    expect(fs.readFileSync(at("docs/old/notes.md"), "utf8")).toBe(OLD.notes);
+  });
+
+  it("runs before the next update, so the plan made before the crash applies", async () => {
+    const plan = await planFor(company, template);
+    await crashAfter(plan, 4);
+    const result = await applyOsUpdate(company, template, plan);
+    expect(result.errors).toEqual([]);
+    const states = (await listOsBackups(company)).map((b) => b.manifest.state);
+    expect(states.sort()).toEqual(["applied", "rolled-back"]);
+  });
+
+  it("leaves what someone changed since the crash and records it", async () => {
+    const plan = await planFor(company, template);
+    const { backup } = await crashAfter(plan, 7);
+    fs.writeFileSync(at("CONTEXT.md"), "their context\n");
+    fs.rmSync(at("memory/archive/log.md"));
+    put(company, "memory/archive/theirs.md", "theirs\n");
+    await recoverInterruptedOsUpdate(company);
+    const manifest = await readOsBackupManifest(company, backup.path);
+    expect(manifest.rollbackSkipped).toEqual(["CONTEXT.md", "memory/archive"]);
+    expect(fs.readFileSync(at("CONTEXT.md"), "utf8")).toBe("their context\n");
+    expect(fs.readFileSync(at("memory/log.md"), "utf8")).toBe(OLD.log);
+    expect(fs.readFileSync(at("AGENTS.md"), "utf8")).toBe(OLD.agents);
+  });
+});
+
+describe("rollbackOsUpdate", () => {
+  it("refuses a backup folder outside the backup folder before touching anything", async () => {
+    const plan = await planFor(company, template);
+    const { backup } = await crashAfter(plan, 7);
+    const elsewhere = path.join(base, "elsewhere");
+    fs.cpSync(backup.path, elsewhere, { recursive: true });
+    await expect(rollbackOsUpdate(company, elsewhere, backup.manifest)).rejects.toThrow(
+      "An OS update backup path points outside the backup folder.",
+    );
+    expect(fs.readFileSync(at("CONTEXT.md"), "utf8")).not.toBe(OLD.context);
+  });
+
+  it("reports a path it could not put back and goes on with the others", async () => {
+    const plan = await planFor(company, template);
+    const { backup } = await crashAfter(plan, 7);
+    // The backup copy of the moved log is gone: that one path fails, the rest is restored.
+    fs.rmSync(path.join(backup.path, "files", "memory", "log.md"));
+    const result = await rollbackOsUpdate(company, backup.path, backup.manifest);
+    expect(result.errors).toEqual(["Could not restore memory/log.md during rollback."]);
+    expect(result.restored).toEqual(expect.arrayContaining(["CONTEXT.md", "AGENTS.md", "docs/old/notes.md", "Team/writer/AGENTS.md"]));
+    expect(fs.readFileSync(at("CONTEXT.md"), "utf8")).toBe(OLD.context);
+  });
+});

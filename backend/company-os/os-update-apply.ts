@@ -1,0 +1,132 @@
+// One OS update of a company, start to finish: back up what the plan will
+// touch, apply its actions through the journaling applier, check the
+// required paths and write the new stamp last. Any failure once the backup
+// exists puts the folder back; a crash is rolled back by the next update.
+import { appDataFileHash } from "./company-files.js";
+import { createOsBackup, pruneOsBackups, removeOsBackup, writeOsBackupManifest, OS_BACKUP_TEXTS } from "./os-backups.js";
+import type { OsBackupManifest, OsBackupPathEntry } from "./os-backups.js";
+import { recoverInterruptedOsUpdate, rollbackOsUpdate, ROLLBACK_TEXTS } from "./os-rollback.js";
+import { missingOsPaths } from "./os-stamp.js";
+import type { OsStamp } from "./os-stamp.js";
+import { buildOsStamp, readOsStamp, serialiseOsStamp, OS_STAMP_PATH } from "./os-stamp-write.js";
+import { sha256Hex } from "./os-template.js";
+import type { OsUpdatePlan } from "./planner.js";
+import { OsUpdateApplier } from "./update-applier.js";
+
+export { applyOsUpdate, OS_UPDATE_TEXTS, skippedDuringUpdateText };
+export type { OsUpdatePhase, OsUpdateOptions, OsUpdateResult };
+
+type OsUpdatePhase = "backup" | "restructure" | "install" | "validate";
+
+interface OsUpdateOptions {
+  onPhase?: (phase: OsUpdatePhase) => void;
+  now?: () => Date;
+}
+
+type OsUpdateResult = { ok: true; backupPath: string; stamp: OsStamp; errors: [] } | { ok: false; backupPath: string; errors: string[] };
+
+const OS_UPDATE_TEXTS = Object.freeze({
+  putBack: "Your folder was put back the way it was.",
+  couldNotFinish: "The OS update could not finish.",
+  stampChanged: "The OS update stopped because .qm/os.json changed during the update.",
+  stillMissing: "Still missing: ",
+});
+
+const skippedDuringUpdateText = (rel: string): string => `Left ${rel} unchanged because it changed during the update.`;
+
+/** Our own failures are finished sentences; a system error's text is never shown. */
+const failureText = (error: unknown): string =>
+  error instanceof Error && error.message !== "" && (error as { code?: unknown }).code === undefined
+    ? error.message
+    : OS_UPDATE_TEXTS.couldNotFinish;
+
+/** What the update left on each backed-up path, from the path's last intent. */
+function markWritten(manifest: OsBackupManifest): void {
+  const last = new Map(manifest.mutations.map((mutation) => [mutation.rel, mutation]));
+  const mark = (entry: OsBackupPathEntry): void => {
+    const intent = last.get(entry.rel);
+    if (intent === undefined) return;
+    if (entry.kind === "file") entry.writtenHash = intent.kind === "file" ? (intent.hash as string) : null;
+    else entry.writtenKind = intent.kind === "directory" ? "directory" : "missing";
+  };
+  manifest.files.forEach(mark);
+  manifest.created.forEach(mark);
+}
+
+async function applyOsUpdate(
+  root: string,
+  templateRoot: string,
+  plan: OsUpdatePlan,
+  options: OsUpdateOptions = {},
+): Promise<OsUpdateResult> {
+  const now = options.now ?? (() => new Date());
+  const phase = (name: OsUpdatePhase): void => options.onPhase?.(name);
+  await recoverInterruptedOsUpdate(root);
+  const stamp = await readOsStamp(root);
+  if (stamp === null || stamp.templateVersion !== plan.fromVersion) throw new Error(OS_BACKUP_TEXTS.stale);
+  phase("backup");
+  const backup = await createOsBackup(root, plan, stamp, { now });
+  const manifest = backup.manifest;
+  const save = (): Promise<void> => writeOsBackupManifest(root, backup.path, manifest);
+  try {
+    const applier = new OsUpdateApplier({
+      root,
+      templateRoot,
+      plan,
+      manifest,
+      record: async (mutation) => {
+        manifest.mutations.push(mutation);
+        await save();
+      },
+    });
+    if (plan.migrations.length > 0) phase("restructure");
+    let installing = false;
+    for (const action of plan.actions) {
+      if (action.op === "copy" && !installing) {
+        installing = true;
+        phase("install");
+      }
+      await applier.apply(action);
+    }
+    if (!installing) phase("install");
+    phase("validate");
+    const missing = await missingOsPaths(root);
+    if (missing.length > 0) throw new Error(`${OS_UPDATE_TEXTS.stillMissing}${missing.join(", ")}`);
+    const next = await buildOsStamp(root, templateRoot, {
+      origin: stamp.origin,
+      installedAt: stamp.installedAt,
+      backupPath: stamp.backupPath,
+      updatedAt: now().toISOString(),
+      migrations: [...plan.appliedMigrations],
+    });
+    if ((await appDataFileHash(root, OS_STAMP_PATH)) !== manifest.stampPreviousHash) throw new Error(OS_UPDATE_TEXTS.stampChanged);
+    const text = serialiseOsStamp(next);
+    manifest.stampExpectedHash = sha256Hex(text);
+    await save();
+    await applier.writeStamp(text);
+    manifest.stampWrittenHash = manifest.stampExpectedHash;
+    markWritten(manifest);
+    await save();
+    manifest.state = "applied";
+    await save();
+    await pruneOsBackups(root, backup.path);
+    return { ok: true, backupPath: backup.path, stamp: next, errors: [] };
+  } catch (error) {
+    const rollback = await rollbackOsUpdate(root, backup.path, manifest);
+    const rollbackErrors = [...rollback.errors];
+    manifest.state = "rolled-back";
+    manifest.rollbackSkipped = rollback.skipped;
+    manifest.rollbackErrors = rollbackErrors;
+    try {
+      await save();
+    } catch {
+      rollbackErrors.push(ROLLBACK_TEXTS.record);
+    }
+    if (rollback.skipped.length === 0 && rollbackErrors.length === 0) await removeOsBackup(root, backup.path);
+    return {
+      ok: false,
+      backupPath: backup.path,
+      errors: [failureText(error), OS_UPDATE_TEXTS.putBack, ...rollback.skipped.map(skippedDuringUpdateText), ...rollbackErrors],
+    };
+  }
+}
