@@ -37,6 +37,7 @@ export default defineConfig({
           setupFiles: ["tests/support/renderer/setup.ts"],
           testTimeout: 20_000,
           expect: patientPolls,
+          env: testEnv,
         },
       },
       {
@@ -47,7 +48,7 @@ export default defineConfig({
           globalSetup: ["tests/e2e/global-setup.ts"],
           testTimeout: 60_000,
           expect: patientPolls,
-          env: sandboxEnv,
+          env: testEnv,
           hookTimeout: 120_000,
           fileParallelism: false,
         },
