@@ -3,3 +3,4 @@ export { ChatView, NoChatOpen } from "./view/index.js";
 export * from "./transcript/index.js";
 export * from "./composer/index.js";
 export { ChatPartsProvider } from "./parts-provider.js";
+export * from "./identity/index.js";
