@@ -4,7 +4,7 @@
 // and are reached only through the confined access, like the company files.
 import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { readCompanyFile, readCompanyFileWithMode, resolveCompanyFile, writeCompanyFileAtomic, appDataFileHash } from "./company-files.js";
+import { readCompanyFile, readCompanyFileWithMode, writeCompanyFileAtomic, appDataFileHash } from "./company-files.js";
 import {
   createCompanyFileExclusive,
   makeCompanyFolder,
@@ -309,7 +309,6 @@ async function removeOsBackup(root: string, folder: string): Promise<void> {
 }
 
 async function copyIntoBackup(root: string, backupRel: string, rel: string): Promise<void> {
-  await resolveCompanyFile(root, rel);
   const source = await readCompanyFileWithMode(root, rel);
   if (source === null) throw new Error(`The OS update skipped an unsafe path at ${rel}.`);
   const segments = rel.split("/");
@@ -325,6 +324,9 @@ async function createOsBackup(
   stamp: OsStamp,
   options: { now?: () => Date } = {},
 ): Promise<OsBackup> {
+  // Every journal path must read back later, or a crash would leave a backup that nothing can recover.
+  const { files, directories, createdFiles, createdDirectories } = plan.backup;
+  for (const rel of [...files, ...directories, ...createdFiles, ...createdDirectories]) assertCompanyRelPath(rel);
   const present = await readOsStamp(root);
   if (present === null || serialiseOsStamp(present) !== serialiseOsStamp(stamp)) throw new Error(OS_BACKUP_TEXTS.stale);
   const stampPreviousHash = await appDataFileHash(root, OS_STAMP_PATH);

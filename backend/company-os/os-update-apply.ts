@@ -34,11 +34,18 @@ const OS_UPDATE_TEXTS = Object.freeze({
 
 const skippedDuringUpdateText = (rel: string): string => `Left ${rel} unchanged because it changed during the update.`;
 
-/** Our own failures are finished sentences; a system error's text is never shown. */
-const failureText = (error: unknown): string =>
-  error instanceof Error && error.message !== "" && (error as { code?: unknown }).code === undefined
-    ? error.message
-    : OS_UPDATE_TEXTS.couldNotFinish;
+const BUILT_IN_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError];
+
+/** Our own failures are finished sentences; a system error's or a fault's text is never shown. */
+function failureText(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (error instanceof Error && error.message !== "" && code === undefined && !BUILT_IN_ERRORS.some((type) => error instanceof type)) {
+    return error.message;
+  }
+  // Only the code: a system message would name the company's paths.
+  console.error("[company-os] OS update failed:", typeof code === "string" ? code : error instanceof Error ? error.name : "unknown");
+  return OS_UPDATE_TEXTS.couldNotFinish;
+}
 
 /** What the update left on each backed-up path, from the path's last intent. */
 function markWritten(manifest: OsBackupManifest): void {
