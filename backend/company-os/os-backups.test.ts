@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeUpdateFixture, planFor, treeDigest } from "../../tests/support/company-os/os-update.js";
-import { createOsBackup, listOsBackups, osBackupFolderName, readOsBackupManifest } from "./os-backups.js";
+import { createOsBackup, listOsBackups, osBackupFolderName, pruneOsBackups, readOsBackupManifest, writeOsBackupManifest } from "./os-backups.js";
 import type { OsBackup } from "./os-backups.js";
 import { readOsStamp } from "./os-stamp-write.js";
 import type { OsStamp } from "./os-stamp.js";
@@ -160,5 +160,20 @@ describe("listOsBackups", () => {
     fs.symlinkSync(made.path, at(".qm/os-backups/20990101-000000000"));
     fs.writeFileSync(at(".qm/os-backups/notes.txt"), "");
     expect((await listOsBackups(company)).map((b) => b.path)).toEqual([made.path]);
+  });
+});
+
+describe("pruneOsBackups", () => {
+  it("keeps the five newest, the given one and every one still applying", async () => {
+    const made: OsBackup[] = [];
+    for (let day = 1; day <= 9; day += 1) {
+      const backup = await backupAt(new Date(2026, 5, day, 12));
+      // Day 2 is still "applying"; the rest finished.
+      if (day !== 2) await writeOsBackupManifest(company, backup.path, { ...backup.manifest, state: "applied" });
+      made.push(backup);
+    }
+    const names = (list: OsBackup[]): string[] => list.map((b) => path.basename(b.path));
+    await pruneOsBackups(company, (made[2] as OsBackup).path);
+    expect(names(await listOsBackups(company))).toEqual(names([...made.slice(4).reverse(), made[2] as OsBackup, made[1] as OsBackup]));
   });
 });
