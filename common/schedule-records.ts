@@ -1,0 +1,72 @@
+// The scheduled bot runs and the launches that make them, as the windows see them.
+import type { ProviderId } from "./models.js";
+
+export type { ScheduledJob, NewScheduledJob, ScheduledJobPatch, JobResult, SavedLaunch, LaunchConfig, LaunchStatus, LaunchSave };
+
+type JobResult = "ok" | "error";
+
+/** One entry of `.qm/schedule.json`. */
+interface ScheduledJob {
+  id: string;
+  name: string;
+  cron: string;
+  /** The cron expression in plain words, worked out again on every load. */
+  cadence: string;
+  provider: ProviderId;
+  prompt: string;
+  enabled: boolean;
+  room?: "ops" | "build";
+  agentId: string;
+  /** The savings workflow the job's runs are credited to. */
+  roiWorkflow?: string;
+  lastRun?: string;
+  lastResult?: JobResult;
+}
+
+/** What `schedule:create` takes: a job without its id and cadence. */
+interface NewScheduledJob {
+  name: string;
+  cron: string;
+  provider: ProviderId;
+  prompt: string;
+  enabled: boolean;
+  room?: "ops" | "build";
+  agentId?: string | null;
+  roiWorkflow?: string;
+}
+
+/** What `schedule:update` may change; a null `agentId` gives the job back to the COO. */
+interface ScheduledJobPatch {
+  name?: string;
+  prompt?: string;
+  cron?: string;
+  provider?: ProviderId;
+  agentId?: string | null;
+}
+
+type LaunchStatus = "setup" | "live";
+
+interface LaunchConfig {
+  profile: string;
+  connectors: string[];
+}
+
+/** One entry of `.qm/launches.json`. */
+interface SavedLaunch {
+  presetId: string;
+  name: string;
+  status: LaunchStatus;
+  /** 0 to 3 while set up; 4 after its job was turned off while live. */
+  step: number;
+  config: LaunchConfig;
+  updatedAt: string;
+  jobId?: string;
+  hoursPerWeek?: number;
+}
+
+/** What `launches:save` takes. */
+interface LaunchSave {
+  presetId: string;
+  step: number;
+  config: LaunchConfig;
+}
