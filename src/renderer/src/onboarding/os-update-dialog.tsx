@@ -52,7 +52,9 @@ function OsUpdateDialog({ link, onClose, bridge }: OsUpdateDialogProps) {
 
   return (
     <Modal wide title={osUpdateTitle(state.phase, state.version)} onClose={close} footer={<Footer state={state} onClose={close} onNotNow={() => onClose(false)} onUpdate={() => flow.update()} />}>
-      <Body state={state} />
+      <div className="qm-os-update-body">
+        <Body state={state} />
+      </div>
     </Modal>
   );
 }
