@@ -60,6 +60,19 @@ describe("recoverInterruptedOsUpdate", () => {
     expect(manifest.mutations.length).toBeGreaterThan(0);
   });
 
+  it("rolls back every interrupted update, newest first", async () => {
+    const plan = await planFor(company, template);
+    const before = backupsSkipped();
+    await crashAfter(plan, 0);
+    const { backup: newest } = await crashAfter(plan, 3);
+    await recoverInterruptedOsUpdate(company);
+    expect(backupsSkipped()).toEqual(before);
+    expect((await listOsBackups(company)).map((b) => [b.path === newest.path, b.manifest.state])).toEqual([
+      [true, "rolled-back"],
+      [false, "rolled-back"],
+    ]);
+  });
+
   it("recognises its own stamp when the crash came during the stamp write", async () => {
     const plan = await planFor(company, template);
     const before = backupsSkipped();

@@ -129,6 +129,18 @@ describe("applyOsUpdate", () => {
     });
   });
 
+  it("removes the backup of a clean rollback and keeps the earlier ones", async () => {
+    const first = await applyOsUpdate(company, template, await planFor(company, template));
+    expect(first.ok).toBe(true);
+    fs.writeFileSync(path.join(template, "CONTEXT.md"), "# Context\nnewer\n");
+    const plan = await planFor(company, template);
+    fs.appendFileSync(at("CONTEXT.md"), "a late edit\n");
+    const failed = await applyOsUpdate(company, template, plan);
+    expect(failed.ok).toBe(false);
+    expect(fs.existsSync(failed.backupPath)).toBe(false);
+    expect((await listOsBackups(company)).map((b) => b.path)).toEqual([first.backupPath]);
+  });
+
   it("fails when a migration removes a required path, and restores it", async () => {
     fs.rmSync(base, { recursive: true, force: true });
     ({ company, template } = await makeUpdateFixture(base, {
