@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { OnboardingProgress, OnboardingResult } from "../../common/onboarding-records.js";
+import { companyFolderName } from "../../common/company-folder.js";
 import {
   RegistrationAborted,
   beginCompanyInstall,
@@ -73,16 +74,6 @@ const defaultServices = (): Omit<CreationServices, "initializeNewConnectorAccess
   progress: (event) => broadcastEvent("event:onboarding-progress", event),
   log: (message, error) => console.warn(`[onboarding] ${message}`, error),
 });
-
-/**
- * The typed name without slashes and backslashes, trimmed. "." and ".." count
- * as no name: joined to the parent they would make the parent, or its
- * parent, the company.
- */
-function companyFolderName(name: string): string {
-  const folder = name.replace(/[/\\]/g, "").trim();
-  return folder === "." || folder === ".." ? "" : folder;
-}
 
 async function companyFolderState(folder: string): Promise<CompanyFolderState> {
   try {

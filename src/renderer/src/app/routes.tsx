@@ -8,6 +8,7 @@ import { AppsPage, BuildHome } from "../build/index.js";
 import { ChatPartsProvider, NoChatOpen } from "../chat/index.js";
 import { ConnectorsPage, PluginsScreen } from "../connectors/index.js";
 import { MentionNamesProvider, ToastProvider } from "../kit/index.js";
+import { SetupGate } from "../onboarding/index.js";
 import { FounderShell, MemberShell } from "../shell/index.js";
 import { AssetsPage, MemoryPage, SchedulesPage, SkillsPage } from "../team/index.js";
 import { AppProvider } from "./app-controller.js";
@@ -24,14 +25,22 @@ export type { NavView, NavChannel, ViewName, Room } from "./nav-views.js";
 
 const BOTS_SEARCH_TAB = "explore";
 
-/** The page's root: toasts around the app controller around mention names and the transcript's pieces around the shell. */
+/** The page's root: toasts around the app controller around mention names and the transcript's pieces around the shell, the founder's behind its set-up gate. */
 function AppRoot() {
   const { isMember } = useAppEnv();
   return (
     <ToastProvider>
       <AppProvider>
         <MentionNamesProvider>
-          <ChatPartsProvider>{isMember ? <MemberShell /> : <FounderShell />}</ChatPartsProvider>
+          <ChatPartsProvider>
+            {isMember ? (
+              <MemberShell />
+            ) : (
+              <SetupGate>
+                <FounderShell />
+              </SetupGate>
+            )}
+          </ChatPartsProvider>
         </MentionNamesProvider>
       </AppProvider>
     </ToastProvider>
