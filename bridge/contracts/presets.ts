@@ -1,10 +1,11 @@
-// The ready-made bots a company can take on.
-// Not in this build yet: each answers "That is not available in this version yet."
-import type { NotYet } from "./contract.js";
+// The ready-made bots, skills and memory notes a company can take on.
+import type { Preset, PresetKind } from "../../common/index.js";
+import type { Contract } from "./contract.js";
 
 export type { PresetsContracts };
 
 interface PresetsContracts {
-  "presets:list": NotYet<1>;
-  "presets:install": NotYet<1>;
+  "presets:list": Contract<[kind: PresetKind], Preset[]>;
+  /** The preset, now installed. */
+  "presets:install": Contract<[id: string], Preset>;
 }

@@ -1,17 +1,21 @@
 // The company's skills and the ones it can install.
-// Not in this build yet: each answers "That is not available in this version yet."
-import type { NotYet } from "./contract.js";
+import type { CommunitySkillItem, ProviderSkill, SkillDetail, SkillListItem } from "../../common/index.js";
+import type { Contract } from "./contract.js";
 
 export type { SkillsContracts };
 
 interface SkillsContracts {
-  "skills:list": NotYet<0>;
-  "skills:detail": NotYet<1>;
-  "skills:remove": NotYet<1>;
-  "skills:providers": NotYet<0>;
-  "skills:provider-detail": NotYet<1>;
-  "skills:install-provider": NotYet<1>;
-  "skills:community": NotYet<0>;
-  "skills:community-detail": NotYet<1>;
-  "skills:install-community": NotYet<2>;
+  "skills:list": Contract<[], SkillListItem[]>;
+  /** Null for a skill that cannot be read. */
+  "skills:detail": Contract<[slug: string], SkillDetail | null>;
+  /** The new list. */
+  "skills:remove": Contract<[slug: string], SkillListItem[]>;
+  "skills:providers": Contract<[], ProviderSkill[]>;
+  "skills:provider-detail": Contract<[id: string], SkillDetail | null>;
+  /** The new provider list. */
+  "skills:install-provider": Contract<[id: string], ProviderSkill[]>;
+  "skills:community": Contract<[], CommunitySkillItem[]>;
+  "skills:community-detail": Contract<[id: string], SkillDetail | null>;
+  /** The new community list; the third-party notice must be acknowledged. */
+  "skills:install-community": Contract<[id: string, acknowledged: boolean], CommunitySkillItem[]>;
 }
