@@ -184,6 +184,16 @@ describe("BotIdentityEditor photo", () => {
     expect(changes.map((draft) => draft.photo)).toEqual([NEW_PHOTO]);
     expect(busy).toEqual([true, true, false]);
   });
+
+  it("closed while a photo is read, it takes no photo but still ends busy", async () => {
+    const importing = deferred<string>();
+    const { changes, busy, fileInput, view } = mount({ importPhoto: () => importing.promise });
+    pick(fileInput, new File(["x"], "me.png", { type: "image/png" }));
+    view.unmount();
+    await act(async () => importing.resolve(NEW_PHOTO));
+    expect(changes).toEqual([]);
+    expect(busy).toEqual([true, false]);
+  });
 });
 
 describe("BotIdentityEditor runs on", () => {

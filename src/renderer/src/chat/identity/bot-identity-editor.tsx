@@ -89,7 +89,7 @@ function BotIdentityEditor({
     } catch (failure) {
       if (imports.current(ticket)) setError(errorText(failure, RETRY_TEXT));
     } finally {
-      if (imports.current(ticket)) latest.current.onBusy?.(false);
+      if (imports.isLatest(ticket)) latest.current.onBusy?.(false);
     }
   };
 

@@ -69,7 +69,8 @@ function photoButtonText(layout: IdentityLayout, hasPhoto: boolean): string {
 
 /**
  * One photo import at a time counts: a later pick makes an earlier import's
- * answer stale, and a closed editor takes none.
+ * answer stale, and a closed editor takes none. The end of the latest import
+ * is still reported after a close, so that the holder is never left busy.
  */
 class ImportGate {
   private latest = 0;
@@ -82,6 +83,10 @@ class ImportGate {
 
   current(ticket: number): boolean {
     return !this.closed && ticket === this.latest;
+  }
+
+  isLatest(ticket: number): boolean {
+    return ticket === this.latest;
   }
 
   close(): void {

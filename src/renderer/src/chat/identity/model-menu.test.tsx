@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUILTIN_CATALOG } from "../../../../../common/index.js";
 import type { CatalogModel, ProviderId, ProviderState } from "../../../../../common/index.js";
 import { ModelMenu } from "./model-menu.js";
-import { SIGN_IN_LINE, TOO_OLD_TEXT } from "./model-menu-rules.js";
 
 afterEach(cleanup);
 
@@ -61,7 +60,7 @@ describe("ModelMenu", () => {
     expect(gemini.getAttribute("aria-selected")).toBe("true");
     const pro = row("Gemini Pro");
     expect(pro.getAttribute("aria-disabled")).toBe("true");
-    expect(within(pro).getByText(SIGN_IN_LINE)).toBeTruthy();
+    expect(within(pro).getByText("Sign in to use it")).toBeTruthy();
     expect(within(pro).getByText("Sign in")).toBeTruthy();
     fireEvent.click(pro);
     expect(onConnect).toHaveBeenCalledWith("gemini");
@@ -79,7 +78,7 @@ describe("ModelMenu", () => {
     const { onConnect, onSelect } = mount({ versions: { claude: "2.1.260" } });
     const opus = row("Opus 5.5");
     expect(opus.getAttribute("aria-disabled")).toBe("true");
-    expect(within(opus).getByText(TOO_OLD_TEXT)).toBeTruthy();
+    expect(within(opus).getByText("Needs a newer Claude. It updates on its own.")).toBeTruthy();
     fireEvent.click(opus);
     expect(onSelect).not.toHaveBeenCalled();
     expect(onConnect).not.toHaveBeenCalled();

@@ -105,6 +105,15 @@ describe("JPEG marker walk", () => {
 });
 
 describe("file refusals", () => {
+  it("speaks in the four sentences a person sees", () => {
+    expect(Object.values(PHOTO_TEXTS).sort()).toEqual([
+      "That file is not an image the app can read.",
+      "That photo is too big. Try one under 25 MB.",
+      "That photo is too detailed to shrink. Try a simpler one.",
+      "The app cannot open this file here. Use Browse for this one.",
+    ]);
+  });
+
   it.each([
     ["a text file", { type: "text/plain", size: 10 }, PHOTO_TEXTS.notImage],
     ["a file without a type", { type: "", size: 10 }, PHOTO_TEXTS.notImage],
