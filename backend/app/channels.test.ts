@@ -42,7 +42,7 @@ function setUp(services: Partial<BridgeServices> = {}, speechHost: SpeechPlatfor
     syncKeepAwake: vi.fn(),
     queue: serialQueue(),
     currentCompany: () => ({ id: "co-1", name: "My Business", root: "/home/me/Quillmere" }),
-    listCompanies: () => [{ id: "co-1" }],
+    listCompanies: () => [{ id: "co-1", name: "My Business", root: "/home/me/Quillmere" }],
     ...services,
   };
   registerBridgeHandlers({ registry, services: fakes, registerSpeech: (register) => registerSpeechHandlers(register, speechHost) });
@@ -167,8 +167,6 @@ describe("refusals and argument checks", () => {
 
   it.each([
     ["assistants:set", [{ model: "claude-sonnet-5", extra: true }]],
-    ["onboarding:link-state", []],
-    ["onboarding:link-state", ["co-1"]],
     ["chats:first-conversation", ["team-ann"]],
     ["providers:install", ["claude"]],
   ])("%s %j passes the registration's checks and then answers that it is not available yet", async (channel, args) => {

@@ -29,6 +29,8 @@ const companyNeighbours: CompanyNeighbours = {
       connectors.cachedConnectorReportForRoot(root),
     );
   },
+  // Under the company's OS update lock, so an update still running is never taken for an interrupted one.
+  recoverOsUpdate: (root) => companyOs.recoverCompanyOsOnOpen(root),
 };
 
 /**

@@ -1,10 +1,13 @@
 // The company OS channels: onboarding a company folder and the OS releases.
-// What is not built yet keeps its argument checks and answers NOT_YET.
 import type { OsReleaseStatus } from "../../common/os-release-records.js";
-import { listCompanies, notYet, refuse, workspaceQueue } from "../core/index.js";
+import { currentCompany, listCompanies, refuse, workspaceQueue } from "../core/index.js";
 import type { ChannelMap, SerialQueue } from "../core/index.js";
-import type { OnboardingResult } from "../../common/onboarding-records.js";
-import { activeChangelog, checkNow, prepareOsRelease, releaseStatus } from "./os-releases.js";
+import type { OnboardingResult, OsLinkInfo, OsUpdatePreview, OsUpdateResult } from "../../common/onboarding-records.js";
+import { activeChangelog, activeTemplateRoot, checkNow, prepareOsRelease, releaseStatus } from "./os-releases.js";
+import { linkInfo } from "./os-link.js";
+import type { LinkedCompany } from "./os-link.js";
+import { previewOsUpdate, updateOs } from "./os-update.js";
+import { OS_LINK_TEXTS } from "./os-update-plan.js";
 import { CREATION_TEXTS, companyLocationArg, createNewCompany, pickCompanyLocation } from "./creation.js";
 import type { ImportAction, ImportPlan } from "../../common/import-records.js";
 import { importActionsArg, importFolder, importFolderArg, pickImportFolder, scanFolder } from "./import-handler.js";
@@ -15,7 +18,7 @@ export type { CompanyOsChannelServices };
 type Awaitable<T> = T | Promise<T>;
 
 const COMPANY_OS_REFUSALS = Object.freeze({
-  companyMissing: "That company could not be found.",
+  companyMissing: OS_LINK_TEXTS.companyMissing,
   member: "That is not something a team member can do.",
 });
 
@@ -23,7 +26,12 @@ const COMPANY_OS_REFUSALS = Object.freeze({
 interface CompanyOsChannelServices {
   /** The queue of workspace moves and onboarding: one at a time, in call order. */
   queue: SerialQueue;
-  listCompanies(): ReadonlyArray<{ id: string }>;
+  listCompanies(): ReadonlyArray<LinkedCompany>;
+  currentCompany(): LinkedCompany;
+  activeTemplateRoot(): Promise<string>;
+  linkInfo(company: LinkedCompany, templateRoot: string): Promise<OsLinkInfo>;
+  previewOsUpdate(companyId: string, templateRoot: string): Promise<OsUpdatePreview>;
+  updateOs(companyId: string, templateRoot: string): Promise<OsUpdateResult>;
   /** The work of onboarding that runs on the queue, arriving with the onboarding flow. */
   onboardingApply(folder: string, actions: ImportAction[]): Awaitable<unknown>;
   onboardingScan(folder: string): Promise<ImportPlan>;
@@ -46,6 +54,11 @@ function companyOsChannels(services: Partial<CompanyOsChannelServices> = {}): Ch
   const s: CompanyOsChannelServices = {
     queue: workspaceQueue,
     listCompanies: () => listCompanies(),
+    currentCompany: () => currentCompany(),
+    activeTemplateRoot: () => activeTemplateRoot(),
+    linkInfo: (company, templateRoot) => linkInfo(company, templateRoot),
+    previewOsUpdate: (companyId, templateRoot) => previewOsUpdate(companyId, templateRoot),
+    updateOs: (companyId, templateRoot) => updateOs(companyId, templateRoot),
     onboardingApply: (folder, actions) => importFolder(folder, actions),
     onboardingScan: (folder) => scanFolder(folder),
     pickImportFolder: () => pickImportFolder(),
@@ -57,17 +70,44 @@ function companyOsChannels(services: Partial<CompanyOsChannelServices> = {}): Ch
     activeChangelog: () => activeChangelog(),
     ...services,
   };
+  /** The registered company with that id; anything else is refused before any work. */
+  const registered = (companyId: unknown): LinkedCompany => {
+    const company = typeof companyId === "string" ? s.listCompanies().find((entry) => entry.id === companyId) : undefined;
+    return company ?? refuse(COMPANY_OS_REFUSALS.companyMissing);
+  };
   const founder = { guard: "founder-computer", refusal: COMPANY_OS_REFUSALS.member } as const;
   // Nor from a team member's phone: only the founder makes a company.
   const founderOnly = { guard: "founder", refusal: COMPANY_OS_REFUSALS.member } as const;
   return {
     subsystem: 9,
     channels: {
-      "onboarding:link-state": (companyId) => {
-        if (companyId !== null && companyId !== undefined && !s.listCompanies().some((company) => company.id === companyId)) {
-          refuse(COMPANY_OS_REFUSALS.companyMissing);
-        }
-        return notYet();
+      "onboarding:link-state": {
+        ...founderOnly,
+        handler: async (companyId) => {
+          const company = companyId === null || companyId === undefined ? s.currentCompany() : registered(companyId);
+          return s.linkInfo(company, await s.activeTemplateRoot());
+        },
+      },
+      "onboarding:link-states": {
+        ...founderOnly,
+        handler: async () => {
+          const templateRoot = await s.activeTemplateRoot();
+          return Promise.all(s.listCompanies().map((company) => s.linkInfo(company, templateRoot)));
+        },
+      },
+      "onboarding:update-os": {
+        ...founderOnly,
+        handler: async (companyId) => {
+          const { id } = registered(companyId);
+          return s.updateOs(id, await s.activeTemplateRoot());
+        },
+      },
+      "os:update-preview": {
+        ...founderOnly,
+        handler: async (companyId) => {
+          const { id } = registered(companyId);
+          return s.previewOsUpdate(id, await s.activeTemplateRoot());
+        },
       },
       "onboarding:apply": {
         ...founderOnly,

@@ -1,7 +1,23 @@
 // The company OS subsystem's door.
 export * from "./releases.js";
 export * from "./os-releases.js";
-export { readStampStrict, missingRequiredPaths } from "./os-link.js";
+export {
+  bundledTemplateRoot,
+  bundledVersion,
+  linkInfo,
+  readOsTemplateManifest,
+  readStamp,
+  readStampStrict,
+  missingRequiredPaths,
+  safeIntegrity,
+  safeTargetFiles,
+  safeTemplateFiles,
+  samePath,
+} from "./os-link.js";
+export type { OsTemplateManifest, LinkedCompany } from "./os-link.js";
+export { planCompanyOsUpdate, appWrittenCooHashes, OS_LINK_TEXTS } from "./os-update-plan.js";
+export { previewOsUpdate, updateOs, recoverCompanyOsOnOpen, setOsLinkNeighbours, OS_UPDATE_PHASE_TEXTS } from "./os-update.js";
+export type { OsLinkNeighbours } from "./os-update.js";
 export { REQUIRED_OS_PATHS, OS_STAMP_NOT_A_FILE } from "./os-stamp.js";
 export { parseOsStamp, readOsStampStrict, missingOsPaths } from "./os-stamp.js";
 export { readOsStamp, buildOsStamp, writeOsStamp, writeGivenOsStamp, stampIntegrity, driftedOsPaths, STATE_FOLDER_NOT_SAFE } from "./os-stamp-write.js";
@@ -42,6 +58,7 @@ export {
 } from "./creation.js";
 export type { CompanyFolderState, CreationNeighbours } from "./creation.js";
 export { installTemplate, writeStamp } from "./creation-template.js";
+export { createBackup } from "./import-backup.js";
 export type { StampFields } from "./creation-template.js";
 export { companyOsChannels, COMPANY_OS_REFUSALS } from "./channels.js";
 export type { CompanyOsChannelServices } from "./channels.js";

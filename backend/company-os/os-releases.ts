@@ -16,6 +16,7 @@ export {
   activeTemplateRoot,
   releaseStatus,
   activeChangelog,
+  appVersion,
   setOsReleaseNeighbours,
   UPDATE_HOST,
 };
@@ -34,6 +35,7 @@ function setOsReleaseNeighbours(next: Partial<OsReleaseNeighbours>): void {
   neighbours = { ...neighbours, ...next };
 }
 
+/** The running app's version, from its package.json. */
 function appVersion(): string {
   try {
     const raw = JSON.parse(readFileSync(path.join(appRootDir(), "package.json"), "utf8")) as { version?: unknown };

@@ -4,6 +4,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { OnboardingStamp } from "../../common/onboarding-records.js";
+import { readCompanyFile, unsafePathText } from "./company-files.js";
+import { inspectCompanyPath } from "./confined-paths.js";
 import { isPlainOsRelPath } from "./migrations.js";
 
 export { readOsStampStrict, parseOsStamp, missingOsPaths, REQUIRED_OS_PATHS, OS_STAMP_NOT_A_FILE };
@@ -13,6 +15,7 @@ export type { OsStamp };
 type OsStamp = OnboardingStamp;
 
 const OS_STAMP_NOT_A_FILE = "The OS stamp is not a regular file.";
+const STAMP_PATH = ".qm/os.json";
 
 /** Either file of an "a|b" entry will do; an entry ending in "/" must be a folder. */
 const REQUIRED_OS_PATHS = Object.freeze(["AGENTS.md|CLAUDE.md", "CONTEXT.md", "Team/", "memory/", ".claude/skills/", "_core/"]);
@@ -40,32 +43,32 @@ function parseOsStamp(value: unknown): OsStamp | null {
 const errorCode = (error: unknown): string | undefined =>
   isRecord(error) && typeof error.code === "string" ? error.code : undefined;
 
-/** The stamp, or null when there is none or it does not parse; a stamp that is not a regular file fails. */
+/**
+ * The stamp, or null when there is none or it does not parse; a stamp that is
+ * not a regular file fails. The path is walked through the confined checks,
+ * so a link at `.qm` or at the stamp is refused, never read through.
+ */
 async function readOsStampStrict(root: string): Promise<OsStamp | null> {
-  const qm = path.join(root, ".qm");
-  const file = path.join(qm, "os.json");
-  let text: string;
   try {
-    const folder = await fs.lstat(qm);
-    if (!folder.isDirectory()) throw new Error(OS_STAMP_NOT_A_FILE);
-    const info = await fs.lstat(file);
-    if (!info.isFile()) throw new Error(OS_STAMP_NOT_A_FILE);
-    // O_NOFOLLOW: a link swapped in after the look is refused, not read.
-    const handle = await fs.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-    try {
-      if (!(await handle.stat()).isFile()) throw new Error(OS_STAMP_NOT_A_FILE);
-      text = await handle.readFile("utf8");
-    } finally {
-      await handle.close();
-    }
+    await fs.lstat(root);
   } catch (error) {
-    const code = errorCode(error);
-    if (code === "ENOENT") return null;
-    if (code === "ELOOP" || code === "ENOTDIR") throw new Error(OS_STAMP_NOT_A_FILE, { cause: error });
+    if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
+  const state = await inspectCompanyPath(root, STAMP_PATH, true);
+  if (state.kind === "missing") return null;
+  if (state.kind !== "file") throw new Error(OS_STAMP_NOT_A_FILE);
+  let bytes: Buffer | null;
   try {
-    return parseOsStamp(JSON.parse(text) as unknown);
+    bytes = await readCompanyFile(root, STAMP_PATH, true);
+  } catch (error) {
+    // A swap between the look and the read is refused the same way.
+    if (error instanceof Error && error.message === unsafePathText(STAMP_PATH)) throw new Error(OS_STAMP_NOT_A_FILE, { cause: error });
+    throw error;
+  }
+  if (bytes === null) return null;
+  try {
+    return parseOsStamp(JSON.parse(bytes.toString("utf8")) as unknown);
   } catch {
     return null;
   }

@@ -191,8 +191,10 @@ describe("activateCooFor", () => {
   });
 
   it("works with the company OS and team as they are loaded at run time", async () => {
+    // A stamp that does not parse leaves the folder unlinked; its bots still get a COO.
     fs.mkdirSync(at(".qm"));
     fs.writeFileSync(at(".qm", "os.json"), "{}");
+    fs.mkdirSync(at("Team"));
     await activateCooFor(company(), companyNeighbours.cooNeighbours, log);
     expect(logged).toEqual([]);
     expect(read("Team", "coo", "CLAUDE.md")).toBe(stockCooPage("Acme", false).markdown);

@@ -69,6 +69,8 @@ interface CompanyNeighbours {
   cooNeighbours(): Promise<CooNeighbours>;
   /** Makes sure a company's connector access file exists. */
   ensureConnectorAccess(root: string): Promise<void>;
+  /** Rolls back an OS update a crash left half-done, before the company is used; never fails. */
+  recoverOsUpdate(root: string): Promise<void>;
 }
 
 interface RegistryOptions {
@@ -80,6 +82,8 @@ interface RegistryOptions {
   activateCoo?: (company: CompanyEntry) => Promise<void>;
   /** Makes sure a new company's connector access file exists. */
   ensureConnectorAccess?: (root: string) => Promise<void>;
+  /** Runs first when a company is opened: puts back an OS update a crash interrupted. */
+  recoverOsUpdate?: (root: string) => Promise<void>;
   /** Serves the COO activation and the connector access file not given above; the wired ones otherwise. */
   neighbours?: CompanyNeighbours;
   openFolder?: (folder: string) => Promise<void>;
@@ -153,6 +157,7 @@ class CompanyRegistry {
   private readonly waitForIdle: () => Promise<void>;
   private readonly activateCooOf: (company: CompanyEntry) => Promise<void>;
   private readonly ensureConnectorAccess: (root: string) => Promise<void>;
+  private readonly recoverOsUpdate: (root: string) => Promise<void>;
   private readonly openFolder: (folder: string) => Promise<void>;
   private readonly log: Log;
 
@@ -168,6 +173,7 @@ class CompanyRegistry {
         if (wired) await activateCooFor(company, () => wired.cooNeighbours());
       });
     this.ensureConnectorAccess = options.ensureConnectorAccess ?? (async (root) => neighbours()?.ensureConnectorAccess(root));
+    this.recoverOsUpdate = options.recoverOsUpdate ?? (async (root) => neighbours()?.recoverOsUpdate(root));
     this.openFolder = options.openFolder ?? openInFileManager;
     this.log = options.log ?? ((message, error) => (error === undefined ? console.warn(message) : console.warn(message, error)));
   }
@@ -387,13 +393,26 @@ class CompanyRegistry {
     }
   }
 
+  /** A half-done OS update of the open company is put back before anything reads or writes it. */
+  private async recoverActiveOsUpdate(): Promise<void> {
+    const active = this.activeEntry();
+    if (!active) return;
+    try {
+      await this.recoverOsUpdate(active.root);
+    } catch (err) {
+      this.log("An interrupted OS update could not be rolled back.", err);
+    }
+  }
+
   /**
-   * The COO first, then every listener in the order of registration, each
-   * awaited; a failing listener does not stop the next. They run outside any
-   * caller's company scope, since they serve the new company.
+   * The OS update recovery and the COO first, then every listener in the
+   * order of registration, each awaited; a failing listener does not stop
+   * the next. They run outside any caller's company scope, since they serve
+   * the new company.
    */
   private runCompanyChange(withCoo: boolean): Promise<void> {
     return outsideCompanyScope(async () => {
+      await this.recoverActiveOsUpdate();
       if (withCoo) await this.activateActiveCoo();
       for (const listener of [...this.listeners]) {
         try {
