@@ -4,7 +4,7 @@ import type { ImportAction, ImportPlan } from "../../../../common/import-records
 import type { OnboardingProgress, OnboardingResult } from "../../../../common/onboarding-records.js";
 import { SetupWizardController } from "./setup-wizard-state.js";
 import type { WizardBridge, WizardHost } from "./setup-wizard-state.js";
-import type { WizardMode } from "./setup-wizard-steps.js";
+import type { CooDraft, WizardMode } from "./setup-wizard-steps.js";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -430,7 +430,7 @@ describe("meeting the COO", () => {
     expect(fake.callsOf("setModel")).toEqual([]);
   });
 
-  it.each<[string, { name: string; label: string; orb: string | null; photo: string | null }, string[], string[]]>([
+  it.each<[string, CooDraft, string[], string[]]>([
     ["the stock look", { name: "COO", label: "", orb: null, photo: null }, ["setModel"], ["close", "room:ops:false", chatNav("COO")]],
     ["a blank name", { name: "  ", label: "", orb: null, photo: null }, ["setModel"], ["close", "room:ops:false", chatNav("COO")]],
     [

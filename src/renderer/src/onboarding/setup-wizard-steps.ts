@@ -3,6 +3,7 @@
 import { isCooId } from "../../../../common/interface-rules.js";
 import type { Employee, ProviderStatusRecord } from "../../../../common/index.js";
 import type { ImportAction } from "../../../../common/import-records.js";
+import type { OrbColourId } from "../../../../common/orb-colours.js";
 import type { OnboardingProgress, OnboardingResult } from "../../../../common/onboarding-records.js";
 
 export {
@@ -64,10 +65,11 @@ interface ProgressMatcher {
   createName: string | null;
 }
 
+/** The COO's look as the identity editor edits it. */
 interface CooDraft {
   name: string;
   label: string;
-  orb: string | null;
+  orb: OrbColourId | null;
   photo: string | null;
 }
 

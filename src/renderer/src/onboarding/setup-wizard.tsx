@@ -7,6 +7,7 @@ import { ArrowRight, Check, CircleAlert, LoaderCircle, Lock, PackagePlus, X } fr
 import type { ImportAction, ImportActionKind } from "../../../../common/import-records.js";
 import type { ProviderStatusRecord } from "../../../../common/index.js";
 import { useApp } from "../app/app-controller.js";
+import { BotIdentityEditor } from "../chat/index.js";
 import { Button, Callout, ConnectorMark, Switch, refreshDirectoryNow, useTheme } from "../kit/index.js";
 import { useBridge } from "../lib/bridge-context.js";
 import { ProviderSignInDialog } from "./provider-sign-in.js";
@@ -89,7 +90,7 @@ function CompanySetupWizard({ mode, importFolder = null, onClose }: CompanySetup
         {screen === "review" ? <ReviewStep state={state} controller={controller} /> : null}
         {screen === "working" ? <WorkingStep lines={state.progress} /> : null}
         {screen === "ai" ? <AiStep state={state} providers={app.providers} controller={controller} /> : null}
-        {screen === "coo" ? <CooStep state={state} controller={controller} /> : null}
+        {screen === "coo" && coo ? <CooStep state={state} controller={controller} slug={coo.slug} /> : null}
         {screen === "done" ? <DoneStep state={state} onOpen={() => controller.close()} /> : null}
       </div>
       {app.loginProvider ? <ProviderSignInDialog provider={app.loginProvider} onClose={app.closeLogin} /> : null}
@@ -356,13 +357,21 @@ function ProviderSetupCard({ provider, state, primary, disabled, onSetUp, onSign
   );
 }
 
-function CooStep({ state, controller }: { state: WizardState; controller: SetupWizardController }) {
+function CooStep({ state, controller, slug }: { state: WizardState; controller: SetupWizardController; slug: string }) {
   const errors = state.result?.errors ?? [];
   return (
     <section className="qm-wizard-step">
       <h1>{WIZARD_TEXTS.cooTitle}</h1>
       <p className="qm-wizard-lead">{WIZARD_TEXTS.cooLead}</p>
       <ResultErrors errors={errors} />
+      <BotIdentityEditor
+        slug={slug}
+        draft={state.draft}
+        onChange={(draft) => controller.setDraft(draft)}
+        namePlaceholder={WIZARD_TEXTS.cooPlaceholder}
+        onBusy={(busy) => controller.setEditorBusy(busy)}
+        runsOn={{ value: state.model, onPick: (model) => controller.pickModel(model) }}
+      />
       <ErrorLine text={state.error} />
       <Button variant="primary" size="lg" disabled={state.saving || state.editorBusy || state.model === null} onClick={() => void controller.meet()}>
         {meetLabel(state.draft)}
