@@ -213,10 +213,15 @@ describe("BotIdentityEditor runs on", () => {
     expect(screen.queryByRole("tablist")).toBeNull();
   });
 
-  it("is disabled with no connected tool, without clearing while a tool is still checked", () => {
+  it("is disabled with no connected tool, and keeps a saved model while a tool is still checked", () => {
     const { picks } = mountRunsOn({ id: "gpt-6-astra" }, [status("claude", "needs-login"), status("codex", "checking")]);
-    expect(screen.getByRole("button", { name: "Runs on: Pick an AI model" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Runs on: GPT-6 Astra" })).toHaveProperty("disabled", true);
     expect(picks).toEqual([]);
+  });
+
+  it("with nothing saved and nothing connected reads Pick an AI model", () => {
+    mountRunsOn(null, [status("claude", "needs-login")]);
+    expect(screen.getByRole("button", { name: "Runs on: Pick an AI model" })).toHaveProperty("disabled", true);
   });
 
   it("clears a saved model once no tool is being checked and the model is not offered", () => {

@@ -30,7 +30,7 @@ function RunsOnField({ value, onPick }: RunsOnFieldProps) {
     if (clears) pickRef.current(null);
   }, [clears]);
 
-  const chosen = chosenModel(offered, value);
+  const chosen = chosenModel(offered, catalog, value);
   const shownText = chosen ? chosen.label : RUNS_ON_EMPTY_TEXT;
   const versionOf = (provider: Parameters<typeof statusOf>[1]) => providers.find((entry) => entry.id === provider)?.version;
 

@@ -55,6 +55,8 @@ function runsOnPick(offered: readonly CatalogModel[], id: string): RunsOnValue {
   return effort && effort.type === "select" ? { id: model.id, effort: effort.default } : { id: model.id };
 }
 
-function chosenModel(offered: readonly CatalogModel[], value: RunsOnValue): CatalogModel | null {
-  return value ? (offered.find((model) => model.id === value.id) ?? null) : null;
+/** The saved model as the button names it; one kept while its tool is checked is still named. */
+function chosenModel(offered: readonly CatalogModel[], catalog: readonly CatalogModel[], value: RunsOnValue): CatalogModel | null {
+  if (!value) return null;
+  return offered.find((model) => model.id === value.id) ?? catalog.find((model) => model.id === value.id) ?? null;
 }
