@@ -6,6 +6,7 @@ import path from "node:path";
 import { PRESET_KINDS, PRESET_LAUNCH_SCENES, parseBenchmark, positiveIntOrNull, slugify, trimmedText } from "../../../common/index.js";
 import type { Preset, PresetFit, PresetKind, PresetLaunch } from "../../../common/index.js";
 import { agentFileName, findAgentFile, splitFrontMatter, yamlLibrary } from "../../core/index.js";
+import { ownFolder } from "../company-folders.js";
 import type { CataloguePlaces } from "./places.js";
 
 export {
@@ -49,7 +50,11 @@ async function isPresetInstalled(root: string, kind: PresetKind, id: string): Pr
   const slug = presetSlug(id, kind);
   try {
     if (kind === "agent") return (await findAgentFile(path.join(root, "Team", slug))) !== null;
-    await fs.lstat(path.join(root, ...(await presetTargets(root, id, kind))));
+    // A target reached through a linked folder is not the company's, so it does not count.
+    const target = await presetTargets(root, id, kind);
+    const folder = await ownFolder(root, target.slice(0, -1), false);
+    if (folder.kind !== "folder") return false;
+    await fs.lstat(path.join(folder.path, target[target.length - 1] as string));
     return true;
   } catch {
     return false;

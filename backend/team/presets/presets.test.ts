@@ -235,9 +235,11 @@ describe("installing a skill or memory preset", () => {
   it.each([
     ["memory", "memory-customer-tone", "The memory folder is not a regular folder inside the company."],
     [".claude", "skill-weekly-report", "The skills folder is not a regular folder inside the company."],
-  ])("writes nothing when %s links outside", async (rel, id, message) => {
+  ])("writes nothing when %s links outside, and does not count what lies there as installed", async (rel, id, message) => {
+    writeFiles(outside, { "customer-tone.md": "outside note\n", "skills/weekly-report/SKILL.md": "outside skill\n" });
     const before = folderBytes(outside);
     fs.symlinkSync(outside, inCompany(rel));
+    expect((await getPreset(id, places))?.installed).toBe(false);
     await expect(installPreset(id, places)).rejects.toThrow(message);
     expect(folderBytes(outside)).toEqual(before);
   });
