@@ -30,6 +30,7 @@ export {
   companyHashState,
   companyFolderOrMissing,
   appDataFileHash,
+  readCompanyFile,
   writeCompanyFileAtomic,
   copyCompanyFileAtomic,
 } from "./company-files.js";

@@ -2,7 +2,7 @@
 // personal assistants and the walls' security settings. What is not built
 // yet keeps its guards and argument checks and answers NOT_YET.
 import { isNonBlankText, isPlainObject, isText, notYet, refuse } from "../core/index.js";
-import type { ChannelMap } from "../core/index.js";
+import type { ChannelEntries, ChannelMap } from "../core/index.js";
 import {
   getEmployeeDetail,
   listEmployees,
@@ -17,7 +17,10 @@ import {
   setEmployeeSkills,
 } from "./roster/index.js";
 import { CHOOSE_BOT, ORB_CHOICE, PHOTO_INVALID } from "./roster/texts.js";
+import { MEMORY_TEXTS, addMemory, memoryFileBody, memoryGraph } from "./memory/index.js";
+import { QUEUE_TEXTS, decideEscalation, listQueues, resolveEscalation, reviewSuggestion } from "./queues/index.js";
 import { roiSummary } from "./savings/index.js";
+import { workspaceRoot } from "../core/index.js";
 import { getSecurityView, recentSecurityAsks, setPersonSecurity, setSecurityDefaults, setSecurityMode } from "./security-settings.js";
 import { CHOOSE_PERSON, SETTING_NOT_VALID, parseRights } from "./walls/index.js";
 
@@ -33,6 +36,8 @@ function teamChannels(): ChannelMap {
   return {
     subsystem: 4,
     channels: {
+      ...memoryChannelEntries(),
+      ...queueChannelEntries(),
       "assistants:set": (change) => {
         if (!isPlainObject(change)) refuse(TEAM_REFUSALS.assistantChange);
         return notYet();
@@ -90,6 +95,49 @@ function teamChannels(): ChannelMap {
         },
       },
       "security:asks": { guard: "founder", handler: () => recentSecurityAsks() },
+    },
+  };
+}
+
+/** The memory screen's channels, on the active company; member windows are refused. */
+function memoryChannelEntries(): ChannelEntries {
+  return {
+    "memory:graph": { guard: "founder-computer", handler: () => memoryGraph(workspaceRoot()) },
+    "memory:file": { guard: "founder-computer", handler: (noteId) => (isText(noteId) ? memoryFileBody(workspaceRoot(), noteId) : null) },
+    "memory:add": {
+      guard: "founder-computer",
+      handler: (text, type) => {
+        if (!isText(text)) refuse(MEMORY_TEXTS.empty);
+        return addMemory(workspaceRoot(), text, isText(type) ? type : undefined);
+      },
+    },
+  };
+}
+
+/** The work queues' channels, on the active company; an id that matches no row changes nothing. */
+function queueChannelEntries(): ChannelEntries {
+  return {
+    "queues:list": { guard: "founder-computer", handler: () => listQueues(workspaceRoot()) },
+    "queues:resolve-escalation": {
+      guard: "founder-computer",
+      handler: (id, status) => {
+        if (!isText(status)) refuse(QUEUE_TEXTS.statusChoice);
+        return resolveEscalation(workspaceRoot(), isText(id) ? id : "", status);
+      },
+    },
+    "queues:decide-escalation": {
+      guard: "founder-computer",
+      handler: (id, decision) => {
+        if (decision !== "approve" && decision !== "reject") refuse(QUEUE_TEXTS.decisionChoice);
+        return decideEscalation(workspaceRoot(), isText(id) ? id : "", decision);
+      },
+    },
+    "queues:review-suggestion": {
+      guard: "founder-computer",
+      handler: (id, decision, note) => {
+        if (decision !== "accept" && decision !== "reject") refuse(QUEUE_TEXTS.reviewChoice);
+        return reviewSuggestion(workspaceRoot(), isText(id) ? id : "", decision, isText(note) ? note : undefined);
+      },
     },
   };
 }

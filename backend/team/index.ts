@@ -1,6 +1,7 @@
 // The team subsystem's door.
 export * from "./coo-schedule.js";
-export * from "./queues.js";
+export * from "./queues/index.js";
+export * from "./memory/index.js";
 export * from "./scheduler.js";
 export * from "./coo-check-ins.js";
 export * from "./assistant-files.js";

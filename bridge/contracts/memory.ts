@@ -1,11 +1,13 @@
 // The company's memory notes.
-// Not in this build yet: each answers "That is not available in this version yet."
-import type { NotYet } from "./contract.js";
+import type { MemoryGraph } from "../../common/memory-records.js";
+import type { Contract } from "./contract.js";
 
 export type { MemoryContracts };
 
 interface MemoryContracts {
-  "memory:graph": NotYet<0>;
-  "memory:add": NotYet<2>;
-  "memory:file": NotYet<1>;
+  "memory:graph": Contract<[], MemoryGraph>;
+  /** The type is one of the memory types; any other files the note as "memory". */
+  "memory:add": Contract<[text: string, type?: string], void>;
+  /** The note's body, trimmed; null when there is no such note. */
+  "memory:file": Contract<[noteId: string], string | null>;
 }

@@ -1,12 +1,13 @@
 // The work queues: escalations and suggestions.
-// Not in this build yet: each answers "That is not available in this version yet."
-import type { NotYet } from "./contract.js";
+import type { EscalationDecision, EscalationDecisionResult, SuggestionDecision, WorkQueues } from "../../common/queue-records.js";
+import type { Contract } from "./contract.js";
 
 export type { QueuesContracts };
 
 interface QueuesContracts {
-  "queues:list": NotYet<0>;
-  "queues:resolve-escalation": NotYet<2>;
-  "queues:decide-escalation": NotYet<2>;
-  "queues:review-suggestion": NotYet<3>;
+  "queues:list": Contract<[], WorkQueues>;
+  "queues:resolve-escalation": Contract<[id: string, status: string], WorkQueues>;
+  "queues:decide-escalation": Contract<[id: string, decision: EscalationDecision], EscalationDecisionResult>;
+  /** A note is kept only with a rejection. */
+  "queues:review-suggestion": Contract<[id: string, decision: SuggestionDecision, note?: string], WorkQueues>;
 }

@@ -226,11 +226,10 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
   tables.recordRunOutcome(run.runId, result);
   run.resolveCompletion(result);
 
-  // 16-17. Escalations written meanwhile are linked to the run; then the savings follow-up, in the run's own company only.
-  if (!left && companyStillIs(run.rootAtStart)) {
-    await linkRunEscalations(run);
-    await savingsFollowUp(run, effective, passed);
-  }
+  // 16. Escalations written meanwhile are linked to the run, in the run's own company only, even when the bot left.
+  await linkRunEscalations(run);
+  // 17. Then the savings follow-up.
+  if (!left && companyStillIs(run.rootAtStart)) await savingsFollowUp(run, effective, passed);
   // The run settles once the asked post's marker is gone too.
   await run.ctx.pendingMarker;
 }

@@ -7,6 +7,8 @@ import { broadcastEvent, findExecutable } from "../../core/index.js";
 import {
   creditSkillRun,
   getEmployeeDetail,
+  linkNewEscalations,
+  listQueues,
   normaliseBotSlug,
   queueAppRunAppend,
   roiAskPrompt,
@@ -171,7 +173,17 @@ async function maybeAskForRoi(run: RunRecord, slug: string, wroteSkill: boolean)
   }
 }
 
-/** Escalations written during the run are linked to it once the work queues are read; until then nothing is linked. */
-async function linkRunEscalations(_run: RunRecord): Promise<boolean> {
-  return false;
+/** Links the escalation rows written during the run to its chat, bot and origin; the windows then read the queues again. */
+async function linkRunEscalations(run: RunRecord): Promise<boolean> {
+  const before = run.ctx.escalationsBefore;
+  // Without the start's note of the rows, every row would look new.
+  if (before === undefined || !companyStillIs(run.rootAtStart)) return false;
+  const link = { chatId: run.chatId, origin: run.scheduled ? "schedule" : "chat", ...(run.agentId === undefined ? {} : { agentId: run.agentId }) } as const;
+  if (!(await linkNewEscalations(run.rootAtStart, before, link))) return false;
+  try {
+    broadcastEvent("event:queues-changed", await listQueues(run.rootAtStart));
+  } catch (error) {
+    warn("[runs] The work list could not be refreshed.", error);
+  }
+  return true;
 }

@@ -1,14 +1,14 @@
 // What a run notes of its company before it launches, so that its finish can
 // tell what the turn added: escalations, skill folders, files under outputs/
 // and, for a build-thread turn, the company tree.
-import { companySkillSlugs } from "../../team/index.js";
+import { companySkillSlugs, escalationKeysNow } from "../../team/index.js";
 import { captureCheckpoint } from "../undo/index.js";
 import { snapshotFiles } from "./file-changes.js";
 import { scanOutputs } from "./outputs.js";
 import type { RunContext } from "./records.js";
 import { tables } from "./state.js";
 
-export { takeStartSnapshots, escalationKeysNow, checkpointAllowed };
+export { takeStartSnapshots, checkpointAllowed };
 export type { UndoAtStart };
 
 /** What the start settled about undo before the founder's message was written. */
@@ -20,11 +20,6 @@ interface UndoAtStart {
 const BOT_ID_PREFIX = "team-";
 const ASSISTANT_BOT_PREFIX = "team-_pa-";
 
-/** The work queues' escalation keys arrive with the work queues; until then there are none. */
-async function escalationKeysNow(): Promise<Set<string>> {
-  return new Set();
-}
-
 /** A build-thread turn of a person, with no other run of the thread live or reserved, may be checkpointed. */
 function checkpointAllowed(ctx: Pick<RunContext, "buildThread" | "chatId" | "req">): boolean {
   return ctx.buildThread && ctx.req.scheduled !== true && !tables.isThreadRunActive(ctx.chatId);
@@ -35,7 +30,7 @@ async function takeStartSnapshots(ctx: RunContext, undo: UndoAtStart = { allowed
   const root = ctx.rootAtStart;
   const agentId = ctx.req.agentId ?? "";
   const assistant = agentId.startsWith(ASSISTANT_BOT_PREFIX);
-  ctx.escalationsBefore = await escalationKeysNow();
+  ctx.escalationsBefore = await escalationKeysNow(root);
   if (agentId.startsWith(BOT_ID_PREFIX) && !assistant) ctx.skillsBefore = await companySkillSlugs(root);
   if (!assistant) {
     try {
