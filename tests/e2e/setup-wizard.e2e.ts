@@ -31,6 +31,19 @@ describe.skipIf(!CHROMIUM_PATH)("the set-up wizard as the first-run gate", () =>
     await founder?.close();
   });
 
+  it.each([" / \\ ", ".", ".."])("refuses the name %j on the name step and writes nothing", async (typed) => {
+    const wizard = page.getByRole("dialog", { name: "Company setup" });
+    await wizard.getByRole("heading", { name: "Name your company" }).waitFor();
+    const before = fs.readdirSync(founder.home).sort();
+    const registry = fs.readFileSync(path.join(founder.backend.userDataDir, "companies.json"), "utf8");
+    await wizard.getByRole("textbox", { name: "Company name" }).fill(typed);
+    await wizard.getByRole("button", { name: "Get started" }).click();
+    await expect.poll(() => wizard.getByRole("alert").textContent()).toBe("Name the company before creating its folder.");
+    expect(await wizard.getByRole("textbox", { name: "Company name" }).inputValue()).toBe(typed);
+    expect(fs.readdirSync(founder.home).sort()).toEqual(before);
+    expect(fs.readFileSync(path.join(founder.backend.userDataDir, "companies.json"), "utf8")).toBe(registry);
+  });
+
   it("names the company, streams its progress and reaches Connect your AI with the folder made, stamped and registered", async () => {
     const wizard = page.getByRole("dialog", { name: "Company setup" });
     await wizard.getByRole("heading", { name: "Name your company" }).waitFor();
