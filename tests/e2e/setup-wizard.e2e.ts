@@ -83,4 +83,19 @@ describe.skipIf(!CHROMIUM_PATH)("the set-up wizard as the first-run gate", () =>
     expect(companies.map((company) => [company.name, fs.realpathSync(company.root)])).toEqual([["NorthWind", fs.realpathSync(root)]]);
     expect(problems).toEqual([]);
   }, 60_000);
+
+  it("goes on to the COO once any tool is connected, and Skip opens the COO's chat in place of the gate", async () => {
+    const wizard = page.getByRole("dialog", { name: "Company setup" });
+    // The fake Muse tool reads as connected, so Continue is offered though neither Claude nor Codex is ready.
+    await wizard.getByRole("button", { name: "Continue" }).click();
+    await wizard.getByRole("heading", { name: "Set up your COO" }).waitFor();
+    expect(await wizard.getByRole("button", { name: "Meet your COO" }).isDisabled()).toBe(true);
+    await wizard.getByRole("button", { name: "Skip" }).click();
+    await wizard.waitFor({ state: "detached" });
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#/chat/bot/team-coo");
+    // The company is linked now: the reloaded link states keep the gate closed.
+    await page.getByRole("navigation", { name: "Views" }).waitFor();
+    expect(await page.getByRole("dialog", { name: "Company setup" }).count()).toBe(0);
+    expect(problems).toEqual([]);
+  }, 60_000);
 });
