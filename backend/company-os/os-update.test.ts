@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OnboardingProgress } from "../../common/onboarding-records.js";
 import { folderPicture, linkedCompany, MIGRATION_110, template110 } from "../../tests/support/company-os/os-update-fixture.js";
-import { CompanyRegistry, keyedSerialLock } from "../core/index.js";
+import { CompanyRegistry, keyedSerialLock, stockCooPage } from "../core/index.js";
 import { recoverCompanyOsOnOpen, OS_LINK_TEXTS, MIGRATION_NEEDS_NEWER_APP } from "./index.js";
 import { listOsBackups } from "./os-backups.js";
 import { recoverInterruptedOsUpdate } from "./os-rollback.js";
@@ -197,6 +197,39 @@ describe("previewOsUpdate", () => {
     expect(preview.counts).toMatchObject({ botPages: 3, otherPages: 1, removed: 1, moved: 1, skipped: 1 });
     expect(preview.notices).toContainEqual({ rel: "Team/helper/AGENTS.md", kind: "skipped", code: "symlink" });
     expect(preview.migrations.map((migration) => migration.id)).toEqual(["1.1.0-asking-for-help", "1.1.0-context"]);
+  });
+});
+
+describe("the COO page the app wrote", () => {
+  const NEW_COO_PAGE = "# COO\n\nThe 1.1.0 COO page.\n";
+
+  /** 1.1.0 also manages the COO's page, which no stamp of 1.0.0 lists and no migration touches. */
+  function templateWithCooPage(): string {
+    fs.mkdirSync(path.join(newer, "Team", "coo"), { recursive: true });
+    fs.writeFileSync(path.join(newer, "Team", "coo", "CLAUDE.md"), NEW_COO_PAGE);
+    const manifestFile = path.join(newer, "_core", "manifest.json");
+    const manifest = JSON.parse(text(manifestFile)) as { safe: unknown[] };
+    manifest.safe.push({ path: "Team/coo/CLAUDE.md" });
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+    return newer;
+  }
+
+  it.each([
+    ["as the app wrote it for this company", "Acme", "", true],
+    ["written for another company name", "Other Co", "", false],
+    ["with a line the founder added", "Acme", "Reply in French.\n", false],
+  ])("is replaced only when it is %s", async (_case, writtenFor, added, replaced) => {
+    fs.mkdirSync(at("Team", "coo"));
+    fs.writeFileSync(at("Team", "coo", "CLAUDE.md"), stockCooPage(writtenFor, false).markdown + added);
+    const templateRoot = templateWithCooPage();
+    const { updates } = setUp();
+    const preview = await updates.preview("co-1", templateRoot);
+    const kept = { rel: "Team/coo/CLAUDE.md", kind: "kept-edited", code: "edited" };
+    if (replaced) expect(preview.notices).not.toContainEqual(kept);
+    else expect(preview.notices).toContainEqual(kept);
+    const result = await updates.update("co-1", templateRoot);
+    expect(result.ok).toBe(true);
+    expect(text(at("Team", "coo", "CLAUDE.md")) === NEW_COO_PAGE).toBe(replaced);
   });
 });
 
