@@ -80,6 +80,13 @@ function wireNeighbours(): void {
     newCliLogSanitizer: () => new connectors.CliLogSanitizer(),
   });
   team.setRosterNeighbours({ mentionsConnector: (text, name) => connectors.mentionsConnector(text, name) });
+  // Each tick of a scheduled job is a run of its bot, started and awaited through the run engine.
+  team.setScheduleNeighbours({
+    runs: {
+      startRun: (request, options) => runs.startRun(request, options),
+      waitForRun: (runId) => runs.waitForRun(runId),
+    },
+  });
   // A sign-in or sign-out looks at member mode again; a member's sign-in prepares no OS release.
   account.setAccountNeighbours({
     memberMode: () => remote.memberMode(),

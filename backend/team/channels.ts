@@ -3,6 +3,26 @@
 // yet keeps its guards and argument checks and answers NOT_YET.
 import { isNonBlankText, isPlainObject, isText, notYet, refuse } from "../core/index.js";
 import type { ChannelEntries, ChannelMap } from "../core/index.js";
+import { checkedLaunchSave, checkedPresetId, sharedLaunches } from "./launches/index.js";
+import type { LaunchBook } from "./launches/index.js";
+import { SCHEDULE_TEXTS, checkedJobId, checkedJobPatch, checkedNewJob, sharedScheduler } from "./schedule/index.js";
+import type { Scheduler } from "./schedule/index.js";
+import { PRESET_TEXTS, defaultCataloguePlaces, installPreset, isPresetKind, listPresets } from "./presets/index.js";
+import {
+  COMMUNITY_SKILL_TEXTS,
+  COMPANY_SKILL_TEXTS,
+  PROVIDER_SKILL_TEXTS,
+  communitySkillDetail,
+  defaultSkillPlaces,
+  getSkillDetail,
+  installCommunitySkill,
+  installProviderSkill,
+  listCommunitySkills,
+  listProviderSkills,
+  listSkills,
+  providerSkillDetail,
+  removeSkill,
+} from "./skills/index.js";
 import {
   getEmployeeDetail,
   listEmployees,
@@ -24,7 +44,7 @@ import { workspaceRoot } from "../core/index.js";
 import { getSecurityView, recentSecurityAsks, setPersonSecurity, setSecurityDefaults, setSecurityMode } from "./security-settings.js";
 import { CHOOSE_PERSON, SETTING_NOT_VALID, parseRights } from "./walls/index.js";
 
-export { teamChannels, TEAM_REFUSALS };
+export { teamChannels, TEAM_REFUSALS, scheduleChannelEntries, launchChannelEntries };
 
 const TEAM_REFUSALS = Object.freeze({
   assistantChange: "That change is not valid. Try again.",
@@ -36,6 +56,10 @@ function teamChannels(): ChannelMap {
   return {
     subsystem: 4,
     channels: {
+      ...scheduleChannelEntries(sharedScheduler()),
+      ...launchChannelEntries(sharedLaunches()),
+      ...skillChannelEntries(),
+      ...presetChannelEntries(),
       ...memoryChannelEntries(),
       ...queueChannelEntries(),
       "assistants:set": (change) => {
@@ -95,6 +119,69 @@ function teamChannels(): ChannelMap {
         },
       },
       "security:asks": { guard: "founder", handler: () => recentSecurityAsks() },
+    },
+  };
+}
+
+/** The schedules screen's five channels; phones may list too. */
+function scheduleChannelEntries(scheduler: Scheduler): ChannelEntries {
+  return {
+    "schedule:list": () => scheduler.listJobs(),
+    "schedule:create": (job) => scheduler.createJob(checkedNewJob(job)),
+    "schedule:update": (id, patch) => scheduler.updateJob(checkedJobId(id, SCHEDULE_TEXTS.routineNotFound), checkedJobPatch(patch)),
+    "schedule:toggle": (id, enabled) => {
+      if (typeof enabled !== "boolean") refuse(SCHEDULE_TEXTS.badJob);
+      return scheduler.toggleJob(checkedJobId(id, SCHEDULE_TEXTS.jobNotFound), enabled);
+    },
+    "schedule:delete": async (id) => {
+      if (typeof id === "string") await scheduler.deleteJob(id);
+    },
+  };
+}
+
+function launchChannelEntries(launches: LaunchBook): ChannelEntries {
+  return {
+    "launches:list": () => launches.listLaunches(),
+    "launches:save": (save) => launches.saveLaunch(checkedLaunchSave(save)),
+    "launches:golive": (presetId) => launches.goLiveLaunch(checkedPresetId(presetId)),
+    "launches:dismiss": (presetId) => launches.dismissLaunch(checkedPresetId(presetId)),
+  };
+}
+
+/** The skills pages' nine channels, each on the active company when it is called. */
+function skillChannelEntries(): ChannelEntries {
+  const places = defaultSkillPlaces;
+  return {
+    "skills:list": () => listSkills(places()),
+    "skills:detail": (slug) => (isText(slug) ? getSkillDetail(slug, places()) : null),
+    "skills:remove": (slug) => {
+      if (!isText(slug)) refuse(COMPANY_SKILL_TEXTS.notFound);
+      return removeSkill(slug, places());
+    },
+    "skills:providers": () => listProviderSkills(places()),
+    "skills:provider-detail": (id) => (isText(id) ? providerSkillDetail(id, places()) : null),
+    "skills:install-provider": (id) => {
+      if (!isText(id)) refuse(PROVIDER_SKILL_TEXTS.notFound);
+      return installProviderSkill(id, places());
+    },
+    "skills:community": () => listCommunitySkills(places()),
+    "skills:community-detail": (id) => (isText(id) ? communitySkillDetail(id, places()) : null),
+    "skills:install-community": (id, acknowledged) => {
+      if (!isText(id)) refuse(COMMUNITY_SKILL_TEXTS.notFound);
+      return installCommunitySkill(id, acknowledged === true, places());
+    },
+  };
+}
+
+function presetChannelEntries(): ChannelEntries {
+  return {
+    "presets:list": (kind) => {
+      if (!isPresetKind(kind)) refuse(PRESET_TEXTS.unknownKind);
+      return listPresets(kind, defaultCataloguePlaces());
+    },
+    "presets:install": (id) => {
+      if (!isText(id)) refuse(PRESET_TEXTS.notFound);
+      return installPreset(id, defaultCataloguePlaces());
     },
   };
 }

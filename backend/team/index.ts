@@ -1,8 +1,8 @@
 // The team subsystem's door.
-export * from "./coo-schedule.js";
 export * from "./queues/index.js";
 export * from "./memory/index.js";
-export * from "./scheduler.js";
+export * from "./schedule/index.js";
+export * from "./launches/index.js";
 export * from "./coo-check-ins.js";
 export * from "./assistant-files.js";
 export * from "./bot-pages/index.js";
@@ -17,4 +17,28 @@ export * from "./walls/owner-approvals.js";
 export * from "./walls/member-texts.js";
 export * from "./walls/security-entries.js";
 export * from "./security-settings.js";
-export { teamChannels, TEAM_REFUSALS } from "./channels.js";
+export {
+  listSkills,
+  getSkillDetail,
+  readCompanySkill,
+  readSkillProvenance,
+  withSkillsLock,
+  skillSource,
+  parseSkillText,
+  skillSteps,
+  defaultSkillPlaces,
+} from "./skills/index.js";
+export type { SkillInstall, SkillPlaces } from "./skills/index.js";
+export {
+  listPresets,
+  getPreset,
+  installPreset,
+  presetSkillNames,
+  isPresetInstalled,
+  presetSlug,
+  installTemplateBot,
+  renderPresetFile,
+  defaultCataloguePlaces,
+} from "./presets/index.js";
+export type { CataloguePlaces } from "./presets/index.js";
+export { teamChannels, TEAM_REFUSALS, scheduleChannelEntries, launchChannelEntries } from "./channels.js";

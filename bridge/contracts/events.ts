@@ -26,6 +26,7 @@ import type {
   WorkspaceHostStatus,
 } from "../../common/index.js";
 import type { OnboardingProgress } from "../../common/onboarding-records.js";
+import type { ScheduledJob } from "../../common/schedule-records.js";
 import type { ChannelPresenceEvent, SessionRawEvent, ThreadSessionEvent } from "../../common/live-sessions.js";
 import type { EventChannel } from "../events.js";
 
@@ -76,7 +77,7 @@ interface EventPayloads {
   "event:room-reads": RoomReadsEvent;
   "event:room-typing": TypingEvent;
   "event:run": RunEvent;
-  "event:schedule-changed": unknown;
+  "event:schedule-changed": ScheduledJob[];
   "event:session-raw": SessionRawEvent;
   "event:speech": unknown;
   "event:theme": Prefs;

@@ -1,12 +1,12 @@
-// The apps waiting to go live.
-// Not in this build yet: each answers "That is not available in this version yet."
-import type { NotYet } from "./contract.js";
+// The agent presets set up to run on their own, and their jobs.
+import type { LaunchSave, SavedLaunch } from "../../common/index.js";
+import type { Contract } from "./contract.js";
 
 export type { LaunchesContracts };
 
 interface LaunchesContracts {
-  "launches:list": NotYet<0>;
-  "launches:save": NotYet<1>;
-  "launches:golive": NotYet<1>;
-  "launches:dismiss": NotYet<1>;
+  "launches:list": Contract<[], SavedLaunch[]>;
+  "launches:save": Contract<[launch: LaunchSave], SavedLaunch[]>;
+  "launches:golive": Contract<[presetId: string], SavedLaunch[]>;
+  "launches:dismiss": Contract<[presetId: string], SavedLaunch[]>;
 }

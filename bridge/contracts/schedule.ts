@@ -1,13 +1,13 @@
 // The scheduled bot runs.
-// Not in this build yet: each answers "That is not available in this version yet."
-import type { NotYet } from "./contract.js";
+import type { NewScheduledJob, ScheduledJob, ScheduledJobPatch } from "../../common/index.js";
+import type { Contract } from "./contract.js";
 
 export type { ScheduleContracts };
 
 interface ScheduleContracts {
-  "schedule:list": NotYet<0>;
-  "schedule:create": NotYet<1>;
-  "schedule:update": NotYet<2>;
-  "schedule:toggle": NotYet<2>;
-  "schedule:delete": NotYet<1>;
+  "schedule:list": Contract<[], ScheduledJob[]>;
+  "schedule:create": Contract<[job: NewScheduledJob], ScheduledJob>;
+  "schedule:update": Contract<[id: string, patch: ScheduledJobPatch], ScheduledJob>;
+  "schedule:toggle": Contract<[id: string, enabled: boolean], ScheduledJob>;
+  "schedule:delete": Contract<[id: string], void>;
 }

@@ -1,16 +1,17 @@
-// The launches of this process, on the open company and the shared scheduler.
-// The preset catalogue is handed in by whoever wires the presets.
+// The launches of this process, on the open company, the shipped preset
+// catalogue and the shared scheduler.
 import type { LaunchConfig, SavedLaunch } from "../../../common/index.js";
 import { workspaceRoot } from "../../core/index.js";
+import { defaultCataloguePlaces, getPreset } from "../presets/index.js";
 import { createJob, deleteJob, listJobs, toggleJob } from "../schedule/index.js";
 import { LaunchBook } from "./launches.js";
 import type { LaunchPreset, LaunchServices } from "./launches.js";
 
 export { sharedLaunches, setLaunchPresets, defaultLaunchServices, listLaunches, saveLaunch, goLiveLaunch, dismissLaunch };
 
-// Until the catalogue is wired in, no preset is a launch agent.
-let presets: (id: string) => Promise<LaunchPreset | null> = () => Promise.resolve(null);
+let presets: (id: string) => Promise<LaunchPreset | null> = (id) => getPreset(id, defaultCataloguePlaces());
 
+/** Another catalogue in place of the shipped one. */
 function setLaunchPresets(getPreset: (id: string) => Promise<LaunchPreset | null>): void {
   presets = getPreset;
 }
