@@ -9,6 +9,7 @@ import { createPageBridge } from "../bridge/page-bridge.js";
 import type { SocketTransport } from "../bridge/socket-transport.js";
 import { FAKE_TOOLS_DIR, connectBridgeClient, runBackendToEnd, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
+import { linkedCompany } from "./support/company-os/os-update-fixture.js";
 
 const NO_HANDLER = "No handler for";
 
@@ -117,10 +118,13 @@ describe("a started company", () => {
     await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : []), { timeout: 10_000 }).toEqual([[root], [root]]);
   });
 
-  it("counts a company as onboarded once its folder carries the company OS stamp", async () => {
+  it("counts a company as onboarded once its folder carries the company OS and its stamp", async () => {
     const qm = createPageBridge(page);
     await expect(qm.onboarding.hasWorkspace()).resolves.toBe(false);
+    // A stamp that is not one, in a folder without the OS, links nothing.
     fs.writeFileSync(path.join(backend.home, "Quillmere", ".qm", "os.json"), JSON.stringify({ version: "1.0.0" }));
+    await expect(qm.onboarding.hasWorkspace()).resolves.toBe(false);
+    await linkedCompany(path.join(backend.home, "Quillmere"));
     await expect(qm.onboarding.hasWorkspace()).resolves.toBe(true);
   });
 
