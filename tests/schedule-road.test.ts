@@ -99,8 +99,28 @@ describe("a routine every minute, through the real run engine", () => {
       lastRun: at(2).toISOString(),
       lastResult: "ok",
     });
+    await second.call("schedule:delete", created.id);
     second.scheduler.stop();
   }, 60_000);
+
+  it("records an error when the bot's run cannot start, and starts nothing else", async () => {
+    engine.writePage("nomodel", "# No model yet\n");
+    const { scheduler, call } = startScheduler();
+    const created = (await call("schedule:create", {
+      name: "Model-less",
+      prompt: "Try anyway.",
+      cron: "0 10 * * *",
+      enabled: true,
+      agentId: "team-nomodel",
+      provider: "claude",
+    })) as ScheduledJob;
+    const before = engine.runCalls().length;
+    await Promise.all(clock.advanceTo(at(60)));
+    expect(engine.runCalls()).toHaveLength(before);
+    expect(savedJobs().find((job) => job.id === created.id)).toMatchObject({ lastRun: at(60).toISOString(), lastResult: "error" });
+    await call("schedule:delete", created.id);
+    scheduler.stop();
+  });
 
   it("answers bad input with the schedule's own sentences", async () => {
     const { scheduler, call } = startScheduler();
