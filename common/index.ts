@@ -30,6 +30,8 @@ export * from "./limit-holds.js";
 export * from "./room-records.js";
 export * from "./chat-views.js";
 export * from "./team-records.js";
+export * from "./memory-records.js";
+export * from "./queue-records.js";
 export * from "./skill-records.js";
 export * from "./schedule-records.js";
 export * from "./build-records.js";

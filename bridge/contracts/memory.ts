@@ -1,5 +1,5 @@
 // The company's memory notes.
-import type { MemoryGraph } from "../../common/memory-records.js";
+import type { MemoryGraph } from "../../common/index.js";
 import type { Contract } from "./contract.js";
 
 export type { MemoryContracts };

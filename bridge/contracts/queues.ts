@@ -1,5 +1,5 @@
 // The work queues: escalations and suggestions.
-import type { EscalationDecision, EscalationDecisionResult, SuggestionDecision, WorkQueues } from "../../common/queue-records.js";
+import type { EscalationDecision, EscalationDecisionResult, SuggestionDecision, WorkQueues } from "../../common/index.js";
 import type { Contract } from "./contract.js";
 
 export type { QueuesContracts };

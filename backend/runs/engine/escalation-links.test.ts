@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WorkQueues } from "../../../common/queue-records.js";
+import type { WorkQueues } from "../../../common/index.js";
 import { startRun, startRunFromBridge, waitForRun } from "./index.js";
 import { tables } from "./state.js";
 import { openTestEngine, BOT_PAGE } from "../../../tests/support/runs/test-engine.js";

@@ -4,9 +4,8 @@
 // written through a link a bot may have planted.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { MEMORY_TYPES } from "../../../common/memory-records.js";
-import type { MemoryType } from "../../../common/memory-records.js";
-import { firstLineTitle, slugify, truncateText } from "../../../common/index.js";
+import { MEMORY_TYPES, firstLineTitle, slugify, truncateText } from "../../../common/index.js";
+import type { MemoryType } from "../../../common/index.js";
 import { keyedSerialLock, yamlLibrary } from "../../core/index.js";
 import { inspectCompanyPath, resolveCompanyPath, writeCompanyFileAtomic } from "../../company-os/index.js";
 import type { CompanyPathKind } from "../../company-os/index.js";

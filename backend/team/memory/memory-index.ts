@@ -1,7 +1,7 @@
 // The index file `memory/MEMORY.md`: one Markdown link line per note. Bots
 // and the company OS write it too, so reading takes any list line with a link
 // to a note, and adding appends one line and keeps the rest as it was.
-import type { MemoryIndexEntry } from "../../../common/memory-records.js";
+import type { MemoryIndexEntry } from "../../../common/index.js";
 
 export { INDEX_FILE, parseIndexEntries, indexFileName, appendIndexLine };
 

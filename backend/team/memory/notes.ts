@@ -4,9 +4,8 @@
 // and a note that cannot be read or parsed is simply left out.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { MEMORY_TYPES } from "../../../common/memory-records.js";
-import type { MemoryGraph, MemoryIndexEntry, MemoryNode, MemoryType } from "../../../common/memory-records.js";
-import { slugify, truncateText } from "../../../common/index.js";
+import { MEMORY_TYPES, slugify, truncateText } from "../../../common/index.js";
+import type { MemoryGraph, MemoryIndexEntry, MemoryNode, MemoryType } from "../../../common/index.js";
 import { splitFrontMatter, yamlLibrary } from "../../core/index.js";
 import { inspectCompanyPath, readCompanyFile } from "../../company-os/index.js";
 import { INDEX_FILE, parseIndexEntries } from "./memory-index.js";

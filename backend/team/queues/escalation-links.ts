@@ -3,7 +3,7 @@
 // is linked to the run's conversation, bot and origin in
 // `.qm/escalations-meta.json`. Rows a bot wrote outside any run are traced
 // to the bot named in their agent cell.
-import type { EscalationItem, EscalationSource } from "../../../common/queue-records.js";
+import type { EscalationItem, EscalationSource } from "../../../common/index.js";
 import { normaliseAgentId, nowIso } from "../../../common/index.js";
 import { workspaceRoot } from "../../core/index.js";
 import { listEmployees } from "../roster/index.js";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { EscalationItem } from "../../../common/queue-records.js";
+import type { EscalationItem } from "../../../common/index.js";
 import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
 import type { TestCompanies } from "../../../tests/support/team/test-company.js";
 import { decideEscalation, escalationKeysNow, linkNewEscalations, listQueues, resolveEscalation } from "./index.js";

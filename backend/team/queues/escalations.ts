@@ -1,7 +1,7 @@
 // The escalation rows of `queues/escalations.md`: bots ask the founder for a
 // decision there, and the founder's answer goes into the row's status cell.
 import { createHash } from "node:crypto";
-import type { EscalationDecision, EscalationItem, EscalationStatus } from "../../../common/queue-records.js";
+import type { EscalationDecision, EscalationItem, EscalationStatus } from "../../../common/index.js";
 import { columnIndex, findTables, splitLines } from "./tables.js";
 import type { Cell } from "./tables.js";
 

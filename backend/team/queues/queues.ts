@@ -7,8 +7,8 @@ import type {
   EscalationDecisionResult,
   SuggestionDecision,
   WorkQueues,
-} from "../../../common/queue-records.js";
-import { EMPTY_QUEUES } from "../../../common/queue-records.js";
+} from "../../../common/index.js";
+import { EMPTY_QUEUES } from "../../../common/index.js";
 import { appendUserMessage } from "../../chats/index.js";
 import { withSources } from "./escalation-links.js";
 import { decisionText, parseEscalations, statusLabel, writeStatusCell } from "./escalations.js";

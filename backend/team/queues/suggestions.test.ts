@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SuggestionItem } from "../../../common/queue-records.js";
+import type { SuggestionItem } from "../../../common/index.js";
 import { listQueues, reviewSuggestion } from "./index.js";
 
 const PENDING_HEADER = "| Date | Agent | Stage | Suggestion | Investigation | Proposed Change |";

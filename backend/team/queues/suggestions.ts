@@ -2,7 +2,7 @@
 // propose under "## Pending Review", moved by the founder's review into the
 // accepted or rejected section. Only the reviewed row's line moves; every
 // other byte of the file stays as the bots wrote it.
-import type { SuggestionDecision, SuggestionItem, SuggestionSection } from "../../../common/queue-records.js";
+import type { SuggestionDecision, SuggestionItem, SuggestionSection } from "../../../common/index.js";
 import { rowHash } from "./escalations.js";
 import { columnIndex, findTables, normaliseHeader, splitLines } from "./tables.js";
 import type { Cell, Table, TableRow, TextLine } from "./tables.js";
