@@ -6,6 +6,8 @@ import { folderPicture, linkedCompany, SHIPPED_TEMPLATE, template110 } from "../
 import {
   bundledTemplateRoot,
   bundledVersion,
+  createBackup,
+  installTemplate,
   linkInfo,
   readOsTemplateManifest,
   readStampStrict,
@@ -203,5 +205,36 @@ describe("samePath", () => {
     fs.symlinkSync(root, path.join(base, "link"));
     const [a, b] = paths() as [string, string];
     expect(await samePath(a, b)).toBe(same);
+  });
+});
+
+describe("createBackup", () => {
+  it("takes the first free name of the second, fails once -100 is taken, and never writes into the folder", async () => {
+    await linkedCompany(root);
+    fs.symlinkSync("CONTEXT.md", at("context-link"));
+    const before = folderPicture(root);
+    const now = new Date(2026, 11, 27, 9, 5, 7);
+    const first = `${root}.qm-backup-20261227-090507`;
+    expect(await createBackup(root, now)).toBe(first);
+    expect(folderPicture(first)).toEqual(before);
+    expect(fs.readlinkSync(path.join(first, "context-link"))).toBe("CONTEXT.md");
+    // Times are kept to the millisecond the copy can set.
+    expect(Math.abs(fs.statSync(path.join(first, "CONTEXT.md")).mtimeMs - fs.statSync(at("CONTEXT.md")).mtimeMs)).toBeLessThan(1);
+    expect(await createBackup(root, now)).toBe(`${first}-2`);
+    for (let n = 3; n <= 100; n += 1) fs.mkdirSync(`${first}-${n}`);
+    await expect(createBackup(root, now)).rejects.toThrow("Could not create a unique backup folder. Try again in a moment.");
+    expect(folderPicture(root)).toEqual(before);
+  });
+});
+
+describe("installTemplate", () => {
+  it("keeps a company's own CONTEXT.md and adds only what is missing", async () => {
+    fs.mkdirSync(root);
+    fs.writeFileSync(at("CONTEXT.md"), "# Our context\n");
+    await installTemplate(root, SHIPPED_TEMPLATE);
+    expect(fs.readFileSync(at("CONTEXT.md"), "utf8")).toBe("# Our context\n");
+    expect(fs.readFileSync(at("AGENTS.md"))).toEqual(fs.readFileSync(path.join(SHIPPED_TEMPLATE, "AGENTS.md")));
+    for (const folder of [".qm", ".qm/chats", "outputs", "_core/templates"]) expect(fs.statSync(at(folder)).isDirectory()).toBe(true);
+    expect(await readStampStrict(root)).toBeNull();
   });
 });
