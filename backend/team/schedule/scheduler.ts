@@ -321,7 +321,11 @@ class Scheduler {
     for (const job of this.cache.jobs) {
       if (!job.enabled || !isValidCron(job.cron)) continue;
       const id = job.id;
-      this.tasks.set(id, this.s.tasks(job.cron, job.name, () => this.fire(root, id)));
+      try {
+        this.tasks.set(id, this.s.tasks(job.cron, job.name, () => this.fire(root, id)));
+      } catch (error) {
+        this.s.log("[schedule] A routine's timer could not be set.", error);
+      }
     }
   }
 

@@ -70,10 +70,14 @@ const installBotRoutinesForActiveCompany = (): Promise<void> => sharedScheduler(
 const forgetBotRoutines = (companyRoot: string, slug: string): Promise<void> => sharedScheduler().forgetBotRoutines(companyRoot, slug);
 const migrateCooSchedule = (): Promise<void> => sharedScheduler().migrateCooSchedule();
 
+let quitHooked = false;
+
 /** Arms the open company's jobs, follows company changes, and ends every task at quit. */
 function startScheduler(): void {
   const scheduler = sharedScheduler();
   scheduler.start();
+  if (quitHooked) return;
+  quitHooked = true;
   onQuit(() => {
     scheduler.stop();
   });
