@@ -86,6 +86,11 @@ describe("a company's OS update through the bridge", () => {
 
   it("runs two updates asked for at once one after the other, the first migrating to 1.1.0", async () => {
     const { id } = await company();
+    // A routine the writer declares is installed by the update, after the files.
+    const routine = { id: "weekly", name: "Weekly newsletter", cron: "0 9 * * 1", prompt: "Draft the newsletter." };
+    fs.writeFileSync(path.join(root, "Team", "writer", "routines.json"), JSON.stringify({ routines: [routine] }));
+    const ledger = path.join(root, ".qm", "routines-installed.json");
+    expect(fs.existsSync(ledger) ? fs.readFileSync(ledger, "utf8") : "").not.toContain("writer/weekly");
     const results = (await Promise.all([qm.onboarding.updateOs(id), qm.onboarding.updateOs(id)])) as OsUpdateResult[];
     for (const result of results) {
       expect(result).toMatchObject({ ok: true, errors: [], company: { id, root }, stamp: { templateVersion: "1.1.0", migrations: [MIGRATION_110.id] } });
@@ -99,5 +104,6 @@ describe("a company's OS update through the bridge", () => {
     expect(fs.readFileSync(path.join(root, "AGENTS.md"), "utf8")).toContain("- Our own rule.");
     expect(JSON.parse(fs.readFileSync(path.join(root, ".qm", "os.json"), "utf8"))).toMatchObject({ templateVersion: "1.1.0" });
     expect(await qm.onboarding.linkState(id)).toMatchObject({ state: "linked", bundledVersion: "1.1.0" });
+    expect(fs.readFileSync(ledger, "utf8")).toContain("writer/weekly");
   });
 });

@@ -96,6 +96,8 @@ function wireNeighbours(): void {
   });
   // No OS release is installed or checked on a member's computer.
   companyOs.setOsReleaseNeighbours({ memberMode: () => remote.memberMode().member });
+  // A company brought up to date by an OS update gets the routines of its bots, as the team installs them.
+  companyOs.setOsLinkNeighbours({ installBotRoutines: (root) => team.installBotRoutines(root) });
   account.setWorkspaceHostNeighbours({
     memberMode: () => remote.memberMode().member,
     readOsStamp: (root) => companyOs.readStampStrict(root),
