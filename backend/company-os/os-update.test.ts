@@ -140,6 +140,44 @@ describe("updateOs", () => {
   });
 
   it.each([
+    ["a migration on a secrets file", "migration", { op: "delete", path: "config/.env.local" }, MIGRATION_NEEDS_NEWER_APP],
+    ["a migration leaving the company", "migration", { op: "move", from: "CONTEXT.md", to: "../CONTEXT.md" }, MIGRATION_NEEDS_NEWER_APP],
+    ["a migration into the app's own data", "migration", { op: "delete", path: ".qm/os.json" }, MIGRATION_NEEDS_NEWER_APP],
+    ["a safe entry on a secrets file", "safe", { path: ".env" }, "The bundled OS template manifest is not readable."],
+    ["a safe entry leaving the template", "safe", { path: "../outside.md" }, "The bundled OS template manifest is not readable."],
+  ])("refuses a release with %s and writes nothing", async (_case, where, entry, sentence) => {
+    if (where === "migration") {
+      fs.writeFileSync(path.join(newer, "_core", "migrations", "1.1.0-bad.json"), JSON.stringify({ id: "bad", to: "1.1.0", summary: "Bad.", steps: [entry] }));
+    } else {
+      const manifestFile = path.join(newer, "_core", "manifest.json");
+      const manifest = JSON.parse(text(manifestFile)) as { safe: unknown[] };
+      manifest.safe.push(entry);
+      fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+    }
+    const before = folderPicture(root);
+    const { updates, progress } = setUp();
+    await expect(updates.preview("co-1", newer)).rejects.toThrow(sentence);
+    expect(await updates.update("co-1", newer)).toEqual({ ok: false, company: COMPANY(), errors: [sentence] });
+    expect(progress).toEqual([{ root, phase: "error", message: sentence }]);
+    expect(folderPicture(root)).toEqual(before);
+  });
+
+  it("writes nothing through a Team folder that is a link out of the company", async () => {
+    const outside = path.join(base, "outside-team");
+    fs.renameSync(at("Team"), outside);
+    fs.symlinkSync(outside, at("Team"));
+    const outsideBefore = folderPicture(outside);
+    const before = folderPicture(root);
+    const { updates } = setUp();
+    expect((await updates.preview("co-1", newer)).notices).toContainEqual({ rel: "Team", kind: "skipped", code: "symlink" });
+    const result = await updates.update("co-1", newer);
+    expect(result.ok).toBe(false);
+    expect(result.errors.slice(0, 2)).toEqual(["Still missing: Team/", "Your folder was put back the way it was."]);
+    expect(folderPicture(outside)).toEqual(outsideBefore);
+    expect(folderPicture(root)).toEqual(before);
+  });
+
+  it.each([
     ["an unknown company", "co-2", () => undefined, "That company could not be found."],
     ["a company without a stamp", "co-1", () => fs.rmSync(at(".qm", "os.json")), "This company is not linked to the Quillmere OS yet."],
   ])("throws for %s without pushing progress", async (_case, id, change, sentence) => {
