@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { folderBytes, makeSkillWorld, writeFiles } from "../../../tests/support/team/skill-world.js";
 import type { SkillWorld } from "../../../tests/support/team/skill-world.js";
+import { removeSkill } from "./company-skills.js";
 import { communitySkillDetail, installCommunitySkill, listCommunitySkills } from "./community-skills.js";
 import { installProviderSkill, listProviderSkills, providerSkillDetail } from "./provider-skills.js";
 import { readSkillProvenance } from "./provenance.js";
@@ -99,6 +100,16 @@ describe("provider skills from the home folder", () => {
     await installProviderSkill("provider-skill-codex-drafts", world.places);
     expect(fs.readFileSync(companyFile("drafts/SKILL.md"), "utf8")).toContain("Codex's drafts");
     expect((await readSkillProvenance(world.root, true)).get("drafts")?.origin).toBe("codex");
+  });
+
+  it("never interleaves installs and removals sent together: the folder and its record agree", async () => {
+    const id = "provider-skill-claude-user-drafts";
+    writeFiles(path.join(world.home, ".claude", "skills", "drafts"), Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`part-${i}.md`, "x\n"])));
+    await installProviderSkill(id, world.places);
+    await Promise.all([removeSkill("drafts", world.places), installProviderSkill(id, world.places), removeSkill("drafts", world.places)]);
+    const present = fs.existsSync(companyFile("drafts/SKILL.md"));
+    expect((await readSkillProvenance(world.root, true)).has("drafts")).toBe(present);
+    if (present) expect(fs.readdirSync(companyFile("drafts"))).toHaveLength(41);
   });
 
   it("refuses an unknown id and gives no detail for it", async () => {
