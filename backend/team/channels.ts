@@ -40,6 +40,7 @@ import { CHOOSE_BOT, ORB_CHOICE, PHOTO_INVALID } from "./roster/texts.js";
 import { MEMORY_TEXTS, addMemory, memoryFileBody, memoryGraph } from "./memory/index.js";
 import { QUEUE_TEXTS, decideEscalation, listQueues, resolveEscalation, reviewSuggestion } from "./queues/index.js";
 import { roiSummary } from "./savings/index.js";
+import { SAVINGS_SETTING_TEXTS, setBotRate, setRoiNumbers, setSkillMinutes, setWorkflowMinutes } from "./savings-settings/index.js";
 import { workspaceRoot } from "../core/index.js";
 import { getSecurityView, recentSecurityAsks, setPersonSecurity, setSecurityDefaults, setSecurityMode } from "./security-settings.js";
 import { CHOOSE_PERSON, SETTING_NOT_VALID, parseRights } from "./walls/index.js";
@@ -92,6 +93,7 @@ function teamChannels(): ChannelMap {
       "employees:recommended": () => recommendedPresets(),
 
       "roi:summary": (period) => roiSummary(period),
+      ...savingsSettingEntries(),
 
       // The founder's own: a member's computer and a member's phone are refused.
       "security:get": { guard: "founder", handler: () => getSecurityView() },
@@ -119,6 +121,23 @@ function teamChannels(): ChannelMap {
         },
       },
       "security:asks": { guard: "founder", handler: () => recentSecurityAsks() },
+    },
+  };
+}
+
+/** The owner's savings numbers; the setters check each value, so here only the shape of a batch is checked. */
+function savingsSettingEntries(): ChannelEntries {
+  return {
+    "roi:set-skill-minutes": (slug, minutes) => setSkillMinutes(slug, minutes),
+    "roi:set-workflow-minutes": (botId, workflow, minutes) => setWorkflowMinutes(botId, workflow, minutes),
+    "roi:set-bot-rate": (botId, rate, role) => setBotRate(botId, rate, role ?? undefined),
+    "roi:set-numbers": (numbers) => {
+      if (!isPlainObject(numbers)) refuse(SAVINGS_SETTING_TEXTS.badNumbers);
+      const { employeeId, rate, times } = numbers;
+      const rateGiven = rate === null || rate === undefined || typeof rate === "number";
+      const pairs = Array.isArray(times) && times.every((pair) => Array.isArray(pair) && pair.length === 2);
+      if (!rateGiven || !pairs) refuse(SAVINGS_SETTING_TEXTS.badNumbers);
+      return setRoiNumbers({ employeeId, rate: rate ?? null, times: times as Array<[unknown, unknown]> });
     },
   };
 }

@@ -1,0 +1,11 @@
+// What the owner sends to set several savings numbers of one bot at once.
+export type { RoiNumbers };
+
+interface RoiNumbers {
+  /** The bot id "team-<slug>". */
+  employeeId: string;
+  /** The hourly rate, or null to leave it as it is. */
+  rate: number | null;
+  /** [skill slug, minutes a person needs for one unit] pairs, in order. */
+  times: Array<[skill: string, minutes: number]>;
+}
