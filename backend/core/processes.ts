@@ -42,6 +42,8 @@ interface RunOptions {
 interface RunCaptureOptions extends RunOptions {
   /** Cap on the collected text, in characters of decoded text. */
   maxBytes?: number;
+  /** Collect standard output alone, for tools whose warnings on standard error would spoil a parse. */
+  stdoutOnly?: boolean;
 }
 
 /** Anything with a process id: a child process or a pseudo-terminal. */
@@ -253,7 +255,7 @@ function runCapture(command: string, args: readonly string[], options: RunCaptur
       return;
     }
 
-    for (const stream of [child.stdout, child.stderr]) {
+    for (const stream of options.stdoutOnly === true ? [child.stdout] : [child.stdout, child.stderr]) {
       if (!stream) continue;
       // One decoder per stream keeps a character split across two pieces whole.
       const decoder = new TextDecoder("utf-8");
@@ -262,6 +264,7 @@ function runCapture(command: string, args: readonly string[], options: RunCaptur
       stream.on("error", () => {});
     }
 
+    if (options.stdoutOnly === true) child.stderr?.resume();
     child.on("error", () => finish({ timedOut: false, failed: true }));
     child.on("close", (code) => finish({ timedOut: false, failed: code !== 0 }));
   });
