@@ -5,3 +5,15 @@ export * from "./discord-bots.js";
 export * from "./logo-names.js";
 export { connectorsChannels, CONNECTOR_REFUSALS } from "./channels.js";
 export * from "./cli-text.js";
+export {
+  composioClient,
+  configureComposioClient,
+  setComposioNeighbours,
+  ComposioClient,
+  ComposioRequestError,
+  BACKEND_ERROR_TEXT,
+  BACKEND_UNAVAILABLE_TEXT,
+  CUSTOM_CONNECTION_TEXTS,
+  SAFE_ID_PATTERN,
+} from "./backend-client/index.js";
+export type { ComposioClientOptions, ComposioNeighbours, ConnectLink, ConnectedAccountView, CustomMode, NetworkSteps } from "./backend-client/index.js";

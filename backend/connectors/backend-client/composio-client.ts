@@ -1,0 +1,74 @@
+// The application's one connector backend client, made on first use from
+// the settings: QM_COMPOSIO_API_BASE (none means no backend), the
+// user-data folder, the platform's secret store and the account server
+// client. Tests and the composition root replace its options.
+import { accountFetch } from "../../account/index.js";
+import { secretStore, userDataDir } from "../../core/index.js";
+import { ComposioClient, apiBaseFromEnv } from "./client.js";
+import type { ComposioClientOptions } from "./client.js";
+import type { CustomMode } from "./answers.js";
+
+export { composioClient, configureComposioClient, setComposioNeighbours, sharedComposioClient };
+export type { ComposioNeighbours };
+
+interface ComposioNeighbours {
+  /** Hosted connections' reset of the active company after the project was replaced. */
+  resetConnectionsForProjectReplacement(): Promise<void>;
+}
+
+let neighbours: ComposioNeighbours | null = null;
+let overrides: Partial<ComposioClientOptions> = {};
+let shared: ComposioClient | null = null;
+
+function defaults(): ComposioClientOptions {
+  return {
+    dir: userDataDir(),
+    apiBase: apiBaseFromEnv(),
+    secrets: secretStore(),
+    accountFetch: (route, options) => accountFetch(route, options),
+    resetConnections: async () => {
+      if (neighbours) await neighbours.resetConnectionsForProjectReplacement();
+      else throw new Error("The plugin connections could not be reset yet.");
+    },
+  };
+}
+
+function sharedComposioClient(): ComposioClient {
+  shared ??= new ComposioClient({ ...defaults(), ...overrides });
+  return shared;
+}
+
+/** Replaces the shared client's options (null restores the settings); the next use makes a new client. */
+function configureComposioClient(options: Partial<ComposioClientOptions> | null): void {
+  overrides = options ?? {};
+  shared = null;
+}
+
+function setComposioNeighbours(next: ComposioNeighbours | null): void {
+  neighbours = next;
+}
+
+const c = () => sharedComposioClient();
+
+/** The backend operations, on the shared client. */
+const composioClient = Object.freeze({
+  available: (): boolean => c().available,
+  ownDomain: (): string => c().ownDomain,
+  mcpHost: (): string => c().mcpHost,
+  isBackendMcpUrl: (address: string) => c().isBackendMcpUrl(address),
+  logoUrl: (slug: string) => c().logoUrl(slug),
+  ensureProject: () => c().ensureProject(),
+  existingProjectKey: () => c().existingProjectKey(),
+  refreshProjectKey: () => c().refreshProjectKey(),
+  ensureAuthConfig: (slug: string, mode?: string) => c().ensureAuthConfig(slug, mode),
+  createConnectLink: (person: string, slug: string, mode?: string) => c().createConnectLink(person, slug, mode),
+  connectedAccountView: (accountId: string) => c().connectedAccountView(accountId),
+  deleteConnectedAccount: (accountId: string) => c().deleteConnectedAccount(accountId),
+  mintMcpUrl: (person: string, slug: string, accountId: string | null) => c().mintMcpUrl(person, slug, accountId),
+  ensureCustomToolkit: (app: string, name: string, address: string, mode: CustomMode, discoveryUrl: string | null) =>
+    c().ensureCustomToolkit(app, name, address, mode, discoveryUrl),
+  syncCustomToolkit: (slug: string, accountId: string | null) => c().syncCustomToolkit(slug, accountId),
+  deleteCustomToolkit: (app: string) => c().deleteCustomToolkit(app),
+  knownCustomToolkitSlugs: () => c().knownCustomToolkitSlugs(),
+  composioLog: (text: string) => c().composioLog(text),
+});
