@@ -19,8 +19,25 @@ export type {
   RoiDay,
   RoiPrior,
   RoiSummary,
+  NewBotChoices,
+  NewBotChat,
 };
 export { SAVINGS_PERIODS };
+
+/** What the founder may pick when opening a new bot's set-up chat. */
+interface NewBotChoices {
+  name?: string;
+  /** A JPEG, PNG or WebP data URL. */
+  photo?: string;
+  orb?: string;
+  model?: string;
+  effort?: string;
+}
+
+/** The set-up chat that `employees:create-bot` opened or started over. */
+interface NewBotChat {
+  chatId: string;
+}
 
 const SAVINGS_PERIODS = ["today", "week", "month", "all"] as const;
 type SavingsPeriod = (typeof SAVINGS_PERIODS)[number];

@@ -80,6 +80,12 @@ function wireNeighbours(): void {
     newCliLogSanitizer: () => new connectors.CliLogSanitizer(),
   });
   team.setRosterNeighbours({ mentionsConnector: (text, name) => connectors.mentionsConnector(text, name) });
+  // Hiring waits for a set-up chat's runs, firing stops the bot's runs, and a bot that joins a group chat is warmed up.
+  team.setRosterNeighbours({
+    runSettlingForChat: (chatId) => runs.runSettlingForChat(chatId),
+    stopRunsForAgent: (agentId, root) => runs.stopRunsForAgent(agentId, root),
+    warmRoom: (roomId) => runs.warmRoom(roomId),
+  });
   // Each tick of a scheduled job is a run of its bot, started and awaited through the run engine.
   team.setScheduleNeighbours({
     runs: {

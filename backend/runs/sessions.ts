@@ -26,6 +26,7 @@ export {
   releaseSessionTails,
   publishSessionRaw,
   getNotifyPrefs,
+  warmRoom,
   SESSION_IDLE_THRESHOLD_MS,
   SESSION_REAPER_INTERVAL_MS,
 } from "./live/index.js";

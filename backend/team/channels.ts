@@ -24,6 +24,9 @@ import {
   removeSkill,
 } from "./skills/index.js";
 import {
+  addBot,
+  createBotFromBridge,
+  fireEmployeeFromBridge,
   getEmployeeDetail,
   listEmployees,
   recommendedPresets,
@@ -91,6 +94,7 @@ function teamChannels(): ChannelMap {
       "employees:set-model": (botId, model, effort, approval) => setEmployeeModel(botId, model, effort ?? undefined, approval ?? undefined),
       "employees:set-benchmark": (botId, value) => setEmployeeBenchmark(botId, value),
       "employees:recommended": () => recommendedPresets(),
+      ...hiringChannelEntries(),
 
       "roi:summary": (period) => roiSummary(period),
       ...savingsSettingEntries(),
@@ -139,6 +143,19 @@ function savingsSettingEntries(): ChannelEntries {
       if (!rateGiven || !pairs) refuse(SAVINGS_SETTING_TEXTS.badNumbers);
       return setRoiNumbers({ employeeId, rate: rate ?? null, times: times as Array<[unknown, unknown]> });
     },
+  };
+}
+
+/** Hiring, group-chat places and firing; a member's computer hires and fires no one. */
+function hiringChannelEntries(): ChannelEntries {
+  return {
+    "employees:create-bot": {
+      guard: "founder-computer",
+      handler: (originRoomId, role, options) =>
+        createBotFromBridge(isText(originRoomId) ? originRoomId : undefined, isText(role) ? role : undefined, isPlainObject(options) ? options : {}),
+    },
+    "employees:fire": { guard: "founder-computer", handler: (botId) => fireEmployeeFromBridge(botId) },
+    "rooms:add-bot": { guard: "founder-computer", handler: (roomId, botId) => addBot(roomId, botId) },
   };
 }
 

@@ -1,12 +1,13 @@
 // The team's roster: each bot and its edits.
-import type { BenchmarkRecord, Employee, EmployeeDetail, PresetRecommendation } from "../../common/index.js";
-import type { Contract, NotYet } from "./contract.js";
+import type { BenchmarkRecord, Employee, EmployeeDetail, NewBotChat, NewBotChoices, PresetRecommendation } from "../../common/index.js";
+import type { Contract } from "./contract.js";
 
 export type { EmployeesContracts };
 
 interface EmployeesContracts {
   "employees:list": Contract<[], Employee[]>;
-  "employees:create-bot": NotYet<3>;
+  /** Opens the set-up chat of a new bot, from a group chat to join afterwards when one is named. */
+  "employees:create-bot": Contract<[originRoomId?: string | null, role?: string | null, options?: NewBotChoices | null], NewBotChat>;
   /** Null for a bot that does not exist. */
   "employees:detail": Contract<[idOrSlug: string], EmployeeDetail | null>;
   "employees:set-name": Contract<[slug: string, name: string], Employee>;
@@ -20,6 +21,7 @@ interface EmployeesContracts {
   "employees:set-model": Contract<[botId: string, model?: string, effort?: string, approval?: "auto" | "ask"], void>;
   /** Without a benchmark the bot's benchmark is removed. */
   "employees:set-benchmark": Contract<[botId: string, benchmark?: BenchmarkRecord | null], void>;
-  "employees:fire": NotYet<1>;
+  /** Archives the bot's folder under .qm/fired; its conversations stay. */
+  "employees:fire": Contract<[botId: string], void>;
   "employees:recommended": Contract<[], PresetRecommendation[]>;
 }

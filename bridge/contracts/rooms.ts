@@ -1,7 +1,7 @@
 // Group chats: the list, one room, its edits, and the founder's posts, typing
 // and read marks.
 import type { ChatMember, RoomDetail, RoomPostOptions, RoomSummary } from "../../common/index.js";
-import type { Contract, NotYet } from "./contract.js";
+import type { Contract } from "./contract.js";
 
 export type { RoomsContracts };
 
@@ -16,7 +16,8 @@ interface RoomsContracts {
   /** A data URL, or null to take the picture away. */
   "rooms:set-picture": Contract<[roomId: string, picture: string | null], RoomDetail>;
   "rooms:add-member": Contract<[roomId: string, member: ChatMember], RoomDetail>;
-  "rooms:add-bot": NotYet<2>;
+  /** Adds a bot of the roster as a member; a bot already there is not added twice. */
+  "rooms:add-bot": Contract<[roomId: string, botId: string], RoomDetail>;
   "rooms:remove-member": Contract<[roomId: string, memberId: string], RoomDetail>;
   "rooms:resume": Contract<[roomId: string], RoomDetail>;
   /** Starts the sessions of the room's bots before anyone writes. */

@@ -11,7 +11,7 @@ import type { AssistantFields } from "../../chats/index.js";
 import { isBotInChat } from "../../../common/index.js";
 import type { RunFailure } from "../claude-stream/index.js";
 import { flushRunText } from "../claude-stream/index.js";
-import { checkReplyFile, leakPlaces, scrubDeep } from "../../team/index.js";
+import { adoptCreatedBot, checkReplyFile, leakPlaces, scrubDeep } from "../../team/index.js";
 import { normaliseApproval } from "../args/index.js";
 import { releaseSession, stopSessionIfSame } from "../sessions.js";
 import { closeAllInteractions } from "../interactions/index.js";
@@ -207,6 +207,11 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
     const ending = await replyEnding(run, replyTo, durationMs, attachments);
     left = ending === "left";
     passed = ending === "pass";
+  }
+
+  // 10. A set-up chat hands the bot its run wrote to the adoption, after the run's own reply so the greeting comes last.
+  if (run.ctx.createBotSlugsBefore && !left && companyStillIs(run.rootAtStart)) {
+    await adoptCreatedBot(run.chatId, run.ctx.createBotSlugsBefore, run.rootAtStart);
   }
 
   // 13. A new start in this chat may go on now.

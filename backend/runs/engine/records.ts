@@ -94,6 +94,10 @@ interface RunContext {
   escalationsBefore?: ReadonlySet<string>;
   /** The company's skill folders when a team bot's run started. */
   skillsBefore?: ReadonlySet<string>;
+  /** A new-bot set-up chat: its finish adopts the bot the run wrote. */
+  setUpChat?: boolean;
+  /** The roster's bot slugs when a set-up run started. */
+  createBotSlugsBefore?: ReadonlySet<string>;
   /** The company tree of a build-thread turn at its start, or null. */
   changesBefore?: FileSnapshot | null;
   undoEnabledAtStart?: boolean;

@@ -1,7 +1,7 @@
 // What a run notes of its company before it launches, so that its finish can
-// tell what the turn added: escalations, skill folders, files under outputs/
-// and, for a build-thread turn, the company tree.
-import { companySkillSlugs, escalationKeysNow } from "../../team/index.js";
+// tell what the turn added: escalations, the bots of a set-up run, skill
+// folders, files under outputs/ and, for a build-thread turn, the company tree.
+import { botSlugsSnapshot, companySkillSlugs, escalationKeysNow } from "../../team/index.js";
 import { captureCheckpoint } from "../undo/index.js";
 import { snapshotFiles } from "./file-changes.js";
 import { scanOutputs } from "./outputs.js";
@@ -31,6 +31,10 @@ async function takeStartSnapshots(ctx: RunContext, undo: UndoAtStart = { allowed
   const agentId = ctx.req.agentId ?? "";
   const assistant = agentId.startsWith(ASSISTANT_BOT_PREFIX);
   ctx.escalationsBefore = await escalationKeysNow(root);
+  if (ctx.setUpChat) {
+    const slugs = await botSlugsSnapshot();
+    if (slugs) ctx.createBotSlugsBefore = slugs;
+  }
   if (agentId.startsWith(BOT_ID_PREFIX) && !assistant) ctx.skillsBefore = await companySkillSlugs(root);
   if (!assistant) {
     try {

@@ -7,10 +7,10 @@
 // Grok, Gemini and Rozi Vavi turns, bot turns in group chats and build-thread
 // turns run in a live session of the tool; every other turn is a one-shot run.
 // A team member's turn in a group chat runs on Claude Code, under the walls
-// once they are on. Personal assistants and new-bot set-up chats
-// are each one named seam below: they arrive with their own Parts of the
-// engine, and until then a start that needs one is refused before anything is
-// written.
+// once they are on. A new-bot set-up chat runs with the set-up persona and
+// notes the roster, so that its finish can adopt the bot the run wrote.
+// Personal assistants are one named seam below: until they arrive, a start
+// that needs one is refused before anything is written.
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -40,9 +40,22 @@ import {
   titleChatFromFirstMessage,
 } from "../../chats/index.js";
 import type { MintRoomTokenRequest } from "../../chats/index.js";
-import { NOT_YET, findExecutable } from "../../core/index.js";
+import { NOT_YET, agentFileName, findExecutable } from "../../core/index.js";
 import { acpCommand } from "../../providers/index.js";
-import { BotPageReadError, NO_MODEL_TEXT, OWNER_RIGHTS, SENDER_TEXTS, applyPageSettings, dropRunModel, forceClaudeModel, pageSettings, readBotPage, runLacksModel } from "../../team/index.js";
+import {
+  BotPageReadError,
+  NO_MODEL_TEXT,
+  OWNER_RIGHTS,
+  SENDER_TEXTS,
+  applyPageSettings,
+  dropRunModel,
+  forceClaudeModel,
+  newBotRoleLine,
+  newBotSetupPrompt,
+  pageSettings,
+  readBotPage,
+  runLacksModel,
+} from "../../team/index.js";
 import { normaliseApproval } from "../args/index.js";
 import { runToolEnv, spawnOneShotRun, failRunLaunch } from "../launch/index.js";
 import {
@@ -94,6 +107,7 @@ const TURN_HOLD_WAIT_MS = 15_000;
 const COMPANY_CHANGED_BEFORE = "The company changed.";
 const COMPANY_CHANGED_AFTER = "The company changed. Try again.";
 const PA_NOT_RUNNING = "This PA is not running right now, so it did not answer.";
+const SETUP_COMPANY_CHANGED = "The company changed. Open the new bot chat again.";
 const BOT_ID_PREFIX = "team-";
 const ASSISTANT_BOT_PREFIX = "team-_pa-";
 const OUTPUTS_FOLDER = "outputs";
@@ -170,9 +184,12 @@ async function readRoomWithBot(root: string, chatId: string, agentId: string | u
   return room;
 }
 
-/** New-bot set-up chats arrive with the new-bot set-up. */
-function refuseSetUpChat(): never {
-  throw new Error(NOT_YET);
+/** The set-up persona, told the company's page file name and what the founder picked, quotes taken out. */
+async function setUpPersona(root: string, chat: ChatRecord): Promise<string> {
+  const clean = (text: string | undefined): string => (text ?? "").replace(/["'`]/g, "");
+  const role = clean(chat.createBotRole);
+  const prompt = newBotSetupPrompt(await agentFileName(root), role, clean(chat.createBotName));
+  return role ? `${prompt}\n${newBotRoleLine(role)}` : prompt;
 }
 
 /** Personal assistants arrive with their own Part of the team. */
@@ -285,7 +302,6 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
 
   // 7. What kind of conversation this is.
   const setUpChat = chat.createBot === true && !chat.agentId;
-  if (setUpChat) refuseSetUpChat();
   const buildThread = !groupChat && (pending !== null || chat.room !== "ops");
   // Build-thread turns keep their session between turns.
   const buildChat = !groupChat && (pending !== null || chat.room === "build" || (chat.room === undefined && req.room === "build"));
@@ -294,14 +310,20 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
 
   // 8-9. Whether the page decides (in a group chat only for a held message sent again), and the persona.
   const pageRun = groupChat ? options.resendOfHold === true : chat.room === "ops" || chat.id === req.agentId;
-  const persona = await readPersona(req.agentId);
+  let persona = setUpChat ? null : await readPersona(req.agentId);
 
   // 10. The bot may have left the room meanwhile.
   if (groupChat) chat = await readRoomWithBot(root, chatId, req.agentId);
 
   // 11. The model.
   if (options.resendOfHold && !options.keepHeldModel) req = dropRunModel(req, pageRun);
-  if (runLacksModel(req, persona, pageRun)) throw new Error(NO_MODEL_TEXT);
+  if (!setUpChat && runLacksModel(req, persona, pageRun)) throw new Error(NO_MODEL_TEXT);
+
+  // 12. A set-up chat's persona is the set-up prompt.
+  if (setUpChat) {
+    persona = await setUpPersona(root, chat);
+    if (!companyStillIs(root)) throw new Error(SETUP_COMPANY_CHANGED);
+  }
 
   // 13. The page's settings.
   const heldModel = options.resendOfHold && options.keepHeldModel && hasModel(req.model) ? { provider: req.provider, model: req.model } : null;
@@ -388,6 +410,7 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
     codexConnectorArgs: [],
     askMode: false,
     buildThread,
+    ...(setUpChat ? { setUpChat } : {}),
     ...(effortExplicit ? { effortExplicit } : {}),
     env: {},
     rootAtStart: root,
@@ -439,7 +462,7 @@ async function launchAnnounced(
     const roomReplyTo = options.existingRoomMessage ? options.roomReplyTo : req.replyTo;
     if (roomReplyTo !== undefined) ctx.roomReplyTo = roomReplyTo;
   }
-  if (!req.scheduled && !req.hidden) {
+  if (!req.scheduled && !req.hidden && !ctx.setUpChat) {
     const replyTo = req.replyTo ?? (options.resendOfHold ? ctx.userMessageId : undefined);
     if (replyTo !== undefined) ctx.requestReplyTo = replyTo;
   }

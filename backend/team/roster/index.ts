@@ -1,5 +1,6 @@
 // The roster of bots and the edits of one bot: name, role, mission, skills,
-// model, benchmark, photo and orb colour.
+// model, benchmark, photo and orb colour; hiring a bot through its set-up
+// chat, adding it to group chats, and firing it.
 export type { Employee, EmployeeDetail, EditableBot, PresetRecommendation, PresetReason } from "./employee.js";
 export { BOT_NOT_FOUND, FRAMEWORK_REFUSALS } from "./texts.js";
 export { setRosterNeighbours } from "./neighbours.js";
@@ -18,3 +19,8 @@ export {
 } from "./page-edits.js";
 export { setEmployeePhoto, setEmployeeOrb } from "./profile-edits.js";
 export { recommendedPresets } from "./recommended.js";
+export { createBot, createBotFromBridge, defaultNewBotModel, botSlugsSnapshot } from "./new-bot.js";
+export type { NewBotOptions, NewBotModel } from "./new-bot.js";
+export { adoptCreatedBot, addBot, addBotToRoom } from "./adoption.js";
+export { NEW_BOT_QUESTION, SETUP_FAILED_TEXT, SETUP_BUSY_TEXT, newBotSetupPrompt, newBotRoleLine, newBotGreeting } from "./new-bot-texts.js";
+export { fireEmployee, fireEmployeeFromBridge, FIRING_TEXTS } from "./firing.js";

@@ -13,7 +13,7 @@ import { notifyBotProfilesChanged, notifyChatsChanged } from "./notify.js";
 import { refreshedEmployee } from "./roster.js";
 import { BOT_NOT_FOUND, CHOOSE_BOT, FRAMEWORK_REFUSALS, NOT_AN_IMAGE, ORB_CHOICE, PHOTO_INVALID } from "./texts.js";
 
-export { PHOTO_SIZE, setEmployeePhoto, setEmployeeOrb };
+export { PHOTO_SIZE, setEmployeePhoto, setEmployeeOrb, photoDecodes };
 
 // The image library is heavy to load and only a photo change needs it.
 const loadSharp = async () => (await import("sharp")).default;
@@ -82,6 +82,16 @@ async function squarePng(dataUrl: string): Promise<Buffer> {
     return await image.resize(PHOTO_SIZE, PHOTO_SIZE, { fit: "cover" }).png().toBuffer();
   } catch (err) {
     throw new Error(NOT_AN_IMAGE, { cause: err });
+  }
+}
+
+/** Whether the image decoder makes a non-empty picture of the data URL. */
+async function photoDecodes(dataUrl: string): Promise<boolean> {
+  try {
+    await squarePng(dataUrl);
+    return true;
+  } catch {
+    return false;
   }
 }
 
