@@ -3,6 +3,7 @@
 // lease work on this computer alone.
 import path from "node:path";
 import { secretStore, userDataDir } from "../../core/index.js";
+import { composioGrantReader } from "./composio-project.js";
 import { AccountService } from "./server.js";
 
 export { AccountService, LOOPBACK_REDIRECTS, CODE_TTL_MS, ACCESS_TTL_MS, INVITE_TTL_MS, NO_ACCOUNT_TEXT } from "./server.js";
@@ -28,7 +29,7 @@ function accountServiceDir(base: string = userDataDir()): string {
 function startAccountService(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
   if (env.QM_ACCOUNT_HOST?.trim()) return Promise.resolve(null);
   starting ??= (async () => {
-    const service = new AccountService({ dir: accountServiceDir(), secrets: secretStore(), unref: true });
+    const service = new AccountService({ dir: accountServiceDir(), secrets: secretStore(), unref: true, composioProject: composioGrantReader(env) });
     const address = await service.start();
     embedded = service;
     return address;

@@ -2,6 +2,7 @@
 // installs on one computer (each with its own HOME and QM_USER_DATA_DIR)
 // that share one account through QM_ACCOUNT_HOST and QM_WORKOS_API_BASE.
 import { secretStore, userDataDir } from "../../core/index.js";
+import { composioGrantReader } from "./composio-project.js";
 import { AccountService } from "./server.js";
 import { accountServiceDir } from "./index.js";
 import { FOLDER_IN_USE } from "./state.js";
@@ -14,7 +15,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const base = userDataDir();
-const service = new AccountService({ dir: accountServiceDir(base), secrets: secretStore(base), port });
+const service = new AccountService({ dir: accountServiceDir(base), secrets: secretStore(base), port, composioProject: composioGrantReader() });
 try {
   const address = await service.start();
   console.log(`QM_ACCOUNT_SERVICE_URL=${address}`);

@@ -8,6 +8,8 @@ import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import { randomBytes } from "node:crypto";
 import { isSmallImageDataUrl } from "../../../common/index.js";
+import { COMPOSIO_NOT_SET_TEXT } from "./composio-project.js";
+import type { ComposioGrantReader } from "./composio-project.js";
 import { claimLease, checkLease, hostAnswer, resetLease } from "./lease.js";
 import { handoffPage, messagePage, signInPage } from "./pages.js";
 import type { Page } from "./pages.js";
@@ -54,6 +56,8 @@ interface AccountServiceOptions {
   log?: (message: string) => void;
   /** Inside the back end the service never holds the process open by itself. */
   unref?: boolean;
+  /** The connector backend's project grant for the founder; without it the route refuses. */
+  composioProject?: ComposioGrantReader | null;
 }
 
 interface PendingAuthorize {
@@ -138,6 +142,7 @@ class AccountService {
   private readonly log: (message: string) => void;
   private readonly wantedPort: number;
   private readonly unref: boolean;
+  private readonly composioGrant: ComposioGrantReader | null;
   private readonly writer: StateWriter;
   private state: ServiceState | null = null;
   private key: Buffer | null = null;
@@ -155,6 +160,7 @@ class AccountService {
     this.log = options.log ?? ((message) => console.warn(message));
     this.wantedPort = options.port ?? 0;
     this.unref = options.unref ?? false;
+    this.composioGrant = options.composioProject ?? null;
     this.writer = new StateWriter(options.dir);
   }
 
@@ -312,6 +318,7 @@ class AccountService {
       "/account/workspace/host/check": { POST: async () => this.hostCheck(req) },
       "/account/workspace/host/claim": { POST: async () => this.hostClaim(req) },
       "/account/workspace/host/reset": { POST: async () => this.hostReset(req) },
+      "/account/composio/project": { POST: async () => this.composioProject(req) },
     };
     const route = routes[url.pathname];
     if (!route) {
@@ -732,6 +739,16 @@ class AccountService {
     }
     await this.save();
     return { status: 200, json: this.rosterAnswer() };
+  }
+
+  // The connector backend's project.
+
+  private async composioProject(req: http.IncomingMessage): Promise<Answer> {
+    this.founder(req);
+    await readJson(req);
+    const grant = this.composioGrant ? await this.composioGrant().catch(() => null) : null;
+    if (!grant) refuse(503, COMPOSIO_NOT_SET_TEXT);
+    return { status: 200, json: grant };
   }
 
   // The workspace host lease.

@@ -261,7 +261,7 @@ describe("the account routes", () => {
     await postJson("/auth/workos/link", {}, tokens.access_token);
     const expiring = tokens.access_token;
     const forged = `${expiring.split(".").slice(0, 2).join(".")}.${randomToken()}`;
-    const routes = ["/auth/workos/link", "/account/machine", "/account/profile", "/account/invite", "/account/workspace/host/check", "/connect/unlink"];
+    const routes = ["/auth/workos/link", "/account/machine", "/account/profile", "/account/invite", "/account/workspace/host/check", "/connect/unlink", "/account/composio/project"];
     for (const token of [undefined, "not-a-token", forged]) {
       for (const route of routes) expect((await postJson(route, {}, token)).status, `${route} with ${token}`).toBe(401);
     }
@@ -269,7 +269,7 @@ describe("the account routes", () => {
     now += 11 * 60_000;
     expect((await postJson("/account/workspace/host/check", { machineId: "qm-000000000000000000000000" }, expiring)).status).toBe(401);
 
-    for (const route of ["/account/composio/project", "/account/memberships", "/account/device", "/api/v3.1/auth_configs"]) {
+    for (const route of ["/account/memberships", "/account/device", "/api/v3.1/auth_configs"]) {
       expect((await postJson(route, {})).status, route).toBe(404);
     }
   });
