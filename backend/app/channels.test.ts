@@ -167,7 +167,6 @@ describe("refusals and argument checks", () => {
 
   it.each([
     ["assistants:set", [{ model: "claude-sonnet-5", extra: true }]],
-    ["chats:first-conversation", ["team-ann"]],
     ["providers:install", ["claude"]],
   ])("%s %j passes the registration's checks and then answers that it is not available yet", async (channel, args) => {
     const { call } = setUp();

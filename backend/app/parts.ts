@@ -86,6 +86,12 @@ function wireNeighbours(): void {
     stopRunsForAgent: (agentId, root) => runs.stopRunsForAgent(agentId, root),
     warmRoom: (roomId) => runs.warmRoom(roomId),
   });
+  // A first-conversation kick-off is a hidden run of the bot, started through the run engine; a member's computer starts none.
+  team.setFirstConversationNeighbours({
+    startRun: (request, options) => runs.startRun(request, options),
+    activeRunForChat: (chatId) => runs.activeRunForChat(chatId),
+    isMemberComputer: () => remote.memberMode().member,
+  });
   // Each tick of a scheduled job is a run of its bot, started and awaited through the run engine.
   team.setScheduleNeighbours({
     runs: {

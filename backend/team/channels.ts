@@ -43,6 +43,7 @@ import { CHOOSE_BOT, ORB_CHOICE, PHOTO_INVALID } from "./roster/texts.js";
 import { MEMORY_TEXTS, addMemory, memoryFileBody, memoryGraph } from "./memory/index.js";
 import { QUEUE_TEXTS, decideEscalation, listQueues, resolveEscalation, reviewSuggestion } from "./queues/index.js";
 import { roiSummary } from "./savings/index.js";
+import { firstConversation } from "./first-conversations/index.js";
 import { SAVINGS_SETTING_TEXTS, setBotRate, setRoiNumbers, setSkillMinutes, setWorkflowMinutes } from "./savings-settings/index.js";
 import { workspaceRoot } from "../core/index.js";
 import { getSecurityView, recentSecurityAsks, setPersonSecurity, setSecurityDefaults, setSecurityMode } from "./security-settings.js";
@@ -95,6 +96,9 @@ function teamChannels(): ChannelMap {
       "employees:set-benchmark": (botId, value) => setEmployeeBenchmark(botId, value),
       "employees:recommended": () => recommendedPresets(),
       ...hiringChannelEntries(),
+
+      // The bot speaks first in a conversation the founder opens for the first time.
+      "chats:first-conversation": (botId) => firstConversation(botId),
 
       "roi:summary": (period) => roiSummary(period),
       ...savingsSettingEntries(),

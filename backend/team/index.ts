@@ -7,6 +7,7 @@ export * from "./coo-check-ins.js";
 export * from "./assistant-files.js";
 export * from "./bot-pages/index.js";
 export * from "./savings/index.js";
+export * from "./first-conversations/index.js";
 export * from "./roster/index.js";
 export * from "./walls/index.js";
 export * from "./walls/sender-code.js";

@@ -10,8 +10,9 @@ import type {
   FounderMessage,
   OpsRailEntry,
   PageRequest,
+  StartedRun,
 } from "../../common/index.js";
-import type { Contract, NotYet } from "./contract.js";
+import type { Contract } from "./contract.js";
 
 export type { ChatsContracts };
 
@@ -23,7 +24,8 @@ interface ChatsContracts {
   "chats:rename": Contract<[chatId: string, title: string], void>;
   "chats:regenerate-title": Contract<[chatId: string], void>;
   "chats:employee-thread": Contract<[botId?: string], BotThread>;
-  "chats:first-conversation": NotYet<1>;
+  /** The kick-off run of a bot the founder opens for the first time; null when there is nothing to start. */
+  "chats:first-conversation": Contract<[botId: string], StartedRun | null>;
   "chats:ops-rail": Contract<[], OpsRailEntry[]>;
   "chats:delete-agent-thread": Contract<[botId: string], void>;
   "chats:delete-chat": Contract<[chatId: string], void>;

@@ -2,6 +2,7 @@
 // arguments come from outside, so they are checked before the engine sees them.
 import { isProviderId } from "../../../common/index.js";
 import { workspaceRoot } from "../../core/index.js";
+import { cancelFirstConversationKickoff } from "../../team/index.js";
 import type { ActiveRunSummary, RunRequest, StartedRun } from "./records.js";
 import { startRun } from "./start.js";
 import { tables } from "./state.js";
@@ -58,9 +59,10 @@ function checkedRequest(value: unknown): RunRequest {
 /** `runs:start`: inside the chat's starting mark, with the company open at call time as the expected one. */
 async function startRunFromBridge(value: unknown): Promise<StartedRun> {
   const request = checkedRequest(value);
-  return withChatStarting(request.chatId, () => {
+  return withChatStarting(request.chatId, async () => {
     const expectedRoot = workspaceRoot();
-    // A pending first-conversation kick-off yields here once first conversations arrive.
+    // The founder's own message wins over a first-conversation kick-off: a pending one is cancelled, one under way settles first.
+    await cancelFirstConversationKickoff(request.chatId);
     return startRun(request, { expectedRoot });
   });
 }
