@@ -43,3 +43,4 @@ export * from "./account-records.js";
 export * from "./os-release-records.js";
 export * from "./workspace-host-records.js";
 export * from "./team-member-records.js";
+export * from "./assistant-records.js";

@@ -4,7 +4,7 @@ export * from "./memory/index.js";
 export * from "./schedule/index.js";
 export * from "./launches/index.js";
 export * from "./coo-check-ins.js";
-export * from "./assistant-files.js";
+export * from "./assistants/index.js";
 export * from "./bot-pages/index.js";
 export * from "./savings/index.js";
 export * from "./first-conversations/index.js";

@@ -1,13 +1,16 @@
-// The team members' personal assistants.
-// Not in this build yet: each answers "That is not available in this version yet."
-import type { NotYet } from "./contract.js";
+// The team members' personal assistants: the owner's one PA model and each
+// member's view and look of their own PA.
+import type { PaLook, PaMemberView, PaSettingsView } from "../../common/index.js";
+import type { Contract } from "./contract.js";
 
 export type { AssistantsContracts };
 
 interface AssistantsContracts {
-  "assistants:get": NotYet<0>;
-  "assistants:set": NotYet<1>;
-  "assistants:respond": NotYet<3>;
-  "assistants:mine": NotYet<0>;
-  "assistants:set-look": NotYet<1>;
+  "assistants:get": Contract<[], PaSettingsView>;
+  /** A blank or absent model keeps the stored one. */
+  "assistants:set": Contract<[change: { model?: string }], PaSettingsView>;
+  /** A member's answer to a request of their own PA in its room. */
+  "assistants:respond": Contract<[roomId: string, requestId: string, accept: boolean], unknown>;
+  "assistants:mine": Contract<[], PaMemberView>;
+  "assistants:set-look": Contract<[look: PaLook], PaMemberView>;
 }

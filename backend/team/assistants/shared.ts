@@ -1,0 +1,69 @@
+// The process's one PA service, on the real company registry, roster,
+// security policy, chats and provider status. The run engine sits above the
+// team, so its part (starting and stopping PA runs) is wired in by the
+// composition root; until then no hidden run starts.
+import { accountStatus, isActiveMember, isMemberBeingRemoved, readLocalRoster, rosterGeneration } from "../../account/index.js";
+import { chatExists, createChatIfMissing, removeQueuedDispatchForAgent, renameBotInGroupChats } from "../../chats/index.js";
+import { broadcastEvent, companyAtRoot, companyIdForRoot, userDataDir, workspaceRoot } from "../../core/index.js";
+import { isClaudeConnected } from "../../providers/index.js";
+import { securityStore } from "../walls/index.js";
+import { Assistants } from "./assistants.js";
+import type { AssistantDeps, AssistantNeighbours } from "./assistants.js";
+
+export { sharedAssistants, setAssistantNeighbours, defaultAssistantDeps };
+
+let wired: AssistantNeighbours = {
+  startRun: () => Promise.reject(new Error("[assistants] PA runs are not wired in.")),
+  stopRunsForAgent: async () => undefined,
+  forgetLaunchToken: () => undefined,
+  // Without the conversation digest there is nothing to catch a member up on.
+  buildPaDigest: async () => null,
+};
+
+function setAssistantNeighbours(next: Partial<AssistantNeighbours>): void {
+  wired = { ...wired, ...next };
+}
+
+function activeRootOrNull(): string | null {
+  try {
+    return workspaceRoot();
+  } catch {
+    return null;
+  }
+}
+
+function signedInName(): string | undefined {
+  const status = accountStatus();
+  return status.signedIn && typeof status.name === "string" && status.name.trim() !== "" ? status.name.trim() : undefined;
+}
+
+function defaultAssistantDeps(): AssistantDeps {
+  return {
+    now: () => new Date(),
+    activeRoot: activeRootOrNull,
+    companyIdForRoot: (root) => companyIdForRoot(root),
+    companyNameForRoot: (root) => companyAtRoot(root)?.name,
+    userDataDir: () => userDataDir(),
+    isClaudeConnected: () => isClaudeConnected(),
+    accountName: signedInName,
+    readLocalRoster: (root) => readLocalRoster(root),
+    rosterGeneration: () => rosterGeneration(),
+    isActiveMember: (root, uid) => isActiveMember(root, uid),
+    isMemberBeingRemoved: (root, uid) => isMemberBeingRemoved(root, uid),
+    removedMemberRecord: (root, uid) => securityStore.removedMemberRecord(root, uid),
+    chatExists: (root, chatId) => chatExists(root, chatId),
+    createChatIfMissing: (root, chatId, seed) => createChatIfMissing(root, chatId, seed),
+    renameBotInGroupChats: (botId, name, root) => renameBotInGroupChats(botId, name, root),
+    removeQueuedDispatchForAgent: (botId, root) => removeQueuedDispatchForAgent(botId, root),
+    broadcastChatsChanged: () => broadcastEvent("event:chats-changed"),
+    neighbours: () => wired,
+    log: (message, error) => (error === undefined ? console.warn(message) : console.warn(message, error)),
+  };
+}
+
+let shared: Assistants | null = null;
+
+function sharedAssistants(): Assistants {
+  shared ??= new Assistants(defaultAssistantDeps());
+  return shared;
+}
