@@ -281,6 +281,8 @@ describe("hosted connections at the backend", () => {
     expect(await listTools(backend.grant().apiKey)).toEqual(["GMAIL_SEARCH", "GMAIL_FETCH"]);
     rotate();
     await expect(listTools(keys[0] as string)).rejects.toThrow();
+    expect(backend.requests.filter((r) => r.path.endsWith("/mcp")).at(-1)?.keyOk).toBe(false);
+    expect(await listTools(backend.grant().apiKey)).toEqual(["GMAIL_SEARCH", "GMAIL_FETCH"]);
 
     await composio.deleteConnectedAccount(link.accountId as string);
     expect(backend.accounts.has(link.accountId as string)).toBe(false);
