@@ -1,9 +1,10 @@
 // The connectors' channels. What is not built yet keeps its guards and
 // argument checks and answers NOT_YET.
-import { notYet } from "../core/index.js";
+import { notYet, workspaceRoot } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { ACCESS_TEXTS, setConnectorToolRules } from "./connector-access.js";
 import { isLogoSlug } from "./logo-names.js";
+import { broadcastCurrentConnectorReport, connectorReport } from "./connector-refresh.js";
 
 export { connectorsChannels, CONNECTOR_REFUSALS };
 
@@ -21,6 +22,17 @@ function connectorsChannels(): ChannelMap {
       "connectors:logos": async (names) => {
         if (!Array.isArray(names) || names.length > MAX_LOGOS || !names.every(isLogoSlug)) return {};
         return notYet();
+      },
+      "connectors:list": { guard: "founder", handler: () => connectorReport(false) },
+      "connectors:recheck": {
+        guard: "founder",
+        handler: async () => {
+          // The company of the call, not whichever is active once the tools have answered.
+          const root = workspaceRoot();
+          const report = await connectorReport(true);
+          await broadcastCurrentConnectorReport(root);
+          return report;
+        },
       },
       // The connector report it is to answer with arrives with the connector inventory; until then it answers nothing.
       "connectors:set-access": {

@@ -16,6 +16,7 @@ import type {
   ToolRulesPatch,
 } from "../../common/connector-access.js";
 import { reconcileRunningBotConnectorRules } from "./discord-bots.js";
+import { cachedConnectorReportForRoot } from "./connector-cache.js";
 
 export {
   ConnectorAccessStore,
@@ -367,11 +368,6 @@ function withAccess<C extends ListedConnector, R extends { connectors: readonly 
     return entry === undefined ? defaultAccess() : structuredClone(entry);
   };
   return { ...report, connectors: report.connectors.map((connector) => ({ ...connector, access: accessOf(connector) })) };
-}
-
-/** The last connector report kept for a company folder; the connector inventory keeps none yet. */
-async function cachedConnectorReportForRoot(_root: string): Promise<CachedConnectors | null> {
-  return null;
 }
 
 interface AccessStoreDeps {

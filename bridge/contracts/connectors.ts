@@ -1,13 +1,16 @@
 // The connectors: the company's plugins, their tool access and their fixes.
 import type { Contract, NotYet, PhoneOnly } from "./contract.js";
+import type { ConnectorReport } from "../../common/connector-report.js";
 
 export type { ConnectorsContracts };
 
 interface ConnectorsContracts {
   /** Logo data URLs by slug, for the logos that could be had. */
   "connectors:logos": Contract<[slugs: string[]], Record<string, string>>;
-  "connectors:list": NotYet<0>;
-  "connectors:recheck": NotYet<0>;
+  /** The active company's connector report, from the cache when there is one. */
+  "connectors:list": Contract<[], ConnectorReport>;
+  /** A fresh report from both tools, also pushed as event:connectors-changed. */
+  "connectors:recheck": Contract<[], ConnectorReport>;
   "connectors:set-access": NotYet<1>;
   "connectors:scan-tools": NotYet<0>;
   "connectors:tool-inventory": NotYet<0>;

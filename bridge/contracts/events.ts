@@ -1,5 +1,6 @@
 // What each pushed event carries; undefined for an event with no payload,
 // unknown for one whose sender is not in this build yet.
+import type { ConnectorReport } from "../../common/connector-report.js";
 import type {
   AccountStatus,
   AcpModelsRecord,
@@ -50,7 +51,7 @@ interface EventPayloads {
   "event:codex-models": ModelEntry[];
   "event:company-changed": CompanyChangedPayload;
   "event:connector-fix": unknown;
-  "event:connectors-changed": unknown;
+  "event:connectors-changed": ConnectorReport;
   "event:folders-changed": FoldersMap;
   "event:install-progress": unknown;
   /** The invitation token of a join link that arrived. */
