@@ -166,7 +166,6 @@ describe("refusals and argument checks", () => {
   });
 
   it.each([
-    ["assistants:set", [{ model: "claude-sonnet-5", extra: true }]],
     ["providers:install", ["claude"]],
   ])("%s %j passes the registration's checks and then answers that it is not available yet", async (channel, args) => {
     const { call } = setUp();
@@ -194,7 +193,8 @@ describe("refusals and argument checks", () => {
 
   it("lets a member answer their own PA only through the member door, and refuses plugin removal to members and member phones", async () => {
     const member = setUp({ memberMode: () => ({ member: true }) });
-    await expect(member.call("assistants:respond", "c", "m", "yes")).rejects.toThrow(NOT_YET);
+    // The PA lives on the host: a member's own computer answers nothing for it.
+    await expect(member.call("assistants:respond", "c", "m", "yes")).rejects.toThrow("Only the person this PA works for can answer it.");
     await expect(member.call("connectors:remove", "github")).rejects.toThrow(REFUSALS.pluginRemove);
     const founder = setUp();
     await expect(founder.phone(MEMBER_PHONE, "connectors:remove", "github")).rejects.toThrow(REFUSALS.pluginRemove);

@@ -1,7 +1,7 @@
 // The team's channels: the roster and each bot's edits, savings, the
 // personal assistants and the walls' security settings. What is not built
 // yet keeps its guards and argument checks and answers NOT_YET.
-import { isNonBlankText, isPlainObject, isText, notYet, refuse } from "../core/index.js";
+import { isNonBlankText, isPlainObject, isText, refuse } from "../core/index.js";
 import type { ChannelEntries, ChannelMap } from "../core/index.js";
 import { checkedLaunchSave, checkedPresetId, sharedLaunches } from "./launches/index.js";
 import type { LaunchBook } from "./launches/index.js";
@@ -44,6 +44,7 @@ import { MEMORY_TEXTS, addMemory, memoryFileBody, memoryGraph } from "./memory/i
 import { QUEUE_TEXTS, decideEscalation, listQueues, resolveEscalation, reviewSuggestion } from "./queues/index.js";
 import { roiSummary } from "./savings/index.js";
 import { firstConversation } from "./first-conversations/index.js";
+import { assistantChannelEntries, sharedAssistants } from "./assistants/index.js";
 import { SAVINGS_SETTING_TEXTS, setBotRate, setRoiNumbers, setSkillMinutes, setWorkflowMinutes } from "./savings-settings/index.js";
 import { workspaceRoot } from "../core/index.js";
 import { getSecurityView, recentSecurityAsks, setPersonSecurity, setSecurityDefaults, setSecurityMode } from "./security-settings.js";
@@ -67,14 +68,8 @@ function teamChannels(): ChannelMap {
       ...presetChannelEntries(),
       ...memoryChannelEntries(),
       ...queueChannelEntries(),
-      "assistants:set": (change) => {
-        if (!isPlainObject(change)) refuse(TEAM_REFUSALS.assistantChange);
-        return notYet();
-      },
-      // A PA works for a team member: the founder's computer has none to answer or set up.
-      "assistants:respond": { guard: "member-computer", refusal: TEAM_REFUSALS.paAnswer, handler: notYet },
-      "assistants:mine": { guard: "member-computer", refusal: TEAM_REFUSALS.paSetUp, handler: notYet },
-      "assistants:set-look": { guard: "member-computer", refusal: TEAM_REFUSALS.paSetUp, handler: notYet },
+      // A PA works for a team member, who reaches it through the member door, never the host's own window.
+      ...assistantChannelEntries(sharedAssistants, workspaceRoot),
 
       "employees:list": () => listEmployees(),
       "employees:detail": (idOrSlug) => getEmployeeDetail(idOrSlug),
@@ -133,6 +128,19 @@ function teamChannels(): ChannelMap {
   };
 }
 
+/** Hiring, group-chat places and firing; a member's computer hires and fires no one. */
+function hiringChannelEntries(): ChannelEntries {
+  return {
+    "employees:create-bot": {
+      guard: "founder-computer",
+      handler: (originRoomId, role, options) =>
+        createBotFromBridge(isText(originRoomId) ? originRoomId : undefined, isText(role) ? role : undefined, isPlainObject(options) ? options : {}),
+    },
+    "employees:fire": { guard: "founder-computer", handler: (botId) => fireEmployeeFromBridge(botId) },
+    "rooms:add-bot": { guard: "founder-computer", handler: (roomId, botId) => addBot(roomId, botId) },
+  };
+}
+
 /** The owner's savings numbers; the setters check each value, so here only the shape of a batch is checked. */
 function savingsSettingEntries(): ChannelEntries {
   return {
@@ -147,19 +155,6 @@ function savingsSettingEntries(): ChannelEntries {
       if (!rateGiven || !pairs) refuse(SAVINGS_SETTING_TEXTS.badNumbers);
       return setRoiNumbers({ employeeId, rate: rate ?? null, times: times as Array<[unknown, unknown]> });
     },
-  };
-}
-
-/** Hiring, group-chat places and firing; a member's computer hires and fires no one. */
-function hiringChannelEntries(): ChannelEntries {
-  return {
-    "employees:create-bot": {
-      guard: "founder-computer",
-      handler: (originRoomId, role, options) =>
-        createBotFromBridge(isText(originRoomId) ? originRoomId : undefined, isText(role) ? role : undefined, isPlainObject(options) ? options : {}),
-    },
-    "employees:fire": { guard: "founder-computer", handler: (botId) => fireEmployeeFromBridge(botId) },
-    "rooms:add-bot": { guard: "founder-computer", handler: (roomId, botId) => addBot(roomId, botId) },
   };
 }
 
