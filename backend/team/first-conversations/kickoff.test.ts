@@ -11,7 +11,7 @@ import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { scenarioSteps } from "../../../tests/support/runs/test-room.js";
 import { writeChatFile } from "../../../tests/support/runs/test-runs.js";
 import { teamChannels } from "../channels.js";
-import { firstConversation, kickoffPrompt, ownerFirstName } from "./kickoff.js";
+import { cancelFirstConversationKickoff, firstConversation, kickoffPrompt, ownerFirstName } from "./kickoff.js";
 import { setFirstConversationNeighbours } from "./neighbours.js";
 import { hasFirstConversationSection } from "./page-section.js";
 
@@ -74,22 +74,43 @@ describe("chats:first-conversation", () => {
     expect(engine.runCalls()).toHaveLength(1);
   });
 
+  // A founder's run marks its conversation for as long as the app runs, so each of these uses a bot of its own.
   it("gives way to the founder's first message sent at the same time: no kick-off run, the bot not recorded", async () => {
+    engine.writePage("editor", page());
     engine.scenario(scenarioSteps("claude-reply.json"));
-    const kickoff = firstConversation("team-writer");
-    const founder = startRunFromBridge({ prompt: "Hi", provider: "claude", approval: "auto", agentId: "team-writer", chatId: "team-writer" });
+    const kickoff = firstConversation("team-editor");
+    const founder = startRunFromBridge({ prompt: "Hi", provider: "claude", approval: "auto", agentId: "team-editor", chatId: "team-editor" });
     await expect(kickoff).resolves.toBeNull();
     await waitForRun((await founder).runId);
     expect(started()).toBeNull();
     const calls = engine.runCalls();
     expect(calls.map((call) => promptOf(call.argv))).toEqual(["Hi"]);
-    expect(engine.chat("team-writer")?.messages.map((m) => [m.role, m.text])).toEqual([
+    expect(engine.chat("team-editor")?.messages.map((m) => [m.role, m.text])).toEqual([
       ["user", "Hi"],
       ["assistant", "The notes say hello."],
     ]);
     // The conversation keeps its mark: it is never kicked off while the app runs.
     fs.rmSync(path.join(engine.root, ".qm", "chats"), { recursive: true, force: true });
-    await expect(firstConversation("team-writer")).resolves.toBeNull();
+    await expect(firstConversation("team-editor")).resolves.toBeNull();
+  });
+
+  it("records a bot whose conversation the founder started a run in while the kick-off read its files, and then starts nothing", async () => {
+    engine.writePage("critic", page());
+    // The founder's start arrives just as the kick-off looks for a run in the conversation.
+    setFirstConversationNeighbours({
+      activeRunForChat: () => {
+        void cancelFirstConversationKickoff("team-critic");
+        return null;
+      },
+    });
+    try {
+      await expect(firstConversation("team-critic")).resolves.toBeNull();
+    } finally {
+      wireNeighbours();
+    }
+    expect(started()).toEqual({ version: 1, started: ["critic"] });
+    expect(engine.chat("team-critic")).toMatchObject({ title: "Writer", messages: [] });
+    expect(engine.runCalls()).toEqual([]);
   });
 
   it("treats the COO's old id as the COO", async () => {
