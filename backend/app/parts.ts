@@ -99,6 +99,16 @@ function wireNeighbours(): void {
       waitForRun: (runId) => runs.waitForRun(runId),
     },
   });
+  // A COO check-in is a hidden run of the COO, taken through the run engine's check-in gate; none on a member's computer.
+  team.setCooCheckInNeighbours({
+    runs: {
+      startRun: (request, options) => runs.startRun(request, options),
+      waitForRun: (runId) => runs.waitForRun(runId),
+      hasRunForAgent: (agentId) => runs.hasRunForAgent(agentId),
+      reserveCooCheckIn: () => runs.reserveCooCheckIn(),
+    },
+    memberMode: () => remote.memberMode().member,
+  });
   // A sign-in or sign-out looks at member mode again; a member's sign-in prepares no OS release.
   account.setAccountNeighbours({
     memberMode: () => remote.memberMode(),

@@ -1,7 +1,2 @@
-// The COO's own check-ins arrive with the team of bots.
-
-export { startCooCheckIns };
-
-function startCooCheckIns(): void {
-  // The 60-second check-in tick arrives with COO check-ins.
-}
+// The COO's own check-ins.
+export * from "./check-ins/index.js";
