@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOUNDER_ID } from "../common/index.js";
 import { initRoomDispatcher } from "../backend/chats/index.js";
-import { GUARD_REFUSALS, WindowBridge, createHandlerRegistry, registerBridgeHandlers } from "../backend/core/index.js";
+import { GUARD_REFUSALS, WindowBridge, createHandlerRegistry, getNav, registerBridgeHandlers, setLastOps } from "../backend/core/index.js";
 import type { AppWindow } from "../backend/core/index.js";
 import { startRunFromBridge, stopRunsForAgent, waitForRun } from "../backend/runs/index.js";
 import { fireEmployee, listEmployees, setRosterNeighbours, teamChannels } from "../backend/team/index.js";
@@ -137,6 +137,16 @@ describe("firing a bot", () => {
     expect((await listEmployees()).map((bot) => bot.id)).not.toContain("team-writer");
   });
 
+  it("forgets the company's last conversation only when it was the fired bot's", async () => {
+    await setLastOps("co-acme", { kind: "room", roomId: ROOM_ID });
+    writeBot("reviewer", { "CLAUDE.md": "# Reviewer\n" });
+    await call("employees:fire", "team-writer");
+    expect((await getNav()).lastOps["co-acme"]?.ref).toEqual({ kind: "room", roomId: ROOM_ID });
+    await setLastOps("co-acme", { kind: "bot", agentId: "team-reviewer" });
+    await call("employees:fire", "team-reviewer");
+    expect((await getNav()).lastOps["co-acme"]).toBeUndefined();
+  });
+
   it("names the archive by the local time it began, and a second firing of the slug in that second gets -2", async () => {
     const at = new Date(2025, 2, 5, 8, 1, 9);
     await fireEmployee("team-writer", () => at);
@@ -155,6 +165,22 @@ describe("firing a bot", () => {
     expect(stopped).toEqual([]);
     expect(roomMemberIds()).toContain("team-writer");
     expect(scheduledBots()).toEqual(["team-writer", "team-coo"]);
+  });
+
+  it("makes no archive folder through a company folder .qm that leads elsewhere", async () => {
+    const qm = path.join(engine.root, ".qm");
+    const moved = path.join(engine.base, "qm-elsewhere");
+    fs.renameSync(qm, moved);
+    fs.symlinkSync(moved, qm);
+    try {
+      await expect(call("employees:fire", "team-writer")).rejects.toThrow(FAILED);
+      expect(fs.existsSync(path.join(moved, "fired"))).toBe(false);
+      expect(tree(path.join(engine.root, "Team", "writer"))).toEqual(WRITER_FILES);
+      expect(stopped).toEqual([]);
+    } finally {
+      fs.unlinkSync(qm);
+      fs.renameSync(moved, qm);
+    }
   });
 
   it("changes nothing for a bot folder that is a link, with the sentence of where it leads", async () => {

@@ -4,6 +4,7 @@
 // set-up opened from a group chat that brings the bot into it.
 import fs from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOUNDER_ID } from "../common/index.js";
 import { WindowBridge, createHandlerRegistry, registerBridgeHandlers, GUARD_REFUSALS } from "../backend/core/index.js";
@@ -90,6 +91,8 @@ describe("opening the new-bot chat", () => {
     const opened = chat(chatId);
     expect(opened).toMatchObject({ title: "Penny", titleManual: true, createBot: true, createBotRole: "Bookkeeper", createBotName: "Penny", room: "ops", origin: "user" });
     expect(opened.agentId).toBeUndefined();
+    // No tool is connected here and none was picked, so the page will keep whatever model the run writes.
+    expect(opened.createBotModel).toBeUndefined();
     expect(opened.messages.map((m) => [m.role, m.text, m.author])).toEqual([["assistant", QUESTION, { kind: "employee", name: "New bot" }]]);
   });
 
@@ -190,13 +193,18 @@ describe("group chats", () => {
 
   it("brings a bot set up from a group chat into it once, with the joined notice", async () => {
     await seedRoom(engine, roomId, "Launch", { members: [{ id: FOUNDER_ID, kind: "owner", name: "Dana" }], messages: [] });
-    const { chatId } = (await call("employees:create-bot", roomId, "Bookkeeper", { name: "Penny" })) as { chatId: string };
-    expect(chat(chatId).createBotOrigin).toBe(roomId);
+    const png = await sharp({ create: { width: 24, height: 24, channels: 3, background: "#3366cc" } }).png().toBuffer();
+    const photo = `data:image/png;base64,${png.toString("base64")}`;
+    const { chatId } = (await call("employees:create-bot", roomId, "Bookkeeper", { name: "Penny", photo, orb: "teal" })) as { chatId: string };
+    expect(chat(chatId)).toMatchObject({ createBotOrigin: roomId, createBotLook: { photo, orb: "teal" } });
     await answer(chatId, writesPenny()).then(waitForRun);
     const room = chat(roomId) as Chat & { members: Array<Record<string, unknown>> };
     expect(room.members).toContainEqual({ id: "team-penny", kind: "employee", name: "Penny" });
     expect(room.messages).toHaveLength(1);
     expect(chat(chatId).createBotOrigin).toBeUndefined();
+    // A look with both keeps only the photo.
+    expect((await sharp(path.join(engine.root, "Team", "penny", "profile.png")).metadata()).format).toBe("png");
+    expect(fs.existsSync(path.join(engine.root, "Team", "penny", "profile.json"))).toBe(false);
 
     const again = (await call("rooms:add-bot", roomId, "team-penny")) as { members: Array<{ id: string }> };
     expect(again.members.filter((member) => member.id === "team-penny")).toHaveLength(1);

@@ -42,8 +42,14 @@ async function isTaken(target: string): Promise<boolean> {
 
 /** The first free archive folder; the archive and the bot folder must be real folders inside the company. */
 async function chooseArchive(companyRoot: string, realCompanyRoot: string, botFolder: string, slug: string, at: Date): Promise<string> {
-  const fired = path.join(companyRoot, ".qm", "fired");
-  await fs.mkdir(fired, { recursive: true });
+  const qm = path.join(companyRoot, ".qm");
+  // The archive is made only once its parent is known to lie in the company, so no folder appears through a link.
+  await fs.mkdir(qm, { recursive: true });
+  if (!isInside(realCompanyRoot, await fs.realpath(qm))) throw new Error("The company's own folder leads outside the company.");
+  const fired = path.join(qm, "fired");
+  await fs.mkdir(fired).catch((err: unknown) => {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  });
   const [firedStat, botStat, realFired] = await Promise.all([fs.lstat(fired), fs.lstat(botFolder), fs.realpath(fired)]);
   if (firedStat.isSymbolicLink() || !firedStat.isDirectory() || botStat.isSymbolicLink() || !isInside(realCompanyRoot, realFired)) {
     throw new Error("The archive of fired bots is not a plain folder of the company.");

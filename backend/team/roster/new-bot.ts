@@ -5,7 +5,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { makeId } from "../../../common/index.js";
-import type { BotLook, ChatMessage } from "../../../common/index.js";
+import type { BotLook, ChatMessage, PickerModels } from "../../../common/index.js";
 import { createChat, findPendingBotChat, postAssistantMessage, resetPendingBotChat } from "../../chats/index.js";
 import type { NewBotChatFields } from "../../chats/index.js";
 import { AGENT_FILE_NAMES, workspaceRoot } from "../../core/index.js";
@@ -19,7 +19,7 @@ import { listEmployees } from "./roster.js";
 import { NEW_BOT_AUTHOR_NAME, NEW_BOT_QUESTION, SETUP_BUSY_TEXT } from "./new-bot-texts.js";
 
 export { createBot, createBotFromBridge, defaultNewBotModel, botSlugsSnapshot, readCooPage };
-export type { NewBotOptions, NewBotModel };
+export type { NewBotOptions, NewBotModel, ModelSources };
 
 interface NewBotOptions {
   name?: unknown;
@@ -61,12 +61,20 @@ async function readCooPage(root: string): Promise<string | null> {
   return null;
 }
 
+/** Where the default model comes from; tests pass their own. */
+interface ModelSources {
+  models(): Promise<PickerModels>;
+  root(): string;
+}
+
+const modelSources: ModelSources = { models: () => pickerModels(), root: () => workspaceRoot() };
+
 /** The COO's model when its tool is connected, else the first current model of a connected tool; null for none. */
-async function defaultNewBotModel(): Promise<NewBotModel | null> {
+async function defaultNewBotModel(sources: ModelSources = modelSources): Promise<NewBotModel | null> {
   try {
-    const { models, ready } = await pickerModels();
+    const { models, ready } = await sources.models();
     const connected = new Set<string>(ready);
-    const coo = await readCooPage(workspaceRoot());
+    const coo = await readCooPage(sources.root());
     const cooModel = coo === null ? undefined : pageSettings(coo).model;
     const entry =
       models.find((model) => model.id === cooModel && connected.has(model.provider)) ??
