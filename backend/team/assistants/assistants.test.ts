@@ -10,6 +10,7 @@ import type { AssistantDeps } from "./assistants.js";
 import { assistantChannelEntries } from "./channels.js";
 import type { AssistantChannelServices, PaMemberCaller } from "./index.js";
 import { assistantHome } from "./pa-files.js";
+import { defaultAssistantDeps } from "./shared.js";
 
 const DANA = "user-dana";
 const HASH = paHash(DANA);
@@ -215,6 +216,45 @@ describe("a member's first room listing makes their PA", () => {
     await makeDanasPa();
     expect(fs.existsSync(home)).toBe(false);
     expect(fs.readFileSync(path.join(`${home}-removed-${h.state.now.getTime()}`, "notes.md"), "utf8")).toBe("old notes");
+  });
+});
+
+describe("with the real roster file and security policy", () => {
+  it("makes Dana's PA from the members list stored in the company", async () => {
+    fs.writeFileSync(path.join(h.root, ".qm", "members.json"), JSON.stringify({ version: 1, members: h.state.roster }));
+    writeStore({ version: 1, model: "claude-sonnet-4-5", people: {} });
+    const runs: RunRequest[] = [];
+    const assistants = new Assistants({
+      ...defaultAssistantDeps(),
+      activeRoot: () => h.root,
+      companyIdForRoot: () => "co-1",
+      userDataDir: () => h.userData,
+      isClaudeConnected: async () => true,
+      neighbours: () => ({
+        startRun: async (request) => void runs.push(request),
+        stopRunsForAgent: async () => undefined,
+        forgetLaunchToken: () => undefined,
+        buildPaDigest: async () => null,
+      }),
+    });
+    await expect(assistants.onMemberRoomsListed(dana, [])).resolves.toBe(true);
+    await assistants.queue.serialize(`${h.root}\n${DANA}`, () => undefined);
+    expect(fs.readFileSync(pageFile(), "utf8")).toContain("model: claude-sonnet-4-5\nskills: []\n");
+    expect(savedStore().people[DANA]?.hash).toBe(HASH);
+    expect(runs.map((run) => [run.agentId, run.hidden])).toEqual([[paTeamId(DANA), true]]);
+  });
+});
+
+describe("the member door's wait for a PA room", () => {
+  it("lists again once the pass made the room, and otherwise answers the first list", async () => {
+    const first = [{ id: "channel-general" }];
+    const again = [...first, { id: paChannelId(DANA) }];
+    const reList = async () => again;
+    await expect(h.assistants.waitForPaRoom(again, paChannelId(DANA), new Promise<boolean>(() => undefined), reList)).resolves.toBe(again);
+    await expect(h.assistants.waitForPaRoom(first, paChannelId(DANA), Promise.resolve(true), reList)).resolves.toBe(again);
+    await expect(h.assistants.waitForPaRoom(first, paChannelId(DANA), Promise.resolve(false), reList)).resolves.toBe(first);
+    await expect(h.assistants.waitForPaRoom(first, paChannelId(DANA), Promise.reject(new Error("x")), reList)).resolves.toBe(first);
+    await expect(h.assistants.waitForPaRoom(first, paChannelId(DANA), new Promise<boolean>(() => undefined), reList, 1)).resolves.toBe(first);
   });
 });
 
