@@ -144,7 +144,25 @@ function wireNeighbours(): void {
     dropMemberUploads: (uid) => chats.dropMemberUploads(uid),
   });
   account.setProfilesNeighbours({ listBots: () => team.listEmployees() });
+  wireAssistantNeighbours();
   wireSecurityNeighbours();
+}
+
+/**
+ * Members' PAs: their greeting and catch-ups are hidden runs of the engine, a
+ * removal stops the PA's runs, and a stored roster or a member's removal
+ * removes the PAs of people who left.
+ */
+function wireAssistantNeighbours(): void {
+  team.setAssistantNeighbours({
+    startRun: (request, options) => runs.startRun(request, options),
+    stopRunsForAgent: (agentId, root) => runs.stopRunsForAgent(agentId, root),
+  });
+  account.setMembersNeighbours({
+    reconcileAssistantRemovals: (root, roster) => team.sharedAssistants().reconcileAssistantRemovals(root, roster),
+    removeAssistant: (uid, root) => team.sharedAssistants().removeAssistant(uid, root),
+  });
+  account.setProfilesNeighbours({ assistantLookFor: async (root, uid) => (await team.sharedAssistants().assistantLookFor(root, uid)) ?? null });
 }
 
 /** The account side of the walls: a removal's policy edits, and the COO chat and policy its notes need. */
