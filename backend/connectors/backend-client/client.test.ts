@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -24,6 +25,7 @@ import {
   SETTINGS_READ_TEXT,
 } from "./index.js";
 import type { ComposioClientOptions, KeySealer } from "./index.js";
+import { developmentBackendSettings } from "./composio-client.js";
 
 let root: string;
 let backend: ConnectorBackend;
@@ -504,5 +506,48 @@ describe("with no backend set", () => {
     expect(client({ logoBase: "https://logos.example.com/api/" }).logoUrl("gmail")).toBeNull();
     const fallback = await testFetch(backend.domain, backend.ca)(composio.logoUrl("unknownapp") as string, { method: "GET" });
     expect(await fallback.text()).toContain("composio-fallback");
+  });
+});
+
+describe("a back end started with the stand-in's environment", () => {
+  it("takes the backend, its own domain and MCP host from the settings, and reaches the stand-in by its test names", async () => {
+    const script = [
+      `import { composioClient, configureComposioClient } from ${JSON.stringify(path.join(import.meta.dirname, "index.ts"))};`,
+      `const grant = await new Promise((done) => { let text = ""; process.stdin.on("data", (d) => (text += d)); process.stdin.on("end", () => done(text)); });`,
+      `configureComposioClient({ accountFetch: async () => Response.json(JSON.parse(grant)) });`,
+      `const link = await composioClient.createConnectLink("founder", "gmail");`,
+      `const url = await composioClient.mintMcpUrl("founder", "gmail", null);`,
+      `const logo = await fetch(composioClient.logoUrl("gmail"));`,
+      `console.log(JSON.stringify({ available: composioClient.available(), link: link.url, owned: composioClient.isBackendMcpUrl(url), logo: logo.headers.get("content-type") }));`,
+    ].join("\n");
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "--eval", script], {
+      cwd: path.resolve(import.meta.dirname, "..", "..", ".."),
+      env: { ...process.env, QM_USER_DATA_DIR: root, ...backend.childEnv(root) },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.stderr.on("data", (d) => (err += d));
+    child.stdin.end(JSON.stringify(backend.grant()));
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    expect({ code, err }).toEqual({ code: 0, err: "" });
+    const seen = JSON.parse(out.trim()) as Record<string, unknown>;
+    expect(seen).toMatchObject({ available: true, owned: true, logo: "image/png" });
+    expect(String(seen.link).startsWith(`https://connect.${backend.domain}:`)).toBe(true);
+    const calls = backend.requests.filter((r) => r.path.startsWith("/api/v3.1/"));
+    expect(calls.map((r) => `${r.method} ${r.path} ${r.keyOk}`)).toEqual([
+      "POST /api/v3.1/auth_configs true",
+      "POST /api/v3.1/connected_accounts/link true",
+      "POST /api/v3.1/tool_router/session true",
+    ]);
+    expect(await secrets.decryptText(readProject().apiKeyEncrypted as string)).toBe(backend.grant().apiKey);
+  });
+
+  it("keeps the built-in domain and MCP host in a packaged build", () => {
+    const env = { QM_COMPOSIO_OWN_DOMAIN: "evil.example", QM_COMPOSIO_MCP_HOST: "mcp.evil.example:443", QM_COMPOSIO_LOGO_BASE: "https://logos.evil.example/" };
+    expect(developmentBackendSettings(env, true)).toEqual({});
+    expect(developmentBackendSettings(env, false)).toEqual({ ownDomain: "evil.example", mcpHost: "mcp.evil.example:443", logoBase: "https://logos.evil.example/" });
+    expect(developmentBackendSettings({ QM_COMPOSIO_OWN_DOMAIN: "localhost", QM_COMPOSIO_MCP_HOST: "a.b:1:2" }, false)).toEqual({});
   });
 });

@@ -1,14 +1,17 @@
 // The application's one connector backend client, made on first use from
 // the settings: QM_COMPOSIO_API_BASE (none means no backend), the
 // user-data folder, the platform's secret store and the account server
-// client. Tests and the composition root replace its options.
+// client. Development builds also take the backend's own domain, MCP host
+// and logo address from the environment, so a back end started by a test
+// can be pointed at a stand-in; a packaged build keeps the built-in ones.
+// Tests in the same process replace the options directly.
 import { accountFetch } from "../../account/index.js";
-import { secretStore, userDataDir } from "../../core/index.js";
+import { isPackagedBuild, secretStore, userDataDir } from "../../core/index.js";
 import { ComposioClient, apiBaseFromEnv } from "./client.js";
 import type { ComposioClientOptions } from "./client.js";
 import type { CustomMode } from "./answers.js";
 
-export { composioClient, configureComposioClient, setComposioNeighbours, sharedComposioClient };
+export { composioClient, configureComposioClient, setComposioNeighbours, sharedComposioClient, developmentBackendSettings };
 export type { ComposioNeighbours };
 
 interface ComposioNeighbours {
@@ -20,8 +23,25 @@ let neighbours: ComposioNeighbours | null = null;
 let overrides: Partial<ComposioClientOptions> = {};
 let shared: ComposioClient | null = null;
 
+const DOMAIN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
+
+/** QM_COMPOSIO_OWN_DOMAIN, QM_COMPOSIO_MCP_HOST and QM_COMPOSIO_LOGO_BASE, in development builds only. */
+function developmentBackendSettings(env: NodeJS.ProcessEnv = process.env, packaged = isPackagedBuild()): Partial<ComposioClientOptions> {
+  if (packaged) return {};
+  const settings: Partial<ComposioClientOptions> = {};
+  const domain = env.QM_COMPOSIO_OWN_DOMAIN?.trim().toLowerCase();
+  if (domain && DOMAIN.test(domain)) settings.ownDomain = domain;
+  const mcpHost = env.QM_COMPOSIO_MCP_HOST?.trim().toLowerCase();
+  const [hostName, port, extra] = mcpHost?.split(":") ?? [];
+  if (mcpHost && hostName && DOMAIN.test(hostName) && extra === undefined && (port === undefined || /^[1-9][0-9]{0,4}$/.test(port))) settings.mcpHost = mcpHost;
+  const logoBase = env.QM_COMPOSIO_LOGO_BASE?.trim();
+  if (logoBase?.startsWith("https://")) settings.logoBase = logoBase;
+  return settings;
+}
+
 function defaults(): ComposioClientOptions {
   return {
+    ...developmentBackendSettings(),
     dir: userDataDir(),
     apiBase: apiBaseFromEnv(),
     secrets: secretStore(),
