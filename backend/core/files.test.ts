@@ -64,6 +64,21 @@ describe("atomic writes", () => {
     expect(JSON.parse(await fs.readFile(file, "utf8"))).toEqual({ keep: true });
   });
 
+  it("never writes through a link planted where its temporary file goes", async () => {
+    const outside = path.join(dir, "outside.txt");
+    await fs.writeFile(outside, "untouched");
+    const target = path.join(dir, "state.json");
+    // Every name the writers could take in the next seconds already holds a link.
+    const now = Date.now();
+    for (let stamp = now - 10; stamp < now + 2_000; stamp += 1) {
+      await fs.symlink(outside, `${target}.${process.pid}.${stamp}.tmp`);
+    }
+    await expect(writeTextAtomic(target, "bot text")).rejects.toMatchObject({ code: "EEXIST" });
+    await expect(writePiecesAtomic(target, (async function* () { yield "bot text"; })())).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await fs.readFile(outside, "utf8")).toBe("untouched");
+    expect(await pathExists(target)).toBe(false);
+  });
+
   it("passes a file-system failure on and leaves no temporary file", async () => {
     const target = path.join(dir, "taken");
     await fs.mkdir(path.join(target, "inner"), { recursive: true });

@@ -61,11 +61,24 @@ async function writeAtomic(filePath: string, text: string): Promise<void> {
   await inFlight(writeBeside(filePath, text));
 }
 
+let lastStamp = 0;
+
+/**
+ * A name beside the file that this process never uses twice, created
+ * exclusively: a link a bot plants where the temporary file will be fails the
+ * write instead of being written through. The stamp stays a time, so the
+ * leftover sweep can still tell old ones.
+ */
+function besideName(filePath: string): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return `${filePath}.${process.pid}.${lastStamp}.tmp`;
+}
+
 async function writeBeside(filePath: string, text: string): Promise<void> {
   await ensureParentDir(filePath);
-  const tmp = `${filePath}.${process.pid}.${Date.now()}.tmp`;
+  const tmp = besideName(filePath);
   try {
-    await fs.writeFile(tmp, text, "utf8");
+    await fs.writeFile(tmp, text, { encoding: "utf8", flag: "wx" });
     await fs.rename(tmp, filePath);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
@@ -123,9 +136,9 @@ async function writePiecesAtomic(filePath: string, pieces: AsyncIterable<string>
 
 async function writePiecesBeside(filePath: string, pieces: AsyncIterable<string>): Promise<void> {
   await ensureParentDir(filePath);
-  const tmp = `${filePath}.${process.pid}.${Date.now()}.tmp`;
+  const tmp = besideName(filePath);
   try {
-    const handle = await fs.open(tmp, "w");
+    const handle = await fs.open(tmp, "wx");
     // The next piece is made while the last one is being written.
     let writing: Promise<unknown> = Promise.resolve();
     try {

@@ -27,6 +27,7 @@ export {
   validateBenchmark,
   setPageBenchmark,
   setPageModel,
+  roundToCents,
 } from "./page-fields.js";
 export {
   resolvePageModel,

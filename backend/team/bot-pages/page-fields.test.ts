@@ -45,6 +45,15 @@ describe("benchmark", () => {
     expect(validateBenchmark({ ...base, hourlyUsd: 10_000 }).hourlyUsd).toBe(10_000);
   });
 
+  // Each is held just under its half cent, so a plain round gives the cent below.
+  it.each([
+    [10.075, 10.08],
+    [1.005, 1.01],
+    [2.675, 2.68],
+  ])("rounds %d up to %d", (given, stored) => {
+    expect(validateBenchmark({ ...base, hourlyUsd: given }).hourlyUsd).toBe(stored);
+  });
+
   it.each([
     [null, "Enter an hourly rate to save the benchmark."],
     [{ humanRole: "Clerk", hourlyUsd: "40" }, "Enter an hourly rate to save the benchmark."],

@@ -15,6 +15,7 @@ export {
   validateBenchmark,
   setPageBenchmark,
   setPageModel,
+  roundToCents,
 };
 
 const ROLE_MAX = 40;
@@ -60,8 +61,9 @@ function isPlainMapping(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** Rounded to cents; the small nudge keeps 12.345, held as 12.3449…, from rounding down. */
 function roundToCents(value: number): number {
-  return Math.round((value + Number.EPSILON) * 100) / 100;
+  return Math.round(value * 100 + 1e-6) / 100;
 }
 
 function validateBenchmark(value: unknown): BenchmarkRecord {

@@ -9,13 +9,13 @@ import path from "node:path";
 import { asObject, parseBenchmark } from "../../../common/index.js";
 import { companyFolderOrMissing, readCompanyFile, writeCompanyFileAtomic } from "../../company-os/index.js";
 import { isInside, serialQueue, workspaceRoot } from "../../core/index.js";
-import { assertActiveRoot, setPageBenchmark, splitBotPage } from "../bot-pages/index.js";
+import { assertActiveRoot, roundToCents, setPageBenchmark, splitBotPage } from "../bot-pages/index.js";
 import { resolveEditableBot, setEmployeeBenchmark } from "../roster/index.js";
 import type { EditableBot } from "../roster/index.js";
 import { editSkillMinutes, minutesInRange, MINUTES_MAX } from "./skill-minutes-edit.js";
 import { SAVINGS_SETTING_TEXTS as TEXTS } from "./texts.js";
 
-export { setSkillMinutes, setWorkflowMinutes, setBotRate, setRoiNumbers, roundRate };
+export { setSkillMinutes, setWorkflowMinutes, setBotRate, setRoiNumbers };
 export type { RoiNumbers };
 
 /** What `roi:set-numbers` carries: a rate (or none) and [skill slug, minutes] pairs. */
@@ -46,11 +46,6 @@ function activeRootOrNull(): string | null {
 
 function checkExpectedRoot(expectedRoot: string | undefined): void {
   if (expectedRoot !== undefined && activeRootOrNull() !== expectedRoot) throw new Error(TEXTS.companyChanged);
-}
-
-/** Rounded to cents; the small nudge keeps 12.345, stored as 12.3449…, from rounding down. */
-function roundRate(rate: number): number {
-  return Math.round(rate * 100 + 1e-6) / 100;
 }
 
 function isPlainObject(value: unknown): value is JsonObject {
@@ -227,7 +222,7 @@ async function nextBenchmark(bot: EditableBot, rate: unknown, role: unknown): Pr
   const current = parseBenchmark(splitBotPage(text).data.benchmark);
   const humanRole = (typeof role === "string" && role.trim() !== "" ? role : (current?.humanRole ?? "")).trim();
   if (humanRole === "") return null;
-  const rounded = typeof rate === "number" && Number.isFinite(rate) ? roundRate(rate) : rate;
+  const rounded = typeof rate === "number" && Number.isFinite(rate) ? roundToCents(rate) : rate;
   if (current && current.hourlyUsd === rounded && current.humanRole === humanRole) return null;
   const benchmark: JsonObject = { hourlyUsd: rounded, humanRole };
   if (current?.hoursPerWeek !== undefined) benchmark.hoursPerWeek = current.hoursPerWeek;
@@ -239,7 +234,7 @@ async function nextBenchmark(bot: EditableBot, rate: unknown, role: unknown): Pr
 function mergedRates(file: JsonObject, slug: string, rate: unknown): JsonObject {
   const rates = file.rates;
   if (slug.trim() === "" || !rateInRange(rate) || (rates !== undefined && !isPlainObject(rates))) throw new Error(TEXTS.roiFolder);
-  return { ...file, rates: { ...(rates ?? {}), [slug]: roundRate(rate) } };
+  return { ...file, rates: { ...(rates ?? {}), [slug]: roundToCents(rate) } };
 }
 
 function setBotRate(botId: unknown, rate: unknown, role?: unknown, expectedRoot?: string): Promise<void> {
