@@ -107,6 +107,9 @@ function wireNeighbours(): void {
       hasRunForAgent: (agentId) => runs.hasRunForAgent(agentId),
       reserveCooCheckIn: () => runs.reserveCooCheckIn(),
     },
+    // Only a report already cached counts, so a tick never waits on the tools' listings.
+    cachedConnectorReport: (root) => connectors.cachedConnectorReport(root),
+    readConnectorAccess: (root) => connectors.readConnectorAccess(root),
     memberMode: () => remote.memberMode().member,
   });
   // A sign-in or sign-out looks at member mode again; a member's sign-in prepares no OS release.
