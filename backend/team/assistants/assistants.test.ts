@@ -196,13 +196,21 @@ describe("a member's first room listing makes their PA", () => {
       fs.mkdirSync(path.join(h.root, "Team", paSlug(DANA)));
       return path.join(h.root, "Team", paSlug(DANA), "knowledge");
     }],
+    ["its page file", () => {
+      fs.mkdirSync(path.join(h.root, "Team", paSlug(DANA)));
+      return pageFile();
+    }],
   ])("never writes through a link planted as %s, and logs the stopped pass", async (_case, linkAt) => {
     writeStore({ version: 1, model: "m", people: {} });
     const outside = path.join(path.dirname(h.root), "outside");
     fs.mkdirSync(outside);
-    fs.symlinkSync(outside, linkAt());
+    const target = linkAt();
+    const isFile = target.endsWith(".md");
+    if (isFile) fs.writeFileSync(path.join(outside, "page.md"), "theirs");
+    fs.symlinkSync(isFile ? path.join(outside, "page.md") : outside, target);
     await expect(h.assistants.onMemberRoomsListed(dana, [])).resolves.toBe(false);
-    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.readdirSync(outside)).toEqual(isFile ? ["page.md"] : []);
+    if (isFile) expect(fs.readFileSync(path.join(outside, "page.md"), "utf8")).toBe("theirs");
     expect(h.logs).toEqual([ASSISTANT_TEXTS.setUpFailed]);
     expect(h.logs[0]).toContain("A PA could not be set up.");
     expect(savedStore().people).toEqual({});

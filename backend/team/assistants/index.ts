@@ -7,6 +7,22 @@ export { PaQueue, paPersonKey } from "./pa-queue.js";
 export { memberEligibleForPa, paMemberStates, paPageText, paRoomTitle, paFirstMessagePrompt, paCatchUpPrompt, paCatchUpDue, paDigestSince } from "./pa-rules.js";
 export { assistantHome } from "./pa-files.js";
 export { sweepAssistantMcpFiles } from "./mcp-files.js";
-export { sharedAssistants, setAssistantNeighbours, defaultAssistantDeps } from "./shared.js";
+export {
+  sharedAssistants,
+  setAssistantNeighbours,
+  defaultAssistantDeps,
+  onMemberRoomsListed,
+  waitForPaRoom,
+  removeAssistant,
+  finishPendingRemovals,
+  reconcileAssistantRemovals,
+  memberAssistantView,
+  setAssistantLook,
+  assistantLookFor,
+  assistantOffForMembers,
+  assistantsState,
+  setAssistants,
+  readPaStore,
+} from "./shared.js";
 export { assistantChannelEntries, ASSISTANT_CHANNEL_TEXTS } from "./channels.js";
 export type { AssistantChannelServices } from "./channels.js";

@@ -10,7 +10,23 @@ import { securityStore } from "../walls/index.js";
 import { Assistants } from "./assistants.js";
 import type { AssistantDeps, AssistantNeighbours } from "./assistants.js";
 
-export { sharedAssistants, setAssistantNeighbours, defaultAssistantDeps };
+export {
+  sharedAssistants,
+  setAssistantNeighbours,
+  defaultAssistantDeps,
+  onMemberRoomsListed,
+  waitForPaRoom,
+  removeAssistant,
+  finishPendingRemovals,
+  reconcileAssistantRemovals,
+  memberAssistantView,
+  setAssistantLook,
+  assistantLookFor,
+  assistantOffForMembers,
+  assistantsState,
+  setAssistants,
+  readPaStore,
+};
 
 let wired: AssistantNeighbours = {
   startRun: () => Promise.reject(new Error("[assistants] PA runs are not wired in.")),
@@ -67,3 +83,18 @@ function sharedAssistants(): Assistants {
   shared ??= new Assistants(defaultAssistantDeps());
   return shared;
 }
+
+// The member door, the roster and the run engine's side of a PA run call these.
+const onMemberRoomsListed: Assistants["onMemberRoomsListed"] = (member, rooms) => sharedAssistants().onMemberRoomsListed(member, rooms);
+const waitForPaRoom: Assistants["waitForPaRoom"] = (rooms, roomId, setUp, reList, limitMs) =>
+  sharedAssistants().waitForPaRoom(rooms, roomId, setUp, reList, limitMs);
+const removeAssistant: Assistants["removeAssistant"] = (uid, root, generation) => sharedAssistants().removeAssistant(uid, root, generation);
+const finishPendingRemovals: Assistants["finishPendingRemovals"] = (root) => sharedAssistants().finishPendingRemovals(root);
+const reconcileAssistantRemovals: Assistants["reconcileAssistantRemovals"] = (root, roster) => sharedAssistants().reconcileAssistantRemovals(root, roster);
+const memberAssistantView: Assistants["memberAssistantView"] = (root, uid) => sharedAssistants().memberAssistantView(root, uid);
+const setAssistantLook: Assistants["setAssistantLook"] = (root, uid, name, look) => sharedAssistants().setAssistantLook(root, uid, name, look);
+const assistantLookFor: Assistants["assistantLookFor"] = (root, uid) => sharedAssistants().assistantLookFor(root, uid);
+const assistantOffForMembers: Assistants["assistantOffForMembers"] = () => sharedAssistants().assistantOffForMembers();
+const assistantsState: Assistants["assistantsState"] = () => sharedAssistants().assistantsState();
+const setAssistants: Assistants["setAssistants"] = (change) => sharedAssistants().setAssistants(change);
+const readPaStore = (root: string, fresh = false) => sharedAssistants().store.read(root, fresh);
