@@ -101,8 +101,13 @@ async function failure(work: Promise<unknown>): Promise<Error> {
 }
 
 /** An open MCP server over Streamable HTTP on 127.0.0.1 with the given tools, built with the SDK. */
-async function openMcpServer(tools: string[]): Promise<{ url: string; close: () => Promise<void> }> {
+async function openMcpServer(tools: string[], bearer?: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
+    if (bearer !== undefined && req.headers.authorization !== `Bearer ${bearer}`) {
+      req.resume();
+      res.writeHead(401).end();
+      return;
+    }
     const mcp = new McpServer({ name: "custom", version: "1.0.0" });
     for (const tool of tools) mcp.registerTool(tool, { description: tool, inputSchema: {} }, async () => ({ content: [] }));
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
@@ -448,6 +453,25 @@ describe("custom toolkits", () => {
       expect((await failure(composio.syncCustomToolkit(slug, null))).message).toBe(CUSTOM_CONNECTION_TEXTS.syncFailed);
       expect(readLog()).toContain("POST custom/toolkits/sync -> 200 but no usable synced_count");
       backend.fault("POST /api/v3.1/custom/toolkits/sync", { status: 500 });
+      expect((await failure(composio.syncCustomToolkit(slug, null))).message).toBe(CUSTOM_CONNECTION_TEXTS.syncFailed);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("syncs a key address for the account whose key the person entered on the connect page", async () => {
+    const server = await openMcpServer(["list_notes"], "notes-key-1");
+    try {
+      const composio = client();
+      const slug = await composio.ensureCustomToolkit("custom-mcp-00aa11bb22cc", "Notes", server.url, "key", null);
+      const link = await composio.createConnectLink("founder", slug, "key");
+      const fetchTls = testFetch(backend.domain, backend.ca);
+      expect(await (await fetchTls(link.url, { method: "GET" })).text()).toContain('name="key"');
+      const form = { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" } };
+      expect((await fetchTls(link.url, { ...form, body: "email=alex%40example.com" })).status).toBe(400);
+      expect((await fetchTls(link.url, { ...form, body: "email=alex%40example.com&key=notes-key-1" })).status).toBe(200);
+      expect(await composio.connectedAccountView(link.accountId as string)).toEqual({ status: "working", accountLabel: "alex@example.com" });
+      expect(await composio.syncCustomToolkit(slug, link.accountId)).toBe(1);
       expect((await failure(composio.syncCustomToolkit(slug, null))).message).toBe(CUSTOM_CONNECTION_TEXTS.syncFailed);
     } finally {
       await server.close();
