@@ -6,8 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOUNDER_ID } from "../common/index.js";
-import { initRoomDispatcher } from "../backend/chats/index.js";
-import { GUARD_REFUSALS, WindowBridge, createHandlerRegistry, getNav, registerBridgeHandlers, setLastOps } from "../backend/core/index.js";
+import { initRoomDispatcher, removeQueuedDispatchForAgent } from "../backend/chats/index.js";
+import { GUARD_REFUSALS, WindowBridge, createHandlerRegistry, getNav, registerBridgeHandlers, relinkCompanyAt, setLastOps } from "../backend/core/index.js";
 import type { AppWindow } from "../backend/core/index.js";
 import { startRunFromBridge, stopRunsForAgent, waitForRun } from "../backend/runs/index.js";
 import { fireEmployee, listEmployees, setRosterNeighbours, teamChannels } from "../backend/team/index.js";
@@ -48,6 +48,8 @@ function caller(member = false): (channel: string, ...args: unknown[]) => Promis
 let engine: TestEngine;
 let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
 const stopped: string[] = [];
+/** Work done while the firing stops the bot's runs, as a company switch at that moment. */
+let whileStopping: () => Promise<void> = () => Promise.resolve();
 
 function writeBot(slug: string, files: Record<string, string>): void {
   for (const [name, text] of Object.entries(files)) {
@@ -68,6 +70,11 @@ function tree(folder: string): Record<string, string> {
   return found;
 }
 
+/** The room dispatcher restores its saved queues after each company change; a firing needs them. */
+async function dispatcherReady(): Promise<void> {
+  await vi.waitFor(() => removeQueuedDispatchForAgent("team-nobody", engine.root));
+}
+
 function firedFolders(): string[] {
   const fired = path.join(engine.root, ".qm", "fired");
   return fs.existsSync(fired) ? fs.readdirSync(fired).sort() : [];
@@ -84,11 +91,13 @@ function scheduledBots(): string[] {
 beforeAll(async () => {
   engine = await openTestEngine();
   initRoomDispatcher();
+  await dispatcherReady();
   // The run engine's own stop, noted on the way.
   setRosterNeighbours({
-    stopRunsForAgent: (agentId, root) => {
+    stopRunsForAgent: async (agentId, root) => {
       stopped.push(agentId);
-      return stopRunsForAgent(agentId, root);
+      await stopRunsForAgent(agentId, root);
+      await whileStopping();
     },
   });
   call = caller();
@@ -98,6 +107,7 @@ afterAll(() => engine.close());
 
 beforeEach(async () => {
   stopped.length = 0;
+  whileStopping = () => Promise.resolve();
   fs.rmSync(path.join(engine.root, "Team"), { recursive: true, force: true });
   fs.rmSync(path.join(engine.root, ".qm", "fired"), { recursive: true, force: true });
   fs.rmSync(path.join(engine.root, ".qm", "chats"), { recursive: true, force: true });
@@ -145,6 +155,22 @@ describe("firing a bot", () => {
     await setLastOps("co-acme", { kind: "bot", agentId: "team-reviewer" });
     await call("employees:fire", "team-reviewer");
     expect((await getNav()).lastOps["co-acme"]).toBeUndefined();
+  });
+
+  it("stops at a company switch with its sentence, keeping what was done and doing nothing more", async () => {
+    const other = path.join(engine.base, "other");
+    fs.mkdirSync(other, { recursive: true });
+    whileStopping = () => relinkCompanyAt(other, "Other", "co-other");
+    try {
+      await expect(call("employees:fire", "team-writer")).rejects.toThrow("The active company changed. Switch back and try again.");
+    } finally {
+      await relinkCompanyAt(engine.root, "Acme", "co-acme");
+      await dispatcherReady();
+    }
+    expect(stopped).toEqual(["team-writer"]);
+    expect(roomMemberIds()).toContain("team-writer");
+    expect(tree(path.join(engine.root, "Team", "writer"))).toEqual(WRITER_FILES);
+    expect(fs.readdirSync(path.join(engine.root, ".qm", "fired"))).toEqual([]);
   });
 
   it("names the archive by the local time it began, and a second firing of the slug in that second gets -2", async () => {
