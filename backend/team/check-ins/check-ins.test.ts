@@ -9,6 +9,7 @@ import { CHECK_IN_FAILED, CHECK_IN_INTERVAL_MS, CooCheckIns } from "./check-ins.
 import type { CooCheckInServices } from "./check-ins.js";
 import type { CheckInRunRequest, CooCheckInNeighbours } from "./neighbours.js";
 import type { CheckInReport } from "./plugins.js";
+import { defaultCooCheckInServices } from "./shared.js";
 
 const REPORT: CheckInReport = { connectors: [{ name: "google-calendar", label: "google-calendar", source: "claude", status: "working" }] };
 const CLAUDE_PAGE = "---\nmodel: claude-haiku-4-5\n---\n# COO\n";
@@ -289,5 +290,24 @@ describe("the timer", () => {
     member.set({ member: true });
     new CooCheckIns(member.services).start();
     expect((member.services as CooCheckInServices & { timers: unknown[] }).timers).toEqual([]);
+  });
+});
+
+describe("acting as if no plugin were connected", () => {
+  const saved = process.env.QM_COO_CHECKIN_PLUGINS;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.QM_COO_CHECKIN_PLUGINS;
+    else process.env.QM_COO_CHECKIN_PLUGINS = saved;
+    delete (globalThis as { __QM_PACKAGED__?: boolean }).__QM_PACKAGED__;
+  });
+
+  it("is asked for with the word none in a development build, and ignored in a packaged one", () => {
+    const services = defaultCooCheckInServices();
+    process.env.QM_COO_CHECKIN_PLUGINS = "google";
+    expect(services.pluginsOff()).toBe(false);
+    process.env.QM_COO_CHECKIN_PLUGINS = "none";
+    expect(services.pluginsOff()).toBe(true);
+    (globalThis as { __QM_PACKAGED__?: boolean }).__QM_PACKAGED__ = true;
+    expect(services.pluginsOff()).toBe(false);
   });
 });
