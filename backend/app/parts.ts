@@ -160,6 +160,7 @@ function wireAssistantNeighbours(): void {
   team.setAssistantNeighbours({
     startRun: (request, options) => runs.startRun(request, options),
     stopRunsForAgent: (agentId, root) => runs.stopRunsForAgent(agentId, root),
+    respondAssistantInteraction: (root, roomId, requestId, approve) => runs.respondAssistantInteraction(root, roomId, requestId, approve),
   });
   account.setMembersNeighbours({
     reconcileAssistantRemovals: (root, roster) => team.sharedAssistants().reconcileAssistantRemovals(root, roster),

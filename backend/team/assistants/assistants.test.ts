@@ -89,6 +89,7 @@ function makeHarness(): Harness {
     neighbours: () => ({
       startRun: async (request, options) => void harness.runs.push({ request, options }),
       stopRunsForAgent: async (agentId) => void harness.stopped.push(agentId),
+      respondAssistantInteraction: async () => undefined,
       forgetLaunchToken: (folder, uid) => void harness.forgotten.push([folder, uid]),
       buildPaDigest: async (_root, uid, _name, since) => {
         harness.digests.push({ uid, since });
@@ -241,6 +242,7 @@ describe("with the real roster file and security policy", () => {
       neighbours: () => ({
         startRun: async (request) => void runs.push(request),
         stopRunsForAgent: async () => undefined,
+        respondAssistantInteraction: async () => undefined,
         forgetLaunchToken: () => undefined,
         buildPaDigest: async () => null,
       }),
@@ -452,7 +454,7 @@ describe("a member's look", () => {
 });
 
 describe("the assistants channels", () => {
-  function channels(caller: PaMemberCaller | null, respond: AssistantChannelServices["respondAssistantInteraction"] = () => "answered") {
+  function channels(caller: PaMemberCaller | null, respond: AssistantChannelServices["respondAssistantInteraction"] = async () => "answered") {
     const entries = assistantChannelEntries(() => h.assistants, () => h.root, { memberCaller: () => caller, respondAssistantInteraction: respond });
     const call = async (channel: keyof typeof entries, ...args: unknown[]): Promise<unknown> => {
       const entry = entries[channel] as unknown;
@@ -481,10 +483,10 @@ describe("the assistants channels", () => {
   it("answers a member about their own PA, and passes their answer on only in their own room", async () => {
     writeStore({ version: 1, model: "m", people: {} });
     const answers: unknown[] = [];
-    const call = channels({ uid: DANA, name: "Dana", role: "member" }, (...args) => answers.push(args));
+    const call = channels({ uid: DANA, name: "Dana", role: "member" }, async (...args) => void answers.push(args));
     await expect(call("assistants:mine")).resolves.toEqual({ setUp: false, ready: true, ownerFirstName: "Olivia" });
     await call("assistants:respond", `channel-pa-${HASH}`, "r1", "yes");
-    expect(answers).toEqual([[`channel-pa-${HASH}`, "r1", false]]);
+    expect(answers).toEqual([[h.root, `channel-pa-${HASH}`, "r1", false]]);
     await expect(call("assistants:set", { model: 7 })).resolves.toEqual({ model: "m", people: { [DANA]: { state: "not-made" } } });
   });
 });

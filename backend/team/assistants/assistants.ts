@@ -71,6 +71,8 @@ interface PaStoreAccess {
 interface AssistantNeighbours {
   startRun(request: RunRequest, options: { expectedRoot: string }): Promise<unknown>;
   stopRunsForAgent(agentId: string, root: string): Promise<unknown>;
+  /** The member's answer to a permission request of their PA's run in its room. */
+  respondAssistantInteraction(root: string, roomId: string, requestId: string, approve: boolean): Promise<unknown>;
   /** A removal starting: a run prepared for the PA before it may no longer launch. */
   forgetLaunchToken(root: string, uid: string): void;
   /** The "[Your conversations]" block since that time, or null when nothing was said. */
@@ -515,6 +517,11 @@ class Assistants {
       }
       checkGeneration();
     }
+  }
+
+  /** Passes a member's answer on to their PA's run; the caller checked the room is theirs. */
+  respondAssistantInteraction(root: string, roomId: string, requestId: string, approve: boolean): Promise<unknown> {
+    return this.deps.neighbours().respondAssistantInteraction(root, roomId, requestId, approve);
   }
 
   /** What the run engine's side of a PA run reads and changes of this service. */

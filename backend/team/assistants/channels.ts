@@ -2,7 +2,7 @@
 // member reaches their own PA only through the member door, which runs the
 // call as that member, so the host's own window and the owner are refused.
 import { FOUNDER_ID, isPaChannelId, paChannelId } from "../../../common/index.js";
-import { NOT_YET, isPlainObject, refuse, remoteCaller } from "../../core/index.js";
+import { isPlainObject, refuse, remoteCaller } from "../../core/index.js";
 import type { ChannelEntries } from "../../core/index.js";
 import type { Assistants, PaMemberCaller } from "./assistants.js";
 
@@ -21,7 +21,7 @@ interface AssistantChannelServices {
   activeRoot(): string;
   /** The person the member door runs this call for; null on the host's own window. */
   memberCaller(): PaMemberCaller | null;
-  respondAssistantInteraction(roomId: string, requestId: unknown, accept: boolean): unknown;
+  respondAssistantInteraction(root: string, roomId: string, requestId: string, accept: boolean): Promise<unknown>;
 }
 
 /** A member's verified session, never the owner. */
@@ -35,8 +35,7 @@ const defaultServices = (assistants: () => Assistants, activeRoot: () => string)
   assistants,
   activeRoot,
   memberCaller: memberDoorCaller,
-  // The member's answer reaches the run through the run engine's requests, which are not wired here yet.
-  respondAssistantInteraction: () => refuse(NOT_YET),
+  respondAssistantInteraction: (root, roomId, requestId, accept) => assistants().respondAssistantInteraction(root, roomId, requestId, accept),
 });
 
 function teamMember(services: AssistantChannelServices, refusal: string): { uid: string; name?: string } {
@@ -66,7 +65,7 @@ function assistantChannelEntries(
       if (services.memberCaller() === null) refuse(ASSISTANT_CHANNEL_TEXTS.answer);
       const member = teamMember(services, ASSISTANT_CHANNEL_TEXTS.notYours);
       if (!isPaChannelId(roomId) || roomId !== paChannelId(member.uid)) refuse(ASSISTANT_CHANNEL_TEXTS.notYours);
-      return services.respondAssistantInteraction(roomId, requestId, accept === true) as never;
+      return services.respondAssistantInteraction(services.activeRoot(), roomId, typeof requestId === "string" ? requestId : "", accept === true);
     },
     "assistants:mine": () => {
       const member = teamMember(services, ASSISTANT_CHANNEL_TEXTS.setUp);

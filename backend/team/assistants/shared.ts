@@ -4,7 +4,7 @@
 // composition root; until then no hidden run starts.
 import { accountStatus, isActiveMember, isMemberBeingRemoved, readLocalRoster, rosterGeneration } from "../../account/index.js";
 import { chatExists, createChatIfMissing, removeQueuedDispatchForAgent, renameBotInGroupChats } from "../../chats/index.js";
-import { broadcastEvent, companyAtRoot, companyIdForRoot, userDataDir, workspaceRoot } from "../../core/index.js";
+import { NOT_YET, broadcastEvent, companyAtRoot, companyIdForRoot, userDataDir, workspaceRoot } from "../../core/index.js";
 import { isClaudeConnected } from "../../providers/index.js";
 import { securityStore } from "../walls/index.js";
 import { Assistants } from "./assistants.js";
@@ -31,6 +31,7 @@ export {
 let wired: AssistantNeighbours = {
   startRun: () => Promise.reject(new Error("[assistants] PA runs are not wired in.")),
   stopRunsForAgent: async () => undefined,
+  respondAssistantInteraction: () => Promise.reject(new Error(NOT_YET)),
   forgetLaunchToken: () => undefined,
   // Without the conversation digest there is nothing to catch a member up on.
   buildPaDigest: async () => null,
