@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeCronClock } from "../../tests/support/team/fake-cron.js";
+import { startHttpMcpServer } from "../../tests/fixtures/mcp/http-server.mjs";
 import { McpWorld, FAKE_TOOLS, STDIO_NOTES } from "../../tests/support/connectors/mcp-world.js";
 import type { ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
 import { ConnectorCache } from "./connector-cache.js";
@@ -58,7 +59,6 @@ beforeAll(() => {
   rootA = path.join(base, "a");
   rootB = path.join(base, "b");
   for (const root of [rootA, rootB]) fs.mkdirSync(path.join(root, ".qm"), { recursive: true });
-  process.env.QM_USER_DATA_DIR = path.join(base, "data");
 });
 
 afterAll(() => {
@@ -100,6 +100,23 @@ describe("a full refresh", () => {
     // A pending server needs no probe; the others one each.
     expect(mcpCalls().filter((call) => call.argv[1] === "get").map((call) => call.argv[2]).sort()).toEqual(["notes", "team-notes"]);
     expect(mcpCalls().every((call) => call.cwd === rootA)).toBe(true);
+  });
+
+  it("reads servers over Streamable HTTP: an open one works, one that refuses without offering a sign-in is down", async () => {
+    const open = await startHttpMcpServer();
+    const locked = await startHttpMcpServer({ allow: () => false });
+    try {
+      world.addClaudeServer(rootA, "open", { type: "http", url: open.url });
+      world.addClaudeServer(rootA, "locked", { type: "http", url: locked.url });
+      const report = await reporter().connectorReport(true);
+      expect(report.connectors.map(({ name, transport, target, status, fix, issue }) => ({ name, transport, target, status, fix, issue }))).toEqual([
+        { name: "locked", transport: "http", target: locked.url, status: "down", fix: "diagnose", issue: "Dynamic Client Registration rejected (HTTP 404): Not found" },
+        { name: "open", transport: "http", target: open.url, status: "working", fix: "none", issue: undefined },
+      ]);
+      expect(open.requests.some((request) => request.method === "POST")).toBe(true);
+    } finally {
+      await Promise.all([open.close(), locked.close()]);
+    }
   });
 
   it("probes a server's scope once per folder and name", async () => {
