@@ -98,7 +98,7 @@ describe("a full refresh", () => {
     ]);
     expect(report.connectors.every((connector) => connector.access.scope === "private" && connector.access.owner === "founder")).toBe(true);
     // A pending server needs no probe; the others one each.
-    expect(mcpCalls().filter((call) => call.argv[1] === "get").map((call) => call.argv[2]).sort()).toEqual(["notes", "team-notes"]);
+    expect(mcpCalls().filter((call) => call.argv[1] === "get").map((call) => call.argv.at(-1)).sort()).toEqual(["notes", "team-notes"]);
     expect(mcpCalls().every((call) => call.cwd === rootA)).toBe(true);
   });
 
@@ -117,6 +117,16 @@ describe("a full refresh", () => {
     } finally {
       await Promise.all([open.close(), locked.close()]);
     }
+  });
+
+  it("asks about a server whose name looks like an option as a name", async () => {
+    world.addClaudeServer(rootA, "--help", { type: "stdio", command: STDIO_NOTES[0], args: [STDIO_NOTES[1]] });
+    const subject = reporter();
+    const report = await subject.connectorReport(true);
+    expect(report.connectors[0]).toMatchObject({ name: "--help", id: "claude-help", scope: "company", origin: "custom", status: "working" });
+    world.setHooks({ health: { "--help": "✘ Failed to connect — Connection closed" } });
+    expect((await subject.refreshConnectorDetail("claude-help")).connector).toMatchObject({ status: "down", issue: "Connection closed" });
+    expect(await subject.verifyRemovedConnector({ source: "claude", name: "--help" }, rootA)).toBe("listed");
   });
 
   it("probes a server's scope once per folder and name", async () => {

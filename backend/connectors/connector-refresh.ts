@@ -123,6 +123,11 @@ interface Inventory {
 const keyOf = (connector: RemovalRecord): string => `${connector.source}\u0000${connector.name}`;
 const byName = (a: StoredConnector, b: StoredConnector): number => a.name.localeCompare(b.name);
 
+/** A server name may begin with "-"; after "--" the tool cannot take it for an option. */
+function claudeGetArgs(name: string): string[] {
+  return ["mcp", "get", "--", name];
+}
+
 function localDay(at: Date): string {
   const pad = (n: number): string => String(n).padStart(2, "0");
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
@@ -251,7 +256,7 @@ class ConnectorReporter {
     const key = `${root}\u0000${name}`;
     const known = this.scopes.get(key);
     if (known !== undefined) return known;
-    const run = await this.deps.run(bin, ["mcp", "get", name], { cwd: root, ...CLAUDE_PROBE });
+    const run = await this.deps.run(bin, claudeGetArgs(name), { cwd: root, ...CLAUDE_PROBE });
     const value = claudeScopeLine(run.output);
     const info = claudeScopeInfo(value);
     if (value !== "" && !run.timedOut) this.scopes.set(key, info);
@@ -340,7 +345,7 @@ class ConnectorReporter {
   }
 
   private async claudeDetail(root: string, bin: string, connector: Connector): Promise<StoredConnector | null | "unread"> {
-    const run = await this.deps.run(bin, ["mcp", "get", connector.name], { cwd: root, ...CLAUDE_GET });
+    const run = await this.deps.run(bin, claudeGetArgs(connector.name), { cwd: root, ...CLAUDE_GET });
     if (run.timedOut) return "unread";
     const detail = parseClaudeMcpGet(run.output, connector.name, connector.transport);
     if (detail === null) return null;
@@ -372,7 +377,7 @@ class ConnectorReporter {
       const bin = await this.deps.binPath(record.source);
       if (bin === null) return "unreadable";
       if (record.source === "claude") {
-        const run = await this.deps.run(bin, ["mcp", "get", record.name], { cwd: root, ...CLAUDE_GET });
+        const run = await this.deps.run(bin, claudeGetArgs(record.name), { cwd: root, ...CLAUDE_GET });
         if (run.timedOut || run.truncated) return "unreadable";
         if (claudeGetHasStatus(run.output)) return run.failed ? "unreadable" : "listed";
         return claudeGetSaysGone(run.output, record.name) ? "gone" : "unreadable";
