@@ -6,11 +6,12 @@ import { COO_AGENT_ID, COO_SLUG } from "../../../common/index.js";
 import { broadcastEvent, findAgentFile, isPackagedBuild, workspaceRoot } from "../../core/index.js";
 import { getChatInCompany } from "../../chats/index.js";
 import { currentProviderStatuses } from "../../providers/index.js";
+import { firstConversationMarker } from "../first-conversations/index.js";
 import { CooCheckIns } from "./check-ins.js";
 import type { CooCheckInServices } from "./check-ins.js";
 import { cooCheckInNeighbours } from "./neighbours.js";
 
-export { defaultCooCheckInServices, sharedCooCheckIns, startCooCheckIns, runCooCheckIn, cooFirstConversationMarker };
+export { defaultCooCheckInServices, sharedCooCheckIns, startCooCheckIns, runCooCheckIn };
 
 function activeRootOrNull(): string | null {
   try {
@@ -20,10 +21,6 @@ function activeRootOrNull(): string | null {
   }
 }
 
-/** The file the COO writes once its first conversation has happened. */
-function cooFirstConversationMarker(root: string): string {
-  return path.join(root, "Team", COO_SLUG, "knowledge", "first-conversation.md");
-}
 
 async function readCooPage(root: string): Promise<string | null> {
   try {
@@ -40,7 +37,7 @@ function defaultCooCheckInServices(): CooCheckInServices {
     activeRoot: activeRootOrNull,
     readCooChat: (root) => getChatInCompany(COO_AGENT_ID, root, true),
     readCooPage,
-    firstConversationMarker: cooFirstConversationMarker,
+    firstConversationMarker: (root) => firstConversationMarker(root, COO_SLUG),
     providerStatuses: () => currentProviderStatuses(),
     pluginsOff: () => !isPackagedBuild() && process.env.QM_COO_CHECKIN_PLUGINS?.trim() === "none",
     neighbours: cooCheckInNeighbours,

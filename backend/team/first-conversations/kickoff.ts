@@ -16,7 +16,7 @@ import { firstConversationNeighbours } from "./neighbours.js";
 import { hasFirstConversationSection } from "./page-section.js";
 import { readStartedStrict, writeStarted } from "./state.js";
 
-export { firstConversation, cancelFirstConversationKickoff, kickoffPrompt, ownerFirstName };
+export { firstConversation, cancelFirstConversationKickoff, kickoffPrompt, ownerFirstName, firstConversationMarker };
 
 const OPENING =
   "The owner just opened your chat for the first time. Start your first conversation now: follow the First conversation section of your page and the /first-conversation skill. Say hello first.";
@@ -116,7 +116,7 @@ async function kickoff(botId: string, slug: string, root: string): Promise<Start
   const folder = path.join(root, "Team", slug);
   const [hasSkill, hasMarker, page, messages] = await Promise.all([
     isFile(path.join(root, ".claude", "skills", "first-conversation", "SKILL.md")),
-    isFile(path.join(folder, "knowledge", "first-conversation.md")),
+    isFile(firstConversationMarker(root, slug)),
     pageText(folder),
     threadSize(botId),
   ]);
@@ -161,4 +161,9 @@ async function cancelFirstConversationKickoff(chatId: string | null | undefined)
   const root = activeRootOrNull();
   if (root !== null) cancelMarks.add(markOf(root, normaliseAgentId(chatId)));
   await chainTail;
+}
+
+/** The file a bot writes once its first conversation has happened. */
+function firstConversationMarker(root: string, slug: string): string {
+  return path.join(root, "Team", slug, "knowledge", "first-conversation.md");
 }
