@@ -252,9 +252,9 @@ describe("connectors:logos", () => {
     await expect(call("connectors:logos", value)).resolves.toEqual({});
   });
 
-  it("asks the connectors for 64 names", async () => {
+  it("asks the connectors for 64 names, which download nothing while no backend is set", async () => {
     const { call } = setUp();
-    await expect(call("connectors:logos", names(64))).rejects.toThrow(NOT_YET);
+    await expect(call("connectors:logos", names(64))).resolves.toEqual({});
   });
 });
 

@@ -3,7 +3,8 @@
 import { notYet, workspaceRoot } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { ACCESS_TEXTS, setConnectorToolRules } from "./connector-access.js";
-import { isLogoSlug } from "./logo-names.js";
+import { connectorLogos } from "./connector-logos.js";
+import { startToolScan, toolInventory } from "./connector-tool-scan.js";
 import { broadcastCurrentConnectorReport, connectorReport } from "./connector-refresh.js";
 
 export { connectorsChannels, CONNECTOR_REFUSALS };
@@ -12,17 +13,13 @@ const CONNECTOR_REFUSALS = Object.freeze({
   pluginRemove: "Only the founder can remove a plugin here.",
 });
 
-/** Most connector logo names one call may ask for. */
-const MAX_LOGOS = 64;
-
 function connectorsChannels(): ChannelMap {
   return {
     subsystem: 10,
     channels: {
-      "connectors:logos": async (names) => {
-        if (!Array.isArray(names) || names.length > MAX_LOGOS || !names.every(isLogoSlug)) return {};
-        return notYet();
-      },
+      "connectors:logos": (names) => connectorLogos(names),
+      "connectors:scan-tools": { guard: "founder", handler: () => startToolScan() },
+      "connectors:tool-inventory": { guard: "founder", handler: () => toolInventory() },
       "connectors:list": { guard: "founder", handler: () => connectorReport(false) },
       "connectors:recheck": {
         guard: "founder",

@@ -1,6 +1,7 @@
 // The connectors: the company's plugins, their tool access and their fixes.
 import type { Contract, NotYet, PhoneOnly } from "./contract.js";
 import type { ConnectorReport } from "../../common/connector-report.js";
+import type { ConnectorToolInventory } from "../../common/connector-tools.js";
 
 export type { ConnectorsContracts };
 
@@ -12,8 +13,10 @@ interface ConnectorsContracts {
   /** A fresh report from both tools, also pushed as event:connectors-changed. */
   "connectors:recheck": Contract<[], ConnectorReport>;
   "connectors:set-access": NotYet<1>;
-  "connectors:scan-tools": NotYet<0>;
-  "connectors:tool-inventory": NotYet<0>;
+  /** Scans the Claude connectors' tools and saves them in .qm/connector-tools.json. */
+  "connectors:scan-tools": Contract<[], ConnectorToolInventory>;
+  /** The saved tool inventory, or null. */
+  "connectors:tool-inventory": Contract<[], ConnectorToolInventory | null>;
   "connectors:reconnect": NotYet<1>;
   "connectors:sign-in-page": PhoneOnly;
   "connectors:sign-in-submit": PhoneOnly;

@@ -28,7 +28,7 @@ export { runStoppedText, failureFromStderr, postRunFailure, botLeftRoom, logRunE
 export { runErrorLogPath, runErrorLogEntry } from "./error-log.js";
 export { endRunsOfEarlierLife } from "./earlier-runs.js";
 export { scanOutputs } from "./outputs.js";
-export { TEMP_NOT_PRIVATE_MESSAGE, writeClaudeRunSettings, emptyMcpConfigPath } from "./private-temp.js";
+export { TEMP_NOT_PRIVATE_MESSAGE, writeClaudeRunSettings, emptyMcpConfigPath, privateTempFolder, claudeConnectorSettings } from "./private-temp.js";
 export { prewarmChannelEmployee } from "./prewarm.js";
 export type { PrewarmRequest, PrewarmTier } from "./prewarm.js";
 export {
