@@ -331,7 +331,14 @@ describe("automatic refresh", () => {
     const clock = new FakeCronClock(new Date(2026, 11, 27, 9, 0));
     const timers: Array<{ work: () => Promise<void>; ms: number }> = [];
     const changed: Array<() => Promise<void>> = [];
-    const subject = reporter({ now: clock.now, cronTasks: clock.tasks, later: (work, ms) => timers.push({ work, ms }), onCompanyChanged: (listener) => changed.push(listener) });
+    const quit: Array<() => void> = [];
+    const subject = reporter({
+      now: clock.now,
+      cronTasks: clock.tasks,
+      later: (work, ms) => timers.push({ work, ms }),
+      onCompanyChanged: (listener) => changed.push(listener),
+      onQuit: (hook) => quit.push(hook),
+    });
     const listings = () => mcpCalls().filter((call) => call.tool === "claude" && call.argv[1] === "list").map((call) => call.cwd);
 
     subject.startConnectorRefresh();
@@ -356,8 +363,11 @@ describe("automatic refresh", () => {
 
     await Promise.all(clock.advanceTo(new Date(2026, 11, 28, 6, 0)));
     expect(listings()).toEqual([rootA, rootB, rootA]);
+    // Refreshed today already, yet a re-check asks the tools.
+    await subject.connectorReport(true);
+    expect(listings()).toEqual([rootA, rootB, rootA, rootA]);
 
-    subject.stopConnectorRefresh();
+    for (const hook of quit) hook();
     expect(clock.armedNames()).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
 // `connectors.json`, attaches who may use each server, and refreshes it at
 // start-up, once a day per company and at 06:00. Generations and removal
 // tombstones keep a late answer from undoing a newer one.
-import { broadcastEvent, runCapture, toolEnv, onCompanyChanged, workspaceRoot } from "../core/index.js";
+import { broadcastEvent, runCapture, toolEnv, onCompanyChanged, onQuit, workspaceRoot } from "../core/index.js";
 import type { RunCaptureResult } from "../core/index.js";
 import { providerBinPath } from "../providers/index.js";
 import { cronerTasks } from "../team/index.js";
@@ -93,6 +93,7 @@ interface ReporterDeps {
   /** A timer that does not keep the process alive. */
   later(work: () => Promise<void>, ms: number): void;
   onCompanyChanged(listener: () => Promise<void>): void;
+  onQuit(hook: () => void): void;
   log(message: string, error: unknown): void;
 }
 
@@ -456,6 +457,7 @@ class ConnectorReporter {
     this.deps.onCompanyChanged(async () => {
       if (this.firstRefreshBegun) await this.quietly(() => this.dailyConnectorCheck());
     });
+    this.deps.onQuit(() => this.stopConnectorRefresh());
   }
 
   stopConnectorRefresh(): void {
@@ -533,6 +535,7 @@ function defaultReporterDeps(): ReporterDeps {
       setTimeout(() => void work(), ms).unref();
     },
     onCompanyChanged: (listener) => onCompanyChanged(listener),
+    onQuit: (hook) => onQuit(hook),
     log: (message, error) => console.warn(message, error),
   };
 }
