@@ -15,7 +15,7 @@ import { noteRoomPost } from "../notify/index.js";
 import type { RoomPostNotice } from "../notify/index.js";
 import { dropRoomBotTurns, wakeRoomDispatcher } from "../room-dispatcher/index.js";
 
-export { PA_ROOM_REFUSAL, PA_BOT_REFUSAL, OWNER_FALLBACK_NAME, setRoomNeighbours, roomNeighbours };
+export { PA_ROOM_REFUSAL, PA_BOT_REFUSAL, OWNER_FALLBACK_NAME, hideLocalPaths, setRoomNeighbours, roomNeighbours };
 export type { RoomNeighbours, RoomPostProfiles, ProfileEntry, RosterBot };
 
 const PA_ROOM_REFUSAL = "A PA's conversation is only for one person and their PA.";

@@ -29,6 +29,20 @@ export { runErrorLogPath, runErrorLogEntry } from "./error-log.js";
 export { endRunsOfEarlierLife } from "./earlier-runs.js";
 export { scanOutputs } from "./outputs.js";
 export { TEMP_NOT_PRIVATE_MESSAGE, writeClaudeRunSettings, emptyMcpConfigPath, privateTempFolder, claudeConnectorSettings } from "./private-temp.js";
+export {
+  ASSISTANT_OFF_MESSAGE,
+  PA_OWN_ROOM_ONLY,
+  assistantAllowedFor,
+  buildPaDigest,
+  forgetAssistantLaunchToken,
+  paWallsProfile,
+  prepareAssistantRun,
+  setAssistantRunNeighbours,
+  resetAssistantRunNeighbours,
+} from "./assistant-run.js";
+export type { AssistantRunSetup, AssistantRunNeighbours, AssistantStoreAccess, PaRunOutcome } from "./assistant-run.js";
+export { sweepAssistantMcpFiles, writeAssistantMcpConfig, removeAssistantMcpConfig, paMcpConfig } from "./assistant-mcp.js";
+export { paToolDecision, paApprovalSummary, PA_READONLY_ACTIONS, PA_OUT_OF_REACH } from "./assistant-tool-calls.js";
 export { prewarmChannelEmployee } from "./prewarm.js";
 export type { PrewarmRequest, PrewarmTier } from "./prewarm.js";
 export {

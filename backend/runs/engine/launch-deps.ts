@@ -1,7 +1,7 @@
 // The engine's side of a one-shot launch: the reservation, the turn text, the
 // command line, the record and the endings of a launch that never ran.
 import { clearCliSession, dropRoomToken, noteRunEnded, roomTurnEnded, setRoomTokenSender, noteRunError, noteRunStopped, patchChat } from "../../chats/index.js";
-import { NOT_YET, trackProcess } from "../../core/index.js";
+import { trackProcess } from "../../core/index.js";
 import { SENDER_TEXTS, newTurnCode, senderForRun } from "../../team/index.js";
 import { oneShotArgs } from "../args/index.js";
 import { launchReplyTarget } from "../launch/index.js";
@@ -10,6 +10,8 @@ import { oneShotSystemPrompt, turnText } from "../prompts/index.js";
 import { applyConnectorPolicy } from "./connector-policy.js";
 import { botLeftRoom, logRunError, postRunFailure } from "./failures.js";
 import { removeFileQuietly } from "./private-temp.js";
+import { removeAssistantMcpConfig, writeAssistantMcpConfig } from "./assistant-mcp.js";
+import { ASSISTANT_OFF_MESSAGE, assistantLaunchAllowed, assistantOf, notePaOutcome } from "./assistant-run.js";
 import { enforceWallsIfTurnedOn, turnMemberRules, turnToolLimits, wallsTurnedOnSince } from "./member-turns.js";
 import type { RunContext, RunRecord, RunReservation } from "./records.js";
 import { makeRunRecord } from "./run-io.js";
@@ -69,8 +71,7 @@ const oneShotDeps: OneShotDeps<RunContext, RunRecord, RunReservation> = {
     quietly(noteRunError(noticeRunOf(ctx)));
     void logRunError({ runId: ctx.runId, provider: ctx.req.provider, agentId: ctx.req.agentId, stderrTail: "" }, message);
   },
-  // Personal assistants arrive with their own Part of the team.
-  notePaFailed: () => undefined,
+  notePaFailed: (ctx, failure) => notePaOutcome(ctx, { kind: "failed", failure }),
   markThreadFailed: async (ctx) => {
     if (!ctx.buildThread || !companyStillIs(ctx.rootAtStart)) return;
     await patchChat(ctx.chatId, { status: "failed" }, ctx.rootAtStart);
@@ -94,11 +95,17 @@ const oneShotDeps: OneShotDeps<RunContext, RunRecord, RunReservation> = {
     if (ctx.origin === "channel") setRoomTokenSender(ctx.runId, turn.senderCode, senderForRun(ctx.req.sender));
   },
   isQuitting: () => tables.quitting,
-  // Personal assistants arrive with their own Part of the team; no context carries one yet.
-  writeAssistantMcpConfig: () => Promise.reject(new Error(NOT_YET)),
-  assistantLaunchAllowed: () => false,
-  removeAssistantMcpConfig: (file) => removeFileQuietly(file),
-  oneShotArgs: (ctx, turn, resumeId) =>
+  writeAssistantMcpConfig: (ctx, name) => {
+    const assistant = assistantOf(ctx);
+    if (!assistant) return Promise.reject(new Error(ASSISTANT_OFF_MESSAGE));
+    return writeAssistantMcpConfig(name, assistant.setup.mcpConfig);
+  },
+  assistantLaunchAllowed: (ctx) => {
+    const assistant = assistantOf(ctx);
+    return assistant !== undefined && assistantLaunchAllowed(ctx.rootAtStart, assistant.setup.uid, assistant.setup.epoch);
+  },
+  removeAssistantMcpConfig: (file) => removeAssistantMcpConfig(file),
+  oneShotArgs: (ctx, turn, resumeId, assistantMcpPath) =>
     oneShotArgs(
       ctx.req,
       turn.systemPrompt,
@@ -106,7 +113,7 @@ const oneShotDeps: OneShotDeps<RunContext, RunRecord, RunReservation> = {
       resumeId,
       ctx.settingsPath,
       ctx.codexConnectorArgs,
-      turnToolLimits(ctx),
+      turnToolLimits(assistantMcpPath ? { ...ctx, mcpConfigPath: assistantMcpPath } : ctx),
     ),
   trackChild: (ctx, child) => {
     // Enough to close the run in its chat when the app ends without its quit.

@@ -9,8 +9,8 @@
 // A team member's turn in a group chat runs on Claude Code, under the walls
 // once they are on. A new-bot set-up chat runs with the set-up persona and
 // notes the roster, so that its finish can adopt the bot the run wrote.
-// Personal assistants are one named seam below: until they arrive, a start
-// that needs one is refused before anything is written.
+// A personal assistant answers only in its own room, on Claude Code in its
+// private folder, asking before every tool call.
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -40,7 +40,7 @@ import {
   titleChatFromFirstMessage,
 } from "../../chats/index.js";
 import type { MintRoomTokenRequest } from "../../chats/index.js";
-import { NOT_YET, agentFileName, findExecutable } from "../../core/index.js";
+import { agentFileName, findExecutable } from "../../core/index.js";
 import { acpCommand } from "../../providers/index.js";
 import {
   BotPageReadError,
@@ -73,6 +73,8 @@ import {
 import { stopSession } from "../sessions.js";
 import { notInstalledText } from "../reply/index.js";
 import { applyConnectorPolicy, connectorIdentityFor } from "./connector-policy.js";
+import { ownWorkingServers } from "./connector-inputs.js";
+import { assistantOf, assistantTranscript, beginAssistantTurn, checkAssistantRoom } from "./assistant-run.js";
 import { isAuthorityError, oneShotDeps } from "./launch-deps.js";
 import { liveSessionKeyFor, runLiveTurn } from "./live-turn.js";
 import type { SavedCursors } from "./live-turn.js";
@@ -106,10 +108,8 @@ export type { StartNeighbours, PendingThreadSeed };
 const TURN_HOLD_WAIT_MS = 15_000;
 const COMPANY_CHANGED_BEFORE = "The company changed.";
 const COMPANY_CHANGED_AFTER = "The company changed. Try again.";
-const PA_NOT_RUNNING = "This PA is not running right now, so it did not answer.";
 const SETUP_COMPANY_CHANGED = "The company changed. Open the new bot chat again.";
 const BOT_ID_PREFIX = "team-";
-const ASSISTANT_BOT_PREFIX = "team-_pa-";
 const OUTPUTS_FOLDER = "outputs";
 const ROOM_NOT_FOUND = "That room could not be found.";
 const CLAUDE_NOT_CONNECTED = "Claude Code needs the owner to connect it in Settings before this bot can answer.";
@@ -171,11 +171,6 @@ function hasModel(model: string | undefined): boolean {
   return typeof model === "string" && model.trim() !== "" && model.trim() !== "auto";
 }
 
-/** Personal assistants in group chats arrive with their own part of the team. */
-function refuseGroupChatTurn(): never {
-  throw new Error(NOT_YET);
-}
-
 /** The group chat as saved now; a missing one fails the start, a bot that is not an employee member too. */
 async function readRoomWithBot(root: string, chatId: string, agentId: string | undefined): Promise<ChatRecord> {
   const room = await readChatStrict(root, chatId);
@@ -190,11 +185,6 @@ async function setUpPersona(root: string, chat: ChatRecord): Promise<string> {
   const role = clean(chat.createBotRole);
   const prompt = newBotSetupPrompt(await agentFileName(root), role, clean(chat.createBotName));
   return role ? `${prompt}\n${newBotRoleLine(role)}` : prompt;
-}
-
-/** Personal assistants arrive with their own Part of the team. */
-function refuseAssistant(): never {
-  throw new Error(PA_NOT_RUNNING);
 }
 
 /** The bot's persona: its page text for a team bot; a preset agent's body arrives with presets. */
@@ -278,13 +268,14 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
 
   // 5. The conversation.
   const alreadyWritten = Boolean(options.existingRoomMessage || options.resendOfHold || req.existingMessageId);
+  // A PA bot asked anywhere but its own room is refused before any chat is made.
+  checkAssistantRoom(req.agentId, req.chatId);
   const groupChat = isGroupChatId(req.chatId);
   if (!groupChat && (req.roomId || options.existingRoomMessage)) throw new Error(ROOM_NOT_FOUND);
   let chat: ChatRecord;
   const pending = !groupChat && !req.answersCard && req.chatId ? neighbours.pendingThreadMaterialization(req.chatId) : null;
   if (groupChat) {
     // 5-6. The room as saved, with the bot among its members.
-    if (req.agentId?.startsWith(ASSISTANT_BOT_PREFIX)) refuseGroupChatTurn();
     chat = await readRoomWithBot(root, req.chatId!, req.agentId);
   } else if (req.answersCard) {
     const saved = await peekChat(root, req.chatId!);
@@ -306,7 +297,7 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   // Build-thread turns keep their session between turns.
   const buildChat = !groupChat && (pending !== null || chat.room === "build" || (chat.room === undefined && req.room === "build"));
   if (!req.agentId && chat.room === "ops" && chat.agentId) req.agentId = chat.agentId;
-  if (req.agentId?.startsWith(ASSISTANT_BOT_PREFIX)) refuseAssistant();
+  checkAssistantRoom(req.agentId, chatId);
 
   // 8-9. Whether the page decides (in a group chat only for a held message sent again), and the persona.
   const pageRun = groupChat ? options.resendOfHold === true : chat.room === "ops" || chat.id === req.agentId;
@@ -378,9 +369,12 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   const origin: RunOrigin = req.roomId || options.existingRoomMessage ? "channel" : req.scheduled ? "scheduled" : "direct";
   if (origin === "direct" && !req.hidden && !req.sender) req.sender = { kind: "owner", uid: FOUNDER_ID };
 
+  // 18. A personal assistant runs on Claude Code in its private folder, asking before every tool call.
+  const assistant = await beginAssistantTurn(root, req, chatId);
+
   // 19. Rights and walls: a member turn runs on Claude Code, and under the walls it asks first.
   guard.check();
-  const member = await memberTurnStart(req.sender, origin === "channel", root, false);
+  const member = await memberTurnStart(req.sender, origin === "channel", root, assistant !== undefined);
   if (member.memberTier) req = forceClaudeModel(req);
   if (member.walled) req.approval = "ask";
 
@@ -406,7 +400,8 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
     trust: member.trust,
     rights: member.rights,
     ...(member.person ? { person: member.person } : {}),
-    cwd: root,
+    cwd: assistant ? assistant.setup.home : root,
+    ...(assistant ? { assistantRun: assistant } : {}),
     codexConnectorArgs: [],
     askMode: false,
     buildThread,
@@ -479,6 +474,8 @@ async function launchAnnounced(
 
   // 23. The persona with its house rule, and the system-prompt addition.
   if (room) describeRoomTurn(ctx, room);
+  const assistant = assistantOf(ctx);
+  if (assistant) ctx.roomTranscript = assistantTranscript(assistant, ctx.roomTranscript, req.hidden === true);
   const promptRoom = room ? { id: room.id, name: room.title ?? room.id, members: room.members ?? [] } : null;
   ctx.persona = personaWithRoom(ctx.persona, promptRoom, ctx.buildThread ? null : req.agentId, SENDER_TEXTS);
   ctx.agentPrompt = agentPromptFor(ctx.persona, req.connectors);
@@ -493,7 +490,8 @@ async function launchAnnounced(
   }
 
   // 25. The walls of a member turn in enforce mode, then what the finish compares against.
-  if (ctx.memberTier && ctx.securityMode === "enforce") ctx.walls = await turnWalls(ctx.rights ?? { ...OWNER_RIGHTS }, root, chatId);
+  if (assistant) ctx.walls = assistant.setup.walls;
+  else if (ctx.memberTier && ctx.securityMode === "enforce") ctx.walls = await turnWalls(ctx.rights ?? { ...OWNER_RIGHTS }, root, chatId);
   await takeStartSnapshots(ctx, undo);
 
   // 26. A live session, or a one-shot run; a group-chat bot keeps saved sessions of its own.
@@ -510,8 +508,10 @@ async function launchAnnounced(
   });
   if (liveKey !== undefined) ctx.liveSessionKey = liveKey;
 
-  // 27-28. The connector policy and the child's environment.
+  // 27-28. The connector policy, the asker's own servers and the child's environment.
   await applyConnectorPolicy(ctx);
+  const ownServers = assistant ? assistant.setup.servers : ctx.origin === "channel" ? await ownWorkingServers(root, req.sender?.uid) : [];
+  if (ownServers.length > 0) ctx.senderOwnServers = ownServers.map(({ serverName, app }) => ({ serverName, app }));
   ctx.env = runToolEnv(root);
   if (room && req.agentId) {
     const token: MintRoomTokenRequest = { runId, roomId: room.id, memberId: req.agentId, members: room.members, companyRoot: root };

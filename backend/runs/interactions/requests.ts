@@ -19,6 +19,8 @@ import { interruptSession } from "../sessions.js";
 import { broadcastThreadsChanged } from "../engine/thread-list.js";
 import { OWNER_RIGHTS, declinedText, memberAnswerRefusal, memberRequestDecision, requestHash, stepLabel } from "../../team/index.js";
 import { CARD_NOT_POSTED, memberPersonFirstName, noteMemberHit, ownerFirstName, requestOwnerApproval, settleOwnerApproval } from "../engine/member-turns.js";
+import { assistantNameForAgent, assistantOf } from "../engine/assistant-run.js";
+import { PA_OUT_OF_REACH, paApprovalSummary, paToolDecision } from "../engine/assistant-tool-calls.js";
 import { answersToInput, buildPermissionRequest, requestPolicy, takePending } from "./builders.js";
 import type { PendingEntry } from "./builders.js";
 import {
@@ -39,7 +41,7 @@ export {
   PLAN_DENY_TEXT,
   PROACTIVE_DENY_TEXT,
   PA_ONLY_TEXT,
-  PA_OUT_OF_REACH_TEXT,
+  PA_OUT_OF_REACH as PA_OUT_OF_REACH_TEXT,
   NO_LONGER_WAITING_TEXT,
   CHOOSE_DECISION_TEXT,
   ANSWER_FIRST_TEXT,
@@ -68,7 +70,6 @@ const PLAN_DENY_TEXT = "Plan mode: do not run actions. Present the plan instead.
 const PROACTIVE_DENY_TEXT =
   "This check-in does not ask the founder for approval. Continue with available read-only tools and do not start a sign-in.";
 const PA_ONLY_TEXT = "Only the person this PA works for can answer it.";
-const PA_OUT_OF_REACH_TEXT = "That is outside what a PA can reach. Answer without it, and say plainly that it is out of reach.";
 const NO_LONGER_WAITING_TEXT = "That request is no longer waiting.";
 const CHOOSE_DECISION_TEXT = "Choose how to resolve this permission.";
 const ANSWER_FIRST_TEXT = "Answer the question before continuing.";
@@ -144,13 +145,24 @@ function onClaudePermissionRequest(run: RunRecord, event: Record<string, unknown
 }
 
 /**
- * A personal assistant's runs are refused before launch in this version, so
- * their own rule for requests (the assistant's reach, then the person it
- * works for) arrives with them; until then nothing is put to anyone and the
- * tool is told it is out of reach.
+ * A personal assistant's request: a read-only plugin call runs at once, any
+ * other plugin call is put to the person it works for in plain words, and
+ * everything else (a question card included) is out of its reach.
  */
 function assistantRequest(run: RunRecord, entry: PendingEntry): void {
-  quietly(sendControlResponse(run, entry.pending.id, { behavior: "deny", message: PA_OUT_OF_REACH_TEXT }), "[runs] A request could not be answered:");
+  const assistant = assistantOf(run.ctx);
+  const tool = entry.pending.tool ?? "";
+  const decision = assistant && entry.pending.kind === "permission" ? paToolDecision(tool, entry.input, assistant.toolContext) : "deny";
+  const answer = (body: ControlAnswer) => quietly(sendControlResponse(run, entry.pending.id, body), "[runs] A request could not be answered:");
+  if (decision === "allow") return answer({ behavior: "allow", updatedInput: entry.input });
+  if (decision === "deny" || !assistant) return answer({ behavior: "deny", message: PA_OUT_OF_REACH });
+  const worded = paApprovalSummary(tool, entry.input, assistantNameForAgent(run.rootAtStart, assistant.agentId));
+  const pending = { ...entry.pending, summary: worded.summary };
+  delete pending.detail;
+  delete pending.fullDetail;
+  if (worded.detail !== undefined) pending.detail = worded.detail;
+  if (worded.fullDetail !== undefined) pending.fullDetail = worded.fullDetail;
+  quietly(surfaceRequest(run, { ...entry, pending }), "[runs] A request could not be shown:");
 }
 
 /**
