@@ -1,0 +1,23 @@
+// Custom connections: a person's own MCP server at a public https address.
+export { CustomConnections, CUSTOM_ADD_TEXTS } from "./add-custom.js";
+export type { CustomConnectionDeps, CustomRecord, CustomPerson, NewCustomRecord, AddedCustomConnection, CustomBackend } from "./add-custom.js";
+export {
+  CUSTOM_INPUT_TEXTS,
+  validateCustomInput,
+  customAppName,
+  customServerBase,
+  isPrivateHostName,
+  isBareIpHost,
+  isNonPublicAddress,
+  safeHttpsUrl,
+} from "./address-rules.js";
+export type { CustomInput } from "./address-rules.js";
+export {
+  MCP_PROTOCOL_VERSION,
+  MCP_INITIALIZE_REQUEST,
+  systemProbeNetwork,
+  probeMcpEndpoint,
+  discoverAuthServer,
+  authModeFromProbe,
+} from "./probe.js";
+export type { ProbeNetwork, ProbeResult, AuthMode, ConnectTarget, ResolvedAddress } from "./probe.js";
