@@ -22,6 +22,8 @@ export * from "./seen-marks.js";
 export * from "./page-theme.js";
 export * from "./orb-colours.js";
 export * from "./fuzzy.js";
+export * from "./new-chat-picker.js";
+export * from "./conversation-lists.js";
 export * from "./provider-status.js";
 export * from "./run-records.js";
 export * from "./wall-requests.js";
