@@ -202,3 +202,14 @@ describe("the lock of one server name", () => {
     expect(order).toEqual(["a1 start", "b1", "a1 end", "a2"]);
   });
 });
+
+describe("writeOpenPointerServer", () => {
+  it("writes a custom server's own address with no header and never asks for the key", async () => {
+    const address = "https://notes.example/mcp";
+    await pointers({ projectKey: () => Promise.reject(new Error("No key may be asked for.")) }).writeOpenPointerServer("custom-notes-alex", address, root, []);
+
+    expect(localServers()["custom-notes-alex"]).toEqual({ type: "http", url: address });
+    const add = world.calls().find((call) => call.argv[1] === "add")!;
+    expect(add.argv).toEqual(["mcp", "add", "--transport", "http", "custom-notes-alex", address]);
+  });
+});

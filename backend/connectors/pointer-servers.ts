@@ -24,6 +24,7 @@ export {
   pointerServers,
   setPointerServers,
   writePointerServer,
+  writeOpenPointerServer,
   removePointerServer,
   cliOwnedPointerUrls,
   cliServerNames,
@@ -94,6 +95,11 @@ class PointerServers {
       await this.deps.log(`mcp add ${name} -> absent from mcp list after add`);
       throw error;
     }
+  }
+
+  /** Writes a custom server's own address under the name with no header: no backend key is involved. */
+  writeOpenPointerServer(name: string, address: string, folder: string, known: readonly string[]): Promise<void> {
+    return this.cliAddHttpServer(name, address, [], folder, known);
   }
 
   /** Removes the name's entry when it is the app's own; confirmed by a fresh listing. */
@@ -202,6 +208,10 @@ function setPointerServers(next: PointerServers | null): void {
 
 function writePointerServer(name: string, address: string, folder: string, known: readonly string[]): Promise<void> {
   return pointerServers().writePointerServer(name, address, folder, known);
+}
+
+function writeOpenPointerServer(name: string, address: string, folder: string, known: readonly string[]): Promise<void> {
+  return pointerServers().writeOpenPointerServer(name, address, folder, known);
 }
 
 function removePointerServer(name: string, folder: string, known: readonly string[] | null): Promise<void> {
