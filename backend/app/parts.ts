@@ -75,6 +75,7 @@ function wireNeighbours(): void {
   chats.setChatOpsNeighbours({ renamePendingThread: (threadId, title) => build.renamePendingThread(threadId, title) });
   runs.setThreadsBroadcaster(() => build.broadcastThreadsChanged());
   // Tool output the runs (and the apps' servers through them) keep or show is cleaned by the connectors' sanitizer.
+  connectors.wireHostedConnections();
   runs.setCliTextNeighbours({
     sanitizeCliText: (text) => connectors.sanitizeCliText(text),
     newCliLogSanitizer: () => new connectors.CliLogSanitizer(),

@@ -6,6 +6,7 @@ import { ACCESS_TEXTS, setConnectorToolRules } from "./connector-access.js";
 import { connectorLogos } from "./connector-logos.js";
 import { startToolScan, toolInventory } from "./connector-tool-scan.js";
 import { broadcastCurrentConnectorReport, connectorReport } from "./connector-refresh.js";
+import { connectionsChannelEntries } from "./connections/index.js";
 
 export { connectorsChannels, CONNECTOR_REFUSALS };
 
@@ -41,6 +42,7 @@ function connectorsChannels(): ChannelMap {
         },
       },
       "connectors:remove": { guard: "founder", refusal: CONNECTOR_REFUSALS.pluginRemove, handler: notYet },
+      ...connectionsChannelEntries(),
     },
   };
 }

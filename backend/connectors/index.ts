@@ -8,6 +8,22 @@ export { startToolScan, toolInventory, parseToolInventory, TOOL_INVENTORY_FILE, 
 export { connectorsChannels, CONNECTOR_REFUSALS } from "./channels.js";
 export * from "./cli-text.js";
 export {
+  PointerServers,
+  CliMcpWriteError,
+  CLAUDE_MISSING_TEXT,
+  POINTER_TEXTS,
+  cliServerUrl,
+  pointerServers,
+  setPointerServers,
+  writePointerServer,
+  removePointerServer,
+  cliOwnedPointerUrls,
+  cliServerNames,
+  serverLock,
+} from "./pointer-servers.js";
+export type { PointerServerDeps, PointerToolRun } from "./pointer-servers.js";
+export * from "./connections/index.js";
+export {
   composioClient,
   configureComposioClient,
   setComposioNeighbours,

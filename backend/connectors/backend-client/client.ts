@@ -88,6 +88,8 @@ interface ComposioClientOptions {
   clock?: () => number;
   /** Clears the active company's connections after the project was replaced. */
   resetConnections?: () => Promise<void>;
+  /** Told after the stored project or key changed, once the change is written. */
+  keyChanged?: () => void;
 }
 
 interface LoadedProject {
@@ -294,8 +296,15 @@ class ComposioClient {
   }
 
   /** True when the stored project or key changed. A replaced project clears the active company's connections. */
-  refreshProjectKey(): Promise<boolean> {
-    if (!this.available) return Promise.resolve(false);
+  async refreshProjectKey(): Promise<boolean> {
+    if (!this.available) return false;
+    const changed = await this.replaceKeyIfNew();
+    // Outside the chain: what follows a new key may itself ask for the project.
+    if (changed) this.options.keyChanged?.();
+    return changed;
+  }
+
+  private replaceKeyIfNew(): Promise<boolean> {
     return this.inChain(async () => {
       const loaded = await this.load();
       if (!loaded) return false;

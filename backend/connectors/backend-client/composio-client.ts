@@ -17,6 +17,8 @@ export type { ComposioNeighbours };
 interface ComposioNeighbours {
   /** Hosted connections' reset of the active company after the project was replaced. */
   resetConnectionsForProjectReplacement(): Promise<void>;
+  /** Hosted connections' rewrite of the pointers after the key changed (started, not awaited). */
+  projectKeyChanged?(): void;
 }
 
 let neighbours: ComposioNeighbours | null = null;
@@ -50,6 +52,7 @@ function defaults(): ComposioClientOptions {
       if (neighbours) await neighbours.resetConnectionsForProjectReplacement();
       else throw new Error("The plugin connections could not be reset yet.");
     },
+    keyChanged: () => neighbours?.projectKeyChanged?.(),
   };
 }
 
