@@ -25,6 +25,7 @@ import { reportSilence } from "./no-answer.js";
 import { diffOutputs, scanOutputs } from "./outputs.js";
 import { roomReplyMentions } from "./room-mentions.js";
 import { broadcastThreadsChanged } from "./thread-list.js";
+import { notePaOutcome } from "./assistant-run.js";
 import type { RunOutcome, RunRecord } from "./records.js";
 import { companyStillIs, emitEngineEvent, noticeRunOf, tables, warn } from "./state.js";
 
@@ -208,6 +209,11 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
     left = ending === "left";
     passed = ending === "pass";
   }
+
+  // A PA's state shows how its last run ended; a stop that ended cleanly tells nothing.
+  if (failure) notePaOutcome(run.ctx, { kind: "failed", failure });
+  else if (hold) notePaOutcome(run.ctx, hold.resetsAt !== undefined ? { kind: "limit", resetsAt: hold.resetsAt } : { kind: "limit" });
+  else if (!run.stopped) notePaOutcome(run.ctx, { kind: "finished" });
 
   // 10. A set-up chat hands the bot its run wrote to the adoption, after the run's own reply so the greeting comes last.
   if (run.ctx.createBotSlugsBefore && !left && companyStillIs(run.rootAtStart)) {
