@@ -28,6 +28,7 @@ let pointerFailure: Error | null;
 let backendSet: boolean;
 let toolCount: number;
 let held: (() => void) | null;
+const marks = new Set<string>();
 
 const network: ProbeNetwork = {
   resolve: (host) => (answers[host] ? Promise.resolve(answers[host]) : Promise.reject(new Error(`getaddrinfo ENOTFOUND ${host}`))),
@@ -101,6 +102,10 @@ const deps: CustomConnectionDeps = {
     calls.push(`remove pointer ${name} ${JSON.stringify(known)}`);
   },
   serverLock: (_name, task) => task(),
+  markAdding: (app) => {
+    marks.add(app);
+    return () => marks.delete(app);
+  },
 };
 
 beforeAll(async () => {
@@ -258,8 +263,10 @@ describe("addCustomConnection refusals", () => {
     const first = adds.addCustomConnection(ALEX, NOTES);
     await expect(adds.addCustomConnection(DANA, NOTES)).rejects.toThrow(CUSTOM_ADD_TEXTS.duplicateAddress);
     expect(adds.isAdding(customAppName(NOTES.url))).toBe(true);
+    expect(marks.has(customAppName(NOTES.url))).toBe(true);
     held!();
     await first;
     expect(adds.isAdding(customAppName(NOTES.url))).toBe(false);
+    expect(marks.has(customAppName(NOTES.url))).toBe(false);
   });
 });

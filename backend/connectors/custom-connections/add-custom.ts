@@ -75,6 +75,8 @@ interface CustomConnectionDeps {
   writePointer(connection: CustomRecord, address: string, root: string, keyed: boolean): Promise<void>;
   removePointerServer(name: string, root: string, known: readonly string[] | null): Promise<void>;
   serverLock<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Tells the connections' toolkit sweep that the app is being added; gives the end of it. */
+  markAdding?(app: string): () => void;
 }
 
 /** Whether a failed pointer write may have left an entry of ours in the tool. */
@@ -111,6 +113,7 @@ class CustomConnections {
     // Checked and filled in one step, before anything slow, so two adds of one address cannot both pass.
     if (this.inFlight.has(app)) throw new Error(CUSTOM_ADD_TEXTS.duplicateAddress);
     this.inFlight.add(app);
+    const unmark = this.deps.markAdding?.(app);
     try {
       const probe = await this.deps.probe(checked.fullUrl);
       const mode = authModeFromProbe(probe);
@@ -145,6 +148,7 @@ class CustomConnections {
       return this.connectOpen(record, root, () => backend.mintMcpUrl(person.uid, toolkit, null), true);
     } finally {
       this.inFlight.delete(app);
+      unmark?.();
     }
   }
 
