@@ -1,0 +1,196 @@
+// The owner window's live values: account, host, link states and release,
+// each replaced whole by the newest answer or pushed event. The shell draws
+// the gate that the plain rules pick from these.
+import type { AccountStatus, WorkspaceHostStatus } from "../../../../common/index.js";
+import type { OsLinkInfo } from "../../../../common/onboarding-records.js";
+import type { OsReleaseStatus } from "../../../../common/os-release-records.js";
+import type { QmBridge } from "../app/bridge/index.js";
+import { UNREACHABLE_HOST, firstRunAfter, latchAfter, linkLoadResult } from "./founder-gates.js";
+import type { LinkLoadAnswers, ShellValues } from "./founder-gates.js";
+
+export { FounderShellWatch, shellBridge, START_VALUES };
+export type { ShellBridge, ShellEvent };
+
+type ShellEvent = "event:account" | "event:workspace-host" | "event:company-changed" | "event:os-release";
+
+interface ShellBridge {
+  accountStatus(): Promise<AccountStatus>;
+  hostStatus(): Promise<WorkspaceHostStatus>;
+  linkStates(): Promise<OsLinkInfo[]>;
+  linkState(): Promise<OsLinkInfo>;
+  releaseStatus(): Promise<OsReleaseStatus>;
+  on(event: ShellEvent, listener: (payload: unknown) => void): () => void;
+}
+
+function shellBridge(qm: QmBridge): ShellBridge {
+  return {
+    accountStatus: () => qm.account.status(),
+    hostStatus: () => qm.workspaceHost.status(),
+    linkStates: () => qm.onboarding.linkStates(),
+    linkState: () => qm.onboarding.linkState(),
+    releaseStatus: () => qm.os.releaseStatus(),
+    on: (event, listener) => qm.events.on(event, listener),
+  };
+}
+
+const START_VALUES: ShellValues = {
+  account: null,
+  host: { state: "checking", hold: false },
+  elsewhereLatch: false,
+  linkStates: null,
+  currentLink: null,
+  releaseStatus: null,
+  linksUsable: true,
+  firstRun: false,
+  joining: false,
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
+const isHost = (value: unknown): value is WorkspaceHostStatus => isRecord(value) && typeof value.state === "string";
+const isAccount = (value: unknown): value is AccountStatus => isRecord(value) && typeof value.signedIn === "boolean";
+
+class FounderShellWatch {
+  private values: ShellValues;
+  private readonly listeners = new Set<() => void>();
+  private readonly stops: Array<() => void> = [];
+  private running = false;
+  /** Raised by every link load, so only the newest answer counts. */
+  private linkAsk = 0;
+  /** Whether the account has been set by a push since start; a late first answer is older. */
+  private accountPushed = false;
+  private hostPushed = false;
+
+  /** `cached` is the last account status any screen saw, so a later mount draws at once. */
+  constructor(
+    private readonly bridge: ShellBridge,
+    cached: AccountStatus | null = null,
+    private readonly onAccount: (status: AccountStatus) => void = () => undefined,
+  ) {
+    this.values = { ...START_VALUES, account: cached };
+  }
+
+  getValues = (): ShellValues => this.values;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<ShellValues>): void {
+    const next = { ...this.values, ...patch };
+    if (patch.host) {
+      next.elsewhereLatch = latchAfter(next.elsewhereLatch, patch.host);
+      if (patch.host.state === "elsewhere") next.firstRun = false;
+    }
+    // The rule looks again only when one of its inputs changed, so clearing the flag sticks until then.
+    const inputs = ["account", "host", "linkStates", "linksUsable"] as const;
+    if (inputs.some((key) => key in patch)) next.firstRun = firstRunAfter(next);
+    this.values = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  setAccount(account: AccountStatus): void {
+    this.onAccount(account);
+    this.set({ account });
+  }
+
+  setJoining(joining: boolean): void {
+    if (this.values.joining !== joining) this.set({ joining });
+  }
+
+  /** The wizard closed: the first-run flag goes, and the links are read again. */
+  wizardClosed(): void {
+    this.set({ firstRun: false });
+    this.loadLinks();
+  }
+
+  start(): void {
+    this.running = true;
+    this.stops.push(
+      this.bridge.on("event:account", (payload) => {
+        if (!this.running || !isAccount(payload)) return;
+        this.accountPushed = true;
+        this.setAccount(payload);
+      }),
+      this.bridge.on("event:workspace-host", (payload) => {
+        if (!this.running || !isHost(payload)) return;
+        this.hostPushed = true;
+        this.set({ host: payload });
+      }),
+      this.bridge.on("event:company-changed", () => {
+        if (this.running) this.loadLinks();
+      }),
+      this.bridge.on("event:os-release", (payload) => {
+        if (!this.running) return;
+        if (isRecord(payload)) this.set({ releaseStatus: payload as unknown as OsReleaseStatus });
+        this.loadLinks();
+      }),
+    );
+    this.bridge.accountStatus().then(
+      (account) => {
+        if (this.running && !this.accountPushed && isAccount(account)) this.setAccount(account);
+      },
+      () => undefined,
+    );
+    this.bridge.hostStatus().then(
+      (host) => {
+        if (this.running && !this.hostPushed) this.set({ host: isHost(host) ? host : UNREACHABLE_HOST });
+      },
+      () => {
+        if (this.running && !this.hostPushed) this.set({ host: UNREACHABLE_HOST });
+      },
+    );
+    this.bridge.releaseStatus().then(
+      (release) => {
+        if (this.running && isRecord(release) && this.values.releaseStatus === null) this.set({ releaseStatus: release });
+      },
+      () => undefined,
+    );
+    this.loadLinks();
+  }
+
+  stop(): void {
+    this.running = false;
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** Reads the account status again (after a sign-in answered). */
+  refreshAccount(): void {
+    this.bridge.accountStatus().then(
+      (account) => {
+        if (this.running && isAccount(account)) this.setAccount(account);
+      },
+      () => undefined,
+    );
+  }
+
+  loadLinks(): void {
+    const ask = ++this.linkAsk;
+    void this.readLinks().then((answers) => {
+      if (!this.running || ask !== this.linkAsk) return;
+      const { releaseStatus, ...links } = linkLoadResult(answers);
+      this.set(releaseStatus === undefined ? links : { ...links, releaseStatus });
+    });
+  }
+
+  private async readLinks(): Promise<LinkLoadAnswers> {
+    try {
+      const all = await this.bridge.linkStates();
+      if (Array.isArray(all)) {
+        // With no company registered there is no active one to read: that is the first run, not a failure.
+        const current = await this.bridge.linkState().catch((error: unknown) => {
+          if (all.length === 0) return null;
+          throw error;
+        });
+        if (current === null || isRecord(current)) return { links: { all, current } };
+      }
+    } catch {
+      // Told apart below by the release status.
+    }
+    const release = await this.bridge.releaseStatus().then(
+      (status) => (isRecord(status) ? status : null),
+      () => null,
+    );
+    return { release };
+  }
+}
