@@ -61,6 +61,7 @@ function wireNeighbours(): void {
     },
     readBotPage: (slug) => team.readBotPage(slug),
     botModelDefaults: (botId, pageText) => team.botModelDefaults(botId, pageText),
+    assistantAllowedFor: (root, botId) => runs.assistantAllowedFor(root, botId),
   });
   chats.setNotificationSources({ memberMode: () => remote.memberMode(), notifyPrefs: (root) => runs.getNotifyPrefs(root) });
   // A bot's posts and cards reach the room scrubbed by the walls, hidden codes too.
@@ -162,6 +163,8 @@ function wireAssistantNeighbours(): void {
     startRun: (request, options) => runs.startRun(request, options),
     stopRunsForAgent: (agentId, root) => runs.stopRunsForAgent(agentId, root),
     respondAssistantInteraction: (root, roomId, requestId, approve) => runs.respondAssistantInteraction(root, roomId, requestId, approve),
+    forgetLaunchToken: (root, uid) => runs.forgetAssistantLaunchToken(root, uid),
+    buildPaDigest: (root, uid, memberName, sinceMs) => runs.buildPaDigest(root, uid, memberName, sinceMs),
   });
   account.setMembersNeighbours({
     reconcileAssistantRemovals: (root, roster) => team.sharedAssistants().reconcileAssistantRemovals(root, roster),
@@ -227,7 +230,7 @@ function appParts(): AppParts {
       initOsReleases: () => companyOs.initOsReleases(),
       startEventLog: () => remote.startEventLog(),
       startUploadSweeper: () => chats.startUploadSweeper(),
-      sweepAssistantMcpFiles: (maxAgeMs) => team.sweepAssistantMcpFiles(maxAgeMs),
+      sweepAssistantMcpFiles: (maxAgeMs) => runs.sweepAssistantMcpFiles(maxAgeMs),
       startRoomBroker: () => chats.startRoomBroker(),
       initRuns: () => runs.initRuns(),
       initSessions: () => runs.initSessions(),

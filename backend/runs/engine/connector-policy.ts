@@ -9,6 +9,7 @@ import type { QueueSender } from "../../../common/index.js";
 import { isRestoredSender, mergeWallRules, mergeWatchSecretRules, policyFingerprint, realSender, sessionCursorKey } from "../../team/index.js";
 import type { WallsProfile } from "../../team/index.js";
 import { emptyMcpConfigPath, removeFileQuietly, writeClaudeRunSettings } from "./private-temp.js";
+import { assistantOf } from "./assistant-run.js";
 import type { ConnectorRules } from "./private-temp.js";
 
 export { PLUGINS_UNCHECKED, connectorIdentityFor, applyConnectorPolicy, connectorPolicyKey, sessionConnectorPolicy, turnToolRules };
@@ -43,6 +44,8 @@ interface PolicyTarget {
   /** A group-chat bot's slug: a member turn's saved sessions are keyed by its cursor. */
   sessionEmployee?: string;
   cursorKey?: string;
+  /** A personal assistant's run. */
+  assistantRun?: object;
 }
 
 interface SessionConnectorPolicy {
@@ -103,7 +106,9 @@ async function applyConnectorPolicy(ctx: PolicyTarget): Promise<void> {
   const inventoryFailed = ctx.connectorIdentity.inventoryRequired;
   if (inventoryFailed && provider === "codex") throw new Error(PLUGINS_UNCHECKED);
   const excluded: string[] = [];
-  const rules = turnToolRules(NO_RULES, ctx);
+  const assistant = assistantOf(ctx);
+  // An assistant's connector tools run only when its own decision allows them.
+  const rules = turnToolRules(assistant ? { ...NO_RULES, allow: [] } : NO_RULES, ctx);
   const policy = sessionConnectorPolicy(excluded, rules, ctx.trust ?? OWNER_TRUST, ctx.walls, inventoryFailed);
   ctx.connectorPolicy = policy.session;
   if (policy.cursor !== undefined && ctx.sessionEmployee !== undefined) {
@@ -111,7 +116,7 @@ async function applyConnectorPolicy(ctx: PolicyTarget): Promise<void> {
   }
   if (provider === "claude") {
     const previous = ctx.settingsPath;
-    const written = await writeClaudeRunSettings(ctx.rootAtStart, ctx.runId, excluded, rules, ctx.walls?.claude.sandbox);
+    const written = await writeClaudeRunSettings(ctx.rootAtStart, ctx.runId, excluded, rules, assistant ? undefined : ctx.walls?.claude.sandbox);
     if (previous && previous !== written) removeFileQuietly(previous);
     ctx.settingsPath = written;
     ctx.codexConnectorArgs = [];
@@ -119,6 +124,11 @@ async function applyConnectorPolicy(ctx: PolicyTarget): Promise<void> {
     ctx.settingsPath = undefined;
     ctx.codexConnectorArgs = ctx.walls ? [...ctx.walls.codex.args] : [];
   }
-  if (inventoryFailed) ctx.mcpConfigPath = await emptyMcpConfigPath();
+  if (assistant) {
+    assistant.toolContext.askRules = new Set(rules.ask.filter((rule) => rule.startsWith("mcp__")));
+    // Its own strict configuration replaces every server; without the listing it maps none.
+    if (inventoryFailed) assistant.dropServers();
+    delete ctx.mcpConfigPath;
+  } else if (inventoryFailed) ctx.mcpConfigPath = await emptyMcpConfigPath();
   else delete ctx.mcpConfigPath;
 }

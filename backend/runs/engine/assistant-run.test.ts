@@ -1,0 +1,281 @@
+// A member's personal assistant, through the real room dispatcher, start,
+// one-shot launch and request handling, on the fake Claude Code: Dana's post
+// in her PA room runs in the PA's private folder with its five file tools and
+// a private MCP file, files of the company are out of its reach, it answers
+// nowhere but its own room, and a PA store that cannot be read puts the turn
+// off without touching the file.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { FOUNDER_ID, paChannelId, paHash, paTeamId } from "../../../common/index.js";
+import type { ChatMember, ChatMessageDraft } from "../../../common/index.js";
+import { editRoomChat, readChatStrict } from "../../chats/index.js";
+import { findExecutable } from "../../core/index.js";
+import { respondAssistantInteraction } from "../interactions/index.js";
+import { stopAllSessions } from "../sessions.js";
+import type { HandTimers } from "../../../tests/support/chats/test-dispatcher.js";
+import { openEngineDispatcher } from "../../../tests/support/runs/pa-dispatcher.js";
+import type { EngineDispatcher } from "../../../tests/support/runs/pa-dispatcher.js";
+import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
+import { claudeLines, openRoomEngine, resetCompany, seedRoom } from "../../../tests/support/runs/test-room.js";
+import { PA_OUT_OF_REACH } from "./assistant-tool-calls.js";
+import { PA_OWN_ROOM_ONLY, PA_SETTINGS_UNREADABLE, noteAssistantOutcome, resetAssistantRunNeighbours, setAssistantRunNeighbours } from "./assistant-run.js";
+import { startRunFromBridge } from "./channels.js";
+import { activeRunForChat, initRuns, startRun, waitForRun } from "./index.js";
+import { resetMemberTurnNeighbours, setMemberTurnNeighbours } from "./member-turns.js";
+import { tables } from "./state.js";
+
+const DANA_UID = "uid-dana";
+const HASH = paHash(DANA_UID);
+const PA_ROOM = paChannelId(DANA_UID);
+const PA_BOT = paTeamId(DANA_UID);
+const DANA_AUTHOR = { kind: "member" as const, name: "Dana", uid: DANA_UID };
+const PA_MEMBERS: ChatMember[] = [
+  { id: DANA_UID, kind: "member", name: "Dana" },
+  { id: PA_BOT, kind: "employee", name: "Robin" },
+];
+const PA_PAGE = "---\nmodel: claude-haiku-4-5\nskills: []\n---\n# PA\n\nYou are Dana's personal assistant.\n";
+
+let engine: TestEngine;
+let timers: HandTimers;
+let dispatcher: EngineDispatcher;
+
+function storeFile(): string {
+  return path.join(engine.root, ".qm", "assistants.json");
+}
+
+/** Dana, an active member with a PA named Robin on the company's PA model. */
+function writePaCompany(): void {
+  const qm = path.join(engine.root, ".qm");
+  fs.mkdirSync(qm, { recursive: true });
+  const joined = "2025-01-02T09:00:00.000Z";
+  const members = [
+    { uid: FOUNDER_ID, email: "sam@example.com", name: "Sam", role: "owner", status: "active", invitedAt: joined, joinedAt: joined, devices: [] },
+    { uid: DANA_UID, email: "dana@example.com", name: "Dana", role: "member", status: "active", invitedAt: joined, joinedAt: joined, devices: [] },
+  ];
+  fs.writeFileSync(path.join(qm, "members.json"), JSON.stringify({ version: 1, members }));
+  const store = {
+    version: 1,
+    model: "claude-haiku-4-5",
+    people: { [DANA_UID]: { hash: HASH, roomId: PA_ROOM, createdAt: "2025-01-03T09:00:00.000Z" } },
+    looks: { [DANA_UID]: { name: "Robin" } },
+  };
+  fs.writeFileSync(storeFile(), `${JSON.stringify(store, null, 2)}\n`);
+  engine.writePage(`_pa-${HASH}`, PA_PAGE);
+  fs.writeFileSync(path.join(engine.root, "CONTEXT.md"), "The company's own context.\n");
+}
+
+async function danaPosts(text: string): Promise<void> {
+  const draft: ChatMessageDraft = { role: "user", text, author: DANA_AUTHOR, at: new Date().toISOString() };
+  await editRoomChat(PA_ROOM, engine.root, () => draft);
+}
+
+function toolRequest(id: string, tool: string, input: Record<string, unknown>): unknown[] {
+  return [
+    { stdout: { type: "control_request", request_id: id, request: { subtype: "can_use_tool", tool_name: tool, input, permission_suggestions: [], tool_use_id: `tu-${id}` } } },
+    { readLine: true },
+  ];
+}
+
+/** The control responses a one-shot child was sent, by request id. */
+function answersOfCall(stdin: readonly string[]): Map<string, unknown> {
+  const answers = new Map<string, unknown>();
+  for (const line of stdin) {
+    const parsed = JSON.parse(line) as { type?: string; response?: { request_id: string; response: unknown } };
+    if (parsed.type === "control_response" && parsed.response) answers.set(parsed.response.request_id, parsed.response.response);
+  }
+  return answers;
+}
+
+/** The Claude Code turns run so far (its listings and version checks left out). */
+function turnCalls() {
+  return engine.runCalls().filter((call) => call.tool === "claude" && call.argv[0] === "-p");
+}
+
+function mcpFileOf(runId: string): string {
+  return path.join(engine.tmpDir, "quillmere", "assistant-mcp", `${runId}-fresh.json`);
+}
+
+beforeAll(async () => {
+  engine = await openRoomEngine({ sandbox: true });
+  initRuns();
+});
+
+afterAll(() => engine.close());
+
+beforeEach(async () => {
+  await resetCompany(engine);
+  writePaCompany();
+  await seedRoom(engine, PA_ROOM, "Dana's PA", { members: PA_MEMBERS, messages: [] });
+  setMemberTurnNeighbours({ claudeVersion: () => "2.1.300", claudeBinIfSignedIn: async () => findExecutable("claude") });
+  setAssistantRunNeighbours({ isClaudeConnected: async () => true, isClaudeConnectedNow: () => true });
+  dispatcher = await openEngineDispatcher();
+  timers = dispatcher.timers;
+});
+
+afterEach(async () => {
+  dispatcher.close();
+  resetMemberTurnNeighbours();
+  resetAssistantRunNeighbours();
+  await vi.waitFor(() => expect(tables.settlingTable.size + tables.runTable.size).toBe(0), { timeout: 20_000 });
+  await stopAllSessions();
+});
+
+describe("Dana's post in her PA room", () => {
+  it("runs in the PA's private folder with its five file tools, a 0600 MCP file that goes with the child, and the company out of reach", async () => {
+    const contextFile = path.join(engine.root, "CONTEXT.md");
+    engine.scenario([
+      { readLine: true },
+      claudeLines.init,
+      ...toolRequest("r-ctx", "Read", { file_path: contextFile }),
+      ...toolRequest("r-send", "mcp__gmail__GMAIL_SEND_EMAIL", { to: "ann@example.com", subject: "Lunch" }),
+      claudeLines.said("I could not send it."),
+      claudeLines.result("I could not send it."),
+    ]);
+
+    await danaPosts("Read the company context and mail Ann about lunch");
+    // The plugin call waits for Dana; meanwhile the child runs with its MCP file.
+    const pending = await vi.waitFor(
+      async () => {
+        const room = (await readChatStrict(engine.root, PA_ROOM)) as { pendingInteractions?: Array<{ id: string; summary: string; detail?: string }> } | null;
+        const found = room?.pendingInteractions?.find((entry) => entry.id === "r-send");
+        expect(found).toBeDefined();
+        return found!;
+      },
+      { timeout: 20_000 },
+    );
+    expect(pending.summary).toBe("Robin wants to send email with Gmail.");
+    expect(pending.detail).toBe("to: ann@example.com\nsubject: Lunch");
+    const runId = activeRunForChat(PA_ROOM)!.runId;
+    const mcpFile = mcpFileOf(runId);
+    expect(fs.statSync(mcpFile).mode & 0o777).toBe(0o600);
+    // No member connections yet: the strict configuration maps no server.
+    expect(JSON.parse(fs.readFileSync(mcpFile, "utf8"))).toEqual({ mcpServers: {} });
+    // Its settings let it work in its own folder only, with no sandbox block of the walls.
+    const settings = JSON.parse(fs.readFileSync(tables.runTable.get(runId)!.ctx.settingsPath!, "utf8")) as { permissions?: { allow?: string[] }; sandbox?: unknown };
+    expect(settings.permissions?.allow).toEqual(["Edit(./**)", "Glob(./**)", "Grep(./**)", "Read(./**)", "Write(./**)"]);
+    expect(settings.sandbox).toBeUndefined();
+
+    await respondAssistantInteraction(engine.root, PA_ROOM, "r-send", false);
+    expect(await waitForRun(runId)).toBe("ok");
+    await vi.waitFor(() => expect(fs.existsSync(mcpFile)).toBe(false));
+
+    const call = turnCalls()[0]!;
+    expect(call.cwd).toBe(path.join(engine.dataDir, "assistants", "co-acme", HASH));
+    const argv = call.argv;
+    expect(argv[argv.indexOf("--tools") + 1]).toBe("Read,Glob,Grep,Edit,Write");
+    expect(argv).toEqual(expect.arrayContaining(["--restricted", "--permission-mode", "default", "--strict-mcp-config", "--model", "claude-haiku-4-5"]));
+    expect(argv[argv.indexOf("--mcp-config") + 1]).toBe(mcpFile);
+    expect(argv).not.toContain("--dangerously-skip-permissions");
+    const answers = answersOfCall(call.stdin);
+    expect(answers.get("r-ctx")).toEqual({ behavior: "deny", message: PA_OUT_OF_REACH });
+    expect(answers.get("r-send")).toEqual({ behavior: "deny", message: "The person you work for said no to this. Do not do it; say so in one sentence." });
+
+    const reply = (await readChatStrict(engine.root, PA_ROOM))!.messages.at(-1)!;
+    expect(reply).toMatchObject({ role: "assistant", agentId: PA_BOT, text: "I could not send it." });
+  });
+});
+
+describe("what a PA reads and where it answers", () => {
+  it("reads the member's other conversations as a digest, and a hidden run gets neither the digest nor a plugin", async () => {
+    const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    await seedRoom(engine, "channel-launch", "Launch", {
+      members: [{ id: DANA_UID, kind: "member", name: "Dana" }, { id: FOUNDER_ID, kind: "owner", name: "Sam" }, { id: "team-writer", kind: "employee", name: "Writer" }],
+      messages: [
+        { id: "m1", role: "user", text: "Ship on /home/sam/plans/friday.md", at: at(30), author: { kind: "owner", name: "Sam", uid: FOUNDER_ID } },
+        { id: "m2", role: "user", text: "I will check the copy", at: at(20), author: DANA_AUTHOR },
+      ],
+    });
+    // A room Dana is not in never shows.
+    await seedRoom(engine, "channel-board", "Board", { members: [{ id: FOUNDER_ID, kind: "owner", name: "Sam" }, { id: "team-writer", kind: "employee", name: "Writer" }] });
+    engine.scenario([{ readLine: true }, claudeLines.init, claudeLines.said("Noted."), claudeLines.result("Noted.")]);
+    await danaPosts("What happened today?");
+    await vi.waitFor(() => expect(turnCalls()).toHaveLength(1), { timeout: 20_000 });
+    const turn = JSON.parse(turnCalls()[0]!.stdin[0]!) as { message: { content: Array<{ text: string }> } };
+    const text = turn.message.content[0]!.text;
+    expect(text).toContain("[Your conversations] What was said in the conversations Dana is in since ");
+    expect(text).toMatch(/In Launch:\n\w{3} \d{1,2}, \d{1,2}:\d{2} [AP]M Sam \(owner\): Ship on friday\.md\n\w{3} \d{1,2}, \d{1,2}:\d{2} [AP]M You: I will check the copy/);
+    expect(text).not.toContain("Board");
+
+    fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
+    engine.scenario([{ readLine: true }, claudeLines.init, ...toolRequest("r-mail", "mcp__gmail__COMPOSIO_SEARCH_TOOLS", {}), claudeLines.result("Hello.")]);
+    const hidden = await startRun(
+      { prompt: "Say hello.", provider: "claude", approval: "ask", model: "claude-haiku-4-5", agentId: PA_BOT, chatId: PA_ROOM, roomId: PA_ROOM, hidden: true, sender: { kind: "member", uid: DANA_UID, name: "Dana" } },
+      { expectedRoot: engine.root },
+    );
+    expect(await waitForRun(hidden.runId)).toBe("ok");
+    const call = turnCalls()[0]!;
+    expect(answersOfCall(call.stdin).get("r-mail")).toEqual({ behavior: "deny", message: PA_OUT_OF_REACH });
+    expect(call.stdin[0]).not.toContain("[Your conversations]");
+  });
+
+  it("answers only in its own room: any other chat is refused before anything is written", async () => {
+    await seedRoom(engine, "channel-ops", "Ops", {
+      members: [{ id: DANA_UID, kind: "member", name: "Dana" }, { id: FOUNDER_ID, kind: "owner", name: "Sam" }, { id: "team-writer", kind: "employee", name: "Writer" }],
+      messages: [],
+    });
+    const request = { prompt: "Hello", provider: "claude", approval: "auto", model: "claude-haiku-4-5", agentId: PA_BOT };
+    for (const chatId of ["channel-ops", PA_BOT, "chat-elsewhere", paChannelId("uid-bo")]) {
+      await expect(startRunFromBridge({ ...request, chatId })).rejects.toThrow(PA_OWN_ROOM_ONLY);
+    }
+    await expect(startRunFromBridge(request)).rejects.toThrow(PA_OWN_ROOM_ONLY);
+    const chats = fs.readdirSync(path.join(engine.root, ".qm", "chats")).sort();
+    expect(chats).toEqual(["channel-ops.json", `${PA_ROOM}.json`]);
+    expect((await readChatStrict(engine.root, "channel-ops"))!.messages).toEqual([]);
+    expect(turnCalls()).toEqual([]);
+  });
+});
+
+describe("how a PA's last run ended", () => {
+  function person(): { lastProblem?: { kind: string }; lastOutcomeStartedAt?: number } {
+    return (JSON.parse(fs.readFileSync(storeFile(), "utf8")) as { people: Record<string, { lastProblem?: { kind: string }; lastOutcomeStartedAt?: number }> }).people[DANA_UID]!;
+  }
+
+  it("is noted in the store for the PA's state, and an outcome older than the one noted changes nothing", async () => {
+    engine.scenario([{ readLine: true }, { stderr: "boom" }, { exit: 1 }]);
+    await danaPosts("Try this");
+    await vi.waitFor(() => expect(person().lastProblem?.kind).toBe("error"), { timeout: 20_000 });
+    const failedAt = person().lastOutcomeStartedAt!;
+    expect(failedAt).toBeGreaterThan(0);
+
+    // A finished run of an earlier start leaves the newer problem in place.
+    await noteAssistantOutcome(engine.root, PA_BOT, { kind: "finished" }, failedAt - 1);
+    expect(person()).toMatchObject({ lastProblem: { kind: "error" }, lastOutcomeStartedAt: failedAt });
+
+    engine.scenario([{ readLine: true }, claudeLines.init, claudeLines.said("Fine now."), claudeLines.result("Fine now.")]);
+    await danaPosts("Again");
+    await vi.waitFor(() => expect(person().lastOutcomeStartedAt).toBeGreaterThan(failedAt), { timeout: 20_000 });
+    expect(person().lastProblem).toBeUndefined();
+  });
+});
+
+describe("a PA store that cannot be read", () => {
+  it("puts Dana's turn off for 5 seconds and leaves the file alone, then runs it once the file reads again", async () => {
+    const good = fs.readFileSync(storeFile(), "utf8");
+    const damaged = `${good.slice(0, 40)}\n`;
+    fs.writeFileSync(storeFile(), damaged);
+    engine.scenario([{ readLine: true }, claudeLines.init, claudeLines.said("Here."), claudeLines.result("Here.")]);
+
+    await danaPosts("Are you there?");
+    await vi.waitFor(() => expect(timers.waiting()).toEqual([5000]), { timeout: 20_000 });
+    expect(turnCalls()).toEqual([]);
+    expect(fs.readFileSync(storeFile(), "utf8")).toBe(damaged);
+    const asked = (await readChatStrict(engine.root, PA_ROOM))!.messages.at(-1)!;
+    await expect(
+      startRun(
+        { prompt: asked.text, provider: "claude", approval: "auto", model: "claude-haiku-4-5", agentId: PA_BOT, chatId: PA_ROOM, roomId: PA_ROOM, replyTo: asked.id, sender: { kind: "member", uid: DANA_UID, name: "Dana" } },
+        { existingRoomMessage: true, expectedRoot: engine.root, roomDispatchAdmission: () => true },
+      ),
+    ).rejects.toThrow(PA_SETTINGS_UNREADABLE);
+    expect(fs.readFileSync(storeFile(), "utf8")).toBe(damaged);
+    expect(turnCalls()).toEqual([]);
+
+    fs.writeFileSync(storeFile(), good);
+    timers.fireAll();
+    await vi.waitFor(
+      async () => expect((await readChatStrict(engine.root, PA_ROOM))!.messages.at(-1)).toMatchObject({ role: "assistant", agentId: PA_BOT, text: "Here." }),
+      { timeout: 20_000 },
+    );
+    expect(turnCalls()).toHaveLength(1);
+  });
+});
