@@ -17,7 +17,7 @@ import type { HandTimers } from "../../../tests/support/chats/test-dispatcher.js
 import { openEngineDispatcher } from "../../../tests/support/runs/pa-dispatcher.js";
 import type { EngineDispatcher } from "../../../tests/support/runs/pa-dispatcher.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
-import { claudeLines, openRoomEngine, resetCompany, seedRoom } from "../../../tests/support/runs/test-room.js";
+import { CLAUDE_SESSION, claudeLines, openRoomEngine, resetCompany, seedRoom } from "../../../tests/support/runs/test-room.js";
 import { PA_OUT_OF_REACH } from "./assistant-tool-calls.js";
 import { PA_OWN_ROOM_ONLY, PA_SETTINGS_UNREADABLE, noteAssistantOutcome, resetAssistantRunNeighbours, setAssistantRunNeighbours } from "./assistant-run.js";
 import { startRunFromBridge } from "./channels.js";
@@ -207,6 +207,31 @@ describe("what a PA reads and where it answers", () => {
     const call = turnCalls()[0]!;
     expect(answersOfCall(call.stdin).get("r-mail")).toEqual({ behavior: "deny", message: PA_OUT_OF_REACH });
     expect(call.stdin[0]).not.toContain("[Your conversations]");
+  });
+
+  it("keeps its notes in its own folder and attaches no file to its reply, not even a company file of the same name", async () => {
+    fs.writeFileSync(path.join(engine.root, "notes.md"), "The company's notes.\n");
+    const write = { type: "tool_use", id: "tu-notes", name: "Write", input: { file_path: "notes.md", content: "Dana watches the launch." } };
+    engine.scenario([
+      { readLine: true },
+      claudeLines.init,
+      { stdout: { type: "assistant", message: { id: "msg_02", type: "message", role: "assistant", content: [write] }, session_id: CLAUDE_SESSION } },
+      { write: { path: "notes.md", text: "Dana watches the launch." } },
+      claudeLines.said("Noted in notes.md."),
+      claudeLines.result("Noted in notes.md."),
+    ]);
+    await danaPosts("Watch the launch for me");
+    const reply = await vi.waitFor(
+      async () => {
+        const last = (await readChatStrict(engine.root, PA_ROOM))!.messages.at(-1)!;
+        expect(last).toMatchObject({ role: "assistant", agentId: PA_BOT });
+        return last;
+      },
+      { timeout: 20_000 },
+    );
+    expect(reply.attachments ?? []).toEqual([]);
+    expect(fs.readFileSync(path.join(engine.dataDir, "assistants", "co-acme", HASH, "notes.md"), "utf8")).toBe("Dana watches the launch.");
+    expect(fs.readFileSync(path.join(engine.root, "notes.md"), "utf8")).toBe("The company's notes.\n");
   });
 
   it("answers only in its own room: any other chat is refused before anything is written", async () => {

@@ -15,7 +15,7 @@ import { adoptCreatedBot, checkReplyFile, leakPlaces, scrubDeep } from "../../te
 import { normaliseApproval } from "../args/index.js";
 import { releaseSession, stopSessionIfSame } from "../sessions.js";
 import { closeAllInteractions } from "../interactions/index.js";
-import { isSilentPass, replyAttachments, replyParts, replyTargetFor } from "../reply/index.js";
+import { fileListsForFinish, isSilentPass, replyAttachments, replyParts, replyTargetFor } from "../reply/index.js";
 import { codeLeakEntry } from "./code-leaks.js";
 import { botAuthor, failureFromStderr, logRunError, postRunFailure, runStoppedText } from "./failures.js";
 import { changeCounts, replyFileChanges } from "./file-changes.js";
@@ -149,7 +149,9 @@ async function finalizeRunInner(run: RunRecord, outcome: FinishOutcome, message?
   let attachments: string[] = [];
   if (effective === "ok" && companyStillIs(run.rootAtStart)) {
     try {
-      const files = await replyAttachments({ outputsDiff: await changedOutputs(run), written: run.writtenPaths, companyRoot: run.rootAtStart });
+      // A PA works in its own folder, so its reply attaches nothing.
+      const lists = fileListsForFinish(run.ctx.assistantRun !== undefined, run.writtenPaths, await changedOutputs(run));
+      const files = await replyAttachments({ ...lists, companyRoot: run.rootAtStart });
       attachments = await checkReplyFiles(run, files);
     } catch {
       attachments = [];
