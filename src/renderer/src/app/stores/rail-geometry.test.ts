@@ -6,7 +6,10 @@ import {
   clampRailWidth,
   loadRailGeometry,
   maxRailWidth,
+  railDragStart,
   railGeometryForKey,
+  railGeometryForPointer,
+  railGeometryForWindow,
   railGeometryFromDrag,
   railWidthOf,
   saveRailGeometry,
@@ -124,5 +127,51 @@ describe("saved geometry", () => {
     expect(loadRailGeometry(storage, 1200)).toEqual({ collapsed: true, width: 280 });
     saveRailGeometry(storage, { collapsed: false, width: 280 });
     expect(storage.map.has(RAIL_COLLAPSED_KEY)).toBe(false);
+  });
+});
+
+describe("a 1440 px window", () => {
+  it("walks the separator's keys from 236 px: 228, collapsed, 228, then 276 with Shift", () => {
+    const steps: Array<[string, boolean, { collapsed: boolean; width: number }]> = [
+      ["ArrowLeft", false, { collapsed: false, width: 228 }],
+      ["ArrowLeft", false, { collapsed: true, width: 228 }],
+      ["ArrowRight", false, { collapsed: false, width: 228 }],
+      ["ArrowRight", true, { collapsed: false, width: 276 }],
+    ];
+    let geometry = { collapsed: false, width: 236 };
+    for (const [key, shift, expected] of steps) {
+      geometry = railGeometryForKey(key, shift, geometry, 1440) ?? geometry;
+      expect([key, shift, geometry]).toEqual([key, shift, expected]);
+    }
+  });
+
+  it.each([
+    ["500", 360],
+    ["abc", 244],
+    ["Infinity", 244],
+  ])("opens a saved width %j at %d px", (saved, width) => {
+    expect(loadRailGeometry(memoryStorage({ [RAIL_WIDTH_KEY]: saved }), 1440).width).toBe(width);
+  });
+});
+
+describe("a drag from its press", () => {
+  it.each<[string, { collapsed: boolean; width: number }, number, number, number, { collapsed: boolean; width: number }]>([
+    ["to 100 px collapses, keeping the width", { collapsed: false, width: 244 }, 240, 96, 1440, { collapsed: true, width: 244 }],
+    ["from collapsed out to 180 px opens at 228", { collapsed: true, width: 244 }, 62, 178, 1440, { collapsed: false, width: 228 }],
+    ["past the widest stops at a quarter of the window", { collapsed: false, width: 244 }, 244, 900, 1200, { collapsed: false, width: 300 }],
+    ["keeps the grip's offset", { collapsed: false, width: 250 }, 246, 266, 1440, { collapsed: false, width: 270 }],
+  ])("%s", (_name, geometry, pressX, moveX, windowWidth, expected) => {
+    const drag = railDragStart(geometry, pressX);
+    expect(railGeometryForPointer(drag, moveX, windowWidth)).toEqual(expected);
+  });
+});
+
+describe("a resized window", () => {
+  it.each([
+    [{ collapsed: false, width: 360 }, 1200, { collapsed: false, width: 300 }],
+    [{ collapsed: true, width: 360 }, 1000, { collapsed: true, width: 250 }],
+    [{ collapsed: false, width: 244 }, 1200, null],
+  ])("%j in a %d px window gives %j", (geometry, windowWidth, expected) => {
+    expect(railGeometryForWindow(geometry, windowWidth)).toEqual(expected);
   });
 });

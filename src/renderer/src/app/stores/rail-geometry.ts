@@ -16,15 +16,27 @@ export {
   railWidthOf,
   railGeometryFromDrag,
   railGeometryForKey,
+  railDragStart,
+  railGeometryForPointer,
+  railGeometryForWindow,
+  sameRailGeometry,
   loadRailGeometry,
   saveRailGeometry,
 };
-export type { RailGeometry, RailStorage };
+export type { RailGeometry, RailStorage, RailDrag };
 
 interface RailGeometry {
   collapsed: boolean;
   /** The open width in pixels, kept while collapsed. */
   width: number;
+}
+
+/** What a drag remembers from its press. */
+interface RailDrag {
+  /** Added to the pointer's x to give the rail's width. */
+  offset: number;
+  /** The open width when the drag began, kept for the next opening if the drag collapses the rail. */
+  startWidth: number;
 }
 
 type RailStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
@@ -81,6 +93,24 @@ function railGeometryForKey(key: string, shift: boolean, geometry: RailGeometry,
     default:
       return null;
   }
+}
+
+function railDragStart(geometry: RailGeometry, pointerX: number): RailDrag {
+  return { offset: railWidthOf(geometry) - pointerX, startWidth: geometry.width };
+}
+
+function railGeometryForPointer(drag: RailDrag, pointerX: number, windowWidth: number): RailGeometry {
+  return railGeometryFromDrag(pointerX + drag.offset, drag.startWidth, windowWidth);
+}
+
+/** The geometry after the window changed size: the width clamped again, collapsed kept; null when nothing changes. */
+function railGeometryForWindow(geometry: RailGeometry, windowWidth: number): RailGeometry | null {
+  const width = clampRailWidth(geometry.width, windowWidth);
+  return width === geometry.width ? null : { collapsed: geometry.collapsed, width };
+}
+
+function sameRailGeometry(a: RailGeometry, b: RailGeometry): boolean {
+  return a.collapsed === b.collapsed && a.width === b.width;
 }
 
 function loadRailGeometry(storage: RailStorage | null | undefined, windowWidth: number): RailGeometry {
