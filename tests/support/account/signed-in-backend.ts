@@ -20,7 +20,7 @@ interface OpenerBackend {
   root: string;
   home: string;
   /** Starts account:sign-in and fills in the page it opened; gives the sign-in's answer. */
-  signIn(email?: string): Promise<AccountStatus>;
+  signIn(email?: string, name?: string): Promise<AccountStatus>;
   close(): Promise<void>;
 }
 
@@ -68,7 +68,7 @@ async function openBackendWithOpener(options: { prepare?: (root: string) => void
   await page.whenOpen();
   const qm = createPageBridge(page);
 
-  async function signIn(email = "founder@example.com"): Promise<AccountStatus> {
+  async function signIn(email = "founder@example.com", name = "Ada Lovelace"): Promise<AccountStatus> {
     fs.rmSync(opened, { force: true });
     const signingIn = qm.account.signIn() as Promise<AccountStatus>;
     const authorize = new URL(await whenFileHasText(opened));
@@ -77,7 +77,7 @@ async function openBackendWithOpener(options: { prepare?: (root: string) => void
     const sent = await fetch(new URL("/user_management/authorize", authorize.origin), {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ form_token: formToken, email, name: "Ada Lovelace", action: "sign-in" }).toString(),
+      body: new URLSearchParams({ form_token: formToken, email, name, action: "sign-in" }).toString(),
       redirect: "manual",
     });
     const back = sent.headers.get("location");
