@@ -11,6 +11,7 @@ export type {
   TeamConnectionsView,
   TeamConnectionEntry,
   StartedConnection,
+  AddedConnection,
 };
 export { CONNECTION_STATUSES, isConnectionStatus, isValidAppName };
 
@@ -78,6 +79,12 @@ interface TeamConnectionsView {
 interface StartedConnection {
   connection: ConnectionShown;
   url: string;
+}
+
+/** A custom address added: an open server is working at once; one that wants a key or a sign-in comes with its connect link. */
+interface AddedConnection {
+  connection: ConnectionShown;
+  url?: string;
 }
 
 function isConnectionStatus(value: unknown): value is MemberConnectionStatus {

@@ -1,6 +1,6 @@
 // The team's connections to outside services.
-import type { Contract, NotYet } from "./contract.js";
-import type { MemberConnectionsView, StartedConnection, TeamConnectionsView } from "../../common/member-connections.js";
+import type { Contract } from "./contract.js";
+import type { AddedConnection, MemberConnectionsView, StartedConnection, TeamConnectionsView } from "../../common/member-connections.js";
 
 export type { ConnectionsContracts };
 
@@ -11,7 +11,8 @@ interface ConnectionsContracts {
   "connections:team": Contract<[], TeamConnectionsView>;
   /** Starts connecting an app account: the waiting record and the sign-in link. */
   "connections:start": Contract<[app: string], StartedConnection>;
-  "connections:add-custom": NotYet<1>;
+  /** Adds a custom MCP address: working at once when open, else waiting with its connect link. */
+  "connections:add-custom": Contract<[input: { name: string; url: string }], AddedConnection>;
   /** Removes a connection at the backend, in Claude Code and from the file. */
   "connections:remove": Contract<[id: string], void>;
 }

@@ -5,12 +5,13 @@
 // owner phone may only see everybody's accounts and remove one.
 import os from "node:os";
 import { FOUNDER_ID } from "../../../common/index.js";
-import type { MemberConnectionsView, StartedConnection, TeamConnectionsView } from "../../../common/member-connections.js";
-import { NOT_YET, refuse, remoteCaller } from "../../core/index.js";
+import type { AddedConnection, MemberConnectionsView, StartedConnection, TeamConnectionsView } from "../../../common/member-connections.js";
+import { refuse, remoteCaller } from "../../core/index.js";
 import type { ChannelEntries, RemoteCaller } from "../../core/index.js";
 import { readAccountStatus } from "../../account/index.js";
 import type { ConnectionPerson } from "./member-connections.js";
 import { memberConnections } from "./hosted-connections.js";
+import { addCustomConnection } from "../custom-connections/shared.js";
 
 export { connectionsChannelEntries, answerMemberConnectionCall, memberFailureText, CONNECTION_CHANNEL_TEXTS, MEMBER_CONNECTION_METHODS };
 export type { ConnectionChannelServices, ConnectionCalls };
@@ -33,15 +34,15 @@ interface ConnectionCalls {
 
 interface ConnectionChannelServices {
   connections(): ConnectionCalls;
-  /** A custom address added for the person; not in this build until custom connections arrive. */
-  addCustomConnection(person: ConnectionPerson, input: unknown): Promise<unknown>;
+  /** A custom address added for the person. */
+  addCustomConnection(person: ConnectionPerson, input: unknown): Promise<AddedConnection>;
   caller(): RemoteCaller | null;
   accountName(): Promise<string | undefined>;
 }
 
 const defaultServices = (): ConnectionChannelServices => ({
   connections: () => memberConnections(),
-  addCustomConnection: () => Promise.reject(new Error(NOT_YET)),
+  addCustomConnection: (person, input) => addCustomConnection(person, input),
   caller: () => remoteCaller(),
   accountName: async () => (await readAccountStatus()).name?.trim() || undefined,
 });
@@ -135,6 +136,10 @@ function connectionsChannelEntries(given: Partial<ConnectionChannelServices> = {
     "connections:start": {
       guard: "founder-computer",
       handler: (app) => personal(async () => services.connections().startConnection(await founder(), text(app)), asMember("connections.start", [app]))(),
+    },
+    "connections:add-custom": {
+      guard: "founder-computer",
+      handler: (input) => personal(async () => services.addCustomConnection(await founder(), input), asMember("connections.addCustom", [input]))(),
     },
     "connections:remove": {
       guard: "founder-computer",

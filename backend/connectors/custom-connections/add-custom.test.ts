@@ -68,7 +68,7 @@ const deps: CustomConnectionDeps = {
   backend,
   readConnectionsStrict: async () => records.map((record) => ({ ...record })),
   recordConnection: async (record: NewCustomRecord) => {
-    const made: CustomRecord = {
+    const made: CustomRecord & { connectedAt: string } = {
       id: `connection-${++nextId}`,
       app: record.app,
       owner: record.owner,

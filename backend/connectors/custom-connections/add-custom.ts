@@ -35,7 +35,6 @@ interface CustomRecord {
   status: string;
   pointerUrls?: string[];
   custom?: { name: string; url: string; toolkit?: string; mode?: AuthMode; toolCount?: number };
-  [field: string]: unknown;
 }
 
 interface NewCustomRecord {
@@ -48,8 +47,8 @@ interface NewCustomRecord {
   custom: { name: string; url: string; toolkit?: string; mode: AuthMode; toolCount?: number };
 }
 
-interface AddedCustomConnection {
-  connection: Omit<CustomRecord, "pointerUrls">;
+interface AddedCustomConnection<R extends CustomRecord = CustomRecord> {
+  connection: Omit<R, "pointerUrls">;
   url?: string;
 }
 
@@ -63,16 +62,16 @@ interface CustomBackend {
   mintMcpUrl(person: string, slug: string, accountId: string | null): Promise<string>;
 }
 
-interface CustomConnectionDeps {
+interface CustomConnectionDeps<R extends CustomRecord = CustomRecord> {
   activeRoot(): string;
   probe(address: string): Promise<ProbeResult>;
   backend: CustomBackend;
-  readConnectionsStrict(root: string): Promise<readonly CustomRecord[]>;
-  recordConnection(record: NewCustomRecord, root: string): Promise<CustomRecord>;
+  readConnectionsStrict(root: string): Promise<readonly R[]>;
+  recordConnection(record: NewCustomRecord, root: string): Promise<R>;
   updateConnection(id: string, patch: { status: "working" }, root: string): Promise<void>;
   removeConnection(id: string, root: string): Promise<void>;
   /** Writes the pointer server; `keyed` false writes the address alone, with no backend key. */
-  writePointer(connection: CustomRecord, address: string, root: string, keyed: boolean): Promise<void>;
+  writePointer(connection: R, address: string, root: string, keyed: boolean): Promise<void>;
   removePointerServer(name: string, root: string, known: readonly string[] | null): Promise<void>;
   serverLock<T>(name: string, task: () => Promise<T>): Promise<T>;
   /** Tells the connections' toolkit sweep that the app is being added; gives the end of it. */
@@ -84,23 +83,23 @@ function mayHaveWritten(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { written?: unknown }).written === true;
 }
 
-function shown(record: CustomRecord): Omit<CustomRecord, "pointerUrls"> {
+function shown<R extends CustomRecord>(record: R): Omit<R, "pointerUrls"> {
   const { pointerUrls: _pointerUrls, ...rest } = record;
   return rest;
 }
 
-class CustomConnections {
+class CustomConnections<R extends CustomRecord = CustomRecord> {
   /** App names being added by anyone, from the duplicate check to the end of the add. */
   private readonly inFlight = new Set<string>();
 
-  constructor(private readonly deps: CustomConnectionDeps) {}
+  constructor(private readonly deps: CustomConnectionDeps<R>) {}
 
   /** Whether the app is being added right now (the orphan sweep leaves its toolkit alone). */
   isAdding(app: string): boolean {
     return this.inFlight.has(app);
   }
 
-  async addCustomConnection(person: CustomPerson, input: unknown): Promise<AddedCustomConnection> {
+  async addCustomConnection(person: CustomPerson, input: unknown): Promise<AddedCustomConnection<R>> {
     const checked = validateCustomInput(input);
     const app = customAppName(checked.fullUrl);
     const serverBase = customServerBase(checked.name);
@@ -153,7 +152,7 @@ class CustomConnections {
   }
 
   /** Writes the pointer of an open connection; on failure the record and any written pointer are taken back. */
-  private async connectOpen(record: CustomRecord, root: string, address: () => Promise<string>, keyed: boolean): Promise<AddedCustomConnection> {
+  private async connectOpen(record: R, root: string, address: () => Promise<string>, keyed: boolean): Promise<AddedCustomConnection<R>> {
     let written: string | null = null;
     try {
       written = await address();
@@ -166,7 +165,7 @@ class CustomConnections {
     return { connection: shown({ ...record, status: "working" }) };
   }
 
-  private rollBack(record: CustomRecord, root: string, address: string | null, pointerWritten: boolean): Promise<void> {
+  private rollBack(record: R, root: string, address: string | null, pointerWritten: boolean): Promise<void> {
     return this.deps.serverLock(record.serverName, async () => {
       const latest = (await this.deps.readConnectionsStrict(root)).find((entry) => entry.id === record.id);
       if (!latest) return;
