@@ -7,7 +7,7 @@ import type { MemberModeState } from "../../../../common/index.js";
 import type { QmBridge } from "../app/bridge/index.js";
 import { RETRY_TEXT, errorText } from "../kit/index.js";
 
-export { JoinFlow, joinRemote, MEMBER_POLLS, MEMBER_POLL_MS, CLOSED_INVITE_TEXT, CODE_FAILED_TEXT, RELAUNCH_FAILED_TEXT };
+export { JoinFlow, joinRemote, hasRemote, MEMBER_POLLS, MEMBER_POLL_MS, CLOSED_INVITE_TEXT, CODE_FAILED_TEXT, RELAUNCH_FAILED_TEXT };
 export type { JoinRemote, JoinState, JoinStep, InvitePreview, WaitingInvite, JoinAnswer };
 
 const MEMBER_POLLS = 8;
@@ -56,6 +56,11 @@ function readAnswer(value: unknown): JoinAnswer {
 function readInvite(value: unknown): WaitingInvite | null {
   if (!isRecord(value) || typeof value.id !== "string" || value.id === "") return null;
   return { id: value.id, workspaceId: text(value.workspaceId, ""), workspaceName: text(value.workspaceName, "a workspace"), expiresAt: text(value.expiresAt, "") };
+}
+
+/** A bridge of an older back end may lack the remote group. */
+function hasRemote(qm: QmBridge): boolean {
+  return (qm as Partial<QmBridge>).remote !== undefined;
 }
 
 function joinRemote(remote: QmBridge["remote"]): JoinRemote {

@@ -8,7 +8,7 @@ import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT } from "../kit/index.js";
 import { OsUpdateNoticeBar } from "../onboarding/index.js";
 import "./stand-ins.css";
 
-export { FounderShell, MemberShell, NoConversationsYet, FOUNDER_DESTINATIONS };
+export { FounderShell, MemberShell, NoConversationsYet, FOUNDER_DESTINATIONS, FounderRailStandIn, FounderTopBarStandIn };
 
 const FOUNDER_DESTINATIONS: ReadonlyArray<{ label: string; nav: NavView }> = [
   { label: "Build", nav: { view: "home" } },
@@ -25,19 +25,11 @@ const FOUNDER_DESTINATIONS: ReadonlyArray<{ label: string; nav: NavView }> = [
 ];
 
 function FounderShell() {
-  const app = useApp();
-  const current = app.nav.view;
   return (
     <div className="qm-shell">
       <header>
         <h1>Quillmere</h1>
-        <nav aria-label="Views">
-          {FOUNDER_DESTINATIONS.map(({ label, nav }) => (
-            <button key={label} type="button" aria-current={nav.view === current ? "page" : undefined} onClick={() => app.go(nav)}>
-              {label}
-            </button>
-          ))}
-        </nav>
+        <FounderViewButtons />
         <TopBarSlots />
       </header>
       <OsUpdateNoticeBar />
@@ -45,6 +37,39 @@ function FounderShell() {
         <Outlet />
       </main>
     </div>
+  );
+}
+
+/** A plain way between the top-level views, where the sidebar goes. */
+function FounderViewButtons() {
+  const app = useApp();
+  const current = app.nav.view;
+  return (
+    <nav aria-label="Views">
+      {FOUNDER_DESTINATIONS.map(({ label, nav }) => (
+        <button key={label} type="button" aria-current={nav.view === current ? "page" : undefined} onClick={() => app.go(nav)}>
+          {label}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+/** The owner's shell holds these where its sidebar and top bar go. */
+function FounderRailStandIn() {
+  return (
+    <aside className="qm-shell-rail" aria-label="Sidebar">
+      <FounderViewButtons />
+    </aside>
+  );
+}
+
+function FounderTopBarStandIn() {
+  return (
+    <header className="qm-shell-top">
+      <h1>Quillmere</h1>
+      <TopBarSlots />
+    </header>
   );
 }
 
