@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChatFolder } from "./folder-list.js";
 import {
+  newFolderId,
   addFolder,
   cleanFolderName,
   deleteFolder,
@@ -145,5 +146,18 @@ describe("grouping for the rail", () => {
     expect(groups.map((g) => g.items.map((i) => i.id))).toEqual([["a", "b"], ["c"]]);
     expect(rest.map((i) => i.id)).toEqual(["d"]);
     expect(railOrder([{ id: "p" }], groups, rest).map((i) => i.id)).toEqual(["p", "a", "b", "d"]);
+  });
+});
+
+describe("new folder ids", () => {
+  it("uses a UUID when there is one, else the time and six base-36 characters", () => {
+    expect(newFolderId({ uuid: () => "1b4e28ba-2fa1-11d2-883f-0016d3cca427", now: () => 0, random: () => 0 })).toBe(
+      "folder-1b4e28ba-2fa1-11d2-883f-0016d3cca427",
+    );
+    const rolls = [0, 0.5, 0.999, 0.1, 0.2, 0.3];
+    expect(newFolderId({ uuid: null, now: () => 1_700_000_000_000, random: () => rolls.shift() ?? 0 })).toBe(
+      `folder-${(1_700_000_000_000).toString(36)}-0iz37a`,
+    );
+    expect(newFolderId()).toMatch(/^folder-[0-9a-f-]{36}$/);
   });
 });

@@ -5,6 +5,7 @@ import { MAX_FOLDERS, normaliseFolderName } from "../../../../../common/index.js
 import type { ChatFolder } from "../../../../../common/index.js";
 
 export {
+  newFolderId,
   cleanFolderName,
   addFolder,
   moveIntoFolder,
@@ -31,6 +32,25 @@ interface FolderGroup<T> {
 interface FolderGrouping<T> {
   groups: FolderGroup<T>[];
   rest: T[];
+}
+
+interface IdSources {
+  uuid?: (() => string) | null;
+  now: () => number;
+  random: () => number;
+}
+
+function browserIdSources(): IdSources {
+  const uuid = typeof globalThis.crypto?.randomUUID === "function" ? () => globalThis.crypto.randomUUID() : null;
+  return { uuid, now: () => Date.now(), random: Math.random };
+}
+
+/** "folder-" and a random UUID; without a UUID source, the time and six random characters, both in base 36. */
+function newFolderId(sources: IdSources = browserIdSources()): string {
+  if (sources.uuid) return `folder-${sources.uuid()}`;
+  let tail = "";
+  for (let i = 0; i < 6; i += 1) tail += Math.floor(sources.random() * 36).toString(36);
+  return `folder-${sources.now().toString(36)}-${tail}`;
 }
 
 function cleanFolderName(name: string): string | null {

@@ -1,0 +1,16 @@
+// Folders of the conversation rail: the controller, its pieces and their rules.
+export { useChatFolders } from "./use-chat-folders.js";
+export type { ChatFolders } from "./use-chat-folders.js";
+export { FolderHeader, FolderNameEditor, FolderIcon, MoveToFolderMenu, NewFolderDialog, FolderChevron, FolderEmptyNote } from "./folder-pieces.js";
+export type { FolderRail, FolderHeaderProps, FolderNameEditorProps, FolderIconProps, MoveToFolderMenuProps, NewFolderDialogProps } from "./folder-pieces.js";
+export {
+  FOLDER_SAVE_FAILED,
+  FOLDER_REMOVED,
+  FOLDER_EMPTY_NOTE,
+  NEW_FOLDER_DEFAULT_NAME,
+  canMakeFolder,
+  folderHeaderName,
+  folderIconName,
+  folderMenuState,
+  folderSavePlan,
+} from "./folder-rules.js";
