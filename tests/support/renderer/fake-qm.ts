@@ -46,6 +46,8 @@ function createFakeQm(options: { member?: boolean } = {}): FakeQm {
         get(_target, op) {
           if (typeof op !== "string" || op === "then") return undefined;
           if (name === "remote" && op === "member") return options.member === true;
+          // As the page bridge gives it: a subscription, not a call.
+          if (name === "appUpdate" && op === "onChange") return (callback: (payload: unknown) => void) => events.on("event:app-update", callback);
           return (...args: unknown[]) => {
             const key = `${name}.${op}`;
             calls.push({ op: key, args });

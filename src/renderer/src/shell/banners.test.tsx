@@ -5,7 +5,6 @@ import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import { AppContext, createSnapshotHolder } from "../app/app-controller.js";
 import type { AppSnapshot } from "../app/app-controller.js";
-import type { QmBridge } from "../app/bridge/index.js";
 import { BridgeContext } from "../lib/bridge-context.js";
 import { AppUpdateBanner, OsUnlinkedBanner } from "./banners.js";
 
@@ -18,21 +17,11 @@ afterEach(cleanup);
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 const link = (companyId: string): OsLinkInfo => ({ companyId, state: "unlinked", stamp: null, bundledVersion: "1.0.0", missingPaths: [], driftedPaths: [] });
 
-/** The fake bridge, with the update group's subscription as the page bridge gives it. */
-function bridgeWithUpdates(): QmBridge {
-  const appUpdate = {
-    state: () => fake.qm.appUpdate.state(),
-    install: () => fake.qm.appUpdate.install(),
-    onChange: (callback: (state: unknown) => void) => fake.qm.events.on("event:app-update", callback),
-  };
-  return new Proxy(fake.qm, { get: (target, name, receiver) => (name === "appUpdate" ? appUpdate : Reflect.get(target, name, receiver)) });
-}
-
 function mount(node: React.ReactNode) {
   const openWelcome = vi.fn<(root: string) => void>();
   const holder = createSnapshotHolder({ openWelcome } as unknown as AppSnapshot);
   const view = render(
-    <BridgeContext.Provider value={{ qm: bridgeWithUpdates(), isMember: false }}>
+    <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
       <AppContext.Provider value={holder}>{node}</AppContext.Provider>
     </BridgeContext.Provider>,
   );
