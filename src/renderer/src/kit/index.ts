@@ -45,6 +45,8 @@ export { AgentOrb, type AgentOrbProps, type AgentOrbState } from "./orb/index.js
 export { ROOM_FACES_LIMIT, roomFaces, roomPicture, roomLetter } from "./room-picture.js";
 export type { RoomFace, RoomPicture, PicturedRoom } from "./room-picture.js";
 export { RoomAvatar } from "./room-avatar.js";
+export { roomListKey, activeRunsStep, useRoomPictures, useActiveRunChats } from "./room-list-hooks.js";
+export type { ActiveRuns } from "./room-list-hooks.js";
 export type { RoomAvatarProps } from "./room-avatar.js";
 export { ConnectorMark, knownService, markInitial } from "./connector-mark.js";
 export type { ConnectorMarkProps, ConnectorMarkTone, KnownService } from "./connector-mark.js";
