@@ -59,7 +59,7 @@ function localServers(): Record<string, { type: string; url?: string; headers?: 
   return config.projects?.[root]?.mcpServers ?? {};
 }
 
-function world3(options: { hosted?: boolean } = {}): { connections: MemberConnections; client: ComposioClient } {
+function world3(options: { hosted?: boolean; deps?: Partial<MemberConnectionsDeps> } = {}): { connections: MemberConnections; client: ComposioClient } {
   let connections: MemberConnections | null = null;
   const client = new ComposioClient({
     dir: path.join(base, "user-data"),
@@ -108,7 +108,7 @@ function world3(options: { hosted?: boolean } = {}): { connections: MemberConnec
     now: () => clock,
     log: (message, error) => logs.push(`${message} ${error instanceof Error ? error.message : String(error ?? "")}`),
   };
-  connections = new MemberConnections(deps);
+  connections = new MemberConnections({ ...deps, ...options.deps });
   return { connections, client };
 }
 
@@ -201,6 +201,68 @@ describe("a hosted connection through the stand-in backend", () => {
     expect(backend.requests).toEqual([]);
     const view = await connections.memberConnectionsView("founder");
     expect(view).toEqual({ founderName: "Alex Smith", connections: [], companyConnectors: [], hostedAvailable: false });
+  });
+});
+
+describe("the poll and the views", () => {
+  it("asks about working accounts only in a full poll, and a full poll turns an expired one to needs-auth", async () => {
+    const { connections } = world3();
+    const started = await connections.startConnection(ALEX, "gmail");
+    const accountId = started.connection.composioAccountId!;
+    backend.activate(accountId);
+    await fullView(connections);
+    backend.setStatus(accountId, "EXPIRED");
+    const asked = () => backend.requests.filter((request) => request.method === "GET" && request.path.endsWith(accountId)).length;
+    const before = asked();
+    // Two seconds on: a waiting-only poll, which leaves working records alone.
+    clock += 2_000;
+    expect((await connections.memberConnectionsView("founder")).connections[0]?.status).toBe("working");
+    expect(asked()).toBe(before);
+    // Too soon for either poll.
+    clock += 1_000;
+    await connections.memberConnectionsView("founder");
+    expect(asked()).toBe(before);
+    expect((await fullView(connections)).connections[0]?.status).toBe("needs-auth");
+    expect(asked()).toBe(before + 1);
+    // A record in needs-auth is not asked about again.
+    await fullView(connections);
+    expect(asked()).toBe(before + 1);
+  });
+
+  it("writes an older file back in the new form at the next change, and leaves a pointer changed by hand in the tool", async () => {
+    const { connections } = world3({ hosted: false });
+    const old = { id: "connection-old", app: "gmail", owner: "founder", serverName: "gmail-alex", connectedAt: "2026-01-01T00:00:00.000Z", status: "working" };
+    fs.writeFileSync(connectionsFile(), JSON.stringify({ version: 1, connections: [{ ...old, pointerUrl: `https://${backend.mcpHost}/tool_router/a/mcp`, pendingPointerUrl: `https://${backend.mcpHost}/tool_router/b/mcp` }] }));
+    world.addClaudeServer(root, "gmail-alex", { type: "http", url: "https://by-hand.example/mcp" });
+    await connections.recordConnection({ app: "slack", owner: "founder", personName: "Alex", status: "waiting" }, root);
+    const stored = JSON.parse(readFileText()) as { connections: Record<string, unknown>[] };
+    expect(stored.connections.map((each) => [each.serverName, each.pointerUrls])).toEqual([
+      ["gmail-alex", [`https://${backend.mcpHost}/tool_router/a/mcp`, `https://${backend.mcpHost}/tool_router/b/mcp`]],
+      ["slack-alex", []],
+    ]);
+    expect(stored.connections[0]).not.toHaveProperty("pointerUrl");
+
+    await connections.removeConnectionEverywhere("connection-old");
+    expect((await connections.readMemberConnections(root)).connections.map((each) => each.serverName)).toEqual(["slack-alex"]);
+    expect(localServers()["gmail-alex"]?.url).toBe("https://by-hand.example/mcp");
+  });
+
+  it("names each person of everybody's accounts from the roster and the account", async () => {
+    const { connections } = world3({
+      hosted: false,
+      deps: {
+        listMembers: async () => [{ uid: "u-dana", email: "dana@example.com", name: "dana", override: { name: "Dana Lee" }, role: "member", status: "active", invitedAt: "", devices: [] }],
+      },
+    });
+    await connections.recordConnection({ app: "gmail", owner: "founder", personName: "Alex", status: "waiting" }, root);
+    await connections.recordConnection({ app: "gmail", owner: "u-dana", personName: "Dana", status: "waiting" }, root);
+    await connections.recordConnection({ app: "slack", owner: "u-gone", personName: "Gone", status: "waiting" }, root);
+    const team = await connections.teamConnectionsView();
+    expect(team.people.map((each) => [each.app, each.personName])).toEqual([
+      ["gmail", "Alex Smith"],
+      ["gmail", "Dana Lee"],
+      ["slack", "A team member"],
+    ]);
   });
 });
 
