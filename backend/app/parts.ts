@@ -82,6 +82,14 @@ function wireNeighbours(): void {
     newCliLogSanitizer: () => new connectors.CliLogSanitizer(),
   });
   team.setRosterNeighbours({ mentionsConnector: (text, name) => connectors.mentionsConnector(text, name) });
+  // A run's connector limits come from the connectors' access store, the tools' own server lists and the report.
+  runs.setConnectorPolicyNeighbours({
+    rawConnectorNames: (root, provider) => connectors.rawConnectorNames(root, provider),
+    readConnectorAccess: (root) => connectors.readConnectorAccess(root),
+    readConnectorAccessRaw: (root) => connectors.readConnectorAccessRaw(root),
+    makeConnectorsPrivate: (file, provider, names) => connectors.makeConnectorsPrivate(file, provider, names),
+    cachedConnectorReport: (root) => connectors.cachedConnectorReport(root),
+  });
   // Hiring waits for a set-up chat's runs, firing stops the bot's runs, and a bot that joins a group chat is warmed up.
   team.setRosterNeighbours({
     runSettlingForChat: (chatId) => runs.runSettlingForChat(chatId),

@@ -94,11 +94,11 @@ function isTitleCall(call: FakeCall): boolean {
   return call.argv.includes("--json-schema") || call.argv.includes("--ephemeral");
 }
 
-/** The agent tools' runs in a fake call log, title requests left out, oldest first. */
+/** The agent tools' runs in a fake call log, title requests and MCP server listings left out, oldest first. */
 function readRunCalls(logFile: string): FakeCall[] {
   if (!fs.existsSync(logFile)) return [];
   const lines = fs.readFileSync(logFile, "utf8").trim().split("\n").filter((line) => line !== "");
-  return lines.map((line) => JSON.parse(line) as FakeCall).filter((call) => !isTitleCall(call));
+  return lines.map((line) => JSON.parse(line) as FakeCall).filter((call) => !isTitleCall(call) && call.argv[0] !== "mcp");
 }
 
 /** Spawns `node --import tsx backend/main.ts --no-window ...` and waits for its window address. */

@@ -1,13 +1,14 @@
 // The connector limits of one run: who asks, which connectors the turn may
-// not use, and the files and arguments that tell the tool. The access rules
-// per connector and the tools' own connector listings arrive with the
-// connectors subsystem; until then no connector is withheld from the owner,
-// and a turn that needs the listing runs as if it could not be read: Claude
-// Code without any connector, Codex not at all. A member turn's walls, or in
-// watch mode the secret denies, go on top of the connector rules.
+// not use, and the files and arguments that tell the tool. The rules come
+// from the company's connector access file; when anybody but the owner asks,
+// the tool's own server list makes a server nobody has shared private to the
+// founder, and a turn whose list could not be read runs Claude Code without
+// any connector and Codex not at all. A member turn's walls, or in watch mode
+// the secret denies, go on top of the connector rules.
 import type { QueueSender } from "../../../common/index.js";
 import { isRestoredSender, mergeWallRules, mergeWatchSecretRules, policyFingerprint, realSender, sessionCursorKey } from "../../team/index.js";
 import type { WallsProfile } from "../../team/index.js";
+import { PLUGINS_UNCHECKED, codexDisableServersArgs, connectorPolicyInputs } from "./connector-inputs.js";
 import { emptyMcpConfigPath, removeFileQuietly, writeClaudeRunSettings } from "./private-temp.js";
 import { assistantOf } from "./assistant-run.js";
 import type { ConnectorRules } from "./private-temp.js";
@@ -15,7 +16,6 @@ import type { ConnectorRules } from "./private-temp.js";
 export { PLUGINS_UNCHECKED, connectorIdentityFor, applyConnectorPolicy, connectorPolicyKey, sessionConnectorPolicy, turnToolRules };
 export type { ConnectorIdentity, PolicyTarget, SessionConnectorPolicy };
 
-const PLUGINS_UNCHECKED = "Plugins could not be checked. Try again in a minute.";
 const INVENTORY_FAILED_MARK = "\u001bplugins-unavailable";
 const OWNER_TRUST = "owner";
 
@@ -30,7 +30,7 @@ interface ConnectorIdentity {
 interface PolicyTarget {
   runId: string;
   rootAtStart: string;
-  req: { provider: string };
+  req: { provider: string; approval?: string };
   connectorIdentity: ConnectorIdentity;
   connectorPolicy: string;
   settingsPath?: string;
@@ -60,8 +60,6 @@ function connectorIdentityFor(sender: QueueSender | undefined): ConnectorIdentit
   if (requester) identity.requester = requester;
   return identity;
 }
-
-const NO_RULES: ConnectorRules = { deny: [], allow: [], ask: [] };
 
 function sortedUnique(list: readonly string[]): string[] {
   return [...new Set(list)].sort();
@@ -103,12 +101,12 @@ async function applyConnectorPolicy(ctx: PolicyTarget): Promise<void> {
     ctx.connectorPolicy = "";
     return;
   }
-  const inventoryFailed = ctx.connectorIdentity.inventoryRequired;
-  if (inventoryFailed && provider === "codex") throw new Error(PLUGINS_UNCHECKED);
-  const excluded: string[] = [];
+  // Ask rules only where the person can be asked ("approve" is the plan mode).
+  const inputs = await connectorPolicyInputs(ctx.rootAtStart, provider, ctx.connectorIdentity, ctx.req.approval === "ask");
+  const { excluded, inventoryFailed } = inputs;
   const assistant = assistantOf(ctx);
   // An assistant's connector tools run only when its own decision allows them.
-  const rules = turnToolRules(assistant ? { ...NO_RULES, allow: [] } : NO_RULES, ctx);
+  const rules = turnToolRules(assistant ? { ...inputs.toolRules, allow: [] } : inputs.toolRules, ctx);
   const policy = sessionConnectorPolicy(excluded, rules, ctx.trust ?? OWNER_TRUST, ctx.walls, inventoryFailed);
   ctx.connectorPolicy = policy.session;
   if (policy.cursor !== undefined && ctx.sessionEmployee !== undefined) {
@@ -122,7 +120,7 @@ async function applyConnectorPolicy(ctx: PolicyTarget): Promise<void> {
     ctx.codexConnectorArgs = [];
   } else {
     ctx.settingsPath = undefined;
-    ctx.codexConnectorArgs = ctx.walls ? [...ctx.walls.codex.args] : [];
+    ctx.codexConnectorArgs = [...codexDisableServersArgs(excluded, inputs.codexServers), ...(ctx.walls ? ctx.walls.codex.args : [])];
   }
   if (assistant) {
     assistant.toolContext.askRules = new Set(rules.ask.filter((rule) => rule.startsWith("mcp__")));

@@ -43,6 +43,15 @@ export {
 export type { AssistantRunSetup, AssistantRunNeighbours, AssistantStoreAccess, PaRunOutcome } from "./assistant-run.js";
 export { sweepAssistantMcpFiles, writeAssistantMcpConfig, removeAssistantMcpConfig, paMcpConfig } from "./assistant-mcp.js";
 export { paToolDecision, paApprovalSummary, PA_READONLY_ACTIONS, PA_OUT_OF_REACH } from "./assistant-tool-calls.js";
+export {
+  PLUGINS_UNCHECKED,
+  connectorInventory,
+  excludedConnectorsFor,
+  privateConnectorNames,
+  setConnectorPolicyNeighbours,
+  resetConnectorPolicyNeighbours,
+} from "./connector-inputs.js";
+export type { ConnectorPolicyNeighbours } from "./connector-inputs.js";
 export { prewarmChannelEmployee } from "./prewarm.js";
 export type { PrewarmRequest, PrewarmTier } from "./prewarm.js";
 export {

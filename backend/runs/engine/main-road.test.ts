@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { RunEvent } from "../claude-stream/index.js";
 import { runErrorLogPath } from "./error-log.js";
 import { PLUGINS_UNCHECKED } from "./connector-policy.js";
+import { connectorInventory, connectorPolicyNeighbours, setConnectorPolicyNeighbours } from "./connector-inputs.js";
 import {
   activeRunForChat,
   chatBusy,
@@ -243,7 +244,12 @@ describe("a failure after the run was announced", () => {
       PLUGINS_UNCHECKED,
       () => {
         engine.writePage("writer", "---\nmodel: gpt-5.4\n---\n# Writer\n");
-        return () => undefined;
+        const wired = { ...connectorPolicyNeighbours() };
+        setConnectorPolicyNeighbours({ rawConnectorNames: () => Promise.reject(new Error("Plugin inventory incomplete")) });
+        return () => {
+          setConnectorPolicyNeighbours(wired);
+          connectorInventory.clear();
+        };
       },
       { ...REQUEST, provider: "codex", scheduled: true },
     ],

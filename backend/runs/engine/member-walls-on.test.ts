@@ -30,7 +30,7 @@ describe("a member's turn when the walls turn on before its launch", () => {
     expect(await waitForRun(first.runId)).toBe("ok");
     await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
     const saved = (engine.chat(ROOM) as { cliSessionsByEmployee?: Record<string, unknown> }).cliSessionsByEmployee ?? {};
-    expect(Object.keys(saved)).toEqual([expect.stringMatching(/^writer@m2:1000:[0-9a-f]{24}-no-plugins$/)]);
+    expect(Object.keys(saved)).toEqual([expect.stringMatching(/^writer@m2:1000:[0-9a-f]{24}$/)]);
     await stopAllSessions();
 
     // The walls turn on while the turn is on its way to its launch.

@@ -15,6 +15,7 @@ import type { ToolLimits } from "../args/index.js";
 import { runToolEnv } from "../launch/index.js";
 import type { AcquireOptions, SessionApproval } from "../live/types.js";
 import { applyConnectorPolicy, connectorIdentityFor, connectorPolicyKey, sessionConnectorPolicy, turnToolRules } from "./connector-policy.js";
+import { connectorPolicyInputs } from "./connector-inputs.js";
 import { turnWalls } from "./member-turns.js";
 import type { PolicyTarget } from "./connector-policy.js";
 import { removeFileQuietly, writeClaudeRunSettings } from "./private-temp.js";
@@ -99,6 +100,9 @@ interface MemberLimits {
   /** The tool rules of a watch-mode tier: the secrets stay denied. */
   rules?: ConnectorRules;
   walls?: PrewarmWalls;
+  /** The connectors a turn of nobody may not use, and whether the tool's list could not be read (unknown counts as unread). */
+  excluded?: string[];
+  inventoryFailed?: boolean;
 }
 
 interface PrewarmNeighbours {
@@ -174,7 +178,8 @@ function prewarmCursorKey(slug: string, trust: string, cursor?: string): string 
 function prewarmConnectorPolicy(base: string, limits: MemberLimits | null): string {
   if (!limits) return base;
   const rules = limits.walls?.rules ?? limits.rules ?? NO_RULES;
-  return `${connectorPolicyKey([], rules)}${INVENTORY_FAILED_MARK}\u001c${limits.trust}\u001c${limits.cursor}`;
+  const failed = limits.inventoryFailed === false ? "" : INVENTORY_FAILED_MARK;
+  return `${connectorPolicyKey(limits.excluded ?? [], rules)}${failed}\u001c${limits.trust}\u001c${limits.cursor}`;
 }
 
 /** The limits every member turn of the tier gets: its rights' trust, the cursor of its rules, and under enforce its walls. */
@@ -182,10 +187,11 @@ async function tierLimits(tier: PrewarmTier, place: { root: string; roomId: stri
   const rights: Rights = { ...NO_RIGHTS, ...(parseRights(tier.rights) ?? {}) };
   const trust = policyKey(true, rights);
   const walls = tier.mode === "enforce" ? await turnWalls(rights, place.root, place.roomId) : undefined;
-  const rules = turnToolRules(NO_RULES, { memberTier: true, securityMode: tier.mode, ...(walls ? { walls } : {}) });
-  // A pre-warm has nobody who asks, so the connector listing counts as missing, as in a member's turn.
-  const cursor = sessionConnectorPolicy([], rules, trust, walls, true).cursor ?? "";
-  const limits: MemberLimits = { trust, cursor, rules };
+  // Nobody asks in a pre-warm, so the tool's own list decides, as in a member's turn (asked first under the walls).
+  const inputs = await connectorPolicyInputs(place.root, "claude", { inventoryRequired: true }, tier.mode === "enforce");
+  const rules = turnToolRules(inputs.toolRules, { memberTier: true, securityMode: tier.mode, ...(walls ? { walls } : {}) });
+  const cursor = sessionConnectorPolicy(inputs.excluded, rules, trust, walls, inputs.inventoryFailed).cursor ?? "";
+  const limits: MemberLimits = { trust, cursor, rules, excluded: inputs.excluded, inventoryFailed: inputs.inventoryFailed };
   if (walls) {
     limits.walls = { claudeTools: walls.claude.tools, rules, sandbox: walls.claude.sandbox, readOwnRoomOnly: !rights.readOtherChats };
   }
@@ -232,7 +238,7 @@ async function applyPrewarmPolicy(target: PolicyTarget, limits: MemberLimits | n
     const walls = limits?.walls;
     const rules = walls?.rules ?? limits?.rules;
     if (rules && target.req.provider === "claude") {
-      target.settingsPath = await writeClaudeRunSettings(target.rootAtStart, target.runId, [], withWallRules(NO_RULES, rules), walls?.sandbox);
+      target.settingsPath = await writeClaudeRunSettings(target.rootAtStart, target.runId, limits?.excluded ?? [], withWallRules(NO_RULES, rules), walls?.sandbox);
     }
   } catch (error) {
     for (const file of [target.settingsPath, unwalled, previous]) removeFileQuietly(file);

@@ -79,6 +79,8 @@ interface RunContext {
   mcpConfigPath?: string;
   /** Set for a personal assistant's run. */
   assistantRun?: object;
+  /** The asker's own working connections, offered in a group-chat turn's text. */
+  senderOwnServers?: ReadonlyArray<{ serverName: string; app: string }>;
   codexConnectorArgs: string[];
   askMode: boolean;
   buildThread: boolean;

@@ -73,6 +73,7 @@ import {
 import { stopSession } from "../sessions.js";
 import { notInstalledText } from "../reply/index.js";
 import { applyConnectorPolicy, connectorIdentityFor } from "./connector-policy.js";
+import { ownWorkingServers } from "./connector-inputs.js";
 import { assistantOf, assistantTranscript, beginAssistantTurn, checkAssistantRoom } from "./assistant-run.js";
 import { isAuthorityError, oneShotDeps } from "./launch-deps.js";
 import { liveSessionKeyFor, runLiveTurn } from "./live-turn.js";
@@ -509,6 +510,8 @@ async function launchAnnounced(
 
   // 27-28. The connector policy, the asker's own servers and the child's environment.
   await applyConnectorPolicy(ctx);
+  const ownServers = assistant ? assistant.setup.servers : ctx.origin === "channel" ? await ownWorkingServers(root, req.sender?.uid) : [];
+  if (ownServers.length > 0) ctx.senderOwnServers = ownServers.map(({ serverName, app }) => ({ serverName, app }));
   ctx.env = runToolEnv(root);
   if (room && req.agentId) {
     const token: MintRoomTokenRequest = { runId, roomId: room.id, memberId: req.agentId, members: room.members, companyRoot: root };

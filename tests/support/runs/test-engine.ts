@@ -10,6 +10,7 @@ import type { FakeCall } from "../../helpers/backend.js";
 import { wireNeighbours } from "../../../backend/app/index.js";
 import { setTitleSources } from "../../../backend/chats/index.js";
 import { initUserDataDir, relinkCompanyAt, resetToolSearchPath, setPhoneEventTap } from "../../../backend/core/index.js";
+import { providerBinPath } from "../../../backend/providers/index.js";
 
 export { openTestEngine, BOT_PAGE };
 export type { TestEngine, TestEngineOptions, FakeCall, SeenEvent };
@@ -68,6 +69,9 @@ async function openTestEngine(options: TestEngineOptions = {}): Promise<TestEngi
   wireNeighbours();
   // Title requests would write into the chats behind the tests' backs.
   setTitleSources({ providerBinPath: () => null });
+  // The tools are found once, as at start-up, so a turn's plugin listing finds them without probing them all.
+  await providerBinPath("claude");
+  fs.rmSync(log, { force: true });
 
   let seen: SeenEvent[] = [];
   setPhoneEventTap((channel, payload) => {
