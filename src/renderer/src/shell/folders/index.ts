@@ -14,3 +14,5 @@ export {
   folderMenuState,
   folderSavePlan,
 } from "./folder-rules.js";
+export { useRailPins } from "./use-rail-pins.js";
+export type { RailPins } from "./use-rail-pins.js";
