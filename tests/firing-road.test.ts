@@ -160,7 +160,9 @@ describe("firing a bot", () => {
   it("stops at a company switch with its sentence, keeping what was done and doing nothing more", async () => {
     const other = path.join(engine.base, "other");
     fs.mkdirSync(other, { recursive: true });
-    whileStopping = () => relinkCompanyAt(other, "Other", "co-other");
+    whileStopping = async () => {
+      await relinkCompanyAt(other, "Other", "co-other");
+    };
     try {
       await expect(call("employees:fire", "team-writer")).rejects.toThrow("The active company changed. Switch back and try again.");
     } finally {

@@ -6,7 +6,6 @@ export type { PaStoreIo } from "./pa-store.js";
 export { PaQueue, paPersonKey } from "./pa-queue.js";
 export { memberEligibleForPa, paMemberStates, paPageText, paRoomTitle, paFirstMessagePrompt, paCatchUpPrompt, paCatchUpDue, paDigestSince } from "./pa-rules.js";
 export { assistantHome } from "./pa-files.js";
-export { sweepAssistantMcpFiles } from "./mcp-files.js";
 export {
   sharedAssistants,
   setAssistantNeighbours,
