@@ -89,6 +89,7 @@ function wireNeighbours(): void {
     readConnectorAccessRaw: (root) => connectors.readConnectorAccessRaw(root),
     makeConnectorsPrivate: (file, provider, names) => connectors.makeConnectorsPrivate(file, provider, names),
     cachedConnectorReport: (root) => connectors.cachedConnectorReport(root),
+    readMemberConnections: (root) => connectors.readMemberConnections(root),
   });
   // Hiring waits for a set-up chat's runs, firing stops the bot's runs, and a bot that joins a group chat is warmed up.
   team.setRosterNeighbours({

@@ -1,6 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { ConnectorAccessFile } from "../../../common/connector-access.js";
-import { ConnectorInventory, INVENTORY_FRESH_MS, codexDisableServersArgs, connectorToolRules, excludedConnectorsFor, mcpServerRules } from "./connector-inputs.js";
+import {
+  ConnectorInventory,
+  INVENTORY_FRESH_MS,
+  codexDisableServersArgs,
+  connectorToolRules,
+  excludedConnectorsFor,
+  mcpServerRules,
+  ownWorkingServers,
+  resetConnectorPolicyNeighbours,
+  setConnectorPolicyNeighbours,
+} from "./connector-inputs.js";
 import type { ConnectorRequester } from "./connector-inputs.js";
 
 const access: ConnectorAccessFile = {
@@ -123,5 +133,27 @@ describe("the tools' server lists", () => {
     now += INVENTORY_FRESH_MS;
     await inventory.names("/broken", "claude", failing.fetch);
     expect(failing.calls()).toBe(2);
+  });
+});
+
+describe("the sender's own servers", () => {
+  afterEach(() => resetConnectorPolicyNeighbours());
+
+  it("are the sender's working connections only, and none when they cannot be read", async () => {
+    const connection = (owner: string, status: string, serverName: string) => ({ owner, status, serverName, app: "gmail", id: serverName });
+    setConnectorPolicyNeighbours({
+      readMemberConnections: async () => ({
+        connections: [
+          connection("u-dana", "working", "gmail-dana"),
+          connection("u-dana", "waiting", "gmail-dana-2"),
+          connection("u-bo", "working", "gmail-bo"),
+          connection("founder", "working", "gmail-alex"),
+        ],
+      }),
+    });
+    await expect(ownWorkingServers("/co", " u-dana ")).resolves.toEqual([{ serverName: "gmail-dana", app: "gmail" }]);
+    await expect(ownWorkingServers("/co", undefined)).resolves.toEqual([]);
+    setConnectorPolicyNeighbours({ readMemberConnections: () => Promise.reject(new Error("Your plugin connections could not be read. Try again.")) });
+    await expect(ownWorkingServers("/co", "u-dana")).resolves.toEqual([]);
   });
 });
