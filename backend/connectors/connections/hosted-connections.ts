@@ -53,6 +53,7 @@ function defaultMemberConnectionsDeps(): MemberConnectionsDeps {
       syncCustomToolkit: (slug, accountId) => composioClient.syncCustomToolkit(slug, accountId),
       deleteCustomToolkit: (app) => composioClient.deleteCustomToolkit(app),
       knownCustomToolkitSlugs: () => composioClient.knownCustomToolkitSlugs(),
+      isBackendMcpUrl: (address) => composioClient.isBackendMcpUrl(address),
     },
     pointers: {
       writePointerServer: (name, address, folder, known) => pointers.writePointerServer(name, address, folder, known),

@@ -94,6 +94,7 @@ function world3(options: { hosted?: boolean; deps?: Partial<MemberConnectionsDep
       syncCustomToolkit: (slug, accountId) => client.syncCustomToolkit(slug, accountId),
       deleteCustomToolkit: (app) => client.deleteCustomToolkit(app),
       knownCustomToolkitSlugs: () => client.knownCustomToolkitSlugs(),
+      isBackendMcpUrl: (address) => client.isBackendMcpUrl(address),
     },
     pointers,
     setAccess: async (name, entry) => {
@@ -174,6 +175,24 @@ describe("a hosted connection through the stand-in backend", () => {
     expect(refreshing).not.toBeNull();
     await refreshing;
     expect(localServers()["gmail-alex-2"]?.headers).toEqual({ "x-api-key": keys[1] });
+  });
+
+  it("gives a new key only to pointers of the backend's form, never to a custom server's own address", async () => {
+    const { connections, client } = world3();
+    const started = await connections.startConnection(ALEX, "gmail");
+    backend.activate(started.connection.composioAccountId!);
+    await fullView(connections);
+    const own = "https://notes.example/mcp";
+    const stored = JSON.parse(readFileText()) as { version: 1; connections: unknown[] };
+    const custom = { id: "connection-notes", app: "custom-mcp-0123456789ab", owner: "founder", serverName: "custom-notes-alex", pointerUrls: [own], custom: { name: "Notes", url: own, mode: "open" }, connectedAt: "2026-01-01T00:00:00.000Z", status: "working" };
+    fs.writeFileSync(connectionsFile(), JSON.stringify({ ...stored, connections: [...stored.connections, custom] }));
+    world.addClaudeServer(root, "custom-notes-alex", { type: "http", url: own });
+
+    keys.push(backend.rotateKey().apiKey);
+    expect(await client.refreshProjectKey()).toBe(true);
+    await refreshing;
+    expect(localServers()["gmail-alex"]?.headers).toEqual({ "x-api-key": keys[1] });
+    expect(localServers()["custom-notes-alex"]).toEqual({ type: "http", url: own });
   });
 
   it("clears a replaced project's records with their own pointers and access entries", async () => {

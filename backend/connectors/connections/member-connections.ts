@@ -61,6 +61,8 @@ interface ConnectionBackend {
   syncCustomToolkit(slug: string, accountId: string | null): Promise<number>;
   deleteCustomToolkit(app: string): Promise<void>;
   knownCustomToolkitSlugs(): Promise<string[]>;
+  /** True for an address of the backend's MCP form, the only kind that carries the key. */
+  isBackendMcpUrl(address: string): boolean;
 }
 
 /** Claude Code's pointer servers. */
@@ -255,12 +257,15 @@ class MemberConnections {
     });
   }
 
-  /** Rewrites every working connection's pointer with its last address, so it carries the current key. */
+  /**
+   * Rewrites every working connection's pointer with its last address, so it
+   * carries the current key. A custom server's own address never gets the key.
+   */
   async refreshConnectionPointers(root: string = this.deps.activeRoot()): Promise<void> {
     const stored = await this.readMemberConnectionsStrict(root);
     for (const record of stored.connections) {
       const last = record.pointerUrls?.at(-1);
-      if (record.status !== "working" || last === undefined) continue;
+      if (record.status !== "working" || last === undefined || !this.deps.backend.isBackendMcpUrl(last)) continue;
       await this.writeConnectionPointer(record, last, root);
     }
   }
