@@ -41,6 +41,7 @@ type UiFields = Pick<
   | "openWelcome"
   | "closeWelcome"
   | "pins"
+  | "pinsAvailable"
   | "loadPins"
   | "savePins"
   | "folders"
@@ -190,6 +191,7 @@ function createAppController(router: AnyRouter, env: AppEnv = envOfRouter(router
       openWelcome: ui.openWelcome,
       closeWelcome: ui.closeWelcome,
       pins: ui.pins,
+      pinsAvailable: ui.pinsAvailable,
       loadPins: ui.loadPins,
       savePins: ui.savePins,
       folders: ui.folders,
