@@ -1,12 +1,13 @@
 // The connectors' channels. What is not built yet keeps its guards and
 // argument checks and answers NOT_YET.
-import { notYet, workspaceRoot } from "../core/index.js";
+import { workspaceRoot } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { ACCESS_TEXTS, setConnectorToolRules } from "./connector-access.js";
 import { connectorLogos } from "./connector-logos.js";
 import { startToolScan, toolInventory } from "./connector-tool-scan.js";
-import { broadcastCurrentConnectorReport, connectorReport } from "./connector-refresh.js";
+import { broadcastCurrentConnectorReport, commitConnectorAccessReport, connectorReport } from "./connector-refresh.js";
 import { connectionsChannelEntries } from "./connections/index.js";
+import { fixChannelEntries } from "./fix-channels.js";
 
 export { connectorsChannels, CONNECTOR_REFUSALS };
 
@@ -32,16 +33,19 @@ function connectorsChannels(): ChannelMap {
           return report;
         },
       },
-      // The connector report it is to answer with arrives with the connector inventory; until then it answers nothing.
       "connectors:set-access": {
         guard: "founder",
         handler: async (change) => {
           if (typeof change !== "object" || change === null) throw new Error(ACCESS_TEXTS.badAccess);
           const { source, name, patch } = change as Record<string, unknown>;
+          const root = workspaceRoot();
           await setConnectorToolRules(source, name, patch);
+          const report = await commitConnectorAccessReport(root);
+          await broadcastCurrentConnectorReport(root);
+          return report;
         },
       },
-      "connectors:remove": { guard: "founder", refusal: CONNECTOR_REFUSALS.pluginRemove, handler: notYet },
+      ...fixChannelEntries(),
       ...connectionsChannelEntries(),
     },
   };

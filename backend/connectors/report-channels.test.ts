@@ -70,6 +70,15 @@ describe("connectors:recheck and connectors:list", () => {
     expect(events).toHaveLength(1);
   });
 
+  it("answer an access change with the report carrying it, pushed too", async () => {
+    const before = (await call("connectors:list", [])) as ConnectorReport;
+    const report = (await call("connectors:set-access", [{ source: "claude", name: "github", patch: { scope: "company", tools: { create_issue: "ask" } } }])) as ConnectorReport;
+    expect(report.revision).toBe(before.revision + 1);
+    expect(report.connectors[0]?.access).toEqual({ scope: "company", tools: { create_issue: "ask" } });
+    expect(events.at(-1)).toEqual(report);
+    expect(await call("connectors:list", [])).toEqual(report);
+  });
+
   it("are refused on a member's computer", async () => {
     const memberCall = bridgeCaller([connectorsChannels()], true);
     await expect(memberCall("connectors:list", [])).rejects.toThrow(GUARD_REFUSALS.members);

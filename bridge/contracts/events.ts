@@ -1,6 +1,7 @@
 // What each pushed event carries; undefined for an event with no payload,
 // unknown for one whose sender is not in this build yet.
 import type { ConnectorReport } from "../../common/connector-report.js";
+import type { ConnectorFixState } from "../../common/connector-fix.js";
 import type {
   AccountStatus,
   AcpModelsRecord,
@@ -50,7 +51,7 @@ interface EventPayloads {
   "event:chats-changed": undefined;
   "event:codex-models": ModelEntry[];
   "event:company-changed": CompanyChangedPayload;
-  "event:connector-fix": unknown;
+  "event:connector-fix": ConnectorFixState;
   "event:connectors-changed": ConnectorReport;
   "event:folders-changed": FoldersMap;
   "event:install-progress": unknown;
