@@ -159,9 +159,10 @@ describe("loading the saved jobs", () => {
   it("rebuilds entries from the known fields alone and works the cadence out again", async () => {
     writeSchedule([{ ...job({ id: "a" }), cadence: "Whenever", room: "lobby", agentId: 7, lastResult: "maybe", extra: true }]);
     const { scheduler } = harness();
-    expect(await scheduler.listJobs()).toEqual([
-      { id: "a", name: "a", cron: "0 9 * * *", cadence: "Daily at 9:00", provider: "claude", prompt: "Do the thing.", enabled: true, agentId: "team-coo" },
-    ]);
+    const rebuilt = [{ id: "a", name: "a", cron: "0 9 * * *", cadence: "Daily at 9:00", provider: "claude", prompt: "Do the thing.", enabled: true, agentId: "team-coo" }];
+    expect(await scheduler.listJobs()).toEqual(rebuilt);
+    // The rebuilt list is written back in the background; the file then holds it.
+    await vi.waitFor(() => expect(readJobs()).toEqual(rebuilt));
   });
 
   it("keeps a job whose expression the parser refuses, but never arms it", async () => {
