@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot, createBarClaims, useBarClaim } from "./bar-slots.js";
+import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot, BarSlotPlace, createBarClaims, useBarClaim } from "./bar-slots.js";
 
 afterEach(cleanup);
 
@@ -80,5 +80,23 @@ describe("bar slots", () => {
     const { container } = render(<BarSlot slot="nowhere">Lost</BarSlot>);
     expect(container.textContent).toBe("");
     expect(document.body.textContent).not.toContain("Lost");
+  });
+
+  it("waits for a place that comes later, and follows the bar when it is drawn anew", () => {
+    const page = (bar: string | null) => (
+      <>
+        {bar === null ? null : <BarSlotPlace key={bar} slot={BAR_ACTIONS_SLOT} />}
+        <BarSlot slot={BAR_ACTIONS_SLOT}>
+          <button type="button">New schedule</button>
+        </BarSlot>
+      </>
+    );
+    const { rerender } = render(page(null));
+    expect(screen.queryByRole("button", { name: "New schedule" })).toBeNull();
+    rerender(page("first"));
+    expect(document.getElementById(BAR_ACTIONS_SLOT)?.contains(screen.getByRole("button", { name: "New schedule" }))).toBe(true);
+    rerender(page("second"));
+    expect(document.querySelectorAll(`#${BAR_ACTIONS_SLOT}`)).toHaveLength(1);
+    expect(document.getElementById(BAR_ACTIONS_SLOT)?.contains(screen.getByRole("button", { name: "New schedule" }))).toBe(true);
   });
 });

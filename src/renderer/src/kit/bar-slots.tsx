@@ -1,11 +1,12 @@
 // The two places in the window's top bar that the page shown fills with its
 // own title and actions. A claim on the title area tells the top bar to step
-// back; the newest claim wins.
+// back; the newest claim wins. A slot's content waits for its place, and
+// follows it when the bar is drawn anew.
 import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
 
-export { BAR_CONTEXT_SLOT, BAR_ACTIONS_SLOT, createBarClaims, barClaims, useBarClaim, BarSlot };
+export { BAR_CONTEXT_SLOT, BAR_ACTIONS_SLOT, createBarClaims, barClaims, useBarClaim, BarSlot, BarSlotPlace };
 export type { BarClaim, BarClaims };
 
 const BAR_CONTEXT_SLOT = "bar-context";
@@ -52,6 +53,12 @@ function createBarClaims(): BarClaims {
 
 const barClaims: BarClaims = createBarClaims();
 
+// Told whenever a slot's place comes or goes, so waiting content finds it.
+const placeListeners = new Set<() => void>();
+function placesChanged(): void {
+  for (const listener of [...placeListeners]) listener();
+}
+
 function useBarClaim(): BarClaim | null {
   return useSyncExternalStore(barClaims.subscribe, barClaims.current);
 }
@@ -60,7 +67,12 @@ function BarSlot({ slot, nameOnly = false, children }: { slot: string; nameOnly?
   const [target, setTarget] = useState<HTMLElement | null>(null);
 
   useLayoutEffect(() => {
-    setTarget(document.getElementById(slot));
+    const find = () => setTarget(document.getElementById(slot));
+    find();
+    placeListeners.add(find);
+    return () => {
+      placeListeners.delete(find);
+    };
   }, [slot]);
 
   useLayoutEffect(() => {
@@ -69,4 +81,13 @@ function BarSlot({ slot, nameOnly = false, children }: { slot: string; nameOnly?
   }, [slot, nameOnly]);
 
   return target ? createPortal(children, target) : null;
+}
+
+/** The bar's element for one slot: it lays out what is put in it as if it stood in the bar. */
+function BarSlotPlace({ slot, className }: { slot: string; className?: string }) {
+  useLayoutEffect(() => {
+    placesChanged();
+    return placesChanged;
+  }, [slot]);
+  return <span id={slot} className={className} />;
 }

@@ -35,7 +35,7 @@ export {
   RoleChip,
 } from "./controls.js";
 export type { ButtonProps, ButtonVariant, ButtonSize, ChipButtonProps, SegmentedTabsProps, TabOption, SwitchProps, CalloutTone, BannerTone, DotStatus, PersonAvatarProps } from "./controls.js";
-export { BAR_CONTEXT_SLOT, BAR_ACTIONS_SLOT, barClaims, useBarClaim, BarSlot } from "./bar-slots.js";
+export { BAR_CONTEXT_SLOT, BAR_ACTIONS_SLOT, barClaims, useBarClaim, BarSlot, BarSlotPlace } from "./bar-slots.js";
 export type { BarClaim, BarClaims } from "./bar-slots.js";
 export { useTheme, onThemeAttributeChange, cssVar } from "./theme.js";
 export type { PaintedTheme } from "./theme.js";
