@@ -8,6 +8,8 @@ interface MemberSession {
   uid: string;
   /** The host's company id. */
   workspaceId: string;
+  /** The host's company name, when the session knows it. */
+  workspaceName?: string;
 }
 
 /** What `remote:mode` answers and `event:member-mode` carries. */
