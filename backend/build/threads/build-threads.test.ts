@@ -12,7 +12,7 @@ import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { sessionLog } from "../../../tests/support/runs/live-sessions.js";
 import { dropStubRuns, putTestRun, resetWriter, testRunContext } from "../../../tests/support/runs/test-runs.js";
-import { createThread, getThread, listThreads, visitThread } from "./build-threads.js";
+import { archiveThread, createThread, deleteThread, getThread, listArchivedThreads, listThreads, visitThread } from "./build-threads.js";
 
 let engine: TestEngine;
 
@@ -93,6 +93,22 @@ describe("a pending build thread", () => {
     expect(done).toMatchObject({ status: "done", needsYou: true });
     await visitThread(first.id);
     expect(itemOf(await listThreads(), first.id)).toMatchObject({ status: "idle", needsYou: false });
+  });
+});
+
+describe("archiving and deleting a build thread", () => {
+  it("is refused while the thread's run is active and keeps the thread; an unknown thread is not found", async () => {
+    const thread = await createThread({ workspaceId: "business", target: "open" });
+    putTestRun(testRunContext(engine, "run-thread", { provider: "claude", chatId: thread.id }, { chatId: thread.id }), {} as ChildProcess);
+    await expect(archiveThread(thread.id)).rejects.toThrow("Stop this thread’s run before archiving it.");
+    await expect(deleteThread(thread.id)).rejects.toThrow("Stop this thread’s run before deleting it.");
+    expect(await getThread(thread.id)).toMatchObject({ id: thread.id });
+    expect(itemOf(await listArchivedThreads(), thread.id)).toBeUndefined();
+    dropStubRuns();
+    expect(itemOf(await deleteThread(thread.id), thread.id)).toBeUndefined();
+    expect(await getThread(thread.id)).toBeNull();
+    await expect(deleteThread("thread-missing")).rejects.toThrow("That thread could not be found.");
+    await expect(archiveThread("thread-missing")).rejects.toThrow("That thread could not be found.");
   });
 });
 
