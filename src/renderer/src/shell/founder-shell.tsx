@@ -13,7 +13,8 @@ import type { FounderGate } from "./founder-gates.js";
 import { FounderShellWatch, shellBridge } from "./founder-shell-watch.js";
 import { accountCache, appShellProps, cacheAccountStatus, useAppUpdate } from "./frame/index.js";
 import { RestartScreen } from "./full-window.js";
-import { FounderRailStandIn, FounderTopBarStandIn } from "./stand-ins.js";
+import { FounderRailStandIn } from "./stand-ins.js";
+import { TopBar } from "./top-bar/index.js";
 import { WelcomeSignIn } from "./welcome-sign-in.js";
 import "./founder-shell.css";
 
@@ -72,7 +73,7 @@ function FounderShell() {
         <ShellFrame gate={gate}>
           <FounderRailStandIn />
           <div className="qm-shell-column">
-            <FounderTopBarStandIn />
+            <TopBar />
             <main id={MAIN_CONTENT_ID} className="qm-shell-main">
               <AppUpdateBanner />
               {banners.unlinked && link ? <OsUnlinkedBanner link={link} /> : null}
