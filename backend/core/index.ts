@@ -13,6 +13,8 @@ export { yamlLibrary } from "./yaml.js";
 export * from "./scope.js";
 export * from "./handlers.js";
 export * from "./user-data.js";
+export { appendCappedLog } from "./capped-log.js";
+export type { CappedLogLimits } from "./capped-log.js";
 export * from "./shell/index.js";
 export * from "./company/index.js";
 export * from "./models/index.js";

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { RemoteCaller } from "../../core/index.js";
-import { CONNECTION_CHANNEL_TEXTS, answerMemberConnectionCall, connectionsChannelEntries, memberFailureText } from "./channels.js";
-import type { ConnectionCalls } from "./channels.js";
+import { CONNECTION_CHANNEL_TEXTS, connectionsChannelEntries } from "./channels.js";
+import { answerMemberConnectionCall, memberFailureText } from "./member-calls.js";
+import type { ConnectionCalls } from "./member-calls.js";
 
 type Handler = (...args: unknown[]) => Promise<unknown>;
 

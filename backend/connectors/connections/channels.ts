@@ -1,36 +1,26 @@
-// The `connections:*` channels and the host's answers to a member's
-// `connections.*` calls. The founder's window acts as "founder"; a member's
+// The `connections:*` channels. The founder's window acts as "founder"; a member's
 // call (from their computer over the relay, or their phone) acts for the
 // person of the verified session, never for anyone the arguments name; an
 // owner phone may only see everybody's accounts and remove one.
-import os from "node:os";
 import { FOUNDER_ID } from "../../../common/index.js";
-import type { AddedConnection, MemberConnectionsView, StartedConnection, TeamConnectionsView } from "../../../common/member-connections.js";
+import type { AddedConnection } from "../../../common/member-connections.js";
 import { refuse, remoteCaller } from "../../core/index.js";
 import type { ChannelEntries, RemoteCaller } from "../../core/index.js";
 import { readAccountStatus } from "../../account/index.js";
 import type { ConnectionPerson } from "./member-connections.js";
 import { memberConnections } from "./hosted-connections.js";
 import { addCustomConnection } from "../custom-connections/shared.js";
+import { MEMBER_CALL_TEXTS, answerMemberConnectionCall, logMemberCallFailure } from "./member-calls.js";
+import type { ConnectionCalls, MemberConnectionMethod } from "./member-calls.js";
 
-export { connectionsChannelEntries, answerMemberConnectionCall, memberFailureText, CONNECTION_CHANNEL_TEXTS, MEMBER_CONNECTION_METHODS };
-export type { ConnectionChannelServices, ConnectionCalls };
+export { connectionsChannelEntries, CONNECTION_CHANNEL_TEXTS };
+export type { ConnectionChannelServices };
 
 const CONNECTION_CHANNEL_TEXTS = Object.freeze({
-  setUpFailed: "That plugin could not be set up. Try again.",
+  setUpFailed: MEMBER_CALL_TEXTS.setUpFailed,
   notHere: "That is not something you can do from a phone.",
-  notForMembers: "Not available for members.",
+  notForMembers: MEMBER_CALL_TEXTS.notForMembers,
 });
-
-const MEMBER_CONNECTION_METHODS = ["connections.list", "connections.start", "connections.addCustom", "connections.remove"] as const;
-type MemberConnectionMethod = (typeof MEMBER_CONNECTION_METHODS)[number];
-
-interface ConnectionCalls {
-  memberConnectionsView(personId: string): Promise<MemberConnectionsView>;
-  teamConnectionsView(): Promise<TeamConnectionsView>;
-  startConnection(person: ConnectionPerson, app: string): Promise<StartedConnection>;
-  removeConnectionEverywhere(id: string, requester?: string): Promise<void>;
-}
 
 interface ConnectionChannelServices {
   connections(): ConnectionCalls;
@@ -38,6 +28,8 @@ interface ConnectionChannelServices {
   addCustomConnection(person: ConnectionPerson, input: unknown): Promise<AddedConnection>;
   caller(): RemoteCaller | null;
   accountName(): Promise<string | undefined>;
+  /** Notes a member's failed call. */
+  logFailure(error: unknown, method: string, uid: string): Promise<void>;
 }
 
 const defaultServices = (): ConnectionChannelServices => ({
@@ -45,63 +37,10 @@ const defaultServices = (): ConnectionChannelServices => ({
   addCustomConnection: (person, input) => addCustomConnection(person, input),
   caller: () => remoteCaller(),
   accountName: async () => (await readAccountStatus()).name?.trim() || undefined,
+  logFailure: (error, method, uid) => logMemberCallFailure(error, method, uid),
 });
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
-/** A failure carries a file-system error code when it or one of its causes, up to 3 deep, has one. */
-function hasSystemCode(error: unknown): boolean {
-  let current: unknown = error;
-  for (let depth = 0; depth <= 3 && typeof current === "object" && current !== null; depth += 1) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === "string" && /^E[A-Z0-9]+$/.test(code)) return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
-}
-
-/** Whether a message names a local path: the home folder, or an absolute path of two or more parts. */
-function holdsLocalPath(message: string): boolean {
-  const home = os.homedir();
-  if (home.length > 1 && message.includes(home)) return true;
-  return /(^|[\s'"(=:])(~\/|\/[^\s/'"]+\/[^\s'"]|[A-Za-z]:\\)/.test(message);
-}
-
-/** What a member sees of a failure: file-system details never leave the host. */
-function memberFailureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  if (hasSystemCode(error) || holdsLocalPath(message)) return CONNECTION_CHANNEL_TEXTS.setUpFailed;
-  return message;
-}
-
-/**
- * The host's answer to one of a member's `connections.*` calls, for the
- * member of the relay session. A failure leaves as a sentence the member may
- * see; the door logs it.
- */
-async function answerMemberConnectionCall(
-  method: MemberConnectionMethod,
-  member: ConnectionPerson,
-  args: readonly unknown[],
-  given: Partial<ConnectionChannelServices> = {},
-): Promise<unknown> {
-  const services = { ...defaultServices(), ...given };
-  const calls = services.connections();
-  try {
-    switch (method) {
-      case "connections.list":
-        return await calls.memberConnectionsView(member.uid);
-      case "connections.start":
-        return await calls.startConnection(member, text(args[0]));
-      case "connections.addCustom":
-        return await services.addCustomConnection(member, args[0]);
-      case "connections.remove":
-        return await calls.removeConnectionEverywhere(text(args[0]), member.uid);
-    }
-  } catch (error) {
-    throw new Error(memberFailureText(error), { cause: error });
-  }
-}
 
 function memberOf(caller: RemoteCaller): ConnectionPerson {
   const uid = caller.uid.trim();

@@ -9,5 +9,15 @@ export type { MemberConnectionsDeps, ConnectionBackend, ConnectionPointers, Conn
 export { CONNECTION_TEXTS, uniqueServerName, parseConnectionList, validateNewConnection, shownConnection } from "./records.js";
 export type { NewConnection } from "./records.js";
 export * from "./hosted-connections.js";
-export { connectionsChannelEntries, answerMemberConnectionCall, memberFailureText, CONNECTION_CHANNEL_TEXTS, MEMBER_CONNECTION_METHODS } from "./channels.js";
-export type { ConnectionChannelServices, ConnectionCalls } from "./channels.js";
+export { connectionsChannelEntries, CONNECTION_CHANNEL_TEXTS } from "./channels.js";
+export type { ConnectionChannelServices } from "./channels.js";
+export {
+  answerMemberConnectionCall,
+  isMemberConnectionMethod,
+  memberFailureText,
+  logMemberCallFailure,
+  MEMBER_CONNECTION_METHODS,
+  MEMBER_CALL_TEXTS,
+  REMOTE_ERRORS_LOG,
+} from "./member-calls.js";
+export type { ConnectionCalls, MemberCallServices, MemberConnectionMethod } from "./member-calls.js";
