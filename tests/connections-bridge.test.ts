@@ -12,12 +12,19 @@ import { startConnectorBackend } from "./fixtures/services/connector-backend/ser
 import type { ConnectorBackend } from "./fixtures/services/connector-backend/server.js";
 import { linkedCompanyAt, openBackendWithOpener } from "./support/account/signed-in-backend.js";
 import type { OpenerBackend } from "./support/account/signed-in-backend.js";
-import { connectBridgeClient, readRunCalls, startBackend } from "./helpers/backend.js";
+import { connectBridgeClient, startBackend } from "./helpers/backend.js";
 import { createPageBridge } from "../bridge/page-bridge.js";
 
 type Servers = Record<string, { type: string; url?: string; headers?: Record<string, string> }>;
 
 /** Every file's text under a folder, links not followed. */
+/** The fake tools' `mcp` commands, oldest first: the run-call reader leaves them out. */
+function mcpCalls(logFile: string): Array<{ argv: string[] }> {
+  if (!fs.existsSync(logFile)) return [];
+  const lines = fs.readFileSync(logFile, "utf8").split("\n").filter((line) => line !== "");
+  return lines.map((line) => JSON.parse(line) as { argv: string[] }).filter((call) => call.argv[0] === "mcp");
+}
+
 function textsUnder(folder: string): string {
   if (!fs.existsSync(folder)) return "";
   let all = "";
@@ -90,7 +97,7 @@ describe("a hosted connection from the founder's window", () => {
     expect(view.connections.map((each) => [each.serverName, each.status])).toEqual([["gmail-alex", "working"]]);
     const address = servers()["gmail-alex"]?.url ?? "";
     expect(address.startsWith(`https://${stand.mcpHost}/tool_router/`)).toBe(true);
-    const add = readRunCalls(fakeLog).find((call) => call.argv[1] === "add");
+    const add = mcpCalls(fakeLog).find((call) => call.argv[1] === "add");
     expect(add?.argv).toEqual(["mcp", "add", "--transport", "http", "gmail-alex", address, "--header", `x-api-key: ${keys[0]}`]);
 
     const second = (await app.qm.connections.start("gmail")) as StartedConnection;

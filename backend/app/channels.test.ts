@@ -198,8 +198,9 @@ describe("refusals and argument checks", () => {
     await expect(member.call("connectors:remove", "github")).rejects.toThrow(REFUSALS.pluginRemove);
     const founder = setUp();
     await expect(founder.phone(MEMBER_PHONE, "connectors:remove", "github")).rejects.toThrow(REFUSALS.pluginRemove);
-    await expect(founder.phone(OWNER_PHONE, "connectors:remove", "github")).rejects.toThrow(NOT_YET);
-    await expect(founder.call("connectors:remove", "github")).rejects.toThrow(NOT_YET);
+    // Past the guards the removal itself runs, and there is no company in this set-up.
+    await expect(founder.phone(OWNER_PHONE, "connectors:remove", "github")).rejects.toThrow("The company folder is not ready yet. Try again.");
+    await expect(founder.call("connectors:remove", "github")).rejects.toThrow("The company folder is not ready yet. Try again.");
   });
 
   it("takes a preview key only from a paired owner phone", async () => {

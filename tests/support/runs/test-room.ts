@@ -43,7 +43,8 @@ async function openRoomEngine(options: RoomEngineOptions = {}): Promise<TestEngi
 async function resetCompany(engine: TestEngine): Promise<void> {
   // The last test's run finishes its follow-up work before its files go.
   await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
+  // A late store write can land while the folder goes; the removal tries again.
+  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
   engine.writePage("writer", BOT_PAGE);
 }
