@@ -1,18 +1,23 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
+import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
+import { BridgeContext } from "../lib/bridge-context.js";
+import { useThreadRename } from "./thread-rename.js";
 
-const rename = vi.hoisted(() => vi.fn(async () => undefined));
-vi.mock("../app/bridge/index.js", () => ({ qm: { chats: { rename } }, isMember: false, isMock: false }));
-
-const { useThreadRename } = await import("./thread-rename.js");
-
-afterEach(() => {
-  cleanup();
-  rename.mockClear();
+let fake: FakeQm;
+beforeEach(() => {
+  fake = createFakeQm();
+  fake.answer("chats.rename", () => undefined);
 });
+afterEach(cleanup);
+
+const renames = () => fake.callsOf("chats.rename");
 
 function editing(onRenamed?: (chatId: string, title: string) => void) {
-  const hook = renderHook(() => useThreadRename(onRenamed));
+  const wrapper = ({ children }: { children: ReactNode }) => <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>{children}</BridgeContext.Provider>;
+  const hook = renderHook(() => useThreadRename(onRenamed), { wrapper });
   act(() => hook.result.current.start({ id: "c1", title: "Old title" }));
   return hook;
 }
@@ -27,7 +32,7 @@ describe("renaming a conversation in place", () => {
     act(() => result.current.commit("c1"));
     expect(result.current.editingId).toBeNull();
     expect(onRenamed.mock.calls).toEqual([["c1", "New title"]]);
-    expect(rename.mock.calls).toEqual([["c1", "New title"]]);
+    expect(renames()).toEqual([["c1", "New title"]]);
   });
 
   it("renames nothing for an empty value or after a cancel", () => {
@@ -40,15 +45,17 @@ describe("renaming a conversation in place", () => {
     act(() => result.current.commit("c2"));
     expect(result.current.editingId).toBeNull();
     expect(onRenamed).not.toHaveBeenCalled();
-    expect(rename).not.toHaveBeenCalled();
+    expect(renames()).toEqual([]);
   });
 
   it("does not report a rename that fails", async () => {
-    rename.mockRejectedValueOnce(new Error("That chat could not be found."));
+    fake.answer("chats.rename", () => {
+      throw new Error("That chat could not be found.");
+    });
     const { result } = editing();
     act(() => result.current.setValue("New"));
     act(() => result.current.commit("c1"));
     await act(() => Promise.resolve());
-    expect(rename).toHaveBeenCalledTimes(1);
+    expect(renames()).toEqual([["c1", "New"]]);
   });
 });
