@@ -8,6 +8,7 @@ import type { AppSnapshot } from "../../app/app-controller.js";
 import type { NavView } from "../../app/nav-views.js";
 import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot } from "../../kit/index.js";
 import { BridgeContext } from "../../lib/bridge-context.js";
+import { CompanyLogo } from "./company-logo.js";
 import { TopBar } from "./top-bar.js";
 
 const founder: MemberModeState = { member: false, session: null };
@@ -111,5 +112,17 @@ describe("a member's top bar", () => {
     expect(bar().querySelector(".qm-top-bar-slash")).toBeNull();
     expect(screen.queryByRole("button", { name: "Open folder" })).toBeNull();
     expect(fake.callsOf("companies.current")).toEqual([]);
+  });
+});
+
+describe("the company logo", () => {
+  it("draws the logo, and the name's letter when the logo does not load", () => {
+    const { container } = render(<CompanyLogo company={{ name: "north wind", logo: "data:image/png;base64,AAAA" }} />);
+    const image = container.querySelector("img");
+    expect(image?.getAttribute("src")).toBe("data:image/png;base64,AAAA");
+    fireEvent.error(image as HTMLImageElement);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container.textContent).toBe("N");
+    expect(container.querySelector(".qm-company-logo--normal")).not.toBeNull();
   });
 });
