@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ProviderStatus } from "../../../../../common/index.js";
+import type { ProviderState } from "../../../../../common/index.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
@@ -40,7 +40,7 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-function mount(options: { room?: Room; nav?: NavView; collapsed?: boolean; providers?: Array<Pick<ProviderStatus, "id" | "status">> } = {}) {
+function mount(options: { room?: Room; nav?: NavView; collapsed?: boolean; providers?: Array<{ id: string; status: ProviderState }> } = {}) {
   const store = createUiStore({
     bridge: fake.qm as unknown as UiStoreDeps["bridge"],
     storage: () => (options.collapsed ? { getItem: (key: string) => (key === "qm:rail:collapsed" ? "1" : null), setItem: () => {}, removeItem: () => {} } : null),
