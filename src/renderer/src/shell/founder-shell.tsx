@@ -6,11 +6,13 @@ import type { ReactNode } from "react";
 import { Outlet } from "@tanstack/react-router";
 import { MAIN_CONTENT_ID, useApp } from "../app/app-controller.js";
 import { CompanySetupWizard, ProviderSignInDialog } from "../onboarding/index.js";
+import { isElsewhereStatus } from "../../../../common/index.js";
 import { useBridge } from "../lib/bridge-context.js";
 import { AppUpdateBanner, NeedsAppUpdateBanner, OsUnlinkedBanner, OsUpdateBanner } from "./banners.js";
 import { founderBanners, founderGate, shortcutsTakeover } from "./founder-gates.js";
 import type { FounderGate } from "./founder-gates.js";
 import { FounderShellWatch, shellBridge } from "./founder-shell-watch.js";
+import { WorkspaceElsewhere } from "./elsewhere/index.js";
 import { accountCache, appShellProps, cacheAccountStatus, useAppUpdate } from "./frame/index.js";
 import { RestartScreen } from "./full-window.js";
 import { FounderRailStandIn } from "./stand-ins.js";
@@ -57,8 +59,7 @@ function FounderShell() {
       shown = <WelcomeSignIn onSignedIn={() => watch.refreshAccount()} onJoining={(joining) => watch.setJoining(joining)} />;
       break;
     case "elsewhere":
-      // The page for a company hosted on another Mac arrives with the next piece of this window.
-      shown = <ShellFrame gate={gate} />;
+      shown = isElsewhereStatus(values.host) ? <WorkspaceElsewhere status={values.host} /> : <ShellFrame gate={gate} />;
       break;
     case "wizard-modal":
       shown = <CompanySetupWizard key={welcome?.importRoot ?? ""} mode="modal" importFolder={welcome?.importRoot || null} onClose={closeWizard} />;
