@@ -91,6 +91,11 @@ function wireNeighbours(): void {
     cachedConnectorReport: (root) => connectors.cachedConnectorReport(root),
     readMemberConnections: (root) => connectors.readMemberConnections(root),
   });
+  // A PA's own servers are its member's working connections, reached with the backend's stored key.
+  runs.setAssistantRunNeighbours({
+    readMemberConnections: (root) => connectors.readMemberConnections(root),
+    existingProjectKey: () => connectors.composioClient.existingProjectKey(),
+  });
   // Hiring waits for a set-up chat's runs, firing stops the bot's runs, and a bot that joins a group chat is warmed up.
   team.setRosterNeighbours({
     runSettlingForChat: (chatId) => runs.runSettlingForChat(chatId),

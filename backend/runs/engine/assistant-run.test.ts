@@ -10,10 +10,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FOUNDER_ID, paChannelId, paHash, paTeamId } from "../../../common/index.js";
 import type { ChatMember, ChatMessageDraft } from "../../../common/index.js";
 import { editRoomChat, readChatStrict } from "../../chats/index.js";
-import { findExecutable } from "../../core/index.js";
+import { wireNeighbours } from "../../app/index.js";
+import { composioClient, configureComposioClient } from "../../connectors/index.js";
+import { SecretStore, fileKeyHolder, findExecutable } from "../../core/index.js";
 import { respondAssistantInteraction } from "../interactions/index.js";
 import { stopAllSessions } from "../sessions.js";
 import type { HandTimers } from "../../../tests/support/chats/test-dispatcher.js";
+import { startConnectorBackend } from "../../../tests/fixtures/services/connector-backend/server.js";
+import type { ConnectorBackend } from "../../../tests/fixtures/services/connector-backend/server.js";
 import { openEngineDispatcher } from "../../../tests/support/runs/pa-dispatcher.js";
 import type { EngineDispatcher } from "../../../tests/support/runs/pa-dispatcher.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
@@ -92,6 +96,19 @@ function turnCalls() {
   return engine.runCalls().filter((call) => call.tool === "claude" && call.argv[0] === "-p");
 }
 
+/** The PA room's question of that id, once the run asks it. */
+function pendingAsk(id: string): Promise<{ id: string; summary: string; detail?: string }> {
+  return vi.waitFor(
+    async () => {
+      const room = (await readChatStrict(engine.root, PA_ROOM)) as { pendingInteractions?: Array<{ id: string; summary: string; detail?: string }> } | null;
+      const found = room?.pendingInteractions?.find((entry) => entry.id === id);
+      expect(found).toBeDefined();
+      return found!;
+    },
+    { timeout: 20_000 },
+  );
+}
+
 function mcpFileOf(runId: string): string {
   return path.join(engine.tmpDir, "quillmere", "assistant-mcp", `${runId}-fresh.json`);
 }
@@ -135,15 +152,7 @@ describe("Dana's post in her PA room", () => {
 
     await danaPosts("Read the company context and mail Ann about lunch");
     // The plugin call waits for Dana; meanwhile the child runs with its MCP file.
-    const pending = await vi.waitFor(
-      async () => {
-        const room = (await readChatStrict(engine.root, PA_ROOM)) as { pendingInteractions?: Array<{ id: string; summary: string; detail?: string }> } | null;
-        const found = room?.pendingInteractions?.find((entry) => entry.id === "r-send");
-        expect(found).toBeDefined();
-        return found!;
-      },
-      { timeout: 20_000 },
-    );
+    const pending = await pendingAsk("r-send");
     expect(pending.summary).toBe("Robin wants to send email with Gmail.");
     expect(pending.detail).toBe("to: ann@example.com\nsubject: Lunch");
     const runId = activeRunForChat(PA_ROOM)!.runId;
@@ -248,6 +257,68 @@ describe("what a PA reads and where it answers", () => {
     expect(chats).toEqual(["channel-ops.json", `${PA_ROOM}.json`]);
     expect((await readChatStrict(engine.root, "channel-ops"))!.messages).toEqual([]);
     expect(turnCalls()).toEqual([]);
+  });
+});
+
+describe("a member with working connections", () => {
+  let stand: ConnectorBackend;
+
+  beforeEach(async () => {
+    stand = await startConnectorBackend();
+    configureComposioClient({
+      dir: engine.dataDir,
+      apiBase: stand.apiBase,
+      ownDomain: stand.domain,
+      mcpHost: stand.mcpHost,
+      network: stand.network,
+      secrets: new SecretStore({ dir: engine.dataDir, holders: [fileKeyHolder(engine.dataDir)] }),
+      accountFetch: async () => Response.json(stand.grant()),
+    });
+    await composioClient.ensureProject();
+    // The app's own wiring: the PA reads the connectors' store and the stored project key.
+    wireNeighbours();
+    setAssistantRunNeighbours({ isClaudeConnected: async () => true, isClaudeConnectedNow: () => true });
+  });
+
+  afterEach(async () => {
+    configureComposioClient(null);
+    fs.rmSync(path.join(engine.dataDir, "composio.json"), { force: true });
+    await stand.close();
+  });
+
+  it("gives Dana's own turn her working https servers with the project key, and nobody else's", async () => {
+    const pointer = (id: string) => `https://${stand.mcpHost}/tool_router/${id}/mcp`;
+    const connection = (id: string, owner: string, serverName: string, status: string, pointerUrls: string[]) => ({
+      id,
+      app: serverName.split("-")[0],
+      owner,
+      serverName,
+      pointerUrls,
+      connectedAt: "2026-01-01T00:00:00.000Z",
+      status,
+    });
+    const connections = [
+      connection("connection-1", DANA_UID, "gmail-dana", "working", [pointer("trs_old"), pointer("trs_new")]),
+      connection("connection-2", DANA_UID, "slack-dana", "waiting", []),
+      connection("connection-3", DANA_UID, "notion-dana", "working", ["http://127.0.0.1:9/mcp"]),
+      connection("connection-4", FOUNDER_ID, "gmail-alex", "working", [pointer("trs_alex")]),
+    ];
+    fs.writeFileSync(path.join(engine.root, ".qm", "member-connections.json"), JSON.stringify({ version: 1, connections }));
+    engine.scenario([
+      { readLine: true },
+      claudeLines.init,
+      ...toolRequest("r-find", "mcp__gmail-dana__GMAIL_FETCH_EMAILS", { query: "lunch" }),
+      claudeLines.result("Nothing found."),
+    ]);
+
+    await danaPosts("Find Ann's mail about lunch");
+    await pendingAsk("r-find");
+    const runId = activeRunForChat(PA_ROOM)!.runId;
+    expect(JSON.parse(fs.readFileSync(mcpFileOf(runId), "utf8"))).toEqual({
+      mcpServers: { "gmail-dana": { type: "http", url: pointer("trs_new"), headers: { "x-api-key": stand.grant().apiKey } } },
+    });
+    await respondAssistantInteraction(engine.root, PA_ROOM, "r-find", false);
+    expect(await waitForRun(runId)).toBe("ok");
   });
 });
 
