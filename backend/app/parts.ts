@@ -81,7 +81,11 @@ function wireNeighbours(): void {
     sanitizeCliText: (text) => connectors.sanitizeCliText(text),
     newCliLogSanitizer: () => new connectors.CliLogSanitizer(),
   });
-  team.setRosterNeighbours({ mentionsConnector: (text, name) => connectors.mentionsConnector(text, name) });
+  // A bot's page and the preset fits name only connectors of the report already cached, so they never wait on a listing.
+  team.setRosterNeighbours({
+    connectorReport: async (root) => (await connectors.cachedConnectorReport(root).catch(() => null)) ?? { connectors: [] },
+    mentionsConnector: (text, name) => connectors.mentionsConnector(text, name),
+  });
   // A run's connector limits come from the connectors' access store, the tools' own server lists and the report.
   runs.setConnectorPolicyNeighbours({
     rawConnectorNames: (root, provider) => connectors.rawConnectorNames(root, provider),

@@ -13,7 +13,8 @@ interface RosterConnector {
 }
 
 interface RosterNeighbours {
-  connectorReport: () => Promise<{ connectors: readonly RosterConnector[] }>;
+  /** The company's connector report as already cached; nothing is listed for it. */
+  connectorReport: (root: string) => Promise<{ connectors: readonly RosterConnector[] }>;
   mentionsConnector: (text: string, name: string) => boolean;
   /** Tells online member devices that a set changed. */
   notifyMembers: (kind: "profiles") => void;

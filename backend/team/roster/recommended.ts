@@ -95,7 +95,7 @@ async function memoryText(root: string): Promise<string> {
 async function recommendedPresets(places: CataloguePlaces = defaultCataloguePlaces()): Promise<PresetRecommendation[]> {
   const [presets, report, memory, roster] = await Promise.all([
     listPresets("agent", places),
-    rosterNeighbours().connectorReport(),
+    rosterNeighbours().connectorReport(places.root),
     memoryText(places.root),
     listEmployees(),
   ]);

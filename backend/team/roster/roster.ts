@@ -46,9 +46,9 @@ function activeRootOrNull(): string | null {
   }
 }
 
-async function mentionedConnectors(persona: string): Promise<string[]> {
+async function mentionedConnectors(root: string, persona: string): Promise<string[]> {
   const { connectorReport, mentionsConnector } = rosterNeighbours();
-  const report = await connectorReport();
+  const report = await connectorReport(root);
   const byLowerName = new Map<string, string>();
   for (const connector of report.connectors) {
     const name = typeof connector.name === "string" ? connector.name.trim() : "";
@@ -72,7 +72,7 @@ async function getEmployeeDetail(idOrSlug: unknown): Promise<EmployeeDetail | nu
   const text = await readBotPage(slug);
   if (activeRootOrNull() !== root) return null;
   const persona = text === null ? "" : tolerantSplit(text).body.trim();
-  return { ...employee, persona, connectors: await mentionedConnectors(persona) };
+  return { ...employee, persona, connectors: await mentionedConnectors(root, persona) };
 }
 
 /** The bot's entry after an edit, read in the company the edit was made in. */
