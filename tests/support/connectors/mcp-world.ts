@@ -24,6 +24,10 @@ interface McpHooks {
   health?: Record<string, string>;
   /** Codex `auth_status` by server name. */
   auth?: Record<string, string>;
+  /** Commands that answer as usual but change nothing, e.g. ["remove"]. */
+  inert?: string[];
+  /** Milliseconds a command keeps running after its work is done and logged, by command. */
+  holdAfterMs?: Record<string, number>;
 }
 
 interface FakeCall {
