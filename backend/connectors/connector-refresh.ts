@@ -526,8 +526,8 @@ function defaultReporterDeps(): ReporterDeps {
     cache: connectorCache,
     readAccess: (root) => readConnectorAccess(root),
     displayAccess: (root) => accessForDisplay(root),
-    // Pending removals are finished by the removal flow once it keeps any.
-    resumeRemovals: async () => undefined,
+    // The removal flow is built on this report, so it is reached without a static import cycle.
+    resumeRemovals: async (root) => (await import("./connector-removal.js")).resumePendingConnectorRemovals(root),
     broadcast: (report) => broadcastEvent("event:connectors-changed", report),
     now: () => new Date(),
     cronTasks: cronerTasks,
