@@ -4,8 +4,9 @@
 // tool and company). The connectors live above the runs, so the composition
 // root hands their access store, listings and report in.
 import { FOUNDER_ID } from "../../../common/index.js";
-import type { QueueSender } from "../../../common/index.js";
 import type { AccessSource, ConnectorAccess, ConnectorAccessFile } from "../../../common/connector-access.js";
+import { excludedConnectorsFor } from "../../../common/connector-exclusion.js";
+import type { ConnectorRequester } from "../../../common/connector-exclusion.js";
 import type { ConnectorReport } from "../../../common/connector-report.js";
 import type { ConnectorRules } from "./private-temp.js";
 
@@ -32,9 +33,6 @@ export type { ConnectorPolicyNeighbours, ConnectorPolicyInputs, CodexServerKinds
 const PLUGINS_UNCHECKED = "Plugins could not be checked. Try again in a minute.";
 const INVENTORY_FRESH_MS = 300_000;
 const SAFE_KEY = /^[A-Za-z0-9_-]+$/;
-
-/** Who a turn is for, as far as connectors care. */
-type ConnectorRequester = Pick<QueueSender, "kind" | "uid">;
 
 interface OwnServer {
   serverName: string;
@@ -150,23 +148,6 @@ function mcpServerRules(names: readonly string[]): string[] {
 
 function entriesOf(access: ConnectorAccessFile, provider: AccessSource): Array<[string, ConnectorAccess]> {
   return Object.entries(access.entries[provider] ?? {});
-}
-
-/** A private connector serves only its owner; nobody identifiable asking means none of them. */
-function excludedConnectorsFor(access: ConnectorAccessFile, provider: AccessSource, requester: ConnectorRequester | undefined): string[] {
-  let person: string | null = null;
-  if (requester && requester.kind !== "employee") {
-    const uid = requester.uid?.trim() ?? "";
-    person = uid !== "" ? uid : requester.kind === "owner" ? FOUNDER_ID : null;
-  }
-  const excluded = entriesOf(access, provider)
-    .filter(([, entry]) => {
-      if (entry.scope === "company") return false;
-      const owner = entry.owner?.trim() ?? "";
-      return owner === "" || owner !== person;
-    })
-    .map(([name]) => name);
-  return sortedUnique(excluded);
 }
 
 function privateConnectorNames(access: ConnectorAccessFile, provider: AccessSource): string[] {

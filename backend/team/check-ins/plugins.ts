@@ -2,6 +2,7 @@
 // the COO's own tool that the founder may use, by readable label.
 import { FOUNDER_ID } from "../../../common/index.js";
 import type { ConnectorAccessFile } from "../../../common/connector-access.js";
+import { excludedConnectorsFor } from "../../../common/connector-exclusion.js";
 import type { ProviderId } from "../../../common/index.js";
 
 export { usablePluginLabels, prettyPluginLabel, ACRONYM_WORDS };
@@ -30,21 +31,10 @@ function prettyPluginLabel(label: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-/** The provider's private connectors of anyone but the founder. */
-function notTheFounders(access: ConnectorAccessFile | null, provider: "claude" | "codex"): Set<string> {
-  const entries = access?.entries?.[provider] ?? {};
-  const excluded = new Set<string>();
-  for (const [name, entry] of Object.entries(entries)) {
-    if (entry?.scope === "company") continue;
-    const owner = typeof entry?.owner === "string" ? entry.owner.trim() : "";
-    if (owner === "" || owner !== FOUNDER_ID) excluded.add(name);
-  }
-  return excluded;
-}
-
 function usablePluginLabels(report: CheckInReport, access: ConnectorAccessFile | null, provider: ProviderId): string[] {
   if (provider !== "claude" && provider !== "codex") return [];
-  const excluded = notTheFounders(access, provider);
+  // What the founder's own turn could not use: other people's private connectors.
+  const excluded = new Set(excludedConnectorsFor(access, provider, { kind: "owner", uid: FOUNDER_ID }));
   const labels = new Set<string>();
   for (const connector of report.connectors) {
     if (connector.source !== provider || connector.status !== "working" || excluded.has(connector.name)) continue;
