@@ -15,7 +15,7 @@ import { FounderShellWatch, shellBridge } from "./founder-shell-watch.js";
 import { WorkspaceElsewhere } from "./elsewhere/index.js";
 import { accountCache, appShellProps, cacheAccountStatus, useAppUpdate } from "./frame/index.js";
 import { RestartScreen } from "./full-window.js";
-import { FounderRailStandIn } from "./stand-ins.js";
+import { Sidebar } from "./sidebar/index.js";
 import { TopBar } from "./top-bar/index.js";
 import { WelcomeSignIn } from "./welcome-sign-in.js";
 import "./founder-shell.css";
@@ -72,7 +72,7 @@ function FounderShell() {
       const link = values.currentLink;
       shown = (
         <ShellFrame gate={gate}>
-          <FounderRailStandIn />
+          <Sidebar />
           <div className="qm-shell-column">
             <TopBar />
             <main id={MAIN_CONTENT_ID} className="qm-shell-main">
