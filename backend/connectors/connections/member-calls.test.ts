@@ -3,7 +3,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectorReport } from "../../../common/connector-report.js";
 import { FAKE_TOOLS, McpWorld } from "../../../tests/support/connectors/mcp-world.js";
-import { PointerServers } from "../pointer-servers.js";
+import { BACKEND_ERROR_TEXT, BACKEND_UNAVAILABLE_TEXT, CUSTOM_CONNECTION_TEXTS } from "../backend-client/index.js";
+import { CUSTOM_ADD_TEXTS, CUSTOM_INPUT_TEXTS } from "../custom-connections/index.js";
+import { CLAUDE_MISSING_TEXT, POINTER_TEXTS, PointerServers } from "../pointer-servers.js";
 import { MEMBER_CALL_TEXTS, REMOTE_ERRORS_LOG, answerMemberConnectionCall, logMemberCallFailure, memberFailureText, remoteErrorLine } from "./member-calls.js";
 import type { ConnectionCalls, MemberCallServices } from "./member-calls.js";
 import { MEMBER_CONNECTIONS_FILE, MemberConnections } from "./member-connections.js";
@@ -98,6 +100,21 @@ describe("what a member sees of a failure", () => {
     ["a blank message", new Error("  "), "That didn't work. Try again."],
   ])("%s", (_case, error, shown) => {
     expect(memberFailureText(error)).toBe(shown);
+  });
+
+  it("keeps every sentence of the connections, the backend and the tool as it is", () => {
+    const sentences = [
+      ...Object.values(CONNECTION_TEXTS),
+      ...Object.values(CUSTOM_INPUT_TEXTS),
+      ...Object.values(CUSTOM_ADD_TEXTS),
+      ...Object.values(CUSTOM_CONNECTION_TEXTS),
+      ...Object.values(POINTER_TEXTS),
+      BACKEND_ERROR_TEXT,
+      BACKEND_UNAVAILABLE_TEXT,
+      CLAUDE_MISSING_TEXT,
+    ].filter((sentence): sentence is string => typeof sentence === "string");
+    expect(sentences).toEqual(expect.arrayContaining([CONNECTION_TEXTS.notYours, CUSTOM_INPUT_TEXTS.privateHost, BACKEND_UNAVAILABLE_TEXT]));
+    for (const sentence of sentences) expect(memberFailureText(new Error(sentence))).toBe(sentence);
   });
 });
 
