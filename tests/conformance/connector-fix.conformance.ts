@@ -1,0 +1,155 @@
+// Reconnect and removal against the real Claude Code: its `mcp login` for an
+// HTTP server behind the OAuth fixture runs in the app's pseudo-terminal, the
+// sign-in address is read from what it prints, the browser step lands on its
+// loopback callback, and the re-read finds it connected; the fake claude reads
+// the real tool's stored sign-in alike. Its remove command takes the app's
+// form, and a stdio server is not one it signs in to.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCapture } from "../../backend/core/index.js";
+import { ConnectorCache } from "../../backend/connectors/connector-cache.js";
+import { ConnectorFixer, defaultFixerDeps, nodePtyTerminal } from "../../backend/connectors/connector-fix.js";
+import { ConnectorReporter, defaultReporterDeps } from "../../backend/connectors/connector-refresh.js";
+import { ConnectorRemover, PendingRemovalStore, defaultRemoverDeps } from "../../backend/connectors/connector-removal.js";
+import type { ConnectorFixState } from "../../common/connector-fix.js";
+import type { ConnectorSource } from "../../common/connector-report.js";
+import { startOAuthMcpServer } from "../fixtures/mcp/oauth-server.mjs";
+import type { RunningOAuthMcpServer } from "../fixtures/mcp/oauth-server.mjs";
+import { FAKE_TOOLS, McpWorld, STDIO_NOTES } from "../support/connectors/mcp-world.js";
+import { ensureRealTools } from "./real-tools.js";
+
+let base: string;
+let world: McpWorld;
+let root: string;
+let claude: string;
+let oauth: RunningOAuthMcpServer;
+
+// No API key: with one but no network, Claude Code reaches for the account's own servers first.
+const env = (): NodeJS.ProcessEnv => {
+  const vars: NodeJS.ProcessEnv = { ...world.env(), DISABLE_AUTOUPDATER: "1" };
+  delete vars.ANTHROPIC_API_KEY;
+  return vars;
+};
+
+function tool(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(claude, args, { cwd: root, env: env(), timeout: 60_000 }, (error, _stdout, stderr) => {
+      if (error) reject(new Error(`claude ${args.join(" ")} failed: ${stderr}`));
+      else resolve();
+    });
+  });
+}
+
+function reporter(executable: string): ConnectorReporter {
+  return new ConnectorReporter({
+    ...defaultReporterDeps(),
+    activeRoot: () => root,
+    binPath: (source: ConnectorSource) => Promise.resolve(source === "claude" ? executable : null),
+    run: (program, args, options) => runCapture(program, args, { ...options, env: env() }),
+    cache: new ConnectorCache({ file: () => path.join(base, `connectors-${Math.random().toString(36).slice(2)}.json`), log: () => undefined }),
+    readAccess: () => Promise.resolve({ version: 2, entries: { claude: {}, codex: {} } }),
+    displayAccess: () => Promise.resolve(null),
+    resumeRemovals: async () => undefined,
+    broadcast: () => undefined,
+    log: () => undefined,
+  });
+}
+
+function fixer(subject: ConnectorReporter, events: ConnectorFixState[]): ConnectorFixer {
+  return new ConnectorFixer({
+    ...defaultFixerDeps(),
+    activeRoot: () => root,
+    binPath: (source) => Promise.resolve(source === "claude" ? claude : null),
+    openTerminal: nodePtyTerminal(() => ({ ...env(), TERM: "xterm-256color" })),
+    findConnector: (id) => subject.findConnector(id),
+    refreshConnectorDetail: (id) => subject.refreshConnectorDetail(id),
+    refreshConnector: (id) => subject.refreshConnector(id),
+    broadcastReport: async () => undefined,
+    expireSessions: () => undefined,
+    publish: (state) => events.push(state),
+    log: () => undefined,
+  });
+}
+
+beforeAll(async () => {
+  claude = (await ensureRealTools()).claude;
+  ({ base, world } = McpWorld.temporary("qm-connector-fix-real-"));
+  root = path.join(base, "company");
+  fs.mkdirSync(root);
+  oauth = await startOAuthMcpServer();
+  const [node, script] = STDIO_NOTES;
+  await tool(["mcp", "add", "--transport", "http", "github", oauth.url]);
+  await tool(["mcp", "add", "notes", "--", node, script]);
+});
+
+afterAll(async () => {
+  await oauth?.close();
+  if (base) fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe("reconnect with the real Claude Code", () => {
+  it("signs in through the printed address and its loopback callback, and the fake then reads that sign-in too", { timeout: 120_000 }, async () => {
+    const subject = reporter(claude);
+    const listed = await subject.connectorReport(true);
+    expect(listed.connectors.find((connector) => connector.id === "claude-github")).toMatchObject({ status: "needs-auth", fix: "reconnect" });
+    const events: ConnectorFixState[] = [];
+    const the = fixer(subject, events);
+
+    the.reconnect("claude-github");
+    await expect.poll(() => events.find((state) => state.phase === "waiting" && state.authUrl !== undefined), { timeout: 60_000 }).toBeDefined();
+    const authUrl = events.find((state) => state.authUrl !== undefined)?.authUrl ?? "";
+    const address = new URL(authUrl);
+    expect(`${address.origin}${address.pathname}`).toBe(`http://127.0.0.1:${oauth.port}/authorize`);
+    expect(address.searchParams.get("redirect_uri")).toMatch(/^http:\/\/localhost:\d+\/callback$/);
+
+    const consent = await fetch(authUrl, { redirect: "manual" });
+    expect(consent.status).toBe(302);
+    expect((await fetch(consent.headers.get("location") ?? "")).status).toBe(200);
+    await expect.poll(() => events.at(-1)?.phase, { timeout: 60_000 }).toBe("done");
+    expect(oauth.issued()).toBe(1);
+
+    const fake = await reporter(path.join(FAKE_TOOLS, "claude")).connectorReport(true);
+    expect(fake.connectors.find((connector) => connector.id === "claude-github")).toMatchObject({ status: "working", fix: "none" });
+  });
+
+  it("refuses to sign in to a stdio server, as the fake does", { timeout: 60_000 }, async () => {
+    for (const executable of [claude, path.join(FAKE_TOOLS, "claude")]) {
+      const run = await runCapture(executable, ["mcp", "login", "--", "notes"], { cwd: root, env: env(), timeoutMs: 30_000, maxBytes: 8_000 });
+      expect(run.failed).toBe(true);
+      expect(run.output).toContain("only available for HTTP and SSE servers");
+    }
+  });
+});
+
+describe("removal with the real Claude Code", () => {
+  it("removes a local server with the app's command line, and then finds it gone", { timeout: 60_000 }, async () => {
+    const subject = reporter(claude);
+    await subject.connectorReport(true);
+    const remover = new ConnectorRemover({
+      ...defaultRemoverDeps(),
+      activeRoot: () => root,
+      binPath: (source) => Promise.resolve(source === "claude" ? claude : null),
+      run: (program, args, options) => runCapture(program, args, { ...options, env: env() }),
+      pending: new PendingRemovalStore(() => path.join(base, "removals.json")),
+      cachedReportForRoot: async () => null,
+      connectorReport: () => subject.connectorReport(false),
+      verify: (record, folder) => subject.verifyRemovedConnector(record, folder),
+      removeVerified: (record, folder) => subject.removeVerifiedConnector(record, folder),
+      broadcast: async () => undefined,
+      currentStoredReport: (folder) => subject.currentStoredReport(folder),
+      readAccess: async () => ({ version: 2, entries: { claude: {}, codex: {} } }),
+      deleteAccess: async () => undefined,
+      cancelFixFor: async () => undefined,
+      expireSessions: () => undefined,
+      log: () => undefined,
+    });
+
+    const report = await remover.removeConnector("claude-notes");
+
+    expect(report.connectors.map((connector) => connector.id)).not.toContain("claude-notes");
+    expect(await subject.verifyRemovedConnector({ source: "claude", name: "notes" }, root)).toBe("gone");
+    expect(await subject.rawConnectorNames(root, "claude")).toEqual(["github"]);
+  });
+});
