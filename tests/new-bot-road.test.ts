@@ -79,8 +79,9 @@ afterAll(() => engine.close());
 
 beforeEach(async () => {
   await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
-  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true });
-  fs.rmSync(path.join(engine.root, "Team"), { recursive: true, force: true });
+  // A late store write can land while a folder goes; the removal tries again.
+  fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  fs.rmSync(path.join(engine.root, "Team"), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
   engine.writePage("writer", "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou write the company's posts.\n");
 });
