@@ -206,6 +206,8 @@ describe("what a PA reads and where it answers", () => {
     expect(text).toMatch(/In Launch:\n\w{3} \d{1,2}, \d{1,2}:\d{2} [AP]M Sam \(owner\): Ship on friday\.md\n\w{3} \d{1,2}, \d{1,2}:\d{2} [AP]M You: I will check the copy/);
     expect(text).not.toContain("Board");
 
+    // Dana's turn is over before the hidden run, so the log then holds the hidden run's call alone.
+    await vi.waitFor(() => expect(tables.settlingTable.size + tables.runTable.size).toBe(0), { timeout: 20_000 });
     fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
     engine.scenario([{ readLine: true }, claudeLines.init, ...toolRequest("r-mail", "mcp__gmail__COMPOSIO_SEARCH_TOOLS", {}), claudeLines.result("Hello.")]);
     const hidden = await startRun(
