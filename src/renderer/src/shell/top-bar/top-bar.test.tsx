@@ -113,6 +113,21 @@ describe("a member's top bar", () => {
     expect(screen.queryByRole("button", { name: "Open folder" })).toBeNull();
     expect(fake.callsOf("companies.current")).toEqual([]);
   });
+
+  it("is a member's bar from the window's start, before member mode is read", async () => {
+    const holder = createSnapshotHolder({ nav: { view: "ops-home" }, memberMode: founder } as AppSnapshot);
+    render(
+      <BridgeContext.Provider value={{ qm: fake.qm, isMember: true }}>
+        <AppContext.Provider value={holder}>
+          <TopBar />
+        </AppContext.Provider>
+      </BridgeContext.Provider>,
+    );
+    await settle();
+    expect(screen.queryByRole("button", { name: "Open folder" })).toBeNull();
+    expect(document.querySelector(".qm-top-bar-title")).toBeNull();
+    expect(fake.callsOf("companies.current")).toEqual([]);
+  });
 });
 
 describe("the company logo", () => {

@@ -42,10 +42,11 @@ function useFounderCompany(enabled: boolean): BarCompany | null {
 }
 
 function TopBar() {
-  const { qm } = useBridge();
+  const { qm, isMember } = useBridge();
   const { nav, memberMode } = useApp();
   const claim = useBarClaim();
-  const member = memberMode.member;
+  // The window's role is fixed at its start; member mode may be read only later.
+  const member = isMember || memberMode.member;
   const founderCompany = useFounderCompany(!member);
   const company = member ? memberBarCompany(memberMode) : founderCompany;
   const parts = topBarParts({ view: nav.view, member, claim });
