@@ -52,6 +52,7 @@ function mount(options: { room?: Room; nav?: NavView; collapsed?: boolean; provi
     log: () => {},
   });
   const gone: NavView[] = [];
+  const rooms: Room[] = [];
   let nav: NavView = options.nav ?? { view: "ops-home" };
   const extra = () => ({
     nav,
@@ -62,7 +63,7 @@ function mount(options: { room?: Room; nav?: NavView; collapsed?: boolean; provi
       nav = next;
       refresh();
     },
-    setRoom: () => {},
+    setRoom: (room: Room) => rooms.push(room),
     companyId: `c${company}`,
     viewerUid: "founder",
     providers: options.providers ?? [],
@@ -87,7 +88,7 @@ function mount(options: { room?: Room; nav?: NavView; collapsed?: boolean; provi
   const list = (name: string) => screen.getByRole("list", { name });
   const rowNames = (name: string) => within(list(name)).getAllByRole("listitem").map((row) => row.querySelector(".qm-rail-row-name")?.textContent);
   const openMenu = (name: string) => fireEvent.contextMenu(within(list("Conversations")).getByTitle(name));
-  return { view, store, gone, rows, badge, rowNames, openMenu };
+  return { view, store, gone, rooms, rows, badge, rowNames, openMenu };
 }
 
 describe("the Ops list", () => {
@@ -224,7 +225,65 @@ describe("the Build list", () => {
   });
 });
 
+describe("the rail's controls", () => {
+  it("switches rooms, goes home by the wordmark, and folds the Manage section for good", async () => {
+    localStorage.removeItem("qm:ops-nav:collapsed");
+    const rail = mount();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Build" }));
+    fireEvent.click(screen.getByRole("button", { name: "Quillmere home" }));
+    expect(rail.rooms).toEqual(["build", "ops"]);
+    expect(screen.getByRole("button", { name: "Ops" }).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: /Bots/ }));
+    expect(rail.gone.at(-1)).toEqual({ view: "employees" });
+    const manage = screen.getByRole("button", { name: "Manage" });
+    expect(manage.getAttribute("aria-expanded")).toBe("true");
+    fireEvent.click(manage);
+    expect(screen.queryByRole("button", { name: /Plugins/ })).toBeNull();
+    expect(localStorage.getItem("qm:ops-nav:collapsed")).toBe("1");
+    cleanup();
+    mount();
+    await settle();
+    expect(screen.getByRole("button", { name: "Manage" }).getAttribute("aria-expanded")).toBe("false");
+    localStorage.removeItem("qm:ops-nav:collapsed");
+  });
+
+  it("renames a thread in place, and keeps its title when renamed to blanks", async () => {
+    fake.answer("threads.list", () => [{ id: "t1", title: "Price page", status: "done", updatedAt: "2026-12-01T09:00:00.000Z", workspaceId: "business" }]);
+    fake.answer("chats.rename", () => undefined);
+    mount({ room: "build", nav: { view: "home" } });
+    await settle();
+    const rename = (typed: string, key: string) => {
+      fireEvent.click(screen.getByRole("button", { name: "More actions for Price page" }));
+      fireEvent.click(screen.getByRole("menuitem", { name: "Rename" }));
+      const field = screen.getByRole("textbox", { name: "Thread title" }) as HTMLInputElement;
+      expect(field.value).toBe("Price page");
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.keyDown(field, { key });
+      fireEvent.blur(field);
+    };
+    rename("   ", "Enter");
+    rename("Invoice page", "Escape");
+    expect(fake.callsOf("chats.rename")).toEqual([]);
+    rename("  Invoice page ", "Enter");
+    expect(fake.callsOf("chats.rename")).toEqual([["t1", "Invoice page"]]);
+  });
+});
+
 describe("the collapsed rail", () => {
+  it("shows a thread by its status dot and the archive by its count", async () => {
+    fake.answer("threads.list", () => [{ id: "t1", title: "Price page", status: "working", updatedAt: "2026-12-01T09:00:00.000Z", workspaceId: "business" }]);
+    fake.answer("threads.archivedList", () => [{ id: "t0" }]);
+    const rail = mount({ collapsed: true, room: "build", nav: { view: "home" } });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Price page" }));
+    expect(rail.gone.at(-1)).toEqual({ view: "chat", chatId: "t1" });
+    fireEvent.click(screen.getByRole("button", { name: "Archived, 1" }));
+    expect(screen.getByRole("dialog", { name: "Archived threads" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "New thread" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Apps" })).toBeTruthy();
+  });
+
   it("draws icons named for each conversation and a folded folder", async () => {
     fake.answer("folders.get", () => ({ [`c${company}`]: [{ id: "folder-1", name: "Clients", ids: ["team-ana"], folded: true }] }));
     mount({ collapsed: true });
