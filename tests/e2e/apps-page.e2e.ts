@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
-import { FAKE_TOOLS_DIR, startBackend } from "../helpers/backend.js";
+import { FAKE_TOOLS_DIR, startFounderBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 
 const REPORT_PAGE = "<!doctype html><html><head><title>Report</title></head><body><h1>Q3 report</h1></body></html>\n";
@@ -28,7 +28,7 @@ async function openAppsPage(base: string, home: string, problems: string[]): Pro
   const opened = path.join(base, "opened.txt");
   fs.mkdirSync(bin);
   fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
-  const backend = await startBackend({
+  const backend = await startFounderBackend({
     home,
     userDataDir: path.join(base, "user-data"),
     env: { QM_UPDATE_HOST: "http://127.0.0.1:9", PATH: [bin, FAKE_TOOLS_DIR, process.env.PATH ?? ""].join(path.delimiter) },

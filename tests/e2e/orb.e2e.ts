@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
-import { ROOT, startBackend } from "../helpers/backend.js";
+import { ROOT, startFounderBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 
 
@@ -70,7 +70,7 @@ describe.skipIf(!CHROMIUM_PATH)("the bot orbs in a browser", () => {
 
   beforeAll(async () => {
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
-    backend = await startBackend();
+    backend = await startFounderBackend();
     browser = await launchChromium();
   });
 
@@ -124,7 +124,7 @@ describe.skipIf(!CHROMIUM_PATH)("the bot orbs with a software WebGPU adapter", (
   let browser: Browser;
 
   beforeAll(async () => {
-    backend = await startBackend();
+    backend = await startFounderBackend();
     browser = await launchChromium(SOFTWARE_WEBGPU_ARGS);
   });
 

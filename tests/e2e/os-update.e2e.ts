@@ -16,7 +16,7 @@ import { osReleaseKey } from "../../backend/company-os/release-settings.js";
 import { startUpdateServer } from "../fixtures/services/update-server/server.js";
 import type { UpdateServer } from "../fixtures/services/update-server/server.js";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
-import { connectBridgeClient, startBackend } from "../helpers/backend.js";
+import { connectBridgeClient, startFounderBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 import { MIGRATION_110, linkedCompany, template110 } from "../support/company-os/os-update-fixture.js";
 
@@ -45,7 +45,7 @@ describe.skipIf(!CHROMIUM_PATH)("the OS update dialog in a browser", () => {
     fs.writeFileSync(path.join(root, "CONTEXT.md"), EDITED_CONTEXT);
     const userDataDir = path.join(base, "user-data");
     fs.mkdirSync(userDataDir);
-    backend = await startBackend({ home, userDataDir, env: { QM_UPDATE_HOST: server.url } });
+    backend = await startFounderBackend({ home, userDataDir, env: { QM_UPDATE_HOST: server.url } });
     const client = connectBridgeClient(backend.url);
     await client.whenOpen();
     closeClient = () => client.close();

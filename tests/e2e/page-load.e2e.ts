@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { MIN_COMPRESS_BYTES } from "../../backend/core/shell/page-encoding.js";
-import { FAKE_TOOLS_DIR, startBackend } from "../helpers/backend.js";
+import { FAKE_TOOLS_DIR, startFounderBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { WRITER_PAGE } from "../helpers/writer-chat.js";
@@ -36,7 +36,7 @@ describe.skipIf(!CHROMIUM_PATH)("the page's first load", () => {
     fs.mkdirSync(path.join(home, "Quillmere", "Team", "writer"), { recursive: true });
     fs.writeFileSync(path.join(home, "Quillmere", "Team", "writer", "CLAUDE.md"), WRITER_PAGE);
     fs.copyFileSync(path.join(FAKE_TOOLS_DIR, "scenarios", "claude-reply-diagrams.json"), scenarioFile());
-    backend = await startBackend({ home, userDataDir: path.join(base, "user-data"), env: { QM_FAKE_SCENARIO: scenarioFile(), QM_UPDATE_HOST: "http://127.0.0.1:9" } });
+    backend = await startFounderBackend({ home, userDataDir: path.join(base, "user-data"), env: { QM_FAKE_SCENARIO: scenarioFile(), QM_UPDATE_HOST: "http://127.0.0.1:9" } });
     browser = await launchChromium();
     page = await browser.newPage();
     page.on("pageerror", (error) => problems.push(error.message));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
-import { startBackend } from "../helpers/backend.js";
+import { startBackend, startFounderBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 
 
@@ -20,7 +20,7 @@ describe.skipIf(!CHROMIUM_PATH)("the page in a browser", () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    backend = await startBackend();
+    backend = await startFounderBackend();
     browser = await launchChromium();
     page = await browser.newPage();
     page.on("pageerror", (error) => problems.push(error.message));
@@ -36,7 +36,7 @@ describe.skipIf(!CHROMIUM_PATH)("the page in a browser", () => {
   });
 
   it("shows the product name with no errors, under the page's security policy", async () => {
-    await expect(page.getByRole("heading", { name: "Quillmere" }).textContent()).resolves.toBe("Quillmere");
+    await expect(page.getByRole("button", { name: "Quillmere home" }).textContent()).resolves.toBe("Quillmere");
     expect(problems).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
-import { startBackend } from "../helpers/backend.js";
+import { startFounderBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 
 
@@ -14,7 +14,7 @@ describe.skipIf(!CHROMIUM_PATH)("routes in a browser", () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    backend = await startBackend();
+    backend = await startFounderBackend();
     browser = await launchChromium();
     page = await browser.newPage();
     page.on("pageerror", (error) => problems.push(error.message));

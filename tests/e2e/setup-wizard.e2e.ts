@@ -94,7 +94,8 @@ describe.skipIf(!CHROMIUM_PATH)("the set-up wizard as the first-run gate", () =>
     await wizard.waitFor({ state: "detached" });
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#/chat/bot/team-coo");
     // The company is linked now: the reloaded link states keep the gate closed.
-    await page.getByRole("navigation", { name: "Views" }).waitFor();
+    await expect.poll(() => page.locator(".qm-founder-shell").getAttribute("data-gate")).toBe("layout");
+    await page.getByRole("main").waitFor();
     expect(await page.getByRole("dialog", { name: "Company setup" }).count()).toBe(0);
     expect(problems).toEqual([]);
   }, 60_000);

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
-import { ROOT, startBackend } from "../helpers/backend.js";
+import { ROOT, startFounderBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
 
 
@@ -35,7 +35,7 @@ describe.skipIf(!CHROMIUM_PATH)("the themes in a browser", () => {
 
   beforeAll(async () => {
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
-    backend = await startBackend();
+    backend = await startFounderBackend();
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
     page.on("pageerror", (error) => problems.push(error.message));

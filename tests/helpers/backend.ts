@@ -11,9 +11,12 @@ import { connectSocketTransport } from "../../bridge/socket-transport.js";
 import type { ShellRequestHandler, SocketConstructor, SocketTransport } from "../../bridge/socket-transport.js";
 import { createPageBridge } from "../../bridge/page-bridge.js";
 import type { QmBridge } from "../../bridge/page-bridge.js";
+import type { AccountStatus } from "../../common/index.js";
+import { linkedCompanyAt, openerStandIn, signInAtService } from "../support/account/service-sign-in.js";
+import type { OpenerStandIn } from "../support/account/service-sign-in.js";
 
-export { startBackend, runBackendToEnd, connectBridgeClient, openCompanyPage, readRunCalls, ROOT, FAKE_TOOLS_DIR };
-export type { StartedBackend, StartBackendOptions, BridgeClientOptions, CompanyPage, FakeCall };
+export { startBackend, startFounderBackend, runBackendToEnd, connectBridgeClient, openCompanyPage, readRunCalls, ROOT, FAKE_TOOLS_DIR };
+export type { StartedBackend, StartBackendOptions, FounderBackend, FounderBackendOptions, FounderSetup, BridgeClientOptions, CompanyPage, FakeCall };
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const FAKE_TOOLS_DIR = path.join(ROOT, "tests", "fixtures", "tools");
@@ -187,6 +190,83 @@ async function startBackend(options: StartBackendOptions = {}): Promise<StartedB
   };
 }
 
+/** How the owner's window finds the founder; each part defaults to true. */
+interface FounderSetup {
+  /** False leaves the founder signed out, so the window shows the welcome page. */
+  signedIn?: boolean;
+  /** False leaves $HOME/Quillmere without the company OS, so a signed-in window opens the set-up wizard. */
+  linked?: boolean;
+}
+
+interface FounderBackendOptions extends StartBackendOptions {
+  founder?: FounderSetup;
+  /** Lays files down before the first start, after the company is linked. */
+  prepare?: (dirs: { home: string; userDataDir: string }) => void;
+}
+
+interface FounderBackend extends StartedBackend {
+  /** The stand-in system opener, which records the sign-in page's address. */
+  opener: OpenerStandIn;
+}
+
+/** Waits out the host's first check, which a sign-in starts. */
+async function hostSettled(qm: QmBridge): Promise<void> {
+  const until = Date.now() + 10_000;
+  while ((await qm.workspaceHost.status()).state === "checking" && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * The back end as the owner's window needs it past its gates: the company at
+ * $HOME/Quillmere linked to the company OS and the founder signed in at the
+ * embedded account service (through a stand-in system opener), unless the
+ * test asks otherwise. Files a test laid down are kept.
+ */
+async function startFounderBackend(options: FounderBackendOptions = {}): Promise<FounderBackend> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "qm-founder-"));
+  const home = options.home ?? path.join(base, "home");
+  const userDataDir = options.userDataDir ?? path.join(base, "user-data");
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const opener = openerStandIn(base);
+  if (options.founder?.linked !== false) linkedCompanyAt(path.join(home, "Quillmere"));
+  options.prepare?.({ home, userDataDir });
+  const searchPath = options.env?.PATH ?? [FAKE_TOOLS_DIR, process.env.PATH ?? ""].join(path.delimiter);
+  let backend: StartedBackend;
+  try {
+    backend = await startBackend({ ...options, home, userDataDir, env: { ...options.env, PATH: [opener.bin, searchPath].join(path.delimiter) } });
+  } catch (error) {
+    fs.rmSync(base, { recursive: true, force: true });
+    throw error;
+  }
+  const stopBackend = backend.stop;
+  const started: FounderBackend = {
+    ...backend,
+    opener,
+    async stop() {
+      const code = await stopBackend();
+      fs.rmSync(base, { recursive: true, force: true });
+      return code;
+    },
+  };
+  if (options.founder?.signedIn === false) return started;
+  const client = connectBridgeClient(backend.url);
+  try {
+    await client.whenOpen();
+    const qm = createPageBridge(client);
+    const status = await signInAtService(opener, () => qm.account.signIn() as Promise<AccountStatus>);
+    if (!status.signedIn) throw new Error(`The founder was not signed in: ${status.signInError ?? "no reason given"}`);
+    await hostSettled(qm);
+  } catch (error) {
+    client.close();
+    await started.stop();
+    throw error;
+  }
+  client.close();
+  return started;
+}
+
 /** Runs a launch that is expected to end by itself (a second launch); gives its exit code and output. */
 async function runBackendToEnd(options: StartBackendOptions = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const { child, made, out } = spawnBackend(options);
@@ -237,9 +317,16 @@ interface CompanyPage {
 
 /**
  * A started back end with its own temp HOME and user-data folder, and a page
- * connected to it. `prepare` lays files down before the first start.
+ * connected to it. `prepare` lays files down before the first start. With
+ * `founder` the back end is started as `startFounderBackend` starts it (a
+ * page test's window past its gates); without it nobody signs in, since the
+ * bridge tests running side by side would contend for the sign-in's few
+ * loopback ports.
  */
-async function openCompanyPage(prepare: (dirs: { home: string; userDataDir: string; root: string }) => void = () => undefined): Promise<CompanyPage> {
+async function openCompanyPage(
+  prepare: (dirs: { home: string; userDataDir: string; root: string }) => void = () => undefined,
+  options: { founder?: FounderSetup } = {},
+): Promise<CompanyPage> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "qm-company-page-"));
   const home = path.join(base, "home");
   const userDataDir = path.join(base, "user-data");
@@ -248,7 +335,8 @@ async function openCompanyPage(prepare: (dirs: { home: string; userDataDir: stri
   fs.mkdirSync(userDataDir, { recursive: true });
   prepare({ home, userDataDir, root });
   // Nothing listens on port 9, so the manifest fetch fails at once instead of going out.
-  const backend = await startBackend({ home, userDataDir, env: { QM_UPDATE_HOST: "http://127.0.0.1:9" } });
+  const started = { home, userDataDir, env: { QM_UPDATE_HOST: "http://127.0.0.1:9" } };
+  const backend = options.founder ? await startFounderBackend({ ...started, founder: options.founder }) : await startBackend(started);
   const page = connectBridgeClient(backend.url);
   await page.whenOpen();
   return {

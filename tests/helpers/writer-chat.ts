@@ -5,8 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { FAKE_TOOLS_DIR, startBackend } from "./backend.js";
-import type { StartedBackend } from "./backend.js";
+import { FAKE_TOOLS_DIR, startFounderBackend } from "./backend.js";
+import type { FounderSetup, StartedBackend } from "./backend.js";
 import { launchChromium } from "./browser.js";
 
 export { WRITER_PAGE, openWriterCompany };
@@ -44,8 +44,8 @@ interface WriterCompany {
   close(): Promise<void>;
 }
 
-/** `env` may prepare files in the test's own folder before the back end starts. */
-async function openWriterCompany(options: { prefix: string; page?: string; env?: (base: string) => Record<string, string> }): Promise<WriterCompany> {
+/** `env` may prepare files in the test's own folder before the back end starts; the founder is signed in with the company linked unless `founder` says otherwise. */
+async function openWriterCompany(options: { prefix: string; page?: string; env?: (base: string) => Record<string, string>; founder?: FounderSetup }): Promise<WriterCompany> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), options.prefix)));
   const home = path.join(base, "home");
   fs.mkdirSync(path.join(home, "Quillmere", "Team", "writer"), { recursive: true });
@@ -53,10 +53,11 @@ async function openWriterCompany(options: { prefix: string; page?: string; env?:
   const scenarioFile = path.join(base, "scenario.json");
   const useScenario = (name: string) => fs.copyFileSync(path.join(SCENARIOS, name), scenarioFile);
   useScenario("claude-reply.json");
-  const backend = await startBackend({
+  const backend = await startFounderBackend({
     home,
     userDataDir: path.join(base, "user-data"),
     env: { QM_FAKE_SCENARIO: scenarioFile, QM_UPDATE_HOST: "http://127.0.0.1:9", ...options.env?.(base) },
+    founder: options.founder,
   });
   const browser = await launchChromium();
   const page = await browser.newPage();

@@ -4,6 +4,7 @@ import { BOOT_WAIT_MS, FLAT_CLASS, boot, paintsFlat } from "./boot.js";
 import type { Booted } from "./boot.js";
 import { createTestEnv } from "../../../../tests/support/renderer/app-env.js";
 import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm.js";
+import { answerSignedInFounder } from "../../../../tests/support/account/signed-in-fake.js";
 
 vi.mock("./bridge/index.js", async (importOriginal) => {
   const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");
@@ -17,6 +18,7 @@ beforeEach(() => {
   fake.reset();
   localStorage.clear();
   for (const op of ["nav.setRoom", "nav.setLastOps", "nav.clearLastOps"]) fake.answer(op, () => undefined);
+  answerSignedInFounder(fake);
   container = document.body.appendChild(document.createElement("div"));
   document.documentElement.classList.remove(FLAT_CLASS);
   window.history.replaceState(null, "", "/#/");

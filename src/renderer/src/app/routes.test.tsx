@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { act, cleanup, render, waitFor, within } from "@testing-library/react";
 import { RouterProvider, createMemoryHistory } from "@tanstack/react-router";
 import { controllerFor } from "./app-controller.js";
 import type { AppEnv } from "./app-env.js";
@@ -7,6 +7,8 @@ import { MEMBER_LANDING_RETRY_MS } from "./route-screens.js";
 import { createAppRouter } from "./routes.js";
 import { createTestEnv } from "../../../../tests/support/renderer/app-env.js";
 import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm.js";
+import { answerSignedInFounder } from "../../../../tests/support/account/signed-in-fake.js";
+import { accountCache } from "../shell/frame/index.js";
 
 vi.mock("./bridge/index.js", async (importOriginal) => {
   const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");
@@ -26,6 +28,8 @@ function open(path: string, options: { isMember?: boolean; before?: (env: AppEnv
     app: () => controllerFor(router).holder.value,
     address: () => `${history.location.pathname}${history.location.search}`,
     heading: (name: string) => view.findByRole("heading", { name, level: 2 }),
+    /** The main area of the owner's shell, past its gates. */
+    founderMain: () => view.container.querySelector('.qm-founder-shell[data-gate="layout"] main'),
     /** The group chat screen of that room, once it is drawn. */
     roomScreen: (roomId: string) => waitFor(() => expect(view.container.querySelector(`[data-room-id="${roomId}"]`)).not.toBeNull()),
   };
@@ -40,6 +44,8 @@ beforeEach(() => {
   fake.reset();
   localStorage.clear();
   for (const op of ["nav.setRoom", "nav.setLastOps", "nav.clearLastOps"]) fake.answer(op, () => undefined);
+  answerSignedInFounder(fake);
+  accountCache.status = null;
 });
 
 afterEach(() => {
@@ -64,8 +70,8 @@ describe("founder routes", () => {
     ["/ops/people", "Team"],
   ])("%s shows %s inside the founder's shell", async (path, title) => {
     const page = open(path);
-    expect(await page.heading(title)).toBeTruthy();
-    expect(page.view.getByRole("heading", { name: "Quillmere", level: 1 })).toBeTruthy();
+    const heading = await page.heading(title);
+    expect(page.founderMain()?.contains(heading)).toBe(true);
     expect(page.address()).toBe(path);
   });
 
@@ -73,14 +79,14 @@ describe("founder routes", () => {
     fake.answer("rooms.get", (id) => ({ id, name: "Sales", members: [], messages: [] }));
     const page = open("/ops/room/channel-sales");
     await page.roomScreen("channel-sales");
-    expect(page.view.getByRole("heading", { name: "Quillmere", level: 1 })).toBeTruthy();
+    expect(page.founderMain()?.querySelector('[data-room-id="channel-sales"]')).not.toBeNull();
     expect(page.address()).toBe("/ops/room/channel-sales");
   });
 
   it.each(["/chat/new", "/chat/c-1"])("%s shows the conversation inside the founder's shell", async (path) => {
     const page = open(path);
-    expect(await page.view.findByRole("log", { name: "Conversation" })).toBeTruthy();
-    expect(page.view.getByRole("heading", { name: "Quillmere", level: 1 })).toBeTruthy();
+    const log = await page.view.findByRole("log", { name: "Conversation" });
+    expect(page.founderMain()?.contains(log)).toBe(true);
     expect(page.address()).toBe(path);
   });
 
@@ -134,12 +140,25 @@ describe("founder routes", () => {
     expect(await page.heading("Bots")).toBeTruthy();
   });
 
-  it("moves between views from the shell", async () => {
+  it("shows the welcome page instead of the screen while signed out, and the screen once signed in", async () => {
+    fake.answer("account.status", () => ({ signedIn: false, signingIn: false, tokenPersisted: false }));
+    fake.answer("remote.pendingLink", () => null);
+    const page = open("/ops/memory");
+    expect(await page.view.findByRole("heading", { name: "Welcome, founders" })).toBeTruthy();
+    expect(page.view.queryByRole("heading", { name: "Memory", level: 2 })).toBeNull();
+    act(() => fake.emit("event:account", { signedIn: true, signingIn: false, tokenPersisted: true }));
+    const heading = await page.heading("Memory");
+    expect(page.founderMain()?.contains(heading)).toBe(true);
+    expect(page.address()).toBe("/ops/memory");
+  });
+
+  it("moves between the rooms from the shell's rail", async () => {
     const page = open("/build");
     await page.heading("What do you want to build?");
-    act(() => page.view.getByRole("button", { name: "Memory" }).click());
-    expect(await page.heading("Memory")).toBeTruthy();
-    expect(page.address()).toBe("/ops/memory");
+    const rooms = await page.view.findByRole("group", { name: "Room" });
+    act(() => within(rooms).getByRole("button", { name: "Ops" }).click());
+    expect(await page.heading("No chat open")).toBeTruthy();
+    expect(page.address()).toBe("/ops");
     expect(page.app().room).toBe("ops");
   });
 });

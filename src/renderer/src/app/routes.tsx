@@ -8,7 +8,6 @@ import { AppsPage, BuildHome } from "../build/index.js";
 import { ChatPartsProvider, NoChatOpen } from "../chat/index.js";
 import { ConnectorsPage, PluginsScreen } from "../connectors/index.js";
 import { MentionNamesProvider, ToastProvider } from "../kit/index.js";
-import { SetupGate } from "../onboarding/index.js";
 import { FounderShell, MemberShell } from "../shell/index.js";
 import { AssetsPage, MemoryPage, SchedulesPage, SkillsPage } from "../team/index.js";
 import { AppProvider } from "./app-controller.js";
@@ -25,7 +24,7 @@ export type { NavView, NavChannel, ViewName, Room } from "./nav-views.js";
 
 const BOTS_SEARCH_TAB = "explore";
 
-/** The page's root: toasts around the app controller around mention names and the transcript's pieces around the shell, the founder's behind its set-up gate. */
+/** The page's root: toasts around the app controller around mention names and the transcript's pieces around the window's shell, the owner's or a member's. */
 function AppRoot() {
   const { isMember } = useAppEnv();
   return (
@@ -33,13 +32,7 @@ function AppRoot() {
       <AppProvider>
         <MentionNamesProvider>
           <ChatPartsProvider>
-            {isMember ? (
-              <MemberShell />
-            ) : (
-              <SetupGate>
-                <FounderShell />
-              </SetupGate>
-            )}
+            {isMember ? <MemberShell /> : <FounderShell />}
           </ChatPartsProvider>
         </MentionNamesProvider>
       </AppProvider>

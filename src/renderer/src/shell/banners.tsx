@@ -7,7 +7,7 @@ import type { OsLinkInfo } from "../../../../common/onboarding-records.js";
 import { useApp } from "../app/app-controller.js";
 import { Banner, BannerButton } from "../kit/index.js";
 import { useBridge } from "../lib/bridge-context.js";
-import { OsUpdateDialog } from "../onboarding/index.js";
+import { OsUpdateDialog, osUpdateNoticeText } from "../onboarding/index.js";
 import { NEEDS_APP_UPDATE_TEXT } from "./founder-gates.js";
 import { useAppUpdate } from "./frame/index.js";
 
@@ -78,7 +78,7 @@ function OsUpdateBanner({ link, onUpdated }: { link: OsLinkInfo; onUpdated: () =
   return (
     <>
       <Banner tone="info" icon={<RotateCw size={16} aria-hidden="true" />} draggable>
-        {`Quillmere OS ${link.bundledVersion} is ready.`}
+        {osUpdateNoticeText(link)}
         <BannerButton onClick={() => setOpen(link)}>Update</BannerButton>
       </Banner>
       {open !== null ? (

@@ -33,7 +33,7 @@ const values = (patch: Partial<ShellValues> = {}): ShellValues => ({
   joining: false,
   ...patch,
 });
-const plain = { needsRelaunch: false, welcomeAsked: false };
+const plain = { needsRelaunch: false, welcomeAsked: false, wizardOpen: false };
 
 describe("the gates of the owner's window, first match wins", () => {
   it.each<[string, Partial<ShellValues>, Partial<typeof plain>, FounderGate]>([
@@ -53,6 +53,11 @@ describe("the gates of the owner's window, first match wins", () => {
     ["a welcome request", {}, { welcomeAsked: true }, "wizard-modal"],
     ["a welcome request during the first run opens it as a modal on its folder", { firstRun: true }, { welcomeAsked: true }, "wizard-modal"],
     ["nothing in the way", {}, {}, "layout"],
+    ["a held check leaves the first-run wizard up", { firstRun: true, host: checking(true) }, { wizardOpen: true }, "wizard-gate"],
+    ["a held check leaves a requested wizard up", { host: checking(true) }, { welcomeAsked: true, wizardOpen: true }, "wizard-modal"],
+    ["a held check over the wizard after the company was elsewhere", { firstRun: true, host: checking(true), elsewhereLatch: true }, { wizardOpen: true }, "frame"],
+    ["a search over the wizard", { firstRun: true, host: { state: "searching" } }, { wizardOpen: true }, "frame"],
+    ["signing out over the wizard", { firstRun: true, host: checking(true), account: signedOut }, { wizardOpen: true }, "welcome"],
   ])("%s", (_case, patch, extra, gate) => {
     expect(founderGate(values(patch), { ...plain, ...extra })).toBe(gate);
   });

@@ -51,12 +51,18 @@ function firstRunAfter(values: ShellValues): boolean {
   );
 }
 
-function founderGate(values: ShellValues, extra: { needsRelaunch: boolean; welcomeAsked: boolean }): FounderGate {
+/**
+ * `wizardOpen`: the set-up wizard is what the window shows now. A held host
+ * check leaves it up, since creating the company starts one and the wizard
+ * would otherwise come back empty, or close at once as the company exists.
+ */
+function founderGate(values: ShellValues, extra: { needsRelaunch: boolean; welcomeAsked: boolean; wizardOpen?: boolean }): FounderGate {
   if (extra.needsRelaunch) return "restart";
   const { host } = values;
-  if (values.linkStates === null || values.account === null || host.state === "searching" || (host.state === "checking" && (host.hold || values.elsewhereLatch))) {
-    return "frame";
-  }
+  if (values.linkStates === null || values.account === null) return "frame";
+  const held = host.state === "searching" || (host.state === "checking" && (host.hold || values.elsewhereLatch));
+  const heldOverWizard = extra.wizardOpen === true && host.state === "checking" && !values.elsewhereLatch;
+  if (held && !heldOverWizard) return "frame";
   if (!values.account.signedIn || values.joining) return "welcome";
   if (host.state === "elsewhere") return "elsewhere";
   if (extra.welcomeAsked) return "wizard-modal";

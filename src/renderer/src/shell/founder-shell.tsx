@@ -1,7 +1,7 @@
 // The owner's window: the first full-window gate that the live values pick,
 // else the frame with the rail, the top bar, the banners and the routed
 // screen, with the overlays drawn over it.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { Outlet } from "@tanstack/react-router";
 import { MAIN_CONTENT_ID, useApp } from "../app/app-controller.js";
@@ -33,7 +33,11 @@ function FounderShell() {
   const values = useSyncExternalStore(watch.subscribe, watch.getValues);
   const update = useAppUpdate();
   const welcome = app.welcome;
-  const gate = founderGate(values, { needsRelaunch: app.memberMode.needsRelaunch === true, welcomeAsked: welcome !== null });
+  // The gate drawn last, so a held host check does not take down a wizard in progress.
+  const shownGate = useRef<FounderGate | null>(null);
+  const wizardOpen = shownGate.current === "wizard-gate" || shownGate.current === "wizard-modal";
+  const gate = founderGate(values, { needsRelaunch: app.memberMode.needsRelaunch === true, welcomeAsked: welcome !== null, wizardOpen });
+  shownGate.current = gate;
   // The keyboard shortcuts arrive later; this is the flag they take.
   const takeover = shortcutsTakeover({
     settingsOpen: app.settingsOpen,
