@@ -100,6 +100,9 @@ describe("the Ops list", () => {
     expect(screen.queryByText("Ben")).toBeNull();
     expect(rail.badge()).toBe(2);
     expect(rail.rows().map((row) => row.id)).toEqual(["team-ana", "channel-sales"]);
+    // The shortcuts open a row as a click does.
+    act(() => rail.rows()[1]?.open());
+    expect(rail.gone.at(-1)).toEqual({ view: "room", roomId: "channel-sales", roomName: "Sales" });
   });
 
   it("opening Ana marks it seen and opens its conversation; Mark as unread counts it again at once", async () => {

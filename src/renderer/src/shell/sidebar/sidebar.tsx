@@ -151,10 +151,23 @@ function Sidebar() {
   rowSource.current = { build: data.threads, ops: sections.order };
   const { setRailRows } = app;
   useEffect(() => {
+    // A row opens what its id names when it is used, so a renamed conversation opens under its new name.
     const rows: RailRow[] =
       room === "build"
-        ? rowSource.current.build.map((thread) => ({ id: thread.id, open: () => openRef.current.openThread(thread) }))
-        : rowSource.current.ops.map((item) => ({ id: item.id, open: () => openRef.current.open(item) }));
+        ? rowSource.current.build.map(({ id }) => ({
+            id,
+            open: () => {
+              const thread = rowSource.current.build.find((listed) => listed.id === id);
+              if (thread) openRef.current.openThread(thread);
+            },
+          }))
+        : rowSource.current.ops.map(({ id }) => ({
+            id,
+            open: () => {
+              const item = rowSource.current.ops.find((listed) => listed.id === id);
+              if (item) openRef.current.open(item);
+            },
+          }));
     setRailRows(rows);
   }, [rowsKey, room, setRailRows]);
   useEffect(() => () => setRailRows([]), [setRailRows]);
