@@ -84,6 +84,29 @@ describe("the owner's shell", () => {
     expect(accountCache.status).toEqual(signedOut);
   });
 
+  it("keeps the first-run wizard, in progress, up through a held host check and after the company is linked", async () => {
+    const unlinked = { ...linked, state: "unlinked" };
+    fake.answer("account.status", () => signedIn);
+    fake.answer("onboarding.linkStates", () => [unlinked]);
+    fake.answer("onboarding.linkState", () => unlinked);
+    fake.answer("onboarding.hasWorkspace", () => false);
+    const { shell } = mount({ providers: [], refreshProviders: async () => undefined } as unknown as Partial<AppSnapshot>);
+    await settle();
+    expect(shell().dataset.gate).toBe("wizard-gate");
+    const wizard = screen.getByRole("dialog", { name: "Company setup" });
+    // Creating the company starts a held check of its host.
+    act(() => fake.emit("event:workspace-host", { state: "checking", hold: true }));
+    expect(shell().dataset.gate).toBe("wizard-gate");
+    act(() => fake.emit("event:workspace-host", { state: "ok", detail: "here" }));
+    expect(screen.getByRole("dialog", { name: "Company setup" })).toBe(wizard);
+
+    fake.answer("onboarding.linkStates", () => [linked]);
+    fake.answer("onboarding.linkState", () => linked);
+    act(() => fake.emit("event:company-changed"));
+    await settle();
+    expect(shell().dataset.gate).toBe("wizard-gate");
+  });
+
   it("stops listening when it goes", async () => {
     const { shell } = mount();
     await settle();
