@@ -1,4 +1,4 @@
-export { TeamPage } from "./stand-ins.js";
+export { TeamPage, SecurityPage, MoveToNewMacDialog } from "./stand-ins.js";
 export { AccountSignIn } from "./account-sign-in.js";
 export type { AccountSignInProps } from "./account-sign-in.js";
 export { ProfileEditor } from "./profile-editor.js";

@@ -31,6 +31,10 @@ type UiFields = Pick<
   | "setTheme"
   | "openSettings"
   | "settingsOpen"
+  | "settingsTab"
+  | "settingsCompanySub"
+  | "setSettingsTab"
+  | "setSettingsCompanySub"
   | "closeSettings"
   | "openLoginFor"
   | "loginProvider"
@@ -181,6 +185,10 @@ function createAppController(router: AnyRouter, env: AppEnv = envOfRouter(router
       setTheme: ui.setTheme,
       openSettings: ui.openSettings,
       settingsOpen: ui.settingsOpen,
+      settingsTab: ui.settingsTab,
+      settingsCompanySub: ui.settingsCompanySub,
+      setSettingsTab: ui.setSettingsTab,
+      setSettingsCompanySub: ui.setSettingsCompanySub,
       closeSettings: ui.closeSettings,
       openLoginFor: ui.openLoginFor,
       loginProvider: ui.loginProvider,

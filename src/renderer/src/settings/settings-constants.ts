@@ -1,25 +1,20 @@
 // The settings' tables and fixed texts: the sections, the Company tabs, the
-// theme choice, the Keyboard rows and the bounds of the session cap. Plain
-// values only, so every part of the settings (and the keyboard section) can
-// read them without drawing anything.
-import type { ShortcutAction } from "../../../../common/index.js";
+// theme choice, the bounds of the session cap and the phone sentences. Plain
+// values only, so every part of the settings can read them without drawing
+// anything. The Keyboard rows live with the shortcuts.
 import type { SettingsTab } from "../app/stores/index.js";
 
 export {
   SETTINGS_TABS,
   COMPANY_SETTINGS_SECTIONS,
   THEME_OPTIONS,
-  SHORTCUT_ROWS,
-  MEMBER_SHORTCUT_ROWS,
-  MODIFIER_KEYS,
   SESSION_CAP_MIN,
   SESSION_CAP_MAX,
   PHONE_ERROR_TEXTS,
   phoneErrorText,
-  shortcutConflictText,
   validCompanySub,
 };
-export type { SettingsTabEntry, CompanySub, CompanySection, ThemeOption, ShortcutRow };
+export type { SettingsTabEntry, CompanySub, CompanySection, ThemeOption };
 
 type SettingsTabIcon = "person" | "building" | "computer";
 
@@ -66,30 +61,6 @@ const THEME_OPTIONS: readonly ThemeOption[] = Object.freeze([
   { value: "dark", label: "Dark" },
   { value: "system", label: "System" },
 ]);
-
-interface ShortcutRow {
-  id: ShortcutAction;
-  name: string;
-  description: string;
-}
-
-const SHORTCUT_ROWS: readonly ShortcutRow[] = Object.freeze([
-  { id: "search", name: "Search everything", description: "Chats, bots, skills and every message." },
-  { id: "prevChat", name: "Previous chat", description: "The row above in the list." },
-  { id: "nextChat", name: "Next chat", description: "The row below in the list." },
-  { id: "jumpChat", name: "Jump to a chat", description: "Hold this key and press 1 to 9 for that row." },
-  { id: "toggleSidebar", name: "Collapse or expand the sidebar", description: "Icons only, more room for the chat." },
-]);
-
-/** A member's window has no search palette. */
-const MEMBER_SHORTCUT_ROWS: readonly ShortcutRow[] = Object.freeze(SHORTCUT_ROWS.filter((row) => row.id !== "search"));
-
-const MODIFIER_KEYS: readonly string[] = Object.freeze(["Meta", "Control", "Alt", "Shift"]);
-
-function shortcutConflictText(rows: readonly ShortcutRow[], id: string): string {
-  const row = rows.find((candidate) => candidate.id === id);
-  return row ? `Already used by ${row.name}.` : "Those keys are set aside for the app.";
-}
 
 const SESSION_CAP_MIN = 4;
 const SESSION_CAP_MAX = 32;

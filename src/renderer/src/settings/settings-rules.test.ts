@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppUpdateState, WorkspaceHostStatus } from "../../../../common/index.js";
 import type { OsReleaseStatus } from "../../../../common/os-release-records.js";
-import { MEMBER_SHORTCUT_ROWS, SHORTCUT_ROWS, phoneErrorText, shortcutConflictText, validCompanySub } from "./settings-constants.js";
+import { phoneErrorText, validCompanySub } from "./settings-constants.js";
 import { accountNames, appUpdateHint, appUpdateLabel, holdsCompanyHere, osReleaseHint, osReleaseLabel } from "./settings-rules.js";
 
 const update = (patch: Partial<AppUpdateState>): AppUpdateState => ({ status: "idle", currentVersion: "0.1.0", ...patch });
@@ -43,8 +43,8 @@ describe("the company OS row", () => {
   });
 
   it.each([
-    [release({ state: "downloading", needsAppUpdate: { version: "2.0.0" } }), "A newer OS is downloading.", false],
-    [release({ state: "error", error: "Broken.", needsAppUpdate: { version: "2.0.0" } }), "OS 2.0.0 is ready. Update the app first, then it installs.", false],
+    [release({ state: "downloading", needsAppUpdate: { version: "2.0.0", minAppVersion: "0.2.0" } }), "A newer OS is downloading.", false],
+    [release({ state: "error", error: "Broken.", needsAppUpdate: { version: "2.0.0", minAppVersion: "0.2.0" } }), "OS 2.0.0 is ready. Update the app first, then it installs.", false],
     [release({ state: "error", error: "The release could not be checked." }), "The release could not be checked.", true],
     [release({ state: "error", error: null }), "Updates install on their own.", false],
     [release({}), "Updates install on their own.", false],
@@ -88,11 +88,5 @@ describe("the settings' sentences", () => {
     [undefined, "That didn't work. Try again."],
   ])("tells a phone failure %#", (error, text) => {
     expect(phoneErrorText(error)).toBe(text);
-  });
-
-  it("names the row whose keys are taken, or the app's own", () => {
-    expect(shortcutConflictText(SHORTCUT_ROWS, "toggleSidebar")).toBe("Already used by Collapse or expand the sidebar.");
-    expect(shortcutConflictText(MEMBER_SHORTCUT_ROWS, "search")).toBe("Those keys are set aside for the app.");
-    expect(MEMBER_SHORTCUT_ROWS.map((row) => row.id)).toEqual(["prevChat", "nextChat", "jumpChat", "toggleSidebar"]);
   });
 });

@@ -7,11 +7,11 @@ function BotsScreen({ initialTab }: { initialTab?: "explore"; originRoomId?: str
   return <LaterScreen title={initialTab === "explore" ? "Bots: Explore" : "Bots"} />;
 }
 
-function SkillsPage() {
+function SkillsPage(_props: { embedded?: boolean }) {
   return <LaterScreen title="Skills" />;
 }
 
-function MemoryPage() {
+function MemoryPage(_props: { embedded?: boolean }) {
   return <LaterScreen title="Memory" />;
 }
 
