@@ -110,7 +110,7 @@ describe.skipIf(!CHROMIUM_PATH)("the top bar and the rail's edge in a browser", 
     await expect.poll(opened).toEqual([company.root]);
   });
 
-  it("renames a build thread in the bar, and keeps its title when it is renamed to blanks", async () => {
+  it("renames a build thread in the bar, cut to 60 characters, and keeps its title when it is renamed to blanks", async () => {
     await go("#/build");
     const box = page.getByRole("textbox", { name: "Message" });
     await box.fill("What do the notes say?");
@@ -128,6 +128,11 @@ describe.skipIf(!CHROMIUM_PATH)("the top bar and the rail's edge in a browser", 
       await field.waitFor({ state: "detached" });
     };
 
+    const long = "Quarterly invoices for every client in the northern region, checked twice by Ana";
+    expect(long).toHaveLength(80);
+    await rename(long);
+    await expect.poll(async () => (await storedTitle())?.length).toBe(60);
+    expect((await storedTitle())?.startsWith(long.slice(0, 50))).toBe(true);
     await rename("  Invoice page ");
     await expect.poll(storedTitle).toBe("Invoice page");
     await expect.poll(() => title.textContent()).toBe("Invoice page");
