@@ -8,6 +8,7 @@ import { MAIN_CONTENT_ID, useApp } from "../app/app-controller.js";
 import { CompanySetupWizard, ProviderSignInDialog } from "../onboarding/index.js";
 import { isElsewhereStatus } from "../../../../common/index.js";
 import { useBridge } from "../lib/bridge-context.js";
+import { SettingsDialog } from "../settings/index.js";
 import { AppUpdateBanner, NeedsAppUpdateBanner, OsUnlinkedBanner, OsUpdateBanner } from "./banners.js";
 import { founderBanners, founderGate, shortcutsTakeover } from "./founder-gates.js";
 import type { FounderGate } from "./founder-gates.js";
@@ -87,7 +88,8 @@ function FounderShell() {
               <Outlet />
             </main>
           </div>
-          {/* Overlays: the settings dialog and the search palette take their places here when they arrive. */}
+          {/* Overlays: the search palette takes its place here when it arrives. */}
+          {app.settingsOpen ? <SettingsDialog /> : null}
           {app.loginProvider ? <ProviderSignInDialog provider={app.loginProvider} onClose={app.closeLogin} /> : null}
         </ShellFrame>
       );
