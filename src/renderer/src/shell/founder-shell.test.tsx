@@ -38,6 +38,8 @@ function mount(snapshot: Partial<AppSnapshot> = {}) {
     railCollapsed: false,
     railWidth: 244,
     railDragging: false,
+    // The shortcuts' handler loads the saved keys at mount.
+    loadShortcuts: async () => undefined,
     ...snapshot,
   } as AppSnapshot);
   const view = render(

@@ -16,6 +16,8 @@ import { FounderShellWatch, shellBridge } from "./founder-shell-watch.js";
 import { WorkspaceElsewhere } from "./elsewhere/index.js";
 import { accountCache, appShellProps, cacheAccountStatus, useAppUpdate } from "./frame/index.js";
 import { RestartScreen } from "./full-window.js";
+import { SearchPalette } from "./search/index.js";
+import { useGlobalShortcuts } from "./shortcuts/index.js";
 import { Sidebar } from "./sidebar/index.js";
 import { TopBar } from "./top-bar/index.js";
 import { WelcomeSignIn } from "./welcome-sign-in.js";
@@ -39,7 +41,7 @@ function FounderShell() {
   const wizardOpen = shownGate.current === "wizard-gate" || shownGate.current === "wizard-modal";
   const gate = founderGate(values, { needsRelaunch: app.memberMode.needsRelaunch === true, welcomeAsked: welcome !== null, wizardOpen });
   shownGate.current = gate;
-  // The keyboard shortcuts arrive later; this is the flag they take.
+  // The shortcuts stay installed through every gate; an overlay or a company elsewhere turns them off.
   const takeover = shortcutsTakeover({
     settingsOpen: app.settingsOpen,
     loginOpen: app.loginProvider !== null,
@@ -47,6 +49,8 @@ function FounderShell() {
     welcomeAsked: welcome !== null,
     host: values.host,
   });
+  const { setSearchOpen } = app;
+  useGlobalShortcuts({ takeover, onSearch: () => setSearchOpen(true) });
 
   const closeWizard = () => {
     app.closeWelcome();
@@ -91,6 +95,7 @@ function FounderShell() {
           {/* Overlays: the search palette takes its place here when it arrives. */}
           {app.settingsOpen ? <SettingsDialog /> : null}
           {app.loginProvider ? <ProviderSignInDialog provider={app.loginProvider} onClose={app.closeLogin} /> : null}
+          {app.searchOpen ? <SearchPalette /> : null}
         </ShellFrame>
       );
     }
