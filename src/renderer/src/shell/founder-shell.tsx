@@ -92,7 +92,7 @@ function FounderShell() {
               <Outlet />
             </main>
           </div>
-          {/* Overlays: the search palette takes its place here when it arrives. */}
+          {/* Overlays over the frame. */}
           {app.settingsOpen ? <SettingsDialog /> : null}
           {app.loginProvider ? <ProviderSignInDialog provider={app.loginProvider} onClose={app.closeLogin} /> : null}
           {app.searchOpen ? <SearchPalette /> : null}
