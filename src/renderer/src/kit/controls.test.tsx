@@ -50,6 +50,19 @@ describe("segmented tabs", () => {
     expect(onChange.mock.calls).toEqual([["day"], ["week"]]);
   });
 
+  it("is one tab stop whose arrows, Home and End choose the neighbouring tab, wrapping at the ends", () => {
+    const three = [...options, { value: "month", label: "Month" }];
+    const onChange = vi.fn();
+    render(<SegmentedTabs options={three} value="week" onChange={onChange} ariaLabel="Period" />);
+    expect(screen.getAllByRole("tab").map((tab) => tab.tabIndex)).toEqual([-1, 0, -1]);
+    const week = screen.getByRole("tab", { name: "Week" });
+    for (const key of ["ArrowRight", "ArrowLeft", "Home", "End", "Enter"]) fireEvent.keyDown(week, { key });
+    expect(onChange.mock.calls).toEqual([["month"], ["day"], ["day"], ["month"]]);
+    fireEvent.keyDown(screen.getByRole("tab", { name: "Month" }), { key: "ArrowRight" });
+    expect(onChange).toHaveBeenLastCalledWith("day");
+    expect(document.activeElement).toBe(screen.getByRole("tab", { name: "Day" }));
+  });
+
   it("ignores clicks on every tab when disabled", () => {
     const onChange = vi.fn();
     render(<SegmentedTabs options={options} value="week" onChange={onChange} ariaLabel="Period" disabled />);

@@ -2,7 +2,7 @@
 // colours and spacing come from the page theme.
 import { CircleAlert, Info, LoaderCircle, TriangleAlert } from "lucide-react";
 import { Children, isValidElement } from "react";
-import type { ButtonHTMLAttributes, ReactNode } from "react";
+import type { ButtonHTMLAttributes, KeyboardEvent, ReactNode } from "react";
 
 export {
   Button,
@@ -103,15 +103,46 @@ interface SegmentedTabsProps<V extends string> {
   disabled?: boolean;
 }
 
+/** The tab a key moves to from `index` among `count` tabs (wrapping at the ends), or null for another key. */
+function tabKeyStep(key: string, index: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case "ArrowRight":
+      return (index + 1) % count;
+    case "ArrowLeft":
+      return (index - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 function SegmentedTabs<V extends string>({ options, value, onChange, ariaLabel, size = "default", disabled = false }: SegmentedTabsProps<V>) {
+  const selected = options.findIndex((option) => option.value === value);
+  // One tab stop: the selected tab, or the first when none is; the arrows move between them.
+  const focusable = selected === -1 ? 0 : selected;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (disabled) return;
+    const tabs = Array.from(event.currentTarget.querySelectorAll<HTMLButtonElement>("[role=tab]"));
+    const from = tabs.indexOf(event.target as HTMLButtonElement);
+    const next = tabKeyStep(event.key, from === -1 ? focusable : from, options.length);
+    if (next === null) return;
+    event.preventDefault();
+    tabs[next]?.focus();
+    onChange(options[next].value);
+  };
   return (
-    <div role="tablist" aria-label={ariaLabel} className={classNames("qm-tabs", size === "sm" && "qm-tabs--sm")}>
-      {options.map((option) => (
+    <div role="tablist" aria-label={ariaLabel} className={classNames("qm-tabs", size === "sm" && "qm-tabs--sm")} onKeyDown={onKeyDown}>
+      {options.map((option, index) => (
         <button
           key={option.value}
           type="button"
           role="tab"
           aria-selected={option.value === value}
+          tabIndex={index === focusable ? 0 : -1}
           className={classNames("qm-tab", option.value === value && "qm-tab--selected")}
           disabled={disabled}
           onClick={() => onChange(option.value)}
