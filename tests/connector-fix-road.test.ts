@@ -127,6 +127,33 @@ describe("reconnecting a connector from the founder's window", () => {
     expect(logins.map((call) => ({ argv: call.argv, cwd: call.cwd }))).toEqual([{ argv: ["mcp", "login", "--", "github"], cwd: root }]);
   });
 
+  it("signs in to a Codex server that needs it through codex mcp login", { timeout: 60_000 }, async () => {
+    world.addCodexServer("tracker", { url: oauth.url });
+    expect((await qm.connectors.recheck()).connectors.find((connector) => connector.id === "codex-tracker")).toMatchObject({
+      status: "needs-auth",
+      fix: "reconnect",
+      fixCommand: "codex mcp login tracker",
+    });
+    const issued = oauth.issued();
+
+    const started = await qm.connectors.reconnect("codex-tracker");
+
+    const mine = () => fixes.filter((state) => state.startedAt === started.startedAt);
+    await expect.poll(() => mine().find((state) => state.authUrl !== undefined)).toBeDefined();
+    const waiting = mine().find((state) => state.authUrl !== undefined) as ConnectorFixState;
+    expect(waiting).toMatchObject({ phase: "waiting", trigger: "detected" });
+    expect(new URL(waiting.authUrl ?? "").searchParams.get("redirect_uri")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback\/[\w-]+$/);
+    await approveInBrowser(waiting.authUrl ?? "");
+    await expect.poll(() => mine().at(-1)?.phase, { timeout: 30_000 }).toBe("done");
+
+    expect(mine().at(-1)?.output).toContain("Successfully logged in to MCP server 'tracker'.");
+    expect(oauth.issued()).toBe(issued + 1);
+    const list = await world.run(path.join(FAKE_TOOLS, "codex"), ["mcp", "list", "--json"], { cwd: root, timeoutMs: 10_000, maxBytes: 400_000, stdoutOnly: true });
+    expect((JSON.parse(list.output) as Array<{ name: string; auth_status: string }>).find((entry) => entry.name === "tracker")?.auth_status).toBe("o_auth");
+    expect((await qm.connectors.list()).connectors.find((connector) => connector.id === "codex-tracker")).toMatchObject({ status: "configured", fix: "none" });
+    expect(world.calls().filter((call) => call.tool === "codex" && call.argv[1] === "login").map((call) => call.argv)).toEqual([["mcp", "login", "--", "tracker"]]);
+  });
+
   it("fails a stdio connector at once: This plugin cannot be reconnected here.", async () => {
     world.addClaudeServer(root, "notes", NOTES);
     await qm.connectors.recheck();

@@ -1,9 +1,10 @@
-// Reconnect and removal against the real Claude Code: its `mcp login` for an
-// HTTP server behind the OAuth fixture runs in the app's pseudo-terminal, the
-// sign-in address is read from what it prints, the browser step lands on its
-// loopback callback, and the re-read finds it connected; the fake claude reads
-// the real tool's stored sign-in alike. Its remove command takes the app's
-// form, and a stdio server is not one it signs in to.
+// Reconnect and removal against the real Claude Code and Codex: their `mcp
+// login` for an HTTP server behind the OAuth fixture runs in the app's
+// pseudo-terminal, the sign-in address is read from what they print, the
+// browser step lands on their loopback callback, and the re-read finds it
+// signed in; the fakes read the real tools' stored sign-ins alike. Claude's
+// remove command takes the app's form, and a stdio server is not one either
+// tool signs in to.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -24,6 +25,7 @@ let base: string;
 let world: McpWorld;
 let root: string;
 let claude: string;
+let codex: string;
 let oauth: RunningOAuthMcpServer;
 
 // No API key: with one but no network, Claude Code reaches for the account's own servers first.
@@ -33,20 +35,21 @@ const env = (): NodeJS.ProcessEnv => {
   return vars;
 };
 
-function tool(args: string[]): Promise<void> {
+function tool(args: string[], executable = claude): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(claude, args, { cwd: root, env: env(), timeout: 60_000 }, (error, _stdout, stderr) => {
-      if (error) reject(new Error(`claude ${args.join(" ")} failed: ${stderr}`));
+    const child = execFile(executable, args, { cwd: root, env: env(), timeout: 60_000 }, (error, _stdout, stderr) => {
+      if (error) reject(new Error(`${path.basename(executable)} ${args.join(" ")} failed: ${stderr}`));
       else resolve();
     });
+    child.stdin?.end();
   });
 }
 
-function reporter(executable: string): ConnectorReporter {
+function reporter(bins: Partial<Record<ConnectorSource, string>>): ConnectorReporter {
   return new ConnectorReporter({
     ...defaultReporterDeps(),
     activeRoot: () => root,
-    binPath: (source: ConnectorSource) => Promise.resolve(source === "claude" ? executable : null),
+    binPath: (source: ConnectorSource) => Promise.resolve(bins[source] ?? null),
     run: (program, args, options) => runCapture(program, args, { ...options, env: env() }),
     cache: new ConnectorCache({ file: () => path.join(base, `connectors-${Math.random().toString(36).slice(2)}.json`), log: () => undefined }),
     readAccess: () => Promise.resolve({ version: 2, entries: { claude: {}, codex: {} } }),
@@ -61,7 +64,7 @@ function fixer(subject: ConnectorReporter, events: ConnectorFixState[]): Connect
   return new ConnectorFixer({
     ...defaultFixerDeps(),
     activeRoot: () => root,
-    binPath: (source) => Promise.resolve(source === "claude" ? claude : null),
+    binPath: (source) => Promise.resolve(source === "claude" ? claude : codex),
     openTerminal: nodePtyTerminal(() => ({ ...env(), TERM: "xterm-256color" })),
     findConnector: (id) => subject.findConnector(id),
     refreshConnectorDetail: (id) => subject.refreshConnectorDetail(id),
@@ -74,7 +77,7 @@ function fixer(subject: ConnectorReporter, events: ConnectorFixState[]): Connect
 }
 
 beforeAll(async () => {
-  claude = (await ensureRealTools()).claude;
+  ({ claude, codex } = await ensureRealTools());
   ({ base, world } = McpWorld.temporary("qm-connector-fix-real-"));
   root = path.join(base, "company");
   fs.mkdirSync(root);
@@ -82,6 +85,9 @@ beforeAll(async () => {
   const [node, script] = STDIO_NOTES;
   await tool(["mcp", "add", "--transport", "http", "github", oauth.url]);
   await tool(["mcp", "add", "notes", "--", node, script]);
+  await tool(["mcp", "add", "notes", "--", node, script], codex);
+  // `codex mcp add` of an address that offers OAuth goes straight on to a sign-in, so this one is written as the tool writes it.
+  fs.appendFileSync(path.join(world.codexHome, "config.toml"), `\n[mcp_servers.github]\nurl = ${JSON.stringify(oauth.url)}\n`);
 });
 
 afterAll(async () => {
@@ -91,7 +97,7 @@ afterAll(async () => {
 
 describe("reconnect with the real Claude Code", () => {
   it("signs in through the printed address and its loopback callback, and the fake then reads that sign-in too", { timeout: 120_000 }, async () => {
-    const subject = reporter(claude);
+    const subject = reporter({ claude });
     const listed = await subject.connectorReport(true);
     expect(listed.connectors.find((connector) => connector.id === "claude-github")).toMatchObject({ status: "needs-auth", fix: "reconnect" });
     const events: ConnectorFixState[] = [];
@@ -110,22 +116,57 @@ describe("reconnect with the real Claude Code", () => {
     await expect.poll(() => events.at(-1)?.phase, { timeout: 60_000 }).toBe("done");
     expect(oauth.issued()).toBe(1);
 
-    const fake = await reporter(path.join(FAKE_TOOLS, "claude")).connectorReport(true);
+    const fake = await reporter({ claude: path.join(FAKE_TOOLS, "claude") }).connectorReport(true);
     expect(fake.connectors.find((connector) => connector.id === "claude-github")).toMatchObject({ status: "working", fix: "none" });
   });
 
-  it("refuses to sign in to a stdio server, as the fake does", { timeout: 60_000 }, async () => {
-    for (const executable of [claude, path.join(FAKE_TOOLS, "claude")]) {
+  it("signs in to a Codex server that needs it through the printed address, and the fake Codex then lists that sign-in too", { timeout: 120_000 }, async () => {
+    const subject = reporter({ codex });
+    const listed = await subject.connectorReport(true);
+    expect(listed.connectors.find((connector) => connector.id === "codex-github")).toMatchObject({ status: "needs-auth", fix: "reconnect" });
+    const events: ConnectorFixState[] = [];
+    const the = fixer(subject, events);
+    const issued = oauth.issued();
+
+    the.reconnect("codex-github");
+    await expect.poll(() => events.find((state) => state.phase === "waiting" && state.authUrl !== undefined), { timeout: 60_000 }).toBeDefined();
+    const authUrl = events.find((state) => state.authUrl !== undefined)?.authUrl ?? "";
+    expect(events.find((state) => state.authUrl !== undefined)?.trigger).toBe("detected");
+    expect(new URL(authUrl).searchParams.get("redirect_uri")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback\/[\w-]+$/);
+
+    const consent = await fetch(authUrl, { redirect: "manual" });
+    expect(consent.status).toBe(302);
+    expect((await fetch(consent.headers.get("location") ?? "")).status).toBe(200);
+    await expect.poll(() => events.at(-1)?.phase, { timeout: 60_000 }).toBe("done");
+    expect(events.at(-1)?.output).toContain("Successfully logged in to MCP server 'github'.");
+    expect(oauth.issued()).toBe(issued + 1);
+
+    // The fake keeps its servers in a file of its own; given the same server, it reads the real tool's sign-in.
+    const fakeCodex = path.join(FAKE_TOOLS, "codex");
+    await tool(["mcp", "add", "github", "--url", oauth.url], fakeCodex);
+    const list = await runCapture(fakeCodex, ["mcp", "list", "--json"], { cwd: root, env: env(), timeoutMs: 10_000, maxBytes: 400_000, stdoutOnly: true });
+    expect((JSON.parse(list.output) as Array<{ name: string; auth_status: string }>).find((entry) => entry.name === "github")?.auth_status).toBe("o_auth");
+  });
+
+  it("refuses to sign in to a stdio server, as the fakes do", { timeout: 60_000 }, async () => {
+    const cases = [
+      [claude, "only available for HTTP and SSE servers"],
+      [path.join(FAKE_TOOLS, "claude"), "only available for HTTP and SSE servers"],
+      [codex, "Error: OAuth login is only supported for streamable HTTP servers."],
+      [path.join(FAKE_TOOLS, "codex"), "Error: OAuth login is only supported for streamable HTTP servers."],
+    ];
+    await tool(["mcp", "add", "notes", "--", ...STDIO_NOTES], path.join(FAKE_TOOLS, "codex"));
+    for (const [executable, text] of cases) {
       const run = await runCapture(executable, ["mcp", "login", "--", "notes"], { cwd: root, env: env(), timeoutMs: 30_000, maxBytes: 8_000 });
       expect(run.failed).toBe(true);
-      expect(run.output).toContain("only available for HTTP and SSE servers");
+      expect(run.output).toContain(text);
     }
   });
 });
 
 describe("removal with the real Claude Code", () => {
   it("removes a local server with the app's command line, and then finds it gone", { timeout: 60_000 }, async () => {
-    const subject = reporter(claude);
+    const subject = reporter({ claude });
     await subject.connectorReport(true);
     const remover = new ConnectorRemover({
       ...defaultRemoverDeps(),
