@@ -90,13 +90,34 @@ describe("ui store start", () => {
 });
 
 describe("theme", () => {
-  it("applies and saves a chosen theme and ignores a failed save", async () => {
+  it("applies and saves a chosen theme, and keeps it once saved", async () => {
     const { store, calls, next, applyTheme } = setup();
     store.getState().setTheme("light");
     expect(store.getState().theme).toBe("light");
     expect(applyTheme).toHaveBeenCalledWith("light");
     expect(calls).toEqual([["prefs.set", [{ theme: "light" }]]]);
+    next("prefs.set").resolve(undefined);
+    await flush();
+    expect(store.getState().theme).toBe("light");
+    expect(calls).toHaveLength(1);
+  });
+
+  it("shows the stored theme again when the save fails, unless a newer choice came", async () => {
+    const { store, calls, next, applyTheme } = setup();
+    store.getState().setTheme("light");
     next("prefs.set").reject(new Error("The preferences could not be saved."));
+    await flush();
+    expect(calls.at(-1)).toEqual(["prefs.get", []]);
+    next("prefs.get").resolve({ theme: "dark" });
+    await flush();
+    expect(store.getState().theme).toBe("dark");
+    expect(applyTheme).toHaveBeenLastCalledWith("dark");
+
+    store.getState().setTheme("system");
+    next("prefs.set").reject(new Error("The preferences could not be saved."));
+    await flush();
+    store.getState().setTheme("light");
+    next("prefs.get").resolve({ theme: "dark" });
     await flush();
     expect(store.getState().theme).toBe("light");
   });

@@ -3,7 +3,7 @@
 // the saved lists overlap freely; tickets decide which answer still counts.
 import { create } from "zustand";
 import type { StoreApi, UseBoundStore } from "zustand";
-import { defaultShortcuts, normaliseShortcuts } from "../../../../../common/index.js";
+import { defaultShortcuts, normaliseShortcuts, normaliseTheme } from "../../../../../common/index.js";
 import type { ChatFolder, ConversationRef, FoldersMap, PinsMap, ShortcutMap, ThemePreference } from "../../../../../common/index.js";
 import { applyTheme, loadThemePref } from "../../lib/theme.js";
 import type { QmBridge } from "../bridge/index.js";
@@ -129,15 +129,6 @@ async function settled<T>(call: () => Promise<T>): Promise<T | typeof FAILED> {
   }
 }
 
-/** A bridge call whose failure, thrown or rejected, is of no interest. */
-function quietly(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => {});
-  } catch {
-    // Nothing to tell: the value on screen stays until the next read.
-  }
-}
-
 function createUiStore(deps: UiStoreDeps): UiStore {
   const { bridge } = deps;
   // Raised by every read and every save: a read counts only while its ticket is the latest.
@@ -145,6 +136,7 @@ function createUiStore(deps: UiStoreDeps): UiStore {
   let shortcutsTicket = 0;
   let folderReadTicket = 0;
   let folderSaveTicket = 0;
+  let themeTicket = 0;
 
   return create<UiState>()((set, get) => {
     const saveGeometry = (geometry: RailGeometry) => saveRailGeometry(deps.storage(), geometry);
@@ -205,11 +197,21 @@ function createUiStore(deps: UiStoreDeps): UiStore {
       railRows: [],
 
       setTheme: (theme) => {
+        const ticket = ++themeTicket;
         set({ theme });
         deps.applyTheme(theme);
-        quietly(() => bridge.prefs.set({ theme }));
+        void (async () => {
+          if ((await settled(() => bridge.prefs.set({ theme }))) !== FAILED || ticket !== themeTicket) return;
+          // Not saved: the stored theme comes back, as the next start would paint it.
+          const prefs = await settled(() => bridge.prefs.get());
+          if (prefs === FAILED || ticket !== themeTicket) return;
+          const stored = normaliseTheme((prefs as { theme?: unknown } | null)?.theme);
+          set({ theme: stored });
+          deps.applyTheme(stored);
+        })();
       },
       syncTheme: (theme) => {
+        themeTicket++;
         set({ theme });
         deps.applyTheme(theme);
       },
