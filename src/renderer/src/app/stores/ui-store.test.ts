@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { defaultShortcuts } from "../../../../../common/index.js";
 import type { ChatFolder, ShortcutMap } from "../../../../../common/index.js";
 import { RAIL_COLLAPSED_KEY, RAIL_WIDTH_KEY } from "./rail-geometry.js";
-import { settingsTabsFor, showsSettingsNav, validSettingsTab } from "./settings-tabs.js";
+import { demoOpensSettings, settingsTabsFor, showsSettingsNav, validSettingsTab } from "./settings-tabs.js";
 import type { UiStoreDeps } from "./ui-store.js";
 import {
   FOLDERS_LOAD_FAILED,
@@ -32,7 +32,7 @@ function deferred<T = unknown>(): Deferred<T> {
 type Call = (...args: unknown[]) => Promise<unknown>;
 
 // Each bridge op answers from a queue of deferreds the test settles in any order.
-function setup(storageEntries: Record<string, string> = {}, windowWidth = 1200) {
+function setup(storageEntries: Record<string, string> = {}, windowWidth = 1200, patch: Partial<UiStoreDeps> = {}) {
   const pending: Record<string, Deferred[]> = {};
   const calls: [string, unknown[]][] = [];
   const op =
@@ -65,6 +65,7 @@ function setup(storageEntries: Record<string, string> = {}, windowWidth = 1200) 
     loadTheme: () => "dark",
     applyTheme,
     log,
+    ...patch,
   };
   const store = createUiStore(deps);
   const next = (name: string) => {
@@ -141,6 +142,12 @@ describe("overlays", () => {
     expect(store.getState()).toMatchObject({ settingsTab: "mac", settingsCompanySub: "team" });
     s.revealConversation("chat-1");
     expect(store.getState().reveal).toEqual({ id: "chat-1", at: 5_000 });
+  });
+
+  it("starts with the settings open on Company, Workspace only when a demo page asks", () => {
+    expect([demoOpensSettings("?mock&settings", true), demoOpensSettings("?settings", false), demoOpensSettings("?mock", true)]).toEqual([true, false, false]);
+    expect(setup({}, 1200, { settingsAtStart: true }).store.getState()).toMatchObject({ settingsOpen: true, settingsTab: "company", settingsCompanySub: "companies" });
+    expect(setup().store.getState()).toMatchObject({ settingsOpen: false, settingsTab: "you", settingsCompanySub: "companies" });
   });
 
   it.each([

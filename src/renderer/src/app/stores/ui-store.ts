@@ -7,9 +7,10 @@ import { defaultShortcuts, normaliseShortcuts, normaliseTheme } from "../../../.
 import type { ChatFolder, ConversationRef, FoldersMap, PinsMap, ShortcutMap, ThemePreference } from "../../../../../common/index.js";
 import { applyTheme, loadThemePref } from "../../lib/theme.js";
 import type { QmBridge } from "../bridge/index.js";
-import { qm } from "../bridge/index.js";
+import { isMock, qm } from "../bridge/index.js";
 import { loadRailGeometry, saveRailGeometry } from "./rail-geometry.js";
 import type { RailGeometry, RailStorage } from "./rail-geometry.js";
+import { demoOpensSettings } from "./settings-tabs.js";
 
 export { PINS_LOAD_FAILED, PINS_UNAVAILABLE, FOLDERS_LOAD_FAILED, FOLDERS_UNAVAILABLE, SHORTCUTS_LOAD_FAILED, SHORTCUTS_UNAVAILABLE };
 export { createUiStore, useUiStore, defaultUiStoreDeps };
@@ -112,6 +113,8 @@ interface UiStoreDeps {
   loadTheme: () => ThemePreference;
   applyTheme: (theme: ThemePreference) => void;
   log: (message: string) => void;
+  /** The window starts with the settings open on Company, Workspace (a demo page asks for it). */
+  settingsAtStart?: boolean;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -176,8 +179,8 @@ function createUiStore(deps: UiStoreDeps): UiStore {
 
     return {
       theme: deps.loadTheme(),
-      settingsOpen: false,
-      settingsTab: "you",
+      settingsOpen: deps.settingsAtStart === true,
+      settingsTab: deps.settingsAtStart === true ? "company" : "you",
       settingsCompanySub: "companies",
       loginProvider: null,
       searchOpen: false,
@@ -321,6 +324,7 @@ function defaultUiStoreDeps(): UiStoreDeps {
     loadTheme: loadThemePref,
     applyTheme,
     log: (message) => console.warn(message),
+    settingsAtStart: typeof window !== "undefined" && demoOpensSettings(window.location.search, isMock),
   };
 }
 
