@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openCompanyPair } from "../../tests/support/company-pair.js";
@@ -9,6 +10,7 @@ import { FixClock } from "../../tests/support/connectors/fix-clock.js";
 import { McpWorld, FAKE_TOOLS, STDIO_NOTES } from "../../tests/support/connectors/mcp-world.js";
 import { startOAuthMcpServer } from "../../tests/fixtures/mcp/oauth-server.mjs";
 import type { RunningOAuthMcpServer } from "../../tests/fixtures/mcp/oauth-server.mjs";
+import { makeTestCertificate } from "../../tests/fixtures/services/connector-backend/test-cert.js";
 import { SIGN_IN_RELAY_TEXTS } from "../../common/connector-fix.js";
 import type { ConnectorFixState } from "../../common/connector-fix.js";
 import type { ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
@@ -370,6 +372,66 @@ describe("the phone's sign-in relay", () => {
     const next = real.reconnect("claude-github");
     await published((shown) => shown.phase === "waiting" && shown.authUrl !== undefined && shown.startedAt === next.startedAt);
     expect(await real.connectorSignInPage({ connectorId: "claude-github", startedAt: next.startedAt })).toEqual(refusal("no-page"));
+  });
+});
+
+describe("a phone signing in through the relay", () => {
+  let secure: RunningOAuthMcpServer;
+  let ca: string;
+  let savedCa: string | undefined;
+
+  beforeAll(async () => {
+    const { key, cert } = await makeTestCertificate(["localhost"]);
+    ca = cert;
+    const caFile = path.join(pair.base, "oauth-ca.pem");
+    fs.writeFileSync(caFile, cert);
+    // The fake tools are started with this process's environment: they trust the test certificate.
+    savedCa = process.env.NODE_EXTRA_CA_CERTS;
+    process.env.NODE_EXTRA_CA_CERTS = caFile;
+    secure = await startOAuthMcpServer({ tls: { key, cert } });
+  });
+
+  afterAll(async () => {
+    if (savedCa === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+    else process.env.NODE_EXTRA_CA_CERTS = savedCa;
+    await secure?.close();
+  });
+
+  /** The phone opens the sign-in page, which approves at once; the address it is sent on to is the tool's callback here, which it cannot reach. */
+  function phoneOpens(url: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      https
+        .get(url, { ca }, (response) => {
+          response.resume();
+          if (response.statusCode === 302 && response.headers.location) resolve(response.headers.location);
+          else reject(new Error(`The sign-in page answered ${response.statusCode}.`));
+        })
+        .on("error", reject);
+    });
+  }
+
+  it("gets the tool's page, hands back the callback address as a plain value, and the tool finishes the sign-in here", { timeout: 30_000 }, async () => {
+    world.addClaudeServer(pair.rootA, "github", { type: "http", url: secure.url });
+    const the = fixer();
+    const { connectorReport } = await import("./connector-refresh.js");
+    expect((await connectorReport(true)).connectors[0]).toMatchObject({ id: "claude-github", status: "needs-auth" });
+
+    const state = the.reconnect("claude-github");
+    // The phone hears of the fix once its terminal runs; the page may still be on its way then.
+    await published((next) => next.phase === "waiting");
+    const page = await the.connectorSignInPage({ connectorId: "claude-github", startedAt: state.startedAt });
+    if (!page.ok) throw new Error(page.message);
+    expect(page.url.startsWith(`https://localhost:${secure.port}/authorize?`)).toBe(true);
+
+    const callback = await phoneOpens(page.url);
+    expect(callback).toMatch(/^http:\/\/localhost:\d+\/callback\?code=/);
+    expect(await the.connectorSignInSubmit({ connectorId: "claude-github", signInId: page.signInId, value: callback }, () => true)).toEqual({ ok: true });
+
+    const done = await published((next) => next.phase === "done" || next.phase === "failed");
+    expect(done).toMatchObject({ phase: "done", startedAt: state.startedAt });
+    expect(done.output).toContain('Authenticated with "github"');
+    expect(secure.issued()).toBe(1);
+    expect(expired).toEqual(["claude"]);
   });
 });
 
