@@ -2,7 +2,7 @@
 import { asObject } from "./records.js";
 
 export { THEMES, normaliseTheme, normalisePrefs, mergePrefsPatch };
-export type { ThemePreference, Prefs };
+export type { ThemePreference, Prefs, PrefsPatch };
 
 const THEMES = ["light", "dark", "system"] as const;
 type ThemePreference = (typeof THEMES)[number];
@@ -12,6 +12,13 @@ interface Prefs {
   theme: ThemePreference;
   phoneAccess?: true;
   keepAwakeForPhone?: true;
+}
+
+/** A change to the preferences: a flag set false is removed. */
+interface PrefsPatch {
+  theme?: ThemePreference;
+  phoneAccess?: boolean;
+  keepAwakeForPhone?: boolean;
 }
 
 const FLAGS = ["phoneAccess", "keepAwakeForPhone"] as const;

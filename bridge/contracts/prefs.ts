@@ -1,10 +1,10 @@
 // The person's preferences.
-import type { Prefs } from "../../common/index.js";
+import type { Prefs, PrefsPatch } from "../../common/index.js";
 import type { Contract } from "./contract.js";
 
 export type { PrefsContracts };
 
 interface PrefsContracts {
   "prefs:get": Contract<[], Prefs>;
-  "prefs:set": Contract<[patch: Partial<Prefs>], void>;
+  "prefs:set": Contract<[patch: PrefsPatch], void>;
 }

@@ -65,7 +65,7 @@ type UiFields = Pick<
   | "railRows"
   | "setRailRows"
 >;
-type ProviderFields = Pick<ProvidersState, "providers" | "refreshProviders" | "codexModels" | "acpModels" | "manifest" | "manifestReady">;
+type ProviderFields = Pick<ProvidersState, "providers" | "refreshProviders" | "probeProviders" | "patchProvider" | "codexModels" | "acpModels" | "manifest" | "manifestReady">;
 type SessionFields = Pick<SessionState, "companyId" | "memberMode" | "memberLink">;
 type ChatFields = Pick<ChatsState, "chatsVersion" | "bumpChats">;
 
@@ -175,6 +175,8 @@ function createAppController(router: AnyRouter, env: AppEnv = envOfRouter(router
       memberLink: session.memberLink,
       providers: providers.providers,
       refreshProviders: providers.refreshProviders,
+      probeProviders: providers.probeProviders,
+      patchProvider: providers.patchProvider,
       codexModels: providers.codexModels,
       acpModels: providers.acpModels,
       manifest: providers.manifest,
