@@ -82,9 +82,10 @@ describe("the settings frame", () => {
     expect(screen.getByRole("region", { name: "This Mac" })).toBeTruthy();
   });
 
-  it("closes with Back", async () => {
+  it("takes the focus on its Back button and closes with it", async () => {
     const settings = mount();
     await settle();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Back" }));
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(settings.store.getState().settingsOpen).toBe(false);
   });

@@ -1,6 +1,7 @@
 // The window's settings: a full-window layer over the shell with a back
 // button, the section list and one scrolling column for the shown section.
 import { ArrowLeft, Building2, Monitor, UserRound } from "lucide-react";
+import { useEffect, useRef } from "react";
 import { useApp } from "../app/app-controller.js";
 import { settingsTabsFor, showsSettingsNav, validSettingsTab } from "../app/stores/index.js";
 import { useBridge } from "../lib/bridge-context.js";
@@ -21,11 +22,14 @@ function SettingsDialog() {
   const app = useApp();
   const offered = settingsTabsFor(isMember || app.memberMode.member);
   const shown = validSettingsTab(app.settingsTab, offered);
+  const back = useRef<HTMLButtonElement>(null);
+  // Like every dialog of the window, it takes the focus when it opens.
+  useEffect(() => back.current?.focus(), []);
   const tabs = offered.map((id) => SETTINGS_TABS.find((tab) => tab.id === id)).filter((tab): tab is SettingsTabEntry => tab !== undefined);
   return (
     <div className="qm-settings" role="dialog" aria-modal="true" aria-label="Settings">
       <header className="qm-settings-header qm-drag-region">
-        <button type="button" className="qm-settings-back qm-no-drag" aria-label="Back" onClick={app.closeSettings}>
+        <button ref={back} type="button" className="qm-settings-back qm-no-drag" aria-label="Back" onClick={app.closeSettings}>
           <ArrowLeft size={16} aria-hidden="true" />
         </button>
         <h1 className="qm-settings-title">Settings</h1>
