@@ -5,7 +5,7 @@ import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import { AppContext, createSnapshotHolder } from "../app/app-controller.js";
 import type { AppSnapshot } from "../app/app-controller.js";
-import { createUiStore } from "../app/stores/index.js";
+import { createProvidersStore, createUiStore } from "../app/stores/index.js";
 import type { UiStoreDeps } from "../app/stores/index.js";
 import { ToastProvider } from "../kit/index.js";
 import { BridgeContext } from "../lib/bridge-context.js";
@@ -46,13 +46,16 @@ function mount(options: { member?: boolean; tab?: string; sub?: string } = {}) {
     applyTheme: (theme) => painted.push(theme),
     log: () => {},
   });
+  const providers = createProvidersStore({ bridge: fake.qm });
   const memberMode: MemberModeState = { member: options.member === true, session: null };
-  const snapshot = () => ({ ...store.getState(), memberMode }) as unknown as AppSnapshot;
+  const snapshot = () => ({ ...store.getState(), ...providers.getState(), memberMode }) as unknown as AppSnapshot;
   const holder = createSnapshotHolder(snapshot());
-  store.subscribe(() => {
+  const refresh = () => {
     holder.value = snapshot();
     holder.emit();
-  });
+  };
+  store.subscribe(refresh);
+  providers.subscribe(refresh);
   store.getState().openSettings(options.tab, options.sub);
   render(
     <BridgeContext.Provider value={{ qm: fake.qm, isMember: options.member === true }}>
@@ -79,7 +82,8 @@ describe("the settings frame", () => {
     expect(settings.store.getState()).toMatchObject({ settingsTab: "company", settingsCompanySub: "companies" });
     expect(within(list).getByRole("button", { name: "Company" }).getAttribute("aria-current")).toBe("page");
     fireEvent.click(within(list).getByRole("button", { name: "This Mac" }));
-    expect(screen.getByRole("region", { name: "This Mac" })).toBeTruthy();
+    await settle();
+    expect(settings.headings().slice(0, 3)).toEqual(["Settings", "This Mac", "AI tools"]);
   });
 
   it("takes the focus on its Back button and closes with it", async () => {

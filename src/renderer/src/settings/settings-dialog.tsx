@@ -7,7 +7,7 @@ import { settingsTabsFor, showsSettingsNav, validSettingsTab } from "../app/stor
 import { useBridge } from "../lib/bridge-context.js";
 import { CompanySettings } from "./company-section.js";
 import { KeyboardSection } from "../shell/shortcuts/index.js";
-import { ThisMacPlace as ThisMacPage } from "./later-sections.js";
+import { ThisMacPage } from "./this-mac/index.js";
 import { SETTINGS_TABS } from "./settings-constants.js";
 import type { SettingsTabEntry } from "./settings-constants.js";
 import { AccountSection, AppVersionSection, AppearanceSection } from "./you-section.js";
