@@ -39,7 +39,8 @@ class ToolsModel extends StateHolder<ToolsState> {
   private probes = 0;
 
   constructor(private readonly deps: ToolsDeps) {
-    super({ probing: false, progress: {}, openId: null, tick: 0 });
+    // The probe starts with the page, so its first drawing already says so.
+    super({ probing: true, progress: {}, openId: null, tick: 0 });
   }
 
   start(): () => void {
