@@ -442,6 +442,8 @@ describe("approve", () => {
     world.addClaudeServer(pair.rootA, "notes", { type: "stdio", command: STDIO_NOTES[0], args: [STDIO_NOTES[1]] }, "project");
     fs.mkdirSync(path.dirname(settingsFile()), { recursive: true });
     fs.writeFileSync(settingsFile(), JSON.stringify({ permissions: { allow: ["Read"] } }));
+    // Claude Code takes an approval only in a folder the person trusted.
+    world.trustFolder(pair.rootA);
     const the = fixer();
     const { connectorReport } = await import("./connector-refresh.js");
     expect((await connectorReport(true)).connectors[0]).toMatchObject({ id: "claude-notes", status: "pending", fix: "approve" });

@@ -15,7 +15,9 @@ import { ConnectorFixer, defaultFixerDeps, nodePtyTerminal } from "../../backend
 import { ConnectorReporter, defaultReporterDeps } from "../../backend/connectors/connector-refresh.js";
 import { ConnectorRemover, PendingRemovalStore, defaultRemoverDeps } from "../../backend/connectors/connector-removal.js";
 import type { ConnectorFixState } from "../../common/connector-fix.js";
-import type { ConnectorSource } from "../../common/connector-report.js";
+import type { ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
+import { startHttpMcpServer } from "../fixtures/mcp/http-server.mjs";
+import type { RunningMcpServer } from "../fixtures/mcp/http-server.mjs";
 import { startOAuthMcpServer } from "../fixtures/mcp/oauth-server.mjs";
 import type { RunningOAuthMcpServer } from "../fixtures/mcp/oauth-server.mjs";
 import { FAKE_TOOLS, McpWorld, STDIO_NOTES } from "../support/connectors/mcp-world.js";
@@ -27,6 +29,7 @@ let root: string;
 let claude: string;
 let codex: string;
 let oauth: RunningOAuthMcpServer;
+let web: RunningMcpServer;
 
 // No API key: with one but no network, Claude Code reaches for the account's own servers first.
 const env = (): NodeJS.ProcessEnv => {
@@ -82,9 +85,11 @@ beforeAll(async () => {
   root = path.join(base, "company");
   fs.mkdirSync(root);
   oauth = await startOAuthMcpServer();
+  web = await startHttpMcpServer();
   const [node, script] = STDIO_NOTES;
   await tool(["mcp", "add", "--transport", "http", "github", oauth.url]);
   await tool(["mcp", "add", "notes", "--", node, script]);
+  await tool(["mcp", "add", "-s", "project", "--transport", "http", "shared", web.url]);
   await tool(["mcp", "add", "notes", "--", node, script], codex);
   // `codex mcp add` of an address that offers OAuth goes straight on to a sign-in, so this one is written as the tool writes it.
   fs.appendFileSync(path.join(world.codexHome, "config.toml"), `\n[mcp_servers.github]\nurl = ${JSON.stringify(oauth.url)}\n`);
@@ -92,6 +97,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await oauth?.close();
+  await web?.close();
   if (base) fs.rmSync(base, { recursive: true, force: true });
 });
 
@@ -164,6 +170,24 @@ describe("reconnect with the real Claude Code", () => {
   });
 });
 
+describe("approval with the real Claude Code", () => {
+  it("approves a project server, which the real tool and the fake list as working once the folder is trusted", { timeout: 60_000 }, async () => {
+    const subject = reporter({ claude });
+    const shared = (report: ConnectorReport) => report.connectors.find((connector) => connector.id === "claude-shared");
+    const fakeReport = () => reporter({ claude: path.join(FAKE_TOOLS, "claude") }).connectorReport(true);
+    expect(shared(await subject.connectorReport(true))).toMatchObject({ status: "pending", fix: "approve" });
+
+    // Claude Code takes the approval only in a folder the person trusted.
+    expect(shared(await fixer(subject, []).approve("claude-shared"))).toMatchObject({ status: "pending", fix: "approve" });
+    expect(JSON.parse(fs.readFileSync(path.join(root, ".claude", "settings.local.json"), "utf8"))).toMatchObject({ enabledMcpjsonServers: ["shared"] });
+    expect(shared(await fakeReport())).toMatchObject({ status: "pending" });
+
+    world.trustFolder(root);
+    expect(shared(await subject.connectorReport(true))).toMatchObject({ status: "working", fix: "none" });
+    expect(shared(await fakeReport())).toMatchObject({ status: "working", fix: "none" });
+  });
+});
+
 describe("removal with the real Claude Code", () => {
   it("removes a local server with the app's command line, and then finds it gone", { timeout: 60_000 }, async () => {
     const subject = reporter({ claude });
@@ -191,6 +215,6 @@ describe("removal with the real Claude Code", () => {
 
     expect(report.connectors.map((connector) => connector.id)).not.toContain("claude-notes");
     expect(await subject.verifyRemovedConnector({ source: "claude", name: "notes" }, root)).toBe("gone");
-    expect(await subject.rawConnectorNames(root, "claude")).toEqual(["github"]);
+    expect((await subject.rawConnectorNames(root, "claude")).sort()).toEqual(["github", "shared"]);
   });
 });

@@ -89,6 +89,15 @@ class McpWorld {
     writeJson(file, config);
   }
 
+  /** Marks the folder trusted in Claude Code, as its folder-trust question does. */
+  trustFolder(root: string): void {
+    const file = path.join(this.home, ".claude.json");
+    const config = readJson(file);
+    config.projects ??= {};
+    config.projects[root] = { ...(config.projects[root] ?? {}), hasTrustDialogAccepted: true };
+    writeJson(file, config);
+  }
+
   removeClaudeServer(root: string, name: string): void {
     const file = path.join(this.home, ".claude.json");
     const config = readJson(file);
