@@ -17,6 +17,9 @@ interface SessionsState {
 
 class SessionsModel extends StateHolder<SessionsState> {
   private running = false;
+  private reads = 0;
+  /** Reads up to this one are older than what is shown. */
+  private floor = 0;
 
   constructor(
     private readonly qm: Pick<QmBridge, "sessions" | "events">,
@@ -38,10 +41,13 @@ class SessionsModel extends StateHolder<SessionsState> {
   }
 
   private read(): void {
+    const ticket = ++this.reads;
     this.qm.sessions.overview().then(
       (answer) => {
         const overview = readOverview(answer);
-        if (this.running && overview) this.set({ overview });
+        if (!this.running || !overview || ticket <= this.floor) return;
+        this.floor = ticket;
+        this.set({ overview });
       },
       () => undefined,
     );
@@ -59,7 +65,10 @@ class SessionsModel extends StateHolder<SessionsState> {
         (answer) => {
           const cap = readCap(answer);
           const shown = this.state.overview;
-          if (this.running && cap !== null && shown) this.set({ overview: { ...shown, cap } });
+          if (!this.running || cap === null || !shown) return;
+          // A read that left before this answer could only bring the old cap back.
+          this.floor = this.reads;
+          this.set({ overview: { ...shown, cap } });
         },
         () => undefined,
       )
