@@ -4,3 +4,4 @@ export * from "./transcript/index.js";
 export * from "./composer/index.js";
 export { ChatPartsProvider } from "./parts-provider.js";
 export * from "./identity/index.js";
+export * from "./new-dialog/index.js";

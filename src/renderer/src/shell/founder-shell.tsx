@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { Outlet } from "@tanstack/react-router";
 import { MAIN_CONTENT_ID, useApp } from "../app/app-controller.js";
+import { NewChatDialog } from "../chat/index.js";
 import { CompanySetupWizard, ProviderSignInDialog } from "../onboarding/index.js";
 import { isElsewhereStatus } from "../../../../common/index.js";
 import { useBridge } from "../lib/bridge-context.js";
@@ -18,7 +19,7 @@ import { accountCache, appShellProps, cacheAccountStatus, useAppUpdate } from ".
 import { RestartScreen } from "./full-window.js";
 import { SearchPalette } from "./search/index.js";
 import { useGlobalShortcuts } from "./shortcuts/index.js";
-import { Sidebar } from "./sidebar/index.js";
+import { RailNewDialogContext, Sidebar } from "./sidebar/index.js";
 import { TopBar } from "./top-bar/index.js";
 import { WelcomeSignIn } from "./welcome-sign-in.js";
 import "./founder-shell.css";
@@ -81,7 +82,9 @@ function FounderShell() {
       const link = values.currentLink;
       shown = (
         <ShellFrame gate={gate}>
-          <Sidebar />
+          <RailNewDialogContext.Provider value={NewChatDialog}>
+            <Sidebar />
+          </RailNewDialogContext.Provider>
           <div className="qm-shell-column">
             <TopBar />
             <main id={MAIN_CONTENT_ID} className="qm-shell-main">

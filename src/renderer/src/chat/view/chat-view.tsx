@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { RefObject } from "react";
 import { COO_AGENT_ID } from "../../../../../common/index.js";
+import type { LimitResendChoice } from "../../../../../common/index.js";
 import { useApp } from "../../app/app-controller.js";
 import { useBridge } from "../../lib/bridge-context.js";
 import { markBotSeen } from "../../lib/seen.js";
@@ -28,6 +29,7 @@ import {
 import type { TranscriptMessage } from "../transcript/index.js";
 import { Composer } from "../composer/index.js";
 import type { ComposerHandle, ReplyLine } from "../composer/index.js";
+import { NewChatDialog } from "../new-dialog/index.js";
 import { useThreadUndo } from "../work-log/index.js";
 import "./chat-view.css";
 import { ChatTitle } from "./chat-title.js";
@@ -151,9 +153,10 @@ function ChatView() {
       bumpChats();
     },
   });
+  const onLimitResend = useCallback((holdId: string, choice: LimitResendChoice) => bridge.qm.runs.limitResend(holdId, choice), [bridge.qm]);
   const look = useMemo<DirectLook>(
-    () => ({ kind: "direct", ops, named, bot: identity, avatar: avatarSlug ? { slug: avatarSlug, muted: mutedBot } : undefined, onReply, ...(ops ? {} : { undoFor }) }),
-    [ops, named, identity, avatarSlug, mutedBot, onReply, undoFor],
+    () => ({ kind: "direct", ops, named, bot: identity, avatar: avatarSlug ? { slug: avatarSlug, muted: mutedBot } : undefined, onReply, onLimitResend, ...(ops ? {} : { undoFor }) }),
+    [ops, named, identity, avatarSlug, mutedBot, onReply, onLimitResend, undoFor],
   );
   const places = useMemo(() => rowPlaces(messages, ops), [messages, ops]);
   const renameId = conversationId && !isBotChat && !newBot ? conversationId : undefined;
@@ -313,9 +316,8 @@ function SendingNextBar({ prompt, onCancel }: { prompt: string; onCancel: () => 
 }
 
 function NoChatOpen() {
-  const { go } = useApp();
-  // Until the New dialog lands, both buttons open a fresh conversation.
-  const openNew = () => go({ view: "chat" });
+  const [newOpen, setNewOpen] = useState(false);
+  const openNew = () => setNewOpen(true);
   return (
     <div className="qm-no-chat">
       <BarSlot slot={BAR_ACTIONS_SLOT}>
@@ -328,6 +330,7 @@ function NoChatOpen() {
       <Button variant="primary" onClick={openNew}>
         New chat
       </Button>
+      {newOpen ? <NewChatDialog onClose={() => setNewOpen(false)} /> : null}
     </div>
   );
 }

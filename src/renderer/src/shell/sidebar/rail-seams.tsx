@@ -1,6 +1,6 @@
 // Places where the rail opens screens that other parts of the window bring:
-// the New dialog of the chat screens. Until a provider fills it, "New" only
-// records that the dialog is asked for.
+// the New dialog of the chat screens, which the founder shell provides.
+// Without a provider, "New" only records that the dialog is asked for.
 import { createContext, useContext } from "react";
 import type { ComponentType } from "react";
 
