@@ -120,4 +120,17 @@ describe.skipIf(!CHROMIUM_PATH)("the This Mac page in a browser", () => {
     expect(await page.getByRole("dialog", { name: "Add a phone" }).count()).toBe(0);
     expect(problems).toEqual([]);
   });
+
+  it("puts phone access back off with the phone sentence while this build has no phone server to open", async () => {
+    const phones = section("Phones");
+    const access = phones.getByRole("switch", { name: "Phone access" });
+    const awake = row("Keep this Mac awake").getByRole("switch", { name: "Keep this Mac awake" });
+    await access.click();
+    await phones.getByRole("alert").getByText("Phone access could not open. Try again.", { exact: true }).waitFor();
+    await expect.poll(() => access.getAttribute("aria-checked")).toBe("false");
+    expect((await qm.prefs.get()).phoneAccess).toBeUndefined();
+    expect(await awake.isDisabled()).toBe(true);
+    expect(await phones.getByText("From anywhere", { exact: true }).count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
 });
