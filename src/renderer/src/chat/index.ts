@@ -5,3 +5,4 @@ export * from "./composer/index.js";
 export { ChatPartsProvider } from "./parts-provider.js";
 export * from "./identity/index.js";
 export * from "./new-dialog/index.js";
+export * from "./held/index.js";

@@ -2,7 +2,7 @@
 // chat (chat-style or a build thread's document look) or a group chat, where
 // notices, reactions and the context menu come in.
 import type { MouseEvent } from "react";
-import type { ChatMessage } from "../../../../../common/index.js";
+import type { ChatMessage, LimitResendChoice } from "../../../../../common/index.js";
 import { AgentOrb, usePeopleDirectory } from "../../kit/index.js";
 import { AnswerRow, ConcernCard, approvalAnswerRow, firstName, interactionOutcome, isCardOnlyMessage } from "../cards/index.js";
 import {
@@ -17,6 +17,7 @@ import {
 } from "../transcript/index.js";
 import type { AuthorLabel, ReceiptState, ReplyPreview, RowBot, ThreadAvatar, TranscriptMessage } from "../transcript/index.js";
 import { ChangesBlock } from "../work-log/index.js";
+import { HeldMessageBar, readLimitHold } from "../held/index.js";
 
 export { ConversationRow, RunFailureLine };
 export type { RowLook, DirectLook, RoomLook, ConversationRowProps };
@@ -33,6 +34,8 @@ interface DirectLook {
   onReply: (message: TranscriptMessage) => void;
   /** A build thread's undo of the task whose changes these are; undefined when it cannot be undone. */
   undoFor?: (changes: ChatMessage["changes"]) => ((undoRef: string) => Promise<unknown>) | undefined;
+  /** Sends a message held after a usage limit; without it a limit card is drawn as a plain row. */
+  onLimitResend?: (holdId: string, choice: LimitResendChoice) => Promise<unknown>;
 }
 
 /** A group chat's rows. */
@@ -107,6 +110,15 @@ function DirectRow({ message, messages, receipt, grouped, reply, flash, look }: 
     const answer = ops ? approvalAnswerRow(message, messages) : undefined;
     if (answer) return <AnswerOnly id={id} row={answer} />;
     return ops ? <MessageRow message={message} {...chatRow} receipt={receipt} onReply={onReply} /> : <UserMessage message={message} receipt={receipt} flash={flash} />;
+  }
+  const hold = look.onLimitResend ? readLimitHold(message.limit) : null;
+  if (hold && look.onLimitResend) {
+    const resend = look.onLimitResend;
+    return (
+      <div data-msg-id={id}>
+        <HeldMessageBar hold={hold} onResend={(choice) => resend(hold.holdId, choice)} />
+      </div>
+    );
   }
   const card = ops ? message.card : undefined;
   if (card && isCardOnlyMessage(message)) {

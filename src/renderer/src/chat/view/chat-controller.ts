@@ -331,7 +331,12 @@ class ChatController {
     };
     window.addEventListener(OPS_RUN_STARTED, onWindowStarted);
     const offChanged = this.bridge.events.on("event:chats-changed", () => this.chatsChanged());
+    // A held message's card shows its hold's latest status.
+    const offHold = this.bridge.events.on("event:limit-hold", (payload) => {
+      if (isRecord(payload) && typeof payload.chatId === "string" && payload.chatId === this.state.conversationId) this.scheduleReload();
+    });
     return () => {
+      offHold();
       offRun();
       offStarted();
       window.removeEventListener(OPS_RUN_STARTED, onWindowStarted);

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { RefObject } from "react";
 import { COO_AGENT_ID } from "../../../../../common/index.js";
+import type { LimitResendChoice } from "../../../../../common/index.js";
 import { useApp } from "../../app/app-controller.js";
 import { useBridge } from "../../lib/bridge-context.js";
 import { markBotSeen } from "../../lib/seen.js";
@@ -152,9 +153,10 @@ function ChatView() {
       bumpChats();
     },
   });
+  const onLimitResend = useCallback((holdId: string, choice: LimitResendChoice) => bridge.qm.runs.limitResend(holdId, choice), [bridge.qm]);
   const look = useMemo<DirectLook>(
-    () => ({ kind: "direct", ops, named, bot: identity, avatar: avatarSlug ? { slug: avatarSlug, muted: mutedBot } : undefined, onReply, ...(ops ? {} : { undoFor }) }),
-    [ops, named, identity, avatarSlug, mutedBot, onReply, undoFor],
+    () => ({ kind: "direct", ops, named, bot: identity, avatar: avatarSlug ? { slug: avatarSlug, muted: mutedBot } : undefined, onReply, onLimitResend, ...(ops ? {} : { undoFor }) }),
+    [ops, named, identity, avatarSlug, mutedBot, onReply, onLimitResend, undoFor],
   );
   const places = useMemo(() => rowPlaces(messages, ops), [messages, ops]);
   const renameId = conversationId && !isBotChat && !newBot ? conversationId : undefined;
