@@ -223,6 +223,32 @@ describe("shortcuts", () => {
     expect(store.getState().shortcuts).toEqual(mine);
   });
 
+  it("shows the keys before a failed save and reads the stored ones, and drops an overtaken save's answer", async () => {
+    const { store, next } = setup();
+    const loading = store.getState().loadShortcuts();
+    next("shortcuts.get").resolve({});
+    await loading;
+    const first: ShortcutMap = { ...defaultShortcuts(false), search: { key: "p", ctrl: true } };
+    const second: ShortcutMap = { ...defaultShortcuts(false), search: { key: "u", ctrl: true } };
+    const saveFirst = store.getState().saveShortcuts(first);
+    const saveSecond = store.getState().saveShortcuts(second);
+    next("shortcuts.set").resolve(first);
+    await saveFirst;
+    expect(store.getState().shortcuts).toEqual(second);
+    next("shortcuts.set").resolve(second);
+    await saveSecond;
+    expect(store.getState().shortcuts).toEqual(second);
+
+    const failing = store.getState().saveShortcuts(first);
+    expect(store.getState().shortcuts).toEqual(first);
+    next("shortcuts.set").reject(new Error("disk full"));
+    await failing;
+    expect(store.getState().shortcuts).toEqual(second);
+    next("shortcuts.get").resolve(second);
+    await flush();
+    expect(store.getState().shortcuts).toEqual(second);
+  });
+
   it("reads instead of saving while shortcuts were never seen", async () => {
     const { store, calls, log } = setup();
     await Promise.race([store.getState().saveShortcuts(defaultShortcuts(false)), flush()]);

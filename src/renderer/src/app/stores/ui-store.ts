@@ -277,13 +277,17 @@ function createUiStore(deps: UiStoreDeps): UiStore {
           deps.log(SHORTCUTS_UNAVAILABLE);
           return;
         }
-        shortcutsTicket++;
+        const ticket = ++shortcutsTicket;
+        const shown = get().shortcuts;
         set({ shortcuts: map });
         try {
           const saved = await bridge.shortcuts.set(map);
-          set({ shortcuts: normaliseShortcuts(saved, deps.mac) });
+          if (ticket === shortcutsTicket) set({ shortcuts: normaliseShortcuts(saved, deps.mac) });
         } catch {
-          // The optimistic map stays until the next read.
+          // The keys did not change: show the ones before, and read what is stored.
+          if (ticket !== shortcutsTicket) return;
+          set({ shortcuts: shown });
+          void loadShortcuts();
         }
       },
 
