@@ -16,8 +16,12 @@ import type { RunningOAuthMcpServer } from "./fixtures/mcp/oauth-server.mjs";
 import { connectBridgeClient, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
 import { FAKE_TOOLS, McpWorld, STDIO_NOTES } from "./support/connectors/mcp-world.js";
+import type { FakeCall } from "./support/connectors/mcp-world.js";
 
 const NOTES = { type: "stdio" as const, command: STDIO_NOTES[0], args: [STDIO_NOTES[1]] };
+
+/** A sign-in's line in the fakes' call log. */
+type LoginCall = FakeCall & { env: Record<string, string>; terminal: { columns: number; rows: number } | null };
 
 let base: string;
 let world: McpWorld;
@@ -123,8 +127,11 @@ describe("reconnecting a connector from the founder's window", () => {
     const get = await world.run(path.join(FAKE_TOOLS, "claude"), ["mcp", "get", "github"], { cwd: root, timeoutMs: 20_000, maxBytes: 8_000 });
     expect(get.output).toContain("Status: ✔ Connected");
     expect((await qm.connectors.list()).connectors.find((connector) => connector.id === "claude-github")).toMatchObject({ status: "working", fix: "none" });
-    const logins = world.calls().filter((call) => call.argv[0] === "mcp" && call.argv[1] === "login");
-    expect(logins.map((call) => ({ argv: call.argv, cwd: call.cwd }))).toEqual([{ argv: ["mcp", "login", "--", "github"], cwd: root }]);
+    // The tool ran in a terminal of 100 columns and 30 rows that calls itself xterm-256color.
+    const logins = (world.calls() as LoginCall[]).filter((call) => call.argv[0] === "mcp" && call.argv[1] === "login");
+    expect(logins.map((call) => ({ argv: call.argv, cwd: call.cwd, terminal: call.terminal, term: call.env.TERM }))).toEqual([
+      { argv: ["mcp", "login", "--", "github"], cwd: root, terminal: { columns: 100, rows: 30 }, term: "xterm-256color" },
+    ]);
   });
 
   it("signs in to a Codex server that needs it through codex mcp login", { timeout: 60_000 }, async () => {
