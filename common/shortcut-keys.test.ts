@@ -90,6 +90,10 @@ describe("modifier rules", () => {
 describe("isEditableTarget", () => {
   it.each<[string, unknown, boolean]>([
     ["an input", { tagName: "INPUT" }, true],
+    ["a text input", { tagName: "INPUT", type: "text" }, true],
+    ["a search input", { tagName: "input", type: "search" }, true],
+    ["a checkbox", { tagName: "INPUT", type: "checkbox" }, false],
+    ["a range", { tagName: "INPUT", type: "Range" }, false],
     ["a text area", { tagName: "TEXTAREA" }, true],
     ["a select", { tagName: "SELECT" }, true],
     ["editable content", { tagName: "DIV", isContentEditable: true }, true],

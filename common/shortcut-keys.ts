@@ -55,12 +55,17 @@ function allowedInTextFields(binding: ShortcutBinding): boolean {
 }
 
 const EDITABLE_TAGS: ReadonlySet<string> = new Set(["INPUT", "TEXTAREA", "SELECT"]);
+/** Inputs that take no typing: the keys on them are free for shortcuts. */
+const KEYLESS_INPUTS: ReadonlySet<string> = new Set(["button", "checkbox", "color", "file", "hidden", "image", "radio", "range", "reset", "submit"]);
 
 function isEditableTarget(target: unknown): boolean {
   if (typeof target !== "object" || target === null) return false;
-  const element = target as { isContentEditable?: unknown; tagName?: unknown };
+  const element = target as { isContentEditable?: unknown; tagName?: unknown; type?: unknown };
   if (element.isContentEditable === true) return true;
-  return typeof element.tagName === "string" && EDITABLE_TAGS.has(element.tagName.toUpperCase());
+  if (typeof element.tagName !== "string") return false;
+  const tag = element.tagName.toUpperCase();
+  if (tag === "INPUT" && typeof element.type === "string" && KEYLESS_INPUTS.has(element.type.toLowerCase())) return false;
+  return EDITABLE_TAGS.has(tag);
 }
 
 function sameModifiers(event: ShortcutKeyEvent, binding: ShortcutBinding): boolean {
