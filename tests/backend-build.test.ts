@@ -11,9 +11,12 @@ import { BUILD_OPTIONS, ROOT, backendBuildIsStale, buildBackend, ensureBackendBu
 
 let root: string;
 
+/** Writes a source as it stood a minute ago: one written in the build's first millisecond counts as changed during it. */
 function write(file: string, text: string): void {
   fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
   fs.writeFileSync(path.join(root, file), text);
+  const earlier = new Date(Date.now() - 60_000);
+  fs.utimesSync(path.join(root, file), earlier, earlier);
 }
 
 /** Moves a file's time on, as an edit a moment later would. */
