@@ -15,7 +15,7 @@ import { SIGN_IN_RELAY_TEXTS } from "../../common/connector-fix.js";
 import type { ConnectorFixState } from "../../common/connector-fix.js";
 import type { ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
 import { ConnectorReporter, defaultReporterDeps, setConnectorReporter } from "./connector-refresh.js";
-import { APPROVE_ON_MAC, ConnectorFixer, FIX_TEXTS, defaultFixerDeps, nodePtyTerminal, setConnectorFixer } from "./connector-fix.js";
+import { APPROVE_ON_MAC, ConnectorFixer, FIX_TEXTS, defaultFixerDeps, nodePtyTerminal, setConnectorFixer, startConnectorFixes } from "./connector-fix.js";
 import type { FixerDeps, ToolTerminal } from "./connector-fix.js";
 import { findSignInUrl } from "./connector-sign-in.js";
 import { fixChannelEntries } from "./fix-channels.js";
@@ -250,6 +250,68 @@ describe("reconnect", () => {
     the.cancelFix("claude-github", second.startedAt);
     expect(events.at(-1)).toMatchObject({ phase: "cancelled", startedAt: second.startedAt });
     expect(the.fixState()).toBeNull();
+  });
+});
+
+describe("ending a fix", () => {
+  /** A fix of the github connector whose terminal the test plays. */
+  async function scripted(): Promise<{ the: ConnectorFixer; terminal: ScriptedTerminal; state: ConnectorFixState }> {
+    world.addClaudeServer(pair.rootA, "github", { type: "http", url: oauth.url });
+    const { connectorReport } = await import("./connector-refresh.js");
+    await connectorReport(true);
+    const terminal = new ScriptedTerminal();
+    const the = fixer({ openTerminal: () => terminal });
+    const state = the.reconnect("claude-github");
+    await published((next) => next.phase === "waiting" && next.startedAt === state.startedAt);
+    return { the, terminal, state };
+  }
+
+  it("a login that ends without a sign-in goes straight to verifying, and to done when the tool reports it working", async () => {
+    const { terminal } = await scripted();
+    world.setHooks({ health: { github: "✔ Connected" } });
+    terminal.kill();
+    const done = await published((next) => next.phase === "done" || next.phase === "failed");
+    expect(done.phase).toBe("done");
+    expect(done.authUrl).toBeUndefined();
+    expect(events.map((next) => next.phase).filter((phase, i, all) => phase !== all[i - 1])).toEqual(["waiting", "verifying", "done"]);
+  });
+
+  it("a company change cancels it and ends its terminal", async () => {
+    startConnectorFixes();
+    const { the, terminal, state } = await scripted();
+    try {
+      await pair.switchTo(pair.rootB);
+      expect(await published((next) => next.phase === "cancelled")).toMatchObject({ startedAt: state.startedAt });
+      expect(terminal.killed).toBe(true);
+      expect(the.fixState()).toBeNull();
+    } finally {
+      await pair.switchTo(pair.rootA);
+    }
+  });
+
+  it("a removal of its connector cancels it and re-reads the connector before it goes on", async () => {
+    const { the, terminal } = await scripted();
+    const before = reports.length;
+    await the.cancelFixFor("claude-github");
+    expect(events.at(-1)?.phase).toBe("cancelled");
+    expect(terminal.killed).toBe(true);
+    expect(reports.length).toBeGreaterThan(before);
+    // Another connector's removal leaves a new fix alone.
+    const next = the.reconnect("claude-github");
+    await the.cancelFixFor("claude-notes");
+    expect(the.fixState()?.connectorId).toBe("claude-github");
+    the.cancelFix("claude-github", next.startedAt);
+  });
+
+  it("quitting drops it without an event, and a check then reads nothing", async () => {
+    const { the, terminal } = await scripted();
+    const sent = events.length;
+    the.quit();
+    expect(terminal.killed).toBe(true);
+    expect(the.fixState()).toBeNull();
+    world.setHooks({ health: { github: "✔ Connected" } });
+    expect(await the.checkNow("claude-github")).toBeNull();
+    expect(events.length).toBe(sent);
   });
 });
 
