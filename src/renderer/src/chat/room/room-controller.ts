@@ -441,6 +441,14 @@ class RoomController {
     }
   };
 
+  /** A room an edit answered with (members, picture, name): shown at once, then read again for its notices. */
+  takeRoom = (detail: RoomDetail): void => {
+    if (!this.alive || detail.id !== this.host().roomId()) return;
+    const shown = this.state.room;
+    this.set({ room: { ...detail, ...(!detail.activity && shown?.activity ? { activity: shown.activity } : {}) } });
+    void this.load();
+  };
+
   resume = async (): Promise<void> => {
     this.set({ resuming: true });
     try {

@@ -9,7 +9,7 @@ import { useApp } from "../../app/app-controller.js";
 import { useChatsStore } from "../../app/stores/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
 import { markRoomSeen } from "../../lib/seen.js";
-import { BAR_CONTEXT_SLOT, BarSlot, Button, Callout, ContextMenu, MenuItem, MenuSeparator, Modal, usePeopleDirectory, useToast } from "../../kit/index.js";
+import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot, Button, Callout, ContextMenu, MenuItem, MenuSeparator, Modal, errorTextOrRetry, usePeopleDirectory, useToast } from "../../kit/index.js";
 import { CardDock, buildLanes, firstName, pickLaneItem } from "../cards/index.js";
 import type { LaneItem } from "../cards/index.js";
 import { Composer } from "../composer/index.js";
@@ -19,6 +19,11 @@ import type { RoomLook } from "../conversation/index.js";
 import { authorLabel, missingReplyText, orbSlugOf, replyPreviewText, useFocusMessage, useJumpFlash, useStickToBottom } from "../transcript/index.js";
 import type { TranscriptMessage } from "../transcript/index.js";
 import { LiveRunBlock, useUnsentRows } from "../view/index.js";
+import { NewDialog } from "../new-dialog/index.js";
+import { RoomMembersMenu } from "./room-members-menu.js";
+import { RoomNameEditor } from "./room-name-editor.js";
+import { roomRenameStore } from "./rename-store.js";
+import type { RoomRenameStore } from "./rename-store.js";
 import { RoomActivityRows, ReadFaces, useRoomActivity } from "./room-activity.js";
 import { useRoomController } from "./room-controller.js";
 import type { RoomController, RoomHost, RoomReplyTarget, RoomState, RoomUnsentPayload } from "./room-controller.js";
@@ -73,6 +78,7 @@ function RoomView({ roomId }: RoomViewProps) {
   const savedHeight = useRef<number | null>(null);
   const unsent = useUnsentRows<RoomUnsentPayload>();
   const [menu, setMenu] = useState<MenuAt | null>(null);
+  const [newDialog, setNewDialog] = useState(false);
 
   const host: RoomHost = {
     roomId: () => roomId,
@@ -90,6 +96,7 @@ function RoomView({ roomId }: RoomViewProps) {
   const { room: controller, state } = useRoomController(host, bridge.qm, { roomId, member, companyId });
   const { room, window: shownWindow, live, replyTarget } = state;
   useEffect(() => markRoomSeen(companyId, roomId), [roomId, member, companyId]);
+  const renameStore = useRoomRename(roomId, bridge.qm, controller, toast.show);
 
   // A held reply of this room changed.
   useEffect(() => {
@@ -172,12 +179,30 @@ function RoomView({ roomId }: RoomViewProps) {
   }
 
   const title = room?.name ?? nav.roomName;
+  const readOnly = member;
 
   return (
     <div className="qm-chat-view qm-room-view" data-mode="ops" data-room-id={roomId}>
       <BarSlot slot={BAR_CONTEXT_SLOT} nameOnly>
-        {title ? <span className="qm-room-title">{title}</span> : null}
+        {room ? (
+          <RoomNameEditor room={room} readOnly={readOnly} renameStore={renameStore} className="qm-room-title" />
+        ) : title ? (
+          <span className="qm-room-title">{title}</span>
+        ) : null}
       </BarSlot>
+      {room ? (
+        <BarSlot slot={BAR_ACTIONS_SLOT}>
+          <RoomMembersMenu
+            room={room}
+            readOnly={readOnly}
+            renameStore={renameStore}
+            onChanged={controller.takeRoom}
+            onNewBot={() => setNewDialog(true)}
+            {...(member ? {} : { presence: state.presence })}
+          />
+        </BarSlot>
+      ) : null}
+      {newDialog ? <NewDialog originRoomId={roomId} onClose={() => setNewDialog(false)} /> : null}
       <ConversationLog
         scroller={scroller}
         onScroll={onScroll}
@@ -250,6 +275,23 @@ function RoomView({ roomId }: RoomViewProps) {
       {state.deleteTarget ? <DeleteDialog target={state.deleteTarget} roomName={room?.name} deleting={state.deleting} controller={controller} /> : null}
     </div>
   );
+}
+
+/** The room's rename store, attached while this screen shows the room. */
+function useRoomRename(roomId: string, qm: ReturnType<typeof useBridge>["qm"], controller: RoomController, show: (text: string, kind?: "ok" | "error") => void): RoomRenameStore {
+  const store = useMemo(() => roomRenameStore(roomId, (id, name) => qm.rooms.rename(id, name)), [roomId, qm]);
+  const latest = useRef({ controller, show });
+  latest.current = { controller, show };
+  useEffect(
+    () =>
+      store.attach({
+        savedName: () => latest.current.controller.getState().room?.name ?? "",
+        onChanged: (room) => latest.current.controller.takeRoom(room),
+        onError: (error) => latest.current.show(errorTextOrRetry(error), "error"),
+      }),
+    [store],
+  );
+  return store;
 }
 
 /** Escape drops the reply target, unless something handled the key already. */
