@@ -41,6 +41,7 @@ export * from "./thread-records.js";
 export * from "./model-lists.js";
 export * from "./member-records.js";
 export * from "./app-records.js";
+export * from "./speech-records.js";
 export * from "./account-records.js";
 export * from "./os-release-records.js";
 export * from "./workspace-host-records.js";

@@ -22,7 +22,7 @@ import { searchChats } from "./search/index.js";
 import { setBadgeCount } from "./shell/badge.js";
 import { syncKeepAwake } from "./shell/keep-awake.js";
 import type { KeepAwakePrefs } from "./shell/keep-awake.js";
-import { registerSpeechHandlers } from "./speech.js";
+import { installDictation } from "./speech.js";
 import type { SpeechRegistrar } from "./speech.js";
 import {
   clearLastOps,
@@ -47,7 +47,7 @@ type Awaitable<T> = T | Promise<T>;
 
 /** What the core's channels call; tests replace any of it. */
 interface CoreChannelServices {
-  /** Registers the seven dictation channels. */
+  /** Registers the seven dictation channels (and, in the app, hooks dictation to its windows). */
   registerSpeech(register: SpeechRegistrar): void;
   onPrefsWritten(listener: (prefs: KeepAwakePrefs) => void): unknown;
   syncKeepAwake(prefs: KeepAwakePrefs): void;
@@ -80,7 +80,7 @@ interface CoreChannelServices {
 
 function defaultServices(): Omit<CoreChannelServices, "companyLinkStates"> {
   return {
-    registerSpeech: (register) => registerSpeechHandlers(register),
+    registerSpeech: (register) => installDictation(register),
     onPrefsWritten: (listener) => onPrefsWritten(listener),
     syncKeepAwake: (prefs) => syncKeepAwake(prefs),
     currentCompany: () => currentCompany(),

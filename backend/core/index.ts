@@ -20,8 +20,19 @@ export * from "./company/index.js";
 export * from "./models/index.js";
 export * from "./stores/index.js";
 export { setBadgeCount, createBadge } from "./shell/badge.js";
-export { registerSpeechHandlers, SPEECH_UNAVAILABLE } from "./speech.js";
+export {
+  registerSpeechHandlers,
+  attachSpeechWindowHooks,
+  watchSpeechWindows,
+  speechAvailable,
+  speechProgramPath,
+  startSpeechProgram,
+  SPEECH_UNAVAILABLE,
+  SPEECH_PROGRAM_SETTING,
+} from "./speech.js";
 export type { SpeechPlatform, SpeechRegistrar } from "./speech.js";
+export { Dictation, SPEECH_READY_MS, SPEECH_DOWNLOAD_MS, SPEECH_CAP_MS, SPEECH_STOP_MS } from "./speech-session.js";
+export type { DictationOptions, SpeechTimers, SpeechProcess } from "./speech-session.js";
 export { syncKeepAwake, releaseKeepAwake } from "./shell/keep-awake.js";
 export { parseDeepLink, parseAuthCallback, DEEP_LINK_SCHEME, takePendingLink, announcePendingInviteLink } from "./deep-links.js";
 export type { DeepLink, SignInLink } from "./deep-links.js";

@@ -1,24 +1,48 @@
-// Dictation for the composer. Recognition is the shipped `qm-speech`
-// program, which exists for macOS 26 and later only; on every other computer
-// dictation is unavailable and the microphone questions answer "no".
+// Dictation for the composer. Recognition is the shipped `qm-speech` program:
+// on macOS 26 and later the system's own, elsewhere our stand-in, which
+// recognises on this computer when a recogniser is installed. Windows has
+// neither. The sessions themselves live in speech-session.ts.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { ChannelName } from "../../bridge/channels.js";
+import { SHELL_NOTES } from "../../bridge/wire.js";
+import type { ShellNoteFrame } from "../../bridge/wire.js";
 import type { MicrophoneStatus } from "../../common/index.js";
 import type { ChannelHandler } from "./bridge-handlers.js";
+import { broadcastEvent } from "./handlers.js";
+import { killProcessTree, runForExitCode, spawnInGroup, toolEnv } from "./processes.js";
+import { onQuit, windowBridge } from "./shell/index.js";
+import type { AppWindow, QuitHook, WindowBridge } from "./shell/index.js";
+import { Dictation, SPEECH_UNAVAILABLE } from "./speech-session.js";
+import type { SpeechProcess, SpeechTimers } from "./speech-session.js";
 import { appRootDir } from "./user-data.js";
 
-export { registerSpeechHandlers, attachSpeechWindowHooks, speechAvailable, SPEECH_UNAVAILABLE, SPEECH_PROGRAM };
+export {
+  registerSpeechHandlers,
+  attachSpeechWindowHooks,
+  watchSpeechWindows,
+  installDictation,
+  speechAvailable,
+  speechProgramPath,
+  startSpeechProgram,
+  programCanRecognise,
+  SPEECH_UNAVAILABLE,
+  SPEECH_PROGRAM,
+  SPEECH_PROGRAM_SETTING,
+};
 export type { SpeechPlatform, MicrophoneStatus, SpeechChannel, SpeechRegistrar };
 
-const SPEECH_UNAVAILABLE = "Speech is unavailable";
-const NOT_YET = "That is not available in this version yet.";
 /** Where the program ships, inside the application's resources. */
 const SPEECH_PROGRAM = path.join("resources", "bin", "qm-speech");
+/** Names another dictation program to run instead of the shipped one (the tests' fake). */
+const SPEECH_PROGRAM_SETTING = "QM_SPEECH_PROGRAM";
 const MIN_MACOS_MAJOR = 26;
 const MICROPHONE_SETTINGS = "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone";
+/** The stand-in's answer to whether it can recognise here; it only looks for files. */
+const CHECK_ARGUMENT = "--check";
+const CHECK_TIMEOUT_MS = 5_000;
 
 type SpeechChannel = Extract<ChannelName, `speech:${string}`>;
 
@@ -31,6 +55,8 @@ interface SpeechPlatform {
   systemVersion: () => string;
   programPath: () => string;
   fileExists: (file: string) => boolean;
+  /** Off macOS: whether the stand-in program finds a recogniser on this computer. */
+  canRecognise?: (program: string) => Promise<boolean>;
 }
 
 /** The macOS product version; Darwin 25 is macOS 26, and the major numbers move together from there. */
@@ -39,10 +65,20 @@ function macosVersion(): string {
   return Number.isInteger(darwinMajor) ? String(darwinMajor + 1) : "";
 }
 
+function speechProgramPath(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env[SPEECH_PROGRAM_SETTING];
+  return named !== undefined && named.trim() !== "" ? path.resolve(named) : path.join(appRootDir(), SPEECH_PROGRAM);
+}
+
+/** The stand-in's `--check`: exit 0 when its recogniser and model are on this computer. */
+async function programCanRecognise(program: string, env: NodeJS.ProcessEnv = toolEnv()): Promise<boolean> {
+  return (await runForExitCode(program, [CHECK_ARGUMENT], { env, timeoutMs: CHECK_TIMEOUT_MS })) === 0;
+}
+
 const HOST: SpeechPlatform = {
   platform: process.platform,
   systemVersion: macosVersion,
-  programPath: () => path.join(appRootDir(), SPEECH_PROGRAM),
+  programPath: () => speechProgramPath(),
   fileExists: (file) => {
     try {
       return fs.statSync(file).isFile();
@@ -50,29 +86,87 @@ const HOST: SpeechPlatform = {
       return false;
     }
   },
+  canRecognise: (program) => programCanRecognise(program),
 };
 
-/** macOS, a first version number of at least 26, and the program on disk. */
-function speechAvailable(host: SpeechPlatform = HOST): boolean {
-  if (host.platform !== "darwin") return false;
-  const major = host.systemVersion().split(".")[0] ?? "";
-  if (!/^\d+$/.test(major) || Number(major) < MIN_MACOS_MAJOR) return false;
-  return host.fileExists(host.programPath());
+/**
+ * macOS: a first version number of at least 26 and the program on disk.
+ * Windows: never. Elsewhere: the stand-in on disk, finding its recogniser.
+ */
+async function speechAvailable(host: SpeechPlatform = HOST): Promise<boolean> {
+  if (host.platform === "win32") return false;
+  if (host.platform === "darwin") {
+    const major = host.systemVersion().split(".")[0] ?? "";
+    if (!/^\d+$/.test(major) || Number(major) < MIN_MACOS_MAJOR) return false;
+    return host.fileExists(host.programPath());
+  }
+  const program = host.programPath();
+  if (!host.fileExists(program) || host.canRecognise === undefined) return false;
+  try {
+    return await host.canRecognise(program);
+  } catch {
+    return false;
+  }
 }
 
-function registerSpeechHandlers(register: SpeechRegistrar, host: SpeechPlatform = HOST): void {
-  register("speech:support", () => ({ available: speechAvailable(host) }));
-  // This shell cannot ask the system for the microphone: only the dictation program can, so without it the answer is no.
-  register("speech:permission", (): MicrophoneStatus => "denied");
-  register("speech:ask-permission", () => false);
-  register("speech:start", () => {
-    if (!speechAvailable(host)) throw new Error(SPEECH_UNAVAILABLE);
-    // Running the program (its sessions, timers and events) arrives with the macOS build.
-    throw new Error(NOT_YET);
+/** The stand-in records through the computer's own sound tools, which need no grant: where it recognises, the microphone is open to it. */
+async function microphoneStatus(host: SpeechPlatform): Promise<MicrophoneStatus> {
+  if (host.platform === "darwin" || host.platform === "win32") return "denied";
+  return (await speechAvailable(host)) ? "granted" : "denied";
+}
+
+function realTimers(): SpeechTimers {
+  return {
+    setTimeout: (callback, ms) => {
+      const handle = setTimeout(callback, ms);
+      handle.unref();
+      return handle;
+    },
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+}
+
+/** Runs the program with no arguments in a group of its own, so ending it ends its recorder too. */
+function startSpeechProgram(program: string = speechProgramPath(), env: NodeJS.ProcessEnv = toolEnv()): SpeechProcess {
+  return spawnInGroup(program, [], { stdio: ["pipe", "pipe", "pipe"], env });
+}
+
+let shared: Dictation | null = null;
+
+/** The application's one dictation. */
+function appDictation(): Dictation {
+  shared ??= new Dictation({
+    timers: realTimers(),
+    startProgram: () => startSpeechProgram(),
+    endProgram: (child) => killProcessTree(child as { pid?: number }),
+    broadcast: (event) => broadcastEvent("event:speech", event),
   });
-  // No session can be current, so every id is an outdated one.
-  register("speech:stop", () => undefined);
-  register("speech:cancel", () => undefined);
+  return shared;
+}
+
+/** A session id as the page sends it; anything else names no session. */
+function sessionIdOf(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function registerSpeechHandlers(register: SpeechRegistrar, host: SpeechPlatform = HOST, dictation: Dictation = appDictation()): void {
+  register("speech:support", async () => ({ available: await speechAvailable(host) }));
+  register("speech:permission", () => microphoneStatus(host));
+  // This shell cannot show the system's microphone question; the stand-in needs none.
+  register("speech:ask-permission", async () => (await microphoneStatus(host)) === "granted");
+  register("speech:start", async () => {
+    dictation.supersede();
+    if (!(await speechAvailable(host))) throw new Error(SPEECH_UNAVAILABLE);
+    return dictation.start();
+  });
+  register("speech:stop", (sessionId) => {
+    const id = sessionIdOf(sessionId);
+    if (id !== null) dictation.stop(id);
+  });
+  register("speech:cancel", (sessionId) => {
+    const id = sessionIdOf(sessionId);
+    if (id !== null) dictation.cancel(id);
+  });
   register("speech:open-settings", () => {
     if (host.platform === "darwin") openMicrophoneSettings();
   });
@@ -85,7 +179,47 @@ function openMicrophoneSettings(): void {
   child.unref();
 }
 
-/** Window hooks stop or cancel the current session; with no session ever current there is nothing to hook. */
-function attachSpeechWindowHooks(_window: unknown): void {
-  // Minimise, close and quit hooks arrive with dictation sessions.
+/** A window that passes on what its page tells the back end (the socket windows do). */
+interface NoteSource {
+  onShellNote(listener: (note: ShellNoteFrame) => void): () => void;
+}
+
+function noteSource(window: AppWindow): NoteSource | null {
+  const candidate = window as AppWindow & Partial<NoteSource>;
+  return typeof candidate.onShellNote === "function" ? (candidate as AppWindow & NoteSource) : null;
+}
+
+const quitHooked = new WeakSet<Dictation>();
+
+/**
+ * A window that is minimised or hidden asks the current session to finish; a
+ * closed one cancels it, and so does the quit (hooked once, with the first window).
+ */
+function attachSpeechWindowHooks(
+  window: AppWindow,
+  dictation: Dictation = appDictation(),
+  quit: (hook: QuitHook) => void = onQuit,
+): void {
+  if (!quitHooked.has(dictation)) {
+    quitHooked.add(dictation);
+    quit(() => {
+      dictation.cancelCurrent();
+    });
+  }
+  noteSource(window)?.onShellNote((note) => {
+    if (note.kind === SHELL_NOTES.visibility && note.visible === false) dictation.stopCurrent();
+  });
+  window.onClosed(() => dictation.cancelCurrent());
+}
+
+/** Hooks every window the bridge has and will have; gives the remover of the hook on new windows. */
+function watchSpeechWindows(bridge: WindowBridge = windowBridge, dictation: Dictation = appDictation()): () => void {
+  for (const window of bridge.windows()) attachSpeechWindowHooks(window, dictation);
+  return bridge.onWindowOpened((window) => attachSpeechWindowHooks(window, dictation));
+}
+
+/** Start-up's dictation: the seven channels, and the hooks on every main window. */
+function installDictation(register: SpeechRegistrar): void {
+  registerSpeechHandlers(register);
+  watchSpeechWindows();
 }

@@ -24,6 +24,7 @@ import type {
   RoomActivityEvent,
   RoomReadsEvent,
   RunEvent,
+  SpeechEvent,
   TypingEvent,
   WorkspaceHostStatus,
 } from "../../common/index.js";
@@ -81,7 +82,7 @@ interface EventPayloads {
   "event:run": RunEvent;
   "event:schedule-changed": ScheduledJob[];
   "event:session-raw": SessionRawEvent;
-  "event:speech": unknown;
+  "event:speech": SpeechEvent;
   "event:theme": Prefs;
   "event:thread-session": ThreadSessionEvent;
   "event:threads-changed": unknown;

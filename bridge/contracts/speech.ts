@@ -1,6 +1,6 @@
 // Dictation for the composer.
-import type { MicrophoneStatus, SpeechSupport } from "../../common/index.js";
-import type { Contract, NotYet } from "./contract.js";
+import type { MicrophoneStatus, SpeechStarted, SpeechSupport } from "../../common/index.js";
+import type { Contract } from "./contract.js";
 
 export type { SpeechContracts };
 
@@ -8,8 +8,8 @@ interface SpeechContracts {
   "speech:support": Contract<[], SpeechSupport>;
   "speech:permission": Contract<[], MicrophoneStatus>;
   "speech:ask-permission": Contract<[], boolean>;
-  "speech:start": NotYet<0>;
-  "speech:stop": Contract<[sessionId: string], void>;
-  "speech:cancel": Contract<[sessionId: string], void>;
+  "speech:start": Contract<[], SpeechStarted>;
+  "speech:stop": Contract<[sessionId: number], void>;
+  "speech:cancel": Contract<[sessionId: number], void>;
   "speech:open-settings": Contract<[], void>;
 }

@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { LineSplitter, parseSpeechLine } from "./speech-lines.js";
+
+describe("parseSpeechLine", () => {
+  it.each([
+    ['{"type":"ready","locale":"en-US"}', { type: "ready", locale: "en-US" }],
+    ['{"type":"asset","state":"downloading"}', { type: "asset", state: "downloading" }],
+    ['{"type":"asset","state":"ready"}', { type: "asset", state: "ready" }],
+    ['{"type":"level","value":0.25}', { type: "level", value: 0.25 }],
+    ['{"type":"level","value":1.7}', { type: "level", value: 1 }],
+    ['{"type":"level","value":-0.2}', { type: "level", value: 0 }],
+    ['{"type":"partial","text":"hello"}', { type: "partial", text: "hello" }],
+    ['{"type":"final","text":""}', { type: "final", text: "" }],
+    ['{"type":"ended"}', { type: "ended" }],
+    ['{"type":"error","code":"no-mic"}', { type: "error", code: "no-mic" }],
+    ['{"type":"error","code":"download-failed"}', { type: "error", code: "download-failed" }],
+    // Fields beyond the protocol's are not passed on.
+    ['{"type":"final","text":"hi","sessionId":99,"html":"<b>"}', { type: "final", text: "hi" }],
+  ])("takes %s", (line, expected) => {
+    expect(parseSpeechLine(line)).toEqual(expected);
+  });
+
+  it.each([
+    "not json",
+    "",
+    "[1,2]",
+    '"ready"',
+    "null",
+    "42",
+    '{"type":"shout"}',
+    '{"type":"ready"}',
+    '{"type":"ready","locale":7}',
+    '{"type":"asset","state":"half"}',
+    '{"type":"level","value":"loud"}',
+    '{"type":"level","value":1e999}',
+    '{"type":"level"}',
+    '{"type":"partial","text":5}',
+    '{"type":"final"}',
+    '{"type":"error","code":"on-fire"}',
+    '{"type":"error"}',
+    '{"type":"superseded"}',
+    '{"kind":"ready","locale":"en-US"}',
+  ])("ignores %s", (line) => {
+    expect(parseSpeechLine(line)).toBeNull();
+  });
+});
+
+describe("LineSplitter", () => {
+  function split(chunks: Array<string | Uint8Array>, maxChars?: number): string[] {
+    const lines: string[] = [];
+    const splitter = new LineSplitter((line) => lines.push(line), maxChars);
+    for (const chunk of chunks) splitter.push(chunk);
+    splitter.end();
+    return lines;
+  }
+
+  it("joins pieces of a line, drops blank lines and carriage returns, and keeps a last line without its newline", () => {
+    expect(split(['{"type":', '"ended"}\n\n', "a\r\nb\n", "tail"])).toEqual(['{"type":"ended"}', "a", "b", "tail"]);
+  });
+
+  it("keeps a character split across chunks whole", () => {
+    const bytes = new TextEncoder().encode("héllo\n");
+    expect(split([bytes.slice(0, 2), bytes.slice(2)])).toEqual(["héllo"]);
+  });
+
+  it("drops a line over the cap however it arrives, and goes on with the next", () => {
+    expect(split(["x".repeat(6), "x".repeat(6), "\nok\n"], 10)).toEqual(["ok"]);
+    expect(split(["y".repeat(11) + "\nnext"], 10)).toEqual(["next"]);
+  });
+});
