@@ -63,7 +63,7 @@ function setup(options: Partial<NewDialogOptions> = {}, bridge: Partial<NewDialo
     markRoomSeen: (companyId, id) => log.push(`room-seen ${companyId} ${id}`),
     addPendingCreateBot: (companyId, chatId) => log.push(`pending ${companyId} ${chatId}`),
   });
-  controller.load();
+  controller.attach();
   return { controller, log, went, toasts, created, bots, closes: () => closes };
 }
 
@@ -88,6 +88,16 @@ describe("opening", () => {
     expect(controller.getState().people.map((listed) => listed.name)).toEqual(["Eve"]);
     // The fixed person alone is a chat to start.
     expect(controller.canStart()).toBe(true);
+  });
+
+  it("reads the lists once and still takes them when drawn again at once after being taken away", async () => {
+    let reads = 0;
+    const { controller } = setup({}, { listBots: async () => (reads += 1, [ana]) });
+    controller.dispose();
+    controller.attach();
+    await flush();
+    expect(reads).toBe(1);
+    expect(controller.getState().bots).toEqual([ana]);
   });
 
   it.each([

@@ -151,8 +151,9 @@ class NewDialogController {
     return this.options.withPerson ?? null;
   }
 
-  /** Reads the bots and the people once; a failure leaves a list empty. */
-  load(): void {
+  /** The dialog is drawn: reads the bots and the people once; a failure leaves a list empty. */
+  attach(): void {
+    this.mounted = true;
     if (this.loaded) return;
     this.loaded = true;
     this.bridge.listBots().then(

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
@@ -17,12 +18,15 @@ const bots = [
 function mount(ui: ReactElement, companyId = "acme") {
   const app = { nav: { view: "ops-home" }, navKey: "k", room: "ops", go: vi.fn(), viewerUid: "founder", companyId };
   const holder = createSnapshotHolder(app as unknown as AppSnapshot);
+  // As the page draws it: effects run, are taken away and run again.
   const tree = (child: ReactElement) => (
-    <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
-      <ToastProvider>
-        <AppContext.Provider value={holder}>{child}</AppContext.Provider>
-      </ToastProvider>
-    </BridgeContext.Provider>
+    <StrictMode>
+      <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
+        <ToastProvider>
+          <AppContext.Provider value={holder}>{child}</AppContext.Provider>
+        </ToastProvider>
+      </BridgeContext.Provider>
+    </StrictMode>
   );
   const view = render(tree(ui));
   const moveTo = (company: string) => {

@@ -49,7 +49,7 @@ function NewDialog({ originRoomId, withPerson, initialStep, onClose }: NewDialog
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {
-    controller.load();
+    controller.attach();
     return () => controller.dispose();
   }, [controller]);
 
