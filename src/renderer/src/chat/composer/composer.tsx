@@ -10,7 +10,10 @@ import type { QmBridge } from "../../app/bridge/index.js";
 import { useApp } from "../../app/app-controller.js";
 import { useBridge } from "../../lib/bridge-context.js";
 import { errorText, useMentionNames, useToast } from "../../kit/index.js";
+import type { PendingInteraction } from "../../../../../common/index.js";
 import { ComposerAddMenu, ComposerAttachButton } from "./add-menu.js";
+import { AnswerBlock, PermissionAnswerRow } from "./answer-blocks.js";
+import type { ComposerAnswer } from "./answering.js";
 import { useComposerLists } from "./composer-lists.js";
 import type { Lists } from "./composer-lists.js";
 import { firstPlaceholderRange, insertThroughEditing } from "./editing.js";
@@ -19,6 +22,7 @@ import { MentionOverlay } from "./mention-overlay.js";
 import { MentionPicker } from "./mention-picker.js";
 import { useRotatingPlaceholder } from "./placeholder.js";
 import { buildSubmission } from "./submission.js";
+import { useComposerAnswers } from "./use-composer-answers.js";
 import { useComposerDraft } from "./use-composer-draft.js";
 import { useComposerPicker } from "./use-composer-picker.js";
 import { useComposerTags } from "./use-composer-tags.js";
@@ -61,6 +65,9 @@ interface ComposerProps {
   planGate?: boolean;
   /** Providers already used in this conversation; read by the model menu. */
   threadBrands?: string[];
+  /** The run's open requests; the first is answered here. */
+  pending?: PendingInteraction[];
+  onRespondInteraction?(answer: ComposerAnswer): Promise<void>;
 }
 
 function layoutOf(props: Pick<ComposerProps, "roomMembers" | "plain">): ComposerLayout {
@@ -94,6 +101,8 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   );
   const text = useComposerText(field, onChanged);
   const { value, changeText, focusAt } = text;
+  const answers = useComposerAnswers({ pending: props.pending, respond: props.onRespondInteraction, fieldText: () => text.valueRef.current, setField: (next) => changeText(next, false) });
+  const permissionAsked = answers.request?.kind === "permission";
   const tags = useComposerTags({ qm: bridge.qm, lists, reloadSkills, noAdd, follow, putInFront: text.putInFront });
   const { taggedBot, taggedSkill, taggedPlugins, tagBot, tagSkill, tagPlugin } = tags;
   const { appendDraft } = useComposerDraft({ companyId: app.companyId, room, chatId: props.chatId, lists, listsLoaded, lockAgent, fields: { ...text, ...tags }, focusAt });
@@ -134,6 +143,8 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
 
   const send = () => {
     if (props.locked) return;
+    // While a question shows, the field holds its typed answer.
+    if (answers.sendTyped(value)) return;
     if (!hasText && !hasFiles) return;
     if (attaching) return;
     if (busy && !props.onQueue) return;
@@ -213,7 +224,10 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
         value={value}
         placeholder={placeholder}
         disabled={props.locked === true}
-        onChange={(event) => changeText(event.target.value, true)}
+        onChange={(event) => {
+          changeText(event.target.value, true);
+          answers.typed(event.target.value);
+        }}
         onKeyDown={onKeyDown}
         onKeyUp={(event) => {
           if (["ArrowLeft", "ArrowRight", "Home", "End"].includes(event.key)) detect();
@@ -234,7 +248,13 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
       {attachments.length > 0 ? <FileChips paths={attachments} onRemove={(path) => setAttachments((was) => was.filter((entry) => entry !== path))} /> : null}
       {pickerOpen && trigger && placement ? <MentionPicker items={items} highlight={picker.highlight} onHighlight={picker.setHighlight} trigger={trigger.trigger} placement={placement} /> : null}
       {props.planGate ? <PlanGate offerImplement={!hasText} onImplement={implementPlan} /> : null}
-      {layout === "full" ? (
+      <AnswerBlock answers={answers} />
+      {permissionAsked ? (
+        <>
+          {fieldBox}
+          <PermissionAnswerRow answers={answers} />
+        </>
+      ) : layout === "full" ? (
         <>
           {fieldBox}
           <div className="qm-composer-row">

@@ -215,6 +215,7 @@ function ChatView() {
         lockAgent={Boolean(botId)}
         {...(ops && botId ? { mentionScope: [botId] } : {})}
         threadBrands={threadBrands}
+        {...(ops ? {} : { pending: live && !live.error ? live.pending : [], onRespondInteraction: chat.respond })}
         replyLine={replyLine}
         placeholder={placeholder}
       />

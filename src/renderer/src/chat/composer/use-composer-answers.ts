@@ -1,0 +1,197 @@
+// The composer's side of answering a bot's first open request: it follows the
+// host's list, keeps the question progress and the text held aside, times the
+// move after a single choice, and hands answers to the host. The rules are in
+// answering.ts.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { isEditableTarget } from "../../../../../common/index.js";
+import type { InteractionDecision, PendingInteraction } from "../../../../../common/index.js";
+import {
+  ANSWER_IDLE,
+  OPTION_ADVANCE_MS,
+  advance,
+  answerFieldText,
+  chooseOption,
+  decisionAnswer,
+  digitOption,
+  followFirstRequest,
+  previous,
+  sendTypedAnswer,
+  typeAnswer,
+} from "./answering.js";
+import type { AnswerState, ComposerAnswer, QuestionProgress, StepResult } from "./answering.js";
+
+export { useComposerAnswers };
+export type { ComposerAnswers };
+
+interface AnswerInput {
+  pending: readonly PendingInteraction[] | undefined;
+  respond: ((answer: ComposerAnswer) => Promise<void>) | undefined;
+  /** The field's latest text. */
+  fieldText(): string;
+  setField(text: string): void;
+}
+
+interface ComposerAnswers {
+  /** The request answered here, when the host gave one. */
+  request: PendingInteraction | null;
+  pending: readonly PendingInteraction[];
+  progress: QuestionProgress | null;
+  responding: boolean;
+  decide(decision: InteractionDecision): void;
+  /** The person typed in the field while a question shows. */
+  typed(text: string): void;
+  /** Enter or Send while a question shows; true when it was taken as an answer attempt. */
+  sendTyped(text: string): boolean;
+  choose(label: string): void;
+  primary(): void;
+  previous(): void;
+  skip(): void;
+}
+
+function useComposerAnswers({ pending, respond, fieldText, setField }: AnswerInput): ComposerAnswers {
+  const list = respond && Array.isArray(pending) ? pending : [];
+  const first = list[0];
+  const [state, setState] = useState<AnswerState>(ANSWER_IDLE);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const firstRef = useRef(first);
+  firstRef.current = first;
+  const io = useRef({ fieldText, setField, respond });
+  io.current = { fieldText, setField, respond };
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const commit = useCallback((next: AnswerState) => {
+    stateRef.current = next;
+    setState(next);
+  }, []);
+  const stopTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+
+  useLayoutEffect(() => {
+    const followed = followFirstRequest(stateRef.current, first, io.current.fieldText());
+    if (followed.state === stateRef.current) return;
+    stopTimer();
+    commit(followed.state);
+    if (followed.field !== undefined) io.current.setField(followed.field);
+  }, [commit, first]);
+  useEffect(() => stopTimer, []);
+
+  const handOver = useCallback(
+    (answer: ComposerAnswer) => {
+      const send = io.current.respond;
+      if (!send || stateRef.current.responding) return;
+      const key = stateRef.current.key;
+      commit({ ...stateRef.current, responding: true });
+      send(answer).catch(() => {
+        // Only a failure on the same request lets the person try again.
+        if (stateRef.current.key === key) commit({ ...stateRef.current, responding: false });
+      });
+    },
+    [commit],
+  );
+
+  const showStep = useCallback(
+    (result: StepResult) => {
+      if ("submit" in result) {
+        handOver(result.submit);
+        return;
+      }
+      const request = firstRef.current;
+      commit({ ...stateRef.current, progress: result.progress });
+      if (request) io.current.setField(answerFieldText(result.progress, request));
+    },
+    [commit, handOver],
+  );
+
+  const question = (): { progress: QuestionProgress; request: PendingInteraction } | null => {
+    const request = firstRef.current;
+    const progress = stateRef.current.progress;
+    if (!request || request.kind !== "question" || !progress || progress.requestId !== request.id) return null;
+    return { progress, request };
+  };
+
+  const choose = useCallback(
+    (label: string) => {
+      const shown = question();
+      if (!shown || stateRef.current.responding) return;
+      const chosen = chooseOption(shown.progress, shown.request, label);
+      commit({ ...stateRef.current, progress: chosen.progress });
+      io.current.setField("");
+      if (!chosen.advanceLater) return;
+      stopTimer();
+      const { requestId, step } = chosen.progress;
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        const now = question();
+        // The person moved on, or the request changed, in the meantime.
+        if (!now || now.progress.requestId !== requestId || now.progress.step !== step) return;
+        showStep(advance(now.progress, now.request));
+      }, OPTION_ADVANCE_MS);
+    },
+    [commit, showStep],
+  );
+
+  // Keys 1 to 9 pick an option while the focus is outside a text field.
+  const isQuestion = first?.kind === "question";
+  useEffect(() => {
+    if (!isQuestion) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.metaKey || event.ctrlKey || event.altKey || event.defaultPrevented) return;
+      const shown = question();
+      if (!shown) return;
+      const label = digitOption(event.key, isEditableTarget(event.target), shown.progress, shown.request);
+      if (label === null) return;
+      event.preventDefault();
+      choose(label);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [choose, isQuestion]);
+
+  return {
+    request: first ?? null,
+    pending: list,
+    progress: state.progress && first && state.progress.requestId === first.id ? state.progress : null,
+    responding: state.responding,
+    decide: (decision) => {
+      if (first) handOver(decisionAnswer(first, decision));
+    },
+    typed: (text) => {
+      const shown = question();
+      if (shown) commit({ ...stateRef.current, progress: typeAnswer(shown.progress, shown.request, text) });
+    },
+    sendTyped: (text) => {
+      const shown = question();
+      if (!shown) return false;
+      if (stateRef.current.responding) return true;
+      const sent = sendTypedAnswer(shown.progress, shown.request, text);
+      if (!sent) return true;
+      // Kept with its answer, so a failed hand-over can be tried again.
+      commit({ ...stateRef.current, progress: sent.answered });
+      io.current.setField("");
+      showStep(sent.result);
+      return true;
+    },
+    choose,
+    primary: () => {
+      const shown = question();
+      if (!shown || stateRef.current.responding) return;
+      stopTimer();
+      showStep(advance(shown.progress, shown.request));
+    },
+    previous: () => {
+      const shown = question();
+      if (!shown) return;
+      stopTimer();
+      showStep({ progress: previous(shown.progress) });
+    },
+    skip: () => {
+      const shown = question();
+      if (!shown) return;
+      stopTimer();
+      handOver(decisionAnswer(shown.request, "decline"));
+    },
+  };
+}
