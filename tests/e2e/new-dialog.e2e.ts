@@ -55,6 +55,7 @@ describe.skipIf(!CHROMIUM_PATH)("the New dialog in a browser", () => {
     await page.keyboard.type("Ben");
     await page.keyboard.press("Tab");
     await dialog().getByRole("button", { name: "Remove Ben" }).waitFor();
+    if (process.env.QM_SHOT) await page.screenshot({ path: process.env.QM_SHOT });
     await page.keyboard.press("Enter");
   }
 

@@ -131,6 +131,20 @@ describe("the New chat step", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps a fixed person as a chip without a remove button, enough to start their group chat", async () => {
+    fake.answer("rooms.create", (name, members) => ({ id: "channel-dee", name, members }));
+    const { app } = mount(<NewDialog withPerson={{ id: "u-dee", kind: "member", name: "Dee" }} initialStep="build" onClose={vi.fn()} />);
+    expect(screen.getByRole("heading", { name: "New chat" })).toBeTruthy();
+    expect(screen.getByText("Dee")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Remove Dee" })).toBeNull();
+    await waitFor(() => expect(options()).toHaveLength(4));
+    press("Backspace");
+    expect(screen.getByText("Dee")).toBeTruthy();
+    press("Enter");
+    await waitFor(() => expect(app.go).toHaveBeenCalledWith({ view: "room", roomId: "channel-dee", roomName: "Dee" }));
+    expect(fake.callsOf("rooms.create")).toEqual([["Dee", [{ id: "u-dee", kind: "member", name: "Dee" }], "acme"]]);
+  });
+
   it("goes to the build step from Create new bot, and back", async () => {
     mount(<NewDialog initialStep="chat" onClose={vi.fn()} />);
     await waitFor(() => expect(options()).toHaveLength(4));
