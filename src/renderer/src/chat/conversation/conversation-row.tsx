@@ -3,7 +3,7 @@
 // notices, reactions and the context menu come in.
 import type { MouseEvent } from "react";
 import type { ChatMessage, LimitResendChoice } from "../../../../../common/index.js";
-import { AgentOrb, usePeopleDirectory } from "../../kit/index.js";
+import { AgentOrb, PersonAvatar, usePeopleDirectory } from "../../kit/index.js";
 import { AnswerRow, ConcernCard, approvalAnswerRow, firstName, interactionOutcome, isCardOnlyMessage } from "../cards/index.js";
 import {
   AssistantMessage,
@@ -48,6 +48,8 @@ interface RoomLook {
   onReply: (message: TranscriptMessage) => void;
   onReact: (message: TranscriptMessage, emoji: string) => void;
   onContext: (event: MouseEvent<HTMLElement>, message: TranscriptMessage) => void;
+  /** Sends a message held after a usage limit; without it a limit card is drawn as a plain row. */
+  onLimitResend?: (holdId: string, choice: LimitResendChoice) => Promise<unknown>;
 }
 
 type RowLook = DirectLook | RoomLook;
@@ -74,6 +76,11 @@ function FailureLine({ failure }: { failure: NonNullable<ChatMessage["failure"]>
       {failure.detail || "That run stopped."}
     </p>
   );
+}
+
+/** Whom a person's notice is about: their uid, or the founder for an owner written without one. */
+function noticePersonId(about: { kind: string; uid?: string }): string | undefined {
+  return about.uid || (about.kind === "owner" ? "founder" : undefined);
 }
 
 function RunFailureLine({ failure }: { failure: NonNullable<ChatMessage["failure"]> }) {
@@ -177,6 +184,15 @@ function RoomRow({ message, messages, grouped, reply, flash, look }: RoomRowProp
       </MessageRow>
     );
   }
+  const hold = look.onLimitResend ? readLimitHold(message.limit) : null;
+  if (hold && look.onLimitResend) {
+    const resend = look.onLimitResend;
+    return (
+      <div data-msg-id={id}>
+        <HeldMessageBar hold={hold} onResend={(choice) => resend(hold.holdId, choice)} />
+      </div>
+    );
+  }
   if (message.failure && !message.text.trim()) {
     return (
       <div data-msg-id={id}>
@@ -187,11 +203,12 @@ function RoomRow({ message, messages, grouped, reply, flash, look }: RoomRowProp
   if (message.notice) {
     const about = message.about;
     const withAvatar = about && (message.notice === "joined" || message.notice === "handoff" || message.notice === "not-here");
-    const name = about ? (about.kind === "employee" ? directory.botName(about.id) : directory.personName(about.uid)) : undefined;
+    const name = about ? (about.kind === "employee" ? directory.botName(about.id) : directory.personName(noticePersonId(about))) : undefined;
     const text = message.notice === "joined" ? joinedText(message, name) : message.text;
     return (
       <div className="qm-room-notice" data-msg-id={id}>
-        {withAvatar && about.kind === "employee" ? <AgentOrb slug={orbSlugOf(about.id ?? "") ?? about.id ?? ""} size={18} /> : null}
+        {withAvatar && about.kind === "employee" ? <AgentOrb slug={orbSlugOf(about.id ?? "") ?? about.id ?? ""} size={18} photo={directory.botPhoto(about.id)} /> : null}
+        {withAvatar && about.kind !== "employee" ? <PersonAvatar name={name ?? about.name} photo={directory.personPhoto(noticePersonId(about))} size={18} /> : null}
         <span>{text}</span>
       </div>
     );

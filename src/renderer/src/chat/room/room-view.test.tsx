@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
 import type { AppSnapshot } from "../../app/app-controller.js";
 import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
-import { ToastProvider } from "../../kit/index.js";
+import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlotPlace, ToastProvider } from "../../kit/index.js";
 import { BridgeContext } from "../../lib/bridge-context.js";
+import { forgetRenameStores } from "./rename-store.js";
 import { RoomView } from "./room-view.js";
 
 vi.mock("../../lib/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markRoomSeen: vi.fn() }));
@@ -25,7 +26,7 @@ const detail = (extra: Record<string, unknown> = {}) => ({
 });
 const stored = (id: string, text: string, extra: Record<string, unknown> = {}) => ({ id, role: "user", text, at: "2025-01-01T10:00:00.000Z", ...extra });
 
-function mount(options: { member?: boolean; link?: string; roomId?: string } = {}) {
+function mount(options: { member?: boolean; link?: string; roomId?: string; bar?: boolean } = {}) {
   const app = {
     nav: { view: "room", roomId: options.roomId ?? ROOM },
     navKey: "k",
@@ -43,6 +44,12 @@ function mount(options: { member?: boolean; link?: string; roomId?: string } = {
     <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
       <ToastProvider>
         <AppContext.Provider value={holder}>
+          {options.bar ? (
+            <>
+              <BarSlotPlace slot={BAR_CONTEXT_SLOT} />
+              <BarSlotPlace slot={BAR_ACTIONS_SLOT} />
+            </>
+          ) : null}
           <RoomView roomId={options.roomId ?? ROOM} />
         </AppContext.Provider>
       </ToastProvider>
@@ -76,6 +83,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  forgetRenameStores();
   vi.useRealTimers();
 });
 
@@ -276,5 +284,64 @@ describe("replying", () => {
     fireEvent.click(screen.getByRole("button", { name: /^Reply to / }));
     expect(screen.getByText(/^Replying to /).textContent).toBe("Replying to You");
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message" })));
+  });
+});
+
+describe("the top bar", () => {
+  it("names the room, renames it with hash signs dropped, and shows the members menu once the room is loaded", async () => {
+    fake.answer("rooms.rename", (_id, name) => detail({ name }));
+    mount({ bar: true });
+    fireEvent.click(await screen.findByRole("button", { name: "Launch" }));
+    const field = screen.getByRole("textbox", { name: "Group chat name" }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "##Sales" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(await screen.findByRole("button", { name: "Sales" })).toBeTruthy();
+    expect(fake.callsOf("rooms.rename")).toEqual([[ROOM, "Sales"]]);
+    expect(screen.getByRole("button", { name: "Who is in this chat" }).textContent).toContain("3");
+  });
+
+  it("shows a rename that failed after the screen was left on the room's next screen", async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    fake.answer("rooms.rename", () => new Promise((_resolve, reject) => (refuse = reject)));
+    const first = mount({ bar: true });
+    fireEvent.click(await screen.findByRole("button", { name: "Launch" }));
+    const field = screen.getByRole("textbox", { name: "Group chat name" });
+    fireEvent.change(field, { target: { value: "Sales" } });
+    fireEvent.blur(field);
+    await waitFor(() => expect(fake.callsOf("rooms.rename")).toHaveLength(1));
+    first.view.unmount();
+    await act(async () => refuse(new Error("Error invoking remote method 'rooms:rename': Error: A group chat with that name already exists.")));
+    mount({ bar: true });
+    await waitFor(() => expect(document.querySelector(".qm-toast")?.textContent).toContain("A group chat with that name already exists."));
+  });
+
+  it("reads the room name as plain text for a member", async () => {
+    mount({ member: true, bar: true });
+    await screen.findByText("Kick-off is Monday");
+    expect(screen.queryByRole("button", { name: "Launch" })).toBeNull();
+    expect(screen.getByText("Launch", { selector: "span" })).toBeTruthy();
+  });
+});
+
+describe("held messages and notices", () => {
+  it("draws a held message as the held bar, whose Send now goes to the limit resend", async () => {
+    messages = [stored("m1", "Kick-off is Monday"), { id: "m2", role: "assistant", text: "", at: "2025-01-01T10:01:00.000Z", limit: { holdId: "hold-1", provider: "claude", status: "waiting" } }];
+    fake.answer("runs.limitResend", () => undefined);
+    mount();
+    fireEvent.click(await screen.findByRole("button", { name: "Send now" }));
+    await waitFor(() => expect(fake.callsOf("runs.limitResend")).toEqual([["hold-1", "now"]]));
+  });
+
+  it("puts the person's avatar on a person's notice and the orb on a bot's", async () => {
+    messages = [
+      { id: "n1", role: "assistant", text: "Bo joined this chat", notice: "joined", at: "2025-01-01T10:00:00.000Z", about: { kind: "member", name: "Bo", uid: "u-bo" } },
+      { id: "n2", role: "assistant", text: "Ana joined this chat", notice: "joined", at: "2025-01-01T10:00:00.000Z", about: { kind: "employee", name: "Ana", id: "team-ana" } },
+    ];
+    mount();
+    const person = await screen.findByText("Bo joined this chat");
+    expect(person.parentElement?.querySelector(".qm-avatar")?.textContent).toBe("B");
+    const bot = screen.getByText("Ana joined this chat");
+    expect(bot.parentElement?.querySelector(".qm-avatar")).toBeNull();
+    expect(bot.parentElement?.children).toHaveLength(2);
   });
 });

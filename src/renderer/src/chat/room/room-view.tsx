@@ -4,7 +4,7 @@
 // draws lives in room-controller.ts, its rules in room-rules.ts and roster.ts.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { MouseEvent, RefObject } from "react";
-import type { ChatMember, ChatMessage } from "../../../../../common/index.js";
+import type { ChatMember, ChatMessage, LimitResendChoice } from "../../../../../common/index.js";
 import { useApp } from "../../app/app-controller.js";
 import { useChatsStore } from "../../app/stores/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
@@ -164,9 +164,10 @@ function RoomView({ roomId }: RoomViewProps) {
 
   const activity = useRoomActivity({ messages, room, reads: state.reads, typing: state.typing, live, retryHold: state.retryHold, viewerUid, member, ownAsks: state.paAsks.length, displayName });
   const places = useMemo(() => roomRowPlaces(messages), [messages]);
+  const onLimitResend = useCallback((holdId: string, choice: LimitResendChoice) => bridge.qm.runs.limitResend(holdId, choice), [bridge.qm]);
   const look = useMemo<RoomLook>(
-    () => ({ kind: "room", mentionNames, partyOf, joinedText: joinedNoticeText, onReply, onReact, onContext }),
-    [mentionNames, partyOf, onReply, onReact, onContext],
+    () => ({ kind: "room", mentionNames, partyOf, joinedText: joinedNoticeText, onReply, onReact, onContext, onLimitResend }),
+    [mentionNames, partyOf, onReply, onReact, onContext, onLimitResend],
   );
 
   if (state.notFound || state.lost) {
