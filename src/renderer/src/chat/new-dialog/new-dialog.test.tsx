@@ -151,8 +151,10 @@ describe("the New chat step", () => {
     press("ArrowDown");
     press("Enter");
     expect(screen.getByRole("heading", { name: "New bot" })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Name" }));
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(screen.getByRole("heading", { name: "New chat" })).toBeTruthy();
+    expect(document.activeElement).toBe(field());
   });
 });
 
@@ -171,8 +173,9 @@ describe("the other steps", () => {
     const { app } = mount(<NewDialog initialStep="build" onClose={vi.fn()} />);
     const go = () => screen.getByRole("button", { name: "Get started" }) as HTMLButtonElement;
     expect(go().disabled).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Name" }));
     expect(screen.getByRole("button", { name: "Cancel" })).toBeTruthy();
-    fireEvent.change(screen.getByRole("textbox", { name: /name/i }), { target: { value: " Finn " } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Name" }), { target: { value: " Finn " } });
     fireEvent.click(go());
     await waitFor(() => expect(app.go).toHaveBeenCalledWith({ view: "chat", chatId: "chat-new" }));
     expect(fake.callsOf("employees.createBot")).toEqual([[null, null, { name: "Finn" }]]);

@@ -59,9 +59,10 @@ function NewDialog({ originRoomId, withPerson, initialStep, onClose }: NewDialog
   const close = () => controller.close();
   const noCompany = controller.companyId === undefined;
 
+  // Each step is a fresh frame, so each starts on its own first field.
   if (state.step === "choose") {
     return (
-      <Modal title="New" subtitle="Chats, bots, and group chats all start here." onClose={close}>
+      <Modal key="choose" title="New" subtitle="Chats, bots, and group chats all start here." onClose={close}>
         <div className="qm-new-choices">
           <BigChoice icon={<MessageSquarePlus size={20} />} title="New chat" line="Message a bot, or pick several for a group chat." onClick={() => controller.goTo("chat")} />
           <BigChoice icon={<Bot size={20} />} title="Build a bot" line="Opens a chat. Say what it is for; it sets itself up." disabled={noCompany} onClick={() => controller.goTo("build")} />
@@ -74,6 +75,7 @@ function NewDialog({ originRoomId, withPerson, initialStep, onClose }: NewDialog
   if (state.step === "chat") {
     return (
       <Modal
+        key="chat"
         title="New chat"
         onClose={close}
         focusFirstInput
@@ -109,8 +111,10 @@ function NewDialog({ originRoomId, withPerson, initialStep, onClose }: NewDialog
   };
   return (
     <Modal
+      key="build"
       title="New bot"
       onClose={close}
+      focusFirstInput
       footer={
         <>
           <Button disabled={state.creating} onClick={() => (openedAtBuild ? close() : controller.back())}>
