@@ -1,6 +1,8 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageFailure } from "../../../../../common/chat-records.js";
+import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
+import { BridgeContext } from "../../lib/bridge-context.js";
 import { FailureCallout } from "./failure-callout.js";
 
 afterEach(cleanup);
@@ -19,10 +21,20 @@ describe("FailureCallout", () => {
     expect(screen.getByRole("alert").textContent).toBe(text);
   });
 
-  it("shows the stored detail whole, secrets and all", () => {
-    render(<FailureCallout failure={{ kind: "run", detail: "token=abc123 refused" }} provider="claude" spaced />);
+  it.each([
+    [false, "Claude Code stopped before finishing. [hidden] refused in /Users/ana/Quillmere/outputs/plan.md"],
+    [true, "Claude Code stopped before finishing. [hidden] refused in plan.md"],
+  ])("shows the stored detail with its secrets hidden, and only file names in a member window (%s)", (isMember, text) => {
+    const failure: MessageFailure = { kind: "run", detail: "token=abc123 refused in /Users/ana/Quillmere/outputs/plan.md" };
+    render(
+      <BridgeContext.Provider value={{ qm: fake.qm, isMember }}>
+        <FailureCallout failure={failure} provider="claude" spaced />
+      </BridgeContext.Provider>,
+    );
     const alert = screen.getByRole("alert");
-    expect(alert.textContent).toBe("Claude Code stopped before finishing. token=abc123 refused");
+    expect(alert.textContent).toBe(text);
     expect(alert.classList.contains("qm-wl-failure--spaced")).toBe(true);
+    // The stored failure is left as it came.
+    expect(failure.detail).toBe("token=abc123 refused in /Users/ana/Quillmere/outputs/plan.md");
   });
 });

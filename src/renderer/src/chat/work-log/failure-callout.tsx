@@ -1,6 +1,8 @@
 // A run that stopped, said as one error callout.
 import { Callout } from "../../kit/index.js";
+import { useBridge } from "../../lib/bridge-context.js";
 import type { MessageFailure } from "../../../../../common/chat-records.js";
+import { drawnDetail } from "./drawn-detail.js";
 import { failureText } from "./failure-text.js";
 
 export { FailureCallout };
@@ -14,9 +16,11 @@ interface FailureCalloutProps {
 }
 
 function FailureCallout({ failure, provider, spaced = false }: FailureCalloutProps) {
+  const { isMember } = useBridge();
+  const shown = failure.detail ? { ...failure, detail: drawnDetail(failure.detail, isMember) } : failure;
   return (
     <Callout tone="error" className={spaced ? "qm-wl-failure qm-wl-failure--spaced" : "qm-wl-failure"}>
-      {failureText(failure, provider)}
+      {failureText(shown, provider)}
     </Callout>
   );
 }

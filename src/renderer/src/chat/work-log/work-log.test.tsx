@@ -1,6 +1,8 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageStep } from "../../../../../common/chat-records.js";
+import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
+import { BridgeContext } from "../../lib/bridge-context.js";
 import { StepList, WorkLog } from "./work-log.js";
 
 afterEach(cleanup);
@@ -79,6 +81,25 @@ describe("StepList", () => {
     expect(step.getAttribute("title")).toBe("Click to show the reason");
     fireEvent.click(step);
     expect(screen.getByText(/Permission denied/)).toBeTruthy();
+  });
+
+  it.each([
+    [false, "Upload refused: [hidden]\nwhile writing /Users/ana/Quillmere/outputs/report.pdf"],
+    [true, "Upload refused: [hidden]\nwhile writing report.pdf"],
+  ])("hides a secret in a failed step's reason, and the owner's paths in a member window (%s)", (isMember, shown) => {
+    const step: MessageStep = {
+      kind: "command",
+      label: "Uploading",
+      status: "failed",
+      detail: "Upload refused: password=hunter2\nwhile writing /Users/ana/Quillmere/outputs/report.pdf",
+    };
+    render(
+      <BridgeContext.Provider value={{ qm: fake.qm, isMember }}>
+        <StepList steps={[step]} />
+      </BridgeContext.Provider>,
+    );
+    expect(screen.getByRole("listitem").querySelector("pre")?.textContent).toBe(shown);
+    expect(screen.queryByText(/hunter2/)).toBeNull();
   });
 
   it("toggles the tooltip of a failed step that has no reason", () => {

@@ -5,6 +5,8 @@ import { BookOpen, ChevronRight, Circle, ListChecks, Pencil, Search, Sparkles, S
 import type { LucideIcon } from "lucide-react";
 import { formatDuration } from "../../../../../common/index.js";
 import type { MessageStep } from "../../../../../common/chat-records.js";
+import { useBridge } from "../../lib/bridge-context.js";
+import { drawnDetail } from "./drawn-detail.js";
 import { THINKING_LINE, failedStepSummary, stepLabel, stepSummary, workLogRows } from "./step-words.js";
 
 export { WorkLog, StepList, workLogHeading, workLogTitle, STEP_ICONS };
@@ -78,6 +80,7 @@ function TargetChip({ target }: { target?: string }) {
 }
 
 function StepList({ steps }: StepListProps) {
+  const { isMember } = useBridge();
   // Reasons of failed steps show from the start; this holds the ones hidden.
   const [hidden, setHidden] = useState<ReadonlySet<number>>(() => new Set());
   const toggle = (index: number) =>
@@ -118,7 +121,7 @@ function StepList({ steps }: StepListProps) {
               <span className="qm-wl-label">{stepLabel(step.label)}</span>
               <TargetChip target={step.target} />
             </button>
-            {shown && step.detail ? <pre className="qm-wl-detail">{step.detail}</pre> : null}
+            {shown && step.detail ? <pre className="qm-wl-detail">{drawnDetail(step.detail, isMember)}</pre> : null}
           </li>
         );
       })}
