@@ -137,6 +137,8 @@ interface RoomActivityShown {
   /** The bot whose run is followed, and its name. */
   liveBotId: string | undefined;
   liveBotName: string;
+  /** The working bot's words and pause, for the followed run's bubble. */
+  liveWords: { words?: string; paused: boolean } | undefined;
   silent: string | undefined;
   bot: RoomActivityRowsProps["bot"];
   next: string | undefined;
@@ -178,5 +180,6 @@ function useRoomActivity(input: RoomActivityInput): RoomActivityShown {
         }
       : undefined;
   const people = liveTyping(typing, directory.personName(viewerUid), now);
-  return { readMap, liveBotId, liveBotName, silent, bot, next, people };
+  const liveWords = working ? { ...(words ? { words } : {}), paused } : undefined;
+  return { readMap, liveBotId, liveBotName, liveWords, silent, bot, next, people };
 }

@@ -218,6 +218,21 @@ describe("a bot's run", () => {
     expect(screen.queryByLabelText("Ana is typing")).toBeNull();
   });
 
+  it("words the followed run by the room's activity: waiting on someone, then trying again for at least 2.5 s", async () => {
+    const working = (extra: Record<string, unknown>) => ({ working: { employeeId: "team-ana", runId: "r7", startedAt: new Date().toISOString(), ...extra }, queued: ["team-ben"] });
+    fake.answer("runs.active", () => ({ runId: "r7" }));
+    fake.answer("rooms.get", () => detail({ activity: working({ waiting: true }) }));
+    mount();
+    expect(await screen.findByText("Waiting for an answer")).toBeTruthy();
+    expect(screen.getByLabelText("Ana is typing").getAttribute("data-paused")).toBe("true");
+    expect(screen.getByText("Next: Ben")).toBeTruthy();
+    act(() => fake.emit("event:room-activity", { roomId: ROOM, activity: working({ retrying: true }) }));
+    expect(screen.getByText("Trying again")).toBeTruthy();
+    act(() => fake.emit("event:room-activity", { roomId: ROOM, activity: working({}) }));
+    expect(screen.getByText("Trying again")).toBeTruthy();
+    expect(screen.getByLabelText("Ana is typing").getAttribute("data-paused")).toBeNull();
+  });
+
   it("picks up a run already going and stops it", async () => {
     fake.answer("runs.active", () => ({ runId: "r7" }));
     fake.answer("runs.stop", () => undefined);

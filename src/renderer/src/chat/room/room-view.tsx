@@ -356,6 +356,7 @@ function RoomTail({ state, activity, lastFailed }: { state: RoomState; activity:
           named
           lastFailed={lastFailed}
           now={Date.now()}
+          {...(activity.liveWords ? { roomActivity: activity.liveWords } : {})}
         />
       ) : null}
       <RoomActivityRows silent={activity.silent} bot={activity.bot} next={activity.next} people={activity.people} />

@@ -23,6 +23,8 @@ interface LiveRunBlockProps {
   /** The stored transcript already ends with this failure. */
   lastFailed: boolean;
   now: number;
+  /** A group chat's own words for its working bot (waiting on someone, trying again), ahead of the run's. */
+  roomActivity?: { words?: string; paused: boolean };
 }
 
 /** The words beside the typing dots, from the live run's state. */
@@ -40,7 +42,7 @@ function LiveAvatar({ slug, botName, photo }: { slug?: string; botName: string; 
   );
 }
 
-function LiveRunBlock({ live, ops, botName, avatarSlug, named, lastFailed, now }: LiveRunBlockProps) {
+function LiveRunBlock({ live, ops, botName, avatarSlug, named, lastFailed, now, roomActivity }: LiveRunBlockProps) {
   const { FailureCallout } = useTranscriptParts();
   const directory = usePeopleDirectory();
   const photo = live.agentId ? directory.botPhoto(live.agentId) : undefined;
@@ -63,8 +65,8 @@ function LiveRunBlock({ live, ops, botName, avatarSlug, named, lastFailed, now }
 
   if (ops) {
     const { spoken } = splitSpokenText(live.text, live.textBoundaries);
-    const waiting = live.pending.length > 0;
-    const activity = liveActivity(live, now);
+    const waiting = live.pending.length > 0 || roomActivity?.paused === true;
+    const activity = roomActivity?.words ?? liveActivity(live, now);
     return (
       <div className="qm-live" aria-live="polite">
         {spoken.map((bubble, index) => {
