@@ -193,4 +193,35 @@ describe("RoomMembersMenu", () => {
     fireEvent.click(screen.getByRole("menuitem", { name: "Upload a photo" }));
     await waitFor(() => expect(document.querySelector(".qm-toast")?.textContent).toContain("Choose a JPEG, PNG or WebP photo under 48 KB."));
   });
+
+  it("saves a name still being edited when the menu closes", async () => {
+    fake.answer("rooms.rename", (_id, name) => roomWith([bot("ana", "Ana")], { name: name as string }));
+    mount(roomWith([bot("ana", "Ana")]));
+    openMenu();
+    fireEvent.click(screen.getByRole("button", { name: "Ana and Ben" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "Group chat name" }), { target: { value: "Launch" } });
+    fireEvent.mouseDown(document.body);
+    await waitFor(() => expect(fake.callsOf("rooms.rename")).toEqual([["channel-x", "Launch"]]));
+    expect(screen.queryByRole("button", { name: "Add people or bots" })).toBeNull();
+  });
+
+  it("offers Take a photo only with a camera, and Escape closes the picture menu alone", async () => {
+    Object.defineProperty(navigator, "mediaDevices", { value: { enumerateDevices: async () => [{ kind: "videoinput" }] }, configurable: true });
+    try {
+      mount(roomWith([bot("ana", "Ana")]));
+      openMenu();
+      fireEvent.click(screen.getByRole("button", { name: "Change picture" }));
+      expect((screen.getByRole("menuitem", { name: "Use two faces" }) as HTMLButtonElement).disabled).toBe(true);
+      await screen.findByRole("menuitem", { name: "Take a photo" });
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+      expect(screen.queryByRole("menuitem", { name: "Upload a photo" })).toBeNull();
+      expect(screen.getByRole("button", { name: "Add people or bots" })).toBeTruthy();
+      fireEvent.click(screen.getByRole("button", { name: "Change picture" }));
+      fireEvent.click(await screen.findByRole("menuitem", { name: "Take a photo" }));
+      expect(screen.queryByRole("button", { name: "Add people or bots" })).toBeNull();
+      expect(screen.getByRole("dialog", { name: "Take a photo" })).toBeTruthy();
+    } finally {
+      Reflect.deleteProperty(navigator, "mediaDevices");
+    }
+  });
 });
