@@ -3,6 +3,9 @@ import { BUILTIN_CATALOG, providerOptions } from "../../../../../common/index.js
 import type { CatalogModel } from "../../../../../common/index.js";
 import {
   ACCESS_MODE_LABELS,
+  accessItems,
+  modelControls,
+  optionsSummary,
   applyModelEfforts,
   botModelUsable,
   effectiveChoice,
@@ -217,5 +220,32 @@ describe("tagging a bot", () => {
     const tagged = pickForTag(own, codexBot, BUILTIN_CATALOG, []);
     saveComposerPrefs("ops", { pick: savedPick(tagged), approval: "ask", options: {} }, storage);
     expect(loadComposerPrefs("ops", BUILTIN_CATALOG, true, storage).pick).toEqual(own.pick);
+  });
+});
+
+describe("the access items and the model settings label", () => {
+  it("offers plan only where the provider has it, and says how ask works there", () => {
+    expect(accessItems("claude")).toEqual([
+      { mode: "auto", title: "Full access", description: "Runs on its own, no questions" },
+      { mode: "ask", title: "Ask first", description: "Pauses to approve risky steps" },
+      { mode: "plan", title: "Plan only", description: "Shows a plan, nothing runs yet" },
+    ]);
+    expect(accessItems("codex").map((item) => [item.title, item.description])).toEqual([
+      ["Full access", "Runs on its own, no questions"],
+      ["Ask first", "Sandboxed, edits stay in your company folder"],
+    ]);
+    expect(accessItems("gemini").map((item) => item.description)).toEqual(["Runs on its own, no questions", "Pauses to approve risky steps"]);
+  });
+
+  it("names each control's value, and falls back to Settings without controls", () => {
+    const fable = BUILTIN_CATALOG.find((model) => model.id === "claude-fable-5-1")!;
+    const controls = modelControls(fable);
+    expect(optionsSummary(controls, { effort: "xhigh" })).toBe("Extra high");
+    expect(optionsSummary(controls, {})).toBe("High");
+    expect(optionsSummary(controls, { effort: "sideways" })).toBe("sideways");
+    const toggles = [...controls, { id: "fast", label: "Fast mode", type: "boolean" as const, default: false }];
+    expect(optionsSummary(toggles, { effort: "low", options: { fast: true } })).toBe("Low · Fast mode On");
+    expect(optionsSummary(toggles, { effort: "low" })).toBe("Low · Fast mode Off");
+    expect(optionsSummary([], {})).toBe("Settings");
   });
 });

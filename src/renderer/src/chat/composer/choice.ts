@@ -21,6 +21,7 @@ export type {
   EffectiveChoice,
   TagState,
   ProviderCapabilities,
+  AccessItem,
 };
 export {
   COMPOSER_ROOM_DEFAULTS,
@@ -40,6 +41,10 @@ export {
   botModelUsable,
   pickForTag,
   savedPick,
+  accessItems,
+  modelControls,
+  controlValue,
+  optionsSummary,
 };
 
 type ComposerRoomId = "build" | "ops";
@@ -282,4 +287,44 @@ function pickForTag(
 /** What the preferences keep: the person's own pick, never a tagged bot's. */
 function savedPick(state: TagState): ComposerPick {
   return state.ownPick ?? state.pick;
+}
+
+interface AccessItem {
+  mode: ApprovalMode;
+  title: string;
+  description: string;
+}
+
+/** The access modes the provider offers, each with what it does there. */
+function accessItems(provider: ProviderId): AccessItem[] {
+  const { plan, askPauses } = PROVIDER_CAPABILITIES[provider];
+  const items: AccessItem[] = [
+    { mode: "auto", title: ACCESS_MODE_LABELS.auto, description: "Runs on its own, no questions" },
+    { mode: "ask", title: ACCESS_MODE_LABELS.ask, description: askPauses ? "Pauses to approve risky steps" : "Sandboxed, edits stay in your company folder" },
+  ];
+  if (plan) items.push({ mode: "plan", title: ACCESS_MODE_LABELS.plan, description: "Shows a plan, nothing runs yet" });
+  return items;
+}
+
+/** The controls of a model: its provider's, with the effort fitted to the model. */
+function modelControls(model: CatalogModel): ProviderOption[] {
+  return applyModelEfforts(model, providerOptions(model.provider));
+}
+
+/** A control's value in the choice a run would be sent with. */
+function controlValue(control: ProviderOption, choice: Pick<EffectiveChoice, "effort" | "options">): string | boolean {
+  const value = control.id === "effort" ? choice.effort : choice.options?.[control.id];
+  return value === undefined ? optionValue(control, null) : value;
+}
+
+/** The model settings button's label: every control's value, or "Settings" without any. */
+function optionsSummary(controls: readonly ProviderOption[], choice: Pick<EffectiveChoice, "effort" | "options">): string {
+  if (controls.length === 0) return "Settings";
+  return controls
+    .map((control) => {
+      const value = controlValue(control, choice);
+      if (control.type === "boolean") return `${control.label} ${value === true ? "On" : "Off"}`;
+      return control.choices.find((entry) => entry.value === value)?.label ?? String(value);
+    })
+    .join(" · ");
 }

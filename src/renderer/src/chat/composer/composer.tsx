@@ -3,15 +3,17 @@
 // submission for its host; it never starts a run itself. Its parts live beside
 // it: the lists, the model choice, the draft, the tags, the text, the trigger
 // word and the picker.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from "react";
 import type { ForwardedRef, KeyboardEvent as ReactKeyboardEvent, RefObject } from "react";
 import { ArrowUp, Bot, Square, X } from "lucide-react";
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { ProviderStatus } from "../../app/stores/records.js";
 import { useApp } from "../../app/app-controller.js";
 import { useBridge } from "../../lib/bridge-context.js";
-import { errorText, useMentionNames, useToast } from "../../kit/index.js";
+import { useMentionNames } from "../../kit/index.js";
 import type { PendingInteraction } from "../../../../../common/index.js";
 import { ComposerAddMenu, ComposerAttachButton } from "./add-menu.js";
+import { AttachmentChips, AttachmentNotice, useAttachmentTray } from "./attachments/index.js";
+import type { ComposerUploader } from "./attachments/index.js";
 import { AnswerBlock, PermissionAnswerRow } from "./answer-blocks.js";
 import type { ComposerAnswer } from "./answering.js";
 import { useComposerLists } from "./composer-lists.js";
@@ -31,6 +33,7 @@ import { useComposerText } from "./use-composer-text.js";
 import type { ComposerText } from "./use-composer-text.js";
 import { nextFrame, useMentionTrigger } from "./use-mention-trigger.js";
 import { useModelChoice } from "./use-model-choice.js";
+import { ComposerControls, NARROW_COMPOSER_PX, UsageMeter, useMeasuredWidth } from "./controls-row.js";
 import type { ComposerBot, ComposerHandle, ComposerLayout, ComposerPlugin, ComposerRoomMember, ComposerSkill, ComposerSubmission, ReplyLine } from "./types.js";
 import "./composer.css";
 import "./composer-frame.css";
@@ -40,7 +43,7 @@ export type { ComposerProps };
 
 const FIELD_MAX_HEIGHT_PX = 320;
 const PLAN_IMPLEMENT_TEXT = "Please implement this plan.";
-const ATTACH_FAILED_TEXT = "Those files could not be attached. Try again.";
+const NO_PROVIDERS: ProviderStatus[] = [];
 
 interface ComposerProps {
   onSubmit(submission: ComposerSubmission): void;
@@ -63,6 +66,8 @@ interface ComposerProps {
   autoFocus?: boolean;
   chatId?: string;
   planGate?: boolean;
+  /** A member window's way to the host's upload store for this group chat. */
+  uploader?: ComposerUploader;
   /** Providers already used in this conversation; read by the model menu. */
   threadBrands?: string[];
   /** The run's open requests; the first is answered here. */
@@ -85,11 +90,24 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   const lockAgent = props.lockAgent === true;
   const noAdd = props.noAdd === true;
   const { lists, loaded: listsLoaded, reloadSkills } = useComposerLists(bridge.qm, member, noAdd);
-  const { attachments, setAttachments, attaching, attachFiles } = useAttachedFiles(bridge.qm, member || props.locked === true);
-  const { effective, approval, follow } = useModelChoice({ room, manifest: app.manifest, manifestReady: app.manifestReady, providers: app.providers });
+  const attached = useAttachmentTray({ qm: bridge.qm, member, uploader: props.uploader, locked: props.locked === true, noAdd });
+  const { attachments, attaching, attachFiles } = attached;
+  // Hosts drawn before the tools were first checked may have no statuses yet.
+  const providerList = Array.isArray(app.providers) ? app.providers : NO_PROVIDERS;
+  const modelChoice = useModelChoice({
+    room,
+    manifest: app.manifest,
+    manifestReady: app.manifestReady,
+    codexModels: app.codexModels,
+    acpModels: app.acpModels,
+    providers: providerList,
+  });
+  const { effective, approval, follow } = modelChoice;
 
   const field = useRef<HTMLTextAreaElement>(null);
   const shell = useRef<HTMLDivElement>(null);
+  const width = useMeasuredWidth(shell);
+  const narrow = width !== null && width < NARROW_COMPOSER_PX;
   const picker = useMentionTrigger(field, shell, member);
   const { trigger, setTrigger, detect } = picker;
   const onChanged = useCallback(
@@ -129,10 +147,11 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   const busy = props.busy === true;
   const hasText = value.trim() !== "";
   const hasFiles = attachments.length > 0;
-  const submissionOf = (typed: string, files: string[], chosenApproval: typeof approval) =>
+  const submissionOf = (typed: string, files: string[], chosenApproval: typeof approval, uploads: { id: string; name: string }[] = []) =>
     buildSubmission({
       text: typed,
       attachments: files,
+      uploads,
       memberWindow: member,
       choice: effective,
       approval: chosenApproval,
@@ -148,10 +167,10 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
     if (!hasText && !hasFiles) return;
     if (attaching) return;
     if (busy && !props.onQueue) return;
-    const submission = submissionOf(value, attachments, approval);
+    const submission = submissionOf(value, attachments, approval, attached.uploads);
     text.setValue("");
     setTrigger(null);
-    setAttachments([]);
+    attached.clear();
     tags.setTaggedSkill(null);
     tags.setTaggedPlugins([]);
     // The choice goes back to what the tagged bot, or the person, picked.
@@ -213,6 +232,13 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
     ) : noAdd ? null : (
       <AddMenu lists={lists} tags={tags} lockAgent={lockAgent} group={layout === "group"} memberWindow={member} onAttach={attachFiles} focusAt={focusAt} putInFront={text.putInFront} onManageConnectors={() => app.go({ view: "connectors" })} />
     );
+  const effectiveModel = modelChoice.model;
+  const effectiveStatus = providerList.find((entry) => entry.id === effective.provider);
+  // The plain and group layouts keep only a quieter usage meter.
+  const quietMeter =
+    layout !== "full" && !member && effectiveModel && effectiveStatus ? (
+      <UsageMeter status={effectiveStatus} modelLabel={effectiveModel.label} quiet ringOnly={narrow} openSettings={(tab) => app.openSettings(tab)} />
+    ) : null;
   const fieldBox = (
     <div className="qm-composer-field">
       <MentionOverlay text={value} lists={tokenLists} fieldRef={field} />
@@ -229,6 +255,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
           answers.typed(event.target.value);
         }}
         onKeyDown={onKeyDown}
+        onPaste={attached.onPaste}
         onKeyUp={(event) => {
           if (["ArrowLeft", "ArrowRight", "Home", "End"].includes(event.key)) detect();
         }}
@@ -242,10 +269,22 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   );
 
   return (
-    <div ref={shell} className="qm-composer" data-layout={layout} data-compact={props.compact ? "true" : undefined} data-busy={busy ? "true" : undefined}>
+    <div
+      ref={shell}
+      className="qm-composer"
+      data-layout={layout}
+      data-compact={props.compact ? "true" : undefined}
+      data-busy={busy ? "true" : undefined}
+      data-drop-target={attached.dragOver ? "true" : undefined}
+      {...attached.dropProps}
+    >
       {props.replyLine ? <ReplyBar line={props.replyLine} /> : null}
       {showChip && taggedBot ? <BotChip bot={taggedBot} removable={!lockAgent} onRemove={() => tagBot(null)} /> : null}
-      {attachments.length > 0 ? <FileChips paths={attachments} onRemove={(path) => setAttachments((was) => was.filter((entry) => entry !== path))} /> : null}
+      <AttachmentNotice text={attached.notice} dismissible={attached.dismissible} onDismiss={attached.dismiss} />
+      <AttachmentChips chips={attached.chips} onRemove={attached.remove} />
+      {attached.canUpload && !props.locked ? (
+        <input ref={attached.chooserRef} className="qm-composer-chooser" type="file" multiple aria-hidden tabIndex={-1} onChange={(event) => attached.onChosen(event.target.files)} />
+      ) : null}
       {pickerOpen && trigger && placement ? <MentionPicker items={items} highlight={picker.highlight} onHighlight={picker.setHighlight} trigger={trigger.trigger} placement={placement} /> : null}
       {props.planGate ? <PlanGate offerImplement={!hasText} onImplement={implementPlan} /> : null}
       <AnswerBlock answers={answers} />
@@ -259,6 +298,16 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
           {fieldBox}
           <div className="qm-composer-row">
             {addMenu}
+            {member ? null : (
+              <ComposerControls
+                choice={modelChoice}
+                providers={providerList}
+                narrow={narrow}
+                focusField={() => focusAt()}
+                openLogin={(provider) => app.openLoginFor(provider)}
+                openSettings={(tab) => app.openSettings(tab)}
+              />
+            )}
             <span className="qm-composer-spacer" />
             {endButtons}
           </div>
@@ -267,35 +316,13 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
         <div className="qm-composer-row">
           {addMenu}
           {fieldBox}
+          {quietMeter}
           {endButtons}
         </div>
       )}
     </div>
   );
 });
-
-/** The files picked for the next send, through the file dialog. */
-function useAttachedFiles(qm: QmBridge, refused: boolean) {
-  const toast = useToast();
-  const [attachments, setAttachments] = useState<string[]>([]);
-  const [attaching, setAttaching] = useState(false);
-  const attachFiles = useCallback(() => {
-    if (refused) return;
-    setAttaching(true);
-    qm.dialog.openFiles().then(
-      (chosen) => {
-        setAttaching(false);
-        const paths = Array.isArray(chosen) ? chosen.filter((entry): entry is string => typeof entry === "string") : [];
-        if (paths.length > 0) setAttachments((was) => [...was, ...paths.filter((path) => !was.includes(path))]);
-      },
-      (error: unknown) => {
-        setAttaching(false);
-        toast.show(errorText(error, ATTACH_FAILED_TEXT), "error");
-      },
-    );
-  }, [qm, refused, toast]);
-  return { attachments, setAttachments, attaching, attachFiles };
-}
 
 interface HandleParts {
   field: RefObject<HTMLTextAreaElement | null>;
@@ -447,21 +474,6 @@ function BotChip({ bot, removable, onRemove }: { bot: ComposerBot; removable: bo
         </button>
       ) : null}
     </div>
-  );
-}
-
-function FileChips({ paths, onRemove }: { paths: readonly string[]; onRemove(path: string): void }) {
-  return (
-    <ul className="qm-composer-files" aria-label="Attached files">
-      {paths.map((path) => (
-        <li key={path} className="qm-composer-chip" data-kind="file">
-          <span>{path.split("/").pop() || path}</span>
-          <button type="button" aria-label={`Remove ${path.split("/").pop() || path}`} onClick={() => onRemove(path)}>
-            <X size={12} aria-hidden />
-          </button>
-        </li>
-      ))}
-    </ul>
   );
 }
 

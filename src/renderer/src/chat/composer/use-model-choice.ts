@@ -1,10 +1,11 @@
 // The model a composer sends with: the room's stored choice, the pick a tagged
 // bot brings, and the person's own pick, kept in the room's stored entry.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { BUILTIN_CATALOG, catalogFromManifest } from "../../../../../common/index.js";
-import type { CatalogModel } from "../../../../../common/index.js";
-import { effectiveChoice, loadComposerPrefs, pickForTag, pickInCatalog, planFallback, saveComposerPrefs, savedPick } from "./choice.js";
-import type { ComposerPrefs, TagState } from "./choice.js";
+import { BUILTIN_MODELS_MANIFEST } from "../../../../../common/index.js";
+import type { AcpModelsRecord, CatalogModel, ModelEntry, ModelsManifest, ProviderId } from "../../../../../common/index.js";
+import { listModels } from "../../../../../common/picker-catalog.js";
+import { effectiveChoice, findModel, loadComposerPrefs, pickForTag, pickInCatalog, planFallback, saveComposerPrefs, savedPick } from "./choice.js";
+import type { ComposerPick, ComposerPrefs, TagState } from "./choice.js";
 import type { ApprovalMode, ComposerBot } from "./types.js";
 
 export { useModelChoice };
@@ -12,20 +13,38 @@ export type { ModelChoice, ModelChoiceInput };
 
 interface ModelChoiceInput {
   room: "ops" | "build";
-  manifest: Parameters<typeof catalogFromManifest>[0] | null | undefined;
+  manifest: ModelsManifest | null | undefined;
   manifestReady: boolean;
+  codexModels?: readonly ModelEntry[];
+  acpModels?: AcpModelsRecord;
   providers: Parameters<typeof pickForTag>[3];
 }
 
 interface ModelChoice {
+  /** The models the composer offers, rebuilt when a list of them changes. */
+  catalog: readonly CatalogModel[];
+  pick: ComposerPick;
+  /** The model a send would run on. */
+  model: CatalogModel | null;
   effective: ReturnType<typeof effectiveChoice>;
   approval: ApprovalMode;
   /** The pick follows the tagged bot (none: back to the person's own). */
   follow(bot: ComposerBot | null): void;
+  /** The person picks a model; its own default effort applies. */
+  chooseModel(modelId: string): void;
+  chooseEffort(effort: string): void;
+  chooseApproval(mode: ApprovalMode): void;
+  chooseOption(provider: ProviderId, controlId: string, value: string | boolean): void;
 }
 
-function useModelChoice({ room, manifest, manifestReady, providers }: ModelChoiceInput): ModelChoice {
-  const catalog: readonly CatalogModel[] = useMemo(() => (manifest ? catalogFromManifest(manifest) : BUILTIN_CATALOG), [manifest]);
+const NO_LEARNT: readonly ModelEntry[] = [];
+const NO_ACP: AcpModelsRecord = {};
+
+function useModelChoice({ room, manifest, manifestReady, codexModels = NO_LEARNT, acpModels = NO_ACP, providers }: ModelChoiceInput): ModelChoice {
+  const catalog: readonly CatalogModel[] = useMemo(
+    () => listModels(codexModels, acpModels, manifest ?? BUILTIN_MODELS_MANIFEST),
+    [codexModels, acpModels, manifest],
+  );
   const [prefs, setPrefs] = useState<ComposerPrefs>(() => loadComposerPrefs(room, catalog, manifestReady, window.localStorage));
   const [tagState, setTagState] = useState<TagState>(() => ({ pick: prefs.pick, ownPick: null }));
 
@@ -51,6 +70,11 @@ function useModelChoice({ room, manifest, manifestReady, providers }: ModelChoic
   const effective = effectiveChoice(tagState.pick, prefs.options, catalog);
   const approval: ApprovalMode = planFallback(prefs.approval, effective.provider);
 
+  // A provider without the plan mode turns it into ask for good, not only while it is chosen.
+  useEffect(() => {
+    if (approval !== prefs.approval) setPrefs((was) => ({ ...was, approval }));
+  }, [approval, prefs.approval]);
+
   // The stored entry follows the choice while the manifest is ready; the person's own pick is what is kept.
   useEffect(() => {
     if (!manifestReady) return;
@@ -58,5 +82,14 @@ function useModelChoice({ room, manifest, manifestReady, providers }: ModelChoic
   }, [approval, manifestReady, prefs.options, room, tagState]);
 
   const follow = useCallback((bot: ComposerBot | null) => setTagState((was) => pickForTag(was, bot, catalog, providers)), [catalog, providers]);
-  return { effective, approval, follow };
+  const chooseModel = useCallback((modelId: string) => setTagState({ pick: { modelId }, ownPick: null }), []);
+  const chooseEffort = useCallback((effort: string) => setTagState((was) => ({ ...was, pick: { ...was.pick, effort } })), []);
+  const chooseApproval = useCallback((mode: ApprovalMode) => setPrefs((was) => ({ ...was, approval: mode })), []);
+  const chooseOption = useCallback(
+    (provider: ProviderId, controlId: string, value: string | boolean) =>
+      setPrefs((was) => ({ ...was, options: { ...was.options, [provider]: { ...was.options[provider], [controlId]: value } } })),
+    [],
+  );
+  const model = useMemo(() => findModel(catalog, effective.model), [catalog, effective.model]);
+  return { catalog, pick: tagState.pick, model, effective, approval, follow, chooseModel, chooseEffort, chooseApproval, chooseOption };
 }
