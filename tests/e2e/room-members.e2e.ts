@@ -133,6 +133,17 @@ describe.skipIf(!CHROMIUM_PATH)("a group chat's members in a browser", () => {
     await page.keyboard.press("Escape");
   });
 
+  it("opens the New dialog from New bot, closing the menu", async () => {
+    await openMenu();
+    await panel().getByRole("button", { name: "Add people or bots" }).click();
+    await panel().getByRole("button", { name: "New bot" }).click();
+    const dialog = page.getByRole("dialog", { name: "New" });
+    await dialog.getByRole("button", { name: /^Build a bot/ }).waitFor();
+    expect(await panel().count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it("saves the title renamed ##Sales as Sales", async () => {
     const title = page.locator("button.qm-room-title");
     await title.click();
