@@ -8,6 +8,7 @@ import type { ChatMember, Employee, MemberRecord, RoomDetail } from "../../../..
 import { useApp } from "../../app/app-controller.js";
 import { useBridge } from "../../lib/bridge-context.js";
 import { AgentOrb, Button, DropdownMenu, MenuItem, PersonAvatar, RoomAvatar, errorTextOrRetry, roomPicture, usePeopleDirectory, useToast } from "../../kit/index.js";
+import { providerName } from "../../providers/index.js";
 import { RemoveFromChatDialog } from "../../shell/dialogs/index.js";
 import { ProviderLogo } from "../identity/index.js";
 import { orbSlugOf } from "../transcript/index.js";
@@ -268,7 +269,7 @@ function MemberList({ room, readOnly, presence, onRemove }: { room: RoomDetail; 
         {row.you ? <span className="qm-room-member-badge">You</span> : row.sub ? <span className="qm-room-member-badge">{row.sub}</span> : null}
         <span className="qm-room-member-end">
           {provider ? (
-            <span title={providerTitle(provider)}>
+            <span title={providerName(provider)}>
               <ProviderLogo provider={provider} size={16} />
             </span>
           ) : null}
@@ -306,12 +307,6 @@ function MemberList({ room, readOnly, presence, onRemove }: { room: RoomDetail; 
       ) : null}
     </div>
   );
-}
-
-const PROVIDER_TITLES: Readonly<Record<string, string>> = Object.freeze({ claude: "Claude", codex: "Codex", gemini: "Gemini", grok: "Grok", muse: "Rozi Vavi" });
-
-function providerTitle(provider: string): string {
-  return PROVIDER_TITLES[provider] ?? provider;
 }
 
 interface PictureMenuProps {

@@ -45,7 +45,7 @@ import {
   roomRowPlaces,
   submissionFiles,
 } from "./room-rules.js";
-import type { RoomDetail } from "./room-rules.js";
+import type { RoomDetail, TypingEntry } from "./room-rules.js";
 import { composerRoomMembers, memberDisplayName, memberNameResolver, mentionRoster, roomRoster, rosterMentionNames } from "./roster.js";
 
 export { RoomView };
@@ -164,6 +164,14 @@ function RoomView({ roomId }: RoomViewProps) {
 
   const activity = useRoomActivity({ messages, room, reads: state.reads, typing: state.typing, live, retryHold: state.retryHold, viewerUid, member, ownAsks: state.paAsks.length, displayName });
   const places = useMemo(() => roomRowPlaces(messages), [messages]);
+  // A typing entry carries a name only: the room's person of that name lends the photo.
+  const typingPhoto = useCallback(
+    (entry: TypingEntry) => {
+      const row = roster.people.find((person) => person.name.trim().toLowerCase() === entry.name.trim().toLowerCase());
+      return row ? directory.personPhoto(row.id) : undefined;
+    },
+    [roster, directory],
+  );
   const onLimitResend = useCallback((holdId: string, choice: LimitResendChoice) => bridge.qm.runs.limitResend(holdId, choice), [bridge.qm]);
   const look = useMemo<RoomLook>(
     () => ({ kind: "room", mentionNames, partyOf, joinedText: joinedNoticeText, onReply, onReact, onContext, onLimitResend }),
@@ -227,7 +235,7 @@ function RoomView({ roomId }: RoomViewProps) {
         under={(index) => <ReadFaces faces={activity.readMap.get(index) ?? []} />}
         unsent={{ rows: unsent.rows, room: true, mentionNames, busy: state.sending, onResend: (row) => controller.resend(row.key, row.payload), onDelete: (row) => unsent.remove(row.key) }}
       >
-        <RoomTail state={state} activity={activity} lastFailed={Boolean(messages[messages.length - 1]?.failure)} />
+        <RoomTail state={state} activity={activity} lastFailed={Boolean(messages[messages.length - 1]?.failure)} personPhoto={typingPhoto} />
       </ConversationLog>
       {room?.budget.paused ? <PausedBar room={room} member={member} resuming={state.resuming} onResume={() => void controller.resume()} /> : null}
       {state.errorLine ? (
@@ -342,7 +350,17 @@ function useRoomScroll(
 }
 
 /** Under the messages: why the last run stopped, the followed run, and who is working or typing. */
-function RoomTail({ state, activity, lastFailed }: { state: RoomState; activity: ReturnType<typeof useRoomActivity>; lastFailed: boolean }) {
+function RoomTail({
+  state,
+  activity,
+  lastFailed,
+  personPhoto,
+}: {
+  state: RoomState;
+  activity: ReturnType<typeof useRoomActivity>;
+  lastFailed: boolean;
+  personPhoto: (entry: TypingEntry) => string | undefined;
+}) {
   const { live, retryHold, runFailure } = state;
   return (
     <>
@@ -359,7 +377,7 @@ function RoomTail({ state, activity, lastFailed }: { state: RoomState; activity:
           {...(activity.liveWords ? { roomActivity: activity.liveWords } : {})}
         />
       ) : null}
-      <RoomActivityRows silent={activity.silent} bot={activity.bot} next={activity.next} people={activity.people} />
+      <RoomActivityRows silent={activity.silent} bot={activity.bot} next={activity.next} people={activity.people} personPhoto={personPhoto} />
     </>
   );
 }
