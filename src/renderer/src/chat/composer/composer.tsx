@@ -3,16 +3,17 @@
 // submission for its host; it never starts a run itself. Its parts live beside
 // it: the lists, the model choice, the draft, the tags, the text, the trigger
 // word and the picker.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from "react";
 import type { ForwardedRef, KeyboardEvent as ReactKeyboardEvent, RefObject } from "react";
 import { ArrowUp, Bot, Square, X } from "lucide-react";
-import type { QmBridge } from "../../app/bridge/index.js";
 import type { ProviderStatus } from "../../app/stores/records.js";
 import { useApp } from "../../app/app-controller.js";
 import { useBridge } from "../../lib/bridge-context.js";
-import { errorText, useMentionNames, useToast } from "../../kit/index.js";
+import { useMentionNames } from "../../kit/index.js";
 import type { PendingInteraction } from "../../../../../common/index.js";
 import { ComposerAddMenu, ComposerAttachButton } from "./add-menu.js";
+import { AttachmentChips, AttachmentNotice, useAttachmentTray } from "./attachments/index.js";
+import type { ComposerUploader } from "./attachments/index.js";
 import { AnswerBlock, PermissionAnswerRow } from "./answer-blocks.js";
 import type { ComposerAnswer } from "./answering.js";
 import { useComposerLists } from "./composer-lists.js";
@@ -42,7 +43,6 @@ export type { ComposerProps };
 
 const FIELD_MAX_HEIGHT_PX = 320;
 const PLAN_IMPLEMENT_TEXT = "Please implement this plan.";
-const ATTACH_FAILED_TEXT = "Those files could not be attached. Try again.";
 const NO_PROVIDERS: ProviderStatus[] = [];
 
 interface ComposerProps {
@@ -66,6 +66,8 @@ interface ComposerProps {
   autoFocus?: boolean;
   chatId?: string;
   planGate?: boolean;
+  /** A member window's way to the host's upload store for this group chat. */
+  uploader?: ComposerUploader;
   /** Providers already used in this conversation; read by the model menu. */
   threadBrands?: string[];
   /** The run's open requests; the first is answered here. */
@@ -88,7 +90,8 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   const lockAgent = props.lockAgent === true;
   const noAdd = props.noAdd === true;
   const { lists, loaded: listsLoaded, reloadSkills } = useComposerLists(bridge.qm, member, noAdd);
-  const { attachments, setAttachments, attaching, attachFiles } = useAttachedFiles(bridge.qm, member || props.locked === true);
+  const attached = useAttachmentTray({ qm: bridge.qm, member, uploader: props.uploader, locked: props.locked === true, noAdd });
+  const { attachments, attaching, attachFiles } = attached;
   // Hosts drawn before the tools were first checked may have no statuses yet.
   const providerList = Array.isArray(app.providers) ? app.providers : NO_PROVIDERS;
   const modelChoice = useModelChoice({
@@ -144,10 +147,11 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   const busy = props.busy === true;
   const hasText = value.trim() !== "";
   const hasFiles = attachments.length > 0;
-  const submissionOf = (typed: string, files: string[], chosenApproval: typeof approval) =>
+  const submissionOf = (typed: string, files: string[], chosenApproval: typeof approval, uploads: { id: string; name: string }[] = []) =>
     buildSubmission({
       text: typed,
       attachments: files,
+      uploads,
       memberWindow: member,
       choice: effective,
       approval: chosenApproval,
@@ -163,10 +167,10 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
     if (!hasText && !hasFiles) return;
     if (attaching) return;
     if (busy && !props.onQueue) return;
-    const submission = submissionOf(value, attachments, approval);
+    const submission = submissionOf(value, attachments, approval, attached.uploads);
     text.setValue("");
     setTrigger(null);
-    setAttachments([]);
+    attached.clear();
     tags.setTaggedSkill(null);
     tags.setTaggedPlugins([]);
     // The choice goes back to what the tagged bot, or the person, picked.
@@ -251,6 +255,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
           answers.typed(event.target.value);
         }}
         onKeyDown={onKeyDown}
+        onPaste={attached.onPaste}
         onKeyUp={(event) => {
           if (["ArrowLeft", "ArrowRight", "Home", "End"].includes(event.key)) detect();
         }}
@@ -264,10 +269,22 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   );
 
   return (
-    <div ref={shell} className="qm-composer" data-layout={layout} data-compact={props.compact ? "true" : undefined} data-busy={busy ? "true" : undefined}>
+    <div
+      ref={shell}
+      className="qm-composer"
+      data-layout={layout}
+      data-compact={props.compact ? "true" : undefined}
+      data-busy={busy ? "true" : undefined}
+      data-drop-target={attached.dragOver ? "true" : undefined}
+      {...attached.dropProps}
+    >
       {props.replyLine ? <ReplyBar line={props.replyLine} /> : null}
       {showChip && taggedBot ? <BotChip bot={taggedBot} removable={!lockAgent} onRemove={() => tagBot(null)} /> : null}
-      {attachments.length > 0 ? <FileChips paths={attachments} onRemove={(path) => setAttachments((was) => was.filter((entry) => entry !== path))} /> : null}
+      <AttachmentNotice text={attached.notice} dismissible={attached.dismissible} onDismiss={attached.dismiss} />
+      <AttachmentChips chips={attached.chips} onRemove={attached.remove} />
+      {attached.canUpload && !props.locked ? (
+        <input ref={attached.chooserRef} className="qm-composer-chooser" type="file" multiple aria-hidden tabIndex={-1} onChange={(event) => attached.onChosen(event.target.files)} />
+      ) : null}
       {pickerOpen && trigger && placement ? <MentionPicker items={items} highlight={picker.highlight} onHighlight={picker.setHighlight} trigger={trigger.trigger} placement={placement} /> : null}
       {props.planGate ? <PlanGate offerImplement={!hasText} onImplement={implementPlan} /> : null}
       <AnswerBlock answers={answers} />
@@ -306,29 +323,6 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
     </div>
   );
 });
-
-/** The files picked for the next send, through the file dialog. */
-function useAttachedFiles(qm: QmBridge, refused: boolean) {
-  const toast = useToast();
-  const [attachments, setAttachments] = useState<string[]>([]);
-  const [attaching, setAttaching] = useState(false);
-  const attachFiles = useCallback(() => {
-    if (refused) return;
-    setAttaching(true);
-    qm.dialog.openFiles().then(
-      (chosen) => {
-        setAttaching(false);
-        const paths = Array.isArray(chosen) ? chosen.filter((entry): entry is string => typeof entry === "string") : [];
-        if (paths.length > 0) setAttachments((was) => [...was, ...paths.filter((path) => !was.includes(path))]);
-      },
-      (error: unknown) => {
-        setAttaching(false);
-        toast.show(errorText(error, ATTACH_FAILED_TEXT), "error");
-      },
-    );
-  }, [qm, refused, toast]);
-  return { attachments, setAttachments, attaching, attachFiles };
-}
 
 interface HandleParts {
   field: RefObject<HTMLTextAreaElement | null>;
@@ -480,21 +474,6 @@ function BotChip({ bot, removable, onRemove }: { bot: ComposerBot; removable: bo
         </button>
       ) : null}
     </div>
-  );
-}
-
-function FileChips({ paths, onRemove }: { paths: readonly string[]; onRemove(path: string): void }) {
-  return (
-    <ul className="qm-composer-files" aria-label="Attached files">
-      {paths.map((path) => (
-        <li key={path} className="qm-composer-chip" data-kind="file">
-          <span>{path.split("/").pop() || path}</span>
-          <button type="button" aria-label={`Remove ${path.split("/").pop() || path}`} onClick={() => onRemove(path)}>
-            <X size={12} aria-hidden />
-          </button>
-        </li>
-      ))}
-    </ul>
   );
 }
 
