@@ -28,8 +28,9 @@ beforeAll(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "qm-speech-real-"));
   const spoken = path.join(folder, "spoken.wav");
   sentenceWav = path.join(folder, "sentence.wav");
-  execFileSync(tool("espeak-ng"), ["-w", spoken, SENTENCE]);
-  execFileSync(tool("sox"), [spoken, "-r", "16000", "-c", "1", "-b", "16", "-e", "signed-integer", sentenceWav]);
+  execFileSync(tool("espeak-ng"), ["-v", "en-us", "-s", "150", "-w", spoken, SENTENCE]);
+  // Without sox's random dither the file is the same on every run.
+  execFileSync(tool("sox"), ["-D", spoken, "-r", "16000", "-c", "1", "-b", "16", "-e", "signed-integer", sentenceWav]);
 });
 
 afterAll(() => {
@@ -72,7 +73,7 @@ describe("the stand-in dictation program", () => {
     expect(events.at(-1)).toEqual({ sessionId: 1, type: "ended" });
     expect(finals(events)).toContain("weekly report");
     const levels = events.flatMap((event) => (event.type === "level" ? [event.value] : []));
-    // One level per 100 ms of the 2.5-second sentence, loud while it speaks.
+    // One level per 100 ms of the 3-second sentence, loud while it speaks.
     expect(levels.length).toBeGreaterThanOrEqual(20);
     expect(Math.max(...levels)).toBeGreaterThan(0.5);
     expect(levels.every((value) => value >= 0 && value <= 1)).toBe(true);
