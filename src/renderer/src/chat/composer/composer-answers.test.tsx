@@ -8,6 +8,7 @@ import { ToastProvider } from "../../kit/index.js";
 import { BridgeContext } from "../../lib/bridge-context.js";
 import type { ComposerAnswer } from "./answering.js";
 import { Composer } from "./composer.js";
+import { DRAFTS_KEY, draftKey } from "./drafts.js";
 import type { ComposerProps } from "./composer.js";
 
 const AT = "2026-01-01T00:00:00.000Z";
@@ -44,6 +45,8 @@ function mount(props: Partial<ComposerProps>) {
 const field = () => screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
 const button = (name: string | RegExp) => screen.getByRole("button", { name }) as HTMLButtonElement;
 const flush = () => act(() => Promise.resolve());
+const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+const storedDraftText = () => (JSON.parse(localStorage.getItem(DRAFTS_KEY) ?? "{}") as Record<string, { text: string }>)[draftKey("co-1", "build", "thread-1")]?.text;
 
 afterEach(() => {
   cleanup();
@@ -131,5 +134,20 @@ describe("answering questions in the composer", () => {
     fireEvent.click(button("Skip"));
     expect(respond).toHaveBeenCalledWith({ requestId: "q-1", decision: "decline" });
     expect(button("Skip").disabled).toBe(true);
+  });
+
+  it("keeps the person's own text as the draft while the field holds an answer", async () => {
+    localStorage.clear();
+    const respond = vi.fn<(answer: ComposerAnswer) => Promise<void>>(() => new Promise<void>(() => undefined));
+    const view = mount({ chatId: "thread-1", pending: [], onRespondInteraction: respond });
+    await wait(0);
+    fireEvent.change(field(), { target: { value: "my own words" } });
+    await wait(350);
+    expect(storedDraftText()).toBe("my own words");
+    view.rerender({ chatId: "thread-1", pending: [THREE], onRespondInteraction: respond });
+    fireEvent.change(field(), { target: { value: "Cheeky" } });
+    await wait(350);
+    expect(field().value).toBe("Cheeky");
+    expect(storedDraftText()).toBe("my own words");
   });
 });

@@ -123,7 +123,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   const permissionAsked = answers.request?.kind === "permission";
   const tags = useComposerTags({ qm: bridge.qm, lists, reloadSkills, noAdd, follow, putInFront: text.putInFront });
   const { taggedBot, taggedSkill, taggedPlugins, tagBot, tagSkill, tagPlugin } = tags;
-  const { appendDraft } = useComposerDraft({ companyId: app.companyId, room, chatId: props.chatId, lists, listsLoaded, lockAgent, fields: { ...text, ...tags }, focusAt });
+  const { appendDraft } = useComposerDraft({ companyId: app.companyId, room, chatId: props.chatId, lists, listsLoaded, lockAgent, fields: { ...text, ...tags }, focusAt, heldText: answers.held });
   const { tokenLists, items, pickerOpen, placement } = useComposerPicker({
     field,
     shell,

@@ -36,6 +36,8 @@ interface ComposerAnswers {
   request: PendingInteraction | null;
   pending: readonly PendingInteraction[];
   progress: QuestionProgress | null;
+  /** The person's own text, put aside while a question uses the field. */
+  held: string | null;
   responding: boolean;
   decide(decision: InteractionDecision): void;
   /** The person typed in the field while a question shows. */
@@ -154,6 +156,7 @@ function useComposerAnswers({ pending, respond, fieldText, setField }: AnswerInp
     request: first ?? null,
     pending: list,
     progress: state.progress && first && state.progress.requestId === first.id ? state.progress : null,
+    held: state.held,
     responding: state.responding,
     decide: (decision) => {
       if (first) handOver(decisionAnswer(first, decision));

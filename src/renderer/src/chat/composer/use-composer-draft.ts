@@ -36,11 +36,14 @@ interface DraftInput {
   lockAgent: boolean;
   fields: DraftFields;
   focusAt(caret?: number): void;
+  /** The person's own text while the field holds an answer to a bot's question; it is what the draft keeps. */
+  heldText?: string | null;
 }
 
 /** Keeps the conversation's draft; what the host appends before the draft is in the field waits for it. */
 function useComposerDraft(input: DraftInput): { appendDraft(addition: string): void } {
   const { companyId, room, chatId, lists, listsLoaded, lockAgent, fields, focusAt } = input;
+  const heldText = input.heldText ?? null;
   const { value, valueRef, setValue, taggedBot, taggedSkill, taggedPlugins, setTaggedBot, setTaggedSkill, setTaggedPlugins } = fields;
   const currentDraftKey = draftKey(companyId, room, chatId);
   const draftKeyRef = useRef(currentDraftKey);
@@ -97,14 +100,14 @@ function useComposerDraft(input: DraftInput): { appendDraft(addition: string): v
   useEffect(() => {
     if (savingKey !== currentDraftKey) return;
     const draft: Omit<ComposerDraft, "at"> = {
-      text: value,
+      text: heldText ?? value,
       ...(taggedBot && !lockAgent ? { agentId: taggedBot.id } : {}),
       ...(taggedSkill ? { skillSlug: taggedSkill.slug } : {}),
       ...(taggedPlugins.length > 0 ? { connectors: taggedPlugins.map((plugin) => plugin.name) } : {}),
     };
     if (sameDraft(getDraft(currentDraftKey) ?? { text: "" }, draft)) return;
     saveDraftSoon(currentDraftKey, { ...draft, at: Date.now() });
-  }, [currentDraftKey, lockAgent, savingKey, taggedBot, taggedPlugins, taggedSkill, value]);
+  }, [currentDraftKey, heldText, lockAgent, savingKey, taggedBot, taggedPlugins, taggedSkill, value]);
 
   // Leaving writes what is still waiting at once.
   useEffect(() => () => flushDrafts(), []);
