@@ -42,13 +42,17 @@ const REACTION_SET: readonly string[] = Object.freeze(["🔥", "❤️", "👍"]
 function receiptFor(index: number, messages: readonly ReceiptMessage[], live?: LiveSendRecord | null): ReceiptState | undefined {
   const message = messages[index];
   if (!message || message.role !== "user") return undefined;
-  const later = messages.slice(index + 1);
-  if (later.some((entry) => entry.role === "user")) return undefined;
+  // Scans only up to the next user message, so a long transcript stays linear.
+  let answered = false;
+  for (let later = index + 1; later < messages.length; later += 1) {
+    if (messages[later].role === "user") return undefined;
+    if (messages[later].role === "assistant") answered = true;
+  }
   if (live) {
     if (live.runId) return "read";
     return live.error ? "failed" : "sending";
   }
-  return later.some((entry) => entry.role === "assistant") ? "read" : undefined;
+  return answered ? "read" : undefined;
 }
 
 function dateOf(iso: string): Date | undefined {
@@ -60,19 +64,37 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+// Each toLocale*String call builds a formatter of its own, which costs far more
+// than formatting; a long transcript formats thousands of times as it draws.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatted(date: Date, options: Intl.DateTimeFormatOptions): string {
+  const key = JSON.stringify(options);
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(undefined, options);
+    formatters.set(key, formatter);
+  }
+  return formatter.format(date);
+}
+
+const TIME_OPTIONS: Intl.DateTimeFormatOptions = { hour: "numeric", minute: "2-digit" };
+const SHORT_DAY_OPTIONS: Intl.DateTimeFormatOptions = { month: "short", day: "numeric" };
+const FULL_DAY_OPTIONS: Intl.DateTimeFormatOptions = { month: "long", day: "numeric", year: "numeric" };
+
 /** The time of day for today, else the short month and day with the time; "" for a bad time. */
 function formatMessageTime(iso: string, now: number = Date.now()): string {
   const date = dateOf(iso);
   if (!date) return "";
-  const time = date.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+  const time = formatted(date, TIME_OPTIONS);
   if (sameLocalDay(date, new Date(now))) return time;
-  return `${date.toLocaleDateString(undefined, { month: "short", day: "numeric" })} · ${time}`;
+  return `${formatted(date, SHORT_DAY_OPTIONS)} · ${time}`;
 }
 
 /** The full date of a day separator; "" for a bad time. */
 function dayLabel(iso: string): string {
   const date = dateOf(iso);
-  return date ? date.toLocaleDateString(undefined, { month: "long", day: "numeric", year: "numeric" }) : "";
+  return date ? formatted(date, FULL_DAY_OPTIONS) : "";
 }
 
 /** Two message times on the same local day; a time that cannot be read never starts a new day. */
