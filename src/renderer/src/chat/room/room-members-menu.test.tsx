@@ -89,6 +89,15 @@ describe("RoomMembersMenu", () => {
     expect(onChanged).toHaveBeenCalledWith(after);
   });
 
+  it("closes the menu under the remove dialog, so one Escape closes the dialog", () => {
+    mount(roomWith([bot("ana", "Ana"), bot("ben", "Ben")]));
+    openMenu();
+    fireEvent.click(screen.getByRole("button", { name: "Remove Ben" }));
+    expect(screen.queryByRole("button", { name: "Add people or bots" })).toBeNull();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   it("disables every remove button while the room has one member", () => {
     mount(roomWith([bot("ana", "Ana")]));
     openMenu();

@@ -142,6 +142,8 @@ function RoomMembersMenu({ room, readOnly, renameStore, onChanged, onNewBot, pre
             onClose={close}
             onAdd={add}
             onRemove={(row) => {
+              // The dialog takes over; the menu under it would only catch its Escape first.
+              close();
               setRemoveError(null);
               setRemoving(row);
             }}
