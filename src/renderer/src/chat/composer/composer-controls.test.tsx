@@ -64,7 +64,18 @@ async function send(text = "Ship it") {
   await settle();
 }
 
-beforeEach(() => window.localStorage.clear());
+beforeEach(() => {
+  fake.reset();
+  window.localStorage.clear();
+  fake.answer("employees.list", () => [
+    { id: "team-ana", name: "Ana", mission: "Keeps the books straight", skills: ["writing", "gone"] },
+    { id: "team-ben", name: "Ben", mission: "Books the jobs" },
+  ]);
+  fake.answer("skills.list", () => [
+    { id: "writing", slug: "writing", name: "Writing", description: "Drafts posts and letters", installed: true },
+    { id: "invoices", slug: "invoices", name: "Invoices", description: "", installed: true },
+  ]);
+});
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
@@ -132,6 +143,34 @@ describe("the composer's controls", () => {
     else expect(app.openSettings).toHaveBeenCalledWith(undefined);
     expect(modelLabel()).toBe("Fable 5.1");
     expect(screen.queryByRole("tab", { name: "Codex" })).toBeNull();
+  });
+});
+
+describe("the tagged bot's skills", () => {
+  const tag = async (name: string) => {
+    fireEvent.change(screen.getByRole("textbox", { name: "Message" }), { target: { value: `@${name.slice(0, 2)}` } });
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    fireEvent.keyDown(screen.getByRole("textbox", { name: "Message" }), { key: "Enter" });
+    await settle();
+  };
+
+  it("offers the listed skills of the tagged bot and tags the chosen one", async () => {
+    const { onSubmit } = await mount({ room: "ops" });
+    expect(screen.queryByRole("button", { name: "Ana's skills" })).toBeNull();
+    await tag("Ana");
+    fireEvent.click(button("Ana's skills"));
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["/writing Writing"]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "/writing Writing" }));
+    expect(screen.queryByRole("menuitem")).toBeNull();
+    await send("Draft the letter");
+    expect(onSubmit.mock.calls[0]![0]).toMatchObject({ agentId: "team-ana", roiWorkflow: "writing" });
+  });
+
+  it("shows no skills button for a bot without listed skills", async () => {
+    await mount({ room: "ops" });
+    await tag("Ben");
+    expect(screen.getByRole("button", { name: "Remove bot" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Ben's skills" })).toBeNull();
   });
 });
 

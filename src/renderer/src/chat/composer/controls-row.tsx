@@ -6,22 +6,31 @@ import { useEffect, useState } from "react";
 import type { ReactNode, RefObject } from "react";
 import type { CatalogModel, ProviderId, ProviderOption, ProviderState } from "../../../../../common/index.js";
 import type { ProviderStatus } from "../../app/stores/records.js";
-import { DropdownMenu, MenuCaption, MenuSeparator } from "../../kit/index.js";
+import { DropdownMenu, MenuCaption, MenuItem, MenuSeparator } from "../../kit/index.js";
 import { ModelMenu, ProviderLogo } from "../identity/index.js";
 import { providerName, providerUsable, usageLabel, usageLevel, usageWarning, usageWarningAt75, usageWindows } from "../../providers/index.js";
 import { ACCESS_MODE_LABELS, accessItems, controlValue, modelControls, optionsSummary } from "./choice.js";
 import type { ModelChoice } from "./use-model-choice.js";
-import type { ApprovalMode } from "./types.js";
+import type { ApprovalMode, ComposerSkill } from "./types.js";
 import "./composer-controls.css";
 
 export { ComposerControls, UsageMeter, NARROW_COMPOSER_PX, useMeasuredWidth };
-export type { ComposerControlsProps, UsageMeterProps };
+export type { ComposerControlsProps, UsageMeterProps, TaggedBotSkills };
 
 /** Below this width the controls fold into "More controls". */
 const NARROW_COMPOSER_PX = 620;
 
+/** The tagged bot's skills that the skill list holds. */
+interface TaggedBotSkills {
+  botName: string;
+  skills: readonly ComposerSkill[];
+  onTag(skill: ComposerSkill): void;
+}
+
 interface ComposerControlsProps {
   choice: ModelChoice;
+  /** Present while a bot with listed skills is tagged. */
+  botSkills?: TaggedBotSkills | null;
   providers: readonly ProviderStatus[];
   narrow: boolean;
   focusField(): void;
@@ -51,13 +60,24 @@ function statusOf(providers: readonly ProviderStatus[], provider: ProviderId): P
   return providers.find((entry) => entry.id === provider);
 }
 
-function ComposerControls({ choice, providers, narrow, focusField, openLogin, openSettings }: ComposerControlsProps) {
+function ComposerControls({ choice, botSkills, providers, narrow, focusField, openLogin, openSettings }: ComposerControlsProps) {
   const { model, effective, approval } = choice;
   const controls = model ? modelControls(model) : [];
   const provider = effective.provider;
   const status = statusOf(providers, provider);
   const accessMenu = (close: () => void) => <AccessItems provider={provider} approval={approval} onChoose={(mode) => (choice.chooseApproval(mode), close())} />;
   const optionMenu = (close: () => void) => <OptionMenuItems controls={controls} choice={choice} provider={provider} onChosen={close} />;
+  const skills = botSkills && botSkills.skills.length > 0 ? botSkills : null;
+  const skillMenu = (close: () => void) =>
+    skills ? (
+      <SkillItems
+        skills={skills.skills}
+        onTag={(skill) => {
+          skills.onTag(skill);
+          close();
+        }}
+      />
+    ) : null;
 
   return (
     <div className="qm-composer-controls">
@@ -75,6 +95,13 @@ function ComposerControls({ choice, providers, narrow, focusField, openLogin, op
               ) : null}
               <MenuCaption>Access</MenuCaption>
               {accessMenu(close)}
+              {skills ? (
+                <>
+                  <MenuSeparator />
+                  <MenuCaption>Skills</MenuCaption>
+                  {skillMenu(close)}
+                </>
+              ) : null}
             </>
           )}
         </DropdownMenu>
@@ -104,6 +131,14 @@ function ComposerControls({ choice, providers, narrow, focusField, openLogin, op
           >
             {accessMenu}
           </DropdownMenu>
+          {skills ? (
+            <>
+              <span className="qm-composer-control-gap" role="presentation" />
+              <DropdownMenu fixed buttonClassName="qm-composer-control" buttonAriaLabel={`${skills.botName}'s skills`} menuClassName="qm-composer-menu" button={<span>Skills</span>}>
+                {skillMenu}
+              </DropdownMenu>
+            </>
+          ) : null}
         </>
       )}
     </div>
@@ -173,6 +208,18 @@ function AccessItems({ provider, approval, onChoose }: { provider: ProviderId; a
     <>
       {accessItems(provider).map((item) => (
         <MenuRadioItem key={item.mode} checked={item.mode === approval} title={item.title} description={item.description} onChoose={() => onChoose(item.mode)} />
+      ))}
+    </>
+  );
+}
+
+function SkillItems({ skills, onTag }: { skills: readonly ComposerSkill[]; onTag(skill: ComposerSkill): void }) {
+  return (
+    <>
+      {skills.map((skill) => (
+        <MenuItem key={skill.id} onClick={() => onTag(skill)}>
+          <span className="qm-composer-skill-slug">/{skill.slug}</span> <span className="qm-composer-skill-name">{skill.name}</span>
+        </MenuItem>
       ))}
     </>
   );
