@@ -45,6 +45,7 @@ beforeEach(() => {
   localStorage.clear();
   for (const op of ["nav.setRoom", "nav.setLastOps", "nav.clearLastOps"]) fake.answer(op, () => undefined);
   answerSignedInFounder(fake);
+  fake.answer("memory.graph", () => ({ nodes: [{ id: "n", file: "n.md", title: "N", summary: "", type: "memory", links: [] }], index: [] }));
   accountCache.status = null;
 });
 
@@ -64,7 +65,7 @@ describe("founder routes", () => {
     ["/ops/skills", "Skills"],
     ["/ops/plugins", "Plugins"],
     ["/ops/connectors", "Connectors"],
-    ["/ops/memory", "Memory"],
+    ["/ops/memory", "What your team remembers"],
     ["/ops/scheduled", "Schedules"],
     ["/ops/assets", "Assets"],
     ["/ops/people", "Team"],
@@ -145,9 +146,9 @@ describe("founder routes", () => {
     fake.answer("remote.pendingLink", () => null);
     const page = open("/ops/memory");
     expect(await page.view.findByRole("heading", { name: "Welcome, founders" })).toBeTruthy();
-    expect(page.view.queryByRole("heading", { name: "Memory", level: 2 })).toBeNull();
+    expect(page.view.queryByRole("heading", { name: "What your team remembers", level: 2 })).toBeNull();
     act(() => fake.emit("event:account", { signedIn: true, signingIn: false, tokenPersisted: true }));
-    const heading = await page.heading("Memory");
+    const heading = await page.heading("What your team remembers");
     expect(page.founderMain()?.contains(heading)).toBe(true);
     expect(page.address()).toBe("/ops/memory");
   });

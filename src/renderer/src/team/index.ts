@@ -1,1 +1,2 @@
-export { BotsScreen, SkillsPage, MemoryPage, SchedulesPage, AssetsPage } from "./stand-ins.js";
+export { BotsScreen, SkillsPage, SchedulesPage, AssetsPage } from "./stand-ins.js";
+export { MemoryPage } from "./memory/index.js";

@@ -1,7 +1,7 @@
 // The team screens as the routes show them, until the team screens arrive.
 import { LaterScreen } from "../app/later-screen.js";
 
-export { BotsScreen, SkillsPage, MemoryPage, SchedulesPage, AssetsPage };
+export { BotsScreen, SkillsPage, SchedulesPage, AssetsPage };
 
 function BotsScreen({ initialTab }: { initialTab?: "explore"; originRoomId?: string }) {
   return <LaterScreen title={initialTab === "explore" ? "Bots: Explore" : "Bots"} />;
@@ -9,10 +9,6 @@ function BotsScreen({ initialTab }: { initialTab?: "explore"; originRoomId?: str
 
 function SkillsPage(_props: { embedded?: boolean }) {
   return <LaterScreen title="Skills" />;
-}
-
-function MemoryPage(_props: { embedded?: boolean }) {
-  return <LaterScreen title="Memory" />;
 }
 
 function SchedulesPage() {
