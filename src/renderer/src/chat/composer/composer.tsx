@@ -301,6 +301,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
             {member ? null : (
               <ComposerControls
                 choice={modelChoice}
+                botSkills={taggedBot ? { botName: taggedBot.name, skills: skillsOf(lists, taggedBot.id), onTag: (skill) => tagSkill(skill, false) } : null}
                 providers={providerList}
                 narrow={narrow}
                 focusField={() => focusAt()}
@@ -323,6 +324,12 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
     </div>
   );
 });
+
+/** The bot's skills that the skill list holds, in the list's order. */
+function skillsOf(lists: Lists, botId: string): ComposerSkill[] {
+  const own = lists.botSkills[botId] ?? [];
+  return lists.skills.filter((skill) => own.includes(skill.slug));
+}
 
 interface HandleParts {
   field: RefObject<HTMLTextAreaElement | null>;
