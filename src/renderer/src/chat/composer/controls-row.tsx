@@ -14,8 +14,8 @@ import type { ModelChoice } from "./use-model-choice.js";
 import type { ApprovalMode, ComposerSkill } from "./types.js";
 import "./composer-controls.css";
 
-export { ComposerControls, UsageMeter, NARROW_COMPOSER_PX, useMeasuredWidth };
-export type { ComposerControlsProps, UsageMeterProps, TaggedBotSkills };
+export { ComposerControls, OptionMenuItems, UsageMeter, NARROW_COMPOSER_PX, useMeasuredWidth };
+export type { ComposerControlsProps, OptionMenuItemsProps, UsageMeterProps, TaggedBotSkills };
 
 /** Below this width the controls fold into "More controls". */
 const NARROW_COMPOSER_PX = 620;
@@ -66,7 +66,20 @@ function ComposerControls({ choice, botSkills, providers, narrow, focusField, op
   const provider = effective.provider;
   const status = statusOf(providers, provider);
   const accessMenu = (close: () => void) => <AccessItems provider={provider} approval={approval} onChoose={(mode) => (choice.chooseApproval(mode), close())} />;
-  const optionMenu = (close: () => void) => <OptionMenuItems controls={controls} choice={choice} provider={provider} onChosen={close} />;
+  const chooseControl = (control: ProviderOption, value: string | boolean) => {
+    if (control.id === "effort" && typeof value === "string") choice.chooseEffort(value);
+    else choice.chooseOption(provider, control.id, value);
+  };
+  const optionMenu = (close: () => void) => (
+    <OptionMenuItems
+      controls={controls}
+      valueOf={(control) => controlValue(control, effective)}
+      onChoose={(control, value) => {
+        chooseControl(control, value);
+        close();
+      }}
+    />
+  );
   const skills = botSkills && botSkills.skills.length > 0 ? botSkills : null;
   const skillMenu = (close: () => void) =>
     skills ? (
@@ -225,16 +238,19 @@ function SkillItems({ skills, onTag }: { skills: readonly ComposerSkill[]; onTag
   );
 }
 
-function OptionMenuItems({ controls, choice, provider, onChosen }: { controls: readonly ProviderOption[]; choice: ModelChoice; provider: ProviderId; onChosen(): void }) {
-  const set = (control: ProviderOption, value: string | boolean) => {
-    if (control.id === "effort" && typeof value === "string") choice.chooseEffort(value);
-    else choice.chooseOption(provider, control.id, value);
-    onChosen();
-  };
+interface OptionMenuItemsProps {
+  controls: readonly ProviderOption[];
+  /** The value each control shows as chosen. */
+  valueOf(control: ProviderOption): string | boolean;
+  onChoose(control: ProviderOption, value: string | boolean): void;
+}
+
+/** A model's controls as menu rows: a header per control, then its values with a check on the current one. */
+function OptionMenuItems({ controls, valueOf, onChoose }: OptionMenuItemsProps) {
   return (
     <>
       {controls.map((control, index) => {
-        const current = controlValue(control, choice.effective);
+        const current = valueOf(control);
         const values: Array<{ value: string | boolean; label: string }> =
           control.type === "boolean"
             ? [
@@ -249,7 +265,7 @@ function OptionMenuItems({ controls, choice, provider, onChosen }: { controls: r
               {control.label}
             </div>
             {values.map((entry) => (
-              <MenuRadioItem key={String(entry.value)} checked={entry.value === current} title={entry.label} onChoose={() => set(control, entry.value)} />
+              <MenuRadioItem key={String(entry.value)} checked={entry.value === current} title={entry.label} onChoose={() => onChoose(control, entry.value)} />
             ))}
           </div>
         );
