@@ -12,6 +12,7 @@ import {
   SPEECH_PROGRAM_SETTING,
   SPEECH_UNAVAILABLE,
   attachSpeechWindowHooks,
+  keptFor,
   programCanRecognise,
   registerSpeechHandlers,
   speechAvailable,
@@ -124,6 +125,31 @@ describe("whether dictation is available", () => {
       expect(shipped).toBe(path.join(appRootDir(), "resources", "bin", "qm-speech"));
       fs.accessSync(shipped, fs.constants.X_OK);
     }
+  });
+});
+
+describe("keeping the recogniser check", () => {
+  it("asks again after a few seconds, for another program, and after a failure", async () => {
+    let now = 0;
+    const asked: string[] = [];
+    let failNext = false;
+    const check = keptFor(5_000, async (program) => {
+      asked.push(program);
+      if (failNext) throw new Error("spawn EAGAIN");
+      return true;
+    }, () => now);
+    await Promise.all([check("/a"), check("/a")]);
+    now = 4_999;
+    await check("/a");
+    expect(asked).toEqual(["/a"]);
+    await check("/b");
+    expect(asked).toEqual(["/a", "/b"]);
+    now = 10_000;
+    failNext = true;
+    await expect(check("/b")).rejects.toThrow();
+    failNext = false;
+    await expect(check("/b")).resolves.toBe(true);
+    expect(asked).toEqual(["/a", "/b", "/b", "/b"]);
   });
 });
 

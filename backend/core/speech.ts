@@ -28,6 +28,7 @@ export {
   speechProgramPath,
   startSpeechProgram,
   programCanRecognise,
+  keptFor,
   SPEECH_UNAVAILABLE,
   SPEECH_PROGRAM,
   SPEECH_PROGRAM_SETTING,
@@ -43,6 +44,7 @@ const MICROPHONE_SETTINGS = "x-apple.systempreferences:com.apple.preference.secu
 /** The stand-in's answer to whether it can recognise here; it only looks for files. */
 const CHECK_ARGUMENT = "--check";
 const CHECK_TIMEOUT_MS = 5_000;
+const CHECK_KEPT_MS = 5_000;
 
 type SpeechChannel = Extract<ChannelName, `speech:${string}`>;
 
@@ -75,6 +77,25 @@ async function programCanRecognise(program: string, env: NodeJS.ProcessEnv = too
   return (await runForExitCode(program, [CHECK_ARGUMENT], { env, timeoutMs: CHECK_TIMEOUT_MS })) === 0;
 }
 
+/**
+ * Whether the program recognises, asked at most once every few seconds: the
+ * composer asks for support, the permission and the start in a row.
+ */
+function keptFor<T>(ms: number, ask: (program: string) => Promise<T>, now: () => number = Date.now): (program: string) => Promise<T> {
+  let kept: { program: string; at: number; answer: Promise<T> } | null = null;
+  return (program) => {
+    if (kept !== null && kept.program === program && now() - kept.at < ms) return kept.answer;
+    const answer = ask(program);
+    const entry = { program, at: now(), answer };
+    kept = entry;
+    // A failed check is not kept.
+    answer.catch(() => {
+      if (kept === entry) kept = null;
+    });
+    return answer;
+  };
+}
+
 const HOST: SpeechPlatform = {
   platform: process.platform,
   systemVersion: macosVersion,
@@ -86,7 +107,7 @@ const HOST: SpeechPlatform = {
       return false;
     }
   },
-  canRecognise: (program) => programCanRecognise(program),
+  canRecognise: keptFor(CHECK_KEPT_MS, (program) => programCanRecognise(program)),
 };
 
 /**
