@@ -40,6 +40,7 @@ describe.skipIf(!CHROMIUM_PATH)("the held message bar in a browser", () => {
     await bar.waitFor({ timeout: 15_000 });
     expect(await bar.getAttribute("role")).toBe("status");
     expect(await bar.locator(".qm-held-text").textContent()).toMatch(/^Claude has reached its limit until .+\. Your message is saved\.$/);
+    if (process.env.QM_SHOT) await page.screenshot({ path: process.env.QM_SHOT });
     const sendNow = bar.getByRole("button", { name: "Send now" });
     expect(await sendNow.isEnabled()).toBe(true);
 
