@@ -54,7 +54,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const child of children) killProcessTree(child as { pid?: number }, "SIGKILL");
+  for (const child of children) killProcessTree(child, "SIGKILL");
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -70,7 +70,7 @@ function setUp(scenario: string, env: NodeJS.ProcessEnv = {}) {
       child.once("close", (code) => exits.push(code ?? -1));
       return child;
     },
-    endProgram: (child) => killProcessTree(child as { pid?: number }),
+    endProgram: (child) => killProcessTree(child),
     broadcast: (event) => events.push(event),
   });
   const types = () => events.map((event) => event.type);
@@ -245,7 +245,7 @@ describe("a dictation session", () => {
     const dictation = new Dictation({
       timers,
       startProgram: () => startSpeechProgram(path.join(folder, "missing-program")),
-      endProgram: (child) => killProcessTree(child as { pid?: number }),
+      endProgram: (child) => killProcessTree(child),
       broadcast: (event) => events.push(event),
     });
     expect(dictation.start()).toEqual({ sessionId: 1 });

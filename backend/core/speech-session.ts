@@ -28,6 +28,7 @@ interface SpeechTimers {
 
 /** The running program as the session needs it: a child process with piped standard streams. */
 interface SpeechProcess {
+  readonly pid?: number | undefined;
   readonly stdin: Writable | null;
   readonly stdout: Readable | null;
   readonly stderr: Readable | null;

@@ -34,7 +34,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  for (const child of children) killProcessTree(child as { pid?: number }, "SIGKILL");
+  for (const child of children) killProcessTree(child, "SIGKILL");
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -48,7 +48,7 @@ function session(env: NodeJS.ProcessEnv) {
       children.push(child);
       return child;
     },
-    endProgram: (child) => killProcessTree(child as { pid?: number }),
+    endProgram: (child) => killProcessTree(child),
     broadcast: (event) => events.push(event),
   });
   const ended = () => events.some((event) => event.type === "ended" || event.type === "error" || event.type === "superseded");

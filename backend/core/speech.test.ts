@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const child of children) killProcessTree(child as { pid?: number }, "SIGKILL");
+  for (const child of children) killProcessTree(child, "SIGKILL");
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -67,7 +67,7 @@ function dictationFor(scenario: string) {
       children.push(child);
       return child;
     },
-    endProgram: (child) => killProcessTree(child as { pid?: number }),
+    endProgram: (child) => killProcessTree(child),
     broadcast: (event) => events.push(event),
   });
   return { dictation, events, types: () => events.map((event) => event.type) };

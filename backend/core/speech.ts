@@ -159,7 +159,7 @@ function appDictation(): Dictation {
   shared ??= new Dictation({
     timers: realTimers(),
     startProgram: () => startSpeechProgram(),
-    endProgram: (child) => killProcessTree(child as { pid?: number }),
+    endProgram: (child) => killProcessTree(child),
     broadcast: (event) => broadcastEvent("event:speech", event),
   });
   return shared;
