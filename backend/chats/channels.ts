@@ -113,7 +113,8 @@ function chatsChannels(): ChannelMap {
 
       // The founder attaches from the composer; members upload through the member door.
       // The writer checks the shape of what it is given.
-      "attachments:write": (files) => writeAttachments(files as Parameters<typeof writeAttachments>[0]),
+      // A member's computer holds no company folder to write into.
+      "attachments:write": { guard: "founder-computer", handler: (files) => writeAttachments(files as Parameters<typeof writeAttachments>[0]) },
       "attachments:read-image": () => refuse(CHATS_REFUSALS.attachmentsRead),
       "attachments:read": () => refuse(CHATS_REFUSALS.attachmentsRead),
       "files:begin": () => refuse(CHATS_REFUSALS.uploads),
