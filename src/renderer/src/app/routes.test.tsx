@@ -62,7 +62,7 @@ describe("founder routes", () => {
     ["/ops/bots", "Bots"],
     ["/ops/bots?tab=explore", "Bots: Explore"],
     ["/ops/escalations", "Bots"],
-    ["/ops/skills", "Skills"],
+    ["/ops/skills", "Skills your bots have"],
     ["/ops/plugins", "Plugins"],
     ["/ops/connectors", "Connectors"],
     ["/ops/memory", "What your team remembers"],
@@ -104,7 +104,7 @@ describe("founder routes", () => {
 
   it("sends a later visit to / home again", async () => {
     const page = open("/ops/skills");
-    await page.heading("Skills");
+    await page.heading("Skills your bots have");
     act(() => page.history.push("/"));
     await waitFor(() => expect(page.address()).toBe("/ops"));
   });

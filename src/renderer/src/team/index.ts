@@ -1,2 +1,3 @@
-export { BotsScreen, SkillsPage, SchedulesPage, AssetsPage } from "./stand-ins.js";
+export { BotsScreen, SchedulesPage, AssetsPage } from "./stand-ins.js";
+export { SkillsPage, SkillPage, CommunityInstallReview } from "./skills/index.js";
 export { MemoryPage } from "./memory/index.js";

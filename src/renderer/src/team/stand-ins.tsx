@@ -1,14 +1,10 @@
 // The team screens as the routes show them, until the team screens arrive.
 import { LaterScreen } from "../app/later-screen.js";
 
-export { BotsScreen, SkillsPage, SchedulesPage, AssetsPage };
+export { BotsScreen, SchedulesPage, AssetsPage };
 
 function BotsScreen({ initialTab }: { initialTab?: "explore"; originRoomId?: string }) {
   return <LaterScreen title={initialTab === "explore" ? "Bots: Explore" : "Bots"} />;
-}
-
-function SkillsPage(_props: { embedded?: boolean }) {
-  return <LaterScreen title="Skills" />;
 }
 
 function SchedulesPage() {
