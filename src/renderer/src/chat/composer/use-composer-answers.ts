@@ -29,6 +29,8 @@ interface AnswerInput {
   /** The field's latest text. */
   fieldText(): string;
   setField(text: string): void;
+  /** A running dictation, when the composer has one: cancelled with or without the words it had not committed yet. */
+  dictation?: { cancel(keepText: boolean): void };
 }
 
 interface ComposerAnswers {
@@ -50,7 +52,7 @@ interface ComposerAnswers {
   skip(): void;
 }
 
-function useComposerAnswers({ pending, respond, fieldText, setField }: AnswerInput): ComposerAnswers {
+function useComposerAnswers({ pending, respond, fieldText, setField, dictation }: AnswerInput): ComposerAnswers {
   const list = respond && Array.isArray(pending) ? pending : [];
   const first = list[0];
   const [state, setState] = useState<AnswerState>(ANSWER_IDLE);
@@ -58,8 +60,10 @@ function useComposerAnswers({ pending, respond, fieldText, setField }: AnswerInp
   stateRef.current = state;
   const firstRef = useRef(first);
   firstRef.current = first;
-  const io = useRef({ fieldText, setField, respond });
-  io.current = { fieldText, setField, respond };
+  const io = useRef({ fieldText, setField, respond, dictation });
+  io.current = { fieldText, setField, respond, dictation };
+  // An answer given by a click or a key ends a dictation, keeping what it heard.
+  const endDictation = () => io.current.dictation?.cancel(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const commit = useCallback((next: AnswerState) => {
@@ -72,9 +76,14 @@ function useComposerAnswers({ pending, respond, fieldText, setField }: AnswerInp
   };
 
   useLayoutEffect(() => {
-    const followed = followFirstRequest(stateRef.current, first, io.current.fieldText());
+    let followed = followFirstRequest(stateRef.current, first, io.current.fieldText());
     if (followed.state === stateRef.current) return;
     stopTimer();
+    if (followed.cancelDictation && io.current.dictation) {
+      // The words still being heard go first, so the text held aside is only what was typed or committed.
+      io.current.dictation.cancel(false);
+      followed = followFirstRequest(stateRef.current, first, io.current.fieldText());
+    }
     commit(followed.state);
     if (followed.field !== undefined) io.current.setField(followed.field);
   }, [commit, first]);
@@ -118,6 +127,7 @@ function useComposerAnswers({ pending, respond, fieldText, setField }: AnswerInp
     (label: string) => {
       const shown = question();
       if (!shown || stateRef.current.responding) return;
+      endDictation();
       const chosen = chooseOption(shown.progress, shown.request, label);
       commit({ ...stateRef.current, progress: chosen.progress });
       io.current.setField("");
@@ -181,18 +191,21 @@ function useComposerAnswers({ pending, respond, fieldText, setField }: AnswerInp
     primary: () => {
       const shown = question();
       if (!shown || stateRef.current.responding) return;
+      endDictation();
       stopTimer();
       showStep(advance(shown.progress, shown.request));
     },
     previous: () => {
       const shown = question();
       if (!shown) return;
+      endDictation();
       stopTimer();
       showStep({ progress: previous(shown.progress) });
     },
     skip: () => {
       const shown = question();
       if (!shown) return;
+      endDictation();
       stopTimer();
       handOver(decisionAnswer(shown.request, "decline"));
     },
