@@ -11,12 +11,14 @@ interface DismissOptions {
   inside: () => ReadonlyArray<Element | null>;
   onDismiss: () => void;
   onScroll: boolean;
+  /** When given, only a scroll that moves this element closes (one of an element holding it, or the page's). */
+  anchor?: () => Element | null;
 }
 
-function useDismiss({ active, inside, onDismiss, onScroll }: DismissOptions): void {
-  const latest = useRef({ inside, onDismiss });
+function useDismiss({ active, inside, onDismiss, onScroll, anchor }: DismissOptions): void {
+  const latest = useRef({ inside, onDismiss, anchor });
   useLayoutEffect(() => {
-    latest.current = { inside, onDismiss };
+    latest.current = { inside, onDismiss, anchor };
   });
 
   useEffect(() => {
@@ -33,7 +35,14 @@ function useDismiss({ active, inside, onDismiss, onScroll }: DismissOptions): vo
       event.preventDefault();
       latest.current.onDismiss();
     };
-    const onAnyScroll = () => latest.current.onDismiss();
+    const onAnyScroll = (event: Event) => {
+      const target = event.target;
+      // Scrolling a surface's own list leaves it where it is.
+      if (target instanceof Node && latest.current.inside().some((element) => element?.contains(target))) return;
+      const anchored = latest.current.anchor?.();
+      if (anchored && target instanceof Element && !target.contains(anchored)) return;
+      latest.current.onDismiss();
+    };
     document.addEventListener("mousedown", onPress, true);
     document.addEventListener("keydown", onKey, true);
     if (onScroll) window.addEventListener("scroll", onAnyScroll, true);

@@ -153,6 +153,23 @@ describe("the dropdown menu", () => {
     expect(menuOpen()).toBe(false);
   });
 
+  it("in window coordinates stays open while its own list or a scroller beside its trigger scrolls", () => {
+    render(
+      <>
+        <div className="beside" />
+        <div className="scroller">
+          <Menu fixed />
+        </div>
+      </>,
+    );
+    fireEvent.click(trigger());
+    fireEvent.scroll(document.querySelector(".beside") as Element);
+    fireEvent.scroll(screen.getByRole("menu"));
+    expect(menuOpen()).toBe(true);
+    fireEvent.scroll(window);
+    expect(menuOpen()).toBe(false);
+  });
+
   it("stays open on a scroll when placed against its trigger", () => {
     render(
       <div className="scroller">

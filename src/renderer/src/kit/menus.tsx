@@ -62,7 +62,8 @@ function DropdownMenu({ button, buttonClassName, buttonAriaLabel, buttonTitle, c
     // Only a new opening is measured; the placement of an open menu stays put.
   }, [open]);
 
-  useDismiss({ active: open, inside: () => [wrapperRef.current, menuRef.current], onDismiss: close, onScroll: fixed });
+  // A fixed menu stays against its trigger until a scroll moves the trigger.
+  useDismiss({ active: open, inside: () => [wrapperRef.current, menuRef.current], onDismiss: close, onScroll: fixed, anchor: () => triggerRef.current });
 
   let menuStyle: CSSProperties | undefined;
   if (fixed) menuStyle = fixedAt ? { position: "fixed", left: fixedAt.left, top: fixedAt.top } : { position: "fixed", left: 0, top: 0, visibility: "hidden" };
