@@ -16,6 +16,7 @@ import type { WriterCompany } from "../helpers/writer-chat.js";
 
 const SHOT = "/tmp/memory-page.png";
 const PANEL_SHOT = "/tmp/memory-page-panel.png";
+const DARK_SHOT = "/tmp/memory-page-settings-dark.png";
 const NOTES: Record<string, string> = {
   "alpha.md": "---\nname: Alpha\ndescription: The first note\nmetadata:\n  type: project\n---\nAlpha works with [[beta]] on **launch day**.\n",
   "beta.md": "---\nname: Beta\ndescription: The second note\nmetadata:\n  type: feedback\n---\nBeta answers [[alpha]].\n",
@@ -35,6 +36,8 @@ describe.skipIf(!CHROMIUM_PATH)("the Memory page in a browser", () => {
   let page: Page;
   let memoryDir: string;
   let count = 0;
+  /** The canvas the pixels are read from: the page's own, or the one in the settings dialog. */
+  let canvasAt = "main canvas.qm-memory-canvas";
 
   /** The graph as the back end reads the company now (the new company brings a note of its own). */
   async function readGraph(): Promise<MemoryGraph> {
@@ -50,7 +53,7 @@ describe.skipIf(!CHROMIUM_PATH)("the Memory page in a browser", () => {
   /** Where the settled layout of the back end's notes puts each one, in page pixels. */
   async function expectedSpots(): Promise<Map<string, Spot>> {
     const graph = await readGraph();
-    const box = await page.getByTestId("memory-graph").boundingBox();
+    const box = await page.locator(canvasAt).boundingBox();
     if (!box) throw new Error("The canvas is not shown.");
     const state = createGraphLayout(graph.nodes, true);
     fitGraphView(state, box.width, box.height);
@@ -61,15 +64,15 @@ describe.skipIf(!CHROMIUM_PATH)("the Memory page in a browser", () => {
   /** The canvas's colour at page pixel (x, y). */
   const pixel = (x: number, y: number): Promise<Rgba> =>
     page.evaluate(
-      ([px, py]) => {
-        const canvas = document.querySelector<HTMLCanvasElement>("canvas.qm-memory-canvas");
+      ([px, py, selector]) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(selector);
         if (!canvas) throw new Error("no canvas");
         const box = canvas.getBoundingClientRect();
         const ratio = canvas.width / box.width;
         const data = canvas.getContext("2d")?.getImageData(Math.round((px - box.left) * ratio), Math.round((py - box.top) * ratio), 1, 1).data;
         return [data?.[0] ?? 0, data?.[1] ?? 0, data?.[2] ?? 0, data?.[3] ?? 0] as Rgba;
       },
-      [x, y],
+      [x, y, canvasAt] as const,
     );
 
   /** How far, in page pixels, the disc's own colour reaches from its centre going up. */
@@ -90,8 +93,8 @@ describe.skipIf(!CHROMIUM_PATH)("the Memory page in a browser", () => {
   /** Whether anything was drawn within 2 page pixels of (x, y): a thin line lands on one of them. */
   const paintedNear = (x: number, y: number): Promise<boolean> =>
     page.evaluate(
-      ([px, py]) => {
-        const canvas = document.querySelector<HTMLCanvasElement>("canvas.qm-memory-canvas");
+      ([px, py, selector]) => {
+        const canvas = document.querySelector<HTMLCanvasElement>(selector);
         if (!canvas) throw new Error("no canvas");
         const box = canvas.getBoundingClientRect();
         const ratio = canvas.width / box.width;
@@ -100,7 +103,7 @@ describe.skipIf(!CHROMIUM_PATH)("the Memory page in a browser", () => {
         for (let i = 3; i < data.length; i += 4) if (data[i] > 40) return true;
         return false;
       },
-      [x, y],
+      [x, y, canvasAt] as const,
     );
   const panel = () => page.locator("aside.qm-memory-panel");
 
@@ -146,9 +149,9 @@ describe.skipIf(!CHROMIUM_PATH)("the Memory page in a browser", () => {
     for (let dy = 4; dy < 20 && !label; dy += 1) for (let dx = -12; dx <= 12 && !label; dx += 2) label = painted(await pixel(alpha.x + dx, alpha.y + alpha.r + dy));
     expect(label).toBe(true);
     // Nothing moves by itself afterwards.
-    const before = await page.getByTestId("memory-graph").screenshot();
+    const before = await page.locator(canvasAt).screenshot();
     await page.waitForTimeout(500);
-    expect((await page.getByTestId("memory-graph").screenshot()).equals(before)).toBe(true);
+    expect((await page.locator(canvasAt).screenshot()).equals(before)).toBe(true);
     await page.screenshot({ path: SHOT });
   });
 
@@ -195,5 +198,22 @@ describe.skipIf(!CHROMIUM_PATH)("the Memory page in a browser", () => {
     if (!added) throw new Error("The new note is not in the graph.");
     for (const spot of spots.values()) expect(painted(await pixel(spot.x, spot.y))).toBe(true);
     expect(company.problems).toEqual([]);
+  });
+
+  it("sits in the settings dialog as Company memory and draws there in the dark theme too", async () => {
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await page.locator("aside.qm-sidebar").getByRole("button", { name: "Settings", exact: true }).click();
+    await settings.waitFor();
+    await settings.getByRole("tab", { name: "Dark" }).click();
+    await page.waitForFunction(() => document.documentElement.getAttribute("data-theme") === "dark");
+    await settings.getByRole("list", { name: "Settings sections" }).getByRole("button", { name: "Company" }).click();
+    await settings.getByRole("tab", { name: "Company memory" }).click();
+    await settings.getByRole("heading", { name: "What your team remembers" }).waitFor();
+    canvasAt = "[role=dialog] canvas.qm-memory-canvas";
+    await page.waitForTimeout(200);
+    const spots = await expectedSpots();
+    expect(spots.size).toBe(count + 1);
+    for (const spot of spots.values()) expect(painted(await pixel(spot.x, spot.y))).toBe(true);
+    await page.screenshot({ path: DARK_SHOT });
   });
 });
