@@ -115,6 +115,14 @@ describe("uploadFile", () => {
     expect(host.cancel.mock.calls).toEqual([["r", "up-9"]]);
   });
 
+  it("says a file that cannot be read in one sentence of its own", async () => {
+    const host = fakeHost();
+    const unreadable = fileOf(10);
+    unreadable.arrayBuffer = () => Promise.reject(new DOMException("A requested file or directory could not be found at the time an operation was processed.", "NotFoundError"));
+    await expect(uploadFile(host.files, "r", unreadable, () => undefined)).rejects.toThrow(/^That file did not send\. Try again\.$/);
+    expect(host.begun()).toBeNull();
+  });
+
   it("encodes pieces as standard base64", () => {
     const bytes = new Uint8Array(100_000).map((_, i) => (i * 31) % 256);
     expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));

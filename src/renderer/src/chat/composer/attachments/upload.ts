@@ -57,8 +57,17 @@ function bytesToBase64(bytes: Uint8Array): string {
 }
 
 async function sha256Hex(blob: Blob): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await blob.arrayBuffer()));
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(await blob.arrayBuffer())));
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** The window's own failures (reading the file, hashing it) read as one sentence, not as the browser's text. */
+async function local<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    throw new Error(SEND_FAILED_TEXT);
+  }
 }
 
 function stopCheck(signal: AbortSignal | undefined): void {
@@ -106,7 +115,7 @@ async function uploadFile(
   stopCheck(signal);
   const sending = await downscaleImage(file, options.imageTools);
   if (sending.size > MAX_ATTACHMENT_BYTES) throw new Error(`${sending.name} is larger than 25 MB. Choose a smaller file.`);
-  const sha256 = await sha256Hex(sending);
+  const sha256 = await local(() => sha256Hex(sending));
   stopCheck(signal);
   const begun = await files.begin(roomId, { name: sending.name, size: sending.size, sha256 });
   // Whatever goes wrong from here leaves nothing open on the host.
@@ -136,7 +145,7 @@ async function uploadFile(
       if (index >= plan.pieceCount) return;
       try {
         const start = index * plan.pieceBytes;
-        const bytes = new Uint8Array(await sending.slice(start, start + plan.pieceBytes).arrayBuffer());
+        const bytes = await local(async () => new Uint8Array(await sending.slice(start, start + plan.pieceBytes).arrayBuffer()));
         await sendPiece(files, roomId, plan.uploadId, index, bytesToBase64(bytes), signal);
         sent++;
         onProgress(sent, plan.pieceCount);
