@@ -7,9 +7,11 @@ import {
   hitTest,
   labelFade,
   layoutPoint,
+  leaveGraph,
   moveOnGraph,
   pressGraph,
   releaseGraph,
+  resizeGraphView,
   stepGraphLayout,
   zoomAt,
 } from "./graph-layout.js";
@@ -119,6 +121,15 @@ describe("fitGraphView", () => {
     expect(state.view.ty).toBeCloseTo(view.ty, 10);
   });
 
+  it("a later size keeps the centre in place by half the change", () => {
+    const state = placed([note("a")], [[0, 0]]);
+    state.view = { tx: 100, ty: 50, scale: 2 };
+    state.dirty = false;
+    resizeGraphView(state, 200, -60);
+    expect(state.view).toEqual({ tx: 200, ty: 20, scale: 2 });
+    expect(state.dirty).toBe(true);
+  });
+
   it("does nothing without notes or without a size", () => {
     const empty = createGraphLayout([], false);
     fitGraphView(empty, 800, 600);
@@ -212,6 +223,13 @@ describe("pressing, dragging and clicking", () => {
     expect(moveOnGraph(state, 101, 101)).toEqual({});
     expect(moveOnGraph(state, 200, 200)).toEqual({ cursor: "grab" });
     expect(state.hoverId).toBeNull();
+    moveOnGraph(state, 300, 100);
+    state.dirty = false;
+    expect(leaveGraph(state)).toEqual({ cursor: "grab" });
+    expect([state.hoverId, state.dirty]).toEqual([null, true]);
+    state.dirty = false;
+    leaveGraph(state);
+    expect(state.dirty).toBe(false);
   });
 });
 

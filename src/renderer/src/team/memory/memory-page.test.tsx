@@ -4,7 +4,7 @@ import type { MemoryGraph, MemoryNode } from "../../../../../common/index.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { BridgeContext } from "../../lib/bridge-context.js";
-import { createGraphLayout } from "./graph-layout.js";
+import { createGraphLayout, stepGraphLayout } from "./graph-layout.js";
 import { MemoryPage } from "./memory-page.js";
 
 const A: MemoryNode = { id: "a", file: "a.md", title: "Alpha", summary: "Alpha in short", type: "memory", links: ["b"] };
@@ -100,6 +100,18 @@ describe("MemoryPage", () => {
     // Under reduced motion the first drawing is the settled layout: A and B at radius 6.6 where the layout leaves them.
     const settled = createGraphLayout(GRAPH.nodes, true).nodes;
     expect(arcs.slice(0, 2)).toEqual(settled.map((node) => [node.x, node.y, expect.closeTo(6.6, 10)]));
+  });
+
+  it("in motion the first frame draws the warm layout one step on, and later frames go on moving it", async () => {
+    reduceMotion(false);
+    await mount();
+    const layout = createGraphLayout(GRAPH.nodes, false);
+    stepGraphLayout(layout);
+    const warm = layout.nodes;
+    expect(arcs.slice(0, 2)).toEqual(warm.map((node) => [node.x, node.y, expect.closeTo(6.6, 10)]));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    expect(arcs.length).toBeGreaterThan(2);
+    expect(arcs.at(-1)?.[0]).not.toBe(warm[1].x);
   });
 
   it("with one type only shows no legend and counts one memory", async () => {
