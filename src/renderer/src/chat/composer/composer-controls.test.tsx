@@ -22,16 +22,17 @@ interface Setup {
   room?: "build" | "ops";
   providers?: Status[];
   props?: Partial<ComposerProps>;
+  codexModels?: unknown[];
 }
 
-async function mount({ room = "build", providers = CONNECTED, props = {} }: Setup = {}) {
+async function mount({ room = "build", providers = CONNECTED, props = {}, codexModels = [] }: Setup = {}) {
   const onSubmit = vi.fn<(submission: ComposerSubmission) => void>();
   const app = {
     room,
     providers,
     manifest: BUILTIN_MODELS_MANIFEST,
     manifestReady: true,
-    codexModels: [],
+    codexModels,
     acpModels: {},
     go: vi.fn(),
     openLoginFor: vi.fn(),
@@ -129,6 +130,23 @@ describe("the composer's controls", () => {
     await send();
     expect(onSubmit.mock.calls[0]![0]).toMatchObject({ model: "claude-sonnet-5", effort: "xhigh" });
     expect(stored("ops")).toMatchObject({ pick: { modelId: "claude-sonnet-5", effort: "xhigh" } });
+  });
+
+  it("lists the models Codex itself reports, named as the manifest names them, and sends on one", async () => {
+    const learnt = [
+      { id: "gpt-7-nova", label: "gpt-7-nova", description: "A newer model", efforts: ["low", "high"], isDefault: false },
+      { id: "gpt-6-astra", label: "gpt-6-astra", description: "", efforts: ["low", "medium"], isDefault: true, defaultEffort: "low" },
+    ];
+    const { onSubmit } = await mount({ codexModels: learnt });
+    fireEvent.click(button("Choose a model"));
+    fireEvent.click(screen.getByRole("tab", { name: "Codex" }));
+    const rows = within(screen.getByRole("group", { name: "Codex models" })).getAllByRole("menuitemradio");
+    expect(rows.map((row) => row.querySelector(".qm-model-label")?.textContent)).toEqual(["gpt-7-nova", "GPT-6 Astra"]);
+    fireEvent.click(radio(/^GPT-6 Astra/));
+    fireEvent.click(button("Model settings"));
+    expect(within(screen.getByRole("group", { name: "Effort" })).getAllByRole("menuitemradio").map((item) => item.textContent)).toEqual(["Low", "Medium"]);
+    await send();
+    expect(onSubmit.mock.calls[0]![0]).toMatchObject({ provider: "codex", model: "gpt-6-astra", effort: "low" });
   });
 
   it.each([
