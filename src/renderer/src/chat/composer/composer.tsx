@@ -119,7 +119,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   );
   const text = useComposerText(field, onChanged);
   const { value, changeText, focusAt } = text;
-  const answers = useComposerAnswers({ pending: props.pending, respond: props.onRespondInteraction, fieldText: () => text.valueRef.current, setField: (next) => changeText(next, false) });
+  const answers = useComposerAnswers({ value, pending: props.pending, respond: props.onRespondInteraction, fieldText: () => text.valueRef.current, setField: (next) => changeText(next, false) });
   const permissionAsked = answers.request?.kind === "permission";
   const tags = useComposerTags({ qm: bridge.qm, lists, reloadSkills, noAdd, follow, putInFront: text.putInFront });
   const { taggedBot, taggedSkill, taggedPlugins, tagBot, tagSkill, tagPlugin } = tags;
@@ -250,10 +250,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
         value={value}
         placeholder={placeholder}
         disabled={props.locked === true}
-        onChange={(event) => {
-          changeText(event.target.value, true);
-          answers.typed(event.target.value);
-        }}
+        onChange={(event) => changeText(event.target.value, true)}
         onKeyDown={onKeyDown}
         onPaste={attached.onPaste}
         onKeyUp={(event) => {

@@ -23,7 +23,7 @@ function setUp() {
   });
   const respond = vi.fn(() => new Promise<void>(() => undefined));
   const hook = renderHook((pending: PendingInteraction[]) =>
-    useComposerAnswers({ pending, respond, fieldText: () => field.text, setField: (text) => (field.text = text), dictation: { cancel } }),
+    useComposerAnswers({ value: "", pending, respond, fieldText: () => field.text, setField: (text) => (field.text = text), dictation: { cancel } }),
   { initialProps: [] as PendingInteraction[] });
   return { field, cancel, respond, hook };
 }
@@ -55,4 +55,21 @@ describe("answering while dictating", () => {
     expect(respond).toHaveBeenCalledWith({ requestId: "q-1", decision: "decline" });
     vi.useRealTimers();
   });
+
+  it("takes any change of the text as the answer, but not the text it put in the field itself", () => {
+    const respond = vi.fn(() => new Promise<void>(() => undefined));
+    const field = { text: "" };
+    const hook = renderHook(({ value, pending }: { value: string; pending: PendingInteraction[] }) =>
+      useComposerAnswers({ value, pending, respond, fieldText: () => field.text, setField: (text) => (field.text = text) }),
+    { initialProps: { value: "", pending: [TWO] } });
+    // A picker or a dictation changes the text without a key press.
+    hook.rerender({ value: "Warm and short", pending: [TWO] });
+    expect(hook.result.current.progress?.answers).toEqual({ "Tone?": "Warm and short" });
+    // Choosing an option empties the field; drawing that empty field keeps the choice.
+    act(() => hook.result.current.choose("Formal"));
+    expect(field.text).toBe("");
+    hook.rerender({ value: "", pending: [TWO] });
+    expect(hook.result.current.progress?.answers).toEqual({ "Tone?": "Formal" });
+  });
 });
+

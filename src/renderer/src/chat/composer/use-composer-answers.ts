@@ -24,6 +24,8 @@ export { useComposerAnswers };
 export type { ComposerAnswers };
 
 interface AnswerInput {
+  /** The field's text as drawn: every change the answering did not make itself records the question's answer. */
+  value: string;
   pending: readonly PendingInteraction[] | undefined;
   respond: ((answer: ComposerAnswer) => Promise<void>) | undefined;
   /** The field's latest text. */
@@ -42,8 +44,6 @@ interface ComposerAnswers {
   held: string | null;
   responding: boolean;
   decide(decision: InteractionDecision): void;
-  /** The person typed in the field while a question shows. */
-  typed(text: string): void;
   /** Enter or Send while a question shows; true when it was taken as an answer attempt. */
   sendTyped(text: string): boolean;
   choose(label: string): void;
@@ -52,7 +52,7 @@ interface ComposerAnswers {
   skip(): void;
 }
 
-function useComposerAnswers({ pending, respond, fieldText, setField, dictation }: AnswerInput): ComposerAnswers {
+function useComposerAnswers({ value, pending, respond, fieldText, setField, dictation }: AnswerInput): ComposerAnswers {
   const list = respond && Array.isArray(pending) ? pending : [];
   const first = list[0];
   const [state, setState] = useState<AnswerState>(ANSWER_IDLE);
@@ -60,8 +60,14 @@ function useComposerAnswers({ pending, respond, fieldText, setField, dictation }
   stateRef.current = state;
   const firstRef = useRef(first);
   firstRef.current = first;
-  const io = useRef({ fieldText, setField, respond, dictation });
-  io.current = { fieldText, setField, respond, dictation };
+  // The text this hook last put into the field, so that drawing it is not taken for the person's answer.
+  const lastSet = useRef<string | null>(null);
+  const putField = (text: string) => {
+    lastSet.current = text;
+    setField(text);
+  };
+  const io = useRef({ fieldText, setField: putField, respond, dictation });
+  io.current = { fieldText, setField: putField, respond, dictation };
   // An answer given by a click or a key ends a dictation, keeping what it heard.
   const endDictation = () => io.current.dictation?.cancel(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -145,6 +151,16 @@ function useComposerAnswers({ pending, respond, fieldText, setField, dictation }
     [commit, showStep],
   );
 
+  // Typing, the picker and dictation all change the text; each change is the answer of the question shown.
+  useEffect(() => {
+    const ours = lastSet.current === value;
+    lastSet.current = null;
+    if (ours) return;
+    const shown = question();
+    if (shown) commit({ ...stateRef.current, progress: typeAnswer(shown.progress, shown.request, value) });
+    // Only a change of the text records an answer.
+  }, [value]);
+
   // Keys 1 to 9 pick an option while the focus is outside a text field.
   const isQuestion = first?.kind === "question";
   useEffect(() => {
@@ -170,10 +186,6 @@ function useComposerAnswers({ pending, respond, fieldText, setField, dictation }
     responding: state.responding,
     decide: (decision) => {
       if (first) handOver(decisionAnswer(first, decision));
-    },
-    typed: (text) => {
-      const shown = question();
-      if (shown) commit({ ...stateRef.current, progress: typeAnswer(shown.progress, shown.request, text) });
     },
     sendTyped: (text) => {
       const shown = question();
