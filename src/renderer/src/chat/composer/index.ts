@@ -19,3 +19,5 @@ export {
   optionsSummary,
 } from "./choice.js";
 export type { ComposerPick, ComposerPrefs, ComposerRoomId, AccessItem } from "./choice.js";
+export { baseName, isImagePath, splitImages, uploadFile, downscaleImage, UploadCancelled, MAX_ATTACHMENTS, MAX_ATTACHMENT_BYTES } from "./attachments/index.js";
+export type { ComposerAttachment, ComposerUploader, UploadBridge, FinishedUpload } from "./attachments/index.js";
