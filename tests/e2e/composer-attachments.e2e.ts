@@ -83,6 +83,31 @@ describe.skipIf(!CHROMIUM_PATH)("files on the composer in a browser", () => {
     await removeAllChips();
   });
 
+  it("sends a pasted picture with the text, and the sent message shows it as a thumbnail", async () => {
+    await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 64;
+      canvas.height = 40;
+      canvas.getContext("2d")!.fillRect(0, 0, 64, 40);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), "image/png"));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([blob], "chart.png", { type: "image/png" }));
+      document.querySelector("textarea[aria-label='Message']")!.dispatchEvent(new ClipboardEvent("paste", { bubbles: true, cancelable: true, clipboardData: transfer }));
+    });
+    await expect.poll(chips).toEqual(["chart.png"]);
+    const field = page.getByRole("textbox", { name: "Message" });
+    await field.fill("Here is the chart");
+    await field.press("Enter");
+    await page.getByRole("list", { name: "Attached files" }).waitFor({ state: "detached" });
+    const thumb = page.locator(".qm-att-grid-open", { hasText: "chart.png" }).locator("img");
+    await thumb.first().waitFor();
+    expect(await thumb.first().getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    expect(fs.existsSync(path.join(attachments, "chart.png"))).toBe(true);
+    // The bubble says what the person wrote; the path line is for the bot.
+    await page.getByText("Here is the chart", { exact: true }).first().waitFor();
+    expect(await page.getByText(`@${path.join(attachments, "chart.png")}`).count()).toBe(0);
+  });
+
   it("keeps 6 of 8 dropped files and says the other 2 did not fit", async () => {
     await dropFiles(Array.from({ length: 8 }, (_, index) => ({ name: `note-${index + 1}.txt`, size: 40, type: "text/plain" })));
     await expect.poll(chips).toEqual(["note-1.txt", "note-2.txt", "note-3.txt", "note-4.txt", "note-5.txt", "note-6.txt"]);
