@@ -146,6 +146,49 @@ describe("SkillsPage", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("offers a Codex skill's update beside the store, toasts Updated., and keeps a failed install's dialog open", async () => {
+    answerLists([], []);
+    const codex = { id: "provider-skill-codex-tidy", slug: "tidy", name: "Tidy", description: "Tidies files.", origin: "codex" as const, installed: true, updateAvailable: true as const };
+    fake.answer("skills.providers", () => [codex]);
+    fake.answer("skills.providerDetail", () => detail("tidy", { body: "Intro\n1. Gather\n\n2) Send\nDone", steps: ["Gather", "Send"], installed: false }));
+    fake.answer("presets.list", () => [{ id: "skill-brief", kind: "skill", name: "Brief", description: "", category: "General", icon: "", cover: ["#000", "#111"], body: "1. Read", installed: false }]);
+    fake.answer("presets.install", () => {
+      throw new Error("That preset could not be found.");
+    });
+    fake.answer("skills.installProvider", () => [{ ...codex, updateAvailable: undefined }]);
+    mount(<SkillsPage />);
+    fireEvent.click(screen.getByRole("tab", { name: "Explore" }));
+    await screen.findByRole("button", { name: "From your Codex" });
+    expect(screen.getAllByRole("button", { name: /^(Quillmere|From your Claude|From your Codex)$/ }).map((chip) => chip.textContent)).toEqual(["Quillmere", "From your Codex"]);
+    fireEvent.click(screen.getByRole("button", { name: "Brief" }));
+    const storeDialog = await screen.findByRole("dialog", { name: "Brief" });
+    expect(storeDialog.querySelector(".qm-skill-steps")?.textContent).toBe("Read");
+    fireEvent.click(within(storeDialog).getByRole("button", { name: "Install" }));
+    await screen.findByText("That didn't work. Try again.");
+    fireEvent.click(within(screen.getByRole("dialog", { name: "Brief" })).getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByRole("button", { name: "From your Codex" }));
+    expect(screen.getByText("Update available")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Update" }));
+    await screen.findByText("Updated.");
+    expect(fake.callsOf("skills.installProvider")).toEqual([["provider-skill-codex-tidy"]]);
+  });
+
+  it("gives a link-only community skill only its source, never an install, even when installed", async () => {
+    const linkOnly = community({ installMode: "link-only", installed: true, license: "GPL-3.0", stars: 1234, recommendedBy: [{ name: "Sam", url: "javascript:void(0)" }] });
+    answerLists([], [], { community: [linkOnly] });
+    mount(<SkillsPage />);
+    fireEvent.click(screen.getByRole("tab", { name: "Community" }));
+    expect(await screen.findByText("Install from the source")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Use" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: /Deck builder/ }));
+    const dialog = await screen.findByRole("dialog", { name: "Deck builder" });
+    expect(within(dialog).getByText("View the source").closest("a")?.getAttribute("href")).toBe("https://github.com/acme/deck");
+    expect(within(dialog).queryByRole("button", { name: /Install|Use skill/ })).toBeNull();
+    expect(within(dialog).getByText("By Acme Labs · 1,234 GitHub stars · GPL-3.0 license")).toBeTruthy();
+    expect(within(dialog).getByText("Sam").closest("a")).toBeNull();
+    expect(fake.callsOf("skills.communityDetail")).toEqual([]);
+  });
+
   it("opens View source only for a web address", async () => {
     answerLists([], [], { community: [community(), community({ id: "bad", name: "Bad one", repoUrl: "javascript:alert(1)", installMode: "link-only" })] });
     mount(<SkillsPage />);
