@@ -66,8 +66,8 @@ describe("founder routes", () => {
     ["/ops/plugins", "Plugins"],
     ["/ops/connectors", "Connectors"],
     ["/ops/memory", "What your team remembers"],
-    ["/ops/scheduled", "Schedules"],
-    ["/ops/assets", "Assets"],
+    ["/ops/scheduled", "Work that runs on its own"],
+    ["/ops/assets", "Everything your team makes"],
     ["/ops/people", "Team"],
   ])("%s shows %s inside the founder's shell", async (path, title) => {
     const page = open(path);

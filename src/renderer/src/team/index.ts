@@ -1,3 +1,5 @@
-export { BotsScreen, SchedulesPage, AssetsPage } from "./stand-ins.js";
+export { BotsScreen } from "./stand-ins.js";
+export { SchedulesPage } from "./schedules/index.js";
+export { AssetsPage } from "./assets/index.js";
 export { SkillsPage, SkillPage, CommunityInstallReview } from "./skills/index.js";
 export { MemoryPage } from "./memory/index.js";
