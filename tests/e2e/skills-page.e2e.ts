@@ -149,4 +149,16 @@ describe.skipIf(!CHROMIUM_PATH)("the Skills screen in a browser", () => {
     await expect.poll(() => save.isDisabled()).toBe(true);
     expect(company.problems).toEqual([]);
   });
+
+  it("inside the settings, Use closes them and opens a new conversation", async () => {
+    await page().locator("aside.qm-sidebar").getByRole("button", { name: "Settings", exact: true }).click();
+    const settings = page().getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("list", { name: "Settings sections" }).getByRole("button", { name: "Company" }).click();
+    await settings.getByRole("tablist", { name: "Company settings sections" }).getByRole("tab", { name: "Skills" }).click();
+    await expect.poll(() => settings.locator(".qm-skills-status").textContent()).toBe("3 skills in this company · 1 used by your team");
+    await settings.locator(".qm-skills-card", { hasText: "Plan week" }).getByRole("button", { name: "Use", exact: true }).click();
+    await settings.waitFor({ state: "detached" });
+    await expect.poll(() => page().evaluate(() => window.location.hash)).toMatch(/^#\/chat\//);
+    expect(company.problems).toEqual([]);
+  });
 });
