@@ -2,10 +2,10 @@
 // and reply headers, the messages that failed to send, and what the screen
 // shows below them (the live run, what waits, who is typing). Both chat
 // screens draw theirs with it; the scrolling stays with each screen.
-import { Fragment } from "react";
+import { memo } from "react";
 import type { ReactNode, RefObject } from "react";
 import type { ChatMessage } from "../../../../../common/index.js";
-import { DaySeparator, UnsentBubble, buildReplyPreview } from "../transcript/index.js";
+import { DaySeparator, UnsentBubble, buildReplyPreview, useDrawnRows } from "../transcript/index.js";
 import type { AuthorLabel, ReceiptState, ReplyPreview, TranscriptMessage } from "../transcript/index.js";
 import { ConversationRow } from "./conversation-row.js";
 import type { RowLook } from "./conversation-row.js";
@@ -84,29 +84,61 @@ function replyPreviewOf(replies: ReplyHeaders, messages: readonly ChatMessage[],
   return targetId ? { ...preview, onJump: () => replies.jump(targetId) } : preview;
 }
 
+interface LogEntryProps {
+  message: ChatMessage;
+  messages: readonly ChatMessage[];
+  index: number;
+  place: LogPlace;
+  look: RowLook;
+  replies: ReplyHeaders | undefined;
+  flash: boolean;
+  receiptOf: ((index: number) => ReceiptState | undefined) | undefined;
+  under: ((index: number) => ReactNode) | undefined;
+}
+
+// Drawing older rows changes none of the rows already drawn, so they are not drawn again.
+const LogEntry = memo(function LogEntry({ message, messages, index, place, look, replies, flash, receiptOf, under }: LogEntryProps) {
+  return (
+    <>
+      {place.separator ? <DaySeparator at={message.at} /> : null}
+      <ConversationRow
+        message={message}
+        messages={messages}
+        receipt={receiptOf?.(index)}
+        grouped={place.grouped}
+        reply={replies ? replyPreviewOf(replies, messages, index, place) : undefined}
+        flash={flash}
+        look={look}
+      />
+      {under?.(index)}
+    </>
+  );
+});
+
 function ConversationLog<R extends UnsentLine>(props: ConversationLogProps<R>) {
   const { messages, places, look, replies, flashIds, receiptOf, under, unsent } = props;
+  // A long conversation draws its newest rows, and older ones as the person scrolls up to them.
+  const from = useDrawnRows(props.scroller, messages);
   return (
     <div ref={props.scroller} className="qm-transcript" role="log" aria-label="Conversation" onScroll={props.onScroll}>
       <div className="qm-transcript-content">
         {props.lead}
-        {messages.map((message, index) => {
-          const place = places[index];
+        {messages.slice(from).map((message, offset) => {
+          const index = from + offset;
           const id = message.id || undefined;
           return (
-            <Fragment key={id || `local-${index}`}>
-              {place.separator ? <DaySeparator at={message.at} /> : null}
-              <ConversationRow
-                message={message}
-                messages={messages}
-                receipt={receiptOf?.(index)}
-                grouped={place.grouped}
-                reply={replies ? replyPreviewOf(replies, messages, index, place) : undefined}
-                flash={id !== undefined && flashIds.includes(id)}
-                look={look}
-              />
-              {under?.(index)}
-            </Fragment>
+            <LogEntry
+              key={id || `local-${index}`}
+              message={message}
+              messages={messages}
+              index={index}
+              place={places[index]}
+              look={look}
+              replies={replies}
+              flash={id !== undefined && flashIds.includes(id)}
+              receiptOf={receiptOf}
+              under={under}
+            />
           );
         })}
         {unsent.rows.map((row) => (

@@ -1,11 +1,14 @@
 // Three behaviours a view attaches to its transcript: stay at the newest
 // message while content grows, open at a named message, and jump to a quoted
-// message. Rows are found by their "data-msg-id" attribute.
-import { useCallback, useEffect, useRef, useState } from "react";
+// message; and the transcript's own: drawing older rows as they near the view.
+// Rows are found by their "data-msg-id" attribute.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
+import { DRAW_AHEAD_SCREENS, drawMore, followMessages, openDrawn, revealIndex } from "./drawn-rows.js";
+import type { DrawnMessage, DrawnRows } from "./drawn-rows.js";
 import { FLASH_MS, OPEN_SETTLE_MS, STICK_DISTANCE_PX, centredScrollTop } from "./message-window.js";
 
-export { useStickToBottom, useFocusMessage, useJumpFlash, findMessageRow };
+export { useStickToBottom, useFocusMessage, useJumpFlash, useDrawnRows, findMessageRow };
 export type { JumpFlash };
 
 type Container = RefObject<HTMLElement | null>;
@@ -20,6 +23,15 @@ function findMessageRow(container: HTMLElement, messageId: string): HTMLElement 
     if (row.getAttribute("data-msg-id") === messageId) return row;
   }
   return undefined;
+}
+
+// A transcript drawing only its newest rows draws a loaded message on request
+// before a focus or a jump looks for its row again; keyed by scroll container.
+const revealers = new WeakMap<HTMLElement, (messageId: string) => boolean>();
+
+/** True when the message is loaded but not drawn and will be drawn with the next render. */
+function requestReveal(container: HTMLElement, messageId: string): boolean {
+  return revealers.get(container)?.(messageId) ?? false;
 }
 
 function targetTop(container: HTMLElement, row: HTMLElement): number {
@@ -77,28 +89,36 @@ function useFlash(): [string | undefined, (id: string) => void] {
 function useFocusMessage(container: Container, messageId: string | undefined, messageCount: number, focusToken?: string | number): string | undefined {
   const [flashId, flash] = useFlash();
   const handled = useRef(new Set<string>());
+  const [revealed, setRevealed] = useState(0);
   useEffect(() => {
     if (!messageId || messageCount === 0) return;
     const key = `${messageId}:${focusToken ?? 0}`;
     if (handled.current.has(key)) return;
     const box = container.current;
     const row = box ? findMessageRow(box, messageId) : undefined;
-    // Not drawn yet: the next change of the count looks again.
-    if (!box || !row) return;
+    if (!box || !row) {
+      // Loaded but not drawn: it is drawn with the next render, which looks again; not loaded: the next change of the count does.
+      if (box && requestReveal(box, messageId)) setRevealed((n) => n + 1);
+      return;
+    }
     handled.current.add(key);
     box.scrollTop = targetTop(box, row);
     flash(messageId);
-  }, [container, messageId, messageCount, focusToken, flash]);
+  }, [container, messageId, messageCount, focusToken, flash, revealed]);
   return flashId;
 }
 
 function useJumpFlash(container: Container): JumpFlash {
   const [flashId, flash] = useFlash();
+  const [waiting, setWaiting] = useState<{ messageId: string } | null>(null);
   const jump = useCallback(
     (messageId: string) => {
       const box = container.current;
       const row = box ? findMessageRow(box, messageId) : undefined;
-      if (!box || !row) return;
+      if (!box || !row) {
+        if (box && requestReveal(box, messageId)) setWaiting({ messageId });
+        return;
+      }
       const top = targetTop(box, row);
       if (typeof box.scrollTo === "function") box.scrollTo({ top, behavior: prefersReducedMotion() ? "auto" : "smooth" });
       else box.scrollTop = top;
@@ -106,5 +126,77 @@ function useJumpFlash(container: Container): JumpFlash {
     },
     [container, flash],
   );
+  // A quoted message drawn on request: the jump goes on once its row is there.
+  useEffect(() => {
+    if (!waiting) return;
+    setWaiting(null);
+    const box = container.current;
+    if (box && findMessageRow(box, waiting.messageId)) jump(waiting.messageId);
+  }, [container, waiting, jump]);
   return { flashId, jump };
+}
+
+function nearTop(box: HTMLElement): boolean {
+  return box.scrollTop < DRAW_AHEAD_SCREENS * box.clientHeight;
+}
+
+/**
+ * The index of the first message to draw. Older rows are drawn as the view
+ * nears the oldest drawn one, keeping the rows in view where they stand.
+ */
+function useDrawnRows(container: Container, messages: readonly DrawnMessage[]): number {
+  const [state, setState] = useState<{ messages: readonly DrawnMessage[]; drawn: DrawnRows }>(() => ({ messages, drawn: openDrawn(messages) }));
+  let drawn = state.drawn;
+  if (state.messages !== messages) {
+    drawn = followMessages(state.drawn, messages);
+    setState({ messages, drawn });
+  }
+  const hidden = useRef(drawn.hidden);
+  hidden.current = drawn.hidden;
+  const latest = useRef(messages);
+  latest.current = messages;
+  // The oldest drawn row before older ones go above it, and where it stood.
+  const anchor = useRef<{ row: Element; top: number } | null>(null);
+
+  const grow = useCallback(() => {
+    const box = container.current;
+    if (!box || hidden.current === 0 || anchor.current) return;
+    const row = box.querySelector("[data-msg-id]");
+    anchor.current = row ? { row, top: row.getBoundingClientRect().top } : null;
+    setState((was) => ({ ...was, drawn: drawMore(was.drawn) }));
+  }, [container]);
+
+  useLayoutEffect(() => {
+    const box = container.current;
+    const held = anchor.current;
+    anchor.current = null;
+    if (box && held && held.row.isConnected) box.scrollTop += held.row.getBoundingClientRect().top - held.top;
+    if (!box || drawn.hidden === 0) return;
+    // Once the view has settled (the screen scrolls to the newest first), a view still near the top draws more.
+    const frame = requestAnimationFrame(() => {
+      if (nearTop(box)) grow();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [container, drawn.hidden, grow]);
+
+  useEffect(() => {
+    const box = container.current;
+    if (!box) return;
+    const onScroll = () => {
+      if (hidden.current > 0 && nearTop(box)) grow();
+    };
+    box.addEventListener("scroll", onScroll, { passive: true });
+    revealers.set(box, (messageId) => {
+      const index = latest.current.findIndex((message) => message.id === messageId);
+      if (index < 0 || index >= hidden.current) return false;
+      setState((was) => ({ ...was, drawn: revealIndex(was.drawn, index) }));
+      return true;
+    });
+    return () => {
+      box.removeEventListener("scroll", onScroll);
+      revealers.delete(box);
+    };
+  }, [container, grow]);
+
+  return drawn.hidden;
 }

@@ -1,0 +1,135 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useRef } from "react";
+import { DRAWN_ROWS_FIRST, DRAWN_ROWS_STEP, drawMore, followMessages, openDrawn, revealIndex } from "./drawn-rows.js";
+import { useDrawnRows, useFocusMessage, useJumpFlash } from "./scrolling.js";
+
+const ids = (count: number, from = 0) => Array.from({ length: count }, (_, index) => ({ id: `m${from + index}` }));
+
+describe("the rows drawn", () => {
+  it.each([
+    ["a short conversation is drawn whole", ids(10), 0],
+    ["a long one opens with its newest rows", ids(10_000), 10_000 - DRAWN_ROWS_FIRST],
+    ["an empty one draws nothing", [], 0],
+  ])("%s", (_, messages, hidden) => {
+    expect(openDrawn(messages).hidden).toBe(hidden);
+  });
+
+  it("keeps the same rows drawn as messages arrive at either end", () => {
+    const opened = openDrawn(ids(1_000, 500));
+    // A new reply: the oldest drawn row stays drawn.
+    expect(followMessages(opened, ids(1_001, 500)).hidden).toBe(opened.hidden);
+    // An older page in front: it is not drawn, and neither is anything newer than before.
+    expect(followMessages(opened, ids(1_500)).hidden).toBe(opened.hidden + 500);
+    // A list drawn whole stays whole when older messages are loaded in front of it.
+    const whole = openDrawn(ids(30, 200));
+    expect(followMessages(whole, ids(230)).hidden).toBe(0);
+    // The first load of a conversation that opened empty.
+    expect(followMessages(openDrawn([]), ids(5_000)).hidden).toBe(5_000 - DRAWN_ROWS_FIRST);
+  });
+
+  it("opens another conversation afresh and never hides the newest rows", () => {
+    const small = openDrawn(ids(10));
+    expect(followMessages(small, ids(9_000, 20_000)).hidden).toBe(9_000 - DRAWN_ROWS_FIRST);
+    const scrolled = drawMore(openDrawn(ids(1_000)));
+    // Messages deleted at the end leave at least the first rows drawn.
+    expect(followMessages(scrolled, ids(50)).hidden).toBe(50 - DRAWN_ROWS_FIRST);
+  });
+
+  it("draws more a step at a time, and down to a revealed message", () => {
+    const opened = openDrawn(ids(100));
+    expect(drawMore(opened).hidden).toBe(100 - DRAWN_ROWS_FIRST - DRAWN_ROWS_STEP);
+    expect(drawMore(drawMore(drawMore(opened))).hidden).toBe(0);
+    expect(revealIndex(opened, 10).hidden).toBe(8);
+    expect(revealIndex(opened, 90)).toBe(opened);
+    expect(revealIndex(opened, -1)).toBe(opened);
+  });
+});
+
+// Rows stand 100 px apart in the order drawn; the box is 400 px high.
+const realRect = HTMLElement.prototype.getBoundingClientRect;
+
+function Log({ count, focusId }: { count: number; focusId?: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const messages = useRef(ids(count)).current;
+  const from = useDrawnRows(box, messages);
+  const focused = useFocusMessage(box, focusId, messages.length);
+  const { flashId, jump } = useJumpFlash(box);
+  return (
+    <>
+      <div ref={box} data-testid="box">
+        <div>
+          {messages.slice(from).map((message) => (
+            <p key={message.id} data-msg-id={message.id} data-flash={focused === message.id || flashId === message.id || undefined}>
+              {message.id}
+            </p>
+          ))}
+        </div>
+      </div>
+      <button type="button" onClick={() => jump("m12")}>
+        jump
+      </button>
+    </>
+  );
+}
+
+const box = () => screen.getByTestId("box");
+const drawnIds = () => [...box().querySelectorAll("[data-msg-id]")].map((row) => row.getAttribute("data-msg-id"));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+    let top = 0;
+    let height = 0;
+    if (this.dataset.testid === "box") height = 400;
+    else if (this.hasAttribute("data-msg-id")) {
+      const container = this.closest<HTMLElement>("[data-testid=box]");
+      const rows = container ? [...container.querySelectorAll("[data-msg-id]")] : [];
+      top = rows.indexOf(this) * 100 - (container?.scrollTop ?? 0);
+      height = 100;
+    }
+    return { top, height, bottom: top + height, left: 0, right: 0, width: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+  };
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 400 });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  HTMLElement.prototype.getBoundingClientRect = realRect;
+  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+});
+
+describe("useDrawnRows", () => {
+  it("draws only the newest rows of 10,000 and older ones as the view nears the top, keeping the rows in view still", () => {
+    render(<Log count={10_000} />);
+    expect(drawnIds()).toHaveLength(DRAWN_ROWS_FIRST);
+    expect(drawnIds().at(-1)).toBe("m9999");
+    // Far from the top: nothing more.
+    box().scrollTop = 3_000;
+    fireEvent.scroll(box());
+    expect(drawnIds()).toHaveLength(DRAWN_ROWS_FIRST);
+    box().scrollTop = 300;
+    fireEvent.scroll(box());
+    expect(drawnIds()).toHaveLength(DRAWN_ROWS_FIRST + DRAWN_ROWS_STEP);
+    expect(drawnIds()[0]).toBe(`m${10_000 - DRAWN_ROWS_FIRST - DRAWN_ROWS_STEP}`);
+    // The row that was oldest stands where it stood: the new rows went above the view.
+    expect(box().scrollTop).toBe(300 + DRAWN_ROWS_STEP * 100);
+  });
+
+  it("draws a loaded message a focus or a quote names, then scrolls to it and flashes it", () => {
+    const view = render(<Log count={500} focusId="m3" />);
+    expect(drawnIds()[0]).toBe("m1");
+    expect(screen.getByText("m3").dataset.flash).toBe("true");
+    view.unmount();
+
+    render(<Log count={500} />);
+    expect(drawnIds()).not.toContain("m12");
+    box().scrollTo = vi.fn() as typeof Element.prototype.scrollTo;
+    fireEvent.click(screen.getByText("jump"));
+    expect(drawnIds()[0]).toBe("m10");
+    expect(screen.getByText("m12").dataset.flash).toBe("true");
+    expect(box().scrollTo).toHaveBeenCalledTimes(1);
+    act(() => vi.runOnlyPendingTimers());
+  });
+});
