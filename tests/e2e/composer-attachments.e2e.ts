@@ -116,6 +116,20 @@ describe.skipIf(!CHROMIUM_PATH)("files on the composer in a browser", () => {
     await removeAllChips();
   });
 
+  it("writes large dropped files in calls the bridge can carry, and sends one too big for it to the dialog", async () => {
+    const mb = 1024 * 1024;
+    await dropFiles([
+      { name: "deck.pdf", size: 7 * mb, type: "application/pdf" },
+      { name: "report.pdf", size: 7 * mb, type: "application/pdf" },
+      { name: "film.mov", size: 20 * mb, type: "video/quicktime" },
+    ]);
+    await expect.poll(chips, { timeout: 20_000 }).toEqual(["deck.pdf", "report.pdf"]);
+    expect(await notice().innerText()).toBe("film.mov is too big to paste or drop here. Use Attach files for this one.");
+    expect(["deck.pdf", "report.pdf"].map((name) => fs.statSync(path.join(attachments, name)).size)).toEqual([7 * mb, 7 * mb]);
+    expect(fs.existsSync(path.join(attachments, "film.mov"))).toBe(false);
+    await removeAllChips();
+  });
+
   it("leaves out a 30 MB file before anything is written", async () => {
     await dropFiles([{ name: "big.pdf", size: 30 * 1024 * 1024, type: "application/pdf" }]);
     await expect.poll(() => notice().innerText()).toBe("big.pdf is larger than 25 MB and was left out.");

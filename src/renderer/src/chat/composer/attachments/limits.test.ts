@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MAX_ATTACHMENT_BYTES, attachLimitNotice, attachingText, isDownscalable, limitAttachments } from "./limits.js";
+import { MAX_ATTACHMENT_BYTES, attachLimitNotice, attachingText, base64Length, isDownscalable, limitAttachments, tooBigToPasteText, writeBatches } from "./limits.js";
+import { MAX_FRAME_BYTES } from "../../../../../../bridge/wire.js";
 
 const MB = 1024 * 1024;
 const small = (name: string) => ({ name, size: 1000 });
@@ -44,5 +45,25 @@ describe("splitting a batch and its notice", () => {
 
   it("counts the files being written", () => {
     expect([attachingText(1), attachingText(4)]).toEqual(["Attaching 1 file", "Attaching 4 files"]);
+  });
+});
+
+describe("write calls that fit in a bridge frame", () => {
+  const sized = (name: string, mb: number) => ({ name, size: Math.round(mb * MB) });
+
+  it.each([
+    ["small files in one call", [sized("a", 1), sized("b", 2), sized("c", 3)], [["a", "b", "c"]], []],
+    ["two 7 MB files in two calls", [sized("a", 7), sized("b", 7)], [["a"], ["b"]], []],
+    ["a 20 MB file set apart", [sized("a", 1), sized("big", 20), sized("b", 1)], [["a", "b"]], ["big"]],
+  ])("%s", (_name, files, batches, tooBig) => {
+    const result = writeBatches(files);
+    expect(result.batches.map((batch) => batch.map((file) => file.name))).toEqual(batches);
+    expect(result.tooBig.map((file) => file.name)).toEqual(tooBig);
+    for (const batch of result.batches) expect(batch.reduce((sum, file) => sum + base64Length(file.size), 0)).toBeLessThan(MAX_FRAME_BYTES);
+  });
+
+  it("names what must go through the dialog", () => {
+    expect(tooBigToPasteText(["big.pdf"])).toBe("big.pdf is too big to paste or drop here. Use Attach files for this one.");
+    expect(tooBigToPasteText(["a.pdf", "b.mov"])).toBe("a.pdf, b.mov are too big to paste or drop here. Use Attach files for these.");
   });
 });

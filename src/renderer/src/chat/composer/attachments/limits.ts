@@ -1,6 +1,7 @@
 // How many files a message may carry and how big, and the one-line notice a
 // batch that did not fit leaves above the field.
 import { RESIZABLE_IMAGE_TYPES, UPLOAD_FILE_MAX_BYTES } from "../../../../../../common/index.js";
+import { MAX_FRAME_BYTES } from "../../../../../../bridge/wire.js";
 
 export {
   MAX_ATTACHMENTS,
@@ -13,6 +14,9 @@ export {
   attachLimitNotice,
   fullNotice,
   attachingText,
+  base64Length,
+  writeBatches,
+  tooBigToPasteText,
 };
 export type { SizedFile, AttachmentSplit };
 
@@ -23,6 +27,9 @@ const MAX_ATTACHMENT_BYTES = UPLOAD_FILE_MAX_BYTES;
 const MAX_DOWNSCALABLE_BYTES = 80 * 1024 * 1024;
 const ATTACH_FAILED_TEXT = "Could not attach that file. Try again.";
 const SEND_FAILED_TEXT = "That file did not send. Try again.";
+/** What one write call to the back end may carry: a bridge frame, less room for its envelope and the names. */
+const WRITE_CALL_BUDGET = MAX_FRAME_BYTES - 64 * 1024;
+const PER_FILE_ROOM = 1024;
 
 interface SizedFile {
   name: string;
@@ -82,4 +89,41 @@ function attachLimitNotice(split: AttachmentSplit<SizedFile>, max = MAX_ATTACHME
 /** What the notice line says while files are being written and no other notice stands. */
 function attachingText(count: number): string {
   return count === 1 ? "Attaching 1 file" : `Attaching ${count} files`;
+}
+
+function base64Length(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
+}
+
+/**
+ * Files grouped into write calls that each fit in one bridge frame, in order;
+ * a file that cannot fit even alone is set apart, for the file dialog.
+ */
+function writeBatches<F extends SizedFile>(files: readonly F[], budget = WRITE_CALL_BUDGET): { batches: F[][]; tooBig: F[] } {
+  const batches: F[][] = [];
+  const tooBig: F[] = [];
+  let current: F[] = [];
+  let used = 0;
+  for (const file of files) {
+    const cost = base64Length(file.size) + PER_FILE_ROOM;
+    if (cost > budget) {
+      tooBig.push(file);
+      continue;
+    }
+    if (used + cost > budget && current.length > 0) {
+      batches.push(current);
+      current = [];
+      used = 0;
+    }
+    current.push(file);
+    used += cost;
+  }
+  if (current.length > 0) batches.push(current);
+  return { batches, tooBig };
+}
+
+function tooBigToPasteText(names: readonly string[]): string {
+  return names.length === 1
+    ? `${names[0]} is too big to paste or drop here. Use Attach files for this one.`
+    : `${names.join(", ")} are too big to paste or drop here. Use Attach files for these.`;
 }

@@ -38,6 +38,26 @@ describe("a founder's pasted and dropped files", () => {
     expect(writeFiles).toHaveBeenCalledOnce();
   });
 
+  it("writes a batch too big for one bridge frame in several calls, and sends a 20 MB file to the dialog", async () => {
+    const { tray, writeFiles } = founderTray();
+    await tray.attachLocalFiles([fileOf("a.pdf", 7 * MB), fileOf("b.pdf", 7 * MB), fileOf("huge.mov", 20 * MB), fileOf("c.txt", 10)]);
+    expect(writeFiles.mock.calls.map(([files]) => files.map((file) => file.name))).toEqual([["a.pdf"], ["b.pdf", "c.txt"]]);
+    expect(tray.state.chips.map((chip) => chip.name)).toEqual(["a.pdf", "b.pdf", "c.txt"]);
+    expect(tray.state.notice).toBe("huge.mov is too big to paste or drop here. Use Attach files for this one.");
+  });
+
+  it("keeps the files of calls that went through when a later one fails", async () => {
+    let calls = 0;
+    const { tray } = founderTray(async (files) => {
+      calls += 1;
+      if (calls === 2) throw new Error("Could not find a free name for b.pdf. Rename the file and try again.");
+      return files.map((file) => `/co/.qm/attachments/${file.name}`);
+    });
+    await tray.attachLocalFiles([fileOf("a.pdf", 7 * MB), fileOf("b.pdf", 7 * MB)]);
+    expect(tray.state.chips.map((chip) => chip.name)).toEqual(["a.pdf"]);
+    expect(tray.state.notice).toBe("Could not find a free name for b.pdf. Rename the file and try again.");
+  });
+
   it("leaves out a 30 MB file and adds nothing", async () => {
     const { tray, writeFiles } = founderTray();
     await tray.attachLocalFiles([fileOf("big.pdf", 30 * MB, "application/pdf")]);

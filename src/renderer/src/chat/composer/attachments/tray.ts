@@ -3,7 +3,19 @@
 // pasted and dropped files into the company's attachments; a member window
 // uploads them to the host one after another.
 import { errorText } from "../../../kit/index.js";
-import { ATTACH_FAILED_TEXT, MAX_ATTACHMENTS, MAX_ATTACHMENT_BYTES, SEND_FAILED_TEXT, attachLimitNotice, attachingText, fullNotice, isDownscalable, limitAttachments } from "./limits.js";
+import {
+  ATTACH_FAILED_TEXT,
+  MAX_ATTACHMENTS,
+  MAX_ATTACHMENT_BYTES,
+  SEND_FAILED_TEXT,
+  attachLimitNotice,
+  attachingText,
+  fullNotice,
+  isDownscalable,
+  limitAttachments,
+  tooBigToPasteText,
+  writeBatches,
+} from "./limits.js";
 import { baseName } from "./paths.js";
 import { isUploadCancelled, uploadFile } from "./upload.js";
 import type { FinishedUpload, UploadBridge, UploadProgress } from "./upload.js";
@@ -154,20 +166,27 @@ class AttachmentTray {
       return;
     }
     const split = limitAttachments(files, this.current.chips.length);
-    this.set({ notice: attachLimitNotice(split) });
-    if (split.keep.length === 0) return;
-    this.set({ attaching: split.keep.length });
+    // The files travel to the back end inside bridge frames: a batch too big for one goes in several calls,
+    // and a file too big for any goes through the file dialog instead, which copies it on the back end's side.
+    const { batches, tooBig } = writeBatches(split.keep);
+    const notices = [attachLimitNotice(split), tooBig.length > 0 ? tooBigToPasteText(tooBig.map((file) => file.name)) : null];
+    this.set({ notice: notices.filter((text) => text !== null).join(" ") || null });
+    const count = batches.reduce((sum, batch) => sum + batch.length, 0);
+    if (count === 0) return;
+    this.set({ attaching: count });
     const read = this.ports.readBase64 ?? readBase64;
     try {
-      const contents = await Promise.all(split.keep.map(async (file) => ({ name: file.name, dataBase64: await read(file) })));
-      const written = await this.ports.writeFiles(contents);
-      const paths = Array.isArray(written) ? written : [];
-      const chips = paths.flatMap((path, index): ComposerAttachment[] => {
-        if (typeof path !== "string") return [];
-        const file = split.keep[index];
-        return [{ path, name: file?.name || baseName(path), ...(file ? { size: file.size } : {}) }];
-      });
-      this.set({ chips: addChips(this.current.chips, chips) });
+      for (const batch of batches) {
+        const contents = await Promise.all(batch.map(async (file) => ({ name: file.name, dataBase64: await read(file) })));
+        const written = await this.ports.writeFiles(contents);
+        const paths = Array.isArray(written) ? written : [];
+        const chips = paths.flatMap((path, index): ComposerAttachment[] => {
+          if (typeof path !== "string") return [];
+          const file = batch[index];
+          return [{ path, name: file?.name || baseName(path), ...(file ? { size: file.size } : {}) }];
+        });
+        this.set({ chips: addChips(this.current.chips, chips) });
+      }
     } catch (error) {
       this.set({ notice: errorText(error, ATTACH_FAILED_TEXT) });
     } finally {
