@@ -205,6 +205,24 @@ describe("NewScheduleDialog on the page", () => {
     expect(fake.listenerCount("event:schedule-changed")).toBe(0);
   });
 
+  it("does not close a dialog opened anew when the earlier dialog's answer comes", async () => {
+    let answer: () => void = () => undefined;
+    fake.answer("schedule.list", () => []);
+    fake.answer("schedule.create", () => new Promise<ScheduledJob>((resolve) => (answer = () => resolve(SWEEP))));
+    mount();
+    await settle();
+    let dialog = await openDialog();
+    fill(dialog, "Brief", "Tell me the news.");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Create schedule" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    dialog = await openDialog();
+    fill(dialog, "Second", "Another job.");
+    answer();
+    await settle();
+    expect((within(screen.getByRole("dialog")).getByPlaceholderText("Morning brief") as HTMLInputElement).value).toBe("Second");
+    expect(screen.queryByText("You're in.")).toBeNull();
+  });
+
   it("Cancel closes and forgets what was typed", async () => {
     fake.answer("schedule.list", () => []);
     mount();

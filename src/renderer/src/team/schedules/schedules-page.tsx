@@ -21,6 +21,9 @@ function SchedulesPage() {
   const [jobs, setJobs] = useState<ScheduledJob[] | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const feed = useRef<PushedList | null>(null);
+  // Each opening of the dialog gets its own number; 0 while it is closed.
+  const dialogTurn = useRef(0);
+  const dialogTurns = useRef(0);
 
   useEffect(() => {
     const list = new PushedList();
@@ -55,16 +58,31 @@ function SchedulesPage() {
       if (isOpen()) toast.show("Schedule deleted.");
     }, failed);
   };
+  const closeDialog = () => {
+    dialogTurn.current = 0;
+    setDialogOpen(false);
+  };
+  const openDialog = () => {
+    dialogTurn.current = ++dialogTurns.current;
+    setDialogOpen(true);
+  };
   const create = (job: NewScheduledJob) => {
-    qm.schedule.create(job).then(() => {
-      if (!isOpen()) return;
-      setDialogOpen(false);
-      toast.show("You're in.");
-    }, failed);
+    const turn = dialogTurn.current;
+    // A dialog closed (or opened anew) meanwhile no longer hears its answer.
+    const current = () => isOpen() && turn !== 0 && dialogTurn.current === turn;
+    qm.schedule.create(job).then(
+      () => {
+        if (!current()) return;
+        closeDialog();
+        toast.show("You're in.");
+      },
+      (error: unknown) => {
+        if (current()) failed(error);
+      },
+    );
   };
 
   const choices = useMemo(() => scheduleProviderChoices(providers ?? []), [providers]);
-  const openDialog = () => setDialogOpen(true);
 
   return (
     <section className="qm-schedules" aria-label="Scheduled">
@@ -99,7 +117,7 @@ function SchedulesPage() {
           ))}
         </ul>
       )}
-      {dialogOpen ? <NewScheduleDialog providers={choices} onClose={() => setDialogOpen(false)} onCreate={create} /> : null}
+      {dialogOpen ? <NewScheduleDialog providers={choices} onClose={closeDialog} onCreate={create} /> : null}
     </section>
   );
 }
