@@ -18,6 +18,8 @@ import { AnswerBlock, PermissionAnswerRow } from "./answer-blocks.js";
 import type { ComposerAnswer } from "./answering.js";
 import { useComposerLists } from "./composer-lists.js";
 import type { Lists } from "./composer-lists.js";
+import { TalkButton, TalkNotice, TalkPermissionDialog, overlayOf, useTalk } from "./dictation/index.js";
+import { draftKey } from "./drafts.js";
 import { firstPlaceholderRange, insertThroughEditing } from "./editing.js";
 import { handleComposerKey } from "./keys.js";
 import { MentionOverlay } from "./mention-overlay.js";
@@ -119,11 +121,22 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   );
   const text = useComposerText(field, onChanged);
   const { value, changeText, focusAt } = text;
-  const answers = useComposerAnswers({ value, pending: props.pending, respond: props.onRespondInteraction, fieldText: () => text.valueRef.current, setField: (next) => changeText(next, false) });
+  const talk = useTalk({
+    qm: bridge.qm,
+    field,
+    value,
+    text: () => text.valueRef.current,
+    setText: (next) => changeText(next, false),
+    focus: () => focusAt(),
+    draftKey: draftKey(app.companyId, room, props.chatId),
+    conversationId: props.chatId,
+    enabled: props.locked !== true,
+  });
+  const answers = useComposerAnswers({ value, pending: props.pending, respond: props.onRespondInteraction, fieldText: () => text.valueRef.current, setField: (next) => changeText(next, false), dictation: talk });
   const permissionAsked = answers.request?.kind === "permission";
   const tags = useComposerTags({ qm: bridge.qm, lists, reloadSkills, noAdd, follow, putInFront: text.putInFront });
   const { taggedBot, taggedSkill, taggedPlugins, tagBot, tagSkill, tagPlugin } = tags;
-  const { appendDraft } = useComposerDraft({ companyId: app.companyId, room, chatId: props.chatId, lists, listsLoaded, lockAgent, fields: { ...text, ...tags }, focusAt, heldText: answers.held });
+  const { appendDraft } = useComposerDraft({ companyId: app.companyId, room, chatId: props.chatId, lists, listsLoaded, lockAgent, fields: { ...text, ...tags }, focusAt, heldText: answers.held ?? (talk.state.ghost ? talk.persistText() : null) });
   const { tokenLists, items, pickerOpen, placement } = useComposerPicker({
     field,
     shell,
@@ -167,6 +180,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
     if (!hasText && !hasFiles) return;
     if (attaching) return;
     if (busy && !props.onQueue) return;
+    talk.cancel(true);
     const submission = submissionOf(value, attachments, approval, attached.uploads);
     text.setValue("");
     setTrigger(null);
@@ -221,11 +235,16 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   useComposerHandle(ref, { field, text, lists, tags, appendDraft });
 
   const rotating = useRotatingPlaceholder(room === "build" ? "build" : "ops", props.placeholder === undefined && value === "");
-  const placeholder = props.placeholder ?? rotating;
+  const placeholder = talk.placeholder(value) ?? props.placeholder ?? rotating;
   const showChip = taggedBot !== null && !(layout === "plain" && lockAgent);
   const sendDisabled = (!hasText && !hasFiles) || busy || attaching || props.locked === true;
 
-  const endButtons = <EndButtons props={props} busy={busy} hasContent={hasText || hasFiles} attaching={attaching} sendDisabled={sendDisabled} onSend={send} />;
+  const endButtons = (
+    <>
+      <TalkButton state={talk.state} actions={talk.actions} />
+      <EndButtons props={props} busy={busy} hasContent={hasText || hasFiles} attaching={attaching} sendDisabled={sendDisabled} onSend={send} />
+    </>
+  );
   const addMenu =
     layout === "full" ? (
       <ComposerAttachButton onAttach={attachFiles} />
@@ -241,7 +260,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
     ) : null;
   const fieldBox = (
     <div className="qm-composer-field">
-      <MentionOverlay text={value} lists={tokenLists} fieldRef={field} />
+      <MentionOverlay {...overlayOf(value, talk.state)} lists={tokenLists} fieldRef={field} />
       <textarea
         ref={field}
         aria-label="Message"
@@ -278,6 +297,8 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
       {props.replyLine ? <ReplyBar line={props.replyLine} /> : null}
       {showChip && taggedBot ? <BotChip bot={taggedBot} removable={!lockAgent} onRemove={() => tagBot(null)} /> : null}
       <AttachmentNotice text={attached.notice} dismissible={attached.dismissible} onDismiss={attached.dismiss} />
+      <TalkNotice state={talk.state} actions={talk.actions} />
+      <TalkPermissionDialog state={talk.state} actions={talk.actions} />
       <AttachmentChips chips={attached.chips} onRemove={attached.remove} />
       {attached.canUpload && !props.locked ? (
         <input ref={attached.chooserRef} className="qm-composer-chooser" type="file" multiple aria-hidden tabIndex={-1} onChange={(event) => attached.onChosen(event.target.files)} />
