@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
-import { CALL_TIMED_OUT_MESSAGE, connectSocketTransport } from "./socket-transport.js";
+import { CALL_TIMED_OUT_MESSAGE, REQUEST_TOO_BIG_MESSAGE, connectSocketTransport } from "./socket-transport.js";
 import type { SocketConstructor, SocketTransport } from "./socket-transport.js";
 import { MAX_FRAME_BYTES } from "./wire.js";
 
@@ -102,5 +102,20 @@ describe("an answer too large to read", () => {
     peer.send(answer(peer.requests[0].id, "x".repeat(MAX_FRAME_BYTES)));
     const error = (await call.catch((e: unknown) => e)) as Error & { reason?: string };
     expect({ message: error.message, reason: error.reason }).toEqual({ message, reason: "too-big" });
+  });
+});
+
+describe("a call too large to send", () => {
+  it("is refused with a sentence before it is sent, and the connection stays for the next call", async () => {
+    const { url, peer, connected } = await openPeer();
+    const page = transport(url, () => null);
+    await connected;
+    const error = (await page.invoke("attachments:write", ["c", [{ data: "x".repeat(MAX_FRAME_BYTES) }]]).catch((e: unknown) => e)) as Error & { reason?: string };
+    expect({ message: error.message, reason: error.reason }).toEqual({ message: REQUEST_TOO_BIG_MESSAGE, reason: "too-big" });
+    const next = page.invoke("chats:list", []);
+    await expect.poll(() => peer.requests.length).toBe(1);
+    expect(peer.requests[0].channel).toBe("chats:list");
+    peer.send(answer(peer.requests[0].id, []));
+    await expect(next).resolves.toEqual([]);
   });
 });

@@ -7,10 +7,11 @@ import type { PageTransport } from "./page-bridge.js";
 import { encodeArgs, encodeFrame, frameFits, parseServerFrame, replyIdOf, tooBigReplyError } from "./wire.js";
 import type { ClientFrame, RequestFrame, ServerFrame } from "./wire.js";
 
-export { connectSocketTransport, BridgeCallError, LOST_CONNECTION_MESSAGE, CALL_TIMED_OUT_MESSAGE };
+export { connectSocketTransport, BridgeCallError, LOST_CONNECTION_MESSAGE, CALL_TIMED_OUT_MESSAGE, REQUEST_TOO_BIG_MESSAGE };
 export type { SocketTransport, SocketTransportOptions, SocketLike, SocketConstructor, ShellRequestHandler, ShellNote };
 
 const LOST_CONNECTION_MESSAGE = "The app lost its connection. Try again.";
+const REQUEST_TOO_BIG_MESSAGE = "That is too large to send in one go. Try something smaller.";
 const OPEN = 1;
 const DEFAULT_MIN_DELAY_MS = 200;
 const DEFAULT_MAX_DELAY_MS = 5_000;
@@ -249,8 +250,11 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
       if (closed) return Promise.reject(new BridgeCallError(LOST_CONNECTION_MESSAGE));
       const id = nextId;
       nextId += 1;
+      const frame: RequestFrame = { t: "req", id, channel, args: encodeArgs(args) };
+      // The back end closes the socket on a frame over its limit, which would cut the whole window off.
+      if (!frameFits(encodeFrame(frame))) return Promise.reject(new BridgeCallError(REQUEST_TOO_BIG_MESSAGE, "too-big"));
       return new Promise((resolve, reject) => {
-        const call: PendingCall = { frame: { t: "req", id, channel, args: encodeArgs(args) }, sent: false, timer: null, resolve, reject };
+        const call: PendingCall = { frame, sent: false, timer: null, resolve, reject };
         pending.set(id, call);
         // A call whose answer never comes (lost, or never sent while the app is away) ends here instead of waiting for ever.
         const limit = timeoutOf(channel);
