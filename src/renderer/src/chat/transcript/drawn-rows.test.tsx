@@ -39,7 +39,9 @@ describe("the rows drawn", () => {
   it("draws more a step at a time, and down to a revealed message", () => {
     const opened = openDrawn(ids(100));
     expect(drawMore(opened).hidden).toBe(100 - DRAWN_ROWS_FIRST - DRAWN_ROWS_STEP);
-    expect(drawMore(drawMore(drawMore(opened))).hidden).toBe(0);
+    const nearlyWhole = openDrawn(ids(DRAWN_ROWS_FIRST + DRAWN_ROWS_STEP + 5));
+    expect(drawMore(nearlyWhole).hidden).toBe(5);
+    expect(drawMore(drawMore(nearlyWhole)).hidden).toBe(0);
     expect(revealIndex(opened, 10).hidden).toBe(8);
     expect(revealIndex(opened, 90)).toBe(opened);
     expect(revealIndex(opened, -1)).toBe(opened);

@@ -9,7 +9,7 @@ export type { DrawnRows, DrawnMessage };
 /** Rows drawn at first: a few screens of the newest messages. */
 const DRAWN_ROWS_FIRST = 40;
 /** Rows added each time the view nears the oldest drawn row. */
-const DRAWN_ROWS_STEP = 20;
+const DRAWN_ROWS_STEP = 10;
 /** How near the top, in heights of the view, the next rows are drawn. */
 const DRAW_AHEAD_SCREENS = 2;
 /** Rows drawn above a revealed message, so it does not stand at the very top. */
