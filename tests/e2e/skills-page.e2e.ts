@@ -150,7 +150,7 @@ describe.skipIf(!CHROMIUM_PATH)("the Skills screen in a browser", () => {
     expect(company.problems).toEqual([]);
   });
 
-  it("inside the settings, Use closes them and opens a new conversation", async () => {
+  it("inside the settings, Use closes them and opens a new conversation with the skill tagged once", async () => {
     await page().locator("aside.qm-sidebar").getByRole("button", { name: "Settings", exact: true }).click();
     const settings = page().getByRole("dialog", { name: "Settings" });
     await settings.getByRole("list", { name: "Settings sections" }).getByRole("button", { name: "Company" }).click();
@@ -159,6 +159,10 @@ describe.skipIf(!CHROMIUM_PATH)("the Skills screen in a browser", () => {
     await settings.locator(".qm-skills-card", { hasText: "Plan week" }).getByRole("button", { name: "Use", exact: true }).click();
     await settings.waitFor({ state: "detached" });
     await expect.poll(() => page().evaluate(() => window.location.hash)).toMatch(/^#\/chat\//);
+    const message = page().getByRole("textbox", { name: "Message" });
+    // The skill's tag goes in once, even when the view's effects run again on the same visit.
+    await expect.poll(() => message.inputValue()).not.toBe("");
+    expect(await message.inputValue()).toBe("/plan-week ");
     expect(company.problems).toEqual([]);
   });
 });

@@ -155,6 +155,28 @@ describe("a prefill handed over by the navigation", () => {
     expect(view.host.composer()?.prefill).toHaveBeenCalledWith("Build a quote calculator.", undefined);
     expect(view.fake.callsOf("runs.start")).toEqual([]);
   });
+
+  // React may run the view's effect again on the same visit (StrictMode, a hidden tree shown again).
+  const SKILL = { id: "company-skill-plan-week", slug: "plan-week", name: "Plan week", description: "Lays out the week ahead.", installed: true };
+  const AGENT = { id: "team-ana", name: "Ana", description: "" };
+  const pending = { text: "", skill: SKILL, agent: AGENT };
+  it.each<[string, NavView, { prefill: unknown[][]; tagSkill: unknown[][] }]>([
+    ["a new conversation", { view: "chat", pendingPrefill: pending } as unknown as NavView, { prefill: [["", SKILL]], tagSkill: [[SKILL]] }],
+    ["a stored chat", { view: "chat", chatId: "c-1", pendingPrefill: pending } as unknown as NavView, { prefill: [["", SKILL]], tagSkill: [[SKILL]] }],
+    ["a bot chat", { view: "chat", channel: { agentId: "team-ana", name: "Ana", prefill: "Walk me through it." } }, { prefill: [["Walk me through it."]], tagSkill: [] }],
+  ])("fills %s once when started again on the same visit", async (_case, nav, expected) => {
+    const view = open(nav, "build");
+    view.fake.answer("chats.get", () => ({ id: "c-1", room: "build", messages: [] }));
+    view.fake.answer("chats.employeeThread", () => ({ id: "team-ana", messages: [{ id: "m1", role: "assistant", text: "Hi.", at: at(1) }] }));
+    view.chat.start();
+    view.chat.close();
+    view.chat.start();
+    await settle();
+    const box = view.host.composer() as unknown as Record<"prefill" | "tagSkill", ReturnType<typeof vi.fn>>;
+    expect(box.prefill.mock.calls).toEqual(expected.prefill);
+    expect(box.tagSkill.mock.calls).toEqual(expected.tagSkill);
+    if (nav.pendingPrefill) expect(view.host.composer()?.tagEmployee).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("following the run", () => {

@@ -151,6 +151,9 @@ class ChatController {
   private reloadTimer: ReturnType<typeof setTimeout> | null = null;
   /** This view started its navigation's pending run. */
   private tookPendingRun = false;
+  /** The navigation's prefill is in the composer. Once per visit, even when React runs the view's
+   *  effect again (StrictMode, a hidden tree shown again): a tag put in front twice would show twice. */
+  private prefilled = false;
   private threadTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
 
@@ -266,7 +269,8 @@ class ChatController {
             this.setConv(thread.id);
           }
           this.host().composer()?.tagEmployee({ id: channel.agentId, name: channel.name, description: channel.stage ?? "" });
-          if (channel.prefill) this.host().composer()?.prefill(channel.prefill);
+          const box = this.host().composer();
+          if (channel.prefill && box && this.takePrefill()) box.prefill(channel.prefill);
           if (stored.length === 0) this.startFirstConversation(channel.agentId);
         },
         () => undefined,
@@ -353,10 +357,17 @@ class ChatController {
       if (!found) box.focus();
       return;
     }
+    if (!this.takePrefill()) return;
     const skill = prefill.skill as ComposerSkill | undefined;
     box.prefill(prefill.text, skill);
     if (prefill.agent) box.tagEmployee(prefill.agent);
     if (skill && typeof skill.slug === "string") box.tagSkill(skill);
+  }
+
+  private takePrefill(): boolean {
+    if (this.prefilled) return false;
+    this.prefilled = true;
+    return true;
   }
 
   private async fetchTranscript(): Promise<ChatMessage[] | null> {
