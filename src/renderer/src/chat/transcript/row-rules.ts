@@ -66,14 +66,13 @@ function sameLocalDay(a: Date, b: Date): boolean {
 
 // Each toLocale*String call builds a formatter of its own, which costs far more
 // than formatting; a long transcript formats thousands of times as it draws.
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const formatters = new Map<Intl.DateTimeFormatOptions, Intl.DateTimeFormat>();
 
 function formatted(date: Date, options: Intl.DateTimeFormatOptions): string {
-  const key = JSON.stringify(options);
-  let formatter = formatters.get(key);
+  let formatter = formatters.get(options);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat(undefined, options);
-    formatters.set(key, formatter);
+    formatters.set(options, formatter);
   }
   return formatter.format(date);
 }
