@@ -1,8 +1,74 @@
 // The team screens as the routes show them, until the team screens arrive.
-import { LaterScreen } from "../app/later-screen.js";
+import type { BotSavings, Employee, ScheduledJob } from "../../../../common/index.js";
+import { COO_AGENT_ID } from "../../../../common/index.js";
+import { Button, Modal } from "../kit/index.js";
 
-export { BotsScreen };
 
-function BotsScreen({ initialTab }: { initialTab?: "explore"; originRoomId?: string }) {
-  return <LaterScreen title={initialTab === "explore" ? "Bots: Explore" : "Bots"} />;
+// The bot panel's pieces the Bots screen opens, until the bot panel arrives.
+export { BotPanel, TwoNumbersDialog, SavingsStatusLink, routinesForBot, routineCountSummary };
+export type { BotPanelProps, TwoNumbersDialogProps };
+
+interface BotPanelProps {
+  botId: string;
+  seed?: Employee;
+  door?: "savings";
+  onMessage: () => void;
+  onClose: () => void;
+  onSave: () => void;
+  onFire: () => void;
+}
+
+function BotPanel({ botId, seed, door, onClose }: BotPanelProps) {
+  return (
+    <Modal title={seed?.name ?? botId} onClose={onClose}>
+      <div data-bot-panel-door="" data-door={door ?? ""} />
+    </Modal>
+  );
+}
+
+interface TwoNumbersDialogProps {
+  employee: Employee;
+  skills: string[];
+  onDone?: () => void;
+  onClose: () => void;
+}
+
+function TwoNumbersDialog({ employee, onClose }: TwoNumbersDialogProps) {
+  return (
+    <Modal title={`Two numbers for ${employee.name}`} onClose={onClose} footer={<Button onClick={onClose}>Skip for now</Button>}>
+      {null}
+    </Modal>
+  );
+}
+
+function SavingsStatusLink({ status, onOpen, label }: { status?: BotSavings; onOpen?: () => void; label?: string }) {
+  const text = status?.state === "estimate" ? "Saved time is an estimate" : status?.state === "not-counted" ? "Not counted yet" : "";
+  if (!status || text === "") return null;
+  const shown = label ?? text;
+  if (!onOpen) return <span className="qm-bot-card-muted">{shown}</span>;
+  return (
+    <button
+      type="button"
+      className="qm-bots-link"
+      aria-label={`${shown}. Set the missing number`}
+      onClick={(event) => {
+        event.stopPropagation();
+        onOpen();
+      }}
+    >
+      {shown}
+    </button>
+  );
+}
+
+function routinesForBot(jobs: readonly ScheduledJob[], botId: string): ScheduledJob[] {
+  const mine = jobs.filter((job) => job.agentId === botId || (botId === COO_AGENT_ID && !job.agentId));
+  return mine.sort((a, b) => Number(b.enabled) - Number(a.enabled) || a.name.localeCompare(b.name));
+}
+
+function routineCountSummary(jobs: readonly ScheduledJob[]): string {
+  if (jobs.length === 0) return "";
+  const first = jobs.find((job) => job.enabled);
+  const count = `${String(jobs.length)} ${jobs.length === 1 ? "routine" : "routines"}`;
+  return first ? `${count} · ${first.cadence}` : count;
 }

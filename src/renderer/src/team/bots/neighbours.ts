@@ -1,0 +1,2 @@
+// The bot panel's pieces that the Bots screen opens, all through this one door.
+export { BotPanel, TwoNumbersDialog, SavingsStatusLink, routinesForBot, routineCountSummary } from "../stand-ins.js";
