@@ -166,6 +166,32 @@ describe("dictation in the composer", () => {
     expect(fake.callsOf("speech.cancel")).toEqual([[1]]);
   });
 
+  it("is disabled and says Getting ready until the helper listens", async () => {
+    answerSpeech();
+    await mount();
+    fireEvent.click(screen.getByRole("button", { name: "Talk instead of type" }));
+    await settle();
+    await settle();
+    const button = screen.getByRole("button", { name: "Getting ready" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    await push({ type: "ready", locale: "en-US" });
+    expect((screen.getByRole("button", { name: "Stop listening" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("sending while dictating sends the text as shown and ends the session", async () => {
+    answerSpeech();
+    const sent: string[] = [];
+    await mount({ onSubmit: (submission) => void sent.push(submission.displayText ?? submission.prompt) });
+    await talkOver("Note", 4);
+    await push({ type: "partial", text: "this" });
+    fireEvent.keyDown(field(), { key: "Enter" });
+    await settle();
+    expect(sent).toEqual(["Note this"]);
+    expect(fake.callsOf("speech.cancel")).toEqual([[1]]);
+    expect(field().value).toBe("");
+    expect(document.querySelector(".qm-composer-ghost")).toBeNull();
+  });
+
   it("typing inside the dictated words ends the dictation and keeps the text as shown", async () => {
     answerSpeech();
     await mount();
