@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BUILTIN_MODELS_MANIFEST } from "../../../../../common/index.js";
 import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
 import type { AppSnapshot } from "../../app/app-controller.js";
 import type { NavView } from "../../app/nav-views.js";
@@ -16,7 +17,7 @@ const { markBotSeen } = await import("../../lib/seen.js");
 const botNav: NavView = { view: "chat", channel: { agentId: "team-ana", name: "Ana", slug: "ana" } };
 
 function mount(nav: NavView, room: "ops" | "build" = "ops", ui = <ChatView />) {
-  const app = { nav, navKey: "k", room, setRoom: vi.fn(), bumpChats: vi.fn(), go: vi.fn(), viewerUid: "founder", companyId: "acme" };
+  const app = { nav, navKey: "k", room, setRoom: vi.fn(), bumpChats: vi.fn(), go: vi.fn(), viewerUid: "founder", companyId: "acme", providers: [], codexModels: [], acpModels: {}, manifest: BUILTIN_MODELS_MANIFEST };
   const holder = createSnapshotHolder(app as unknown as AppSnapshot);
   const view = render(
     <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
@@ -386,11 +387,18 @@ describe("the title", () => {
     expect(screen.getByRole("button", { name: "Pricing" })).toBeTruthy();
   });
 
-  it("is plain text in a bot chat", async () => {
+  it("is the bot panel's door in a bot chat, not a rename", async () => {
+    fake.answer("employees.detail", () => ({ id: "team-ana", slug: "ana", name: "Ana", mission: "", skills: [], runs: 0, framework: true, savings: { state: "counted", missing: [], unconfirmed: [], skills: [] }, persona: "", connectors: [] }));
     mount(botNav);
     await flush();
+    const door = slot.querySelector("button");
     expect(slot.textContent).toBe("Ana");
-    expect(slot.querySelector("button")).toBeNull();
+    expect(door?.hasAttribute("data-bot-panel-door")).toBe(true);
+    expect(screen.queryByRole("textbox", { name: "Thread title" })).toBeNull();
+    fireEvent.click(door!);
+    expect(await screen.findByRole("heading", { name: "About" })).toBeTruthy();
+    fireEvent.click(door!);
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "About" })).toBeNull());
   });
 });
 

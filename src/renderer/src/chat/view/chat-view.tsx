@@ -31,6 +31,7 @@ import { Composer } from "../composer/index.js";
 import type { ComposerHandle, ReplyLine } from "../composer/index.js";
 import { NewChatDialog } from "../new-dialog/index.js";
 import { useThreadUndo } from "../work-log/index.js";
+import { BOT_PANEL_DOOR_ATTR, BotPanel } from "../../team/index.js";
 import "./chat-view.css";
 import { ChatTitle } from "./chat-title.js";
 import { CATCH_UP_RELOAD_MS, RELOAD_DEBOUNCE_MS, useChatController } from "./chat-controller.js";
@@ -161,13 +162,27 @@ function ChatView() {
   const places = useMemo(() => rowPlaces(messages, ops), [messages, ops]);
   const renameId = conversationId && !isBotChat && !newBot ? conversationId : undefined;
   const threadBrands = useMemo(() => [...new Set(messages.flatMap((message) => (message.provider ? [message.provider] : [])))], [messages]);
+  const botPanel = useBotPanelDoors(isBotChat ? botId : null);
   const placeholder = composerPlaceholder({ typedAnswer: ops && cardAcceptsTypedText(lanes[0], false), mutedNewBot: mutedBot, avatarSlug, title });
 
   return (
     <div className="qm-chat-view" data-mode={room} data-chat-id={conversationId ?? ""}>
       <BarSlot slot={BAR_CONTEXT_SLOT} nameOnly>
-        <ChatTitle title={title} renameId={renameId} onRenamed={chat.setTitle} />
+        {isBotChat && botId ? (
+          <button type="button" className="qm-chat-title qm-chat-title--button" {...{ [BOT_PANEL_DOOR_ATTR]: "" }} onClick={botPanel.toggle}>
+            {title}
+          </button>
+        ) : (
+          <ChatTitle title={title} renameId={renameId} onRenamed={chat.setTitle} />
+        )}
       </BarSlot>
+      {isBotChat && avatarSlug && botId ? (
+        <BarSlot slot={BAR_ACTIONS_SLOT}>
+          <button type="button" className="qm-chat-about-bot" aria-label="About this bot" aria-pressed={botPanel.open} {...{ [BOT_PANEL_DOOR_ATTR]: "" }} onClick={botPanel.toggle}>
+            <AgentOrb slug={avatarSlug} size={24} photo={directory.botPhoto(botId) ?? null} />
+          </button>
+        </BarSlot>
+      ) : null}
       <ConversationLog
         scroller={scroller}
         messages={messages}
@@ -221,8 +236,32 @@ function ChatView() {
       />
       {queueState.next ? <SendingNextBar prompt={queueState.next.submit.prompt} onCancel={() => chat.queue.clearSendingNext()} /> : null}
       {undoDialog}
+      {botPanel.open && botPanel.botId ? (
+        <BotPanel
+          key={botPanel.botId}
+          employeeId={botPanel.botId}
+          messages={messages}
+          closeSignal={botPanel.closeSignal}
+          onClose={botPanel.close}
+          onFired={botPanel.close}
+        />
+      ) : null}
     </div>
   );
+}
+
+/** The bot panel's doors: the title and "About this bot" toggle it; an open door asks the panel to close itself. */
+function useBotPanelDoors(channelBotId: string | null | undefined) {
+  const [open, setOpen] = useState(false);
+  const [closeSignal, setCloseSignal] = useState(0);
+  const toggle = useCallback(() => {
+    if (open) setCloseSignal((value) => value + 1);
+    else setOpen(true);
+  }, [open]);
+  const close = useCallback(() => setOpen(false), []);
+  // Another conversation starts without a panel.
+  useEffect(() => close(), [channelBotId, close]);
+  return { open, closeSignal, botId: channelBotId ?? undefined, toggle, close };
 }
 
 /** The live run and the messages waiting behind it, under the transcript. */

@@ -18,6 +18,7 @@ export {
   modelLabels,
   runsOnParts,
   pickedRunsOn,
+  fireConfirmed,
 };
 export type { RecentFile, ModelLabels, Approval };
 
@@ -135,4 +136,9 @@ function runsOnParts(labels: ModelLabels, modelId: string | undefined, approval:
 function pickedRunsOn(model: CatalogModel, approval: Approval): { model: string; effort: string | undefined; approval: Approval } {
   const option = effortOptionOf(model);
   return { model: model.id, effort: option && option.type === "select" ? option.default : undefined, approval };
+}
+
+/** Firing is confirmed by the word remove, in any case, blanks around it ignored. */
+function fireConfirmed(typed: string): boolean {
+  return typed.trim().toLowerCase() === "remove";
 }

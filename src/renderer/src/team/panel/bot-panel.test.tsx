@@ -1,0 +1,147 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BUILTIN_MODELS_MANIFEST } from "../../../../../common/index.js";
+import type { EmployeeDetail } from "../../../../../common/index.js";
+import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
+import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
+import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
+import type { AppSnapshot } from "../../app/app-controller.js";
+import { ToastProvider } from "../../kit/index.js";
+import { BridgeContext } from "../../lib/bridge-context.js";
+import { BotPanel } from "./bot-panel.js";
+import type { BotPanelProps } from "./bot-panel.js";
+
+let fake: FakeQm;
+beforeEach(() => {
+  fake = createFakeQm();
+});
+afterEach(cleanup);
+
+const ben = (extra: Partial<EmployeeDetail> = {}): EmployeeDetail =>
+  ({
+    id: "team-ben",
+    slug: "ben",
+    name: "Ben",
+    mission: "  Writes the newsletter.  ",
+    skills: ["weekly-kpi"],
+    runs: 0,
+    framework: false,
+    savings: { state: "counted", missing: [], unconfirmed: [], skills: [] },
+    persona: "",
+    connectors: ["plugin:github:github", "GitHub"],
+    ...extra,
+  }) as EmployeeDetail;
+
+const snapshot = { providers: [], codexModels: [], acpModels: {}, manifest: BUILTIN_MODELS_MANIFEST, companyId: "acme" } as unknown as AppSnapshot;
+
+function tree(props: Partial<BotPanelProps>, onClose: () => void) {
+  return (
+    <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
+      <AppContext.Provider value={holder}>
+        <ToastProvider>
+          <button type="button">outside</button>
+          <BotPanel employeeId="team-ben" onClose={onClose} {...props} />
+        </ToastProvider>
+      </AppContext.Provider>
+    </BridgeContext.Provider>
+  );
+}
+const holder = createSnapshotHolder(snapshot);
+
+function mount(props: Partial<BotPanelProps> = {}) {
+  const onClose = vi.fn();
+  const view = render(tree(props, onClose));
+  return { onClose, view, rerender: (next: Partial<BotPanelProps>) => view.rerender(tree(next, onClose)) };
+}
+
+describe("BotPanel", () => {
+  it("draws the About view in order once the bot arrives", async () => {
+    fake.answer("employees.detail", () => ben());
+    mount({ messages: [] });
+    await screen.findByRole("button", { name: "Ben" });
+    const text = document.querySelector(".qm-bot-about")?.textContent ?? "";
+    const order = ["Ben", "Writes the newsletter.", "Label", "Pick an AI model · Full access", "Files", "Nothing saved here yet.", "Skills", "Weekly KPI", "Connected", "Github", "To change anything else, ask Ben in the chat.", "Fire Ben"];
+    const places = order.map((part) => text.indexOf(part));
+    expect(places.map((place, index) => (place >= 0 ? "" : order[index])).join("")).toBe("");
+    expect([...places].sort((a, b) => a - b)).toEqual(places);
+    expect(screen.getAllByText("Github")).toHaveLength(1);
+  });
+
+  it("closes silently when the bot is gone", async () => {
+    fake.answer("employees.detail", () => null);
+    const { onClose } = mount();
+    await waitFor(() => expect(onClose).toHaveBeenCalledOnce());
+  });
+
+  it("discards a name edit on Escape and stays open; Escape then closes it", async () => {
+    fake.answer("employees.detail", () => ben());
+    const { onClose } = mount();
+    fireEvent.click(await screen.findByRole("button", { name: "Ben" }));
+    const field = screen.getByRole("textbox", { name: "Bot name" });
+    fireEvent.change(field, { target: { value: "Benny" } });
+    fireEvent.keyDown(field, { key: "Escape" });
+    await act(async () => undefined);
+    expect(fake.callsOf("employees.setName")).toHaveLength(0);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "Ben" })).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it("closes on a press outside, not on a press inside or on a door", async () => {
+    fake.answer("employees.detail", () => ben());
+    const { onClose } = mount();
+    await screen.findByRole("button", { name: "Ben" });
+    fireEvent.pointerDown(screen.getByText("Skills"), { button: 0 });
+    expect(onClose).not.toHaveBeenCalled();
+    const door = document.body.appendChild(document.createElement("span"));
+    door.setAttribute("data-bot-panel-door", "");
+    fireEvent.pointerDown(door, { button: 0 });
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(screen.getByRole("button", { name: "outside" }), { button: 0 });
+    expect(onClose).toHaveBeenCalledOnce();
+    door.remove();
+  });
+
+  it("closes when the close signal changes", async () => {
+    fake.answer("employees.detail", () => ben());
+    const { onClose, rerender } = mount({ closeSignal: 0 });
+    await screen.findByRole("button", { name: "Ben" });
+    rerender({ closeSignal: 0 });
+    expect(onClose).not.toHaveBeenCalled();
+    rerender({ closeSignal: 1 });
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it("opens a skill at its door with plain text, and Escape there closes the panel", async () => {
+    fake.answer("employees.detail", () => ben());
+    fake.answer("skills.detail", () => ({ slug: "weekly-kpi", name: "Weekly KPI", description: "Save it to outputs/reports/weekly-kpi.md — then tell me", body: "", steps: [], installed: true, source: "custom", removable: true }));
+    const { onClose } = mount({ openDoor: { kind: "skill", slug: "weekly-kpi" } });
+    expect(await screen.findByText("Save it to weekly kpi, then tell me")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Back to Ben" })).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it("fires only after remove is typed, and shows the back end's refusal", async () => {
+    fake.answer("employees.detail", () => ben());
+    fake.answer("employees.fire", () => {
+      throw new Error("Framework bots cannot be fired.");
+    });
+    const { onClose } = mount();
+    fireEvent.click(await screen.findByRole("button", { name: "Fire Ben" }));
+    const fireButton = () => screen.getAllByRole("button", { name: "Fire Ben" }).at(-1)!;
+    const field = screen.getByRole("textbox", { name: "Type remove to confirm" });
+    for (const typed of ["removed", "delete", ""]) {
+      fireEvent.change(field, { target: { value: typed } });
+      expect((fireButton() as HTMLButtonElement).disabled).toBe(true);
+    }
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(fake.callsOf("employees.fire")).toHaveLength(0);
+    fireEvent.change(field, { target: { value: " Remove " } });
+    expect((fireButton() as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(fireButton());
+    expect(await screen.findByText("Framework bots cannot be fired.")).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,9 @@
+// The bot panel: one bot's profile over the current screen, and what it is built from.
+export { BotPanel, BOT_PANEL_DOOR_ATTR } from "./bot-panel.js";
+export type { BotPanelProps, BotPanelDoor } from "./bot-panel.js";
+export { FireBotDialog } from "./fire-bot-dialog.js";
+export type { FireBotDialogProps } from "./fire-bot-dialog.js";
+export { RunsOnLine, RunsOnEditor } from "./runs-on.js";
+export type { RunsOnLineProps, RunsOnEditorProps } from "./runs-on.js";
+export { BotProfileModel } from "./profile-model.js";
+export { ACCESS_LABELS, BOT_FILES_LIMIT, connectorDisplayName, plainSkillText, friendlyPathWord, recentAttachments } from "./panel-rules.js";
