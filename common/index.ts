@@ -25,6 +25,7 @@ export * from "./fuzzy.js";
 export * from "./new-chat-picker.js";
 export * from "./conversation-lists.js";
 export * from "./provider-status.js";
+export * from "./login-records.js";
 export * from "./run-records.js";
 export * from "./wall-requests.js";
 export * from "./security-records.js";

@@ -1,12 +1,25 @@
-// The providers' channels: the tools' statuses and settings, and the model
-// lists. Installs and updates arrive with the tool installer; until then they
-// refuse a provider this build does not offer and answer NOT_YET.
-import { notYet } from "../core/index.js";
+// The providers' channels: the tools' statuses and settings, their sign-ins,
+// and the model lists. Installs and updates arrive with the tool installer;
+// until then they refuse a provider this build does not offer and answer
+// NOT_YET.
+import { isProviderId } from "../../common/index.js";
+import type { ProviderId } from "../../common/index.js";
+import { isText, notYet } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
+import { openLoginLink, resizeLoginTerminal, startLogin, stopLogin, writeLoginInput } from "./login.js";
 import { codexModels, pickerModels, savedAcpModels, setAutoUpdate } from "./settings/index.js";
-import { assertShippedProvider, listProviders, refreshAllProviders } from "./status/index.js";
+import { assertShippedProvider, listProviders, refreshAllProviders, shippedProviders } from "./status/index.js";
 
 export { providersChannels };
+
+/** A sign-in channel named for anything but a tool this build ships does nothing. */
+function loginProvider(value: unknown): ProviderId | null {
+  return isProviderId(value) && shippedProviders().includes(value) ? value : null;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
 
 function providersChannels(): ChannelMap {
   const refuseUnoffered: (id: unknown) => void = assertShippedProvider;
@@ -23,6 +36,29 @@ function providersChannels(): ChannelMap {
       "providers:manage": async (providerId) => {
         refuseUnoffered(providerId);
         return notYet();
+      },
+      "providers:login-start": async (providerId) => {
+        const provider = loginProvider(providerId);
+        if (provider === null) return;
+        // Gemini signs in through its agent server, which is not in this build yet.
+        if (provider === "gemini") return notYet();
+        await startLogin(provider);
+      },
+      "providers:login-input": (providerId, text) => {
+        const provider = loginProvider(providerId);
+        if (provider !== null && isText(text)) writeLoginInput(provider, text);
+      },
+      "providers:login-resize": (providerId, columns, rows) => {
+        const provider = loginProvider(providerId);
+        if (provider !== null && isCount(columns) && isCount(rows)) resizeLoginTerminal(provider, columns, rows);
+      },
+      "providers:login-stop": (providerId) => {
+        const provider = loginProvider(providerId);
+        if (provider !== null) stopLogin(provider);
+      },
+      "providers:login-open-link": async (providerId) => {
+        const provider = loginProvider(providerId);
+        return provider === null ? false : openLoginLink(provider);
       },
 
       "models:codex": () => codexModels(),

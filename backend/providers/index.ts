@@ -9,4 +9,20 @@ export * from "./probes/index.js";
 export * from "./versions/index.js";
 export * from "./usage/index.js";
 export * from "./settings/index.js";
+export {
+  startLogin,
+  startLoginTerminal,
+  writeLoginInput,
+  resizeLoginTerminal,
+  stopLogin,
+  openLoginLink,
+  loginSubmitLine,
+  runApiKeyLogin,
+  onLoginEvent,
+  terminalLoginLink,
+  LOGIN_COMMANDS,
+} from "./login.js";
+export { LoginNotInstalledError } from "./login-sessions.js";
+export type { LoginLaunch, TerminalOptions, ApiKeyResult } from "./login-sessions.js";
+export { findDeviceCode, finalLink } from "./login-transcript.js";
 export { providersChannels } from "./channels.js";

@@ -12,6 +12,7 @@ import type {
   CompanyChangedPayload,
   FoldersMap,
   LimitHoldEvent,
+  LoginEvent,
   MemberLinkStatus,
   MemberModeState,
   MemberRecord,
@@ -59,7 +60,7 @@ interface EventPayloads {
   /** The invitation token of a join link that arrived. */
   "event:invite-link": { token: string };
   "event:limit-hold": LimitHoldEvent;
-  "event:login": unknown;
+  "event:login": LoginEvent;
   "event:member-link": MemberLinkStatus;
   "event:member-mode": MemberModeState;
   "event:members": MemberRecord[];

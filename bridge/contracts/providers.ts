@@ -10,11 +10,12 @@ interface ProvidersContracts {
   "providers:install": NotYet<1>;
   "providers:manage": NotYet<1>;
   "providers:set-auto-update": Contract<[providerId: ProviderId, enabled: boolean], ProviderStatusRecord>;
-  "providers:login-start": NotYet<1>;
-  "providers:login-input": NotYet<2>;
-  "providers:login-resize": NotYet<3>;
-  "providers:login-stop": NotYet<1>;
-  "providers:login-open-link": NotYet<1>;
+  // A sign-in channel given an id that is not a provider does nothing.
+  "providers:login-start": Contract<[providerId: string], void>;
+  "providers:login-input": Contract<[providerId: ProviderId, text: string], void>;
+  "providers:login-resize": Contract<[providerId: ProviderId, columns: number, rows: number], void>;
+  "providers:login-stop": Contract<[providerId: ProviderId], void>;
+  "providers:login-open-link": Contract<[providerId: ProviderId], boolean>;
   "providers:sign-in-start": PhoneOnly;
   "providers:sign-in-submit": PhoneOnly;
   "providers:sign-in-status": PhoneOnly;
