@@ -28,6 +28,8 @@ function findMessageRow(container: HTMLElement, messageId: string): HTMLElement 
 // A transcript drawing only its newest rows draws a loaded message on request
 // before a focus or a jump looks for its row again; keyed by scroll container.
 const revealers = new WeakMap<HTMLElement, (messageId: string) => boolean>();
+// Containers whose next growth is older rows drawn on request: keeping to the bottom then would undo the jump to them.
+const revealing = new WeakSet<HTMLElement>();
 
 /** True when the message is loaded but not drawn and will be drawn with the next render. */
 function requestReveal(container: HTMLElement, messageId: string): boolean {
@@ -61,7 +63,7 @@ function useStickToBottom(container: Container, key: string): void {
       let height = content.getBoundingClientRect().height;
       observer = new ResizeObserver(() => {
         const grown = content.getBoundingClientRect().height;
-        if (grown > height && (atBottom || Date.now() - setUpAt < OPEN_SETTLE_MS)) box.scrollTop = box.scrollHeight;
+        if (grown > height && !revealing.delete(box) && (atBottom || Date.now() - setUpAt < OPEN_SETTLE_MS)) box.scrollTop = box.scrollHeight;
         height = grown;
       });
       observer.observe(content);
@@ -189,6 +191,7 @@ function useDrawnRows(container: Container, messages: readonly DrawnMessage[]): 
     revealers.set(box, (messageId) => {
       const index = latest.current.findIndex((message) => message.id === messageId);
       if (index < 0 || index >= hidden.current) return false;
+      revealing.add(box);
       setState((was) => ({ ...was, drawn: revealIndex(was.drawn, index) }));
       return true;
     });
