@@ -145,6 +145,23 @@ describe("BotsScreen", () => {
   });
 });
 
+describe("My team extras", () => {
+  it("recommends presets with their first positive reason, and leads to Explore", async () => {
+    fake.answer("employees.recommended", () => [
+      { preset: WRITER, score: 5, reasons: [{ kind: "missing-connector", positive: false, text: "Needs Slack. Not connected yet." }, { kind: "connector", positive: true, text: "Gmail is connected" }] },
+      { preset: { ...WRITER, id: "agent-books", name: "Books" }, score: 1, reasons: [{ kind: "missing-connector", positive: false, text: "Needs Xero. Not connected yet." }] },
+    ]);
+    mount();
+    await settle();
+    expect(screen.getByText("Why: Gmail is connected")).toBeTruthy();
+    expect(screen.queryByText(/Why: Needs Xero/)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "See all in Explore →" }));
+    expect(screen.getByPlaceholderText("Search bots")).toBeTruthy();
+    expect(fake.callsOf("employees.list")).toHaveLength(1);
+  });
+
+});
+
 describe("PresetDetailsDialog", () => {
   it.each([
     [{}, undefined, []],
