@@ -1,4 +1,4 @@
-export { BotsScreen } from "./stand-ins.js";
+export { BotsScreen } from "./bots/index.js";
 export { SchedulesPage } from "./schedules/index.js";
 export { AssetsPage } from "./assets/index.js";
 export { SkillsPage, SkillPage, CommunityInstallReview } from "./skills/index.js";
