@@ -20,13 +20,18 @@ beforeAll(async () => {
   base = fs.mkdtempSync(path.join(os.homedir(), ".qm-login-conformance-"));
 });
 
-afterAll(() => {
-  if (base) fs.rmSync(base, { recursive: true, force: true });
+// A stopped tool may still write its last files while it ends.
+afterAll(async () => {
+  if (!base) return;
+  for (let tries = 0; tries < 20 && fs.existsSync(base); tries += 1) {
+    fs.rmSync(base, { recursive: true, force: true, maxRetries: 3 });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 });
 
 function signIn(program: string, provider: "claude" | "codex"): { sessions: LoginSessions; events: LoginEvent[] } {
   const home = fs.mkdtempSync(path.join(base, `${provider}-`));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, CODEX_HOME: home, BROWSER: "true", DISABLE_AUTOUPDATER: "1", TERM: "xterm-256color" };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, CODEX_HOME: home, BROWSER: "true", DISABLE_AUTOUPDATER: "1", DISABLE_TELEMETRY: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1", TERM: "xterm-256color" };
   delete env.ANTHROPIC_API_KEY;
   delete env.OPENAI_API_KEY;
   const events: LoginEvent[] = [];
