@@ -24,7 +24,11 @@ beforeAll(async () => {
 afterAll(async () => {
   if (!base) return;
   for (let tries = 0; tries < 20 && fs.existsSync(base); tries += 1) {
-    fs.rmSync(base, { recursive: true, force: true, maxRetries: 3 });
+    try {
+      fs.rmSync(base, { recursive: true, force: true });
+    } catch {
+      // Written into meanwhile; the next round takes the rest.
+    }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 });
