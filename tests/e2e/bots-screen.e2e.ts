@@ -105,9 +105,8 @@ describe.skipIf(!CHROMIUM_PATH)("the Bots screen in a browser", () => {
     expect(await cal.getByText("Not yet", { exact: true }).isVisible()).toBe(true);
     expect(await cal.getByText("Replaces").count()).toBe(0);
     await cal.getByRole("button", { name: "Not counted yet. Set the missing number" }).click();
-    const panel = page.getByRole("dialog", { name: "Cal" });
+    const panel = page.getByRole("complementary", { name: "About Cal" });
     await panel.waitFor();
-    expect(await panel.locator("[data-door]").getAttribute("data-door")).toBe("savings");
     await panel.getByRole("button", { name: "Close" }).click();
     await panel.waitFor({ state: "detached" });
   });

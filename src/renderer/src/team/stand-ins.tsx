@@ -3,28 +3,9 @@ import type { BotSavings, Employee, ScheduledJob } from "../../../../common/inde
 import { COO_AGENT_ID } from "../../../../common/index.js";
 import { Button, Modal } from "../kit/index.js";
 
-
-// The bot panel's pieces the Bots screen opens, until the bot panel arrives.
-export { BotPanel, TwoNumbersDialog, SavingsStatusLink, routinesForBot, routineCountSummary };
-export type { BotPanelProps, TwoNumbersDialogProps };
-
-interface BotPanelProps {
-  botId: string;
-  seed?: Employee;
-  door?: "savings";
-  onMessage: () => void;
-  onClose: () => void;
-  onSave: () => void;
-  onFire: () => void;
-}
-
-function BotPanel({ botId, seed, door, onClose }: BotPanelProps) {
-  return (
-    <Modal title={seed?.name ?? botId} onClose={onClose}>
-      <div data-bot-panel-door="" data-door={door ?? ""} />
-    </Modal>
-  );
-}
+// The savings and routine pieces the Bots screen shows, until their own change arrives.
+export { TwoNumbersDialog, SavingsStatusLink, routinesForBot, routineCountSummary };
+export type { TwoNumbersDialogProps };
 
 interface TwoNumbersDialogProps {
   employee: Employee;

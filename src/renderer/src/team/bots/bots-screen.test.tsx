@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Employee, Preset, RoiSummary } from "../../../../../common/index.js";
+import { BUILTIN_MODELS_MANIFEST } from "../../../../../common/index.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
@@ -40,7 +41,7 @@ const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve
 
 function mount(props: { initialTab?: "explore"; originRoomId?: string } = {}) {
   go = vi.fn();
-  const holder = createSnapshotHolder({ companyId: "acme", go, setRoom: vi.fn() } as unknown as AppSnapshot);
+  const holder = createSnapshotHolder({ companyId: "acme", go, setRoom: vi.fn(), providers: [], codexModels: [], acpModels: {}, manifest: BUILTIN_MODELS_MANIFEST, openLoginFor: vi.fn(), openSettings: vi.fn() } as unknown as AppSnapshot);
   return render(
     <AppContext.Provider value={holder}>
       <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
@@ -78,16 +79,23 @@ describe("BotsScreen", () => {
     expect(screen.queryByRole("button", { name: "Open COO's profile" })).toBeNull();
   });
 
-  it("opens the panel at its savings door from the status link, and plainly from the card", async () => {
+  it("opens the bot's panel from the status link and from the card, and the card's Message opens its chat instead", async () => {
+    fake.answer("employees.detail", (id) => {
+      const found = [ANA, BEN, CAL].find((b) => b.id === id);
+      return found ? { ...found, persona: "", connectors: [] } : null;
+    });
     mount();
     await settle();
     fireEvent.click(within(card("Cal")).getByRole("button", { name: "Not counted yet. Set the missing number" }));
-    const panel = screen.getByRole("dialog");
-    expect(within(panel).getByText("Cal")).toBeTruthy();
-    expect(panel.querySelector("[data-door]")?.getAttribute("data-door")).toBe("savings");
-    fireEvent.click(within(panel).getByRole("button", { name: "Close" }));
+    expect(screen.getByRole("complementary", { name: "About Cal" })).toBeTruthy();
+    fireEvent.click(within(screen.getByRole("complementary", { name: "About Cal" })).getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("complementary")).toBeNull();
+    fireEvent.click(within(card("Ana")).getByRole("button", { name: "Message" }));
+    expect(screen.queryByRole("complementary")).toBeNull();
+    expect(go).toHaveBeenCalledWith({ view: "chat", channel: { agentId: "team-ana", name: "Ana" } });
     fireEvent.click(card("Ana"));
-    expect(screen.getByRole("dialog").querySelector("[data-door]")?.getAttribute("data-door")).toBe("");
+    expect(screen.getByRole("complementary", { name: "About Ana" })).toBeTruthy();
+    await settle();
   });
 
   it("sends Set the numbers to the COO's chat with the prompt unsent", async () => {

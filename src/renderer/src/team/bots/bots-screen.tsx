@@ -191,16 +191,16 @@ function BotsScreen({ initialTab, originRoomId }: BotsScreenProps) {
       ) : null}
       {panel ? (
         <BotPanel
-          botId={panel.bot.id}
+          employeeId={panel.bot.id}
           seed={panel.bot}
-          {...(panel.door ? { door: panel.door } : {})}
+          {...(panel.door ? { openDoor: panel.door } : {})}
           onMessage={() => openChat(panel.bot)}
           onClose={() => setPanel(null)}
-          onSave={() => {
+          onSaved={() => {
             load();
             setRefreshCounter((n) => n + 1);
           }}
-          onFire={() => {
+          onFired={() => {
             setPanel(null);
             load();
           }}
