@@ -39,9 +39,11 @@ let fake: FakeQm;
 let go: ReturnType<typeof vi.fn>;
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
+let holder: ReturnType<typeof createSnapshotHolder>;
+
 function mount(props: { initialTab?: "explore"; originRoomId?: string } = {}) {
   go = vi.fn();
-  const holder = createSnapshotHolder({ companyId: "acme", go, setRoom: vi.fn(), providers: [], codexModels: [], acpModels: {}, manifest: BUILTIN_MODELS_MANIFEST, openLoginFor: vi.fn(), openSettings: vi.fn() } as unknown as AppSnapshot);
+  holder = createSnapshotHolder({ companyId: "acme", go, setRoom: vi.fn(), providers: [], codexModels: [], acpModels: {}, manifest: BUILTIN_MODELS_MANIFEST, openLoginFor: vi.fn(), openSettings: vi.fn() } as unknown as AppSnapshot);
   return render(
     <AppContext.Provider value={holder}>
       <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
@@ -150,6 +152,32 @@ describe("BotsScreen", () => {
     expect(fake.callsOf("rooms.addBot")).toEqual([["channel-sales", "team-writer"]]);
     expect(screen.getByText("Added to Sales.")).toBeTruthy();
     expect(go).toHaveBeenCalledWith({ view: "room", roomId: "channel-sales", roomName: "Sales" });
+  });
+});
+
+describe("BotsScreen failures", () => {
+  it("keeps the hire dialog open with its button enabled after a failed install", async () => {
+    fake.answer("presets.install", () => {
+      throw new Error("Error invoking remote method 'presets:install': Error: That bot is already installed.");
+    });
+    mount({ initialTab: "explore" });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Hire" }));
+    const dialog = screen.getByRole("dialog");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Hire" }));
+    await settle();
+    expect(screen.getByText("That didn't work. Try again.")).toBeTruthy();
+    expect((within(screen.getByRole("dialog")).getByRole("button", { name: "Hire" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("ends hiring for the old company's room when the company changes", async () => {
+    fake.answer("rooms.get", () => ({ id: "channel-sales", name: "Sales" }));
+    mount({ initialTab: "explore", originRoomId: "channel-sales" });
+    await settle();
+    expect(screen.getByText("Hiring for Sales. New hires join it automatically.")).toBeTruthy();
+    holder.value = { ...holder.value, companyId: "other" };
+    act(() => holder.emit());
+    expect(screen.queryByText(/Hiring for/)).toBeNull();
   });
 });
 
