@@ -42,7 +42,9 @@ export function rendererBuildIsStale(root = ROOT) {
 export function buildRenderer({ root = ROOT, stdio = "inherit" } = {}) {
   const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, "build", "--config", "src/renderer/vite.config.ts"], { cwd: root, stdio });
+    // A test runner's NODE_ENV would make Vite bundle React's development build, which `npm start` would then serve as fresh.
+    const env = { ...process.env, NODE_ENV: "production" };
+    const child = spawn(process.execPath, [vite, "build", "--config", "src/renderer/vite.config.ts"], { cwd: root, stdio, env });
     child.on("error", reject);
     child.on("exit", (code, signal) => {
       if (code === 0) resolve();

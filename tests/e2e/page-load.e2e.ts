@@ -77,6 +77,14 @@ describe.skipIf(!CHROMIUM_PATH)("the page's first load", () => {
     expect(problems).toEqual([]);
   });
 
+  it("serves React's production build, even when the page was built under a test runner", async () => {
+    const scripts = fetched.filter((entry) => entry.type === "script" && entry.url.startsWith("/assets/")).map((entry) => entry.url);
+    expect(scripts.length).toBeGreaterThan(0);
+    const texts = await page.evaluate((urls) => Promise.all(urls.map(async (url) => (await fetch(url)).text())), scripts);
+    // A warning only React's development build carries.
+    expect(texts.filter((text) => text.includes('unique "key" prop'))).toEqual([]);
+  });
+
   it("fetches the diagram library when the first diagram is drawn", async () => {
     const box = page.getByRole("textbox", { name: "Message" });
     await box.fill("Draw it");
