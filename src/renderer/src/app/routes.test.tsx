@@ -60,7 +60,7 @@ describe("founder routes", () => {
     ["/build/apps", "No apps yet"],
     ["/ops", "No chat open"],
     ["/ops/bots", "Bots"],
-    ["/ops/bots?tab=explore", "Bots: Explore"],
+    ["/ops/bots?tab=explore", "Bots"],
     ["/ops/escalations", "Bots"],
     ["/ops/skills", "Skills your bots have"],
     ["/ops/plugins", "Plugins"],

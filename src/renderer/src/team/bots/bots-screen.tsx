@@ -146,7 +146,7 @@ function BotsScreen({ initialTab, originRoomId }: BotsScreenProps) {
   return (
     <div className="qm-bots">
       <header className="qm-bots-header">
-        <h1 className="qm-bots-title">Bots</h1>
+        <h2 className="qm-bots-title">Bots</h2>
         <SegmentedTabs options={TABS} value={tab} onChange={setTab} ariaLabel="My team or explore" />
         <span className="qm-bots-header-spacer" />
         <Button variant="primary" leftIcon={<Plus size={14} aria-hidden="true" />} onClick={() => setNewOpen(true)}>

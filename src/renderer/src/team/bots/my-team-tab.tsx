@@ -63,7 +63,7 @@ function MyTeamTab({ bots, recommendations, refreshCounter, onOpenBot, onMessage
     <>
       <SavingsPanel state={savings} onFix={fix} />
       <section>
-        <h2 className="qm-bots-section">Your team</h2>
+        <h3 className="qm-bots-section">Your team</h3>
         {bots.length === 0 ? (
           <p className="qm-bots-empty">Nothing here yet. Hire your first bot from Explore.</p>
         ) : (
@@ -87,12 +87,12 @@ function MyTeamTab({ bots, recommendations, refreshCounter, onOpenBot, onMessage
       </section>
       {recommendations.length > 0 ? (
         <section>
-          <h2 className="qm-bots-section">
+          <h3 className="qm-bots-section">
             Recommended for your business
             <button type="button" className="qm-bots-link" onClick={onExplore}>
               See all in Explore →
             </button>
-          </h2>
+          </h3>
           <div className="qm-bots-recs">
             {recommendations.map((rec) => {
               const preset = recommendedPreset(rec);
