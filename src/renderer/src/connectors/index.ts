@@ -1,1 +1,3 @@
-export { PluginsScreen, ConnectorsPage, OwnAccountsPage } from "./stand-ins.js";
+export { ConnectorsPage, OwnAccountsPage } from "./stand-ins.js";
+export { PluginsScreen, useConnectorLogos, pluginStatusText, fixPhaseText, normalizeKey, removeRoute, PLUGIN_SOURCE_LABELS, FIX_ACTION_LABELS } from "./plugins/index.js";
+export type { PluginsScreenProps, PluginDetailSlotProps } from "./plugins/index.js";

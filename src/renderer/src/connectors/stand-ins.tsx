@@ -1,11 +1,7 @@
-// The plugins and connectors screens as the routes show them, until they arrive.
+// The connectors screens as the routes show them, until they arrive.
 import { LaterScreen } from "../app/later-screen.js";
 
-export { PluginsScreen, ConnectorsPage, OwnAccountsPage };
-
-function PluginsScreen() {
-  return <LaterScreen title="Plugins" />;
-}
+export { ConnectorsPage, OwnAccountsPage };
 
 function ConnectorsPage() {
   return <LaterScreen title="Connectors" />;
