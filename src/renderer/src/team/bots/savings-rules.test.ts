@@ -11,6 +11,7 @@ import {
   monotonePath,
   nearestPoint,
   niceAxisMax,
+  plainNumber,
   showsDots,
   storedPeriod,
   tasksLine,
@@ -66,6 +67,15 @@ describe("monotonePath", () => {
     // Slopes 1 and 3 give 2*1*3/(1+3) = 1.5 at the middle point.
     const climb = monotonePath([{ x: 0, y: 0 }, { x: 3, y: 3 }, { x: 6, y: 12 }]);
     expect(climb).toBe("M 0,0 C 1,1 2,1.5 3,3 C 4,4.5 5,9 6,12");
+  });
+
+  it.each([
+    [1e-7, "0.0000001"],
+    [-2.5e-8, "-0.000000025"],
+    [12.75, "12.75"],
+    [0, "0"],
+  ])("writes %d without an exponent", (n, text) => {
+    expect(plainNumber(n)).toBe(text);
   });
 
   it("treats a vertical step as flat", () => {

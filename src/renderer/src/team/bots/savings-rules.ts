@@ -24,6 +24,7 @@ export {
   chartShown,
   niceAxisMax,
   monotonePath,
+  plainNumber,
   chartValues,
   chartPoints,
   areaPath,
@@ -163,6 +164,12 @@ function niceAxisMax(max: number): number {
   return 2 * step;
 }
 
+/** A number as plain decimals: an SVG path reads no exponent. */
+function plainNumber(n: number): string {
+  const text = String(n);
+  return /e/i.test(text) ? n.toFixed(20).replace(/0+$/, "").replace(/\.$/, "") : text;
+}
+
 /** A cubic path through the points that never overshoots between them. */
 function monotonePath(points: readonly ChartPoint[]): string {
   const n = points.length;
@@ -180,7 +187,7 @@ function monotonePath(points: readonly ChartPoint[]): string {
     tangents.push(a * b <= 0 ? 0 : (2 * a * b) / (a + b));
   }
   tangents.push(slopes[n - 2]!);
-  const pt = (x: number, y: number) => `${String(x)},${String(y)}`;
+  const pt = (x: number, y: number) => `${plainNumber(x)},${plainNumber(y)}`;
   let path = `M ${pt(points[0]!.x, points[0]!.y)}`;
   for (let i = 0; i < n - 1; i++) {
     const a = points[i]!;
