@@ -138,6 +138,18 @@ describe.skipIf(!CHROMIUM_PATH)("the Bots screen in a browser", () => {
     await page.screenshot({ path: SHOT, fullPage: true });
   });
 
+  it("adds the days up in cumulative mode, the last point's tooltip reading the whole total to date", async () => {
+    const total = await page.locator(".qm-savings-total").textContent();
+    await page.getByRole("tab", { name: "Cumulative" }).click();
+    const box = await page.getByRole("img", { name: "Savings over time" }).boundingBox();
+    if (!box) throw new Error("The chart has no box.");
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+    await expect.poll(() => page.locator(".qm-savings-tip-value").textContent()).toBe(`${String(total)} to date`);
+    await page.mouse.move(box.x + box.width / 2, box.y - 40);
+    await expect.poll(() => page.locator(".qm-savings-tip").count()).toBe(0);
+    await page.getByRole("tab", { name: "Daily" }).click();
+  });
+
   it("opens the COO's chat with the numbers prompt in the composer, unsent", async () => {
     await page.getByRole("button", { name: "Set the numbers" }).click();
     await page.waitForFunction(() => window.location.hash.startsWith("#/chat/bot/team-coo"), undefined, { timeout: 15_000 });
