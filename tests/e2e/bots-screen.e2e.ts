@@ -168,6 +168,8 @@ describe.skipIf(!CHROMIUM_PATH)("the Bots screen in a browser", () => {
     await page.locator(".qm-explore-card", { hasText: "Review Responder" }).getByRole("button", { name: "Hire" }).click();
     const hire = page.getByRole("dialog", { name: "Hire Review Responder" });
     await hire.waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: "/tmp/bots-explore.png" });
     expect(await hire.getByText("Not found").count()).toBe(1);
     await hire.getByRole("button", { name: "Hire" }).click();
     const numbers = page.getByRole("dialog", { name: "Two numbers for Review Responder" });
