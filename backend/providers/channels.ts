@@ -39,10 +39,7 @@ function providersChannels(): ChannelMap {
       },
       "providers:login-start": async (providerId) => {
         const provider = loginProvider(providerId);
-        if (provider === null) return;
-        // Gemini signs in through its agent server, which is not in this build yet.
-        if (provider === "gemini") return notYet();
-        await startLogin(provider);
+        if (provider !== null) await startLogin(provider);
       },
       "providers:login-input": (providerId, text) => {
         const provider = loginProvider(providerId);

@@ -256,3 +256,87 @@ describe("terminal controls", () => {
     expect(opened).toEqual(["https://auth.example/go"]);
   });
 });
+
+describe("Gemini sign-in through its agent server", () => {
+  const LINK = "https://accounts.google.com/o/oauth2/v2/auth?client_id=681255809395&state=g3m";
+  const OAUTH = [{ id: "oauth-personal", name: "Log in with Google" }];
+  let signedIn: boolean[];
+  let kept: unknown[];
+
+  function gemini(value: Record<string, unknown>, overrides: Partial<LoginDeps> = {}): void {
+    const file = path.join(folder, "gemini-scenario.json");
+    fs.writeFileSync(file, JSON.stringify(value));
+    signedIn = [];
+    kept = [];
+    const real = createLoginDeps((event) => events.push(event));
+    sessions = new LoginSessions(
+      fakeDeps({
+        geminiServer: () => ({ command: path.join(FAKES, "gemini"), args: [], env: { ...process.env, QM_FAKE_LOG: log, QM_FAKE_SCENARIO: file }, home: path.join(folder, "gemini-home") }),
+        openGeminiAgent: real.openGeminiAgent,
+        makeFolder: real.makeFolder,
+        isSignedOutError: real.isSignedOutError,
+        recordGeminiSignedIn: async (value) => void signedIn.push(value),
+        keepGeminiSession: async (session) => void kept.push(session),
+        ...overrides,
+      }),
+    );
+  }
+
+  it("sends the server's link, signs in with Google and ends with exit 0", async () => {
+    gemini({ banner: [`Open the following link to authenticate the ACP server: ${LINK}`], authRequired: true, initialize: { authMethods: OAUTH } });
+    await sessions.startGeminiLogin();
+    const exit = await until(() => events.find((event) => event.type === "exit"), "the exit");
+    expect(exit.exitCode).toBe(0);
+    expect(events.filter((event) => event.type === "link").map((event) => event.data)).toEqual([LINK]);
+    expect(signedIn).toEqual([true]);
+    expect(kept).toHaveLength(1);
+    expect(fs.existsSync(path.join(folder, "gemini-home"))).toBe(true);
+    await until(() => refreshed.includes("gemini"), "the re-probe");
+  });
+
+  it.each([
+    ["a link with a user name", "https://user:pw@accounts.example/a"],
+    ["a plain http link", "http://accounts.example/a"],
+  ])("ignores %s", async (_name, link) => {
+    gemini({ banner: [`Open the following link to authenticate the ACP server: ${link}`], initialize: { authMethods: OAUTH } });
+    await sessions.startGeminiLogin();
+    await until(() => events.find((event) => event.type === "exit"), "the exit");
+    expect(events.some((event) => event.type === "link")).toBe(false);
+  });
+
+  it("records a refused sign-in as signed out and says so", async () => {
+    gemini({ authRequired: true, initialize: { authMethods: [] } });
+    await sessions.startGeminiLogin();
+    const exit = await until(() => events.find((event) => event.type === "exit"), "the exit");
+    expect(exit.exitCode).toBe(1);
+    expect(events.find((event) => event.type === "output")?.data).toBe("That didn’t work. Try again.\r\n");
+    expect(signedIn).toEqual([false]);
+  });
+
+  it("is replaced by a stop while it waits, and opens its link until then", async () => {
+    const opened: string[] = [];
+    gemini(
+      { banner: [`Open the following link to authenticate the ACP server: ${LINK}`], silent: ["session/new"], initialize: { authMethods: OAUTH } },
+      { openLink: async (address) => void opened.push(address) },
+    );
+    await sessions.startGeminiLogin();
+    await until(() => events.some((event) => event.type === "link"), "the link");
+    expect(await sessions.openLoginLink("gemini")).toBe(true);
+    expect(opened).toEqual([LINK]);
+    sessions.stopLogin("gemini");
+    expect(events.at(-1)?.type).toBe("replaced");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events.some((event) => event.type === "exit")).toBe(false);
+    expect(signedIn).toEqual([]);
+    expect(await sessions.openLoginLink("gemini")).toBe(false);
+  });
+
+  it("tells of a server that is not installed", async () => {
+    gemini({}, { geminiServer: () => null, newSessionId: () => "g" });
+    await sessions.startGeminiLogin();
+    expect(events).toEqual([
+      { provider: "gemini", type: "output", data: "Gemini is not installed yet.\r\n", sessionId: "g" },
+      { provider: "gemini", type: "exit", data: "", exitCode: 1, sessionId: "g" },
+    ]);
+  });
+});

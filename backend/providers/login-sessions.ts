@@ -11,8 +11,8 @@ import type { LoginTicket } from "./login-tickets.js";
 import { PromptAnswerer } from "./login-prompt.js";
 import type { PromptTimers } from "./login-prompt.js";
 
-export { LoginSessions, LoginNotInstalledError, QUICK_EXIT_MS, QUICK_EXIT_BYTES, MIN_COLUMNS, MIN_ROWS };
-export type { LoginDeps, LoginPty, LoginLaunch, TerminalOptions, ApiKeyResult, SpawnKeyChild };
+export { LoginSessions, LoginNotInstalledError, NEEDS_LOGIN_CODE, QUICK_EXIT_MS, QUICK_EXIT_BYTES, MIN_COLUMNS, MIN_ROWS, GEMINI_LOGIN_MS, GEMINI_REQUEST_MS, GEMINI_LINK_PREFIX, GEMINI_FAILED };
+export type { LoginDeps, LoginPty, LoginLaunch, TerminalOptions, ApiKeyResult, SpawnKeyChild, GeminiAgentLike, GeminiServer };
 
 const QUICK_EXIT_MS = 1_500;
 const QUICK_EXIT_BYTES = 400;
@@ -21,7 +21,28 @@ const TERMINAL_ROWS = 30;
 const MIN_COLUMNS = 20;
 const MIN_ROWS = 5;
 
+const GEMINI_LOGIN_MS = 300_000;
+const GEMINI_REQUEST_MS = 120_000;
+const GEMINI_LINK_PREFIX = "Open the following link to authenticate the ACP server: ";
+const GEMINI_FAILED = "That didn’t work. Try again.";
+const NEEDS_LOGIN_CODE = -32000;
+
 type LoginLaunch = "stopped" | "not-installed" | "refused" | "spawned";
+
+interface GeminiServer {
+  command: string;
+  args: readonly string[];
+  env: NodeJS.ProcessEnv;
+  home: string;
+}
+
+/** The part of the agent client the Gemini sign-in uses. */
+interface GeminiAgentLike {
+  initialize(): Promise<Record<string, unknown>>;
+  authenticate(methodId: string): Promise<void>;
+  newSession(cwd: string): Promise<unknown>;
+  close(): void;
+}
 
 interface LoginPty {
   readonly pid: number;
@@ -56,6 +77,21 @@ interface LoginDeps {
   now(): number;
   killTree(target: { pid?: number }): void;
   timers: PromptTimers;
+  /** Gemini's agent server, or null when it is not installed. */
+  geminiServer(): GeminiServer | null;
+  makeFolder(folder: string): Promise<void>;
+  openGeminiAgent(server: GeminiServer, options: { cwd: string; requestTimeoutMs: number; onNonJsonLine: (line: string) => void }): GeminiAgentLike;
+  recordGeminiSignedIn(signedIn: boolean): Promise<void>;
+  /** Keeps the models and efforts the new session offers. */
+  keepGeminiSession(session: unknown): Promise<void>;
+  /** A protocol answer -32000 or a client failure that says the agent is signed out. */
+  isSignedOutError(error: unknown): boolean;
+}
+
+interface GeminiLogin {
+  agent: GeminiAgentLike;
+  sessionId: string;
+  link: string | null;
 }
 
 interface TerminalOptions {
@@ -83,6 +119,23 @@ interface Terminal {
   sessionId: string;
 }
 
+/** The link in the agent server's own line, when it is a plain https address. */
+function geminiLinkOf(line: string): string | null {
+  if (!line.startsWith(GEMINI_LINK_PREFIX)) return null;
+  const text = line.slice(GEMINI_LINK_PREFIX.length).trim();
+  try {
+    const address = new URL(text);
+    if (address.protocol !== "https:" || address.username !== "" || address.password !== "") return null;
+    return text;
+  } catch {
+    return null;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
 /** The key sign-in's command could not be found; the caller says so in its own words. */
 class LoginNotInstalledError extends Error {
   constructor(name: string) {
@@ -95,6 +148,7 @@ class LoginSessions {
   private readonly tickets = new LoginTickets();
   private readonly terminals = new Map<ProviderId, Terminal>();
   private readonly keyLogins = new Map<ProviderId, ChildProcess>();
+  private gemini: GeminiLogin | null = null;
   private readonly listeners = new Set<(event: LoginEvent) => void>();
 
   constructor(private readonly deps: LoginDeps) {}
@@ -149,6 +203,12 @@ class LoginSessions {
       this.endKeyLogin(provider);
     }
     this.tickets.cancel(provider, sessionId);
+    const gemini = this.gemini;
+    if (provider === "gemini" && gemini !== null && (sessionId === undefined || gemini.sessionId === sessionId)) {
+      this.gemini = null;
+      gemini.agent.close();
+      this.send({ provider, type: "replaced", data: "", sessionId: gemini.sessionId });
+    }
     const terminal = this.terminals.get(provider);
     if (terminal === undefined || (sessionId !== undefined && terminal.sessionId !== sessionId)) return;
     this.endKeyLogin(provider);
@@ -162,11 +222,13 @@ class LoginSessions {
   /** Ends every sign-in of every provider, as the application quits. */
   stopAll(): void {
     const providers = new Set<ProviderId>([...this.terminals.keys(), ...this.keyLogins.keys()]);
+    if (this.gemini !== null) providers.add("gemini");
     for (const provider of providers) this.stopLogin(provider);
   }
 
   async openLoginLink(provider: ProviderId): Promise<boolean> {
-    const link = this.terminals.get(provider)?.link ?? null;
+    const geminiLink = provider === "gemini" ? (this.gemini?.link ?? null) : null;
+    const link = geminiLink ?? this.terminals.get(provider)?.link ?? null;
     if (link === null) return false;
     try {
       await this.deps.openLink(link);
@@ -188,6 +250,74 @@ class LoginSessions {
   terminalLink(provider: ProviderId): { link: string; final: boolean } | null {
     const terminal = this.terminals.get(provider);
     return terminal?.link ? { link: terminal.link, final: terminal.linkFinal } : null;
+  }
+
+  /** Gemini signs in through its agent server: it prints the link, and the sign-in ends once a session opens. */
+  startGeminiLogin(): Promise<void> {
+    const provider: ProviderId = "gemini";
+    this.stopLogin(provider);
+    const sessionId = this.deps.newSessionId();
+    const ticket = this.tickets.issue(provider, sessionId);
+    return this.deps.withLock(provider, async () => {
+      if (!this.tickets.isCurrent(provider, ticket)) return;
+      const server = this.deps.geminiServer();
+      if (server === null) {
+        this.tickets.release(provider, ticket);
+        this.send({ provider, type: "output", data: `${this.deps.displayName(provider)} is not installed yet.\r\n`, sessionId });
+        this.send({ provider, type: "exit", data: "", exitCode: 1, sessionId });
+        return;
+      }
+      await this.deps.makeFolder(server.home);
+      if (!this.tickets.isCurrent(provider, ticket)) return;
+      let login: GeminiLogin | null = null;
+      const cwd = this.deps.companyFolder();
+      const agent = this.deps.openGeminiAgent(server, {
+        cwd,
+        requestTimeoutMs: GEMINI_REQUEST_MS,
+        onNonJsonLine: (line) => {
+          if (login === null || this.gemini !== login) return;
+          const link = geminiLinkOf(line);
+          if (link === null || link === login.link) return;
+          login.link = link;
+          this.send({ provider, type: "link", data: link, sessionId });
+        },
+      });
+      login = { agent, sessionId, link: null };
+      this.gemini = login;
+      this.tickets.release(provider, ticket);
+      void this.finishGeminiLogin(login, cwd);
+    });
+  }
+
+  private async finishGeminiLogin(login: GeminiLogin, cwd: string): Promise<void> {
+    const provider: ProviderId = "gemini";
+    const { agent, sessionId } = login;
+    const limit = this.deps.timers.setTimeout(() => agent.close(), GEMINI_LOGIN_MS);
+    const current = (): boolean => this.gemini === login;
+    try {
+      const answer = await agent.initialize();
+      const methods = answer.authMethods;
+      const offered = Array.isArray(methods) && methods.some((method) => isObject(method) && method.id === "oauth-personal");
+      if (offered) await agent.authenticate("oauth-personal");
+      const session = await agent.newSession(cwd);
+      if (!current()) return;
+      await this.deps.recordGeminiSignedIn(true).catch(() => undefined);
+      await this.deps.keepGeminiSession(session).catch(() => undefined);
+      if (!current()) return;
+      this.gemini = null;
+      this.send({ provider, type: "exit", data: "", exitCode: 0, sessionId });
+      await this.deps.refreshAfterLogin(provider).catch(() => undefined);
+    } catch (error) {
+      if (!current()) return;
+      this.gemini = null;
+      if (this.deps.isSignedOutError(error)) await this.deps.recordGeminiSignedIn(false).catch(() => undefined);
+      this.send({ provider, type: "output", data: `${GEMINI_FAILED}\r\n`, sessionId });
+      this.send({ provider, type: "exit", data: "", exitCode: 1, sessionId });
+      await this.deps.refreshAfterLogin(provider).catch(() => undefined);
+    } finally {
+      this.deps.timers.clearTimeout(limit);
+      agent.close();
+    }
   }
 
   /** The key goes only to the child's standard input: never into an argument, a log or an event. */

@@ -1,6 +1,7 @@
 // The application's one set of sign-ins, wired to the real terminals, the
 // tool search path, the provider lock and the windows.
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import type * as NodePty from "node-pty";
 import {
@@ -14,12 +15,14 @@ import {
   workspaceRoot,
 } from "../core/index.js";
 import type { LoginEvent, ProviderId } from "../../common/index.js";
-import { stripProviderKeys } from "./acp/index.js";
+import { AcpAgent, AcpClientError, acpCommand, geminiHome, sessionOptionsOf, stripProviderKeys } from "./acp/index.js";
+import type { AcpSessionRecord } from "./acp/index.js";
+import { AcpRpcError } from "./rpc/index.js";
 import { museEnv } from "./muse/index.js";
-import { saveMuseOptions } from "./settings/index.js";
+import { saveAcpEfforts, saveGeminiOptions, saveMuseOptions, setGeminiModels } from "./settings/index.js";
 import { PROVIDERS, providerDisplayName, raiseLoginGeneration, refreshAfterLogin, withProviderLock } from "./status/index.js";
-import { LoginSessions } from "./login-sessions.js";
-import type { ApiKeyResult, LoginDeps, LoginLaunch, LoginPty, TerminalOptions } from "./login-sessions.js";
+import { LoginSessions, NEEDS_LOGIN_CODE } from "./login-sessions.js";
+import type { ApiKeyResult, GeminiServer, LoginDeps, LoginLaunch, LoginPty, TerminalOptions } from "./login-sessions.js";
 
 export {
   startLogin,
@@ -79,6 +82,24 @@ function terminalEnv(provider: ProviderId): NodeJS.ProcessEnv {
   return base;
 }
 
+function geminiServer(): GeminiServer | null {
+  const command = acpCommand("gemini");
+  if (command === null) return null;
+  // A development build's stand-in agent is a script run by our own executable.
+  const program = command.command === process.execPath ? command.args[0] : command.command;
+  if (program === undefined || !fs.existsSync(program)) return null;
+  return { command: command.command, args: command.args, env: command.env, home: geminiHome() };
+}
+
+async function keepGeminiSession(session: unknown): Promise<void> {
+  const options = sessionOptionsOf(session as AcpSessionRecord);
+  await setGeminiModels(options).catch(() => undefined);
+  await saveAcpEfforts(
+    "gemini",
+    options.effort.options.map((option) => option.id),
+  ).catch(() => undefined);
+}
+
 function createLoginDeps(emit: (event: LoginEvent) => void): LoginDeps {
   return {
     openTerminal: openPty,
@@ -101,6 +122,22 @@ function createLoginDeps(emit: (event: LoginEvent) => void): LoginDeps {
     now: Date.now,
     killTree: (target) => killProcessTree(target),
     timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    geminiServer,
+    makeFolder: async (folder) => void (await fs.promises.mkdir(folder, { recursive: true })),
+    openGeminiAgent: (server, options) =>
+      new AcpAgent({
+        command: server.command,
+        args: server.args,
+        cwd: options.cwd,
+        env: server.env,
+        includeStderrInErrors: false,
+        requestTimeoutMs: options.requestTimeoutMs,
+        onNonJsonLine: options.onNonJsonLine,
+      }),
+    recordGeminiSignedIn: (signedIn) => saveGeminiOptions({ signedIn, at: new Date().toISOString() }),
+    keepGeminiSession,
+    isSignedOutError: (error) =>
+      (error instanceof AcpRpcError && error.code === NEEDS_LOGIN_CODE) || (error instanceof AcpClientError && error.status === "needs-login"),
   };
 }
 
@@ -117,6 +154,7 @@ function sessions(): LoginSessions {
 
 /** The window's sign-in of a provider; the Gemini sign-in goes through its agent server instead. */
 async function startLogin(provider: ProviderId): Promise<void> {
+  if (provider === "gemini") return sessions().startGeminiLogin();
   const command = LOGIN_COMMANDS[provider];
   if (command === undefined) return;
   await sessions().startLoginTerminal(provider, command.args, command.fallbacks, { answerOpenPrompt: command.answerOpenPrompt === true });
