@@ -88,7 +88,7 @@ describe("BotPanel", () => {
     expect(onClose).toHaveBeenCalledOnce();
   });
 
-  it("closes on a press outside, not on a press inside or on a door", async () => {
+  it("closes on a press outside, not on a press inside, on a door or in a picker's menu", async () => {
     fake.answer("employees.detail", () => ben());
     const { onClose } = mount();
     await screen.findByRole("button", { name: "Ben" });
@@ -97,6 +97,10 @@ describe("BotPanel", () => {
     const door = document.body.appendChild(document.createElement("span"));
     door.setAttribute("data-bot-panel-door", "");
     fireEvent.pointerDown(door, { button: 0 });
+    const menu = document.body.appendChild(document.createElement("div"));
+    menu.setAttribute("role", "menu");
+    fireEvent.pointerDown(menu, { button: 0 });
+    menu.remove();
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.pointerDown(screen.getByRole("button", { name: "outside" }), { button: 0 });
     expect(onClose).toHaveBeenCalledOnce();

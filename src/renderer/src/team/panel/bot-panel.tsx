@@ -106,7 +106,8 @@ function BotPanel(props: BotPanelProps) {
     const onPress = (event: PointerEvent) => {
       if (event.button !== 0 || modalOpen()) return;
       const target = event.target instanceof Element ? event.target : null;
-      if (!target || panel.current?.contains(target) || target.closest(`[${BOT_PANEL_DOOR_ATTR}]`)) return;
+      // The panel's pickers open their menus outside it, at window coordinates.
+      if (!target || panel.current?.contains(target) || target.closest(`[${BOT_PANEL_DOOR_ATTR}], [role="menu"]`)) return;
       latest.current.onClose();
     };
     window.addEventListener("keydown", onKey);
