@@ -51,7 +51,8 @@ describe.skipIf(!CHROMIUM_PATH)("the Plugins screen in a browser", () => {
       },
     });
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ["clipboard-read", "clipboard-write"] });
+    page = await context.newPage();
     page.on("pageerror", (error) => problems.push(error.message));
     await page.goto(backend.url);
     await page.locator("aside.qm-sidebar").waitFor({ timeout: 30_000 });
@@ -100,6 +101,40 @@ describe.skipIf(!CHROMIUM_PATH)("the Plugins screen in a browser", () => {
     await expect.poll(() => dialog.count()).toBe(0);
     const settings = JSON.parse(fs.readFileSync(path.join(root, ".claude", "settings.local.json"), "utf8")) as { enabledMcpjsonServers?: string[] };
     expect(settings.enabledMcpjsonServers).toContain("docs");
+    expect(problems).toEqual([]);
+  });
+
+  it("reconnects github: waits for the sign-in with its address and Copy link, then reads Reconnected", async () => {
+    await row("Github").getByRole("button", { name: "Reconnect" }).click();
+    await row("Github").getByText("Waiting for your sign-in").waitFor({ timeout: 20_000 });
+    await row("Github").locator(".qm-plugin-label").click();
+    await page.getByText("Finish in your browser. This page updates on its own.", { exact: true }).waitFor({ timeout: 20_000 });
+    const link = page.locator(".qm-plugin-fix-link a");
+    await link.waitFor({ timeout: 20_000 });
+    const authUrl = (await link.getAttribute("href")) ?? "";
+    expect(new URL(authUrl).pathname).toBe("/authorize");
+    // The page may write the clipboard but not read it back; the write is recorded on its way.
+    await page.evaluate(() => {
+      const clipboard = navigator.clipboard;
+      const write = clipboard.writeText.bind(clipboard);
+      const copied: string[] = [];
+      (window as Window & { __copied?: string[] }).__copied = copied;
+      clipboard.writeText = (text: string) => {
+        copied.push(text);
+        return write(text);
+      };
+    });
+    await page.getByRole("button", { name: "Copy link" }).click();
+    await page.getByRole("button", { name: "Copied" }).waitFor();
+    expect(await page.evaluate(() => (window as Window & { __copied?: string[] }).__copied)).toEqual([authUrl]);
+    await page.getByRole("button", { name: "Copy link" }).waitFor({ timeout: 3_000 });
+
+    // The person's browser: the fixture approves at once and sends it to the tool's callback.
+    const consent = await fetch(authUrl, { redirect: "manual" });
+    expect((await fetch(consent.headers.get("location") ?? "")).status).toBe(200);
+    await page.getByText("Reconnected", { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Back to plugins" }).click();
+    await expect.poll(() => row("Github").locator(".qm-plugin-status").textContent(), { timeout: 10_000 }).toBe("Working");
     expect(problems).toEqual([]);
   });
 });
