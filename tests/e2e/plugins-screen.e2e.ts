@@ -137,4 +137,18 @@ describe.skipIf(!CHROMIUM_PATH)("the Plugins screen in a browser", () => {
     await expect.poll(() => row("Github").locator(".qm-plugin-status").textContent(), { timeout: 10_000 }).toBe("Working");
     expect(problems).toEqual([]);
   });
+
+  it("removes files from this Mac through its dialog, toasts it and lets its row fade out", async () => {
+    await row("Files").locator(".qm-plugin-label").click();
+    await page.getByRole("button", { name: "Remove from this Mac" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Remove Files?").waitFor();
+    await dialog.getByText("Bots stop using it after their current task. To bring it back, add it again in Claude.", { exact: true }).waitFor();
+    await dialog.getByRole("button", { name: "Remove" }).click();
+    await page.locator(".qm-toast", { hasText: "Files removed." }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => row("Files").count(), { timeout: 5_000 }).toBe(0);
+    expect(world.calls().some((call) => call.argv[0] === "mcp" && call.argv[1] === "remove" && call.argv.includes("files"))).toBe(true);
+    expect(problems).toEqual([]);
+  });
 });
