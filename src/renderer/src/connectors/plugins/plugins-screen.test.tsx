@@ -239,4 +239,43 @@ describe("PluginsScreen", () => {
     fireEvent.keyDown(rows[2] as HTMLElement, { key: "Enter" });
     expect(screen.getByRole("heading", { name: "Files" })).toBeTruthy();
   });
+
+  it("shows the opening fix only when no fix event came first, toasts a manual sign-in once and clears done after 1.5 s", async () => {
+    let answerFix: (state: ConnectorFixState | null) => void = () => undefined;
+    fake.answer("connectors.fixState", () => new Promise((resolve) => (answerFix = resolve)));
+    mount();
+    await settle();
+    const githubRow = () => screen.getByText("Github").closest("li") as HTMLElement;
+    const state = (patch: Partial<ConnectorFixState>): ConnectorFixState => ({ connectorId: "claude-github", phase: "verifying", trigger: "manual", output: "", startedAt: "t1", ...patch });
+    act(() => fake.emit("event:connector-fix", state({})));
+    await act(async () => answerFix(state({ phase: "waiting", startedAt: "t0" })));
+    expect(within(githubRow()).getByText("Checking the connection")).toBeTruthy();
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      act(() => fake.emit("event:connector-fix", state({ phase: "done" })));
+      expect(within(githubRow()).getByText("Sign-in finished")).toBeTruthy();
+      expect(screen.getAllByText("Signed in. Try it again.")).toHaveLength(1);
+      act(() => vi.advanceTimersByTime(1499));
+      expect(within(githubRow()).getByText("Sign-in finished")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1));
+      expect(within(githubRow()).getByText("Needs sign-in")).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+    act(() => fake.emit("event:connector-fix", state({ phase: "waiting", startedAt: "t2" })));
+    expect(within(githubRow()).getByText("Waiting for your sign-in")).toBeTruthy();
+    act(() => fake.emit("event:connector-fix", state({ phase: "cancelled", startedAt: "t2" })));
+    expect(within(githubRow()).getByText("Needs sign-in")).toBeTruthy();
+  });
+
+  it("shows the source warnings above the list and keeps Diagnose disabled until a chat can take it", async () => {
+    fake.answer("connectors.list", () => ({ ...report([plugin("files", { status: "down", fix: "diagnose" })]), timedOut: ["codex"], unavailable: ["claude"] }));
+    mount();
+    await settle();
+    expect(screen.getByText("Codex didn't finish checking. Some of its plugins may be missing. Re-check.")).toBeTruthy();
+    expect(screen.getByText("Can't reach Claude. Sign in under Settings, then re-check.")).toBeTruthy();
+    expect(screen.getByText("1 not responding · list incomplete")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Diagnose" }) as HTMLButtonElement).disabled).toBe(true);
+  });
 });

@@ -333,7 +333,9 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailOutl
   const empty = loading ? null : emptyState(report, failed);
   const summary = summaryLine({ report, failed, rechecking });
   const renderRow = (connector: Connector) => {
-    const action = rowAction(connector, fix, busyId === connector.id);
+    const ruled = rowAction(connector, fix, busyId === connector.id);
+    // Diagnose waits for the chat that takes it.
+    const action = ruled?.kind === "diagnose" && onDiagnose === undefined ? { ...ruled, enabled: false } : ruled;
     return (
       <PluginRow
         key={connector.id}
