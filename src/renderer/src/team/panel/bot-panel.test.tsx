@@ -148,4 +148,25 @@ describe("BotPanel", () => {
     expect(await screen.findByText("Framework bots cannot be fired.")).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
   });
+
+  it("opens the hourly rate form at the savings door, stops a bad rate, and saves a good one", async () => {
+    fake.answer("employees.detail", () => ben({ savings: { state: "not-counted", missing: ["rate"], unconfirmed: [], skills: [] } }));
+    const rates: Record<string, number> = {};
+    fake.answer("roi.summary", () => ({ currency: "EUR", rates: { ...rates }, positions: [], skills: [] }));
+    fake.answer("roi.setBotRate", (_id, rate) => {
+      rates.ben = rate as number;
+    });
+    mount({ openDoor: "savings" });
+    const field = await screen.findByRole("spinbutton", { name: "Hourly rate" });
+    expect(screen.getByText("€")).toBeTruthy();
+    fireEvent.change(field, { target: { value: "0" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(await screen.findByText("Enter an hourly rate greater than 0.")).toBeTruthy();
+    expect(fake.callsOf("roi.setBotRate")).toHaveLength(0);
+    fireEvent.change(field, { target: { value: "42.5" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(screen.queryByRole("spinbutton", { name: "Hourly rate" })).toBeNull());
+    expect(fake.callsOf("roi.setBotRate")).toEqual([["team-ben", 42.5]]);
+    expect(screen.getByRole("button", { name: "Change the hourly rate" }).textContent).toBe("€42.50/hr");
+  });
 });

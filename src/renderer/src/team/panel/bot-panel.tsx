@@ -9,10 +9,12 @@ import { baseName, splitImages } from "../../chat/composer/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
 import { AgentOrb, Button, RoleChip, Switch, refreshDirectoryNow, titleFromSlug, useToast } from "../../kit/index.js";
 import { FireBotDialog } from "./fire-bot-dialog.js";
+import { MoneySection } from "./money-section.js";
 import { connectorChips, plainSkillText, recentAttachments } from "./panel-rules.js";
 import { BotProfileModel } from "./profile-model.js";
 import type { ProfileState } from "./profile-model.js";
 import { RunsOnEditor, RunsOnLine } from "./runs-on.js";
+import { missingSavingsNumber, skillTimeText } from "./savings-rules.js";
 import "./panel.css";
 
 export { BotPanel, BOT_PANEL_DOOR_ATTR };
@@ -35,7 +37,7 @@ interface BotPanelProps {
 }
 
 type View = { kind: "about" } | { kind: "skill"; slug: string };
-type Editor = "runs-on" | null;
+type Editor = "runs-on" | "rate" | null;
 
 function modalOpen(): boolean {
   return document.querySelector('[role="dialog"][aria-modal="true"]') !== null;
@@ -73,6 +75,16 @@ function BotPanel(props: BotPanelProps) {
     void model.open();
     return () => model.close();
   }, [model]);
+
+  // The savings door, once the bot has arrived: the first missing number opens.
+  const doorAsked = useRef(openDoor !== "savings");
+  useEffect(() => {
+    if (doorAsked.current || !state.detail) return;
+    doorAsked.current = true;
+    const missing = missingSavingsNumber(state.detail.savings);
+    if (missing?.kind === "rate") setEditor("rate");
+    else if (missing?.kind === "skill") setView({ kind: "skill", slug: missing.slug });
+  }, [state.detail]);
 
   // The skill view loads its own detail; a late answer for another slug is dropped.
   const skillSlug = view.kind === "skill" ? view.slug : null;
@@ -192,7 +204,12 @@ function CloseButton({ onClose }: { onClose(): void }) {
 }
 
 function skillName(state: ProfileState, slug: string): string {
-  return titleFromSlug(state.skillList.find((skill) => skill.slug === slug)?.name ?? slug);
+  const label = state.monthRoi?.positions.find((row) => row.slug === state.detail?.slug)?.workflows.find((flow) => flow.slug === slug)?.label;
+  return titleFromSlug(label ?? state.monthRoi?.skills.find((skill) => skill.slug === slug)?.label ?? state.skillList.find((skill) => skill.slug === slug)?.name ?? slug);
+}
+
+function skillMinutes(model: BotProfileModel, state: ProfileState, slug: string): number | null | undefined {
+  return model.position?.workflows.find((flow) => flow.slug === slug)?.minutesPerRun ?? state.monthRoi?.skills.find((skill) => skill.slug === slug)?.minutesPerRun;
 }
 
 interface AboutViewProps {
@@ -231,6 +248,7 @@ function AboutView({ model, state, shown, messages, editor, setEditor, openSkill
       {detail ? (
         <>
           {editor === "runs-on" ? <RunsOnEditor model={model} state={state} /> : null}
+          <MoneySection model={model} state={state} formOpen={editor === "rate"} setFormOpen={(open) => setEditor(open ? "rate" : null)} openSkill={openSkill} />
           {messages ? <BotFilesSection employeeId={model.employeeId} messages={messages} /> : null}
           <section className="qm-bot-section">
             <h4>Skills</h4>
@@ -240,7 +258,8 @@ function AboutView({ model, state, shown, messages, editor, setEditor, openSkill
               <div className="qm-bot-skills">
                 {detail.skills.map((slug) => (
                   <button key={slug} type="button" className="qm-bot-skill" onClick={() => openSkill(slug)}>
-                    {skillName(state, slug)}
+                    <span>{skillName(state, slug)}</span>
+                    {skillTimeText(skillMinutes(model, state, slug)) ? <span className="qm-bot-skill-time">{skillTimeText(skillMinutes(model, state, slug))}</span> : null}
                   </button>
                 ))}
               </div>

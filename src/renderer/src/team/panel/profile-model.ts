@@ -4,6 +4,7 @@
 import type { EmployeeDetail, BotRow, RoiSummary, ScheduledJob, SkillDetail, SkillListItem } from "../../../../../common/index.js";
 import type { QmBridge } from "../../app/bridge/index.js";
 import { RETRY_TEXT, errorText } from "../../kit/index.js";
+import { currencySymbol, formatRate, rateEntryProblem } from "./savings-rules.js";
 
 export { BotProfileModel, REFRESH_FAILED_TEXT, SAVED_TEXT, slugOfBotId };
 export type { ProfileHost, ProfileState, RunsOnChoice, GroupChatRef, SkillLoad };
@@ -86,6 +87,38 @@ class BotProfileModel {
 
   get position(): BotRow | undefined {
     return this.state.monthRoi?.positions.find((row) => row.slug === this.slug);
+  }
+
+  get symbol(): string {
+    return this.state.monthRoi ? currencySymbol(this.state.monthRoi.currency) : "$";
+  }
+
+  /** The hourly rate as text: this month's rate, else the page's benchmark, else empty. */
+  get rateText(): string {
+    const rate = this.state.monthRoi?.rates[this.slug] ?? this.state.detail?.benchmark?.hourlyUsd;
+    return typeof rate === "number" && Number.isFinite(rate) ? formatRate(rate) : "";
+  }
+
+  /** Gives nothing on success, else the sentence to show under the form. */
+  async setRate(text: string): Promise<string | undefined> {
+    if (this.state.busy || !this.state.detail) return undefined;
+    const problem = rateEntryProblem(text);
+    if (problem) return problem;
+    const rate = Number(text.trim());
+    this.patch({ busy: true });
+    try {
+      await this.host.qm.roi.setBotRate(this.employeeId, rate);
+    } catch (error) {
+      if (this.live()) this.patch({ busy: false });
+      return errorText(error, RETRY_TEXT);
+    }
+    if (this.closed) return undefined;
+    const month = this.state.monthRoi;
+    if (month) this.patch({ monthRoi: { ...month, rates: { ...month.rates, [this.slug]: rate } } });
+    void this.host.qm.roi.summary("month").then((monthRoi) => this.live() && this.patch({ monthRoi }), () => undefined);
+    const failed = await this.refresh();
+    if (this.live()) this.patch({ busy: false });
+    return failed ?? undefined;
   }
 
   /** Loads everything the panel shows; a bot that cannot be read closes the panel. */

@@ -1,0 +1,48 @@
+// How a bot's savings numbers read, and which one is still missing.
+import type { BotSavings } from "../../../../../common/index.js";
+
+export { CURRENCY_SYMBOLS, currencySymbol, formatRate, formatMoney, savingsStatusText, missingSavingsNumber, skillTimeText, rateEntryProblem };
+export type { MissingNumber };
+
+const CURRENCY_SYMBOLS: Readonly<Record<string, string>> = Object.freeze({ USD: "$", EUR: "€", GBP: "£", CAD: "$", AUD: "$", JPY: "¥" });
+
+function currencySymbol(code: string | null | undefined): string {
+  const shown = code ?? "USD";
+  return CURRENCY_SYMBOLS[shown] ?? `${shown} `;
+}
+
+function formatRate(rate: number): string {
+  return Number.isInteger(rate) ? String(rate) : rate.toFixed(2);
+}
+
+function formatMoney(symbol: string, amount: number): string {
+  return `${symbol}${Math.round(amount).toLocaleString()}`;
+}
+
+function savingsStatusText(savings: BotSavings | undefined): string {
+  if (!savings || savings.state === "counted") return "";
+  return savings.state === "estimate" ? "Saved time is an estimate" : "Not counted yet";
+}
+
+type MissingNumber = { kind: "rate" } | { kind: "skill"; slug: string } | null;
+
+function missingSavingsNumber(savings: BotSavings): MissingNumber {
+  if (savings.state === "counted") return null;
+  if (savings.missing.includes("rate") || savings.unconfirmed.includes("rate")) return { kind: "rate" };
+  const slug = savings.skills[0];
+  return slug ? { kind: "skill", slug } : { kind: "rate" };
+}
+
+function skillTimeText(minutes: number | null | undefined): string | undefined {
+  if (typeof minutes !== "number" || !Number.isFinite(minutes) || minutes <= 0) return undefined;
+  const whole = Math.round(minutes);
+  return `Saves ${whole} ${whole === 1 ? "minute" : "minutes"} a run`;
+}
+
+/** The sentence that stops a rate entry before it is sent, or nothing. */
+function rateEntryProblem(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === "") return "Enter an hourly rate.";
+  const rate = Number(trimmed);
+  return Number.isFinite(rate) && rate > 0 ? undefined : "Enter an hourly rate greater than 0.";
+}
