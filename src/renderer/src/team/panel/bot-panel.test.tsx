@@ -122,6 +122,7 @@ describe("BotPanel", () => {
     fake.answer("skills.detail", () => ({ slug: "weekly-kpi", name: "Weekly KPI", description: "Save it to outputs/reports/weekly-kpi.md — then tell me", body: "", steps: [], installed: true, source: "custom", removable: true }));
     const { onClose } = mount({ openDoor: { kind: "skill", slug: "weekly-kpi" } });
     expect(await screen.findByText("Save it to weekly kpi, then tell me")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Change the time" }).textContent).toBe("Not set");
     expect(screen.getByRole("button", { name: "Back to Ben" })).toBeTruthy();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onClose).toHaveBeenCalledOnce();

@@ -9,7 +9,7 @@ import { baseName, splitImages } from "../../chat/composer/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
 import { AgentOrb, Button, RoleChip, Switch, refreshDirectoryNow, titleFromSlug, useToast } from "../../kit/index.js";
 import { FireBotDialog } from "./fire-bot-dialog.js";
-import { MoneySection } from "./money-section.js";
+import { MoneySection, SkillTimeField } from "./money-section.js";
 import { connectorChips, plainSkillText, recentAttachments } from "./panel-rules.js";
 import { BotProfileModel } from "./profile-model.js";
 import type { ProfileState } from "./profile-model.js";
@@ -175,7 +175,7 @@ function BotPanel(props: BotPanelProps) {
               />
             ) : null
           ) : state.detail ? (
-            <SkillView state={state} slug={view.slug} name={name} />
+            <SkillView model={model} state={state} slug={view.slug} name={name} />
           ) : null}
         </div>
       </aside>
@@ -450,7 +450,7 @@ function BotNotifyAndFire({ model, state, onFire }: { model: BotProfileModel; st
   );
 }
 
-function SkillView({ state, slug, name }: { state: ProfileState; slug: string; name: string }) {
+function SkillView({ model, state, slug, name }: { model: BotProfileModel; state: ProfileState; slug: string; name: string }) {
   const skill = state.skill?.slug === slug ? state.skill : null;
   const description = skill?.detail?.description?.trim() ?? "";
   const what = !skill || skill.loading ? " " : description ? plainSkillText(description) : "Nothing written down for this one yet.";
@@ -460,6 +460,7 @@ function SkillView({ state, slug, name }: { state: ProfileState; slug: string; n
       <Row caption="Name">{skillName(state, slug)}</Row>
       <Row caption="What it does">{what}</Row>
       <Row caption="Runs as">{name}</Row>
+      <SkillTimeField model={model} state={state} slug={slug} minutes={skillMinutes(model, state, slug)} />
       {steps.length > 0 ? (
         <Row caption="Steps">
           <ol className="qm-bot-skill-steps">

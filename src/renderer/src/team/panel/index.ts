@@ -7,6 +7,6 @@ export { RunsOnLine, RunsOnEditor } from "./runs-on.js";
 export type { RunsOnLineProps, RunsOnEditorProps } from "./runs-on.js";
 export { BotProfileModel } from "./profile-model.js";
 export { ACCESS_LABELS, BOT_FILES_LIMIT, connectorDisplayName, plainSkillText, friendlyPathWord, recentAttachments } from "./panel-rules.js";
-export { MoneySection, HourlyRateForm, SavingsStatusLink } from "./money-section.js";
+export { MoneySection, HourlyRateForm, SavingsStatusLink, SkillTimeField } from "./money-section.js";
 export type { SavingsStatusLinkProps } from "./money-section.js";
 export { CURRENCY_SYMBOLS, currencySymbol, formatRate, savingsStatusText, missingSavingsNumber, skillTimeText } from "./savings-rules.js";

@@ -6,9 +6,9 @@ import type { FormEvent } from "react";
 import type { BotSavings } from "../../../../../common/index.js";
 import { Button } from "../../kit/index.js";
 import type { BotProfileModel, ProfileState } from "./profile-model.js";
-import { formatMoney, formatRate, missingSavingsNumber, savingsStatusText } from "./savings-rules.js";
+import { formatMoney, formatRate, missingSavingsNumber, savingsStatusText, skillTimeText } from "./savings-rules.js";
 
-export { MoneySection, HourlyRateForm, SavingsStatusLink };
+export { MoneySection, HourlyRateForm, SavingsStatusLink, SkillTimeField };
 export type { SavingsStatusLinkProps };
 
 interface SavingsStatusLinkProps {
@@ -133,5 +133,76 @@ function HourlyRateForm({ model, state, onDone }: { model: BotProfileModel; stat
         </p>
       ) : null}
     </form>
+  );
+}
+
+interface SkillTimeFieldProps {
+  model: BotProfileModel;
+  state: ProfileState;
+  slug: string;
+  minutes: number | null | undefined;
+}
+
+function SkillTimeField({ model, state, slug, minutes }: SkillTimeFieldProps) {
+  const [open, setOpen] = useState(false);
+  const [entry, setEntry] = useState("");
+  const [message, setMessage] = useState("");
+  const text = skillTimeText(minutes);
+  const guess = text !== undefined && state.detail?.savings.skills.includes(slug) === true;
+  const shown = text ? text.replace(/^Saves /, "").replace(/ a run$/, "") : "Not set";
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void model.setSkillMinutes(slug, entry).then((problem) => {
+      if (problem) setMessage(problem);
+      else setOpen(false);
+    });
+  };
+  return (
+    <div className="qm-bot-row">
+      <span className="qm-bot-row-caption">Time a person needs, each run</span>
+      {open ? (
+        <form className="qm-rate-form" onSubmit={submit}>
+          <div className="qm-rate-row">
+            <input
+              className="qm-input"
+              type="number"
+              step="1"
+              min="0"
+              aria-label="Minutes"
+              autoFocus
+              disabled={state.busy}
+              value={entry}
+              onChange={(event) => setEntry(event.target.value)}
+            />
+            <span>minutes</span>
+            <Button type="submit" variant="primary" size="sm" loading={state.busy} disabled={state.busy}>
+              Save
+            </Button>
+            <Button size="sm" onClick={() => setOpen(false)}>
+              Cancel
+            </Button>
+          </div>
+          {message ? (
+            <p className="qm-fire-error" role="alert">
+              {message}
+            </p>
+          ) : null}
+        </form>
+      ) : (
+        <button
+          type="button"
+          className="qm-money-rate qm-bot-row-box"
+          aria-label="Change the time"
+          onClick={() => {
+            setEntry(typeof minutes === "number" && minutes > 0 ? String(minutes) : "30");
+            setMessage("");
+            setOpen(true);
+          }}
+        >
+          <span>{guess ? `${shown} (a guess)` : shown}</span>
+          <Pencil size={12} aria-hidden="true" className="qm-money-pencil" />
+        </button>
+      )}
+    </div>
   );
 }

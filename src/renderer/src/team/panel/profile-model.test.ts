@@ -182,4 +182,25 @@ describe("BotProfileModel saves", () => {
     await loadingA;
     expect(model.snapshot.skill).toMatchObject({ slug: "b", loading: false, detail: { name: "B" } });
   });
+
+  it("stops bad minutes before sending and saves good ones as the bot's numbers", async () => {
+    const { fake, host, model } = await opened();
+    fake.answer("roi.setNumbers", () => undefined);
+    fake.answer("roi.summary", () => ({ currency: "USD", rates: {}, positions: [], skills: [] }));
+    for (const text of ["", "0", "soon"]) expect(await model.setSkillMinutes("kpi", text)).toBe("Enter minutes greater than 0.");
+    expect(fake.callsOf("roi.setNumbers")).toHaveLength(0);
+    expect(await model.setSkillMinutes("kpi", "15")).toBeUndefined();
+    expect(fake.callsOf("roi.setNumbers")).toEqual([[{ employeeId: "team-ben", rate: null, times: [["kpi", 15]] }]]);
+    expect(host.toast).toHaveBeenCalledWith("Saved.");
+  });
+
+  it("asks for a moment while another save runs", async () => {
+    const { fake, model } = await opened();
+    const slow = deferred<unknown>();
+    fake.answer("employees.setName", () => slow.promise);
+    const renaming = model.rename("Benny");
+    expect(await model.setSkillMinutes("kpi", "15")).toBe("Give it a moment, then try again.");
+    slow.resolve(ben());
+    await renaming;
+  });
 });

@@ -121,6 +121,26 @@ class BotProfileModel {
     return failed ?? undefined;
   }
 
+  /** Saves the minutes a person needs for one run of a skill; gives nothing on success, else the sentence to show. */
+  async setSkillMinutes(slug: string, text: string): Promise<string | undefined> {
+    if (this.state.busy || !this.state.detail) return "Give it a moment, then try again.";
+    const minutes = Number(text.trim());
+    if (text.trim() === "" || !Number.isFinite(minutes) || minutes <= 0) return "Enter minutes greater than 0.";
+    this.patch({ busy: true });
+    try {
+      await this.host.qm.roi.setNumbers({ employeeId: this.employeeId, rate: null, times: [[slug, minutes]] });
+    } catch (error) {
+      if (this.live()) this.patch({ busy: false });
+      return errorText(error, RETRY_TEXT);
+    }
+    const monthRoi = await this.host.qm.roi.summary("month").catch(() => null);
+    if (this.closed) return undefined;
+    if (monthRoi) this.patch({ monthRoi });
+    const failed = await this.refresh();
+    if (this.live()) this.patch({ busy: false });
+    return failed ?? undefined;
+  }
+
   /** Loads everything the panel shows; a bot that cannot be read closes the panel. */
   async open(): Promise<void> {
     const { qm } = this.host;
