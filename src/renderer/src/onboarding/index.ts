@@ -1,9 +1,6 @@
-// Onboarding: the company set-up wizard, the provider sign-in dialog and the
-// OS update dialog.
+// Onboarding: the company set-up wizard and the OS update dialog.
 export { CompanySetupWizard, IMPORT_ACTION_ICONS } from "./setup-wizard.js";
 export type { CompanySetupWizardProps } from "./setup-wizard.js";
-export { ProviderSignInDialog } from "./provider-sign-in.js";
-export type { ProviderSignInDialogProps } from "./provider-sign-in.js";
 export { shortHomePath } from "./setup-wizard-steps.js";
 export { OsUpdateDialog } from "./os-update-dialog.js";
 export { osUpdateNoticeText } from "./os-update-dialog-rules.js";

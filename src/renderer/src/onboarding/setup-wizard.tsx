@@ -10,7 +10,7 @@ import { useApp } from "../app/app-controller.js";
 import { BotIdentityEditor } from "../chat/index.js";
 import { Button, Callout, ConnectorMark, Switch, refreshDirectoryNow, useTheme } from "../kit/index.js";
 import { useBridge } from "../lib/bridge-context.js";
-import { ProviderSignInDialog } from "./provider-sign-in.js";
+import { ProviderSignInDialog } from "../providers/index.js";
 import { SetupWizardController, wizardBridge } from "./setup-wizard-state.js";
 import type { WizardHost, WizardState } from "./setup-wizard-state.js";
 import {

@@ -19,3 +19,7 @@ export {
   usageWarningAt75,
 } from "./usage-texts.js";
 export type { UsageWindow, UsageWarning, UsageLevel } from "./usage-texts.js";
+export { ProviderSignInDialog } from "./provider-sign-in.js";
+export type { ProviderSignInDialogProps } from "./provider-sign-in.js";
+export type { SignInTerminal, SignInTerminalFactory, TerminalSize } from "./sign-in-terminal.js";
+export { PROVIDER_CARDS, providerVendor, providerPitch, providerCostLine, providerCostDetail } from "./provider-cards.js";
