@@ -60,7 +60,7 @@ describe("BotPanel", () => {
     mount({ messages: [] });
     await screen.findByRole("button", { name: "Ben" });
     const text = document.querySelector(".qm-bot-about")?.textContent ?? "";
-    const order = ["Ben", "Writes the newsletter.", "Label", "Pick an AI model · Full access", "Files", "Nothing saved here yet.", "Skills", "Weekly KPI", "Connected", "Github", "To change anything else, ask Ben in the chat.", "Fire Ben"];
+    const order = ["Ben", "Writes the newsletter.", "Label", "Pick an AI model · Full access", "Routines", "Nothing runs on its own yet.", "Files", "Nothing saved here yet.", "Skills", "Weekly KPI", "Connected", "Github", "To change anything else, ask Ben in the chat.", "Fire Ben"];
     const places = order.map((part) => text.indexOf(part));
     expect(places.map((place, index) => (place >= 0 ? "" : order[index])).join("")).toBe("");
     expect([...places].sort((a, b) => a - b)).toEqual(places);
@@ -169,5 +169,18 @@ describe("BotPanel", () => {
     await waitFor(() => expect(screen.queryByRole("spinbutton", { name: "Hourly rate" })).toBeNull());
     expect(fake.callsOf("roi.setBotRate")).toEqual([["team-ben", 42.5]]);
     expect(screen.getByRole("button", { name: "Change the hourly rate" }).textContent).toBe("€42.50/hr");
+  });
+
+  it("lists the bot's routines from the schedule, follows its changes and opens one read-only", async () => {
+    fake.answer("employees.detail", () => ben());
+    fake.answer("schedule.list", () => [{ id: "j1", name: "Morning brief", prompt: "Sum up the inbox.", cadence: "Weekdays at 9:00", enabled: true, agentId: "team-ben" }]);
+    mount();
+    fireEvent.click(await screen.findByRole("button", { name: /Morning brief/ }));
+    expect((screen.getByRole("textbox", { name: "What should it do?" }) as HTMLTextAreaElement).value).toBe("Sum up the inbox.");
+    expect(screen.getByText("Routine · Ben")).toBeTruthy();
+    expect(screen.getByText("Has not run yet")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Back to Ben" }));
+    act(() => fake.emit("event:schedule-changed", []));
+    expect(await screen.findByText("Nothing runs on its own yet.")).toBeTruthy();
   });
 });

@@ -3,7 +3,7 @@
 import { ArrowLeft, FileText, X } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from "react";
-import type { ChatMessage, Employee, EmployeeDetail } from "../../../../../common/index.js";
+import type { ChatMessage, Employee, EmployeeDetail, ScheduledJob } from "../../../../../common/index.js";
 import { ImageViewer, useAssetImages } from "../../chat/attachments/index.js";
 import { baseName, splitImages } from "../../chat/composer/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
@@ -13,6 +13,8 @@ import { MoneySection, SkillTimeField } from "./money-section.js";
 import { connectorChips, plainSkillText, recentAttachments } from "./panel-rules.js";
 import { BotProfileModel } from "./profile-model.js";
 import type { ProfileState } from "./profile-model.js";
+import { routinesForBot } from "./routine-rules.js";
+import { RoutineList, RoutineView } from "./routines.js";
 import { RunsOnEditor, RunsOnLine } from "./runs-on.js";
 import { missingSavingsNumber, skillTimeText } from "./savings-rules.js";
 import "./panel.css";
@@ -36,7 +38,7 @@ interface BotPanelProps {
   onFired?: () => void;
 }
 
-type View = { kind: "about" } | { kind: "skill"; slug: string };
+type View = { kind: "about" } | { kind: "skill"; slug: string } | { kind: "routine"; job: ScheduledJob };
 type Editor = "runs-on" | "rate" | null;
 
 function modalOpen(): boolean {
@@ -154,8 +156,8 @@ function BotPanel(props: BotPanelProps) {
               <ArrowLeft size={16} aria-hidden="true" />
             </button>
             <div className="qm-bot-panel-title">
-              <h2>{skillName(state, view.slug)}</h2>
-              <span className="qm-muted">{name ? `Skill · ${name}` : "Skill"}</span>
+              <h2>{view.kind === "skill" ? skillName(state, view.slug) : view.job.name || "Routine"}</h2>
+              <span className="qm-muted">{`${view.kind === "skill" ? "Skill" : "Routine"}${name ? ` · ${name}` : ""}`}</span>
             </div>
             <CloseButton onClose={close} />
           </header>
@@ -171,12 +173,15 @@ function BotPanel(props: BotPanelProps) {
                 editor={editor}
                 setEditor={setEditor}
                 openSkill={(slug) => setView({ kind: "skill", slug })}
+                openRoutine={(job) => setView({ kind: "routine", job })}
                 openFire={() => setFiring(true)}
               />
             ) : null
-          ) : state.detail ? (
+          ) : !state.detail ? null : view.kind === "skill" ? (
             <SkillView model={model} state={state} slug={view.slug} name={name} />
-          ) : null}
+          ) : (
+            <RoutineView bot={{ id: employeeId, name, slug: state.detail.slug, ...(state.detail.photo ? { photo: state.detail.photo } : {}) }} job={view.job} />
+          )}
         </div>
       </aside>
       {firing && state.detail ? (
@@ -220,10 +225,11 @@ interface AboutViewProps {
   editor: Editor;
   setEditor(editor: Editor): void;
   openSkill(slug: string): void;
+  openRoutine(job: ScheduledJob): void;
   openFire(): void;
 }
 
-function AboutView({ model, state, shown, messages, editor, setEditor, openSkill, openFire }: AboutViewProps) {
+function AboutView({ model, state, shown, messages, editor, setEditor, openSkill, openRoutine, openFire }: AboutViewProps) {
   const detail = state.detail;
   const framework = shown.framework;
   const mission = shown.mission.trim();
@@ -249,6 +255,7 @@ function AboutView({ model, state, shown, messages, editor, setEditor, openSkill
         <>
           {editor === "runs-on" ? <RunsOnEditor model={model} state={state} /> : null}
           <MoneySection model={model} state={state} formOpen={editor === "rate"} setFormOpen={(open) => setEditor(open ? "rate" : null)} openSkill={openSkill} />
+          <RoutineList bot={{ id: model.employeeId, name: detail.name }} jobs={routinesForBot(state.jobs, model.employeeId)} onOpen={openRoutine} />
           {messages ? <BotFilesSection employeeId={model.employeeId} messages={messages} /> : null}
           <section className="qm-bot-section">
             <h4>Skills</h4>

@@ -10,3 +10,5 @@ export { ACCESS_LABELS, BOT_FILES_LIMIT, connectorDisplayName, plainSkillText, f
 export { MoneySection, HourlyRateForm, SavingsStatusLink, SkillTimeField } from "./money-section.js";
 export type { SavingsStatusLinkProps } from "./money-section.js";
 export { CURRENCY_SYMBOLS, currencySymbol, formatRate, savingsStatusText, missingSavingsNumber, skillTimeText } from "./savings-rules.js";
+export { RoutineList, RoutineView } from "./routines.js";
+export { routinesForBot, routineCountSummary, routineRunLine } from "./routine-rules.js";
