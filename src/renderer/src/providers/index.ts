@@ -1,5 +1,27 @@
-export { AiToolsTable, ProviderDetail } from "./stand-ins.js";
-export type { AiToolsTableProps, ProviderDetailProps } from "./stand-ins.js";
+export { AiToolsTable } from "./ai-tools-table.js";
+export type { AiToolsTableProps } from "./ai-tools-table.js";
+export { ProviderDetail } from "./provider-detail.js";
+export type { ProviderDetailProps } from "./provider-detail.js";
+export { ProviderMark, UsageBar } from "./tool-parts.js";
+export {
+  ROW_KINDS,
+  rowKind,
+  sortToolRows,
+  installPhaseText,
+  providerStatusLabel,
+  providerStatusWord,
+  providerAccountLine,
+  providerStatusDetail,
+  providerPlan,
+  providerUpdating,
+  providerNeedsUpdate,
+  isClaudeOrCodex,
+  sessionUsageWindow,
+  usageUnavailableText,
+  updatedAgoText,
+  providerUpdateCard,
+} from "./status-texts.js";
+export type { RowKind, UpdateCard } from "./status-texts.js";
 export { INSTALL_PHASES, checkedAgoText, readInstallProgress } from "./tool-texts.js";
 export type { InstallPhase, InstallProgress } from "./tool-texts.js";
 export {
