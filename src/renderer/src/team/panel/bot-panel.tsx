@@ -1,6 +1,6 @@
 // One bot's profile over the current screen. The data and saves live in
 // BotProfileModel; this file draws it and decides when the panel closes.
-import { ArrowLeft, FileText, X } from "lucide-react";
+import { ArrowLeft, FileText, Pencil, X } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from "react";
 import type { ChatMessage, Employee, EmployeeDetail, ScheduledJob } from "../../../../../common/index.js";
@@ -8,6 +8,7 @@ import { ImageViewer, useAssetImages } from "../../chat/attachments/index.js";
 import { baseName, splitImages } from "../../chat/composer/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
 import { AgentOrb, Button, RoleChip, Switch, refreshDirectoryNow, titleFromSlug, useToast } from "../../kit/index.js";
+import { BotPictureDialog } from "./bot-picture-dialog.js";
 import { FireBotDialog } from "./fire-bot-dialog.js";
 import { MoneySection, SkillTimeField } from "./money-section.js";
 import { connectorChips, plainSkillText, recentAttachments } from "./panel-rules.js";
@@ -71,6 +72,7 @@ function BotPanel(props: BotPanelProps) {
   const [view, setView] = useState<View>(() => (openDoor && openDoor !== "savings" ? { kind: "skill", slug: openDoor.slug } : { kind: "about" }));
   const [editor, setEditor] = useState<Editor>(null);
   const [firing, setFiring] = useState(false);
+  const [picturing, setPicturing] = useState(false);
   const panel = useRef<HTMLElement>(null);
 
   useEffect(() => {
@@ -175,6 +177,7 @@ function BotPanel(props: BotPanelProps) {
                 openSkill={(slug) => setView({ kind: "skill", slug })}
                 openRoutine={(job) => setView({ kind: "routine", job })}
                 openFire={() => setFiring(true)}
+                openPicture={() => setPicturing(true)}
               />
             ) : null
           ) : !state.detail ? null : view.kind === "skill" ? (
@@ -184,6 +187,16 @@ function BotPanel(props: BotPanelProps) {
           )}
         </div>
       </aside>
+      {picturing && state.detail ? (
+        <BotPictureDialog
+          slug={state.detail.slug}
+          name={state.detail.name}
+          photo={state.detail.photo}
+          orb={state.detail.orb}
+          onClose={() => setPicturing(false)}
+          onSaved={(employee) => model.adoptPicture(employee)}
+        />
+      ) : null}
       {firing && state.detail ? (
         <FireBotDialog
           employeeId={employeeId}
@@ -227,17 +240,27 @@ interface AboutViewProps {
   openSkill(slug: string): void;
   openRoutine(job: ScheduledJob): void;
   openFire(): void;
+  openPicture(): void;
 }
 
-function AboutView({ model, state, shown, messages, editor, setEditor, openSkill, openRoutine, openFire }: AboutViewProps) {
+function AboutView({ model, state, shown, messages, editor, setEditor, openSkill, openRoutine, openFire, openPicture }: AboutViewProps) {
   const detail = state.detail;
   const framework = shown.framework;
   const mission = shown.mission.trim();
   return (
     <div className="qm-bot-about">
-      <div className="qm-bot-about-picture">
-        <AgentOrb slug={shown.slug} size={52} photo={shown.photo ?? null} {...(shown.orb !== undefined ? { orb: shown.orb } : {})} />
-      </div>
+      {framework ? (
+        <div className="qm-bot-about-picture">
+          <AgentOrb slug={shown.slug} size={52} photo={shown.photo ?? null} {...(shown.orb !== undefined ? { orb: shown.orb } : {})} />
+        </div>
+      ) : (
+        <button type="button" className="qm-bot-about-picture qm-bot-picture-button" aria-label="Change picture" disabled={!detail} onClick={openPicture}>
+          <AgentOrb slug={shown.slug} size={52} photo={shown.photo ?? null} {...(shown.orb !== undefined ? { orb: shown.orb } : {})} />
+          <span className="qm-bot-picture-badge" aria-hidden="true">
+            <Pencil size={10} />
+          </span>
+        </button>
+      )}
       {detail ? framework ? <h3 className="qm-bot-about-name">{detail.name}</h3> : <BotNameField name={detail.name} busy={state.busy} onRename={(next) => void model.rename(next)} /> : (
         <button type="button" className="qm-bot-name-button" disabled>
           {shown.name}

@@ -12,3 +12,5 @@ export type { SavingsStatusLinkProps } from "./money-section.js";
 export { CURRENCY_SYMBOLS, currencySymbol, formatRate, savingsStatusText, missingSavingsNumber, skillTimeText } from "./savings-rules.js";
 export { RoutineList, RoutineView } from "./routines.js";
 export { routinesForBot, routineCountSummary, routineRunLine } from "./routine-rules.js";
+export { BotPictureDialog } from "./bot-picture-dialog.js";
+export type { BotPictureDialogProps } from "./bot-picture-dialog.js";

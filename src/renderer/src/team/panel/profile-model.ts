@@ -141,6 +141,16 @@ class BotProfileModel {
     return failed ?? undefined;
   }
 
+  /** Takes the look a picture save gave back; a photo or colour it lacks is removed. */
+  adoptPicture(employee: { photo?: string; orb?: string }): void {
+    const detail = this.state.detail;
+    if (!detail || this.closed) return;
+    const { photo: _photo, orb: _orb, ...rest } = detail;
+    this.patch({ detail: { ...rest, ...(employee.photo ? { photo: employee.photo } : {}), ...(employee.orb ? { orb: employee.orb } : {}) } as EmployeeDetail });
+    this.host.onSaved();
+    this.host.toast(SAVED_TEXT);
+  }
+
   /** Loads everything the panel shows; a bot that cannot be read closes the panel. */
   async open(): Promise<void> {
     const { qm } = this.host;
