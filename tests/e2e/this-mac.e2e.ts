@@ -77,7 +77,7 @@ describe.skipIf(!CHROMIUM_PATH)("the This Mac page in a browser", () => {
     const seen = await page.evaluate(() => (window as SeenWindow).__checkedSeen ?? []);
     expect(seen[0]).toBe("Checking…");
     expect(seen.at(-1)).toBe("Checked just now · Check again");
-    expect(await section("AI tools").getByRole("button", { name: "Open Claude Code", exact: true }).isVisible()).toBe(true);
+    expect(await section("AI tools").getByRole("button", { name: "Open Claude", exact: true }).isVisible()).toBe(true);
     if (process.env.QM_SHOT) await page.screenshot({ path: `${process.env.QM_SHOT}-this-mac.png`, fullPage: true });
   });
 
