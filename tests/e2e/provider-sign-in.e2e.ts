@@ -73,6 +73,7 @@ describe.skipIf(!CHROMIUM_PATH)("the AI tools screens in a browser", () => {
       const table = settings.locator(".qm-tools-table");
       await expect.poll(() => table.getByRole("button", { name: "Set up" }).count(), { timeout: 20_000 }).toBe(5);
       expect(await table.locator(".qm-tools-head").count()).toBe(0);
+      if (process.env.QM_SHOT) await page.screenshot({ path: `${process.env.QM_SHOT}-ai-tools.png` });
       const codex = table.locator(".qm-tools-row", { has: page.getByRole("button", { name: "Open Codex" }) });
       await codex.getByRole("button", { name: "Set up" }).click();
       await codex.getByText("That did not work.", { exact: true }).waitFor();
@@ -114,6 +115,7 @@ describe.skipIf(!CHROMIUM_PATH)("the AI tools screens in a browser", () => {
       await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain("Starting local login server on http://localhost:1455.");
       expect(await terminal.textContent()).toContain("https://auth.openai.com/oauth/authorize?");
       expect(codexLogins(backend.home).length).toBe(1);
+      if (process.env.QM_SHOT) await page.screenshot({ path: `${process.env.QM_SHOT}-sign-in.png` });
 
       // The terminal fills the dialog's column.
       const box = await dialog.boundingBox();

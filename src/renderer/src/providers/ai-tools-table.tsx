@@ -26,9 +26,11 @@ const INSTALL_FAILED = "That did not work.";
 
 function AiToolsTable({ providers, progress, onOpen, onSetup, onSignIn }: AiToolsTableProps) {
   const rows = sortToolRows(providers, progress);
+  const header = showsHeader(rows.map((row) => row.kind));
+  // Without a working tool the plan and usage columns stay empty, so the names take their room.
   return (
-    <div className="qm-tools-table">
-      {showsHeader(rows.map((row) => row.kind)) ? (
+    <div className={header ? "qm-tools-table" : "qm-tools-table qm-tools-table--plain"}>
+      {header ? (
         <div className="qm-tools-row qm-tools-head" aria-hidden="true">
           <span>Tool</span>
           <span>Plan</span>
