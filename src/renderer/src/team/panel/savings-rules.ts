@@ -1,7 +1,7 @@
 // How a bot's savings numbers read, and which one is still missing.
 import type { BotSavings } from "../../../../../common/index.js";
 
-export { CURRENCY_SYMBOLS, currencySymbol, formatRate, formatMoney, savingsStatusText, missingSavingsNumber, skillTimeText, rateEntryProblem };
+export { CURRENCY_SYMBOLS, DEFAULT_HOURLY_RATE, DEFAULT_SKILL_MINUTES, currencySymbol, formatRate, formatMoney, savingsStatusText, missingSavingsNumber, skillTimeText, rateEntryProblem, twoNumbersProblem };
 export type { MissingNumber };
 
 const CURRENCY_SYMBOLS: Readonly<Record<string, string>> = Object.freeze({ USD: "$", EUR: "€", GBP: "£", CAD: "$", AUD: "$", JPY: "¥" });
@@ -45,4 +45,20 @@ function rateEntryProblem(text: string): string | undefined {
   if (trimmed === "") return "Enter an hourly rate.";
   const rate = Number(trimmed);
   return Number.isFinite(rate) && rate > 0 ? undefined : "Enter an hourly rate greater than 0.";
+}
+
+const DEFAULT_HOURLY_RATE = 30;
+const DEFAULT_SKILL_MINUTES = 30;
+
+const positive = (text: string | undefined): boolean => {
+  const trimmed = (text ?? "").trim();
+  const value = Number(trimmed);
+  return trimmed !== "" && Number.isFinite(value) && value > 0;
+};
+
+/** What stops the two numbers from being sent: the rate first, then the first skill's minutes. */
+function twoNumbersProblem(rate: string, minutes: readonly string[]): string | undefined {
+  if (!positive(rate)) return "Enter an hourly rate greater than 0.";
+  if (minutes.some((text) => !positive(text))) return "Enter minutes greater than 0, or skip for now.";
+  return undefined;
 }
