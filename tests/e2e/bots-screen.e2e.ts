@@ -107,6 +107,8 @@ describe.skipIf(!CHROMIUM_PATH)("the Bots screen in a browser", () => {
     await cal.getByRole("button", { name: "Not counted yet. Set the missing number" }).click();
     const panel = page.getByRole("complementary", { name: "About Cal" });
     await panel.waitFor();
+    // The link opens the panel at its savings door, with the hourly rate form open.
+    await panel.getByRole("form", { name: "Hourly rate" }).waitFor();
     await panel.getByRole("button", { name: "Close" }).click();
     await panel.waitFor({ state: "detached" });
   });
