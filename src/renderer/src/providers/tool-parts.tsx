@@ -1,5 +1,6 @@
 // Small pieces the AI tools screens share: a tool's logo mark and the usage bar.
 import { usageLevel } from "./usage-texts.js";
+import "./usage-bar.css";
 
 export { ProviderMark, UsageBar };
 

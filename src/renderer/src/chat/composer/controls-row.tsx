@@ -8,7 +8,7 @@ import type { CatalogModel, ProviderId, ProviderOption, ProviderState } from "..
 import type { ProviderStatus } from "../../app/stores/records.js";
 import { DropdownMenu, MenuCaption, MenuItem, MenuSeparator } from "../../kit/index.js";
 import { ModelMenu, ProviderLogo } from "../identity/index.js";
-import { providerName, providerUsable, usageLabel, usageLevel, usageWarning, usageWarningAt75, usageWindows } from "../../providers/index.js";
+import { UsageBar, providerName, providerUsable, usageLabel, usageLevel, usageWarning, usageWarningAt75, usageWindows } from "../../providers/index.js";
 import { ACCESS_MODE_LABELS, accessItems, controlValue, modelControls, optionsSummary } from "./choice.js";
 import type { ModelChoice } from "./use-model-choice.js";
 import type { ApprovalMode, ComposerSkill } from "./types.js";
@@ -328,15 +328,6 @@ function UsageMeter({ status, modelLabel, quiet, ringOnly = false, openSettings,
         </div>
       )}
     </DropdownMenu>
-  );
-}
-
-function UsageBar({ usedPercent }: { usedPercent: number }) {
-  const percent = Math.min(100, Math.max(0, usedPercent));
-  return (
-    <div className="qm-usage-bar" role="img" aria-label={`${Math.round(percent)} percent used`} data-level={usageLevel(percent)}>
-      <span style={{ width: `${percent}%` }} />
-    </div>
   );
 }
 
