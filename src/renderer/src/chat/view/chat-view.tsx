@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { RefObject } from "react";
 import { COO_AGENT_ID } from "../../../../../common/index.js";
-import type { LimitResendChoice } from "../../../../../common/index.js";
+import type { Employee, LimitResendChoice, SkillWritten } from "../../../../../common/index.js";
 import { useApp } from "../../app/app-controller.js";
 import { useBridge } from "../../lib/bridge-context.js";
 import { markBotSeen } from "../../lib/seen.js";
@@ -31,7 +31,8 @@ import { Composer } from "../composer/index.js";
 import type { ComposerHandle, ReplyLine } from "../composer/index.js";
 import { NewChatDialog } from "../new-dialog/index.js";
 import { useThreadUndo } from "../work-log/index.js";
-import { BOT_PANEL_DOOR_ATTR, BotPanel } from "../../team/index.js";
+import { BOT_PANEL_DOOR_ATTR, BotPanel, TwoNumbersDialog } from "../../team/index.js";
+import type { BotPanelDoor } from "../../team/index.js";
 import "./chat-view.css";
 import { ChatTitle } from "./chat-title.js";
 import { CATCH_UP_RELOAD_MS, RELOAD_DEBOUNCE_MS, useChatController } from "./chat-controller.js";
@@ -42,6 +43,8 @@ import { avatarSlugOf, composerPlaceholder, conversationKey, emptyStateText, row
 import type { LiveRun, ReplyTarget } from "./run-state.js";
 import type { SendQueueState } from "./send-queue.js";
 import { useUnsentRows } from "./unsent-rows.js";
+import { noteBotId, skillNoteIndex, takeTwoNumbersAsk } from "./skill-note.js";
+import { SkillSavedNote } from "./skill-saved-note.js";
 
 export { ChatView, NoChatOpen, RELOAD_DEBOUNCE_MS, CATCH_UP_RELOAD_MS, OPS_RUN_STARTED_EVENT };
 
@@ -163,6 +166,19 @@ function ChatView() {
   const renameId = conversationId && !isBotChat && !newBot ? conversationId : undefined;
   const threadBrands = useMemo(() => [...new Set(messages.flatMap((message) => (message.provider ? [message.provider] : [])))], [messages]);
   const botPanel = useBotPanelDoors(isBotChat ? botId : null);
+  const { written, numbersFor, askNumbers, closeNumbers } = useChatRecordAsks(conversationId);
+  const noteIndex = skillNoteIndex(messages, written, live !== null);
+  const { openAt } = botPanel;
+  const noteUnder = useCallback(
+    (index: number) => {
+      if (index !== noteIndex || !written) return null;
+      const noteBot = noteBotId(isBotChat ? botId : null, written);
+      return (
+        <SkillSavedNote written={written} onOpen={() => openAt(noteBot, { kind: "skill", slug: written.slug })} onSetRate={() => askNumbers(noteBot)} />
+      );
+    },
+    [noteIndex, written, isBotChat, botId, openAt, askNumbers],
+  );
   const placeholder = composerPlaceholder({ typedAnswer: ops && cardAcceptsTypedText(lanes[0], false), mutedNewBot: mutedBot, avatarSlug, title });
 
   return (
@@ -191,6 +207,7 @@ function ChatView() {
         {...(ops ? { replies: { named, missingText: DELETED_MESSAGE_TEXT, partyOf, jump } } : {})}
         flashIds={[focusFlashId, jumpFlashId]}
         receiptOf={(index) => receiptFor(index, messages, live)}
+        under={noteUnder}
         lead={
           avatarSlug && messages.length === 0 && !live ? (
             <div className="qm-chat-empty">
@@ -238,30 +255,91 @@ function ChatView() {
       {undoDialog}
       {botPanel.open && botPanel.botId ? (
         <BotPanel
-          key={botPanel.botId}
+          key={`${botPanel.botId}:${botPanel.openings}`}
           employeeId={botPanel.botId}
           messages={messages}
+          {...(botPanel.door ? { openDoor: botPanel.door } : {})}
           closeSignal={botPanel.closeSignal}
           onClose={botPanel.close}
           onFired={botPanel.close}
         />
       ) : null}
+      {numbersFor ? <TwoNumbersDialog employee={numbersFor} skills={numbersFor.savings.skills} onClose={closeNumbers} /> : null}
     </div>
   );
 }
 
-/** The bot panel's doors: the title and "About this bot" toggle it; an open door asks the panel to close itself. */
+/**
+ * The bot panel's doors: the title and "About this bot" toggle it; an open door
+ * asks the panel to close itself. A skill note opens it afresh at one bot's skill.
+ */
 function useBotPanelDoors(channelBotId: string | null | undefined) {
   const [open, setOpen] = useState(false);
   const [closeSignal, setCloseSignal] = useState(0);
+  const [target, setTarget] = useState<{ botId: string; door: BotPanelDoor } | null>(null);
+  const [openings, setOpenings] = useState(0);
   const toggle = useCallback(() => {
     if (open) setCloseSignal((value) => value + 1);
-    else setOpen(true);
+    else {
+      setTarget(null);
+      setOpen(true);
+    }
   }, [open]);
+  const openAt = useCallback((botId: string, door: BotPanelDoor) => {
+    setTarget({ botId, door });
+    setOpenings((value) => value + 1);
+    setOpen(true);
+  }, []);
   const close = useCallback(() => setOpen(false), []);
   // Another conversation starts without a panel.
   useEffect(() => close(), [channelBotId, close]);
-  return { open, closeSignal, botId: channelBotId ?? undefined, toggle, close };
+  const botId = target?.botId ?? channelBotId ?? undefined;
+  return { open, closeSignal, botId, door: target?.door, openings, toggle, openAt, close };
+}
+
+/**
+ * What the stored chat asks of the view: the skill its last turn wrote, and,
+ * once per chat that created a bot, that bot's two savings numbers.
+ */
+function useChatRecordAsks(conversationId: string | undefined) {
+  const { qm } = useBridge();
+  const [written, setWritten] = useState<{ chatId: string; record: SkillWritten | undefined } | null>(null);
+  const [numbersFor, setNumbersFor] = useState<Employee | null>(null);
+  const askNumbers = useCallback(
+    (botId: string) => {
+      qm.employees.list().then(
+        (bots) => {
+          const bot = bots.find((entry) => entry.id === botId);
+          if (bot) setNumbersFor(bot);
+        },
+        () => undefined,
+      );
+    },
+    [qm],
+  );
+  useEffect(() => {
+    if (!conversationId) return;
+    let current = true;
+    const read = () => {
+      qm.chats.get(conversationId).then(
+        (chat) => {
+          if (!current || !chat || chat.id !== conversationId) return;
+          setWritten({ chatId: chat.id, record: chat.skillWritten });
+          const botId = takeTwoNumbersAsk(chat, window.localStorage);
+          if (botId) askNumbers(botId);
+        },
+        () => undefined,
+      );
+    };
+    read();
+    const off = qm.events.on("event:chats-changed", read);
+    return () => {
+      current = false;
+      off();
+    };
+  }, [qm, conversationId, askNumbers]);
+  const closeNumbers = useCallback(() => setNumbersFor(null), []);
+  return { written: written && written.chatId === conversationId ? written.record : undefined, numbersFor, askNumbers, closeNumbers };
 }
 
 /** The live run and the messages waiting behind it, under the transcript. */
