@@ -11,6 +11,7 @@ import { MAX_PIECE_BASE64, PIECE_TOO_LONG_MESSAGE, UPLOAD_SWEEP_MS, UploadError,
 import type { UploadFailureReason, UploadResult } from "./limits.js";
 import { UploadTable } from "./upload-table.js";
 import type { UploadRow } from "./upload-table.js";
+import type { BegunUpload, FinishedUpload } from "../../../common/upload-records.js";
 
 export {
   UploadService,
@@ -37,18 +38,6 @@ interface UploadFile {
   name: unknown;
   size: unknown;
   sha256: unknown;
-}
-
-interface BegunUpload {
-  uploadId: string;
-  pieceBytes: number;
-  pieceCount: number;
-}
-
-interface FinishedUpload {
-  uploadId: string;
-  name: string;
-  size: number;
 }
 
 /** The repeating timer of the sweep, passed in so tests drive it. */

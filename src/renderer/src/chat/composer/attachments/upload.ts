@@ -5,21 +5,10 @@ import { PIECES_IN_FLIGHT, TRANSFER_RETRIES } from "../../../../../../common/ind
 import { downscaleImage } from "./downscale.js";
 import type { ImageTools } from "./downscale.js";
 import { MAX_ATTACHMENT_BYTES, SEND_FAILED_TEXT } from "./limits.js";
+import type { BegunUpload, FinishedUpload } from "../../../../../../common/upload-records.js";
 
 export { uploadFile, sendPiece, sha256Hex, bytesToBase64, UploadCancelled, isUploadCancelled };
 export type { UploadBridge, BegunUpload, FinishedUpload, UploadProgress, UploadOptions };
-
-interface BegunUpload {
-  uploadId: string;
-  pieceBytes: number;
-  pieceCount: number;
-}
-
-interface FinishedUpload {
-  uploadId: string;
-  name: string;
-  size: number;
-}
 
 /** The host's upload store as a member window reaches it. */
 interface UploadBridge {
