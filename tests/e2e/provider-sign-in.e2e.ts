@@ -113,7 +113,8 @@ describe.skipIf(!CHROMIUM_PATH)("the AI tools screens in a browser", () => {
 
       const terminal = dialog.locator(".qm-sign-in-terminal .xterm-rows");
       await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain("Starting local login server on http://localhost:1455.");
-      expect(await terminal.textContent()).toContain("https://auth.openai.com/oauth/authorize?");
+      // The terminal draws on its own frames, so the link's line may come a moment after the first.
+      await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain("https://auth.openai.com/oauth/authorize?");
       expect(codexLogins(backend.home).length).toBe(1);
       if (process.env.QM_SHOT) await page.screenshot({ path: `${process.env.QM_SHOT}-sign-in.png` });
 
