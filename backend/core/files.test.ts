@@ -259,6 +259,27 @@ describe("files that keep a last good copy", () => {
     expect(await asideOf("nav.json")).toHaveLength(1);
   });
 
+  it("never lets a reader that comes while the copy is put back find the file missing", async () => {
+    const file = path.join(dir, "prefs.json");
+    await fs.writeFile(file, '{"theme":');
+    await fs.writeFile(lastGoodCopyPath(file), '{"theme":"dark"}');
+    const lines: string[] = [];
+    let done = false;
+    const recovery = readJsonRecovering(file, "fallback", (line) => lines.push(line)).finally(() => (done = true));
+    // Plain reads keep arriving while the recovery works, as other stores' start-up reads do.
+    const reads: Promise<unknown>[] = [];
+    while (!done) {
+      reads.push(readJsonRecovering(file, "fallback", (line) => lines.push(line)));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await recovery).toEqual({ theme: "dark" });
+    const seen = await Promise.all(reads);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.filter((value) => value === "fallback")).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(await asideOf("prefs.json")).toHaveLength(1);
+  });
+
   it("still throws for a file that cannot be read at all, and leaves it alone", async () => {
     const file = path.join(dir, "seen.json");
     await fs.mkdir(file);

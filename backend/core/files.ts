@@ -2,7 +2,7 @@
 // replacement by rename, and reads that say plainly what they do on failure.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
-import { readFileSync } from "node:fs";
+import { constants as fsConstants, readFileSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
 
@@ -338,15 +338,19 @@ async function readJsonRecovering(file: string, fallback: unknown, log: Recovery
     const copyText = await readTextOrNull(lastGoodCopyPath(file));
     const copy = parsedOrNone(copyText);
     const aside = damagedAsideName(file);
+    const restoring = copy !== null && copyText !== null;
     try {
-      await fs.rename(file, aside);
+      // With a good copy the damaged bytes are copied aside and the copy renamed over them, so a
+      // reader outside this chain never finds the file missing and starts from nothing.
+      if (restoring) await fs.copyFile(file, aside, fsConstants.COPYFILE_EXCL);
+      else await fs.rename(file, aside);
     } catch (error) {
       // Someone else moved it first: whatever stands there now is the file.
       if (isMissing(error)) return readJsonStrict(file, fallback);
       throw error;
     }
     const name = path.basename(file);
-    if (copy !== null && copyText !== null) {
+    if (restoring) {
       await writeTextAtomic(file, copyText);
       log(`${name} could not be read, so it was set aside as ${path.basename(aside)} and its last good copy was put back.`);
       return copy.value;
