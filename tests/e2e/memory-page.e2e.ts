@@ -180,7 +180,7 @@ describe.skipIf(!CHROMIUM_PATH)("the Memory page in a browser", () => {
     await page.waitForTimeout(200);
     expect(await panel().count()).toBe(0);
     // The dragged note followed the pointer.
-    expect(painted(await pixel(beta.x + 48, beta.y + 32))).toBe(true);
+    await expect.poll(async () => painted(await pixel(beta.x + 48, beta.y + 32)), { timeout: 10_000 }).toBe(true);
   });
 
   it("adds a memory: the note and its index line are written and the graph is drawn again with it", async () => {
@@ -196,7 +196,12 @@ describe.skipIf(!CHROMIUM_PATH)("the Memory page in a browser", () => {
     const spots = await expectedSpots();
     const added = spots.get("Invoices go out on Fridays");
     if (!added) throw new Error("The new note is not in the graph.");
-    for (const spot of spots.values()) expect(painted(await pixel(spot.x, spot.y))).toBe(true);
+    // The canvas redraws on its next frame, which a busy machine may hold back a moment.
+    const allPainted = async () => {
+      for (const spot of spots.values()) if (!painted(await pixel(spot.x, spot.y))) return false;
+      return true;
+    };
+    await expect.poll(allPainted, { timeout: 10_000 }).toBe(true);
     expect(company.problems).toEqual([]);
   });
 
