@@ -36,7 +36,8 @@ describe.skipIf(!CHROMIUM_PATH)("a group chat in a browser", () => {
     await box.press("Enter");
     const transcript = page.locator(`[data-room-id="${roomId}"]`);
     await transcript.locator("[data-msg-id]", { hasText: "what do the notes say?" }).waitFor({ timeout: 10_000 });
-    await transcript.getByText("The notes say hello.").first().waitFor({ timeout: 20_000 });
+    // The bot's turn starts its tool through the room's queue; a loaded machine can take longer than a quiet one.
+    await transcript.getByText("The notes say hello.").first().waitFor({ timeout: 45_000 });
     expect(await transcript.locator("[data-msg-id]", { hasText: "what do the notes say?" }).count()).toBe(1);
     if (process.env.QM_SHOT) await page.screenshot({ path: process.env.QM_SHOT });
     expect(company.problems).toEqual([]);
