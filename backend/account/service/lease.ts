@@ -37,8 +37,13 @@ function proofMatches(lease: LeaseRow | null, proof: string | undefined): boolea
   return lease !== null && sameText(sha256Hex(proof), lease.proofHash);
 }
 
-function holds(lease: LeaseRow | null, machineId: string, proof: string | undefined): boolean {
-  return lease !== null && !lease.open && (lease.machineId === machineId || proofMatches(lease, proof) === true);
+/**
+ * Only the holding computer is "here". A proof alone is not: a plain copy of
+ * the holder's folder carries it too, and taking the lease with it is a claim
+ * with `currentProof`, never a check.
+ */
+function holds(lease: LeaseRow | null, machineId: string): boolean {
+  return lease !== null && !lease.open && lease.machineId === machineId;
 }
 
 /** The answer for this caller; the host is named as /account/machine registered it. */
@@ -48,7 +53,7 @@ function hostAnswer(state: ServiceState, machineId: string, proof?: string): Hos
   return {
     workspace: state.workspace ? { id: state.workspace.id, name: state.workspace.name } : null,
     host: lease ? { name: hostName, lastSeenAt: iso(lease.lastSeenAt), stampedAt: iso(lease.stampedAt) } : null,
-    here: holds(lease, machineId, proof),
+    here: holds(lease, machineId),
     proofOk: proofMatches(lease, proof),
     open: lease?.open ?? false,
   };
@@ -56,7 +61,7 @@ function hostAnswer(state: ServiceState, machineId: string, proof?: string): Hos
 
 /** A check; only the holder's own check counts as it being seen. Returns whether the state changed. */
 function checkLease(state: ServiceState, machineId: string, proof: string | undefined, now: number): { answer: HostAnswer; changed: boolean } {
-  const changed = state.lease !== null && holds(state.lease, machineId, proof);
+  const changed = holds(state.lease, machineId);
   if (changed && state.lease) state.lease.lastSeenAt = now;
   return { answer: hostAnswer(state, machineId, proof), changed };
 }
@@ -71,7 +76,7 @@ function claimLease(state: ServiceState, claim: ClaimRequest, now: number): { wo
   const won =
     lease === null ||
     lease.open ||
-    holds(lease, claim.machineId, claim.proof) ||
+    holds(lease, claim.machineId) ||
     (claim.currentProof !== undefined && proofMatches(lease, claim.currentProof) === true);
   if (!won) return { won, answer: hostAnswer(state, claim.machineId, claim.proof) };
   state.workspace ??= { id: `ws_${randomToken(12)}`, name: state.workspaceName, createdAt: now };
