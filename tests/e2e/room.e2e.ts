@@ -37,7 +37,15 @@ describe.skipIf(!CHROMIUM_PATH)("a group chat in a browser", () => {
     const transcript = page.locator(`[data-room-id="${roomId}"]`);
     await transcript.locator("[data-msg-id]", { hasText: "what do the notes say?" }).waitFor({ timeout: 10_000 });
     // The bot's turn starts its tool through the room's queue; a loaded machine can take longer than a quiet one.
-    await transcript.getByText("The notes say hello.").first().waitFor({ timeout: 45_000 });
+    await transcript
+      .getByText("The notes say hello.")
+      .first()
+      .waitFor({ timeout: 45_000 })
+      .catch(async (error: unknown) => {
+        // Say what the room held and what the back end printed, so a failure elsewhere can be read.
+        const shown = await transcript.innerText().catch(() => "(the room could not be read)");
+        throw new Error(`The bot's answer did not show.\nRoom:\n${shown}\nBack end:\n${company.backend.stderr().slice(-4000)}`, { cause: error });
+      });
     expect(await transcript.locator("[data-msg-id]", { hasText: "what do the notes say?" }).count()).toBe(1);
     if (process.env.QM_SHOT) await page.screenshot({ path: process.env.QM_SHOT });
     expect(company.problems).toEqual([]);
