@@ -3,11 +3,12 @@
 // yet keeps its guards and argument checks and answers NOT_YET.
 import { isNonBlankText, isPlainObject, isText, notYet, refuse, workspaceQueue } from "../core/index.js";
 import type { ChannelMap, SerialQueue } from "../core/index.js";
-import type { AccountStatus, MemberRecord, Profiles, WorkspaceHostStatus } from "../../common/index.js";
+import type { AccountStatus, HostFindResult, HostResetResult, MemberRecord, Profiles, WorkspaceHostStatus } from "../../common/index.js";
 import { cancelSignIn, readAccountStatus, refreshAccount, refreshMemberModeAfter, setAccountName, setAccountProfile, signOut, startSignIn } from "./account.js";
 import { inviteMember, listMembers, removeMember, revokeInvite, setMemberProfile } from "./members.js";
 import { pickProfilePhoto } from "./profile-photo.js";
 import { profilesList } from "./profiles.js";
+import { findOnThisMac, resetHere } from "./host-find-wiring.js";
 import { workspaceHostStatus } from "./workspace-host.js";
 
 export { accountChannels, ACCOUNT_REFUSALS };
@@ -68,6 +69,10 @@ interface AccountChannelServices {
   moveOpen(): Awaitable<unknown>;
   /** Whether this computer hosts the active company, as the last check found. */
   hostStatus(): WorkspaceHostStatus;
+  /** The company folder pointed at on this computer, taken only when the account server confirms its proof. */
+  findHost(): Promise<HostFindResult>;
+  /** Opens the lease for this computer when the one holding it is gone. */
+  resetHost(): Promise<HostResetResult>;
   /** The open-file dialog's image as a small square JPEG data URL, or null. */
   pickPhoto(): Promise<string | null>;
   /** The names and pictures of the people and bots. */
@@ -84,7 +89,7 @@ function checkProfileChange(change: unknown): void {
 }
 
 function accountChannels(services: Partial<AccountChannelServices> = {}): ChannelMap {
-  const s: AccountChannelServices = { queue: workspaceQueue, moveSave: notYet, moveOpen: notYet, account: defaultAccountOps, hostStatus: workspaceHostStatus, members: defaultMembersOps, pickPhoto: () => pickProfilePhoto(), profiles: profilesList, ...services };
+  const s: AccountChannelServices = { queue: workspaceQueue, moveSave: notYet, moveOpen: notYet, account: defaultAccountOps, hostStatus: workspaceHostStatus, findHost: findOnThisMac, resetHost: resetHere, members: defaultMembersOps, pickPhoto: () => pickProfilePhoto(), profiles: profilesList, ...services };
   const a = s.account;
   return {
     subsystem: 11,
@@ -113,12 +118,12 @@ function accountChannels(services: Partial<AccountChannelServices> = {}): Channe
 
       // A member's computer answers {ok, member}; the rest of the workspace host runs only on the founder's.
       "workspace-host:status": () => s.hostStatus(),
-      "workspace-host:find": { guard: "founder-computer", handler: notYet },
+      "workspace-host:find": { guard: "founder-computer", handler: () => s.findHost() },
       "workspace-host:move-save": { guard: "founder-computer", handler: () => s.queue(() => s.moveSave()) },
       "workspace-host:move-open": { guard: "founder-computer", handler: () => s.queue(() => s.moveOpen()) },
       "workspace-host:move-cancel": { guard: "founder-computer", handler: notYet },
       "workspace-host:move-reveal": { guard: "founder-computer", handler: notYet },
-      "workspace-host:reset": { guard: "founder-computer", handler: notYet },
+      "workspace-host:reset": { guard: "founder-computer", handler: () => s.resetHost() },
 
       // The roster is the founder's: a member's computer refuses it.
       "members:list": { guard: "founder-computer", handler: () => s.members.list() },

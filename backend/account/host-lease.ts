@@ -617,6 +617,11 @@ class WorkspaceHost {
     this.postSave = handle;
   }
 
+  /** After a reset the folders searched in this sign-in may be searched again. */
+  forgetSearchedFolders(): void {
+    this.searched.clear();
+  }
+
   /** A sign-out makes every running check stale and ends the timers. */
   accountChanged(account: AccountStatus): void {
     if (account.signedIn) return;
