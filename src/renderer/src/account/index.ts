@@ -1,4 +1,5 @@
-export { TeamPage, SecurityPage, MoveToNewMacDialog } from "./stand-ins.js";
+export { TeamPage, MoveToNewMacDialog } from "./stand-ins.js";
+export { SecurityPage, SecurityAskCard, MessageAskCard } from "./security/index.js";
 export { AccountSignIn } from "./account-sign-in.js";
 export type { AccountSignInProps } from "./account-sign-in.js";
 export { ProfileEditor } from "./profile-editor.js";

@@ -4,14 +4,10 @@ import { LaterScreen, LATER_LINE } from "../app/later-screen.js";
 import type { CompanyView } from "../../../../common/index.js";
 import { Modal } from "../kit/index.js";
 
-export { TeamPage, SecurityPage, MoveToNewMacDialog };
+export { TeamPage, MoveToNewMacDialog };
 
 function TeamPage(_props: { embedded?: boolean }) {
   return <LaterScreen title="Team" />;
-}
-
-function SecurityPage() {
-  return <LaterScreen title="Security" />;
 }
 
 function MoveToNewMacDialog({ onClose }: { company: CompanyView; onClose: () => void }) {

@@ -18,6 +18,8 @@ import {
 import type { AuthorLabel, ReceiptState, ReplyPreview, RowBot, ThreadAvatar, TranscriptMessage } from "../transcript/index.js";
 import { ChangesBlock } from "../work-log/index.js";
 import { HeldMessageBar, readLimitHold } from "../held/index.js";
+// The walls' own folder, not the account door, which leads back to the chat screens.
+import { MessageAskCard } from "../../account/security/index.js";
 
 export { ConversationRow, RunFailureLine };
 export type { RowLook, DirectLook, RoomLook, ConversationRowProps };
@@ -148,8 +150,9 @@ function DirectRow({ message, messages, receipt, grouped, reply, flash, look }: 
       </AssistantMessage>
     );
   }
+  const foot = message.wallRequest ? <MessageAskCard wallRequest={message.wallRequest} /> : card?.kind === "concern" ? <ConcernCard card={card} /> : undefined;
   return (
-    <MessageRow message={message} {...chatRow} onReply={onReply} foot={card?.kind === "concern" ? <ConcernCard card={card} /> : undefined}>
+    <MessageRow message={message} {...chatRow} onReply={onReply} foot={foot}>
       {failureLine}
       <ChangesBlock changes={message.changes} />
     </MessageRow>
