@@ -66,6 +66,8 @@ function wireNeighbours(): void {
   chats.setNotificationSources({ memberMode: () => remote.memberMode(), notifyPrefs: (root) => runs.getNotifyPrefs(root) });
   // A bot's posts and cards reach the room scrubbed by the walls, hidden codes too.
   chats.setRoomBrokerNeighbours({ scrubber: { scrubCode: team.scrubCode, scrubDeep: (value, code) => team.scrubDeep(value, code) } });
+  // A tool's live sessions end once a newly installed copy is in place.
+  providers.setInstallNeighbours({ stopSessionsForProvider: (provider) => runs.stopSessionsForProvider(provider) });
   runs.setStartNeighbours({
     shippedProviders: () => providers.shippedProviders(),
     pendingThreadMaterialization: (chatId) => build.pendingThreadMaterialization(chatId),
@@ -167,8 +169,26 @@ function wireNeighbours(): void {
     dropMemberUploads: (uid) => chats.dropMemberUploads(uid),
   });
   account.setProfilesNeighbours({ listBots: () => team.listEmployees() });
+  wireToolUpdates();
   wireAssistantNeighbours();
   wireSecurityNeighbours();
+}
+
+/**
+ * The tools' automatic updates: one starts after a status refresh only while
+ * no bot runs, a tool that updates is busy for the status refresh, a run of
+ * it waits for the update, and its live sessions end once the new release is in.
+ */
+function wireToolUpdates(): void {
+  providers.setToolUpdateNeighbours({
+    hasActiveRuns: () => runs.hasActiveRuns(),
+    stopSessionsForProvider: (provider) => runs.stopSessionsForProvider(provider),
+  });
+  providers.setProviderHooks({
+    scheduleProviderUpdates: () => providers.scheduleProviderUpdates(),
+    runningUpdate: (id) => providers.runningProviderUpdate(id),
+    busy: (id) => providers.isToolBusy(id),
+  });
 }
 
 /**

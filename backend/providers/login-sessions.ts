@@ -219,6 +219,11 @@ class LoginSessions {
     this.send({ provider, type: "replaced", data: "", sessionId: terminal.sessionId });
   }
 
+  /** A sign-in terminal, the Gemini sign-in or an API-key sign-in runs for the provider. */
+  isActive(provider: ProviderId): boolean {
+    return this.terminals.has(provider) || this.keyLogins.has(provider) || (provider === "gemini" && this.gemini !== null);
+  }
+
   /** Ends every sign-in of every provider, as the application quits. */
   stopAll(): void {
     const providers = new Set<ProviderId>([...this.terminals.keys(), ...this.keyLogins.keys()]);

@@ -35,6 +35,7 @@ export {
   runApiKeyLogin,
   onLoginEvent,
   terminalLoginLink,
+  isSigningIn,
   createLoginDeps,
   LOGIN_COMMANDS,
 };
@@ -167,6 +168,11 @@ function startLoginTerminal(
   options?: TerminalOptions,
 ): Promise<LoginLaunch> {
   return sessions().startLoginTerminal(provider, args, fallbacks, options);
+}
+
+/** A sign-in of the provider runs now; its tool must not be probed or updated meanwhile. */
+function isSigningIn(provider: ProviderId): boolean {
+  return shared?.isActive(provider) ?? false;
 }
 
 function writeLoginInput(provider: ProviderId, text: string): void {

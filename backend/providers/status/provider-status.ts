@@ -150,7 +150,8 @@ class ProviderStatusService {
     const processed = await this.postProcess(status);
     if (this.store.revision(status.id) !== revision) return this.currentStatus(status.id) ?? processed;
     const stored = this.store.replaceOne(processed);
-    void this.persistStatus(stored);
+    // Resolves once saved: an update's "running" record must be on disk before its files change.
+    await this.persistStatus(stored);
     return stored;
   }
 
