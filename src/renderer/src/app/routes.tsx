@@ -6,7 +6,7 @@ import type { RouteComponent, RouterHistory } from "@tanstack/react-router";
 import { TeamPage } from "../account/index.js";
 import { AppsPage, BuildHome } from "../build/index.js";
 import { ChatPartsProvider, NoChatOpen } from "../chat/index.js";
-import { ConnectorsPage, PluginsScreen } from "../connectors/index.js";
+import { ConnectorsPage, PluginsPage } from "../connectors/index.js";
 import { MentionNamesProvider, ToastProvider } from "../kit/index.js";
 import { FounderShell, MemberShell } from "../shell/index.js";
 import { AssetsPage, MemoryPage, SchedulesPage, SkillsPage } from "../team/index.js";
@@ -101,7 +101,7 @@ function buildRouteTree(env: AppEnv) {
       page("/ops/room/$roomId", RoomRoute),
       bots("/ops/bots"),
       page("/ops/skills", SkillsPage),
-      page("/ops/plugins", PluginsScreen),
+      page("/ops/plugins", PluginsPage),
       page("/ops/connectors", ConnectorsPage),
       page("/ops/memory", MemoryPage),
       page("/ops/scheduled", SchedulesPage),

@@ -8,7 +8,12 @@ import type { Connector, ConnectorReport } from "../../../../../common/connector
 import type { ConnectorFixState } from "../../../../../common/connector-fix.js";
 import { Button, Callout, ConnectorMark, EmptyState, errorText, useToast } from "../../kit/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
-import { ApprovePluginDialog, RemoveInClaudeDialog, RemovePluginDialog, SignInFixNote } from "./plugin-dialogs.js";
+import { createAccessQueues } from "../plugin-detail/access-queues.js";
+import type { AccessQueues } from "../plugin-detail/access-queues.js";
+import { PluginDetailPage } from "../plugin-detail/plugin-detail-page.js";
+import type { PluginDetailProps } from "../plugin-detail/plugin-detail-page.js";
+import { isRemoteUsableConnector } from "../../../../../common/interface-rules.js";
+import { ApprovePluginDialog, RemoveInClaudeDialog, RemovePluginDialog } from "./plugin-dialogs.js";
 import {
   PLUGIN_SOURCE_LABELS,
   acceptsReport,
@@ -38,12 +43,7 @@ const DONE_SHOWN_MS = 1500;
 const FADE_START_MS = 16;
 const FADE_END_MS = 196;
 
-interface PluginDetailSlotProps {
-  connector: Connector;
-  fix: ConnectorFixState | null;
-  onClose: () => void;
-  onRemove: (() => void) | null;
-}
+type PluginDetailSlotProps = PluginDetailProps;
 
 interface PluginsScreenProps {
   /** Starts the diagnose chat of a plugin; without it Diagnose stays disabled. */
@@ -57,7 +57,7 @@ interface Leaving {
   index: number;
 }
 
-function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailOutline {...props} /> }: PluginsScreenProps) {
+function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage {...props} /> }: PluginsScreenProps) {
   const { qm } = useBridge();
   const toast = useToast();
   const [report, setReport] = useState<ConnectorReport | null>(null);
@@ -66,6 +66,9 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailOutl
   const [rechecking, setRechecking] = useState(false);
   const [failed, setFailed] = useState(false);
   const [fix, setFix] = useState<ConnectorFixState | null>(null);
+  const [logOpen, setLogOpen] = useState(false);
+  const [, setQueueTick] = useState(0);
+  const queuesRef = useRef<AccessQueues | null>(null);
   const fixRef = useRef<ConnectorFixState | null>(null);
   const [busyId, setBusyId] = useState<string | null>(null);
   const busyRef = useRef<string | null>(null);
@@ -86,10 +89,35 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailOutl
   const accept = useCallback((incoming: ConnectorReport, reset: boolean) => {
     if (!alive.current || !acceptsReport(latest.current, incoming)) return;
     latest.current = incoming;
+    queuesRef.current?.reconcile(incoming);
     setReport(incoming);
     setFailed(false);
     setSnapshot((held) => (reset || held.size === 0 ? buildGroupSnapshot(incoming.connectors) : held));
   }, []);
+
+  const acceptRef = useRef(accept);
+  acceptRef.current = accept;
+  const toastRef = useRef(toast);
+  toastRef.current = toast;
+  // One access-edit queue per plugin, for as long as the screen is shown.
+  const queues = (): AccessQueues =>
+    (queuesRef.current ??= createAccessQueues({
+      setAccess: (change) => qm.connectors.setAccess(change),
+      acceptReport: (incoming) => acceptRef.current(incoming, false),
+      toast: (message, kind) => {
+        if (alive.current) toastRef.current.show(message, kind ?? "ok");
+      },
+      redraw: () => {
+        if (alive.current) setQueueTick((tick) => tick + 1);
+      },
+    }));
+  useEffect(
+    () => () => {
+      queuesRef.current?.dispose();
+      queuesRef.current = null;
+    },
+    [],
+  );
 
   const showFix = useCallback((next: ConnectorFixState | null) => {
     fixRef.current = next;
@@ -160,7 +188,8 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailOutl
     };
   }, []);
 
-  const connectors = report?.connectors ?? [];
+  // Each row shows its queue's access: edits are drawn before they are answered.
+  const connectors = (report?.connectors ?? []).map((connector) => ({ ...connector, access: queues().view(connector) }));
   const listEmpty = connectors.length === 0;
   const searchShown = !listEmpty || loading;
 
@@ -192,6 +221,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailOutl
 
   const reconnect = (connector: Connector) => {
     markBusy(connector.id);
+    setLogOpen(false);
     qm.connectors.reconnect(connector.id).then(
       (answer) => {
         if (alive.current) showFix(answer);
@@ -200,6 +230,17 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailOutl
         if (alive.current) toast.show(RETRY, "error");
       },
     ).finally(() => dropBusy(connector.id));
+  };
+
+  const checkNow = (connector: Connector) => {
+    qm.connectors.checkNow(connector.id).then(
+      (answer) => {
+        if (alive.current) showFix(answer);
+      },
+      () => {
+        if (alive.current) toast.show(RETRY, "error");
+      },
+    );
   };
 
   const cancelFix = (connector: Connector) => {
@@ -252,6 +293,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailOutl
         setLeaving((held) => (held?.connector.id === connector.id ? null : held));
         setFadingId((held) => (held === connector.id ? null : held));
       }, FADE_END_MS);
+      queues().drop(connector.id);
       toast.show(`${pluginLabel(connector)} removed.`);
       accept(answer, false);
       setRemoveTarget(null);
@@ -324,7 +366,31 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailOutl
     const onRemove = route === "none" ? null : route === "claude" ? () => setRemoveInClaudeTarget(openConnector) : () => setRemoveTarget(openConnector);
     return (
       <section className="qm-plugins" aria-label="Plugins">
-        {renderDetail({ connector: openConnector, fix: fix?.connectorId === openConnector.id ? fix : null, onClose: () => closeDetail(openConnector.id), onRemove })}
+        {renderDetail({
+          connector: openConnector,
+          fix: fix?.connectorId === openConnector.id ? fix : null,
+          onClose: () => closeDetail(openConnector.id),
+          onRemove,
+          saving: queues().saving(openConnector.id),
+          saveError: queues().saveError(openConnector.id),
+          logOpen,
+          busy: busyId === openConnector.id,
+          // Only one sign-in runs at a time.
+          locked: fix !== null && fix.connectorId !== openConnector.id && fixInProgress(fix) && isRemoteUsableConnector(openConnector),
+          actions: {
+            reconnect: () => reconnect(openConnector),
+            cancel: () => cancelFix(openConnector),
+            diagnose: onDiagnose === undefined ? null : () => diagnose(openConnector),
+            checkNow: () => checkNow(openConnector),
+            runFix: () => {
+              if (openConnector.fix === "reconnect") reconnect(openConnector);
+              else if (openConnector.fix === "approve") setApproveTarget(openConnector);
+              else if (openConnector.fix === "diagnose") diagnose(openConnector);
+            },
+            toggleLog: () => setLogOpen((open) => !open),
+            editAccess: (edit) => queues().edit(openConnector, edit),
+          },
+        })}
         {dialogs}
       </section>
     );
@@ -516,28 +582,6 @@ function PluginRow({ connector, fix, action, logo, selected, fading, rowRef, onO
         )}
       </span>
     </li>
-  );
-}
-
-/** The opened row until the full plugin page takes this place. */
-function PluginDetailOutline({ connector, fix, onClose, onRemove }: PluginDetailSlotProps) {
-  const status = rowStatus(connector, fix);
-  return (
-    <div className="qm-plugin-detail">
-      <Button variant="ghost" size="sm" onClick={onClose}>
-        Back to plugins
-      </Button>
-      <h2 className="qm-plugin-detail-title">{pluginLabel(connector)}</h2>
-      <p className="qm-plugin-status">{status.text}</p>
-      <pre className="qm-plugin-target">{connector.target}</pre>
-      {connector.issue === undefined ? null : <p className="qm-plugin-issue">{connector.issue}</p>}
-      {fix === null || fixInProgress(fix) === false ? null : <SignInFixNote fix={fix} />}
-      {onRemove === null ? null : (
-        <button type="button" className="qm-plugin-remove-link" onClick={onRemove}>
-          Remove from this Mac
-        </button>
-      )}
-    </div>
   );
 }
 

@@ -1,0 +1,20 @@
+// The founder's Plugins page: the Plugins screen with its diagnose chat,
+// which opens a build thread through the app's navigation.
+import { useCallback } from "react";
+import type { Connector } from "../../../../../common/connector-report.js";
+import { useApp } from "../../app/app-controller.js";
+import { useBridge } from "../../lib/bridge-context.js";
+import { PluginsScreen } from "../plugins/plugins-screen.js";
+import { startDiagnoseChat } from "./diagnose-chat.js";
+
+export { PluginsPage };
+
+function PluginsPage() {
+  const { qm } = useBridge();
+  const { go } = useApp();
+  const diagnose = useCallback(
+    (connector: Connector) => startDiagnoseChat({ createThread: (request) => qm.threads.create(request), go, storage: window.localStorage }, connector),
+    [qm, go],
+  );
+  return <PluginsScreen onDiagnose={diagnose} />;
+}
