@@ -13,7 +13,7 @@ import type {
   ShortcutMap,
   WorkspaceInfo,
 } from "../../common/index.js";
-import { appUpdateState, checkAppUpdate, installAppUpdate } from "./app-update.js";
+import { appUpdateState, checkAppUpdate, installAppUpdate } from "./app-update/index.js";
 import type { ChannelEntries, ChannelMap } from "./bridge-handlers.js";
 import { currentCompany, hasLinkedCompany, openWorkspace, revealCompany, workspaceInfo } from "./company/index.js";
 import { takePendingLink } from "./deep-links.js";

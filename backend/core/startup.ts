@@ -13,19 +13,21 @@ import { startCompanyFolderWatcher } from "./folder-watcher.js";
 import { broadcastEvent } from "./handlers.js";
 import { loadModelsManifest } from "./models/index.js";
 import { configureMainWindow, createMainWindow, installWindowAllClosedRule, reopenMainWindow, secondActivation } from "./main-window.js";
-import { startAppUpdater } from "./app-update.js";
+import { startAppUpdater } from "./app-update/index.js";
 import {
   installQuitSignals,
   makeWindowToken,
   onQuit,
   parseLaunchArgs,
+  releaseRestart,
   setExitAction,
   startBridgeServer,
+  takeRelaunchWindow,
   windowBridge,
   LAUNCH_FOLDER,
   WindowLaunches,
 } from "./shell/index.js";
-import type { BridgeServer, LaunchArgs, QuitHook } from "./shell/index.js";
+import type { BridgeServer, LaunchArgs, QuitHook, RelaunchWindow } from "./shell/index.js";
 import { releaseKeepAwake, syncKeepAwake } from "./shell/keep-awake.js";
 import type { KeepAwakePrefs } from "./shell/keep-awake.js";
 import { getPrefs, setNativeThemeSource, setPhoneAccessDriver, themeAtStart } from "./stores/index.js";
@@ -353,6 +355,8 @@ interface AppParts {
 async function startApp(loadParts: () => Promise<AppParts>, argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   // 1. The user-data folder is settled before any store reads it.
   const dataDir = initUserDataDir();
+  // A copy restarted into a new release keeps the window's address, so open windows reconnect to it.
+  let handover = takeRelaunchWindow();
   let args: LaunchArgs;
   try {
     args = parseLaunchArgs(argv);
@@ -397,14 +401,21 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
 
   // The platform is ready once the window server listens.
   let server: BridgeServer;
-  try {
-    server = await startBridgeServer({
+  const listen = (window: RelaunchWindow | null) =>
+    startBridgeServer({
       bridge: windowBridge,
-      token: makeWindowToken(),
-      port: args.port,
+      token: window?.token ?? makeWindowToken(),
+      port: args.port ?? window?.port,
       pageDir: path.join(appRootDir(), "out", "renderer"),
       member: args.member,
       launches,
+    });
+  try {
+    // When the old window's port is taken, the restarted copy opens a window of its own.
+    server = await listen(handover).catch((error: unknown) => {
+      if (handover === null) throw error;
+      handover = null;
+      return listen(null);
     });
   } catch (error) {
     await instance.release();
@@ -417,6 +428,8 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
       // A write still landing would otherwise leave its temporary file, or an empty one, behind.
       .finally(() => waitForWritesInFlight())
       .then(() => instance.release())
+      // An installed update starts its new copy only once this one has let go of the lock.
+      .finally(() => releaseRestart().runPending(server.url))
       .finally(() => process.exit(0));
   });
   configureMainWindow({
@@ -448,7 +461,7 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
       syncKeepAwake: (prefs) => syncKeepAwake(prefs),
       releaseKeepAwake: () => releaseKeepAwake(),
       onCompanyChanged: (listener) => onCompanyChanged(listener),
-      createMainWindow: () => createMainWindow(),
+      createMainWindow: () => (handover ? undefined : createMainWindow()),
       startAppUpdater: () => startAppUpdater(),
       startCompanyFolderWatcher: () =>
         startCompanyFolderWatcher({

@@ -7,10 +7,12 @@ import type {
   AcpModelsRecord,
   AppRecord,
   AppServerState,
+  AppUpdateState,
   AssetEntry,
   ChatRunStarted,
   CompanyChangedPayload,
   FoldersMap,
+  InstallProgress,
   LimitHoldEvent,
   LoginEvent,
   MemberLinkStatus,
@@ -31,6 +33,7 @@ import type {
 } from "../../common/index.js";
 import type { OnboardingProgress } from "../../common/onboarding-records.js";
 import type { ScheduledJob } from "../../common/schedule-records.js";
+import type { MoveProgress } from "../../common/move-records.js";
 import type { ChannelPresenceEvent, SessionRawEvent, ThreadSessionEvent } from "../../common/live-sessions.js";
 import type { EventChannel } from "../events.js";
 
@@ -40,7 +43,7 @@ interface EventPayloads {
   "event:account": AccountStatus;
   "event:acp-models": AcpModelsRecord;
   "event:app-server": AppServerState;
-  "event:app-update": unknown;
+  "event:app-update": AppUpdateState;
   "event:apps-changed": AppRecord[];
   "event:assets-changed": AssetEntry[];
   "event:bot-channel-check": unknown;
@@ -56,7 +59,7 @@ interface EventPayloads {
   "event:connector-fix": ConnectorFixState;
   "event:connectors-changed": ConnectorReport;
   "event:folders-changed": FoldersMap;
-  "event:install-progress": unknown;
+  "event:install-progress": InstallProgress;
   /** The invitation token of a join link that arrived. */
   "event:invite-link": { token: string };
   "event:limit-hold": LimitHoldEvent;
@@ -88,7 +91,7 @@ interface EventPayloads {
   "event:thread-session": ThreadSessionEvent;
   "event:threads-changed": unknown;
   "event:workspace-host": WorkspaceHostStatus;
-  "event:workspace-move": unknown;
+  "event:workspace-move": MoveProgress;
 }
 
 type EventPayload<E extends EventChannel> = EventPayloads[E];

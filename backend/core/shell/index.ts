@@ -12,6 +12,8 @@ export { claimSingleInstance, deepLinkArgument, instanceSocketPath } from "./sin
 export type { ClaimOptions, InstanceClaim, SecondInstance } from "./single-instance.js";
 export { QuitHooks, onQuit, requestQuit, installQuitSignals, setExitAction } from "./lifecycle.js";
 export type { QuitHook, QuitHooksOptions } from "./lifecycle.js";
+export { swapRelease, ReleaseRestart, releaseRestart, takeRelaunchWindow, RELAUNCH_WINDOW_ENV } from "./release-swap.js";
+export type { ReleaseRestartOptions, RelaunchCommand, RelaunchWindow } from "./release-swap.js";
 export { SocketWindow } from "./window.js";
 export type { ShellNoteListener } from "./window.js";
 export { WindowBridge, windowBridge } from "./window-bridge.js";
