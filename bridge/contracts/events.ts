@@ -12,7 +12,6 @@ import type {
   ChatRunStarted,
   CompanyChangedPayload,
   FoldersMap,
-  InstallProgress,
   LimitHoldEvent,
   LoginEvent,
   MemberLinkStatus,
@@ -33,7 +32,6 @@ import type {
 } from "../../common/index.js";
 import type { OnboardingProgress } from "../../common/onboarding-records.js";
 import type { ScheduledJob } from "../../common/schedule-records.js";
-import type { MoveProgress } from "../../common/move-records.js";
 import type { ChannelPresenceEvent, SessionRawEvent, ThreadSessionEvent } from "../../common/live-sessions.js";
 import type { EventChannel } from "../events.js";
 
@@ -59,7 +57,7 @@ interface EventPayloads {
   "event:connector-fix": ConnectorFixState;
   "event:connectors-changed": ConnectorReport;
   "event:folders-changed": FoldersMap;
-  "event:install-progress": InstallProgress;
+  "event:install-progress": unknown;
   /** The invitation token of a join link that arrived. */
   "event:invite-link": { token: string };
   "event:limit-hold": LimitHoldEvent;
@@ -91,7 +89,7 @@ interface EventPayloads {
   "event:thread-session": ThreadSessionEvent;
   "event:threads-changed": unknown;
   "event:workspace-host": WorkspaceHostStatus;
-  "event:workspace-move": MoveProgress;
+  "event:workspace-move": unknown;
 }
 
 type EventPayload<E extends EventChannel> = EventPayloads[E];
