@@ -68,8 +68,8 @@ describe.skipIf(!CHROMIUM_PATH)("the Security page and the ask card in a browser
     const chats = path.join(root, ".qm", "chats");
     fs.mkdirSync(chats, { recursive: true });
     const file = path.join(chats, `${ROOM}.json`);
-    const room = fs.existsSync(file)
-      ? (JSON.parse(fs.readFileSync(file, "utf8")) as { messages: unknown[] })
+    const room: { messages: unknown[] } & Record<string, unknown> = fs.existsSync(file)
+      ? (JSON.parse(fs.readFileSync(file, "utf8")) as { messages: unknown[] } & Record<string, unknown>)
       : {
           id: ROOM,
           title: "Ops",
