@@ -1,216 +1,41 @@
-import { execFileSync } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProviderId } from "../../../common/index.js";
-import * as claudeAccount from "../claude-account.js";
-import { ClaudeAccountProber, defaultProbeContext, probeProviderWith } from "../probes/index.js";
-import type { ProbeContext } from "../probes/index.js";
-import { ProviderSettingsStore, readProviderSettingsFileSync } from "../settings/provider-settings.js";
-import { ProviderLock } from "../status/provider-lock.js";
-import { ProviderStatusService } from "../status/provider-status.js";
 import type { ProviderStatus, UpdateState } from "../status/status-records.js";
+import {
+  INSTALLED,
+  NEWER,
+  makeUpdateFolders,
+  installedVersion as versionIn,
+  saveStatus as saveStatusIn,
+  savedStatus,
+  standInInstaller as standIn,
+  updateHarness,
+  writeRelease,
+} from "../../../tests/support/providers/tool-updates-kit.js";
+import type { InstallOutcome, Release, StandIn, UpdateFolders, UpdateSetup } from "../../../tests/support/providers/tool-updates-kit.js";
 import { copyTreeVerbatim } from "./backup.js";
 import type { CopyTree } from "./backup.js";
-import { MUSE_UPDATES_ITSELF, ToolUpdates } from "./tool-updates.js";
-import type { InstallCallbacks, ToolInstaller } from "./tool-updates.js";
+import { MUSE_UPDATES_ITSELF } from "./tool-updates.js";
 
-const IDS: ProviderId[] = ["claude", "codex", "grok", "gemini", "muse"];
-const FAKE_TOOLS = path.resolve(import.meta.dirname, "..", "..", "..", "tests", "fixtures", "tools");
-const CODEX_TARGET = "x86_64-unknown-linux-musl";
-const INSTALLED = "0.46.0";
-const NEWER = "0.47.0";
-
-/** What a release of a tool does: report a version, or fail every call. */
-type Release = { version: string } | "broken";
-
+let folders: UpdateFolders;
 let dir: string;
-let userData: string;
 let tools: string;
-let settingsFile: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-tool-updates-"));
-  userData = path.join(dir, "user-data");
-  tools = path.join(userData, "tools");
-  fs.mkdirSync(path.join(userData, "providers"), { recursive: true });
-  fs.mkdirSync(tools, { recursive: true });
-  settingsFile = path.join(userData, "provider-settings.json");
+  folders = makeUpdateFolders();
+  ({ dir, tools } = folders);
 });
 
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => folders.remove());
 
-/** Lays a release out as the installer does: the package, and a relative `bin` link into it. */
-function writeRelease(folder: string, id: ProviderId, release: Release): void {
-  const inner = id === "codex" ? path.join("package", "vendor", CODEX_TARGET, "bin", "codex") : path.join("package", "bin", id);
-  const program = path.join(folder, inner);
-  fs.mkdirSync(path.dirname(program), { recursive: true });
-  const lines = ["#!/bin/sh"];
-  if (release === "broken") lines.push("exit 1");
-  else {
-    lines.push(`export QM_FAKE_${id.toUpperCase()}_VERSION='${id} ${release.version}'`);
-    if (id === "grok") {
-      // `grok models` answers as a signed-in Grok does.
-      const scenario = path.join(folder, "package", "models.json");
-      fs.writeFileSync(scenario, JSON.stringify([{ stdout: "You are logged in with your xAI account." }]));
-      lines.push(`[ "$1" = models ] && export QM_FAKE_SCENARIO='${scenario}'`);
-    }
-    lines.push(`exec '${process.execPath}' '${path.join(FAKE_TOOLS, id)}' "$@"`);
-  }
-  fs.writeFileSync(program, `${lines.join("\n")}\n`, { mode: 0o755 });
-  fs.mkdirSync(path.join(folder, "bin"), { recursive: true });
-  fs.symlinkSync(path.join("..", inner), path.join(folder, "bin", id));
-}
-
-/** The version the installed tool prints now, or null when it does not run. */
-function installedVersion(id: ProviderId, folder = path.join(tools, id)): string | null {
-  try {
-    return execFileSync(path.join(folder, "bin", id), ["--version"], { encoding: "utf8" }).trim();
-  } catch {
-    return null;
-  }
-}
-
-function saved(id: ProviderId): ProviderStatus | undefined {
-  const file = path.join(userData, "providers", `${id}.json`);
-  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as ProviderStatus) : undefined;
-}
-
-function saveStatus(id: ProviderId, record: Partial<ProviderStatus>): void {
-  fs.writeFileSync(path.join(userData, "providers", `${id}.json`), JSON.stringify({ id, ...record }));
-}
-
-interface StandIn extends ToolInstaller {
-  calls: ProviderId[];
-}
-
-type InstallOutcome = Release | "download-fails";
-
-/**
- * The installer's staging and swap over the test's tools folder: it builds
- * the new tree beside the old, calls `beforePromote`, and swaps by renames.
- */
-function standInInstaller(outcomes: Partial<Record<ProviderId, InstallOutcome>>, during?: (id: ProviderId, step: "download" | "swapped") => Promise<void>): StandIn {
-  const calls: ProviderId[] = [];
-  return {
-    calls,
-    async installNativeTool(id: ProviderId, callbacks: InstallCallbacks): Promise<string | null> {
-      calls.push(id);
-      await during?.(id, "download");
-      const outcome = outcomes[id] ?? { version: NEWER };
-      if (outcome === "download-fails") throw new Error("Codex download verification failed.");
-      const stamp = `${Date.now()}-${randomUUID()}`;
-      const prepared = path.join(tools, `${id}.prepared-${stamp}`);
-      writeRelease(prepared, id, outcome);
-      await callbacks.beforePromote?.();
-      const current = path.join(tools, id);
-      const replaced = path.join(tools, `${id}.replaced-${stamp}`);
-      const existed = fs.existsSync(current);
-      if (existed) fs.renameSync(current, replaced);
-      fs.renameSync(prepared, current);
-      await during?.(id, "swapped");
-      return existed ? replaced : null;
-    },
-    async removeReplacedInstall(_id: ProviderId, folder: string): Promise<void> {
-      fs.rmSync(folder, { recursive: true, force: true });
-    },
-  };
-}
-
-interface Setup {
-  installer?: ToolInstaller;
-  copyTree?: CopyTree;
-  latest?: Partial<Record<string, string>>;
-  now?: () => number;
-  /** Sees every status the updater stores, before it is stored. */
-  onReplace?: (status: ProviderStatus) => void;
-}
-
-function harness(setup: Setup = {}) {
-  const settings = new ProviderSettingsStore({ file: () => settingsFile });
-  const lock = new ProviderLock();
-  const logs: unknown[][] = [];
-  const stoppedSessions: ProviderId[] = [];
-  const state = { activeRuns: false, busy: new Set<ProviderId>() };
-  const latest = setup.latest ?? { "@openai/codex": NEWER, "@xai-official/grok": NEWER };
-  const installer = setup.installer ?? standInInstaller({});
-  // `updates` is made below; the service asks it only once a refresh runs.
-  const box: { updates?: ToolUpdates } = {};
-  const prober = new ClaudeAccountProber(claudeAccount);
-  const context = (): ProbeContext => ({
-    ...defaultProbeContext(),
-    autoUpdate: async (id) => (await settings.cachedSettings()).autoUpdate[id],
-    currentStatus: (id) => statuses.currentStatus(id),
-    findExecutable: (command) => {
-      const program = path.join(tools, command, "bin", command);
-      return fs.existsSync(program) ? program : null;
-    },
-    toolsDir: () => tools,
-    museFakeServer: () => null,
-    latestFor: async (packageName) => ({ version: latest[packageName] ?? null, checkedAt: new Date().toISOString() }),
-    refreshCodexModels: async () => undefined,
-    learnGrokModels: () => undefined,
-    log: () => undefined,
-  });
-  const probe = (id: ProviderId) => probeProviderWith(id, context(), prober);
-  const statuses = new ProviderStatusService({
-    offered: () => IDS,
-    userDataDir: () => userData,
-    settings: { read: () => settings.read(), readSync: () => readProviderSettingsFileSync(settingsFile) },
-    flags: {
-      geminiSignedIn: async () => false,
-      museSignedIn: async () => false,
-      saveGeminiSignedIn: async () => undefined,
-      saveMuseSignedIn: async () => undefined,
-    },
-    probe,
-    publish: () => undefined,
-    lock,
-    busyElsewhere: (id) => state.busy.has(id),
-    scheduleUpdates: () => box.updates?.scheduleProviderUpdates(),
-    runningUpdate: (id) => box.updates?.runningUpdate(id),
-    resetToolSearchPath: () => undefined,
-    log: () => undefined,
-  });
-  const updates = new ToolUpdates({
-    order: () => IDS,
-    statuses: {
-      current: () => statuses.store.current,
-      ensure: () => statuses.ensureStatuses(false),
-      replace: (status) => {
-        setup.onReplace?.(status);
-        return statuses.replaceProcessedStatus(status);
-      },
-    },
-    lock: { run: (id, work) => lock.run(id, work), isLocked: (id) => lock.isLocked(id) },
-    busy: (id) => state.busy.has(id),
-    hasActiveRuns: () => state.activeRuns,
-    stopSessionsForProvider: async (id) => void stoppedSessions.push(id),
-    probe,
-    readSettings: () => settings.withChain(() => settings.read()),
-    installer,
-    resetToolSearchPath: () => undefined,
-    toolsDir: () => tools,
-    copyTree: setup.copyTree,
-    now: setup.now,
-    log: (...parts) => void logs.push(parts),
-  });
-  box.updates = updates;
-  const updateOf = (id: ProviderId): UpdateState | undefined => statuses.currentStatus(id)?.update;
-  /** Waits until the provider's update has ended and its record is saved. */
-  const ended = async (id: ProviderId): Promise<UpdateState> => {
-    await vi.waitFor(() => {
-      expect(updates.runningUpdate(id)).toBeUndefined();
-      expect(["succeeded", "failed", "rolled-back"]).toContain(saved(id)?.update?.status);
-    });
-    return updateOf(id)!;
-  };
-  return { statuses, updates, settings, lock, logs, stoppedSessions, state, installer, updateOf, ended };
-}
+const harness = (setup: UpdateSetup = {}) => updateHarness(folders, setup);
+const standInInstaller = (outcomes: Partial<Record<ProviderId, InstallOutcome>>, during?: (id: ProviderId, step: "download" | "swapped") => Promise<void>): StandIn =>
+  standIn(folders, outcomes, during);
+const saved = (id: ProviderId): ProviderStatus | undefined => savedStatus(folders, id);
+const saveStatus = (id: ProviderId, record: Partial<ProviderStatus>): void => saveStatusIn(folders, id, record);
+const installedVersion = (id: ProviderId, folder = path.join(tools, id)): string | null => versionIn(folder, id);
 
 /** An installed, owned Codex on the older release, with the switch on. */
 function installCodex(release: Release = { version: INSTALLED }): void {
