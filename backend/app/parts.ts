@@ -8,6 +8,7 @@ import * as build from "../build/index.js";
 import * as chats from "../chats/index.js";
 import * as companyOs from "../company-os/index.js";
 import * as connectors from "../connectors/index.js";
+import { setAppUpdateNeighbours } from "../core/index.js";
 import type { AppParts, CompanyNeighbours } from "../core/index.js";
 import * as providers from "../providers/index.js";
 import * as remote from "../remote/index.js";
@@ -68,6 +69,8 @@ function wireNeighbours(): void {
   chats.setRoomBrokerNeighbours({ scrubber: { scrubCode: team.scrubCode, scrubDeep: (value, code) => team.scrubDeep(value, code) } });
   // A tool's live sessions end once a newly installed copy is in place.
   providers.setInstallNeighbours({ stopSessionsForProvider: (provider) => runs.stopSessionsForProvider(provider) });
+  // The bots' live sessions end before the app quits into a new release.
+  setAppUpdateNeighbours({ stopAllSessions: () => runs.stopAllSessions() });
   runs.setStartNeighbours({
     shippedProviders: () => providers.shippedProviders(),
     pendingThreadMaterialization: (chatId) => build.pendingThreadMaterialization(chatId),

@@ -51,6 +51,8 @@ export type {
 } from "./bridge-handlers.js";
 export type { RegisterOptions as ChannelRegisterOptions } from "./bridge-handlers.js";
 export { coreChannels } from "./channels.js";
+export { setAppUpdateNeighbours } from "./app-update/index.js";
+export type { AppUpdateNeighbours } from "./app-update/index.js";
 export type { CoreChannelServices } from "./channels.js";
 export * from "./channel-checks.js";
 export { startApp, bootStep, companyChangedPayload, broadcastCompanyChanged } from "./startup.js";

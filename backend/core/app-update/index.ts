@@ -11,7 +11,8 @@ import { appUpdateFeed, updatePublicKey, UPDATE_FOLDER } from "./settings.js";
 import { AppUpdater } from "./updater.js";
 import { UPDATE_TEXTS } from "./wording.js";
 
-export { appUpdateState, checkAppUpdate, installAppUpdate, startAppUpdater, NO_UPDATE_READY };
+export { appUpdateState, checkAppUpdate, installAppUpdate, startAppUpdater, setAppUpdateNeighbours, NO_UPDATE_READY };
+export type { AppUpdateNeighbours };
 export { AppUpdater } from "./updater.js";
 export type { AppUpdaterOptions } from "./updater.js";
 export { applyUpdateEvent, initialUpdateState } from "./state.js";
@@ -35,6 +36,18 @@ function runningVersion(): string {
   }
 }
 
+/** What the updater asks of the layers above it. */
+interface AppUpdateNeighbours {
+  /** Resolves once every live session of the bots has stopped. */
+  stopAllSessions(): Promise<void>;
+}
+
+let neighbours: AppUpdateNeighbours = { stopAllSessions: async () => undefined };
+
+function setAppUpdateNeighbours(next: Partial<AppUpdateNeighbours>): void {
+  neighbours = { ...neighbours, ...next };
+}
+
 let updater: AppUpdater | null = null;
 
 function appUpdater(): AppUpdater {
@@ -45,7 +58,8 @@ function appUpdater(): AppUpdater {
     publicKey: () => updatePublicKey(),
     folder: () => path.join(userDataDir(), UPDATE_FOLDER),
     broadcast: (state) => broadcastEvent("event:app-update", state),
-    // Quitting runs every quit hook, live sessions' included, before the exit step swaps the release in.
+    stopLiveSessions: () => neighbours.stopAllSessions(),
+    // Quitting runs every quit hook before the exit step swaps the release in.
     restartInto: async (staged) => {
       releaseRestart().schedule(staged);
       await requestQuit();

@@ -88,6 +88,7 @@ function makeUpdater(options: Partial<AppUpdaterOptions> = {}): AppUpdater {
     publicKey: () => updatePublicKey({ QM_UPDATE_PUBLIC_KEY: rawPublicKey(releaseKey.publicKey) }, ""),
     folder: updateFolder,
     broadcast: (state) => seen.push(state),
+    stopLiveSessions: async () => undefined,
     restartInto: async () => {
       throw new Error("This test does not restart.");
     },
@@ -325,9 +326,13 @@ describe("installing", () => {
       },
     });
     quit.onQuit(() => {
-      order.push("live sessions stopped");
+      order.push("quit hook");
     });
     const updater = makeUpdater({
+      stopLiveSessions: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        order.push("live sessions stopped");
+      },
       restartInto: async (staged) => {
         restart.schedule(staged);
         await quit.requestQuit();
@@ -338,7 +343,7 @@ describe("installing", () => {
     await updater.install();
     expect(await ended).toBe(true);
 
-    expect(order).toEqual(["live sessions stopped", "exit", "started"]);
+    expect(order).toEqual(["live sessions stopped", "quit hook", "exit", "started"]);
     expect(await fs.readFile(path.join(root, "out", "backend", "main.mjs"), "utf8")).toBe("// 1.5.0");
     expect(JSON.parse(await fs.readFile(path.join(root, "package.json"), "utf8"))).toMatchObject({ version: "1.5.0" });
     expect(await fs.readFile(path.join(`${root}.previous`, "out", "backend", "main.mjs"), "utf8")).toBe("// 1.4.0");

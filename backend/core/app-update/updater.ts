@@ -31,6 +31,8 @@ interface AppUpdaterOptions {
   /** The updater's folder in the user-data folder. */
   folder(): string;
   broadcast(state: AppUpdateState): void;
+  /** Every live session of the bots, stopped before the app quits for the new release. */
+  stopLiveSessions(): Promise<void>;
   /** Puts the staged release in at the quit and asks the app to quit through its hooks. */
   restartInto(staged: string): Promise<void>;
   fetch?: typeof fetch;
@@ -99,6 +101,11 @@ class AppUpdater {
 
   async install(): Promise<void> {
     if (this.current.status !== "ready" || this.staged === null) throw new Error(UPDATE_TEXTS.noUpdateReady);
+    try {
+      await this.o.stopLiveSessions();
+    } catch (error) {
+      this.log("[app-update] the live sessions could not all be stopped:", error);
+    }
     await this.o.restartInto(this.staged);
   }
 
