@@ -205,6 +205,24 @@ describe("API-key sign-in", () => {
   });
 });
 
+describe("whether a sign-in of a tool runs", () => {
+  it("holds while its terminal or its key sign-in runs, for that tool only", async () => {
+    expect(sessions.isActive("codex")).toBe(false);
+    expect(await sessions.startLoginTerminal("codex", ["login"], [])).toBe("spawned");
+    expect([sessions.isActive("codex"), sessions.isActive("claude")]).toEqual([true, false]);
+    sessions.stopLogin("codex");
+    expect(sessions.isActive("codex")).toBe(false);
+
+    extraEnv = { QM_FAKE_SCENARIO: scenario([{ readLine: true }, { write: { path: "key-read", text: "yes" } }, { sleepMs: 60_000 }]) };
+    const done = sessions.runApiKeyLogin("codex", ["login", "--with-api-key"], KEY, new AbortController().signal);
+    await until(() => fs.existsSync(path.join(folder, "key-read")), "the key sign-in to read its key");
+    expect(sessions.isActive("codex")).toBe(true);
+    sessions.stopLogin("codex");
+    await done;
+    expect(sessions.isActive("codex")).toBe(false);
+  });
+});
+
 describe("terminal controls", () => {
   function stubPty(): LoginPty & { written: string[]; sizes: [number, number][]; output: (chunk: string) => void } {
     let output: (chunk: string) => void = () => {};
