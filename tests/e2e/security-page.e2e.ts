@@ -5,7 +5,8 @@
 // mode her turn's command is only noted, and the Security page counts it;
 // the founder turns a critical permission on through its confirm and then
 // turns the walls on. After a restart, her next post asks for a command too
-// long to show, and the COO's card in the founder's chat offers only Deny.
+// long to show, and the COO's card in the founder's chat offers only Deny;
+// her turn's next command, shown whole, is approved through its confirm.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -194,12 +195,20 @@ describe.skipIf(!CHROMIUM_PATH)("the Security page and the ask card in a browser
 
   it("after a restart puts Dana's too-long command to the founder on a card that can only be denied", async () => {
     await stop();
-    useScenario({ turns: [[...toolRequest("r-long", "Bash", { command: LONG_COMMAND, description: "Save the blob" }), { reply: "I could not save it." }]] });
+    useScenario({
+      turns: [
+        [
+          ...toolRequest("r-long", "Bash", { command: LONG_COMMAND, description: "Save the blob" }),
+          ...toolRequest("r-short", "Bash", { command: "ls outputs", description: "List the outputs" }),
+          { reply: "I listed the outputs instead." },
+        ],
+      ],
+    });
     layDanaPost("msg-dana-2", "@Writer save the blob to outputs");
     await start();
 
     await page.evaluate(() => (window.location.hash = "#/chat/bot/team-coo"));
-    const card = page.locator(".qm-ask-card");
+    const card = page.locator(".qm-ask-card").first();
     await card.waitFor({ timeout: 30_000 });
     await card.getByText("Needs your OK").waitFor();
     await card.getByText("This is too long to show in full, so it can only be denied.", { exact: true }).waitFor();
@@ -213,6 +222,22 @@ describe.skipIf(!CHROMIUM_PATH)("the Security page and the ask card in a browser
     await expect.poll(async () => (await qm.security.asks()).filter((ask) => ask.outcome === "declined").length, { timeout: 15_000 }).toBe(1);
     // The running tool heard the no for exactly that request.
     await expect.poll(() => answersTo("r-long"), { timeout: 15_000 }).toEqual(["deny"]);
+    expect(problems).toEqual([]);
+  });
+
+  it("approves a command shown whole through its confirm, with the hash the card showed", async () => {
+    const card = page.locator(".qm-ask-card").nth(1);
+    await card.getByText("Needs your OK").waitFor({ timeout: 15_000 });
+    expect(await card.locator("pre").textContent()).toBe("ls outputs");
+    await card.getByRole("button", { name: "Approve" }).click();
+    const confirm = page.getByRole("dialog", { name: "Approve this for Dana?" });
+    await confirm.getByText("This is a one-time OK for this request. To allow it every time, open Dana in Team.", { exact: true }).waitFor();
+    expect(answersTo("r-short")).toEqual([]);
+    await confirm.getByRole("button", { name: "Approve" }).click();
+    await confirm.waitFor({ state: "detached" });
+    await card.getByRole("status").getByText("You approved this. Writer is going ahead.", { exact: true }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => answersTo("r-short"), { timeout: 15_000 }).toEqual(["allow"]);
+    await expect.poll(async () => (await qm.security.asks()).filter((ask) => ask.outcome === "allowed").length, { timeout: 15_000 }).toBe(1);
     if (process.env.QM_SHOT) await page.screenshot({ path: `${process.env.QM_SHOT}-card.png` });
     expect(problems).toEqual([]);
   });
