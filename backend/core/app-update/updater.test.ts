@@ -206,6 +206,7 @@ describe("checking and downloading", () => {
     ["a server that is not there", async () => server.close(), "Could not reach the update server."],
     ["a refused announcement", async () => server.answerAppLatest({ status: 500 }), "The update check failed."],
     ["a refused download", async () => server.answerAppFile({ status: 404 }), "The update check failed."],
+    ["a download that ends halfway", async () => server.answerAppFile("short"), "The update could not be verified."],
   ])("words %s", async (_name, spoil, message) => {
     await publish();
     await spoil();
