@@ -74,13 +74,10 @@ describe.skipIf(!CHROMIUM_PATH)("a company whose lease another Mac holds", () =>
     expect(await page.locator(".qm-shell-main").count()).toBe(0);
   });
 
-  it("moving and finding end on the page's own sentence while this build has no such calls", async () => {
+  it("moving ends on the page's own sentence while this build has no such call", async () => {
     const gate = page.getByRole("dialog", { name: "Your company is on another Mac" });
     await gate.getByRole("button", { name: /^Move it here/ }).click();
     await expect.poll(() => gate.getByRole("alert").textContent()).toBe("That did not work. Try again.");
-    await gate.getByRole("button", { name: "Find it on this Mac" }).click();
-    await expect.poll(() => gate.getByRole("button", { name: "Find it on this Mac" }).isEnabled()).toBe(true);
-    expect(await gate.getByRole("alert").textContent()).toBe("That did not work. Try again.");
   });
 
   it("asks before starting here when that Mac is gone, and goes back", async () => {
@@ -90,8 +87,7 @@ describe.skipIf(!CHROMIUM_PATH)("a company whose lease another Mac holds", () =>
     expect(await gate.getByRole("alert").count()).toBe(0);
     expect(await gate.getByText("Your team, invites and plugins stay").count()).toBe(1);
     expect(await gate.getByText("Chats and files on Studio don't come with it").count()).toBe(1);
-    await gate.getByRole("button", { name: "Start here" }).click();
-    await expect.poll(() => gate.getByRole("alert").textContent()).toBe("That did not work. Try again.");
+    // Starting here for real is shown in the finding and resetting browser test.
     await gate.getByRole("button", { name: "Back" }).click();
     await gate.getByRole("heading", { name: "Your company is on another Mac" }).waitFor();
     expect(await founder.qm.workspaceHost.status()).toMatchObject({ state: "elsewhere" });

@@ -31,13 +31,13 @@ function page(status: ElsewhereHostStatus = studio) {
 }
 
 describe("WorkspaceElsewhere", () => {
-  it("names the other Mac, and the host calls of this build end on the page's own sentence", async () => {
+  it("names the other Mac, and a host call that fails ends on the page's own sentence", async () => {
     page();
     expect(screen.getByRole("dialog", { name: "Your company is on another Mac" })).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Your company is on another Mac" })).toBeTruthy();
     expect(screen.getByText("Studio")).toBeTruthy();
     expect(screen.getByText("Acme · last open yesterday")).toBeTruthy();
-    // Nothing answers the move and find calls yet: the fake declines as the back end does.
+    // Unanswered calls fail in the fake, as a lost connection would.
     fireEvent.click(button(/^Move it here/));
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("That did not work. Try again.");
