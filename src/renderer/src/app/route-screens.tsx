@@ -5,7 +5,7 @@ import { useParams, useRouter } from "@tanstack/react-router";
 import { CHANNEL_ID_PREFIX } from "../../../../common/index.js";
 import { ChatView, RoomView } from "../chat/index.js";
 import { NoConversationsYet, pickMemberRoom } from "../shell/index.js";
-import { OwnAccountsPage } from "../connectors/index.js";
+import { OwnAccountsPage, hasConnections } from "../connectors/index.js";
 import { BotsScreen } from "../team/index.js";
 import { useApp } from "./app-controller.js";
 import { envOfRouter } from "./app-env.js";
@@ -131,6 +131,5 @@ function MemberLandingRoute() {
 
 /** /member/plugins: the member's own accounts, where the bridge offers them. */
 function MemberPluginsRoute() {
-  const offered = (qm as unknown as Record<string, unknown>).connections !== undefined;
-  return offered ? <OwnAccountsPage /> : <NoConversationsYet />;
+  return hasConnections(qm) ? <OwnAccountsPage /> : <NoConversationsYet />;
 }

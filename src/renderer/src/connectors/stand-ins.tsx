@@ -1,12 +1,8 @@
-// The connectors screens as the routes show them, until they arrive.
+// The Connectors page as the routes show it, until it arrives.
 import { LaterScreen } from "../app/later-screen.js";
 
-export { ConnectorsPage, OwnAccountsPage };
+export { ConnectorsPage };
 
 function ConnectorsPage() {
   return <LaterScreen title="Connectors" />;
-}
-
-function OwnAccountsPage() {
-  return <LaterScreen title="Your own accounts" />;
 }
