@@ -1,11 +1,10 @@
-// The providers' channels: the tools' statuses and settings, their sign-ins,
-// and the model lists. Installs and updates arrive with the tool installer;
-// until then they refuse a provider this build does not offer and answer
-// NOT_YET.
+// The providers' channels: the tools' statuses and settings, their installs
+// and sign-ins, and the model lists.
 import { isProviderId } from "../../common/index.js";
 import type { ProviderId } from "../../common/index.js";
-import { isText, notYet } from "../core/index.js";
+import { isText } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
+import { installProvider } from "./install/index.js";
 import { openLoginLink, resizeLoginTerminal, startLogin, stopLogin, writeLoginInput } from "./login.js";
 import { codexModels, pickerModels, savedAcpModels, setAutoUpdate } from "./settings/index.js";
 import { assertShippedProvider, listProviders, refreshAllProviders, shippedProviders } from "./status/index.js";
@@ -21,22 +20,21 @@ function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+/** Installing, or taking over a copy installed another way: both put the app's own copy in place. */
+async function installOffered(providerId: unknown): Promise<void> {
+  assertShippedProvider(providerId);
+  await installProvider(providerId);
+}
+
 function providersChannels(): ChannelMap {
-  const refuseUnoffered: (id: unknown) => void = assertShippedProvider;
   return {
     subsystem: 2,
     channels: {
       "providers:list": () => listProviders(),
       "providers:refresh": () => refreshAllProviders(),
       "providers:set-auto-update": (providerId, enabled) => setAutoUpdate(providerId, enabled),
-      "providers:install": async (providerId) => {
-        refuseUnoffered(providerId);
-        return notYet();
-      },
-      "providers:manage": async (providerId) => {
-        refuseUnoffered(providerId);
-        return notYet();
-      },
+      "providers:install": (providerId) => installOffered(providerId),
+      "providers:manage": (providerId) => installOffered(providerId),
       "providers:login-start": async (providerId) => {
         const provider = loginProvider(providerId);
         if (provider !== null) await startLogin(provider);

@@ -9,6 +9,7 @@ export * from "./probes/index.js";
 export * from "./versions/index.js";
 export * from "./usage/index.js";
 export * from "./settings/index.js";
+export * from "./install/index.js";
 export * from "./updates/index.js";
 export {
   startLogin,

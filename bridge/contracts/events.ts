@@ -12,6 +12,7 @@ import type {
   ChatRunStarted,
   CompanyChangedPayload,
   FoldersMap,
+  InstallProgress,
   LimitHoldEvent,
   LoginEvent,
   MemberLinkStatus,
@@ -57,7 +58,7 @@ interface EventPayloads {
   "event:connector-fix": ConnectorFixState;
   "event:connectors-changed": ConnectorReport;
   "event:folders-changed": FoldersMap;
-  "event:install-progress": unknown;
+  "event:install-progress": InstallProgress;
   /** The invitation token of a join link that arrived. */
   "event:invite-link": { token: string };
   "event:limit-hold": LimitHoldEvent;

@@ -1,14 +1,15 @@
-// The agent tools: their statuses and settings, and their sign-ins.
+// The agent tools: their statuses and settings, their installs and their sign-ins.
 import type { ProviderId, ProviderStatusRecord } from "../../common/index.js";
-import type { Contract, NotYet, PhoneOnly } from "./contract.js";
+import type { Contract, PhoneOnly } from "./contract.js";
 
 export type { ProvidersContracts };
 
 interface ProvidersContracts {
   "providers:list": Contract<[], ProviderStatusRecord[]>;
   "providers:refresh": Contract<[], ProviderStatusRecord[]>;
-  "providers:install": NotYet<1>;
-  "providers:manage": NotYet<1>;
+  // An id this build does not offer is refused with "This tool is not available.".
+  "providers:install": Contract<[providerId: string], void>;
+  "providers:manage": Contract<[providerId: string], void>;
   "providers:set-auto-update": Contract<[providerId: ProviderId, enabled: boolean], ProviderStatusRecord>;
   // A sign-in channel given an id that is not a provider does nothing.
   "providers:login-start": Contract<[providerId: string], void>;

@@ -18,6 +18,6 @@ export {
   LATEST_FAILURE_KEPT_MS,
 } from "./latest-versions.js";
 export type { LatestVersionsOptions, FetchLatestOptions } from "./latest-versions.js";
-export { RELEASE_ADDRESSES } from "./release-addresses.js";
+export { RELEASE_ADDRESSES, releaseAddresses } from "./release-addresses.js";
 export type { ReleaseAddresses } from "./release-addresses.js";
 export { latestFor } from "./latest-cache.js";

@@ -4,7 +4,7 @@
 import { asObject } from "../../../common/index.js";
 import { HTTP_RETRY_SCHEDULE, getJson, getText, runEffect, timeoutEffect } from "../../core/index.js";
 import type { FetchLike } from "../../core/index.js";
-import { RELEASE_ADDRESSES } from "./release-addresses.js";
+import { releaseAddresses } from "./release-addresses.js";
 import type { ReleaseAddresses } from "./release-addresses.js";
 import type { LatestLookup } from "./version-rules.js";
 
@@ -34,7 +34,7 @@ function bounded<T>(url: string, operation: (signal: AbortSignal) => Promise<T>)
 }
 
 async function claudeLatest(options: FetchLatestOptions): Promise<string | null> {
-  const base = (options.addresses ?? RELEASE_ADDRESSES).claudeReleases.replace(/\/+$/, "");
+  const base = (options.addresses ?? releaseAddresses()).claudeReleases.replace(/\/+$/, "");
   const url = `${base}/claude-code-releases/latest`;
   const init: RequestInit = { headers: { accept: "text/plain" }, redirect: "manual" };
   const text = await bounded(url, getText(url, init, { timeoutMs: LATEST_LOOKUP_TIMEOUT_MS, retry: HTTP_RETRY_SCHEDULE, fetchImpl: options.fetchImpl }));
@@ -43,7 +43,7 @@ async function claudeLatest(options: FetchLatestOptions): Promise<string | null>
 }
 
 async function npmLatest(packageName: string, options: FetchLatestOptions): Promise<string | null> {
-  const base = (options.addresses ?? RELEASE_ADDRESSES).npmRegistry.replace(/\/+$/, "");
+  const base = (options.addresses ?? releaseAddresses()).npmRegistry.replace(/\/+$/, "");
   const url = `${base}/${encodeURIComponent(packageName)}/latest`;
   const init: RequestInit = { headers: { accept: "application/json" }, redirect: "manual" };
   const answer = await bounded(url, getJson(url, init, { timeoutMs: LATEST_LOOKUP_TIMEOUT_MS, retry: HTTP_RETRY_SCHEDULE, fetchImpl: options.fetchImpl }));
