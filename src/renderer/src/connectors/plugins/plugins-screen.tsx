@@ -6,8 +6,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from "react";
 import type { Connector, ConnectorReport } from "../../../../../common/connector-report.js";
 import type { ConnectorFixState } from "../../../../../common/connector-fix.js";
-import { Button, Callout, ConnectorMark, EmptyState, errorText, useToast } from "../../kit/index.js";
+import { Button, Callout, ConnectorMark, EmptyState, SegmentedTabs, errorText, useToast } from "../../kit/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
+import { hasConnections } from "../catalogue/index.js";
+import { TeamAccountsTab } from "../team-accounts/index.js";
 import { createAccessQueues } from "../plugin-detail/access-queues.js";
 import type { AccessQueues } from "../plugin-detail/access-queues.js";
 import { PluginDetailPage } from "../plugin-detail/plugin-detail-page.js";
@@ -80,6 +82,9 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
   const [now, setNow] = useState(() => Date.now());
   const [openId, setOpenId] = useState<string | null>(null);
   const [search, setSearch] = useState("");
+  const [tab, setTab] = useState<"company" | "team">("company");
+  const teamOffered = hasConnections(qm);
+  const onTeam = teamOffered && tab === "team";
   const [snapshot, setSnapshot] = useState<GroupSnapshot>(new Map());
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const alive = useRef(true);
@@ -191,7 +196,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
   // Each row shows its queue's access: edits are drawn before they are answered.
   const connectors = (report?.connectors ?? []).map((connector) => ({ ...connector, access: queues().view(connector) }));
   const listEmpty = connectors.length === 0;
-  const searchShown = !listEmpty || loading;
+  const searchShown = !listEmpty || loading || onTeam;
 
   // Command-F or Control-F reaches the search box before anything else.
   useEffect(() => {
@@ -431,6 +436,18 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
     <section className="qm-plugins" aria-label="Plugins">
       <header className="qm-plugins-head">
         <h2 className="qm-plugins-title">Plugins</h2>
+        {teamOffered ? (
+          <SegmentedTabs
+            ariaLabel="Which plugins"
+            size="sm"
+            value={tab}
+            onChange={setTab}
+            options={[
+              { value: "company", label: "On this Mac" },
+              { value: "team", label: "Team accounts" },
+            ]}
+          />
+        ) : null}
         {searchShown ? (
           <div className="qm-plugins-search">
             <Search size={14} aria-hidden="true" />
@@ -440,7 +457,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
               aria-label="Search plugins"
               placeholder="Search plugins"
               value={search}
-              disabled={loading}
+              disabled={loading && !onTeam}
               onChange={(event) => setSearch(event.target.value)}
               onKeyDown={(event) => {
                 if (event.key !== "Escape" || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -464,11 +481,15 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
             )}
           </div>
         ) : null}
-        <Button variant="secondary" size="sm" loading={rechecking} disabled={loading} leftIcon={<RefreshCw size={14} aria-hidden="true" />} onClick={recheck}>
-          {rechecking ? "Checking" : "Re-check"}
-        </Button>
+        {onTeam ? null : (
+          <Button variant="secondary" size="sm" loading={rechecking} disabled={loading} leftIcon={<RefreshCw size={14} aria-hidden="true" />} onClick={recheck}>
+            {rechecking ? "Checking" : "Re-check"}
+          </Button>
+        )}
       </header>
-      {loading ? (
+      {onTeam ? (
+        <TeamAccountsTab query={search} />
+      ) : loading ? (
         <ul className="qm-plugins-list" aria-busy="true">
           {Array.from({ length: 8 }, (_, index) => (
             <li key={index} className="qm-plugin-row qm-plugin-row--placeholder" data-testid="plugin-placeholder" aria-hidden="true" />
