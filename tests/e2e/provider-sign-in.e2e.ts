@@ -1,6 +1,6 @@
 // The AI tools table and the sign-in dialog in a real browser against the
 // real back end. Without any tool the table offers Set up on every row, and a
-// setup this build cannot do says so; with the fake tools on the path,
+// setup that cannot reach the registry says so; with the fake tools on the path,
 // Codex's sign-in runs the fake `codex login` in the dialog's terminal, and
 // Cancel ends it.
 import fs from "node:fs";
@@ -57,7 +57,8 @@ describe.skipIf(!CHROMIUM_PATH)("the AI tools screens in a browser", () => {
     let page: Page;
 
     beforeAll(async () => {
-      backend = await startFounderBackend({ fakeTools: false, env: { ...NO_UPDATES, PATH: "/usr/bin:/bin" } });
+      // The registry cannot be reached, so a setup fails as any cut-off download does.
+      backend = await startFounderBackend({ fakeTools: false, env: { ...NO_UPDATES, PATH: "/usr/bin:/bin", QM_NPM_REGISTRY_URL: "https://127.0.0.1:9" } });
       page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       page.on("pageerror", (error) => problems.push(error.message));
       await openAiTools(page, backend.url);
