@@ -11,10 +11,22 @@ export { PluginsPage };
 
 function PluginsPage() {
   const { qm } = useBridge();
-  const { go } = useApp();
+  const { go, setRoom } = useApp();
   const diagnose = useCallback(
-    (connector: Connector) => startDiagnoseChat({ createThread: (request) => qm.threads.create(request), go, storage: window.localStorage }, connector),
-    [qm, go],
+    (connector: Connector) =>
+      startDiagnoseChat(
+        {
+          createThread: (request) => qm.threads.create(request),
+          // A build thread runs in the build room, with the model the run names.
+          go: (nav) => {
+            setRoom("build", false);
+            go(nav);
+          },
+          storage: window.localStorage,
+        },
+        connector,
+      ),
+    [qm, go, setRoom],
   );
   return <PluginsScreen onDiagnose={diagnose} />;
 }
