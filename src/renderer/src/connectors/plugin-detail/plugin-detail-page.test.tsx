@@ -229,6 +229,21 @@ describe("the plugin page's state and actions", () => {
     expect(screen.getByLabelText("Sign-in log").textContent).toBe("Nothing yet.");
   });
 
+  it("shows the sign-in address with its note and tells a failed copy under the access choice", async () => {
+    fake.answer("connectors.fixState", () => ({ connectorId: "claude-web", phase: "waiting", trigger: "manual", output: "", startedAt: "t1", authUrl: "https://auth.example/start?state=9" }));
+    mount([plugin("web", { transport: "http", status: "needs-auth", fix: "reconnect", target: "https://web.example/mcp" })]);
+    await open("Web");
+    expect(screen.getByRole("link", { name: "https://auth.example/start?state=9" }).getAttribute("href")).toBe("https://auth.example/start?state=9");
+    expect(screen.getByText("If your browser didn't open, use this link.")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Waiting for your sign-in" })).toBeTruthy();
+    expect(within(screen.getByRole("region", { name: "State" })).getAllByRole("button").map((button) => button.textContent)).toEqual(["Cancel", "Check again", "Show log", "Copy link"]);
+    Object.defineProperty(navigator, "clipboard", { value: { writeText: () => Promise.reject(new Error("denied")) }, configurable: true });
+    fireEvent.click(screen.getByRole("button", { name: "Copy link" }));
+    await settle();
+    expect(within(screen.getByRole("region", { name: "Who can use it" })).getByRole("alert").textContent).toBe("That didn't work. Try again.");
+    expect(screen.getByRole("button", { name: "Copy link" })).toBeTruthy();
+  });
+
   it("gives a Codex plugin no tools and no Check again, and goes back on Escape unless a dialog is open", async () => {
     mount([plugin("tracker", { source: "codex", id: "codex-tracker", status: "pending", fix: "approve" })]);
     await open("Tracker");
