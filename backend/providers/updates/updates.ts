@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { ProviderId } from "../../../common/index.js";
 import { resetToolSearchPath, userDataDir } from "../../core/index.js";
-import { installNativeTool, removeReplacedInstall } from "../install/index.js";
+import { installNativeTool, isInstalling, removeReplacedInstall } from "../install/index.js";
 import { isSigningIn } from "../login.js";
 import { probeProvider } from "../probes/default-probe.js";
 import { readProviderSettings, withSettingsChain } from "../settings/index.js";
@@ -31,9 +31,9 @@ function setToolUpdateNeighbours(next: Partial<ToolUpdateNeighbours>): void {
   neighbours = { ...neighbours, ...next };
 }
 
-/** A sign-in of the tool runs; the lock is asked separately. */
+/** A sign-in or an install process of the tool runs; the lock is asked separately. */
 function isToolBusy(id: ProviderId): boolean {
-  return isSigningIn(id);
+  return isSigningIn(id) || isInstalling(id);
 }
 
 const toolUpdates = new ToolUpdates({
