@@ -1,12 +1,11 @@
-// The Plugins screen's dialogs and the sign-in note: approving a command or
-// an address, and the two ways of removing a plugin.
+// The Plugins screen's dialogs: approving a command or an address, and the
+// two ways of removing a plugin.
 import { useEffect, useRef, useState } from "react";
 import type { Connector } from "../../../../../common/connector-report.js";
-import type { ConnectorFixState } from "../../../../../common/connector-fix.js";
 import { Button, Modal } from "../../kit/index.js";
-import { PLUGIN_SOURCE_LABELS, fixPhaseText, openableAddress, pluginLabel, removeErrorText } from "./plugin-rules.js";
+import { PLUGIN_SOURCE_LABELS, pluginLabel, removeErrorText } from "./plugin-rules.js";
 
-export { ApprovePluginDialog, RemovePluginDialog, RemoveInClaudeDialog, SignInFixNote, CLAUDE_CONNECTORS_ADDRESS, COPIED_FOR_MS };
+export { ApprovePluginDialog, RemovePluginDialog, RemoveInClaudeDialog, CLAUDE_CONNECTORS_ADDRESS, COPIED_FOR_MS };
 
 // The Claude web account's connector settings.
 const CLAUDE_CONNECTORS_ADDRESS = "https://claude.ai/customize/connectors";
@@ -107,40 +106,5 @@ function RemoveInClaudeDialog({ connector, onClose }: { connector: Connector; on
         </>
       }
     />
-  );
-}
-
-/** The shown fix's sentence and, once the tool printed it, its sign-in address. */
-function SignInFixNote({ fix }: { fix: ConnectorFixState }) {
-  const { sentence } = fixPhaseText(fix);
-  const address = openableAddress(fix.authUrl);
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_FOR_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
-  const copy = () => {
-    if (address === null) return;
-    void navigator.clipboard?.writeText(address).then(
-      () => setCopied(true),
-      () => undefined,
-    );
-  };
-  if (sentence === null && address === null) return null;
-  return (
-    <div className="qm-plugin-fix-note">
-      {sentence === null ? null : <p>{sentence}</p>}
-      {address === null ? null : (
-        <p className="qm-plugin-fix-link">
-          <a href={address} target="_blank" rel="noreferrer">
-            {address}
-          </a>
-          <Button variant="secondary" size="sm" onClick={copy}>
-            {copied ? "Copied" : "Copy link"}
-          </Button>
-        </p>
-      )}
-    </div>
   );
 }
