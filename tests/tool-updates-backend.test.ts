@@ -1,6 +1,7 @@
 // Automatic tool updates through the real back end against stand-ins of the
 // package registry on 127.0.0.1: a newer Codex is installed and recorded as
-// succeeded, a release that does not answer is rolled back, and a kill while
+// succeeded, a release that does not answer is rolled back, a spoiled
+// download leaves the old one in place, and a kill while
 // the installation is copied aside leaves the tool as it was and the next
 // start records the update as failed.
 import { execFileSync } from "node:child_process";
@@ -165,6 +166,23 @@ describe("an automatic update through the back end", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(tarballRequests()).toHaveLength(1);
     expect(savedCodex()?.update?.status).toBe("rolled-back");
+  }, 60_000);
+
+  it("keeps the old Codex running when the download does not match its published digest, and records the update as failed", async () => {
+    installCodex();
+    const tarball = await fakeCodexTarball(`${NEWER}-${PLATFORM}`, TARGET);
+    services.publish(CODEX, `${NEWER}-${PLATFORM}`, { tarball, integrity: `sha512-${Buffer.alloc(64, 7).toString("base64")}` }, false);
+    services.publish(CODEX, NEWER, { tarball: Buffer.alloc(0) });
+    const { qm } = await start();
+    await qm.providers.refresh();
+
+    expect((await updateEnded()).update?.status).toBe("failed");
+    expect(tarballRequests()).toHaveLength(1);
+    expect(installedLine()).toBe(`codex-cli ${INSTALLED}`);
+    // The backup of this attempt stays; nothing of the download is left.
+    expect(installedLine(path.join(tools, "codex.previous"))).toBe(`codex-cli ${INSTALLED}`);
+    expect(fs.readdirSync(tools).sort()).toEqual(["codex", "codex.previous"]);
+    expect(fs.existsSync(path.join(tools, "codex", "tmp"))).toBe(false);
   }, 60_000);
 
   it("leaves Codex as it was after a kill while the backup is copied, and the next start records the update as failed", async () => {
