@@ -107,6 +107,9 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
     return () => clearInterval(timer);
   }, [online, workspaceId, delay, load]);
 
+  // Only the action that set the busy mark clears it.
+  const dropBusy = (slug: string) => setBusySlug((held) => (held === slug ? null : held));
+
   const markFailed = (slug: string, failed: boolean) =>
     setFailedApps((held) => {
       if (held.has(slug) === failed) return held;
@@ -130,22 +133,24 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
       setConsentSlug(null);
       markFailed(slug, true);
     } finally {
-      if (alive.current) setBusySlug(null);
+      if (alive.current) dropBusy(slug);
     }
   };
 
   const cancel = async (row: OwnAccountItem) => {
     if (row.id === undefined) return;
-    setBusySlug(row.app.slug);
+    const slug = row.app.slug;
+    setBusySlug(slug);
     // A failed cancel is left to the next load to show.
     await client.remove(row.id).catch(() => undefined);
     await load();
-    if (alive.current) setBusySlug(null);
+    if (alive.current) dropBusy(slug);
   };
 
   const disconnect = async (row: OwnAccountItem) => {
     if (row.id === undefined) return;
-    setBusySlug(row.app.slug);
+    const slug = row.app.slug;
+    setBusySlug(slug);
     setDisconnectError(null);
     try {
       await client.remove(row.id);
@@ -155,7 +160,7 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
     } catch {
       if (alive.current) setDisconnectError(OWN_PAGE_TEXTS.disconnectFailed);
     } finally {
-      if (alive.current) setBusySlug(null);
+      if (alive.current) dropBusy(slug);
     }
   };
 
@@ -235,6 +240,7 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
             <Button variant="secondary" size="sm" disabled={!actionable} onClick={() => setCustomOpen(true)}>
               Add a custom plugin
             </Button>
+            <p className="qm-own-note">{OWN_PAGE_TEXTS.oneAccount}</p>
           </div>
         ) : (
           <>
