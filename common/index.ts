@@ -47,6 +47,7 @@ export * from "./speech-records.js";
 export * from "./account-records.js";
 export * from "./os-release-records.js";
 export * from "./workspace-host-records.js";
+export * from "./move-records.js";
 export * from "./host-recovery-records.js";
 export * from "./team-member-records.js";
 export * from "./assistant-records.js";

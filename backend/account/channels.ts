@@ -1,15 +1,16 @@
 // The account subsystem's channels: the person's own profile, the team's
-// members, and the workspace host's moves. What is not built
-// yet keeps its guards and argument checks and answers NOT_YET.
-import { isNonBlankText, isPlainObject, isText, notYet, refuse, workspaceQueue } from "../core/index.js";
+// members, and the workspace host: its status, finding, resetting and moves.
+import { isNonBlankText, isPlainObject, isText, refuse, workspaceQueue } from "../core/index.js";
 import type { ChannelMap, SerialQueue } from "../core/index.js";
-import type { AccountStatus, HostFindResult, HostResetResult, MemberRecord, Profiles, WorkspaceHostStatus } from "../../common/index.js";
+import type { AccountStatus, HostFindResult, HostResetResult, MemberRecord, MoveOpenResult, MoveSaveResult, Profiles, WorkspaceHostStatus } from "../../common/index.js";
 import { cancelSignIn, readAccountStatus, refreshAccount, refreshMemberModeAfter, setAccountName, setAccountProfile, signOut, startSignIn } from "./account.js";
 import { inviteMember, listMembers, removeMember, revokeInvite, setMemberProfile } from "./members.js";
 import { pickProfilePhoto } from "./profile-photo.js";
 import { profilesList } from "./profiles.js";
 import { findOnThisMac, resetHere } from "./host-find-wiring.js";
-import { workspaceHostStatus } from "./workspace-host.js";
+import { beginHostOp, workspaceHostStatus } from "./workspace-host.js";
+import type { HostOpTicket } from "./workspace-host.js";
+import { cancelMove, moveOpen, moveSave, revealMoveFile } from "./move/index.js";
 
 export { accountChannels, ACCOUNT_REFUSALS };
 export type { AccountChannelServices, AccountOps, MembersOps };
@@ -64,9 +65,13 @@ interface AccountChannelServices {
   members: MembersOps;
   /** The queue of workspace moves and onboarding: one at a time, in call order. */
   queue: SerialQueue;
-  /** The work of the moves that run on the queue, arriving with the workspace host. */
-  moveSave(): Awaitable<unknown>;
-  moveOpen(): Awaitable<unknown>;
+  /** The work of the moves that run on the queue, each with the host ticket its call took. */
+  moveSave(ticket: HostOpTicket): Awaitable<MoveSaveResult>;
+  moveOpen(ticket: HostOpTicket): Awaitable<MoveOpenResult>;
+  moveCancel(): void;
+  /** Shows the file in the file manager only when it is the move file saved last. */
+  moveReveal(file: unknown): Awaitable<void>;
+  beginHostOp(): HostOpTicket;
   /** Whether this computer hosts the active company, as the last check found. */
   hostStatus(): WorkspaceHostStatus;
   /** The company folder pointed at on this computer, taken only when the account server confirms its proof. */
@@ -89,7 +94,7 @@ function checkProfileChange(change: unknown): void {
 }
 
 function accountChannels(services: Partial<AccountChannelServices> = {}): ChannelMap {
-  const s: AccountChannelServices = { queue: workspaceQueue, moveSave: notYet, moveOpen: notYet, account: defaultAccountOps, hostStatus: workspaceHostStatus, findHost: findOnThisMac, resetHost: resetHere, members: defaultMembersOps, pickPhoto: () => pickProfilePhoto(), profiles: profilesList, ...services };
+  const s: AccountChannelServices = { queue: workspaceQueue, moveSave, moveOpen, moveCancel: cancelMove, moveReveal: revealMoveFile, beginHostOp, account: defaultAccountOps, hostStatus: workspaceHostStatus, findHost: findOnThisMac, resetHost: resetHere, members: defaultMembersOps, pickPhoto: () => pickProfilePhoto(), profiles: profilesList, ...services };
   const a = s.account;
   return {
     subsystem: 11,
@@ -119,10 +124,23 @@ function accountChannels(services: Partial<AccountChannelServices> = {}): Channe
       // A member's computer answers {ok, member}; the rest of the workspace host runs only on the founder's.
       "workspace-host:status": () => s.hostStatus(),
       "workspace-host:find": { guard: "founder-computer", handler: () => s.findHost() },
-      "workspace-host:move-save": { guard: "founder-computer", handler: () => s.queue(() => s.moveSave()) },
-      "workspace-host:move-open": { guard: "founder-computer", handler: () => s.queue(() => s.moveOpen()) },
-      "workspace-host:move-cancel": { guard: "founder-computer", handler: notYet },
-      "workspace-host:move-reveal": { guard: "founder-computer", handler: notYet },
+      // A move's ticket is taken when the call arrives, so a later host operation makes a waiting move stale.
+      "workspace-host:move-save": {
+        guard: "founder-computer",
+        handler: () => {
+          const ticket = s.beginHostOp();
+          return s.queue(() => s.moveSave(ticket));
+        },
+      },
+      "workspace-host:move-open": {
+        guard: "founder-computer",
+        handler: () => {
+          const ticket = s.beginHostOp();
+          return s.queue(() => s.moveOpen(ticket));
+        },
+      },
+      "workspace-host:move-cancel": { guard: "founder-computer", handler: () => s.moveCancel() },
+      "workspace-host:move-reveal": { guard: "founder-computer", handler: (file) => s.moveReveal(file) },
       "workspace-host:reset": { guard: "founder-computer", handler: () => s.resetHost() },
 
       // The roster is the founder's: a member's computer refuses it.

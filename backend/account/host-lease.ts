@@ -602,7 +602,8 @@ class WorkspaceHost {
     }, delay);
   }
 
-  armPostSaveRechecks(): void {
+  /** `everyMs` is for tests that cannot wait two minutes. */
+  armPostSaveRechecks(everyMs: number = POST_SAVE_EVERY_MS): void {
     if (this.postSave !== null) this.deps.timers.clearInterval(this.postSave);
     const until = this.deps.now() + POST_SAVE_FOR_MS;
     const handle = this.deps.timers.setInterval(() => {
@@ -613,7 +614,7 @@ class WorkspaceHost {
         return;
       }
       void this.recheckWorkspaceHost();
-    }, POST_SAVE_EVERY_MS);
+    }, everyMs);
     this.postSave = handle;
   }
 

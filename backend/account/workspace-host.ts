@@ -100,6 +100,6 @@ const hostStillAuthorized = (epoch: number): boolean => workspaceHost().hostStil
 const onHostAuthorizationChanged = (listener: (authorized: boolean) => void): (() => void) => workspaceHost().onHostAuthorizationChanged(listener);
 const beginHostOp = (): HostOpTicket => workspaceHost().beginHostOp();
 const opLive = (ticket: HostOpTicket): boolean => workspaceHost().opLive(ticket);
-const armPostSaveRechecks = (): void => workspaceHost().armPostSaveRechecks();
+const armPostSaveRechecks = (everyMs?: number): void => workspaceHost().armPostSaveRechecks(everyMs);
 const preflightNewCompany = (ticket: HostOpTicket, proof?: string) => workspaceHost().preflightNewCompany(ticket, proof);
 const importCompanyHost = (ticket: HostOpTicket, folder: string, freshId: () => string) => workspaceHost().importCompanyHost(ticket, folder, freshId);

@@ -294,6 +294,7 @@ describe("the moves-and-onboarding queue", () => {
       },
       moveSave: () => {
         events.push("save");
+        return { cancelled: true } as const;
       },
     });
     const create = call("onboarding:create-new", "Acme", "", "");

@@ -33,6 +33,7 @@ import type {
 } from "../../common/index.js";
 import type { OnboardingProgress } from "../../common/onboarding-records.js";
 import type { ScheduledJob } from "../../common/schedule-records.js";
+import type { MoveProgress } from "../../common/move-records.js";
 import type { ChannelPresenceEvent, SessionRawEvent, ThreadSessionEvent } from "../../common/live-sessions.js";
 import type { EventChannel } from "../events.js";
 
@@ -90,7 +91,7 @@ interface EventPayloads {
   "event:thread-session": ThreadSessionEvent;
   "event:threads-changed": unknown;
   "event:workspace-host": WorkspaceHostStatus;
-  "event:workspace-move": unknown;
+  "event:workspace-move": MoveProgress;
 }
 
 type EventPayload<E extends EventChannel> = EventPayloads[E];
