@@ -1,13 +1,13 @@
 // The tools' texts the settings read before the tools' own screens arrive:
 // how long ago the tools were last checked, and an install's progress.
+import { INSTALL_PHASES } from "../../../../common/index.js";
+import type { InstallPhase } from "../../../../common/index.js";
 import type { ProviderStatus } from "../app/stores/index.js";
 
 export { INSTALL_PHASES, checkedAgoText, readInstallProgress };
 export type { InstallPhase, InstallProgress };
 
-const INSTALL_PHASES = Object.freeze(["starting", "downloading", "installing", "done", "error"] as const);
-type InstallPhase = (typeof INSTALL_PHASES)[number];
-
+/** An install's progress as the screens keep it, by the tool's id as the page names it. */
 interface InstallProgress {
   provider: string;
   phase: InstallPhase;
