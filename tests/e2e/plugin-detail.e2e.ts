@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { startHttpMcpServer } from "../fixtures/mcp/http-server.mjs";
+import { startOAuthMcpServer } from "../fixtures/mcp/oauth-server.mjs";
+import type { RunningOAuthMcpServer } from "../fixtures/mcp/oauth-server.mjs";
 import type { RunningMcpServer } from "../fixtures/mcp/http-server.mjs";
 import { FAKE_TOOLS_DIR, startFounderBackend } from "../helpers/backend.js";
 import type { FounderBackend } from "../helpers/backend.js";
@@ -20,7 +22,7 @@ const NOTES = { type: "stdio" as const, command: STDIO_NOTES[0], args: [STDIO_NO
 const SCAN_RESULT = { type: "result", subtype: "success", is_error: false, result: "OK", session_id: "s" };
 const DIAGNOSED = "The program it starts is not installed.";
 
-type Frame = { t?: string; id?: number; channel?: string; args?: unknown[] };
+type Frame = { t?: string; id?: number; channel?: string; args?: unknown[]; kind?: string; url?: string };
 type ThreadsPage = { qm: { threads: { get(id: string): Promise<{ title?: string; target?: string; approval?: string } | null> } } };
 
 function abcServer(): McpServer {
@@ -35,6 +37,7 @@ describe.skipIf(!CHROMIUM_PATH)("a plugin's page in a browser", () => {
   let base: string;
   let world: McpWorld;
   let abc: RunningMcpServer;
+  let oauth: RunningOAuthMcpServer;
   let backend: FounderBackend;
   let browser: Browser;
   let page: Page;
@@ -45,6 +48,8 @@ describe.skipIf(!CHROMIUM_PATH)("a plugin's page in a browser", () => {
   const accessLog: string[] = [];
   const accessSent: unknown[] = [];
   const runStarts: Array<Record<string, unknown>> = [];
+  /** Addresses the page handed to the shell to open. */
+  const handedOff: string[] = [];
 
   const row = (label: string) => page.locator('[data-testid="plugin-row"]', { has: page.locator(".qm-plugin-label", { hasText: new RegExp(`^${label}$`) }) });
   const openPlugin = async (label: string) => {
@@ -65,6 +70,7 @@ describe.skipIf(!CHROMIUM_PATH)("a plugin's page in a browser", () => {
     scenario = path.join(base, "scenario.json");
     fs.writeFileSync(scenario, JSON.stringify([{ initEvent: {} }, { stdout: SCAN_RESULT }]));
     abc = await startHttpMcpServer({ makeServer: abcServer });
+    oauth = await startOAuthMcpServer();
     backend = await startFounderBackend({
       home: world.home,
       env: {
@@ -79,6 +85,7 @@ describe.skipIf(!CHROMIUM_PATH)("a plugin's page in a browser", () => {
         world.addClaudeServer(root, "files", NOTES);
         world.addClaudeServer(root, "abc", { type: "http", url: abc.url });
         world.addClaudeServer(root, "broken", { type: "stdio", command: "qm-no-such-program" });
+        world.addClaudeServer(root, "github", { type: "http", url: oauth.url });
         world.trustFolder(root);
         // The tool look-up runs only with Claude Code signed in.
         fs.mkdirSync(path.join(world.home, ".claude"), { recursive: true });
@@ -92,6 +99,7 @@ describe.skipIf(!CHROMIUM_PATH)("a plugin's page in a browser", () => {
       const accessIds = new Set<number>();
       socket.on("framesent", ({ payload }) => {
         const frame = typeof payload === "string" ? (JSON.parse(payload) as Frame) : {};
+        if (frame.t === "shell-note" && frame.kind === "open-link" && typeof frame.url === "string") handedOff.push(frame.url);
         if (frame.t !== "req") return;
         if (frame.channel === "connectors:set-access" && frame.id !== undefined) {
           accessIds.add(frame.id);
@@ -113,6 +121,7 @@ describe.skipIf(!CHROMIUM_PATH)("a plugin's page in a browser", () => {
     await browser?.close();
     await backend?.stop();
     await abc?.close();
+    await oauth?.close();
     if (base) fs.rmSync(base, { recursive: true, force: true });
   });
 
@@ -161,6 +170,25 @@ describe.skipIf(!CHROMIUM_PATH)("a plugin's page in a browser", () => {
     expect(accessSent.map((change) => (change as { patch: { tools: unknown } }).patch.tools)).toEqual([{ a: "off" }, { a: "ask" }]);
     await expect.poll(() => accessFile().entries.claude.abc?.tools?.a, { timeout: 10_000 }).toBe("ask");
     expect(await ruleShown("A")).toBe("Ask first");
+    expect(problems).toEqual([]);
+  });
+
+  it("reconnects github from its page: the sign-in address goes to the shell to open, the log unfolds, and Cancel ends it", async () => {
+    await openPlugin("Github");
+    await page.getByRole("heading", { name: "Needs sign-in" }).waitFor();
+    await page.getByRole("button", { name: "Reconnect" }).click();
+    await page.getByRole("heading", { name: "Waiting for your sign-in" }).waitFor({ timeout: 20_000 });
+    await page.getByText("If your browser didn't open, use this link.", { exact: true }).waitFor({ timeout: 20_000 });
+    const link = page.locator(".qm-plugin-fix-link a");
+    const address = (await link.getAttribute("href")) ?? "";
+    expect(new URL(address).pathname).toBe("/authorize");
+    await link.click();
+    await expect.poll(() => handedOff, { timeout: 10_000 }).toEqual([address]);
+    await page.getByRole("button", { name: "Show log" }).click();
+    await page.getByLabel("Sign-in log").waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("heading", { name: "Needs sign-in" }).waitFor({ timeout: 10_000 });
+    expect(await page.getByLabel("Sign-in log").count()).toBe(0);
     expect(problems).toEqual([]);
   });
 
