@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { QmBridge } from "../../app/bridge/index.js";
 import { installLinkHandoff } from "../../app/shell-requests.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
-import { CONNECTIONS_UNAVAILABLE, connectionsClient, hasConnections } from "./connections-client.js";
+import { CONNECTIONS_UNAVAILABLE, connectionsClient, hasConnections, readConnectionsView, readTeamView } from "./connections-client.js";
 import { openAddress } from "./open-address.js";
 
 describe("the connections client", () => {
@@ -24,6 +24,27 @@ describe("the connections client", () => {
     expect(await client.remove("c1")).toEqual({ op: "remove", args: ["c1"] });
     expect(await client.list()).toEqual({ op: "list", args: [] });
     expect(await client.team()).toEqual({ op: "team", args: [] });
+  });
+});
+
+describe("reading the host's answers", () => {
+  const good = { id: "c1", app: "gmail", owner: "u-dana", serverName: "gmail-dana", connectedAt: "2026-03-01T00:00:00.000Z", status: "working" };
+
+  it.each([null, "list", [], { connections: "all" }, { people: {} }])("takes %j for no list at all", (answer) => {
+    expect(readConnectionsView(answer)).toBeNull();
+    expect(readTeamView(answer)).toBeNull();
+  });
+
+  it("leaves out malformed entries and keeps the rest", () => {
+    const view = readConnectionsView({
+      founderName: 7,
+      connections: [good, { ...good, id: 3 }, { ...good, custom: { name: "N" } }, { ...good, accountLabel: { html: "<b>" } }, null],
+      companyConnectors: [{ name: "Drive", ownerName: "Alex" }, { name: 1, ownerName: "Alex" }],
+    });
+    expect(view).toEqual({ founderName: "", connections: [good], companyConnectors: [{ name: "Drive", ownerName: "Alex" }], hostedAvailable: true });
+    expect(readConnectionsView({ connections: [], hostedAvailable: false })?.hostedAvailable).toBe(false);
+    const person = { id: "c1", personName: "Dana", app: "gmail", connectedAt: "2026-03-01T00:00:00.000Z", status: "working" };
+    expect(readTeamView({ people: [person, { ...person, personName: null }, { ...person, customName: 5 }, "x"] })).toEqual({ people: [person] });
   });
 });
 

@@ -1,10 +1,11 @@
 // The account pages' one door to the `connections` group of the bridge. A
 // bridge without that group gets a client whose every call fails with one
-// sentence, so a page drawn there shows a failure instead of breaking.
+// sentence, so a page drawn there shows a failure instead of breaking. The
+// answers come from another computer and are read before they are drawn.
 import type { AddedConnection, MemberConnectionsView, StartedConnection, TeamConnectionsView } from "../../../../../common/member-connections.js";
 import type { QmBridge } from "../../app/bridge/index.js";
 
-export { CONNECTIONS_UNAVAILABLE, hasConnections, connectionsClient };
+export { CONNECTIONS_UNAVAILABLE, hasConnections, connectionsClient, readConnectionsView, readTeamView };
 export type { ConnectionsClient };
 
 const CONNECTIONS_UNAVAILABLE = "Connections are not available on this computer yet.";
@@ -39,4 +40,43 @@ function connectionsClient(qm: QmBridge): ConnectionsClient {
     remove: (id) => connections.remove(id),
     team: () => connections.team(),
   };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === "string";
+
+function isShownConnection(value: unknown): boolean {
+  if (!isRecord(value) || !isText(value.id) || !isText(value.app) || !isText(value.status) || !isText(value.connectedAt)) return false;
+  if (value.accountLabel !== undefined && !isText(value.accountLabel)) return false;
+  if (value.custom === undefined) return true;
+  return isRecord(value.custom) && isText(value.custom.name) && isText(value.custom.url) && (value.custom.toolCount === undefined || typeof value.custom.toolCount === "number");
+}
+
+/** The host's list as the page can draw it: malformed entries left out; null when the answer is no list at all. */
+function readConnectionsView(value: unknown): MemberConnectionsView | null {
+  if (!isRecord(value) || !Array.isArray(value.connections)) return null;
+  const shared = Array.isArray(value.companyConnectors) ? value.companyConnectors : [];
+  return {
+    founderName: isText(value.founderName) ? value.founderName : "",
+    connections: value.connections.filter(isShownConnection) as MemberConnectionsView["connections"],
+    companyConnectors: shared.filter((each): each is { name: string; ownerName: string } => isRecord(each) && isText(each.name) && isText(each.ownerName)),
+    hostedAvailable: value.hostedAvailable !== false,
+  };
+}
+
+/** Everybody's accounts as the tab can draw them; null when the answer is no list at all. */
+function readTeamView(value: unknown): TeamConnectionsView | null {
+  if (!isRecord(value) || !Array.isArray(value.people)) return null;
+  const people = value.people.filter(
+    (each) =>
+      isRecord(each) &&
+      isText(each.id) &&
+      isText(each.personName) &&
+      isText(each.app) &&
+      isText(each.connectedAt) &&
+      isText(each.status) &&
+      (each.accountLabel === undefined || isText(each.accountLabel)) &&
+      (each.customName === undefined || isText(each.customName)),
+  );
+  return { people: people as TeamConnectionsView["people"] };
 }

@@ -25,6 +25,6 @@ export {
   shortDate,
 } from "./own-account-rows.js";
 export type { OwnAccountState, OwnAccountItem, OwnAccountSplit, OwnAccountRowView, OwnAccountTone, OwnAccountActionKind } from "./own-account-rows.js";
-export { CONNECTIONS_UNAVAILABLE, hasConnections, connectionsClient } from "./connections-client.js";
+export { CONNECTIONS_UNAVAILABLE, hasConnections, connectionsClient, readConnectionsView, readTeamView } from "./connections-client.js";
 export type { ConnectionsClient } from "./connections-client.js";
 export { openAddress } from "./open-address.js";

@@ -7,7 +7,7 @@ import type { MemberConnectionsView } from "../../../../../common/member-connect
 import { useApp } from "../../app/app-controller.js";
 import { Button, ConnectorMark } from "../../kit/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
-import { connectionsClient, firstName, hostOfflineText, openAddress, ownAccountRowView } from "../catalogue/index.js";
+import { connectionsClient, firstName, hostOfflineText, openAddress, ownAccountRowView, readConnectionsView } from "../catalogue/index.js";
 import type { OwnAccountItem } from "../catalogue/index.js";
 import { useConnectorLogos } from "../plugins/index.js";
 import { AddCustomPluginDialog, ConnectAppDialog, DisconnectAppDialog, OwnAccountDialog } from "./own-account-dialogs.js";
@@ -64,8 +64,9 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
   const load = useCallback(async (): Promise<void> => {
     const asked = epoch.current;
     try {
-      const answer = await clientRef.current.list();
+      const answer = readConnectionsView(await clientRef.current.list());
       if (!alive.current || asked !== epoch.current) return;
+      if (answer === null) throw new Error("The list could not be read.");
       setView(answer);
       setLoadFailed(false);
     } catch {
@@ -123,10 +124,10 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
     setBusySlug(slug);
     markFailed(slug, false);
     try {
-      const started = await client.start(slug);
+      const started: unknown = await client.start(slug);
       if (!alive.current) return;
       setConsentSlug(null);
-      openAddress(started.url);
+      openAddress(typeof started === "object" && started !== null ? (started as { url?: unknown }).url : undefined);
       void load();
     } catch {
       if (!alive.current) return;
@@ -165,8 +166,8 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
   };
 
   const addCustom = async (input: { name: string; url: string }) => {
-    const added = await client.addCustom(input);
-    if (added.url !== undefined) openAddress(added.url);
+    const added: unknown = await client.addCustom(input);
+    openAddress(typeof added === "object" && added !== null ? (added as { url?: unknown }).url : undefined);
     void load();
   };
 

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { TeamConnectionEntry, TeamConnectionsView } from "../../../../../common/member-connections.js";
 import { Button, ConnectorMark, Modal, PersonAvatar } from "../../kit/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
-import { connectionsClient } from "../catalogue/index.js";
+import { connectionsClient, readTeamView } from "../catalogue/index.js";
 import { useConnectorLogos } from "../plugins/index.js";
 import { TeamAccountsLoader } from "./team-loader.js";
 import { TEAM_TEXTS, disconnectWording, peopleCountText, searchTeamGroups, teamConnectionPill, teamGroups, teamRowDetails } from "./team-rules.js";
@@ -39,7 +39,11 @@ function TeamAccountsTab({ query }: TeamAccountsTabProps) {
     let alive = true;
     const client = connectionsClient(qm);
     const current = new TeamAccountsLoader({
-      fetch: () => client.team(),
+      fetch: async () => {
+        const read = readTeamView(await client.team());
+        if (read === null) throw new Error("The list could not be read.");
+        return read;
+      },
       remove: (id) => client.remove(id),
       onView: (next) => {
         if (!alive) return;
@@ -59,7 +63,7 @@ function TeamAccountsTab({ query }: TeamAccountsTabProps) {
     };
   }, [qm]);
 
-  const groups = useMemo(() => teamGroups(Array.isArray(view?.people) ? view.people : []), [view]);
+  const groups = useMemo(() => teamGroups(view?.people ?? []), [view]);
   const search = query ?? ownSearch;
   const shown = useMemo(() => searchTeamGroups(groups, search), [groups, search]);
   const logos = useConnectorLogos(groups.map((group) => group.app));
