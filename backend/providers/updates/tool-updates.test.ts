@@ -125,6 +125,30 @@ describe("an automatic update after a refresh", () => {
   });
 });
 
+describe("one update at a time", () => {
+  it("starts no second tool's update while one runs, and starts it at a refresh after it ended", async () => {
+    installCodex();
+    writeRelease(path.join(tools, "grok"), "grok", { version: INSTALLED });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const installer = standInInstaller({}, (id, step) => (id === "codex" && step === "download" ? held : Promise.resolve()));
+    const { statuses, ended } = harness({ installer });
+    await statuses.refreshAllProviders();
+    await vi.waitFor(() => expect(installer.calls).toEqual(["codex"]));
+
+    await statuses.refreshAllProviders();
+    await statuses.refreshProvider("grok");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(installer.calls).toEqual(["codex"]);
+
+    release();
+    expect(await ended("codex")).toMatchObject({ status: "succeeded" });
+    await statuses.refreshAllProviders();
+    expect(await ended("grok")).toMatchObject({ status: "succeeded" });
+    expect(installer.calls).toEqual(["codex", "grok"]);
+  });
+});
+
 describe("when no update starts", () => {
   it.each([
     ["a bot run is active", (h: ReturnType<typeof harness>) => void (h.state.activeRuns = true)],
