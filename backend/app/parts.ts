@@ -190,7 +190,7 @@ function wireToolUpdates(): void {
   providers.setProviderHooks({
     scheduleProviderUpdates: () => providers.scheduleProviderUpdates(),
     runningUpdate: (id) => providers.runningProviderUpdate(id),
-    busy: (id) => providers.isToolBusy(id),
+    busy: (id) => providers.isToolBusy(id) || providers.isInstalling(id),
   });
 }
 
