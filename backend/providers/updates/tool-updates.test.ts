@@ -101,6 +101,22 @@ describe("an automatic update after a refresh", () => {
     expect(installer.calls).toEqual(["codex"]);
   });
 
+  it("records a failed update with the status from before when the tool cannot be probed afterwards", async () => {
+    installCodex();
+    let probes = 0;
+    const updaterProbe = async (): Promise<ProviderStatus> => {
+      probes += 1;
+      throw new Error("The probe could not start.");
+    };
+    const { statuses, ended, logs } = harness({ installer: standInInstaller({ codex: "download-fails" }), updaterProbe });
+    const before = (await statuses.refreshAllProviders()).find((status) => status.id === "codex");
+    expect(await ended("codex")).toMatchObject({ status: "failed" });
+    expect(probes).toBe(1);
+    const { update: _update, checkedAt: _checkedAt, ...rest } = before!;
+    expect(statuses.currentStatus("codex")).toMatchObject(rest);
+    expect(loggedTexts(logs)).toEqual(["Could not update Codex. Codex download verification failed.", "Could not verify Codex after its update failed. The probe could not start."]);
+  });
+
   it("tries again once the pause after a failure is over", async () => {
     installCodex();
     saveStatus("codex", { status: "connected", update: { status: "rolled-back", at: new Date(Date.now() - 73 * 3_600_000).toISOString() } });

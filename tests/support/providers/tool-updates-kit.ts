@@ -142,6 +142,8 @@ interface UpdateSetup {
   onReplace?: (status: ProviderStatus) => void;
   /** The run engine's answer; else `state.activeRuns`. */
   hasActiveRuns?: () => boolean;
+  /** Stands between the updater and the real probe (the status service keeps the real one). */
+  updaterProbe?: (id: ProviderId, probe: (id: ProviderId) => Promise<ProviderStatus>) => Promise<ProviderStatus>;
 }
 
 interface UpdateHarness {
@@ -218,7 +220,7 @@ function updateHarness(folders: UpdateFolders, setup: UpdateSetup = {}): UpdateH
     busy: (id) => state.busy.has(id),
     hasActiveRuns: () => setup.hasActiveRuns?.() ?? state.activeRuns,
     stopSessionsForProvider: async (id) => void stoppedSessions.push(id),
-    probe,
+    probe: (id) => (setup.updaterProbe ? setup.updaterProbe(id, probe) : probe(id)),
     readSettings: () => settings.withChain(() => settings.read()),
     installer,
     resetToolSearchPath: () => undefined,
