@@ -1,4 +1,5 @@
-export { TeamPage, MoveToNewMacDialog } from "./stand-ins.js";
+export { MoveToNewMacDialog } from "./stand-ins.js";
+export { TeamPage } from "./team/index.js";
 export { SecurityPage, SecurityAskCard, MessageAskCard } from "./security/index.js";
 export { AccountSignIn } from "./account-sign-in.js";
 export type { AccountSignInProps } from "./account-sign-in.js";

@@ -1,14 +1,9 @@
-// The account subsystem's pages and dialogs as the window shows them, until
-// the account screens arrive.
-import { LaterScreen, LATER_LINE } from "../app/later-screen.js";
+// The account subsystem's dialogs as the window shows them, until they arrive.
+import { LATER_LINE } from "../app/later-screen.js";
 import type { CompanyView } from "../../../../common/index.js";
 import { Modal } from "../kit/index.js";
 
-export { TeamPage, MoveToNewMacDialog };
-
-function TeamPage(_props: { embedded?: boolean }) {
-  return <LaterScreen title="Team" />;
-}
+export { MoveToNewMacDialog };
 
 function MoveToNewMacDialog({ onClose }: { company: CompanyView; onClose: () => void }) {
   return (

@@ -1,0 +1,2 @@
+// The Team page, as a page and as the settings' section.
+export { TeamPage } from "./team-page.js";
