@@ -1,0 +1,81 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { QmBridge } from "../../app/bridge/index.js";
+import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
+import { ToastProvider } from "../../kit/index.js";
+import { BridgeContext } from "../../lib/bridge-context.js";
+import { PluginsScreen } from "../plugins/index.js";
+
+const WAIT = { timeout: 5_000 };
+
+function mount(qm: QmBridge) {
+  return render(
+    <BridgeContext.Provider value={{ qm, isMember: false }}>
+      <ToastProvider>
+        <PluginsScreen />
+      </ToastProvider>
+    </BridgeContext.Provider>,
+  );
+}
+
+function bridge() {
+  const fake = createFakeQm();
+  const files = {
+    id: "claude-files",
+    name: "files",
+    label: "Files",
+    origin: "custom",
+    source: "claude",
+    transport: "stdio",
+    target: "npx files-server",
+    status: "working",
+    scope: "company",
+    access: { scope: "company" },
+    fix: "none",
+  };
+  fake.answer("connectors.list", () => ({ connectors: [files], revision: 1, checkedAt: new Date().toISOString(), unavailable: [], timedOut: [] }));
+  fake.answer("connectors.fixState", () => null);
+  fake.answer("connectors.logos", () => ({}));
+  fake.answer("connections.team", () => ({
+    people: [
+      { id: "c-dana", personName: "Dana Lee", app: "gmail", connectedAt: "2026-03-02T09:00:00.000Z", status: "working" },
+      { id: "c-sam", personName: "Sam Ortiz", app: "slack", connectedAt: "2026-03-05T09:00:00.000Z", status: "working" },
+    ],
+  }));
+  return fake;
+}
+
+afterEach(() => cleanup());
+
+describe("the Plugins screen's Team accounts tab", () => {
+  it("shows everybody's accounts under the screen's own search, which survives a change of tab, without Re-check", async () => {
+    const fake = bridge();
+    mount(fake.qm);
+    await screen.findByRole("region", { name: "Plugins on this Mac" }, WAIT);
+    expect(screen.getByRole("button", { name: "Re-check" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("tab", { name: "Team accounts" }));
+    await screen.findByRole("region", { name: "Gmail" }, WAIT);
+    expect(screen.queryByRole("button", { name: "Re-check" })).toBeNull();
+    expect(screen.queryByRole("searchbox", { name: "Search team accounts" })).toBeNull();
+    const box = screen.getByRole("searchbox", { name: "Search plugins" });
+    fireEvent.change(box, { target: { value: "sam" } });
+    expect(screen.queryByRole("region", { name: "Gmail" })).toBeNull();
+    expect(screen.getByRole("region", { name: "Slack" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("tab", { name: "On this Mac" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Team accounts" }));
+    expect((screen.getByRole("searchbox", { name: "Search plugins" }) as HTMLInputElement).value).toBe("sam");
+    await screen.findByRole("region", { name: "Slack" }, WAIT);
+    expect(screen.queryByRole("region", { name: "Gmail" })).toBeNull();
+  });
+
+  it("offers no tab where the bridge has no connections group", async () => {
+    const fake = bridge();
+    const withoutConnections = new Proxy(fake.qm as object, {
+      get: (target, group) => (group === "connections" ? undefined : Reflect.get(target, group)),
+    }) as QmBridge;
+    mount(withoutConnections);
+    await screen.findByRole("region", { name: "Plugins on this Mac" }, WAIT);
+    expect(screen.queryByRole("tablist", { name: "Which plugins" })).toBeNull();
+    expect(fake.callsOf("connections.team")).toEqual([]);
+  });
+});
