@@ -1,8 +1,7 @@
 // Moving a company to another computer as one file: the answers of saving
-// and opening it, the progress both send, the sentences a person may read,
-// and how a file's size is written.
+// and opening it, the progress both send, and the sentences a person may read.
 
-export { MOVE_TEXTS, formatFileSize };
+export { MOVE_TEXTS };
 export type { MoveProgress, MoveSaveResult, MoveOpenResult, MovedFile };
 
 /** `event:workspace-move`. */
@@ -40,15 +39,3 @@ const MOVE_TEXTS = Object.freeze({
   alreadyUsed: "This move file was already used. Save a new one on the other Mac.",
   copiedOffline: "Copied. The move will finish when this Mac is back online.",
 });
-
-const KIB = 1024;
-const MIB = KIB * 1024;
-const GIB = MIB * 1024;
-
-/** "3.4 GB", "1.5 MB", "12 KB" (never below 1 KB); empty for a negative number or no number. */
-function formatFileSize(bytes: number): string {
-  if (typeof bytes !== "number" || Number.isNaN(bytes) || bytes < 0) return "";
-  if (bytes >= GIB) return `${(bytes / GIB).toFixed(1)} GB`;
-  if (bytes >= MIB) return `${(bytes / MIB).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / KIB))} KB`;
-}

@@ -99,8 +99,8 @@ function cancelMove(): void {
 
 /** Shows the last saved move file in the file manager; any other path does nothing. */
 async function revealMoveFile(file: unknown): Promise<void> {
-  const saved = slot.lastSaved();
-  if (saved === null || typeof file !== "string" || file !== saved) return;
+  if (!slot.isLastSaved(file)) return;
+  const saved = file;
   if (process.platform === "darwin") {
     // `open -R` selects the file in Finder; the path is one argument, never a shell word.
     const child = spawn("open", ["-R", saved], { stdio: "ignore", shell: false });

@@ -7,13 +7,14 @@ import path from "node:path";
 import zlib from "node:zlib";
 import * as tar from "tar";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MOVE_TEXTS, formatFileSize } from "../../../common/index.js";
+import { MOVE_TEXTS } from "../../../common/index.js";
 import type { HostOpTicket } from "../host-lease.js";
 import { readWorkspaceStamp } from "../workspace-stamp.js";
 import { TEST_WORKSPACE, fakeMoveDeps, makeCompany, sha256, writeArchive } from "./move-test-kit.js";
 import type { KitEntry } from "./move-test-kit.js";
 import { openMoveFile, readMoveManifest } from "./open.js";
 import { saveMoveFile } from "./save.js";
+import { formatFileSize } from "./move-rules.js";
 
 const TICKET: HostOpTicket = { ticket: 1, generation: 1, machineId: "" };
 
@@ -111,6 +112,10 @@ describe("saving a move file", () => {
     expect(checksums.files["scripts/run.sh"]).toEqual({ sha256: sha256("#!/bin/sh\necho hi\n"), bytes: 18 });
     expect(entries.find((entry) => entry.path === "company/scripts/run.sh")?.mode).toBe(0o755);
     expect(deps.events.at(-1)).toEqual({ phase: "saving", doneBytes: manifest.bytes, totalBytes: manifest.bytes });
+    // Only that file may be shown in the file manager.
+    for (const [file, shown] of [[chosen, true], [path.join(desktop, "other.qmmove"), false], [rootA, false], [42, false]] as const) {
+      expect(deps.slot.isLastSaved(file)).toBe(shown);
+    }
   });
 
   it("refuses two names a case-insensitive Mac would take for one, naming both", async () => {

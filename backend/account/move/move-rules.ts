@@ -22,6 +22,7 @@ export {
   NameClashes,
   MoveNameClashError,
   emptySkipped,
+  formatFileSize,
 };
 export type { MovePathKind, MovePathClass, MoveManifest, MoveChecksums, MoveSkipped };
 
@@ -229,4 +230,14 @@ class NameClashes {
     if (earlier !== undefined && earlier !== relPath) throw new MoveNameClashError(earlier, relPath);
     this.folded.set(key, relPath);
   }
+}
+
+const GIB = 1024 * MIB;
+
+/** "3.4 GB", "1.5 MB", "12 KB" (never below 1 KB); empty for a negative number or no number. */
+function formatFileSize(bytes: number): string {
+  if (typeof bytes !== "number" || Number.isNaN(bytes) || bytes < 0) return "";
+  if (bytes >= GIB) return `${(bytes / GIB).toFixed(1)} GB`;
+  if (bytes >= MIB) return `${(bytes / MIB).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / KIB))} KB`;
 }

@@ -35,7 +35,8 @@ class MoveSlot {
     this.saved = file;
   }
 
-  lastSaved(): string | null {
-    return this.saved;
+  /** Whether a path from a window is exactly the move file saved last. */
+  isLastSaved(file: unknown): file is string {
+    return this.saved !== null && typeof file === "string" && file === this.saved;
   }
 }

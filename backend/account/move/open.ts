@@ -7,7 +7,7 @@ import fs from "node:fs/promises";
 import { constants as fsc } from "node:fs";
 import path from "node:path";
 import { RegistrationAborted } from "../../core/index.js";
-import { MOVE_TEXTS, formatFileSize } from "../../../common/index.js";
+import { MOVE_TEXTS } from "../../../common/index.js";
 import type { MoveOpenResult } from "../../../common/index.js";
 import type { HostOpTicket } from "../host-lease.js";
 import { newStampProof, newWorkspaceStamp } from "../workspace-stamp.js";
@@ -23,6 +23,7 @@ import {
   MANIFEST_MAX_BYTES,
   MANIFEST_READ_LIMIT,
   classifyMovePath,
+  formatFileSize,
   moveEntryPath,
   parseMoveChecksums,
   parseMoveManifest,
