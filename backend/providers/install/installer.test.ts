@@ -423,3 +423,106 @@ describe("the start-up repair", () => {
     expect(fs.existsSync(tools)).toBe(false);
   });
 });
+
+describe("installing the Gemini agent on macOS", () => {
+  const ARCHIVE = "/agy-extensions/releases/macos/agy-acp-server-1.4.1-darwin-arm64.zip";
+
+  /** A zip of the given members; a member with `link` is stored as a symbolic link. */
+  function zipOf(members: Record<string, { text?: string; link?: string }>): Buffer {
+    const dir = fs.mkdtempSync(path.join(base, "zip-"));
+    for (const [name, member] of Object.entries(members)) {
+      if (member.link !== undefined) fs.symlinkSync(member.link, path.join(dir, name));
+      else fs.writeFileSync(path.join(dir, name), member.text ?? name);
+    }
+    execFileSync("zip", ["-q", "-y", "archive.zip", ...Object.keys(members)], { cwd: dir });
+    return fs.readFileSync(path.join(dir, "archive.zip"));
+  }
+
+  /** Stands in for macOS's ditto: `-x -k <archive> <folder>` unpacks, and leaves a mark that it ran. */
+  function dittoStandIn(): { program: string; ran: () => boolean } {
+    const program = path.join(base, "ditto");
+    const mark = path.join(base, "ditto-ran");
+    fs.writeFileSync(program, `#!/bin/bash\ntouch ${JSON.stringify(mark)}\n[ "$1" = -x ] && [ "$2" = -k ] || exit 64\nexec /usr/bin/unzip -q "$3" -d "$4"\n`, { mode: 0o755 });
+    return { program, ran: () => fs.existsSync(mark) };
+  }
+
+  function gemini(archive: Buffer, pin: { size?: number; sha256?: string } | null, refresh?: InstallerDeps["refreshProvider"]) {
+    services.publishFile(ARCHIVE, archive);
+    const ditto = dittoStandIn();
+    const saved: { signedIn: boolean; at?: string }[] = [];
+    const made = harness({
+      platform: "darwin",
+      arch: "arm64",
+      programs: { tar: "/usr/bin/tar", unzip: "/usr/bin/unzip", ditto: ditto.program, bash: "/bin/bash" },
+      listZip: async (unzip, file) => execFileSync(unzip, ["-Z", "-1", file], { encoding: "utf8" }).split("\n").filter((line) => line !== ""),
+      readGeminiSignIn: async () => ({ signedIn: true, at: "2026-01-01T00:00:00.000Z" }),
+      saveGeminiSignIn: async (flag) => void saved.push(flag),
+      refreshProvider:
+        refresh ??
+        (async (id) => {
+          const program = path.join(base, "user-data", "tools", "gemini", "agy_acp_server.par");
+          return fs.existsSync(program) ? { ...baseStatus(id), status: "needs-login", binPath: program, ownedByApp: true, version: "1.4.1" } : { ...baseStatus(id), status: "not-installed" };
+        }),
+      settings: { geminiPins: pin === null ? {} : { arm64: { path: ARCHIVE, size: pin.size ?? archive.length, sha256: pin.sha256 ?? sha256Hex(archive) } } },
+    });
+    return { ...made, ditto, saved };
+  }
+
+  const GOOD = { "agy_acp_server.par": { text: "server" }, localharness_external: { text: "harness" } };
+
+  it("unpacks the pinned archive's two programs and a home folder, and marks Gemini signed out", async () => {
+    const { installer, tools, events, saved } = gemini(zipOf(GOOD), {});
+    await installer.installProvider("gemini");
+    expect(withoutPercents(events)).toEqual(["Getting ready…", "Downloading…", "Installing…", "Installed."]);
+    expect(fs.readdirSync(path.join(tools, "gemini")).sort()).toEqual(["agy_acp_server.par", "home", "localharness_external"]);
+    expect(fs.statSync(path.join(tools, "gemini", "localharness_external")).mode & 0o777).toBe(0o755);
+    expect(saved).toEqual([{ signedIn: false, at: expect.any(String) }]);
+  });
+
+  it.each<[string, () => Buffer, { size?: number; sha256?: string } | null, string, boolean]>([
+    ["a third member, before unpacking", () => zipOf({ ...GOOD, "extra.txt": { text: "more" } }), {}, "Gemini archive members are invalid.", false],
+    ["a member that unpacks as a link", () => zipOf({ "agy_acp_server.par": { text: "server" }, localharness_external: { link: "/etc/hostname" } }), {}, "Gemini extraction member is invalid.", true],
+    ["an archive of another size", () => zipOf(GOOD), { size: 1 }, "Gemini download verification failed.", false],
+    ["an archive of another digest", () => zipOf(GOOD), { sha256: "0".repeat(64) }, "Gemini download verification failed.", false],
+    ["a processor without a pin", () => zipOf(GOOD), null, "Gemini download verification failed.", false],
+  ])("refuses %s", async (_name, archive, pin, cause, unpacked) => {
+    const { installer, tools, logs, ditto } = gemini(archive(), pin);
+    const marker = earlierInstall(tools, "gemini");
+    await expect(installer.installProvider("gemini")).rejects.toThrow(INSTALL_FAILED);
+    expect(lastCause(logs)).toBe(cause);
+    expect(ditto.ran()).toBe(unpacked);
+    expect(fs.readFileSync(marker, "utf8")).toBe("the earlier copy");
+    expect(fs.readdirSync(tools)).toEqual(["gemini"]);
+  });
+
+  it("puts the earlier signed-in flag back when the new agent is not verified", async () => {
+    const wrongVersion: InstallerDeps["refreshProvider"] = async (id) => ({ ...baseStatus(id), status: "needs-login", ownedByApp: true, version: "1.4.0" });
+    const { installer, tools, saved } = gemini(zipOf(GOOD), {}, wrongVersion);
+    const marker = earlierInstall(tools, "gemini");
+    await expect(installer.installProvider("gemini")).rejects.toThrow(INSTALL_FAILED);
+    expect(saved).toEqual([{ signedIn: false, at: expect.any(String) }, { signedIn: true, at: "2026-01-01T00:00:00.000Z" }]);
+    expect(fs.readFileSync(marker, "utf8")).toBe("the earlier copy");
+  });
+});
+
+describe("the install's own program", () => {
+  it("counts the tool as busy while it runs, and a quit ends it without touching the earlier copy", async () => {
+    services.publish(CODEX, "0.90.0-linux-x64", { tarball: await fakeCodexTarball("0.90.0-linux-x64", "x86_64-unknown-linux-musl") }, false);
+    services.publish(CODEX, "0.90.0", { tarball: Buffer.alloc(0) });
+    const slowTar = path.join(base, "tar");
+    fs.writeFileSync(slowTar, "#!/bin/bash\nexec sleep 30\n", { mode: 0o755 });
+    const { installer, tools, logs } = harness({ programs: { tar: slowTar, unzip: "/usr/bin/unzip", ditto: "/usr/bin/ditto", bash: "/bin/bash" } });
+    const marker = earlierInstall(tools, "codex");
+    const install = installer.installProvider("codex");
+    await expect.poll(() => installer.isInstalling("codex")).toBe(true);
+    expect(installer.isInstalling("grok")).toBe(false);
+
+    installer.killAll();
+
+    await expect(install).rejects.toThrow(INSTALL_FAILED);
+    expect(lastCause(logs)).toMatch(/^Codex extraction exited with code \d+\.$/);
+    expect(installer.isInstalling("codex")).toBe(false);
+    expect(fs.readFileSync(marker, "utf8")).toBe("the earlier copy");
+    expect(fs.readdirSync(tools)).toEqual(["codex"]);
+  });
+});
