@@ -26,7 +26,7 @@ function PaSection({ view, onPick }: { view: PaSettingsView; onPick: (modelId: s
 
   return (
     <section className="qm-team-pa-section" aria-label="Personal assistants (PAs)">
-      <h2>Personal assistants (PAs)</h2>
+      <h3>Personal assistants (PAs)</h3>
       <div className="qm-team-pa-row">
         <div>
           <div className="qm-team-pa-title">

@@ -245,7 +245,7 @@ function TeamPage({ embedded = false }: { embedded?: boolean }) {
 
   return (
     <section className={embedded ? "qm-team qm-team--embedded" : "qm-team"} aria-label="Team">
-      {embedded ? null : <h1>Team</h1>}
+      {embedded ? null : <h2 className="qm-team-title">Team</h2>}
       <p className="qm-team-intro">{INTRO}</p>
       {account !== null && !signedIn ? (
         <Callout tone="info">
