@@ -73,7 +73,9 @@ describe.skipIf(!CHROMIUM_PATH)("the Team page in a browser", () => {
     roster.members.push(activeMember("user_bea", "Bea Park", "bea@example.com", new Date().toISOString()));
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     const bea = rowOf("Bea Park");
-    await bea.getByRole("button", { name: "Permissions" }).click({ timeout: 20_000 });
+    await bea.waitFor({ timeout: 20_000 });
+    if (process.env.QM_SHOT) await page.screenshot({ path: process.env.QM_SHOT });
+    await bea.getByRole("button", { name: "Permissions" }).click();
     const dialog = page.getByRole("dialog", { name: "Bea Park" });
     await dialog.getByRole("heading", { name: "What Bea's bots may do" }).waitFor();
     const readOthers = dialog.getByRole("switch", { name: "Read other chats" });
