@@ -246,6 +246,26 @@ describe("installing Codex", () => {
     expect(fs.readdirSync(tools)).toEqual(["codex"]);
   });
 
+  it("refuses a package whose program lies behind a link out of it, changing nothing there", async () => {
+    const outside = path.join(base, "outside");
+    const target = "x86_64-unknown-linux-musl";
+    fs.mkdirSync(path.join(outside, "vendor", target, "bin"), { recursive: true });
+    fs.writeFileSync(path.join(outside, "vendor", target, "bin", "codex"), "not ours", { mode: 0o644 });
+    const packing = path.join(base, "packing");
+    fs.mkdirSync(packing);
+    fs.symlinkSync(outside, path.join(packing, "package"));
+    execFileSync("tar", ["-czf", path.join(base, "linked.tgz"), "-C", packing, "package"]);
+    services.publish(CODEX, "0.63.0-linux-x64", { tarball: fs.readFileSync(path.join(base, "linked.tgz")) }, false);
+    services.publish(CODEX, "0.63.0", { tarball: Buffer.alloc(0) });
+    const { installer, tools, logs } = harness();
+
+    await expect(installer.installProvider("codex")).rejects.toThrow(INSTALL_FAILED);
+
+    expect(lastCause(logs)).toBe("The Codex package does not hold its program.");
+    expect(fs.statSync(path.join(outside, "vendor", target, "bin", "codex")).mode & 0o777).toBe(0o644);
+    expect(fs.existsSync(tools) ? fs.readdirSync(tools) : []).toEqual([]);
+  });
+
   it("puts the earlier copy back when the new one does not answer, and keeps a first install that does not", async () => {
     services.publish(CODEX, "0.61.0-linux-x64", { tarball: await fakeCodexTarball("0.61.0-linux-x64", "x86_64-unknown-linux-musl") }, false);
     services.publish(CODEX, "0.61.0", { tarball: Buffer.alloc(0) });

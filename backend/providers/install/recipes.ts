@@ -92,10 +92,16 @@ async function download(url: string, file: string, context: RecipeContext, fallb
   return result.receivedBytes;
 }
 
-/** A member of an unpacked package must be a plain file, so nothing is followed out of the work folder. */
-async function plainFile(file: string, missing: string): Promise<void> {
+/**
+ * A member of an unpacked package must be a plain file reached without
+ * leaving the unpacked folder, so a link in the package never makes the
+ * install change a file elsewhere.
+ */
+async function plainFile(file: string, within: string, missing: string): Promise<void> {
   const stat = await fs.lstat(file).catch(() => null);
   if (!stat?.isFile()) throw failure(missing);
+  const [real, root] = await Promise.all([fs.realpath(file), fs.realpath(within)]);
+  if (!real.startsWith(root + path.sep)) throw failure(missing);
 }
 
 async function claudeRecipe(context: RecipeContext): Promise<void> {
@@ -157,7 +163,7 @@ async function codexRecipe(context: RecipeContext): Promise<void> {
   await fs.mkdir(extracted, { recursive: true });
   await context.tools.extractTarball("Codex", tarball, extracted);
   const program = `vendor/${codexTarget}/bin/codex`;
-  await plainFile(path.join(extracted, "package", program), "The Codex package does not hold its program.");
+  await plainFile(path.join(extracted, "package", program), extracted, "The Codex package does not hold its program.");
   await fs.chmod(path.join(extracted, "package", program), 0o755);
   await fs.rename(path.join(extracted, "package"), path.join(context.payload, "package"));
   await fs.mkdir(path.join(context.payload, "bin"), { recursive: true });
@@ -178,7 +184,7 @@ async function grokRecipe(context: RecipeContext): Promise<void> {
   await fs.mkdir(extracted, { recursive: true });
   await context.tools.extractTarball("Grok", tarball, extracted);
   const packed = path.join(extracted, "package", "bin", "grok.br");
-  await plainFile(packed, "The Grok package does not hold its program.");
+  await plainFile(packed, extracted, "The Grok package does not hold its program.");
   const program = path.join(context.payload, "package", "bin", "grok");
   await fs.mkdir(path.dirname(program), { recursive: true });
   await pipeline(createReadStream(packed), zlib.createBrotliDecompress(), createWriteStream(program, { flags: "wx" }));
