@@ -82,7 +82,8 @@ beforeEach(() => {
 
 afterEach(() => {
   sessions.stopAll();
-  fs.rmSync(folder, { recursive: true, force: true });
+  // A stopped tool may still write its last lines into the folder for a moment.
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("sign-in terminals with the fake tools", () => {
