@@ -1,4 +1,5 @@
-export { MoveToNewMacDialog } from "./stand-ins.js";
+export { MoveToNewMacDialog } from "./move/index.js";
+export type { MoveToNewMacDialogProps } from "./move/index.js";
 export { TeamPage } from "./team/index.js";
 export { SecurityPage, SecurityAskCard, MessageAskCard } from "./security/index.js";
 export { AccountSignIn } from "./account-sign-in.js";
