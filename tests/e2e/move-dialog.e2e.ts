@@ -3,7 +3,6 @@
 // saves the move file to the Desktop through the window's own save dialog.
 import crypto from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import * as tar from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
