@@ -25,7 +25,7 @@ function findDeps(): HostFindDeps {
     deviceId: async () => (await deviceIdentity()).deviceId,
     platformUuid,
     pickFolder: async () =>
-      (await showOpenDialog({ title: FIND_DIALOG.title, buttonLabel: FIND_DIALOG.buttonLabel, properties: ["openDirectory"], defaultPath: os.homedir() }))?.[0] ?? null,
+      (await showOpenDialog({ ...FIND_DIALOG, properties: ["openDirectory"], defaultPath: os.homedir() }))?.[0] ?? null,
     hostCheck: (ticket, proof) => post("/account/workspace/host/check", { machineId: ticket.machineId, proof }, ticket.generation),
     activeCompany: () => activeCompany(),
     relinkCompanyAt: (root, name, id, options) => relinkCompanyAt(root, name, id, options),

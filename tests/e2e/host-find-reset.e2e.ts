@@ -66,6 +66,7 @@ describe.skipIf(!CHROMIUM_PATH)("finding the company and starting over on this M
     const picker = page.getByRole("dialog", { name: "Find your company folder" });
     await find.click();
     await picker.getByRole("option", { name: "Quillmere" }).waitFor();
+    expect(await picker.getByText("Pick the folder Quillmere made for your company.").count()).toBe(1);
     await picker.getByRole("button", { name: "Cancel" }).click();
     await picker.waitFor({ state: "detached" });
     await expect.poll(() => find.isEnabled()).toBe(true);

@@ -55,6 +55,8 @@ type OpenDialogProperty = "openFile" | "openDirectory" | "multiSelections";
 
 interface OpenDialogOptions {
   title: string;
+  /** A line under the title saying what to pick. */
+  message?: string;
   buttonLabel?: string;
   properties: OpenDialogProperty[];
   defaultPath?: string;
@@ -241,8 +243,9 @@ async function checkSaveAnswer(home: string, answer: unknown): Promise<AnswerChe
   return { ok: true, value: target };
 }
 
-function dialogText(options: { title: string; buttonLabel?: string }): Record<string, unknown> {
+function dialogText(options: { title: string; message?: string; buttonLabel?: string }): Record<string, unknown> {
   const text: Record<string, unknown> = { title: typeof options.title === "string" ? options.title : "" };
+  if (typeof options.message === "string" && options.message.trim() !== "") text.message = options.message;
   if (typeof options.buttonLabel === "string" && options.buttonLabel.trim() !== "") text.buttonLabel = options.buttonLabel;
   return text;
 }

@@ -30,6 +30,8 @@ interface PickerRequest {
   /** The back end's number for this dialog; listings name it. */
   dialog: number;
   title: string;
+  /** What to pick, under the title; "" for none. */
+  message: string;
   buttonLabel: string;
   /** The person's real home folder: the picker goes no higher. */
   home: string;
@@ -80,6 +82,7 @@ function parsePickerRequest(mode: PickerMode, options: Record<string, unknown>):
     mode,
     dialog,
     title: text(options.title),
+    message: text(options.message).trim(),
     buttonLabel: text(options.buttonLabel).trim() || (mode === "open" ? "Open" : "Save"),
     home,
     folder: text(options.folder) || home,

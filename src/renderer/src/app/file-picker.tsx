@@ -165,6 +165,7 @@ function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
       }
     >
       <div className="qm-file-picker">
+        {request.message !== "" ? <p className="qm-file-picker-message">{request.message}</p> : null}
         {request.mode === "save" ? (
           <label className="qm-file-picker-name">
             <span className="qm-file-picker-name-label">Name</span>
