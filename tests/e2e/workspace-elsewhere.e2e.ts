@@ -74,10 +74,14 @@ describe.skipIf(!CHROMIUM_PATH)("a company whose lease another Mac holds", () =>
     expect(await page.locator(".qm-shell-main").count()).toBe(0);
   });
 
-  it("moving ends on the page's own sentence while this build has no such call", async () => {
+  it("moving opens the window's file dialog, and a file that is not a move file is refused on the screen", async () => {
+    fs.writeFileSync(path.join(founder.home, "not-a-move.qmmove"), "just text\n");
     const gate = page.getByRole("dialog", { name: "Your company is on another Mac" });
     await gate.getByRole("button", { name: /^Move it here/ }).click();
-    await expect.poll(() => gate.getByRole("alert").textContent()).toBe("That did not work. Try again.");
+    const picker = page.getByRole("dialog", { name: "Open the move file" });
+    await picker.getByRole("option", { name: /not-a-move\.qmmove/ }).dblclick();
+    await expect.poll(() => gate.getByRole("alert").textContent()).toBe("That is not a move file from Quillmere.");
+    expect(await founder.qm.workspaceHost.status()).toMatchObject({ state: "elsewhere" });
   });
 
   it("asks before starting here when that Mac is gone, and goes back", async () => {
