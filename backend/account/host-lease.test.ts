@@ -218,7 +218,17 @@ describe("the host lease against the account service", () => {
 
     const atClaim: (WorkspaceStamp | null)[] = [];
     const session = await serviceSession(base, MACHINE_A2, "Ada's MacBook");
-    const again = harness({ root, machineId: MACHINE_A2, uuid: MAC_A, workerJson: watchingClaims(session, root, atClaim) });
+    // The embedded service counts only the holding install as here, so a copied
+    // folder is never here elsewhere; a hosted server that knows this is the
+    // same Mac answers here for the old install's proof, as this stands in for.
+    const watched = watchingClaims(session, root, atClaim);
+    const sameMac: HostDeps["workerJson"] = async (pathName, options, bound) => {
+      const answer = await watched(pathName, options, bound);
+      const sent = options.body as { proof?: string };
+      if (pathName.endsWith("/check") && answer.ok && sent.proof === before?.proof) return { ...answer, value: { ...(answer.value as object), here: true } };
+      return answer;
+    };
+    const again = harness({ root, machineId: MACHINE_A2, uuid: MAC_A, workerJson: sameMac });
     expect(await again.host.recheckWorkspaceHost()).toEqual({ state: "ok", detail: "here" });
     expect(atClaim[0]).toMatchObject({ workspaceId: null, takeover: { currentProof: before?.proof, reason: "relink" }, stampedBy: { machineId: MACHINE_A2 } });
     const after = await stampOf(root);
