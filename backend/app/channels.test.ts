@@ -165,11 +165,10 @@ describe("refusals and argument checks", () => {
     expect(setProfile).toHaveBeenCalledWith("u-1", { photo: PNG_URL });
   });
 
-  it.each([
-    ["providers:install", ["claude"]],
-  ])("%s %j passes the registration's checks and then answers that it is not available yet", async (channel, args) => {
+  it.each([["gpt"], ["../codex"], [undefined]])("providers:install %j refuses a tool this build does not offer before any work starts", async (id) => {
     const { call } = setUp();
-    await expect(call(channel, ...args)).rejects.toThrow(NOT_YET);
+    await expect(call("providers:install", id)).rejects.toThrow("This tool is not available.");
+    await expect(call("providers:manage", id)).rejects.toThrow("This tool is not available.");
   });
 
   it("refuses every workspace-host flow on a member's computer before any work is queued", async () => {
