@@ -94,6 +94,14 @@ describe.skipIf(!CHROMIUM_PATH)("the Team page in a browser", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
+  it("starts a conversation with her from her row", async () => {
+    await rowOf("Bea Park").getByRole("button", { name: "Start a conversation" }).click();
+    const dialog = page.getByRole("dialog", { name: "New chat" });
+    await dialog.getByText("Bea Park").first().waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it("keeps Remove off until remove is typed, then takes her off the team", async () => {
     await rowOf("Bea Park").getByRole("button", { name: "Remove" }).click();
     const dialog = page.getByRole("dialog", { name: "Remove Bea Park" });
