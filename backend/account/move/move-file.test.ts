@@ -118,6 +118,34 @@ describe("saving a move file", () => {
     }
   });
 
+  it("carries a file named __proto__ and leaves out one whose name holds a backslash, which no Mac could unpack", async () => {
+    fs.writeFileSync(path.join(rootA, "__proto__"), "odd but fine");
+    fs.writeFileSync(path.join(rootA, "a\\b.txt"), "cannot travel");
+    const file = await saveGood();
+    const manifest = await readMoveManifest(file, new AbortController().signal);
+    expect(manifest?.skipped.special).toBe(1);
+    const { result } = openOnB(file);
+    expect(await result).toEqual({ ok: true });
+    expect(fs.readFileSync(path.join(homeB, "Acme", "__proto__"), "utf8")).toBe("odd but fine");
+  });
+
+  it.each([
+    ["the sign-in changed while the save dialog was open", "stale", { ok: false, error: MOVE_TEXTS.signInChanged }],
+    ["the founder cancelled while the save dialog was open", "cancel", { cancelled: true }],
+  ])("stops before packing when %s", async (_case, what, expected) => {
+    const chosen = path.join(desktop, "Acme.qmmove");
+    let live = true;
+    const deps = fakeMoveDeps({ home: homeA, dataDir: tmp, root: rootA });
+    deps.opLive = () => live;
+    deps.showSaveDialog = async () => {
+      if (what === "stale") live = false;
+      else deps.slot.cancel();
+      return chosen;
+    };
+    expect(await saveMoveFile(deps, TICKET)).toEqual(expected);
+    expect(fs.readdirSync(desktop)).toEqual([]);
+  });
+
   it("refuses two names a case-insensitive Mac would take for one, naming both", async () => {
     fs.writeFileSync(path.join(rootA, "Notes.md"), "one");
     fs.writeFileSync(path.join(rootA, "notes.md"), "two");

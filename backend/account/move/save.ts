@@ -80,6 +80,11 @@ async function collectMoveTree(realRoot: string, live: () => void): Promise<Move
     for (const name of names) {
       live();
       const rel = relDir === "" ? name : `${relDir}/${name}`;
+      // A name with a backslash is no path the new Mac may unpack; it is left out like a special file.
+      if (name.includes("\\")) {
+        tree.skipped.special += 1;
+        continue;
+      }
       const early = classifyMovePath(rel, "file");
       if (early === "secret" || early === "rebuildable") {
         if (early === "secret") tree.skipped.secrets += 1;
@@ -187,7 +192,8 @@ async function saveMoveFile(deps: MoveDeps, ticket: HostOpTicket): Promise<MoveS
 
     for (const dir of tree.dirs) await packMoveDirectory(archive, realRoot, dir, live);
 
-    const checksums: MoveChecksums = { format: "qmmove-checksums", version: 1, files: {} };
+    // No prototype, so a file named __proto__ is listed like any other.
+    const checksums: MoveChecksums = { format: "qmmove-checksums", version: 1, files: Object.create(null) as MoveChecksums["files"] };
     let done = 0;
     let lastProgress = -Infinity;
     const progressed = (bytes: number) => {
