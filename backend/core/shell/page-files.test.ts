@@ -7,7 +7,7 @@ import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAGE_POLICY_FILE } from "../../../common/page-policy.js";
 import { PageFileEncoder } from "./page-encoding.js";
-import { PAGE_SECURITY_HEADERS, pageSecurityHeaders } from "./page-files.js";
+import { PAGE_SECURITY_HEADERS, claudeConnectorsAddress, pageSecurityHeaders, withPageAddresses } from "./page-files.js";
 import { startBridgeServer } from "./server.js";
 import { WindowBridge } from "./window-bridge.js";
 
@@ -56,6 +56,31 @@ describe("the page's security headers", () => {
       expect(page.headers.get("permissions-policy")).toBe("camera=(self)");
       expect(page.headers.get("x-content-type-options")).toBe("nosniff");
       expect(asset.headers.get("content-security-policy")).toBe(PAGE_SECURITY_HEADERS["Content-Security-Policy"]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("the outside addresses the page opens", () => {
+  it.each([
+    ["unset", undefined, "https://claude.ai/customize/connectors"],
+    ["a stand-in", "http://127.0.0.1:4100", "http://127.0.0.1:4100/customize/connectors"],
+    ["an address with a path and query, of which only the origin counts", "https://claude.example/x?y=1#z", "https://claude.example/customize/connectors"],
+    ["a script address", "javascript:alert(1)", "https://claude.ai/customize/connectors"],
+    ["no address at all", "claude", "https://claude.ai/customize/connectors"],
+  ])("the Claude connectors page with QM_CLAUDE_WEB_HOST %s", (_name, value, expected) => {
+    expect(claudeConnectorsAddress(value === undefined ? {} : { QM_CLAUDE_WEB_HOST: value })).toBe(expected);
+  });
+
+  it("go into the page's head as attribute text, and reach the window with the page", async () => {
+    expect(withPageAddresses("<html><head></head></html>", { claudeConnectors: 'https://a.example/"><script>x</script>' })).toBe(
+      '<html><head><meta name="qm-claude-connectors" content="https://a.example/&quot;&gt;&lt;script&gt;x&lt;/script&gt;"></head></html>',
+    );
+    const server = await startBridgeServer({ bridge: new WindowBridge(), token: "t".repeat(43), pageDir, member: false, log: () => undefined });
+    try {
+      const page = await (await fetch(`${server.origin}/`)).text();
+      expect(page).toContain(`<meta name="qm-claude-connectors" content="${claudeConnectorsAddress()}">`);
     } finally {
       await server.close();
     }

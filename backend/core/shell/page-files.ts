@@ -1,11 +1,13 @@
 // Serving the built interface page: which file an address names (never one
-// outside the page folder), its content type, the member flag in index.html,
+// outside the page folder), its content type, the member flag and the page's
+// outside addresses in index.html,
 // and the page's security policy, which admits the inline scripts the build hashed.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { PAGE_POLICY_FILE, pageContentSecurityPolicy, parsePagePolicyFile } from "../../../common/page-policy.js";
 
-export { resolvePageFile, contentTypeOf, withMemberFlag, pageSecurityHeaders, PAGE_SECURITY_HEADERS };
+export { resolvePageFile, contentTypeOf, withMemberFlag, withPageAddresses, claudeConnectorsAddress, pageSecurityHeaders, PAGE_SECURITY_HEADERS };
+export type { PageAddresses };
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -92,14 +94,47 @@ async function resolvePageFile(pageDir: string, pathname: string): Promise<strin
   }
 }
 
-/** The page learns it is a member window from the served page, never from its address. */
-function withMemberFlag(html: string, member: boolean): string {
-  if (!member) return html;
-  const meta = '<meta name="qm-member" content="1">';
+function withHeadMeta(html: string, meta: string): string {
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return meta + html;
   const at = head.index + head[0].length;
   return html.slice(0, at) + meta + html.slice(at);
+}
+
+/** The page learns it is a member window from the served page, never from its address. */
+function withMemberFlag(html: string, member: boolean): string {
+  return member ? withHeadMeta(html, '<meta name="qm-member" content="1">') : html;
+}
+
+const DEFAULT_CLAUDE_WEB = "https://claude.ai";
+const CLAUDE_CONNECTORS_PATH = "/customize/connectors";
+
+/** Outside addresses the page opens, which are settings of the back end. */
+interface PageAddresses {
+  claudeConnectors: string;
+}
+
+/** The Claude web account's connector settings: QM_CLAUDE_WEB_HOST's origin when it is an http(s) address, else claude.ai. */
+function claudeConnectorsAddress(env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env.QM_CLAUDE_WEB_HOST?.trim();
+  let origin = DEFAULT_CLAUDE_WEB;
+  if (chosen) {
+    try {
+      const url = new URL(chosen);
+      if (url.protocol === "https:" || url.protocol === "http:") origin = url.origin;
+    } catch {
+      // A setting that is no address keeps the default.
+    }
+  }
+  return origin + CLAUDE_CONNECTORS_PATH;
+}
+
+function attributeText(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+function withPageAddresses(html: string, addresses: PageAddresses): string {
+  return withHeadMeta(html, `<meta name="qm-claude-connectors" content="${attributeText(addresses.claudeConnectors)}">`);
 }
 
 /**

@@ -8,7 +8,7 @@ import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
 import { MAX_FRAME_BYTES, encodeFrame, frameFits, parseClientFrame, tooBigReplyError } from "../../../bridge/wire.js";
 import type { ReplyError, RequestFrame, ShellNoteFrame } from "../../../bridge/wire.js";
-import { PAGE_SECURITY_HEADERS, contentTypeOf, pageSecurityHeaders, resolvePageFile, withMemberFlag } from "./page-files.js";
+import { PAGE_SECURITY_HEADERS, claudeConnectorsAddress, contentTypeOf, pageSecurityHeaders, resolvePageFile, withMemberFlag, withPageAddresses } from "./page-files.js";
 import { PageFileEncoder, acceptedEncoding, cacheControlOf, compressBody, isCompressible } from "./page-encoding.js";
 import { tokensEqual } from "./token.js";
 import { LAUNCH_PARAM } from "./window-launch.js";
@@ -132,7 +132,7 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
       return plain(res, 404, "Not found.");
     }
     const isPage = pathname === "/" || pathname === "/index.html";
-    if (isPage) body = Buffer.from(withMemberFlag(body.toString("utf8"), member), "utf8");
+    if (isPage) body = Buffer.from(withMemberFlag(withPageAddresses(body.toString("utf8"), { claudeConnectors: claudeConnectorsAddress() }), member), "utf8");
     const headers = isPage ? await pageSecurityHeaders(pageDir, securityHeaders) : securityHeaders;
     const contentType = contentTypeOf(file);
     const compressible = isCompressible(contentType, body.length);

@@ -5,10 +5,21 @@ import type { Connector } from "../../../../../common/connector-report.js";
 import { Button, Modal } from "../../kit/index.js";
 import { PLUGIN_SOURCE_LABELS, pluginLabel, removeErrorText } from "./plugin-rules.js";
 
-export { ApprovePluginDialog, RemovePluginDialog, RemoveInClaudeDialog, CLAUDE_CONNECTORS_ADDRESS, COPIED_FOR_MS };
+export { ApprovePluginDialog, RemovePluginDialog, RemoveInClaudeDialog, claudeConnectorsAddress, COPIED_FOR_MS };
 
 // The Claude web account's connector settings.
-const CLAUDE_CONNECTORS_ADDRESS = "https://claude.ai/customize/connectors";
+const DEFAULT_CLAUDE_CONNECTORS = "https://claude.ai/customize/connectors";
+
+/** The back end names the address in the served page, as it is a setting; only an http(s) one is used. */
+function claudeConnectorsAddress(): string {
+  const given = document.querySelector('meta[name="qm-claude-connectors"]')?.getAttribute("content") ?? "";
+  try {
+    const url = new URL(given);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.href : DEFAULT_CLAUDE_CONNECTORS;
+  } catch {
+    return DEFAULT_CLAUDE_CONNECTORS;
+  }
+}
 const COPIED_FOR_MS = 1500;
 
 function ApprovePluginDialog({ connector, busy, onApprove, onClose }: { connector: Connector; busy: boolean; onApprove: () => void; onClose: () => void }) {
@@ -100,7 +111,7 @@ function RemoveInClaudeDialog({ connector, onClose }: { connector: Connector; on
           <Button variant="secondary" onClick={onClose}>
             Cancel
           </Button>
-          <a className="qm-button qm-button--primary qm-button--md" href={CLAUDE_CONNECTORS_ADDRESS} target="_blank" rel="noreferrer" onClick={onClose}>
+          <a className="qm-button qm-button--primary qm-button--md" href={claudeConnectorsAddress()} target="_blank" rel="noreferrer" onClick={onClose}>
             Open Claude settings
           </a>
         </>
