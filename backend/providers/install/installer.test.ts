@@ -340,6 +340,7 @@ describe("installing Grok and Claude Code", () => {
   });
 
   it.each<[string, () => void, string]>([
+    ["a manifest of another version", () => services.publishClaude("2.1.404", { platform: "linux-x64", binary: fakeClaudeBinary("2.1.404"), manifestVersion: "2.1.405" }), "Claude Code published an invalid release manifest."],
     ["a checksum of 63 digits", () => services.publishClaude("2.1.401", { platform: "linux-x64", binary: fakeClaudeBinary("2.1.401"), checksum: "a".repeat(63) }), "Claude Code published an invalid release manifest."],
     ["a checksum of another file", () => services.publishClaude("2.1.402", { platform: "linux-x64", binary: fakeClaudeBinary("2.1.402"), checksum: sha256Hex(Buffer.from("other")) }), "Claude Code download verification failed."],
     ["a release for another platform only", () => services.publishClaude("2.1.403", { platform: "linux-arm64", binary: fakeClaudeBinary("2.1.403") }), "Claude Code published an invalid release manifest."],
