@@ -22,6 +22,8 @@ import { MOVE_RECHECK_SETTING } from "./index.js";
 import { readMoveManifest } from "./open.js";
 
 const RECHECK_MS = 1_000;
+/** Each test starts one or two back ends and signs in; a loaded machine needs a while for that. */
+const TEST_MS = 90_000;
 
 interface Install {
   name: string;
@@ -172,7 +174,7 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
     for (const left of [".env.local", "server.pem", "node_modules", ".ssh", "workspace.json"]) expect(names.filter((name) => name.includes(left))).toEqual([]);
     expect(a.moves.at(-1)).toMatchObject({ phase: "saving" });
     expect(await a.qm.workspaceHost.status()).toEqual({ state: "ok", detail: "here" });
-  });
+  }, TEST_MS);
 
   it("B opens it: copying, then claiming, then B hosts ~/Acme with a confirmed stamp and A turns elsewhere", async () => {
     if (!a) throw new Error("A did not start");
@@ -201,7 +203,7 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
     await waitForStatus(a, { state: "elsewhere" }, 15_000);
     // A keeps its own copy.
     expect(fs.existsSync(path.join(a.home, "Acme", "Team/coo/notes.md"))).toBe(true);
-  });
+  }, TEST_MS);
 
   it("C unpacks the same file and then finds it already used", async () => {
     c = await newInstall("c");
@@ -210,7 +212,7 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
     expect(c.moves.at(-1)).toEqual({ phase: "failed", error: MOVE_TEXTS.alreadyUsed });
     await waitForStatus(c, { state: "elsewhere" });
     if (b) expect(await b.qm.workspaceHost.status()).toEqual({ state: "ok", detail: "here" });
-  });
+  }, TEST_MS);
 });
 
 describe("B cut short by a crash", () => {
@@ -262,7 +264,7 @@ describe("B cut short by a crash", () => {
     expect(fs.readdirSync(path.join(b.dataDir, "onboarding-installs"))).toEqual([]);
     expect(fs.readFileSync(path.join(b.dataDir, "companies.json"), "utf8")).toBe(registryBefore);
     expect(await a.qm.workspaceHost.status()).toEqual({ state: "ok", detail: "here" });
-  });
+  }, TEST_MS);
 
   it("as claiming arrives: after the restart B hosts without opening the file again", async () => {
     if (!b || !a) throw new Error("not started");
@@ -287,7 +289,7 @@ describe("B cut short by a crash", () => {
     expect(stamp.workspaceId).toMatch(/^ws_/);
     expect(stamp).not.toHaveProperty("takeover");
     await waitForStatus(a, { state: "elsewhere" }, 15_000);
-  });
+  }, TEST_MS);
 });
 
 describe("a claim the server took while this Mac had not yet confirmed it", () => {
@@ -326,7 +328,7 @@ describe("a claim the server took while this Mac had not yet confirmed it", () =
     const after = readJson(file);
     expect(after).toMatchObject({ proof: confirmed.proof, workspaceId: confirmed.workspaceId, stampedBy: confirmed.stampedBy, createdAt: confirmed.createdAt });
     expect(after).not.toHaveProperty("takeover");
-  });
+  }, TEST_MS);
 });
 
 describe("A cut short by a crash while saving", () => {
@@ -363,5 +365,5 @@ describe("A cut short by a crash while saving", () => {
     expect(fs.existsSync(chosen)).toBe(false);
     expect(fs.readFileSync(stampFile, "utf8")).toBe(stampBefore);
     expect(fs.readFileSync(path.join(a.home, "Acme", ".env.local"), "utf8")).toBe("API_KEY=secret\n");
-  });
+  }, TEST_MS);
 });
