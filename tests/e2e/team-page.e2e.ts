@@ -118,6 +118,14 @@ describe.skipIf(!CHROMIUM_PATH)("the Team page in a browser", () => {
     await page.getByText("Bea Park is off the team.").waitFor();
     expect(roster.removed).toEqual(["user_bea"]);
     expect(await rowOf("Bea Park").count()).toBe(0);
+  });
+
+  it("sends Ana's invite again, then cancels it, back to nobody else", async () => {
+    await rowOf("Ana Lee").getByRole("button", { name: "Resend" }).click();
+    await page.getByText("Invite sent again.").waitFor();
+    await rowOf("Ana Lee").getByRole("button", { name: "Cancel invite" }).click();
+    await page.getByText("Invite cancelled.").waitFor();
+    await team().getByText("Nobody else on your team yet").waitFor();
     expect(problems).toEqual([]);
   });
 });
