@@ -92,4 +92,18 @@ describe("TeamPage", () => {
     fireEvent.click(button("Connect Claude"));
     expect(openSettings).toHaveBeenCalledWith("mac");
   });
+
+  it("shows the PAs on with Claude connected, and picks one model for every PA", async () => {
+    fake.answer("assistants.set", (change) => change);
+    mount([{ id: "claude", status: "connected", version: "9.9.9" } as ProviderStatusRecord]);
+    await settle();
+    expect(screen.getByText("Team PAs are on")).toBeTruthy();
+    expect(screen.getByText("Pick a model and every PA starts working.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Model for every PA" }));
+    fireEvent.click(await screen.findByText("Fable 5.1"));
+    await settle();
+    expect(fake.callsOf("assistants.set")).toEqual([[{ model: "claude-fable-5-1" }]]);
+    expect(screen.getByText("One model for every PA.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Model for every PA" }).textContent).toContain("Fable 5.1");
+  });
 });
