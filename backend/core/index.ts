@@ -4,6 +4,7 @@
 // the application's start.
 export * from "./files.js";
 export * from "./paths.js";
+export { SECRET_FILE_PATTERNS } from "./secret-names.js";
 export * from "./app-temp.js";
 export * from "./processes.js";
 export { trackProcess, PROCESS_RECORDS_FILE } from "./process-records.js";

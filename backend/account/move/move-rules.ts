@@ -1,6 +1,7 @@
 // The move file's rules apart from any file: which paths travel, how entry
 // paths are read, what a manifest and a checksums list must hold, and the
 // names the file and its folder get.
+import { SECRET_FILE_PATTERNS } from "../../core/index.js";
 import { isStampProof } from "../workspace-stamp.js";
 
 export {
@@ -77,23 +78,6 @@ interface MoveChecksums {
 }
 
 const SECRET_FOLDERS = new Set([".codex", ".ssh", ".aws", ".gnupg"]);
-const SECRET_PATTERNS = [
-  ".env*",
-  "*.pem",
-  "*.key",
-  "*.p12",
-  "*.pfx",
-  ".mcp.json",
-  "id_rsa*",
-  "id_dsa*",
-  "id_ecdsa*",
-  "id_ed25519*",
-  ".netrc",
-  ".npmrc",
-  ".git-credentials",
-  "*.qmmove",
-  "*.qmmove.part",
-];
 const REBUILDABLE = new Set(["node_modules", ".venv", "venv", "__pycache__"]);
 
 function matchesPattern(segment: string, pattern: string): boolean {
@@ -106,7 +90,7 @@ function isSecret(segments: readonly string[]): boolean {
   for (let i = 0; i < segments.length; i += 1) {
     const segment = segments[i] as string;
     if (SECRET_FOLDERS.has(segment)) return true;
-    if (SECRET_PATTERNS.some((pattern) => matchesPattern(segment, pattern))) return true;
+    if (SECRET_FILE_PATTERNS.some((pattern) => matchesPattern(segment, pattern))) return true;
     const next = segments[i + 1];
     if (next === undefined) continue;
     if (segment === ".claude" && next === "settings.local.json") return true;

@@ -2,6 +2,7 @@
 // see, the permission rules, and the sandbox block of its settings file, plus
 // the Codex form. Nothing outside the company folder is pre-allowed: a call
 // elsewhere becomes a request, which the request handler refuses.
+import { SECRET_FILE_PATTERNS } from "../../core/index.js";
 import type { Rights } from "./policy.js";
 
 export {
@@ -28,23 +29,6 @@ export {
 export type { WallsOptions, WallsProfile, SandboxSettings, WallRules, CodexCwd };
 
 const CLAUDE_WALL_TOOLS = Object.freeze(["Read", "Glob", "Grep", "Edit", "Write", "Skill", "TodoWrite", "Task", "AskUserQuestion", "Bash", "WebSearch"]);
-const SECRET_FILE_PATTERNS = Object.freeze([
-  ".env*",
-  "*.pem",
-  "*.key",
-  "*.p12",
-  "*.pfx",
-  ".mcp.json",
-  "id_rsa*",
-  "id_dsa*",
-  "id_ecdsa*",
-  "id_ed25519*",
-  ".netrc",
-  ".npmrc",
-  ".git-credentials",
-  "*.qmmove",
-  "*.qmmove.part",
-]);
 const APP_SECRET_FILES = Object.freeze([".qm/workspace.json*"]);
 const SECRET_FOLDERS = Object.freeze([".codex", ".ssh", ".aws", ".gnupg"]);
 const RULE_FOLDERS = Object.freeze(["memory", "config", "queues", "Team"]);
