@@ -361,5 +361,7 @@ describe("the runs:start channel", () => {
       "The company changed.",
     );
     expect(engine.chat("team-writer")).toBeNull();
+    // The refusal is logged after the caller hears of it; waiting for it also keeps that write out of the folder's removal.
+    await vi.waitFor(() => expect(logEntries(engine.dataDir)).toContain("message: The company changed.\nstderr: (empty)\n"));
   });
 });
