@@ -37,6 +37,61 @@ export interface FolderListing {
   entries: FolderEntry[];
 }
 
+/** A file type a file dialog shows: its name and its extensions, lower case without the dot. */
+export interface DialogFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** A save dialog's answer naming a file that already exists and that the person agreed to replace; a plain path names a new file. */
+export interface SaveDialogAnswer {
+  path: string;
+  replaceConfirmed: true;
+}
+
+const MAX_DIALOG_FILTERS = 16;
+const MAX_FILTER_EXTENSIONS = 32;
+const MAX_EXTENSION_LENGTH = 32;
+
+function filterExtensionOf(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const extension = value.trim().replace(/^\.+/, "").toLowerCase();
+  if (extension === "" || extension.length > MAX_EXTENSION_LENGTH || extension.endsWith(".") || /[\s/\\\0]/.test(extension)) return null;
+  return extension;
+}
+
+/** A dialog's file types as both ends read them: bad entries dropped, a type without a usable extension left out. */
+export function parseDialogFilters(value: unknown): DialogFilter[] {
+  if (!Array.isArray(value)) return [];
+  const filters: DialogFilter[] = [];
+  for (const raw of value.slice(0, MAX_DIALOG_FILTERS)) {
+    if (!isRecord(raw) || !Array.isArray(raw.extensions)) continue;
+    const extensions = [...new Set(raw.extensions.slice(0, MAX_FILTER_EXTENSIONS).map(filterExtensionOf).filter((one): one is string => one !== null))];
+    if (extensions.length === 0) continue;
+    filters.push({ name: typeof raw.name === "string" ? raw.name.trim() : "", extensions });
+  }
+  return filters;
+}
+
+/** "Images (.png, .jpg)". */
+export function dialogFilterLabel(filter: DialogFilter): string {
+  const extensions = `(${filter.extensions.map((one) => `.${one}`).join(", ")})`;
+  return filter.name === "" ? extensions : `${filter.name} ${extensions}`;
+}
+
+/** Whether a file name ends in one of the types' extensions, in any case; any name when there are none. */
+export function matchesDialogFilters(name: string, filters: readonly DialogFilter[]): boolean {
+  if (filters.length === 0) return true;
+  const lower = name.toLowerCase();
+  return filters.some((filter) => filter.extensions.some((extension) => lower.length > extension.length + 1 && lower.endsWith(`.${extension}`)));
+}
+
+/** A save name with the first type's extension added when it ends in none of the types' extensions. */
+export function withFilterExtension(name: string, filters: readonly DialogFilter[]): string {
+  if (filters.length === 0 || matchesDialogFilters(name, filters)) return name;
+  return `${name}.${filters[0].extensions[0]}`;
+}
+
 export type ClientFrame = RequestFrame | ShellReplyFrame | ShellNoteFrame;
 export type ServerFrame = ReplyFrame | EventFrame | ShellRequestFrame;
 

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ShellNoteFrame } from "../../../bridge/wire.js";
+import { dialogFilterLabel, matchesDialogFilters, parseDialogFilters, withFilterExtension } from "../../../bridge/wire.js";
+import type { DialogFilter, ShellNoteFrame } from "../../../bridge/wire.js";
 import {
   FOLDER_OUTSIDE_HOME,
   FOLDER_UNREADABLE,
@@ -31,6 +32,10 @@ beforeAll(() => {
   fs.mkdirSync(at(".config"));
   fs.mkdirSync(outside);
   fs.writeFileSync(at("Documents", "notes.txt"), "notes");
+  fs.writeFileSync(at("Documents", "Company.QMMOVE"), "m");
+  fs.writeFileSync(at("Documents", "Old.qmmove"), "m");
+  fs.writeFileSync(at("Documents", "x.qmmove.txt"), "t");
+  fs.symlinkSync(at("Documents", "notes.txt"), at("Documents", "disguised.qmmove"));
   fs.writeFileSync(at("Documents", "Budget 10.csv"), "1");
   fs.writeFileSync(at("Documents", "budget 9.csv"), "1");
   fs.writeFileSync(at("Documents", ".hidden"), "h");
@@ -76,6 +81,78 @@ describe("checking an open dialog's answer", () => {
   it.each([null, undefined, []])("reads %j as cancelled", async (answer) => {
     expect(await checkOpenAnswer(home, answer, files)).toEqual({ ok: true, value: null });
   });
+
+  const moveFiles: DialogFilter[] = [{ name: "Quillmere move file", extensions: ["qmmove"] }];
+  it.each<[string, () => string, OpenDialogProperty[], boolean]>([
+    ["a file of the type in capitals", () => at("Documents", "Company.QMMOVE"), ["openFile"], true],
+    ["a file whose last extension is another", () => at("Documents", "x.qmmove.txt"), ["openFile"], false],
+    ["a link named like the type to a file that is not", () => at("Documents", "disguised.qmmove"), ["openFile"], false],
+    ["a file of another type", () => at("Documents", "notes.txt"), ["openFile"], false],
+    ["a folder where folders may be picked", () => at("Documents"), ["openFile", "openDirectory"], true],
+  ])("with file types, judges %s by its real name", async (_name, picked, properties, accepted) => {
+    const checked = await checkOpenAnswer(home, [picked()], properties, moveFiles);
+    if (accepted) expect(checked).toEqual({ ok: true, value: [fs.realpathSync(picked())] });
+    else expect(checked).toEqual({ ok: false, reason: "a picked file is not of a type the dialog shows" });
+  });
+
+  it("still refuses a matching name outside home", async () => {
+    fs.writeFileSync(path.join(outside, "away.qmmove"), "m");
+    const checked = await checkOpenAnswer(home, [path.join(outside, "away.qmmove")], ["openFile"], moveFiles);
+    expect(checked.ok ? "" : checked.reason).toContain("outside the home folder");
+  });
+});
+
+describe("file types of a dialog", () => {
+  const images: DialogFilter = { name: "Images", extensions: ["png", "jpg", "jpeg", "webp", "heic"] };
+  const moveFile: DialogFilter = { name: "Quillmere move file", extensions: ["qmmove"] };
+  const archives: DialogFilter = { name: "Archives", extensions: ["tar.gz"] };
+
+  it.each<[string, DialogFilter[], boolean]>([
+    ["Company.qmmove", [moveFile], true],
+    ["Company.QMMOVE", [moveFile], true],
+    ["Acme Inc. 2.0.qmmove", [moveFile], true],
+    ["x.qmmove.txt", [moveFile], false],
+    ["qmmove", [moveFile], false],
+    [".qmmove", [moveFile], false],
+    ["Company.qmmove.", [moveFile], false],
+    ["face.JPeG", [moveFile, images], true],
+    ["face.gif", [moveFile, images], false],
+    ["backup.tar.gz", [archives], true],
+    ["backup.gz", [archives], false],
+    ["anything at all", [], true],
+  ])("%s matches %j: %s", (name, filters, matches) => {
+    expect(matchesDialogFilters(name, filters)).toBe(matches);
+  });
+
+  it.each<[string, DialogFilter[], string]>([
+    ["Acme", [moveFile], "Acme.qmmove"],
+    ["Acme.QMMOVE", [moveFile], "Acme.QMMOVE"],
+    ["Acme Inc. 2.0", [moveFile], "Acme Inc. 2.0.qmmove"],
+    ["x.qmmove.txt", [moveFile], "x.qmmove.txt.qmmove"],
+    ["face.webp", [moveFile, images], "face.webp"],
+    ["face", [images, moveFile], "face.png"],
+    ["notes", [], "notes"],
+  ])("a save named %s with %j is %s", (name, filters, saved) => {
+    expect(withFilterExtension(name, filters)).toBe(saved);
+  });
+
+  it("reads file types from a frame, dropping what no dialog could use, and names them", () => {
+    const parsed = parseDialogFilters([
+      { name: " Images ", extensions: ["PNG", ".jpg", "png", "", "a/b", "x y", "gz.", 7] },
+      { name: "Nothing usable", extensions: ["", "..."] },
+      { name: "No list", extensions: "qmmove" },
+      "qmmove",
+      null,
+      { extensions: ["qmmove"] },
+    ]);
+    expect(parsed).toEqual([
+      { name: "Images", extensions: ["png", "jpg"] },
+      { name: "", extensions: ["qmmove"] },
+    ]);
+    expect(parsed.map(dialogFilterLabel)).toEqual(["Images (.png, .jpg)", "(.qmmove)"]);
+    expect(dialogFilterLabel(moveFile)).toBe("Quillmere move file (.qmmove)");
+    expect(parseDialogFilters("qmmove")).toEqual([]);
+  });
 });
 
 describe("checking a save dialog's answer", () => {
@@ -100,11 +177,46 @@ describe("checking a save dialog's answer", () => {
     expect(checked.ok ? "" : checked.reason).toContain(reason);
   });
 
-  it("accepts a new name or an existing file in a real folder inside home, by its real folder", async () => {
+  it("accepts a new name, or an existing file the person agreed to replace, in a real folder inside home, by its real folder", async () => {
     expect(await checkSaveAnswer(home, at("Documents", "new report.md"))).toEqual({ ok: true, value: at("Documents", "new report.md") });
-    expect(await checkSaveAnswer(home, at("Documents", "notes.txt"))).toEqual({ ok: true, value: at("Documents", "notes.txt") });
+    expect(await checkSaveAnswer(home, { path: at("Documents", "notes.txt"), replaceConfirmed: true })).toEqual({ ok: true, value: at("Documents", "notes.txt") });
     expect(await checkSaveAnswer(home, at("Documents", "old", "kept.md"))).toEqual({ ok: true, value: at("archive", "kept.md") });
     expect(await checkSaveAnswer(home, null)).toEqual({ ok: true, value: null });
+  });
+
+  const moveFiles: DialogFilter[] = [{ name: "Quillmere move file", extensions: ["qmmove"] }];
+  it.each<[string, () => unknown, string | null]>([
+    ["a name without the extension", () => at("Documents", "Acme"), "Acme.qmmove"],
+    ["a name with dots", () => at("Documents", "Acme Inc. 2.0"), "Acme Inc. 2.0.qmmove"],
+    ["a name ending in the extension in capitals", () => at("Documents", "Acme.QMMOVE"), "Acme.QMMOVE"],
+    ["a name whose last extension is another", () => at("Documents", "x.qmmove"), "x.qmmove"],
+    ["an existing file reached by adding the extension, unconfirmed", () => at("Documents", "Old"), null],
+    ["an existing file reached by adding the extension, confirmed", () => ({ path: at("Documents", "Old"), replaceConfirmed: true }), "Old.qmmove"],
+    ["a name the extension makes too long", () => at("Documents", "n".repeat(250)), null],
+  ])("with file types, saves %s", async (_name, answer, saved) => {
+    const checked = await checkSaveAnswer(home, answer(), moveFiles);
+    if (saved === null) expect(checked.ok).toBe(false);
+    else expect(checked).toEqual({ ok: true, value: at("Documents", saved) });
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ["an existing file named as a plain path", () => at("Documents", "notes.txt"), "not confirmed"],
+    ["an existing file whose answer says false", () => ({ path: at("Documents", "notes.txt"), replaceConfirmed: false }), "not confirmed"],
+    ["an existing file whose answer says yes as text", () => ({ path: at("Documents", "notes.txt"), replaceConfirmed: "true" }), "not confirmed"],
+    ["a confirmed link", () => ({ path: at("Documents", "out-link.md"), replaceConfirmed: true }), "other than a file"],
+    ["a confirmed folder", () => ({ path: at("Documents", "Reports"), replaceConfirmed: true }), "other than a file"],
+    ["a confirmed file outside home", () => ({ path: path.join(outside, "secret.txt"), replaceConfirmed: true }), "outside the home folder"],
+    ["an answer without a path", () => ({ replaceConfirmed: true }), "not an absolute path"],
+    ["a list", () => [at("Documents", "new.md")], "not an absolute path"],
+  ])("refuses %s", async (_name, answer, reason) => {
+    const checked = await checkSaveAnswer(home, answer());
+    expect(checked.ok).toBe(false);
+    expect(checked.ok ? "" : checked.reason).toContain(reason);
+  });
+
+  it("writes nothing, and the existing file stays as it was, when replacing it was not confirmed", async () => {
+    await checkSaveAnswer(home, at("Documents", "notes.txt"));
+    expect(fs.readFileSync(at("Documents", "notes.txt"), "utf8")).toBe("notes");
   });
 });
 
@@ -118,8 +230,12 @@ describe("listing a folder for the picker", () => {
       { name: "Reports", path: at("Documents", "Reports"), kind: "folder" },
       { name: "budget 9.csv", path: at("Documents", "budget 9.csv"), kind: "file" },
       { name: "Budget 10.csv", path: at("Documents", "Budget 10.csv"), kind: "file" },
+      { name: "Company.QMMOVE", path: at("Documents", "Company.QMMOVE"), kind: "file" },
+      { name: "disguised.qmmove", path: at("Documents", "notes.txt"), kind: "file" },
       { name: "notes-link.txt", path: at("Documents", "notes.txt"), kind: "file" },
       { name: "notes.txt", path: at("Documents", "notes.txt"), kind: "file" },
+      { name: "Old.qmmove", path: at("Documents", "Old.qmmove"), kind: "file" },
+      { name: "x.qmmove.txt", path: at("Documents", "x.qmmove.txt"), kind: "file" },
     ]);
   });
 
@@ -259,6 +375,29 @@ describe("dialogs through a window", () => {
     await expect(dialogs.showOpenDialog({ title: "Open", properties: ["openFile"] })).resolves.toBeNull();
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toContain("outside the home folder");
+  });
+
+  it("sends an open dialog's file types and refuses a picked file of another type", async () => {
+    const window = new FakeWindow(1, true, () => [at("Documents", "notes.txt")]);
+    const { dialogs, log } = setUp(window);
+    const filters = [{ name: "Quillmere move file", extensions: [".QMMOVE"] }];
+    await expect(dialogs.showOpenDialog({ title: "Open the move file", properties: ["openFile"], filters })).resolves.toBeNull();
+    expect(window.requests[0].options.filters).toEqual([{ name: "Quillmere move file", extensions: ["qmmove"] }]);
+    expect(log.mock.calls[0][0]).toContain("not of a type the dialog shows");
+  });
+
+  it("sends a save dialog's file types, adds the extension to the answer and refuses an unconfirmed existing file", async () => {
+    let answer: unknown = at("Documents", "Acme");
+    const window = new FakeWindow(1, true, () => answer);
+    const { dialogs, log } = setUp(window);
+    const options = { title: "Save move file", defaultPath: at("Documents", "Acme.qmmove"), filters: [{ name: "Quillmere move file", extensions: ["qmmove"] }] };
+    await expect(dialogs.showSaveDialog(options)).resolves.toBe(at("Documents", "Acme.qmmove"));
+    expect(window.requests[0].options).toMatchObject({ filters: [{ name: "Quillmere move file", extensions: ["qmmove"] }], name: "Acme.qmmove" });
+    answer = at("Documents", "Old");
+    await expect(dialogs.showSaveDialog(options)).resolves.toBeNull();
+    expect(log.mock.calls[0][0]).toContain("not confirmed");
+    answer = { path: at("Documents", "Old"), replaceConfirmed: true };
+    await expect(dialogs.showSaveDialog(options)).resolves.toBe(at("Documents", "Old.qmmove"));
   });
 
   it("prefills a save dialog's name and gives the checked path", async () => {

@@ -8,8 +8,8 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { SHELL_NOTES, SHELL_REQUESTS } from "../../../bridge/wire.js";
-import type { FolderEntry, FolderListing, ShellNoteFrame } from "../../../bridge/wire.js";
+import { SHELL_NOTES, SHELL_REQUESTS, matchesDialogFilters, parseDialogFilters, withFilterExtension } from "../../../bridge/wire.js";
+import type { DialogFilter, FolderEntry, FolderListing, ShellNoteFrame } from "../../../bridge/wire.js";
 import { isInside } from "../paths.js";
 import type { AppWindow, WindowBridge } from "./window-bridge.js";
 import { windowBridge } from "./window-bridge.js";
@@ -35,6 +35,7 @@ export type {
   OpenDialogProperty,
   OpenDialogOptions,
   SaveDialogOptions,
+  DialogFilter,
   FolderEntry,
   FolderListing,
   AnswerCheck,
@@ -60,12 +61,16 @@ interface OpenDialogOptions {
   buttonLabel?: string;
   properties: OpenDialogProperty[];
   defaultPath?: string;
+  /** The file types shown; a picked file must have one of their extensions. */
+  filters?: DialogFilter[];
 }
 
 interface SaveDialogOptions {
   title: string;
   buttonLabel?: string;
   defaultPath: string;
+  /** The file types offered; a name with none of their extensions gets the first one's. */
+  filters?: DialogFilter[];
 }
 
 
@@ -185,7 +190,12 @@ function allowedKinds(properties: readonly OpenDialogProperty[]): Set<"file" | "
 }
 
 /** An open dialog's answer: its real paths, null for a cancel, or why it is refused. */
-async function checkOpenAnswer(home: string, answer: unknown, properties: readonly OpenDialogProperty[]): Promise<AnswerCheck<string[] | null>> {
+async function checkOpenAnswer(
+  home: string,
+  answer: unknown,
+  properties: readonly OpenDialogProperty[],
+  filters: readonly DialogFilter[] = [],
+): Promise<AnswerCheck<string[] | null>> {
   if (answer === null || answer === undefined) return { ok: true, value: null };
   if (!Array.isArray(answer)) return { ok: false, reason: "the answer is not a list of paths" };
   if (answer.length === 0) return { ok: true, value: null };
@@ -201,6 +211,8 @@ async function checkOpenAnswer(home: string, answer: unknown, properties: readon
     if (!isInside(realHome, real)) return { ok: false, reason: "a picked path is outside the home folder" };
     const kind = await kindOf(real);
     if (kind === null || !kinds.has(kind)) return { ok: false, reason: `a picked path is not a ${[...kinds].join(" or ")}` };
+    // Judged by the real name: that is the file the back end goes on to read.
+    if (kind === "file" && !matchesDialogFilters(path.basename(real), filters)) return { ok: false, reason: "a picked file is not of a type the dialog shows" };
     picked.push(real);
   }
   return { ok: true, value: picked };
@@ -216,20 +228,32 @@ function isPlainName(name: string): boolean {
   );
 }
 
+/** The path a save answer names and whether the person agreed to replace a file there. */
+function savePathOf(answer: unknown): { path: string; replaceConfirmed: boolean } | null {
+  if (typeof answer === "string") return { path: answer, replaceConfirmed: false };
+  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
+  const { path: named, replaceConfirmed } = answer as Record<string, unknown>;
+  return typeof named === "string" ? { path: named, replaceConfirmed: replaceConfirmed === true } : null;
+}
+
 /**
  * A save dialog's answer: a plain name in a real folder inside the home
- * folder, where nothing but a regular file may already stand.
+ * folder, given the first file type's extension when it has none of theirs,
+ * where only a regular file the person agreed to replace may already stand.
  */
-async function checkSaveAnswer(home: string, answer: unknown): Promise<AnswerCheck<string | null>> {
+async function checkSaveAnswer(home: string, answer: unknown, filters: readonly DialogFilter[] = []): Promise<AnswerCheck<string | null>> {
   if (answer === null || answer === undefined) return { ok: true, value: null };
-  if (typeof answer !== "string" || !path.isAbsolute(answer)) return { ok: false, reason: "the answer is not an absolute path" };
-  const name = path.basename(answer);
-  if (answer.endsWith(path.sep) || path.normalize(answer) !== answer || !isPlainName(name)) {
+  const asked = savePathOf(answer);
+  if (asked === null || !path.isAbsolute(asked.path)) return { ok: false, reason: "the answer is not an absolute path" };
+  const answered = asked.path;
+  if (answered.endsWith(path.sep) || path.normalize(answered) !== answered || !isPlainName(path.basename(answered))) {
     return { ok: false, reason: "the file name is not a plain name" };
   }
+  const name = withFilterExtension(path.basename(answered), filters);
+  if (!isPlainName(name)) return { ok: false, reason: "the file name is not a plain name" };
   const realHome = await realOrNull(home);
   if (realHome === null) return { ok: false, reason: "the home folder could not be resolved" };
-  const folder = await realOrNull(path.dirname(answer));
+  const folder = await realOrNull(path.dirname(answered));
   if (folder === null || (await kindOf(folder)) !== "folder") return { ok: false, reason: "the folder does not exist" };
   if (!isInside(realHome, folder)) return { ok: false, reason: "the folder is outside the home folder" };
   const target = path.join(folder, name);
@@ -237,6 +261,7 @@ async function checkSaveAnswer(home: string, answer: unknown): Promise<AnswerChe
     const stat = await fs.lstat(target);
     // Writing through a link or over a folder would land somewhere the person did not pick.
     if (!stat.isFile()) return { ok: false, reason: "something other than a file has that name" };
+    if (!asked.replaceConfirmed) return { ok: false, reason: "a file of that name exists and replacing it was not confirmed" };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") return { ok: false, reason: "the name could not be checked" };
   }
@@ -248,6 +273,10 @@ function dialogText(options: { title: string; message?: string; buttonLabel?: st
   if (typeof options.message === "string" && options.message.trim() !== "") text.message = options.message;
   if (typeof options.buttonLabel === "string" && options.buttonLabel.trim() !== "") text.buttonLabel = options.buttonLabel;
   return text;
+}
+
+function filtersField(filters: readonly DialogFilter[]): Record<string, unknown> {
+  return filters.length > 0 ? { filters } : {};
 }
 
 class ShellDialogs {
@@ -266,23 +295,31 @@ class ShellDialogs {
   /** The picked real paths; null when cancelled, when no window is open, or when the answer is refused. */
   async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
     const properties = Array.isArray(options.properties) ? [...options.properties] : [];
+    const filters = parseDialogFilters(options.filters);
     return this.ask(
       OPEN_DIALOG_KIND,
-      async (realHome) => ({ ...dialogText(options), properties, folder: await startFolderOf(realHome, options.defaultPath, true) }),
-      (answer, home) => checkOpenAnswer(home, answer, properties),
+      async (realHome) => ({
+        ...dialogText(options),
+        properties,
+        ...filtersField(filters),
+        folder: await startFolderOf(realHome, options.defaultPath, true),
+      }),
+      (answer, home) => checkOpenAnswer(home, answer, properties, filters),
     );
   }
 
   /** The path to save to; null when cancelled, when no window is open, or when the answer is refused. */
   async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    const filters = parseDialogFilters(options.filters);
     return this.ask(
       SAVE_DIALOG_KIND,
       async (realHome) => ({
         ...dialogText(options),
+        ...filtersField(filters),
         folder: await startFolderOf(realHome, options.defaultPath, false),
         name: typeof options.defaultPath === "string" ? path.basename(options.defaultPath) : "",
       }),
-      (answer, home) => checkSaveAnswer(home, answer),
+      (answer, home) => checkSaveAnswer(home, answer, filters),
     );
   }
 

@@ -1,7 +1,8 @@
 // The picker's rules, apart from its drawing: what a dialog request asks
 // for, the breadcrumb of a folder, how clicks and keys move the selection,
 // and what the primary button answers.
-import type { FolderEntry, FolderListing } from "../../../../bridge/index.js";
+import { dialogFilterLabel, matchesDialogFilters, parseDialogFilters, withFilterExtension } from "../../../../bridge/wire.js";
+import type { DialogFilter, FolderEntry, FolderListing, SaveDialogAnswer } from "../../../../bridge/wire.js";
 
 export {
   HOME_LABEL,
@@ -11,6 +12,9 @@ export {
   pathSeparatorOf,
   joinName,
   isPickable,
+  visibleEntries,
+  filterLine,
+  existingFile,
   emptySelection,
   clickSelect,
   moveActive,
@@ -19,7 +23,7 @@ export {
   saveAction,
   saveNameProblem,
 };
-export type { PickerMode, PickerRequest, PickerEntry, FolderListing, Crumb, Selection, ClickModifiers, PrimaryAction };
+export type { PickerMode, PickerRequest, PickerEntry, PickerAnswer, FolderListing, Crumb, Selection, ClickModifiers, PrimaryAction };
 
 const HOME_LABEL = "Home";
 
@@ -42,6 +46,8 @@ interface PickerRequest {
   multiple: boolean;
   /** The save dialog's prefilled name. */
   name: string;
+  /** The file types shown; none shows every file. */
+  filters: DialogFilter[];
 }
 
 type PickerEntry = FolderEntry;
@@ -66,7 +72,17 @@ interface ClickModifiers {
   metaKey: boolean;
 }
 
-type PrimaryAction = { kind: "answer"; value: string[] | string } | { kind: "enter"; path: string } | { kind: "none" };
+/** The picked paths (open), the path of a new file or of one to replace (save), or null when cancelled. */
+type PickerAnswer = string[] | string | SaveDialogAnswer | null;
+
+type PrimaryAction =
+  | { kind: "answer"; value: string[] | string }
+  | { kind: "enter"; path: string }
+  /** Saving over a file that is there: asked first, then answered as agreed to replace. */
+  | { kind: "replace"; path: string; name: string }
+  | { kind: "none" };
+
+const MAX_NAME_BYTES = 255;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -90,6 +106,7 @@ function parsePickerRequest(mode: PickerMode, options: Record<string, unknown>):
     folders,
     multiple: mode === "open" && properties.includes("multiSelections"),
     name: mode === "save" ? text(options.name) : "",
+    filters: parseDialogFilters(options.filters),
   };
 }
 
@@ -133,10 +150,41 @@ function joinName(home: string, folder: string, name: string): string {
   return folder.endsWith(sep) ? folder + name : folder + sep + name;
 }
 
+/** The last segment of an entry's path: a link is listed at its real place, and that name is what is judged. */
+function realNameOf(entry: PickerEntry): string {
+  return entry.path.split(/[/\\]/).pop() || entry.name;
+}
+
 /** Whether the primary button may answer with this entry (a folder is still opened on its own). */
 function isPickable(request: PickerRequest, entry: PickerEntry): boolean {
+  if (entry.kind === "file" && !matchesDialogFilters(realNameOf(entry), request.filters)) return false;
   if (request.mode === "save") return entry.kind === "file";
   return entry.kind === "file" ? request.files : request.folders;
+}
+
+/** The folders and the files of the dialog's types. */
+function visibleEntries(request: PickerRequest, listing: FolderListing | null): PickerEntry[] {
+  const entries = listing?.entries ?? [];
+  return request.filters.length === 0 ? entries : entries.filter((entry) => entry.kind === "folder" || matchesDialogFilters(realNameOf(entry), request.filters));
+}
+
+/** "File type: Quillmere move file (.qmmove)"; "" when every file is shown. */
+function filterLine(request: PickerRequest): string {
+  return request.filters.length === 0 ? "" : `File type: ${request.filters.map(dialogFilterLabel).join(", ")}`;
+}
+
+function foldName(name: string): string {
+  return name.normalize("NFC").toLowerCase();
+}
+
+/**
+ * The file already in the folder that a save name would land on. Compared
+ * without case, since a Mac's disk treats those names as one; asking once too
+ * often is harmless, writing over a file unasked is not.
+ */
+function existingFile(listing: FolderListing, name: string): PickerEntry | undefined {
+  const folded = foldName(name);
+  return listing.entries.find((entry) => entry.kind === "file" && foldName(entry.name) === folded);
 }
 
 function emptySelection(): Selection {
@@ -191,19 +239,28 @@ function primaryAction(request: PickerRequest, listing: FolderListing | null, en
 }
 
 /** Why a save name cannot be used, or null when it can. */
-function saveNameProblem(name: string): string | null {
+function saveNameProblem(name: string, filters: readonly DialogFilter[] = []): string | null {
   const trimmed = name.trim();
   if (trimmed === "") return "Enter a name for the file.";
   if (trimmed === "." || trimmed === "..") return "Choose another name.";
   if (/[/\\]/.test(name)) return "A file name cannot contain / or \\.";
+  if (new TextEncoder().encode(withFilterExtension(trimmed, filters)).length > MAX_NAME_BYTES) return "That name is too long.";
   return null;
 }
 
-/** What the save button does: open a folder of that name, or answer the path in the folder shown. */
+/**
+ * What the save button does: open a folder of that name, ask before
+ * replacing a file that is there, or answer the path in the folder shown.
+ * The name gets the first file type's extension when it has none of theirs.
+ */
 function saveAction(request: PickerRequest, listing: FolderListing | null, name: string): PrimaryAction {
-  if (listing === null || saveNameProblem(name) !== null) return { kind: "none" };
+  if (listing === null || saveNameProblem(name, request.filters) !== null) return { kind: "none" };
   const trimmed = name.trim();
-  const folder = listing.entries.find((entry) => entry.kind === "folder" && entry.name === trimmed);
+  const saved = withFilterExtension(trimmed, request.filters);
+  const folder = listing.entries.find((entry) => entry.kind === "folder" && (entry.name === trimmed || entry.name === saved));
   if (folder !== undefined) return { kind: "enter", path: folder.path };
-  return { kind: "answer", value: joinName(request.home, listing.path, trimmed) };
+  const target = joinName(request.home, listing.path, saved);
+  const there = existingFile(listing, saved);
+  if (there !== undefined) return { kind: "replace", path: target, name: there.name };
+  return { kind: "answer", value: target };
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FilePicker } from "./file-picker.js";
-import { breadcrumbOf, parsePickerRequest } from "./file-picker-rules.js";
+import { breadcrumbOf, parsePickerRequest, saveAction, saveNameProblem, visibleEntries } from "./file-picker-rules.js";
 import type { FolderListing, PickerRequest } from "./file-picker-rules.js";
 import { createShellRequestHandler } from "./shell-requests.js";
 import type { ShellPage } from "./shell-requests.js";
@@ -10,6 +10,8 @@ afterEach(cleanup);
 
 const HOME = "/home/ann";
 const DOCS = `${HOME}/Documents`;
+const DESK = `${HOME}/Desktop`;
+const MOVE_FILES = [{ name: "Quillmere move file", extensions: ["qmmove"] }];
 
 const file = (folder: string, name: string) => ({ name, path: `${folder}/${name}`, kind: "file" as const });
 const folder = (at: string, name: string) => ({ name, path: `${at}/${name}`, kind: "folder" as const });
@@ -18,6 +20,20 @@ const LISTINGS: Record<string, FolderListing> = {
   [HOME]: { path: HOME, entries: [folder(HOME, "Documents"), folder(HOME, "Pictures"), file(HOME, "todo.txt")] },
   [DOCS]: { path: DOCS, parent: HOME, entries: [folder(DOCS, "Reports"), file(DOCS, "a.txt"), file(DOCS, "b.txt"), file(DOCS, "c.txt")] },
   [`${DOCS}/Reports`]: { path: `${DOCS}/Reports`, parent: DOCS, entries: [file(`${DOCS}/Reports`, "q1.pdf")] },
+  [DESK]: {
+    path: DESK,
+    parent: HOME,
+    entries: [
+      folder(DESK, "Old Macs"),
+      file(DESK, "Acme.qmmove"),
+      file(DESK, "Company.QMMOVE"),
+      // A link is listed at its real place: its name says one type, its file is another.
+      { name: "disguised.qmmove", path: `${DOCS}/a.txt`, kind: "file" },
+      file(DESK, "notes.txt"),
+      file(DESK, "x.qmmove.txt"),
+    ],
+  },
+  [`${DESK}/Old Macs`]: { path: `${DESK}/Old Macs`, parent: DESK, entries: [file(`${DESK}/Old Macs`, "readme.txt")] },
 };
 
 async function fakeList(at: string | null): Promise<FolderListing> {
@@ -165,7 +181,72 @@ describe("the save picker", () => {
     fireEvent.click(option("q1.pdf"));
     expect(nameField().value).toBe("q1.pdf");
     fireEvent.click(screen.getByRole("button", { name: "Export" }));
-    expect(onDone).toHaveBeenCalledWith(`${DOCS}/Reports/q1.pdf`);
+    fireEvent.click(within(screen.getByRole("dialog", { name: "q1.pdf already exists. Replace it?" })).getByRole("button", { name: "Replace" }));
+    expect(onDone).toHaveBeenCalledWith({ path: `${DOCS}/Reports/q1.pdf`, replaceConfirmed: true });
+  });
+
+  const confirm = () => screen.queryByRole("dialog", { name: "Acme.qmmove already exists. Replace it?" });
+
+  it("shows only folders and files of its type, names the type, and adds its extension to a typed name", async () => {
+    const onDone = open(request("save", { title: "Save move file", folder: DESK, name: "Acme.qmmove", filters: MOVE_FILES }));
+    await screen.findByRole("option", { name: "Acme.qmmove" });
+    expect(shown()).toEqual(["Old Macs", "Acme.qmmove", "Company.QMMOVE"]);
+    expect(screen.getByText("File type: Quillmere move file (.qmmove)")).toBeTruthy();
+    fireEvent.change(nameField(), { target: { value: "Acme Inc. 2.0" } });
+    fireEvent.keyDown(nameField(), { key: "Enter" });
+    expect(confirm()).toBeNull();
+    expect(onDone).toHaveBeenCalledWith(`${DESK}/Acme Inc. 2.0.qmmove`);
+  });
+
+  it("asks before replacing a file of that name, in any case, and goes back to the name on Cancel or Escape", async () => {
+    const onDone = open(request("save", { title: "Save move file", folder: DESK, name: "acme", filters: MOVE_FILES }));
+    await screen.findByRole("option", { name: "Acme.qmmove" });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(confirm()).toBeTruthy();
+    fireEvent.click(within(confirm() as HTMLElement).getByRole("button", { name: "Cancel" }));
+    expect(confirm()).toBeNull();
+    expect(screen.getByRole("dialog", { name: "Save move file" })).toBeTruthy();
+    expect(document.activeElement).toBe(nameField());
+
+    fireEvent.keyDown(nameField(), { key: "Enter" });
+    expect(confirm()).toBeTruthy();
+    act(() => void fireEvent.keyDown(document.body, { key: "Escape" }));
+    expect(confirm()).toBeNull();
+    expect(screen.getByRole("dialog", { name: "Save move file" })).toBeTruthy();
+    expect(onDone).not.toHaveBeenCalled();
+
+    fireEvent.doubleClick(option("Acme.qmmove"));
+    fireEvent.click(within(confirm() as HTMLElement).getByRole("button", { name: "Replace" }));
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(onDone).toHaveBeenCalledWith({ path: `${DESK}/Acme.qmmove`, replaceConfirmed: true });
+  });
+
+  it("says a folder holds nothing of its type, and refuses a name the extension makes too long", async () => {
+    open(request("save", { folder: `${DESK}/Old Macs`, name: "Acme.qmmove", filters: MOVE_FILES, buttonLabel: "Save" }));
+    expect((await screen.findByText("No files of this type here.")).textContent).toBe("No files of this type here.");
+    expect(shown()).toEqual([]);
+    fireEvent.change(nameField(), { target: { value: "é".repeat(125) } });
+    expect(screen.getByText("That name is too long.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Save" })).toHaveProperty("disabled", true);
+  });
+});
+
+describe("the open picker with file types", () => {
+  it("shows and answers only files of its types, judged by the real file's name", async () => {
+    const onDone = open(request("open", { title: "Open the move file", folder: DESK, properties: ["openFile"], filters: MOVE_FILES }));
+    await screen.findByRole("option", { name: "Company.QMMOVE" });
+    expect(shown()).toEqual(["Old Macs", "Acme.qmmove", "Company.QMMOVE"]);
+    expect(screen.getByText("File type: Quillmere move file (.qmmove)")).toBeTruthy();
+    fireEvent.doubleClick(option("Company.QMMOVE"));
+    expect(onDone).toHaveBeenCalledWith([`${DESK}/Company.QMMOVE`]);
+  });
+
+  it("names every type of a photo dialog", async () => {
+    const images = [{ name: "Images", extensions: ["png", "jpg", "jpeg", "webp", "heic"] }];
+    open(request("open", { title: "Choose a photo", folder: DESK, properties: ["openFile"], filters: images }));
+    await screen.findByRole("option", { name: "Old Macs" });
+    expect(screen.getByText("File type: Images (.png, .jpg, .jpeg, .webp, .heic)")).toBeTruthy();
+    expect(shown()).toEqual(["Old Macs"]);
   });
 });
 
@@ -177,6 +258,26 @@ describe("picker rules", () => {
     ["C:\\Users\\ann", "C:\\Users\\ann\\Desktop", ["Home", "Desktop"]],
   ])("draws the breadcrumb of %s for %s", (home, at, labels) => {
     expect(breadcrumbOf(home, at).map((crumb) => crumb.label)).toEqual(labels);
+  });
+
+  const desk = LISTINGS[DESK];
+  it.each<[string, string, object]>([
+    ["Beta", "a new name gets the extension", { kind: "answer", value: `${DESK}/Beta.qmmove` }],
+    ["Company", "the extension reaching a file there asks first", { kind: "replace", path: `${DESK}/Company.qmmove`, name: "Company.QMMOVE" }],
+    ["company.qmmove", "a name differing only in case asks first", { kind: "replace", path: `${DESK}/company.qmmove`, name: "Company.QMMOVE" }],
+    ["x.qmmove", "a name another type's file has is new", { kind: "answer", value: `${DESK}/x.qmmove` }],
+    ["notes.txt", "a file of another type is not the one saved", { kind: "answer", value: `${DESK}/notes.txt.qmmove` }],
+    ["  Old Macs ", "a folder's name opens it", { kind: "enter", path: `${DESK}/Old Macs` }],
+    ["a/b", "a name with a slash does nothing", { kind: "none" }],
+  ])("saving %j: %s", (name, _why, action) => {
+    expect(saveAction(request("save", { folder: DESK, filters: MOVE_FILES }), desk, name)).toEqual(action);
+  });
+
+  it("keeps every file without types, and without its extension a name keeps its length", () => {
+    expect(visibleEntries(request("open"), desk)).toEqual(desk.entries);
+    expect(saveAction(request("save", { folder: DESK }), desk, "notes.txt")).toEqual({ kind: "replace", path: `${DESK}/notes.txt`, name: "notes.txt" });
+    expect(saveNameProblem("n".repeat(255))).toBeNull();
+    expect(saveNameProblem("n".repeat(255), MOVE_FILES)).toBe("That name is too long.");
   });
 
   it("defaults the button to Open or Save and refuses a request naming no dialog", () => {
@@ -216,5 +317,16 @@ describe("dialogs as shell requests", () => {
     await handle("folder-listing", { dialog: 2, seq: notes[0].seq, error: "That folder is outside your home folder." });
     await expect(answer).resolves.toBe(2);
     await expect(handle("open-dialog", { title: "No id" })).resolves.toBeNull();
+  });
+
+  it("hands a save dialog's file types to the picker and its agreed replace back to the back end", async () => {
+    const seen: PickerRequest[] = [];
+    const handle = createShellRequestHandler(page, () => undefined, async (req) => {
+      seen.push(req);
+      return { path: `${DESK}/Acme.qmmove`, replaceConfirmed: true };
+    });
+    const answer = handle("save-dialog", { dialog: 3, home: HOME, folder: DESK, title: "Save move file", name: "Acme.qmmove", filters: [{ name: "Quillmere move file", extensions: ["QMMOVE"] }, { name: "Broken" }] });
+    await expect(answer).resolves.toEqual({ path: `${DESK}/Acme.qmmove`, replaceConfirmed: true });
+    expect(seen.map((req) => req.filters)).toEqual([MOVE_FILES]);
   });
 });

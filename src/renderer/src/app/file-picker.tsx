@@ -1,6 +1,8 @@
 // The window's own file and folder picker, drawn when the back end asks for
-// an open or save dialog. It browses the home folder through the back end
-// and answers with the paths the back end listed; the back end checks them.
+// an open or save dialog. It browses the home folder through the back end,
+// shows folders and the files of the dialog's types, asks before a save
+// replaces a file, and answers with the paths the back end listed; the back
+// end checks them.
 import { ChevronRight, File, Folder } from "lucide-react";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { KeyboardEvent, MouseEvent } from "react";
@@ -10,13 +12,15 @@ import {
   breadcrumbOf,
   clickSelect,
   emptySelection,
+  filterLine,
   isPickable,
   moveActive,
   primaryAction,
   saveAction,
   saveNameProblem,
+  visibleEntries,
 } from "./file-picker-rules.js";
-import type { FolderListing, PickerEntry, PickerRequest, PrimaryAction, Selection } from "./file-picker-rules.js";
+import type { FolderListing, PickerAnswer, PickerEntry, PickerRequest, PrimaryAction, Selection } from "./file-picker-rules.js";
 import "./file-picker.css";
 
 export { FilePicker, showFilePicker };
@@ -28,8 +32,8 @@ type ListFolder = (folder: string | null) => Promise<FolderListing>;
 interface FilePickerProps {
   request: PickerRequest;
   listFolder: ListFolder;
-  /** The answer: the picked paths (open), the path (save), or null when cancelled. */
-  onDone: (value: string[] | string | null) => void;
+  /** The answer: the picked paths (open), the path or the file agreed to replace (save), or null when cancelled. */
+  onDone: (value: PickerAnswer) => void;
 }
 
 const LIST_FAILED = "That folder could not be opened.";
@@ -40,6 +44,7 @@ function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
   const [loading, setLoading] = useState(true);
   const [selection, setSelection] = useState<Selection>(emptySelection);
   const [name, setName] = useState(request.name);
+  const [replacing, setReplacing] = useState<{ path: string; name: string } | null>(null);
   const ticket = useRef(0);
   const answered = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
@@ -47,7 +52,7 @@ function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
   const optionId = useId();
 
   const finish = useCallback(
-    (value: string[] | string | null) => {
+    (value: PickerAnswer) => {
       if (answered.current) return;
       answered.current = true;
       onDone(value);
@@ -92,7 +97,7 @@ function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
     }
   }, [request.mode]);
 
-  const entries = listing?.entries ?? [];
+  const entries = visibleEntries(request, listing);
   const active = selection.active >= 0 ? entries[selection.active] : undefined;
 
   useEffect(() => {
@@ -105,6 +110,12 @@ function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
   const run = (next: PrimaryAction) => {
     if (next.kind === "enter") go(next.path);
     else if (next.kind === "answer") finish(next.value);
+    else if (next.kind === "replace") setReplacing({ path: next.path, name: next.name });
+  };
+
+  const keepName = () => {
+    setReplacing(null);
+    nameRef.current?.focus();
   };
 
   const choose = (index: number, keys: { shiftKey: boolean; ctrlKey: boolean; metaKey: boolean }) => {
@@ -148,115 +159,135 @@ function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
   };
 
   const crumbs = breadcrumbOf(request.home, listing?.path ?? request.folder);
-  const problem = request.mode === "save" && name !== "" ? saveNameProblem(name) : null;
+  const problem = request.mode === "save" && name !== "" ? saveNameProblem(name, request.filters) : null;
+  const types = filterLine(request);
 
   return (
-    <Modal
-      title={request.title || request.buttonLabel}
-      onClose={() => finish(null)}
-      wide
-      footer={
-        <>
-          <Button onClick={() => finish(null)}>Cancel</Button>
-          <Button variant="primary" disabled={action.kind === "none"} onClick={() => run(action)}>
-            {request.buttonLabel}
-          </Button>
-        </>
-      }
-    >
-      <div className="qm-file-picker">
-        {request.message !== "" ? <p className="qm-file-picker-message">{request.message}</p> : null}
-        {request.mode === "save" ? (
-          <label className="qm-file-picker-name">
-            <span className="qm-file-picker-name-label">Name</span>
-            <input
-              ref={nameRef}
-              className="qm-file-picker-name-input"
-              value={name}
-              spellCheck={false}
-              aria-invalid={problem !== null || undefined}
-              onChange={(event) => setName(event.target.value)}
-              onKeyDown={onNameKey}
-            />
-          </label>
-        ) : null}
-        {problem !== null ? <p className="qm-file-picker-problem">{problem}</p> : null}
-        <nav className="qm-file-picker-crumbs" aria-label="Folder">
-          {crumbs.map((crumb, index) => (
-            <span key={crumb.path} className="qm-file-picker-crumb">
-              {index > 0 ? <ChevronRight size={14} aria-hidden="true" className="qm-file-picker-crumb-sep" /> : null}
-              <button
-                type="button"
-                className="qm-file-picker-crumb-button"
-                aria-current={index === crumbs.length - 1 ? "location" : undefined}
-                onClick={() => go(crumb.path)}
-              >
-                {crumb.label}
-              </button>
-            </span>
-          ))}
-        </nav>
-        {error !== null ? (
-          <p className="qm-file-picker-problem" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <div
-          ref={listRef}
-          className="qm-file-picker-list"
-          role="listbox"
-          tabIndex={0}
-          aria-label="Files and folders"
-          aria-multiselectable={request.multiple || undefined}
-          aria-busy={loading || undefined}
-          aria-activedescendant={active !== undefined ? `${optionId}-${selection.active}` : undefined}
-          onKeyDown={onListKey}
-        >
-          {entries.map((entry, index) => {
-            const selected = selection.paths.includes(entry.path);
-            const unpickable = entry.kind === "file" && !isPickable(request, entry);
-            const classes = ["qm-file-picker-entry"];
-            if (selected) classes.push("qm-file-picker-entry--selected");
-            if (index === selection.active) classes.push("qm-file-picker-entry--active");
-            if (unpickable) classes.push("qm-file-picker-entry--unpickable");
-            return (
-              <div
-                key={entry.path + "\0" + entry.name}
-                id={`${optionId}-${index}`}
-                role="option"
-                aria-selected={selected}
-                aria-disabled={unpickable || undefined}
-                className={classes.join(" ")}
-                onMouseDown={(event: MouseEvent) => {
-                  // Shift-click would otherwise select the page's text.
-                  if (event.shiftKey) event.preventDefault();
-                }}
-                onClick={(event: MouseEvent) => choose(index, event)}
-                onDoubleClick={() => activate(entry)}
-              >
-                {entry.kind === "folder" ? (
-                  <Folder size={16} aria-hidden="true" className="qm-file-picker-icon qm-file-picker-icon--folder" />
-                ) : (
-                  <File size={16} aria-hidden="true" className="qm-file-picker-icon" />
-                )}
-                <span className="qm-file-picker-entry-name">{entry.name}</span>
-              </div>
-            );
-          })}
-          {!loading && listing !== null && entries.length === 0 ? <p className="qm-file-picker-empty">This folder is empty.</p> : null}
+    <>
+      <Modal
+        title={request.title || request.buttonLabel}
+        onClose={() => finish(null)}
+        wide
+        footer={
+          <>
+            <Button onClick={() => finish(null)}>Cancel</Button>
+            <Button variant="primary" disabled={action.kind === "none"} onClick={() => run(action)}>
+              {request.buttonLabel}
+            </Button>
+          </>
+        }
+      >
+        <div className="qm-file-picker">
+          {request.message !== "" ? <p className="qm-file-picker-message">{request.message}</p> : null}
+          {request.mode === "save" ? (
+            <label className="qm-file-picker-name">
+              <span className="qm-file-picker-name-label">Name</span>
+              <input
+                ref={nameRef}
+                className="qm-file-picker-name-input"
+                value={name}
+                spellCheck={false}
+                aria-invalid={problem !== null || undefined}
+                onChange={(event) => setName(event.target.value)}
+                onKeyDown={onNameKey}
+              />
+            </label>
+          ) : null}
+          {problem !== null ? <p className="qm-file-picker-problem">{problem}</p> : null}
+          <nav className="qm-file-picker-crumbs" aria-label="Folder">
+            {crumbs.map((crumb, index) => (
+              <span key={crumb.path} className="qm-file-picker-crumb">
+                {index > 0 ? <ChevronRight size={14} aria-hidden="true" className="qm-file-picker-crumb-sep" /> : null}
+                <button
+                  type="button"
+                  className="qm-file-picker-crumb-button"
+                  aria-current={index === crumbs.length - 1 ? "location" : undefined}
+                  onClick={() => go(crumb.path)}
+                >
+                  {crumb.label}
+                </button>
+              </span>
+            ))}
+          </nav>
+          {error !== null ? (
+            <p className="qm-file-picker-problem" role="alert">
+              {error}
+            </p>
+          ) : null}
+          <div
+            ref={listRef}
+            className="qm-file-picker-list"
+            role="listbox"
+            tabIndex={0}
+            aria-label="Files and folders"
+            aria-multiselectable={request.multiple || undefined}
+            aria-busy={loading || undefined}
+            aria-activedescendant={active !== undefined ? `${optionId}-${selection.active}` : undefined}
+            onKeyDown={onListKey}
+          >
+            {entries.map((entry, index) => {
+              const selected = selection.paths.includes(entry.path);
+              const unpickable = entry.kind === "file" && !isPickable(request, entry);
+              const classes = ["qm-file-picker-entry"];
+              if (selected) classes.push("qm-file-picker-entry--selected");
+              if (index === selection.active) classes.push("qm-file-picker-entry--active");
+              if (unpickable) classes.push("qm-file-picker-entry--unpickable");
+              return (
+                <div
+                  key={entry.path + "\0" + entry.name}
+                  id={`${optionId}-${index}`}
+                  role="option"
+                  aria-selected={selected}
+                  aria-disabled={unpickable || undefined}
+                  className={classes.join(" ")}
+                  onMouseDown={(event: MouseEvent) => {
+                    // Shift-click would otherwise select the page's text.
+                    if (event.shiftKey) event.preventDefault();
+                  }}
+                  onClick={(event: MouseEvent) => choose(index, event)}
+                  onDoubleClick={() => activate(entry)}
+                >
+                  {entry.kind === "folder" ? (
+                    <Folder size={16} aria-hidden="true" className="qm-file-picker-icon qm-file-picker-icon--folder" />
+                  ) : (
+                    <File size={16} aria-hidden="true" className="qm-file-picker-icon" />
+                  )}
+                  <span className="qm-file-picker-entry-name">{entry.name}</span>
+                </div>
+              );
+            })}
+            {!loading && listing !== null && entries.length === 0 ? (
+              <p className="qm-file-picker-empty">{listing.entries.length === 0 ? "This folder is empty." : "No files of this type here."}</p>
+            ) : null}
+          </div>
+          {types !== "" ? <p className="qm-file-picker-types">{types}</p> : null}
         </div>
-      </div>
-    </Modal>
+      </Modal>
+      {replacing !== null ? (
+        <Modal
+          title={`${replacing.name} already exists. Replace it?`}
+          onClose={keepName}
+          footer={
+            <>
+              <Button onClick={keepName}>Cancel</Button>
+              <Button variant="danger" onClick={() => finish({ path: replacing.path, replaceConfirmed: true })}>
+                Replace
+              </Button>
+            </>
+          }
+        />
+      ) : null}
+    </>
   );
 }
 
 /** Draws the picker over the page until it is answered; resolves with that answer. */
-function showFilePicker(request: PickerRequest, listFolder: ListFolder): Promise<string[] | string | null> {
+function showFilePicker(request: PickerRequest, listFolder: ListFolder): Promise<PickerAnswer> {
   return new Promise((resolve) => {
     const host = document.createElement("div");
     document.body.appendChild(host);
     const root = createRoot(host);
-    const done = (value: string[] | string | null) => {
+    const done = (value: PickerAnswer) => {
       // Unmounted after the click that answered has finished with it.
       setTimeout(() => {
         root.unmount();
