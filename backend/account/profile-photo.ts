@@ -82,7 +82,8 @@ interface PhotoPickDeps {
 }
 
 const defaultPick: PhotoPickDeps = {
-  chooseFile: () => showOpenDialog({ title: "Choose a photo", buttonLabel: "Choose", properties: ["openFile"] }),
+  chooseFile: () =>
+    showOpenDialog({ title: "Choose a photo", buttonLabel: "Choose", properties: ["openFile"], filters: [{ name: "Images", extensions: [...PHOTO_EXTENSIONS] }] }),
 };
 
 /** profile:pick-photo: null when nothing was chosen. */

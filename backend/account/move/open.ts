@@ -283,7 +283,7 @@ async function openMoveFile(deps: MoveDeps, ticket: HostOpTicket): Promise<MoveO
   let record: { root: string; token: string; recordPath: string } | null = null;
   let registered = false;
   try {
-    const file = await deps.showOpenDialog({ title: "Open the move file", buttonLabel: "Open" });
+    const file = await deps.showOpenDialog({ title: "Open the move file", buttonLabel: "Open", filters: [{ name: "Quillmere move file", extensions: ["qmmove"] }] });
     if (!file) return { cancelled: true };
     if (!live()) return stopResult();
 

@@ -150,6 +150,7 @@ async function saveMoveFile(deps: MoveDeps, ticket: HostOpTicket): Promise<MoveS
       title: "Save move file",
       buttonLabel: "Save",
       defaultPath: path.join(deps.homeDir(), "Desktop", fileName),
+      filters: [{ name: "Quillmere move file", extensions: ["qmmove"] }],
     });
     if (!chosen) return { cancelled: true };
     if (!liveAsHost()) return stopResult();
