@@ -86,6 +86,9 @@ describe("installing the real tools from the package registry", () => {
     expect(texts.filter((text) => !/^Downloading… \d+%$/.test(text))).toEqual(["Getting ready…", "Downloading…", "Installing…", "Installed."]);
     expect(numbers.length).toBeGreaterThan(0);
     expect(new Set(numbers).size).toBe(numbers.length);
+    // The percentages come between the download's start and the install step, each higher than the last.
+    expect(texts).toEqual(["Getting ready…", "Downloading…", ...numbers.map((value) => `Downloading… ${value}%`), "Installing…", "Installed."]);
+    expect(numbers.every((value, at) => at === 0 || value > (numbers[at - 1] ?? value))).toBe(true);
     expect(numbers.at(-1)).toBe(100);
     const tools = path.join(backend.userDataDir, "tools");
     expect(fs.readlinkSync(path.join(tools, "codex", "bin", "codex"))).toBe(`../package/vendor/${TARGET}/bin/codex`);

@@ -97,6 +97,16 @@ describe.skipIf(!CHROMIUM_PATH)("setting up a tool in a browser", () => {
     const tools = `${backend.userDataDir}/tools`;
     expect(fs.readlinkSync(`${tools}/codex/bin/codex`)).toBe(`../package/vendor/${TARGET}/bin/codex`);
 
+    // Every status line the dialog shows, in order, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { qmStatusLines: string[] }).qmStatusLines = seen;
+      const note = (): void => {
+        const text = document.querySelector(".qm-sign-in .qm-sign-in-status")?.textContent ?? null;
+        if (text !== null && text !== seen.at(-1)) seen.push(text);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await codex.getByRole("button", { name: "Sign in" }).click();
     const dialog = page.getByRole("dialog", { name: "Sign in to Codex" });
     await dialog.waitFor();
@@ -105,6 +115,10 @@ describe.skipIf(!CHROMIUM_PATH)("setting up a tool in a browser", () => {
     await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe("Finish on OpenAI's page in your browser. This window updates on its own.");
     const terminal = dialog.locator(".qm-sign-in-terminal .xterm-rows");
     await expect.poll(() => terminal.textContent(), { timeout: 20_000 }).toContain("https://auth.openai.com/oauth/authorize?");
+    expect(await page.evaluate(() => (window as unknown as { qmStatusLines: string[] }).qmStatusLines)).toEqual([
+      "Opening OpenAI's sign-in page…",
+      "Finish on OpenAI's page in your browser. This window updates on its own.",
+    ]);
     // The installed copy runs the sign-in, not some other codex.
     expect(codexLogins(backend.home, tools).length).toBe(1);
 
