@@ -110,4 +110,32 @@ describe.skipIf(!CHROMIUM_PATH)("the move dialog in a browser", () => {
     await saved.waitFor({ state: "detached" });
     expect(problems).toEqual([]);
   });
+
+  it("asks before saving over the move file already on the Desktop, and replaces it only when told to", async () => {
+    const file = path.join(desktop, "Acme.qmmove");
+    const before = fs.statSync(file);
+    const replace = () => page.getByRole("dialog", { name: "Acme.qmmove already exists. Replace it?" });
+    await settings().getByRole("button", { name: "Move", exact: true }).click();
+    await move().waitFor();
+    await saveToDesktop();
+    expect(await picker().getByText("File type: Quillmere move file (.qmmove)", { exact: true }).isVisible()).toBe(true);
+    await replace().waitFor();
+    await replace().getByRole("button", { name: "Cancel" }).click();
+    await replace().waitFor({ state: "detached" });
+    expect(await picker().isVisible()).toBe(true);
+    expect(fs.statSync(file).ino).toBe(before.ino);
+
+    await picker().getByRole("button", { name: "Save", exact: true }).click();
+    await replace().getByRole("button", { name: "Replace" }).click();
+    const saved = page.getByRole("dialog", { name: "Move file saved" });
+    await saved.waitFor({ timeout: 60_000 });
+    // The new file is written beside the old one and renamed over it.
+    const after = fs.statSync(file);
+    expect(after.ino).not.toBe(before.ino);
+    expect(after.mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(desktop)).toEqual(["Acme.qmmove"]);
+    await saved.getByRole("button", { name: "Done" }).click();
+    await saved.waitFor({ state: "detached" });
+    expect(problems).toEqual([]);
+  });
 });
