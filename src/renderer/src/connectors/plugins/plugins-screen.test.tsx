@@ -100,7 +100,7 @@ describe("PluginsScreen", () => {
     fireEvent.change(box, { target: { value: "github.example" } });
     expect(screen.getAllByTestId("plugin-row")).toHaveLength(1);
     fireEvent.change(box, { target: { value: "zzz" } });
-    expect(screen.getByText(/Nothing matches/).textContent).toBe('Nothing matches"zzz".');
+    expect(screen.getByText(/Nothing matches/).textContent).toBe('Nothing matches "zzz".');
     fireEvent.keyDown(box, { key: "Escape" });
     expect((box as HTMLInputElement).value).toBe("");
     expect(screen.getAllByTestId("plugin-row")).toHaveLength(3);
@@ -155,7 +155,9 @@ describe("PluginsScreen", () => {
       });
       expect(writeText).toHaveBeenCalledWith("https://auth.example/login?state=1");
       expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
-      act(() => vi.advanceTimersByTime(1500));
+      act(() => vi.advanceTimersByTime(1499));
+      expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1));
       expect(screen.getByRole("button", { name: "Copy link" })).toBeTruthy();
     } finally {
       vi.useRealTimers();

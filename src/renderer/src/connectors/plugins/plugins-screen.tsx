@@ -441,7 +441,11 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
             ariaLabel="Which plugins"
             size="sm"
             value={tab}
-            onChange={setTab}
+            onChange={(next) => {
+              setTab(next);
+              // A change of tab puts every row back in its live section.
+              if (latest.current !== null) setSnapshot(buildGroupSnapshot(latest.current.connectors));
+            }}
             options={[
               { value: "company", label: "On this Mac" },
               { value: "team", label: "Team accounts" },
@@ -519,11 +523,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
               }
             />
           ) : shownRows.length === 0 ? (
-            <p className="qm-plugins-nothing">
-              Nothing matches
-              <br />
-              {`"${search.trim()}".`}
-            </p>
+            <p className="qm-plugins-nothing">{`Nothing matches "${search.trim()}".`}</p>
           ) : (
             <div className="qm-plugins-list" role="region" aria-label="Plugins on this Mac" key={report?.checkedAt ?? ""}>
               {sections.needs.length > 0 ? <PluginSection title="Needs you">{sections.needs.map(renderRow)}</PluginSection> : null}

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { QmBridge } from "../../app/bridge/index.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
@@ -66,6 +66,22 @@ describe("the Plugins screen's Team accounts tab", () => {
     expect((screen.getByRole("searchbox", { name: "Search plugins" }) as HTMLInputElement).value).toBe("sam");
     await screen.findByRole("region", { name: "Slack" }, WAIT);
     expect(screen.queryByRole("region", { name: "Gmail" })).toBeNull();
+  });
+
+  it("puts a plugin that stopped answering under Needs you once the tab changes, not before", async () => {
+    const fake = bridge();
+    mount(fake.qm);
+    await screen.findByRole("region", { name: "Plugins on this Mac" }, WAIT);
+    const files = (await fake.qm.connectors.list()).connectors[0]!;
+    const section = (name: string) => screen.queryByRole("region", { name, exact: true });
+    act(() => fake.emit("event:connectors-changed", { connectors: [{ ...files, status: "down", fix: "diagnose" }], revision: 2, checkedAt: new Date().toISOString(), unavailable: [], timedOut: [] }));
+    expect(screen.getByText("Not responding")).toBeTruthy();
+    expect(section("Working")).toBeTruthy();
+    expect(section("Needs you")).toBeNull();
+    fireEvent.click(screen.getByRole("tab", { name: "Team accounts" }));
+    fireEvent.click(screen.getByRole("tab", { name: "On this Mac" }));
+    expect(within(section("Needs you")!).getByText("Files")).toBeTruthy();
+    expect(section("Working")).toBeNull();
   });
 
   it("offers no tab where the bridge has no connections group", async () => {
