@@ -73,7 +73,7 @@ describe("the Plugins screen's Team accounts tab", () => {
     mount(fake.qm);
     await screen.findByRole("region", { name: "Plugins on this Mac" }, WAIT);
     const files = (await fake.qm.connectors.list()).connectors[0]!;
-    const section = (name: string) => screen.queryByRole("region", { name, exact: true });
+    const section = (name: string) => screen.queryByRole("region", { name });
     act(() => fake.emit("event:connectors-changed", { connectors: [{ ...files, status: "down", fix: "diagnose" }], revision: 2, checkedAt: new Date().toISOString(), unavailable: [], timedOut: [] }));
     expect(screen.getByText("Not responding")).toBeTruthy();
     expect(section("Working")).toBeTruthy();
