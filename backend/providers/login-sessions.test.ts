@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LoginEvent, ProviderId } from "../../common/index.js";
 import { createLoginDeps } from "./login.js";
 import { LoginNotInstalledError, LoginSessions } from "./login-sessions.js";
@@ -163,6 +163,21 @@ describe("sign-in terminals with the fake tools", () => {
 });
 
 describe("API-key sign-in", () => {
+  let said: unknown[][];
+
+  beforeEach(() => {
+    said = [];
+    for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+      vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => void said.push(parts));
+    }
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    // Whatever happened to the sign-in, the key never reached a log line.
+    expect(JSON.stringify(said, (_key, value: unknown) => (value instanceof Error ? `${value.message} ${String(value.cause)}` : value))).not.toContain(KEY);
+  });
+
   it("passes the key on standard input only and reports the exit", async () => {
     const result = await sessions.runApiKeyLogin("codex", ["login", "--with-api-key"], KEY, new AbortController().signal);
     expect(result).toEqual({ exitCode: 0, launch: "spawned" });
