@@ -111,6 +111,18 @@ describe("installing the real tools from the package registry", () => {
     await qm.providers.loginStart("codex");
     await expect.poll(() => logins.filter((event) => event.type === "link").at(-1)?.data ?? "", { timeout: 60_000 }).toMatch(/^https:\/\/auth\.openai\.com\/oauth\/authorize\?\S+$/);
     expect(logins.some((event) => event.type === "output")).toBe(true);
+    // The whole address as the tool printed it, not a piece of it that came first.
+    const printed = (): string | undefined =>
+      logins
+        .filter((event) => event.type === "output")
+        .map((event) => event.data)
+        .join("")
+        // eslint-disable-next-line no-control-regex
+        .replace(/\u001b\[[0-9;?]*[A-Za-z]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g, "")
+        // eslint-disable-next-line no-control-regex
+        .match(/https:\/\/auth\.openai\.com\/oauth\/authorize\?[^\s\u0000-\u001f]+(?=\s)/)?.[0];
+    await expect.poll(printed).toMatch(/[?&]state=/);
+    await expect.poll(() => logins.filter((event) => event.type === "link").at(-1)?.data).toBe(printed());
     const sessionId = logins[0]?.sessionId;
     expect(logins.every((event) => event.provider === "codex" && event.sessionId === sessionId)).toBe(true);
     expect(toolProcesses(backend.home, tools).length).toBeGreaterThan(0);
