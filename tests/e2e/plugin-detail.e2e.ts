@@ -1,7 +1,7 @@
 // A plugin's page in a real browser against the real back end: the fake
 // claude lists files (a working command), abc (an address whose server
-// offers the tools a, b and c) and broken (a command that is not on this
-// computer). Who may use a plugin lands in the company's access file, the
+// offers the tools a, b and c), broken (a command that is not on this
+// computer), and github and calendar (addresses that want a sign-in). Who may use a plugin lands in the company's access file, the
 // tool look-up runs the fake claude once, rule changes go out one call at a
 // time, and Diagnose opens a build thread about the broken plugin.
 import fs from "node:fs";
@@ -86,6 +86,7 @@ describe.skipIf(!CHROMIUM_PATH)("a plugin's page in a browser", () => {
         world.addClaudeServer(root, "abc", { type: "http", url: abc.url });
         world.addClaudeServer(root, "broken", { type: "stdio", command: "qm-no-such-program" });
         world.addClaudeServer(root, "github", { type: "http", url: oauth.url });
+        world.addClaudeServer(root, "calendar", { type: "http", url: oauth.url });
         world.trustFolder(root);
         // The tool look-up runs only with Claude Code signed in.
         fs.mkdirSync(path.join(world.home, ".claude"), { recursive: true });
@@ -184,6 +185,14 @@ describe.skipIf(!CHROMIUM_PATH)("a plugin's page in a browser", () => {
     expect(new URL(address).pathname).toBe("/authorize");
     await link.click();
     await expect.poll(() => handedOff, { timeout: 10_000 }).toEqual([address]);
+    // One sign-in at a time: the other plugin that wants one waits its turn.
+    await page.getByRole("button", { name: "Back to plugins" }).click();
+    expect(await row("Github").getByRole("button").textContent()).toBe("Cancel");
+    expect(await row("Calendar").getByRole("button", { name: "Reconnect" }).isDisabled()).toBe(true);
+    await row("Calendar").locator(".qm-plugin-label").click();
+    expect(await page.getByRole("button", { name: "Reconnect" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Back to plugins" }).click();
+    await row("Github").locator(".qm-plugin-label").click();
     await page.getByRole("button", { name: "Show log" }).click();
     await page.getByLabel("Sign-in log").waitFor();
     await page.getByRole("button", { name: "Cancel" }).click();
