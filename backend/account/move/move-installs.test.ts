@@ -30,6 +30,10 @@ interface Install {
   home: string;
   dataDir: string;
   opener: OpenerStandIn;
+  /** Where the system opener this install hands folders to writes down each one, a line each. */
+  shown: string;
+  /** The account service this install signs in to, when not the shared one. */
+  accountBase?: string;
   backend: StartedBackend;
   page: SocketTransport;
   qm: QmBridge;
@@ -41,6 +45,17 @@ interface Install {
 let tmp: string;
 let service: AccountService;
 let base: string;
+
+/** A system opener after the sign-in stand-in on the path: it writes down what it was handed. */
+function shownRecorder(dir: string): string {
+  const bin = path.join(dir, "shown-bin");
+  const shown = path.join(dir, "shown.txt");
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${shown}'\n`, { mode: 0o755 });
+  return shown;
+}
+
+const shownLines = (install: Install): string[] => (fs.existsSync(install.shown) ? fs.readFileSync(install.shown, "utf8").split("\n").filter(Boolean) : []);
 
 async function connect(install: Omit<Install, "page" | "qm" | "moves">): Promise<Install> {
   const moves: MoveProgress[] = [];
@@ -57,22 +72,22 @@ async function connect(install: Omit<Install, "page" | "qm" | "moves">): Promise
   return { ...install, page, qm, moves };
 }
 
-function launch(install: { home: string; dataDir: string; opener: OpenerStandIn }): Promise<StartedBackend> {
+function launch(install: { home: string; dataDir: string; opener: OpenerStandIn; shown: string; accountBase?: string }): Promise<StartedBackend> {
   return startBackend({
     home: install.home,
     userDataDir: install.dataDir,
     env: {
       QM_UPDATE_HOST: "http://127.0.0.1:9",
-      QM_ACCOUNT_HOST: base,
-      QM_WORKOS_API_BASE: base,
+      QM_ACCOUNT_HOST: install.accountBase ?? base,
+      QM_WORKOS_API_BASE: install.accountBase ?? base,
       [MOVE_RECHECK_SETTING]: String(RECHECK_MS),
-      PATH: [install.opener.bin, FAKE_TOOLS_DIR, process.env.PATH ?? ""].join(path.delimiter),
+      PATH: [install.opener.bin, path.join(path.dirname(install.shown), "shown-bin"), FAKE_TOOLS_DIR, process.env.PATH ?? ""].join(path.delimiter),
     },
   });
 }
 
-/** A new install; `prepare` lays down its files before the first start. It is signed in with the founder's e-mail. */
-async function newInstall(name: string, prepare: (home: string, dataDir: string) => void = () => undefined): Promise<Install> {
+/** A new install; `prepare` lays down its files before the first start. It is signed in with the founder's e-mail, at the shared service unless given another. */
+async function newInstall(name: string, prepare: (home: string, dataDir: string) => void = () => undefined, accountBase?: string): Promise<Install> {
   const dir = path.join(tmp, name);
   const home = path.join(dir, "home");
   const dataDir = path.join(dir, "user-data");
@@ -80,8 +95,9 @@ async function newInstall(name: string, prepare: (home: string, dataDir: string)
   fs.mkdirSync(dataDir, { recursive: true });
   prepare(home, dataDir);
   const opener = openerStandIn(dir);
-  const backend = await launch({ home, dataDir, opener });
-  const install = await connect({ name, home, dataDir, opener, backend, answer: { save: null, open: null } });
+  const shown = shownRecorder(dir);
+  const backend = await launch({ home, dataDir, opener, shown, accountBase });
+  const install = await connect({ name, home, dataDir, opener, shown, accountBase, backend, answer: { save: null, open: null } });
   const status = await signInAtService(opener, () => install.qm.account.signIn() as Promise<AccountStatus>);
   expect(status).toMatchObject({ signedIn: true, email: FOUNDER_EMAIL });
   return install;
@@ -89,7 +105,7 @@ async function newInstall(name: string, prepare: (home: string, dataDir: string)
 
 async function restart(install: Install): Promise<Install> {
   const backend = await launch(install);
-  return connect({ name: install.name, home: install.home, dataDir: install.dataDir, opener: install.opener, backend, answer: install.answer });
+  return connect({ name: install.name, home: install.home, dataDir: install.dataDir, opener: install.opener, shown: install.shown, accountBase: install.accountBase, backend, answer: install.answer });
 }
 
 async function close(install: Install | null): Promise<void> {
@@ -149,12 +165,16 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
   let a: Install | null = null;
   let b: Install | null = null;
   let c: Install | null = null;
+  let d: Install | null = null;
+  let otherService: AccountService | null = null;
   let moveFile = "";
 
   afterAll(async () => {
     await close(a);
     await close(b);
     await close(c);
+    await close(d);
+    await otherService?.stop();
   });
 
   it("A saves an owner-only move file without the secrets and rebuildables, and keeps hosting", async () => {
@@ -172,8 +192,24 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
     expect(names.at(-1)).toBe("qmmove/checksums.json");
     expect(names).toContain("company/scripts/deploy.sh");
     for (const left of [".env.local", "server.pem", "node_modules", ".ssh", "workspace.json"]) expect(names.filter((name) => name.includes(left))).toEqual([]);
+    // .env.local, server.pem, the .ssh folder, the stamp and the attachments still coming in are secrets; node_modules is rebuilt.
+    expect((await readMoveManifest(moveFile, new AbortController().signal))?.skipped).toEqual({ secrets: 5, rebuildable: 1, links: 0, special: 0 });
     expect(a.moves.at(-1)).toMatchObject({ phase: "saving" });
     expect(await a.qm.workspaceHost.status()).toEqual({ state: "ok", detail: "here" });
+  }, TEST_MS);
+
+  it("A shows only the file it saved last in the file manager", async () => {
+    if (!a) throw new Error("A did not start");
+    const install = a;
+    fs.writeFileSync(path.join(install.home, "Desktop", "Other.qmmove"), "not this one\n");
+    for (const other of [path.join(install.home, "Desktop", "Other.qmmove"), path.join(install.home, "Acme"), `${moveFile}/..`, "Acme.qmmove"]) {
+      await install.qm.workspaceHost.moveReveal(other);
+    }
+    await install.qm.workspaceHost.moveReveal(moveFile);
+    await vi.waitFor(() => expect(shownLines(install).length).toBeGreaterThan(0), { timeout: 10_000, interval: 100 });
+    // The refused ones would have been handed over before the last one.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(shownLines(install)).toEqual([path.dirname(moveFile)]);
   }, TEST_MS);
 
   it("B opens it: copying, then claiming, then B hosts ~/Acme with a confirmed stamp and A turns elsewhere", async () => {
@@ -199,8 +235,12 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
     expect(stamp.stampedBy).toMatchObject({ machineId: machineB });
     expect(readJson(path.join(b.dataDir, "companies.json"))).toMatchObject({ companies: [{ id: "co-acme", name: "Acme", root }] });
 
-    // A's checks after the save find another holder.
+    // A's checks after the save find another holder, and A may no longer act as the host.
     await waitForStatus(a, { state: "elsewhere" }, 15_000);
+    const again = path.join(a.home, "Desktop", "Again.qmmove");
+    a.answer.save = again;
+    expect(await a.qm.workspaceHost.moveSave()).toEqual({ ok: false, error: MOVE_TEXTS.notHost });
+    expect(fs.existsSync(again)).toBe(false);
     // A keeps its own copy.
     expect(fs.existsSync(path.join(a.home, "Acme", "Team/coo/notes.md"))).toBe(true);
   }, TEST_MS);
@@ -209,8 +249,24 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
     c = await newInstall("c");
     carry(moveFile, c);
     expect(await c.qm.workspaceHost.moveOpen()).toEqual({ ok: true });
+    expect(c.moves.map((event) => event.phase)).toEqual(expect.arrayContaining(["copying", "claiming"]));
+    expect(fs.readFileSync(path.join(c.home, "Acme", "Team/coo/notes.md"), "utf8")).toBe("What the COO knows.\n");
     expect(c.moves.at(-1)).toEqual({ phase: "failed", error: MOVE_TEXTS.alreadyUsed });
     await waitForStatus(c, { state: "elsewhere" });
+    if (b) expect(await b.qm.workspaceHost.status()).toEqual({ state: "ok", detail: "here" });
+  }, TEST_MS);
+
+  it("an install signed in to another account refuses the file and keeps nothing of it", async () => {
+    // The same e-mail at another account service is another account, with a workspace of its own.
+    otherService = new AccountService({ dir: path.join(tmp, "account-service-other"), secrets: null, log: () => undefined });
+    d = await newInstall("d", undefined, await otherService.start());
+    await waitForStatus(d, { state: "ok", detail: "here" });
+    carry(moveFile, d);
+    const registryBefore = fs.readFileSync(path.join(d.dataDir, "companies.json"), "utf8");
+    expect(await d.qm.workspaceHost.moveOpen()).toEqual({ ok: false, error: MOVE_TEXTS.otherAccount });
+    expect(fs.existsSync(path.join(d.home, "Acme"))).toBe(false);
+    expect(fs.readFileSync(path.join(d.dataDir, "companies.json"), "utf8")).toBe(registryBefore);
+    expect(d.moves).toEqual([]);
     if (b) expect(await b.qm.workspaceHost.status()).toEqual({ state: "ok", detail: "here" });
   }, TEST_MS);
 });
@@ -279,6 +335,8 @@ describe("B cut short by a crash", () => {
     void b.qm.workspaceHost.moveOpen().catch(() => undefined);
     await killed;
     await new Promise((resolve) => install.backend.process.once("exit", resolve));
+    // The file cut short before opened again from the start.
+    expect(install.moves[0]).toEqual({ phase: "copying", doneBytes: 0, totalBytes: expect.any(Number) });
     const root = path.join(b.home, "Acme");
     expect(readJson(path.join(b.dataDir, "companies.json"))).toMatchObject({ companies: [{ id: "co-acme", root }] });
     expect(fs.existsSync(path.join(root, ".qm-installing"))).toBe(false);
