@@ -225,6 +225,17 @@ describe("checking and downloading", () => {
     expect(await updater.check()).toMatchObject({ status: "error", message: "The update check failed." });
   });
 
+  it("shows a later check's own failure once that check has started over", async () => {
+    await publish();
+    server.answerAppFile({ status: 404 });
+    const updater = makeUpdater();
+    await updater.check();
+    expect(await settled(updater)).toMatchObject({ status: "error", message: "The update check failed." });
+    await server.close();
+    expect(await updater.check()).toMatchObject({ status: "error", message: "Could not reach the update server." });
+    expect(statusRuns().slice(-2)).toEqual(["checking", "error"]);
+  });
+
   it("runs one check at a time and none once a release is ready", async () => {
     await publish();
     server.answerAppLatest("silent");
