@@ -236,6 +236,36 @@ describe("opening a move file", () => {
     expect(fs.readdirSync(homeB).sort()).toEqual(["Acme", "Quillmere"]);
   });
 
+  it.skipIf(!fs.existsSync("/proc/self/fd"))("flushes every unpacked file and folder, and the folder holding them, before the stamp is written", async () => {
+    const file = await saveGood();
+    const probe = await fs.promises.open(file, "r");
+    const handles = Object.getPrototypeOf(probe) as { sync: (this: { fd: number }) => Promise<void> };
+    await probe.close();
+    const flushed = new Set<string>();
+    const sync = handles.sync;
+    handles.sync = function (this: { fd: number }) {
+      flushed.add(fs.readlinkSync(`/proc/self/fd/${this.fd}`));
+      return sync.call(this);
+    };
+    try {
+      const { deps, result } = openOnB(file);
+      const target = path.join(homeB, "Acme");
+      let atStamp: Set<string> | null = null;
+      const write = deps.writeStamp;
+      deps.writeStamp = (folder, stamp) => {
+        atStamp = new Set(flushed);
+        return write(folder, stamp);
+      };
+      expect(await result).toEqual({ ok: true });
+      const unpacked = (fs.readdirSync(target, { recursive: true }) as string[]).filter((rel) => rel !== ".qm-installing" && !rel.startsWith(".qm/workspace.json"));
+      expect(unpacked).toContain("Team/coo/notes.md");
+      const expected = [target, homeB, ...unpacked.map((rel) => path.join(target, rel))].map((one) => fs.realpathSync(one));
+      expect([...(atStamp ?? new Set<string>())].filter((one) => expected.includes(one)).sort()).toEqual(expected.sort());
+    } finally {
+      handles.sync = sync;
+    }
+  });
+
   it("says the move finishes later when the claim could not reach the server, and picks Acme 2 beside an Acme folder", async () => {
     fs.mkdirSync(path.join(homeB, "Acme"));
     const file = await saveGood();
