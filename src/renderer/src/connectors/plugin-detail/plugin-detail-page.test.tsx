@@ -188,14 +188,15 @@ describe("the plugin page's state and actions", () => {
   it("words the issue, draws server texts as text and offers Diagnose for a plugin that is down", async () => {
     const onDiagnose = vi.fn(() => Promise.resolve());
     fake.answer("connectors.toolInventory", () => inventory({ evil: ["<img src=x onerror=alert(1)>"] }));
-    const evil = plugin("evil", { label: "<b>Evil</b>", status: "down", fix: "diagnose", issue: "-32000: MCP error -32000: Connection refused", target: "<script>x</script>" });
+    const evil = plugin("evil", { label: "<b>Evil</b>", status: "down", fix: "diagnose", issue: "-32000: MCP error -32000: Connection <i>refused</i>", target: "<script>x</script>" });
     mount([evil], onDiagnose);
     await open("<b>Evil</b>");
     expect(screen.getByText("Diagnose starts a chat called Fix <b>Evil</b>.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "View error" }));
-    expect(screen.getByText("Connection refused")).toBeTruthy();
+    expect(screen.getByText("Connection <i>refused</i>")).toBeTruthy();
+    expect(document.querySelector("i")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Hide error" }));
-    expect(screen.queryByText("Connection refused")).toBeNull();
+    expect(screen.queryByText("Connection <i>refused</i>")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Details" }));
     expect(screen.getByText("<img src=x onerror=alert(1)>")).toBeTruthy();
     expect(screen.getByText("<script>x</script>")).toBeTruthy();

@@ -1,6 +1,7 @@
-import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Connector } from "../../../../../common/connector-report.js";
+import { installLinkHandoff } from "../../app/shell-requests.js";
 import { RemoveInClaudeDialog } from "./plugin-dialogs.js";
 
 const FROM_CLAUDE: Connector = {
@@ -34,7 +35,19 @@ describe("the dialog for a plugin of the Claude account", () => {
       meta.content = named;
       document.head.append(meta);
     }
-    render(<RemoveInClaudeDialog connector={FROM_CLAUDE} onClose={() => undefined} />);
-    expect(screen.getByRole("link", { name: "Open Claude settings" }).getAttribute("href")).toBe(expected);
+    const sent: unknown[] = [];
+    const stop = installLinkHandoff(document, (note) => sent.push(note));
+    const onClose = vi.fn();
+    try {
+      render(<RemoveInClaudeDialog connector={FROM_CLAUDE} onClose={onClose} />);
+      const link = screen.getByRole("link", { name: "Open Claude settings" });
+      expect(link.getAttribute("href")).toBe(expected);
+      fireEvent.click(link);
+    } finally {
+      stop();
+    }
+    // The browser opens it through the shell, and the dialog closes.
+    expect(sent).toEqual([{ kind: "open-link", url: expected }]);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
