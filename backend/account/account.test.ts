@@ -226,6 +226,23 @@ describe("hosted sign-in through the loopback return", () => {
     expect(await restarted.refresh()).toMatchObject({ signedIn: true, machines: [expect.objectContaining({ name: "Ana's Mac" })] });
   });
 
+  it("counts a sign-in at the page as fresh for five minutes of this session only", async () => {
+    const account = makeAccount();
+    expect(account.store.interactiveSignInFresh()).toBe(false);
+    await signIn(account);
+    const signedInAt = now;
+    for (const [after, fresh] of [[0, true], [5 * 60_000 - 1, true], [5 * 60_000, false]] as const) {
+      now = signedInAt + after;
+      expect(account.store.interactiveSignInFresh(), `${after} ms later`).toBe(fresh);
+    }
+    // A restart keeps the sign-in but not its freshness.
+    now = signedInAt;
+    expect(makeAccount().store.interactiveSignInFresh()).toBe(false);
+    // Nor does signing out and keeping the old mark count.
+    await account.store.signOut();
+    expect(account.store.interactiveSignInFresh()).toBe(false);
+  });
+
   it("reopens the same page for a second sign-in meanwhile and answers at once", async () => {
     const account = makeAccount();
     let firstSettled = false;
