@@ -2,13 +2,13 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus, WorkspaceHostStatus } from "../../common/index.js";
 import { missingRequiredPaths, readStampStrict } from "../company-os/index.js";
 import { serviceSession } from "../../tests/support/account/service-session.js";
 import type { ServiceSession } from "../../tests/support/account/service-session.js";
 import type { AccountJsonResult } from "./account-store.js";
-import { BACKOFF_STEPS_MS, HOST_CHECK_WAIT_MS, HOURLY_RECHECK_MS, NO_HOST_ROUTES_WARNING, POST_SAVE_EVERY_MS, WorkspaceHost } from "./host-lease.js";
+import { BACKOFF_STEPS_MS, HOST_CHECK_WAIT_MS, HOURLY_RECHECK_MS, NO_HOST_ROUTES_WARNING, POST_SAVE_EVERY_MS, POST_SAVE_FOR_MS, WorkspaceHost } from "./host-lease.js";
 import type { HostDeps, HostTimers } from "./host-lease.js";
 import { AccountService } from "./service/index.js";
 import { hardwareHash, newStampProof, newWorkspaceStamp, readWorkspaceStamp, writeWorkspaceStamp } from "./workspace-stamp.js";
@@ -409,6 +409,39 @@ describe("the host lease with answers a server gives", () => {
     h.timers.fire(POST_SAVE_EVERY_MS);
     expect(h.timers.has(POST_SAVE_EVERY_MS)).toBe(false);
     expect(checks).toBe(1);
+  });
+
+  it("stops the rechecks after a save once 24 hours have passed, even while the server cannot say", async () => {
+    answer = () => ({ status: 500 });
+    const root = linkedCompany("acme");
+    await writeWorkspaceStamp(root, newWorkspaceStamp({ companyId: "co-1", machineId: MACHINE_A, deviceId: "dev-1", hardwareHash: null, proof: newStampProof(), workspaceId: "ws_1" }));
+    const h = harness({ root, machineId: MACHINE_A, uuid: MAC_A, workerJson });
+    let clock = Date.parse("2026-12-27T09:00:00.000Z");
+    h.deps.now = () => clock;
+    let checks = 0;
+    const ask = h.deps.workerJson;
+    h.deps.workerJson = (...args) => {
+      checks += 1;
+      return ask(...args);
+    };
+    // Its own step, so no retry timer of a failed check fires with it.
+    const every = 7_000;
+    h.host.armPostSaveRechecks(every);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    for (const at of [every, POST_SAVE_FOR_MS - 1]) {
+      clock = Date.parse("2026-12-27T09:00:00.000Z") + at;
+      const before = checks;
+      h.timers.fire(every);
+      await vi.waitFor(() => expect(checks).toBeGreaterThan(before));
+      await settle();
+      expect(h.timers.has(every)).toBe(true);
+    }
+    clock = Date.parse("2026-12-27T09:00:00.000Z") + POST_SAVE_FOR_MS;
+    const before = checks;
+    h.timers.fire(every);
+    expect(h.timers.has(every)).toBe(false);
+    await settle();
+    expect(checks).toBe(before);
   });
 
   it("is signed out without a check or an hourly timer", async () => {
