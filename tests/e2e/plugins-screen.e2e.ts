@@ -144,10 +144,22 @@ describe.skipIf(!CHROMIUM_PATH)("the Plugins screen in a browser", () => {
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Remove Files?").waitFor();
     await dialog.getByText("Bots stop using it after their current task. To bring it back, add it again in Claude.", { exact: true }).waitFor();
+    // The fade lasts a fifth of a second, too short to poll for: the page notes each row that starts fading.
+    await page.evaluate(() => {
+      const faded: string[] = [];
+      (window as Window & { __faded?: string[] }).__faded = faded;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const node = change.target as HTMLElement;
+          if (node.classList.contains("qm-plugin-row--fading")) faded.push(node.querySelector(".qm-plugin-label")?.textContent ?? "");
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["class"] });
+    });
     await dialog.getByRole("button", { name: "Remove" }).click();
     await page.locator(".qm-toast", { hasText: "Files removed." }).waitFor({ timeout: 20_000 });
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => row("Files").count(), { timeout: 5_000 }).toBe(0);
+    expect(new Set(await page.evaluate(() => (window as Window & { __faded?: string[] }).__faded))).toEqual(new Set(["Files"]));
     expect(world.calls().some((call) => call.argv[0] === "mcp" && call.argv[1] === "remove" && call.argv.includes("files"))).toBe(true);
     expect(problems).toEqual([]);
   });
