@@ -118,6 +118,24 @@ describe("saving a move file", () => {
     }
   });
 
+  it.skipIf(!fs.existsSync("/proc/self/fd"))("writes the whole file under a temporary name and flushes it before it takes the chosen name", async () => {
+    const chosen = path.join(desktop, "Acme.qmmove");
+    const flushed: { file: string; size: number; chosenThere: boolean }[] = [];
+    const fsync = fs.fsync;
+    fs.fsync = ((fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+      flushed.push({ file: fs.readlinkSync(`/proc/self/fd/${fd}`), size: fs.fstatSync(fd).size, chosenThere: fs.existsSync(chosen) });
+      return fsync(fd, callback);
+    }) as typeof fs.fsync;
+    try {
+      expect(await saveMoveFile(fakeMoveDeps({ home: homeA, dataDir: tmp, root: rootA, saveTo: () => chosen }), TICKET)).toMatchObject({ ok: true, path: chosen });
+    } finally {
+      fs.fsync = fsync;
+    }
+    const temporary = flushed.filter((one) => path.dirname(one.file) === fs.realpathSync(desktop));
+    expect(temporary).toEqual([{ file: expect.stringMatching(/\/\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.Acme\.qmmove\.part$/), size: fs.statSync(chosen).size, chosenThere: false }]);
+    expect(fs.readdirSync(desktop)).toEqual(["Acme.qmmove"]);
+  });
+
   it("carries a file named __proto__ and leaves out one whose name holds a backslash, which no Mac could unpack", async () => {
     fs.writeFileSync(path.join(rootA, "__proto__"), "odd but fine");
     fs.writeFileSync(path.join(rootA, "a\\b.txt"), "cannot travel");
