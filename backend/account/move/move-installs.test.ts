@@ -417,6 +417,8 @@ describe("A cut short by a crash while saving", () => {
     await killed;
     await new Promise((resolve) => install.backend.process.once("exit", resolve));
     expect(fs.existsSync(chosen)).toBe(false);
+    // What was written so far went only to a hidden temporary file beside it.
+    expect(fs.readdirSync(path.dirname(chosen))).toEqual([expect.stringMatching(/^\.[0-9a-f-]{36}\.Acme\.qmmove\.part$/)]);
 
     a = await restart(a);
     await waitForStatus(a, { state: "ok", detail: "here" });
