@@ -114,6 +114,20 @@ describe("sign-in terminals with the fake tools", () => {
     expect(events.filter((event) => event.type === "link").map((event) => event.data)).toEqual([CLAUDE_LOGIN_URL]);
   });
 
+  it("hands what is typed in the terminal to the tool's own question, as one line", async () => {
+    extraEnv = { QM_FAKE_SCENARIO: scenario([{ ifArg: "auth", then: [{ raw: "Paste code here if prompted > " }, { readLine: true }, { sleepMs: 1_600 }, { exit: 0 }] }]) };
+    // It goes on past the quick-exit window, so no fall-back command follows it.
+    await sessions.startLoginTerminal("claude", ["auth", "login"], [["/login"], []]);
+    await until(() => events.some((event) => event.type === "output" && event.data.includes("Paste code here if prompted >")), "the prompt");
+    sessions.writeLoginInput("claude", "xK9-code#state");
+    sessions.writeLoginInput("claude", "\r");
+    const run = await until(() => runs().find((entry) => entry.argv[0] === "auth"), "the tool to read the line and end");
+    expect(run.stdin).toEqual(["xK9-code#state"]);
+    expect(run.exitCode).toBe(0);
+    expect((await until(() => events.find((event) => event.type === "exit"), "the exit")).exitCode).toBe(0);
+    expect(runs().map((entry) => entry.argv)).toEqual([["auth", "login"]]);
+  });
+
   it("runs claude /login, then claude, under one session when each exits at once, and reports only the last exit", async () => {
     extraEnv = {
       QM_FAKE_SCENARIO: scenario([
