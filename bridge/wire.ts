@@ -229,4 +229,6 @@ export const SHELL_NOTES = Object.freeze({
   notificationClose: "notification-close",
   /** An open dialog's picker asks for one folder's entries. */
   listFolder: "list-folder",
+  /** A save dialog's picker makes a folder; the new folder's entries come back as a folder listing. */
+  makeFolder: "make-folder",
 } as const);

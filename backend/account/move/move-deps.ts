@@ -2,7 +2,7 @@
 // dialogs and this computer. The door fills it from the real subsystems;
 // tests hand in their own folders and a fake lease.
 import type { MoveProgress, WorkspaceHostStatus } from "../../../common/index.js";
-import type { DialogFilter } from "../../core/index.js";
+import type { DialogFilter, SaveDialogProperty } from "../../core/index.js";
 import type { HostOpTicket, HostPreflight } from "../host-lease.js";
 import type { StampReadResult, WorkspaceStamp } from "../workspace-stamp.js";
 import type { MoveSlot } from "./move-slot.js";
@@ -26,7 +26,13 @@ interface MoveDeps {
   activeCompany(): MoveCompany;
   readStamp(root: string): Promise<StampReadResult>;
   writeStamp(root: string, stamp: WorkspaceStamp): Promise<void>;
-  showSaveDialog(options: { title: string; defaultPath: string; buttonLabel?: string; filters?: DialogFilter[] }): Promise<string | null>;
+  showSaveDialog(options: {
+    title: string;
+    defaultPath: string;
+    buttonLabel?: string;
+    filters?: DialogFilter[];
+    properties?: SaveDialogProperty[];
+  }): Promise<string | null>;
   showOpenDialog(options: { title: string; buttonLabel?: string; filters?: DialogFilter[] }): Promise<string | null>;
   homeDir(): string;
   /** Free bytes on the volume holding a folder. */

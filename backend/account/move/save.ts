@@ -151,6 +151,7 @@ async function saveMoveFile(deps: MoveDeps, ticket: HostOpTicket): Promise<MoveS
       buttonLabel: "Save",
       defaultPath: path.join(deps.homeDir(), "Desktop", fileName),
       filters: [{ name: "Quillmere move file", extensions: ["qmmove"] }],
+      properties: ["createDirectory"],
     });
     if (!chosen) return { cancelled: true };
     if (!liveAsHost()) return stopResult();

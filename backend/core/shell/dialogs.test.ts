@@ -5,13 +5,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { dialogFilterLabel, matchesDialogFilters, parseDialogFilters, withFilterExtension } from "../../../bridge/wire.js";
 import type { DialogFilter, ShellNoteFrame } from "../../../bridge/wire.js";
 import {
+  FOLDER_NOT_MADE,
   FOLDER_OUTSIDE_HOME,
   FOLDER_UNREADABLE,
+  NAME_TAKEN,
   NOT_A_FOLDER,
   ShellDialogs,
   checkOpenAnswer,
   checkSaveAnswer,
   listHomeFolder,
+  makeHomeFolder,
   startFolderOf,
 } from "./dialogs.js";
 import type { OpenDialogProperty } from "./dialogs.js";
@@ -268,6 +271,34 @@ describe("listing a folder for the picker", () => {
   });
 });
 
+describe("making a folder for the save picker", () => {
+  it("makes a folder in a folder inside home and lists it", async () => {
+    const listing = await makeHomeFolder(home, at("archive"), "Q3 2026.final");
+    expect(listing).toEqual({ path: at("archive", "Q3 2026.final"), parent: at("archive"), entries: [] });
+    expect(fs.statSync(at("archive", "Q3 2026.final")).isDirectory()).toBe(true);
+    expect((await makeHomeFolder(home, at("Documents", "old"), "inside")).path).toBe(at("archive", "inside"));
+  });
+
+  it.each<[string, () => unknown, unknown, string]>([
+    ["in a folder outside home", () => outside, "new", FOLDER_OUTSIDE_HOME],
+    ["in a folder linked out of home", () => at("Documents", "away"), "new", FOLDER_OUTSIDE_HOME],
+    ["in a file", () => at("Documents", "notes.txt"), "new", NOT_A_FOLDER],
+    ["in a missing folder", () => at("gone"), "new", FOLDER_UNREADABLE],
+    ["in a relative folder", () => "Documents", "new", FOLDER_UNREADABLE],
+    ["named with a slash", () => at("Documents"), "a/b", FOLDER_NOT_MADE],
+    ["named ..", () => at("Documents"), "..", FOLDER_NOT_MADE],
+    ["named with spaces around", () => at("Documents"), " new ", FOLDER_NOT_MADE],
+    ["named by no text", () => at("Documents"), 7, FOLDER_NOT_MADE],
+    ["named like a folder there", () => at("Documents"), "Reports", NAME_TAKEN],
+    ["named like a file there", () => at("Documents"), "notes.txt", NAME_TAKEN],
+    ["named like a link there", () => at("Documents"), "away", NAME_TAKEN],
+  ])("refuses a folder %s", async (_name, parent, name, message) => {
+    await expect(makeHomeFolder(home, parent(), name)).rejects.toThrow(message);
+    expect(fs.readdirSync(outside)).not.toContain("new");
+    expect(fs.readFileSync(at("Documents", "notes.txt"), "utf8")).toBe("notes");
+  });
+});
+
 type Answer = (kind: string, options: Record<string, unknown>) => unknown;
 
 class FakeWindow implements AppWindow {
@@ -398,6 +429,36 @@ describe("dialogs through a window", () => {
     expect(log.mock.calls[0][0]).toContain("not confirmed");
     answer = { path: at("Documents", "Old"), replaceConfirmed: true };
     await expect(dialogs.showSaveDialog(options)).resolves.toBe(at("Documents", "Old.qmmove"));
+  });
+
+  it("makes folders only for a save dialog that allows them, while it is open", async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    let asked = 0;
+    const window = new FakeWindow(1, true, (kind) => (kind === "folder-listing" ? true : answers[asked++].promise));
+    const { dialogs } = setUp(window);
+    const plain = dialogs.showSaveDialog({ title: "Export", defaultPath: at("Documents", "a.md") });
+    await vi.waitFor(() => expect(window.requests).toHaveLength(1));
+    expect(window.requests[0].options.properties).toBeUndefined();
+    window.note({ kind: "make-folder", dialog: 1, seq: 1, path: at("Documents"), name: "Unasked" });
+    answers[0].resolve(null);
+    await plain;
+
+    const allowing = dialogs.showSaveDialog({ title: "Save move file", defaultPath: at("Documents", "a.md"), properties: ["createDirectory"] });
+    await vi.waitFor(() => expect(window.requests).toHaveLength(2));
+    expect(window.requests[1].options.properties).toEqual(["createDirectory"]);
+    window.note({ kind: "make-folder", dialog: 2, seq: 2, path: at("Documents"), name: "Moves" });
+    window.note({ kind: "make-folder", dialog: 2, seq: 3, path: outside, name: "Moves" });
+    await vi.waitFor(() => expect(window.listings()).toHaveLength(2));
+    expect(window.listings()).toEqual(
+      expect.arrayContaining([
+        { dialog: 2, seq: 2, listing: { path: at("Documents", "Moves"), parent: at("Documents"), entries: [] } },
+        { dialog: 2, seq: 3, error: FOLDER_OUTSIDE_HOME },
+      ]),
+    );
+    answers[1].resolve(path.join(at("Documents", "Moves"), "Acme.qmmove"));
+    await expect(allowing).resolves.toBe(at("Documents", "Moves", "Acme.qmmove"));
+    expect(fs.existsSync(at("Documents", "Unasked"))).toBe(false);
+    expect(fs.readdirSync(outside)).not.toContain("Moves");
   });
 
   it("prefills a save dialog's name and gives the checked path", async () => {

@@ -4,7 +4,9 @@
 // notice {kind "list-folder", dialog, seq, path, hidden}, answered by the
 // shell request {kind "folder-listing", dialog, seq, listing | error}. Only
 // the person's home folder can be browsed, and every answer is checked here:
-// nothing a page says becomes a path the back end uses unchecked.
+// nothing a page says becomes a path the back end uses unchecked. A save
+// dialog that allows new folders also takes {kind "make-folder", dialog, seq,
+// path, name}, answered with the new folder's listing the same way.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -19,7 +21,10 @@ export {
   SAVE_DIALOG_KIND,
   FOLDER_LISTING_KIND,
   LIST_FOLDER_NOTE,
+  MAKE_FOLDER_NOTE,
   FOLDER_UNREADABLE,
+  FOLDER_NOT_MADE,
+  NAME_TAKEN,
   FOLDER_OUTSIDE_HOME,
   NOT_A_FOLDER,
   ShellDialogs,
@@ -27,6 +32,7 @@ export {
   showOpenDialog,
   showSaveDialog,
   listHomeFolder,
+  makeHomeFolder,
   startFolderOf,
   checkOpenAnswer,
   checkSaveAnswer,
@@ -34,6 +40,7 @@ export {
 export type {
   OpenDialogProperty,
   OpenDialogOptions,
+  SaveDialogProperty,
   SaveDialogOptions,
   DialogFilter,
   FolderEntry,
@@ -46,13 +53,18 @@ const OPEN_DIALOG_KIND = SHELL_REQUESTS.openDialog;
 const SAVE_DIALOG_KIND = SHELL_REQUESTS.saveDialog;
 const FOLDER_LISTING_KIND = SHELL_REQUESTS.folderListing;
 const LIST_FOLDER_NOTE = SHELL_NOTES.listFolder;
+const MAKE_FOLDER_NOTE = SHELL_NOTES.makeFolder;
 
 const FOLDER_UNREADABLE = "That folder could not be opened.";
 const FOLDER_OUTSIDE_HOME = "That folder is outside your home folder.";
 const NOT_A_FOLDER = "That is not a folder.";
+const FOLDER_NOT_MADE = "That folder could not be made.";
+const NAME_TAKEN = "Something of that name is already there.";
 const MAX_NAME_BYTES = 255;
 
 type OpenDialogProperty = "openFile" | "openDirectory" | "multiSelections";
+/** "createDirectory": the picker offers a New folder button. */
+type SaveDialogProperty = "createDirectory";
 
 interface OpenDialogOptions {
   title: string;
@@ -71,6 +83,7 @@ interface SaveDialogOptions {
   defaultPath: string;
   /** The file types offered; a name with none of their extensions gets the first one's. */
   filters?: DialogFilter[];
+  properties?: SaveDialogProperty[];
 }
 
 
@@ -165,6 +178,27 @@ async function listHomeFolder(home: string, folder: unknown, hidden: boolean): P
   const listing: FolderListing = { path: real, entries };
   if (real !== realHome) listing.parent = path.dirname(real);
   return listing;
+}
+
+/**
+ * Makes one folder, by a plain name, in a real folder inside the home folder,
+ * and lists it. Nothing already there is touched.
+ */
+async function makeHomeFolder(home: string, parent: unknown, name: unknown): Promise<FolderListing> {
+  const realHome = await realOrNull(home);
+  if (realHome === null || typeof parent !== "string" || !path.isAbsolute(parent)) throw new Error(FOLDER_UNREADABLE);
+  if (typeof name !== "string" || !isPlainName(name) || name !== name.trim()) throw new Error(FOLDER_NOT_MADE);
+  const real = await realOrNull(parent);
+  if (real === null) throw new Error(FOLDER_UNREADABLE);
+  if (!isInside(realHome, real)) throw new Error(FOLDER_OUTSIDE_HOME);
+  if ((await kindOf(real)) !== "folder") throw new Error(NOT_A_FOLDER);
+  const made = path.join(real, name);
+  try {
+    await fs.mkdir(made);
+  } catch (error) {
+    throw new Error((error as NodeJS.ErrnoException).code === "EEXIST" ? NAME_TAKEN : FOLDER_NOT_MADE, { cause: error });
+  }
+  return listHomeFolder(realHome, made, false);
 }
 
 /**
@@ -311,15 +345,18 @@ class ShellDialogs {
   /** The path to save to; null when cancelled, when no window is open, or when the answer is refused. */
   async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
     const filters = parseDialogFilters(options.filters);
+    const newFolders = Array.isArray(options.properties) && options.properties.includes("createDirectory");
     return this.ask(
       SAVE_DIALOG_KIND,
       async (realHome) => ({
         ...dialogText(options),
         ...filtersField(filters),
+        ...(newFolders ? { properties: ["createDirectory"] } : {}),
         folder: await startFolderOf(realHome, options.defaultPath, false),
         name: typeof options.defaultPath === "string" ? path.basename(options.defaultPath) : "",
       }),
       (answer, home) => checkSaveAnswer(home, answer, filters),
+      newFolders,
     );
   }
 
@@ -332,6 +369,7 @@ class ShellDialogs {
     kind: string,
     build: (realHome: string) => Promise<Record<string, unknown>>,
     check: (answer: unknown, home: string) => Promise<AnswerCheck<T | null>>,
+    newFolders = false,
   ): Promise<T | null> {
     const window = this.target();
     if (window === null) return null;
@@ -343,7 +381,7 @@ class ShellDialogs {
     }
     const dialog = this.nextDialog;
     this.nextDialog += 1;
-    const stopServing = this.serveListings(window, dialog, realHome);
+    const stopServing = this.serveListings(window, dialog, realHome, newFolders);
     let answer: unknown;
     try {
       answer = await window.request(kind, { dialog, home: realHome, ...(await build(realHome)) });
@@ -361,16 +399,18 @@ class ShellDialogs {
     return checked.value;
   }
 
-  /** Answers this window's folder listings for one dialog, while it is open. */
-  private serveListings(window: AppWindow, dialog: number, realHome: string): () => void {
+  /** Answers this window's folder listings, and new folders where allowed, for one dialog while it is open. */
+  private serveListings(window: AppWindow, dialog: number, realHome: string, newFolders: boolean): () => void {
     const source = noteSource(window);
     if (source === null) return () => undefined;
     let open = true;
     const stop = source.onShellNote((note) => {
-      if (note.kind !== LIST_FOLDER_NOTE || note.dialog !== dialog) return;
+      const making = note.kind === MAKE_FOLDER_NOTE && newFolders;
+      if ((note.kind !== LIST_FOLDER_NOTE && !making) || note.dialog !== dialog) return;
       const seq = note.seq;
       if (typeof seq !== "number" || !Number.isSafeInteger(seq)) return;
-      void listHomeFolder(realHome, note.path, note.hidden === true).then(
+      const work = making ? makeHomeFolder(realHome, note.path, note.name) : listHomeFolder(realHome, note.path, note.hidden === true);
+      void work.then(
         (listing) => ({ dialog, seq, listing }),
         (error: unknown) => ({ dialog, seq, error: error instanceof Error ? error.message : FOLDER_UNREADABLE }),
       ).then((reply) => {

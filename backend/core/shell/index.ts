@@ -25,6 +25,6 @@ export type { BlockerCommand, KeepAwakeFlags, KeepAwakePrefs, KeepAwakeSwitchOpt
 export { openPath, openExternalUrl, openerCommand } from "./open-external.js";
 export type { OpenerOptions } from "./open-external.js";
 export { showOpenDialog, showSaveDialog, ShellDialogs, shellDialogs, listHomeFolder } from "./dialogs.js";
-export type { OpenDialogOptions, OpenDialogProperty, SaveDialogOptions, DialogFilter, FolderEntry, FolderListing, ShellDialogsOptions } from "./dialogs.js";
+export type { OpenDialogOptions, OpenDialogProperty, SaveDialogOptions, SaveDialogProperty, DialogFilter, FolderEntry, FolderListing, ShellDialogsOptions } from "./dialogs.js";
 export { SecretStore, secretStore, fileKeyHolder, SECRET_STORE_UNAVAILABLE } from "./secret-store.js";
 export type { KeyHolder, KeyHolderKind, SecretStoreOptions } from "./secret-store.js";

@@ -22,6 +22,7 @@ export {
   primaryAction,
   saveAction,
   saveNameProblem,
+  folderNameProblem,
 };
 export type { PickerMode, PickerRequest, PickerEntry, PickerAnswer, FolderListing, Crumb, Selection, ClickModifiers, PrimaryAction };
 
@@ -48,6 +49,8 @@ interface PickerRequest {
   name: string;
   /** The file types shown; none shows every file. */
   filters: DialogFilter[];
+  /** Whether a save picker offers New folder. */
+  newFolders: boolean;
 }
 
 type PickerEntry = FolderEntry;
@@ -107,6 +110,7 @@ function parsePickerRequest(mode: PickerMode, options: Record<string, unknown>):
     multiple: mode === "open" && properties.includes("multiSelections"),
     name: mode === "save" ? text(options.name) : "",
     filters: parseDialogFilters(options.filters),
+    newFolders: mode === "save" && properties.includes("createDirectory"),
   };
 }
 
@@ -245,6 +249,18 @@ function saveNameProblem(name: string, filters: readonly DialogFilter[] = []): s
   if (trimmed === "." || trimmed === "..") return "Choose another name.";
   if (/[/\\]/.test(name)) return "A file name cannot contain / or \\.";
   if (new TextEncoder().encode(withFilterExtension(trimmed, filters)).length > MAX_NAME_BYTES) return "That name is too long.";
+  return null;
+}
+
+/** Why a new folder cannot have this name, or null when it can; a blank name is no problem yet, only not a name. */
+function folderNameProblem(name: string, listing: FolderListing | null): string | null {
+  const trimmed = name.trim();
+  if (trimmed === "") return null;
+  if (trimmed === "." || trimmed === "..") return "Choose another name.";
+  if (/[/\\]/.test(name)) return "A folder name cannot contain / or \\.";
+  if (new TextEncoder().encode(trimmed).length > MAX_NAME_BYTES) return "That name is too long.";
+  const folded = foldName(trimmed);
+  if (listing?.entries.some((entry) => foldName(entry.name) === folded)) return "Something of that name is already there.";
   return null;
 }
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FilePicker } from "./file-picker.js";
-import { breadcrumbOf, parsePickerRequest, saveAction, saveNameProblem, visibleEntries } from "./file-picker-rules.js";
+import { breadcrumbOf, folderNameProblem, parsePickerRequest, saveAction, saveNameProblem, visibleEntries } from "./file-picker-rules.js";
 import type { FolderListing, PickerRequest } from "./file-picker-rules.js";
 import { createShellRequestHandler } from "./shell-requests.js";
 import type { ShellPage } from "./shell-requests.js";
@@ -231,6 +231,67 @@ describe("the save picker", () => {
   });
 });
 
+describe("making a folder in the save picker", () => {
+  const nameField = () => screen.getByRole("textbox", { name: "Name" }) as HTMLInputElement;
+  const naming = () => screen.queryByRole("dialog", { name: "New folder" });
+  const folderField = () => within(naming() as HTMLElement).getByRole("textbox", { name: "Folder name" });
+  const create = () => within(naming() as HTMLElement).getByRole("button", { name: "Create" });
+
+  function openWithFolders(made: (parent: string, name: string) => Promise<FolderListing>) {
+    const onDone = vi.fn();
+    const makeFolder = vi.fn(made);
+    const req = request("save", { title: "Save move file", folder: DESK, name: "Acme.qmmove", filters: MOVE_FILES, properties: ["createDirectory"] });
+    render(<FilePicker request={req} listFolder={fakeList} makeFolder={makeFolder} onDone={onDone} />);
+    return { onDone, makeFolder };
+  }
+
+  it("makes a folder where the picker is, opens it and saves the name there", async () => {
+    const { onDone, makeFolder } = openWithFolders(async (parent, name) => ({ path: `${parent}/${name}`, parent, entries: [] }));
+    await screen.findByRole("option", { name: "Acme.qmmove" });
+    fireEvent.click(screen.getByRole("button", { name: "New folder" }));
+    expect(document.activeElement).toBe(folderField());
+    expect(create()).toHaveProperty("disabled", true);
+    fireEvent.change(folderField(), { target: { value: "old macs" } });
+    expect(within(naming() as HTMLElement).getByText("Something of that name is already there.")).toBeTruthy();
+    expect(create()).toHaveProperty("disabled", true);
+    fireEvent.change(folderField(), { target: { value: " Moves 2026 " } });
+    fireEvent.keyDown(folderField(), { key: "Enter" });
+    await waitFor(() => expect(naming()).toBeNull());
+    expect(makeFolder).toHaveBeenCalledWith(DESK, "Moves 2026");
+    expect(crumbs()).toEqual(["Home", "Desktop", "Moves 2026"]);
+    expect(screen.getByText("This folder is empty.")).toBeTruthy();
+    expect(nameField().value).toBe("Acme.qmmove");
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(onDone).toHaveBeenCalledWith(`${DESK}/Moves 2026/Acme.qmmove`);
+  });
+
+  it("keeps the name dialog open with the back end's reason, and Escape closes only it", async () => {
+    const { onDone } = openWithFolders(async () => {
+      throw new Error("Something of that name is already there.");
+    });
+    await screen.findByRole("option", { name: "Acme.qmmove" });
+    fireEvent.click(screen.getByRole("button", { name: "New folder" }));
+    fireEvent.change(folderField(), { target: { value: ".moves" } });
+    fireEvent.click(create());
+    expect((await within(naming() as HTMLElement).findByRole("alert")).textContent).toBe("Something of that name is already there.");
+    expect(crumbs()).toEqual(["Home", "Desktop"]);
+    act(() => void fireEvent.keyDown(document.body, { key: "Escape" }));
+    expect(naming()).toBeNull();
+    expect(screen.getByRole("dialog", { name: "Save move file" })).toBeTruthy();
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a save dialog that does not allow it", { name: "a.md" }],
+    ["an open dialog", { properties: ["openFile", "createDirectory"] }],
+  ])("offers no New folder in %s", async (_name, options) => {
+    const req = request(options.name === undefined ? "open" : "save", options);
+    render(<FilePicker request={req} listFolder={fakeList} makeFolder={async () => LISTINGS[DOCS]} onDone={vi.fn()} />);
+    await screen.findByRole("option", { name: "a.txt" });
+    expect(screen.queryByRole("button", { name: "New folder" })).toBeNull();
+  });
+});
+
 describe("the open picker with file types", () => {
   it("shows and answers only files of its types, judged by the real file's name", async () => {
     const onDone = open(request("open", { title: "Open the move file", folder: DESK, properties: ["openFile"], filters: MOVE_FILES }));
@@ -271,6 +332,19 @@ describe("picker rules", () => {
     ["a/b", "a name with a slash does nothing", { kind: "none" }],
   ])("saving %j: %s", (name, _why, action) => {
     expect(saveAction(request("save", { folder: DESK, filters: MOVE_FILES }), desk, name)).toEqual(action);
+  });
+
+  it.each<[string, string | null]>([
+    ["", null],
+    ["Moves", null],
+    ["Q3 2026.final", null],
+    ["acme.QMMOVE", "Something of that name is already there."],
+    [" Old Macs ", "Something of that name is already there."],
+    ["..", "Choose another name."],
+    ["a/b", "A folder name cannot contain / or \\."],
+    ["ü".repeat(128), "That name is too long."],
+  ])("a new folder named %j: %s", (name, problem) => {
+    expect(folderNameProblem(name, desk)).toBe(problem);
   });
 
   it("keeps every file without types, and without its extension a name keeps its length", () => {
@@ -317,6 +391,21 @@ describe("dialogs as shell requests", () => {
     await handle("folder-listing", { dialog: 2, seq: notes[0].seq, error: "That folder is outside your home folder." });
     await expect(answer).resolves.toBe(2);
     await expect(handle("open-dialog", { title: "No id" })).resolves.toBeNull();
+  });
+
+  it("asks for a new folder with a make-folder notice and takes its listing like any other", async () => {
+    const notes: Array<Record<string, unknown>> = [];
+    let made: Promise<FolderListing> | null = null;
+    const handle = createShellRequestHandler(page, (note) => notes.push(note), async (req, _list, makeFolder) => {
+      expect(req.newFolders).toBe(true);
+      made = makeFolder(DESK, "Moves");
+      return null;
+    });
+    await handle("save-dialog", { dialog: 5, home: HOME, folder: DESK, title: "Save move file", properties: ["createDirectory"] });
+    expect(notes).toEqual([{ kind: "make-folder", dialog: 5, seq: 1, path: DESK, name: "Moves" }]);
+    const listing = { path: `${DESK}/Moves`, parent: DESK, entries: [] };
+    await expect(handle("folder-listing", { dialog: 5, seq: 1, listing })).resolves.toBe(true);
+    await expect(made).resolves.toEqual(listing);
   });
 
   it("hands a save dialog's file types to the picker and its agreed replace back to the back end", async () => {

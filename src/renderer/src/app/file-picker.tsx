@@ -3,7 +3,7 @@
 // shows folders and the files of the dialog's types, asks before a save
 // replaces a file, and answers with the paths the back end listed; the back
 // end checks them.
-import { ChevronRight, File, Folder } from "lucide-react";
+import { ChevronRight, File, Folder, FolderPlus } from "lucide-react";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { KeyboardEvent, MouseEvent } from "react";
 import { createRoot } from "react-dom/client";
@@ -13,6 +13,7 @@ import {
   clickSelect,
   emptySelection,
   filterLine,
+  folderNameProblem,
   isPickable,
   moveActive,
   primaryAction,
@@ -24,27 +25,97 @@ import type { FolderListing, PickerAnswer, PickerEntry, PickerRequest, PrimaryAc
 import "./file-picker.css";
 
 export { FilePicker, showFilePicker };
-export type { FilePickerProps, ListFolder };
+export type { FilePickerProps, ListFolder, MakeFolder };
 
 /** One folder's entries from the back end; null asks for the home folder. */
 type ListFolder = (folder: string | null) => Promise<FolderListing>;
+/** Makes a folder through the back end and gives its entries. */
+type MakeFolder = (parent: string, name: string) => Promise<FolderListing>;
 
 interface FilePickerProps {
   request: PickerRequest;
   listFolder: ListFolder;
+  /** Offered as New folder when the request allows new folders. */
+  makeFolder?: MakeFolder;
   /** The answer: the picked paths (open), the path or the file agreed to replace (save), or null when cancelled. */
   onDone: (value: PickerAnswer) => void;
 }
 
 const LIST_FAILED = "That folder could not be opened.";
+const MAKE_FAILED = "That folder could not be made.";
 
-function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
+interface NewFolderDialogProps {
+  listing: FolderListing;
+  makeFolder: MakeFolder;
+  onMade: (listing: FolderListing) => void;
+  onClose: () => void;
+}
+
+/** Names and makes one folder in the folder shown. */
+function NewFolderDialog({ listing, makeFolder, onMade, onClose }: NewFolderDialogProps) {
+  const [name, setName] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const problem = folderNameProblem(name, listing);
+  const ready = name.trim() !== "" && problem === null && !busy;
+  const make = () => {
+    if (!ready) return;
+    setBusy(true);
+    setFailure(null);
+    makeFolder(listing.path, name.trim()).then(onMade, (error: unknown) => {
+      setFailure(error instanceof Error && error.message ? error.message : MAKE_FAILED);
+      setBusy(false);
+    });
+  };
+  return (
+    <Modal
+      title="New folder"
+      onClose={onClose}
+      focusFirstInput
+      footer={
+        <>
+          <Button disabled={busy} onClick={onClose}>
+            Cancel
+          </Button>
+          <Button variant="primary" loading={busy} disabled={!ready} onClick={make}>
+            Create
+          </Button>
+        </>
+      }
+    >
+      <div className="qm-file-picker">
+        <input
+          className="qm-file-picker-name-input qm-file-picker-folder-input"
+          aria-label="Folder name"
+          value={name}
+          spellCheck={false}
+          aria-invalid={problem !== null || undefined}
+          onChange={(event) => setName(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== "Enter") return;
+            event.preventDefault();
+            make();
+          }}
+        />
+        {problem !== null ? <p className="qm-file-picker-problem">{problem}</p> : null}
+        {failure !== null ? (
+          <p className="qm-file-picker-problem" role="alert">
+            {failure}
+          </p>
+        ) : null}
+      </div>
+    </Modal>
+  );
+}
+
+function FilePicker({ request, listFolder, makeFolder, onDone }: FilePickerProps) {
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [selection, setSelection] = useState<Selection>(emptySelection);
   const [name, setName] = useState(request.name);
   const [replacing, setReplacing] = useState<{ path: string; name: string } | null>(null);
+  const [naming, setNaming] = useState(false);
   const ticket = useRef(0);
   const answered = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
@@ -115,7 +186,18 @@ function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
 
   const keepName = () => {
     setReplacing(null);
+    setNaming(false);
     nameRef.current?.focus();
+  };
+
+  /** The new folder is shown at once, as the folder the file is saved in. */
+  const enterMade = (made: FolderListing) => {
+    ticket.current += 1;
+    setListing(made);
+    setSelection(emptySelection());
+    setError(null);
+    setLoading(false);
+    keepName();
   };
 
   const choose = (index: number, keys: { shiftKey: boolean; ctrlKey: boolean; metaKey: boolean }) => {
@@ -194,21 +276,28 @@ function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
             </label>
           ) : null}
           {problem !== null ? <p className="qm-file-picker-problem">{problem}</p> : null}
-          <nav className="qm-file-picker-crumbs" aria-label="Folder">
-            {crumbs.map((crumb, index) => (
-              <span key={crumb.path} className="qm-file-picker-crumb">
-                {index > 0 ? <ChevronRight size={14} aria-hidden="true" className="qm-file-picker-crumb-sep" /> : null}
-                <button
-                  type="button"
-                  className="qm-file-picker-crumb-button"
-                  aria-current={index === crumbs.length - 1 ? "location" : undefined}
-                  onClick={() => go(crumb.path)}
-                >
-                  {crumb.label}
-                </button>
-              </span>
-            ))}
-          </nav>
+          <div className="qm-file-picker-bar">
+            <nav className="qm-file-picker-crumbs" aria-label="Folder">
+              {crumbs.map((crumb, index) => (
+                <span key={crumb.path} className="qm-file-picker-crumb">
+                  {index > 0 ? <ChevronRight size={14} aria-hidden="true" className="qm-file-picker-crumb-sep" /> : null}
+                  <button
+                    type="button"
+                    className="qm-file-picker-crumb-button"
+                    aria-current={index === crumbs.length - 1 ? "location" : undefined}
+                    onClick={() => go(crumb.path)}
+                  >
+                    {crumb.label}
+                  </button>
+                </span>
+              ))}
+            </nav>
+            {request.newFolders && makeFolder !== undefined ? (
+              <Button size="sm" leftIcon={<FolderPlus size={14} aria-hidden="true" />} disabled={listing === null || loading} onClick={() => setNaming(true)}>
+                New folder
+              </Button>
+            ) : null}
+          </div>
           {error !== null ? (
             <p className="qm-file-picker-problem" role="alert">
               {error}
@@ -263,6 +352,9 @@ function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
           {types !== "" ? <p className="qm-file-picker-types">{types}</p> : null}
         </div>
       </Modal>
+      {naming && listing !== null && makeFolder !== undefined ? (
+        <NewFolderDialog listing={listing} makeFolder={makeFolder} onMade={enterMade} onClose={keepName} />
+      ) : null}
       {replacing !== null ? (
         <Modal
           title={`${replacing.name} already exists. Replace it?`}
@@ -282,7 +374,7 @@ function FilePicker({ request, listFolder, onDone }: FilePickerProps) {
 }
 
 /** Draws the picker over the page until it is answered; resolves with that answer. */
-function showFilePicker(request: PickerRequest, listFolder: ListFolder): Promise<PickerAnswer> {
+function showFilePicker(request: PickerRequest, listFolder: ListFolder, makeFolder?: MakeFolder): Promise<PickerAnswer> {
   return new Promise((resolve) => {
     const host = document.createElement("div");
     document.body.appendChild(host);
@@ -295,6 +387,6 @@ function showFilePicker(request: PickerRequest, listFolder: ListFolder): Promise
       }, 0);
       resolve(value);
     };
-    root.render(<FilePicker request={request} listFolder={listFolder} onDone={done} />);
+    root.render(<FilePicker request={request} listFolder={listFolder} makeFolder={makeFolder} onDone={done} />);
   });
 }

@@ -23,14 +23,21 @@ interface ShellPage {
   showNotification(title: string, options: { body: string; silent: boolean }): { onClick(cb: () => void): void; onClose(cb: () => void): void };
 }
 
-/** Draws a picker and resolves with its answer; the listing function browses through the back end. */
-type ShowPicker = (request: PickerRequest, listFolder: (folder: string | null) => Promise<FolderListing>) => Promise<unknown>;
+/**
+ * Draws a picker and resolves with its answer; the listing function browses
+ * through the back end, and the making one makes a folder there and lists it.
+ */
+type ShowPicker = (
+  request: PickerRequest,
+  listFolder: (folder: string | null) => Promise<FolderListing>,
+  makeFolder: (parent: string, name: string) => Promise<FolderListing>,
+) => Promise<unknown>;
 
 const LISTING_FAILED = "That folder could not be opened.";
 
 // The picker loads on the first dialog: it draws with the kit, whose modules
 // read the page bridge, and this module runs before that bridge exists.
-const loadPicker: ShowPicker = async (request, listFolder) => (await import("./file-picker.js")).showFilePicker(request, listFolder);
+const loadPicker: ShowPicker = async (request, listFolder, makeFolder) => (await import("./file-picker.js")).showFilePicker(request, listFolder, makeFolder);
 
 /** "(3) Quillmere", or the plain name when nothing waits. */
 function badgeTitle(count: number): string {
@@ -62,19 +69,22 @@ async function showNotification(page: ShellPage, send: ShellNoteSender, options:
 
 /**
  * Answers the back end's shell requests; an unknown kind answers null. A
- * dialog's picker asks for folders with a list-folder notice; the listing
- * comes back as a folder-listing request naming the same sequence number.
+ * dialog's picker asks for folders with a list-folder notice (a new folder
+ * with a make-folder one); the listing comes back as a folder-listing
+ * request naming the same sequence number.
  */
 function createShellRequestHandler(page: ShellPage, send: ShellNoteSender, showPicker: ShowPicker = loadPicker) {
   const listings = new Map<number, { resolve: (listing: FolderListing) => void; reject: (error: Error) => void }>();
   let nextSeq = 1;
-  const listFolderOf = (dialog: number) => (folder: string | null) =>
+  const askListing = (note: { kind: string; dialog: number; [field: string]: unknown }) =>
     new Promise<FolderListing>((resolve, reject) => {
       const seq = nextSeq;
       nextSeq += 1;
       listings.set(seq, { resolve, reject });
-      send({ kind: SHELL_NOTES.listFolder, dialog, seq, path: folder, hidden: false });
+      send({ ...note, seq });
     });
+  const listFolderOf = (dialog: number) => (folder: string | null) => askListing({ kind: SHELL_NOTES.listFolder, dialog, path: folder, hidden: false });
+  const makeFolderOf = (dialog: number) => (parent: string, name: string) => askListing({ kind: SHELL_NOTES.makeFolder, dialog, path: parent, name });
 
   const takeListing = (options: Record<string, unknown>): boolean => {
     const seq = typeof options.seq === "number" ? options.seq : -1;
@@ -92,7 +102,7 @@ function createShellRequestHandler(page: ShellPage, send: ShellNoteSender, showP
       case SHELL_REQUESTS.openDialog:
       case SHELL_REQUESTS.saveDialog: {
         const request = parsePickerRequest(kind === SHELL_REQUESTS.openDialog ? "open" : "save", options);
-        return request === null ? null : showPicker(request, listFolderOf(request.dialog));
+        return request === null ? null : showPicker(request, listFolderOf(request.dialog), makeFolderOf(request.dialog));
       }
       case SHELL_REQUESTS.folderListing:
         return takeListing(options);
