@@ -372,6 +372,40 @@ describe("opening a move file", () => {
       expect(fs.readdirSync(homeB)).toEqual(["Quillmere"]);
     });
 
+    it.each([
+      ["a few blocks of zeros", 64 * 1024, { ok: true }],
+      ["zeros past the cap of the manifest's bytes + 64 MiB and a little", 80 * 1024 * 1024, { ok: false, error: MOVE_TEXTS.damaged }],
+    ])("after its end blocks may hold %s", async (_case, zeros, expected) => {
+      const file = await saveGood();
+      const padded = path.join(tmp, "padded.qmmove");
+      fs.writeFileSync(padded, zlib.gzipSync(Buffer.concat([zlib.gunzipSync(fs.readFileSync(file)), Buffer.alloc(zeros)])));
+      const { result } = openOnB(padded);
+      expect(await result).toEqual(expected);
+      expect(fs.existsSync(path.join(homeB, "Acme"))).toBe("ok" in expected && expected.ok === true);
+    });
+
+    it.each([
+      ["a few", 2, true],
+      ["past the manifest's cap of 8 MiB and a little", 150, false],
+    ])("finds the manifest behind %s extended headers only within its cap", async (_case, count, found) => {
+      // Each extended header stays under the reader's own size limit; only the cap on all of them stops a long row.
+      const record = (length: number) => {
+        const text = (size: number) => `${size} comment=${"x".repeat(length)}\n`;
+        let size = text(0).length;
+        while (text(size).length !== size) size = text(size).length;
+        return Buffer.from(text(size));
+      };
+      const body = record(60 * 1024);
+      const header = new tar.Header({ path: "PaxHeader/manifest", mode: 0o644, size: body.length, type: "ExtendedHeader", mtime: new Date(0) });
+      header.encode();
+      const pad = Buffer.alloc((512 - (body.length % 512)) % 512);
+      const extended = Buffer.concat(Array.from({ length: count }, () => Buffer.concat([header.block as Buffer, body, pad])));
+      const file = path.join(tmp, "long-headers.qmmove");
+      fs.writeFileSync(file, zlib.gzipSync(Buffer.concat([extended, zlib.gunzipSync(fs.readFileSync(await saveGood()))])));
+      const manifest = await readMoveManifest(file, new AbortController().signal);
+      expect(manifest === null ? null : manifest.companyName).toBe(found ? "Acme" : null);
+    });
+
     it("reads no further than the manifest's cap when looking for it", async () => {
       const file = path.join(tmp, "huge-manifest.qmmove");
       fs.writeFileSync(file, zlib.gzipSync(Buffer.alloc(20 * 1024 * 1024)));
