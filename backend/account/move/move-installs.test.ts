@@ -340,6 +340,9 @@ describe("B cut short by a crash", () => {
     const root = path.join(b.home, "Acme");
     expect(readJson(path.join(b.dataDir, "companies.json"))).toMatchObject({ companies: [{ id: "co-acme", root }] });
     expect(fs.existsSync(path.join(root, ".qm-installing"))).toBe(false);
+    // The move file is gone from this Mac: the restart alone finishes the move.
+    fs.rmSync(b.answer.open ?? "");
+    b.answer.open = null;
 
     b = await restart(b);
     await waitForStatus(b, { state: "ok", detail: "here" });
