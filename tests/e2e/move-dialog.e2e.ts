@@ -138,4 +138,27 @@ describe.skipIf(!CHROMIUM_PATH)("the move dialog in a browser", () => {
     await saved.waitFor({ state: "detached" });
     expect(problems).toEqual([]);
   });
+
+  it("saves into a folder made from the save dialog, with the extension added to a typed name", async () => {
+    await settings().getByRole("button", { name: "Move", exact: true }).click();
+    await move().waitFor();
+    await move().getByRole("button", { name: "Save move file" }).click();
+    await picker().waitFor();
+    await picker().getByRole("button", { name: "New folder" }).click();
+    const naming = page.getByRole("dialog", { name: "New folder" });
+    await naming.getByRole("textbox", { name: "Folder name" }).fill("For the new Mac");
+    await naming.getByRole("button", { name: "Create" }).click();
+    await naming.waitFor({ state: "detached" });
+    await picker().getByRole("button", { name: "For the new Mac" }).waitFor();
+    await picker().getByRole("textbox").fill("Acme backup");
+    await picker().getByRole("button", { name: "Save", exact: true }).click();
+    const saved = page.getByRole("dialog", { name: "Move file saved" });
+    await saved.waitFor({ timeout: 60_000 });
+    const file = path.join(desktop, "For the new Mac", "Acme backup.qmmove");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(await saved.getByText("Acme backup.qmmove", { exact: true }).isVisible()).toBe(true);
+    await saved.getByRole("button", { name: "Done" }).click();
+    await saved.waitFor({ state: "detached" });
+    expect(problems).toEqual([]);
+  });
 });
