@@ -9,6 +9,7 @@ export {
   installSettings,
   GEMINI_AGENT_VERSION,
   GEMINI_ARCHIVE_PATHS,
+  GEMINI_AGENT_PINS,
   DEFAULT_GOOGLE_DOWNLOADS,
   DEFAULT_MUSE_INSTALLER,
   MUSE_INSTALLER_PIN,
@@ -26,6 +27,13 @@ interface GeminiPin {
   sha256: string;
   size: number;
 }
+
+/**
+ * The archives this release installs, one row per processor; a release fills
+ * in the digest and size of the archive it was tested with. A processor
+ * without a row (and without one from the environment) installs nothing.
+ */
+const GEMINI_AGENT_PINS: Readonly<Partial<Record<GeminiProcessor, GeminiPin>>> = Object.freeze({});
 
 const DEFAULT_GOOGLE_DOWNLOADS = "https://dl.google.com";
 const DEFAULT_MUSE_INSTALLER = "https://rozivavi.com/install.sh";
@@ -68,8 +76,8 @@ function geminiPin(value: string | undefined, archivePath: string): GeminiPin | 
 function installSettings(env: NodeJS.ProcessEnv = process.env): InstallSettings {
   const releases = releaseAddresses(env);
   const pins: Partial<Record<GeminiProcessor, GeminiPin>> = {};
-  const arm64 = geminiPin(env.QM_GEMINI_ARM64_PIN, GEMINI_ARCHIVE_PATHS.arm64);
-  const x64 = geminiPin(env.QM_GEMINI_X64_PIN, GEMINI_ARCHIVE_PATHS.x64);
+  const arm64 = geminiPin(env.QM_GEMINI_ARM64_PIN, GEMINI_ARCHIVE_PATHS.arm64) ?? GEMINI_AGENT_PINS.arm64;
+  const x64 = geminiPin(env.QM_GEMINI_X64_PIN, GEMINI_ARCHIVE_PATHS.x64) ?? GEMINI_AGENT_PINS.x64;
   if (arm64) pins.arm64 = arm64;
   if (x64) pins.x64 = x64;
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { installSettings } from "./install-settings.js";
+import { GEMINI_AGENT_PINS, installSettings } from "./install-settings.js";
 import { checkPackageDist, integrityDigest, isPackageVersion, toolPlatform } from "./release-checks.js";
 
 const REGISTRY = "https://registry.example:8443";
@@ -79,5 +79,8 @@ describe("the install settings", () => {
     expect(chosen.geminiPins.x64).toBeUndefined();
     expect(installSettings({ QM_MUSE_INSTALLER_SHA256: "abc" }).museInstallerSha256).toBe("");
     expect(installSettings({}).npmRegistry).toBe("https://registry.npmjs.org");
+    // Without a pin from the environment the release's own rows hold, and a spoiled one does not replace them.
+    expect(installSettings({}).geminiPins).toEqual(GEMINI_AGENT_PINS);
+    expect(installSettings({ QM_GEMINI_ARM64_PIN: "not-a-pin" }).geminiPins).toEqual(GEMINI_AGENT_PINS);
   });
 });
