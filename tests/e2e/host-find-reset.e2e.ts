@@ -8,7 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { AccountService } from "../../backend/account/service/index.js";
+import { AccountService, HOLDER_UNSEEN_MS } from "../../backend/account/service/index.js";
+import { MOVE_TEXTS } from "../../common/index.js";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { serviceSession } from "../support/account/service-session.js";
 import { FOUNDER_EMAIL } from "../support/account/service-sign-in.js";
@@ -23,6 +24,7 @@ describe.skipIf(!CHROMIUM_PATH)("finding the company and starting over on this M
   let tmp: string;
   let service: AccountService;
   let clockOffset = 0;
+  let base: string;
   let founder: OpenerBackend;
   let browser: Browser;
   let page: Page;
@@ -31,7 +33,7 @@ describe.skipIf(!CHROMIUM_PATH)("finding the company and starting over on this M
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qm-find-reset-e2e-"));
     service = new AccountService({ dir: path.join(tmp, "account-service"), secrets: null, log: () => undefined, clock: () => Date.now() + clockOffset });
-    const base = await service.start();
+    base = await service.start();
     clockOffset = -30 * HOUR_MS;
     const studio = await serviceSession(base, STUDIO_MACHINE, "Studio", FOUNDER_EMAIL);
     const invited = await studio.workerJson("/account/invite", { method: "POST", body: { email: "bea@example.com", name: "Bea", workspaceName: "Acme" } });
@@ -89,6 +91,30 @@ describe.skipIf(!CHROMIUM_PATH)("finding the company and starting over on this M
     await gate.waitFor({ state: "detached", timeout: 30_000 });
     await vi.waitFor(async () => expect(await founder.qm.workspaceHost.status()).toEqual({ state: "ok", detail: "here" }), WAIT);
     await page.locator(".qm-shell-main").waitFor({ timeout: 30_000 });
+    expect(problems).toEqual([]);
+  });
+
+  it("gives the company up at its next check once Studio took it back, and the gate names Studio", async () => {
+    // This computer has been silent for hours as the service sees it; Studio starts over and claims.
+    clockOffset = HOLDER_UNSEEN_MS + 60_000;
+    const studio = await serviceSession(base, STUDIO_MACHINE, "Studio", FOUNDER_EMAIL);
+    expect(await studio.workerJson("/account/workspace/host/reset", { method: "POST", body: { machineId: STUDIO_MACHINE } })).toMatchObject({ ok: true });
+    const claim = await studio.workerJson("/account/workspace/host/claim", {
+      method: "POST",
+      body: { machineId: STUDIO_MACHINE, deviceId: "studio-device", companyId: "co-acme", proof: crypto.randomBytes(32).toString("base64url") },
+    });
+    expect(claim).toMatchObject({ ok: true, value: { here: true } });
+    expect(await founder.qm.workspaceHost.status()).toEqual({ state: "ok", detail: "here" });
+
+    // Signing in again runs this computer's next check.
+    expect(await founder.signIn()).toMatchObject({ signedIn: true });
+    await vi.waitFor(async () => expect(await founder.qm.workspaceHost.status()).toMatchObject({ state: "elsewhere", host: { name: "Studio" } }), WAIT);
+    const gate = page.getByRole("dialog", { name: "Your company is on another Mac" });
+    await gate.getByRole("heading", { name: "Your company is on another Mac" }).waitFor({ timeout: 30_000 });
+    expect(await gate.getByText("Studio", { exact: true }).count()).toBe(1);
+    expect(await page.locator(".qm-shell-main").count()).toBe(0);
+    // No longer the host, it may not save the company to a move file.
+    expect(await founder.qm.workspaceHost.moveSave()).toEqual({ ok: false, error: MOVE_TEXTS.notHost });
     expect(problems).toEqual([]);
   });
 });
