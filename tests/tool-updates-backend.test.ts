@@ -153,12 +153,14 @@ describe("an automatic update through the back end", () => {
   it("puts the old Codex back when the new release does not answer, and does not try again at the next refresh", async () => {
     installCodex();
     publishCodex(NEWER, await brokenCodexTarball());
-    const { qm } = await start();
+    const { backend, qm } = await start();
     await qm.providers.refresh();
 
     const saved = await updateEnded();
     expect(saved.update?.status).toBe("rolled-back");
     expect(saved).toMatchObject({ version: INSTALLED });
+    // It was swapped in and refused by its own probe, not stopped before.
+    await vi.waitFor(() => expect(backend.stderr()).toContain("Codex update could not be verified."));
     expect(installedLine()).toBe(`codex-cli ${INSTALLED}`);
     expect(tarballRequests()).toHaveLength(1);
 
