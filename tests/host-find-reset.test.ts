@@ -169,4 +169,28 @@ describe("finding and resetting the host with two installs", () => {
     b = await restart(b);
     await vi.waitFor(async () => expect(await status(b)).toEqual({ state: "ok", detail: "here" }), WAIT);
   }, 90_000);
+
+  it("as the host, finds its own folder without a new stamp, and moves to a copy of it under a relink", async () => {
+    const stampFile = (root: string) => path.join(root, ".qm", "workspace.json");
+    const stampOf = (root: string) => JSON.parse(fs.readFileSync(stampFile(root), "utf8")) as { proof: string; workspaceId: string | null; takeover?: unknown };
+    const own = fs.readFileSync(stampFile(b.root), "utf8");
+    b.pick = [b.root];
+    expect(await b.qm.workspaceHost.find()).toEqual({ ok: true });
+    expect(fs.readFileSync(stampFile(b.root), "utf8")).toBe(own);
+
+    // A copy of B's own folder becomes the company under a proof of its own, claimed through the relink.
+    const copy = path.join(b.home, "Acme copy");
+    fs.cpSync(b.root, copy, { recursive: true });
+    b.pick = [copy];
+    expect(await b.qm.workspaceHost.find()).toEqual({ ok: true });
+    expect(JSON.parse(registry(b))).toMatchObject({ companies: [{ root: copy }] });
+    const moved = stampOf(copy);
+    expect(moved.workspaceId).toMatch(/^ws_/);
+    expect(moved).not.toHaveProperty("takeover");
+    expect(moved.proof).not.toBe(stampOf(b.root).proof);
+    await vi.waitFor(async () => expect(await status(b)).toEqual({ state: "ok", detail: "here" }), WAIT);
+    b = await restart(b);
+    await vi.waitFor(async () => expect(await status(b)).toEqual({ state: "ok", detail: "here" }), WAIT);
+    expect(stampOf(copy)).toEqual(moved);
+  }, 90_000);
 });
