@@ -406,8 +406,8 @@ describe("opening a move file", () => {
       expect(manifest === null ? null : manifest.companyName).toBe(found ? "Acme" : null);
     });
 
-    it("reads no further than the manifest's cap when looking for it", async () => {
-      const file = path.join(tmp, "huge-manifest.qmmove");
+    it("finds no manifest in a file of nothing but zeros", async () => {
+      const file = path.join(tmp, "zeros.qmmove");
       fs.writeFileSync(file, zlib.gzipSync(Buffer.alloc(20 * 1024 * 1024)));
       expect(await readMoveManifest(file, new AbortController().signal)).toBeNull();
     });
