@@ -10,7 +10,6 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { HOST_RECOVERY_TEXTS as T } from "../common/index.js";
 import type { AccountStatus, WorkspaceHostStatus } from "../common/index.js";
 import { AccountService, HOLDER_UNSEEN_MS } from "../backend/account/service/index.js";
 import { createPageBridge } from "../bridge/page-bridge.js";
@@ -129,7 +128,7 @@ describe("finding and resetting the host with two installs", () => {
     const stampBefore = fs.readFileSync(path.join(copy, ".qm", "workspace.json"), "utf8");
     const registryBefore = registry(b);
     b.pick = [copy];
-    expect(await b.qm.workspaceHost.find()).toEqual({ ok: false, error: T.notCompanyFolder });
+    expect(await b.qm.workspaceHost.find()).toEqual({ ok: false, error: "That folder is not your company folder." });
     expect(fs.readFileSync(path.join(copy, ".qm", "workspace.json"), "utf8")).toBe(stampBefore);
     expect(registry(b)).toBe(registryBefore);
     expect(await status(b)).toMatchObject({ state: "elsewhere" });
@@ -140,7 +139,7 @@ describe("finding and resetting the host with two installs", () => {
 
   it("refuses to start over while A checked in lately", async () => {
     const before = resetCalls();
-    expect(await b.qm.workspaceHost.reset()).toEqual({ ok: false, error: T.elsewhere });
+    expect(await b.qm.workspaceHost.reset()).toEqual({ ok: false, error: "Your company is on another Mac." });
     expect(resetCalls()).toBe(before + 1);
     expect(await status(b)).toMatchObject({ state: "elsewhere" });
     expect(await status(a)).toEqual({ state: "ok", detail: "here" });
@@ -150,7 +149,7 @@ describe("finding and resetting the host with two installs", () => {
     b = await restart(b);
     await vi.waitFor(async () => expect(await status(b)).toMatchObject({ state: "elsewhere" }), WAIT);
     const before = resetCalls();
-    expect(await signingIn(b, () => b.qm.workspaceHost.reset(), "someone@else.example")).toEqual({ ok: false, error: T.signInAgain });
+    expect(await signingIn(b, () => b.qm.workspaceHost.reset(), "someone@else.example")).toEqual({ ok: false, error: "Sign in again to continue." });
     expect(resetCalls()).toBe(before);
   });
 

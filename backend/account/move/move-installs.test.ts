@@ -11,7 +11,6 @@ import { createPageBridge } from "../../../bridge/page-bridge.js";
 import type { QmBridge } from "../../../bridge/page-bridge.js";
 import { SHELL_REQUESTS } from "../../../bridge/wire.js";
 import type { SocketTransport } from "../../../bridge/socket-transport.js";
-import { MOVE_TEXTS } from "../../../common/index.js";
 import type { AccountStatus, MoveProgress } from "../../../common/index.js";
 import { FAKE_TOOLS_DIR, connectBridgeClient, startBackend } from "../../../tests/helpers/backend.js";
 import type { StartedBackend } from "../../../tests/helpers/backend.js";
@@ -239,7 +238,7 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
     await waitForStatus(a, { state: "elsewhere" }, 15_000);
     const again = path.join(a.home, "Desktop", "Again.qmmove");
     a.answer.save = again;
-    expect(await a.qm.workspaceHost.moveSave()).toEqual({ ok: false, error: MOVE_TEXTS.notHost });
+    expect(await a.qm.workspaceHost.moveSave()).toEqual({ ok: false, error: "This Mac is not the company's Mac right now. Try again in a minute." });
     expect(fs.existsSync(again)).toBe(false);
     // A keeps its own copy.
     expect(fs.existsSync(path.join(a.home, "Acme", "Team/coo/notes.md"))).toBe(true);
@@ -251,7 +250,7 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
     expect(await c.qm.workspaceHost.moveOpen()).toEqual({ ok: true });
     expect(c.moves.map((event) => event.phase)).toEqual(expect.arrayContaining(["copying", "claiming"]));
     expect(fs.readFileSync(path.join(c.home, "Acme", "Team/coo/notes.md"), "utf8")).toBe("What the COO knows.\n");
-    expect(c.moves.at(-1)).toEqual({ phase: "failed", error: MOVE_TEXTS.alreadyUsed });
+    expect(c.moves.at(-1)).toEqual({ phase: "failed", error: "This move file was already used. Save a new one on the other Mac." });
     await waitForStatus(c, { state: "elsewhere" });
     if (b) expect(await b.qm.workspaceHost.status()).toEqual({ state: "ok", detail: "here" });
   }, TEST_MS);
@@ -263,7 +262,7 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
     await waitForStatus(d, { state: "ok", detail: "here" });
     carry(moveFile, d);
     const registryBefore = fs.readFileSync(path.join(d.dataDir, "companies.json"), "utf8");
-    expect(await d.qm.workspaceHost.moveOpen()).toEqual({ ok: false, error: MOVE_TEXTS.otherAccount });
+    expect(await d.qm.workspaceHost.moveOpen()).toEqual({ ok: false, error: "This move file belongs to a different account." });
     expect(fs.existsSync(path.join(d.home, "Acme"))).toBe(false);
     expect(fs.readFileSync(path.join(d.dataDir, "companies.json"), "utf8")).toBe(registryBefore);
     expect(d.moves).toEqual([]);
