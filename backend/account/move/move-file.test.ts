@@ -193,7 +193,7 @@ describe("saving a move file", () => {
         }
       },
     });
-    expect(await saveMoveFile(deps, TICKET)).toEqual({ ok: false, error: MOVE_TEXTS.saveFailed });
+    expect(await saveMoveFile(deps, TICKET)).toEqual({ ok: false, error: "The move file could not be saved. Try again." });
     expect(changed).toBe(true);
     expect(fs.readdirSync(desktop)).toEqual([]);
   });
@@ -297,7 +297,7 @@ describe("opening a move file", () => {
     ["unreachable", { state: "unreachable" } as const, MOVE_TEXTS.offline],
     ["without host routes", { state: "unsupported" } as const, MOVE_TEXTS.needsService],
     ["already here", { state: "here", workspaceId: TEST_WORKSPACE, proven: true } as const, MOVE_TEXTS.alreadyHere],
-    ["of another account", { state: "here", workspaceId: "ws_other", proven: false } as const, MOVE_TEXTS.otherAccount],
+    ["of another account", { state: "here", workspaceId: "ws_other", proven: false } as const, "This move file belongs to a different account."],
   ])("stops before writing anything when the server is %s", async (_case, preflightAnswer, error) => {
     const file = await saveGood();
     expect(await openOnB(file, { preflightAnswer }).result).toEqual({ ok: false, error });
@@ -323,7 +323,7 @@ describe("opening a move file", () => {
       ["its first entry is not the manifest", (e: ListedEntry[]) => [e[1] as ListedEntry, e[0] as ListedEntry, ...e.slice(2)]],
       ["it has no entries", () => []],
     ])("is not a move file when %s", async (_case, change) => {
-      expect(await openOnB(await altered(change)).result).toEqual({ ok: false, error: MOVE_TEXTS.notMoveFile });
+      expect(await openOnB(await altered(change)).result).toEqual({ ok: false, error: "That is not a move file from Quillmere." });
       expect(fs.readdirSync(homeB)).toEqual(["Quillmere"]);
     });
 
@@ -340,7 +340,7 @@ describe("opening a move file", () => {
       ["a folder is not listed", (e: ListedEntry[]) => withFile(e, { path: "company/extra/", type: "Directory" })],
     ])("is damaged when %s, and nothing is left", async (_case, change) => {
       const { deps, result } = openOnB(await altered(change));
-      expect(await result).toEqual({ ok: false, error: MOVE_TEXTS.damaged });
+      expect(await result).toEqual({ ok: false, error: "That move file is damaged. Save a new one on the other Mac." });
       expect(fs.readdirSync(homeB)).toEqual(["Quillmere"]);
       expect(fs.existsSync(path.join(tmp, "escape.md"))).toBe(false);
       expect(installRecords()).toEqual([]);
@@ -355,7 +355,7 @@ describe("opening a move file", () => {
       const at = Math.floor(bytes.length / 2);
       bytes[at] = (bytes[at] as number) ^ 0xff;
       fs.writeFileSync(file, bytes);
-      expect(await openOnB(file).result).toEqual({ ok: false, error: MOVE_TEXTS.damaged });
+      expect(await openOnB(file).result).toEqual({ ok: false, error: "That move file is damaged. Save a new one on the other Mac." });
       expect(fs.readdirSync(homeB)).toEqual(["Quillmere"]);
     });
 
@@ -366,7 +366,7 @@ describe("opening a move file", () => {
       await writeArchive(file, withFile(entries, { path: "company/zeros.bin", content: Buffer.alloc(80 * 1024 * 1024) }));
       expect(fs.statSync(file).size).toBeLessThan(1024 * 1024);
       const { deps, result } = openOnB(file);
-      expect(await result).toEqual({ ok: false, error: MOVE_TEXTS.damaged });
+      expect(await result).toEqual({ ok: false, error: "That move file is damaged. Save a new one on the other Mac." });
       const copied = deps.events.filter((event) => event.phase === "copying").map((event) => (event as { doneBytes: number }).doneBytes);
       expect(Math.max(...copied)).toBeLessThanOrEqual(Number((await readMoveManifest(file, new AbortController().signal))?.bytes));
       expect(fs.readdirSync(homeB)).toEqual(["Quillmere"]);
@@ -374,7 +374,7 @@ describe("opening a move file", () => {
 
     it.each([
       ["a few blocks of zeros", 64 * 1024, { ok: true }],
-      ["zeros past the cap of the manifest's bytes + 64 MiB and a little", 80 * 1024 * 1024, { ok: false, error: MOVE_TEXTS.damaged }],
+      ["zeros past the cap of the manifest's bytes + 64 MiB and a little", 80 * 1024 * 1024, { ok: false, error: "That move file is damaged. Save a new one on the other Mac." }],
     ])("after its end blocks may hold %s", async (_case, zeros, expected) => {
       const file = await saveGood();
       const padded = path.join(tmp, "padded.qmmove");
