@@ -216,6 +216,16 @@ describe("saving a move file", () => {
     expect(asked).toBe(false);
   });
 
+  it("refuses a company whose folders would not fit the manifest, and leaves no file", async () => {
+    // 64 folders of 260 folders each, named with 250 characters: a little over 8 MiB of folder paths.
+    const long = (n: number) => `${String(n).padStart(5, "0")}${"f".repeat(245)}`;
+    for (let i = 0; i < 64; i += 1) for (let j = 0; j < 260; j += 1) fs.mkdirSync(path.join(rootA, "many", long(i), long(j)), { recursive: true });
+    const chosen = path.join(desktop, "Acme.qmmove");
+    const result = await saveMoveFile(fakeMoveDeps({ home: homeA, dataDir: tmp, root: rootA, saveTo: () => chosen }), TICKET);
+    expect(result).toEqual({ ok: false, error: "This company has too many folders for a move file." });
+    expect(fs.readdirSync(desktop)).toEqual([]);
+  }, 60_000);
+
   it("runs one move at a time", async () => {
     const deps = fakeMoveDeps({ home: homeA, dataDir: tmp, root: rootA, saveTo: () => null });
     const held = deps.slot.take();
