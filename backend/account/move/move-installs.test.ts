@@ -352,6 +352,54 @@ describe("B cut short by a crash", () => {
   }, TEST_MS);
 });
 
+describe("B opening while the account service is away after the unpack", () => {
+  let a: Install | null = null;
+  let b: Install | null = null;
+
+  afterAll(async () => {
+    await close(a);
+    await close(b);
+  });
+
+  it("registers the copy with its pending stamp, says the move finishes later, and a second open only claims", async () => {
+    await service.stop();
+    const dir = path.join(tmp, "account-service-away");
+    service = new AccountService({ dir, secrets: null, log: () => undefined });
+    base = await service.start();
+    a = await newInstall("away-a", (home, dataDir) => acmeCompany(home, dataDir, 8));
+    await waitForStatus(a, { state: "ok", detail: "here" });
+    a.answer.save = path.join(a.home, "Desktop", "Acme.qmmove");
+    expect(await a.qm.workspaceHost.moveSave()).toMatchObject({ ok: true });
+    b = await newInstall("away-b");
+    await waitForStatus(b, { state: "elsewhere" });
+    carry(a.answer.save, b);
+
+    // The service goes away once the copying has begun, after the open asked it about the account.
+    let stopped: Promise<void> | null = null;
+    b.qm.events.on("event:workspace-move", (event) => {
+      if ((event as MoveProgress).phase === "copying" && stopped === null) stopped = service.stop();
+    });
+    expect(await b.qm.workspaceHost.moveOpen()).toEqual({ ok: true });
+    await stopped;
+    expect(b.moves.at(-1)).toEqual({ phase: "failed", error: "Copied. The move will finish when this Mac is back online." });
+    const root = path.join(b.home, "Acme");
+    expect(readJson(path.join(b.dataDir, "companies.json"))).toMatchObject({ companies: [{ id: "co-acme", name: "Acme", root }] });
+    const pending = readJson(path.join(root, ".qm", "workspace.json"));
+    expect(pending).toMatchObject({ workspaceId: null, takeover: { reason: "move" } });
+
+    // Back online on the same address: opening the file again only claims.
+    service = new AccountService({ dir, secrets: null, log: () => undefined, port: Number(new URL(base).port) });
+    expect(await service.start()).toBe(base);
+    b.moves.length = 0;
+    expect(await b.qm.workspaceHost.moveOpen()).toEqual({ ok: true });
+    expect(b.moves).toEqual([{ phase: "claiming" }]);
+    await waitForStatus(b, { state: "ok", detail: "here" });
+    expect(readJson(path.join(root, ".qm", "workspace.json"))).toMatchObject({ workspaceId: expect.stringMatching(/^ws_/), proof: pending.proof });
+    expect(fs.readdirSync(b.home).filter((name) => name.startsWith("Acme"))).toEqual(["Acme"]);
+    await waitForStatus(a, { state: "elsewhere" }, 15_000);
+  }, 120_000);
+});
+
 describe("a claim the server took while this Mac had not yet confirmed it", () => {
   let a: Install | null = null;
   let b: Install | null = null;
