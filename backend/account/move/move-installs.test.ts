@@ -224,8 +224,10 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
 
     const root = path.join(b.home, "Acme");
     expect(fs.readFileSync(path.join(root, "Team/coo/notes.md"), "utf8")).toBe("What the COO knows.\n");
-    expect(fs.statSync(path.join(root, "Team/coo/notes.md")).mode & 0o777).toBe(0o600);
-    expect(fs.statSync(path.join(root, "scripts/deploy.sh")).mode & 0o777).toBe(0o700);
+    // The company's own files, unpacked and not written since, are the owner's alone; the script keeps its execute bit for the owner.
+    for (const rel of ["AGENTS.md", "CONTEXT.md", ".qm/os.json", "Team/coo/notes.md", "scripts/deploy.sh"]) {
+      expect(fs.statSync(path.join(root, rel)).mode & 0o777, rel).toBe(rel === "scripts/deploy.sh" ? 0o700 : 0o600);
+    }
     expect(fs.existsSync(path.join(root, ".env.local"))).toBe(false);
     const stamp = readJson(path.join(root, ".qm", "workspace.json"));
     expect(stamp.workspaceId).toMatch(/^ws_/);
