@@ -198,6 +198,18 @@ describe("saving a move file", () => {
     expect(fs.readdirSync(desktop)).toEqual([]);
   });
 
+  it("stops and leaves no file when another computer takes the lease while it packs", async () => {
+    fs.writeFileSync(path.join(rootA, "zz-big.bin"), Buffer.alloc(3 * 1024 * 1024, 7));
+    const chosen = path.join(desktop, "Acme.qmmove");
+    let authorized = true;
+    const deps = fakeMoveDeps({ home: homeA, dataDir: tmp, root: rootA, saveTo: () => chosen, onProgress: (event) => event.phase === "saving" && event.doneBytes > 0 && (authorized = false) });
+    deps.hostAuthorized = () => authorized;
+    expect(await saveMoveFile(deps, TICKET)).toEqual({ ok: false, error: "The move file could not be saved. Try again." });
+    expect(authorized).toBe(false);
+    expect(fs.readdirSync(desktop)).toEqual([]);
+    expect(deps.slot.isLastSaved(chosen)).toBe(false);
+  });
+
   it("gives {cancelled} and removes its temporary file when cancelled while packing", async () => {
     fs.writeFileSync(path.join(rootA, "zz-big.bin"), Buffer.alloc(3 * 1024 * 1024, 7));
     const chosen = path.join(desktop, "Acme.qmmove");
