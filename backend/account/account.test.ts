@@ -11,6 +11,7 @@ import { DEFAULT_WORKOS_API_BASE, WORKOS_CLIENT_ID, accountEndpoints, createAcco
 import type { Account } from "./account.js";
 import { accountChannels } from "./channels.js";
 import { AccountService } from "./service/index.js";
+import { holdSignInPorts } from "../../tests/support/account/sign-in-ports.js";
 
 const AUTHORIZE_KEYS = ["client_id", "redirect_uri", "response_type", "provider", "code_challenge", "code_challenge_method", "state"];
 const CSP = /^default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; img-src data:; style-src 'nonce-[A-Za-z0-9_-]{22}'$/;
@@ -113,7 +114,11 @@ async function signIn(account: Account, email = "ana@example.com", name = "Ana L
   return done;
 }
 
+let releaseSignInPorts: () => void = () => undefined;
+
 beforeEach(async () => {
+  // These tests hold the loopback ports themselves and expect the first one free.
+  releaseSignInPorts = await holdSignInPorts();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-account-"));
   userData = path.join(root, "user-data");
   fs.mkdirSync(userData);
@@ -130,9 +135,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await service.stop();
-  for (const line of logs) for (const secret of secretsSeen) expect(line).not.toContain(secret);
-  fs.rmSync(root, { recursive: true, force: true });
+  try {
+    await service.stop();
+    for (const line of logs) for (const secret of secretsSeen) expect(line).not.toContain(secret);
+    fs.rmSync(root, { recursive: true, force: true });
+  } finally {
+    releaseSignInPorts();
+  }
 });
 
 describe("the account file and status", () => {

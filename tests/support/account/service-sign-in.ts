@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AccountStatus } from "../../../common/index.js";
+import { withSignInPorts } from "./sign-in-ports.js";
 
 export { openerStandIn, openedAddress, signInAtService, linkedCompanyAt, FOUNDER_EMAIL, FOUNDER_NAME };
 export type { OpenerStandIn };
@@ -76,7 +77,11 @@ function whenFileHasText(file: string): Promise<string> {
 const openedAddress = (opener: OpenerStandIn): Promise<string> => whenFileHasText(opener.opened);
 
 /** Starts the sign-in with `start` (account:sign-in), fills in the page it opened, and gives the sign-in's answer. */
-async function signInAtService(opener: OpenerStandIn, start: () => Promise<AccountStatus>, email = FOUNDER_EMAIL, name = FOUNDER_NAME): Promise<AccountStatus> {
+function signInAtService(opener: OpenerStandIn, start: () => Promise<AccountStatus>, email = FOUNDER_EMAIL, name = FOUNDER_NAME): Promise<AccountStatus> {
+  return withSignInPorts(() => signInAtPage(opener, start, email, name));
+}
+
+async function signInAtPage(opener: OpenerStandIn, start: () => Promise<AccountStatus>, email: string, name: string): Promise<AccountStatus> {
   fs.rmSync(opener.opened, { force: true });
   const signingIn = start();
   const authorize = new URL(await openedAddress(opener));
