@@ -134,7 +134,9 @@ describe("installing tools through the bridge", () => {
     expect(listed?.update).toBeUndefined();
     // Beside the tools only the probe's own records were saved: the statuses and its child processes.
     const outsideAfter = tree(opened.backend.userDataDir).filter((entry) => !entry.startsWith("tools") && !outsideBefore.includes(entry));
-    expect(outsideAfter.filter((entry) => !/^providers(\/[a-z]+\.json)?$/.test(entry) && entry !== "processes.json")).toEqual([]);
+    // A save of one of those records may be half way, under its writer's temporary name.
+    const saved = outsideAfter.map((entry) => entry.replace(/\.\d+\.\d{10,}\.tmp$/, ""));
+    expect(saved.filter((entry) => !/^providers(\/[a-z]+\.json)?$/.test(entry) && entry !== "processes.json")).toEqual([]);
   });
 
   it("installs Grok, which then waits for its sign-in", async () => {
