@@ -10,6 +10,8 @@ export * from "./processes.js";
 export { trackProcess, PROCESS_RECORDS_FILE } from "./process-records.js";
 export type { RunProcessNote } from "./process-records.js";
 export * from "./http.js";
+export { readBodyTextCapped } from "./capped-body.js";
+export type { CappedBody } from "./capped-body.js";
 export { yamlLibrary } from "./yaml.js";
 export * from "./scope.js";
 export * from "./handlers.js";

@@ -5,7 +5,7 @@
 // key or project is noticed before the backend is asked anything.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { HTTP_RETRY_SCHEDULE, fetchResponse, readJsonStrict, runEffect, writeJsonAtomic } from "../../core/index.js";
+import { HTTP_RETRY_SCHEDULE, fetchResponse, readBodyTextCapped, readJsonStrict, runEffect, writeJsonAtomic } from "../../core/index.js";
 import type { FetchLike, RetrySchedule } from "../../core/index.js";
 import {
   BACKEND_ERROR_TEXT,
@@ -116,25 +116,8 @@ function isSentence(value: unknown): value is string {
 
 /** The answer's text, stopped at the limit; null when it could not be read. */
 async function readCapped(response: Response): Promise<string | null> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > ANSWER_LIMIT) {
-        await reader.cancel().catch(() => undefined);
-        return null;
-      }
-      pieces.push(value);
-    }
-  } catch {
-    return null;
-  }
-  return Buffer.concat(pieces).toString("utf8");
+  const body = await readBodyTextCapped(response, ANSWER_LIMIT);
+  return body.ok ? body.text : null;
 }
 
 function parseJson(text: string): { value: unknown } | null {

@@ -1,5 +1,6 @@
 // The update feed's announcement, `<feed>/latest.json`: read with a size cap
 // and checked field by field before anything is downloaded.
+import { readBodyTextCapped } from "../capped-body.js";
 
 export { fetchLatestRelease, parseLatestRelease, isSafeReleaseFile, releaseFileUrl, LATEST_MAX_BYTES };
 export type { AppRelease };
@@ -72,26 +73,10 @@ async function fetchLatestRelease(feed: string, options: { fetch: typeof fetch; 
 }
 
 async function readCapped(response: Response, cap: number): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > cap) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error("The update feed's announcement is too large.");
-      }
-      pieces.push(value);
-    }
-  } catch (error) {
-    if (error instanceof Error && error.message.startsWith("The update feed")) throw error;
-    throw networkFailure(error);
-  }
-  return Buffer.concat(pieces).toString("utf8");
+  const body = await readBodyTextCapped(response, cap);
+  if (body.ok) return body.text;
+  if (body.reason === "too-large") throw new Error("The update feed's announcement is too large.");
+  throw networkFailure(body.error);
 }
 
 function networkFailure(error: unknown): Error {
