@@ -1,6 +1,7 @@
 // The move file's rules apart from any file: which paths travel, how entry
 // paths are read, what a manifest and a checksums list must hold, and the
 // names the file and its folder get.
+import { formatFileSize } from "../../../common/file-size.js";
 import { SECRET_FILE_PATTERNS } from "../../core/index.js";
 import { isStampProof } from "../workspace-stamp.js";
 
@@ -214,14 +215,4 @@ class NameClashes {
     if (earlier !== undefined && earlier !== relPath) throw new MoveNameClashError(earlier, relPath);
     this.folded.set(key, relPath);
   }
-}
-
-const GIB = 1024 * MIB;
-
-/** "3.4 GB", "1.5 MB", "12 KB" (never below 1 KB); empty for a negative number or no number. */
-function formatFileSize(bytes: number): string {
-  if (typeof bytes !== "number" || Number.isNaN(bytes) || bytes < 0) return "";
-  if (bytes >= GIB) return `${(bytes / GIB).toFixed(1)} GB`;
-  if (bytes >= MIB) return `${(bytes / MIB).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / KIB))} KB`;
 }

@@ -1,4 +1,5 @@
 // Short texts the screens show for sizes, slugs and bot missions.
+import { formatFileSize } from "../../../../common/file-size.js";
 
 export { formatBytes, formatFileSize, titleFromSlug, employeeSummaryLine };
 export type { SummaryBot };
@@ -16,14 +17,6 @@ function formatBytes(n: number): string {
     return mb < 10 ? `${mb.toFixed(1)} MB` : `${Math.round(mb)} MB`;
   }
   return `${(n / GB).toFixed(1)} GB`;
-}
-
-/** A file's size as a file list shows it: never below 1 KB, empty for nonsense. */
-function formatFileSize(n: number): string {
-  if (!Number.isFinite(n) || n < 0) return "";
-  if (n >= GB) return `${(n / GB).toFixed(1)} GB`;
-  if (n >= MB) return `${(n / MB).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(n / KB))} KB`;
 }
 
 const ACRONYMS: ReadonlySet<string> = new Set(["roi", "seo", "crm", "api", "ai", "kpi", "pdf", "csv", "url", "faq", "qa", "ceo", "coo", "cfo"]);
