@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,6 +7,7 @@ import type { LoginEvent, ProviderId } from "../../common/index.js";
 import { createLoginDeps } from "./login.js";
 import { LoginNotInstalledError, LoginSessions } from "./login-sessions.js";
 import type { LoginDeps, LoginPty } from "./login-sessions.js";
+import { AcpAgent } from "./acp/acp-agent.js";
 import { readProc } from "../../tests/helpers/processes.js";
 // @ts-expect-error The fakes are plain scripts without types.
 import { CLAUDE_LOGIN_URL, CODEX_LOGIN_URL } from "../../tests/fixtures/tools/lib/tool-login.mjs";
@@ -28,6 +30,7 @@ let refreshed: ProviderId[];
 let generations: ProviderId[];
 let sessions: LoginSessions;
 let extraEnv: NodeJS.ProcessEnv;
+let agentChildren: ChildProcess[];
 
 function fakeDeps(overrides: Partial<LoginDeps> = {}): LoginDeps {
   const real = createLoginDeps((event) => events.push(event));
@@ -77,11 +80,14 @@ beforeEach(() => {
   refreshed = [];
   generations = [];
   extraEnv = {};
+  agentChildren = [];
   sessions = new LoginSessions(fakeDeps());
 });
 
-afterEach(() => {
+afterEach(async () => {
   sessions.stopAll();
+  // The Gemini agent is closed after its exit event and writes its record as it goes, so wait for it to end.
+  await until(() => agentChildren.every((child) => child.exitCode !== null || child.signalCode !== null), "the agent servers to end");
   // A stopped tool may still write its last lines into the folder for a moment.
   fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
@@ -320,7 +326,11 @@ describe("Gemini sign-in through its agent server", () => {
     sessions = new LoginSessions(
       fakeDeps({
         geminiServer: () => ({ command: path.join(FAKES, "gemini"), args: [], env: { ...process.env, QM_FAKE_LOG: log, QM_FAKE_SCENARIO: file }, home: path.join(folder, "gemini-home") }),
-        openGeminiAgent: real.openGeminiAgent,
+        openGeminiAgent: (server, options) => {
+          const agent = real.openGeminiAgent(server, options);
+          if (agent instanceof AcpAgent && agent.child !== null) agentChildren.push(agent.child);
+          return agent;
+        },
         makeFolder: real.makeFolder,
         isSignedOutError: real.isSignedOutError,
         recordGeminiSignedIn: async (value) => void signedIn.push(value),
