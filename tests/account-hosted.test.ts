@@ -16,6 +16,7 @@ import type { QmBridge } from "../bridge/page-bridge.js";
 import { FAKE_TOOLS_DIR, ROOT, connectBridgeClient, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
 import { linkedCompanyAt } from "./support/account/signed-in-backend.js";
+import { withSignInPorts } from "./support/account/sign-in-ports.js";
 
 interface Install {
   backend: StartedBackend;
@@ -164,11 +165,14 @@ describe("installs sharing a hosted account service", () => {
     // A hosted server is named, so no embedded service starts.
     expect(fs.existsSync(path.join(first.backend.userDataDir, "account-service"))).toBe(false);
 
-    const started = await first.startSignIn();
-    expect(started.authorize.origin).toBe(front.url);
-    expect(started.authorize.pathname).toBe("/user_management/authorize");
-    await completeSignInPage(started.authorize, "founder@example.com");
-    expect(await started.answer).toMatchObject({ signedIn: true, email: "founder@example.com", tokenPersisted: true });
+    // The loopback return listens on three fixed ports that the other test files take turns at.
+    await withSignInPorts(async () => {
+      const started = await first.startSignIn();
+      expect(started.authorize.origin).toBe(front.url);
+      expect(started.authorize.pathname).toBe("/user_management/authorize");
+      await completeSignInPage(started.authorize, "founder@example.com");
+      expect(await started.answer).toMatchObject({ signedIn: true, email: "founder@example.com", tokenPersisted: true });
+    });
     // The code was traded at the WorkOS origin; the account routes went to the account host alone.
     expect(front.seen).toContain("POST /user_management/authenticate");
     expect(front.seen.filter((seen) => !seen.includes(" /user_management/"))).toEqual([]);
@@ -186,10 +190,12 @@ describe("installs sharing a hosted account service", () => {
     expect(fs.existsSync(path.join(second.backend.userDataDir, "account-service"))).toBe(false);
     expect(await second.qm.account.status()).toMatchObject({ signedIn: false });
 
-    const again = await second.startSignIn();
-    expect(again.authorize.origin).toBe(service.url);
-    await completeSignInPage(again.authorize, "founder@example.com");
-    expect(await again.answer).toMatchObject({ signedIn: true, email: "founder@example.com" });
+    await withSignInPorts(async () => {
+      const again = await second.startSignIn();
+      expect(again.authorize.origin).toBe(service.url);
+      await completeSignInPage(again.authorize, "founder@example.com");
+      expect(await again.answer).toMatchObject({ signedIn: true, email: "founder@example.com" });
+    });
 
     // The roster comes from the shared account: the first install's invite is there.
     const roster = await second.qm.members.list();

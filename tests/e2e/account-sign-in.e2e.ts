@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { createPageBridge } from "../../bridge/page-bridge.js";
 import type { QmBridge } from "../../bridge/page-bridge.js";
@@ -14,6 +14,7 @@ import type { AccountStatus } from "../../common/index.js";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { FAKE_TOOLS_DIR, connectBridgeClient, startBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
+import { holdSignInPorts } from "../support/account/sign-in-ports.js";
 
 const CSP = /^default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; img-src data:; style-src 'nonce-[A-Za-z0-9_-]+'$/;
 
@@ -77,6 +78,13 @@ describe.skipIf(!CHROMIUM_PATH)("signing in through the account service's page i
     await stop();
     fs.rmSync(base, { recursive: true, force: true });
   });
+
+  // The loopback return listens on three fixed ports that the other test files take turns at.
+  let releaseSignInPorts: () => void = () => undefined;
+  beforeEach(async () => {
+    releaseSignInPorts = await holdSignInPorts();
+  });
+  afterEach(() => releaseSignInPorts());
 
   it("starts signed out with only a machine id on file", async () => {
     expect(await account().status!()).toEqual({ signedIn: false, signingIn: false, tokenPersisted: false });
