@@ -11,6 +11,7 @@ import type { SocketTransport } from "../bridge/socket-transport.js";
 import type { SpeechEvent } from "../common/index.js";
 import { FAKE_TOOLS_DIR, connectBridgeClient, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
+import { processesWithEnv } from "./helpers/processes.js";
 
 const START_MS = 30_000;
 const STOP_MS = 10_000;
@@ -76,8 +77,8 @@ describe("dictation over the bridge", () => {
     await expect(qm.speech.start()).resolves.toEqual({ sessionId: 2 });
     await expect.poll(() => types(2)).toEqual(["ready", "level", "partial"]);
     other.close();
-    // Cancelled: a stop for it finds no session, so the program is never asked.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Cancelled once the back end has ended its program: a stop for it then finds no session, so the program is never asked.
+    await expect.poll(() => processesWithEnv(`QM_SPEECH_LOG=${logFile}`).filter((proc) => proc.argv.some((arg) => arg.endsWith("qm-speech")))).toEqual([]);
     await qm.speech.stop(2);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(types(2)).toEqual(["ready", "level", "partial"]);

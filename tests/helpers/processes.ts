@@ -2,7 +2,7 @@
 // the test handed them, so a test can see what outlives a quit or a crash.
 import fs from "node:fs";
 
-export { killScenarioProcesses, readProc, scenarioProcesses, runProcessGroup, stillAlive };
+export { killScenarioProcesses, processesWithEnv, readProc, scenarioProcesses, runProcessGroup, stillAlive };
 export type { Proc };
 
 interface Proc {
@@ -28,7 +28,11 @@ function readProc(pid: number): Proc | null {
 
 /** Every living process started with this scenario file, the back end left out: the fakes and their helpers. */
 function scenarioProcesses(scenarioFile: string): Proc[] {
-  const marker = `QM_FAKE_SCENARIO=${scenarioFile}`;
+  return processesWithEnv(`QM_FAKE_SCENARIO=${scenarioFile}`);
+}
+
+/** Every living process whose environment holds this NAME=value entry, the back end left out. */
+function processesWithEnv(marker: string): Proc[] {
   const found: Proc[] = [];
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
