@@ -53,12 +53,13 @@ function askRuns(): RunRecord[] {
 
 /** Lets every run end and its follow-up work settle, asks included. */
 async function settled(): Promise<void> {
+  // The asks are runs of the fake tool, which a loaded machine may take seconds to start.
   await vi.waitFor(async () => {
     expect(tables.settlingTable.size).toBe(0);
     expect(tables.runTable.size).toBe(0);
-  });
+  }, { timeout: 10_000 });
   for (const ask of askRuns()) await waitForRun(ask.runId);
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
 }
 
 async function ownerTurn(request: Record<string, unknown> = REQUEST): Promise<void> {

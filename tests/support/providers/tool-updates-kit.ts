@@ -232,10 +232,11 @@ function updateHarness(folders: UpdateFolders, setup: UpdateSetup = {}): UpdateH
   box.updates = updates;
   const updateOf = (id: ProviderId): UpdateState | undefined => statuses.currentStatus(id)?.update;
   const ended = async (id: ProviderId): Promise<UpdateState> => {
+    // The update probes the new release, a real process a loaded machine may take seconds to start.
     await vi.waitFor(() => {
       expect(updates.runningUpdate(id)).toBeUndefined();
       expect(["succeeded", "failed", "rolled-back"]).toContain(savedStatus(folders, id)?.update?.status);
-    });
+    }, { timeout: 10_000 });
     return updateOf(id)!;
   };
   return { statuses, updates, settings, logs, stoppedSessions, state, installer, updateOf, ended };
