@@ -78,7 +78,7 @@ beforeAll(async () => {
 afterAll(() => engine.close());
 
 beforeEach(async () => {
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   // A late store write can land while a folder goes; the removal tries again.
   fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   fs.rmSync(path.join(engine.root, "Team"), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });

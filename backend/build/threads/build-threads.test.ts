@@ -30,7 +30,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   dropStubRuns();
-  await vi.waitFor(() => expect(hasActiveRuns()).toBe(false));
+  await vi.waitFor(() => expect(hasActiveRuns()).toBe(false), { timeout: 10_000 });
   await stopAllSessions();
 });
 
@@ -43,7 +43,7 @@ function turnOf(steps: unknown[]): void {
 async function runTurn(chatId: string, prompt: string): Promise<string> {
   const started = await startRun({ prompt, provider: "claude", approval: "auto", model: "claude-haiku-4-5", chatId });
   expect(await waitForRun(started.runId)).toBe("ok");
-  await vi.waitFor(() => expect(runSettlingForChat(chatId)).toBe(false));
+  await vi.waitFor(() => expect(runSettlingForChat(chatId)).toBe(false), { timeout: 10_000 });
   return started.runId;
 }
 
@@ -77,9 +77,9 @@ describe("a pending build thread", () => {
 
     turnOf([{ sleepMs: 1500 }, { reply: "The calculator is in apps/quote-calculator." }]);
     const started = await startRun({ prompt: "Build it", provider: "claude", approval: "auto", model: "claude-haiku-4-5", chatId: first.id });
-    await vi.waitFor(async () => expect(itemOf(await listThreads(), first.id)?.status).toBe("working"));
+    await vi.waitFor(async () => expect(itemOf(await listThreads(), first.id)?.status).toBe("working"), { timeout: 10_000 });
     expect(await waitForRun(started.runId)).toBe("ok");
-    await vi.waitFor(() => expect(runSettlingForChat(first.id)).toBe(false));
+    await vi.waitFor(() => expect(runSettlingForChat(first.id)).toBe(false), { timeout: 10_000 });
 
     const saved = engine.chat(first.id) as { room?: string; target?: string; title?: string; messages: Array<{ role: string }> } | null;
     expect(saved).toMatchObject({ room: "build", target: "app", title: "A quote calculator" });

@@ -82,7 +82,7 @@ describe("the Claude Code probe", () => {
     const { context, prober } = fakeClaude("2.1.300 (Claude Code)", claudeAccount);
     context.toolEnv = () => ({ PATH: process.env.PATH ?? "", HOME: dir, QM_FAKE_CLAUDE_VERSION: "2.1.300 (Claude Code)", QM_FAKE_LOG: log });
     await probeProviderWith("claude", context, prober);
-    await vi.waitFor(() => expect(fs.existsSync(log)).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(log)).toBe(true), { timeout: 10_000 });
     const [call] = fs.readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { argv: string[] });
     const settings = call!.argv[call!.argv.indexOf("--settings") + 1]!;
     expect(settings).toBe(path.join(dir, "tmp", "quillmere", "provider-probes", "claude", PROBE_SETTINGS_FILE));

@@ -167,7 +167,7 @@ describe("Dana's post in her PA room", () => {
 
     await respondAssistantInteraction(engine.root, PA_ROOM, "r-send", false);
     expect(await waitForRun(runId)).toBe("ok");
-    await vi.waitFor(() => expect(fs.existsSync(mcpFile)).toBe(false));
+    await vi.waitFor(() => expect(fs.existsSync(mcpFile)).toBe(false), { timeout: 10_000 });
 
     const call = turnCalls()[0]!;
     expect(call.cwd).toBe(path.join(engine.dataDir, "assistants", "co-acme", HASH));

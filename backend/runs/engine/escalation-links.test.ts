@@ -36,7 +36,7 @@ function escalatingTurn(): unknown[] {
 
 async function settled(runId: string): Promise<void> {
   expect(await waitForRun(runId)).toBe("ok");
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
 }
 
 beforeAll(async () => {

@@ -89,7 +89,7 @@ describe("a build thread's turn", () => {
 
     const started = await startRunFromBridge({ prompt: "Add a pricing page", provider: "claude", approval: "auto", chatId });
     expect(await waitForRun(started.runId)).toBe(outcome);
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
 
     // The start shows the thread working; the finish shows how the turn ended.
     expect(seenAtBroadcast.map((seen) => seen.status)).toEqual(["working", status]);

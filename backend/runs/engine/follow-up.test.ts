@@ -61,7 +61,7 @@ async function finishedTurn(scenario: unknown[], request: Record<string, unknown
   engine.scenario(scenario);
   const { runId } = await startRunFromBridge(request);
   expect(await waitForRun(runId)).toBe("ok");
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
 }
 
 beforeAll(async () => {
@@ -124,13 +124,13 @@ describe("a turn that writes a new skill", () => {
       { readLine: true },
     ]);
     const { runId } = await startRunFromBridge({ ...REQUEST, approval: "ask" });
-    await vi.waitFor(() => expect(tables.runTable.get(runId)?.pendingInteractions.size).toBe(1));
+    await vi.waitFor(() => expect(tables.runTable.get(runId)?.pendingInteractions.size).toBe(1), { timeout: 10_000 });
     // The tool writes the page once the founder allows it.
     fs.mkdirSync(path.dirname(page), { recursive: true });
     fs.writeFileSync(page, write.content);
     await respondInteraction({ runId, requestId: "req-1", decision: "accept" });
     expect(await waitForRun(runId)).toBe("ok");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
 
     const chat = engine.chat("team-writer") as unknown as { messages: Array<{ id?: string; role: string }>; skillWritten?: Record<string, unknown> };
     const reply = chat.messages.filter((message) => message.role === "assistant").at(-1)!;

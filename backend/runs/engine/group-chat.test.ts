@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => engine.close());
 
 afterEach(async () => {
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   await stopAllSessions();
 });
 

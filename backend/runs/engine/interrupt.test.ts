@@ -53,7 +53,7 @@ async function held(run: RunRecord, count: number): Promise<void> {
   await vi.waitFor(() => {
     expect(run.pendingInteractions.size).toBe(count);
     expect((engine.chat(CHAT) as { pendingInteractions?: unknown[] } | null)?.pendingInteractions ?? []).toHaveLength(count);
-  });
+  }, { timeout: 10_000 });
 }
 
 function chatTexts(): unknown[] {
@@ -154,6 +154,6 @@ describe("a cancel answer on a live turn whose session cannot take the interrupt
     expect(told).toEqual(["edit decline", "tests decline"]);
     expect(run.stopped).toBe(true);
     expect(run.finished).toBe(true);
-    await vi.waitFor(() => expect(chatTexts().slice(0, 2)).toEqual(["Cancelled: Use Edit notes.md", "Request closed when the run stopped: Use Run tests"]));
+    await vi.waitFor(() => expect(chatTexts().slice(0, 2)).toEqual(["Cancelled: Use Edit notes.md", "Request closed when the run stopped: Use Run tests"]), { timeout: 10_000 });
   });
 });

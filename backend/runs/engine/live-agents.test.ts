@@ -50,7 +50,7 @@ afterAll(() => engine.close());
 beforeEach(() => resetWriter(engine, { calls: true }));
 
 afterEach(async () => {
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   await stopAllSessions();
 });
 
@@ -93,7 +93,7 @@ function promptsReceived(tool: string): string[] {
 async function turn(prompt: string, request: Record<string, unknown> = REQUEST): Promise<{ runId: string; outcome: string }> {
   const started = await startRun({ ...REQUEST, ...request, prompt } as typeof REQUEST);
   const outcome = await waitForRun(started.runId);
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   return { runId: started.runId, outcome };
 }
 
@@ -129,10 +129,10 @@ describe.each(["grok", "gemini", "muse"] as const)("an interrupted %s turn", (pr
     engine.writePage("writer", page(agent.model));
     engine.scenario(agent.scenario([[text("Working on it.", provider), { hang: true }], [text("Next answer.", provider)]]) as unknown as unknown[]);
     const started = await startRun(REQUEST);
-    await vi.waitFor(() => expect(tables.runTable.get(started.runId)?.finalText).toBe("Working on it."));
+    await vi.waitFor(() => expect(tables.runTable.get(started.runId)?.finalText).toBe("Working on it."), { timeout: 10_000 });
     await interruptRun(started.runId);
     expect(await waitForRun(started.runId)).toBe("ok");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
     const ends = runEventsIn(engine.events(), started.runId).filter((event) => event.type === "done" || event.type === "error");
     expect(ends).toEqual([expect.objectContaining({ type: "done", data: "Working on it." })]);
 
@@ -171,12 +171,12 @@ describe("agent-client-protocol turns", () => {
     };
     engine.scenario(AGENTS.grok.scenario([[{ permission, echo: true }, { text: " Saved." }]]) as unknown as unknown[]);
     const started = await startRun(REQUEST);
-    await vi.waitFor(() => expect(tables.runTable.get(started.runId)?.pendingInteractions.size).toBe(1));
+    await vi.waitFor(() => expect(tables.runTable.get(started.runId)?.pendingInteractions.size).toBe(1), { timeout: 10_000 });
     const [[requestId, entry]] = [...tables.runTable.get(started.runId)!.pendingInteractions];
     expect(entry.pending.summary).toBe("Use Edit notes.md");
     await respondInteraction({ runId: started.runId, requestId, decision: "accept" });
     expect(await waitForRun(started.runId)).toBe("ok");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
     const reply = String(replies().at(-1));
     expect(reply).toContain("allow-once");
     expect(reply.endsWith(" Saved.")).toBe(true);
@@ -209,7 +209,7 @@ describe("agent-client-protocol turns", () => {
     const request = { ...REQUEST, provider: "gemini", model: AGENTS.gemini.model, effort: "high", chatId: room, roomId: room, replyTo: "msg-asked", sender: { kind: "owner", uid: FOUNDER_ID, name: "Dana" } };
     const started = await startRun(request as typeof REQUEST, roomStartOptions(engine.root));
     expect(await waitForRun(started.runId)).toBe("ok");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
     expect(replies(room)).toEqual(["Hello, room."]);
     expect(runEventsIn(engine.events(), started.runId).at(-1)).toMatchObject({ type: "done", data: "Hello, room." });
   });

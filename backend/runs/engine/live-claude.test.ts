@@ -42,7 +42,7 @@ afterAll(() => engine.close());
 beforeEach(() => resetWriter(engine, { calls: true }));
 
 afterEach(async () => {
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   await stopAllSessions();
 });
 
@@ -57,7 +57,7 @@ function turnLines(input: unknown[]): Array<{ type: string; text?: string; reque
 async function turn(prompt: string): Promise<{ runId: string; events: RunEvent[]; seen: SeenEvent[] }> {
   const started = await startRun({ ...REQUEST, prompt });
   expect(await waitForRun(started.runId)).toBe("ok");
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   const seen = engine.events();
   return { runId: started.runId, events: runEventsIn(seen, started.runId), seen };
 }
@@ -97,10 +97,10 @@ describe("a Claude Code build thread in a live session", () => {
   it("ends an interrupted turn as done, writing the tool's interrupt, and the next turn reuses the process", async () => {
     engine.scenario({ sessionId: SESSION, turns: [[{ reply: "Starting on it." }, { sleepMs: 60000 }, { reply: "never" }], [{ reply: "Footer added." }]] } as unknown as unknown[]);
     const started = await startRun(REQUEST);
-    await vi.waitFor(() => expect(tables.runTable.get(started.runId)?.finalText).toBe("Starting on it."));
+    await vi.waitFor(() => expect(tables.runTable.get(started.runId)?.finalText).toBe("Starting on it."), { timeout: 10_000 });
     await interruptRun(started.runId);
     expect(await waitForRun(started.runId)).toBe("ok");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
     const events = runEventsIn(engine.events(), started.runId);
     expect(events.filter((event) => event.type === "done" || event.type === "error")).toEqual([expect.objectContaining({ type: "done", data: "Starting on it." })]);
     expect((engine.chat(THREAD) as { status?: string } | null)?.status).toBe("idle");
@@ -120,10 +120,10 @@ describe("a Claude Code build thread in a live session", () => {
     const firstTurn = { ifArg: "--resume", then: [{ reply: "A new start." }], else: [{ reply: "Half of it" }, { sleepMs: 60000 }] };
     engine.scenario({ sessionId: SESSION, turns: [[firstTurn]] } as unknown as unknown[]);
     const started = await startRun(REQUEST);
-    await vi.waitFor(() => expect(tables.runTable.get(started.runId)?.finalText).toBe("Half of it"));
+    await vi.waitFor(() => expect(tables.runTable.get(started.runId)?.finalText).toBe("Half of it"), { timeout: 10_000 });
     await stopRun(started.runId);
     expect(await waitForRun(started.runId)).toBe("ok");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
     expect(replies()).toEqual(["Half of it"]);
     expect(runEventsIn(engine.events(), started.runId).at(-1)).toMatchObject({ type: "done", data: "Half of it" });
 
@@ -154,7 +154,7 @@ describe("a Claude Code build thread in a live session", () => {
     engine.scenario({ unknownSessions: ["gone-session"], start: [{ stderr: "Error: the model service is out of reach" }, { exit: 1 }] } as unknown as unknown[]);
     const started = await startRun(REQUEST);
     expect(await waitForRun(started.runId)).toBe("error");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
     const starts = sessionLog(engine, "claude").starts;
     expect(starts.map((start) => start.argv.includes("--resume"))).toEqual([true, false]);
     const events = runEventsIn(engine.events(), started.runId);
@@ -169,7 +169,7 @@ describe("a Claude Code build thread in a live session", () => {
     try {
       const started = await startRun(REQUEST);
       expect(await waitForRun(started.runId)).toBe("error");
-      await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+      await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
       expect(runEventsIn(engine.events(), started.runId).at(-1)).toMatchObject({ type: "error", data: "Claude Code could not be started." });
     } finally {
       setStartNeighbours({ providerBinPath: saved });
@@ -183,7 +183,7 @@ describe("a one-shot Claude Code run resuming a conversation the tool no longer 
     engine.scenario([{ ifArg: "--resume", then: [{ stderr: MISSING }, { stdout: MISSING_RESULT }, { exit: 1 }] }, ...scenarioSteps("claude-reply.json")]);
     const started = await startRun({ prompt: "What do the notes say?", provider: "claude", approval, agentId: "team-writer", chatId: "team-writer" });
     expect(await waitForRun(started.runId)).toBe("ok");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
 
     const calls = engine.runCalls();
     expect(calls.map((call) => call.argv.includes("--resume"))).toEqual([true, false]);

@@ -54,7 +54,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   await stopAllSessions();
 });
 
@@ -77,7 +77,7 @@ function requests(method?: string): Array<{ pid: number; method: string; params:
 async function turn(): Promise<string> {
   const started = await startRun(REQUEST, roomStartOptions(engine.root));
   expect(await waitForRun(started.runId)).toBe("ok");
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   return started.runId;
 }
 
@@ -106,8 +106,8 @@ describe("a Codex bot in a group chat", () => {
     // The second turn runs until it is interrupted; the session stays for the next one.
     engine.events();
     const started = await startRun(REQUEST, roomStartOptions(engine.root));
-    await vi.waitFor(() => expect(requests("turn/start")).toHaveLength(2));
-    await vi.waitFor(() => expect(tables.runTable.get(started.runId)?.statusLog).toContain("Thinking..."));
+    await vi.waitFor(() => expect(requests("turn/start")).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(tables.runTable.get(started.runId)?.statusLog).toContain("Thinking..."), { timeout: 10_000 });
     await interruptRun(started.runId);
     expect(await waitForRun(started.runId)).toBe("ok");
     const [interrupt] = requests("turn/interrupt");

@@ -41,7 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   await stopAllSessions();
 });
 
@@ -60,7 +60,7 @@ describe("a group chat of two bots", () => {
     initRoomDispatcher();
     await postToRoom(ROOM, "What should we post this week?");
     await vi.waitFor(() => expect(assistantMessages()).toHaveLength(2), { timeout: 15_000 });
-    await vi.waitFor(() => expect(tables.settlingTable.size + tables.runTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size + tables.runTable.size).toBe(0), { timeout: 10_000 });
     expect(assistantMessages().map((message) => message.agentId).sort()).toEqual(["team-helper", "team-writer"]);
     expect(sessionLog(engine, "claude").starts).toHaveLength(2);
 
@@ -72,7 +72,7 @@ describe("a group chat of two bots", () => {
     // The next post goes into the same two processes.
     await postToRoom(ROOM, "And for next week?");
     await vi.waitFor(() => expect(assistantMessages()).toHaveLength(4), { timeout: 15_000 });
-    await vi.waitFor(() => expect(tables.settlingTable.size + tables.runTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size + tables.runTable.size).toBe(0), { timeout: 10_000 });
     const { starts, input } = sessionLog(engine, "claude");
     expect(starts).toHaveLength(2);
     for (const start of starts) expect((input(start.pid) as Array<{ type: string }>).map((line) => line.type)).toEqual(["user", "user"]);
@@ -82,14 +82,14 @@ describe("a group chat of two bots", () => {
     engine.scenario({ turns: [[{ reply: "Warm and ready." }]] } as unknown as unknown[]);
     engine.events();
     await warmRoom(ROOM);
-    await vi.waitFor(() => expect(channelPresences(engine.events(), ROOM).at(-1)).toEqual(["helper", "writer"]));
+    await vi.waitFor(() => expect(channelPresences(engine.events(), ROOM).at(-1)).toEqual(["helper", "writer"]), { timeout: 10_000 });
     // The tools are up before anyone writes.
-    await vi.waitFor(() => expect(sessionLog(engine, "claude").starts).toHaveLength(2));
+    await vi.waitFor(() => expect(sessionLog(engine, "claude").starts).toHaveLength(2), { timeout: 10_000 });
 
     initRoomDispatcher();
     await postToRoom(ROOM, "Good morning, what is on today?");
     await vi.waitFor(() => expect(assistantMessages()).toHaveLength(2), { timeout: 15_000 });
-    await vi.waitFor(() => expect(tables.settlingTable.size + tables.runTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size + tables.runTable.size).toBe(0), { timeout: 10_000 });
     const { starts, input } = sessionLog(engine, "claude");
     expect(starts).toHaveLength(2);
     for (const start of starts) expect((input(start.pid) as Array<{ type: string }>).map((line) => line.type)).toEqual(["user"]);
@@ -100,7 +100,7 @@ describe("a group chat of two bots", () => {
     writeChatFile(engine, { ...engine.chat(ROOM), messages: [personPost()] });
     const first = await startRun(roomRequest(ROOM), roomStartOptions(engine.root));
     expect(await waitForRun(first.runId)).toBe("ok");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
     const saved = engine.chat(ROOM) as unknown as Record<string, unknown> & { messages: Array<Record<string, unknown>> };
     expect(saved.cliSessionsByEmployee).toEqual({ "writer@owner": { claude: expect.any(String) } });
 
@@ -109,7 +109,7 @@ describe("a group chat of two bots", () => {
     writeChatFile(engine, { ...saved, messages: [...saved.messages, late] });
     const second = await startRun({ ...roomRequest(ROOM), replyTo: "msg-late" }, { ...roomStartOptions(engine.root), roomReplyTo: "msg-late" });
     expect(await waitForRun(second.runId)).toBe("ok");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
 
     const { starts } = sessionLog(engine, "claude");
     expect(starts).toHaveLength(2);

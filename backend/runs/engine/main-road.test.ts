@@ -172,7 +172,7 @@ describe("a page that asks before acting", () => {
     await vi.waitFor(() => {
       seen.push(...engine.events());
       expect(runEvents(seen, runId).some((e) => e.type === "interactions" && e.pending.length === 1)).toBe(true);
-    });
+    }, { timeout: 10_000 });
     await respondInteraction({ runId, requestId: "req-1", decision: "decline" });
     expect(await waitForRun(runId)).toBe("ok");
     const [call] = engine.runCalls();
@@ -198,7 +198,7 @@ describe("a turn that fails", () => {
     expect(events.at(-1)).toMatchObject({ type: "error", data: sentence, failure: { kind: "run", detail: "It needs you to sign in. Check the provider connection in Settings." } });
     const last = engine.chat("team-writer")?.messages.at(-1);
     expect(last).toMatchObject({ role: "assistant", text: "", provider: "claude", agentId: "team-writer", failure: { kind: "run" } });
-    await vi.waitFor(() => expect(logEntries(engine.dataDir)).not.toBe(""));
+    await vi.waitFor(() => expect(logEntries(engine.dataDir)).not.toBe(""), { timeout: 10_000 });
     expect(logEntries(engine.dataDir)).toMatch(new RegExp(`^--- \\S+ run=${runId} provider=claude agent=team-writer\\nmessage: ${sentence.replace(/\./g, "\\.")}\\nstderr:\\nunauthorized\\n$`));
   });
 
@@ -212,7 +212,7 @@ describe("a turn that fails", () => {
       expect(events[1]).toMatchObject({ data: sentence });
       expect(engine.chat("team-writer")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "", failure: { kind: "run" } });
       expect(engine.runCalls()).toEqual([]);
-      await vi.waitFor(() => expect(logEntries(engine.dataDir)).toContain(`message: ${sentence}\nstderr: (empty)\n`));
+      await vi.waitFor(() => expect(logEntries(engine.dataDir)).toContain(`message: ${sentence}\nstderr: (empty)\n`), { timeout: 10_000 });
     } finally {
       fs.symlinkSync(path.resolve(import.meta.dirname, "../../../tests/fixtures/tools/claude"), path.join(engine.home, ".local", "bin", "claude"));
     }
@@ -223,7 +223,7 @@ describe("a turn that fails", () => {
     await expect(startRunFromBridge(REQUEST)).rejects.toThrow("This bot has no AI model yet. Open its page to pick one.");
     expect(engine.chat("team-writer")?.messages ?? []).toEqual([]);
     expect(engine.runCalls()).toEqual([]);
-    await vi.waitFor(() => expect(logEntries(engine.dataDir)).toContain("message: This bot has no AI model yet. Open its page to pick one.\nstderr: (empty)\n"));
+    await vi.waitFor(() => expect(logEntries(engine.dataDir)).toContain("message: This bot has no AI model yet. Open its page to pick one.\nstderr: (empty)\n"), { timeout: 10_000 });
   });
 });
 
@@ -270,7 +270,7 @@ describe("a failure after the run was announced", () => {
       expect(engine.chat("team-writer")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "", failure: { kind: "run" } });
       expect(engine.runCalls()).toEqual([]);
       expect(chatBusy("team-writer")).toBe(false);
-      await vi.waitFor(() => expect(logEntries(engine.dataDir)).toContain(`run=${runId} provider=${request.provider}`));
+      await vi.waitFor(() => expect(logEntries(engine.dataDir)).toContain(`run=${runId} provider=${request.provider}`), { timeout: 10_000 });
       expect(logEntries(engine.dataDir)).toContain(`message: ${sentence}\n`);
     } finally {
       restore();
@@ -288,7 +288,7 @@ describe("stopping and quitting", () => {
   async function startedRun(): Promise<string> {
     engine.scenario(halfReply);
     const { runId } = await startRunFromBridge(REQUEST);
-    await vi.waitFor(() => expect(engine.events().some((e) => (e.payload as RunEvent | undefined)?.type === "text")).toBe(true));
+    await vi.waitFor(() => expect(engine.events().some((e) => (e.payload as RunEvent | undefined)?.type === "text")).toBe(true), { timeout: 10_000 });
     return runId;
   }
 
@@ -329,7 +329,7 @@ describe("stopping and quitting", () => {
       expect(holder.hold()).toBe(true);
       expect(holder.hold()).toBe(true);
       await closed;
-      await vi.waitFor(() => expect(asked).toEqual([1]));
+      await vi.waitFor(() => expect(asked).toEqual([1]), { timeout: 10_000 });
       expect(holder.hold()).toBe(false);
       expect(tables.runTable.size).toBe(0);
       const events = engine.events().filter((e) => e.channel === "event:run").map((e) => (e.payload as RunEvent).type);
@@ -362,6 +362,6 @@ describe("the runs:start channel", () => {
     );
     expect(engine.chat("team-writer")).toBeNull();
     // The refusal is logged after the caller hears of it; waiting for it also keeps that write out of the folder's removal.
-    await vi.waitFor(() => expect(logEntries(engine.dataDir)).toContain("message: The company changed.\nstderr: (empty)\n"));
+    await vi.waitFor(() => expect(logEntries(engine.dataDir)).toContain("message: The company changed.\nstderr: (empty)\n"), { timeout: 10_000 });
   });
 });

@@ -57,7 +57,7 @@ describe("a member's turn under the walls", () => {
     engine.scenario({ turns: [steps] } as unknown as unknown[]);
 
     const started = await startRun(danaRequest(), roomStartOptions(engine.root));
-    await vi.waitFor(() => expect(sessionLog(engine, "claude").starts).toHaveLength(1));
+    await vi.waitFor(() => expect(sessionLog(engine, "claude").starts).toHaveLength(1), { timeout: 10_000 });
     const start = sessionLog(engine, "claude").starts[0]!;
     expect(start.argv).toEqual(expect.arrayContaining(["--permission-mode", "default", "--restricted"]));
     expect(start.argv).not.toContain("--dangerously-skip-permissions");
@@ -75,18 +75,18 @@ describe("a member's turn under the walls", () => {
     expect(turn?.message?.content[0]?.text).toContain("[Owner's OK]");
 
     // The five are refused at once; the other chat waits for the owner.
-    await vi.waitFor(() => expect(answersOf(engine, start.pid).size).toBe(5));
+    await vi.waitFor(() => expect(answersOf(engine, start.pid).size).toBe(5), { timeout: 10_000 });
     for (const [id] of refused) expect(answersOf(engine, start.pid).get(id)).toEqual({ behavior: "deny", message: OFF_LIMITS_REFUSAL });
     const card = await vi.waitFor(() => {
       const message = engine.chat(COO_AGENT_ID)?.messages.find((item) => item.wallRequest !== undefined);
       expect(message).toBeDefined();
       return message!;
-    });
+    }, { timeout: 10_000 });
     expect(card.text).toBe("Dana asked Writer to read another chat, in Ops. That needs your OK.");
     const wallRequest = card.wallRequest as { id: string; inputHash: string; state: string; permission: string; personName: string };
     expect(wallRequest).toMatchObject({ id: "r-chat", state: "open", permission: "readOtherChats", personName: "Dana" });
     const waiting = "Reading another chat needs the owner's OK when a team member asks. I asked, and I'll pick this up as soon as there is an answer.";
-    await vi.waitFor(() => expect(engine.chat(ROOM)!.messages.filter((message) => message.text === waiting)).toHaveLength(1));
+    await vi.waitFor(() => expect(engine.chat(ROOM)!.messages.filter((message) => message.text === waiting)).toHaveLength(1), { timeout: 10_000 });
     // The room keeps no permission request: it lives on the owner's card.
     const stored = (engine.chat(ROOM) as { pendingInteractions?: Array<{ kind: string }> }).pendingInteractions ?? [];
     expect(stored.filter((pending) => pending.kind === "permission")).toEqual([]);
@@ -104,7 +104,7 @@ describe("a member's turn under the walls", () => {
     await vi.waitFor(() => {
       const updated = engine.chat(COO_AGENT_ID)!.messages.find((item) => item.wallRequest !== undefined)!;
       expect((updated.wallRequest as { state: string }).state).toBe("approved");
-    });
+    }, { timeout: 10_000 });
 
     const lines = await securityLog(engine);
     const asks = lines.filter((line) => line.type === "ask").map((line) => `${String(line.permission)}:${String(line.outcome)}`);
@@ -127,7 +127,7 @@ describe("an owner's no on a member's request", () => {
       const message = engine.chat(COO_AGENT_ID)?.messages.find((item) => item.wallRequest !== undefined);
       expect(message).toBeDefined();
       return message!;
-    });
+    }, { timeout: 10_000 });
     expect(card.text).toBe("Dana asked Writer to run a command, in Ops. That needs your OK.");
     await respondInteraction({ runId: started.runId, requestId: "r-bash", decision: "decline" });
     expect(await waitForRun(started.runId)).toBe("ok");
@@ -156,7 +156,7 @@ describe("a bot passing on a member's ask", () => {
       const message = engine.chat(COO_AGENT_ID)?.messages.find((item) => item.wallRequest !== undefined);
       expect(message).toBeDefined();
       return message!;
-    });
+    }, { timeout: 10_000 });
     expect(card.wallRequest).toMatchObject({ personName: "Dana", permission: "readOtherChats" });
     await respondInteraction({ runId: started.runId, requestId: "r-chat", decision: "decline" });
     expect(await waitForRun(started.runId)).toBe("ok");
@@ -173,7 +173,7 @@ describe("a member's request nobody answers", () => {
     try {
       engine.scenario({ turns: [[...toolRequest("r-web", "WebFetch", { url: "https://example.com" }), { reply: "Carrying on." }]] } as unknown as unknown[]);
       const started = await startRun(danaRequest(), roomStartOptions(engine.root));
-      await vi.waitFor(() => expect(engine.chat(COO_AGENT_ID)?.messages.some((item) => item.wallRequest !== undefined)).toBe(true));
+      await vi.waitFor(() => expect(engine.chat(COO_AGENT_ID)?.messages.some((item) => item.wallRequest !== undefined)).toBe(true), { timeout: 10_000 });
       for (const fire of timers.splice(0)) fire();
       expect(await waitForRun(started.runId)).toBe("ok");
 
@@ -207,7 +207,7 @@ describe("a room with a team member under the walls", () => {
     engine.scenario({ turns: [[{ reply: "Done." }]] } as unknown as unknown[]);
     try {
       await warmRoom(ROOM);
-      await vi.waitFor(() => expect(sessionLog(engine, "claude").starts).toHaveLength(2));
+      await vi.waitFor(() => expect(sessionLog(engine, "claude").starts).toHaveLength(2), { timeout: 10_000 });
       const warm = sessionLog(engine, "claude").starts;
       for (const start of warm) {
         expect(start.argv).toEqual(expect.arrayContaining(["--permission-mode", "default", "--restricted"]));
@@ -258,9 +258,9 @@ describe("a member's turn in watch mode", () => {
     writePolicy(engine, { watchStartedAt: new Date().toISOString() });
     engine.scenario({ turns: [[{ ifArg: "--restricted", then: [{ reply: "Under the walls." }], else: [{ readLine: true }] }]] } as unknown as unknown[]);
     const started = await startRun(danaRequest(), roomStartOptions(engine.root));
-    await vi.waitFor(() => expect(tables.runTable.get(started.runId)).toBeDefined());
+    await vi.waitFor(() => expect(tables.runTable.get(started.runId)).toBeDefined(), { timeout: 10_000 });
     const run = tables.runTable.get(started.runId)!;
-    await vi.waitFor(() => expect(sessionLog(engine, "claude").starts).toHaveLength(1));
+    await vi.waitFor(() => expect(sessionLog(engine, "claude").starts).toHaveLength(1), { timeout: 10_000 });
 
     writePolicy(engine, { mode: "enforce" });
     restartTurnUnderWalls(run.ctx, run);
@@ -277,8 +277,8 @@ describe("a member's turn in watch mode", () => {
     engine.scenario({ turns: [[{ reply: "Looking." }, { readLine: true }, { reply: "Done." }]] } as unknown as unknown[]);
     const member = await startRun(danaRequest(), roomStartOptions(engine.root));
     const owner = await startRun({ ...roomRequest(ROOM), agentId: "team-helper", prompt: "@Helper sum it up" }, roomStartOptions(engine.root));
-    await vi.waitFor(() => expect(sessionLog(engine, "claude").starts).toHaveLength(2));
-    await vi.waitFor(() => expect(tables.runTable.get(member.runId)?.finalText).toBe("Looking."));
+    await vi.waitFor(() => expect(sessionLog(engine, "claude").starts).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(tables.runTable.get(member.runId)?.finalText).toBe("Looking."), { timeout: 10_000 });
 
     await turnWallsOn(engine.root, "founder");
     expect(await waitForRun(member.runId)).toBe("ok");

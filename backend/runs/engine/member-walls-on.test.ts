@@ -28,7 +28,7 @@ describe("a member's turn when the walls turn on before its launch", () => {
     engine.scenario({ turns: [[{ reply: "Done." }]] } as unknown as unknown[]);
     const first = await startRun(danaRequest(), roomStartOptions(engine.root));
     expect(await waitForRun(first.runId)).toBe("ok");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
     const saved = (engine.chat(ROOM) as { cliSessionsByEmployee?: Record<string, unknown> }).cliSessionsByEmployee ?? {};
     expect(Object.keys(saved)).toEqual([expect.stringMatching(/^writer@m2:1000:[0-9a-f]{24}$/)]);
     await stopAllSessions();

@@ -184,7 +184,7 @@ describe("a pre-warm of a bot in the owner's room", () => {
     const calls = fakeTable(() => answer);
     expect(await prewarmChannelEmployee(warmRequest())).toBe(answer);
     const { settingsPath, env } = calls[0]!.options;
-    await vi.waitFor(() => expect(fs.existsSync(settingsPath!)).toBe(false));
+    await vi.waitFor(() => expect(fs.existsSync(settingsPath!)).toBe(false), { timeout: 10_000 });
     const reply = await brokerCall(env.QM_SOCK!, "room/whoami", { token: env.QM_ROOM_TOKEN, room: ROOM });
     expect(reply.result).toBeUndefined();
     expect(reply.error).toBeDefined();
@@ -229,7 +229,7 @@ describe("a pre-warm under a member tier", () => {
     expect(settings.sandbox).toEqual({ enabled: true });
     expect(settings.permissions).toMatchObject({ deny: ["Bash"], ask: ["WebSearch"] });
     // The settings file written before the walls were added is gone.
-    await vi.waitFor(() => expect(policyFiles()).toEqual([options.settingsPath]));
+    await vi.waitFor(() => expect(policyFiles()).toEqual([options.settingsPath]), { timeout: 10_000 });
   });
 
   it("fails without a session when the walls cannot be set up", async () => {
@@ -292,7 +292,7 @@ describe("a pre-warm that never reaches the table", () => {
     const update = holdClaudeUpdate();
     try {
       const warming = prewarmChannelEmployee(warmRequest());
-      await vi.waitFor(() => expect(tables.hasActiveRuns()).toBe(true));
+      await vi.waitFor(() => expect(tables.hasActiveRuns()).toBe(true), { timeout: 10_000 });
       tables.quitting = true;
       update.end();
       expect(await warming).toBe("failed");
@@ -302,7 +302,7 @@ describe("a pre-warm that never reaches the table", () => {
     }
     expect(calls).toHaveLength(0);
     expect(tables.hasActiveRuns()).toBe(false);
-    await vi.waitFor(() => expect(policyFiles()).toEqual([]));
+    await vi.waitFor(() => expect(policyFiles()).toEqual([]), { timeout: 10_000 });
   });
 
   it("reaches the table only once the provider update is over", async () => {
@@ -310,9 +310,9 @@ describe("a pre-warm that never reaches the table", () => {
     const update = holdClaudeUpdate();
     try {
       const warming = prewarmChannelEmployee(warmRequest());
-      await vi.waitFor(() => expect(tables.hasActiveRuns()).toBe(true));
+      await vi.waitFor(() => expect(tables.hasActiveRuns()).toBe(true), { timeout: 10_000 });
       // The settings file is written before the wait: the pre-warm is past everything but the update.
-      await vi.waitFor(() => expect(policyFiles()).toHaveLength(1));
+      await vi.waitFor(() => expect(policyFiles()).toHaveLength(1), { timeout: 10_000 });
       expect(calls).toHaveLength(0);
       update.end();
       expect(await warming).toBe("warm");

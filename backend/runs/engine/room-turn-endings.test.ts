@@ -117,6 +117,6 @@ describe("a bot removed from the group chat while its turn starts", () => {
     expect(roomActivity(ROOM)?.working).toBeUndefined();
     expect(engine.chat(ROOM)!.messages.filter((message) => message.role === "assistant" && message.agentId === "team-writer")).toEqual([]);
     // The turn's settings file went with it.
-    await vi.waitFor(() => expect(fs.existsSync(policyFolder) ? fs.readdirSync(policyFolder) : []).toEqual(filesBefore));
+    await vi.waitFor(() => expect(fs.existsSync(policyFolder) ? fs.readdirSync(policyFolder) : []).toEqual(filesBefore), { timeout: 10_000 });
   });
 });

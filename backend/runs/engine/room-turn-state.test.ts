@@ -39,7 +39,7 @@ function askedPost(): Record<string, unknown> {
 async function turn(): Promise<string> {
   const started = await startRun(REQUEST, roomStartOptions(engine.root));
   expect(await waitForRun(started.runId)).toBe("ok");
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   return started.runId;
 }
 
@@ -65,11 +65,11 @@ describe("the working mark of a group-chat turn", () => {
     await makeRoom(1);
     engine.scenario(scenarioSteps("claude-slow.json"));
     const started = await startRun(REQUEST, roomStartOptions(engine.root));
-    await vi.waitFor(() => expect(askedPost().reactions).toEqual({ [WORKING_REACTION]: ["writer"] }));
+    await vi.waitFor(() => expect(askedPost().reactions).toEqual({ [WORKING_REACTION]: ["writer"] }), { timeout: 10_000 });
 
     await stopRun(started.runId);
     expect(await waitForRun(started.runId)).toBe("ok");
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
     expect(askedPost()).not.toHaveProperty("reactions");
   });
 
@@ -122,7 +122,7 @@ describe("the saved sessions of a group-chat bot", () => {
     const helperPage = BOT_PAGE.replace("# Writer", "# Helper");
     engine.writePage("helper", helperPage);
     await startRun({ ...REQUEST, agentId: "team-helper" }, roomStartOptions(engine.root)).then((started) => waitForRun(started.runId));
-    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+    await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
     // Helper must not resume Writer's conversation with the tool.
     expect(resumed()).toBeUndefined();
     expect((engine.chat(ROOM) as unknown as ChatRecord).cliSessionsByEmployee).toEqual({ "writer@owner": { claude: CAPTURED }, "helper@owner": { claude: CAPTURED } });

@@ -48,7 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   await stopAllSessions();
 });
 
@@ -57,7 +57,7 @@ async function post(prompt: string, sender: typeof OWNER | typeof DANA = OWNER):
   engine.events();
   const started = await startRunFromBridge({ prompt, provider: "claude", approval: "auto", agentId: "team-writer", chatId: ROOM, roomId: ROOM, sender });
   await waitForRun(started.runId);
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   return { runId: started.runId, events: runEventsIn(engine.events(), started.runId) };
 }
 

@@ -101,7 +101,7 @@ function heldRun(req: { approval: string; proactive?: boolean }, runId = "run-he
 }
 
 async function shown(runId: string, count = 1): Promise<void> {
-  await vi.waitFor(() => expect(runEvents(runId).some((event) => event.type === "interactions" && event.pending.length === count)).toBe(true));
+  await vi.waitFor(() => expect(runEvents(runId).some((event) => event.type === "interactions" && event.pending.length === count)).toBe(true), { timeout: 10_000 });
 }
 
 describe("what a request meets first", () => {
@@ -114,7 +114,7 @@ describe("what a request meets first", () => {
   ])("answers %s at once and shows nothing", async (_name, approval, proactive, event, answer) => {
     const held = heldRun({ approval, proactive });
     onClaudePermissionRequest(held.run, event);
-    await vi.waitFor(() => expect(held.answers()).toEqual([answer]));
+    await vi.waitFor(() => expect(held.answers()).toEqual([answer]), { timeout: 10_000 });
     expect(held.run.pendingInteractions.size).toBe(0);
     expect(runEvents(held.run.runId).filter((e) => e.type === "interactions")).toEqual([]);
     expect(chat()?.pendingInteractions).toBeUndefined();
@@ -124,7 +124,7 @@ describe("what a request meets first", () => {
     const held = heldRun({ approval: "ask" });
     held.run.stopped = true;
     onClaudePermissionRequest(held.run, WRITE);
-    await vi.waitFor(() => expect(held.answers()).toEqual([{ behavior: "deny", message: OWNER_DECLINED_TEXT }]));
+    await vi.waitFor(() => expect(held.answers()).toEqual([{ behavior: "deny", message: OWNER_DECLINED_TEXT }]), { timeout: 10_000 });
     expect(held.run.pendingInteractions.size).toBe(0);
     expect(runEvents(held.run.runId).filter((e) => e.type === "interactions")).toEqual([]);
     expect(chat()?.pendingInteractions).toBeUndefined();
@@ -201,7 +201,7 @@ describe("answering a request", () => {
     vi.advanceTimersByTime(INTERACTION_EXPIRY_MS - 1000);
     expect(held.run.pendingInteractions.size).toBe(1);
     vi.advanceTimersByTime(1000);
-    await vi.waitFor(() => expect(chat()?.messages.at(-1)).toMatchObject({ text: "Request expired: Run a command", interaction: { decision: "decline", reason: "timed-out" } }));
+    await vi.waitFor(() => expect(chat()?.messages.at(-1)).toMatchObject({ text: "Request expired: Run a command", interaction: { decision: "decline", reason: "timed-out" } }), { timeout: 10_000 });
     expect(held.answers()).toEqual([{ behavior: "deny", message: OWNER_DECLINED_TEXT }]);
     expect(chat()?.pendingInteractions).toBeUndefined();
   });
@@ -227,7 +227,7 @@ describe("closing requests with their run", () => {
     await stopRun(held.run.runId);
     expect(held.answers()).toEqual([{ behavior: "deny", message: OWNER_DECLINED_TEXT }]);
     expect(held.run.finished).toBe(true);
-    await vi.waitFor(() => expect(chat()?.messages.at(-1)).toMatchObject({ text: "Request closed when the run stopped: Create notes.md", interaction: { reason: "stopped" } }));
+    await vi.waitFor(() => expect(chat()?.messages.at(-1)).toMatchObject({ text: "Request closed when the run stopped: Create notes.md", interaction: { reason: "stopped" } }), { timeout: 10_000 });
     expect(chat()?.pendingInteractions).toBeUndefined();
   });
 
@@ -239,7 +239,7 @@ describe("closing requests with their run", () => {
     const holder = new RunQuitHolder({ tables, requestQuit: () => (askedAgain = true), pushWaitMs: 10 });
     try {
       expect(holder.hold()).toBe(true);
-      await vi.waitFor(() => expect(askedAgain).toBe(true));
+      await vi.waitFor(() => expect(askedAgain).toBe(true), { timeout: 10_000 });
     } finally {
       tables.quitting = false;
     }

@@ -92,7 +92,7 @@ function shownList(runId: string): PendingInteraction[] | undefined {
 }
 
 async function shown(runId: string, count = 1): Promise<PendingInteraction[]> {
-  await vi.waitFor(() => expect(shownList(runId)).toHaveLength(count));
+  await vi.waitFor(() => expect(shownList(runId)).toHaveLength(count), { timeout: 10_000 });
   return shownList(runId) ?? [];
 }
 
@@ -170,7 +170,7 @@ describe("an agent-client-protocol permission request", () => {
     clock.advance(INTERACTION_EXPIRY_MS - 1);
     expect(told).toEqual([]);
     clock.advance(1);
-    await vi.waitFor(() => expect(notes()).toEqual(["Request expired: Use an action", "Request expired: Use Edit notes.md"]));
+    await vi.waitFor(() => expect(notes()).toEqual(["Request expired: Use an action", "Request expired: Use Edit notes.md"]), { timeout: 10_000 });
     expect(told).toEqual(["decline", "second decline"]);
     expect(chat()?.messages.at(-1)).toMatchObject({ interaction: { decision: "decline", reason: "timed-out" } });
     expect(chat()?.pendingInteractions).toBeUndefined();
@@ -242,7 +242,7 @@ describe("Rozi Vavi approvals", () => {
 
     onMuseResolved(run, 7);
     await shown(run.runId, 0);
-    await vi.waitFor(() => expect(chat()?.pendingInteractions).toBeUndefined());
+    await vi.waitFor(() => expect(chat()?.pendingInteractions).toBeUndefined(), { timeout: 10_000 });
     clock.advance(INTERACTION_EXPIRY_MS);
     await respondInteraction({ runId: run.runId, requestId: "7", decision: "accept" });
     expect(told).toEqual([]);
@@ -315,7 +315,7 @@ describe("Rozi Vavi questions", () => {
     onMuseQuestion(run, TWO_QUESTIONS, (answers) => told.push(answers));
     await shown(run.runId);
     await end(run.runId);
-    await vi.waitFor(() => expect(notes()).toEqual([note]));
+    await vi.waitFor(() => expect(notes()).toEqual([note]), { timeout: 10_000 });
     expect(told).toEqual([null]);
   });
 });

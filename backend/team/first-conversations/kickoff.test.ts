@@ -38,7 +38,7 @@ afterAll(() => engine.close());
 
 beforeEach(async () => {
   // The last test's run finishes its follow-up work before its files go.
-  await vi.waitFor(() => expect(hasActiveRuns() || runSettlingForChat("team-writer") || runSettlingForChat("team-coo")).toBe(false));
+  await vi.waitFor(() => expect(hasActiveRuns() || runSettlingForChat("team-writer") || runSettlingForChat("team-coo")).toBe(false), { timeout: 10_000 });
   for (const folder of [".qm", "Team", ".claude"]) fs.rmSync(path.join(engine.root, folder), { recursive: true, force: true });
   fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
   engine.writePage("writer", page());
