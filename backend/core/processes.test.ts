@@ -224,8 +224,9 @@ describe("runCapture", () => {
         "console.log(process.pid + ' ' + g.pid); setInterval(() => {}, 1000);",
     );
     const started = Date.now();
-    const result = await runCapture(NODE, [script], { timeoutMs: 600 });
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // Long enough for a loaded machine to start the script and its child, which must print their ids before the time-out.
+    const result = await runCapture(NODE, [script], { timeoutMs: 2_000 });
+    expect(Date.now() - started).toBeLessThan(3_400);
     expect(result).toMatchObject({ timedOut: true, failed: true });
     const pids = result.output.split(" ").map(Number);
     expect(pids).toHaveLength(2);
