@@ -235,7 +235,8 @@ describe.skipIf(process.platform === "win32")("an app's development server", () 
       "quiet.js": 'require("node:fs").writeFileSync("pid.txt", String(process.pid)); console.log("warming up"); setInterval(() => {}, 1000);',
       "app.json": JSON.stringify({ name: "Silent", url: `http://localhost:${port}` }),
     });
-    servers = makeServers({ startDeadlineMs: 2_000 });
+    // Long enough for a loaded machine to start npm and the server, whose first line the message quotes.
+    servers = makeServers({ startDeadlineMs: 5_000 });
     await servers.startAppServer("silent");
     const failed = await nextState((state) => state.status === "failed");
     expect(failed.message).toMatch(new RegExp(`^${SERVER_TEXTS.timedOut.replace(/[.]/g, "\\.")}\n\nLast server output:\n(.|\n)*warming up`));

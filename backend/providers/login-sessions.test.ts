@@ -9,6 +9,7 @@ import { LoginNotInstalledError, LoginSessions } from "./login-sessions.js";
 import type { LoginDeps, LoginPty } from "./login-sessions.js";
 import { AcpAgent } from "./acp/acp-agent.js";
 import { readProc } from "../../tests/helpers/processes.js";
+import { removeTestFolder } from "../../tests/helpers/remove-folder.js";
 // @ts-expect-error The fakes are plain scripts without types.
 import { CLAUDE_LOGIN_URL, CODEX_LOGIN_URL } from "../../tests/fixtures/tools/lib/tool-login.mjs";
 
@@ -89,7 +90,7 @@ afterEach(async () => {
   // The Gemini agent is closed after its exit event and writes its record as it goes, so wait for it to end.
   await until(() => agentChildren.every((child) => child.exitCode !== null || child.signalCode !== null), "the agent servers to end");
   // A stopped tool may still write its last lines into the folder for a moment.
-  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestFolder(folder);
 });
 
 describe("sign-in terminals with the fake tools", () => {

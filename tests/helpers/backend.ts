@@ -14,6 +14,7 @@ import type { QmBridge } from "../../bridge/page-bridge.js";
 import type { AccountStatus } from "../../common/index.js";
 import { linkedCompanyAt, openerStandIn, signInAtService } from "../support/account/service-sign-in.js";
 import type { OpenerStandIn } from "../support/account/service-sign-in.js";
+import { removeTestFolder } from "./remove-folder.js";
 
 export { startBackend, startFounderBackend, runBackendToEnd, connectBridgeClient, openCompanyPage, readRunCalls, ROOT, FAKE_TOOLS_DIR };
 export type { StartedBackend, StartBackendOptions, FounderBackend, FounderBackendOptions, FounderSetup, BridgeClientOptions, CompanyPage, FakeCall };
@@ -141,7 +142,7 @@ async function startBackend(options: StartBackendOptions = {}): Promise<StartedB
   const { child, home, userDataDir, made, out } = spawnBackend(options);
   const timeoutMs = options.timeoutMs ?? 15_000;
   const cleanUp = () => {
-    if (made) fs.rmSync(made, { recursive: true, force: true });
+    if (made) removeTestFolder(made);
   };
   let url: string;
   try {
@@ -237,7 +238,7 @@ async function startFounderBackend(options: FounderBackendOptions = {}): Promise
   try {
     backend = await startBackend({ ...options, home, userDataDir, env: { ...options.env, PATH: [opener.bin, searchPath].join(path.delimiter) } });
   } catch (error) {
-    fs.rmSync(base, { recursive: true, force: true });
+    removeTestFolder(base);
     throw error;
   }
   const stopBackend = backend.stop;
@@ -246,7 +247,7 @@ async function startFounderBackend(options: FounderBackendOptions = {}): Promise
     opener,
     async stop() {
       const code = await stopBackend();
-      fs.rmSync(base, { recursive: true, force: true });
+      removeTestFolder(base);
       return code;
     },
   };
@@ -278,7 +279,7 @@ async function runBackendToEnd(options: StartBackendOptions = {}): Promise<{ cod
       resolve(exitCode);
     });
   });
-  if (made) fs.rmSync(made, { recursive: true, force: true });
+  if (made) removeTestFolder(made);
   return { code, stdout: out.stdout, stderr: out.stderr };
 }
 
@@ -347,7 +348,7 @@ async function openCompanyPage(
     async close() {
       page.close();
       await backend.stop();
-      fs.rmSync(base, { recursive: true, force: true });
+      removeTestFolder(base);
     },
   };
 }

@@ -9,6 +9,7 @@ import type { QmBridge } from "../../bridge/page-bridge.js";
 import type { SocketTransport } from "../../bridge/socket-transport.js";
 import { FAKE_TOOLS_DIR, connectBridgeClient, readRunCalls, startBackend } from "./backend.js";
 import type { FakeCall, StartedBackend } from "./backend.js";
+import { removeTestFolder } from "./remove-folder.js";
 
 export { openToolCompany };
 export type { ToolCompany, ToolCompanyOptions, FakeCall, StoredChat, StoredMessage };
@@ -68,7 +69,7 @@ async function openToolCompany(options: ToolCompanyOptions): Promise<ToolCompany
   else fs.writeFileSync(scenarioFile, "[]");
   for (const [slug, text] of Object.entries(options.pages ?? {})) writePage(slug, text);
 
-  const removeBase = () => fs.rmSync(base, { recursive: true, force: true });
+  const removeBase = () => removeTestFolder(base);
   const backend = await startBackend({
     home,
     userDataDir: path.join(base, "user-data"),

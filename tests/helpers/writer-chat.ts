@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { FAKE_TOOLS_DIR, startFounderBackend } from "./backend.js";
 import type { FounderSetup, StartedBackend } from "./backend.js";
 import { launchChromium } from "./browser.js";
+import { removeTestFolder } from "./remove-folder.js";
 
 export { WRITER_PAGE, openWriterCompany };
 
@@ -18,7 +19,7 @@ async function removeWhenQuiet(folder: string): Promise<void> {
   const until = Date.now() + QUIET_WAIT_MS;
   for (;;) {
     try {
-      fs.rmSync(folder, { recursive: true, force: true });
+      removeTestFolder(folder);
       return;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY" || Date.now() > until) throw error;

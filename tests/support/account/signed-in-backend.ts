@@ -10,6 +10,7 @@ import type { QmBridge } from "../../../bridge/page-bridge.js";
 import { FAKE_TOOLS_DIR, connectBridgeClient, startBackend } from "../../helpers/backend.js";
 import type { StartedBackend } from "../../helpers/backend.js";
 import { linkedCompanyAt, openerStandIn, signInAtService } from "./service-sign-in.js";
+import { removeTestFolder } from "../../helpers/remove-folder.js";
 
 export { openBackendWithOpener, linkedCompanyAt };
 export type { OpenerBackend };
@@ -52,7 +53,7 @@ async function openBackendWithOpener(options: { prepare?: (root: string) => void
     async close() {
       page.close();
       await backend.stop();
-      fs.rmSync(base, { recursive: true, force: true });
+      removeTestFolder(base);
     },
   };
 }

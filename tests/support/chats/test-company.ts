@@ -1,9 +1,9 @@
 // Test support: two company folders registered through the real registry in a
 // temporary user-data folder, a switch between them, and a record of events.
-import fs from "node:fs";
 import path from "node:path";
 import { setPhoneEventTap } from "../../../backend/core/index.js";
 import { openCompanyPair } from "../company-pair.js";
+import { removeTestFolder } from "../../helpers/remove-folder.js";
 
 export { openTestCompanies };
 export type { TestCompanies };
@@ -37,7 +37,7 @@ async function openTestCompanies(): Promise<TestCompanies> {
     },
     close: () => {
       setPhoneEventTap(null);
-      fs.rmSync(base, { recursive: true, force: true });
+      removeTestFolder(base);
     },
   };
 }

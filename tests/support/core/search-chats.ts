@@ -6,6 +6,7 @@ import path from "node:path";
 import { writeJsonAtomic } from "../../../backend/core/files.js";
 import { nodeChatFiles } from "../../../backend/core/search/chat-index.js";
 import type { ChatFiles } from "../../../backend/core/search/chat-index.js";
+import { removeTestFolder } from "../../helpers/remove-folder.js";
 
 export { chatPath, countingFiles, saveChat, tempFolders };
 export type { TempFolders };
@@ -25,7 +26,7 @@ function tempFolders(prefix: string): TempFolders {
       return dir;
     },
     removeAll() {
-      for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+      for (const dir of made) removeTestFolder(dir);
       made = [];
     },
   };

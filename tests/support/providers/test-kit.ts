@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { linkFakeTools } from "../../helpers/backend.js";
 import { initUserDataDir, resetToolSearchPath } from "../../../backend/core/index.js";
+import { removeTestFolder } from "../../helpers/remove-folder.js";
 
 export { openFakeToolHome };
 export type { FakeToolHome, FakeRunRecord };
@@ -82,7 +83,7 @@ function openFakeToolHome(prefix: string): FakeToolHome {
         else process.env[key] = value;
       }
       resetToolSearchPath();
-      fs.rmSync(root, { recursive: true, force: true });
+      removeTestFolder(root);
     },
   };
 }

@@ -19,6 +19,7 @@ import type { ProviderStatus, UpdateState } from "../../../backend/providers/sta
 import type { CopyTree } from "../../../backend/providers/updates/backup.js";
 import { ToolUpdates } from "../../../backend/providers/updates/tool-updates.js";
 import type { InstallCallbacks, ToolInstaller } from "../../../backend/providers/updates/tool-updates.js";
+import { removeTestFolder } from "../../helpers/remove-folder.js";
 
 export { makeUpdateFolders, writeRelease, installedVersion, savedStatus, saveStatus, standInInstaller, updateHarness, INSTALLED, NEWER };
 export type { UpdateFolders, Release, StandIn, InstallOutcome, UpdateSetup, UpdateHarness };
@@ -47,7 +48,7 @@ function makeUpdateFolders(): UpdateFolders {
   const tools = path.join(userData, "tools");
   fs.mkdirSync(path.join(userData, "providers"), { recursive: true });
   fs.mkdirSync(tools, { recursive: true });
-  return { dir, userData, tools, settingsFile: path.join(userData, "provider-settings.json"), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return { dir, userData, tools, settingsFile: path.join(userData, "provider-settings.json"), remove: () => removeTestFolder(dir) };
 }
 
 /** Lays a release out as the installer does: the package, and a relative `bin` link into it. */
@@ -127,7 +128,7 @@ function standInInstaller(
       return existed ? replaced : null;
     },
     async removeReplacedInstall(_id: ProviderId, folder: string): Promise<void> {
-      fs.rmSync(folder, { recursive: true, force: true });
+      removeTestFolder(folder);
     },
   };
 }

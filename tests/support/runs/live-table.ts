@@ -14,6 +14,7 @@ import { LiveSessionTable } from "../../../backend/runs/live/table.js";
 import type { SessionTableDeps } from "../../../backend/runs/live/table.js";
 import type { AcquireOptions, SessionDriver, SessionEvent, SessionHandle } from "../../../backend/runs/live/types.js";
 import { readJsonStrict, writeJsonAtomic } from "../../../backend/core/files.js";
+import { removeTestFolder } from "../../helpers/remove-folder.js";
 
 export { openLiveTable, FAKE_CLAUDE_PATH, eventsOf, nextEvent };
 export type { LiveTableKit, FakeLogRecord };
@@ -121,7 +122,7 @@ function openLiveTable(kitOptions: KitOptions = {}): LiveTableKit {
     },
     close: async () => {
       await kit.table.stopAllSessions();
-      fs.rmSync(base, { recursive: true, force: true });
+      removeTestFolder(base);
     },
   };
   const defaultScenario = kit.scenario({ turns: [[{ reply: "OK." }]] });

@@ -11,6 +11,7 @@ import { wireNeighbours } from "../../../backend/app/index.js";
 import { setTitleSources } from "../../../backend/chats/index.js";
 import { initUserDataDir, relinkCompanyAt, resetToolSearchPath, setPhoneEventTap } from "../../../backend/core/index.js";
 import { providerBinPath } from "../../../backend/providers/index.js";
+import { removeTestFolder } from "../../helpers/remove-folder.js";
 
 export { openTestEngine, BOT_PAGE };
 export type { TestEngine, TestEngineOptions, FakeCall, SeenEvent };
@@ -108,7 +109,7 @@ async function openTestEngine(options: TestEngineOptions = {}): Promise<TestEngi
         else process.env[key] = saved[key];
       }
       resetToolSearchPath();
-      fs.rmSync(base, { recursive: true, force: true });
+      removeTestFolder(base);
     },
   };
 }

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { SkillPlaces } from "../../../backend/team/skills/index.js";
+import { removeTestFolder } from "../../helpers/remove-folder.js";
 
 export { makeSkillWorld, writeFiles, folderBytes };
 export type { SkillWorld };
@@ -62,5 +63,5 @@ function makeSkillWorld(): SkillWorld {
     templateRoot: () => Promise.resolve(template),
     now: () => new Date((clock += 1000)),
   };
-  return { base, root, home, resources, template, outside, places, close: () => fs.rmSync(base, { recursive: true, force: true }) };
+  return { base, root, home, resources, template, outside, places, close: () => removeTestFolder(base) };
 }

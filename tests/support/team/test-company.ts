@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { openCompanyPair } from "../company-pair.js";
+import { removeTestFolder } from "../../helpers/remove-folder.js";
 
 export { openTestCompanies, writeBotPageFile };
 export type { TestCompanies };
@@ -17,7 +18,7 @@ interface TestCompanies {
 
 async function openTestCompanies(): Promise<TestCompanies> {
   const { base, rootA, rootB, switchTo } = await openCompanyPair("qm-bot-pages-", "Team");
-  return { rootA, rootB, switchTo, close: () => fs.rmSync(base, { recursive: true, force: true }) };
+  return { rootA, rootB, switchTo, close: () => removeTestFolder(base) };
 }
 
 /** Writes `Team/<slug>/<file>` in the company and gives its path. */
