@@ -215,10 +215,13 @@ describe.skipIf(!CHROMIUM_PATH)("the Memory page in a browser", () => {
     await settings.getByRole("tab", { name: "Company memory" }).click();
     await settings.getByRole("heading", { name: "What your team remembers" }).waitFor();
     canvasAt = "[role=dialog] canvas.qm-memory-canvas";
-    await page.waitForTimeout(200);
-    const spots = await expectedSpots();
-    expect(spots.size).toBe(count + 1);
-    for (const spot of spots.values()) expect(painted(await pixel(spot.x, spot.y))).toBe(true);
+    // The canvas draws on its next frame, which a busy machine may hold back a moment.
+    const allPainted = async () => {
+      for (const spot of (await expectedSpots()).values()) if (!painted(await pixel(spot.x, spot.y))) return false;
+      return true;
+    };
+    await expect.poll(allPainted, { timeout: 10_000 }).toBe(true);
+    expect((await expectedSpots()).size).toBe(count + 1);
     await page.screenshot({ path: DARK_SHOT });
   });
 });
