@@ -153,8 +153,8 @@ describe.skipIf(!CHROMIUM_PATH)("the Team accounts tab in a browser", () => {
 
   it("loads at most twice for three quick pushed changes", async () => {
     await expect.poll(() => lastChange !== null, { timeout: 15_000 }).toBe(true);
-    // Let every load the disconnect asked for finish first.
-    await page.waitForTimeout(1_000);
+    // Let every load the disconnect asked for finish first: a whole second goes by without one.
+    await expect.poll(() => Date.now() - (teamLoads.at(-1) ?? 0), { timeout: 15_000 }).toBeGreaterThan(1_000);
     const before = teamLoads.length;
     for (let i = 0; i < 3; i += 1) bridge!.send(lastChange!);
     await expect.poll(() => teamLoads.length, { timeout: 10_000 }).toBeGreaterThan(before);
