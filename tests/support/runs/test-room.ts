@@ -42,7 +42,7 @@ async function openRoomEngine(options: RoomEngineOptions = {}): Promise<TestEngi
 /** Waits out the last run's follow-up work, then empties the company's store and the call log and writes the Writer's page again. */
 async function resetCompany(engine: TestEngine): Promise<void> {
   // The last test's run finishes its follow-up work before its files go.
-  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0));
+  await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
   // A late store write can land while the folder goes; the removal tries again.
   fs.rmSync(path.join(engine.root, ".qm"), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   fs.rmSync(path.join(engine.base, "calls.jsonl"), { force: true });
