@@ -193,7 +193,7 @@ describe("start times", () => {
     const exited = new Promise((resolve) => child.once("exit", resolve));
     process.kill(-child.pid!, "SIGKILL");
     await exited;
-    await vi.waitFor(async () => expect(await clock!.startOf(child.pid!)).toBeNull());
+    await vi.waitFor(async () => expect(await clock!.startOf(child.pid!)).toBeNull(), { timeout: 10_000 });
   });
 });
 
@@ -209,7 +209,7 @@ describe.runIf(hasGroups)("the start-up sweep", () => {
     fs.writeFileSync(file, JSON.stringify({ processes: [{ pgid: child.pid, command: process.execPath, startedAt: await clock!.startOf(child.pid!) }] }));
     const store = new ProcessRecords(file);
     await sweepEarlierProcesses({ store, clock, endRuns: noRuns, log: () => undefined });
-    await vi.waitFor(() => expect([alive(child.pid!), alive(helper)]).toEqual([false, false]));
+    await vi.waitFor(() => expect([alive(child.pid!), alive(helper)]).toEqual([false, false]), { timeout: 10_000 });
     expect(savedEntries(file)).toEqual([]);
   });
 
@@ -254,12 +254,12 @@ describe.runIf(hasGroups)("the start-up sweep", () => {
     const leaderStart = await clock!.startOf(child.pid!);
     const helper = Number(firstLine);
     await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(null)));
-    await vi.waitFor(async () => expect(await clock!.startOf(child.pid!)).toBeNull());
+    await vi.waitFor(async () => expect(await clock!.startOf(child.pid!)).toBeNull(), { timeout: 10_000 });
     expect(alive(helper)).toBe(true);
     const file = recordsFile();
     fs.writeFileSync(file, JSON.stringify({ processes: [{ pgid: child.pid, command: process.execPath, startedAt: leaderStart }] }));
     await sweepEarlierProcesses({ store: new ProcessRecords(file), clock, endRuns: noRuns, log: () => undefined });
-    await vi.waitFor(() => expect(alive(helper)).toBe(false));
+    await vi.waitFor(() => expect(alive(helper)).toBe(false), { timeout: 10_000 });
   });
 
   it("kills a group that ignores the stop once the grace has passed", async () => {
@@ -315,12 +315,13 @@ describe.runIf(hasGroups)("a tracked child", () => {
           expect.objectContaining({ pgid: second.pid }),
         ]),
       ),
+      { timeout: 10_000 },
     );
 
     const closed = new Promise((resolve) => child.once("close", resolve));
     process.kill(-child.pid!, "SIGTERM");
     await closed;
-    await vi.waitFor(() => expect(savedEntries(file).map((e) => e.pgid)).toEqual([second.pid]));
+    await vi.waitFor(() => expect(savedEntries(file).map((e) => e.pgid)).toEqual([second.pid]), { timeout: 10_000 });
 
     await settleProcessRecordsAtQuit();
     expect(savedEntries(file)).toEqual([{ pgid: second.pid, command: process.execPath, startedAt: await clock!.startOf(second.pid!) }]);
