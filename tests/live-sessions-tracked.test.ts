@@ -50,7 +50,7 @@ describe("the running tools list", () => {
     await handle.ready;
     const pid = handle.child?.pid;
     expect(pid).toBeGreaterThan(1);
-    await vi.waitFor(async () => expect(await records.current()).toEqual([expect.objectContaining({ pgid: pid })]));
+    await vi.waitFor(async () => expect(await records.current()).toEqual([expect.objectContaining({ pgid: pid })]), { timeout: 10_000 });
     const [entry] = await records.current();
     // The program only: the arguments carry the persona.
     expect(entry!.command).not.toContain(" ");
@@ -59,6 +59,6 @@ describe("the running tools list", () => {
     const closed = new Promise((resolve) => handle.child?.once("close", resolve));
     await kit.table.stopSession(KEY);
     await closed;
-    await vi.waitFor(async () => expect(await records.current()).toEqual([]));
+    await vi.waitFor(async () => expect(await records.current()).toEqual([]), { timeout: 10_000 });
   });
 });

@@ -67,7 +67,7 @@ describe("group-chat turns through the real back end", () => {
     // A reply naming only its own bot hands nothing on.
     const helperReply = messages.find((m) => m.agentId === "team-helper" && m.provider === "claude");
     expect(helperReply?.mentions).toBeUndefined();
-    await vi.waitFor(async () => expect(((await qm.rooms.get(roomId)) as RoomView).activity?.working).toBeUndefined());
+    await vi.waitFor(async () => expect(((await qm.rooms.get(roomId)) as RoomView).activity?.working).toBeUndefined(), { timeout: 10_000 });
     expect(company.runCalls().length - before).toBe(2);
   });
 

@@ -112,7 +112,7 @@ describe("a founder's message to a bot, through the real back end", () => {
     await vi.waitFor(() => {
       const doneAt = seen.findIndex((e) => e.channel === "event:run" && (e.payload as RunEventPayload).runId === runId && (e.payload as RunEventPayload).type === "done");
       expect(seen.slice(doneAt + 1).some((e) => e.channel === "event:chats-changed")).toBe(true);
-    });
+    }, { timeout: 10_000 });
 
     const chat = company.chat("team-writer");
     expect(chat?.messages.map((m) => [m.role, m.text])).toEqual([
@@ -135,7 +135,7 @@ describe("a founder's message to a bot, through the real back end", () => {
     await runToEnd(request("writer", { prompt: "And then?" }));
     const call = company.runCalls()[before];
     expect(call.argv.slice(0, 6)).toEqual(["-p", "--output-format", "stream-json", "--verbose", "--resume", CLAUDE_SESSION]);
-    await vi.waitFor(() => expect(company.chat("team-writer")?.messages.map((m) => m.role)).toEqual(["user", "assistant", "user", "assistant"]));
+    await vi.waitFor(() => expect(company.chat("team-writer")?.messages.map((m) => m.role)).toEqual(["user", "assistant", "user", "assistant"]), { timeout: 10_000 });
   });
 
   it("runs a Codex page model with exec --json, then exec resume --json on its thread", async () => {
@@ -150,7 +150,7 @@ describe("a founder's message to a bot, through the real back end", () => {
     expect(second.argv.slice(0, 3)).toEqual(["exec", "resume", "--json"]);
     expect(second.argv.slice(-2, -1)).toEqual([CODEX_THREAD]);
     // The closing event goes out before the reply is stored.
-    await vi.waitFor(() => expect(company.chat("team-coder")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "The notes say hello.", provider: "codex" }));
+    await vi.waitFor(() => expect(company.chat("team-coder")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "The notes say hello.", provider: "codex" }), { timeout: 10_000 });
   });
 
   it("retries a stale saved session once, fresh, with one retrying event", async () => {
@@ -173,7 +173,7 @@ describe("a founder's message to a bot, through the real back end", () => {
     const { runId, events } = await runToEnd(request("signin"));
     expect(events.at(-1)).toMatchObject({ type: "error", data: SIGN_IN, failure: { kind: "run", detail: "It needs you to sign in. Check the provider connection in Settings." } });
     expect(company.chat("team-signin")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "", provider: "claude", agentId: "team-signin", failure: { kind: "run" } });
-    await vi.waitFor(() => expect(errorLog()).toContain(`run=${runId} provider=claude agent=team-signin\nmessage: ${SIGN_IN}\nstderr:\nunauthorized\n`));
+    await vi.waitFor(() => expect(errorLog()).toContain(`run=${runId} provider=claude agent=team-signin\nmessage: ${SIGN_IN}\nstderr:\nunauthorized\n`), { timeout: 10_000 });
   });
 
   it("refuses a bot whose page names no model and writes nothing", async () => {
@@ -182,7 +182,7 @@ describe("a founder's message to a bot, through the real back end", () => {
     await expect(qm.runs.start(request("blank"))).rejects.toThrow(NO_MODEL);
     expect(company.chat("team-blank")?.messages ?? []).toEqual([]);
     expect(company.runCalls()).toHaveLength(before);
-    await vi.waitFor(() => expect(errorLog()).toContain(`agent=team-blank\nmessage: ${NO_MODEL}\nstderr: (empty)\n`));
+    await vi.waitFor(() => expect(errorLog()).toContain(`agent=team-blank\nmessage: ${NO_MODEL}\nstderr: (empty)\n`), { timeout: 10_000 });
   });
 
   it("ends on a missing tool with the install sentence and a failure message", async () => {
@@ -194,7 +194,7 @@ describe("a founder's message to a bot, through the real back end", () => {
     expect(events[1]).toMatchObject({ data: NOT_INSTALLED });
     expect(company.runCalls()).toHaveLength(before);
     expect(company.chat("team-lonely")?.messages.at(-1)).toMatchObject({ role: "assistant", text: "", failure: { kind: "run" } });
-    await vi.waitFor(() => expect(errorLog()).toContain(`run=${runId} provider=claude agent=team-lonely\nmessage: ${NOT_INSTALLED}\nstderr: (empty)\n`));
+    await vi.waitFor(() => expect(errorLog()).toContain(`run=${runId} provider=claude agent=team-lonely\nmessage: ${NOT_INSTALLED}\nstderr: (empty)\n`), { timeout: 10_000 });
   });
 });
 

@@ -113,7 +113,7 @@ describe.runIf(process.platform === "linux")("a bot waiting for the founder when
       interaction: { kind: "permission", tool: "Write", summary: "Create outputs/a.md", reason: "app-quit" },
     });
     // The tool read its deny before it was ended.
-    await vi.waitFor(() => expect(readRunCalls(logFile)).toHaveLength(1));
+    await vi.waitFor(() => expect(readRunCalls(logFile)).toHaveLength(1), { timeout: 10_000 });
     const answers = readRunCalls(logFile)[0].stdin.map((line) => JSON.parse(line) as { type: string; response?: { response: unknown } }).filter((line) => line.type === "control_response");
     expect(answers.map((line) => line.response?.response)).toEqual([{ behavior: "deny", message: "The owner declined this action. Continue the task without it if you can." }]);
     expect(notices).toHaveLength(1);

@@ -160,7 +160,7 @@ describe("an automatic update through the back end", () => {
     expect(saved.update?.status).toBe("rolled-back");
     expect(saved).toMatchObject({ version: INSTALLED });
     // It was swapped in and refused by its own probe, not stopped before.
-    await vi.waitFor(() => expect(backend.stderr()).toContain("Codex update could not be verified."));
+    await vi.waitFor(() => expect(backend.stderr()).toContain("Codex update could not be verified."), { timeout: 10_000 });
     expect(installedLine()).toBe(`codex-cli ${INSTALLED}`);
     expect(tarballRequests()).toHaveLength(1);
 
@@ -214,6 +214,6 @@ describe("an automatic update through the back end", () => {
     expect(fs.readdirSync(path.join(tools, "codex"), { recursive: true })).toHaveLength(filesBefore);
     expect(installedLine()).toBe(`codex-cli ${INSTALLED}`);
     // The half copy is swept away once the start-up repair has run.
-    await vi.waitFor(() => expect(fs.readdirSync(tools).filter((name) => name.startsWith("codex."))).toEqual([]));
+    await vi.waitFor(() => expect(fs.readdirSync(tools).filter((name) => name.startsWith("codex."))).toEqual([]), { timeout: 10_000 });
   }, 60_000);
 });

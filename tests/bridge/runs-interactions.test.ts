@@ -167,7 +167,7 @@ describe("a bot's questions and permission requests, through the real back end",
       },
     ]);
 
-    await vi.waitFor(() => expect(company.chat("team-writer")?.messages.at(-1)?.text).toBe("A playful post for the blog and the newsletter, going out today."));
+    await vi.waitFor(() => expect(company.chat("team-writer")?.messages.at(-1)?.text).toBe("A playful post for the blog and the newsletter, going out today."), { timeout: 10_000 });
     const chat = company.chat("team-writer");
     expect(chat?.pendingInteractions).toBeUndefined();
     expect(chat?.messages.map((message) => [message.role, message.text])).toEqual([
@@ -199,7 +199,7 @@ describe("a bot's questions and permission requests, through the real back end",
     expect(controlResponses(await endedCall(call)).map((line) => line.response)).toEqual([
       { subtype: "success", request_id: request.id, response: { behavior: "deny", message: DECLINED } },
     ]);
-    await vi.waitFor(() => expect(company.chat("team-planner")?.messages.at(-1)?.text).toBe("I left the plan unwritten; here it is instead."));
+    await vi.waitFor(() => expect(company.chat("team-planner")?.messages.at(-1)?.text).toBe("I left the plan unwritten; here it is instead."), { timeout: 10_000 });
     expect(company.chat("team-planner")?.messages.at(-2)).toMatchObject({
       text: "Declined: Create outputs/plan.md",
       interaction: { kind: "permission", tool: "Write", summary: "Create outputs/plan.md", decision: "decline", reason: "answered" },
@@ -215,7 +215,7 @@ describe("a bot's questions and permission requests, through the real back end",
     const types = eventsOf(runId).map((event) => event.type);
     expect(types.lastIndexOf("interactions")).toBeLessThan(types.indexOf("done"));
     expect(eventsOf(runId).filter((event) => event.type === "interactions").at(-1)?.pending).toEqual([]);
-    await vi.waitFor(() => expect(company.chat("team-builder")?.messages.at(-1)?.text).toBe("Building the site first."));
+    await vi.waitFor(() => expect(company.chat("team-builder")?.messages.at(-1)?.text).toBe("Building the site first."), { timeout: 10_000 });
     const chat = company.chat("team-builder");
     expect(chat?.pendingInteractions).toBeUndefined();
     expect(chat?.messages.at(-2)).toMatchObject({

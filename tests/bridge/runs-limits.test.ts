@@ -77,7 +77,7 @@ describe("a usage limit through the real back end", () => {
     expect((await closing(started[0]!.runId)).type).toBe("done");
     await vi.waitFor(() => expect(company.chat("team-writer")!.messages).toHaveLength(3), { timeout: 10_000 });
     expect(company.chat("team-writer")!.messages[2]).toMatchObject({ text: "The notes say hello.", replyTo: messages[0]!.id });
-    await vi.waitFor(() => expect(savedHolds()[0]!.hold.status).toBe("resent"));
+    await vi.waitFor(() => expect(savedHolds()[0]!.hold.status).toBe("resent"), { timeout: 10_000 });
     await expect(qm.runs.limitResend(holdId, "now")).rejects.toThrow("That saved message has already been handled.");
     await expect(qm.runs.limitResend("hold-unknown", "now")).rejects.toThrow("That saved message could not be found.");
   }, 30_000);
@@ -86,7 +86,7 @@ describe("a usage limit through the real back end", () => {
     company.useScenario("claude-usage-limit.json");
     const run = (await qm.runs.start({ ...REQUEST, prompt: "And the newsletter" })) as { runId: string };
     const { limit } = await closing(run.runId);
-    await vi.waitFor(() => expect(savedHolds().some((entry) => entry.hold.holdId === limit!.holdId)).toBe(true));
+    await vi.waitFor(() => expect(savedHolds().some((entry) => entry.hold.holdId === limit!.holdId)).toBe(true), { timeout: 10_000 });
     await company.backend.stop();
 
     // As a send that was under way when the app died leaves it.

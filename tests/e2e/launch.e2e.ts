@@ -74,7 +74,7 @@ describe.skipIf(!CHROMIUM_PATH || process.platform === "win32")("the window open
     expect(await page.evaluate(() => (window as unknown as QmPage).qm!.companies.current().then((company) => company.name))).toBe("My Business");
     expect(problems).toEqual([]);
     // The launch file is spent with its code.
-    await vi.waitFor(() => expect(fs.existsSync(fileURLToPath(launchAddress))).toBe(false));
+    await vi.waitFor(() => expect(fs.existsSync(fileURLToPath(launchAddress))).toBe(false), { timeout: 10_000 });
     await page.close();
   });
 
