@@ -5,11 +5,12 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { AccountService, LOOPBACK_REDIRECTS } from "../../backend/account/service/index.js";
 import { pkceChallenge, randomToken } from "../../backend/account/service/tokens.js";
+import { holdSignInPorts } from "../support/account/sign-in-ports.js";
 
 const CLIENT_ID = "client_01JQMBROWSERTESTCLIENT00000";
 
@@ -31,6 +32,13 @@ describe.skipIf(!CHROMIUM_PATH)("the account service's sign-in page in a browser
     await service?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   });
+
+  // The callback listens on the sign-in's three fixed ports, which the other test files take turns at.
+  let releaseSignInPorts: () => void = () => undefined;
+  beforeEach(async () => {
+    releaseSignInPorts = await holdSignInPorts();
+  });
+  afterEach(() => releaseSignInPorts());
 
   /** Answers the browser's return on the first free callback port, as the app's own return page would. */
   async function callbackServer(): Promise<{ redirect: string; returned: Promise<URL>; close: () => void }> {
