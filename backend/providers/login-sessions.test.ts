@@ -144,6 +144,8 @@ describe("sign-in terminals with the fake tools", () => {
         { exit: 3 },
       ]),
     };
+    // A still clock: each run ends within the quick-exit window however long a loaded machine takes to start it.
+    sessions = new LoginSessions(fakeDeps({ now: () => 0 }));
     await sessions.startLoginTerminal("claude", ["auth", "login"], [["/login"], []]);
     const exit = await until(() => events.find((event) => event.type === "exit"), "the exit");
     expect(runs().map((run) => run.argv)).toEqual([["auth", "login"], ["/login"], []]);
