@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Employee, RoiSummary, SkillRow } from "../../../../../common/index.js";
-import { currencySymbol, formatMoney, minutesDirty, parseMinutes, skillUnit, storedMinutesText, summarySymbol, whoRunsIt } from "./skill-page-rules.js";
+import { currencySymbol, formatMoney, minutesDirty, minutesFieldAfterLoad, parseMinutes, skillUnit, storedMinutesText, summarySymbol, whoRunsIt } from "./skill-page-rules.js";
 
 const row = (extra: Partial<SkillRow> = {}): SkillRow => ({ slug: "quotes", label: "Quotes", runs: 0, minutes: 0, cost: 0, minutesPerRun: null, unit: null, bots: [], ...extra });
 const bot = (slug: string, skills: string[], framework = false) => ({ slug, name: slug.toUpperCase(), skills, framework }) as Employee;
@@ -27,6 +27,19 @@ describe("the minutes field", () => {
     expect(minutesDirty("15", stored, true)).toBe(false);
     expect(storedMinutesText(null)).toBe("");
     expect(storedMinutesText(row({ minutesPerRun: 2.5 }))).toBe("2.5");
+  });
+});
+
+describe("the minutes field when the stored value arrives", () => {
+  it.each([
+    ["follows a first answer over an untouched field", "", "", "12", "12"],
+    ["keeps minutes typed before the first answer", "30", "", "12", "30"],
+    ["keeps minutes typed before an answer that repeats the store", "200000", "", "", "200000"],
+    ["follows a new stored value the field still showed the old one of", "12", "12", "15", "15"],
+    ["keeps an unsaved change over a refresh", "20", "12", "15", "20"],
+    ["takes another skill's stored value whatever was typed", "20", null, "7", "7"],
+  ])("%s", (_name, field, lastStored, stored, expected) => {
+    expect(minutesFieldAfterLoad(field, lastStored, stored)).toBe(expected);
   });
 });
 

@@ -12,6 +12,7 @@ export {
   summarySymbol,
   storedMinutesText,
   minutesDirty,
+  minutesFieldAfterLoad,
   parseMinutes,
   whoRunsIt,
 };
@@ -51,6 +52,14 @@ function storedMinutesText(allRow: SkillRow | null): string {
 
 function minutesDirty(field: string, stored: string, saving: boolean): boolean {
   return !saving && field.trim() !== stored;
+}
+
+/**
+ * The field once a stored value arrives: it follows the store only while it still shows what the
+ * store last said (or another skill's page was open), so a late answer does not wipe what was typed.
+ */
+function minutesFieldAfterLoad(field: string, lastStored: string | null, stored: string): string {
+  return lastStored === null || field === lastStored ? stored : field;
 }
 
 /** The minutes to send, or null when the text is not a number above 0. */

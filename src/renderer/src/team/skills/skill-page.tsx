@@ -10,6 +10,7 @@ import {
   MINUTES_REFUSAL,
   formatMoney,
   minutesDirty,
+  minutesFieldAfterLoad,
   parseMinutes,
   skillRowOf,
   skillUnit,
@@ -83,8 +84,12 @@ function SkillPage({ slug, onBack, onUse, onSaved, onRemoved }: SkillPageProps) 
   const allRow = skillRowOf(all, slug);
   const monthRow = skillRowOf(month, slug);
   const stored = storedMinutesText(allRow);
+  // What the store last said for the slug on show, so a late answer leaves a typed change alone.
+  const lastStored = useRef<{ slug: string; text: string } | null>(null);
   useEffect(() => {
-    setField(stored);
+    const before = lastStored.current;
+    lastStored.current = { slug, text: stored };
+    setField((typed) => minutesFieldAfterLoad(typed, before?.slug === slug ? before.text : null, stored));
   }, [stored, all, slug]);
 
   const backButton = (
@@ -121,6 +126,8 @@ function SkillPage({ slug, onBack, onUse, onSaved, onRemoved }: SkillPageProps) 
       const [nextAll, nextMonth] = await Promise.all([qm.roi.summary("all"), orNull(qm.roi.summary("month"))]);
       if (!stillHere()) return;
       setAll(nextAll);
+      // A saved change shows as the store now holds it.
+      setField(storedMinutesText(skillRowOf(nextAll, slug)));
       if (nextMonth) setMonth(nextMonth);
       actions.current.onSaved();
       toast.show("Saved.");

@@ -310,6 +310,26 @@ describe("SkillPage", () => {
     expect(field().value).toBe("200000");
   });
 
+  it("keeps minutes typed before the stored minutes arrive, and saves them", async () => {
+    answerPage({ value: 12 });
+    const summaries: ((value: RoiSummary) => void)[] = [];
+    fake.answer("roi.summary", () => new Promise<RoiSummary>((resolve) => summaries.push(resolve)));
+    mount(<SkillPage slug="chase-quotes" {...actions()} />);
+    await screen.findByText("The workflow");
+    fireEvent.change(field(), { target: { value: "30" } });
+    fake.answer("roi.summary", () => summary([row(30)]));
+    fake.answer("roi.setSkillMinutes", () => undefined);
+    await act(async () => {
+      for (const give of summaries) give(summary([row(12)]));
+    });
+    expect(field().value).toBe("30");
+    expect(save().disabled).toBe(false);
+    fireEvent.click(save());
+    await screen.findByText("Saved.");
+    expect(fake.callsOf("roi.setSkillMinutes")).toEqual([["chase-quotes", 30]]);
+    expect(field().value).toBe("30");
+  });
+
   it("names the unit, lists who runs it, and arms Remove before removing", async () => {
     const month = summary([row(3, { unit: "lead", cost: 80, bots: [{ slug: "ada", name: "Ada", rate: 40, runs: 2, cost: 80 }] })]);
     answerPage({ value: 3 }, { month, bots: [bot("Ada", ["chase-quotes"]), bot("Ben", ["chase-quotes"])] });
