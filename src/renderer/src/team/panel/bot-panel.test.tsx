@@ -183,4 +183,20 @@ describe("BotPanel", () => {
     act(() => fake.emit("event:schedule-changed", []));
     expect(await screen.findByText("Nothing runs on its own yet.")).toBeTruthy();
   });
+
+  it("keeps the notification switch where it was flipped when the saved setting is read after", async () => {
+    fake.answer("employees.detail", () => ben());
+    const reads: ((prefs: Record<string, boolean>) => void)[] = [];
+    fake.answer("notify.getPrefs", () => new Promise<Record<string, boolean>>((resolve) => reads.push(resolve)));
+    fake.answer("notify.setPref", (id, on) => ({ [id as string]: on as boolean }));
+    mount();
+    const flip = await screen.findByRole("switch", { name: "Notifications for Ben" });
+    fireEvent.click(flip);
+    await waitFor(() => expect(fake.callsOf("notify.setPref")).toEqual([["team-ben", false]]));
+    await act(async () => {
+      for (const give of reads) give({});
+    });
+    expect(reads).toHaveLength(1);
+    expect(screen.getByRole("switch", { name: "Notifications for Ben" }).getAttribute("aria-checked")).toBe("false");
+  });
 });

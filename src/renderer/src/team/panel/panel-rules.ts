@@ -19,6 +19,7 @@ export {
   runsOnParts,
   pickedRunsOn,
   fireConfirmed,
+  notifyAfterRead,
 };
 export type { RecentFile, ModelLabels, Approval };
 
@@ -141,4 +142,12 @@ function pickedRunsOn(model: CatalogModel, approval: Approval): { model: string;
 /** Firing is confirmed by the word remove, in any case, blanks around it ignored. */
 function fireConfirmed(typed: string): boolean {
   return typed.trim().toLowerCase() === "remove";
+}
+
+/**
+ * The notification switch once the saved setting is read: a switch flipped since the read was
+ * asked keeps what it was flipped to, so a late read does not undo the person's choice.
+ */
+function notifyAfterRead(shown: boolean, read: boolean, flippedSinceAsked: boolean): boolean {
+  return flippedSinceAsked ? shown : read;
 }

@@ -4,6 +4,7 @@
 import type { EmployeeDetail, BotRow, RoiSummary, ScheduledJob, SkillDetail, SkillListItem } from "../../../../../common/index.js";
 import type { QmBridge } from "../../app/bridge/index.js";
 import { RETRY_TEXT, errorText } from "../../kit/index.js";
+import { notifyAfterRead } from "./panel-rules.js";
 import { currencySymbol, formatRate, rateEntryProblem } from "./savings-rules.js";
 
 export { BotProfileModel, REFRESH_FAILED_TEXT, SAVED_TEXT, slugOfBotId };
@@ -63,6 +64,7 @@ class BotProfileModel {
   private closed = false;
   private detailLoads = 0;
   private skillLoads = 0;
+  private notifyFlips = 0;
   private stopJobs: (() => void) | null = null;
 
   constructor(
@@ -168,7 +170,11 @@ class BotProfileModel {
     });
     void qm.skills.list().then((skillList) => this.live() && this.patch({ skillList }), () => undefined);
     if (!this.host.member) {
-      void qm.notify.getPrefs().then((prefs) => this.live() && this.patch({ notifyOn: prefs[this.employeeId] !== false }), () => undefined);
+      const flipsAsked = this.notifyFlips;
+      void qm.notify.getPrefs().then(
+        (prefs) => this.live() && this.patch({ notifyOn: notifyAfterRead(this.state.notifyOn, prefs[this.employeeId] !== false, this.notifyFlips !== flipsAsked) }),
+        () => undefined,
+      );
     }
     void this.loadGroupChats();
     void qm.schedule.list().then((jobs) => this.live() && this.patch({ jobs }), () => undefined);
@@ -200,6 +206,7 @@ class BotProfileModel {
 
   async setNotify(on: boolean): Promise<void> {
     const before = this.state.notifyOn;
+    this.notifyFlips += 1;
     this.patch({ notifyOn: on });
     try {
       const prefs = await this.host.qm.notify.setPref(this.employeeId, on);
