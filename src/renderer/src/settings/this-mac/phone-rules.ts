@@ -17,6 +17,7 @@ export {
   lastSeenAgo,
   phoneDeviceLine,
   savePhoneAccess,
+  phoneAccessAfterRead,
   remoteReachLine,
   readPhoneList,
   readPhoneRemoved,
@@ -170,6 +171,14 @@ interface PhoneAccessIo {
   show(on: boolean): void;
   save(patch: { phoneAccess: boolean }): Promise<unknown>;
   read(): Promise<unknown>;
+}
+
+/**
+ * The phone access switch once the stored setting is read: a switch flipped since the read was
+ * asked keeps what it was flipped to, so a late first read does not undo the person's choice.
+ */
+function phoneAccessAfterRead(shown: boolean, read: boolean, flippedSinceAsked: boolean): boolean {
+  return flippedSinceAsked ? shown : read;
 }
 
 /** Shows the new value at once; a failed save shows what is stored (the opposite when that cannot be read) and fails. */

@@ -10,6 +10,7 @@ import {
   REMOVED_ROW_HOLD_MS,
   createRequestGen,
   holdRemovedPhone,
+  phoneAccessAfterRead,
   readPairing,
   readPhoneList,
   readPhonePrefs,
@@ -47,6 +48,7 @@ class PhonesModel extends StateHolder<PhonesState> {
   private readonly gen = createRequestGen();
   private readonly holdTimers = new Map<string, TimerId>();
   private arrivals = 0;
+  private accessFlips = 0;
   private running = false;
   private drops: Array<() => void> = [];
 
@@ -75,8 +77,11 @@ class PhonesModel extends StateHolder<PhonesState> {
       () => this.clock.clearInterval(redraw),
     ];
     this.list();
+    const flipsAsked = this.accessFlips;
     void this.qm.prefs.get().then(
-      (prefs) => this.running && this.set({ phoneAccess: readPhonePrefs(prefs)?.phoneAccess ?? false }),
+      (prefs) =>
+        this.running &&
+        this.set({ phoneAccess: phoneAccessAfterRead(this.state.phoneAccess, readPhonePrefs(prefs)?.phoneAccess ?? false, this.accessFlips !== flipsAsked) }),
       () => undefined,
     );
     return () => this.stop();
@@ -102,13 +107,14 @@ class PhonesModel extends StateHolder<PhonesState> {
   }
 
   setPhoneAccess(on: boolean): void {
-    this.run(() =>
-      savePhoneAccess(on, {
+    this.run(() => {
+      this.accessFlips += 1;
+      return savePhoneAccess(on, {
         show: (value) => this.set({ phoneAccess: value }),
         save: (patch) => this.qm.prefs.set(patch),
         read: () => this.qm.prefs.get(),
-      }),
-    );
+      });
+    });
   }
 
   addPhone(): void {

@@ -251,6 +251,26 @@ describe("phones", () => {
     expect(phones.textContent).not.toContain("Tailscale is on");
   });
 
+  it("keeps Phone access on when it was turned on before the stored setting was read", async () => {
+    const reads: ((prefs: unknown) => void)[] = [];
+    fake.answer("prefs.get", () => new Promise((resolve) => reads.push(resolve)));
+    fake.answer("prefs.set", () => undefined);
+    fake.answer("phones.connectStatus", () => ({ state: "starting" }));
+    fake.answer("phones.tailscale", () => ({ running: false }));
+    mount();
+    await settle();
+    const access = () => within(section("Phones")).getByRole("switch", { name: "Phone access" });
+    fireEvent.click(access());
+    await settle();
+    expect(fake.callsOf("prefs.set")).toEqual([[{ phoneAccess: true }]]);
+    expect(reads.length).toBeGreaterThan(0);
+    await act(async () => {
+      for (const give of reads) give({ theme: "system" });
+    });
+    expect(access().getAttribute("aria-checked")).toBe("true");
+    expect(section("Phones").textContent).toContain("From anywhere");
+  });
+
   it("lists the phones with their lines, removes one after the confirmation, and keeps its row while it fades", async () => {
     fake.answer("phones.list", () => [PIXEL, IPHONE]);
     fake.answer("phones.revoke", () => [IPHONE]);
