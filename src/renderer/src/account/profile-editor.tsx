@@ -1,10 +1,10 @@
 // A person's name and photo, edited: the photo through the back end's
 // shrink, the name in a field; Save sends only what changed.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { FormEvent } from "react";
 import { Button, PersonAvatar, errorText } from "../kit/index.js";
 import { useBridge } from "../lib/bridge-context.js";
-import { NAME_FIELD_MAX, canSaveProfile, editorPhotoShown, nameFieldAfterGiven, profileChange } from "./profile-rules.js";
+import { NAME_FIELD_MAX, canSaveProfile, editorPhotoShown, profileChange } from "./profile-rules.js";
 import type { PendingPhoto, ProfileChangeRequest } from "./profile-rules.js";
 import "./account.css";
 
@@ -31,13 +31,11 @@ function ProfileEditor({ name, photo, line, showLine = false, onSave, onClearOve
   const [clearing, setClearing] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  // A new given name shows only over an untouched field; a chosen or removed photo stays chosen.
-  const lastGiven = useRef(name);
+  // New given values start the edit over.
   useEffect(() => {
-    const before = lastGiven.current;
-    lastGiven.current = name;
-    setEdited((typed) => nameFieldAfterGiven(typed, before, name));
-  }, [name]);
+    setEdited(name);
+    setPending({ kind: "unchanged" });
+  }, [name, photo]);
 
   const shown = editorPhotoShown(photo, pending);
   const canSave = canSaveProfile(name, edited, pending, saving);

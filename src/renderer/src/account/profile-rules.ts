@@ -8,7 +8,6 @@ export {
   SIGN_IN_HINT,
   signInButtonLabel,
   editorPhotoShown,
-  nameFieldAfterGiven,
   profileChange,
   canSaveProfile,
 };
@@ -35,14 +34,6 @@ function editorPhotoShown(given: string | null | undefined, pending: PendingPhot
   if (pending.kind === "chosen") return pending.dataUrl;
   if (pending.kind === "removed") return null;
   return given ?? null;
-}
-
-/**
- * The name field once a new given name arrives: it follows only while it still shows the name given
- * before, so a late answer or a refresh does not wipe a name being typed.
- */
-function nameFieldAfterGiven(field: string, lastGiven: string, given: string): string {
-  return field === lastGiven ? given : field;
 }
 
 /** Only what changed: the trimmed name when it differs, the photo when one was chosen or removed. */

@@ -126,31 +126,14 @@ describe("ProfileEditor", () => {
     expect(screen.getByRole("alert").textContent).toBe("That file is not an image the app can read.");
   });
 
-  it("offers Use their own after the line, and new values show over an untouched name but not a typed one", async () => {
+  it("offers Use their own after the line and starts over when new values come in", async () => {
     const onClearOverride = vi.fn(async () => undefined);
     const { view, onSave } = mount({ showLine: true, line: "Shown to the team as Ada.", onClearOverride });
     fireEvent.click(screen.getByRole("button", { name: "Use their own" }));
     await settle();
     expect(onClearOverride).toHaveBeenCalledTimes(1);
+    fireEvent.change(nameField(), { target: { value: "Typed" } });
     view.rerender(withBridge(<ProfileEditor name="Ada King" photo={PHOTO} onSave={onSave} />));
     expect(nameField().value).toBe("Ada King");
-    expect(save().disabled).toBe(true);
-    fireEvent.change(nameField(), { target: { value: "Typed" } });
-    view.rerender(withBridge(<ProfileEditor name="Ada Byron" photo={PHOTO} onSave={onSave} />));
-    expect(nameField().value).toBe("Typed");
-    fireEvent.click(save());
-    await settle();
-    expect(onSave).toHaveBeenCalledWith({ name: "Typed" });
-  });
-
-  it("keeps a chosen photo when new values come in", async () => {
-    fake.answer("profile.pickPhoto", () => NEW_PHOTO);
-    const { view, onSave } = mount();
-    fireEvent.click(screen.getByRole("button", { name: "Choose photo" }));
-    await settle();
-    view.rerender(withBridge(<ProfileEditor name="Ada" photo={null} onSave={onSave} />));
-    fireEvent.click(save());
-    await settle();
-    expect(onSave).toHaveBeenCalledWith({ photo: NEW_PHOTO });
   });
 });

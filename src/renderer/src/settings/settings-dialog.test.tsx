@@ -182,23 +182,6 @@ describe("the account row", () => {
     expect(screen.queryByRole("dialog", { name: "Edit profile" })).toBeNull();
     expect(screen.getByText("Ada King")).toBeTruthy();
   });
-  it("keeps a name typed while the account's refresh is still on its way, and saves it", async () => {
-    const refreshes: ((status: AccountStatus) => void)[] = [];
-    fake.answer("account.refresh", () => new Promise<AccountStatus>((resolve) => refreshes.push(resolve)));
-    fake.answer("account.setProfile", (change) => ({ ...SIGNED_IN, ...(change as object) }));
-    mount();
-    fireEvent.click(await screen.findByRole("button", { name: "Edit profile" }));
-    const editor = screen.getByRole("dialog", { name: "Edit profile" });
-    fireEvent.change(within(editor).getByRole("textbox"), { target: { value: "Ada King" } });
-    await act(async () => {
-      for (const give of refreshes) give({ ...SIGNED_IN, name: "Ada Byron" });
-    });
-    expect(refreshes).toHaveLength(1);
-    expect((within(editor).getByRole("textbox") as HTMLInputElement).value).toBe("Ada King");
-    fireEvent.click(within(editor).getByRole("button", { name: "Save" }));
-    await settle();
-    expect(fake.callsOf("account.setProfile")).toEqual([[{ name: "Ada King" }]]);
-  });
 });
 
 describe("the version rows", () => {
