@@ -3,7 +3,10 @@
 // answer still counts, the optimistic phone access switch and the reach line.
 // Everything the back end pushes about phones is checked here before use.
 
+import { switchAfterRead as phoneAccessAfterRead } from "../../lib/switch-after-read.js";
+
 export {
+  phoneAccessAfterRead,
   PAIR_PATH,
   PAIR_CODE_LENGTH,
   REMOVED_ROW_HOLD_MS,
@@ -17,7 +20,6 @@ export {
   lastSeenAgo,
   phoneDeviceLine,
   savePhoneAccess,
-  phoneAccessAfterRead,
   remoteReachLine,
   readPhoneList,
   readPhoneRemoved,
@@ -171,14 +173,6 @@ interface PhoneAccessIo {
   show(on: boolean): void;
   save(patch: { phoneAccess: boolean }): Promise<unknown>;
   read(): Promise<unknown>;
-}
-
-/**
- * The phone access switch once the stored setting is read: a switch flipped since the read was
- * asked keeps what it was flipped to, so a late first read does not undo the person's choice.
- */
-function phoneAccessAfterRead(shown: boolean, read: boolean, flippedSinceAsked: boolean): boolean {
-  return flippedSinceAsked ? shown : read;
 }
 
 /** Shows the new value at once; a failed save shows what is stored (the opposite when that cannot be read) and fails. */

@@ -4,8 +4,10 @@ import { providerForModel, providerOptions } from "../../../../../common/index.j
 import type { CatalogModel, ChatMessage, ProviderId, ProviderOption, SelectOption } from "../../../../../common/index.js";
 import { applyModelEfforts } from "../../chat/composer/index.js";
 import { titleFromSlug } from "../../kit/index.js";
+import { switchAfterRead as notifyAfterRead } from "../../lib/switch-after-read.js";
 
 export {
+  notifyAfterRead,
   ACCESS_LABELS,
   BOT_FILES_LIMIT,
   NO_MODEL_TEXT,
@@ -19,7 +21,6 @@ export {
   runsOnParts,
   pickedRunsOn,
   fireConfirmed,
-  notifyAfterRead,
 };
 export type { RecentFile, ModelLabels, Approval };
 
@@ -142,12 +143,4 @@ function pickedRunsOn(model: CatalogModel, approval: Approval): { model: string;
 /** Firing is confirmed by the word remove, in any case, blanks around it ignored. */
 function fireConfirmed(typed: string): boolean {
   return typed.trim().toLowerCase() === "remove";
-}
-
-/**
- * The notification switch once the saved setting is read: a switch flipped since the read was
- * asked keeps what it was flipped to, so a late read does not undo the person's choice.
- */
-function notifyAfterRead(shown: boolean, read: boolean, flippedSinceAsked: boolean): boolean {
-  return flippedSinceAsked ? shown : read;
 }
