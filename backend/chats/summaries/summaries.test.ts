@@ -319,6 +319,8 @@ describe("ChatSummaryCache", () => {
       const again = new ChatSummaryCache(files, new SummaryStore(() => folder, 0));
       expect(await again.scan(co.rootA), name).toEqual(before);
       expect(reads, name).toHaveLength(before.length);
+      // Its save of the summaries it read again must land before the next spoiled file is written.
+      await again.save();
     }
   });
 
