@@ -5,8 +5,7 @@ import {
   lastSeenAgo,
   mergeHeldRows,
   parsePairLink,
-  phoneAccessAfterRead,
-  phoneDeviceLine,
+    phoneDeviceLine,
   readPhoneList,
   readPhoneRemoved,
   readTailscaleRunning,
@@ -196,16 +195,5 @@ describe("reading what the back end pushes", () => {
     expect(readTailscaleRunning({ running: true }, "running")).toBe(true);
     expect(readTailscaleRunning({ tailscale: { running: false } }, "tailscale")).toBe(false);
     expect(readTailscaleRunning({ tailscale: "yes" }, "tailscale")).toBeNull();
-  });
-});
-
-describe("the phone access switch when the stored setting is read", () => {
-  it.each([
-    ["takes a stored on over the untouched default", false, true, false, true],
-    ["takes a stored off", true, false, false, false],
-    ["keeps a switch turned on before the read came", true, false, true, true],
-    ["keeps a switch turned back off before the read came", false, true, true, false],
-  ])("%s", (_name, shown, read, flipped, expected) => {
-    expect(phoneAccessAfterRead(shown, read, flipped)).toBe(expected);
   });
 });

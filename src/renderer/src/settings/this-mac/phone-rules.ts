@@ -3,10 +3,7 @@
 // answer still counts, the optimistic phone access switch and the reach line.
 // Everything the back end pushes about phones is checked here before use.
 
-import { switchAfterRead as phoneAccessAfterRead } from "../../lib/switch-after-read.js";
-
 export {
-  phoneAccessAfterRead,
   PAIR_PATH,
   PAIR_CODE_LENGTH,
   REMOVED_ROW_HOLD_MS,

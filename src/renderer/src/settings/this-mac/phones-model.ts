@@ -10,7 +10,6 @@ import {
   REMOVED_ROW_HOLD_MS,
   createRequestGen,
   holdRemovedPhone,
-  phoneAccessAfterRead,
   readPairing,
   readPhoneList,
   readPhonePrefs,
@@ -19,6 +18,7 @@ import {
 } from "./phone-rules.js";
 import type { HeldRow, Pairing, PhoneClient } from "./phone-rules.js";
 import { StateHolder } from "./state-holder.js";
+import { switchAfterRead } from "../../lib/switch-after-read.js";
 
 export { PhonesModel, PHONES_REDRAW_MS };
 export type { PhonesState, Removal, PhonesBridge };
@@ -81,7 +81,7 @@ class PhonesModel extends StateHolder<PhonesState> {
     void this.qm.prefs.get().then(
       (prefs) =>
         this.running &&
-        this.set({ phoneAccess: phoneAccessAfterRead(this.state.phoneAccess, readPhonePrefs(prefs)?.phoneAccess ?? false, this.accessFlips !== flipsAsked) }),
+        this.set({ phoneAccess: switchAfterRead(this.state.phoneAccess, readPhonePrefs(prefs)?.phoneAccess ?? false, this.accessFlips !== flipsAsked) }),
       () => undefined,
     );
     return () => this.stop();

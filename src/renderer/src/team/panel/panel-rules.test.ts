@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CatalogModel, ChatMessage } from "../../../../../common/index.js";
-import { connectorChips, connectorDisplayName, friendlyPathWord, modelLabels, notifyAfterRead, pickedRunsOn, plainSkillText, recentAttachments, runsOnParts } from "./panel-rules.js";
+import { connectorChips, connectorDisplayName, friendlyPathWord, modelLabels, pickedRunsOn, plainSkillText, recentAttachments, runsOnParts } from "./panel-rules.js";
 
 describe("connector names", () => {
   it.each([
@@ -76,16 +76,5 @@ describe("runs-on line", () => {
   it("resets the effort to the new model's default and keeps the access mode", () => {
     expect(pickedRunsOn(opus, "ask")).toEqual({ model: opus.id, effort: "high", approval: "ask" });
     expect(pickedRunsOn({ id: "grok/x", label: "Grok", provider: "grok" } as CatalogModel, "ask")).toEqual({ model: "grok/x", effort: undefined, approval: "ask" });
-  });
-});
-
-describe("the notification switch when the saved setting is read", () => {
-  it.each([
-    ["takes the saved off over the untouched default", true, false, false, false],
-    ["takes the saved on", false, true, false, true],
-    ["keeps a switch turned off before the read came", false, true, true, false],
-    ["keeps a switch turned back on before the read came", true, false, true, true],
-  ])("%s", (_name, shown, read, flipped, expected) => {
-    expect(notifyAfterRead(shown, read, flipped)).toBe(expected);
   });
 });

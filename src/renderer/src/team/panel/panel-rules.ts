@@ -4,10 +4,8 @@ import { providerForModel, providerOptions } from "../../../../../common/index.j
 import type { CatalogModel, ChatMessage, ProviderId, ProviderOption, SelectOption } from "../../../../../common/index.js";
 import { applyModelEfforts } from "../../chat/composer/index.js";
 import { titleFromSlug } from "../../kit/index.js";
-import { switchAfterRead as notifyAfterRead } from "../../lib/switch-after-read.js";
 
 export {
-  notifyAfterRead,
   ACCESS_LABELS,
   BOT_FILES_LIMIT,
   NO_MODEL_TEXT,

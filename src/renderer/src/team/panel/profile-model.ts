@@ -4,8 +4,8 @@
 import type { EmployeeDetail, BotRow, RoiSummary, ScheduledJob, SkillDetail, SkillListItem } from "../../../../../common/index.js";
 import type { QmBridge } from "../../app/bridge/index.js";
 import { RETRY_TEXT, errorText } from "../../kit/index.js";
-import { notifyAfterRead } from "./panel-rules.js";
 import { currencySymbol, formatRate, rateEntryProblem } from "./savings-rules.js";
+import { switchAfterRead } from "../../lib/switch-after-read.js";
 
 export { BotProfileModel, REFRESH_FAILED_TEXT, SAVED_TEXT, slugOfBotId };
 export type { ProfileHost, ProfileState, RunsOnChoice, GroupChatRef, SkillLoad };
@@ -172,7 +172,7 @@ class BotProfileModel {
     if (!this.host.member) {
       const flipsAsked = this.notifyFlips;
       void qm.notify.getPrefs().then(
-        (prefs) => this.live() && this.patch({ notifyOn: notifyAfterRead(this.state.notifyOn, prefs[this.employeeId] !== false, this.notifyFlips !== flipsAsked) }),
+        (prefs) => this.live() && this.patch({ notifyOn: switchAfterRead(this.state.notifyOn, prefs[this.employeeId] !== false, this.notifyFlips !== flipsAsked) }),
         () => undefined,
       );
     }
