@@ -73,7 +73,7 @@ export type { MemberTurnStart, MemberTurnNeighbours, OwnerApprovalClosing };
 const A_TEAM_MEMBER = "A team member";
 const CARD_NOT_POSTED = "The request card could not be posted.";
 const WALLS_LINE_NOT_POSTED = "The walls-on line could not be posted.";
-const NOT_STOPPED = "A run without walls could not be stopped.";
+const NOT_STOPPED = "Runs without walls could not be stopped.";
 
 /** What the walls read of the app around them; tests hand in their own. */
 interface MemberTurnNeighbours {
