@@ -39,6 +39,21 @@ describe("skills and presets through the bridge", () => {
     );
   });
 
+  it("answers an id holding NUL or past the system's length with a sentence, and logs no long line", async () => {
+    const home = opened.backend.home;
+    await expect(qm.employees.detail("a\u0000b")).resolves.toBeNull();
+    for (const slug of ["a\u0000b", "x".repeat(2_000_000)]) {
+      const failure = await qm.skills.remove(slug).then(
+        () => null,
+        (error: unknown) => (error as Error).message,
+      );
+      expect(failure).toBe("That skill could not be found.");
+    }
+    const printed = opened.backend.stdout() + opened.backend.stderr();
+    expect(printed).not.toContain(home);
+    expect(Math.max(...printed.split("\n").map((line) => line.length))).toBeLessThanOrEqual(300);
+  });
+
   it("installs the shipped agent preset as a bot page once", async () => {
     const [agent] = (await qm.presets.list("agent")).filter((preset) => preset.launch !== undefined);
     expect(agent).toBeDefined();

@@ -1,8 +1,9 @@
 // What a person sees of a failed call: a handler's own sentence stands, but
-// a raw system failure ("EMFILE: too many open files, open '…'") that slipped
-// through is put into words before it leaves the back end.
+// a raw system failure ("EMFILE: too many open files, open '…'") or Node's
+// own refusal of an argument ("The argument 'path' must be … Received '…'")
+// that slipped through is put into words before it leaves the back end.
 
-export { TOO_MANY_FILES_MESSAGE, SYSTEM_FAILURE_MESSAGE, sentenceForError };
+export { TOO_MANY_FILES_MESSAGE, SYSTEM_FAILURE_MESSAGE, LOG_DETAIL_MAX_CHARS, sentenceForError, clippedLogDetail };
 
 const TOO_MANY_FILES_MESSAGE = "The app has too many files open right now. Try again in a moment.";
 const SYSTEM_FAILURE_MESSAGE = "That didn't work. Try again.";
@@ -13,6 +14,10 @@ const FILE_HANDLE_CODES: ReadonlySet<string> = new Set(["EMFILE", "ENFILE"]);
 const RAW_SYSTEM_TEXT = /^E[A-Z0-9]{2,}: /;
 const FILE_HANDLE_TEXT = /\bE[MN]FILE\b/;
 const ERROR_CODE = /^E[A-Z0-9]{2,}$/;
+/** Node's own error codes (ERR_INVALID_ARG_VALUE and the like): their texts quote the caller's input. */
+const NODE_ERROR_CODE = /^ERR_[A-Z0-9_]+$/;
+/** A logged failure's text is cut here: a caller's input quoted in it may be megabytes long. */
+const LOG_DETAIL_MAX_CHARS = 220;
 /** Causes are followed this deep; a cycle of causes ends there too. */
 const CAUSE_DEPTH = 8;
 
@@ -49,6 +54,18 @@ function isFileHandleFailure(error: unknown): boolean {
 /** The error itself when its message is a sentence for a person, else an error that carries one (the original as its cause). */
 function sentenceForError(error: unknown): unknown {
   if (isFileHandleFailure(error)) return new Error(TOO_MANY_FILES_MESSAGE, { cause: error });
-  if (RAW_SYSTEM_TEXT.test(textOf(error))) return new Error(SYSTEM_FAILURE_MESSAGE, { cause: error });
+  if (RAW_SYSTEM_TEXT.test(textOf(error)) || isNodeError(error)) return new Error(SYSTEM_FAILURE_MESSAGE, { cause: error });
   return error;
+}
+
+function isNodeError(error: unknown): boolean {
+  const code = fieldOf(error, "code");
+  return typeof code === "string" && NODE_ERROR_CODE.test(code);
+}
+
+/** A failure's text short enough for one log line, its control characters shown as escapes. */
+function clippedLogDetail(text: string, max = LOG_DETAIL_MAX_CHARS): string {
+  // eslint-disable-next-line no-control-regex
+  const shown = text.replace(/[\u0000-\u001f\u007f]/g, (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, "0")}`);
+  return shown.length > max ? `${shown.slice(0, max)}… (${text.length} characters)` : shown;
 }

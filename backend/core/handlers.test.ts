@@ -220,6 +220,19 @@ describe("handler registry", () => {
       expect(warnings[0]).toMatch(/^\[bridge\] chats:append-user failed: /);
     });
 
+    it.each([
+      ["a path with NUL in it", () => fs.readFile(path.join(os.tmpdir(), "a\u0000b", "AGENTS.md"))],
+      ["a path past the system's limit", () => fs.readFile(path.join(os.tmpdir(), "x".repeat(2_000_000)))],
+    ])("words Node's refusal of %s and logs one short line", async (_name, read) => {
+      const warnings: string[] = [];
+      const local = createHandlerRegistry(bridge, { warn: (message, detail) => warnings.push(`${message} ${detail}`) });
+      local.registerHandler("skills:remove", () => read());
+      await expect(bridge.invoke(win, "skills:remove", [])).rejects.toThrow(/^That didn't work\. Try again\.$/);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]!.length).toBeLessThanOrEqual(300);
+      expect(warnings[0]).not.toContain("\u0000");
+    });
+
     it("words a real failed file read, and leaves a handler's own sentence and reason as they are", async () => {
       const own = Object.assign(new Error("That conversation is too long to load here."), { reason: "too-big" });
       registry.registerHandler("chats:get", () => fs.readFile(path.join(os.tmpdir(), "qm-no-such-folder", "none.json")));

@@ -3,7 +3,7 @@
 // handlers that serves window calls and calls from paired owner phones.
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { EventChannel } from "../../bridge/events.js";
-import { sentenceForError } from "./error-sentences.js";
+import { clippedLogDetail, sentenceForError } from "./error-sentences.js";
 import type { RemoteCaller } from "./remote-caller.js";
 import type { SenderHandler, WindowBridge } from "./shell/window-bridge.js";
 import { windowBridge } from "./shell/window-bridge.js";
@@ -79,7 +79,7 @@ export function createHandlerRegistry(bridge: WindowBridge, options: HandlerRegi
       return await call();
     } catch (error) {
       const shown = sentenceForError(error);
-      if (shown !== error) warn(`[bridge] ${channel} failed:`, messageOf(error));
+      if (shown !== error) warn(`[bridge] ${channel} failed:`, clippedLogDetail(messageOf(error)));
       throw shown;
     }
   }

@@ -6,7 +6,10 @@ const BOT_ID_PREFIX = "team-";
 
 /** A slug that can name a folder right under Team/; anything else is a bot that does not exist. */
 function isUsableBotSlug(slug: unknown): slug is string {
-  return typeof slug === "string" && slug.trim() !== "" && !slug.includes("/") && !slug.includes("\\") && !slug.includes("..");
+  if (typeof slug !== "string" || slug.trim() === "" || slug.includes("/") || slug.includes("\\") || slug.includes("..")) return false;
+  // No folder name holds a control character; Node refuses a path with NUL in it outright.
+  // eslint-disable-next-line no-control-regex
+  return !/[\u0000-\u001f\u007f]/.test(slug);
 }
 
 function isFrameworkSlug(slug: string): boolean {

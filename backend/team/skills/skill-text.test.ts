@@ -53,6 +53,11 @@ describe("a skill slug", () => {
     ["a/b", false],
     ["a\\b", false],
     ["a..b", false],
+    ["a\u0000b", false],
+    ["tab\there", false],
+    ["x".repeat(255), true],
+    ["x".repeat(256), false],
+    ["é".repeat(128), false],
   ])("%j is valid: %s", (slug, valid) => {
     expect(isValidSkillSlug(slug)).toBe(valid);
   });

@@ -24,8 +24,13 @@ interface SkillDetailOptions {
   fallback?: Partial<SkillNames>;
 }
 
+/** The longest name a folder may have on the systems the app runs on. */
+const MAX_FOLDER_NAME_BYTES = 255;
+
 function isValidSkillSlug(slug: unknown): slug is string {
   if (typeof slug !== "string" || slug === "" || slug !== slug.trim() || slug === ".") return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(slug) || Buffer.byteLength(slug, "utf8") > MAX_FOLDER_NAME_BYTES) return false;
   return !slug.includes("/") && !slug.includes("\\") && !slug.includes("..");
 }
 
