@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { roiSummary } from "../../team/index.js";
 import { respondInteraction } from "../interactions/index.js";
 import { savingsFollowUp } from "./follow-up.js";
-import { startRunFromBridge, waitForRun } from "./index.js";
+import { startRun, startRunFromBridge, waitForRun } from "./index.js";
 import type { RunRecord } from "./index.js";
 import { tables } from "./state.js";
 import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
@@ -57,9 +57,9 @@ function setRates(rates: Record<string, number>): void {
 }
 
 /** A finished turn's run, ended and settled, with its follow-up work done. */
-async function finishedTurn(scenario: unknown[], request: Record<string, unknown> = REQUEST): Promise<void> {
+async function finishedTurn(scenario: unknown[], request: Record<string, unknown> = REQUEST, start = startRunFromBridge): Promise<void> {
   engine.scenario(scenario);
-  const { runId } = await startRunFromBridge(request);
+  const { runId } = await start(request);
   expect(await waitForRun(runId)).toBe("ok");
   await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
 }
@@ -103,6 +103,22 @@ describe("the ledger line of a finished turn", () => {
     writeSkill("blog-post", "human_minutes: 45");
     await finishedTurn(skillTurn("other-skill"), { ...REQUEST, roiWorkflow: "check-in" });
     expect(ledger().map((line) => line.workflow)).toEqual(["check-in"]);
+  });
+});
+
+describe("the app's own hidden runs", () => {
+  // The back end starts these itself, so they come through the engine, not the bridge.
+  const engineStart = (request: unknown) => startRun(request as Parameters<typeof startRun>[0]);
+
+  it.each<[string, string[], Record<string, unknown>, string]>([
+    ["the first-conversation kick-off, though it used an installed skill,", [], { hidden: true, room: "ops" }, "first-conversation"],
+    ["the ask for savings numbers", [], { hidden: true, room: "ops" }, "other-skill"],
+    ["a check-in, which names the work it counts as,", ["check-in"], { hidden: true, proactive: true, roiWorkflow: "check-in" }, "other-skill"],
+    ["the owner's own turn", ["chat"], {}, "other-skill"],
+  ])("%s books %j", async (_case, workflows, fields, skill) => {
+    writeSkill("first-conversation", "name: First conversation\nhuman_minutes: 10");
+    await finishedTurn(skillTurn(skill), { ...REQUEST, ...fields }, engineStart);
+    expect(ledger().map((line) => line.workflow)).toEqual(workflows);
   });
 });
 

@@ -43,9 +43,18 @@ function savingsSlugOf(agentId: string | undefined): string | null {
   return slug === "" || slug.startsWith("_") ? null : slug;
 }
 
-/** What the run is booked as: nothing when stopped, else the skill it used, the request's workflow, or "chat". */
+/**
+ * The app's own hidden runs (a first-conversation kick-off, the ask for the
+ * savings numbers) are housekeeping, not the bot's work for the founder; a
+ * hidden run counts only when its starter named the work, as a check-in does.
+ */
+function isHousekeeping(run: RunRecord): boolean {
+  return run.request.hidden === true && run.roiWorkflow === undefined;
+}
+
+/** What the run is booked as: nothing when stopped or housekeeping, else the skill it used, the request's workflow, or "chat". */
 async function runWorkflow(run: RunRecord): Promise<string | null> {
-  if (run.stopped) return null;
+  if (run.stopped || isHousekeeping(run)) return null;
   return (await observedSkillIfPresent(run)) ?? run.roiWorkflow ?? CHAT_WORKFLOW;
 }
 

@@ -159,10 +159,13 @@ describe("the ask after an owner's turn", () => {
     // The ask writes no owner's message into the conversation.
     const owners = engine.chat("team-writer")!.messages.filter((message) => message.role === "user");
     expect(owners.map((message) => message.text)).toEqual([REQUEST.prompt]);
+    // Nor is the ask booked as the bot's work: the ledger holds the two seeded lines and the turn's.
+    expect(ledgerLines()).toBe(3);
 
     await ownerTurn();
     expect(askRuns()).toHaveLength(1);
     expect(runStartedEvents()).toHaveLength(1);
+    expect(ledgerLines()).toBe(4);
   });
 
   it("asks a bot whose rate is only its page's estimate, naming its skills as their pages do", async () => {
