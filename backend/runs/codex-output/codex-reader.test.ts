@@ -194,17 +194,38 @@ describe("codexItemText", () => {
   });
 });
 
-describe("the Codex app-server turn that hits the usage limit", () => {
-  const scenario = (JSON.parse(readFileSync(resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios/codex-turn-limit.json"), "utf8")) as { stdout: unknown }[]).map((step) => step.stdout);
+function scenarioLines(name: string): unknown[] {
+  const steps = JSON.parse(readFileSync(resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios", name), "utf8")) as Array<{ stdout?: unknown }>;
+  return steps.flatMap((step) => (step.stdout === undefined ? [] : [step.stdout]));
+}
 
-  it("hands the failed turn to the limit test, which ends it instead of the failure", () => {
+const limitCalls = (played: ReturnType<typeof play>) => played.calls.filter((call) => call.name === "codexLimitReached").map((call) => call.args[0]);
+
+describe("the Codex app-server turn that hits the usage limit", () => {
+  const scenario = scenarioLines("codex-turn-limit.json");
+
+  it("hands the final error and the failed turn to the limit test, which ends it instead of the failure", () => {
     const played = play(scenario, { liveSession: true, limitReached: (params) => detectCodexLimit(params) !== null });
-    expect(played.calls.filter((call) => call.name === "codexLimitReached")).toHaveLength(1);
+    expect(limitCalls(played)).toHaveLength(2);
     expect(played.finishes).toEqual([]);
+    // The error the limit took is not fed to the failure texts.
+    expect(played.run.stderrTail).toBe("");
   });
 
   it("ends the same turn as a failure with its message when no limit is seen", () => {
     const played = play(scenario, { liveSession: true });
-    expect(played.finishes).toEqual([{ outcome: "error", message: expect.stringContaining("You've hit your usage limit.") }]);
+    expect(played.finishes).toEqual([{ outcome: "error", message: expect.stringContaining("hit your usage limit.") }]);
+  });
+});
+
+describe("the Codex exec run that hits the usage limit", () => {
+  const scenario = scenarioLines("codex-exec-limit.json");
+  const failedTurn = scenario.find((line) => (line as { type?: string }).type === "turn.failed");
+
+  it("hands only its failed turn to the limit test, and keeps the thread it started", () => {
+    const played = play(scenario, { limitReached: (line) => detectCodexLimit(line) !== null });
+    expect(limitCalls(played)).toEqual([failedTurn]);
+    expect(played.run.capturedSessionId).toBe(THREAD);
+    expect(played.run.finalText).toBe("");
   });
 });

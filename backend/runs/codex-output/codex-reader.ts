@@ -40,6 +40,8 @@ function onCodexEvent(run: ProgressRun, event: Json): void {
   }
   const type = (firstString(event.type, event.event) ?? "").toLowerCase();
   if (typeof event.thread_id === "string") run.capturedSessionId = event.thread_id;
+  // Exec says a usage limit only with its failed turn; the "error" line before it carries no retry mark.
+  if (type === "turn.failed" && run.io.codexLimitReached(event)) return;
 
   const text = firstString(event.delta, event.text, event.message);
   if (text && ["message_delta", "agent_message_delta", "output_text_delta"].some((kind) => type.includes(kind))) appendRunText(run, text);

@@ -56,8 +56,7 @@ function runIoFor(get: () => RunRecord): RunIo {
       if (news) applyUsage("claude", news);
     },
     claudeLimitReached: (event) => noteUsageLimit(get(), detectClaudeLimit(event)),
-    // `codex exec` has no limit lines; only an app-server turn reports one.
-    codexLimitReached: (params) => get().liveSession && noteUsageLimit(get(), detectCodexLimit(params)),
+    codexLimitReached: (params) => noteUsageLimit(get(), detectCodexLimit(params)),
     finishRun: (outcome, message) => finishRun(get(), outcome, message),
     runStoppedText: () => runStoppedText(get()),
     interruptSession: () => interruptLiveTurn(get()),

@@ -57,8 +57,21 @@ describe("Codex's limit notifications", () => {
     expect(detectCodexLimit(params)).toEqual(expected);
   });
 
-  it("finds the limit in the fake's failed turn only", () => {
+  it("finds the limit in the fake's final error and failed turn, not in its turn start", () => {
     const found = lines("codex-turn-limit.json").map((line) => detectCodexLimit(line.params as Record<string, unknown>));
-    expect(found).toEqual([null, {}]);
+    expect(found).toEqual([null, {}, {}]);
+  });
+
+  it("finds the limit in the fake exec's failed turn only", () => {
+    const found = lines("codex-exec-limit.json").map((line) => (line.type === "turn.failed" ? detectCodexLimit(line) : null));
+    expect(found).toEqual([null, null, null, {}]);
+  });
+
+  it.each([
+    ["a failed turn at the usage limit, in the tool's curly apostrophe", { type: "turn.failed", error: { message: "You\u2019ve hit your usage limit. Try again later." } }, {}],
+    ["a failed turn for another reason", { type: "turn.failed", error: { message: "stream disconnected before completion" } }, null],
+    ["a failed turn without its error", { type: "turn.failed" }, null],
+  ])("reads an exec line: %s", (_name, line, expected) => {
+    expect(detectCodexLimit(line)).toEqual(expected);
   });
 });

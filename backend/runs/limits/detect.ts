@@ -1,5 +1,6 @@
 // Whether a provider tool's line says the account's usage allowance is used
-// up: Claude Code's stream events and the Codex app-server's notifications.
+// up: Claude Code's stream events, the Codex app-server's notifications and
+// the failed turn of `codex exec --json`.
 export { detectClaudeLimit, detectCodexLimit, hasLimitWording };
 export type { DetectedLimit };
 
@@ -55,7 +56,10 @@ function isLimitError(error: unknown): boolean {
   return typeof error.message === "string" && hasLimitWording(error.message);
 }
 
-/** Codex never gives a reset time here. */
+/**
+ * A notification's parameters, or an exec `turn.failed` line, whose error sits
+ * where a notification's does. Codex never gives a reset time here.
+ */
 function detectCodexLimit(params: Json): DetectedLimit | null {
   const turn = isObject(params.turn) ? params.turn : typeof params.status === "string" ? params : null;
   if (turn) return turn.status === "failed" && isLimitError(turn.error) ? {} : null;
