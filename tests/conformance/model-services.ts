@@ -6,7 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 export { startAnthropicService, startOpenAiService, startGeminiService, requestText, heldAnswer };
-export type { ServiceRequest, ModelService, AnthropicAnswer, GeminiAnswer, TextAnswer, HeldAnswer, ToolUse };
+export type { ServiceRequest, ModelService, AnthropicAnswer, GeminiAnswer, OpenAiAnswer, TextAnswer, HeldAnswer, ToolUse };
 
 interface ServiceRequest {
   method: string;
@@ -41,6 +41,13 @@ type AnthropicAnswer = TextAnswer | { toolUse: ToolUse };
 
 /** Gemini answers with text, or calls one of the tools it was offered. */
 type GeminiAnswer = string | TextAnswer | { functionCall: { name: string; args: Record<string, unknown> } };
+
+/**
+ * OpenAI answers with text, or refuses the account as its plan's usage is
+ * used up: a 429 whose error type is "usage_limit_reached", with the plan
+ * and the reset second (seconds since 1970) when given.
+ */
+type OpenAiAnswer = string | TextAnswer | { usageLimit: { planType?: string; resetsAt?: number } };
 
 /** An answer whose second half waits until `release` is called (or the service closes). */
 interface HeldAnswer extends TextAnswer {
@@ -210,14 +217,21 @@ function startAnthropicService(answer: (request: ServiceRequest) => AnthropicAns
 }
 
 // OpenAI: POST /v1/responses as server-sent events, and GET /v1/models.
-function startOpenAiService(answer: (request: ServiceRequest) => string | TextAnswer): Promise<ModelService> {
+function startOpenAiService(answer: (request: ServiceRequest) => OpenAiAnswer): Promise<ModelService> {
   return listen((request, res) => {
     const route = request.path.split("?")[0];
     if (request.method === "GET" && route === "/v1/models") {
       return sendJson(res, 200, { object: "list", data: [{ id: "gpt-5.4", object: "model", created: 0, owned_by: "quillmere-tests" }] });
     }
     if (request.method !== "POST" || route !== "/v1/responses") return sendJson(res, 404, { error: { message: "Not found", type: "invalid_request_error" } });
-    const given = asTextAnswer(answer(request));
+    const answered = answer(request);
+    if (typeof answered === "object" && "usageLimit" in answered) {
+      const { planType, resetsAt } = answered.usageLimit;
+      return sendJson(res, 429, {
+        error: { type: "usage_limit_reached", message: "The usage limit has been reached", ...(planType ? { plan_type: planType } : {}), ...(resetsAt !== undefined ? { resets_at: resetsAt } : {}) },
+      });
+    }
+    const given = asTextAnswer(answered);
     const { text } = given;
     const [head, tail] = halves(given);
     const responseId = nextId("resp");
