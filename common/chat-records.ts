@@ -289,6 +289,8 @@ interface RoomPost {
   members: ChatMember[];
   /** The company folder the room belongs to. */
   root: string;
+  /** The bot whose run wrote this post and answers it already; the dispatcher queues no turn of its own for it. */
+  answeredBy?: string;
 }
 
 /** Id prefixes given to `makeId`; group chats use `CHANNEL_ID_PREFIX`. */

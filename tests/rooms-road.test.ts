@@ -45,6 +45,11 @@ beforeAll(async () => {
     },
   });
   qm = company.qm;
+  // A team member's turn runs only on a Claude Code the owner has signed in.
+  fs.mkdirSync(path.join(company.home, ".claude"), { recursive: true });
+  fs.writeFileSync(path.join(company.home, ".claude", ".credentials.json"), "{}");
+  const ann = { uid: "user_ann", email: "ann@example.com", name: "Ann Lee", role: "member", status: "active", invitedAt: "2026-01-01T00:00:00.000Z", devices: [] };
+  fs.writeFileSync(path.join(company.root, ".qm", "members.json"), JSON.stringify({ version: 1, members: [ann] }));
 }, 30_000);
 
 afterAll(() => company?.close());
@@ -69,6 +74,67 @@ describe("group-chat turns through the real back end", () => {
     expect(helperReply?.mentions).toBeUndefined();
     await vi.waitFor(async () => expect(((await qm.rooms.get(roomId)) as RoomView).activity?.working).toBeUndefined(), { timeout: 10_000 });
     expect(company.runCalls().length - before).toBe(2);
+  });
+
+  describe("a post started through runs:start", () => {
+    const MEMBER = { kind: "member" as const, uid: "user_ann", name: "Ann" };
+
+    const runEvents: Array<{ runId: string; chatId: string; type: string }> = [];
+    beforeAll(() => {
+      qm.events.on("event:run", (payload: unknown) => runEvents.push(payload as { runId: string; chatId: string; type: string }));
+    });
+    const startedRuns = (chatId: string) => runEvents.filter((event) => event.chatId === chatId && event.type === "started").map((event) => event.runId);
+
+    /** The security log's lines of this back end, parsed. */
+    function securityLines(): Array<Record<string, unknown>> {
+      const folder = path.join(company.backend.userDataDir, "security");
+      if (!fs.existsSync(folder)) return [];
+      return fs
+        .readdirSync(folder)
+        .flatMap((name) => {
+          const file = path.join(folder, name, "events.jsonl");
+          return fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+        })
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    }
+
+    it.each([
+      ["the owner", undefined, { kind: "owner", uid: "founder" }],
+      // The roster's name stands over the one the request gives.
+      ["a member", MEMBER, { kind: "member", uid: "user_ann", name: "Ann Lee" }],
+    ])("runs the bot once for %s and keeps the writer on the post", async (_who, sender, author) => {
+      company.useScenario("claude-reply.json");
+      const roomId = await makeRoom(`Once ${_who}`, [FOUNDER, WRITER]);
+      const started = await qm.runs.start({
+        prompt: "Ping",
+        provider: "claude",
+        approval: "auto",
+        agentId: "team-writer",
+        chatId: roomId,
+        roomId,
+        ...(sender ? { sender } : {}),
+      });
+      expect(started.chatId).toBe(roomId);
+
+      await vi.waitFor(() => expect(roomMessages(roomId).filter((m) => m.role === "assistant" && m.provider === "claude")).toHaveLength(1), { timeout: 10_000 });
+      await vi.waitFor(async () => expect(((await qm.rooms.get(roomId)) as RoomView).activity?.working).toBeUndefined(), { timeout: 10_000 });
+      // A second turn would be under way by now, since the dispatcher queues as the post is saved.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(startedRuns(roomId)).toEqual([started.runId]);
+      expect(roomMessages(roomId).filter((m) => m.role === "assistant" && m.provider === "claude")).toHaveLength(1);
+      const post = roomMessages(roomId).find((m) => m.role === "user" && m.text === "Ping");
+      expect(post?.author).toMatchObject(author);
+      const memberRuns = securityLines().filter((line) => line.type === "run" && line.roomId === roomId);
+      expect(memberRuns.map((line) => [line.kind, line.uid])).toEqual(sender ? [["member", "user_ann"]] : []);
+    });
+
+    it("runs a member's turn in a group chat as hers even when the request names no room", async () => {
+      company.useScenario("claude-reply.json");
+      const roomId = await makeRoom("No room named", [FOUNDER, WRITER]);
+      await qm.runs.start({ prompt: "Ping", provider: "claude", approval: "auto", agentId: "team-writer", chatId: roomId, sender: MEMBER });
+      await vi.waitFor(() => expect(roomMessages(roomId).filter((m) => m.role === "assistant" && m.provider === "claude")).toHaveLength(1), { timeout: 10_000 });
+      expect(securityLines().filter((line) => line.type === "run" && line.roomId === roomId).map((line) => line.kind)).toEqual(["member"]);
+    });
   });
 
   it("stops showing the bot at work once its launch failed", async () => {

@@ -64,6 +64,17 @@ describe("a person's post", () => {
     expect(queue.rooms.has(ROOM)).toBe(expected.length > 0);
   });
 
+  it.each([
+    ["mentions nobody: nobody else", [], []],
+    ["mentions the answering bot and another: the other", [A, B], [B]],
+    ["mentions only the answering bot: nobody", [A], []],
+  ])("already answered by a started run, %s", (_name, mentions, expected) => {
+    const queue = new RoomDispatchQueue();
+    const result = queue.enqueue(personPost(mentions, { answeredBy: A }));
+    expect(result.queued).toBe(expected.length);
+    expect(bots(pendingOf(queue))).toEqual(expected);
+  });
+
   it("runs the addressed bots one after another, as owner when the post has no sender", () => {
     const queue = new RoomDispatchQueue();
     queue.enqueue(personPost([], { sender: undefined }));

@@ -126,6 +126,8 @@ interface QueuePost {
   members?: ChatMember[];
   at: string;
   sender?: QueueSender;
+  /** A run started with this post answers it already: that bot gets no turn, nor does anyone the post did not name. */
+  answeredBy?: string;
 }
 
 interface TurnSpec {
@@ -241,8 +243,10 @@ class RoomDispatchQueue {
 
     let addressed: string[];
     if (mentioned.length === 0 && (post.outside?.length ?? 0) > 0) addressed = [];
+    else if (mentioned.length === 0 && post.answeredBy !== undefined) addressed = [];
     else if (mentioned.length === 0 && botMembers) addressed = [...new Set(botMembers)];
     else addressed = mentionIds;
+    if (post.answeredBy !== undefined) addressed = addressed.filter((id) => id !== post.answeredBy);
 
     const drops: DispatchDrop[] = [];
     const kept: RoomDispatchItem[] = [];

@@ -40,6 +40,7 @@ function queuePostFromMessage(state: DispatcherState, post: RoomPost): QueuePost
     sender: senderOf(message),
   };
   if (Array.isArray(message.outside)) queued.outside = [...message.outside];
+  if (post.answeredBy !== undefined) queued.answeredBy = post.answeredBy;
   const authorId = authorBotId(message, post.members);
   if (authorId) {
     queued.authorId = authorId;

@@ -104,6 +104,8 @@ interface UserMessageOptions {
   mentions?: string[];
   attachments?: string[];
   answersCard?: CardAnswerRef;
+  /** A group chat's post whose run is started with it: the bot that answers it (the post does not store it). */
+  answeredBy?: string;
 }
 
 /** An assistant message's fields; role and time are the store's. */
@@ -401,13 +403,15 @@ function countOf(list: unknown): number {
   return Array.isArray(list) ? list.length : 0;
 }
 
-function roomPost(record: ChatRecord, message: ChatMessage, root: string): RoomPost {
-  return {
+function roomPost(record: ChatRecord, message: ChatMessage, root: string, answeredBy?: string): RoomPost {
+  const post: RoomPost = {
     roomId: record.id,
     message: structuredClone(message),
     members: structuredClone(record.members ?? []),
     root,
   };
+  if (answeredBy !== undefined) post.answeredBy = answeredBy;
+  return post;
 }
 
 interface PushOptions {
@@ -416,6 +420,7 @@ interface PushOptions {
   companion?: ChatMessageDraft;
   /** Off when the caller already stored the budget this post leaves behind. */
   countBudget?: boolean;
+  answeredBy?: string;
 }
 
 function pushChatMessage(
@@ -438,7 +443,7 @@ async function pushMessage(
   root: string | undefined,
   options: PushOptions = {},
 ): Promise<boolean> {
-  const { companyCheck = true, companion, countBudget = true } = options;
+  const { companyCheck = true, companion, countBudget = true, answeredBy } = options;
   const target = root ?? workspaceRoot();
   const stillActive = (): boolean => !companyCheck || isActiveRoot(target);
   if (!stillActive()) return false;
@@ -463,7 +468,7 @@ async function pushMessage(
 
   if (!stillActive()) return false;
   if (group) {
-    for (const listener of beforeSaveListeners()) await listener(roomPost(record, message, target));
+    for (const listener of beforeSaveListeners()) await listener(roomPost(record, message, target, answeredBy));
   }
 
   await saveChat(record, target);
@@ -474,7 +479,7 @@ async function pushMessage(
   for (const listener of afterSaveListeners()) {
     const failed = (err: unknown): void => warn(`Room message listener failed for ${record.id}.`, err);
     try {
-      const result = listener(roomPost(record, message, target));
+      const result = listener(roomPost(record, message, target, answeredBy));
       if (result instanceof Promise) result.catch(failed);
     } catch (err) {
       failed(err);
@@ -489,6 +494,7 @@ function appendChatMessage(
   message: ChatMessageDraft,
   root?: string,
   answer?: CardAnswerRef,
+  answeredBy?: string,
 ): Promise<ChatRecord> {
   return withChatLock(id, async () => {
     const target = root ?? workspaceRoot();
@@ -503,7 +509,7 @@ function appendChatMessage(
       applyCardAnswer(record.messages, answer, message.text, message.author, "direct");
       message.answersCard = { messageId: answer.messageId, cardId: answer.cardId };
     }
-    if (!(await pushMessage(record, message, target))) throw new CompanyMovedError();
+    if (!(await pushMessage(record, message, target, answeredBy !== undefined ? { answeredBy } : {}))) throw new CompanyMovedError();
     return record;
   });
 }
@@ -530,7 +536,7 @@ async function appendUserMessage(
   root?: string,
 ): Promise<ChatMessage> {
   const message = userMessageDraft(text, agentId, options);
-  await appendChatMessage(id, message, root, options.answersCard);
+  await appendChatMessage(id, message, root, options.answersCard, options.answeredBy);
   return message as ChatMessage;
 }
 

@@ -21,11 +21,12 @@ import {
   isBotInChat,
   PROVIDER_GROUP_LABELS,
   PROVIDER_IDS,
+  UNNAMED_PERSON,
   makeId,
 } from "../../../common/index.js";
-import type { ChatMessage, ChatRecord, MessageAuthor, ProviderId } from "../../../common/index.js";
+import type { ChatMessage, ChatRecord, MessageAuthor, ProviderId, QueueSender } from "../../../common/index.js";
 import type { ChatSeed } from "../../chats/index.js";
-import { accountStatus } from "../../account/index.js";
+import { accountStatus, readLocalRoster } from "../../account/index.js";
 import {
   appendUserMessage,
   dropRoomToken,
@@ -50,6 +51,7 @@ import {
   applyPageSettings,
   dropRunModel,
   forceClaudeModel,
+  isNotOwnerSender,
   newBotRoleLine,
   newBotSetupPrompt,
   pageSettings,
@@ -163,6 +165,21 @@ function ownerAuthor(): MessageAuthor {
   return { kind: "owner", name: name ? name : "The founder", uid: FOUNDER_ID };
 }
 
+/**
+ * The writer of a post a start puts into a group chat: the person the turn
+ * speaks for, so a member's post never reads as the owner's. A member is
+ * named as the company's roster names her.
+ */
+async function roomPostAuthor(sender: QueueSender | undefined, given: MessageAuthor | undefined, root: string): Promise<MessageAuthor | undefined> {
+  if (sender === undefined || sender.kind === "owner") return given?.kind === "owner" ? given : ownerAuthor();
+  if (sender.kind !== "member") return given;
+  const uid = sender.uid?.trim() ?? "";
+  const roster = uid === "" ? [] : await readLocalRoster(root).catch(() => []);
+  const listed = roster.find((member) => member.uid === uid);
+  const name = listed?.override?.name?.trim() || listed?.name.trim() || sender.name?.trim() || UNNAMED_PERSON;
+  return uid === "" ? { kind: "member", name } : { kind: "member", name, uid };
+}
+
 function isGroupChatId(id: string | undefined): boolean {
   return typeof id === "string" && id.startsWith(CHANNEL_ID_PREFIX);
 }
@@ -272,6 +289,8 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   checkAssistantRoom(req.agentId, req.chatId);
   const groupChat = isGroupChatId(req.chatId);
   if (!groupChat && (req.roomId || options.existingRoomMessage)) throw new Error(ROOM_NOT_FOUND);
+  // The room a turn names is the one it runs in; another would give it that room's log lines and rights.
+  if (groupChat && req.roomId && req.roomId !== req.chatId) throw new Error(ROOM_NOT_FOUND);
   let chat: ChatRecord;
   const pending = !groupChat && !req.answersCard && req.chatId ? neighbours.pendingThreadMaterialization(req.chatId) : null;
   if (groupChat) {
@@ -340,9 +359,16 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   const undoAllowed = checkpointAllowed({ buildThread, chatId, req: { ...req, chatId } });
   const undoOn = undoAllowed && companyStillIs(root) ? await undoEnabled(root) : false;
 
-  // 16. The founder's message.
+  // 16. The founder's message. A group-chat post written here is this run's to answer, so the
+  // dispatcher queues no second turn of the bot for it; and it speaks for its sender, the owner unless named.
   guard.check();
   let userMessageId: string | undefined;
+  const ownRoomPost = groupChat && !alreadyWritten && !req.hidden;
+  if (ownRoomPost) {
+    if (!req.sender) req.sender = { kind: "owner", uid: FOUNDER_ID };
+    const author = await roomPostAuthor(req.sender, req.author, root);
+    if (author) req.author = author;
+  }
   if (alreadyWritten) userMessageId = req.existingMessageId;
   else if (!req.hidden) {
     const stored = await appendUserMessage(
@@ -356,6 +382,7 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
         ...(req.replyTo !== undefined ? { replyTo: req.replyTo } : {}),
         ...(req.mentions?.length ? { mentions: req.mentions } : {}),
         ...(req.attachments?.length ? { attachments: req.attachments } : {}),
+        ...(ownRoomPost && req.agentId ? { answeredBy: req.agentId } : {}),
       },
       options.expectedRoot,
     );
@@ -366,7 +393,10 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   } else if (pending) neighbours.promotePendingThread(chatId);
 
   // 17. Origin and sender.
-  const origin: RunOrigin = req.roomId || options.existingRoomMessage ? "channel" : req.scheduled ? "scheduled" : "direct";
+  // A turn in a group chat for anyone but the owner is a channel turn, room named or not: only that gives it the sender's rights.
+  const channelTurn = Boolean(req.roomId || options.existingRoomMessage) || (groupChat && req.sender !== undefined && isNotOwnerSender(req.sender));
+  const origin: RunOrigin = channelTurn ? "channel" : req.scheduled ? "scheduled" : "direct";
+  if (channelTurn && groupChat && !req.roomId) req.roomId = chatId;
   if (origin === "direct" && !req.hidden && !req.sender) req.sender = { kind: "owner", uid: FOUNDER_ID };
 
   // 18. A personal assistant runs on Claude Code in its private folder, asking before every tool call.
