@@ -70,6 +70,9 @@ describe("a usage limit through the real back end", () => {
       ["assistant", ""],
     ]);
     expect(messages[1]!.limit).toEqual(limit.limit);
+    // The sidebar's row of the bot tells of the card, not "Nothing here yet".
+    const railPreview = async () => ((await qm.chats.opsRail()) as Array<{ agentId: string; lastMessagePreview?: string }>).find((entry) => entry.agentId === "team-writer")?.lastMessagePreview;
+    expect(await railPreview()).toBe("Claude has reached its limit. Your message is saved.");
 
     company.useScenario("claude-reply.json");
     await qm.runs.limitResend(holdId, "at-reset");
@@ -77,6 +80,7 @@ describe("a usage limit through the real back end", () => {
     expect((await closing(started[0]!.runId)).type).toBe("done");
     await vi.waitFor(() => expect(company.chat("team-writer")!.messages).toHaveLength(3), { timeout: 10_000 });
     expect(company.chat("team-writer")!.messages[2]).toMatchObject({ text: "The notes say hello.", replyTo: messages[0]!.id });
+    expect(await railPreview()).toBe("The notes say hello.");
     await vi.waitFor(() => expect(savedHolds()[0]!.hold.status).toBe("resent"), { timeout: 10_000 });
     await expect(qm.runs.limitResend(holdId, "now")).rejects.toThrow("That saved message has already been handled.");
     await expect(qm.runs.limitResend("hold-unknown", "now")).rejects.toThrow("That saved message could not be found.");

@@ -250,6 +250,55 @@ describe("lists answered from the summaries", () => {
   });
 });
 
+const LIMIT_CARD = { text: "", provider: "claude", limit: { holdId: "hold-1", provider: "claude", status: "waiting", resetsAt: at(3600) } } as const;
+const LIMIT_PREVIEW = "Claude has reached its limit. Your message is saved.";
+const CRASH_PREVIEW = "Claude Code stopped before finishing.";
+
+/** A bot chat ending in a limit card, one closed by the start-up sweep after a crash, and a group chat ending in a limit card. */
+function seedCardEndings(root: string): void {
+  put(root, { id: "team-a", agentId: "team-a", messages: [user("a1", 1, { agentId: "team-a" }), reply("a2", 2, "team-a", LIMIT_CARD)] });
+  put(root, {
+    id: "team-b",
+    agentId: "team-b",
+    messages: [
+      user("b1", 1, { agentId: "team-b" }),
+      reply("b2", 2, "team-b", { text: "Request closed when the app quit: Run a command", interaction: { kind: "permission", reason: "app-quit" } }),
+      reply("b3", 3, "team-b", { text: "", provider: "claude", failure: { kind: "run" } }),
+    ],
+  });
+  put(root, {
+    id: "channel-launch",
+    title: "Launch",
+    members: [{ kind: "employee", id: "team-a", name: "A" }] as never,
+    messages: [user("r1", 4), reply("r2", 5, "team-a", LIMIT_CARD)],
+  });
+}
+
+describe("conversations that end in a card", () => {
+  it("preview what the card says in the ops rail and the rooms list", async () => {
+    seedCardEndings(co.rootA);
+    const rail = new Map((await opsRail()).map((entry) => [entry.agentId, entry]));
+    expect(rail.get("team-a")).toMatchObject({ lastMessageAt: at(2), lastMessagePreview: LIMIT_PREVIEW });
+    expect(rail.get("team-b")).toMatchObject({ lastMessageAt: at(3), lastMessagePreview: CRASH_PREVIEW });
+    expect((await listRooms()).find((room) => room.id === "channel-launch")).toMatchObject({ lastMessageAt: at(5), lastMessagePreview: LIMIT_PREVIEW });
+  });
+
+  it("are read again when the summaries on disk were saved before cards had previews", async () => {
+    seedCardEndings(co.rootA);
+    await opsRail();
+    await saveChatSummaries();
+    clearChatSummaries();
+    // As the earlier rule saved them: the same fingerprints, an empty preview for a card.
+    const file = new SummaryStore().fileFor(co.rootA);
+    const saved = JSON.parse(fs.readFileSync(file, "utf8")) as { version: number; entries: Array<[string, string, { newest: { preview: string } | null }]> };
+    for (const [, , summary] of saved.entries) if (summary.newest) summary.newest.preview = "";
+    fs.writeFileSync(file, JSON.stringify({ ...saved, version: 1 }));
+
+    const rail = new Map((await opsRail()).map((entry) => [entry.agentId, entry.lastMessagePreview]));
+    expect([rail.get("team-a"), rail.get("team-b")]).toEqual([LIMIT_PREVIEW, CRASH_PREVIEW]);
+  });
+});
+
 describe("ChatSummaryCache", () => {
   function countingFiles(root: string): { files: SummaryFiles; reads: string[] } {
     const reads: string[] = [];

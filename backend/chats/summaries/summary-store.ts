@@ -11,7 +11,8 @@ import type { ChatSummary } from "./chat-summary.js";
 export { SUMMARY_FILE_VERSION, SUMMARY_SAVE_DELAY_MS, SummaryStore };
 export type { HeldSummary };
 
-const SUMMARY_FILE_VERSION = 1;
+// 2: a message of a card alone previews what its card says; files of 1 hold empty previews for those.
+const SUMMARY_FILE_VERSION = 2;
 /** Saves wait this long, so a burst of changed lists writes the file once. */
 const SUMMARY_SAVE_DELAY_MS = 1_000;
 
