@@ -9,6 +9,7 @@ export * from "./app-temp.js";
 export * from "./processes.js";
 export { trackProcess, PROCESS_RECORDS_FILE } from "./process-records.js";
 export type { RunProcessNote } from "./process-records.js";
+export { holdGroupWithApp, startProcessReaper } from "./process-reaper.js";
 export * from "./http.js";
 export { readBodyTextCapped } from "./capped-body.js";
 export type { CappedBody } from "./capped-body.js";
@@ -54,7 +55,7 @@ export type {
 } from "./bridge-handlers.js";
 export type { RegisterOptions as ChannelRegisterOptions } from "./bridge-handlers.js";
 export { coreChannels } from "./channels.js";
-export { setAppUpdateNeighbours } from "./app-update/index.js";
+export { setAppUpdateNeighbours, runningVersion } from "./app-update/index.js";
 export type { AppUpdateNeighbours } from "./app-update/index.js";
 export type { CoreChannelServices } from "./channels.js";
 export * from "./channel-checks.js";

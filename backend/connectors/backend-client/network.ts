@@ -8,6 +8,7 @@ import net from "node:net";
 import type { LookupFunction } from "node:net";
 import { Readable } from "node:stream";
 import tls from "node:tls";
+import { runningVersion } from "../../core/index.js";
 import type { FetchLike } from "../../core/index.js";
 
 export type { NetworkSteps, ConnectStep };
@@ -21,6 +22,13 @@ interface NetworkSteps {
 }
 
 const NO_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+let agentName: string | null = null;
+
+function userAgent(): string {
+  agentName ??= `Quillmere/${runningVersion()}`;
+  return agentName;
+}
 
 function headerPairs(init: RequestInit): Record<string, string> {
   const out: Record<string, string> = {};
@@ -57,6 +65,9 @@ function networkFetch(steps: NetworkSteps = {}): FetchLike {
       const hostname = url.hostname.replace(/^\[|\]$/g, "");
       const port = url.port === "" ? 443 : Number(url.port);
       if (body !== undefined) headers["content-length"] = String(Buffer.byteLength(body));
+      // Node would write the port into Host whatever the address says; a server may route on the authority as given.
+      headers.host = url.host;
+      headers["user-agent"] ??= userAgent();
       const request = https.request(
         {
           method: init.method ?? "GET",

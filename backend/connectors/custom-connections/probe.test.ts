@@ -156,6 +156,18 @@ describe("probeMcpEndpoint", () => {
     expect(reached).toEqual([{ address: PUBLIC, servername: "notes.example" }]);
   });
 
+  it.each([
+    ["the default port left out", "https://notes.example/mcp", "notes.example"],
+    ["a port of its own kept", "https://notes.example:8443/mcp", "notes.example:8443"],
+  ])("names the server by the address's authority as it stands, %s, and says who asks", async (_name, address, host) => {
+    publicly("notes.example");
+    const before = server.requests.length;
+    await probeMcpEndpoint(address, network);
+    const [sent] = server.requests.slice(before);
+    expect(sent?.headers.host).toBe(host);
+    expect(sent?.headers["user-agent"]).toMatch(/^Quillmere\/\d+\.\d+\.\d+/);
+  });
+
   it("reaches a name that resolves publicly and then to 127.0.0.1 only at the vetted address", async () => {
     answers["notes.example"] = [[{ address: PUBLIC, family: 4 }], [{ address: "127.0.0.1", family: 4 }]];
     expect(await probeMcpEndpoint("https://notes.example/mcp", network)).toEqual({ status: 200, discoveryUrl: null });

@@ -11,7 +11,7 @@ import { appUpdateFeed, updatePublicKey, UPDATE_FOLDER } from "./settings.js";
 import { AppUpdater } from "./updater.js";
 import { UPDATE_TEXTS } from "./wording.js";
 
-export { appUpdateState, checkAppUpdate, installAppUpdate, startAppUpdater, setAppUpdateNeighbours, NO_UPDATE_READY };
+export { appUpdateState, checkAppUpdate, installAppUpdate, startAppUpdater, setAppUpdateNeighbours, runningVersion, NO_UPDATE_READY };
 export type { AppUpdateNeighbours };
 export { AppUpdater } from "./updater.js";
 export type { AppUpdaterOptions } from "./updater.js";
