@@ -141,6 +141,9 @@ describe.runIf(process.platform === "linux")("a run when the app dies under it",
     ]);
     const view = await qm.chats.get("team-writer", { limit: 50 });
     expect(view?.messages.at(-1)).toMatchObject({ failure: { kind: "run" } });
+    // The sidebar's row of the bot tells that the run stopped, not "Nothing here yet".
+    const rail = (await qm.chats.opsRail()) as Array<{ agentId: string; lastMessagePreview?: string }>;
+    expect(rail.find((entry) => entry.agentId === "team-writer")?.lastMessagePreview).toBe("Claude Code stopped before finishing.");
     expect(await qm.runs.active("team-writer")).toBeNull();
     expect(await qm.runs.busy("team-writer")).toBe(false);
     // Closed once: the list no longer names the run.
