@@ -130,6 +130,19 @@ describe("apps through the bridge", () => {
     states.stop();
   });
 
+  it("asks for the server of an app whose manifest gives no address, and names what is missing when nothing can start one", async () => {
+    const moduleEntry = '<div id="root"></div><script type="module" src="/src/main.tsx"></script>';
+    write("apps/dash/index.html", moduleEntry);
+    write("apps/dash/package.json", JSON.stringify({ name: "dash", private: true, scripts: { dev: `vite --port ${port}` } }));
+    write("apps/dash/app.json", JSON.stringify({ name: "Dash", kind: "dashboard" }));
+    write("apps/bare/index.html", moduleEntry);
+    write("apps/bare/app.json", JSON.stringify({ name: "Bare", kind: "tool" }));
+    await expect(qm.apps.open("dash")).resolves.toEqual({ opened: false, needsServer: { url: `http://localhost:${port}`, command: "npm run dev" } });
+    await expect(qm.apps.open("bare")).rejects.toThrow(
+      'That app needs a server to run, and its folder does not say how to start one. Add a "dev" script to its package.json, or its address as "url" in its app.json.',
+    );
+  });
+
   it("scans for a loose page and packages it into apps", async () => {
     write("notes/report.html", "<html><head><title>Report</title></head><body>Numbers</body></html>");
     const found = await qm.apps.scan();

@@ -29,6 +29,7 @@ const servers: AppsRegistryServers = {
     serverCalls.push(`keep ${[...ids].sort().join(",")}`);
   },
   serverCommandOrNull: async () => "npm run dev",
+  serverGuessOrNull: async () => null,
 };
 
 function makeRegistry(companyRoot: () => string = () => root): AppsRegistry {

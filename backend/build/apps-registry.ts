@@ -32,6 +32,7 @@ const REGISTRY_TEXTS = Object.freeze({
   companyNotFound: "The company folder could not be found. Switch companies and try again.",
   companyChanged: "The active company changed. Switch back and try again.",
   registryBroken: "The apps registry could not be updated. Check the company folder, then try again.",
+  noServerSetUp: "That app needs a server to run, and its folder does not say how to start one. Add a \"dev\" script to its package.json, or its address as \"url\" in its app.json.",
 });
 
 /** What the registry asks of the development servers. */
@@ -40,6 +41,7 @@ interface AppsRegistryServers {
   stopAppServer(appId: string): Promise<void>;
   stopServersOfVanishedApps(ids: readonly string[]): Promise<void>;
   serverCommandOrNull(appId: string): Promise<string | null>;
+  serverGuessOrNull(appId: string): Promise<{ command: string | null; url: string | null; needsServer: boolean } | null>;
 }
 
 interface AppsRegistryOptions {
@@ -144,6 +146,12 @@ class AppsRegistry {
         return { opened: true };
       }
       return { opened: false, needsServer: { url: address, command: await this.options.servers().serverCommandOrNull(id) } };
+    }
+    // Without an address of its own, an app whose folder needs a server is started, not shown as a bare file.
+    const guess = await this.options.servers().serverGuessOrNull(id);
+    if (guess?.needsServer) {
+      if (guess.command === null || guess.url === null) fail(REGISTRY_TEXTS.noServerSetUp);
+      return { opened: false, needsServer: { url: guess.url as string, command: guess.command } };
     }
     const entry = await realFileInside(app.root, app.entry);
     if (entry === null) fail(REGISTRY_TEXTS.appNotFound);

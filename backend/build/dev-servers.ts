@@ -78,6 +78,8 @@ interface ResolvedServer {
   location: ServerLocation;
   command: string | null;
   url: string | null;
+  /** The folder has a server script, or its entry page cannot run from a file. */
+  needsServer: boolean;
 }
 
 interface AppServerEntry {
@@ -171,6 +173,16 @@ class AppServers {
     }
   }
 
+  /** What the app's folder says of its server, or null when it cannot be read. */
+  async serverGuessOrNull(appId: string): Promise<Pick<ResolvedServer, "command" | "url" | "needsServer"> | null> {
+    try {
+      const { command, url, needsServer } = await this.resolveServerCommand(appId);
+      return { command, url, needsServer };
+    } catch {
+      return null;
+    }
+  }
+
   async resolveServerCommand(appId: string): Promise<ResolvedServer> {
     const location = await this.locateApp(appId);
     const folder = location.realAppRoot;
@@ -188,7 +200,7 @@ class AppServers {
     ]);
     if (!this.stillAt(location)) throw new Error(SERVER_TEXTS.companyChanged);
     const guess = detectDevServer(pkg, viteText, entry);
-    return { location, command: guess.command, url: guess.url };
+    return { location, command: guess.command, url: guess.url, needsServer: guess.needsServer };
   }
 
   /** Starts the app's server; the outcome arrives as event:app-server. */

@@ -45,6 +45,7 @@ beforeEach(async () => {
       stopAppServer: async () => undefined,
       stopServersOfVanishedApps: async () => undefined,
       serverCommandOrNull: async () => null,
+      serverGuessOrNull: async () => null,
     }),
     openUrl: async () => undefined,
     openFile: async () => undefined,
