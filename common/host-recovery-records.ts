@@ -1,7 +1,7 @@
 // What finding the company folder on this computer and starting over here
 // answer, and the sentences a person may read in them.
 
-export { HOST_RECOVERY_TEXTS };
+export { HOST_RECOVERY_TEXTS, resetFromText };
 export type { HostFindResult, HostResetResult };
 
 /** `workspace-host:find`: the folder was taken, refused with a sentence, or the picker was closed. */
@@ -21,3 +21,8 @@ const HOST_RECOVERY_TEXTS = Object.freeze({
   elsewhere: "Your company is on another Mac.",
   resetNeedsService: "Starting over needs the latest Quillmere service. Try again later.",
 });
+
+/** The refusal while the other Mac was seen lately, with the time (as the person reads it) from which starting over works. */
+function resetFromText(when: string): string {
+  return `Your company is on another Mac that was online lately. You can start over here from ${when}.`;
+}

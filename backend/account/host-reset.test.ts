@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HOST_RECOVERY_TEXTS as T } from "../../common/index.js";
+import { HOST_RECOVERY_TEXTS as T, resetFromText, shortDateTime } from "../../common/index.js";
 import type { AccountStatus, WorkspaceHostStatus } from "../../common/index.js";
 import type { AccountJsonResult } from "./account-store.js";
 import { resetGoneMac } from "./host-reset.js";
@@ -7,6 +7,8 @@ import type { HostResetDeps } from "./host-reset.js";
 
 const HERE: WorkspaceHostStatus = { state: "ok", detail: "here" };
 const ELSEWHERE: WorkspaceHostStatus = { state: "elsewhere", host: { name: "Studio", lastSeenAt: "2026-12-28T08:00:00.000Z" }, workspaceName: "Acme" };
+const NOW = Date.parse("2026-12-28T08:30:00.000Z");
+const RESET_FROM = "2026-12-28T09:30:00.000Z";
 const signedIn = (email: string): AccountStatus => ({ signedIn: true, signingIn: false, email, tokenPersisted: true });
 const OK: AccountJsonResult = { ok: true, value: {}, generation: 1 };
 const status = (code: number): AccountJsonResult => ({ ok: false, kind: "response", status: code });
@@ -56,6 +58,7 @@ function world(setup: Setup) {
       return { status: ELSEWHERE, verdict: true };
     },
     forgetSearchedFolders: () => log.push("forget"),
+    now: () => NOW,
   };
   return { deps, log };
 }
@@ -80,6 +83,12 @@ describe("starting over on this computer", () => {
       ["sign-in"],
     ],
     ["the holder checked in lately", { resets: [status(409)] }, { ok: false, error: T.elsewhere }, ["reset", "recheck"]],
+    [
+      "the holder checked in lately, and the service says from when",
+      { resets: [{ ok: false, kind: "response", status: 409, value: { error: "host-in-use", resetFrom: RESET_FROM } }] },
+      { ok: false, error: resetFromText(shortDateTime(RESET_FROM, NOW)) },
+      ["reset", "recheck"],
+    ],
     ["refused twice for the server's own freshness", { resets: [status(403), status(403)] }, { ok: false, error: T.signInAgain }, ["reset", "sign-in", "reset"]],
     ["refused once, then taken after one more sign-in", { resets: [status(403), OK] }, { ok: true }, ["reset", "sign-in", "reset", "forget", "recheck"]],
     ["a server without host routes", { resets: [status(405)] }, { ok: false, error: T.resetNeedsService }, ["reset"]],

@@ -3,7 +3,7 @@
 // with the same e-mail in the last five minutes, and only as far as the
 // account server allows (it refuses while the holder checked in lately).
 // The reset opens the lease; the next check claims it.
-import { HOST_RECOVERY_TEXTS } from "../../common/index.js";
+import { HOST_RECOVERY_TEXTS, resetFromText, shortDateTime } from "../../common/index.js";
 import type { AccountStatus, HostResetResult, WorkspaceHostStatus } from "../../common/index.js";
 import type { AccountJsonResult } from "./account-store.js";
 import { isMissingRoutes } from "./host-find.js";
@@ -28,6 +28,7 @@ interface HostResetDeps {
   recheck(): Promise<WorkspaceHostStatus>;
   recheckDetailed(waitForSearch: boolean): Promise<{ status: WorkspaceHostStatus; verdict: boolean }>;
   forgetSearchedFolders(): void;
+  now?(): number;
 }
 
 const T = HOST_RECOVERY_TEXTS;
@@ -42,6 +43,13 @@ function sameAccountSignIn(status: AccountStatus, email: string): boolean {
 }
 
 const failedStatus = (result: AccountJsonResult): number | undefined => (!result.ok && result.kind === "response" ? result.status : undefined);
+
+/** The time from which the service lets this computer start over, when its refusal gives one. */
+function resetFromOf(result: AccountJsonResult): number | null {
+  const value = !result.ok && typeof result.value === "object" && result.value !== null ? (result.value as { resetFrom?: unknown }).resetFrom : undefined;
+  const at = typeof value === "string" ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(at) ? null : at;
+}
 
 async function resetGoneMac(deps: HostResetDeps): Promise<HostResetResult> {
   if (deps.currentStatus().state !== "elsewhere") return refused(T.nothingToReset);
@@ -93,7 +101,8 @@ async function resetGoneMac(deps: HostResetDeps): Promise<HostResetResult> {
   if (status === 403) return refused(T.signInAgain);
   if (status === 409) {
     await deps.recheck();
-    return refused(T.elsewhere);
+    const from = resetFromOf(result);
+    return refused(from === null ? T.elsewhere : resetFromText(shortDateTime(from, deps.now?.() ?? Date.now())));
   }
   if (isMissingRoutes(result)) return refused(T.resetNeedsService);
   return refused(T.offline);

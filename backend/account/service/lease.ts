@@ -28,7 +28,7 @@ interface ClaimRequest {
   currentProof?: string;
 }
 
-type ResetOutcome = { ok: true } | { ok: false; status: 403 | 409 };
+type ResetOutcome = { ok: true } | { ok: false; status: 403 } | { ok: false; status: 409; resetFrom: number };
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -96,7 +96,7 @@ function claimLease(state: ServiceState, claim: ClaimRequest, now: number): { wo
 function resetLease(state: ServiceState, signedInAt: number, now: number): ResetOutcome {
   if (now - signedInAt > RESET_SIGN_IN_MS) return { ok: false, status: 403 };
   const lease = state.lease;
-  if (lease && !lease.open && now - lease.lastSeenAt < HOLDER_UNSEEN_MS) return { ok: false, status: 409 };
+  if (lease && !lease.open && now - lease.lastSeenAt < HOLDER_UNSEEN_MS) return { ok: false, status: 409, resetFrom: lease.lastSeenAt + HOLDER_UNSEEN_MS };
   if (lease) lease.open = true;
   return { ok: true };
 }

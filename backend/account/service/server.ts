@@ -785,7 +785,8 @@ class AccountService {
     const outcome = resetLease(this.live, session.signedInAt, this.now);
     if (!outcome.ok) {
       if (outcome.status === 403) refuse(403, "fresh-sign-in", "Sign in again to continue.");
-      return { status: 409, json: { error: "host-in-use", ...hostAnswer(this.live, machineId) } };
+      const resetFrom = new Date(outcome.resetFrom).toISOString();
+      return { status: 409, json: { error: "host-in-use", resetFrom, ...hostAnswer(this.live, machineId) } };
     }
     await this.save();
     return { status: 200, json: hostAnswer(this.live, machineId) };

@@ -375,7 +375,8 @@ describe("the host lease", () => {
     access = await founder();
     const busy = await reset(A);
     expect(busy.status).toBe(409);
-    expect(await busy.json()).toMatchObject({ host: { name: "Studio" } });
+    // The refusal says from when a reset will work.
+    expect(await busy.json()).toMatchObject({ host: { name: "Studio" }, resetFrom: new Date(seenAt + HOLDER_UNSEEN_MS).toISOString() });
 
     now = seenAt + HOLDER_UNSEEN_MS;
     access = await founder();
