@@ -784,7 +784,7 @@ class AccountService {
     const machineId = machineIdOf(bodyObject(await readJson(req)));
     const outcome = resetLease(this.live, session.signedInAt, this.now);
     if (!outcome.ok) {
-      if (outcome.status === 403) refuse(403, "fresh-sign-in", "Sign in again to continue.");
+      if (outcome.status === 403) return refuse(403, "fresh-sign-in", "Sign in again to continue.");
       const resetFrom = new Date(outcome.resetFrom).toISOString();
       return { status: 409, json: { error: "host-in-use", resetFrom, ...hostAnswer(this.live, machineId) } };
     }
