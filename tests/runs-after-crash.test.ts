@@ -1,7 +1,9 @@
-// A bot's run when the app dies under it: after `kill -9` of the real back end
-// the fake Claude Code and its child keep running, as a real tool would; the
-// next start with the same folders stops them and closes the run in its chat.
-// A quit, by contrast, ends its runs itself and leaves nothing to close later.
+// A bot's run when the app dies under it and its tools outlive it: after
+// `kill -9` of the real back end and of the watcher that would have stopped
+// them (as when the watcher could not start), the fake Claude Code and its
+// child keep running, as a real tool would; the next start with the same
+// folders stops them and closes the run in its chat. A quit, by contrast,
+// ends its runs itself and leaves nothing to close later.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,7 +14,7 @@ import type { SocketTransport } from "../bridge/socket-transport.js";
 import { PROCESS_RECORDS_FILE } from "../backend/core/process-records.js";
 import { connectBridgeClient, startBackend } from "./helpers/backend.js";
 import type { StartedBackend } from "./helpers/backend.js";
-import { killScenarioProcesses, runProcessGroup, stillAlive } from "./helpers/processes.js";
+import { killScenarioProcesses, reaperOf, runProcessGroup, stillAlive } from "./helpers/processes.js";
 
 type Message = Record<string, unknown> & { role: string; text: string };
 
@@ -82,6 +84,10 @@ async function close(how: "SIGKILL" | "quit"): Promise<void> {
     await running.stop();
     return;
   }
+  const watcher = reaperOf(running.process.pid ?? 0);
+  expect(watcher).not.toBeNull();
+  process.kill(watcher?.pid ?? 0, "SIGKILL");
+  await vi.waitFor(() => expect(stillAlive(watcher ? [watcher] : [])).toEqual([]), { timeout: 5_000 });
   const exited = new Promise((resolve) => running.process.once("exit", resolve));
   running.process.kill("SIGKILL");
   await exited;
@@ -127,7 +133,7 @@ describe.runIf(process.platform === "linux")("a run when the app dies under it",
     expect(run.map((p) => p.argv.includes("-e"))).toEqual(expect.arrayContaining([true, false]));
 
     await close("SIGKILL");
-    // The crash alone leaves them working.
+    // With no watcher left, the crash leaves them working.
     expect(stillAlive(run)).toEqual(run);
 
     qm = await open();

@@ -6,6 +6,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { holdGroupWithApp } from "./process-reaper.js";
 import { appRootDir, userDataDir } from "./user-data.js";
 
 export type { RunCaptureResult, RunOptions, RunCaptureOptions, KillableProcess };
@@ -169,10 +170,13 @@ function findExecutable(command: string): string | null {
 
 /**
  * Start a program in a process group of its own (except on Windows), so that
- * `killProcessTree` reaches everything it starts.
+ * `killProcessTree` reaches everything it starts. The group is named to the
+ * watcher that stops it should the app die first.
  */
 function spawnInGroup(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  return spawn(command, args, { ...options, detached: !IS_WINDOWS, windowsHide: true });
+  const child = spawn(command, args, { ...options, detached: !IS_WINDOWS, windowsHide: true });
+  if (!IS_WINDOWS && child.pid !== undefined) child.once("exit", holdGroupWithApp(child.pid));
+  return child;
 }
 
 function killProcessTree(child: KillableProcess, signal: NodeJS.Signals = "SIGTERM"): void {

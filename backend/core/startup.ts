@@ -38,6 +38,7 @@ import { waitForWritesInFlight } from "./files.js";
 import { appRootDir, initUserDataDir } from "./user-data.js";
 import { installPermissionPolicy } from "./window-policy.js";
 import { PROCESS_RECORDS_FILE, openProcessRecords, settleProcessRecordsAtQuit, sweepEarlierProcesses } from "./process-records.js";
+import { startProcessReaper } from "./process-reaper.js";
 import type { RunProcessNote } from "./process-records.js";
 
 export {
@@ -384,6 +385,8 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
   if (!instance.primary) process.exit(0);
   // Only the copy that holds the lock lists the tools it starts, and sweeps what an earlier one left.
   openProcessRecords(path.join(dataDir, PROCESS_RECORDS_FILE));
+  // Its tools end with it, however it ends; the sweep stays for when even the watcher could not run.
+  startProcessReaper();
 
   // 4. A remote debugging port belongs to the browser window, which the person (or a test) starts with its own flags.
   // 5. The window-all-closed rule and the shell's own quit hook.

@@ -2,7 +2,7 @@
 // the test handed them, so a test can see what outlives a quit or a crash.
 import fs from "node:fs";
 
-export { killScenarioProcesses, processesWithEnv, readProc, scenarioProcesses, runProcessGroup, stillAlive };
+export { killScenarioProcesses, processesWithEnv, readProc, reaperOf, scenarioProcesses, runProcessGroup, stillAlive };
 export type { Proc };
 
 interface Proc {
@@ -57,6 +57,24 @@ function runProcessGroup(scenarioFile: string): Proc[] {
 /** Those of the given processes still alive (the same id and start time). */
 function stillAlive(procs: readonly Proc[]): Proc[] {
   return procs.filter((p) => readProc(p.pid)?.start === p.start);
+}
+
+/** The watcher a back end started to stop its tools should it die, while that back end is its parent. */
+function reaperOf(backendPid: number): Proc | null {
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (parent !== backendPid) continue;
+    const proc = readProc(Number(entry));
+    if (proc?.argv.some((arg) => arg.endsWith("qm-reaper"))) return proc;
+  }
+  return null;
 }
 
 /** Kills whatever a test left running with this scenario file. */
