@@ -9,7 +9,7 @@ import fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type * as NodePty from "node-pty";
-import { broadcastEvent, keyedSerialLock, onCompanyChanged, onQuit, toolEnv, workspaceRoot, writeJsonAtomic } from "../core/index.js";
+import { broadcastEvent, holdGroupWithApp, keyedSerialLock, onCompanyChanged, onQuit, toolEnv, workspaceRoot, writeJsonAtomic } from "../core/index.js";
 import { providerBinPath } from "../providers/index.js";
 import { expireSessionsForPluginSignIn } from "../runs/index.js";
 import type { Connector, ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
@@ -625,6 +625,9 @@ function nodePtyTerminal(env: () => NodeJS.ProcessEnv): OpenTerminal {
       cwd: options.cwd,
       env: env() as Record<string, string>,
     });
+    // The tool leads a session and group of its own, which must not outlive the app.
+    const released = holdGroupWithApp(child.pid);
+    child.onExit(() => released());
     return {
       onData: (listener) => void child.onData(listener),
       onExit: (listener) => void child.onExit(() => listener()),

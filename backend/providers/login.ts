@@ -7,6 +7,7 @@ import type * as NodePty from "node-pty";
 import {
   broadcastEvent,
   findExecutable,
+  holdGroupWithApp,
   killProcessTree,
   onQuit,
   openExternalUrl,
@@ -66,6 +67,9 @@ function openPty(file: string, args: readonly string[], options: { cwd: string; 
     cwd: options.cwd,
     env: options.env as Record<string, string>,
   });
+  // The terminal's program leads a session and group of its own, which must not outlive the app.
+  const released = holdGroupWithApp(child.pid);
+  child.onExit(() => released());
   return {
     pid: child.pid,
     onData: (listener) => void child.onData(listener),
