@@ -89,6 +89,20 @@ describe("PluginsScreen", () => {
     expect(rowNames("Needs you")).toEqual(["Docs", "Files", "Github"]);
   });
 
+  it("marks each row with its own tool, so a Claude and a Codex plugin of one name are told apart", async () => {
+    fake.answer("connectors.list", () => report([FILES, plugin("files", { id: "codex-files", source: "codex" })]));
+    mount();
+    await settle();
+    const marks = screen.getAllByTestId("plugin-row").map((row) => {
+      const source = row.querySelector(".qm-plugin-source") as HTMLElement;
+      return [source.title, source.firstElementChild?.className, source.textContent];
+    });
+    expect(marks).toEqual([
+      ["Claude", expect.stringContaining("qm-provider-logo--claude"), "C"],
+      ["Codex", expect.stringContaining("qm-provider-logo--codex"), "X"],
+    ]);
+  });
+
   it("focuses the search on Control-F, filters by label or target, and clears on Escape", async () => {
     mount();
     await settle();

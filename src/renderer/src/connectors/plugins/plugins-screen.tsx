@@ -8,6 +8,7 @@ import type { Connector, ConnectorReport } from "../../../../../common/connector
 import type { ConnectorFixState } from "../../../../../common/connector-fix.js";
 import { Button, Callout, ConnectorMark, EmptyState, SegmentedTabs, errorText, useToast } from "../../kit/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
+import { ProviderLogo } from "../../chat/identity/index.js";
 import { hasConnections } from "../catalogue/index.js";
 import { TeamAccountsTab } from "../team-accounts/index.js";
 import { createAccessQueues } from "../plugin-detail/access-queues.js";
@@ -581,7 +582,7 @@ function PluginRow({ connector, fix, action, logo, selected, fading, rowRef, onO
         {note === null ? null : <span className="qm-plugin-note">{note}</span>}
       </span>
       <span className="qm-plugin-source" title={source}>
-        <ConnectorMark name={source} size={16} plain />
+        <ProviderLogo provider={connector.source} size={16} />
       </span>
       <span className={status.error ? "qm-plugin-status qm-plugin-status--error" : "qm-plugin-status"} aria-live={status.live ? "polite" : undefined} title={status.text}>
         {status.spinning ? <LoaderCircle className="qm-spinner" size={12} aria-hidden="true" /> : <span className={`qm-plugin-dot qm-plugin-dot--${status.tone}`} aria-hidden="true" />}
