@@ -1,6 +1,8 @@
 // Applying an approved import plan: a full backup beside the folder, old
 // agent files turned into bot pages under Team/, old rules merged into the
 // company rules, the template installed, the folder stamped and registered.
+// An import that does not finish puts the folder back from that backup, so a
+// second try starts from the folder as the founder left it.
 // Every folder written into must stay inside the folder's real path and no
 // source is read through a link, so a planted `Team` link cannot carry
 // pages out of the company.
@@ -11,6 +13,7 @@ import type { CompanyEntry } from "../core/index.js";
 import type { ImportAction } from "../../common/import-records.js";
 import { isProtectedCompanyPath } from "./migrations.js";
 import type { OsStamp } from "./os-stamp.js";
+import { restoreBackup } from "./import-backup.js";
 import {
   assertImportFolder,
   assertImportRelPath,
@@ -33,6 +36,8 @@ const APPLY_TEXTS = Object.freeze({
   notTeam: "Import moves can only land in the Team folder.",
   couldNotFinish: "Import could not finish.",
   employeeTemplate: "The bot page template could not be read. Try again.",
+  putBack: "Your folder was put back the way it was.",
+  notPutBack: (backup: string) => `Your folder could not be put back, but the backup ${backup} beside it holds it as it was.`,
 });
 
 type ImportProgress = (step: "backup" | "restructure" | "install" | "validate" | "done" | "error", message: string) => void;
@@ -147,7 +152,21 @@ function messageOf(error: unknown): string {
   return error.message;
 }
 
-/** Applies the approved plan to the folder; failures after the backup come back in the result. */
+const errorCodeOf = (error: unknown): string =>
+  typeof (error as NodeJS.ErrnoException | undefined)?.code === "string" ? ((error as NodeJS.ErrnoException).code as string) : "no code";
+
+/** Puts the folder back from its backup; the sentence says whether that worked. */
+async function putFolderBack(root: string, backupPath: string): Promise<string> {
+  try {
+    await restoreBackup(root, backupPath);
+    return APPLY_TEXTS.putBack;
+  } catch (error) {
+    console.error("[company-os] a failed import could not be put back:", errorCodeOf(error));
+    return APPLY_TEXTS.notPutBack(path.basename(backupPath));
+  }
+}
+
+/** Applies the approved plan to the folder; failures after the backup put the folder back and come back in the result. */
 async function applyImport(
   root: string,
   actions: readonly ImportAction[],
@@ -172,7 +191,7 @@ async function applyImport(
     if (missing.length > 0) {
       const message = `Still missing: ${missing.join(", ")}`;
       progress("error", message);
-      return { ok: false, backupPath, errors: [message] };
+      return { ok: false, backupPath, errors: [message, await putFolderBack(root, backupPath)] };
     }
     const stamp = await services.writeStamp(root, { origin: "import", backupPath }, templateRoot);
     const company = await services.registerCompany(root, path.basename(path.resolve(root)) || "Company", options.companyId, {
@@ -181,9 +200,13 @@ async function applyImport(
     progress("done", "Company linked to the Quillmere OS.");
     return { ok: true, company, backupPath, stamp, errors: [] };
   } catch (error) {
-    if (error instanceof RegistrationAborted) throw error;
+    if (error instanceof RegistrationAborted) {
+      if (backupPath !== undefined) await putFolderBack(root, backupPath);
+      throw error;
+    }
     const message = messageOf(error);
     progress("error", message);
-    return backupPath === undefined ? { ok: false, errors: [message] } : { ok: false, backupPath, errors: [message] };
+    if (backupPath === undefined) return { ok: false, errors: [message] };
+    return { ok: false, backupPath, errors: [message, await putFolderBack(root, backupPath)] };
   }
 }

@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +10,7 @@ import { applyImport } from "./import-apply.js";
 import type { ImportServices } from "./import-apply.js";
 import { createBackup } from "./import-backup.js";
 import { appendImportedRules, scanImportFolder } from "./import-scan.js";
+import { RegistrationAborted } from "../core/index.js";
 import { installTemplate, writeStamp } from "./creation-template.js";
 import { missingOsPaths, readOsStampStrict } from "./os-stamp.js";
 
@@ -38,6 +41,26 @@ async function listTree(root: string): Promise<string[]> {
     if (entry.isDirectory()) for (const inner of await listTree(path.join(root, entry.name))) out.push(`${entry.name}/${inner}`);
   }
   return out.sort();
+}
+
+/** Every entry under a folder with its kind, mode and bytes' hash (a link's text), the folder's own mode first. */
+async function fingerprint(root: string): Promise<string[]> {
+  const out = [`. ${((await fs.lstat(root)).mode & 0o7777).toString(8)}`];
+  const walk = async (folder: string, rel: string): Promise<void> => {
+    for (const name of (await fs.readdir(folder)).sort()) {
+      const file = path.join(folder, name);
+      const inner = rel === "" ? name : `${rel}/${name}`;
+      const info = await fs.lstat(file);
+      const mode = (info.mode & 0o7777).toString(8);
+      if (info.isSymbolicLink()) out.push(`${inner} link ${await fs.readlink(file)}`);
+      else if (info.isDirectory()) {
+        out.push(`${inner}/ ${mode}`);
+        await walk(file, inner);
+      } else out.push(`${inner} ${mode} ${createHash("sha256").update(await fs.readFile(file)).digest("hex")}`);
+    }
+  };
+  await walk(root, "");
+  return out;
 }
 
 beforeEach(async () => {
@@ -191,7 +214,7 @@ describe("applying a plan", () => {
     const { apply, progress } = setUp();
     const plan = await scanImportFolder(company, templateRoot);
     const result = await apply(plan.actions);
-    expect(result).toMatchObject({ ok: false, errors: ["An import path points outside the company folder."] });
+    expect(result).toMatchObject({ ok: false, errors: ["An import path points outside the company folder.", "Your folder was put back the way it was."] });
     expect((await fs.lstat(path.join(result.backupPath as string, "Team"))).isSymbolicLink()).toBe(true);
     expect(await listTree(documents)).toEqual([]);
     expect(await pathExists(path.join(company, ".claude/agents/writer.md"))).toBe(true);
@@ -204,7 +227,7 @@ describe("applying a plan", () => {
     await fs.symlink(documents, path.join(company, "Team"));
     const { apply } = setUp();
     const result = await apply((await scanImportFolder(company, templateRoot)).actions);
-    expect(result).toMatchObject({ ok: false, errors: ["Still missing: Team/"] });
+    expect(result).toMatchObject({ ok: false, errors: ["Still missing: Team/", "Your folder was put back the way it was."] });
     expect(await listTree(documents)).toEqual([]);
     expect(await readOsStampStrict(company)).toBeNull();
   });
@@ -225,7 +248,7 @@ describe("applying a plan", () => {
     await fs.symlink(path.join(home, "Documents"), path.join(company, "Team/copy-writer/knowledge"));
     const { apply } = setUp();
     const result = await apply((await scanImportFolder(company, templateRoot)).actions);
-    expect(result.errors).toEqual(["An import path points outside the company folder."]);
+    expect(result.errors).toEqual(["An import path points outside the company folder.", "Your folder was put back the way it was."]);
     expect(await listTree(path.join(home, "Documents"))).toEqual([]);
   });
 
@@ -249,10 +272,150 @@ describe("applying a plan", () => {
     const { apply } = setUp();
     const result = await apply([{ id: "x-1", reason: "", enabled: true, locked: false, ...step } as ImportAction]);
     expect(result.ok).toBe(false);
-    expect(result.errors).toEqual([message]);
+    expect(result.errors).toEqual([message, "Your folder was put back the way it was."]);
     expect(await pathExists(result.backupPath as string)).toBe(true);
     expect(await fs.readFile(outside, "utf8")).toBe("private\n");
     expect(await pathExists(path.join(company, ".claude/agents/leak.md"))).toBe(true);
+  });
+});
+
+describe("an apply that does not finish", () => {
+  const OUTSIDE_RULES = "outside-rules.md";
+
+  /** An old set-up with modes, an empty folder, links and protected data, as a founder's folder has. */
+  async function oldSetUp(): Promise<void> {
+    await writeTree(company, {
+      ".claude/agents/writer.md": WRITER,
+      "teams/sales_lead.md": "Sell things.\n",
+      "AGENTS.md": "Old rules.\n",
+      "CLAUDE.md": "Claude rules.\n",
+      "tools/run.sh": "#!/bin/sh\necho hi\n",
+      ".git/HEAD": "ref: refs/heads/main\n",
+    });
+    await fs.chmod(path.join(company, ".claude/agents/writer.md"), 0o640);
+    await fs.chmod(path.join(company, "tools/run.sh"), 0o755);
+    await fs.mkdir(path.join(company, "notes"), { mode: 0o700 });
+    await fs.symlink("AGENTS.md", path.join(company, "rules-link.md"));
+    await fs.writeFile(path.join(home, OUTSIDE_RULES), "Elsewhere.\n");
+  }
+
+  const into = (step: Partial<ImportAction>) => (actions: ImportAction[]) => [...actions, { id: "x-1", reason: "", enabled: true, locked: false, kind: "move", ...step } as ImportAction];
+  const failingStamp = (code: string): ImportServices["writeStamp"] => async (root, fields, template) => {
+    await writeStamp(root, fields, template);
+    throw Object.assign(new Error("disk"), { code });
+  };
+
+  it.each([
+    {
+      at: "an edited move into .git after both agents moved",
+      edit: into({ source: "teams/sales_lead.md", target: ".git/x/AGENTS.md" }),
+      error: "Protected provider config cannot be moved.",
+    },
+    {
+      at: "a rules link that leaves the folder, met at the merge after the moves",
+      plant: () => fs.rm(path.join(company, "CLAUDE.md")).then(() => fs.symlink(path.join(home, OUTSIDE_RULES), path.join(company, "CLAUDE.md"))),
+      error: "CLAUDE.md is a link, not a real file. Replace it with a real file, then try again.",
+    },
+    {
+      at: "the check after the install, with memory a link",
+      plant: () => fs.symlink(path.join(home, "Documents"), path.join(company, "memory")),
+      error: "Still missing: memory/",
+    },
+    { at: "a stamp write that fails once written", work: { writeStamp: failingStamp("ENOSPC") }, error: "Import could not finish." },
+  ])("puts the folder back byte for byte when it stops at $at", async ({ edit, plant, work, error }) => {
+    await oldSetUp();
+    await plant?.();
+    const before = await fingerprint(company);
+    const { registry } = setUp();
+    const services: ImportServices = {
+      templateRoot: async () => templateRoot,
+      createBackup: (folder) => createBackup(folder),
+      installTemplate,
+      missingRequiredPaths: missingOsPaths,
+      writeStamp,
+      registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
+      ...work,
+    };
+    const plan = await scanImportFolder(company, templateRoot);
+    const result = await applyImport(company, (edit ?? ((a: ImportAction[]) => a))(plan.actions), { companyId: "co-test", commitAllowed: () => true }, services);
+    expect(await fingerprint(company)).toEqual(before);
+    expect(result).toMatchObject({ ok: false, errors: [error, "Your folder was put back the way it was."] });
+    expect(await fingerprint(result.backupPath as string)).toEqual(before);
+    expect(registry.listCompanies().map((c) => c.id)).not.toContain("co-test");
+    expect(await fs.readFile(path.join(home, OUTSIDE_RULES), "utf8")).toBe("Elsewhere.\n");
+  });
+
+  it("puts the folder back before a sign-in change stops the registration", async () => {
+    await oldSetUp();
+    const before = await fingerprint(company);
+    const { registry } = setUp();
+    const services: ImportServices = {
+      templateRoot: async () => templateRoot,
+      createBackup: (folder) => createBackup(folder),
+      installTemplate,
+      missingRequiredPaths: missingOsPaths,
+      writeStamp,
+      registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
+    };
+    const plan = await scanImportFolder(company, templateRoot);
+    const applied = applyImport(company, plan.actions, { companyId: "co-test", commitAllowed: () => false }, services);
+    await expect(applied).rejects.toBeInstanceOf(RegistrationAborted);
+    expect(await fingerprint(company)).toEqual(before);
+  });
+
+  it("keeps what the app wrote to its own state meanwhile and undoes only the import's stamp", async () => {
+    await oldSetUp();
+    await writeTree(company, { ".qm/members.json": "{}\n" });
+    const before = await fingerprint(company);
+    const { registry } = setUp();
+    const plan = await scanImportFolder(company, templateRoot);
+    const result = await applyImport(
+      company,
+      plan.actions,
+      { companyId: "co-test", commitAllowed: () => true },
+      {
+        templateRoot: async () => templateRoot,
+        createBackup: (folder) => createBackup(folder),
+        installTemplate,
+        missingRequiredPaths: missingOsPaths,
+        writeStamp: async (root, fields, template) => {
+          await fs.writeFile(path.join(root, ".qm", "chats", "c-1.json"), "[]\n");
+          return failingStamp("EIO")(root, fields, template);
+        },
+        registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
+      },
+    );
+    expect(result.errors).toEqual(["Import could not finish.", "Your folder was put back the way it was."]);
+    const after = await fingerprint(company);
+    expect(after.filter((line) => !line.startsWith(".qm/chats/"))).toEqual(before);
+    expect(await fs.readFile(path.join(company, ".qm", "chats", "c-1.json"), "utf8")).toBe("[]\n");
+  });
+
+  it("names the backup when the folder cannot be put back", async () => {
+    await oldSetUp();
+    const { registry } = setUp();
+    const plan = await scanImportFolder(company, templateRoot);
+    let made = "";
+    const result = await applyImport(
+      company,
+      plan.actions,
+      { companyId: "co-test", commitAllowed: () => true },
+      {
+        templateRoot: async () => templateRoot,
+        createBackup: async (folder) => (made = await createBackup(folder)),
+        installTemplate,
+        missingRequiredPaths: missingOsPaths,
+        writeStamp: async () => {
+          await fs.rename(made, `${made}-gone`);
+          throw new Error("Import could not finish.");
+        },
+        registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
+      },
+    );
+    expect(result.errors).toEqual([
+      "Import could not finish.",
+      `Your folder could not be put back, but the backup ${path.basename(made)} beside it holds it as it was.`,
+    ]);
   });
 });
 
@@ -295,6 +458,13 @@ describe("rules files and names", () => {
     await fs.rm(path.join(templateRoot, "AGENTS.md"));
     await fs.mkdir(company, { recursive: true });
     await expect(scanImportFolder(company, templateRoot)).rejects.toThrow("The OS template company rules file is missing.");
+  });
+
+  it("leaves no half-made backup beside a folder it cannot copy", async () => {
+    await writeTree(company, { "AGENTS.md": "Old rules.\n", "z/notes.md": "Notes.\n" });
+    execFileSync("mkfifo", [path.join(company, "pipe")]);
+    await expect(createBackup(company)).rejects.toThrow("Could not create the backup. Nothing was changed.");
+    expect((await fs.readdir(home)).filter((name) => name.includes(".qm-backup-"))).toEqual([]);
   });
 
   it("names a second backup of the same second with -2", async () => {
