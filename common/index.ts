@@ -51,3 +51,4 @@ export * from "./move-records.js";
 export * from "./host-recovery-records.js";
 export * from "./team-member-records.js";
 export * from "./assistant-records.js";
+export * from "./card-texts.js";

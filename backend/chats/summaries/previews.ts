@@ -1,35 +1,28 @@
 // The one-line preview of a message that the ops rail and the rooms list show.
-import { markdownSnippet } from "../../../common/index.js";
+import { PROVIDER_NAMES, failureText, heldMessageSentence, markdownSnippet } from "../../../common/index.js";
 import type { ChatMessage } from "../../../common/index.js";
 
 export { RAIL_PREVIEW_LENGTH, messagePreview };
 
 const RAIL_PREVIEW_LENGTH = 96;
 
-// The names the held-message bar gives the providers.
-const LIMIT_NAMES: Readonly<Record<string, string>> = { claude: "Claude", codex: "Codex", gemini: "Gemini", grok: "Grok", muse: "Rozi Vavi" };
-
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 /** What the limit card says, without its reset time, which is the reader's local time and goes stale. */
 function limitSentence(message: ChatMessage): string {
   const limit = message.limit as Record<string, unknown>;
-  if (limit.status === "resent") return "Your message was sent again.";
   const provider = text(limit.provider) || text(message.provider);
-  const name = Object.hasOwn(LIMIT_NAMES, provider) ? LIMIT_NAMES[provider]! : "The bot";
-  return limit.status === "dropped" ? `${name} reached its limit. Your message was not sent.` : `${name} has reached its limit. Your message is saved.`;
+  const name = Object.hasOwn(PROVIDER_NAMES, provider) ? PROVIDER_NAMES[provider as keyof typeof PROVIDER_NAMES] : "The bot";
+  return heldMessageSentence(name, typeof limit.status === "string" ? limit.status : undefined);
 }
 
-/** What the failure card says. */
+/** What the failure card says; a damaged file's fields that are not text count as absent. */
 function failureSentence(message: ChatMessage): string {
   const failure = message.failure!;
-  if (failure.kind === "offline") return "No internet connection. The message was not sent.";
-  if (failure.kind === "connector") return `${text(failure.connector) || "A plugin"} could not connect. Check it in Settings.`;
-  const who = message.provider === "claude" ? "Claude Code" : message.provider === "codex" ? "Codex" : "The bot";
+  const connector = text(failure.connector);
   const detail = text(failure.detail);
-  return `${who} stopped before finishing.${detail === "" ? "" : ` ${detail}`}`;
+  return failureText({ ...failure, connector, detail }, message.provider);
 }
-
 /** What a message without text shows instead: its limit card, its failure card, or its bare card's question. */
 function cardSentence(message: ChatMessage): string {
   if (typeof message.limit === "object" && message.limit !== null) return limitSentence(message);

@@ -1,5 +1,6 @@
 // The texts the chat screens show about a provider's plan: its display name,
 // when a limit resets, what became of a held message, and the usage warning.
+import { PROVIDER_NAMES, heldMessageSentence } from "../../../../common/index.js";
 import type { LimitHold, ProviderId, ProviderState } from "../../../../common/index.js";
 
 export {
@@ -20,13 +21,6 @@ export {
 };
 export type { UsageWindow, UsageWarning, UsageLevel };
 
-const PROVIDER_NAMES: Readonly<Record<ProviderId, string>> = Object.freeze({
-  claude: "Claude",
-  codex: "Codex",
-  gemini: "Gemini",
-  grok: "Grok",
-  muse: "Rozi Vavi",
-});
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -74,11 +68,7 @@ function sendAtResetText(iso: string | null | undefined, now: number): string {
 }
 
 function heldMessageText(hold: Pick<LimitHold, "provider" | "status" | "resetsAt">, now: number): string {
-  const name = providerName(hold.provider);
-  if (hold.status === "resent") return "Your message was sent again.";
-  if (hold.status === "dropped") return `${name} reached its limit. Your message was not sent.`;
-  const until = untilText(hold.resetsAt, now);
-  return `${name} has reached its limit${until === "" ? "" : ` ${until}`}. Your message is saved.`;
+  return heldMessageSentence(providerName(hold.provider), hold.status, untilText(hold.resetsAt, now));
 }
 
 function freeExtensionsText(hold: Pick<LimitHold, "provider" | "resetCredits">): string | null {
