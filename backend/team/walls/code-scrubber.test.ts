@@ -12,11 +12,26 @@ import {
   scrubPath,
   scrubStep,
 } from "./code-scrubber.js";
+import { readableForm } from "./hidden-chars.js";
 
 const CODE = "Ab3-x_Q";
 const ZWJ = "\u200d";
 const RED = "\x1b[31m";
 const RESET = "\x1b[0m";
+const GRAPHEME_JOINER = "\u034f";
+const EMOJI_SELECTOR = "\ufe0f";
+const SUPPLEMENT_SELECTOR = "\u{e0100}";
+const HANGUL_FILLER = "\u3164";
+
+/** The code in fullwidth letters, digits and signs, as NFKC folds them back. */
+function fullwidth(text: string): string {
+  return [...text].map((char) => String.fromCodePoint((char.codePointAt(0) ?? 0) + 0xfee0)).join("");
+}
+
+/** The code with `mark` between every two of its characters. */
+function spread(text: string, mark: string): string {
+  return [...text].join(mark);
+}
 
 /** Everything a window would have seen of the stream. */
 function streamed(chunks: readonly string[], code: string | null = CODE): { shown: string[]; all: string; saw: boolean } {
@@ -50,6 +65,42 @@ describe("scrubCode", () => {
     expect(holdsCode(text, CODE)).toBe(false);
   });
 
+  it.each([
+    ["with a combining grapheme joiner between its characters", `code ${spread(CODE, GRAPHEME_JOINER)} ok`, "code (code) ok"],
+    ["with an emoji variation selector between its characters", `code ${spread(CODE, EMOJI_SELECTOR)} ok`, "code (code) ok"],
+    ["with a supplement variation selector between its characters", `code ${spread(CODE, SUPPLEMENT_SELECTOR)} ok`, "code (code) ok"],
+    ["with Hangul fillers between its characters", `code ${spread(CODE, HANGUL_FILLER)} ok`, "code (code) ok"],
+    ["in fullwidth letters", `code ${fullwidth(CODE)} ok`, "code (code) ok"],
+    ["in fullwidth after a fullwidth #", `[From ${fullwidth(`#${CODE}`)}] ok`, "[From (code)] ok"],
+    ["half fullwidth, half ASCII, a selector at the seam", `${fullwidth(CODE.slice(0, 3))}${EMOJI_SELECTOR}${CODE.slice(3)}`, "(code)"],
+    ["in mathematical bold capitals, two code units each", `𝐀b3-x_𝐐 and ${CODE}`, "(code) and (code)"],
+    ["behind a colour escape and a grapheme joiner at once", `${RED}${CODE.slice(0, 2)}${RESET}${GRAPHEME_JOINER}${CODE.slice(2)}!`, "(code)!"],
+  ])("masks the code %s", (_name, text, expected) => {
+    expect(scrubCode(text, CODE)).toBe(expected);
+    expect(holdsCode(text, CODE)).toBe(true);
+    expect(leakPlaces({ reply: text }, CODE)).toEqual(["reply"]);
+  });
+
+  it.each([
+    // Folding changes lengths before the code: the mask must still fall on the code's own span.
+    ["ligatures and circled signs before it", `ﬁle ⑴ ㎡ ${spread(CODE, GRAPHEME_JOINER)} done`, "ﬁle ⑴ ㎡ (code) done"],
+    ["other fullwidth words and ignorable marks around it", `ｈｉ${EMOJI_SELECTOR} ${fullwidth(CODE)} ｂｙｅ${GRAPHEME_JOINER}`, `ｈｉ${EMOJI_SELECTOR} (code) ｂｙｅ${GRAPHEME_JOINER}`],
+    ["astral characters before it", `😀𝐀 then ${fullwidth(CODE)}.`, "😀𝐀 then (code)."],
+    ["a mark just before and just after it", `x ${GRAPHEME_JOINER}${fullwidth(CODE)}${GRAPHEME_JOINER} y`, `x ${GRAPHEME_JOINER}(code)${GRAPHEME_JOINER} y`],
+  ])("masks only the code's own span with %s", (_name, text, expected) => {
+    expect(scrubCode(text, CODE)).toBe(expected);
+  });
+
+  it.each([
+    ["fullwidth letters in another letter case", fullwidth(CODE.toUpperCase())],
+    ["fullwidth letters one short", `${fullwidth(CODE.slice(0, 6))} ${CODE.slice(1)}`],
+    ["a blank between fullwidth halves", `${fullwidth(CODE.slice(0, 3))} ${fullwidth(CODE.slice(3))}`],
+    ["selectors and fullwidth words with no code near them", `ｈｉ${EMOJI_SELECTOR} 👍🏽${GRAPHEME_JOINER} ${RED}x${RESET}`],
+  ])("leaves %s exactly as it was", (_name, text) => {
+    expect(scrubCode(text, CODE)).toBe(text);
+    expect(holdsCode(text, CODE)).toBe(false);
+  });
+
   it("keeps the hidden characters of a text that holds no code", () => {
     const text = `${RED}alert${RESET} and a${ZWJ}b`;
     expect(scrubCode(text, CODE)).toBe(text);
@@ -77,6 +128,42 @@ describe("CodeScrubber", () => {
     // No emitted piece, nor any two neighbours, hold three or more characters of the code in a row.
     const joined = shown.join("\u0001");
     for (let i = 0; i + 3 <= CODE.length; i += 1) expect(joined).not.toContain(CODE.slice(i, i + 3));
+  });
+
+  it.each([
+    ["in fullwidth, split in two", [`hello ${fullwidth(CODE.slice(0, 4))}`, `${fullwidth(CODE.slice(4))} bye`]],
+    ["in fullwidth, one character a chunk", [..."hello ", ...fullwidth(CODE), ..." bye"]],
+    ["after a fullwidth #, split right after it", [`hello ${fullwidth("#")}`, `${fullwidth(CODE)} bye`]],
+    ["with grapheme joiners, split at a joiner", [`hello ${spread(CODE.slice(0, 4), GRAPHEME_JOINER)}${GRAPHEME_JOINER}`, `${spread(CODE.slice(4), GRAPHEME_JOINER)} bye`]],
+    ["with emoji selectors, one character a chunk", [..."hello ", ...spread(CODE, EMOJI_SELECTOR), ..." bye"]],
+    // The selector is two code units; the chunk ends between them.
+    ["with a supplement selector split between its two halves", [`hello ${CODE.slice(0, 3)}\udb40`, `\udd00${CODE.slice(3)} bye`]],
+  ])("masks a code %s and never shows a piece of it as a reader sees it", (_name, chunks) => {
+    const { shown, all, saw } = streamed(chunks);
+    expect(all).toBe("hello (code) bye");
+    expect(saw).toBe(true);
+    const seen = readableForm(shown.join("\u0001"));
+    for (let i = 0; i + 3 <= CODE.length; i += 1) expect(seen).not.toContain(CODE.slice(i, i + 3));
+  });
+
+  describe("with a hold that keeps growing", () => {
+    /** The pieces of `text` in chunks of `size` characters. */
+    const chunked = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
+    const joiners = ZWJ.repeat(3_000);
+    const title = `\x1b]0;${"t".repeat(3_000)}`;
+
+    it.each([
+      ["a code's start, thousands of joiners, then the rest of the code", ["hello A", ...chunked(joiners, 7), `${CODE.slice(1)} bye`], "hello (code) bye"],
+      ["a code's start, thousands of joiners, then another letter", ["hello A", ...chunked(joiners, 7), "Z bye"], `hello A${joiners}Z bye`],
+      ["a window title that takes thousands of characters to end", ["see ", ...chunked(title, 10), "\x07 after"], `see ${title}\x07 after`],
+      ["a window title that never ends, the code inside it", ["see ", ...chunked(`${title}${CODE}`, 10)], `see ${title}(code)`],
+    ])("streams %s", (_name, chunks, expected) => {
+      const { shown, all } = streamed(chunks);
+      expect(all).toBe(expected);
+      // Nothing of the held stretch shows before it is settled.
+      expect(shown[0]).toBe(chunks[0]?.startsWith("hello") ? "hello " : "see ");
+      expect(shown.slice(1, -2).join("")).toBe("");
+    });
   });
 
   it("emits only what comes before the # while the code may follow", () => {
@@ -120,6 +207,12 @@ describe("pendingCodeLength", () => {
     ["an unfinished CSI", "x \x1b[1;3", 5],
     ["an unfinished OSC", "x \x1b]0;title", 9],
     ["a finished escape", "x \x1b[0m", 0],
+    ["three fullwidth letters of the code", `x ${fullwidth(CODE.slice(0, 3))}`, 3],
+    ["a fullwidth # alone", `x ${fullwidth("#")}`, 1],
+    ["two letters of the code and a grapheme joiner", `x ${CODE.slice(0, 2)}${GRAPHEME_JOINER}`, 3],
+    ["two letters of the code and half a selector", `x ${CODE.slice(0, 2)}\udb40`, 3],
+    ["half of any character", "x \ud83d", 1],
+    ["fullwidth letters that are no start of the code", `x ${fullwidth("Zq")}`, 0],
   ])("holds %s", (_name, text, held) => {
     expect(pendingCodeLength(text, CODE)).toBe(held);
   });

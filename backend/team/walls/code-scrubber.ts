@@ -1,9 +1,10 @@
 // Keeps a turn's sender code out of everything the bot produces: text, values,
 // requests, steps, file names and the reply as it streams. A code is masked
-// as "(code)" also when the bot hid it between invisible characters; those
-// characters are dropped then, as they served only to hide it.
+// as "(code)" also when the bot hid it between invisible characters or wrote
+// its letters in another form, such as fullwidth; the escape sequences,
+// control and format characters are dropped then, as they served only to hide it.
 import type { PendingInteraction, PendingQuestion, RunStep } from "../../../common/index.js";
-import { stripHidden, unfinishedEscapeStart, visiblePositions } from "./hidden-chars.js";
+import { readableForm, readableMap, readableTail, stripHidden } from "./hidden-chars.js";
 
 export {
   CODE_MASK,
@@ -29,16 +30,59 @@ function maskCode(text: string, code: Code): string {
   return text.split(`#${code}`).join(CODE_MASK).split(code).join(CODE_MASK);
 }
 
-/** The text holds the code as it stands or once its hidden characters are gone. */
+/** The text holds the code as it stands or as a reader sees it. */
 function holdsCode(text: string | null | undefined, code: Code): boolean {
   if (!text || !code) return false;
-  return text.includes(code) || stripHidden(text).includes(code);
+  return text.includes(code) || readableForm(text).includes(code);
 }
 
 function scrubCode(text: string, code: Code): string {
   const masked = maskCode(text, code);
   if (!code || !holdsCode(masked, code)) return masked;
-  return maskCode(stripHidden(masked), code);
+  return maskReadable(stripHidden(masked), code);
+}
+
+/** Where `needle` stands in the text, left to right, none overlapping, each as [start, end). */
+function occurrences(text: string, needle: string, from: number, to: number): Array<[number, number]> {
+  const found: Array<[number, number]> = [];
+  for (let at = text.indexOf(needle, from); at !== -1 && at + needle.length <= to; at = text.indexOf(needle, at + needle.length)) {
+    found.push([at, at + needle.length]);
+  }
+  return found;
+}
+
+/**
+ * The text with every stretch that reads as the code masked, in the order
+ * `maskCode` masks: "#" + code first, then the code. A stretch runs from the
+ * first to the last character the code was read from, with the ignorable
+ * characters between them.
+ */
+function maskReadable(text: string, code: string): string {
+  const shown = readableMap(text);
+  const marked = occurrences(shown.text, `#${code}`, 0, shown.text.length);
+  const spans = [...marked];
+  let gap = 0;
+  for (const [start, end] of [...marked, [shown.text.length, shown.text.length] as [number, number]]) {
+    spans.push(...occurrences(shown.text, code, gap, start));
+    gap = end;
+  }
+  if (spans.length === 0) return text;
+  spans.sort((a, b) => a[0] - b[0]);
+  const parts: string[] = [];
+  let at = 0;
+  for (const [start, end] of spans) {
+    const from = shown.starts[start] ?? text.length;
+    const to = shown.ends[end - 1] ?? text.length;
+    // Two codes read from one character that folds into several share a mask.
+    if (from < at) {
+      at = Math.max(at, to);
+      continue;
+    }
+    parts.push(text.slice(at, from), CODE_MASK);
+    at = to;
+  }
+  parts.push(text.slice(at));
+  return parts.join("");
 }
 
 /** Every string inside the value scrubbed, the listed top-level keys kept; the same value when nothing changed. */
@@ -130,19 +174,19 @@ function scrubPath(filePath: string, code: Code): string | null {
 /** How many characters at the end of a scrubbed text may still turn into the code with the next chunk. */
 function pendingCodeLength(text: string, code: Code): number {
   if (!code) return 0;
-  const end = unfinishedEscapeStart(text);
-  const visible = visiblePositions(text, end);
+  // The end also stops before half a character: the whole one may be invisible.
+  const tail = readableTail(text, code.length);
   const marked = `#${code}`;
-  for (let size = Math.min(visible.length, code.length); size >= 1; size -= 1) {
-    const from = visible[visible.length - size] ?? end;
-    const tail = visible
-      .slice(visible.length - size)
-      .map((at) => String.fromCodePoint(text.codePointAt(at) ?? 0))
-      .join("");
-    if (marked.startsWith(tail) || (code.length > size && code.startsWith(tail))) return text.length - from;
+  for (let size = Math.min(tail.text.length, code.length); size >= 1; size -= 1) {
+    const from = tail.starts[tail.starts.length - size] ?? tail.end;
+    const shown = tail.text.slice(tail.text.length - size);
+    if (marked.startsWith(shown) || (code.length > size && code.startsWith(shown))) return text.length - from;
   }
-  return text.length - end;
+  return text.length - tail.end;
 }
+
+/** Held text longer than this waits for as much new text before it is looked at again. */
+const RESCAN_HELD_FROM = 1024;
 
 /**
  * Scrubs streamed reply text. A chunk may end in the first characters of the
@@ -151,6 +195,8 @@ function pendingCodeLength(text: string, code: Code): number {
  */
 class CodeScrubber {
   private carry = "";
+  /** Text pushed since the held text was last looked at. */
+  private waiting = "";
   private changed = false;
 
   constructor(private readonly code: Code) {}
@@ -161,15 +207,22 @@ class CodeScrubber {
 
   push(chunk: string): string {
     if (!this.code) return chunk;
-    const text = this.scrub(this.carry + chunk);
+    this.waiting += chunk;
+    // A hold that keeps growing (an escape sequence that never ends, a code's start followed by
+    // endless hidden characters) is looked at again only once as much text has come, so each
+    // character costs a few looks however small the chunks are. Holding longer shows nothing early.
+    if (this.carry.length > RESCAN_HELD_FROM && this.waiting.length < this.carry.length) return "";
+    const text = this.scrub(this.carry + this.waiting);
+    this.waiting = "";
     const hold = pendingCodeLength(text, this.code);
     this.carry = text.slice(text.length - hold);
     return text.slice(0, text.length - hold);
   }
 
   flush(): string {
-    const rest = this.scrub(this.carry);
+    const rest = this.scrub(this.carry + this.waiting);
     this.carry = "";
+    this.waiting = "";
     return rest;
   }
 
