@@ -3,12 +3,14 @@
 // folder written into must sit inside the folder's real path.
 import fs from "node:fs/promises";
 import type { Stats } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { isInside } from "./confined-paths.js";
 
 export {
   IMPORT_TEXTS,
   assertImportFolder,
+  systemFolderRefusal,
   assertImportRelPath,
   importPath,
   lstatOrNull,
@@ -23,6 +25,9 @@ const IMPORT_TEXTS = Object.freeze({
   notFolder: "Choose a folder, not a file.",
   isTemplate: "Choose a company folder, not the bundled OS template.",
   isAppRepo: "Choose a company folder, not the Quillmere app repo.",
+  isDiskRoot: "Choose a company folder, not the whole disk.",
+  isHome: "Choose a company folder, not your whole home folder.",
+  isSystem: "Choose a company folder, not a system folder.",
   outside: "An import path points outside the company folder.",
   rulesMissing: "The OS template company rules file is missing.",
 });
@@ -38,7 +43,63 @@ async function realOrSelf(folder: string): Promise<string> {
   }
 }
 
-/** The folder must be a real folder other than the template and the template's parent. */
+// The system's own folders, never a company: an import writes Team/, rules and
+// the OS into the folder. A *_TREES entry is refused with all inside it, a
+// *_FOLDERS entry only itself, since a company may well live below /tmp or /Users.
+const POSIX_SYSTEM_TREES = ["/bin", "/sbin", "/boot", "/dev", "/etc", "/lib", "/lib32", "/lib64", "/libx32", "/proc", "/sys", "/usr"];
+const POSIX_SYSTEM_FOLDERS = ["/home", "/media", "/mnt", "/opt", "/root", "/run", "/snap", "/srv", "/tmp", "/var", "/lost+found"];
+const MAC_SYSTEM_TREES = ["/System", "/Library", "/Applications", "/private/etc"];
+const MAC_SYSTEM_FOLDERS = ["/Users", "/Volumes", "/Network", "/cores", "/private", "/private/var", "/private/tmp"];
+
+interface SystemFolders {
+  trees: string[];
+  folders: string[];
+}
+
+function systemFoldersOf(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): SystemFolders {
+  if (platform !== "win32") {
+    const mac = platform === "darwin";
+    return { trees: [...POSIX_SYSTEM_TREES, ...(mac ? MAC_SYSTEM_TREES : [])], folders: [...POSIX_SYSTEM_FOLDERS, ...(mac ? MAC_SYSTEM_FOLDERS : [])] };
+  }
+  const drive = path.win32.parse(env.SystemRoot ?? env.windir ?? "C:\\Windows").root || "C:\\";
+  const named = [env.SystemRoot, env.windir, env.ProgramFiles, env["ProgramFiles(x86)"], env.ProgramData, env.ProgramW6432];
+  const trees = [...named.filter((entry): entry is string => typeof entry === "string" && entry !== ""), ...["Windows", "Program Files", "Program Files (x86)", "ProgramData"].map((name) => path.win32.join(drive, name))];
+  return { trees, folders: [path.win32.join(drive, "Users")] };
+}
+
+/**
+ * The sentence refusing a folder that is a disk's root, the home folder itself
+ * or one of the system's own folders, else null. Each folder is given as every
+ * form it was seen in (as typed, its real path), since a link can name it.
+ */
+function systemFolderRefusal(
+  folders: readonly string[],
+  homes: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  // Both systems' usual file systems ignore case in names.
+  const fold = platform === "win32" || platform === "darwin" ? (text: string) => text.toLowerCase() : (text: string) => text;
+  const key = (folder: string): string => {
+    const resolved = paths.resolve(folder);
+    const root = paths.parse(resolved).root;
+    return fold(resolved.length > root.length ? resolved.replace(/[\\/]+$/, "") : resolved);
+  };
+  const inside = (folder: string, tree: string): boolean => folder === tree || folder.startsWith(tree.endsWith(paths.sep) ? tree : `${tree}${paths.sep}`);
+  const system = systemFoldersOf(platform, env);
+  const trees = system.trees.map(key);
+  const exact = new Set(system.folders.map(key));
+  const home = new Set(homes.filter((entry) => entry !== "").map(key));
+  for (const folder of folders.map(key)) {
+    if (paths.parse(folder).root.toLowerCase() === folder.toLowerCase()) return IMPORT_TEXTS.isDiskRoot;
+    if (home.has(folder)) return IMPORT_TEXTS.isHome;
+    if (exact.has(folder) || trees.some((tree) => inside(folder, tree))) return IMPORT_TEXTS.isSystem;
+  }
+  return null;
+}
+
+/** The folder must be a real folder other than the template, its parent, a disk's root, the home folder and the system's folders. */
 async function assertImportFolder(root: string, templateRoot: string): Promise<void> {
   let info: Stats;
   try {
@@ -51,6 +112,9 @@ async function assertImportFolder(root: string, templateRoot: string): Promise<v
   const template = await realOrSelf(templateRoot);
   if (real === template) throw new Error(IMPORT_TEXTS.isTemplate);
   if (real === path.dirname(template)) throw new Error(IMPORT_TEXTS.isAppRepo);
+  const home = os.homedir();
+  const refusal = systemFolderRefusal([path.resolve(root), real], [home, await realOrSelf(home)]);
+  if (refusal !== null) throw new Error(refusal);
 }
 
 /** A relative import path in "/" form; anything that could leave the folder is refused. */

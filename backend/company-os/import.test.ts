@@ -10,6 +10,7 @@ import { applyImport } from "./import-apply.js";
 import type { ImportServices } from "./import-apply.js";
 import { createBackup } from "./import-backup.js";
 import { appendImportedRules, scanImportFolder } from "./import-scan.js";
+import { systemFolderRefusal } from "./import-paths.js";
 import { RegistrationAborted } from "../core/index.js";
 import { installTemplate, writeStamp } from "./creation-template.js";
 import { missingOsPaths, readOsStampStrict } from "./os-stamp.js";
@@ -167,8 +168,70 @@ describe("scanning a folder", () => {
     ["the template's parent", () => path.dirname(templateRoot), "Choose a company folder, not the Quillmere app repo."],
     ["a file", () => path.join(templateRoot, "AGENTS.md"), "Choose a folder, not a file."],
     ["a missing folder", () => path.join(base, "nowhere"), "That folder could not be found."],
+    ["the home folder itself", () => home, "Choose a company folder, not your whole home folder."],
+    ["the home folder through a link", () => path.join(base, "home-link"), "Choose a company folder, not your whole home folder."],
+    ["the home folder written with a trailing slash", () => `${home}/`, "Choose a company folder, not your whole home folder."],
+    ["the disk's root", () => path.parse(base).root, "Choose a company folder, not the whole disk."],
+    ["/etc", () => "/etc", "Choose a company folder, not a system folder."],
+    ["a folder inside /usr", () => "/usr/share", "Choose a company folder, not a system folder."],
   ])("refuses %s before reading anything", async (_label, folder, message) => {
+    await fs.symlink(home, path.join(base, "home-link"));
     await expect(scanImportFolder(folder(), templateRoot)).rejects.toThrow(message);
+  });
+
+  it("refuses the home folder at apply too, before any backup is made", async () => {
+    await writeTree(home, { ".claude/agents/writer.md": WRITER });
+    const { registry } = setUp();
+    const services: ImportServices = {
+      templateRoot: async () => templateRoot,
+      createBackup: (folder) => createBackup(folder),
+      installTemplate,
+      missingRequiredPaths: missingOsPaths,
+      writeStamp,
+      registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
+    };
+    const move: ImportAction = { id: "move-1", kind: "move", source: ".claude/agents/writer.md", target: "Team/copy-writer/AGENTS.md", reason: "", enabled: true, locked: false };
+    await expect(applyImport(home, [move], { companyId: "co-test", commitAllowed: () => true }, services)).rejects.toThrow(
+      "Choose a company folder, not your whole home folder.",
+    );
+    expect((await fs.readdir(base)).filter((name) => name.includes(".qm-backup-"))).toEqual([]);
+    expect(await fs.readFile(path.join(home, ".claude/agents/writer.md"), "utf8")).toBe(WRITER);
+  });
+});
+
+describe("the folders an import refuses on each system", () => {
+  const WINDOWS_ENV = { SystemRoot: "C:\\Windows", ProgramFiles: "C:\\Program Files", ProgramData: "C:\\ProgramData" };
+  it.each<[NodeJS.Platform, string, string | null]>([
+    ["linux", "/", "Choose a company folder, not the whole disk."],
+    ["linux", "/home/ada", "Choose a company folder, not your whole home folder."],
+    ["linux", "/home", "Choose a company folder, not a system folder."],
+    ["linux", "/etc/nginx", "Choose a company folder, not a system folder."],
+    ["linux", "/usr/local/src", "Choose a company folder, not a system folder."],
+    ["linux", "/var", "Choose a company folder, not a system folder."],
+    ["linux", "/tmp", "Choose a company folder, not a system folder."],
+    ["linux", "/tmp/acme", null],
+    ["linux", "/home/ada/Acme", null],
+    ["linux", "/etcetera", null],
+    ["linux", "/System", null],
+    ["darwin", "/system/library", "Choose a company folder, not a system folder."],
+    ["darwin", "/Applications/Notes.app", "Choose a company folder, not a system folder."],
+    ["darwin", "/Users", "Choose a company folder, not a system folder."],
+    ["darwin", "/users/ADA", "Choose a company folder, not your whole home folder."],
+    ["darwin", "/private/etc", "Choose a company folder, not a system folder."],
+    ["darwin", "/private/var/folders/x/T/acme", null],
+    ["darwin", "/Users/ada/Library/Mobile Documents/Acme", null],
+    ["darwin", "/Volumes", "Choose a company folder, not a system folder."],
+    ["darwin", "/Volumes/Work/Acme", null],
+    ["win32", "D:\\", "Choose a company folder, not the whole disk."],
+    ["win32", "c:\\windows\\System32", "Choose a company folder, not a system folder."],
+    ["win32", "C:\\Program Files\\Acme", "Choose a company folder, not a system folder."],
+    ["win32", "C:\\Users", "Choose a company folder, not a system folder."],
+    ["win32", "C:\\Users\\Ada\\", "Choose a company folder, not your whole home folder."],
+    ["win32", "C:\\Users\\Ada\\Acme", null],
+    ["win32", "C:\\Windows Projects", null],
+  ])("on %s, %s gives %j", (platform, folder, refusal) => {
+    const home = platform === "win32" ? "C:\\Users\\Ada" : platform === "darwin" ? "/Users/ada" : "/home/ada";
+    expect(systemFolderRefusal([folder], [home], platform, WINDOWS_ENV)).toBe(refusal);
   });
 });
 
