@@ -162,6 +162,7 @@ function wireNeighbours(): void {
   });
   // An import is bound to the sign-in the same way, and the host service picks the company id.
   companyOs.setImportNeighbours({
+    signedIn: () => account.accountStatus().signedIn,
     beginHostOp: () => account.beginHostOp(),
     opLive: (ticket) => account.opLive(ticket as account.HostOpTicket),
     importCompanyHost: (ticket, folder, freshId) => account.importCompanyHost(ticket as account.HostOpTicket, folder, freshId),

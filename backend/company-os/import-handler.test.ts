@@ -42,11 +42,12 @@ afterEach(async () => {
 
 const MOVE: ImportAction = { id: "move-1", kind: "move", source: ".claude/agents/writer.md", target: "Team/writer/AGENTS.md", reason: "", enabled: true, locked: false };
 
-function setUp(host: { state: string; live?: () => boolean; liveAfterHost?: boolean }) {
+function setUp(host: { state: string; live?: () => boolean; liveAfterHost?: boolean; signedIn?: boolean }) {
   const registry = quietRegistry(path.join(base, "data"), base);
   let live = true;
   const seen = { changed: 0, phases: [] as string[], hostFolder: "" };
   const services: Partial<ImportHandlerServices> = {
+    signedIn: () => host.signedIn !== false,
     beginHostOp: () => "ticket",
     opLive: () => live,
     importCompanyHost: async (_ticket, folder) => {
@@ -82,12 +83,14 @@ describe("the import channel's host checks", () => {
   });
 
   it.each([
-    ["elsewhere", true, "Your company is on another Mac."],
-    ["unreachable", true, "Can't reach Quillmere right now. Check your connection and try again."],
-    ["here", false, "Your sign-in changed. Start again."],
-  ])("stops before anything is backed up or moved when the host says %s (still signed in: %s)", async (state, liveAfterHost, message) => {
-    const { services, seen } = setUp({ state, liveAfterHost });
+    ["elsewhere", true, true, "Your company is on another Mac."],
+    ["unreachable", true, true, "Can't reach Quillmere right now. Check your connection and try again."],
+    ["here", false, true, "Your sign-in changed. Start again."],
+    ["unreachable", true, false, "Sign in to Quillmere first."],
+  ])("stops before anything is backed up or moved when the host says %s (ticket live: %s, signed in: %s)", async (state, liveAfterHost, signedIn, message) => {
+    const { services, seen } = setUp({ state, liveAfterHost, signedIn });
     await expect(importFolder(company, [MOVE], services)).rejects.toThrow(message);
+    expect(seen.hostFolder).toBe(signedIn ? company : "");
     expect(seen.phases).toEqual([]);
     expect(seen.changed).toBe(0);
     expect((await fs.readdir(base)).filter((name) => name.includes(".qm-backup-"))).toEqual([]);

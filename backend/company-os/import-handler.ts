@@ -23,6 +23,7 @@ export { importFolder, scanFolder, pickImportFolder, setImportNeighbours, import
 export type { ImportNeighbours, ImportHandlerServices };
 
 const IMPORT_HANDLER_TEXTS = Object.freeze({
+  signedOut: "Sign in to Quillmere first.",
   elsewhere: "Your company is on another Mac.",
   unreachable: "Can't reach Quillmere right now. Check your connection and try again.",
   notFound: "That folder could not be found.",
@@ -67,6 +68,8 @@ function importActionsArg(value: unknown): ImportAction[] {
 
 /** What import asks of the account subsystem; the composition root hands it in. */
 interface ImportNeighbours {
+  /** Whether the founder is signed in now; the host service can tell nothing for a signed-out account. */
+  signedIn(): boolean;
   beginHostOp(): unknown;
   opLive(ticket: unknown): boolean;
   /** The host preflight for the folder and the company id to register. */
@@ -75,6 +78,7 @@ interface ImportNeighbours {
 
 // Until the app wires the account in, no host check can pass, so nothing is imported.
 let neighbours: ImportNeighbours = {
+  signedIn: () => false,
   beginHostOp: () => ({}),
   opLive: () => false,
   importCompanyHost: async () => ({ preflight: { state: "unreachable" }, companyId: "" }),
@@ -122,6 +126,7 @@ async function importFolder(
     ...given,
   };
   const root = path.resolve(folder);
+  if (!s.signedIn()) throw new Error(IMPORT_HANDLER_TEXTS.signedOut);
   const ticket = s.beginHostOp();
   s.assertCompanyRegistrationAllowed(root);
   const answer = await s.importCompanyHost(ticket, root, genId);
