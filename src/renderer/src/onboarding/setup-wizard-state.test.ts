@@ -324,6 +324,11 @@ describe("importing a folder", () => {
 
   it.each<[string, () => Promise<OnboardingResult>, string]>([
     ["a result that is not ok", async () => ({ ok: false, errors: ["That folder changed. Scan it again."] }), "That folder changed. Scan it again."],
+    [
+      "a result whose folder was put back",
+      async () => ({ ok: false, errors: ["Protected provider config cannot be moved.", "Your folder was put back the way it was."] }),
+      "Protected provider config cannot be moved.\nYour folder was put back the way it was.",
+    ],
     ["a refused call", async () => Promise.reject(new Error("")), "That didn’t work. Try again."],
   ])("%s goes back to the review", async (_case, apply, line) => {
     const { controller, state } = wizard({ mode: "modal", importFolder: "/home/ada/Build", answers: { apply } });

@@ -17,7 +17,7 @@ import {
   canMeet,
   cooDraftName,
   cooOf,
-  firstError,
+  resultErrorText,
   installProgressOf,
   progressBelongs,
   stepAfterResult,
@@ -318,7 +318,7 @@ class SetupWizardController {
       const result = await work();
       if (!live()) return;
       if (result?.ok !== true) {
-        this.set({ busy: false, error: firstError(result), step: from });
+        this.set({ busy: false, error: resultErrorText(result), step: from });
         return;
       }
       const bots = await this.bridge.listEmployees().then(

@@ -11,7 +11,7 @@ import {
   canMeet,
   cooOf,
   doneLines,
-  firstError,
+  resultErrorText,
   installProgressOf,
   locationLine,
   meetLabel,
@@ -156,11 +156,12 @@ describe("steps and screens", () => {
   it.each<[unknown, string]>([
     [{ ok: false, errors: ["Still missing: CONTEXT.md"] }, "Still missing: CONTEXT.md"],
     [{ ok: false, errors: ["", "Second"] }, "Second"],
+    [{ ok: false, errors: ["Still missing: memory/", " ", "Your folder was put back the way it was."] }, "Still missing: memory/\nYour folder was put back the way it was."],
     [{ ok: false, errors: [] }, "That didn’t work. Try again."],
     [{ ok: false }, "That didn’t work. Try again."],
     [null, "That didn’t work. Try again."],
   ])("the error line of %j is %j", (result, line) => {
-    expect(firstError(result as never)).toBe(line);
+    expect(resultErrorText(result as never)).toBe(line);
   });
 });
 

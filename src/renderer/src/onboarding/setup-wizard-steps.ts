@@ -16,7 +16,7 @@ export {
   canCreate,
   canApply,
   wizardScreen,
-  firstError,
+  resultErrorText,
   stepAfterResult,
   toggleAction,
   actionRow,
@@ -175,9 +175,10 @@ function wizardScreen(step: WizardStep, templateReady: TemplateReady, mode: Wiza
   return step;
 }
 
-function firstError(result: OnboardingResult | null | undefined): string {
-  const first = Array.isArray(result?.errors) ? result.errors.find((error) => typeof error === "string" && error.trim() !== "") : undefined;
-  return first ?? WIZARD_TEXTS.failed;
+/** A failed result's sentences, one a line: the cause, then whether the folder was put back. */
+function resultErrorText(result: OnboardingResult | null | undefined): string {
+  const errors = Array.isArray(result?.errors) ? result.errors.filter((error) => typeof error === "string" && error.trim() !== "") : [];
+  return errors.length > 0 ? errors.join("\n") : WIZARD_TEXTS.failed;
 }
 
 /** Where a finished creation or import leads: on in the wizard when ok, else back where it started. */
