@@ -15,6 +15,7 @@ import { SIGN_IN_RELAY_TEXTS } from "../../common/connector-fix.js";
 import type { ConnectorFixState } from "../../common/connector-fix.js";
 import type { ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
 import { ConnectorReporter, defaultReporterDeps, setConnectorReporter } from "./connector-refresh.js";
+import { CLAUDE_TRUST_TEXTS, trustFolderInClaude } from "./claude-trust.js";
 import { APPROVE_ON_MAC, ConnectorFixer, FIX_TEXTS, defaultFixerDeps, nodePtyTerminal, setConnectorFixer, startConnectorFixes } from "./connector-fix.js";
 import type { FixerDeps, ToolTerminal } from "./connector-fix.js";
 import { findSignInUrl } from "./connector-sign-in.js";
@@ -29,6 +30,7 @@ let expired: ConnectorSource[];
 let listeners: Array<() => void>;
 let oauth: RunningOAuthMcpServer;
 
+const claudeConfig = (): string => path.join(world.home, ".claude.json");
 const fakeBin = (tool: ConnectorSource): Promise<string | null> => Promise.resolve(path.join(FAKE_TOOLS, tool));
 
 function fixer(overrides: Partial<FixerDeps> = {}): ConnectorFixer {
@@ -41,6 +43,8 @@ function fixer(overrides: Partial<FixerDeps> = {}): ConnectorFixer {
       for (const listener of listeners) listener();
     },
     expireSessions: (source) => expired.push(source),
+    // The fake claude reads the world's home, never the person's running these tests.
+    trustFolder: async (root) => void (await trustFolderInClaude(root, claudeConfig())),
     timers: clock,
     log: () => undefined,
     ...overrides,
@@ -500,12 +504,12 @@ describe("a phone signing in through the relay", () => {
 describe("approve", () => {
   const settingsFile = () => path.join(pair.rootA, ".claude", "settings.local.json");
 
-  it("adds a pending project server to enabledMcpjsonServers, keeps the other keys, and the tool then lists it working", async () => {
+  it("adds a pending project server to enabledMcpjsonServers, trusts the folder the tool never trusted, and the tool then lists it working", async () => {
     world.addClaudeServer(pair.rootA, "notes", { type: "stdio", command: STDIO_NOTES[0], args: [STDIO_NOTES[1]] }, "project");
     fs.mkdirSync(path.dirname(settingsFile()), { recursive: true });
     fs.writeFileSync(settingsFile(), JSON.stringify({ permissions: { allow: ["Read"] } }));
-    // Claude Code takes an approval only in a folder the person trusted.
-    world.trustFolder(pair.rootA);
+    const person = { numStartups: 4, projects: { "/elsewhere": { hasTrustDialogAccepted: false } } };
+    fs.writeFileSync(claudeConfig(), JSON.stringify(person), { mode: 0o600 });
     const the = fixer();
     const { connectorReport } = await import("./connector-refresh.js");
     expect((await connectorReport(true)).connectors[0]).toMatchObject({ id: "claude-notes", status: "pending", fix: "approve" });
@@ -513,9 +517,25 @@ describe("approve", () => {
     const report = await the.approve("claude-notes");
 
     expect(JSON.parse(fs.readFileSync(settingsFile(), "utf8"))).toEqual({ permissions: { allow: ["Read"] }, enabledMcpjsonServers: ["notes"] });
+    expect(JSON.parse(fs.readFileSync(claudeConfig(), "utf8"))).toEqual({ ...person, projects: { ...person.projects, [pair.rootA]: { hasTrustDialogAccepted: true } } });
     expect(report.connectors[0]).toMatchObject({ id: "claude-notes", status: "working" });
     expect(reports.at(-1)?.connectors[0]?.status).toBe("working");
     await expect(the.approve("claude-notes")).rejects.toThrow(FIX_TEXTS.notWaitingForApproval);
+  });
+
+  it("fails with a sentence on a Claude Code configuration it cannot parse, leaving that file as it was, and takes once the file is fixed", async () => {
+    world.addClaudeServer(pair.rootA, "notes", { type: "stdio", command: STDIO_NOTES[0], args: [STDIO_NOTES[1]] }, "project");
+    fs.writeFileSync(claudeConfig(), '{"numStartups": 4,');
+    const the = fixer();
+    const { connectorReport } = await import("./connector-refresh.js");
+    await connectorReport(true);
+
+    await expect(the.approve("claude-notes")).rejects.toThrow(CLAUDE_TRUST_TEXTS.unreadable);
+
+    expect(fs.readFileSync(claudeConfig(), "utf8")).toBe('{"numStartups": 4,');
+    fs.rmSync(claudeConfig());
+    // Once the person fixes it, approving again takes.
+    expect((await the.approve("claude-notes")).connectors[0]).toMatchObject({ id: "claude-notes", status: "working" });
   });
 
   it.each([
@@ -554,5 +574,6 @@ describe("approve", () => {
     await expect(the.approve("claude-notes", { fromPhone: true })).rejects.toThrow(APPROVE_ON_MAC);
     await the.approve("claude-remote", { fromPhone: true });
     expect(JSON.parse(fs.readFileSync(settingsFile(), "utf8"))).toEqual({ enabledMcpjsonServers: ["remote"] });
+    expect(JSON.parse(fs.readFileSync(claudeConfig(), "utf8"))).toEqual({ projects: { [pair.rootA]: { hasTrustDialogAccepted: true } } });
   });
 });

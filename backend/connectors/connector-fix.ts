@@ -3,8 +3,9 @@
 // then re-reads the connector until the tool reports it signed in; a phone
 // can open that address and hand the loopback callback back through the
 // relay. Approve adds a project server to the company's local Claude
-// settings. One fix runs at a time; each change is pushed as
-// `event:connector-fix`.
+// settings and marks the company folder trusted in the person's Claude Code
+// configuration, without which the tool holds the server back. One fix runs
+// at a time; each change is pushed as `event:connector-fix`.
 import fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -15,6 +16,7 @@ import { expireSessionsForPluginSignIn } from "../runs/index.js";
 import type { Connector, ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
 import { SIGN_IN_RELAY_TEXTS } from "../../common/connector-fix.js";
 import type { ConnectorFixPhase, ConnectorFixState, SignInPageAnswer, SignInRelayReason, SignInSubmitAnswer } from "../../common/connector-fix.js";
+import { claudeConfigFile, trustFolderInClaude } from "./claude-trust.js";
 import { sanitizeCliText } from "./cli-text.js";
 import { broadcastCurrentConnectorReport, findConnector, refreshConnector, refreshConnectorDetail } from "./connector-refresh.js";
 import type { ConnectorDetail } from "./connector-refresh.js";
@@ -109,6 +111,8 @@ interface FixerDeps {
   refreshConnector(id: string): Promise<ConnectorReport>;
   broadcastReport(root: string): Promise<void>;
   expireSessions(source: ConnectorSource): void;
+  /** Marks the folder trusted in the person's Claude Code configuration; fails with a sentence. */
+  trustFolder(root: string): Promise<void>;
   publish(state: ConnectorFixState): void;
   replay(address: string, beforeSend: () => boolean): ReplayOutcome;
   neighbours(): ConnectorFixNeighbours | null;
@@ -566,6 +570,8 @@ class ConnectorFixer {
     if (options.fromPhone === true && connector.transport === "stdio") throw new Error(APPROVE_ON_MAC);
     const root = this.deps.activeRoot();
     await this.enableProjectServer(root, connector.name);
+    // Claude Code holds an approved server back in a folder the person never trusted.
+    await this.deps.trustFolder(root);
     const report = await this.deps.refreshConnector(connectorId);
     await this.quietly(() => this.deps.broadcastReport(root));
     return report;
@@ -672,6 +678,7 @@ function defaultFixerDeps(): FixerDeps {
     refreshConnector: (id) => refreshConnector(id),
     broadcastReport: (root) => broadcastCurrentConnectorReport(root),
     expireSessions: (source) => expireSessionsForPluginSignIn(source),
+    trustFolder: async (root) => void (await trustFolderInClaude(root, await claudeConfigFile(toolEnv()))),
     publish: (state) => broadcastEvent("event:connector-fix", state),
     replay: (address, beforeSend) => replayLocalCallback(address, beforeSend),
     neighbours: () => fixNeighbours,

@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCapture } from "../../backend/core/index.js";
+import { trustFolderInClaude } from "../../backend/connectors/claude-trust.js";
 import { ConnectorCache } from "../../backend/connectors/connector-cache.js";
 import { ConnectorFixer, defaultFixerDeps, nodePtyTerminal } from "../../backend/connectors/connector-fix.js";
 import { ConnectorReporter, defaultReporterDeps } from "../../backend/connectors/connector-refresh.js";
@@ -74,6 +75,7 @@ function fixer(subject: ConnectorReporter, events: ConnectorFixState[]): Connect
     refreshConnector: (id) => subject.refreshConnector(id),
     broadcastReport: async () => undefined,
     expireSessions: () => undefined,
+    trustFolder: async (folder) => void (await trustFolderInClaude(folder, path.join(world.home, ".claude.json"))),
     publish: (state) => events.push(state),
     log: () => undefined,
   });
@@ -171,19 +173,15 @@ describe("reconnect with the real Claude Code", () => {
 });
 
 describe("approval with the real Claude Code", () => {
-  it("approves a project server, which the real tool and the fake list as working once the folder is trusted", { timeout: 60_000 }, async () => {
+  it("approves a project server at an address, which the real tool and the fake then list as working", { timeout: 60_000 }, async () => {
     const subject = reporter({ claude });
     const shared = (report: ConnectorReport) => report.connectors.find((connector) => connector.id === "claude-shared");
     const fakeReport = () => reporter({ claude: path.join(FAKE_TOOLS, "claude") }).connectorReport(true);
     expect(shared(await subject.connectorReport(true))).toMatchObject({ status: "pending", fix: "approve" });
 
-    // Claude Code takes the approval only in a folder the person trusted.
-    expect(shared(await fixer(subject, []).approve("claude-shared"))).toMatchObject({ status: "pending", fix: "approve" });
+    // Claude Code takes the approval only in a folder the person trusted, which the approval records too.
+    expect(shared(await fixer(subject, []).approve("claude-shared"))).toMatchObject({ status: "working", fix: "none" });
     expect(JSON.parse(fs.readFileSync(path.join(root, ".claude", "settings.local.json"), "utf8"))).toMatchObject({ enabledMcpjsonServers: ["shared"] });
-    expect(shared(await fakeReport())).toMatchObject({ status: "pending" });
-
-    world.trustFolder(root);
-    expect(shared(await subject.connectorReport(true))).toMatchObject({ status: "working", fix: "none" });
     expect(shared(await fakeReport())).toMatchObject({ status: "working", fix: "none" });
   });
 });

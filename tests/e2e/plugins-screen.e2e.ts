@@ -2,7 +2,7 @@
 // claude lists github (an OAuth address that wants a sign-in), docs (a
 // project server waiting for approval) and files (a working command). What
 // the page shows comes from the back end's report; approving writes the
-// tool's own settings file.
+// tool's own settings file and trusts the company folder for it.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -47,7 +47,6 @@ describe.skipIf(!CHROMIUM_PATH)("the Plugins screen in a browser", () => {
         world.addClaudeServer(root, "github", { type: "http", url: oauth.url });
         world.addClaudeServer(root, "docs", NOTES, "project");
         world.addClaudeServer(root, "files", NOTES);
-        world.trustFolder(root);
       },
     });
     browser = await launchChromium();
@@ -91,7 +90,7 @@ describe.skipIf(!CHROMIUM_PATH)("the Plugins screen in a browser", () => {
     await expect.poll(() => page.locator('[data-testid="plugin-row"]').count()).toBe(3);
   });
 
-  it("approves docs from Review, toasts it and lists it in the tool's settings", async () => {
+  it("approves docs from Review, toasts it, lists it in the tool's settings and trusts the folder, so it then reads Working", async () => {
     await row("Docs").getByRole("button", { name: "Review" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Approve Docs?").waitFor();
@@ -101,6 +100,10 @@ describe.skipIf(!CHROMIUM_PATH)("the Plugins screen in a browser", () => {
     await expect.poll(() => dialog.count()).toBe(0);
     const settings = JSON.parse(fs.readFileSync(path.join(root, ".claude", "settings.local.json"), "utf8")) as { enabledMcpjsonServers?: string[] };
     expect(settings.enabledMcpjsonServers).toContain("docs");
+    // Claude Code holds an approved server back in a folder the person never trusted.
+    const person = JSON.parse(fs.readFileSync(path.join(world.home, ".claude.json"), "utf8")) as { projects?: Record<string, { hasTrustDialogAccepted?: boolean }> };
+    expect(person.projects?.[root]?.hasTrustDialogAccepted).toBe(true);
+    await expect.poll(() => row("Docs").locator(".qm-plugin-status").textContent(), { timeout: 10_000 }).toBe("Working");
     expect(problems).toEqual([]);
   });
 
