@@ -10,6 +10,7 @@ export { createBackup, restoreBackup, backupStamp, BACKUP_TEXTS };
 
 const BACKUP_TEXTS = Object.freeze({
   failed: "Could not create the backup. Nothing was changed.",
+  notPutBack: "The folder could not be put back from its backup.",
   noName: "Could not create a unique backup folder. Try again in a moment.",
 });
 
@@ -164,6 +165,8 @@ async function putEntryBack(from: string, to: string, rel: string): Promise<void
  * folder gets only the import's own writes undone.
  */
 async function putFolderBack(from: string, to: string, rel: string): Promise<void> {
+  // A bot may swap a folder for a link while this runs; nothing is removed or written through one.
+  if ((await fs.realpath(to)) !== to) throw new Error(BACKUP_TEXTS.notPutBack);
   const wanted = new Set(await fs.readdir(from));
   for (const name of await fs.readdir(to)) {
     const inner = rel === "" ? name : `${rel}/${name}`;
@@ -204,7 +207,7 @@ async function putStateBack(backup: string, folder: string): Promise<void> {
 async function restoreBackup(folder: string, backupPath: string): Promise<void> {
   const root = await fs.realpath(folder);
   const backup = await fs.lstat(backupPath);
-  if (!backup.isDirectory()) throw new Error(BACKUP_TEXTS.failed);
+  if (!backup.isDirectory()) throw new Error(BACKUP_TEXTS.notPutBack);
   await putFolderBack(backupPath, root, "");
   await putStateBack(backupPath, root);
   const live = await fs.stat(root);

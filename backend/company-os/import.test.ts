@@ -454,6 +454,35 @@ describe("an apply that does not finish", () => {
     expect(await fs.readFile(path.join(company, ".qm", "chats", "c-1.json"), "utf8")).toBe("[]\n");
   });
 
+  it("puts back a folder a bot swapped for a link meanwhile without touching what the link points at", async () => {
+    await oldSetUp();
+    const before = await fingerprint(company);
+    const elsewhere = path.join(home, "Documents", "kept");
+    await writeTree(elsewhere, { "mine.md": "Mine.\n" });
+    const { registry } = setUp();
+    const plan = await scanImportFolder(company, templateRoot);
+    const result = await applyImport(
+      company,
+      plan.actions,
+      { companyId: "co-test", commitAllowed: () => true },
+      {
+        templateRoot: async () => templateRoot,
+        createBackup: (folder) => createBackup(folder),
+        installTemplate,
+        missingRequiredPaths: missingOsPaths,
+        writeStamp: async () => {
+          await fs.rm(path.join(company, "tools"), { recursive: true });
+          await fs.symlink(elsewhere, path.join(company, "tools"));
+          throw new Error("Import could not finish.");
+        },
+        registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
+      },
+    );
+    expect(result.errors).toEqual(["Import could not finish.", "Your folder was put back the way it was."]);
+    expect(await fingerprint(company)).toEqual(before);
+    expect(await listTree(elsewhere)).toEqual(["mine.md"]);
+  });
+
   it("names the backup when the folder cannot be put back", async () => {
     await oldSetUp();
     const { registry } = setUp();
