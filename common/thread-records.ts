@@ -70,6 +70,7 @@ interface UndoState {
   repoRoot?: string;
 }
 
-type UndoFailureReason = "disabled" | "not-ready" | "missing" | "failed";
+/** "undone": the task was undone already, by itself or with an earlier task. */
+type UndoFailureReason = "disabled" | "not-ready" | "missing" | "undone" | "failed";
 
 type UndoTurnResult = { ok: true; restored: ChangeCounts } | { ok: false; reason: UndoFailureReason };

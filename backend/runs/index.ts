@@ -11,6 +11,6 @@ export * from "./launch/index.js";
 export * from "./engine/index.js";
 export { respondInteraction, respondAssistantInteraction, respondInteractionFromBridge, sweepOrphanedRequests } from "./interactions/index.js";
 export type { InteractionAnswer, InteractionNote, InteractionDecision, CloseReason, CloseOutcome, PendingEntry } from "./interactions/index.js";
-export { undoState, undoStateFor, setUndoEnabled, setupUndo, undoEnabled, listThreadRefs, undoTurn, UNDO_SETTING_UNREADABLE } from "./undo/index.js";
+export { undoState, undoStateFor, setUndoEnabled, setupUndo, undoEnabled, listThreadRefs, undoableRefs, undoTurn, UNDO_SETTING_UNREADABLE } from "./undo/index.js";
 export { runsChannels } from "./channels.js";
 export type { RunsChannelServices } from "./channels.js";

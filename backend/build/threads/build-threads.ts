@@ -6,7 +6,7 @@ import type { ChatRecord } from "../../../common/index.js";
 import type { BuildThread, BuildThreadDetail, BuildWorkspace, CreateThreadRequest } from "../../../common/thread-records.js";
 import { deleteThreadChat, getChat, listAllChats, patchChat } from "../../chats/index.js";
 import { broadcastEvent, currentCompany, workspaceRoot } from "../../core/index.js";
-import { getThreadRunState, isThreadRunActive, listThreadRefs, liveSessionForThread, undoStateFor } from "../../runs/index.js";
+import { getThreadRunState, isThreadRunActive, liveSessionForThread, undoStateFor, undoableRefs } from "../../runs/index.js";
 import { PendingThreads } from "./pending-threads.js";
 import type { PendingMaterialization } from "./pending-threads.js";
 import { isBuildChat, sortThreadsByActivity, threadListItem } from "./thread-rules.js";
@@ -74,13 +74,13 @@ async function listArchivedThreads(workspaceId?: string): Promise<BuildThread[]>
   return workspaceId === undefined ? sorted : sorted.filter((item) => item.workspaceId === workspaceId);
 }
 
-/** The thread's checkpoint refs while undo is on and ready; nothing when the company changed meanwhile. */
+/** The thread's checkpoints not undone yet while undo is on and ready; nothing when the company changed meanwhile. */
 async function undoableRefsOf(id: string): Promise<string[] | undefined> {
   const root = openRootOrNull();
   if (root === null) return undefined;
   const state = await undoStateFor(root);
   if (openRootOrNull() !== root || !state.enabled || state.readiness !== "ready") return undefined;
-  const refs = await listThreadRefs(root, id);
+  const refs = await undoableRefs(root, id);
   return openRootOrNull() === root ? refs : undefined;
 }
 

@@ -2,7 +2,7 @@
 // tell what the turn added: escalations, the bots of a set-up run, skill
 // folders, files under outputs/ and, for a build-thread turn, the company tree.
 import { botSlugsSnapshot, companySkillSlugs, escalationKeysNow } from "../../team/index.js";
-import { captureCheckpoint } from "../undo/index.js";
+import { captureTurnCheckpoint } from "../undo/index.js";
 import { snapshotFiles } from "./file-changes.js";
 import { scanOutputs } from "./outputs.js";
 import type { RunContext } from "./records.js";
@@ -44,6 +44,6 @@ async function takeStartSnapshots(ctx: RunContext, undo: UndoAtStart = { allowed
     }
   }
   ctx.undoEnabledAtStart = undo.allowed && undo.enabled;
-  ctx.undoRef = ctx.undoEnabledAtStart ? await captureCheckpoint(root, ctx.chatId) : null;
+  ctx.undoRef = ctx.undoEnabledAtStart ? await captureTurnCheckpoint(root, ctx.chatId) : null;
   ctx.changesBefore = undo.allowed ? await snapshotFiles(root).catch(() => null) : null;
 }

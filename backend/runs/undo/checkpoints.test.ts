@@ -1,5 +1,6 @@
 // Undo checkpoints against the real git: what a capture holds and leaves
-// alone, how many are kept, and that a restore puts back only the named paths.
+// alone, how many are kept, that a turn number is never given twice, and that
+// a restore puts back only the named paths.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -11,8 +12,13 @@ import {
   checkpointRefsAfter,
   checkpointTurn,
   listThreadRefs,
+  nextTurn,
   restoreTurnPaths,
+  retireCheckpoints,
   safeChangePath,
+  undoableRefs,
+  undoneRef,
+  undoneTurns,
 } from "./checkpoints.js";
 import { isUndoExcludedPath } from "./excluded.js";
 import { diffSnapshot, snapshotFiles } from "./file-snapshot.js";
@@ -121,6 +127,59 @@ describe("captureCheckpoint", () => {
     expect(refs).toHaveLength(20);
     expect(refs).not.toContain(checkpointRef("thread-1", 0));
     expect(refs).toContain(checkpointRef("thread-1", 1));
+  });
+
+  it.each([
+    ["none", [], [], 0],
+    ["past the highest kept", [0, 1, 5], [], 6],
+    ["past an undone turn", [0], [3], 4],
+    ["past a stored ref the repository lost", [0, 9], [2], 10],
+  ])("numbers the next turn %s", (_, given: number[], undone: number[], next: number) => {
+    const refs = [...given.map((n) => checkpointRef("t", n)), checkpointRef("u", 50), `${checkpointRef("t", 70)}x`, "refs/heads/main"];
+    expect(nextTurn("t", refs, undone)).toBe(next);
+  });
+
+  it("gives null, leaving no ref, when no turn number is left", async () => {
+    write("notes.md", "v");
+    expect(await captureCheckpoint(root, "thread-1", [checkpointRef("thread-1", Number.MAX_SAFE_INTEGER)])).toBeNull();
+    expect(await listThreadRefs(root, "thread-1")).toEqual([]);
+  });
+
+  it("continues after undone turns and after refs given before, never reusing a number", async () => {
+    write("notes.md", "v");
+    for (let n = 0; n < 6; n += 1) await captureCheckpoint(root, "thread-1");
+    // Undoing turn 3 retires it and the turns after it.
+    await retireCheckpoints(root, "thread-1", [3, 4, 5].map((n) => checkpointRef("thread-1", n)));
+    expect(await undoableRefs(root, "thread-1")).toEqual([0, 1, 2].map((n) => checkpointRef("thread-1", n)));
+    expect([...(await undoneTurns(root, "thread-1"))].sort()).toEqual([3, 4, 5]);
+    expect(await captureCheckpoint(root, "thread-1")).toBe(checkpointRef("thread-1", 6));
+    // Every checkpoint gone, the marks too: the refs the thread's messages carry still count.
+    for (const ref of git(root, "for-each-ref", "--format=%(refname)", "refs/qm").trim().split("\n")) git(root, "update-ref", "-d", ref);
+    expect(await captureCheckpoint(root, "thread-1", [checkpointRef("thread-1", 6)])).toBe(checkpointRef("thread-1", 7));
+  });
+
+  it("offers no undo of a turn whose mark was written before a kill took its checkpoint's removal", async () => {
+    write("notes.md", "v");
+    const first = (await captureCheckpoint(root, "thread-1"))!;
+    const second = (await captureCheckpoint(root, "thread-1"))!;
+    git(root, "update-ref", undoneRef("thread-1", 1), second);
+    expect(await listThreadRefs(root, "thread-1")).toEqual([first, second]);
+    expect(await undoableRefs(root, "thread-1")).toEqual([first]);
+    expect(await captureCheckpoint(root, "thread-1")).toBe(checkpointRef("thread-1", 2));
+  });
+
+  it("remembers the twenty newest undone turns and drops stray marks", async () => {
+    write("notes.md", "v");
+    const kept = (await captureCheckpoint(root, "thread-1"))!;
+    for (let n = 1; n < 25; n += 1) git(root, "update-ref", undoneRef("thread-1", n), kept);
+    const stray = `${undoneRef("thread-1", 0).slice(0, -1)}zero`;
+    git(root, "update-ref", stray, kept);
+    await retireCheckpoints(root, "thread-1", [kept]);
+    expect(await listThreadRefs(root, "thread-1")).toEqual([]);
+    const undone = [...(await undoneTurns(root, "thread-1"))].sort((a, b) => a - b);
+    expect(undone).toEqual(Array.from({ length: 20 }, (_, n) => n + 5));
+    expect(git(root, "for-each-ref", "--format=%(refname)", stray).trim()).toBe("");
+    expect(await captureCheckpoint(root, "thread-1")).toBe(checkpointRef("thread-1", 25));
   });
 
   it("gives null outside a repository", async () => {

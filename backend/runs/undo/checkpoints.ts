@@ -1,7 +1,9 @@
 // Undo checkpoints: before a build-thread turn the company tree goes into a
 // hidden commit under a per-thread ref, built in a temporary index so the
 // founder's own index, HEAD and branches are never touched. Undoing a turn
-// puts back only the files its turns changed, from that commit.
+// puts back only the files its turns changed, from that commit, and marks it
+// and the later turns undone. A turn number is never given twice in a thread:
+// the next one counts past every kept, undone and stored ref.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -19,8 +21,15 @@ export {
   checkpointTurn,
   checkpointRefsToPrune,
   checkpointRefsAfter,
+  UNDONE_REF_BASE,
+  undoneRef,
+  undoneTurn,
+  nextTurn,
   listThreadRefs,
+  undoneTurns,
+  undoableRefs,
   deleteRefs,
+  retireCheckpoints,
   captureCheckpoint,
   resolveCheckpoint,
   restoreTurnPaths,
@@ -29,6 +38,8 @@ export {
 export type { RestorePaths, RestoreCounts };
 
 const CHECKPOINT_REF_BASE = "refs/qm/checkpoints";
+/** An undone turn's mark; outside the checkpoints so a capture's clean-up leaves it. */
+const UNDONE_REF_BASE = "refs/qm/undone";
 const CHECKPOINT_KEEP = 20;
 const CHECKPOINT_MESSAGE = "Quillmere undo checkpoint";
 /** Every checkpoint is made under this name; the address belongs to no mailbox. */
@@ -48,18 +59,42 @@ function checkpointRef(threadId: string, turn: number): string {
   return `${checkpointPrefix(threadId)}/turn/${turn}`;
 }
 
-/** The turn number of one of the thread's checkpoints, or null for any other ref. */
-function checkpointTurn(threadId: string, ref: string): number | null {
-  const head = `${checkpointPrefix(threadId)}/turn/`;
+function undonePrefix(threadId: string): string {
+  return `${UNDONE_REF_BASE}/${threadKey(threadId)}`;
+}
+
+function undoneRef(threadId: string, turn: number): string {
+  return `${undonePrefix(threadId)}/turn/${turn}`;
+}
+
+function turnUnder(head: string, ref: unknown): number | null {
   if (typeof ref !== "string" || !ref.startsWith(head)) return null;
   const rest = ref.slice(head.length);
   return /^\d+$/.test(rest) && Number.isSafeInteger(Number(rest)) ? Number(rest) : null;
 }
 
-function nextTurn(threadId: string, refs: readonly string[]): number {
+/** The turn number of one of the thread's checkpoints, or null for any other ref. */
+function checkpointTurn(threadId: string, ref: string): number | null {
+  return turnUnder(`${checkpointPrefix(threadId)}/turn/`, ref);
+}
+
+/** The turn number of one of the thread's undone marks, or null for any other ref. */
+function undoneTurn(threadId: string, ref: string): number | null {
+  return turnUnder(`${undonePrefix(threadId)}/turn/`, ref);
+}
+
+/**
+ * One past the highest turn among the refs given (kept checkpoints and those
+ * the thread's messages carry) and the undone turns, so a number once given
+ * is never given again; throws when none is left.
+ */
+function nextTurn(threadId: string, given: readonly string[], undone: Iterable<number> = []): number {
   let highest = -1;
-  for (const ref of refs) highest = Math.max(highest, checkpointTurn(threadId, ref) ?? -1);
-  return highest + 1;
+  for (const ref of given) highest = Math.max(highest, checkpointTurn(threadId, ref) ?? -1);
+  for (const turn of undone) highest = Math.max(highest, turn);
+  const next = highest + 1;
+  if (!Number.isSafeInteger(next)) throw new Error("captureCheckpoint failed.");
+  return next;
 }
 
 /** Refs under the thread's prefix that are no checkpoint, and all but the newest `keep` checkpoints. */
@@ -81,8 +116,8 @@ function checkpointRefsAfter(threadId: string, refs: readonly string[], ref: str
   return refs.filter((other) => (checkpointTurn(threadId, other) ?? -1) > turn);
 }
 
-async function listThreadRefs(folder: string, threadId: string): Promise<string[]> {
-  const result = await runGit(folder, ["for-each-ref", "--format=%(refname)", checkpointPrefix(threadId)]);
+async function refsUnder(folder: string, prefix: string): Promise<string[]> {
+  const result = await runGit(folder, ["for-each-ref", "--format=%(refname)", prefix]);
   if (!result.ok) return [];
   return result.stdout
     .split("\n")
@@ -90,8 +125,54 @@ async function listThreadRefs(folder: string, threadId: string): Promise<string[
     .filter((line) => line !== "");
 }
 
+async function listThreadRefs(folder: string, threadId: string): Promise<string[]> {
+  return refsUnder(folder, checkpointPrefix(threadId));
+}
+
+/** The thread's turns undone so far (the newest `CHECKPOINT_KEEP` of them are remembered). */
+async function undoneTurns(folder: string, threadId: string): Promise<Set<number>> {
+  const turns = new Set<number>();
+  for (const ref of await refsUnder(folder, undonePrefix(threadId))) {
+    const turn = undoneTurn(threadId, ref);
+    if (turn !== null) turns.add(turn);
+  }
+  return turns;
+}
+
+/** The thread's kept checkpoints that are not undone yet: the tasks that can still be undone. */
+async function undoableRefs(folder: string, threadId: string): Promise<string[]> {
+  const undone = await undoneTurns(folder, threadId);
+  return (await listThreadRefs(folder, threadId)).filter((ref) => {
+    const turn = checkpointTurn(threadId, ref);
+    return turn !== null && !undone.has(turn);
+  });
+}
+
 async function deleteRefs(folder: string, refs: readonly string[]): Promise<void> {
   for (const ref of refs) await runGit(folder, ["update-ref", "-d", ref]);
+}
+
+/**
+ * Marks the checkpoints undone and removes them, so they neither offer undo
+ * again nor give their numbers out again; keeps the newest marks only. A
+ * mark that cannot be written still removes its checkpoint: a second undo
+ * then finds nothing to undo.
+ */
+async function retireCheckpoints(folder: string, threadId: string, refs: readonly string[]): Promise<void> {
+  for (const ref of refs) {
+    const turn = checkpointTurn(threadId, ref);
+    if (turn !== null) await runGit(folder, ["update-ref", undoneRef(threadId, turn), ref]);
+    await runGit(folder, ["update-ref", "-d", ref]);
+  }
+  const marks: Array<{ ref: string; turn: number }> = [];
+  const stray: string[] = [];
+  for (const ref of await refsUnder(folder, undonePrefix(threadId))) {
+    const turn = undoneTurn(threadId, ref);
+    if (turn === null) stray.push(ref);
+    else marks.push({ ref, turn });
+  }
+  marks.sort((a, b) => a.turn - b.turn);
+  await deleteRefs(folder, [...stray, ...marks.slice(0, Math.max(0, marks.length - CHECKPOINT_KEEP)).map((mark) => mark.ref)]);
 }
 
 async function writeExcludesFile(): Promise<string> {
@@ -100,8 +181,12 @@ async function writeExcludesFile(): Promise<string> {
   return file;
 }
 
-/** A new checkpoint of the company tree for the thread's next turn; null, logged, when it could not be made. */
-async function captureCheckpoint(root: string, threadId: string): Promise<string | null> {
+/**
+ * A new checkpoint of the company tree for the thread's next turn; null,
+ * logged, when it could not be made. `given` are refs handed out before that
+ * the repository may no longer hold (those on the thread's messages).
+ */
+async function captureCheckpoint(root: string, threadId: string, given: readonly string[] = []): Promise<string | null> {
   let indexFile: string | null = null;
   let excludesFile: string | null = null;
   try {
@@ -126,7 +211,8 @@ async function captureCheckpoint(root: string, threadId: string): Promise<string
     if (tree === "") throw new GitStepError("captureCheckpoint write tree");
     const commit = (await gitStep("captureCheckpoint create commit", root, [...pre, "commit-tree", tree, "-m", CHECKPOINT_MESSAGE], { env })).trim();
     if (commit === "") throw new GitStepError("captureCheckpoint create commit");
-    const ref = checkpointRef(threadId, nextTurn(threadId, await listThreadRefs(root, threadId)));
+    const turn = nextTurn(threadId, [...(await listThreadRefs(root, threadId)), ...given], await undoneTurns(root, threadId));
+    const ref = checkpointRef(threadId, turn);
     await gitStep("captureCheckpoint update ref", root, [...pre, "update-ref", ref, commit], { env });
     await deleteRefs(root, checkpointRefsToPrune(threadId, await listThreadRefs(root, threadId)));
     return ref;

@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { ChangeCounts, FileChanges } from "../../../common/chat-records.js";
 
-export { snapshotFiles, diffSnapshot, snapshotIncludes, changeCounts, hasChanges, changesTouchBotFiles, SNAPSHOT_LIMITS };
+export { snapshotFiles, diffSnapshot, snapshotIncludes, changeCounts, hasChanges, netChanges, changesTouchBotFiles, SNAPSHOT_LIMITS };
 export type { FileSnapshot, FileStat };
 
 interface FileStat {
@@ -114,6 +114,43 @@ function changeCounts(set: Pick<FileChanges, "added" | "edited" | "removed" | "a
 
 function hasChanges(set: Pick<FileChanges, "added" | "edited" | "removed">): boolean {
   return set.added.length + set.edited.length + set.removed.length > 0;
+}
+
+type ChangeLists = Pick<FileChanges, "added" | "edited" | "removed">;
+
+function pathsOf(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((item): item is string => typeof item === "string") : [];
+}
+
+/**
+ * What the turns' change sets, oldest first, did to the folder as a whole:
+ * each path once, judged by whether it was there before the first turn and is
+ * there after the last. A path added and removed again changed nothing.
+ */
+function netChanges(sets: readonly ChangeLists[]): ChangeLists {
+  const paths = new Map<string, { before: boolean; after: boolean }>();
+  for (const set of sets) {
+    const kinds: Array<[string[], boolean, boolean]> = [
+      [pathsOf(set.added), false, true],
+      [pathsOf(set.edited), true, true],
+      [pathsOf(set.removed), true, false],
+    ];
+    for (const [list, before, after] of kinds) {
+      for (const file of list) {
+        const seen = paths.get(file);
+        if (seen) seen.after = after;
+        else paths.set(file, { before, after });
+      }
+    }
+  }
+  const net: ChangeLists = { added: [], edited: [], removed: [] };
+  for (const [file, { before, after }] of paths) {
+    if (!before && after) net.added.push(file);
+    else if (before && after) net.edited.push(file);
+    else if (before) net.removed.push(file);
+  }
+  for (const list of [net.added, net.edited, net.removed]) list.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return net;
 }
 
 function changesTouchBotFiles(set: Pick<FileChanges, "added" | "edited" | "removed">): boolean {

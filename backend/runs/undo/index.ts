@@ -13,9 +13,11 @@ export {
   checkpointTurn,
   checkpointRefsAfter,
   listThreadRefs,
+  undoableRefs,
   deleteRefs,
   captureCheckpoint,
   restoreTurnPaths,
 } from "./checkpoints.js";
+export { captureTurnCheckpoint } from "./turn-checkpoint.js";
 export { undoState, undoStateFor, setUndoEnabled, setupUndo, undoEnabled, UndoSettingUnreadableError, UNDO_SETTING_UNREADABLE } from "./setting.js";
 export { undoTurn, undoNote } from "./undo-turn.js";

@@ -1,16 +1,17 @@
 // Undoing one task of a build thread: the files its turn (and the thread's
 // later checkpointed turns) changed go back to the checkpoint taken before it,
-// the newer checkpoints go, and the thread gets a note. Only those files are
-// touched, so what other bots, routines or the founder changed meanwhile, and
-// the founder's index, stay as they are.
+// that checkpoint and the newer ones are marked undone, and the thread gets a
+// note. Only those files are touched, so what other bots, routines or the
+// founder changed meanwhile, and the founder's index, stay as they are. An
+// undone task is not undone again: its files may be someone's work by now.
 import type { ChatRecord, FileChanges } from "../../../common/chat-records.js";
 import type { UndoTurnResult } from "../../../common/thread-records.js";
 import { getChat, postAssistantMessage } from "../../chats/index.js";
-import { workspaceRoot } from "../../core/index.js";
+import { keyedSerialLock, workspaceRoot } from "../../core/index.js";
 import { broadcastThreadsChanged } from "../engine/thread-list.js";
 import { openRootOrNull, tables } from "../engine/state.js";
-import { checkpointRefsAfter, checkpointTurn, deleteRefs, listThreadRefs, restoreTurnPaths } from "./checkpoints.js";
-import { changeCounts } from "./file-snapshot.js";
+import { checkpointRefsAfter, checkpointTurn, listThreadRefs, restoreTurnPaths, retireCheckpoints, undoneTurns } from "./checkpoints.js";
+import { netChanges } from "./file-snapshot.js";
 import { probeGit } from "./git.js";
 import { readUndoSetting } from "./setting.js";
 
@@ -27,11 +28,19 @@ function companyRunActive(root: string): boolean {
   return false;
 }
 
+/** The newest message's: a thread stored before refs were unique may carry one ref twice, and only its last task holds that checkpoint. */
 function changeSetOf(chat: ChatRecord | null, ref: string): FileChanges | undefined {
-  return chat?.messages.find((message) => message.changes?.undoRef === ref)?.changes;
+  return chat?.messages.findLast((message) => message.changes?.undoRef === ref)?.changes;
 }
 
-async function undoTurn(threadId: string, ref: string): Promise<UndoTurnResult> {
+// One undo at a time: two at once could both find the task not undone yet.
+const undoLock = keyedSerialLock();
+
+function undoTurn(threadId: string, ref: string): Promise<UndoTurnResult> {
+  return undoLock("undo", () => undoTurnNow(threadId, ref));
+}
+
+async function undoTurnNow(threadId: string, ref: string): Promise<UndoTurnResult> {
   const root = workspaceRoot();
   const disabled: UndoTurnResult = { ok: false, reason: "disabled" };
   const moved = () => openRootOrNull() !== root;
@@ -42,7 +51,8 @@ async function undoTurn(threadId: string, ref: string): Promise<UndoTurnResult> 
   const readiness = await probeGit(root);
   if (moved()) return disabled;
   if (readiness.readiness !== "ready") return { ok: false, reason: "not-ready" };
-  if (checkpointTurn(threadId, ref) === null) return { ok: false, reason: "missing" };
+  const turn = checkpointTurn(threadId, ref);
+  if (turn === null) return { ok: false, reason: "missing" };
   if (companyRunActive(root)) return { ok: false, reason: "failed" };
 
   let chat: ChatRecord | null;
@@ -55,8 +65,13 @@ async function undoTurn(threadId: string, ref: string): Promise<UndoTurnResult> 
   if (moved()) return disabled;
   const set = changeSetOf(chat, ref);
   if (!set) return { ok: false, reason: "missing" };
-  const later = checkpointRefsAfter(threadId, await listThreadRefs(root, threadId), ref);
+  const undone = await undoneTurns(root, threadId);
   if (moved()) return disabled;
+  if (undone.has(turn)) return { ok: false, reason: "undone" };
+  const kept = await listThreadRefs(root, threadId);
+  if (moved()) return disabled;
+  if (!kept.includes(ref)) return { ok: false, reason: "missing" };
+  const later = checkpointRefsAfter(threadId, kept, ref);
   // The later turns' files go back too: the checkpoint is the state before all of them.
   const sets = [set, ...later.flatMap((other) => changeSetOf(chat, other) ?? [])];
   // A run may have been started while git was asked.
@@ -74,9 +89,10 @@ async function undoTurn(threadId: string, ref: string): Promise<UndoTurnResult> 
   if (restored === false) return { ok: false, reason: "missing" };
   if (moved()) return disabled;
 
-  await deleteRefs(root, later);
+  await retireCheckpoints(root, threadId, [ref, ...later]);
   if (moved()) return disabled;
-  const counts = changeCounts(set);
+  const net = netChanges(sets);
+  const counts = { added: net.added.length, edited: net.edited.length, removed: net.removed.length, at: set.at };
   try {
     await postAssistantMessage(threadId, { text: undoNote(counts.added + counts.edited + counts.removed) });
     broadcastThreadsChanged();

@@ -4,12 +4,14 @@
 import type { FileChanges } from "../../../../../common/chat-records.js";
 import type { UndoFailureReason, UndoTurnResult } from "../../../../../common/thread-records.js";
 
-export { UNDO_FAILURE_TEXTS, UNDO_CONFIRM, undoFailureText, offersUndo, undoableOf, undoRefOfDone };
+export { UNDO_FAILURE_TEXTS, UNDO_CONFIRM, undoFailureText, offersUndo, newestChangesByRef, undoableOf, undoRefOfDone };
+export type { NewestChanges };
 
 const UNDO_FAILURE_TEXTS: Readonly<Record<UndoFailureReason, string>> = Object.freeze({
   missing: "That task is too old to undo now.",
   disabled: "Undo is switched off for this business.",
   "not-ready": "This folder no longer has version tracking set up.",
+  undone: "That task is already undone.",
   failed: "That didn’t work. Your files were left as they are.",
 });
 
@@ -27,9 +29,31 @@ function undoFailureText(result: unknown): string | null {
   return typeof reason === "string" && Object.hasOwn(UNDO_FAILURE_TEXTS, reason) ? UNDO_FAILURE_TEXTS[reason] : UNDO_FAILURE_TEXTS.failed;
 }
 
-/** A task offers undo only while its checkpoint is among the thread's undoable refs. */
-function offersUndo(changes: Pick<FileChanges, "undoRef"> | undefined, undoable: readonly string[]): boolean {
-  return typeof changes?.undoRef === "string" && undoable.includes(changes.undoRef);
+/** By checkpoint ref, the time of the newest change set in the thread that carries it. */
+type NewestChanges = ReadonlyMap<string, string>;
+
+/**
+ * A thread kept from before refs were unique may show one ref on two tasks;
+ * its checkpoint belongs to the later one, so only that one may offer it.
+ */
+function newestChangesByRef(messages: ReadonlyArray<{ changes?: Partial<Pick<FileChanges, "undoRef" | "at">> | undefined }>): NewestChanges {
+  const newest = new Map<string, string>();
+  for (const message of messages) {
+    const ref = message.changes?.undoRef;
+    if (typeof ref === "string") newest.set(ref, message.changes?.at ?? "");
+  }
+  return newest;
+}
+
+/**
+ * A task offers undo only while its checkpoint is among the thread's undoable
+ * refs (kept, not undone) and, when the thread's tasks are known, it is the
+ * newest task carrying that checkpoint.
+ */
+function offersUndo(changes: Partial<Pick<FileChanges, "undoRef" | "at">> | undefined, undoable: readonly string[], newest?: NewestChanges): boolean {
+  const ref = changes?.undoRef;
+  if (typeof ref !== "string" || !undoable.includes(ref)) return false;
+  return newest === undefined || !newest.has(ref) || newest.get(ref) === (changes?.at ?? "");
 }
 
 /** The undoable refs of a `threads:get` answer; anything else counts as none. */
