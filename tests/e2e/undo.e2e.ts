@@ -46,9 +46,30 @@ describe.skipIf(!CHROMIUM_PATH)("undoing a build task in a browser", () => {
     });
   }
 
+  /** The thread's next turn, its run ended. */
+  async function runTurn(id: string, prompt: string): Promise<void> {
+    await page.evaluate(
+      async ({ chatId, text }) => {
+        const { qm } = window as unknown as PageQm;
+        const done = new Promise<void>((resolve) => {
+          const off = qm.events.on("event:run", (payload) => {
+            const event = payload as { chatId?: string; type?: string };
+            if (event.chatId === chatId && (event.type === "done" || event.type === "error")) {
+              off();
+              resolve();
+            }
+          });
+        });
+        await qm.runs.start({ prompt: text, provider: "claude", approval: "auto", model: "claude-haiku-4-5", chatId });
+        await done;
+      },
+      { chatId: id, text: prompt },
+    );
+  }
+
   async function openThread(id: string): Promise<void> {
     await page.evaluate((chatId) => (window.location.hash = `#/chat/${chatId}`), id);
-    await page.getByText("Changed in your business").waitFor();
+    await page.getByText("Changed in your business").first().waitFor();
   }
 
   beforeAll(async () => {
@@ -84,6 +105,32 @@ describe.skipIf(!CHROMIUM_PATH)("undoing a build task in a browser", () => {
     await page.getByText("Your files are back the way they were before that task. 2 changes undone.").waitFor();
     expect(file("notes.md")).toBe("notes before");
     expect(file("out.txt")).toBeNull();
+  });
+
+  it("offers undo only on tasks not undone yet, and a task after an undo undoes its own file", async () => {
+    const undoButtons = page.getByRole("button", { name: "Undo this task" });
+    const writes = ["a.txt", "b.txt", "c.txt"].map((name) => [{ write: { path: name, text: `${name} by the bot` } }, { reply: `Wrote ${name}.` }]);
+    fs.writeFileSync(path.join(company.base, "scenario.json"), JSON.stringify({ turns: writes }));
+    const id = await page.evaluate(async () => (await (window as unknown as PageQm).qm.threads.create({ workspaceId: "business", target: "open", seedPrompt: "Three files" })).id);
+    await runTurn(id, "Write a");
+    await runTurn(id, "Write b");
+    await openThread(id);
+    await expect.poll(() => undoButtons.count()).toBe(2);
+
+    await undoButtons.first().click();
+    await page.getByRole("button", { name: "Undo the task" }).click();
+    await page.getByText("Your files are back the way they were before that task. 2 changes undone.").waitFor();
+    await expect.poll(() => undoButtons.count()).toBe(0);
+    expect([file("a.txt"), file("b.txt")]).toEqual([null, null]);
+
+    await runTurn(id, "Write c");
+    expect(file("c.txt")).toBe("c.txt by the bot");
+    await expect.poll(() => undoButtons.count()).toBe(1);
+    await undoButtons.click();
+    await page.getByRole("button", { name: "Undo the task" }).click();
+    await page.getByText("Your files are back the way they were before that task. 1 change undone.").waitFor();
+    expect(file("c.txt")).toBeNull();
+    await expect.poll(() => undoButtons.count()).toBe(0);
   });
 
   it("tells of a refused undo while another bot works, and leaves the files as they are", async () => {

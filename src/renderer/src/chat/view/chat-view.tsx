@@ -151,6 +151,7 @@ function ChatView() {
   const { undoFor, dialog: undoDialog } = useThreadUndo({
     qm: bridge.qm,
     chatId: visitId,
+    messages,
     toast: (text) => toast.show(text, "error"),
     onUndone: () => {
       chat.reload();

@@ -2,12 +2,12 @@
 // fresh after each checkpointed turn, the confirmation, and the outcome told
 // as a toast. The ChangesBlock awaits the promise it is given until the
 // dialog has closed and the undo, if any, has ended.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import type { FileChanges } from "../../../../../common/chat-records.js";
 import type { QmBridge } from "../../app/bridge/index.js";
 import { Button, Modal } from "../../kit/index.js";
-import { UNDO_CONFIRM, UNDO_FAILURE_TEXTS, offersUndo, undoFailureText, undoRefOfDone, undoableOf } from "./undo-rules.js";
+import { UNDO_CONFIRM, UNDO_FAILURE_TEXTS, newestChangesByRef, offersUndo, undoFailureText, undoRefOfDone, undoableOf } from "./undo-rules.js";
 
 export { useThreadUndo };
 export type { ThreadUndo, ThreadUndoOptions };
@@ -16,6 +16,8 @@ interface ThreadUndoOptions {
   qm: QmBridge;
   /** The build thread on screen; none outside build threads. */
   chatId: string | undefined;
+  /** The thread's messages on screen, so only the newest task carrying a checkpoint offers it. */
+  messages?: ReadonlyArray<{ changes?: Partial<Pick<FileChanges, "undoRef" | "at">> | undefined }>;
   toast: (text: string) => void;
   /** After an undo went through: the transcript and the chat lists load again. */
   onUndone: () => void;
@@ -23,7 +25,7 @@ interface ThreadUndoOptions {
 
 interface ThreadUndo {
   /** The undo action for a task's change set, or undefined when that task cannot be undone. */
-  undoFor: (changes: Pick<FileChanges, "undoRef"> | undefined) => ((undoRef: string) => Promise<unknown>) | undefined;
+  undoFor: (changes: Partial<Pick<FileChanges, "undoRef" | "at">> | undefined) => ((undoRef: string) => Promise<unknown>) | undefined;
   /** The confirmation while it is open. */
   dialog: ReactNode;
 }
@@ -33,7 +35,7 @@ interface UndoRequest {
   done: () => void;
 }
 
-function useThreadUndo({ qm, chatId, toast, onUndone }: ThreadUndoOptions): ThreadUndo {
+function useThreadUndo({ qm, chatId, messages, toast, onUndone }: ThreadUndoOptions): ThreadUndo {
   const [undoable, setUndoable] = useState<string[]>([]);
   const [request, setRequest] = useState<UndoRequest | null>(null);
   const latest = useRef({ toast, onUndone });
@@ -69,7 +71,8 @@ function useThreadUndo({ qm, chatId, toast, onUndone }: ThreadUndoOptions): Thre
     [chatId],
   );
 
-  const undoFor = useCallback<ThreadUndo["undoFor"]>((changes) => (offersUndo(changes, undoable) ? ask : undefined), [undoable, ask]);
+  const newest = useMemo(() => (messages ? newestChangesByRef(messages) : undefined), [messages]);
+  const undoFor = useCallback<ThreadUndo["undoFor"]>((changes) => (offersUndo(changes, undoable, newest) ? ask : undefined), [undoable, newest, ask]);
 
   const cancel = () => {
     request?.done();
@@ -85,11 +88,10 @@ function useThreadUndo({ qm, chatId, toast, onUndone }: ThreadUndoOptions): Thre
       .then(
         (result) => {
           const failure = undoFailureText(result);
+          // Undone or not, the refs may have changed since they were read: another window may have undone it.
+          reload();
           if (failure !== null) latest.current.toast(failure);
-          else {
-            reload();
-            latest.current.onUndone();
-          }
+          else latest.current.onUndone();
         },
         () => latest.current.toast(UNDO_FAILURE_TEXTS.failed),
       )
