@@ -48,6 +48,11 @@ function isControl(c: number): boolean {
   return (c <= 0x1f && c !== 0x09 && c !== 0x0a && c !== 0x0d) || between(c, 0x7f, 0x9f);
 }
 
+/** The format characters met most, known without a Unicode lookup. */
+function isCommonFormat(c: number): boolean {
+  return c === 0xad || c === 0xfeff || between(c, 0x200b, 0x200f) || between(c, 0x202a, 0x202e) || between(c, 0x2060, 0x2064) || between(c, 0x2066, 0x206f);
+}
+
 function isLowSurrogate(c: number): boolean {
   return c >= 0xdc00 && c <= 0xdfff;
 }
@@ -111,7 +116,7 @@ function hiddenScanner(text: string): (at: number) => number {
     if (c === 0x9b) return sequence(at, csiEnd(text, at + 1)) || 1;
     if (c === 0x9d) return sequence(at, oscEnd(at + 1)) || 1;
     if (c === 0x90 || c === 0x98 || c === 0x9e || c === 0x9f) return sequence(at, stEnd(at + 1)) || 1;
-    if (isControl(c)) return 1;
+    if (isControl(c) || isCommonFormat(c)) return 1;
     FORMAT_AT.lastIndex = at;
     if (FORMAT_AT.test(text)) return isHighSurrogate(c) ? 2 : 1;
     return 0;
@@ -121,7 +126,8 @@ function hiddenScanner(text: string): (at: number) => number {
 /** Where the next hidden stretch at or after `from` starts, or -1. */
 function nextHidden(text: string, from: number): number {
   // Hidden stretches often follow one another; the search is for what lies between them.
-  if (from < text.length && isControl(text.charCodeAt(from))) return from;
+  const c = text.charCodeAt(from);
+  if (isControl(c) || isCommonFormat(c)) return from;
   HIDDEN_START.lastIndex = from;
   if (!HIDDEN_START.test(text)) return -1;
   const after = HIDDEN_START.lastIndex;
