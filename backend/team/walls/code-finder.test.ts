@@ -31,6 +31,8 @@ describe("CodeFinder", () => {
     ["with a joiner split inside its UTF-8 bytes", [Buffer.from(`${CODE.slice(0, 4)}\u200d`).subarray(0, 5), Buffer.from(`${CODE.slice(0, 4)}\u200d${CODE.slice(4)}`).subarray(5)]],
     ["between colour escapes", [Buffer.from(`\x1b[1m${CODE.slice(0, 2)}\x1b[0m${CODE.slice(2)}`)]],
     ["the second of two codes", [Buffer.from(`only ${OTHER}`)]],
+    ["behind a combining grapheme joiner and a variation selector", [Buffer.from(`${CODE.slice(0, 2)}\u034f${CODE.slice(2, 5)}\udb40\udd00${CODE.slice(5)}`)]],
+    ["in fullwidth letters", [Buffer.from(`note: ${[...CODE].map((c) => (c === "-" ? "\uff0d" : String.fromCodePoint(c.codePointAt(0)! + 0xfee0))).join("")}`)]],
   ])("finds a code %s", (_name, chunks) => {
     const finder = new CodeFinder([CODE, OTHER]);
     const results = chunks.map((chunk) => finder.push(chunk));

@@ -1,12 +1,13 @@
 // Finds sender codes in bytes: the files a bot wrote and the files sent to
 // members and phones. The bytes are searched as they are and as decoded
-// text with the hidden characters removed, so neither a code split across
-// chunks nor one written as UTF-16 or between escape sequences slips through.
+// text in its readable form (hidden and ignorable characters removed, each
+// character folded as NFKC folds it), so neither a code split across chunks
+// nor one written as UTF-16, in fullwidth or between escapes slips through.
 import { constants as fsConstants } from "node:fs";
 import type { BigIntStats } from "node:fs";
 import fs from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
-import { stripHidden } from "./hidden-chars.js";
+import { readableForm } from "./hidden-chars.js";
 
 export { SCAN_CHUNK_BYTES, CLEAN_SCANS_KEPT, CodeFinder, scanChunksForCode, scanFileForCode, scanRangeForCode, fileIdentity, CleanScanCache };
 export type { CodeScanResult };
@@ -41,7 +42,7 @@ class CodeFinder {
     if (this.needles.some((needle) => window.includes(needle))) this.seen = true;
     this.rawCarry = Buffer.from(window.subarray(Math.max(0, window.length - this.keepBytes)));
     const text = this.textCarry + this.decoder.decode(chunk, { stream: true });
-    const shown = stripHidden(text);
+    const shown = readableForm(text);
     if (this.codes.some((code) => shown.includes(code))) this.seen = true;
     this.textCarry = text.slice(-TEXT_CARRY_CHARS);
     return this.seen;
