@@ -96,7 +96,14 @@ describe.skipIf(!CHROMIUM_PATH)("the Security page and the ask card in a browser
       home,
       userDataDir,
       fakeTools: false,
-      env: { QM_FAKE_SCENARIO: scenarioFile, QM_FAKE_LOG: path.join(own, "fake.log"), QM_UPDATE_HOST: "http://127.0.0.1:9", PATH: process.env.PATH ?? "" },
+      env: {
+        QM_FAKE_SCENARIO: scenarioFile,
+        QM_FAKE_LOG: path.join(own, "fake.log"),
+        QM_UPDATE_HOST: "http://127.0.0.1:9",
+        PATH: process.env.PATH ?? "",
+        // A Claude Code whose sandbox the walls trust, so a member's command is asked for, not taken away.
+        QM_FAKE_CLAUDE_VERSION: "2.1.358 (Claude Code)",
+      },
     });
     client = connectBridgeClient(founder.url);
     await client.whenOpen();

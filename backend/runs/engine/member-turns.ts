@@ -8,7 +8,7 @@ import { CHANNEL_ID_PREFIX } from "../../../common/index.js";
 import { accountStatus, appendSecurityEvent, postWallRequestCard, setWallRequestState } from "../../account/index.js";
 import { activeRoomBrokerAddress, appendAssistantMessage } from "../../chats/index.js";
 import { companyIdForRoot } from "../../core/index.js";
-import { currentProviderStatus, isSignedIn } from "../../providers/index.js";
+import { currentProviderStatus, ensureStatuses, isSignedIn } from "../../providers/index.js";
 import {
   OWNER_RIGHTS,
   askLogEntry as writeAskLine,
@@ -77,6 +77,8 @@ const NOT_STOPPED = "Runs without walls could not be stopped.";
 
 /** What the walls read of the app around them; tests hand in their own. */
 interface MemberTurnNeighbours {
+  /** Resolves once the saved provider statuses are read, so the version is known from the first turn after a start. */
+  providerStatusesRead(): Promise<unknown>;
   /** The installed Claude Code's version, when known. */
   claudeVersion(): string | undefined;
   /** Claude Code's executable when it is signed in, else null. */
@@ -89,6 +91,8 @@ const stopModule = () => import("./stop.js");
 const startModule = () => import("./start.js");
 
 const defaults: MemberTurnNeighbours = {
+  // Unreadable statuses leave the version unknown, and the walls then take the shell away.
+  providerStatusesRead: () => ensureStatuses(false).catch(() => undefined),
   claudeVersion: () => currentProviderStatus("claude")?.version,
   claudeBinIfSignedIn: async () => ((await isSignedIn("claude")) ? (await startModule()).startNeighbours().providerBinPath("claude") : null),
   brokerSocket: () => activeRoomBrokerAddress(),
@@ -141,6 +145,7 @@ async function memberTurnStart(sender: QueueSender | undefined, channel: boolean
 
 /** The walls profile of a turn under enforced walls, from the company as it is now. */
 async function turnWalls(rights: Rights, root: string, roomChatId: string): Promise<WallsProfile> {
+  await neighbours.providerStatusesRead();
   const options = {
     templateDeny: await readDeniedPermissions(root),
     root,
