@@ -14,7 +14,7 @@ import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { sessionLog } from "../../../tests/support/runs/live-sessions.js";
 import { useMemberTurnEngine } from "../../../tests/support/runs/member-turn-hooks.js";
 import { ASKED, roomRequest, roomStartOptions } from "../../../tests/support/runs/test-room.js";
-import { OPS_ROOM, answersOf, danaRequest, securityLog, settingsOf, toolRequest, writePolicy } from "../../../tests/support/runs/test-members.js";
+import { OPS_ROOM, answersOf, danaRequest, securityLog, settingsOf, toolCall, toolRequest, writePolicy } from "../../../tests/support/runs/test-members.js";
 import { startRun, stopRun, waitForRun } from "./index.js";
 import { restartTurnUnderWalls } from "./live-turn.js";
 import { setMemberTurnNeighbours } from "./member-turns.js";
@@ -42,16 +42,20 @@ describe("a member's turn under the walls", () => {
     fs.rmSync(path.join(engine.root, "outputs", "env-link"), { force: true });
     fs.symlinkSync(outside, path.join(engine.root, "outputs", "peek"));
     fs.symlinkSync(path.join(engine.root, ".env"), path.join(engine.root, "outputs", "env-link"));
-    const refused: Array<[string, string]> = [
+    // The secrets, a link to one included, are refused by Claude Code itself under the walls' deny rules;
+    // files outside the company come to the app as requests, which it refuses.
+    const deniedByTool: Array<[string, string]> = [
       ["r-env", ".env"],
       ["r-key", "config/server.key"],
-      ["r-out", "../outside/notes.txt"],
-      ["r-peek", "outputs/peek/notes.txt"],
       ["r-link", "outputs/env-link"],
     ];
+    const refused: Array<[string, string]> = [
+      ["r-out", "../outside/notes.txt"],
+      ["r-peek", "outputs/peek/notes.txt"],
+    ];
     const steps = [
-      ...refused.flatMap(([id, file]) => toolRequest(id, "Read", { file_path: path.join(engine.root, file) })),
-      ...toolRequest("r-chat", "Read", { file_path: path.join(engine.root, ".qm", "chats", "chat-other.json") }),
+      ...[...deniedByTool, ...refused].flatMap(([id, file]) => toolCall(id, "Read", { file_path: path.join(engine.root, file) })),
+      ...toolCall("r-chat", "Read", { file_path: path.join(engine.root, ".qm", "chats", "chat-other.json") }),
       { reply: "All read." },
     ];
     engine.scenario({ turns: [steps] } as unknown as unknown[]);
@@ -74,8 +78,8 @@ describe("a member's turn under the walls", () => {
     expect(turn?.message?.content[0]?.text).toContain("[Team member limits] Logs/ is read-only for this turn.");
     expect(turn?.message?.content[0]?.text).toContain("[Owner's OK]");
 
-    // The five are refused at once; the other chat waits for the owner.
-    await vi.waitFor(() => expect(answersOf(engine, start.pid).size).toBe(5), { timeout: 10_000 });
+    // The two outside are refused at once, the secrets never asked for; the other chat waits for the owner.
+    await vi.waitFor(() => expect(answersOf(engine, start.pid).size).toBe(2), { timeout: 10_000 });
     for (const [id] of refused) expect(answersOf(engine, start.pid).get(id)).toEqual({ behavior: "deny", message: OFF_LIMITS_REFUSAL });
     const card = await vi.waitFor(() => {
       const message = engine.chat(COO_AGENT_ID)?.messages.find((item) => item.wallRequest !== undefined);
@@ -101,6 +105,11 @@ describe("a member's turn under the walls", () => {
     await respondInteraction({ runId: started.runId, requestId: "r-chat", decision: "accept", inputHash: wallRequest.inputHash });
     expect(await waitForRun(started.runId)).toBe("ok");
     expect(answersOf(engine, start.pid).get("r-chat")).toMatchObject({ behavior: "allow" });
+    for (const [id] of deniedByTool) expect(answersOf(engine, start.pid).has(id)).toBe(false);
+    // The bot saw the tool's refusal of each secret as a failed read.
+    const reply = engine.chat(ROOM)!.messages.find((message) => message.text === "All read.") as { steps?: Array<{ status?: string; detail?: string }> };
+    const deniedSteps = (reply.steps ?? []).filter((step) => step.status === "failed" && step.detail?.includes("denied by your permission settings"));
+    expect(deniedSteps).toHaveLength(deniedByTool.length);
     await vi.waitFor(() => {
       const updated = engine.chat(COO_AGENT_ID)!.messages.find((item) => item.wallRequest !== undefined)!;
       expect((updated.wallRequest as { state: string }).state).toBe("approved");
@@ -239,7 +248,8 @@ describe("a member's turn in watch mode", () => {
     const bash = {
       stdout: { type: "assistant", message: { id: "m-b", type: "message", role: "assistant", content: [{ type: "tool_use", id: "b1", name: "Bash", input: { command: "ls" } }] } },
     };
-    const steps = [read("t1", ".env"), read("t2", "notes/.env.local"), bash, ...toolRequest("r-env", "Read", { file_path: path.join(engine.root, ".env") }), { reply: "Done." }];
+    // Every permission is skipped in watch mode, so nothing is asked: the secret reads meet the tool's own deny rules.
+    const steps = [read("t1", ".env"), read("t2", "notes/.env.local"), bash, { reply: "Done." }];
     engine.scenario({ turns: [steps] } as unknown as unknown[]);
     const started = await startRun(danaRequest(), roomStartOptions(engine.root));
     expect(await waitForRun(started.runId)).toBe("ok");
@@ -248,7 +258,9 @@ describe("a member's turn in watch mode", () => {
     expect(start.argv).toContain("--dangerously-skip-permissions");
     const settings = settingsOf(start.argv);
     expect(settings.permissions.deny).toEqual(expect.arrayContaining(["Read(**/.env*)", "Edit(**/.env*)", "Write(**/.env*)", "Read(~/.ssh)"]));
-    expect(answersOf(engine, start.pid).get("r-env")).toEqual({ behavior: "deny", message: OFF_LIMITS_REFUSAL });
+    expect(answersOf(engine, start.pid).size).toBe(0);
+    const reply = engine.chat(ROOM)!.messages.find((message) => message.text === "Done.") as { steps?: Array<{ status?: string; detail?: string }> };
+    expect((reply.steps ?? []).filter((step) => step.status === "failed" && step.detail?.includes("denied by your permission settings"))).toHaveLength(2);
     const asks = (await securityLog(engine)).filter((line) => line.type === "ask");
     // Anything else the member lacks is only noted: watch mode lets it run.
     expect(asks.map((line) => `${String(line.permission)}:${String(line.outcome)}`)).toEqual(["secrets:blocked", "runScripts:would-block"]);

@@ -11,7 +11,7 @@ import type { TestEngine } from "./test-engine.js";
 import { sessionLog } from "./live-sessions.js";
 import { personPost, resetCompany, roomRequest, seedRoom } from "./test-room.js";
 
-export { OPS_ROOM, DANA, seedOpsRoom, writePolicy, danaRequest, toolRequest, answersOf, settingsOf, securityLog };
+export { OPS_ROOM, DANA, seedOpsRoom, writePolicy, danaRequest, toolRequest, toolCall, answersOf, settingsOf, securityLog };
 export type { ToolAnswer, RunSettings };
 
 const OPS_ROOM = "channel-ops";
@@ -50,6 +50,16 @@ function toolRequest(id: string, tool: string, input: Record<string, unknown>): 
     { stdout: { type: "control_request", request_id: id, request: { subtype: "can_use_tool", tool_name: tool, input, permission_suggestions: [], tool_use_id: `tu-${id}` } } },
     { readLine: true },
   ];
+}
+
+/**
+ * A tool call as Claude Code makes it when no rule allows it: the call in the
+ * reply, then the request and the wait for its answer. A call the run's
+ * settings deny never reaches the app: the fake refuses it as the real tool does.
+ */
+function toolCall(id: string, tool: string, input: Record<string, unknown>): unknown[] {
+  const call = { type: "tool_use", id: `tu-${id}`, name: tool, input };
+  return [{ stdout: { type: "assistant", message: { id: `msg-${id}`, type: "message", role: "assistant", content: [call] } } }, ...toolRequest(id, tool, input)];
 }
 
 interface ToolAnswer {
