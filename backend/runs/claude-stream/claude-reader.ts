@@ -1,5 +1,6 @@
 // The reader of Claude Code's stream-json output: one JSON object per line.
 import { FINISHING_LABEL, appendRunText, failRunStep, markRetrying, noteToolUse, setRunStatus, maybeNudge } from "./progress.js";
+import { STDERR_TAIL_CHARS } from "./progress-record.js";
 import type { ProgressRun } from "./progress-record.js";
 import { claudeToolFailure, noteCallStep, noteMcpCall } from "../reply/index.js";
 
@@ -68,8 +69,22 @@ function isMissingConversation(run: ProgressRun, event: Json): boolean {
   return [...errors, run.stderrTail].some((words) => words.toLowerCase().includes(MISSING_CONVERSATION));
 }
 
+/**
+ * A tool that could not start (a sandbox it cannot build, a conversation it
+ * does not know) says why in the result's errors before its stderr arrives:
+ * the words join the stderr tail, so the ending and the error log have them.
+ */
+function keepStartFailureWords(run: ProgressRun, event: Json): void {
+  if (event.is_error !== true || typeof event.startup_failure_reason !== "string" || !Array.isArray(event.errors)) return;
+  for (const entry of event.errors) {
+    if (typeof entry !== "string" || entry.trim() === "" || run.stderrTail.includes(entry)) continue;
+    run.stderrTail = `${run.stderrTail}\n${entry}`.slice(-STDERR_TAIL_CHARS);
+  }
+}
+
 function onResult(run: ProgressRun, event: Json): void {
   if (run.io.claudeLimitReached(event)) return;
+  keepStartFailureWords(run, event);
   const text = typeof event.result === "string" ? event.result : typeof event.output === "string" ? event.output : "";
   if (text !== "" && run.finalText.trim() === "") appendRunText(run, text);
 

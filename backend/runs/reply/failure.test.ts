@@ -14,6 +14,10 @@ import {
 const CLAUDE = "Claude Code";
 const STOPPED = "Claude Code stopped before finishing. Try again, or check the provider connection in Settings.";
 const SIGN_IN = "Claude Code needs you to sign in. Check the provider connection in Settings, then try again.";
+const SANDBOX = "Claude Code could not start its sandbox. Install bubblewrap and socat, then try again.";
+// Claude Code's own line on a Linux machine without the sandbox's two programs.
+const NO_SANDBOX_LINE =
+  "Error: sandbox required but unavailable: sandbox is enabled but dependencies are missing: bubblewrap (bwrap) not installed, socat not installed · install missing tools (e.g. apt install bubblewrap socat) or see https://code.claude.com/docs/en/sandboxing";
 
 describe("failure sentences", () => {
   it("reads as finished sentences with the tool's name", () => {
@@ -29,6 +33,8 @@ describe("failure sentences", () => {
     ["open /x: permission denied", SIGN_IN],
     ["Segmentation fault", STOPPED],
     [null, STOPPED],
+    [NO_SANDBOX_LINE, SANDBOX],
+    [`Sandbox required but unavailable: socat not installed\nPlease run /login`, SANDBOX],
   ])("a run that stopped with error output %j says %j", (stderr, want) => {
     expect(stoppedText(CLAUDE, stderr)).toBe(want);
   });
@@ -65,6 +71,13 @@ describe("run failure classification", () => {
       message: SIGN_IN,
       generic: SIGN_IN,
       want: { kind: "run", detail: "It needs you to sign in. Check the provider connection in Settings." },
+    },
+    {
+      name: "the sandbox text, which is the generic text of a tool that could not build its sandbox",
+      stderr: NO_SANDBOX_LINE,
+      message: SANDBOX,
+      generic: SANDBOX,
+      want: { kind: "run", detail: "It could not start its sandbox. Install bubblewrap and socat, then try again." },
     },
     { name: "the generic stopped text has no detail", stderr: "boom", message: STOPPED, generic: STOPPED, want: { kind: "run" } },
     {

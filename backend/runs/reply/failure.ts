@@ -11,6 +11,7 @@ export {
   notInstalledText,
   couldNotStartText,
   signInNeededText,
+  sandboxUnavailableText,
   stoppedText,
   failureDetailLine,
   failureKind,
@@ -49,6 +50,9 @@ const CONNECTOR_FAILURE_WORDS = Object.freeze([
 
 // Words in a tool's error output that mean it wants a sign-in.
 const SIGN_IN_WORDS = ["auth", "login", "api key", "unauthorized", "permission denied"];
+// Claude Code's words when its settings ask for a sandbox it cannot build (on Linux: no bwrap or socat).
+const SANDBOX_UNAVAILABLE_WORDS = "sandbox required but unavailable";
+const SANDBOX_TEXT_MARK = "could not start its sandbox";
 
 function notInstalledText(providerName: string): string {
   return `${providerName} is not installed yet. Connect it in Settings, then try again.`;
@@ -62,9 +66,18 @@ function signInNeededText(providerName: string): string {
   return `${providerName} needs you to sign in. Check the provider connection in Settings, then try again.`;
 }
 
-/** What a run that stopped without a message of its own says: a sign-in request when its error output speaks of one. */
+function sandboxUnavailableText(providerName: string): string {
+  return `${providerName} ${SANDBOX_TEXT_MARK}. Install bubblewrap and socat, then try again.`;
+}
+
+/**
+ * What a run that stopped without a message of its own says: that its sandbox
+ * could not start, or a sign-in request, when its error output speaks of one.
+ */
 function stoppedText(providerName: string, stderrTail: string | null | undefined): string {
   const lower = (stderrTail ?? "").toLowerCase();
+  // Checked first: the sandbox's words name the tool's missing programs, not a sign-in.
+  if (lower.includes(SANDBOX_UNAVAILABLE_WORDS)) return sandboxUnavailableText(providerName);
   if (SIGN_IN_WORDS.some((word) => lower.includes(word))) return signInNeededText(providerName);
   return `${providerName} stopped before finishing. Try again, or check the provider connection in Settings.`;
 }
@@ -105,6 +118,7 @@ function failureKind(message: string, stderr: string | null | undefined): "offli
 
 function runDetail(providerName: string, message: string, genericMessage: string | null | undefined): string | undefined {
   if (message.includes("needs you to sign in")) return "It needs you to sign in. Check the provider connection in Settings.";
+  if (message.includes(SANDBOX_TEXT_MARK)) return "It could not start its sandbox. Install bubblewrap and socat, then try again.";
   if (genericMessage !== null && genericMessage !== undefined && message === genericMessage) return undefined;
   if (message === couldNotStartText(providerName)) return "It could not be started. Check the provider connection in Settings.";
   if (message.startsWith(`${providerName} is not installed yet.`)) return "It is not installed yet. Connect it in Settings, then try again.";

@@ -8,6 +8,7 @@ export {
   notInstalledText,
   couldNotStartText,
   signInNeededText,
+  sandboxUnavailableText,
   stoppedText,
   failureDetailLine,
   failureKind,
