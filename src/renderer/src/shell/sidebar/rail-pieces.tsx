@@ -3,7 +3,7 @@
 // section, the company chip and the build threads' status dot.
 import { useCallback, useState } from "react";
 import type { MouseEvent, ReactNode } from "react";
-import { AppWindow, Bot, ChevronDown, Puzzle } from "lucide-react";
+import { AppWindow, Bot, ChevronDown, Puzzle, Repeat } from "lucide-react";
 import { formatShortcut, shortDateTime } from "../../../../../common/index.js";
 import type { BuildThread, CompanyView, ShortcutMap } from "../../../../../common/index.js";
 import { useApp } from "../../app/app-controller.js";
@@ -20,6 +20,7 @@ const NAV_ICONS: Partial<Record<ViewName, ReactNode>> = {
   apps: <AppWindow size={16} aria-hidden="true" />,
   employees: <Bot size={16} aria-hidden="true" />,
   connectors: <Puzzle size={16} aria-hidden="true" />,
+  scheduled: <Repeat size={16} aria-hidden="true" />,
 };
 
 function navIcon(view: ViewName): ReactNode {

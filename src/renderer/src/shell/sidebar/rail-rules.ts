@@ -284,6 +284,7 @@ const BUILD_NAV_ITEMS: readonly NavDef[] = Object.freeze([{ view: "apps", label:
 const MANAGE_NAV_ITEMS: readonly NavDef[] = Object.freeze([
   { view: "employees", label: "Bots", badge: "New" },
   { view: "connectors", label: "Plugins" },
+  { view: "scheduled", label: "Scheduled" },
 ]);
 
 function accountLabel(account: AccountStatus | null): string {

@@ -251,6 +251,24 @@ describe("the rail's controls", () => {
     localStorage.removeItem("qm:ops-nav:collapsed");
   });
 
+  it.each([
+    ["Bots", "employees"],
+    ["Plugins", "connectors"],
+    ["Scheduled", "scheduled"],
+  ] as const)("leads from Manage's %s to its page, in the rail and in the folded rail's menu", async (label, view) => {
+    localStorage.removeItem("qm:ops-nav:collapsed");
+    const rail = mount();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${label}`) }));
+    expect(rail.gone.at(-1)).toEqual({ view });
+    cleanup();
+    const folded = mount({ collapsed: true });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Manage" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: new RegExp(`^${label}`) }));
+    expect(folded.gone.at(-1)).toEqual({ view });
+  });
+
   it("renames a thread in place, and keeps its title when renamed to blanks", async () => {
     fake.answer("threads.list", () => [{ id: "t1", title: "Price page", status: "done", updatedAt: "2026-12-01T09:00:00.000Z", workspaceId: "business" }]);
     fake.answer("chats.rename", () => undefined);
