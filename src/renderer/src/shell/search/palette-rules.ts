@@ -80,7 +80,8 @@ function openBot(bot: QuickBot, deps: OpenDeps, focus: Pick<NavView, "focusMessa
 }
 
 function openQuickResult(result: QuickResult, deps: OpenDeps): void {
-  if (result.kind === "bot") openBot(result.bot, deps);
+  if (result.kind === "page") deps.go({ view: result.page.view });
+  else if (result.kind === "bot") openBot(result.bot, deps);
   else if (result.kind === "chat") deps.go({ view: "chat", chatId: result.chat.id });
   else deps.go({ view: PRESET_VIEWS[result.preset.kind] ?? "skills" });
 }

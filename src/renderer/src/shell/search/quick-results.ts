@@ -1,9 +1,11 @@
-// The palette's quick results: bots, conversations and presets matched in
-// the window against the lists read when the palette opened.
+// The palette's quick results: the pages it leads to by name, then bots,
+// conversations and presets matched in the window against the lists read
+// when the palette opened.
 import type { ChatListItem, Employee, Preset, PresetKind } from "../../../../../common/index.js";
+import type { ViewName } from "../../app/nav-views.js";
 
-export { QUICK_RESULT_LIMIT, PRESET_SUBS, PRESET_VIEWS, quickResults, matchesQuery };
-export type { QuickResult, QuickSources, QuickBot, QuickChat, QuickPreset };
+export { QUICK_RESULT_LIMIT, PRESET_SUBS, PRESET_VIEWS, PALETTE_PAGES, quickResults, matchesQuery };
+export type { QuickResult, QuickSources, QuickBot, QuickChat, QuickPreset, PalettePage };
 
 const QUICK_RESULT_LIMIT = 12;
 
@@ -17,7 +19,22 @@ interface QuickSources {
   presets: readonly QuickPreset[];
 }
 
+interface PalettePage {
+  view: ViewName;
+  /** The page's own name, as the rail and the top bar give it. */
+  label: string;
+  sub: string;
+  /** Other words people look for it by. */
+  words: readonly string[];
+}
+
+/** Pages with no list of their own to be found through. */
+const PALETTE_PAGES: readonly PalettePage[] = Object.freeze([
+  { view: "scheduled", label: "Scheduled", sub: "Routines and schedules", words: ["schedules", "routines", "recurring", "cron"] },
+]);
+
 type QuickResult =
+  | { key: string; kind: "page"; label: string; sub: string; page: PalettePage }
   | { key: string; kind: "bot"; label: string; sub: string; bot: QuickBot }
   | { key: string; kind: "chat"; label: string; sub: string; chat: QuickChat }
   | { key: string; kind: "preset"; label: string; sub: string; preset: QuickPreset };
@@ -30,14 +47,23 @@ function matchesQuery(text: unknown, needle: string): boolean {
   return typeof text === "string" && text.toLowerCase().includes(needle);
 }
 
+/** A page is found by the start of its name or of one of its words, so a letter inside a word does not bring it up. */
+function pageMatches(page: PalettePage, needle: string): boolean {
+  return [page.label, ...page.words].some((word) => word.toLowerCase().startsWith(needle));
+}
+
 /**
- * Bots only once something is typed, then conversations, then presets, each
- * in its list's order, the first 12 of them all.
+ * Pages and bots only once something is typed, then conversations, then
+ * presets, each in its list's order, the first 12 of them all.
  */
 function quickResults(query: string, sources: QuickSources): QuickResult[] {
   const needle = query.trim().toLowerCase();
   const results: QuickResult[] = [];
   if (needle !== "") {
+    for (const page of PALETTE_PAGES) {
+      if (!pageMatches(page, needle)) continue;
+      results.push({ key: `page-${page.view}`, kind: "page", label: page.label, sub: page.sub, page });
+    }
     for (const bot of sources.bots) {
       if (bot.framework || !(matchesQuery(bot.name, needle) || matchesQuery(bot.role, needle))) continue;
       results.push({ key: `bot-${bot.id}`, kind: "bot", label: bot.name, sub: bot.role?.trim() || "Your bot", bot });

@@ -1,8 +1,8 @@
-// The founder window's search overlay: one field over bots, conversations,
+// The founder window's search overlay: one field over pages, bots, conversations,
 // presets and, after a pause in typing, every message of the company.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { KeyboardEvent as ReactKeyboardEvent } from "react";
-import { Bot, Brain, MessageCircle, Search, Sparkles } from "lucide-react";
+import { Bot, Brain, MessageCircle, Repeat, Search, Sparkles } from "lucide-react";
 import { groupSearchHits, highlightMatches } from "../../../../../common/index.js";
 import type { AccountStatus, ChatListItem, Preset, PresetKind, SearchHit } from "../../../../../common/index.js";
 import { useApp } from "../../app/app-controller.js";
@@ -256,6 +256,7 @@ function SearchPalette() {
 }
 
 function QuickIcon({ result }: { result: QuickResult }) {
+  if (result.kind === "page") return <Repeat size={16} aria-hidden="true" />;
   if (result.kind === "bot") return <AgentOrb slug={result.bot.slug} size={18} photo={result.bot.photo} />;
   if (result.kind === "chat") return <MessageCircle size={16} aria-hidden="true" />;
   if (result.preset.kind === "agent") return <Bot size={16} aria-hidden="true" />;

@@ -49,6 +49,33 @@ describe("quickResults", () => {
     expect(quickResults("sales", sources).map((result) => result.key)).toEqual(["bot-team-ana"]);
     expect(quickResults("bo", sources).map((result) => [result.key, result.sub])).toEqual([["bot-team-bo", "Your bot"]]);
   });
+
+  it.each([
+    ["schedule", true],
+    [" Routine ", true],
+    ["routines", true],
+    ["Scheduled", true],
+    ["sched", true],
+    ["", false],
+    ["outine", false],
+    ["e", false],
+    ["ana", false],
+  ])("finds the Scheduled page for %j: %s", (query, found) => {
+    const results = quickResults(query, { bots: [ANA], chats: chats(14), presets: PRESETS });
+    expect(results[0]?.key === "page-scheduled").toBe(found);
+    expect(results.filter((result) => result.kind === "page").length).toBe(found ? 1 : 0);
+  });
+
+  it("puts the page ahead of twelve matching conversations and opens it", () => {
+    const many = Array.from({ length: 14 }, (_, index) => ({ id: `r${index}`, title: `Routine notes ${index}` }));
+    const results = quickResults("routine", { bots: [], chats: many, presets: [] });
+    expect(results.length).toBe(12);
+    const page = results[0];
+    expect(page).toMatchObject({ key: "page-scheduled", label: "Scheduled", sub: "Routines and schedules" });
+    const gone: NavView[] = [];
+    openQuickResult(page!, { companyId: "c1", go: (nav) => gone.push(nav), setRoom: () => undefined, markBotSeen: () => undefined, markRoomSeen: () => undefined });
+    expect(gone).toEqual([{ view: "scheduled" }]);
+  });
 });
 
 function hit(over: Partial<SearchHit> = {}): SearchHit {
