@@ -171,6 +171,16 @@ describe("BotPanel", () => {
     expect(screen.getByRole("button", { name: "Change the hourly rate" }).textContent).toBe("€42.50/hr");
   });
 
+  it("names the money block's missing-number link once, and it opens the rate form", async () => {
+    fake.answer("employees.detail", () => ben({ savings: { state: "not-counted", missing: ["rate"], unconfirmed: [], skills: [] } }));
+    fake.answer("roi.summary", () => ({ currency: "EUR", rates: {}, positions: [], skills: [] }));
+    mount();
+    const link = await screen.findByRole("button", { name: "Set the missing number" });
+    expect(link.getAttribute("aria-label")).toBe("Set the missing number");
+    fireEvent.click(link);
+    expect(await screen.findByRole("spinbutton", { name: "Hourly rate" })).toBeTruthy();
+  });
+
   it("lists the bot's routines from the schedule, follows its changes and opens one read-only", async () => {
     fake.answer("employees.detail", () => ben());
     fake.answer("schedule.list", () => [{ id: "j1", name: "Morning brief", prompt: "Sum up the inbox.", cadence: "Weekdays at 9:00", enabled: true, agentId: "team-ben" }]);

@@ -11,6 +11,8 @@ import { formatMoney, formatRate, missingSavingsNumber, savingsStatusText, skill
 export { MoneySection, HourlyRateForm, SavingsStatusLink, SkillTimeField };
 export type { SavingsStatusLinkProps };
 
+const SET_MISSING = "Set the missing number";
+
 interface SavingsStatusLinkProps {
   status: BotSavings | undefined;
   onOpen?: () => void;
@@ -22,11 +24,13 @@ function SavingsStatusLink({ status, onOpen, label }: SavingsStatusLinkProps) {
   if (statusText === "") return null;
   const text = label ?? statusText;
   if (!onOpen) return <span className="qm-muted qm-savings-status">{text}</span>;
+  // A link that already reads as its action is not named twice.
+  const name = text === SET_MISSING ? text : `${text}. ${SET_MISSING}`;
   return (
     <button
       type="button"
       className="qm-savings-status-link"
-      aria-label={`${text}. Set the missing number`}
+      aria-label={name}
       onClick={(event) => {
         // A card around the link does not see this press.
         event.stopPropagation();
@@ -69,7 +73,7 @@ function MoneySection({ model, state, formOpen, setFormOpen, openSkill }: MoneyS
         <div className="qm-money-half">
           <span className="qm-bot-row-caption">Saved this month</span>
           <strong>{saved}</strong>
-          <SavingsStatusLink status={savings} onOpen={openMissing} {...(savings.state === "not-counted" ? { label: "Set the missing number" } : {})} />
+          <SavingsStatusLink status={savings} onOpen={openMissing} {...(savings.state === "not-counted" ? { label: SET_MISSING } : {})} />
         </div>
         <div className="qm-money-half">
           <span className="qm-bot-row-caption">Hourly rate</span>
