@@ -5,7 +5,7 @@ import type { Employee, Preset } from "../../../common/index.js";
 import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
 import type { TestCompanies } from "../../../tests/support/team/test-company.js";
 import { rosterNeighbours, setRosterNeighbours } from "./neighbours.js";
-import { rankPresets, recommendedPresets, scorePresetFit } from "./recommended.js";
+import { memoryNotesText, rankPresets, recommendedPresets, scorePresetFit } from "./recommended.js";
 import type { FitSignals } from "./recommended.js";
 
 const preset = (name: string, fields: Partial<Preset> = {}): Preset => ({
@@ -99,6 +99,21 @@ describe("how a preset scores", () => {
   });
 });
 
+describe("what the memory index mentions", () => {
+  it.each<[string, string, string]>([
+    ["the heading and an opening paragraph are no notes", "# Memory\n\nDecisions and preferences of the owner and customers.\n", ""],
+    [
+      "index entries and plain bullets of every list mark are",
+      "# Memory\n\n- [Tone](feedback_tone.md) — How customers like to be answered\n* Refunds within 30 days\n+ Reviews matter\n  1. Pricing is public\n2) Weekly newsletter\n",
+      "- [Tone](feedback_tone.md) — How customers like to be answered\n* Refunds within 30 days\n+ Reviews matter\n  1. Pricing is public\n2) Weekly newsletter",
+    ],
+    ["a rule, an empty bullet and a word that only starts with a dash are not", "---\n- \n-customers\n*emphasis* customers\n", ""],
+    ["lines ended the Windows way", "# Memory\r\n\r\nAbout customers.\r\n- Reviews matter\r\n", "- Reviews matter"],
+  ])("%s", (_name, index, notes) => {
+    expect(memoryNotesText(index)).toBe(notes);
+  });
+});
+
 describe("recommendations for the open company", () => {
   let companies: TestCompanies;
   const before = rosterNeighbours().connectorReport;
@@ -127,7 +142,7 @@ describe("recommendations for the open company", () => {
     );
     write(path.join(resources, "presets/agents/lead-finder.md"), "---\nid: agent-lead-finder\nname: Lead Finder\nfit:\n  covers: Lead research\n---\nBody\n");
     write(path.join(resources, "presets/agents/writer.md"), "---\nid: agent-writer\nname: Writer\nfit:\n  covers: Blog posts\n---\nBody\n");
-    write(path.join(companies.rootA, "memory/MEMORY.md"), "# Memory\n\nCustomers leave REVIEWS on the shop page.\n");
+    write(path.join(companies.rootA, "memory/MEMORY.md"), "# Memory\n\n- [Shop page](reference_shop-page.md) — Customers leave REVIEWS on the shop page.\n");
     writeBotPageFile(companies.rootA, "ava", "# Ava\n\nDoes lead research for the sales team.\n");
     writeBotPageFile(companies.rootA, "writer", "# Writer\n\nWrites posts.\n");
 
@@ -140,10 +155,22 @@ describe("recommendations for the open company", () => {
   it("reads a memory index that is a link as empty", async () => {
     const base = path.dirname(companies.rootA);
     const outside = path.join(base, "outside.md");
-    fs.writeFileSync(outside, "reviews\n");
+    fs.writeFileSync(outside, "- reviews\n");
     fs.rmSync(path.join(companies.rootA, "memory/MEMORY.md"));
     fs.symlinkSync(outside, path.join(companies.rootA, "memory/MEMORY.md"));
     const found = await recommendedPresets({ root: companies.rootA, resources: path.join(base, "resources"), templateRoot: () => Promise.resolve(base) });
     expect(found.map((r) => [(r.preset as Preset).id, r.score])).toEqual([["agent-review-responder", 5]]);
+  });
+
+  it("finds nothing in the index a new company starts with, though its opening paragraph names customers", async () => {
+    const base = path.dirname(companies.rootA);
+    const shipped = (file: string) => fs.readFileSync(path.join(import.meta.dirname, "../../../resources", file), "utf8");
+    fs.writeFileSync(path.join(base, "resources/presets/agents/review-responder.md"), shipped("presets/agents/review-responder.md"));
+    fs.rmSync(path.join(companies.rootA, "memory/MEMORY.md"));
+    fs.writeFileSync(path.join(companies.rootA, "memory/MEMORY.md"), shipped("os-template/memory/MEMORY.md"));
+    const found = await recommendedPresets({ root: companies.rootA, resources: path.join(base, "resources"), templateRoot: () => Promise.resolve(base) });
+    expect(found.map((r) => [(r.preset as Preset).id, r.reasons.map((reason) => reason.text)])).toEqual([
+      ["agent-review-responder", ["Nobody on your team owns Replies to customer reviews yet"]],
+    ]);
   });
 });

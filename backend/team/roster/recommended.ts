@@ -8,7 +8,7 @@ import type { CataloguePlaces } from "../presets/index.js";
 import { rosterNeighbours } from "./neighbours.js";
 import { listEmployees } from "./roster.js";
 
-export { recommendedPresets, scorePresetFit, rankPresets, MAX_RECOMMENDATIONS, MEMORY_INDEX };
+export { recommendedPresets, scorePresetFit, rankPresets, memoryNotesText, MAX_RECOMMENDATIONS, MEMORY_INDEX };
 export type { FitSignals };
 
 const MAX_RECOMMENDATIONS = 4;
@@ -18,7 +18,7 @@ const MEMORY_INDEX = "memory/MEMORY.md";
 interface FitSignals {
   /** The company's connector names, lower-cased. */
   connected: ReadonlySet<string>;
-  /** The memory index, lower-cased. */
+  /** The notes of the memory index, lower-cased. */
   memory: string;
   roster: readonly Employee[];
 }
@@ -83,6 +83,18 @@ function rankPresets(presets: readonly Preset[], signals: FitSignals): PresetRec
     .slice(0, MAX_RECOMMENDATIONS);
 }
 
+// A note of the index is a list line; the heading and the paragraph a new
+// company's index opens with describe the file, not the business.
+const NOTE_LINE = /^[ \t]*(?:[-*+]|\d+[.)])[ \t]+\S/;
+
+/** The index's list lines, one a line; prose and headings are left out. */
+function memoryNotesText(index: string): string {
+  return index
+    .split(/\r\n?|\n/)
+    .filter((line) => NOTE_LINE.test(line))
+    .join("\n");
+}
+
 /** The memory index as text; a missing one, or one that is a link or no plain file, gives nothing to match. */
 async function memoryText(root: string): Promise<string> {
   try {
@@ -101,5 +113,5 @@ async function recommendedPresets(places: CataloguePlaces = defaultCataloguePlac
   ]);
   const connected = new Set<string>();
   for (const connector of report.connectors) if (typeof connector.name === "string") connected.add(connector.name.trim().toLowerCase());
-  return rankPresets(presets, { connected, memory: memory.toLowerCase(), roster });
+  return rankPresets(presets, { connected, memory: memoryNotesText(memory).toLowerCase(), roster });
 }
