@@ -63,20 +63,20 @@ describe("OS releases through the bridge", () => {
     fs.rmSync(base, { recursive: true, force: true });
   });
 
-  it("has the shipped 1.0.0 active on an empty user-data folder", async () => {
+  it("has the shipped 1.0.1 active on an empty user-data folder", async () => {
     const status = (await qm.os.releaseStatus()) as OsReleaseStatus;
-    expect(status).toMatchObject({ activeVersion: "1.0.0", source: "vendored", state: "ready", error: null });
-    expect(fs.readdirSync(releases)).toEqual(["1.0.0"]);
+    expect(status).toMatchObject({ activeVersion: "1.0.1", source: "vendored", state: "ready", error: null });
+    expect(fs.readdirSync(releases)).toEqual(["1.0.1"]);
     expect(await qm.os.changelog()).toBe(fs.readFileSync(path.join(TEMPLATE, "CHANGELOG.md"), "utf8"));
   });
 
-  it("keeps 1.0.0 when 1.1.0 arrives with one altered byte", async () => {
+  it("keeps 1.0.1 when 1.1.0 arrives with one altered byte", async () => {
     await writeReleaseFiles(template110(), path.join(base, "served"), SHIPPED_KEY);
     server.answerBundle("altered");
     const status = (await qm.os.checkNow()) as OsReleaseStatus;
-    expect(status).toMatchObject({ state: "error", error: "The OS release bundle did not match its checksum.", activeVersion: "1.0.0" });
+    expect(status).toMatchObject({ state: "error", error: "The OS release bundle did not match its checksum.", activeVersion: "1.0.1" });
     expect(fs.readdirSync(tmp)).toEqual([]);
-    expect(fs.readdirSync(releases)).toEqual(["1.0.0"]);
+    expect(fs.readdirSync(releases)).toEqual(["1.0.1"]);
   });
 
   it("installs nothing from an archive holding a link", async () => {
@@ -89,8 +89,8 @@ describe("OS releases through the bridge", () => {
     fs.writeFileSync(path.join(served, "latest.json"), JSON.stringify({ ...latest, sha256, bytes: sealed.length }));
     server.answerBundle("sound");
     const status = (await qm.os.checkNow()) as OsReleaseStatus;
-    expect(status).toMatchObject({ state: "error", error: "The OS release bundle holds an entry that is not a plain file or folder.", activeVersion: "1.0.0" });
-    expect(fs.readdirSync(releases)).toEqual(["1.0.0"]);
+    expect(status).toMatchObject({ state: "error", error: "The OS release bundle holds an entry that is not a plain file or folder.", activeVersion: "1.0.1" });
+    expect(fs.readdirSync(releases)).toEqual(["1.0.1"]);
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
@@ -99,7 +99,7 @@ describe("OS releases through the bridge", () => {
     server.answerBundle("sound");
     const status = (await qm.os.checkNow()) as OsReleaseStatus;
     expect(status).toMatchObject({ state: "ready", activeVersion: "1.1.0", source: "remote", latest: { version: "1.1.0" } });
-    expect(fs.readdirSync(releases).sort()).toEqual(["1.0.0", "1.1.0"]);
+    expect(fs.readdirSync(releases).sort()).toEqual(["1.0.1", "1.1.0"]);
     expect(await qm.os.changelog()).toContain("## 1.1.0");
     const version = (JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string }).version;
     const osCalls = server.requests.filter((request) => request.path.startsWith("/os/"));

@@ -1,5 +1,5 @@
 // A company's OS update through the real back end: the company starts on
-// the shipped 1.0.0, the stand-in update server brings 1.1.0 with one
+// the shipped 1.0.1, the stand-in update server brings 1.1.0 with one
 // migration, and the founder previews and runs the update, twice at once.
 import fs from "node:fs";
 import os from "node:os";
@@ -52,15 +52,15 @@ describe("a company's OS update through the bridge", () => {
 
   const company = async (): Promise<CompanyView> => (await qm.companies.current()) as CompanyView;
 
-  it("is linked on 1.0.0, then has an update waiting once 1.1.0 is active", async () => {
+  it("is linked on 1.0.1, then has an update waiting once 1.1.0 is active", async () => {
     const { id } = await company();
-    expect(await qm.onboarding.linkState()).toMatchObject({ companyId: id, state: "linked", bundledVersion: "1.0.0", missingPaths: [] });
+    expect(await qm.onboarding.linkState()).toMatchObject({ companyId: id, state: "linked", bundledVersion: "1.0.1", missingPaths: [] });
     expect(await qm.onboarding.hasWorkspace()).toBe(true);
     await writeReleaseFiles(template110(base), path.join(base, "served"), osReleaseKey({}));
     server.answerBundle("sound");
     expect((await qm.os.checkNow()) as OsReleaseStatus).toMatchObject({ state: "ready", activeVersion: "1.1.0" });
     const info = (await qm.onboarding.linkState(id)) as OsLinkInfo;
-    expect(info).toMatchObject({ companyId: id, state: "update-available", bundledVersion: "1.1.0", stamp: { templateVersion: "1.0.0" } });
+    expect(info).toMatchObject({ companyId: id, state: "update-available", bundledVersion: "1.1.0", stamp: { templateVersion: "1.0.1" } });
     expect(await qm.onboarding.linkStates()).toEqual([info]);
     await expect(qm.onboarding.linkState("co-nobody")).rejects.toThrow("That company could not be found.");
   });
@@ -70,7 +70,7 @@ describe("a company's OS update through the bridge", () => {
     const before = fs.readFileSync(path.join(root, "Team", "writer", "AGENTS.md"), "utf8");
     const preview = (await qm.os.updatePreview((await company()).id)) as OsUpdatePreview;
     expect(preview).toMatchObject({
-      fromVersion: "1.0.0",
+      fromVersion: "1.0.1",
       toVersion: "1.1.0",
       migrations: [{ id: MIGRATION_110.id, summary: MIGRATION_110.summary }],
       notices: [{ rel: "AGENTS.md", kind: "kept-edited", code: "edited" }],

@@ -43,7 +43,7 @@ describe("creating a company from the shipped release", () => {
     const root = path.join(home, "NorthWind");
     expect(result).toMatchObject({ ok: true, company: { name: "NorthWind", root } });
     expect(phases).toEqual(["install", "validate", "done"]);
-    expect(await companyOs.readStampStrict(root)).toMatchObject({ origin: "new", templateVersion: "1.0.0" });
+    expect(await companyOs.readStampStrict(root)).toMatchObject({ origin: "new", templateVersion: "1.0.1" });
     const access = JSON.parse(await fs.readFile(path.join(root, ".qm", "connector-access.json"), "utf8")) as unknown;
     expect(access).toEqual({ version: 2, entries: { claude: {}, codex: {} } });
     await expect(fs.lstat(path.join(root, INSTALL_MARKER))).rejects.toThrow();

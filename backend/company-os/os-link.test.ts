@@ -42,7 +42,7 @@ function setStampVersion(version: string): void {
 describe("linkInfo", () => {
   it.each([
     ["a stamp without CONTEXT.md", "shipped", () => fs.rmSync(at("CONTEXT.md")), { state: "unlinked", missingPaths: ["CONTEXT.md"] }],
-    ["a stamp of 1.0.0 against 1.1.0 with every required path", "1.1.0", () => undefined, { state: "update-available", missingPaths: [] }],
+    ["a stamp of 1.0.1 against 1.1.0 with every required path", "1.1.0", () => undefined, { state: "update-available", missingPaths: [] }],
     ["a stamp of the template's own version", "shipped", () => undefined, { state: "linked", missingPaths: [] }],
     ["a stamp newer than the template", "1.1.0", () => setStampVersion("2.0.0"), { state: "linked", missingPaths: [] }],
     [
@@ -72,7 +72,7 @@ describe("linkInfo", () => {
     change();
     const templateRoot = template === "shipped" ? SHIPPED_TEMPLATE : template110(base);
     const info = await linkInfo({ id: "co-1", root }, templateRoot);
-    expect(info).toMatchObject({ companyId: "co-1", bundledVersion: template === "shipped" ? "1.0.0" : "1.1.0", ...expected });
+    expect(info).toMatchObject({ companyId: "co-1", bundledVersion: template === "shipped" ? "1.0.1" : "1.1.0", ...expected });
   });
 
   it("lists the stamped files the founder changed, and a stamped file now missing", async () => {
@@ -143,7 +143,7 @@ describe("readOsTemplateManifest", () => {
 
   it("reads the shipped template as the default root", async () => {
     expect(await samePath(bundledTemplateRoot(), SHIPPED_TEMPLATE)).toBe(true);
-    expect(await bundledVersion(bundledTemplateRoot())).toBe("1.0.0");
+    expect(await bundledVersion(bundledTemplateRoot())).toBe("1.0.1");
   });
 });
 

@@ -117,7 +117,7 @@ describe("readOsTemplate", () => {
 
   it("reads the template that ships with the app", async () => {
     const shipped = await readOsTemplate(path.join(appRootDir(), "resources", "os-template"));
-    expect(shipped.version).toBe("1.0.0");
+    expect(shipped.version).toBe("1.0.1");
     expect(shipped.safeFiles.map((f) => f.rel)).toEqual(expect.arrayContaining(["AGENTS.md", "CONTEXT.md"]));
   });
 });

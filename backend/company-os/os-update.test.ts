@@ -195,7 +195,7 @@ describe("previewOsUpdate", () => {
     const before = folderPicture(root);
     const { updates } = setUp();
     expect(await updates.preview("co-1", newer)).toEqual({
-      fromVersion: "1.0.0",
+      fromVersion: "1.0.1",
       toVersion: "1.1.0",
       migrations: [{ id: MIGRATION_110.id, summary: MIGRATION_110.summary }],
       counts: { botPages: 1, otherPages: 0, removed: 0, moved: 0, keptEdited: 1, skipped: 0 },

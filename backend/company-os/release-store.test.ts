@@ -89,13 +89,13 @@ describe("the shipped release", () => {
       server: createUpdateServerApi({ host: () => nowhere, appVersion: "0.1.0" }),
     });
     await store.init();
-    expect(store.status()).toMatchObject({ activeVersion: "1.0.0", source: "vendored", state: "ready", error: null });
-    expect(fs.readFileSync(path.join(releases, "1.0.0", "AGENTS.md"), "utf8")).toMatch(/^## Rules$/m);
+    expect(store.status()).toMatchObject({ activeVersion: "1.0.1", source: "vendored", state: "ready", error: null });
+    expect(fs.readFileSync(path.join(releases, "1.0.1", "AGENTS.md"), "utf8")).toMatch(/^## Rules$/m);
     expect(events).toHaveLength(1);
-    expect(await store.activeTemplateRoot()).toBe(path.join(releases, "1.0.0"));
+    expect(await store.activeTemplateRoot()).toBe(path.join(releases, "1.0.1"));
 
     const checked = await store.checkNow();
-    expect(checked).toMatchObject({ state: "error", error: RELEASE_TEXTS.checkFailed, activeVersion: "1.0.0", source: "vendored" });
+    expect(checked).toMatchObject({ state: "error", error: RELEASE_TEXTS.checkFailed, activeVersion: "1.0.1", source: "vendored" });
     expect(events).toHaveLength(1);
   });
 
@@ -105,7 +105,7 @@ describe("the shipped release", () => {
     const { store, releases } = makeStore({ resourcesDir: SHIPPED_RESOURCES, key: osReleaseKey({}) });
     await store.installBundled();
     const archived = JSON.parse(fs.readFileSync(path.join(releases, String(shipped.version), "_core", "manifest.json"), "utf8")) as Record<string, unknown>;
-    expect([shipped.version, archived.version, template.version]).toEqual(["1.0.0", "1.0.0", "1.0.0"]);
+    expect([shipped.version, archived.version, template.version]).toEqual(["1.0.1", "1.0.1", "1.0.1"]);
     expect(shipped.createdAt).toBe(template.createdAt);
 
     const again = path.join(root, "again");
@@ -123,7 +123,7 @@ describe("the shipped release", () => {
     await store.installBundled();
     const listing = execFileSync("tar", ["-tvzf", "-"], { input: await unsealed(sealed), encoding: "utf8" }).trim().split("\n");
     expect(listing.every((line) => /^(-rw-r--r--|drwxr-xr-x) 0\/0 /.test(line))).toBe(true);
-    expect(listing.every((line) => line.includes("2026-12-01 00:00"))).toBe(true);
+    expect(listing.every((line) => line.includes("2026-12-29 00:00"))).toBe(true);
     const names = listing.map((line) => line.split(" ").at(-1) as string);
     expect(names).toContain(".claude/settings.json");
     expect(names.filter((name) => !name.includes("/"))).toEqual([...names.filter((name) => !name.includes("/"))].sort());
@@ -144,7 +144,7 @@ describe("the shipped release", () => {
   it("installed twice at once by one store ends as one release folder, both done", async () => {
     const { store, installed, tmp } = makeStore({ resourcesDir: await testResources(), now: () => new Date("2026-12-27T10:00:00.000Z") });
     expect(await Promise.all([store.installBundled(), store.installBundled(), store.prepare()])).toEqual([true, true, true]);
-    expect(installed()).toEqual(["1.0.0"]);
+    expect(installed()).toEqual(["1.0.1"]);
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
@@ -153,9 +153,9 @@ describe("the shipped release", () => {
     const first = makeStore({ resourcesDir, now: () => new Date("2026-12-27T10:00:00.000Z") });
     const second = makeStore({ resourcesDir, now: () => new Date("2026-12-27T10:00:00.001Z") });
     expect(await Promise.all([first.store.installBundled(), second.store.installBundled()])).toEqual([true, true]);
-    expect(first.installed()).toEqual(["1.0.0"]);
+    expect(first.installed()).toEqual(["1.0.1"]);
     expect(fs.readdirSync(first.tmp)).toEqual([]);
-    expect(fs.readdirSync(path.join(first.releases, "1.0.0")).sort()).toEqual(fs.readdirSync(SHIPPED_TEMPLATE).sort());
+    expect(fs.readdirSync(path.join(first.releases, "1.0.1")).sort()).toEqual(fs.readdirSync(SHIPPED_TEMPLATE).sort());
   });
 
   it("is not installed on a member's computer", async () => {
@@ -183,7 +183,7 @@ describe("the update server check", () => {
     await serve("1.1.0");
     const status = await store.checkNow();
     expect(status).toMatchObject({ state: "ready", activeVersion: "1.1.0", source: "remote", error: null, latest: { version: "1.1.0" } });
-    expect(installed()).toEqual(["1.0.0", "1.1.0"]);
+    expect(installed()).toEqual(["1.0.1", "1.1.0"]);
     expect(fs.readdirSync(tmp)).toEqual([]);
     expect(events.at(-1)).toEqual(status);
     expect(server.requests.map((request) => [request.path, request.appVersion])).toEqual([
@@ -202,8 +202,8 @@ describe("the update server check", () => {
     await serve("1.1.0");
     server.answerBundle(answer);
     const status = await store.checkNow();
-    expect(status).toMatchObject({ state: "error", error: sentence, activeVersion: "1.0.0", latest: { version: "1.1.0" } });
-    expect(installed()).toEqual(["1.0.0"]);
+    expect(status).toMatchObject({ state: "error", error: sentence, activeVersion: "1.0.1", latest: { version: "1.1.0" } });
+    expect(installed()).toEqual(["1.0.1"]);
     expect(fs.readdirSync(tmp)).toEqual([]);
     expect(events).toHaveLength(1);
   });
@@ -218,7 +218,7 @@ describe("the update server check", () => {
     server.answerBundle("stalled");
     const status = await store.checkNow();
     expect(status).toMatchObject({ state: "error", error: RELEASE_TEXTS.bundleStalled });
-    expect(installed()).toEqual(["1.0.0"]);
+    expect(installed()).toEqual(["1.0.1"]);
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
@@ -232,7 +232,7 @@ describe("the update server check", () => {
     // Thirty pieces 50 ms apart take longer than the deadline as a whole.
     server.answerBundle({ slow: 50 });
     expect(await store.checkNow()).toMatchObject({ state: "ready", activeVersion: "1.1.0" });
-    expect(installed()).toEqual(["1.0.0", "1.1.0"]);
+    expect(installed()).toEqual(["1.0.1", "1.1.0"]);
   });
 
   it("says so when latest.json is refused", async () => {
@@ -245,7 +245,7 @@ describe("the update server check", () => {
   it("shares one running check among callers", async () => {
     const { store } = makeStore({ resourcesDir: await testResources() });
     await store.init();
-    await serve("1.0.0");
+    await serve("1.0.1");
     const answers = await Promise.all([store.checkNow(), store.checkNow(), store.checkNow()]);
     expect(answers.map((answer) => answer.state)).toEqual(["ready", "ready", "ready"]);
     expect(server.requests.filter((request) => request.path === "/os/latest.json")).toHaveLength(1);
@@ -260,7 +260,7 @@ describe("the update server check", () => {
     await store.init();
     await serve("1.1.0", { minAppVersion: "1.10" });
     expect(await store.checkNow()).toMatchObject({ state: "ready", needsAppUpdate: { version: "1.1.0", minAppVersion: "1.10" } });
-    expect(installed()).toEqual(["1.0.0"]);
+    expect(installed()).toEqual(["1.0.1"]);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -291,11 +291,11 @@ describe("the periodic checks", () => {
       ["every", CHECK_EVERY_MS],
     ]);
     expect([CHECK_FIRST_DELAY_MS, CHECK_EVERY_MS]).toEqual([15_000, 86_400_000]);
-    await serve("1.0.0");
+    await serve("1.0.1");
     const [first, daily] = armed.map(([, , run]) => run) as [() => Promise<void>, () => Promise<void>];
     await first();
     expect(server.requests).toHaveLength(1);
-    expect(store.status()).toMatchObject({ state: "ready", latest: { version: "1.0.0" } });
+    expect(store.status()).toMatchObject({ state: "ready", latest: { version: "1.0.1" } });
     await daily();
     expect(server.requests).toHaveLength(2);
     member = true;
@@ -315,17 +315,17 @@ describe("installed release folders", () => {
     fs.mkdirSync(path.join(releases, name, "_core"), { recursive: true });
     fs.writeFileSync(path.join(releases, name, "_core", "manifest.json"), manifest === null ? "{" : JSON.stringify(manifest));
     await store.init();
-    expect(store.status()).toMatchObject({ activeVersion: "1.0.0", source: "vendored", state: "ready" });
-    expect(installed()).toEqual([name, "1.0.0"].sort());
+    expect(store.status()).toMatchObject({ activeVersion: "1.0.1", source: "vendored", state: "ready" });
+    expect(installed()).toEqual([name, "1.0.1"].sort());
   });
 
-  it("a broken 1.0.0 is not replaced by the shipped one, and the store then relies on the server", async () => {
+  it("a broken 1.0.1 is not replaced by the shipped one, and the store then relies on the server", async () => {
     const { store, releases } = makeStore({ resourcesDir: await testResources() });
-    fs.mkdirSync(path.join(releases, "1.0.0", "_core"), { recursive: true });
-    fs.writeFileSync(path.join(releases, "1.0.0", "_core", "manifest.json"), "{");
+    fs.mkdirSync(path.join(releases, "1.0.1", "_core"), { recursive: true });
+    fs.writeFileSync(path.join(releases, "1.0.1", "_core", "manifest.json"), "{");
     await store.init();
     expect(store.status()).toMatchObject({ activeVersion: null, source: null, state: "error", error: RELEASE_TEXTS.bundledUnusable });
-    expect(fs.readFileSync(path.join(releases, "1.0.0", "_core", "manifest.json"), "utf8")).toBe("{");
+    expect(fs.readFileSync(path.join(releases, "1.0.1", "_core", "manifest.json"), "utf8")).toBe("{");
     await serve("1.1.0");
     expect(await store.prepare()).toBe(true);
     expect(store.status()).toMatchObject({ activeVersion: "1.1.0", source: "remote" });
@@ -336,7 +336,7 @@ describe("installed release folders", () => {
     fs.mkdirSync(path.join(releases, "5.0.0", "_core"), { recursive: true });
     fs.writeFileSync(path.join(releases, "5.0.0", "_core", "manifest.json"), JSON.stringify({ version: "5.0.0", minAppVersion: "9.0" }));
     await store.init();
-    expect(store.status()).toMatchObject({ activeVersion: "1.0.0", state: "ready" });
+    expect(store.status()).toMatchObject({ activeVersion: "1.0.1", state: "ready" });
   });
 });
 
@@ -364,8 +364,8 @@ describe("an archive that is not what it claims", () => {
     const dir = templateOf("1.1.0");
     plant(dir);
     serveFolder(dir);
-    expect(await store.checkNow()).toMatchObject({ state: "error", error: RELEASE_TEXTS.entry, activeVersion: "1.0.0" });
-    expect(installed()).toEqual(["1.0.0"]);
+    expect(await store.checkNow()).toMatchObject({ state: "error", error: RELEASE_TEXTS.entry, activeVersion: "1.0.1" });
+    expect(installed()).toEqual(["1.0.1"]);
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
@@ -379,7 +379,7 @@ describe("an archive that is not what it claims", () => {
     serveFolder(templateOf("1.1.0"), randomBytes(32));
     expect(await store.checkNow()).toMatchObject({ state: "error", error: RELEASE_TEXTS.sealed });
     expect(fs.existsSync(marker)).toBe(false);
-    expect(installed()).toEqual(["1.0.0"]);
+    expect(installed()).toEqual(["1.0.1"]);
   });
 
   it("whose manifest names another version installs nothing", async () => {
@@ -387,6 +387,6 @@ describe("an archive that is not what it claims", () => {
     await store.init();
     serveFolder(templateOf("1.0.9"));
     expect(await store.checkNow()).toMatchObject({ state: "error", error: RELEASE_TEXTS.manifestVersion });
-    expect(installed()).toEqual(["1.0.0"]);
+    expect(installed()).toEqual(["1.0.1"]);
   });
 });

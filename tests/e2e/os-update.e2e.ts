@@ -1,5 +1,5 @@
 // The OS update in a real browser against the real back end: a company built
-// from the shipped 1.0.0 with one bot, whose founder edited the team list, and
+// from the shipped 1.0.1 with one bot, whose founder edited the team list, and
 // a 1.1.0 with one migration, packed as a release the stand-in update server
 // announces. The shell's notice opens the dialog, which previews the
 // migration, runs the update and reports the edited file it kept.
@@ -60,9 +60,9 @@ describe.skipIf(!CHROMIUM_PATH)("the OS update dialog in a browser", () => {
     if (base) fs.rmSync(base, { recursive: true, force: true });
   });
 
-  it("has a company on 1.0.0 that is update-available once 1.1.0 is active", async () => {
+  it("has a company on 1.0.1 that is update-available once 1.1.0 is active", async () => {
     expect(await qm.os.checkNow()).toMatchObject({ state: "ready", activeVersion: "1.1.0", source: "remote" });
-    expect(await qm.onboarding.linkState()).toMatchObject({ state: "update-available", bundledVersion: "1.1.0", stamp: { templateVersion: "1.0.0" }, missingPaths: [] });
+    expect(await qm.onboarding.linkState()).toMatchObject({ state: "update-available", bundledVersion: "1.1.0", stamp: { templateVersion: "1.0.1" }, missingPaths: [] });
   });
 
   it("previews the migration from the shell's notice, updates, and reports the edited file it kept", async () => {

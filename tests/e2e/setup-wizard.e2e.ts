@@ -73,7 +73,7 @@ describe.skipIf(!CHROMIUM_PATH)("the set-up wizard as the first-run gate", () =>
 
     const root = path.join(founder.home, "NorthWind");
     const readJson = (file: string) => JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
-    expect(readJson(path.join(root, ".qm", "os.json"))).toMatchObject({ origin: "new", templateVersion: "1.0.0" });
+    expect(readJson(path.join(root, ".qm", "os.json"))).toMatchObject({ origin: "new", templateVersion: "1.0.1" });
     expect(readJson(path.join(root, ".qm", "connector-access.json"))).toEqual({ version: 2, entries: { claude: {}, codex: {} } });
     expect(fs.existsSync(path.join(root, ".qm-installing"))).toBe(false);
     const installs = path.join(founder.backend.userDataDir, "onboarding-installs");

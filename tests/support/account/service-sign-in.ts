@@ -12,6 +12,7 @@ export type { OpenerStandIn };
 
 const FOUNDER_EMAIL = "founder@example.com";
 const FOUNDER_NAME = "Ada Lovelace";
+const SHIPPED_MANIFEST = path.resolve(import.meta.dirname, "..", "..", "..", "resources", "os-template", "_core", "manifest.json");
 
 interface OpenerStandIn {
   /** The folder to put first on the back end's PATH. */
@@ -56,7 +57,9 @@ function linkedCompanyAt(root: string): void {
   };
   write("AGENTS.md", "# Agents\n");
   write("CONTEXT.md", "# Context\n");
-  write(".qm/os.json", JSON.stringify({ templateVersion: "1.0.0", installedAt: "2026-12-01T00:00:00.000Z", origin: "new", integrity: {} }));
+  // Stamped at the shipped release, so the company reads as linked with no update waiting.
+  const { version } = JSON.parse(fs.readFileSync(SHIPPED_MANIFEST, "utf8")) as { version: string };
+  write(".qm/os.json", JSON.stringify({ templateVersion: version, installedAt: "2026-12-01T00:00:00.000Z", origin: "new", integrity: {} }));
 }
 
 /** Waits for the opener's file, looking again whenever its folder changes. */
