@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
 import type { TestCompanies } from "../../../tests/support/team/test-company.js";
 import type { ChannelEntry } from "../../core/index.js";
@@ -86,7 +86,7 @@ describe("roi:set-bot-rate", () => {
     ["a rate above 100,000", () => undefined, 100_001, TEXTS.roiFolder],
     ["a rates file that is a list", () => writeJson("roi/rates.json", [1]), 10, TEXTS.roiFolder],
     ["a rates file whose rates are a list", () => writeJson("roi/rates.json", { rates: [] }), 10, TEXTS.roiFolder],
-    ["no roi folder", () => fs.rmSync(path.join(root, "roi"), { recursive: true }), 10, TEXTS.noRoiFolder],
+    ["no roi folder", () => fs.rmSync(path.join(root, "roi"), { recursive: true }), 10, TEXTS.noRoiFolderUnlinked],
     ["a page with a damaged front matter", () => fs.writeFileSync(path.join(root, "Team", "writer", "CLAUDE.md"), "---\nrole: [x\n---\n"), 10, "Fix its frontmatter"],
   ])("refuses %s and writes nothing", async (_case, arrange, rate, message) => {
     const before = fs.existsSync(path.join(root, "roi", "rates.json")) ? fs.readFileSync(path.join(root, "roi", "rates.json"), "utf8") : null;
@@ -219,13 +219,41 @@ describe("roi:set-workflow-minutes", () => {
     ["minutes of 100,001", () => undefined, "team-writer", "chat", 100_001, TEXTS.roiFolder],
     ["baselines that are not JSON", () => fs.writeFileSync(path.join(root, "roi", "baselines.json"), "{"), "team-writer", "chat", 5, TEXTS.roiFolder],
     ["baselines held in a list", () => writeJson("roi/baselines.json", { baselines: [] }), "team-writer", "chat", 5, TEXTS.roiFolder],
-    ["no roi folder", () => fs.rmSync(path.join(root, "roi"), { recursive: true }), "team-writer", "chat", 5, TEXTS.noRoiFolder],
+    ["no roi folder", () => fs.rmSync(path.join(root, "roi"), { recursive: true }), "team-writer", "chat", 5, TEXTS.noRoiFolderUnlinked],
   ])("refuses %s", async (_case, arrange, botId, workflow, minutes, message) => {
     arrange();
     const file = path.join(root, "roi", "baselines.json");
     const before = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
     await expect(setWorkflowMinutes(botId, workflow, minutes)).rejects.toThrow(message);
     expect(fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null).toBe(before);
+  });
+});
+
+describe("a company without its savings folder", () => {
+  const SHIPPED = (JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, "../../../resources/os-template/_core/manifest.json"), "utf8")) as { version: string }).version;
+
+  /** The company laid out as the OS leaves it, stamped at that version, with no roi folder. */
+  function linkedAt(version: string): void {
+    for (const folder of ["memory", ".claude/skills", "_core", ".qm"]) fs.mkdirSync(path.join(root, folder), { recursive: true });
+    fs.writeFileSync(path.join(root, "AGENTS.md"), "# Company\n");
+    fs.writeFileSync(path.join(root, "CONTEXT.md"), "# Context\n");
+    fs.writeFileSync(path.join(root, ".qm", "os.json"), JSON.stringify({ templateVersion: version, installedAt: "2026-12-01T00:00:00.000Z", origin: "new", integrity: {} }));
+    fs.rmSync(path.join(root, "roi"), { recursive: true });
+  }
+
+  afterEach(() => {
+    for (const rel of ["memory", "_core", ".qm/os.json", "AGENTS.md", "CONTEXT.md"]) fs.rmSync(path.join(companies.rootA, rel), { recursive: true, force: true });
+  });
+
+  it.each<[string, () => void, string]>([
+    ["on an older OS points to the update", () => linkedAt("1.0.0"), TEXTS.noRoiFolderUpdate],
+    ["on the shipped OS asks for the folder itself", () => linkedAt(SHIPPED), TEXTS.noRoiFolder],
+    ["not linked to the OS points to Finish setup", () => fs.rmSync(path.join(root, "roi"), { recursive: true }), TEXTS.noRoiFolderUnlinked],
+  ])("%s, for the rate and for the times", async (_case, arrange, message) => {
+    arrange();
+    await expect(setBotRate("team-writer", 30)).rejects.toThrow(new Error(message));
+    await expect(channel("roi:set-numbers")({ employeeId: "team-writer", rate: null, times: [["chat", 20]] })).rejects.toThrow(new Error(message));
+    expect(fs.existsSync(path.join(root, "roi"))).toBe(false);
   });
 });
 

@@ -7,13 +7,14 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { asObject, parseBenchmark } from "../../../common/index.js";
-import { companyFolderOrMissing, readCompanyFile, writeCompanyFileAtomic } from "../../company-os/index.js";
+import type { OsLinkState } from "../../../common/onboarding-records.js";
+import { activeTemplateRoot, companyFolderOrMissing, linkInfo, readCompanyFile, writeCompanyFileAtomic } from "../../company-os/index.js";
 import { isInside, serialQueue, workspaceRoot } from "../../core/index.js";
 import { assertActiveRoot, roundToCents, setPageBenchmark, splitBotPage } from "../bot-pages/index.js";
 import { resolveEditableBot, setEmployeeBenchmark } from "../roster/index.js";
 import type { EditableBot } from "../roster/index.js";
 import { editSkillMinutes, minutesInRange, MINUTES_MAX } from "./skill-minutes-edit.js";
-import { SAVINGS_SETTING_TEXTS as TEXTS } from "./texts.js";
+import { SAVINGS_SETTING_TEXTS as TEXTS, noRoiFolderText } from "./texts.js";
 
 export { setSkillMinutes, setWorkflowMinutes, setBotRate, setRoiNumbers };
 export type { RoiNumbers };
@@ -135,8 +136,17 @@ async function roiRoot(root: string): Promise<string> {
   } catch {
     throw new Error(TEXTS.roiFolder);
   }
-  if (kind === "missing") throw new Error(TEXTS.noRoiFolder);
+  if (kind === "missing") throw new Error(noRoiFolderText(await linkStateOrNull(root)));
   return realRoot;
+}
+
+/** How the company stands with the company OS, as the window's banners show it; null when that cannot be told. */
+async function linkStateOrNull(root: string): Promise<OsLinkState | null> {
+  try {
+    return (await linkInfo({ id: "", root }, await activeTemplateRoot())).state;
+  } catch {
+    return null;
+  }
 }
 
 /** A roi JSON file as an object: missing or blank is empty; unreadable, not JSON or not an object refuses. */
