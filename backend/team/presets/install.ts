@@ -15,6 +15,7 @@ import {
   workspaceRoot,
 } from "../../core/index.js";
 import type { ImportedRoleOptions } from "../../core/index.js";
+import { pageSettings } from "../bot-pages/index.js";
 import { createFileExclusive, ownFolder, writeFileReplacing } from "../company-folders.js";
 import { forgetBotRoutines, installBotRoutines } from "../schedule/index.js";
 import { PRESET_TEXTS, getPreset, presetSlug, presetTargets } from "./catalogue.js";
@@ -41,7 +42,18 @@ interface PresetInstallServices {
   companyName(): string;
   installBotRoutines(root: string): Promise<unknown>;
   forgetBotRoutines(root: string, slug: string): Promise<void>;
+  /** The model a hired bot gets when its page names none: the founder's default on a connected tool, or null. */
+  hireModel(): Promise<HireModel | null>;
+  saveBotModel(botId: string, model: HireModel): Promise<void>;
 }
+
+interface HireModel {
+  model: string;
+  effort?: string;
+}
+
+// The roster builds on the presets, so its default model is loaded when a hire asks for it.
+const roster = () => import("../roster/index.js");
 
 function defaultServices(): PresetInstallServices {
   return {
@@ -49,6 +61,8 @@ function defaultServices(): PresetInstallServices {
     companyName: () => currentCompany().name,
     installBotRoutines: (root) => installBotRoutines(root),
     forgetBotRoutines: (root, slug) => forgetBotRoutines(root, slug),
+    hireModel: async () => (await roster()).defaultNewBotModel(),
+    saveBotModel: async (botId, { model, effort }) => (await roster()).setEmployeeModel(botId, model, effort),
   };
 }
 
@@ -138,6 +152,24 @@ async function installAgentPreset(preset: Preset, places: CataloguePlaces, servi
   if ((await ownFolder(root, ["Team", slug, "knowledge"], true)).kind === "folder") {
     await ensureCorrectionsFile(folder, botNameFromPage(preset.body, preset.name));
   }
+  await giveHireModel(folder, slug, services, stillHere);
   if (fromTemplate) await services.forgetBotRoutines(root, slug);
   await services.installBotRoutines(root);
+}
+
+/**
+ * A hired bot answers its first message only with a model on its page: a page
+ * that names none gets the founder's default. The hire stands without one.
+ */
+async function giveHireModel(folder: string, slug: string, services: PresetInstallServices, stillHere: () => void): Promise<void> {
+  try {
+    const page = await findAgentFile(folder);
+    if (page === null || pageSettings(await fs.readFile(page, "utf8")).model !== undefined) return;
+    const picked = await services.hireModel();
+    if (picked === null) return;
+    stillHere();
+    await services.saveBotModel(`team-${slug}`, picked);
+  } catch (error) {
+    console.warn(`Hired bot team-${slug}: the model pick did not save.`, error instanceof Error ? error.message : String(error));
+  }
 }

@@ -64,6 +64,7 @@ beforeEach(async () => {
       routineCalls.push(`forget ${path.basename(root)} ${slug}`);
       return Promise.resolve();
     },
+    hireModel: () => Promise.resolve(null),
   };
 });
 
@@ -200,6 +201,35 @@ describe("installing an agent preset", () => {
     fs.symlinkSync(outside, inCompany("_core/templates/bots"));
     await installPreset("agent-lead-finder", places, services);
     expect(fs.readFileSync(inCompany("Team/lead-finder/CLAUDE.md"), "utf8")).toContain("## Imported Role And Instructions");
+    expect(routineCalls).toEqual(["install a"]);
+  });
+});
+
+describe("the model of a hired bot", () => {
+  const pageModel = () => /^model: (.*)$/m.exec(fs.readFileSync(inCompany("Team/lead-finder/CLAUDE.md"), "utf8"))?.[1];
+
+  it("gives a page without a model the founder's default, so its first message can run", async () => {
+    await installPreset("agent-lead-finder", places, { ...services, hireModel: () => Promise.resolve({ model: "claude-haiku-4-5" }) });
+    expect(pageModel()).toBe("claude-haiku-4-5");
+    expect(fs.readFileSync(inCompany("Team/lead-finder/CLAUDE.md"), "utf8")).toContain("## Imported Role And Instructions");
+  });
+
+  it("keeps the model the company's bot template names", async () => {
+    writeFiles(companies.rootA, { "_core/templates/bots/lead-finder/CLAUDE.md": "---\nmodel: gpt-5.4\n---\n# Template lead finder\n" });
+    let asked = 0;
+    await installPreset("agent-lead-finder", places, { ...services, hireModel: () => Promise.resolve((asked++, { model: "claude-haiku-4-5" })) });
+    expect(pageModel()).toBe("gpt-5.4");
+    expect(asked).toBe(0);
+  });
+
+  it.each<[string, Partial<PresetInstallServices>]>([
+    ["no connected tool", { hireModel: () => Promise.resolve(null) }],
+    ["a default that cannot be found", { hireModel: () => Promise.reject(new Error("no list")) }],
+    ["a page that cannot take the model", { hireModel: () => Promise.resolve({ model: "claude-haiku-4-5" }), saveBotModel: () => Promise.reject(new Error("busy")) }],
+  ])("still hires the bot, without a model, with %s", async (_case, extra) => {
+    const installed = await installPreset("agent-lead-finder", places, { ...services, ...extra });
+    expect(installed.installed).toBe(true);
+    expect(pageModel()).toBeUndefined();
     expect(routineCalls).toEqual(["install a"]);
   });
 });
