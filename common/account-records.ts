@@ -47,6 +47,8 @@ interface AccountFile {
 interface AccountStatus {
   signedIn: boolean;
   signingIn: boolean;
+  /** While a sign-in waits: the page it opened in the browser, for a person whose browser did not open. */
+  signInUrl?: string;
   signInError?: string;
   noAccountEmail?: string;
   email?: string;

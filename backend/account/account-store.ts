@@ -59,6 +59,7 @@ interface SecretSealer {
 
 interface SignInState {
   signingIn: boolean;
+  signInUrl?: string;
   signInError?: string;
   noAccountEmail?: string;
 }
@@ -288,9 +289,10 @@ class AccountStore {
     return status;
   }
 
-  private signInFields(): Pick<AccountStatus, "signingIn" | "signInError" | "noAccountEmail"> {
+  private signInFields(): Pick<AccountStatus, "signingIn" | "signInUrl" | "signInError" | "noAccountEmail"> {
     const state = this.signInState();
-    const fields: Pick<AccountStatus, "signingIn" | "signInError" | "noAccountEmail"> = { signingIn: state.signingIn };
+    const fields: Pick<AccountStatus, "signingIn" | "signInUrl" | "signInError" | "noAccountEmail"> = { signingIn: state.signingIn };
+    if (state.signInUrl !== undefined) fields.signInUrl = state.signInUrl;
     if (state.signInError !== undefined) fields.signInError = state.signInError;
     if (state.noAccountEmail !== undefined) fields.noAccountEmail = state.noAccountEmail;
     return fields;

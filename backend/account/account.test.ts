@@ -70,6 +70,8 @@ function makeAccount(): Account {
       refreshMemberMode: async () => completions.push("member mode"),
       notifyProfileChanged: async () => completions.push("profile changed"),
     }),
+    // The terminal line of the sign-in's address; the browser tests read it.
+    signIn: { announce: () => undefined },
   });
 }
 

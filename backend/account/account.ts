@@ -136,6 +136,7 @@ function createAccount(options: AccountOptions) {
   const signIn = new SignIn({
     endpoints,
     openUrl: options.openUrl ?? ((url) => openExternalUrl(url)),
+    announce: (url) => console.log(`To sign in, open this address in a browser: ${url}`),
     broadcast,
     packaged: options.packaged ?? isPackagedBuild,
     ports: options.ports,

@@ -110,6 +110,8 @@ describe("a packaged build's return through the app's link", () => {
     expect(Object.keys(exchange)).toEqual(["grant_type", "client_id", "code", "code_verifier"]);
     expect(exchange).toMatchObject({ grant_type: "authorization_code", client_id: "client_test", code: "code-12345678" });
     expect(exchange.code_verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The address the window and the terminal show cannot finish the sign-in by itself: the verifier never leaves.
+    expect(url.href).not.toContain(exchange.code_verifier);
     expect(seen.find((r) => r.path === "/auth/workos/link")?.authorization).toBe(`Bearer ${tokensAnswer.access_token}`);
     expect(completed).toEqual([
       {
@@ -145,10 +147,16 @@ describe("a packaged build's return through the app's link", () => {
     expect(await signIn.startBrowserSignIn()).toMatchObject({ signingIn: false, signInError: "The sign-in timed out. Try again." });
   });
 
-  it("says so when the browser cannot be opened", async () => {
+  it("without a browser keeps waiting with the page's address, told once, until the page is opened by hand", async () => {
+    const told: string[] = [];
+    let opens = 0;
     signIn = new SignIn({
       endpoints: () => ({ accountBase: base, workosBase: base, clientId: "client_test", webCallback: `${base}/auth/callback` }),
-      openUrl: () => Promise.reject(new Error("no opener")),
+      openUrl: () => {
+        opens += 1;
+        return Promise.reject(new Error("no opener"));
+      },
+      announce: (url) => told.push(url),
       broadcast: (status) => sent.push(status),
       packaged: () => true,
     });
@@ -157,7 +165,21 @@ describe("a packaged build's return through the app's link", () => {
       complete: async () => ({ signedIn: true, signingIn: false, tokenPersisted: true }),
       clearLocalSession: async () => ({ signedIn: false, signingIn: false, tokenPersisted: false }),
     });
-    expect(await signIn.startBrowserSignIn()).toMatchObject({ signInError: "We couldn't open the sign-in page. Try again." });
+    const done = signIn.startBrowserSignIn();
+    await vi.waitFor(() => expect(opens).toBe(1));
+    const url = told[0] as string;
+    expect(new URL(url).pathname).toBe("/user_management/authorize");
+    expect(sent.at(-1)).toEqual({ signedIn: false, signingIn: true, signInUrl: url, tokenPersisted: false });
+
+    // Pressing again tries the browser again and tells the address no second time.
+    expect(await signIn.startBrowserSignIn()).toMatchObject({ signingIn: true, signInUrl: url });
+    expect(opens).toBe(2);
+    expect(told).toEqual([url]);
+
+    expect(signIn.acceptSignInCallback({ kind: "auth-error", error: "access_denied", state: stateOf(url) })).toBe(true);
+    const ended = await done;
+    expect(ended).toMatchObject({ signingIn: false, signInError: "You cancelled the sign-in." });
+    expect(ended).not.toHaveProperty("signInUrl");
   });
 
   it("refuses to start before it is wired to the account", async () => {

@@ -43,6 +43,8 @@ interface SignInOptions {
   endpoints: () => SignInEndpoints;
   /** Opens an address in the system browser. */
   openUrl: (url: string) => Promise<void>;
+  /** Tells the person who started the app the sign-in page's address, once for each attempt. */
+  announce?: (url: string) => void;
   /** event:account to the windows (the account listeners are not run for these). */
   broadcast: (status: AccountStatus) => void;
   /** A packaged build returns through its web page and the app's link; a development build through the loopback server. */
@@ -220,11 +222,13 @@ class SignIn {
     });
     server?.on("request", (req: IncomingMessage, res: ServerResponse) => this.handleLoopbackRequest(req, res, redirectUri));
 
-    this.state = { signingIn: true };
+    // The address holds no secret: the verifier stays here, and the code goes only to this attempt's return.
+    // So the window and the terminal show it, for a computer whose browser does not open by itself.
+    this.state = { signingIn: true, signInUrl: authorizeUrl };
     this.options.broadcast(await hooks.currentStatus());
-    this.options.openUrl(authorizeUrl).catch(() => {
-      void this.finish(attempt, "We couldn't open the sign-in page. Try again.");
-    });
+    this.options.announce?.(authorizeUrl);
+    // Without a browser to open, the attempt keeps waiting for the address to be opened by hand.
+    this.options.openUrl(authorizeUrl).catch(() => undefined);
     return { status: await hooks.currentStatus(), attempt };
   }
 

@@ -1,9 +1,11 @@
 // The one control for the browser sign-in: a button that opens the sign-in
-// page, and while it waits, a way to cancel or open the page again.
+// page, and while it waits, a way to cancel or open the page again, and its
+// address to copy.
 import type { AccountStatus } from "../../../../common/index.js";
 import { Button } from "../kit/index.js";
 import { useBridge } from "../lib/bridge-context.js";
 import { SIGN_IN_HINT, SIGN_IN_WAITING_TEXT, signInButtonLabel } from "./profile-rules.js";
+import { SignInAddress } from "./sign-in-address.js";
 import "./account.css";
 
 export { AccountSignIn };
@@ -40,6 +42,7 @@ function AccountSignIn({ status, onStatus, label = "Sign in", copy, size = "md" 
             Open the browser again
           </button>
         </div>
+        {status.signInUrl ? <SignInAddress url={status.signInUrl} /> : null}
       </div>
     );
   }

@@ -4,5 +4,7 @@ export { TeamPage } from "./team/index.js";
 export { SecurityPage, SecurityAskCard, MessageAskCard } from "./security/index.js";
 export { AccountSignIn } from "./account-sign-in.js";
 export type { AccountSignInProps } from "./account-sign-in.js";
+export { SignInAddress } from "./sign-in-address.js";
+export type { SignInAddressProps } from "./sign-in-address.js";
 export { ProfileEditor } from "./profile-editor.js";
 export type { ProfileEditorProps } from "./profile-editor.js";

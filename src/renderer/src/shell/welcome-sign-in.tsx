@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { ArrowLeft } from "lucide-react";
 import type { AccountStatus } from "../../../../common/index.js";
-import { AccountSignIn } from "../account/index.js";
+import { AccountSignIn, SignInAddress } from "../account/index.js";
 import { Button } from "../kit/index.js";
 import { useBridge } from "../lib/bridge-context.js";
 import { FullWindowPage, Wordmark } from "./full-window.js";
@@ -107,6 +107,7 @@ function WelcomeSignIn({ onSignedIn, onJoining }: WelcomeSignInProps) {
                 Reopen link
               </button>
             </div>
+            {status.signInUrl ? <SignInAddress url={status.signInUrl} /> : null}
           </div>
         ) : (
           <div className="qm-welcome-actions">
