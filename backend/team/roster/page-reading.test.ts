@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { stockCooPage } from "../../core/index.js";
 import { missionSummary, pageDisplayName, pageStage, plainText, tolerantSplit } from "./page-reading.js";
 
 describe("pageDisplayName", () => {
@@ -52,8 +53,19 @@ describe("missionSummary", () => {
     ["only the filler: used after all", "# Ada\n\nOwns the imported role below.\n", "Owns the imported role below."],
     ["no text at all", "# Ada\n\n## Mission\n", ""],
     ["a section heading with nothing below gives way to the body", "# Ada\n\nBody line.\n\n## Mission\n\n## Tools\n\nx\n", "Body line."],
+    ["how the bot should sound is left out, wherever it stands", "# Ada\n\nDrafts posts. You speak like a friendly neighbour. Your tone is warm. Files them weekly.\n", "Drafts posts. Files them weekly."],
+    ["the voice after the intro leaves nothing", "# Ada\n\nYou are the Writer. You sound as if you know the shop.\n", ""],
+    ["work said to the bot stays", "# Rex\n\nYou answer the business's customer reviews. You write like them in drafts.\n", "You answer the business's customer reviews."],
   ])("%s", (_case, body, mission) => {
     expect(missionSummary(body)).toBe(mission);
+  });
+
+  it("gives the COO's stock page no line, since all it says before its sections is who it is and how it sounds", () => {
+    for (const trustLadder of [false, true]) {
+      const page = tolerantSplit(stockCooPage("Acme", trustLadder).markdown);
+      expect(page.body).toContain("You speak like");
+      expect(missionSummary(page.body)).toBe("");
+    }
   });
 
   it("keeps the sentences that fit in 180 characters", () => {

@@ -108,10 +108,19 @@ function firstParagraph(text: string | null): string | null {
 
 const SELF_INTRO = /^you\s+(?:are|act\s+as)\b[^.!?]*(?:[.!?]|$)\s*/i;
 
+// How the bot should sound is said to the bot, not about its work: a page's
+// "You speak like a calm operator." is no line to show on its card.
+const VOICE_SENTENCE = /^(?:you\s+(?:speak|sound|talk|write|reply|respond)\s+(?:like|as\s+if|as\s+though)\b|your\s+(?:tone|voice)\b)/i;
+
+function withoutVoice(text: string): string {
+  const sentences = text.split(/(?<=[.!?])\s+/);
+  return sentences.filter((sentence) => !VOICE_SENTENCE.test(sentence)).join(" ");
+}
+
 function withoutSelfIntro(text: string): string {
   let rest = text;
   while (SELF_INTRO.test(rest)) rest = rest.replace(SELF_INTRO, "");
-  return rest;
+  return withoutVoice(rest);
 }
 
 function shorten(text: string): string {
