@@ -17,7 +17,7 @@ export type { PeopleDirectory, DirectoryPerson, DirectoryLookups } from "./peopl
 export { usePeopleDirectory, refreshDirectoryNow, MentionNamesProvider, useMentionNames } from "./directory-hooks.js";
 
 export { RETRY_TEXT, errorText, errorTextOrRetry } from "./error-text.js";
-export { formatBytes, formatFileSize, titleFromSlug, employeeSummaryLine } from "./text.js";
+export { formatBytes, formatFileSize, titleFromSlug, employeeSummaryLine, botCardLine, COO_INTRO } from "./text.js";
 export type { SummaryBot } from "./text.js";
 export {
   Button,

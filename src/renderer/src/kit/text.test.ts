@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RETRY_TEXT, errorText, errorTextOrRetry } from "./error-text.js";
-import { employeeSummaryLine, formatBytes, formatFileSize, titleFromSlug } from "./text.js";
+import { COO_INTRO, botCardLine, employeeSummaryLine, formatBytes, formatFileSize, titleFromSlug } from "./text.js";
 
 describe("errorText", () => {
   it.each([
@@ -78,5 +78,15 @@ describe("employeeSummaryLine", () => {
     ["nothing at all", {}, "On your team"],
   ])("%s", (_name, bot, expected) => {
     expect(employeeSummaryLine(bot)).toBe(expected);
+  });
+});
+
+describe("botCardLine", () => {
+  it.each([
+    ["a COO whose page gives no line is introduced", { id: "team-coo", mission: "  " }, COO_INTRO],
+    ["a COO's own mission wins", { id: "team-coo", mission: " Keeps the team on track. " }, "Keeps the team on track."],
+    ["another bot without a mission shows nothing", { id: "team-writer", mission: "" }, ""],
+  ])("%s", (_name, bot, line) => {
+    expect(botCardLine(bot)).toBe(line);
   });
 });

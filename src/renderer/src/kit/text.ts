@@ -1,8 +1,12 @@
 // Short texts the screens show for sizes, slugs and bot missions.
+import { COO_AGENT_ID } from "../../../../common/index.js";
 import { formatFileSize } from "../../../../common/file-size.js";
 
-export { formatBytes, formatFileSize, titleFromSlug, employeeSummaryLine };
+export { formatBytes, formatFileSize, titleFromSlug, employeeSummaryLine, botCardLine, COO_INTRO };
 export type { SummaryBot };
+
+/** What the COO is, for a founder who has not met the word. */
+const COO_INTRO = "Your chief operating officer: it runs your team day to day, hands out the work and tells you what needs you.";
 
 const KB = 1024;
 const MB = KB * 1024;
@@ -53,4 +57,10 @@ function employeeSummaryLine(bot: SummaryBot): string {
   if (bot.framework === true) return "OS framework agent";
   const stage = typeof bot.stage === "string" ? bot.stage.trim() : "";
   return stage !== "" ? stage : "On your team";
+}
+
+/** The line under a bot's name on its card: its mission, or for a COO whose page gives none, what a COO is. */
+function botCardLine(bot: { id: string; mission: string }): string {
+  const mission = bot.mission.trim();
+  return mission === "" && bot.id === COO_AGENT_ID ? COO_INTRO : mission;
 }

@@ -15,6 +15,7 @@ import {
   installProgressOf,
   locationLine,
   meetLabel,
+  meetNote,
   progressBelongs,
   providerCard,
   shortHomePath,
@@ -198,6 +199,14 @@ describe("the COO step", () => {
     [" Ada Lovelace ", "Meet Ada Lovelace"],
   ])("a draft named %j reads %j", (name, label) => {
     expect(meetLabel(draft(name))).toBe(label);
+  });
+
+  it.each<[string, string]>([
+    [" ", "Opens your chat with your COO right away."],
+    ["COO", "Opens your chat with your COO right away."],
+    [" Rowan ", "Opens your chat with Rowan right away."],
+  ])("the note under a draft named %j says what the press does: %j", (name, note) => {
+    expect(meetNote(draft(name))).toBe(note);
   });
 
   it("finds the first bot with a COO id", () => {

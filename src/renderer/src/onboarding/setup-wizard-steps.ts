@@ -24,6 +24,7 @@ export {
   cooOf,
   cooDraftName,
   meetLabel,
+  meetNote,
   canMeet,
   aiProviders,
   anyConnected,
@@ -104,13 +105,12 @@ const WIZARD_TEXTS = Object.freeze({
   apply: "Back up & restructure",
   aiTitle: "Connect your AI",
   aiLead: "Claude or Codex. One is enough. Press Set up: it installs the tool and opens a sign-in window in your browser. Sign in there, then come back here.",
-  aiFoot: "Your COO runs on one of these, so one has to be Ready before the next step.",
+  aiFoot: "Your COO (chief operating officer) is the bot that runs your team day to day. It works on one of these, so one has to be Ready before the next step.",
   continue: "Continue",
   cooTitle: "Set up your COO",
   cooLead: "Your COO runs the team. Give it a look and a name, or keep these.",
   cooPlaceholder: "COO",
   meetDefault: "Meet your COO",
-  aboutFive: "About five minutes.",
   pickModel: "Pick an AI model first.",
   skip: "Skip",
   doneTitle: "You’re in.",
@@ -229,6 +229,12 @@ function cooDraftName(draft: CooDraft): string {
 function meetLabel(draft: CooDraft): string {
   const name = cooDraftName(draft);
   return name === WIZARD_TEXTS.cooPlaceholder ? WIZARD_TEXTS.meetDefault : `Meet ${name}`;
+}
+
+/** What the Meet button does: the COO's chat opens at once. */
+function meetNote(draft: CooDraft): string {
+  const name = cooDraftName(draft);
+  return `Opens your chat with ${name === WIZARD_TEXTS.cooPlaceholder ? "your COO" : name} right away.`;
 }
 
 function canMeet(coo: Employee | null, saving: boolean, editorBusy: boolean, model: PickedModel | null): boolean {

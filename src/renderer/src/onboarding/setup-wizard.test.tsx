@@ -85,7 +85,7 @@ describe("the set-up wizard's screens", () => {
     expect(wizard().getByRole("button", { name: "Continue" })).toBeTruthy();
   });
 
-  it("keeps Meet your COO off until a model is picked, and renaming reads Meet Ada", async () => {
+  it("keeps Meet your COO off until a model is picked, says the chat opens at once, and renaming reads Meet Ada", async () => {
     mount();
     await settle();
     fireEvent.change(wizard().getByRole("textbox", { name: "Company name" }), { target: { value: "Acme" } });
@@ -99,9 +99,10 @@ describe("the set-up wizard's screens", () => {
     fireEvent.click(screen.getByRole("button", { name: "Runs on: Pick an AI model" }));
     fireEvent.click(screen.getByRole("menuitemradio", { name: /Sonnet 5/ }));
     expect(wizard().getByRole("button", { name: "Meet your COO" })).toHaveProperty("disabled", false);
-    expect(wizard().getByText("About five minutes.")).toBeTruthy();
+    expect(wizard().getByText("Opens your chat with your COO right away.")).toBeTruthy();
     fireEvent.change(wizard().getByRole("textbox", { name: "Name" }), { target: { value: "Ada" } });
     expect(wizard().getByRole("button", { name: "Meet Ada" })).toBeTruthy();
+    expect(wizard().getByText("Opens your chat with Ada right away.")).toBeTruthy();
   });
 
   it("in modal mode scans the given folder, dims a switched-off move, and ends in You're in with the backup", async () => {

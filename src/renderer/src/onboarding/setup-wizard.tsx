@@ -22,6 +22,7 @@ import {
   doneLines,
   locationLine,
   meetLabel,
+  meetNote,
   providerCard,
   shortHomePath,
   wizardScreen,
@@ -376,7 +377,7 @@ function CooStep({ state, controller, slug }: { state: WizardState; controller: 
       <Button variant="primary" size="lg" disabled={state.saving || state.editorBusy || state.model === null} onClick={() => void controller.meet()}>
         {meetLabel(state.draft)}
       </Button>
-      <p className="qm-wizard-note">{state.model ? WIZARD_TEXTS.aboutFive : WIZARD_TEXTS.pickModel}</p>
+      <p className="qm-wizard-note">{state.model ? meetNote(state.draft) : WIZARD_TEXTS.pickModel}</p>
       <div className="qm-wizard-skip">
         <Button variant="ghost" size="sm" disabled={state.saving} onClick={() => controller.skip()}>
           {WIZARD_TEXTS.skip}

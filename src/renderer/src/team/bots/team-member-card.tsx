@@ -3,7 +3,7 @@
 import { MessageSquare } from "lucide-react";
 import { useRef } from "react";
 import type { Employee, RoiSummary, ScheduledJob } from "../../../../../common/index.js";
-import { AgentOrb, Button, RoleChip } from "../../kit/index.js";
+import { AgentOrb, Button, RoleChip, botCardLine } from "../../kit/index.js";
 import { botRate, entryDelayMs, rateText, replacesTooltip, savedValue } from "./bots-rules.js";
 import { SavingsStatusLink, routineCountSummary, routinesForBot } from "./neighbours.js";
 
@@ -26,7 +26,7 @@ function TeamMemberCard({ bot, index, animate, summary, symbol, periodWords, job
   const nameRef = useRef<HTMLButtonElement | null>(null);
   const rate = botRate(bot, summary);
   const saved = savedValue(bot, summary, symbol);
-  const mission = bot.mission.trim();
+  const mission = botCardLine(bot);
   const routines = routineCountSummary(routinesForBot(jobs, bot.id));
   const savedLabel = `Saved ${periodWords}`;
 
