@@ -10,13 +10,15 @@ export type { JobListRead };
 
 type SampleJob = Omit<ScheduledJob, "cadence">;
 
+// The COO starts with no skills, so the samples say what to do instead of
+// naming a skill it would not find.
 const SAMPLE_JOBS: readonly SampleJob[] = Object.freeze([
   {
     id: "sample-weekly-kpi-report",
     name: "Weekly KPI report",
     cron: "0 9 * * 1",
     provider: "codex",
-    prompt: "Use the Weekly KPI report skill. Produce this week's KPI report in outputs/reports/ and list any missing source data clearly.",
+    prompt: "Produce this week's KPI report in outputs/reports/ and list any missing source data clearly.",
     enabled: false,
     agentId: COO_AGENT_ID,
   },
@@ -25,7 +27,7 @@ const SAMPLE_JOBS: readonly SampleJob[] = Object.freeze([
     name: "Invoice chaser",
     cron: "0 9 1 * *",
     provider: "codex",
-    prompt: "Use the Invoice chaser skill. Scan outputs/finance/ledger.md for overdue invoices and draft follow-up emails in outputs/finance/chasers/.",
+    prompt: "Scan outputs/finance/ledger.md for overdue invoices and draft follow-up emails in outputs/finance/chasers/.",
     enabled: false,
     agentId: COO_AGENT_ID,
   },
