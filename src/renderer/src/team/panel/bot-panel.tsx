@@ -15,7 +15,7 @@ import { connectorChips, plainSkillText, recentAttachments } from "./panel-rules
 import { BotProfileModel } from "./profile-model.js";
 import type { ProfileState } from "./profile-model.js";
 import { routinesForBot } from "./routine-rules.js";
-import { RoutineList, RoutineView } from "./routines.js";
+import { RoutineDetail, RoutineList } from "./routines.js";
 import { RunsOnEditor, RunsOnLine } from "./runs-on.js";
 import { missingSavingsNumber, skillTimeText } from "./savings-rules.js";
 import "./panel.css";
@@ -158,7 +158,7 @@ function BotPanel(props: BotPanelProps) {
               <ArrowLeft size={16} aria-hidden="true" />
             </button>
             <div className="qm-bot-panel-title">
-              <h2>{view.kind === "skill" ? skillName(state, view.slug) : view.job.name || "Routine"}</h2>
+              <h2>{view.kind === "skill" ? skillName(state, view.slug) : routineName(state, view.job) || "Routine"}</h2>
               <span className="qm-muted">{`${view.kind === "skill" ? "Skill" : "Routine"}${name ? ` · ${name}` : ""}`}</span>
             </div>
             <CloseButton onClose={close} />
@@ -183,7 +183,7 @@ function BotPanel(props: BotPanelProps) {
           ) : !state.detail ? null : view.kind === "skill" ? (
             <SkillView model={model} state={state} slug={view.slug} name={name} />
           ) : (
-            <RoutineView bot={{ id: employeeId, name, slug: state.detail.slug, ...(state.detail.photo ? { photo: state.detail.photo } : {}) }} job={view.job} />
+            <RoutineDetail bot={{ id: employeeId, name, slug: state.detail.slug, ...(state.detail.photo ? { photo: state.detail.photo } : {}) }} opened={view.job} jobs={state.jobs} />
           )}
         </div>
       </aside>
@@ -224,6 +224,11 @@ function CloseButton({ onClose }: { onClose(): void }) {
 function skillName(state: ProfileState, slug: string): string {
   const label = state.monthRoi?.positions.find((row) => row.slug === state.detail?.slug)?.workflows.find((flow) => flow.slug === slug)?.label;
   return titleFromSlug(label ?? state.monthRoi?.skills.find((skill) => skill.slug === slug)?.label ?? state.skillList.find((skill) => skill.slug === slug)?.name ?? slug);
+}
+
+/** A routine renamed in its editor shows its new name once the saved list comes back. */
+function routineName(state: ProfileState, opened: ScheduledJob): string {
+  return (state.jobs.find((job) => job.id === opened.id) ?? opened).name;
 }
 
 function skillMinutes(model: BotProfileModel, state: ProfileState, slug: string): number | null | undefined {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PushedList } from "./pushed-list.js";
-import { CUSTOM_CRON, emptyScheduleDraft, lastRunLine, providerTagText, scheduleProviderChoices, scheduleToCreate } from "./schedule-rules.js";
+import { CUSTOM_CRON, draftFromJob, emptyScheduleDraft, lastRunLine, providerTagText, scheduleProviderChoices, scheduleToCreate, scheduleToUpdate, toolWaitLine } from "./schedule-rules.js";
 import type { ScheduleDraft } from "./schedule-rules.js";
 
 const NOW = Date.parse("2026-12-28T12:00:00Z");
@@ -54,6 +54,57 @@ describe("scheduleProviderChoices", () => {
     expect(scheduleProviderChoices([])).toEqual([
       { value: "claude", label: "Claude Code" },
       { value: "codex", label: "Codex CLI" },
+    ]);
+  });
+});
+
+describe("editing a job", () => {
+  const KPI = { name: "Weekly KPI report", prompt: "Produce this week's KPI report.", provider: "codex" as const, cron: "0 9 * * 1" };
+
+  it.each([
+    ["a preset's cron chooses that preset", "0 9 * * 1", "0 9 * * 1"],
+    ["any other cron opens as Custom", "30 7 * * 1-5", CUSTOM_CRON],
+    ["a preset's cron with extra blanks is not that preset", " 0 9 * * 1", CUSTOM_CRON],
+  ])("opens a job: %s", (_case, cron, preset) => {
+    expect(draftFromJob({ ...KPI, cron })).toEqual({ name: KPI.name, prompt: KPI.prompt, provider: "codex", preset, customCron: cron });
+  });
+
+  it("saves only what changed, nothing for an untouched job, and nothing while a field is blank", () => {
+    const opened = draftFromJob(KPI);
+    expect(scheduleToUpdate(opened, KPI)).toEqual({});
+    expect(scheduleToUpdate({ ...opened, provider: "claude" }, KPI)).toEqual({ provider: "claude" });
+    expect(scheduleToUpdate({ ...opened, name: " KPI report ", preset: "0 9 * * 1-5" }, KPI)).toEqual({ name: "KPI report", cron: "0 9 * * 1-5" });
+    expect(scheduleToUpdate({ ...opened, preset: CUSTOM_CRON, customCron: "0 9 * * 1" }, KPI)).toEqual({});
+    expect(scheduleToUpdate({ ...opened, prompt: "  " }, KPI)).toBeNull();
+  });
+});
+
+describe("a job's tool", () => {
+  const TOOLS = [
+    { id: "claude" as const, name: "Claude Code", status: "connected" as const },
+    { id: "codex" as const, name: "Codex", status: "not-installed" as const },
+    { id: "gemini" as const, name: "Gemini", status: "checking" as const },
+  ];
+
+  it.each([
+    ["codex", "Waits for Codex to be installed"],
+    ["claude", null],
+    ["gemini", null],
+    ["grok", null],
+  ] as const)("for %s reads %j", (provider, line) => {
+    expect(toolWaitLine(provider, TOOLS)).toBe(line);
+  });
+
+  it("offers a missing tool with the line, and keeps a job's own tool among the choices", () => {
+    expect(scheduleProviderChoices(TOOLS)).toEqual([
+      { value: "claude", label: "Claude Code" },
+      { value: "codex", label: "Codex", waits: "Waits for Codex to be installed" },
+    ]);
+    expect(scheduleProviderChoices(TOOLS, "gemini").map((choice) => choice.value)).toEqual(["claude", "codex", "gemini"]);
+    expect(scheduleProviderChoices([], "grok")).toEqual([
+      { value: "claude", label: "Claude Code" },
+      { value: "codex", label: "Codex CLI" },
+      { value: "grok", label: "Grok" },
     ]);
   });
 });

@@ -235,3 +235,58 @@ describe("NewScheduleDialog on the page", () => {
     expect((within(dialog).getByPlaceholderText("Morning brief") as HTMLInputElement).value).toBe("");
   });
 });
+
+describe("a job's editor on the page", () => {
+  const TOOLS = [{ id: "claude", name: "Claude Code", status: "connected" } as never, { id: "codex", name: "Codex", status: "not-installed" } as never];
+  const KPI = job({ id: "sample-weekly-kpi-report", name: "Weekly KPI report", cron: "0 9 * * 1", cadence: "Mondays at 9:00", provider: "codex", enabled: false });
+  const editor = () => screen.getByRole("dialog", { name: "Edit routine" });
+  const save = () => within(editor()).getByRole("button", { name: "Save changes" }) as HTMLButtonElement;
+
+  it("says which tool a job waits for, on its card and in its editor, until another tool is chosen and saved", async () => {
+    fake.answer("schedule.list", () => [SWEEP, KPI]);
+    fake.answer("schedule.update", (id, patch) => ({ ...KPI, ...(patch as object), id }));
+    mount(TOOLS);
+    await settle();
+    const [sweep, kpi] = screen.getAllByTestId("schedule-card") as [HTMLElement, HTMLElement];
+    expect(within(kpi).getByText("Waits for Codex to be installed")).toBeTruthy();
+    expect(within(sweep).queryByText(/^Waits for/)).toBeNull();
+
+    fireEvent.click(within(kpi).getByRole("button", { name: "Edit schedule" }));
+    expect((within(editor()).getByPlaceholderText("Morning brief") as HTMLInputElement).value).toBe("Weekly KPI report");
+    expect(within(editor()).getByRole("button", { name: "Mondays at 9:00" }).getAttribute("aria-pressed")).toBe("true");
+    expect(within(editor()).getByRole("tab", { name: "Codex" }).getAttribute("aria-selected")).toBe("true");
+    expect(within(editor()).getByText("Waits for Codex to be installed")).toBeTruthy();
+    expect(save().disabled).toBe(true);
+
+    fireEvent.click(within(editor()).getByRole("tab", { name: "Claude Code" }));
+    expect(within(editor()).queryByText("Waits for Codex to be installed")).toBeNull();
+    fireEvent.click(save());
+    await settle();
+    expect(fake.callsOf("schedule.update")).toEqual([["sample-weekly-kpi-report", { provider: "claude" }]]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("Saved.");
+    act(() => fake.emit("event:schedule-changed", [SWEEP, { ...KPI, provider: "claude" }]));
+    expect(screen.queryByText("Waits for Codex to be installed")).toBeNull();
+  });
+
+  it("stays open with what was typed when the back end refuses, and closes when its job is gone", async () => {
+    fake.answer("schedule.list", () => [KPI]);
+    fake.answer("schedule.update", () => {
+      throw new Error("Error invoking remote method 'schedule:update': Error: That schedule is not a valid cron expression.");
+    });
+    mount(TOOLS);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Edit schedule" }));
+    fireEvent.click(within(editor()).getByRole("button", { name: "Custom" }));
+    fireEvent.change(within(editor()).getByRole("textbox", { name: "Cron expression" }), { target: { value: "every monday" } });
+    fireEvent.click(save());
+    await settle();
+    expect(fake.callsOf("schedule.update")).toEqual([["sample-weekly-kpi-report", { cron: "every monday" }]]);
+    expect(screen.getByRole("alert").textContent).toBe("That schedule is not a valid cron expression.");
+    expect((within(editor()).getByRole("textbox", { name: "Cron expression" }) as HTMLInputElement).value).toBe("every monday");
+    expect(save().disabled).toBe(false);
+
+    act(() => fake.emit("event:schedule-changed", []));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

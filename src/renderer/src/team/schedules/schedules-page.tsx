@@ -1,15 +1,18 @@
 // The Scheduled page: every scheduled job of the company as a card with its
-// switch and delete button, and the dialog that adds one. The list on screen
-// is always the back end's: edits show once the pushed list arrives.
-import { Plus, Repeat, Trash2 } from "lucide-react";
+// switch, edit and delete buttons, and the dialogs that add and change one.
+// The list on screen is always the back end's: edits show once the pushed
+// list arrives.
+import { Pencil, Plus, Repeat, Trash2 } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { NewScheduledJob, ScheduledJob } from "../../../../../common/index.js";
 import { useApp } from "../../app/app-controller.js";
 import { BAR_ACTIONS_SLOT, BarSlot, Button, EmptyState, StatusDot, Switch, errorText, useToast } from "../../kit/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
+import { EditScheduleDialog } from "./edit-schedule-dialog.js";
 import { NewScheduleDialog } from "./new-schedule-dialog.js";
 import { PushedList } from "./pushed-list.js";
-import { SCHEDULE_SAVE_FAILED, lastRunLine, providerTagText, scheduleProviderChoices } from "./schedule-rules.js";
+import { SCHEDULE_SAVE_FAILED, lastRunLine, providerTagText, scheduleProviderChoices, toolWaitLine } from "./schedule-rules.js";
+import type { ToolState } from "./schedule-rules.js";
 import "./schedules.css";
 
 export { SchedulesPage };
@@ -20,6 +23,7 @@ function SchedulesPage() {
   const toast = useToast();
   const [jobs, setJobs] = useState<ScheduledJob[] | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [editingId, setEditingId] = useState<string | null>(null);
   const feed = useRef<PushedList | null>(null);
   // Each opening of the dialog gets its own number; 0 while it is closed.
   const dialogTurn = useRef(0);
@@ -82,7 +86,10 @@ function SchedulesPage() {
     );
   };
 
-  const choices = useMemo(() => scheduleProviderChoices(providers ?? []), [providers]);
+  const tools: readonly ToolState[] = useMemo(() => providers ?? [], [providers]);
+  const choices = useMemo(() => scheduleProviderChoices(tools), [tools]);
+  // The editor follows the pushed list, and closes when its job is gone.
+  const editing = editingId === null ? undefined : jobs?.find((job) => job.id === editingId);
 
   return (
     <section className="qm-schedules" aria-label="Scheduled">
@@ -113,16 +120,32 @@ function SchedulesPage() {
       ) : (
         <ul className="qm-schedules-list">
           {jobs.map((job) => (
-            <ScheduleCard key={job.id} job={job} onToggle={() => toggle(job)} onDelete={() => remove(job)} />
+            <ScheduleCard
+              key={job.id}
+              job={job}
+              waits={toolWaitLine(job.provider, tools)}
+              onToggle={() => toggle(job)}
+              onEdit={() => setEditingId(job.id)}
+              onDelete={() => remove(job)}
+            />
           ))}
         </ul>
       )}
       {dialogOpen ? <NewScheduleDialog providers={choices} onClose={closeDialog} onCreate={create} /> : null}
+      {editing ? <EditScheduleDialog key={editing.id} job={editing} providers={scheduleProviderChoices(tools, editing.provider)} onClose={() => setEditingId(null)} /> : null}
     </section>
   );
 }
 
-function ScheduleCard({ job, onToggle, onDelete }: { job: ScheduledJob; onToggle: () => void; onDelete: () => void }) {
+interface ScheduleCardProps {
+  job: ScheduledJob;
+  waits: string | null;
+  onToggle: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}
+
+function ScheduleCard({ job, waits, onToggle, onEdit, onDelete }: ScheduleCardProps) {
   const ran = lastRunLine(job);
   return (
     <li className={job.enabled ? "qm-schedule-card" : "qm-schedule-card qm-schedule-card--off"} data-testid="schedule-card" tabIndex={-1}>
@@ -140,6 +163,7 @@ function ScheduleCard({ job, onToggle, onDelete }: { job: ScheduledJob; onToggle
       </div>
       <div className="qm-schedule-when-line">
         <span className="qm-schedule-cadence">{job.cadence}</span>
+        {waits ? <span className="qm-schedule-waits">{waits}</span> : null}
         {ran ? (
           <span className="qm-schedule-ran">
             <StatusDot status={ran.status} />
@@ -148,6 +172,9 @@ function ScheduleCard({ job, onToggle, onDelete }: { job: ScheduledJob; onToggle
         ) : null}
       </div>
       <Switch checked={job.enabled} onChange={onToggle} label={`Enable ${job.name}`} />
+      <button type="button" className="qm-schedule-edit" aria-label="Edit schedule" title="Edit schedule" onClick={onEdit}>
+        <Pencil size={15} aria-hidden="true" />
+      </button>
       <button type="button" className="qm-schedule-delete" aria-label="Delete schedule" title="Delete schedule" onClick={onDelete}>
         <Trash2 size={15} aria-hidden="true" />
       </button>
