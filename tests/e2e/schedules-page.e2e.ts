@@ -82,10 +82,10 @@ describe.skipIf(!CHROMIUM_PATH)("the Scheduled page in a browser", () => {
     expect(saved().map((job) => job.name)).toEqual(["Inbox sweep"]);
   });
 
-  it("creates \"Morning brief\" with \"You're in.\" and shows its card from the pushed list", async () => {
+  it("creates \"Morning brief\", says it is scheduled and shows its card from the pushed list", async () => {
     await dialog().getByRole("button", { name: "Every morning at 9:00" }).click();
     await dialog().getByRole("button", { name: "Create schedule" }).click();
-    await toast("You're in.").waitFor();
+    await toast("Morning brief is scheduled. It runs on its own from now on.").waitFor();
     await dialog().waitFor({ state: "detached" });
     await card("Morning brief").waitFor();
     const created = saved().find((job) => job.name === "Morning brief");

@@ -136,10 +136,13 @@ describe("runHire", () => {
     expect(log).toEqual(["installing agent-writer", "close", "load", "ask Writer", "clear", "installing null", "toast Added to Sales.", "room channel-sales Sales"]);
   });
 
-  it("says You're in. without an origin room", async () => {
-    const { h, log } = host();
+  it.each<[string, Partial<HireHost>, string]>([
+    ["the hired bot by its name", { listBots: () => Promise.resolve([bot({ name: "Penny" })]) }, "toast Penny joined your team."],
+    ["the preset's name when the roster cannot be read", { listBots: () => Promise.reject(new Error("offline")) }, "toast Writer joined your team."],
+  ])("says who joined the team without an origin room: %s", async (_name, over, toast) => {
+    const { h, log } = host(over);
     await runHire(preset(), h);
-    expect(log).toEqual(["installing agent-writer", "close", "toast You're in.", "load", "installing null"]);
+    expect(log).toEqual(["installing agent-writer", "close", toast, "load", "installing null"]);
   });
 
   it("keeps the bot hired when it cannot join the room", async () => {

@@ -4,10 +4,14 @@ import type { Employee, Preset } from "../../../../../common/index.js";
 import { RETRY_TEXT } from "../../kit/index.js";
 import { presetBotId, presetSlug } from "./bots-rules.js";
 
-export { runHire, HIRED_NOT_ADDED };
+export { runHire, hiredText, HIRED_NOT_ADDED };
 export type { HireHost };
 
 const HIRED_NOT_ADDED = "Hired, but couldn't add it to the room. Add it from there.";
+
+function hiredText(name: string): string {
+  return `${name.trim() || "The new bot"} joined your team.`;
+}
 
 interface HireHost {
   install(presetId: string): Promise<unknown>;
@@ -33,6 +37,8 @@ async function runHire(preset: Preset, host: HireHost): Promise<void> {
     await host.install(preset.id);
     host.closeDialogs();
     const target = host.originRoom();
+    const bots = await host.listBots().catch(() => [] as Employee[]);
+    const hired = bots.find((bot) => bot.slug === presetSlug(preset.id));
     const continuation = () => {
       if (target) {
         host.clearOrigin();
@@ -47,12 +53,10 @@ async function runHire(preset: Preset, host: HireHost): Promise<void> {
           },
         );
       } else {
-        host.toast("You're in.");
+        host.toast(hiredText(hired?.name ?? preset.name));
         host.load();
       }
     };
-    const bots = await host.listBots().catch(() => [] as Employee[]);
-    const hired = bots.find((bot) => bot.slug === presetSlug(preset.id));
     if (hired && hired.savings.state !== "counted") {
       host.load();
       host.askNumbers(hired, continuation);

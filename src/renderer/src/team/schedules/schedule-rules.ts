@@ -18,6 +18,7 @@ export {
   toolName,
   toolWaitLine,
   lastRunLine,
+  scheduledText,
 };
 export type { CronPreset, ScheduleDraft, ProviderChoice, ToolState, LastRunLine };
 
@@ -61,6 +62,11 @@ function draftFromJob(job: Pick<ScheduledJob, "name" | "prompt" | "provider" | "
 /** The cron the draft would run on: the preset's, or the custom text as typed. */
 function draftCron(draft: ScheduleDraft): string {
   return draft.preset === CUSTOM_CRON ? draft.customCron : draft.preset;
+}
+
+/** The toast after Create: which job now runs on its own. */
+function scheduledText(name: string): string {
+  return `${name} is scheduled. It runs on its own from now on.`;
 }
 
 /** What Create hands the page, or null while a field is blank. */

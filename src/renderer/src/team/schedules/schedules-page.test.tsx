@@ -166,7 +166,7 @@ describe("NewScheduleDialog on the page", () => {
     await settle();
     expect(fake.callsOf("schedule.create")).toEqual([[{ name: "Morning brief", prompt: "Sum up the night.", provider: "codex", cron: "0 9 * * 1-5", enabled: true }]]);
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(screen.getByRole("status").textContent).toBe("You're in.");
+    expect(screen.getByRole("status").textContent).toBe("Morning brief is scheduled. It runs on its own from now on.");
     // The card comes only with the pushed list.
     expect(screen.queryByTestId("schedule-card")).toBeNull();
   });
@@ -201,7 +201,7 @@ describe("NewScheduleDialog on the page", () => {
     view.unmount();
     answer();
     await settle();
-    expect(document.body.textContent).not.toContain("You're in.");
+    expect(document.body.textContent).not.toContain("is scheduled.");
     expect(fake.listenerCount("event:schedule-changed")).toBe(0);
   });
 
@@ -220,7 +220,7 @@ describe("NewScheduleDialog on the page", () => {
     answer();
     await settle();
     expect((within(screen.getByRole("dialog")).getByPlaceholderText("Morning brief") as HTMLInputElement).value).toBe("Second");
-    expect(screen.queryByText("You're in.")).toBeNull();
+    expect(screen.queryByText(/is scheduled\./)).toBeNull();
   });
 
   it("Cancel closes and forgets what was typed", async () => {

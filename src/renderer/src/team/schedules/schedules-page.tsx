@@ -11,7 +11,7 @@ import { useBridge } from "../../lib/bridge-context.js";
 import { EditScheduleDialog } from "./edit-schedule-dialog.js";
 import { NewScheduleDialog } from "./new-schedule-dialog.js";
 import { PushedList } from "./pushed-list.js";
-import { SCHEDULE_SAVE_FAILED, lastRunLine, providerTagText, scheduleProviderChoices, toolWaitLine } from "./schedule-rules.js";
+import { SCHEDULE_SAVE_FAILED, lastRunLine, providerTagText, scheduleProviderChoices, scheduledText, toolWaitLine } from "./schedule-rules.js";
 import type { ToolState } from "./schedule-rules.js";
 import "./schedules.css";
 
@@ -78,7 +78,7 @@ function SchedulesPage() {
       () => {
         if (!current()) return;
         closeDialog();
-        toast.show("You're in.");
+        toast.show(scheduledText(job.name));
       },
       (error: unknown) => {
         if (current()) failed(error);
