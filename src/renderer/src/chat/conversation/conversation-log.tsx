@@ -43,6 +43,8 @@ interface UnsentList<R extends UnsentLine> {
   mentionNames?: readonly string[];
   /** Another send is running. */
   busy: boolean;
+  /** Opens the bot's page, for a refusal that sends the person there. */
+  onOpenPage?: () => void;
   onResend: (row: R) => void;
   onDelete: (row: R) => void;
 }
@@ -151,6 +153,7 @@ function ConversationLog<R extends UnsentLine>(props: ConversationLogProps<R>) {
             room={unsent.room}
             {...(unsent.mentionNames ? { mentionNames: unsent.mentionNames } : {})}
             busy={unsent.busy}
+            {...(unsent.onOpenPage ? { onOpenPage: unsent.onOpenPage } : {})}
             onResend={() => unsent.onResend(row)}
             onDelete={() => unsent.onDelete(row)}
           />

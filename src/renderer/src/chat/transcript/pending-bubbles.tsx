@@ -3,7 +3,7 @@
 import { useMentionSetup } from "./mention-names.js";
 import { useTranscriptParts } from "./parts.js";
 import { PlainMessageText } from "./plain-text.js";
-import { queuePositionLabel } from "./row-rules.js";
+import { BOT_PAGE_WORDS, botPageLink, queuePositionLabel } from "./row-rules.js";
 
 export { UnsentBubble, QueuedBubble, RESEND_BUSY_TITLE };
 export type { UnsentBubbleProps, QueuedBubbleProps };
@@ -21,11 +21,13 @@ interface UnsentBubbleProps {
   mentionNames?: readonly string[];
   /** Another send is running. */
   busy?: boolean;
+  /** Opens the bot's page, where a refusal that names it sends the person. */
+  onOpenPage?: () => void;
   onResend: () => void;
   onDelete: () => void;
 }
 
-function UnsentBubble({ text, attachments = [], reason, sending, room = false, mentionNames, busy = false, onResend, onDelete }: UnsentBubbleProps) {
+function UnsentBubble({ text, attachments = [], reason, sending, room = false, mentionNames, busy = false, onOpenPage, onResend, onDelete }: UnsentBubbleProps) {
   const setup = useMentionSetup(room ? mentionNames : undefined, room);
   const { Attachments } = useTranscriptParts();
   const state = sending ? "qm-t-unsent--sending" : "qm-t-unsent--failed";
@@ -40,7 +42,7 @@ function UnsentBubble({ text, attachments = [], reason, sending, room = false, m
           "Sending…"
         ) : (
           <>
-            <span>{reason ? `Not sent. ${reason}` : "Not sent."}</span>
+            <UnsentReason reason={reason} onOpenPage={onOpenPage} />
             <button type="button" className="qm-t-text-button" disabled={busy} title={busy ? RESEND_BUSY_TITLE : undefined} onClick={onResend}>
               Resend
             </button>
@@ -52,6 +54,22 @@ function UnsentBubble({ text, attachments = [], reason, sending, room = false, m
         )}
       </div>
     </div>
+  );
+}
+
+/** "Not sent." and why; the words naming the bot's page open it when the screen can. */
+function UnsentReason({ reason, onOpenPage }: { reason?: string; onOpenPage?: () => void }) {
+  if (!reason) return <span>Not sent.</span>;
+  const link = onOpenPage ? botPageLink(reason) : null;
+  if (!link) return <span>{`Not sent. ${reason}`}</span>;
+  return (
+    <span>
+      {`Not sent. ${link.before}`}
+      <button type="button" className="qm-t-text-button qm-t-text-button--inline" onClick={onOpenPage}>
+        {BOT_PAGE_WORDS}
+      </button>
+      {link.after}
+    </span>
   );
 }
 

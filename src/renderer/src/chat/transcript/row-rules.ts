@@ -19,8 +19,10 @@ export {
   bubbleHasContent,
   showsFailureAlone,
   ownerAnswerMessage,
+  botPageLink,
+  BOT_PAGE_WORDS,
 };
-export type { ReceiptState, LiveSendRecord, ReactionChip, ReceiptMessage, BubbleContent };
+export type { ReceiptState, LiveSendRecord, ReactionChip, ReceiptMessage, BubbleContent, BotPageLink };
 
 type ReceiptState = "sending" | "failed" | "read";
 
@@ -168,4 +170,19 @@ function showsFailureAlone(message: TranscriptMessage): boolean {
 /** A paused run's answers, drawn as what the owner said: the stored note is the bot's, the words are the person's. */
 function ownerAnswerMessage(message: TranscriptMessage, answer: string): TranscriptMessage {
   return { ...message, role: "user", author: { kind: "owner", name: "" }, display: answer };
+}
+
+/** The words of a refusal that send the person to the bot's page, such as "Open its page to pick one." */
+const BOT_PAGE_WORDS = "its page";
+
+interface BotPageLink {
+  before: string;
+  after: string;
+}
+
+/** A refusal that names the bot's page, split around those words so they can open it; null for any other text. */
+function botPageLink(reason: string): BotPageLink | null {
+  const at = reason.indexOf(BOT_PAGE_WORDS);
+  if (at === -1) return null;
+  return { before: reason.slice(0, at), after: reason.slice(at + BOT_PAGE_WORDS.length) };
 }

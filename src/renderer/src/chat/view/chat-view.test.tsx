@@ -524,7 +524,7 @@ describe("unsent messages", () => {
     await flush();
     type("Hello");
     await flush();
-    expect(screen.getByText("Not sent. This bot has no AI model yet. Open its page to pick one.")).toBeTruthy();
+    expect(view.container.querySelector(".qm-t-unsent-status > span")?.textContent).toBe("Not sent. This bot has no AI model yet. Open its page to pick one.");
     expect(screen.getByText("Hello")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
 
@@ -534,6 +534,33 @@ describe("unsent messages", () => {
     await start.answer("r2");
     expect(unsentRow()).toBeNull();
     expect(screen.getAllByText("Hello")).toHaveLength(1);
+  });
+
+  it("opens the bot's page at its model picker from the words its page", async () => {
+    failOnce();
+    fake.answer("employees.detail", () => ({
+      id: "team-ana",
+      slug: "ana",
+      name: "Ana",
+      mission: "",
+      skills: [],
+      runs: 0,
+      framework: false,
+      savings: { state: "counted", missing: [], unconfirmed: [], skills: [] },
+      persona: "",
+      connectors: [],
+    }));
+    mount(botNav);
+    await flush();
+    type("Hello");
+    await flush();
+    expect(screen.queryByRole("complementary", { name: "About Ana" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "its page" }));
+    const panel = await screen.findByRole("complementary", { name: "About Ana" });
+    await waitFor(() => expect(panel.querySelector(".qm-runs-on-editor")).not.toBeNull());
+    expect(panel.querySelector(".qm-runs-on-line")?.getAttribute("aria-expanded")).toBe("true");
+    // Nothing was resent by the link.
+    expect(fake.callsOf("runs.start")).toHaveLength(1);
   });
 
   it("cannot be resent while a run is live, and can be deleted", async () => {

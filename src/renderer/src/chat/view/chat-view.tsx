@@ -218,7 +218,14 @@ function ChatView() {
             </div>
           ) : null
         }
-        unsent={{ rows: unsent.rows, room: ops, busy: running, onResend: (row) => chat.resend(row.key, row.payload), onDelete: (row) => unsent.remove(row.key) }}
+        unsent={{
+          rows: unsent.rows,
+          room: ops,
+          busy: running,
+          ...(isBotChat && botId ? { onOpenPage: () => openAt(botId, "runs-on") } : {}),
+          onResend: (row) => chat.resend(row.key, row.payload),
+          onDelete: (row) => unsent.remove(row.key),
+        }}
       >
         <RunTail chat={chat} live={live} queueState={queueState} ops={ops} botName={displayName} avatarSlug={avatarSlug} named={named} lastFailed={Boolean(messages[messages.length - 1]?.failure)} />
       </ConversationLog>

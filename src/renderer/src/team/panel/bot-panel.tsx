@@ -25,7 +25,8 @@ export type { BotPanelProps, BotPanelDoor };
 
 const BOT_PANEL_DOOR_ATTR = "data-bot-panel-door";
 
-type BotPanelDoor = "savings" | { kind: "skill"; slug: string };
+/** Where the panel opens: the savings' missing number, the model picker, or one skill. */
+type BotPanelDoor = "savings" | "runs-on" | { kind: "skill"; slug: string };
 
 interface BotPanelProps {
   employeeId: string;
@@ -69,8 +70,8 @@ function BotPanel(props: BotPanelProps) {
       }),
   );
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const [view, setView] = useState<View>(() => (openDoor && openDoor !== "savings" ? { kind: "skill", slug: openDoor.slug } : { kind: "about" }));
-  const [editor, setEditor] = useState<Editor>(null);
+  const [view, setView] = useState<View>(() => (typeof openDoor === "object" ? { kind: "skill", slug: openDoor.slug } : { kind: "about" }));
+  const [editor, setEditor] = useState<Editor>(openDoor === "runs-on" ? "runs-on" : null);
   const [firing, setFiring] = useState(false);
   const [picturing, setPicturing] = useState(false);
   const panel = useRef<HTMLElement>(null);
