@@ -24,25 +24,31 @@ describe("employees:recommended", () => {
 
   afterAll(() => opened?.close());
 
-  it("offers the review responder for the gap and the memory it matches, names the connector it lacks, and drops it once a bot owns the work", async () => {
+  it("offers the review responder for the gap and the memory notes it matches, names the connector it lacks, and drops it once a bot owns the work", async () => {
     expect(reasonsOf(await qm.employees.recommended())).toEqual([
-      ["agent-review-responder", 2, ["Nobody on your team owns Replies to customer reviews yet", "Needs gmail. Not connected yet."]],
+      ["agent-review-responder", 2, ["Nobody on your team owns Replies to customer reviews yet", "Needs Gmail. Not connected yet."]],
     ]);
 
+    // The index a new company gets names customers in its opening paragraph, which is no note.
     fs.mkdirSync(path.join(root, "memory"), { recursive: true });
-    fs.writeFileSync(path.join(root, "memory", "MEMORY.md"), "# Memory\n\nOur customers leave reviews on the shop page.\n");
+    fs.copyFileSync(path.join(import.meta.dirname, "..", "resources", "os-template", "memory", "MEMORY.md"), path.join(root, "memory", "MEMORY.md"));
+    expect(reasonsOf(await qm.employees.recommended())).toEqual([
+      ["agent-review-responder", 2, ["Nobody on your team owns Replies to customer reviews yet", "Needs Gmail. Not connected yet."]],
+    ]);
+
+    fs.writeFileSync(path.join(root, "memory", "MEMORY.md"), "# Memory\n\n- [Shop reviews](reference_shop-reviews.md) — Our customers leave reviews on the shop page.\n");
     expect(reasonsOf(await qm.employees.recommended())).toEqual([
       [
         "agent-review-responder",
         6,
-        ['Your memory mentions "reviews"', 'Your memory mentions "customers"', "Nobody on your team owns Replies to customer reviews yet", "Needs gmail. Not connected yet."],
+        ['Your memory mentions "reviews"', 'Your memory mentions "customers"', "Nobody on your team owns Replies to customer reviews yet", "Needs Gmail. Not connected yet."],
       ],
     ]);
 
     fs.mkdirSync(path.join(root, "Team", "ria"), { recursive: true });
     fs.writeFileSync(path.join(root, "Team", "ria", "CLAUDE.md"), "# Ria\n\nWrites replies to customer reviews every morning.\n");
     expect(reasonsOf(await qm.employees.recommended())).toEqual([
-      ["agent-review-responder", 4, ['Your memory mentions "reviews"', 'Your memory mentions "customers"', "Needs gmail. Not connected yet."]],
+      ["agent-review-responder", 4, ['Your memory mentions "reviews"', 'Your memory mentions "customers"', "Needs Gmail. Not connected yet."]],
     ]);
   });
 });

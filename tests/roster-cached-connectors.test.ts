@@ -39,7 +39,7 @@ async function cache(names: string[] | null): Promise<void> {
 
 const listings = () => engine.runCalls().filter((call) => call.argv[0] === "mcp");
 const gmailReasons = (list: PresetRecommendation[]) =>
-  list.filter((r) => (r.preset as Preset).id === "agent-review-responder").flatMap((r) => r.reasons.map((reason) => reason.text).filter((text) => text.includes("gmail")));
+  list.filter((r) => (r.preset as Preset).id === "agent-review-responder").flatMap((r) => r.reasons.map((reason) => reason.text).filter((text) => text.toLowerCase().includes("gmail")));
 
 beforeAll(async () => {
   engine = await openTestEngine();
@@ -56,7 +56,7 @@ beforeEach(() => cache(null));
 describe("the connectors a bot's page and the presets name", () => {
   it("come from the cached report alone", async () => {
     expect((await getEmployeeDetail("team-writer"))?.connectors).toEqual([]);
-    expect(gmailReasons(await recommendedPresets())).toEqual(["Needs gmail. Not connected yet."]);
+    expect(gmailReasons(await recommendedPresets())).toEqual(["Needs Gmail. Not connected yet."]);
     // Nothing cached is not a reason to ask the tools.
     expect(listings()).toEqual([]);
 
