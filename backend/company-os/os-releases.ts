@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { OsReleaseStatus } from "../../common/index.js";
-import { appRootDir, broadcastEvent, isPackagedBuild, updateHost, userDataDir } from "../core/index.js";
+import { appRootDir, broadcastEvent, isPackagedBuild, noteUpdateHostUnreachable, updateHost, userDataDir } from "../core/index.js";
 import { OsReleaseStore } from "./release-store.js";
 import { osReleaseKey } from "./release-settings.js";
 import { createUpdateServerApi } from "./update-server.js";
@@ -59,6 +59,7 @@ function osReleases(): OsReleaseStore {
     server: createUpdateServerApi({ host: () => UPDATE_HOST, appVersion: version }),
     memberMode: () => neighbours.memberMode(),
     broadcast: (status) => broadcastEvent("event:os-release", status),
+    unreachable: () => noteUpdateHostUnreachable(),
   });
   return store;
 }

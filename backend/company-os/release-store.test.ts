@@ -83,10 +83,12 @@ describe("the shipped release", () => {
     const closed = await startUpdateServer(root);
     const nowhere = closed.url;
     await closed.close();
-    const { store, events, releases } = makeStore({
+    let unreachable = 0;
+    const { store, events, logs, releases } = makeStore({
       resourcesDir: SHIPPED_RESOURCES,
       key: osReleaseKey({}),
       server: createUpdateServerApi({ host: () => nowhere, appVersion: "0.1.0" }),
+      unreachable: () => (unreachable += 1),
     });
     await store.init();
     expect(store.status()).toMatchObject({ activeVersion: "1.0.1", source: "vendored", state: "ready", error: null });
@@ -97,6 +99,8 @@ describe("the shipped release", () => {
     const checked = await store.checkNow();
     expect(checked).toMatchObject({ state: "error", error: RELEASE_TEXTS.checkFailed, activeVersion: "1.0.1", source: "vendored" });
     expect(events).toHaveLength(1);
+    // A server that cannot be reached is the caller's one note, never a logged failure with its stack.
+    expect([unreachable, logs]).toEqual([1, []]);
   });
 
   it("names one version in latest.json, the archive and the template, and packs again to the same bytes", async () => {

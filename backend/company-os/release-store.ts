@@ -9,6 +9,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import type { OsNeedsAppUpdate, OsReleaseMetadata, OsReleaseStatus } from "../../common/index.js";
+import { isUnreachableError } from "../core/index.js";
 import { checkExtractedTree, unsealReleaseArchive } from "./release-archive.js";
 import {
   appVersionSatisfies,
@@ -66,6 +67,8 @@ interface OsReleaseStoreOptions {
   tar?: string;
   timers?: ReleaseTimers;
   log?: (...args: unknown[]) => void;
+  /** Told, in place of a logged failure, when the update server could not be reached. */
+  unreachable?: () => void;
 }
 
 interface InstalledRelease {
@@ -325,7 +328,8 @@ class OsReleaseStore {
   }
 
   private async fail(error: unknown, fallback: string): Promise<void> {
-    if (!(error instanceof OsReleaseError)) this.log("[os] release work failed:", error);
+    if (isUnreachableError(error)) (this.o.unreachable ?? (() => this.log("[os] The update server could not be reached.")))();
+    else if (!(error instanceof OsReleaseError)) this.log("[os] release work failed:", error);
     await this.update({ state: "error", error: foldReleaseError(error, fallback) }).catch(() => {
       this.current = { ...this.current, state: "error", error: foldReleaseError(error, fallback) };
     });

@@ -6,7 +6,7 @@ import type { ModelsManifest } from "../../../common/models.js";
 import { broadcastEvent } from "../handlers.js";
 import { userDataDir } from "../user-data.js";
 import { MODELS_MANIFEST_FILE, ModelsManifestStore } from "./manifest-store.js";
-import { updateHost } from "./update-host.js";
+import { noteUpdateHostUnreachable, updateHost } from "./update-host.js";
 
 export type { ModelsManifestCache, ModelsManifestStoreOptions } from "./manifest-store.js";
 export {
@@ -18,12 +18,13 @@ export {
   REFETCH_AFTER_FAILURE_MS,
   parseModelsManifestCache,
 } from "./manifest-store.js";
-export { DEFAULT_UPDATE_HOST, updateHost } from "./update-host.js";
+export { DEFAULT_UPDATE_HOST, updateHost, isUnreachableError, createUnreachableNote, noteUpdateHostUnreachable } from "./update-host.js";
 export { currentModelsManifest, loadModelsManifest, refreshModelsManifest, claudeModelArg };
 
 const store = new ModelsManifestStore({
   cacheFile: () => path.join(userDataDir(), MODELS_MANIFEST_FILE),
   updateHost: () => updateHost(),
+  unreachable: () => noteUpdateHostUnreachable(),
   onChange: (manifest) => broadcastEvent("event:models-manifest", manifest),
 });
 

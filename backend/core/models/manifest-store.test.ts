@@ -10,7 +10,7 @@ import { createHandlerRegistry } from "../handlers.js";
 import type { AppWindow } from "../shell/window-bridge.js";
 import { WindowBridge } from "../shell/window-bridge.js";
 import { MODELS_MANIFEST_FILE, ModelsManifestStore, REFETCH_AFTER_FAILURE_MS, REFETCH_AFTER_SUCCESS_MS } from "./manifest-store.js";
-import { DEFAULT_UPDATE_HOST, updateHost } from "./update-host.js";
+import { DEFAULT_UPDATE_HOST, createUnreachableNote, isUnreachableError, updateHost } from "./update-host.js";
 
 const START_MS = Date.UTC(2026, 9, 1, 12);
 const MINUTE = 60_000;
@@ -137,6 +137,23 @@ describe("with no update server", () => {
     }
     expect(store.current()).toBe(BUILTIN_MODELS_MANIFEST);
     expect(logged).toEqual(["[models] The update server could not be reached; the built-in models list stays in use."]);
+  });
+
+  it("leaves a server it could not reach to the start's shared note, and still names an answer the server gave", async () => {
+    const offline = async (): Promise<Response> => {
+      throw new TypeError("fetch failed", { cause: Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" }) });
+    };
+    const logged: string[] = [];
+    let notes = 0;
+    const store = makeStore({ fetchImpl: offline, warn: (line) => logged.push(line), unreachable: () => (notes += 1) });
+    await store.refresh();
+    nowMs += REFETCH_AFTER_FAILURE_MS;
+    await store.refresh();
+    expect([notes, logged]).toEqual([1, []]);
+
+    server.answer = { status: 503, body: {} };
+    await makeStore({ warn: (line) => logged.push(line), unreachable: () => (notes += 1) }).refresh();
+    expect([notes, logged]).toEqual([1, ["[models] The update server answered 503 for the models manifest; the built-in list stays in use."]]);
   });
 
   it.each([
@@ -374,5 +391,31 @@ describe("updateHost", () => {
     [{}, DEFAULT_UPDATE_HOST],
   ])("reads %j as %s", (env, expected) => {
     expect(updateHost(env)).toBe(expected);
+  });
+});
+
+describe("the note of an update server that cannot be reached", () => {
+  it.each<[string, unknown, boolean]>([
+    ["a fetch that found no route or name", new TypeError("fetch failed"), true],
+    ["a deadline", new DOMException("The operation was aborted due to timeout", "TimeoutError"), true],
+    ["an abort", new DOMException("This operation was aborted", "AbortError"), true],
+    ["another type error", new TypeError("Cannot read properties of undefined"), false],
+    ["a file error", Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }), false],
+    ["no error at all", "fetch failed", false],
+  ])("counts %s as unreachable: %s", (_name, error, expected) => {
+    expect(isUnreachableError(error)).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ["http://127.0.0.1:9", "[updates] The update server (127.0.0.1:9) could not be reached; models and company OS releases are checked again later."],
+    ["https://maker:secret@updates.example/base", "[updates] The update server (updates.example) could not be reached; models and company OS releases are checked again later."],
+    ["not an address", "[updates] The update server could not be reached; models and company OS releases are checked again later."],
+  ])("says it once, for %s, however many checks fail", (host, line) => {
+    const logged: string[] = [];
+    const note = createUnreachableNote((text) => logged.push(text), () => host);
+    note();
+    note();
+    note();
+    expect(logged).toEqual([line]);
   });
 });

@@ -48,6 +48,8 @@ interface ModelsManifestStoreOptions {
   timeoutMs?: number;
   /** One short line each time fetches start failing. */
   warn?: (line: string) => void;
+  /** Told in place of that line when the server could not be reached at all. */
+  unreachable?: () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -144,7 +146,7 @@ class ModelsManifestStore {
       if (!fetched) throw new InvalidManifest();
     } catch (error) {
       // Warn once per run of failures; a computer offline for a day would otherwise log every 5 minutes.
-      if (this.failedMs === null) this.warn(fetchFailureLine(error));
+      if (this.failedMs === null) this.tellFailure(error);
       this.failedMs = this.now();
       return;
     }
@@ -175,6 +177,12 @@ class ModelsManifestStore {
       { timeoutMs, retry: this.options.retry ?? HTTP_RETRY_SCHEDULE, fetchImpl: this.options.fetchImpl },
     );
     return runEffect(timeoutEffect(request, timeoutMs, () => new RequestTimeout(safeUrl(url), timeoutMs)));
+  }
+
+  private tellFailure(error: unknown): void {
+    const answered = error instanceof InvalidManifest || error instanceof ResponseNotOk;
+    if (!answered && this.options.unreachable) return this.options.unreachable();
+    this.warn(fetchFailureLine(error));
   }
 
   /** Swaps manifest and catalogue together, so no reader sees one without the other. */
