@@ -147,6 +147,9 @@ describe("BotsScreen", () => {
     await settle();
     const numbers = screen.getByRole("dialog");
     expect(within(numbers).getByText("Two numbers for Writer")).toBeTruthy();
+    // A hire without skills asks its chat work's time beside the rate.
+    expect(within(numbers).getAllByRole("spinbutton")).toHaveLength(2);
+    expect(within(numbers).getByText("How long a person needs for one task Writer does, each time")).toBeTruthy();
     fireEvent.click(within(numbers).getByRole("button", { name: "Skip for now" }));
     await settle();
     expect(fake.callsOf("rooms.addBot")).toEqual([["channel-sales", "team-writer"]]);

@@ -13,7 +13,7 @@ import { HireDialog } from "./hire-dialog.js";
 import { runHire } from "./hire-flow.js";
 import type { HireHost } from "./hire-flow.js";
 import { MyTeamTab } from "./my-team-tab.js";
-import { BotPanel, TwoNumbersDialog } from "./neighbours.js";
+import { BotPanel, TwoNumbersDialog, hiredBotTimes } from "./neighbours.js";
 import { PresetDetailsDialog } from "./preset-details-dialog.js";
 import "./bots.css";
 
@@ -180,7 +180,7 @@ function BotsScreen({ initialTab, originRoomId }: BotsScreenProps) {
       {question ? (
         <TwoNumbersDialog
           employee={question.employee}
-          skills={question.employee.savings.skills}
+          skills={hiredBotTimes(question.employee)}
           onDone={load}
           onClose={() => {
             const then = question.then;

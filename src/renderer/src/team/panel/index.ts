@@ -9,7 +9,7 @@ export { BotProfileModel } from "./profile-model.js";
 export { ACCESS_LABELS, BOT_FILES_LIMIT, connectorDisplayName, plainSkillText, friendlyPathWord, recentAttachments } from "./panel-rules.js";
 export { MoneySection, HourlyRateForm, SavingsStatusLink, SkillTimeField } from "./money-section.js";
 export type { SavingsStatusLinkProps } from "./money-section.js";
-export { CURRENCY_SYMBOLS, DEFAULT_HOURLY_RATE, DEFAULT_SKILL_MINUTES, currencySymbol, formatRate, savingsStatusText, missingSavingsNumber, skillTimeText } from "./savings-rules.js";
+export { CURRENCY_SYMBOLS, DEFAULT_HOURLY_RATE, DEFAULT_SKILL_MINUTES, currencySymbol, formatRate, savingsStatusText, missingSavingsNumber, skillTimeText, hiredBotTimes } from "./savings-rules.js";
 export { RoutineList, RoutineView } from "./routines.js";
 export { routinesForBot, routineCountSummary, routineRunLine } from "./routine-rules.js";
 export { BotPictureDialog } from "./bot-picture-dialog.js";

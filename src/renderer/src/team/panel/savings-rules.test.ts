@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BotSavings } from "../../../../../common/index.js";
-import { currencySymbol, formatMoney, formatRate, missingSavingsNumber, rateEntryProblem, savingsStatusText, skillTimeText } from "./savings-rules.js";
+import { currencySymbol, formatMoney, formatRate, hiredBotTimes, missingSavingsNumber, rateEntryProblem, savingsStatusText, skillTimeText } from "./savings-rules.js";
 
 const savings = (extra: Partial<BotSavings>): BotSavings => ({ state: "not-counted", missing: [], unconfirmed: [], skills: [], ...extra });
 
@@ -38,5 +38,15 @@ describe("savings words", () => {
     [" 42.5 ", undefined],
   ])("a rate entry %j is stopped with %j", (text, problem) => {
     expect(rateEntryProblem(text)).toBe(problem);
+  });
+});
+
+describe("the times a hired bot is asked for", () => {
+  it.each<[string, string[], string[], string[]]>([
+    ["no skills: its chat work", [], [], ["chat"]],
+    ["skills still without minutes: those", ["kpi", "invoices"], ["invoices"], ["invoices"]],
+    ["skills that all have minutes: none", ["kpi"], [], []],
+  ])("%s", (_case, skills, lacking, asked) => {
+    expect(hiredBotTimes({ skills, savings: savings({ skills: lacking }) })).toEqual(asked);
   });
 });

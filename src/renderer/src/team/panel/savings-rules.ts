@@ -1,7 +1,21 @@
 // How a bot's savings numbers read, and which one is still missing.
-import type { BotSavings } from "../../../../../common/index.js";
+import type { BotSavings, Employee } from "../../../../../common/index.js";
 
-export { CURRENCY_SYMBOLS, DEFAULT_HOURLY_RATE, DEFAULT_SKILL_MINUTES, currencySymbol, formatRate, formatMoney, savingsStatusText, missingSavingsNumber, skillTimeText, rateEntryProblem, twoNumbersProblem };
+export {
+  CURRENCY_SYMBOLS,
+  DEFAULT_HOURLY_RATE,
+  DEFAULT_SKILL_MINUTES,
+  CHAT_WORKFLOW,
+  currencySymbol,
+  formatRate,
+  formatMoney,
+  savingsStatusText,
+  missingSavingsNumber,
+  skillTimeText,
+  rateEntryProblem,
+  twoNumbersProblem,
+  hiredBotTimes,
+};
 export type { MissingNumber };
 
 const CURRENCY_SYMBOLS: Readonly<Record<string, string>> = Object.freeze({ USD: "$", EUR: "€", GBP: "£", CAD: "$", AUD: "$", JPY: "¥" });
@@ -61,4 +75,16 @@ function twoNumbersProblem(rate: string, minutes: readonly string[]): string | u
   if (!positive(rate)) return "Enter an hourly rate greater than 0.";
   if (minutes.some((text) => !positive(text))) return "Enter minutes greater than 0, or skip for now.";
   return undefined;
+}
+
+/** The workflow a bot's chat runs are counted under in the savings ledger. */
+const CHAT_WORKFLOW = "chat";
+
+/**
+ * The times a freshly hired bot's two numbers ask for: its skills still without
+ * minutes, or, for a bot with no skills yet, the time of its chat work, so
+ * that its runs count as money once the rate is in.
+ */
+function hiredBotTimes(bot: Pick<Employee, "skills" | "savings">): string[] {
+  return bot.skills.length === 0 ? [CHAT_WORKFLOW] : [...bot.savings.skills];
 }

@@ -40,6 +40,17 @@ describe("TwoNumbersDialog", () => {
     expect(onDone).toHaveBeenCalledOnce();
   });
 
+  it("asks the chat work's time in the bot's own words and saves it as the chat workflow", async () => {
+    fake.answer("roi.setNumbers", () => undefined);
+    const { onClose } = mount(ben(), ["chat"]);
+    expect(screen.getByText("How long a person needs for one task Ben does, each time")).toBeTruthy();
+    const [, minutes] = screen.getAllByRole("spinbutton") as HTMLInputElement[];
+    fireEvent.change(minutes!, { target: { value: "12" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(fake.callsOf("roi.setNumbers")).toEqual([[{ employeeId: "team-ben", rate: 30, times: [["chat", 12]] }]]);
+  });
+
   it("stops a cleared skill field or a bad rate before sending, and Skip for now closes", () => {
     const { onClose } = mount(ben(), ["weekly-kpi"]);
     const [rate, minutes] = screen.getAllByRole("spinbutton") as HTMLInputElement[];

@@ -5,7 +5,7 @@ import type { KeyboardEvent } from "react";
 import type { Employee } from "../../../../../common/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
 import { Button, Modal, errorTextOrRetry, titleFromSlug, useToast } from "../../kit/index.js";
-import { DEFAULT_HOURLY_RATE, DEFAULT_SKILL_MINUTES, formatRate, twoNumbersProblem } from "./savings-rules.js";
+import { CHAT_WORKFLOW, DEFAULT_HOURLY_RATE, DEFAULT_SKILL_MINUTES, formatRate, twoNumbersProblem } from "./savings-rules.js";
 
 export { TwoNumbersDialog };
 export type { TwoNumbersDialogProps };
@@ -84,7 +84,7 @@ function TwoNumbersDialog({ employee, skills, onDone, onClose }: TwoNumbersDialo
         </label>
         {skills.map((slug, index) => (
           <label key={slug} className="qm-bot-row">
-            <span className="qm-bot-row-caption">{`How long a person needs for ${titleFromSlug(slug)}, each time`}</span>
+            <span className="qm-bot-row-caption">{`How long a person needs for ${slug === CHAT_WORKFLOW ? `one task ${employee.name} does` : titleFromSlug(slug)}, each time`}</span>
             <span className="qm-rate-row">
               <input
                 className="qm-input"
