@@ -12,6 +12,7 @@ import type { SerialQueue } from "../scope.js";
 import { appRootDir, userDataDir } from "../user-data.js";
 import type { CompanyView, WorkspaceInfo } from "../../../common/index.js";
 import { activateCooFor } from "./coo-scaffold.js";
+import { noteMadeDefaultFolder, removeUnusedDefaultFolder } from "./default-folder.js";
 import type { CooNeighbours } from "./coo-scaffold.js";
 import { readInstallRecordRoots, sweepUnfinishedInstalls } from "./install-records.js";
 import { companyLogo } from "./logo.js";
@@ -308,7 +309,12 @@ class CompanyRegistry {
     const active = this.activeEntry();
     if (!active) throw new Error(NOT_READY_MESSAGE);
     if (active.id !== this.state.activeId) this.state = { ...this.state, activeId: active.id };
+    const makesDefault = !read && (await fsp.lstat(active.root).catch(() => null)) === null;
     for (const part of COMPANY_SKELETON) await fsp.mkdir(path.join(active.root, part), { recursive: true });
+    if (makesDefault) {
+      // Without the note the folder is only ever kept, never removed.
+      await noteMadeDefaultFolder(dataDir, active.root).catch((err: unknown) => this.log("[companies] The first company's folder could not be noted as made here.", err));
+    }
     // Writes an earlier run was killed in the middle of left their temporary files behind.
     await sweepLeftoverWrites([dataDir, path.join(active.root, ".qm")]);
     if (!read) await this.ensureConnectorAccess(active.root);
@@ -349,6 +355,7 @@ class CompanyRegistry {
     const companies = [...this.state.companies.filter((own) => own.id !== untouched?.id), entry];
     await this.commit({ companies, activeId: entry.id }, untouched ? [removedOf(untouched)] : []);
     await this.runCompanyChange(true);
+    if (untouched) await removeUnusedDefaultFolder(this.dataDir(), untouched.root, this.log);
     return { ...entry };
   }
 
@@ -376,6 +383,7 @@ class CompanyRegistry {
       .map(removedOf);
     await this.commit({ companies: [entry], activeId: id }, removed);
     await this.runCompanyChange(false);
+    for (const gone of removed) if (!sameRoot(gone.root, entry.root)) await removeUnusedDefaultFolder(this.dataDir(), gone.root, this.log);
     return { ...entry };
   }
 
