@@ -1,7 +1,10 @@
 // The walls' permission rules against the real Claude Code: a member's turn
 // with the default rights reads the company folder freely, is refused secrets
 // outright, and has to ask for anything outside the company, also through a
-// link. The model's tool calls are played by the local stand-in.
+// link; its commands run in the walls' sandbox, which keeps the secrets and
+// the rule folders out of reach and the company read-only, and without
+// bubblewrap and socat the tool does not start at all. The model's tool
+// calls are played by the local stand-in.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -46,14 +49,14 @@ async function settingsFile(runId: string, sandbox?: SandboxSettings, rules?: Wa
   return writeClaudeRunSettings(root, runId, [], rules ?? mergeWallRules(NO_RULES, walls), sandbox, tmp);
 }
 
-function runClaude(settings: string, extra: string[] = []): Promise<{ code: number | null; stderr: string }> {
+function runClaude(settings: string, extra: string[] = [], searchPath = process.env.PATH): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       claude,
       ["-p", `${ASK} go`, "--output-format", "stream-json", "--verbose", "--settings", settings, "--model", "claude-haiku-4-5", ...extra],
       {
         cwd: root,
-        env: { PATH: process.env.PATH, HOME: home, ANTHROPIC_BASE_URL: service.url, ANTHROPIC_API_KEY: "stand-in", IS_SANDBOX: "1" },
+        env: { PATH: searchPath, HOME: home, ANTHROPIC_BASE_URL: service.url, ANTHROPIC_API_KEY: "stand-in", IS_SANDBOX: "1" },
         timeout: 90_000,
       },
       (error, _stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stderr }),
@@ -105,8 +108,9 @@ afterAll(async () => {
   if (base) fs.rmSync(base, { recursive: true, force: true });
 });
 
+const read = (target: string): ToolUse => ({ name: "Read", input: { file_path: path.join(root, target) } });
+
 describe("a member turn's rules in the real Claude Code", () => {
-  const read = (target: string): ToolUse => ({ name: "Read", input: { file_path: path.join(root, target) } });
 
   it("reads the company folder without asking", async () => {
     expect(await outcomeOf(read("notes.md"))).toBe("ran");
@@ -136,12 +140,40 @@ describe("a member turn's rules in the real Claude Code", () => {
     expect(await outcomeOf({ name: "Write", input: { file_path: path.join(root, "config", "new.pem"), content: "x" } }, true)).toBe("denied");
   });
 
-  it("never runs without its sandbox: with the walls' sandbox block it runs sandboxed or refuses to start", async () => {
+});
+
+describe("a member turn's commands in the walls' sandbox of the real Claude Code", () => {
+  /** The command runs without asking, so only the sandbox stands in its way. */
+  async function commandResult(command: string): Promise<string> {
     const walls = wallsProfile(DEFAULT_MEMBER_RIGHTS, { root, roomChatId: "channel-ops" });
+    nextCall = { name: "Bash", input: { command } };
+    lastResult = "";
+    const { code, stderr } = await runClaude(await settingsFile("run-sandbox", walls.claude.sandbox, { deny: [], allow: ["Bash"], ask: [] }));
+    expect(code, stderr).toBe(0);
+    return lastResult;
+  }
+
+  it.each([
+    { command: "cat notes.md", shows: READ_MARK },
+    { command: "cat .env", shows: "Permission denied" },
+    { command: "cat config/server.key", shows: "No such file or directory" },
+    { command: "echo x > made.txt", shows: "Read-only file system" },
+  ])("runs $command inside the sandbox, which answers $shows", async ({ command, shows }) => {
+    const result = await commandResult(command);
+    expect(result).toContain(shows);
+    expect(result).not.toContain("KEY=1");
+  });
+
+  it("refuses to start without bubblewrap and socat on its search path", async () => {
+    const walls = wallsProfile(DEFAULT_MEMBER_RIGHTS, { root, roomChatId: "channel-ops" });
+    const bin = fs.mkdtempSync(path.join(base, "bin-"));
+    fs.symlinkSync(process.execPath, path.join(bin, "node"));
     nextCall = read("notes.md");
     lastResult = "";
-    const { code, stderr } = await runClaude(await settingsFile("run-sandbox", walls.claude.sandbox));
-    if (code === 0) expect(lastResult).toContain(READ_MARK);
-    else expect(stderr).toMatch(/Refusing to start without a working sandbox/);
+    const { code, stderr } = await runClaude(await settingsFile("run-no-sandbox", walls.claude.sandbox), [], bin);
+    expect(code).toBe(1);
+    expect(stderr).toContain("bubblewrap (bwrap) not installed, socat not installed");
+    expect(stderr).toContain("Refusing to start without a working sandbox");
+    expect(lastResult).toBe("");
   });
 });
