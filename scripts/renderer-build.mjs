@@ -28,23 +28,31 @@ function newestMtime(dir) {
   return newest;
 }
 
-/** True when out/renderer/index.html is missing or older than any file of the page's sources. */
-export function rendererBuildIsStale(root = ROOT) {
+/** True when out/renderer/index.html (or `outDir`'s) is missing or older than any file of the page's sources. */
+export function rendererBuildIsStale(root = ROOT, outDir = path.join(root, "out", "renderer")) {
   let built;
   try {
-    built = fs.statSync(path.join(root, "out", "renderer", "index.html")).mtimeMs;
+    built = fs.statSync(path.join(outDir, "index.html")).mtimeMs;
   } catch {
     return true;
   }
   return SOURCE_DIRS.some((dir) => newestMtime(path.join(root, dir)) > built);
 }
 
-export function buildRenderer({ root = ROOT, stdio = "inherit" } = {}) {
+/**
+ * Vite's own report (a line per file) comes only when `verbose` asks for it;
+ * otherwise only its warnings and errors are printed. `outDir` builds the page
+ * elsewhere than out/renderer, for a test.
+ */
+export function buildRenderer({ root = ROOT, stdio = "inherit", verbose = true, outDir } = {}) {
   const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
+  const args = [vite, "build", "--config", "src/renderer/vite.config.ts"];
+  if (!verbose) args.push("--logLevel", "warn");
+  if (outDir) args.push("--outDir", outDir, "--emptyOutDir");
   return new Promise((resolve, reject) => {
     // A test runner's NODE_ENV would make Vite bundle React's development build, which `npm start` would then serve as fresh.
     const env = { ...process.env, NODE_ENV: "production" };
-    const child = spawn(process.execPath, [vite, "build", "--config", "src/renderer/vite.config.ts"], { cwd: root, stdio, env });
+    const child = spawn(process.execPath, args, { cwd: root, stdio, env });
     child.on("error", reject);
     child.on("exit", (code, signal) => {
       if (code === 0) resolve();
@@ -53,9 +61,10 @@ export function buildRenderer({ root = ROOT, stdio = "inherit" } = {}) {
   });
 }
 
-/** Builds the page only when it is stale; resolves true when it built. */
+/** Builds the page only when it is stale, telling `onBuild` first; resolves true when it built. */
 export async function ensureRendererBuilt(options = {}) {
-  if (!rendererBuildIsStale(options.root)) return false;
+  if (!rendererBuildIsStale(options.root, options.outDir)) return false;
+  options.onBuild?.();
   await buildRenderer(options);
   return true;
 }

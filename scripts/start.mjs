@@ -1,7 +1,8 @@
 // `npm start`: build the interface and the back end's bundle when they are
 // stale, then run the bundle with the given arguments, passing signals on and
 // ending with its exit code. A start that builds nothing prints nothing of its
-// own; a build logs to standard error, so standard output keeps to the start
+// own; a build says so in one line on standard error (QM_BUILD_VERBOSE=1 adds
+// Vite's report of every file), so standard output keeps to the start
 // contract's one line.
 import { spawn } from "node:child_process";
 import os from "node:os";
@@ -9,7 +10,9 @@ import { BACKEND_BUNDLE, ensureBackendBuilt } from "./backend-build.mjs";
 import { ROOT, ensureRendererBuilt } from "./renderer-build.mjs";
 
 try {
-  await Promise.all([ensureRendererBuilt({ stdio: ["ignore", 2, 2] }), ensureBackendBuilt()]);
+  const verbose = process.env.QM_BUILD_VERBOSE === "1";
+  const onBuild = () => console.error("Building the interface…");
+  await Promise.all([ensureRendererBuilt({ stdio: ["ignore", 2, 2], verbose, onBuild }), ensureBackendBuilt()]);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

@@ -14,17 +14,25 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL("../../out/renderer", import.meta.url)),
     emptyOutDir: true,
+    // Two chunks cannot be divided and stay over Vite's usual 500 kB: the entry
+    // chunk of the page's own modules (see below), about 760 kB, and the diagram
+    // parser, 660 kB, one module as its package ships it and fetched only for a
+    // diagram that needs it. The README names both; the warning is kept for a
+    // chunk that outgrows them.
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // The first load's libraries in two chunks (React alone is over 200 kB),
-          // each under the size warning. Only what the first load runs is grouped:
-          // the diagram library and the rest imported on demand keep the chunks
-          // drawn from their own imports, so none of theirs is fetched before use.
-          // The page's own modules stay in the entry chunk: one split out of it
-          // would run before the modules the entry imports ahead of it.
+          // The first load's libraries in three chunks (React alone is over 200 kB,
+          // the sign-in terminal over 300 kB), each under 500 kB. Only what the
+          // first load runs is grouped: the diagram library and the rest imported
+          // on demand keep the chunks drawn from their own imports, so none of
+          // theirs is fetched before use. The page's own modules stay in the entry
+          // chunk: one split out of it would run before the modules the entry
+          // imports ahead of it.
           groups: [
-            { name: "react", tags: ["$initial"], test: /node_modules[\\/](?:react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: "react", tags: ["$initial"], test: /node_modules[\\/](?:react|react-dom|scheduler)[\\/]/, priority: 3 },
+            { name: "terminal", tags: ["$initial"], test: /node_modules[\\/]@xterm[\\/]/, priority: 2 },
             { name: "page-libs", tags: ["$initial"], test: /node_modules[\\/]/, priority: 1 },
           ],
         },

@@ -1,0 +1,62 @@
+// The interface build as `npm start` runs it: quiet but for one line of its
+// own unless asked for Vite's report, and without a chunk size warning; the
+// chunks that stay over Vite's usual 500 kB are the two the README names.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureRendererBuilt } from "../scripts/renderer-build.mjs";
+
+const USUAL_LIMIT_BYTES = 500_000;
+
+let base: string;
+
+beforeAll(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), "qm-renderer-build-"));
+});
+
+afterAll(() => {
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+/** Builds into a folder of its own, with Vite's output written to a file; gives that output and whether it built. */
+async function build(name: string, verbose: boolean, onBuild: () => void): Promise<{ built: boolean; printed: string; outDir: string }> {
+  const outDir = path.join(base, name);
+  const log = path.join(base, `${name}.log`);
+  const fd = fs.openSync(log, "a");
+  try {
+    const built = await ensureRendererBuilt({ outDir, verbose, onBuild, stdio: ["ignore", fd, fd] });
+    return { built, printed: fs.readFileSync(log, "utf8"), outDir };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+describe("the interface build", () => {
+  it("prints nothing of Vite's but says it builds, once, and builds nothing when it is fresh", async () => {
+    let told = 0;
+    const first = await build("quiet", false, () => (told += 1));
+    expect([first.built, told, first.printed]).toEqual([true, 1, ""]);
+    const again = await build("quiet", false, () => (told += 1));
+    expect([again.built, told, again.printed]).toEqual([false, 1, ""]);
+
+    // Over the usual limit: only the entry (the page's own modules) and the diagram parser, fetched later.
+    const assets = path.join(first.outDir, "assets");
+    const large = fs.readdirSync(assets).filter((file) => file.endsWith(".js") && fs.statSync(path.join(assets, file)).size > USUAL_LIMIT_BYTES);
+    const page = fs.readFileSync(path.join(first.outDir, "index.html"), "utf8");
+    const entry = /<script type="module" crossorigin src="\.\/assets\/([^"]+\.js)">/.exec(page)?.[1];
+    expect(large).toHaveLength(2);
+    expect(large).toContain(entry);
+    const parser = large.find((file) => file !== entry) as string;
+    expect(page).not.toContain(parser);
+    expect(fs.readFileSync(path.join(assets, parser), "utf8")).toContain("langium");
+  }, 120_000);
+
+  it("gives Vite's report of every file when asked, with no chunk size warning", async () => {
+    const { built, printed } = await build("verbose", true, () => undefined);
+    expect(built).toBe(true);
+    expect(printed).toMatch(/✓ built in/);
+    expect(printed).toMatch(/assets\/index-[\w-]+\.js/);
+    expect(printed).not.toMatch(/Some chunks are larger/);
+  }, 120_000);
+});
