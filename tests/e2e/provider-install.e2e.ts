@@ -1,7 +1,8 @@
 // Setting up Codex from the AI tools table in a real browser against the
 // real back end, with no tool on the computer and the registry's stand-in
 // serving the fake Codex: the row shows the download, ends in Sign in, and
-// the sign-in dialog runs the installed tool in its terminal until Cancel.
+// the sign-in dialog runs the installed tool in its terminal until Cancel; a
+// tool this system cannot install says why, and no row moves meanwhile.
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -136,6 +137,21 @@ describe.skipIf(!CHROMIUM_PATH)("setting up a tool in a browser", () => {
     await claude.getByText("That did not work.", { exact: true }).waitFor({ timeout: 20_000 });
     expect(await claude.getByRole("button", { name: "Try again" }).isVisible()).toBe(true);
     expect(fs.existsSync(`${backend.userDataDir}/tools/claude`)).toBe(false);
+    expect(problems).toEqual([]);
+  });
+
+  it("says why Gemini cannot be set up on Linux, and no row has moved through any of the set-ups", async () => {
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    const table = settings.locator(".qm-tools-table");
+    const names = () => table.locator(".qm-tools-row .qm-tools-title").allTextContents();
+    // After Codex was set up and Claude's set-up failed, the rows stand as they did at first.
+    expect(await names()).toEqual(["Claude", "Codex", "Grok", "Gemini", "Rozi Vavi"]);
+    const gemini = table.locator(".qm-tools-row", { has: page.getByRole("button", { name: "Open Gemini" }) });
+    await gemini.getByRole("button", { name: "Set up" }).click();
+    await gemini.getByText("Gemini can be set up only on a Mac, because its agent is made for macOS alone.", { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await gemini.getByRole("button", { name: "Try again" }).count()).toBe(0);
+    expect(await names()).toEqual(["Claude", "Codex", "Grok", "Gemini", "Rozi Vavi"]);
+    expect(fs.existsSync(`${backend.userDataDir}/tools/gemini`)).toBe(false);
     expect(problems).toEqual([]);
   });
 });

@@ -35,7 +35,7 @@ export {
   setInstallNeighbours,
   createInstallerDeps,
 };
-export { isInstallVerified, MAC_ONLY, INSTALL_FAILED, MUSE_FAILED, EXTRACT_TIMEOUT_MS, MUSE_INSTALL_TIMEOUT_MS, MUSE_SCRIPT_TIMEOUT_MS } from "./installer.js";
+export { isInstallVerified, MAC_ONLY, GEMINI_MAC_ONLY, INSTALL_FAILED, MUSE_FAILED, EXTRACT_TIMEOUT_MS, MUSE_INSTALL_TIMEOUT_MS, MUSE_SCRIPT_TIMEOUT_MS } from "./installer.js";
 export { installSettings, GEMINI_ARCHIVE_PATHS, GEMINI_AGENT_PINS } from "./install-settings.js";
 export { toolPlatform, checkPackageDist, checkClaudeManifest, integrityDigest, isPackageVersion } from "./release-checks.js";
 export { DOWNLOAD_TIMEOUT_MS, RELEASE_LOOKUP_TIMEOUT_MS } from "./recipes.js";

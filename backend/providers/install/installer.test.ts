@@ -357,15 +357,15 @@ describe("installing Grok and Claude Code", () => {
 });
 
 describe("where a tool cannot be installed", () => {
-  it.each<[NodeJS.Platform, ProviderId]>([
-    ["win32", "codex"],
-    ["win32", "muse"],
-    ["linux", "gemini"],
-    ["freebsd", "claude"],
-  ])("%s refuses %s at once", async (platform, id) => {
+  it.each<[NodeJS.Platform, ProviderId, string]>([
+    ["win32", "codex", MAC_ONLY],
+    ["win32", "muse", MAC_ONLY],
+    ["linux", "gemini", "Gemini can be set up only on a Mac, because its agent is made for macOS alone."],
+    ["freebsd", "claude", "This Mac app can only install tools on macOS."],
+  ])("%s refuses %s at once, saying why", async (platform, id, why) => {
     const { installer, tools, events } = harness({ platform });
-    await expect(installer.installProvider(id)).rejects.toThrow(MAC_ONLY);
-    expect(events).toEqual([{ provider: id, phase: "error", message: "This Mac app can only install tools on macOS." }]);
+    await expect(installer.installProvider(id)).rejects.toThrow(why);
+    expect(events).toEqual([{ provider: id, phase: "error", message: why }]);
     expect(fs.existsSync(tools)).toBe(false);
   });
 });

@@ -24,6 +24,7 @@ export {
   ToolInstaller,
   isInstallVerified,
   MAC_ONLY,
+  GEMINI_MAC_ONLY,
   INSTALL_FAILED,
   MUSE_FAILED,
   EXTRACT_TIMEOUT_MS,
@@ -32,6 +33,7 @@ export {
 };
 
 const MAC_ONLY = "This Mac app can only install tools on macOS.";
+const GEMINI_MAC_ONLY = "Gemini can be set up only on a Mac, because its agent is made for macOS alone.";
 const INSTALL_FAILED = "That didn’t work. Try again.";
 const MUSE_FAILED = "Rozi Vavi did not install. Try again.";
 const EXTRACT_TIMEOUT_MS = 300_000;
@@ -107,18 +109,20 @@ class ToolInstaller {
     this.processes.clear();
   }
 
-  /** Whether this system can install the tool at all. */
-  private canInstall(id: ProviderId): boolean {
-    if (this.deps.platform === "darwin") return true;
-    return this.deps.platform === "linux" && id !== "gemini";
+  /** Why this system cannot install the tool at all, or null when it can. */
+  private refusal(id: ProviderId): string | null {
+    if (this.deps.platform === "darwin") return null;
+    if (this.deps.platform !== "linux") return MAC_ONLY;
+    return id === "gemini" ? GEMINI_MAC_ONLY : null;
   }
 
   /** Serves `providers:install` and `providers:manage`; fails with the text of the last progress event. */
   installProvider(id: ProviderId): Promise<void> {
     return this.deps.withLock(id, async () => {
-      if (!this.canInstall(id)) {
-        this.emit(id, "error", MAC_ONLY);
-        throw new Error(MAC_ONLY);
+      const refusal = this.refusal(id);
+      if (refusal !== null) {
+        this.emit(id, "error", refusal);
+        throw new Error(refusal);
       }
       if (id === "muse") {
         const status = await this.runMuseInstaller();

@@ -30,26 +30,32 @@ describe("the AI tools table", () => {
     expect(open).toHaveBeenCalledWith("codex");
   });
 
-  it("draws each row's action and keeps an installing tool among the installing rows", () => {
+  it("draws each row's action in the provider order, a failed install's reason in place of Try again", () => {
     const { signIn, setup, view } = table(
       [tool("claude", "connected", { needsUpdate: true, auth: { status: "signed-in", plan: "Max" } }), tool("codex", "needs-login"), tool("gemini", "not-installed"), tool("grok", "not-installed"), tool("muse", "error")],
       { gemini: { provider: "gemini", phase: "downloading", message: "" }, grok: { provider: "grok", phase: "error", message: "That is not available in this version yet." } },
     );
     expect(view.container.querySelector(".qm-tools-head")?.getAttribute("aria-hidden")).toBe("true");
     const rows = [...view.container.querySelectorAll<HTMLElement>(".qm-tools-row:not(.qm-tools-head)")];
-    expect(rows.map((row) => row.querySelector(".qm-tools-title")?.textContent)).toEqual(["Claude", "Rozi Vavi", "Codex", "Gemini", "Grok"]);
-    const gemini = within(rows[3]!);
+    expect(rows.map((row) => row.querySelector(".qm-tools-title")?.textContent)).toEqual(["Claude", "Codex", "Gemini", "Grok", "Rozi Vavi"]);
+    const gemini = within(rows[2]!);
     expect(gemini.getByText("Downloading…")).toBeTruthy();
     expect(gemini.getByText("Free with a Google account")).toBeTruthy();
-    const grok = within(rows[4]!);
-    expect(grok.getByText("That did not work.")).toBeTruthy();
-    fireEvent.click(grok.getByRole("button", { name: "Try again" }));
-    expect(setup).toHaveBeenCalledWith("grok");
+    const grok = within(rows[3]!);
+    expect(grok.getByText("That is not available in this version yet.").className).toContain("qm-tools-failed");
+    expect(grok.queryByRole("button", { name: "Try again" })).toBeNull();
     fireEvent.click(within(rows[0]!).getByRole("button", { name: "Update" }));
     expect(setup).toHaveBeenCalledWith("claude");
-    expect(within(rows[1]!).getByRole("button", { name: "Fix it" })).toBeTruthy();
-    fireEvent.click(within(rows[2]!).getByRole("button", { name: "Sign in" }));
+    expect(within(rows[4]!).getByRole("button", { name: "Fix it" })).toBeTruthy();
+    fireEvent.click(within(rows[1]!).getByRole("button", { name: "Sign in" }));
     expect(signIn).toHaveBeenCalledWith("codex");
+  });
+
+  it("offers Try again beside That did not work. when the failure only asks for another try", () => {
+    const { setup } = table([tool("codex", "not-installed")], { codex: { provider: "codex", phase: "error", message: "That didn’t work. Try again." } });
+    expect(screen.getByText("That did not work.").className).toContain("qm-tools-failed");
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(setup).toHaveBeenCalledWith("codex");
   });
 
   it("shows a working tool's plan and usage right now", () => {

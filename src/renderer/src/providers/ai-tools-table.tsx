@@ -4,7 +4,7 @@ import { ChevronRight, LoaderCircle } from "lucide-react";
 import type { ProviderStatus } from "../app/stores/index.js";
 import { Button, StatusDot } from "../kit/index.js";
 import { providerCostLine } from "./provider-cards.js";
-import { installPhaseText, providerAccountLine, providerNeedsUpdate, providerPlan, providerStatusWord, providerUpdating, sessionUsageWindow, showsHeader, sortToolRows } from "./status-texts.js";
+import { installFailure, installPhaseText, providerAccountLine, providerNeedsUpdate, providerPlan, providerStatusWord, providerUpdating, sessionUsageWindow, showsHeader, toolRows } from "./status-texts.js";
 import type { RowKind } from "./status-texts.js";
 import { ProviderMark, UsageBar } from "./tool-parts.js";
 import type { InstallProgress } from "./tool-texts.js";
@@ -22,10 +22,8 @@ interface AiToolsTableProps {
   onSignIn: (id: string) => void;
 }
 
-const INSTALL_FAILED = "That did not work.";
-
 function AiToolsTable({ providers, progress, onOpen, onSetup, onSignIn }: AiToolsTableProps) {
-  const rows = sortToolRows(providers, progress);
+  const rows = toolRows(providers, progress);
   const header = showsHeader(rows.map((row) => row.kind));
   // Without a working tool the plan and usage columns stay empty, so the names take their room.
   return (
@@ -89,15 +87,19 @@ function RowEnd({ kind, status, progress, onSetup, onSignIn }: RowEndProps) {
           {progress ? installPhaseText(progress.phase) : ""}
         </span>
       );
-    case "install-failed":
+    case "install-failed": {
+      const failure = installFailure(progress);
       return (
         <>
-          <span className="qm-tools-failed">{INSTALL_FAILED}</span>
-          <Button size="sm" variant="secondary" onClick={onSetup}>
-            Try again
-          </Button>
+          <span className="qm-tools-failed">{failure.text}</span>
+          {failure.retry ? (
+            <Button size="sm" variant="secondary" onClick={onSetup}>
+              Try again
+            </Button>
+          ) : null}
         </>
       );
+    }
     case "needs-sign-in":
       return (
         <Button size="sm" variant="primary" onClick={onSignIn}>

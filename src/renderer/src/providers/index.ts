@@ -6,7 +6,8 @@ export { ProviderMark, UsageBar } from "./tool-parts.js";
 export {
   ROW_KINDS,
   rowKind,
-  sortToolRows,
+  toolRows,
+  installFailure,
   installPhaseText,
   providerStatusLabel,
   providerStatusWord,
@@ -21,7 +22,7 @@ export {
   updatedAgoText,
   providerUpdateCard,
 } from "./status-texts.js";
-export type { RowKind, UpdateCard } from "./status-texts.js";
+export type { RowKind, UpdateCard, InstallFailure } from "./status-texts.js";
 export { INSTALL_PHASES, checkedAgoText, readInstallProgress } from "./tool-texts.js";
 export type { InstallPhase, InstallProgress } from "./tool-texts.js";
 export {

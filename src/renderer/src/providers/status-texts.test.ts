@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ProviderStatusRecord } from "../../../../common/index.js";
-import { providerAccountLine, providerStatusDetail, providerUpdateCard, rowKind, sessionUsageWindow, showsHeader, sortToolRows, updatedAgoText, usageUnavailableText } from "./status-texts.js";
+import { installFailure, providerAccountLine, providerStatusDetail, providerUpdateCard, rowKind, sessionUsageWindow, showsHeader, toolRows, updatedAgoText, usageUnavailableText } from "./status-texts.js";
 import type { InstallProgress } from "./tool-texts.js";
 
 type Status = ProviderStatusRecord;
@@ -22,10 +22,29 @@ describe("the AI tools table's rows", () => {
     expect(rowKind(tool("codex", state), phase ? progress("codex", phase) : null)).toBe(kind);
   });
 
-  it("sorts by group and keeps the provider order inside one", () => {
-    const providers = [tool("claude", "not-installed"), tool("codex", "needs-login"), tool("gemini", "error"), tool("grok", "not-installed"), tool("muse", "connected")];
-    const rows = sortToolRows(providers, { grok: progress("grok", "installing") });
-    expect(rows.map((row) => `${row.status.id}:${row.kind}`)).toEqual(["gemini:error", "muse:working", "codex:needs-sign-in", "grok:installing", "claude:not-set-up"]);
+  it("keeps the provider order whatever each row's state, through an install that fails and one that ends", () => {
+    const providers = [tool("claude", "needs-login"), tool("codex", "not-installed"), tool("grok", "not-installed"), tool("gemini", "not-installed"), tool("muse", "not-installed")];
+    const order = (list: typeof providers, shown: Record<string, InstallProgress>) => toolRows(list, shown).map((row) => `${row.status.id}:${row.kind}`);
+    expect(order(providers, {})).toEqual(["claude:needs-sign-in", "codex:not-set-up", "grok:not-set-up", "gemini:not-set-up", "muse:not-set-up"]);
+    expect(order(providers, { gemini: progress("gemini", "error"), grok: progress("grok", "installing") })).toEqual([
+      "claude:needs-sign-in",
+      "codex:not-set-up",
+      "grok:installing",
+      "gemini:install-failed",
+      "muse:not-set-up",
+    ]);
+    const installed = providers.map((status) => (status.id === "muse" ? tool("muse", "connected") : status));
+    expect(order(installed, {})).toEqual(["claude:needs-sign-in", "codex:not-set-up", "grok:not-set-up", "gemini:not-set-up", "muse:working"]);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ["no sentence", "", "That did not work.", true],
+    ["the install's own retry sentence", "That didn’t work. Try again.", "That did not work.", true],
+    ["a bridge failure that asks to try again", "Can't reach Quillmere right now. Check your connection and try again.", "That did not work.", true],
+    ["a refusal that says why", "Gemini can be set up only on a Mac, because its agent is made for macOS alone.", "Gemini can be set up only on a Mac, because its agent is made for macOS alone.", false],
+    ["a channel this version does not have", "That is not available in this version yet.", "That is not available in this version yet.", false],
+  ])("reads a failed install with %s", (_name, message, text, retry) => {
+    expect(installFailure({ message })).toEqual({ text, retry });
   });
 
   it("shows its header only when some tool works, is checked or failed", () => {

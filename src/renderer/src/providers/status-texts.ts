@@ -10,7 +10,8 @@ import type { UsageWindow } from "./usage-texts.js";
 export {
   ROW_KINDS,
   rowKind,
-  sortToolRows,
+  toolRows,
+  installFailure,
   showsHeader,
   installPhaseText,
   installRunning,
@@ -27,7 +28,7 @@ export {
   updatedAgoText,
   providerUpdateCard,
 };
-export type { RowKind, UpdateCard };
+export type { RowKind, UpdateCard, InstallFailure };
 
 const ROW_KINDS = Object.freeze(["working", "checking", "error", "needs-sign-in", "installing", "install-failed", "not-set-up"] as const);
 type RowKind = (typeof ROW_KINDS)[number];
@@ -40,16 +41,7 @@ const BY_STATE: Readonly<Record<ProviderState, RowKind>> = Object.freeze({
   "not-installed": "not-set-up",
 });
 
-// Rows of one group keep the provider order.
-const GROUP: Readonly<Record<RowKind, number>> = Object.freeze({
-  working: 0,
-  checking: 0,
-  error: 0,
-  "needs-sign-in": 1,
-  installing: 2,
-  "install-failed": 2,
-  "not-set-up": 3,
-});
+const INSTALL_FAILED_TEXT = "That did not work.";
 
 function rowKind(status: Pick<ProviderStatus, "status">, progress: InstallProgress | null | undefined): RowKind {
   if (progress?.phase === "error") return "install-failed";
@@ -57,11 +49,22 @@ function rowKind(status: Pick<ProviderStatus, "status">, progress: InstallProgre
   return BY_STATE[status.status] ?? "error";
 }
 
-function sortToolRows<T extends Pick<ProviderStatus, "id" | "status">>(providers: readonly T[], progress: Readonly<Record<string, InstallProgress>>): { status: T; kind: RowKind }[] {
-  return providers
-    .map((status, order) => ({ status, kind: rowKind(status, Object.hasOwn(progress, status.id) ? progress[status.id] : null), order }))
-    .sort((a, b) => GROUP[a.kind] - GROUP[b.kind] || a.order - b.order)
-    .map(({ status, kind }) => ({ status, kind }));
+/** The rows in the provider order, whatever each one's state: a row never moves under the person's pointer as an install starts, fails or ends. */
+function toolRows<T extends Pick<ProviderStatus, "id" | "status">>(providers: readonly T[], progress: Readonly<Record<string, InstallProgress>>): { status: T; kind: RowKind }[] {
+  return providers.map((status) => ({ status, kind: rowKind(status, Object.hasOwn(progress, status.id) ? progress[status.id] : null) }));
+}
+
+interface InstallFailure {
+  text: string;
+  /** False when the failure says why it cannot be done here, so trying again would not help. */
+  retry: boolean;
+}
+
+/** A failure that only asks to try again reads "That did not work." beside its Try again; any other sentence is the reason, shown as it is. */
+function installFailure(progress: Pick<InstallProgress, "message"> | null | undefined): InstallFailure {
+  const message = progress?.message.trim() ?? "";
+  if (message === "" || /try again\.?$/i.test(message)) return { text: INSTALL_FAILED_TEXT, retry: true };
+  return { text: message, retry: false };
 }
 
 function showsHeader(kinds: readonly RowKind[]): boolean {
