@@ -135,7 +135,8 @@ function createAccount(options: AccountOptions) {
   });
   const signIn = new SignIn({
     endpoints,
-    openUrl: options.openUrl ?? ((url) => openExternalUrl(url)),
+    // The opener's own failure (a spawn error, xdg-open's exit code) becomes one line: the address is printed above.
+    openUrl: options.openUrl ?? ((url) => openExternalUrl(url, { log: () => log("[account] No browser opened for the sign-in; open its address by hand.") })),
     announce: (url) => console.log(`To sign in, open this address in a browser: ${url}`),
     broadcast,
     packaged: options.packaged ?? isPackagedBuild,
