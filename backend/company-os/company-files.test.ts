@@ -19,6 +19,7 @@ import {
   OS_PATH_TEXTS,
   STATE_FOLDER_NOT_SAFE,
 } from "./index.js";
+import { atomicTempRel } from "./company-files.js";
 import { sha256Hex } from "./os-template.js";
 
 let base: string;
@@ -66,6 +67,24 @@ describe("confined writes", () => {
     expect(read("memory/MEMORY.md")).toBe("memory");
     await expect(writeCompanyFileAtomic(company, "Team/coo/AGENTS.md", "coo")).rejects.toThrow();
     expect(fs.existsSync(path.join(company, "Team"))).toBe(false);
+  });
+
+  it("writes through a temporary name given for the path, and refuses one of another path or folder", async () => {
+    put(company, "Team/coo/AGENTS.md", "old");
+    const own = atomicTempRel("Team/coo/AGENTS.md");
+    expect(own).toMatch(/^Team\/coo\/AGENTS\.md\.\d+\.\d+\.[0-9a-f]{12}\.tmp$/);
+    // The given name is the one used: something already there makes the exclusive create fail.
+    put(company, own, "in the way");
+    await expect(writeCompanyFileAtomic(company, "Team/coo/AGENTS.md", "new", false, { tempRel: own })).rejects.toThrow();
+    expect(read("Team/coo/AGENTS.md")).toBe("old");
+    fs.rmSync(path.join(company, own));
+    await writeCompanyFileAtomic(company, "Team/coo/AGENTS.md", "new", false, { tempRel: own });
+    expect(read("Team/coo/AGENTS.md")).toBe("new");
+    for (const other of [atomicTempRel("Team/coo/CLAUDE.md"), atomicTempRel("Team/AGENTS.md"), "Team/coo/AGENTS.md.tmp"]) {
+      await expect(writeCompanyFileAtomic(company, "Team/coo/AGENTS.md", "other", false, { tempRel: other })).rejects.toThrow(unsafeAt("Team/coo/AGENTS.md"));
+    }
+    expect(read("Team/coo/AGENTS.md")).toBe("new");
+    expect(leftovers("Team/coo")).toEqual([]);
   });
 
   it("copies a source file with the source's bits", async () => {

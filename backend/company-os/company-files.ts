@@ -21,10 +21,14 @@ export {
   readCompanyFile,
   readCompanyFileWithMode,
   writeCompanyFileAtomic,
+  writeCompanyBytesAtomic,
   copyCompanyFileAtomic,
+  syncCompanyFolders,
+  atomicTempRel,
+  atomicTargetOf,
   unsafePathText,
 };
-export type { CompanyHashState };
+export type { CompanyHashState, AtomicWriteOptions };
 
 type CompanyHashState = { state: "file"; hash: string } | { state: "missing" | "unsafe"; hash: null };
 
@@ -151,16 +155,44 @@ async function targetMode(root: string, rel: string, appData: boolean): Promise<
   throw new Error(unsafePathText(rel));
 }
 
+interface AtomicWriteOptions {
+  /**
+   * The temporary name to write through, from `atomicTempRel`: a journal that
+   * recorded it before the write can remove what a crash left under it.
+   */
+  tempRel?: string;
+  /**
+   * False leaves the folder's sync to the caller, who syncs each folder once
+   * after a run of writes (`syncCompanyFolders`) before anything relies on them.
+   */
+  syncFolder?: boolean;
+}
+
+const TEMP_NAME = /^(.+)\.\d+\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+/** The name an atomic write of the path goes through: beside it, unique to this process and moment. */
+function atomicTempRel(rel: string): string {
+  return `${rel}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/** The path whose atomic write goes through this temporary name, or null when it is not one. */
+function atomicTargetOf(tempRel: string): string | null {
+  return TEMP_NAME.exec(tempRel)?.[1] ?? null;
+}
+
 async function writeBytesAtomic(
   root: string,
   rel: string,
   bytes: Buffer | string,
   appData: boolean,
   sourceMode: number | undefined,
+  options: AtomicWriteOptions,
 ): Promise<void> {
   const target = await targetMode(root, rel, appData);
+  const tempRel = options.tempRel ?? atomicTempRel(rel);
+  // A given name must be one of this path's own, in its folder.
+  if (atomicTargetOf(tempRel) !== rel) throw new Error(unsafePathText(rel));
   const mode = sourceMode ?? target.mode;
-  const tempRel = `${rel}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`;
   const tempAbsolute = await resolveCompanyPath(root, tempRel, ["missing"], appData);
   let created = false;
   try {
@@ -183,7 +215,7 @@ async function writeBytesAtomic(
     if (created) await removeIfFile(tempAbsolute);
     throw error;
   }
-  await syncFolder(path.dirname(target.absolute));
+  if (options.syncFolder !== false) await syncFolder(path.dirname(target.absolute));
 }
 
 async function removeIfFile(file: string): Promise<void> {
@@ -207,12 +239,37 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-function writeCompanyFileAtomic(root: string, rel: string, text: string, appData = false): Promise<void> {
-  return writeBytesAtomic(root, rel, text, appData, undefined);
+function writeCompanyFileAtomic(root: string, rel: string, text: string, appData = false, options: AtomicWriteOptions = {}): Promise<void> {
+  return writeBytesAtomic(root, rel, text, appData, undefined, options);
+}
+
+/** Writes bytes read before (a template file's) with the permission bits they came with. */
+function writeCompanyBytesAtomic(
+  root: string,
+  rel: string,
+  bytes: Buffer,
+  mode: number,
+  appData = false,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  return writeBytesAtomic(root, rel, bytes, appData, mode, options);
+}
+
+/** Syncs the folders that hold the paths, each once; the renames into them are on disk afterwards. */
+async function syncCompanyFolders(root: string, rels: Iterable<string>): Promise<void> {
+  const folders = new Set<string>();
+  for (const rel of rels) folders.add(path.dirname(path.join(root, ...rel.split("/"))));
+  for (const folder of folders) await syncFolder(folder);
 }
 
 /** Copies a regular file from outside the company (a template file) to the path, with its permission bits. */
-async function copyCompanyFileAtomic(root: string, rel: string, source: string, appData = false): Promise<void> {
+async function copyCompanyFileAtomic(
+  root: string,
+  rel: string,
+  source: string,
+  appData = false,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   let handle: FileHandle;
   try {
     handle = await fs.open(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
@@ -230,5 +287,5 @@ async function copyCompanyFileAtomic(root: string, rel: string, source: string, 
   } finally {
     await handle.close();
   }
-  await writeBytesAtomic(root, rel, bytes, appData, mode);
+  await writeBytesAtomic(root, rel, bytes, appData, mode, options);
 }

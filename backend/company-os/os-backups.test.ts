@@ -113,6 +113,11 @@ describe("readOsBackupManifest", () => {
     ["a folder intent with a hash", (m) => ({ ...m, mutations: [{ rel: "docs", kind: "directory", hash: "0".repeat(64) }] })],
     ["a bad written stamp hash", (m) => ({ ...m, stampWrittenHash: "x" })],
     ["rollback errors that are not strings", (m) => ({ ...m, rollbackErrors: [1] })],
+    // A rollback removes what lies at a recorded temporary name: only those of the update's own paths will do.
+    ["a temporary name of a path the update never writes", (m) => ({ ...m, temporaries: ["memory/MEMORY.md.1.2.0123456789ab.tmp"] })],
+    ["a path of the update's that is no temporary name", (m) => ({ ...m, temporaries: ["CONTEXT.md"] })],
+    ["a temporary name into another folder", (m) => ({ ...m, temporaries: ["CONTEXT.md/x.1.2.0123456789ab.tmp"] })],
+    ["temporary names that are not strings", (m) => ({ ...m, temporaries: [7] })],
   ])("refuses %s", async (_name, damage) => {
     writeManifest(damage(valid));
     await expect(readOsBackupManifest(company, folder)).rejects.toThrow(UNREADABLE);
@@ -125,6 +130,12 @@ describe("readOsBackupManifest", () => {
     fs.rmSync(path.join(folder, "backup.json"));
     fs.symlinkSync(elsewhere, path.join(folder, "backup.json"));
     await expect(readOsBackupManifest(company, folder)).rejects.toThrow(UNREADABLE);
+  });
+
+  it("reads back the temporary names of the update's paths and of the stamp", async () => {
+    const temporaries = ["CONTEXT.md.41.1767000000000.0123456789ab.tmp", ".qm/os.json.41.1767000000001.ba9876543210.tmp"];
+    writeManifest({ ...valid, temporaries });
+    expect((await readOsBackupManifest(company, folder)).temporaries).toEqual(temporaries);
   });
 
   it("keeps only the fields it knows", async () => {

@@ -4,10 +4,11 @@
 // and are reached only through the confined access, like the company files.
 import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { readCompanyFile, readCompanyFileWithMode, writeCompanyFileAtomic, appDataFileHash } from "./company-files.js";
+import { atomicTargetOf, readCompanyFile, readCompanyFileWithMode, writeCompanyFileAtomic, appDataFileHash } from "./company-files.js";
 import {
   createCompanyFileExclusive,
   makeCompanyFolder,
+  removeCompanyFile,
   removeCompanyFolder,
   removeCompanyTree,
 } from "./company-changes.js";
@@ -17,6 +18,7 @@ import { parseOsStamp } from "./os-stamp.js";
 import type { OsStamp } from "./os-stamp.js";
 import { readOsStamp, serialiseOsStamp, OS_STAMP_PATH, STATE_FOLDER_NOT_SAFE } from "./os-stamp-write.js";
 import type { OsUpdatePlan } from "./planner.js";
+import { FILE_WORK_WIDTH, runInPool } from "./work-pool.js";
 
 export {
   createOsBackup,
@@ -26,6 +28,7 @@ export {
   serialiseOsBackupManifest,
   removeOsBackup,
   pruneOsBackups,
+  removeStrayManifestWrites,
   osBackupFolderName,
   osBackupRel,
   OS_BACKUPS_REL,
@@ -79,6 +82,13 @@ interface OsBackupManifest {
   stampWrittenHash?: string;
   rollbackSkipped?: string[];
   rollbackErrors?: string[];
+  /**
+   * The temporary names the update's and its rollback's atomic writes go
+   * through, each recorded before it is written, so that whatever a crash
+   * left under one can be removed: the folder it sits in is otherwise never
+   * empty again.
+   */
+  temporaries?: string[];
 }
 
 interface OsBackup {
@@ -140,6 +150,7 @@ function orderedManifest(manifest: OsBackupManifest): OsBackupManifest {
   if (manifest.stampWrittenHash !== undefined) out.stampWrittenHash = manifest.stampWrittenHash;
   if (manifest.rollbackSkipped !== undefined) out.rollbackSkipped = [...manifest.rollbackSkipped];
   if (manifest.rollbackErrors !== undefined) out.rollbackErrors = [...manifest.rollbackErrors];
+  if (manifest.temporaries !== undefined && manifest.temporaries.length > 0) out.temporaries = [...manifest.temporaries];
   return out;
 }
 
@@ -225,7 +236,25 @@ function parseManifest(value: unknown): OsBackupManifest {
     if (!isStringList(value[key])) throw new Unreadable();
     manifest[key] = [...value[key]];
   }
+  if (value.temporaries !== undefined) manifest.temporaries = parseTemporaries(value.temporaries, manifest);
   return manifest;
+}
+
+/** Only temporary names of the paths this update may write, or of the stamp, are ever removed on its word. */
+function parseTemporaries(value: unknown, manifest: OsBackupManifest): string[] {
+  if (!isStringList(value)) throw new Unreadable();
+  const writable = new Set([...manifest.files, ...manifest.created].map((entry) => entry.rel));
+  writable.add(OS_STAMP_PATH);
+  for (const temp of value) {
+    const target = atomicTargetOf(temp);
+    if (target === null || !writable.has(target)) throw new Unreadable();
+    try {
+      assertCompanyRelPath(temp, true);
+    } catch {
+      throw new Unreadable();
+    }
+  }
+  return [...value];
 }
 
 async function readOsBackupManifest(root: string, folder: string): Promise<OsBackupManifest> {
@@ -308,13 +337,51 @@ async function removeOsBackup(root: string, folder: string): Promise<void> {
   await removeCompanyFolder(root, OS_BACKUPS_REL, true).catch(() => undefined);
 }
 
+/**
+ * Removes what a crash during a write of `backup.json` left beside it. Those
+ * names cannot be recorded in the file they replace; the backup folder is the
+ * update's own, so any temporary of the record found there is one of them.
+ */
+async function removeStrayManifestWrites(root: string, folder: string): Promise<void> {
+  const backupRel = osBackupRel(root, folder);
+  let names: string[];
+  try {
+    names = await readdir(path.join(root, ...backupRel.split("/")));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (atomicTargetOf(name) !== MANIFEST_NAME) continue;
+    const rel = `${backupRel}/${name}`;
+    try {
+      if ((await inspectCompanyPath(root, rel, true)).kind === "file") await removeCompanyFile(root, rel, true);
+    } catch {
+      // Left for the next recovery; it is only a stray copy of the record.
+    }
+  }
+}
+
+/**
+ * Makes the folders of `files/` that the backed-up files go into, each once,
+ * top first; the exclusive create of each copy walks its whole path again, so
+ * a folder swapped for a link since is still refused.
+ */
+async function makeCopyFolders(root: string, backupRel: string, rels: readonly string[]): Promise<void> {
+  const made = new Set<string>();
+  for (const rel of rels) {
+    const segments = rel.split("/");
+    for (let i = 1; i < segments.length; i += 1) {
+      const folder = `${backupRel}/files/${segments.slice(0, i).join("/")}`;
+      if (made.has(folder)) continue;
+      await folderInAppData(root, folder, OS_BACKUP_TEXTS.folderNotSafe);
+      made.add(folder);
+    }
+  }
+}
+
 async function copyIntoBackup(root: string, backupRel: string, rel: string): Promise<void> {
   const source = await readCompanyFileWithMode(root, rel);
   if (source === null) throw new Error(`The OS update skipped an unsafe path at ${rel}.`);
-  const segments = rel.split("/");
-  for (let i = 1; i < segments.length; i += 1) {
-    await folderInAppData(root, `${backupRel}/files/${segments.slice(0, i).join("/")}`, OS_BACKUP_TEXTS.folderNotSafe);
-  }
   await createCompanyFileExclusive(root, `${backupRel}/files/${rel}`, source.bytes, source.mode, true);
 }
 
@@ -355,7 +422,8 @@ async function createOsBackup(
       stampPreviousHash,
     };
     await makeCompanyFolder(root, `${backupRel}/files`, true);
-    for (const rel of plan.backup.files) await copyIntoBackup(root, backupRel, rel);
+    await makeCopyFolders(root, backupRel, plan.backup.files);
+    await runInPool(plan.backup.files, FILE_WORK_WIDTH, (rel) => copyIntoBackup(root, backupRel, rel));
     await writeOsBackupManifest(root, folder, manifest);
     return { path: folder, manifest };
   } catch (error) {

@@ -6,6 +6,7 @@ import { makeUpdateFixture, planFor, put, sha, treeDigest, OLD } from "../../tes
 import { createOsBackup, listOsBackups, readOsBackupManifest, writeOsBackupManifest } from "./os-backups.js";
 import type { OsBackup } from "./os-backups.js";
 import { recoverInterruptedOsUpdate, rollbackOsUpdate } from "./os-rollback.js";
+import { atomicTempRel } from "./company-files.js";
 import { buildOsStamp, readOsStamp, serialiseOsStamp } from "./os-stamp-write.js";
 import { applyOsUpdate } from "./os-update-apply.js";
 import type { OsUpdatePlan } from "./planner.js";
@@ -37,13 +38,60 @@ async function crashAfter(plan: OsUpdatePlan, count: number): Promise<{ backup: 
     templateRoot: template,
     plan,
     manifest: backup.manifest,
-    record: async (mutation) => {
-      backup.manifest.mutations.push(mutation);
+    record: async ({ mutations, temporaries }) => {
+      backup.manifest.mutations.push(...mutations);
+      backup.manifest.temporaries = [...(backup.manifest.temporaries ?? []), ...temporaries];
       await writeOsBackupManifest(company, backup.path, backup.manifest);
     },
   });
   for (const action of plan.actions.slice(0, count)) await applier.apply(action);
   return { backup, applier };
+}
+
+class Killed extends Error {}
+
+/** Every temporary file anywhere in the company, its app data included. */
+const temporaries = (): string[] =>
+  (fs.readdirSync(company, { recursive: true }) as string[]).filter((rel) => /\.\d+\.\d+\.[0-9a-f]{12}\.tmp$/.test(rel)).sort();
+
+/**
+ * Applies the plan up to the write of `rel` and stops dead there, as a kill
+ * does while that write is under way: its journal entries are on disk, the
+ * folders it needed are made, and part of the new file sits under its
+ * temporary name. Gives the backup and that name.
+ */
+async function killedWhileWriting(plan: OsUpdatePlan, rel: string): Promise<{ backup: OsBackup; temp: string }> {
+  const stamp = await readOsStamp(company);
+  if (stamp === null) throw new Error("no stamp");
+  const backup = await createOsBackup(company, plan, stamp);
+  let kill = false;
+  const applier = new OsUpdateApplier({
+    root: company,
+    templateRoot: template,
+    plan,
+    manifest: backup.manifest,
+    record: async ({ mutations, temporaries: names }) => {
+      backup.manifest.mutations.push(...mutations);
+      backup.manifest.temporaries = [...(backup.manifest.temporaries ?? []), ...names];
+      await writeOsBackupManifest(company, backup.path, backup.manifest);
+      if (kill) throw new Killed();
+    },
+  });
+  for (const action of plan.actions) {
+    kill = action.op !== "move" && action.rel === rel;
+    try {
+      await applier.apply(action);
+    } catch (error) {
+      if (error instanceof Killed) break;
+      throw error;
+    }
+  }
+  const written = await readOsBackupManifest(company, backup.path);
+  const temp = written.temporaries?.find((name) => name.startsWith(`${rel}.`));
+  if (temp === undefined) throw new Error(`The journal holds no temporary name for ${rel}.`);
+  for (const mutation of written.mutations) if (mutation.kind === "directory" && !fs.existsSync(at(mutation.rel))) fs.mkdirSync(at(mutation.rel));
+  fs.writeFileSync(at(temp), "half of the new ");
+  return { backup, temp };
 }
 
 describe("recoverInterruptedOsUpdate", () => {
@@ -84,6 +132,68 @@ describe("recoverInterruptedOsUpdate", () => {
     const result = await rollbackOsUpdate(company, backup.path, backup.manifest);
     expect(result.restored).toContain(".qm/os.json");
     expect(result.skipped).toEqual([]);
+    expect(backupsSkipped()).toEqual(before);
+  });
+
+  it.each([
+    ["a new page in a folder the update makes", "Team/writer/AGENTS.md"],
+    ["a page it rewrites", "AGENTS.md"],
+    ["a page it overwrites", "CONTEXT.md"],
+  ])("removes what a kill while writing %s left under its temporary name", async (_case, rel) => {
+    const plan = await planFor(company, template);
+    const before = backupsSkipped();
+    const { backup, temp } = await killedWhileWriting(plan, rel);
+    expect(fs.existsSync(at(temp))).toBe(true);
+    await recoverInterruptedOsUpdate(company);
+    expect(temporaries()).toEqual([]);
+    expect(backupsSkipped()).toEqual(before);
+    expect(await readOsBackupManifest(company, backup.path)).toMatchObject({ state: "rolled-back", rollbackSkipped: [], rollbackErrors: [] });
+  });
+
+  it("removes what a kill while writing the stamp left, once the journal names it", async () => {
+    const plan = await planFor(company, template);
+    const before = backupsSkipped();
+    const { backup } = await crashAfter(plan, plan.actions.length);
+    const text = serialiseOsStamp(await buildOsStamp(company, template, { origin: "new", migrations: ["tidy"] }));
+    const temp = atomicTempRel(".qm/os.json");
+    backup.manifest.stampExpectedHash = sha(text);
+    backup.manifest.temporaries = [...(backup.manifest.temporaries ?? []), temp];
+    await writeOsBackupManifest(company, backup.path, backup.manifest);
+    fs.writeFileSync(at(temp), text.slice(0, 20));
+    await recoverInterruptedOsUpdate(company);
+    expect(temporaries()).toEqual([]);
+    expect(backupsSkipped()).toEqual(before);
+  });
+
+  it("removes a half-written record beside backup.json but no look-alike name the journal does not hold", async () => {
+    const plan = await planFor(company, template);
+    const { backup } = await crashAfter(plan, 3);
+    const stray = path.join(backup.path, `backup.json.${process.pid}.${Date.now()}.0123456789ab.tmp`);
+    fs.writeFileSync(stray, "{ \"state\": \"app");
+    // A bot's own file that merely looks like one of ours stays where it is.
+    const lookAlike = "memory/MEMORY.md.12.34.0123456789ab.tmp";
+    put(company, lookAlike, "mine\n");
+    await recoverInterruptedOsUpdate(company);
+    expect(fs.existsSync(stray)).toBe(false);
+    expect(temporaries()).toEqual([lookAlike]);
+    expect(await readOsBackupManifest(company, backup.path)).toMatchObject({ state: "rolled-back", rollbackSkipped: [], rollbackErrors: [] });
+  });
+
+  it("names its own writes in the journal before it puts files back, so a rollback cut short leaves nothing either", async () => {
+    const plan = await planFor(company, template);
+    const before = backupsSkipped();
+    const { backup } = await crashAfter(plan, 7);
+    const result = await rollbackOsUpdate(company, backup.path, backup.manifest);
+    expect(result.restored).toContain("CONTEXT.md");
+    // A crash here leaves the record "applying", with the names the rollback wrote through.
+    const written = await readOsBackupManifest(company, backup.path);
+    expect(written.state).toBe("applying");
+    const names = (written.temporaries ?? []).filter((name) => name.startsWith("CONTEXT.md."));
+    expect(names).toHaveLength(2);
+    // One for the update's own write, one for the copy put back; say the copy was cut short.
+    fs.writeFileSync(at(names[1] as string), OLD.context.slice(0, 4));
+    await recoverInterruptedOsUpdate(company);
+    expect(temporaries()).toEqual([]);
     expect(backupsSkipped()).toEqual(before);
   });
 

@@ -2,12 +2,22 @@
 // journal. Only paths the update recorded an intent for are visited, and a
 // path is touched only while it still holds what the update itself left
 // there: whatever someone else changed meanwhile stays as they left it.
+// What a crash left under a recorded temporary name goes first, and the
+// rollback's own writes go through names it records before it writes.
 import path from "node:path";
-import { appDataFileHash, copyCompanyFileAtomic, currentCompanyHash, readCompanyFile, resolveCompanyPath } from "./company-files.js";
+import {
+  appDataFileHash,
+  atomicTargetOf,
+  atomicTempRel,
+  copyCompanyFileAtomic,
+  currentCompanyHash,
+  readCompanyFile,
+  resolveCompanyPath,
+} from "./company-files.js";
 import { makeCompanyFolder, removeCompanyFile, removeCompanyFolder } from "./company-changes.js";
 import { inspectCompanyPath } from "./confined-paths.js";
 import { comparePaths } from "./migrations.js";
-import { listOsBackups, osBackupRel, writeOsBackupManifest } from "./os-backups.js";
+import { listOsBackups, osBackupRel, removeStrayManifestWrites, writeOsBackupManifest } from "./os-backups.js";
 import type { OsBackupManifest, OsBackupMutation } from "./os-backups.js";
 import { sha256Hex } from "./os-template.js";
 import { writeGivenOsStamp, OS_STAMP_PATH } from "./os-stamp-write.js";
@@ -60,6 +70,36 @@ async function restoreParents(root: string, rel: string): Promise<void> {
 
 const segmentCount = (rel: string): number => rel.split("/").length;
 
+/** Removes the regular file at each recorded temporary name; a link or folder there is not ours and stays. */
+async function removeTemporaries(root: string, temporaries: readonly string[], errors: string[]): Promise<void> {
+  for (const temp of new Set(temporaries)) {
+    const appData = atomicTargetOf(temp) === OS_STAMP_PATH;
+    try {
+      if ((await inspectCompanyPath(root, temp, appData)).kind === "file") await removeCompanyFile(root, temp, appData);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") errors.push(couldNotRemove(temp));
+    }
+  }
+}
+
+/**
+ * Chooses the temporary names of the writes this rollback may make and
+ * records them in the journal first; a rollback cut short by a crash is run
+ * again by the next recovery, which removes them.
+ */
+async function recordRestoreNames(root: string, folder: string, manifest: OsBackupManifest, rels: readonly string[], errors: string[]): Promise<Map<string, string>> {
+  const names = new Map(rels.map((rel) => [rel, atomicTempRel(rel)]));
+  if (names.size === 0) return names;
+  manifest.temporaries = [...(manifest.temporaries ?? []), ...names.values()];
+  try {
+    await writeOsBackupManifest(root, folder, manifest);
+  } catch {
+    // The folder matters more than the record: put it back all the same.
+    errors.push(ROLLBACK_TEXTS.record);
+  }
+  return names;
+}
+
 async function rollbackOsUpdate(root: string, folder: string, manifest: OsBackupManifest): Promise<OsRollbackResult> {
   const backupRel = osBackupRel(root, folder);
   const intents = new Map<string, OsBackupMutation[]>();
@@ -99,6 +139,16 @@ async function rollbackOsUpdate(root: string, folder: string, manifest: OsBackup
   const withIntent = (entries: OsBackupManifest["files"], kind: "file" | "directory"): string[] =>
     entries.filter((entry) => entry.kind === kind && intents.has(entry.rel)).map((entry) => entry.rel);
 
+  await removeTemporaries(root, manifest.temporaries ?? [], errors);
+  const written = manifest.stampWrittenHash ?? manifest.stampExpectedHash;
+  const restoreNames = await recordRestoreNames(
+    root,
+    folder,
+    manifest,
+    [...withIntent(manifest.files, "file"), ...(written === undefined ? [] : [OS_STAMP_PATH])],
+    errors,
+  );
+
   for (const rel of withIntent(manifest.created, "file")) {
     await visit(rel, couldNotRemove(rel), (now) => now.kind === "missing", async (now) => {
       if (now.kind !== "file") throw new Error(couldNotRemove(rel));
@@ -129,7 +179,7 @@ async function rollbackOsUpdate(root: string, folder: string, manifest: OsBackup
       async () => {
         await restoreParents(root, rel);
         const source = await resolveCompanyPath(root, copyRel, ["file"], true);
-        await copyCompanyFileAtomic(root, rel, path.resolve(source));
+        await copyCompanyFileAtomic(root, rel, path.resolve(source), false, { tempRel: restoreNames.get(rel) });
         return "restored";
       },
     );
@@ -150,14 +200,13 @@ async function rollbackOsUpdate(root: string, folder: string, manifest: OsBackup
       return "restored";
     });
   }
-  const written = manifest.stampWrittenHash ?? manifest.stampExpectedHash;
   if (written !== undefined) {
     try {
       const now = await appDataFileHash(root, OS_STAMP_PATH);
       if (now === manifest.stampPreviousHash) {
         // The stamp never changed: nothing to put back.
       } else if (now === written) {
-        await writeGivenOsStamp(root, manifest.stamp);
+        await writeGivenOsStamp(root, manifest.stamp, { tempRel: restoreNames.get(OS_STAMP_PATH) });
         restored.add(OS_STAMP_PATH);
       } else {
         skipped.add(OS_STAMP_PATH);
@@ -175,6 +224,7 @@ async function recoverInterruptedOsUpdate(root: string): Promise<void> {
     const interrupted = (await listOsBackups(root)).find((backup) => backup.manifest.state === "applying");
     if (interrupted === undefined) return;
     const result = await rollbackOsUpdate(root, interrupted.path, interrupted.manifest);
+    await removeStrayManifestWrites(root, interrupted.path);
     const manifest: OsBackupManifest = {
       ...interrupted.manifest,
       state: "rolled-back",

@@ -3,12 +3,14 @@
 // records a file's hash only while the company holds it as the template
 // shipped it, so an edited file keeps the hash it was last stamped with.
 import { companyHashState, readCompanyFile, writeCompanyFileAtomic } from "./company-files.js";
+import type { AtomicWriteOptions } from "./company-files.js";
 import { inspectCompanyPath } from "./confined-paths.js";
 import { comparePaths } from "./migrations.js";
 import { parseOsStamp } from "./os-stamp.js";
 import type { OsStamp } from "./os-stamp.js";
 import { readOsTemplate } from "./os-template.js";
 import type { OsTemplateFile } from "./os-template.js";
+import { FILE_WORK_WIDTH, mapInPool } from "./work-pool.js";
 import fs from "node:fs/promises";
 import path from "node:path";
 
@@ -78,8 +80,8 @@ const serialiseOsStamp = (stamp: OsStamp): string => `${JSON.stringify(orderedSt
 async function buildOsStamp(root: string, templateRoot: string, fields: StampFields): Promise<OsStamp> {
   const present = await readOsStamp(root);
   const template = await readOsTemplate(templateRoot);
-  const hashes = new Map<string, string | null>();
-  for (const { rel } of template.safeFiles) hashes.set(rel, (await companyHashState(root, rel)).hash);
+  const states = await mapInPool(template.safeFiles, FILE_WORK_WIDTH, ({ rel }) => companyHashState(root, rel));
+  const hashes = new Map(template.safeFiles.map(({ rel }, index): [string, string | null] => [rel, states[index]?.hash ?? null]));
   return orderedStamp({
     templateVersion: fields.templateVersion ?? template.version,
     installedAt: fields.installedAt ?? present?.installedAt ?? new Date().toISOString(),
@@ -92,11 +94,11 @@ async function buildOsStamp(root: string, templateRoot: string, fields: StampFie
 }
 
 /** Writes a stamp as it is; a rollback puts back the stamp it saved this way. */
-async function writeGivenOsStamp(root: string, stamp: OsStamp): Promise<void> {
+async function writeGivenOsStamp(root: string, stamp: OsStamp, options: AtomicWriteOptions = {}): Promise<void> {
   const state = await inspectCompanyPath(root, ".qm", true);
   if (state.kind === "missing") await fs.mkdir(path.join(root, ".qm"));
   else if (state.kind !== "directory") throw new Error(STATE_FOLDER_NOT_SAFE);
-  await writeCompanyFileAtomic(root, OS_STAMP_PATH, serialiseOsStamp(stamp), true);
+  await writeCompanyFileAtomic(root, OS_STAMP_PATH, serialiseOsStamp(stamp), true, options);
 }
 
 async function writeOsStamp(root: string, fields: StampFields, templateRoot: string): Promise<OsStamp> {

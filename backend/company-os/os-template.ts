@@ -8,6 +8,7 @@ import type { Stats } from "node:fs";
 import path from "node:path";
 import { assertCompanyRelPath } from "./confined-paths.js";
 import { comparePaths, isPlainOsRelPath, readOsMigrations } from "./migrations.js";
+import { FILE_WORK_WIDTH, mapInPool } from "./work-pool.js";
 import type { OsMigration } from "./migrations.js";
 
 export { readOsTemplate, readFileNoFollow, sha256Hex, TEMPLATE_MANIFEST_UNREADABLE };
@@ -145,17 +146,16 @@ async function readOsTemplate(templateRoot: string): Promise<OsTemplate> {
   if (!isRecord(manifest) || typeof manifest.version !== "string" || !Array.isArray(manifest.safe)) {
     throw new ManifestUnreadable();
   }
-  const byPath = new Map<string, string>();
-  for (const rel of await safePathsOf(root, manifest.safe)) {
+  const rels = await safePathsOf(root, manifest.safe);
+  const hashes = await mapInPool(rels, FILE_WORK_WIDTH, async (rel) => {
     assertCompanyRelPath(rel);
-    let bytes: Buffer;
     try {
-      bytes = await readFileNoFollow(path.join(root, ...rel.split("/")));
+      return sha256Hex(await readFileNoFollow(path.join(root, ...rel.split("/"))));
     } catch (error) {
       throw new ManifestUnreadable({ cause: error });
     }
-    byPath.set(rel, sha256Hex(bytes));
-  }
+  });
+  const byPath = new Map(rels.map((rel, index) => [rel, hashes[index] as string]));
   const safeFiles = [...byPath].map(([rel, hash]) => ({ rel, hash })).sort((a, b) => comparePaths(a.rel, b.rel));
   const migrations = await readOsMigrations(root);
   const upstreamHashes = await readUpstreamHashes(root);

@@ -70,6 +70,7 @@ describe("applyOsUpdate", () => {
       "stampPreviousHash",
       "stampExpectedHash",
       "stampWrittenHash",
+      "temporaries",
     ]);
     const manifest = await readOsBackupManifest(company, result.backupPath);
     expect(manifest).toMatchObject({ state: "applied", fromVersion: "1.0.0", toVersion: "1.1.0", stamp: before });

@@ -2,7 +2,7 @@
 // touch, apply its actions through the journaling applier, check the
 // required paths and write the new stamp last. Any failure once the backup
 // exists puts the folder back; a crash is rolled back by the next update.
-import { appDataFileHash } from "./company-files.js";
+import { appDataFileHash, atomicTempRel } from "./company-files.js";
 import { createOsBackup, pruneOsBackups, removeOsBackup, writeOsBackupManifest, OS_BACKUP_TEXTS } from "./os-backups.js";
 import type { OsBackupManifest, OsBackupPathEntry } from "./os-backups.js";
 import { recoverInterruptedOsUpdate, rollbackOsUpdate, ROLLBACK_TEXTS } from "./os-rollback.js";
@@ -10,7 +10,7 @@ import { missingOsPaths } from "./os-stamp.js";
 import type { OsStamp } from "./os-stamp.js";
 import { buildOsStamp, readOsStamp, serialiseOsStamp, OS_STAMP_PATH } from "./os-stamp-write.js";
 import { sha256Hex } from "./os-template.js";
-import type { OsUpdatePlan } from "./planner.js";
+import type { OsPlanAction, OsUpdatePlan } from "./planner.js";
 import { OsUpdateApplier } from "./update-applier.js";
 
 export { applyOsUpdate, OS_UPDATE_TEXTS, skippedDuringUpdateText };
@@ -20,6 +20,8 @@ type OsUpdatePhase = "backup" | "restructure" | "install" | "validate";
 
 interface OsUpdateOptions {
   onPhase?: (phase: OsUpdatePhase) => void;
+  /** How many of the plan's file changes are made; heard before the first and after each batch. */
+  onFiles?: (done: number, total: number) => void;
   now?: () => Date;
 }
 
@@ -46,6 +48,9 @@ function failureText(error: unknown): string {
   console.error("[company-os] OS update failed:", typeof code === "string" ? code : error instanceof Error ? error.name : "unknown");
   return OS_UPDATE_TEXTS.couldNotFinish;
 }
+
+/** Folder removals are housekeeping; the founder counts files. */
+const countsAsFile = (action: OsPlanAction): boolean => action.op !== "removeEmptyDirectory";
 
 /** What the update left on each backed-up path, from the path's last intent. */
 function markWritten(manifest: OsBackupManifest): void {
@@ -81,21 +86,27 @@ async function applyOsUpdate(
       templateRoot,
       plan,
       manifest,
-      record: async (mutation) => {
-        manifest.mutations.push(mutation);
+      record: async ({ mutations, temporaries }) => {
+        manifest.mutations.push(...mutations);
+        if (temporaries.length > 0) manifest.temporaries = [...(manifest.temporaries ?? []), ...temporaries];
         await save();
       },
     });
     if (plan.migrations.length > 0) phase("restructure");
-    let installing = false;
-    for (const action of plan.actions) {
-      if (action.op === "copy" && !installing) {
-        installing = true;
-        phase("install");
-      }
-      await applier.apply(action);
-    }
-    if (!installing) phase("install");
+    const total = plan.actions.filter(countsAsFile).length;
+    const onFiles = total > 0 ? options.onFiles : undefined;
+    let done = 0;
+    onFiles?.(done, total);
+    const afterBatch = (actions: readonly OsPlanAction[]): void => {
+      done += actions.filter(countsAsFile).length;
+      onFiles?.(done, total);
+    };
+    // "install" comes just before the first copy, or after the last action when there is none.
+    const firstCopy = plan.actions.findIndex((action) => action.op === "copy");
+    const split = firstCopy === -1 ? plan.actions.length : firstCopy;
+    await applier.applyAll(plan.actions.slice(0, split), afterBatch);
+    phase("install");
+    await applier.applyAll(plan.actions.slice(split), afterBatch);
     phase("validate");
     const missing = await missingOsPaths(root);
     if (missing.length > 0) throw new Error(`${OS_UPDATE_TEXTS.stillMissing}${missing.join(", ")}`);
@@ -108,9 +119,11 @@ async function applyOsUpdate(
     });
     if ((await appDataFileHash(root, OS_STAMP_PATH)) !== manifest.stampPreviousHash) throw new Error(OS_UPDATE_TEXTS.stampChanged);
     const text = serialiseOsStamp(next);
+    const stampTemp = atomicTempRel(OS_STAMP_PATH);
     manifest.stampExpectedHash = sha256Hex(text);
+    manifest.temporaries = [...(manifest.temporaries ?? []), stampTemp];
     await save();
-    await applier.writeStamp(text);
+    await applier.writeStamp(text, stampTemp);
     manifest.stampWrittenHash = manifest.stampExpectedHash;
     markWritten(manifest);
     await save();
@@ -127,7 +140,7 @@ async function applyOsUpdate(
     try {
       await save();
     } catch {
-      rollbackErrors.push(ROLLBACK_TEXTS.record);
+      if (!rollbackErrors.includes(ROLLBACK_TEXTS.record)) rollbackErrors.push(ROLLBACK_TEXTS.record);
     }
     if (rollback.skipped.length === 0 && rollbackErrors.length === 0) await removeOsBackup(root, backup.path);
     return {

@@ -16,6 +16,7 @@ import {
 } from "./migrations.js";
 import type { OsMigration } from "./migrations.js";
 import { sha256Hex } from "./os-template.js";
+import { FILE_WORK_WIDTH, mapInPool } from "./work-pool.js";
 
 export { collectOsFileStates, findGlobMatches, readOsFileState };
 export type { OsPlanFileState };
@@ -153,9 +154,6 @@ async function collectOsFileStates(root: string, safePaths: string[], migrations
     }
   }
   for (const rel of [...paths]) for (const folder of ancestorsOf(rel)) paths.add(folder);
-  const states: OsPlanFileState[] = [];
-  for (const rel of [...paths].sort(comparePaths)) {
-    states.push(await readOsFileState(root, rel, textNeeded.has(rel) || textMatch(rel)));
-  }
-  return states;
+  const sorted = [...paths].sort(comparePaths);
+  return mapInPool(sorted, FILE_WORK_WIDTH, (rel) => readOsFileState(root, rel, textNeeded.has(rel) || textMatch(rel)));
 }

@@ -39,18 +39,23 @@ async function applierFor(backup: Partial<OsUpdateBackupLists>, actions: OsPlanA
   };
   const made = await createOsBackup(company, plan, (await readOsStamp(company)) as OsStamp);
   const recorded: Array<OsBackupMutation & { seen: string }> = [];
+  // Each journal write: its intents and temporary names, and whether any of those files existed yet.
+  const writes: Array<{ intents: number; temporaries: string[]; temporaryThere: boolean }> = [];
   const applier = new OsUpdateApplier({
     root: company,
     templateRoot: template,
     plan,
     manifest: made.manifest,
-    record: async (mutation) => {
-      const info = fs.lstatSync(at(mutation.rel), { throwIfNoEntry: false });
-      recorded.push({ ...mutation, seen: info === undefined ? "missing" : info.isDirectory() ? "directory" : sha(fs.readFileSync(at(mutation.rel))) });
+    record: async ({ mutations, temporaries }) => {
+      for (const mutation of mutations) {
+        const info = fs.lstatSync(at(mutation.rel), { throwIfNoEntry: false });
+        recorded.push({ ...mutation, seen: info === undefined ? "missing" : info.isDirectory() ? "directory" : sha(fs.readFileSync(at(mutation.rel))) });
+      }
+      writes.push({ intents: mutations.length, temporaries, temporaryThere: temporaries.some((rel) => fs.existsSync(at(rel))) });
       await Promise.resolve();
     },
   });
-  return { applier, plan, recorded, journal: made };
+  return { applier, plan, recorded, writes, journal: made };
 }
 
 describe("OsUpdateApplier", () => {
@@ -87,6 +92,43 @@ describe("OsUpdateApplier", () => {
       { rel: "CONTEXT.md", kind: "file", hash: sha(bytes), seen: sha(OLD.context) },
       { rel: "Team/writer", kind: "directory", seen: "missing" },
       { rel: "Team/writer/AGENTS.md", kind: "file", hash: sha(fs.readFileSync(at("Team/writer/AGENTS.md"))), seen: "missing" },
+    ]);
+  });
+
+  it("records a batch's intents and temporary names in one write, before any of its files is touched", async () => {
+    const count = 250;
+    const rels = Array.from({ length: count }, (_, i) => `_core/bulk/page-${String(i).padStart(3, "0")}.md`);
+    rels.forEach((rel, i) => put(template, rel, `page ${i}\n`));
+    const actions = rels.map((rel): OsPlanAction => ({ op: "copy", rel, sourceRel: rel, expectedHash: null, mode: "create" }));
+    const { applier, recorded, writes } = await applierFor({ createdFiles: rels, createdDirectories: ["_core/bulk"] }, actions);
+    const batches: number[] = [];
+    await applier.applyAll(actions, (done) => batches.push(done.length));
+
+    expect(batches).toEqual([100, 100, 50]);
+    // One write per batch, the first with the new folder's intent too.
+    expect(writes.map((write) => write.intents)).toEqual([101, 100, 50]);
+    expect(writes.every((write) => !write.temporaryThere)).toBe(true);
+    expect(recorded.every((intent) => intent.seen === "missing")).toBe(true);
+    expect(recorded.filter((intent) => intent.rel === "_core/bulk")).toEqual([{ rel: "_core/bulk", kind: "directory", seen: "missing" }]);
+    const names = writes.flatMap((write) => write.temporaries);
+    expect(names.map((name) => name.replace(/\.\d+\.\d+\.[0-9a-f]{12}\.tmp$/, ""))).toEqual(rels);
+    expect(names.some((name) => fs.existsSync(at(name)))).toBe(false);
+    rels.forEach((rel, i) => expect(fs.readFileSync(at(rel), "utf8")).toBe(`page ${i}\n`));
+  });
+
+  it("tests a second change to a path only once the first is made", async () => {
+    const rewritten = "# Context\nrewritten\n";
+    const actions: OsPlanAction[] = [
+      { op: "rewrite", rel: "CONTEXT.md", expectedHash: sha(OLD.context), content: rewritten },
+      { op: "delete", rel: "CONTEXT.md", expectedHash: sha(rewritten) },
+    ];
+    const { applier, recorded, writes } = await applierFor({ files: ["CONTEXT.md"] }, actions);
+    await applier.applyAll(actions);
+    expect(fs.existsSync(at("CONTEXT.md"))).toBe(false);
+    expect(writes.map((write) => write.intents)).toEqual([1, 1]);
+    expect(recorded.map(({ kind, seen }) => [kind, seen])).toEqual([
+      ["file", sha(OLD.context)],
+      ["missing", sha(rewritten)],
     ]);
   });
 
