@@ -32,6 +32,7 @@ export const EVENT_CHANNELS = Object.freeze([
   "event:onboarding-progress",
   "event:open-conversation",
   "event:os-release",
+  "event:os-update-files",
   "event:phone-connect-status",
   "event:phone-removed",
   "event:phone-sessions",

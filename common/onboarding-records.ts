@@ -4,6 +4,7 @@ import type { CompanyView } from "./app-records.js";
 export type {
   OnboardingPhase,
   OnboardingProgress,
+  OsUpdateFilesProgress,
   OnboardingResult,
   OnboardingStamp,
   OsLinkState,
@@ -22,6 +23,14 @@ interface OnboardingProgress {
   root: string;
   phase: OnboardingPhase;
   message: string;
+}
+
+/** The payload of `event:os-update-files`: how many of an OS update's file changes are made so far. */
+interface OsUpdateFilesProgress {
+  /** The company folder, as `OnboardingProgress` names it. */
+  root: string;
+  done: number;
+  total: number;
 }
 
 /** The company's `.qm/os.json` as creation and import wrote it. */

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { OnboardingProgress } from "../../common/onboarding-records.js";
+import type { OnboardingProgress, OsUpdateFilesProgress } from "../../common/onboarding-records.js";
 import { folderPicture, linkedCompany, MIGRATION_110, template110 } from "../../tests/support/company-os/os-update-fixture.js";
 import { CompanyRegistry, keyedSerialLock, stockCooPage } from "../core/index.js";
 import { recoverCompanyOsOnOpen, OS_LINK_TEXTS, MIGRATION_NEEDS_NEWER_APP } from "./index.js";
@@ -79,6 +79,23 @@ describe("updateOs", () => {
       { root, phase: "validate", message: "Checking the linked OS structure." },
       { root, phase: "done", message: "Quillmere OS is up to date." },
     ]);
+  });
+
+  it("tells how many of the files are done as the batches land, from none to all", async () => {
+    for (let i = 0; i < 230; i += 1) fs.writeFileSync(path.join(newer, "_core", "templates", `extra-${String(i).padStart(3, "0")}.md`), `extra ${i}\n`);
+    const files: OsUpdateFilesProgress[] = [];
+    const { updates, progress } = setUp({ filesProgress: (event) => files.push(event) });
+    expect((await updates.update("co-1", newer)).ok).toBe(true);
+    const total = files[0]?.total ?? 0;
+    expect(total).toBeGreaterThan(230);
+    expect(files.every((event) => event.root === root && event.total === total)).toBe(true);
+    expect(files.at(0)?.done).toBe(0);
+    expect(files.at(-1)?.done).toBe(total);
+    const done = files.map((event) => event.done);
+    // Every batch moves it on, and a few batches carry an update of this size.
+    expect(done.slice(1).every((value, i) => value > (done[i] as number))).toBe(true);
+    expect(done.length).toBeGreaterThanOrEqual(4);
+    expect(phases(progress)).toEqual(["backup", "restructure", "install", "validate", "done"]);
   });
 
   it("stops before planning when the release needs a newer app, with the sentence as the error progress", async () => {

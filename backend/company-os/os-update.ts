@@ -6,7 +6,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { CompanyView } from "../../common/app-records.js";
-import type { OnboardingProgress, OsUpdatePreview, OsUpdateResult } from "../../common/onboarding-records.js";
+import type { OnboardingProgress, OsUpdateFilesProgress, OsUpdatePreview, OsUpdateResult } from "../../common/onboarding-records.js";
 import { broadcastEvent, keyedSerialLock, listCompanies } from "../core/index.js";
 import { MIGRATION_NEEDS_NEWER_APP } from "./migrations.js";
 import { readOsTemplateManifest } from "./os-link.js";
@@ -47,6 +47,8 @@ interface OsUpdateServices {
   listCompanies(): readonly CompanyView[];
   appVersion(): string;
   progress(event: OnboardingProgress): void;
+  /** How far the update's file changes are; the windows show it beside the progress message. */
+  filesProgress?(event: OsUpdateFilesProgress): void;
   applyOsUpdate(root: string, templateRoot: string, plan: OsUpdatePlan, options: OsUpdateOptions): Promise<AppliedUpdate>;
   recoverInterruptedOsUpdate(root: string): Promise<void>;
   installBotRoutines(companyRoot: string): Promise<unknown>;
@@ -132,6 +134,7 @@ class OsUpdates {
       const plan = await this.plan(company, templateRoot);
       const applied = await this.services.applyOsUpdate(root, templateRoot, plan, {
         onPhase: (phase) => push(phase, OS_UPDATE_PHASE_TEXTS[phase]),
+        onFiles: (done, total) => this.services.filesProgress?.({ root, done, total }),
       });
       if (!applied.ok) {
         push("error", applied.errors[0] ?? OS_LINK_TEXTS.notFinished);
@@ -151,6 +154,7 @@ const osUpdates = new OsUpdates({
   listCompanies: () => listCompanies(),
   appVersion: () => appVersion(),
   progress: (event) => broadcastEvent("event:onboarding-progress", event),
+  filesProgress: (event) => broadcastEvent("event:os-update-files", event),
   applyOsUpdate: (root, templateRoot, plan, options) => applyOsUpdate(root, templateRoot, plan, options),
   recoverInterruptedOsUpdate: (root) => recoverInterruptedOsUpdate(root),
   installBotRoutines: (root) => neighbours.installBotRoutines(root),

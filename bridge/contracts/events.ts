@@ -31,7 +31,7 @@ import type {
   TypingEvent,
   WorkspaceHostStatus,
 } from "../../common/index.js";
-import type { OnboardingProgress } from "../../common/onboarding-records.js";
+import type { OnboardingProgress, OsUpdateFilesProgress } from "../../common/onboarding-records.js";
 import type { ScheduledJob } from "../../common/schedule-records.js";
 import type { MoveProgress } from "../../common/move-records.js";
 import type { ChannelPresenceEvent, SessionRawEvent, ThreadSessionEvent } from "../../common/live-sessions.js";
@@ -71,6 +71,7 @@ interface EventPayloads {
   "event:onboarding-progress": OnboardingProgress;
   "event:open-conversation": OpenConversationEvent;
   "event:os-release": OsReleaseStatus;
+  "event:os-update-files": OsUpdateFilesProgress;
   "event:phone-connect-status": unknown;
   "event:phone-removed": unknown;
   "event:phone-sessions": unknown;

@@ -88,8 +88,20 @@ describe.skipIf(!CHROMIUM_PATH)("the OS update dialog in a browser", () => {
     // Nothing is written before the founder says Update.
     expect(fs.readFileSync(path.join(root, "Team", "writer", "AGENTS.md"), "utf8")).not.toContain("## Asking for help");
 
+    // The files line shows only while the update works, which may be a moment: note every text it takes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { filesSeen: string[] }).filesSeen = seen;
+      new MutationObserver(() => {
+        const line = document.querySelector('[role="dialog"] progress[aria-label="Files updated"]')?.parentElement?.textContent;
+        if (line && seen.at(-1) !== line) seen.push(line);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await dialog.getByRole("button", { name: "Update", exact: true }).click();
     await dialog.getByRole("heading", { name: "You're on 1.1.0" }).waitFor();
+    const filesSeen = await page.evaluate(() => (window as unknown as { filesSeen: string[] }).filesSeen);
+    expect(filesSeen.length).toBeGreaterThan(0);
+    expect(filesSeen.at(-1)).toMatch(/^(\d+) of \1 files? done\.$/);
     await dialog.getByText("Everything is up to date.").waitFor();
     const kept = dialog.getByRole("note");
     await kept.getByText("One file you edited was kept as-is:").waitFor();

@@ -2,7 +2,7 @@
 // the change lines of a preview, the names of company paths and why a page
 // was left alone. Plain functions, so the dialog only draws what they give.
 import { titleFromSlug } from "../kit/index.js";
-import type { OsLinkInfo, OsUpdateCounts, OsUpdateNotice } from "../../../../common/onboarding-records.js";
+import type { OsLinkInfo, OsUpdateCounts, OsUpdateNotice, OsUpdateFilesProgress } from "../../../../common/onboarding-records.js";
 
 export {
   GETTING_READY_TEXT,
@@ -22,8 +22,10 @@ export {
   skippedHeading,
   failureText,
   osUpdateNoticeText,
+  readFilesProgress,
+  filesDoneText,
 };
-export type { OsUpdatePhase, OsPathLabel, FooterButton };
+export type { OsUpdatePhase, OsPathLabel, FooterButton, FilesDone };
 
 type OsUpdatePhase = "checking" | "preview" | "working" | "done" | "failed";
 
@@ -138,4 +140,26 @@ function failureText(errors: readonly string[]): string {
 /** The shell's notice for a company with a newer OS installed, or null when it has none. */
 function osUpdateNoticeText(link: Pick<OsLinkInfo, "state" | "bundledVersion"> | null): string | null {
   return link?.state === "update-available" ? `Quillmere OS ${link.bundledVersion} is ready.` : null;
+}
+
+/** How many of the update's file changes are made. */
+interface FilesDone {
+  done: number;
+  total: number;
+}
+
+const isCount = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
+
+/** The counts of an `event:os-update-files` payload, or null when they do not add up. */
+function readFilesProgress(payload: Partial<OsUpdateFilesProgress> | null | undefined): FilesDone | null {
+  const done = payload?.done;
+  const total = payload?.total;
+  if (!isCount(done) || !isCount(total) || total === 0 || done > total) return null;
+  return { done, total };
+}
+
+/** "1,200 of 3,000 files done." */
+function filesDoneText(files: FilesDone): string {
+  const count = (value: number) => value.toLocaleString("en-US");
+  return `${count(files.done)} of ${count(files.total)} ${files.total === 1 ? "file" : "files"} done.`;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { CompanyView } from "../../../../common/app-records.js";
-import type { OnboardingProgress, OsUpdatePreview, OsUpdateResult } from "../../../../common/onboarding-records.js";
+import type { OnboardingProgress, OsUpdateFilesProgress, OsUpdatePreview, OsUpdateResult } from "../../../../common/onboarding-records.js";
 import { OsUpdateDialog } from "./os-update-dialog.js";
 import type { OsUpdateBridge } from "./os-update-flow.js";
 
@@ -17,6 +17,7 @@ interface Answers {
 
 function openDialog(answers: Answers) {
   const listeners = new Set<(progress: OnboardingProgress) => void>();
+  const fileListeners = new Set<(progress: OsUpdateFilesProgress) => void>();
   let finish: (result: OsUpdateResult) => void = () => undefined;
   const updateCalls: string[] = [];
   const bridge: OsUpdateBridge = {
@@ -30,6 +31,10 @@ function openDialog(answers: Answers) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onFiles: (listener) => {
+      fileListeners.add(listener);
+      return () => fileListeners.delete(listener);
+    },
   };
   const onClose = vi.fn();
   render(<OsUpdateDialog link={{ companyId: "co-1", bundledVersion: "1.1.0" }} onClose={onClose} bridge={bridge} />);
@@ -37,7 +42,11 @@ function openDialog(answers: Answers) {
     act(() => {
       for (const listener of [...listeners]) listener({ root: company.root, phase, message });
     });
-  return { onClose, updateCalls, push, finish: (result: OsUpdateResult) => act(() => finish(result)) };
+  const pushFiles = (done: number, total: number) =>
+    act(() => {
+      for (const listener of [...fileListeners]) listener({ root: company.root, done, total });
+    });
+  return { onClose, updateCalls, push, pushFiles, finish: (result: OsUpdateResult) => act(() => finish(result)) };
 }
 
 const dialog = () => screen.getByRole("dialog");
@@ -102,6 +111,20 @@ describe("the OS update dialog", () => {
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.queryByRole("button", { name: "Done" })).toBeNull();
+  });
+
+  it("shows how far the files are beside the progress message while it works", async () => {
+    const { push, pushFiles } = openDialog({ preview: async () => ({ ...withMigrations(), migrations: [] }) });
+    await screen.findByRole("heading", { name: "Updating to 1.1.0" });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    push("install", "Applying the framework files that are safe to update.");
+    pushFiles(1200, 3000);
+    expect(screen.getByRole("status").textContent).toBe("Applying the framework files that are safe to update.");
+    expect(screen.getByText("1,200 of 3,000 files done.")).toBeTruthy();
+    const bar = screen.getByRole("progressbar", { name: "Files updated" }) as HTMLProgressElement;
+    expect([bar.value, bar.max]).toEqual([1200, 3000]);
+    pushFiles(1, 1);
+    expect(screen.getByText("1 of 1 file done.")).toBeTruthy();
   });
 
   it("reports one kept file and two skipped pages with their reasons, and the changelog", async () => {

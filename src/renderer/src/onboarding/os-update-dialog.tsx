@@ -10,6 +10,7 @@ import { useBridge } from "../lib/bridge-context.js";
 import {
   closeReport,
   failureText,
+  filesDoneText,
   keptHeading,
   keptNotices,
   keptReviewText,
@@ -107,6 +108,12 @@ function Body({ state }: { state: OsUpdateState }) {
         <>
           <p>A copy of every file this update changes is saved first.</p>
           <Waiting text={state.progress} />
+          {state.files !== null ? (
+            <div className="qm-os-update-files">
+              <progress value={state.files.done} max={state.files.total} aria-label="Files updated" />
+              <span>{filesDoneText(state.files)}</span>
+            </div>
+          ) : null}
         </>
       );
     case "done":

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CompanyView } from "../../../../common/app-records.js";
-import type { OnboardingProgress, OsUpdatePreview, OsUpdateResult } from "../../../../common/onboarding-records.js";
+import type { OnboardingProgress, OsUpdateFilesProgress, OsUpdatePreview, OsUpdateResult } from "../../../../common/onboarding-records.js";
 import { OsUpdateFlow } from "./os-update-flow.js";
 import type { OsUpdateBridge } from "./os-update-flow.js";
 
@@ -15,6 +15,7 @@ function fakeBridge() {
   const updates: Pending<OsUpdateResult>[] = [];
   const changelogs: Pending<string>[] = [];
   const listeners = new Set<(progress: OnboardingProgress) => void>();
+  const fileListeners = new Set<(progress: OsUpdateFilesProgress) => void>();
   const asked: string[] = [];
   const pending = <T>(into: Pending<T>[]) => new Promise<T>((resolve, reject) => into.push({ resolve, reject }));
   const bridge: OsUpdateBridge = {
@@ -34,11 +35,18 @@ function fakeBridge() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onFiles: (listener) => {
+      fileListeners.add(listener);
+      return () => fileListeners.delete(listener);
+    },
   };
   const push = (phase: OnboardingProgress["phase"], message: string) => {
     for (const listener of [...listeners]) listener({ root: "/home/f/Acme", phase, message });
   };
-  return { bridge, previews, updates, changelogs, listeners, asked, push };
+  const pushFiles = (done: unknown, total: unknown) => {
+    for (const listener of [...fileListeners]) listener({ root: "/home/f/Acme", done, total } as OsUpdateFilesProgress);
+  };
+  return { bridge, previews, updates, changelogs, listeners, fileListeners, asked, push, pushFiles };
 }
 
 const company = { id: "co-1", name: "Acme", root: "/home/f/Acme" } as CompanyView;
@@ -137,11 +145,32 @@ describe("running the update", () => {
     expect(flow.state.progress).toBe("Checking the linked OS structure.");
   });
 
+  it("shows how many files are done while working, passing over counts that do not add up", async () => {
+    const { flow, pushFiles, updates, changelogs } = await working();
+    expect(flow.state.files).toBeNull();
+    pushFiles(0, 3000);
+    expect(flow.state.files).toEqual({ done: 0, total: 3000 });
+    pushFiles(1200, 3000);
+    expect(flow.state.files).toEqual({ done: 1200, total: 3000 });
+    for (const [done, total] of [[3001, 3000], [-1, 3000], [1.5, 3000], [0, 0], ["12", 3000], [null, undefined]]) {
+      pushFiles(done, total);
+      expect(flow.state.files).toEqual({ done: 1200, total: 3000 });
+    }
+    updates[0].resolve(SUCCESS);
+    await settle();
+    changelogs[0].resolve("");
+    await settle();
+    pushFiles(3000, 3000);
+    expect(flow.state).toMatchObject({ phase: "done", files: { done: 1200, total: 3000 } });
+  });
+
   it("listens for progress only while a dialog shows the work", async () => {
-    const { flow, listeners, push } = await working();
+    const { flow, listeners, fileListeners, push } = await working();
     expect(listeners.size).toBe(1);
+    expect(fileListeners.size).toBe(1);
     flow.stop();
     expect(listeners.size).toBe(0);
+    expect(fileListeners.size).toBe(0);
     flow.start();
     expect(listeners.size).toBe(1);
     push("install", "Applying the framework files that are safe to update.");

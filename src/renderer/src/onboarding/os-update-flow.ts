@@ -3,9 +3,16 @@
 // back end's progress while it works, then keep what it kept and skipped and
 // the release's changelog. One flow per opened dialog.
 import type { QmBridge } from "../app/bridge/index.js";
-import type { OnboardingProgress, OsLinkInfo, OsUpdateNotice, OsUpdatePreview, OsUpdateResult } from "../../../../common/onboarding-records.js";
-import { COULD_NOT_START_TEXT, GETTING_READY_TEXT } from "./os-update-dialog-rules.js";
-import type { OsUpdatePhase } from "./os-update-dialog-rules.js";
+import type {
+  OnboardingProgress,
+  OsLinkInfo,
+  OsUpdateFilesProgress,
+  OsUpdateNotice,
+  OsUpdatePreview,
+  OsUpdateResult,
+} from "../../../../common/onboarding-records.js";
+import { COULD_NOT_START_TEXT, GETTING_READY_TEXT, readFilesProgress } from "./os-update-dialog-rules.js";
+import type { FilesDone, OsUpdatePhase } from "./os-update-dialog-rules.js";
 
 export { OsUpdateFlow, osUpdateBridge, initialOsUpdateState };
 export type { OsUpdateBridge, OsUpdateState };
@@ -15,6 +22,8 @@ interface OsUpdateBridge {
   update(companyId: string): Promise<OsUpdateResult>;
   changelog(): Promise<string>;
   onProgress(listener: (progress: OnboardingProgress) => void): () => void;
+  /** How many of the update's file changes are made; a bridge without it shows the messages alone. */
+  onFiles?(listener: (progress: OsUpdateFilesProgress) => void): () => void;
 }
 
 interface OsUpdateState {
@@ -23,6 +32,8 @@ interface OsUpdateState {
   preview: OsUpdatePreview | null;
   version: string;
   progress: string;
+  /** How far the files are while working; null until the back end tells. */
+  files: FilesDone | null;
   notices: OsUpdateNotice[];
   changelog: string;
   errors: string[];
@@ -35,11 +46,21 @@ function osUpdateBridge(qm: QmBridge): OsUpdateBridge {
     update: (companyId) => qm.onboarding.updateOs(companyId),
     changelog: () => qm.os.changelog(),
     onProgress: (listener) => qm.events.on("event:onboarding-progress", listener),
+    onFiles: (listener) => qm.events.on("event:os-update-files", listener),
   };
 }
 
 function initialOsUpdateState(link: Pick<OsLinkInfo, "bundledVersion">): OsUpdateState {
-  return { phase: "checking", preview: null, version: link.bundledVersion, progress: GETTING_READY_TEXT, notices: [], changelog: "", errors: [] };
+  return {
+    phase: "checking",
+    preview: null,
+    version: link.bundledVersion,
+    progress: GETTING_READY_TEXT,
+    files: null,
+    notices: [],
+    changelog: "",
+    errors: [],
+  };
 }
 
 function hasMigrations(preview: OsUpdatePreview): boolean {
@@ -135,10 +156,20 @@ class OsUpdateFlow {
   private followProgress(): void {
     const want = this.watching && this.state.phase === "working";
     if (want && this.stopProgress === null) {
-      this.stopProgress = this.bridge.onProgress((progress) => {
+      const stopMessages = this.bridge.onProgress((progress) => {
         if (this.state.phase !== "working" || progress?.phase === "error" || typeof progress?.message !== "string") return;
         this.set({ progress: progress.message });
       });
+      const stopFiles =
+        this.bridge.onFiles?.((progress) => {
+          const files = readFilesProgress(progress);
+          if (this.state.phase !== "working" || files === null) return;
+          this.set({ files });
+        }) ?? (() => undefined);
+      this.stopProgress = () => {
+        stopMessages();
+        stopFiles();
+      };
     } else if (!want && this.stopProgress !== null) {
       const stop = this.stopProgress;
       this.stopProgress = null;
