@@ -52,3 +52,4 @@ export * from "./host-recovery-records.js";
 export * from "./team-member-records.js";
 export * from "./assistant-records.js";
 export * from "./card-texts.js";
+export * from "./machine-names.js";

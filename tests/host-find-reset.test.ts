@@ -19,6 +19,7 @@ import { FAKE_TOOLS_DIR, connectBridgeClient, startBackend } from "./helpers/bac
 import type { StartedBackend } from "./helpers/backend.js";
 import { FOUNDER_EMAIL, linkedCompanyAt, openerStandIn, signInAtService } from "./support/account/service-sign-in.js";
 import type { OpenerStandIn } from "./support/account/service-sign-in.js";
+import { onThisComputer } from "./support/core/machine-words.js";
 
 interface Install {
   home: string;
@@ -139,7 +140,7 @@ describe("finding and resetting the host with two installs", () => {
 
   it("refuses to start over while A checked in lately", async () => {
     const before = resetCalls();
-    expect(await b.qm.workspaceHost.reset()).toEqual({ ok: false, error: "Your company is on another Mac." });
+    expect(await b.qm.workspaceHost.reset()).toEqual({ ok: false, error: onThisComputer("Your company is on another Mac.") });
     expect(resetCalls()).toBe(before + 1);
     expect(await status(b)).toMatchObject({ state: "elsewhere" });
     expect(await status(a)).toEqual({ state: "ok", detail: "here" });

@@ -6,6 +6,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { HOST_RECOVERY_TEXTS } from "../../common/index.js";
+import { machineTexts } from "../core/index.js";
 import type { HostFindResult, WorkspaceHostStatus } from "../../common/index.js";
 import type { AccountJsonResult } from "./account-store.js";
 import { isHostCheckAnswer } from "./host-answers.js";
@@ -42,7 +43,7 @@ interface HostFindDeps {
   log(message: string): void;
 }
 
-const T = HOST_RECOVERY_TEXTS;
+const T = machineTexts(HOST_RECOVERY_TEXTS);
 const refused = (error: string): HostFindResult => ({ ok: false, error });
 
 const isMissingRoutes = (result: AccountJsonResult): boolean =>

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { HOST_RECOVERY_TEXTS as T, resetFromText, shortDateTime } from "../../common/index.js";
+import { HOST_RECOVERY_TEXTS, resetFromText, shortDateTime } from "../../common/index.js";
 import type { AccountStatus, WorkspaceHostStatus } from "../../common/index.js";
 import type { AccountJsonResult } from "./account-store.js";
 import { resetGoneMac } from "./host-reset.js";
 import type { HostResetDeps } from "./host-reset.js";
+import { onThisComputer, onThisComputerTexts } from "../../tests/support/core/machine-words.js";
+
+const T = onThisComputerTexts(HOST_RECOVERY_TEXTS);
 
 const HERE: WorkspaceHostStatus = { state: "ok", detail: "here" };
 const ELSEWHERE: WorkspaceHostStatus = { state: "elsewhere", host: { name: "Studio", lastSeenAt: "2026-12-28T08:00:00.000Z" }, workspaceName: "Acme" };
@@ -86,7 +89,7 @@ describe("starting over on this computer", () => {
     [
       "the holder checked in lately, and the service says from when",
       { resets: [{ ok: false, kind: "response", status: 409, value: { error: "host-in-use", resetFrom: RESET_FROM } }] },
-      { ok: false, error: resetFromText(shortDateTime(RESET_FROM, NOW)) },
+      { ok: false, error: onThisComputer(resetFromText(shortDateTime(RESET_FROM, NOW))) },
       ["reset", "recheck"],
     ],
     ["refused twice for the server's own freshness", { resets: [status(403), status(403)] }, { ok: false, error: T.signInAgain }, ["reset", "sign-in", "reset"]],

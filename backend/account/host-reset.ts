@@ -4,6 +4,7 @@
 // account server allows (it refuses while the holder checked in lately).
 // The reset opens the lease; the next check claims it.
 import { HOST_RECOVERY_TEXTS, resetFromText, shortDateTime } from "../../common/index.js";
+import { machineText, machineTexts } from "../core/index.js";
 import type { AccountStatus, HostResetResult, WorkspaceHostStatus } from "../../common/index.js";
 import type { AccountJsonResult } from "./account-store.js";
 import { isMissingRoutes } from "./host-find.js";
@@ -31,7 +32,7 @@ interface HostResetDeps {
   now?(): number;
 }
 
-const T = HOST_RECOVERY_TEXTS;
+const T = machineTexts(HOST_RECOVERY_TEXTS);
 const refused = (error: string): HostResetResult => ({ ok: false, error });
 const UNREACHABLE: WorkspaceHostStatus = { state: "ok", detail: "unreachable" };
 const isHere = (status: WorkspaceHostStatus) => status.state === "ok" && status.detail === "here";
@@ -102,7 +103,7 @@ async function resetGoneMac(deps: HostResetDeps): Promise<HostResetResult> {
   if (status === 409) {
     await deps.recheck();
     const from = resetFromOf(result);
-    return refused(from === null ? T.elsewhere : resetFromText(shortDateTime(from, deps.now?.() ?? Date.now())));
+    return refused(from === null ? T.elsewhere : machineText(resetFromText(shortDateTime(from, deps.now?.() ?? Date.now()))));
   }
   if (isMissingRoutes(result)) return refused(T.resetNeedsService);
   return refused(T.offline);

@@ -19,6 +19,7 @@ import type { ModelsManifest } from "../../common/index.js";
 import { UNKNOWN_METHOD } from "../remote/index.js";
 import { appChannelMaps, registerAppChannels as registerBridgeHandlers } from "./channels.js";
 import type { AppChannelServices as BridgeServices } from "./channels.js";
+import { onThisComputer } from "../../tests/support/core/machine-words.js";
 
 const REFUSALS = { ...ACCOUNT_REFUSALS, ...CONNECTOR_REFUSALS, ...GUARD_REFUSALS };
 
@@ -115,13 +116,13 @@ describe("refusals and argument checks", () => {
     ["members:set-role", ["a", "b"], REFUSALS.setRole],
     ["members:set-role", [], REFUSALS.setRole],
     ["members:remove-device", ["a", "d"], "Devices arrive with member sign-in."],
-    ["files:begin", ["chat", { name: "a.txt" }], "Attach files from the + menu on this Mac."],
-    ["files:piece", ["u", 0, "AA", "c"], "Attach files from the + menu on this Mac."],
-    ["files:finish", ["u", "c"], "Attach files from the + menu on this Mac."],
-    ["files:cancel", ["u", "c"], "Attach files from the + menu on this Mac."],
+    ["files:begin", ["chat", { name: "a.txt" }], onThisComputer("Attach files from the + menu on this Mac.")],
+    ["files:piece", ["u", 0, "AA", "c"], onThisComputer("Attach files from the + menu on this Mac.")],
+    ["files:finish", ["u", "c"], onThisComputer("Attach files from the + menu on this Mac.")],
+    ["files:cancel", ["u", "c"], onThisComputer("Attach files from the + menu on this Mac.")],
     ["files:read", ["c", "m", "a", 0], "Open attachments from a member window."],
-    ["attachments:read", ["c", "a"], "Open attachments from the chat on this Mac."],
-    ["attachments:read-image", ["c", "a"], "Open attachments from the chat on this Mac."],
+    ["attachments:read", ["c", "a"], onThisComputer("Open attachments from the chat on this Mac.")],
+    ["attachments:read-image", ["c", "a"], onThisComputer("Open attachments from the chat on this Mac.")],
     ["account:set-profile", [["name"]], "That profile change is not valid. Try again."],
     ["account:set-profile", [{ name: 5 }], "That profile change is not valid. Try again."],
     ["account:set-profile", [{ photo: 7 }], "That profile change is not valid. Try again."],

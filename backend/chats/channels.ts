@@ -2,7 +2,7 @@
 // chats, attachments and the founder's file picker. Arguments from outside
 // that the work functions do not check themselves are checked here.
 import { isSmallImageDataUrl } from "../../common/index.js";
-import { isNonBlankText, refuse, refuseLongText, showOpenDialog } from "../core/index.js";
+import { isNonBlankText, machineText, refuse, refuseLongText, showOpenDialog } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { copyPickedFiles, writeAttachments } from "./attachments/index.js";
 import { notifyShow } from "./notify/index.js";
@@ -41,9 +41,9 @@ export { chatsChannels, CHATS_REFUSALS };
 
 const CHATS_REFUSALS = Object.freeze({
   notAnImage: "That file is not an image the app can read.",
-  uploads: "Attach files from the + menu on this Mac.",
+  uploads: machineText("Attach files from the + menu on this Mac."),
   filesRead: "Open attachments from a member window.",
-  attachmentsRead: "Open attachments from the chat on this Mac.",
+  attachmentsRead: machineText("Open attachments from the chat on this Mac."),
 });
 
 /** The bytes each accepted photo type starts with; a data URL whose payload does not is no image. */

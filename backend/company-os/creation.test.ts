@@ -7,6 +7,7 @@ import type { OnboardingProgress } from "../../common/onboarding-records.js";
 import { INSTALLS_FOLDER, INSTALL_MARKER, RegistrationAborted, serialQueue } from "../core/index.js";
 import { CREATION_TEXTS, companyFolderName, companyFolderState, createCompany, createNewCompany } from "./creation.js";
 import { readOsStampStrict } from "./os-stamp.js";
+import { onThisComputer } from "../../tests/support/core/machine-words.js";
 
 const TEMPLATE_FILES: Record<string, string> = {
   "_core/manifest.json": JSON.stringify({ version: "1.0.0", safe: [{ path: "AGENTS.md" }, { path: "CONTEXT.md" }] }),
@@ -257,7 +258,7 @@ describe("the create-new handler", () => {
 
   it.each([
     [{ state: "here" }, () => false, "Your sign-in changed. Start again."],
-    [{ state: "elsewhere" }, () => true, "Your company is on another Mac."],
+    [{ state: "elsewhere" }, () => true, onThisComputer("Your company is on another Mac.")],
     [{ state: "unreachable" }, () => true, "Can't reach Quillmere right now. Check your connection and try again."],
   ])("stops before creating when the host check answers %j", async (preflight, live, message) => {
     const { run, calls } = handler(preflight, { live });

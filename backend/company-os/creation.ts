@@ -14,6 +14,7 @@ import {
   companyRegistry,
   finishCompanyInstall,
   isRegisteredRoot,
+  machineText,
   normaliseWebsite,
   showOpenDialog,
   userDataDir,
@@ -48,7 +49,7 @@ const CREATION_TEXTS = Object.freeze({
   stillMissing: "Still missing: ",
   noLocation: "That folder could not be found.",
   signInChanged: "Your sign-in changed. Start again.",
-  elsewhere: "Your company is on another Mac.",
+  elsewhere: machineText("Your company is on another Mac."),
   unreachable: "Can't reach Quillmere right now. Check your connection and try again.",
 });
 

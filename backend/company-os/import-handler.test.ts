@@ -9,6 +9,7 @@ import { importFolder, pickImportFolder } from "./import-handler.js";
 import type { ImportHandlerServices } from "./import-handler.js";
 import { installTemplate, writeStamp } from "./creation-template.js";
 import { missingOsPaths } from "./os-stamp.js";
+import { onThisComputer } from "../../tests/support/core/machine-words.js";
 
 const TEMPLATE_FILES: Record<string, string> = {
   "_core/manifest.json": JSON.stringify({ version: "1.0.0", safe: [{ path: "AGENTS.md" }] }),
@@ -83,7 +84,7 @@ describe("the import channel's host checks", () => {
   });
 
   it.each([
-    ["elsewhere", true, true, "Your company is on another Mac."],
+    ["elsewhere", true, true, onThisComputer("Your company is on another Mac.")],
     ["unreachable", true, true, "Can't reach Quillmere right now. Check your connection and try again."],
     ["here", false, true, "Your sign-in changed. Start again."],
     ["unreachable", true, false, "Sign in to Quillmere first."],

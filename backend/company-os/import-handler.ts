@@ -9,6 +9,7 @@ import {
   broadcastEvent,
   companyRegistry,
   genId,
+  machineText,
   showOpenDialog,
 } from "../core/index.js";
 import { applyImport } from "./import-apply.js";
@@ -24,7 +25,7 @@ export type { ImportNeighbours, ImportHandlerServices };
 
 const IMPORT_HANDLER_TEXTS = Object.freeze({
   signedOut: "Sign in to Quillmere first.",
-  elsewhere: "Your company is on another Mac.",
+  elsewhere: machineText("Your company is on another Mac."),
   unreachable: "Can't reach Quillmere right now. Check your connection and try again.",
   notFound: "That folder could not be found.",
   couldNotFinish: "Import could not finish.",

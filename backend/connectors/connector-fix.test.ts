@@ -20,6 +20,7 @@ import { APPROVE_ON_MAC, ConnectorFixer, FIX_TEXTS, defaultFixerDeps, nodePtyTer
 import type { FixerDeps, ToolTerminal } from "./connector-fix.js";
 import { findSignInUrl } from "./connector-sign-in.js";
 import { fixChannelEntries } from "./fix-channels.js";
+import { onThisComputer } from "../../tests/support/core/machine-words.js";
 
 let pair: CompanyPair;
 let world: McpWorld;
@@ -391,7 +392,7 @@ describe("the phone's sign-in relay", () => {
     return { the, terminal, state, signInId: answer.signInId };
   }
 
-  const refusal = (reason: keyof typeof SIGN_IN_RELAY_TEXTS) => ({ ok: false, reason, message: SIGN_IN_RELAY_TEXTS[reason] });
+  const refusal = (reason: keyof typeof SIGN_IN_RELAY_TEXTS) => ({ ok: false, reason, message: onThisComputer(SIGN_IN_RELAY_TEXTS[reason]) });
 
   it("hands the page to the phone once the address is printed, replays the callback once, and refuses a second", async () => {
     const { the, signInId } = await runningFix();

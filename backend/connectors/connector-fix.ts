@@ -10,7 +10,7 @@ import fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type * as NodePty from "node-pty";
-import { broadcastEvent, holdGroupWithApp, keyedSerialLock, onCompanyChanged, onQuit, toolEnv, workspaceRoot, writeJsonAtomic } from "../core/index.js";
+import { broadcastEvent, holdGroupWithApp, keyedSerialLock, machineText, onCompanyChanged, onQuit, toolEnv, workspaceRoot, writeJsonAtomic } from "../core/index.js";
 import { providerBinPath } from "../providers/index.js";
 import { expireSessionsForPluginSignIn } from "../runs/index.js";
 import type { Connector, ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
@@ -61,7 +61,7 @@ const OUTPUT_KEEP = 4_000;
 const TERMINAL_COLS = 100;
 const TERMINAL_ROWS = 30;
 
-const APPROVE_ON_MAC = "This one runs a program on your Mac. Approve it in Plugins on your Mac.";
+const APPROVE_ON_MAC = machineText("This one runs a program on your Mac. Approve it in Plugins on your Mac.");
 
 const FIX_TEXTS = Object.freeze({
   notListed: "That plugin is not in the list any more. Re-check and try again.",
@@ -162,7 +162,7 @@ function canReconnect(connector: Connector): boolean {
 }
 
 function relayRefusal<T extends { ok: false; reason: SignInRelayReason; message: string }>(reason: SignInRelayReason): T {
-  return { ok: false, reason, message: SIGN_IN_RELAY_TEXTS[reason] } as T;
+  return { ok: false, reason, message: machineText(SIGN_IN_RELAY_TEXTS[reason]) } as T;
 }
 
 class ConnectorFixer {

@@ -8,7 +8,7 @@
 // The key has to stand on the `mcp add` command line, since the tool takes a
 // header no other way; that argument list, and any output that might echo it,
 // never reach a log, an event or an error text.
-import { runCapture, toolEnv } from "../core/index.js";
+import { machineText, runCapture, toolEnv } from "../core/index.js";
 import type { RunCaptureResult } from "../core/index.js";
 import { providerBinPath } from "../providers/index.js";
 import { composioClient } from "./backend-client/index.js";
@@ -32,7 +32,7 @@ export {
 };
 export type { PointerServerDeps, PointerToolRun };
 
-const CLAUDE_MISSING_TEXT = "Claude Code is not installed on this Mac.";
+const CLAUDE_MISSING_TEXT = machineText("Claude Code is not installed on this Mac.");
 const POINTER_TEXTS = Object.freeze({
   listUnreadable: "The plugin list could not be read just now.",
   namesUnreadable: "The plugin list could not be read just now. Try again in a minute.",

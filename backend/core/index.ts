@@ -18,6 +18,7 @@ export * from "./scope.js";
 export * from "./handlers.js";
 export * from "./user-data.js";
 export { appendCappedLog } from "./capped-log.js";
+export { machineText, machineTexts } from "./machine-text.js";
 export type { CappedLogLimits } from "./capped-log.js";
 export * from "./shell/index.js";
 export * from "./company/index.js";

@@ -15,6 +15,7 @@ import { serviceSession } from "../support/account/service-session.js";
 import { FOUNDER_EMAIL } from "../support/account/service-sign-in.js";
 import { linkedCompanyAt, openBackendWithOpener } from "../support/account/signed-in-backend.js";
 import type { OpenerBackend } from "../support/account/signed-in-backend.js";
+import { onThisComputer } from "../support/core/machine-words.js";
 
 const HOUR_MS = 3_600_000;
 const STUDIO_MACHINE = `qm-${crypto.randomBytes(12).toString("hex")}`;
@@ -62,9 +63,9 @@ describe.skipIf(!CHROMIUM_PATH)("finding the company and starting over on this M
   });
 
   it("opens the folder picker; closing it changes nothing, and a folder the service does not know is refused", async () => {
-    const gate = page.getByRole("dialog", { name: "Your company is on another Mac" });
-    await gate.getByRole("heading", { name: "Your company is on another Mac" }).waitFor({ timeout: 30_000 });
-    const find = gate.getByRole("button", { name: "Find it on this Mac" });
+    const gate = page.getByRole("dialog", { name: onThisComputer("Your company is on another Mac") });
+    await gate.getByRole("heading", { name: onThisComputer("Your company is on another Mac") }).waitFor({ timeout: 30_000 });
+    const find = gate.getByRole("button", { name: onThisComputer("Find it on this Mac") });
     const picker = page.getByRole("dialog", { name: "Find your company folder" });
     await find.click();
     await picker.getByRole("option", { name: "Quillmere" }).waitFor();
@@ -85,8 +86,8 @@ describe.skipIf(!CHROMIUM_PATH)("finding the company and starting over on this M
   });
 
   it("starts here once Studio has been silent for hours, and the gate gives way to the company", async () => {
-    const gate = page.getByRole("dialog", { name: "Your company is on another Mac" });
-    await gate.getByRole("button", { name: /^That Mac is gone/ }).click();
+    const gate = page.getByRole("dialog", { name: onThisComputer("Your company is on another Mac") });
+    await gate.getByRole("button", { name: new RegExp(`^${onThisComputer("That Mac is gone")}`) }).click();
     await gate.getByRole("button", { name: "Start here" }).click();
     await gate.waitFor({ state: "detached", timeout: 30_000 });
     await vi.waitFor(async () => expect(await founder.qm.workspaceHost.status()).toEqual({ state: "ok", detail: "here" }), WAIT);
@@ -109,12 +110,12 @@ describe.skipIf(!CHROMIUM_PATH)("finding the company and starting over on this M
     // Signing in again runs this computer's next check.
     expect(await founder.signIn()).toMatchObject({ signedIn: true });
     await vi.waitFor(async () => expect(await founder.qm.workspaceHost.status()).toMatchObject({ state: "elsewhere", host: { name: "Studio" } }), WAIT);
-    const gate = page.getByRole("dialog", { name: "Your company is on another Mac" });
-    await gate.getByRole("heading", { name: "Your company is on another Mac" }).waitFor({ timeout: 30_000 });
+    const gate = page.getByRole("dialog", { name: onThisComputer("Your company is on another Mac") });
+    await gate.getByRole("heading", { name: onThisComputer("Your company is on another Mac") }).waitFor({ timeout: 30_000 });
     expect(await gate.getByText("Studio", { exact: true }).count()).toBe(1);
     expect(await page.locator(".qm-shell-main").count()).toBe(0);
     // No longer the host, it may not save the company to a move file.
-    expect(await founder.qm.workspaceHost.moveSave()).toEqual({ ok: false, error: MOVE_TEXTS.notHost });
+    expect(await founder.qm.workspaceHost.moveSave()).toEqual({ ok: false, error: onThisComputer(MOVE_TEXTS.notHost) });
     expect(problems).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { startFounderBackend } from "../helpers/backend.js";
 import type { FounderBackend } from "../helpers/backend.js";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { linkedCompanyAt } from "../support/account/service-sign-in.js";
+import { onThisComputer } from "../support/core/machine-words.js";
 
 describe.skipIf(!CHROMIUM_PATH)("the move dialog in a browser", () => {
   let backend: FounderBackend;
@@ -20,13 +21,13 @@ describe.skipIf(!CHROMIUM_PATH)("the move dialog in a browser", () => {
   const problems: string[] = [];
 
   const settings = () => page.getByRole("dialog", { name: "Settings" });
-  const move = () => page.getByRole("dialog", { name: "Move to a new Mac" });
+  const move = () => page.getByRole("dialog", { name: onThisComputer("Move to a new Mac") });
   const picker = () => page.getByRole("dialog", { name: "Save move file" });
 
   const openMoveDialog = async () => {
     await page.locator("aside.qm-sidebar").getByRole("button", { name: "Settings", exact: true }).click();
     await settings().getByRole("list", { name: "Settings sections" }).getByRole("button", { name: "Company" }).click();
-    await settings().getByText("Move to a new Mac", { exact: true }).waitFor();
+    await settings().getByText(onThisComputer("Move to a new Mac"), { exact: true }).waitFor();
     await settings().getByRole("button", { name: "Move", exact: true }).click();
     await move().waitFor();
   };
@@ -75,7 +76,7 @@ describe.skipIf(!CHROMIUM_PATH)("the move dialog in a browser", () => {
 
   it("closing it while the file is being saved leaves no file on the Desktop", async () => {
     await openMoveDialog();
-    expect(await move().getByText("Saves Acme to one file. Open it on the new Mac.").isVisible()).toBe(true);
+    expect(await move().getByText(onThisComputer("Saves Acme to one file. Open it on the new Mac.")).isVisible()).toBe(true);
     await saveToDesktop();
     await move().getByRole("progressbar").waitFor({ timeout: 20_000 });
     expect(await move().getByRole("button", { name: "Saving" }).isDisabled()).toBe(true);

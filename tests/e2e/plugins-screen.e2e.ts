@@ -13,6 +13,7 @@ import { FAKE_TOOLS_DIR, startFounderBackend } from "../helpers/backend.js";
 import type { FounderBackend } from "../helpers/backend.js";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { McpWorld, STDIO_NOTES } from "../support/connectors/mcp-world.js";
+import { onThisComputer } from "../support/core/machine-words.js";
 
 const NOTES = { type: "stdio" as const, command: STDIO_NOTES[0], args: [STDIO_NOTES[1]] };
 
@@ -26,7 +27,7 @@ describe.skipIf(!CHROMIUM_PATH)("the Plugins screen in a browser", () => {
   let root: string;
   const problems: string[] = [];
 
-  const section = (name: string) => page.getByRole("region", { name: "Plugins on this Mac" }).getByLabel(name, { exact: true });
+  const section = (name: string) => page.getByRole("region", { name: onThisComputer("Plugins on this Mac") }).getByLabel(name, { exact: true });
   const rowLabels = (name: string) => section(name).locator(".qm-plugin-label").allTextContents();
   const row = (label: string) => page.locator('[data-testid="plugin-row"]', { has: page.locator(".qm-plugin-label", { hasText: new RegExp(`^${label}$`) }) });
 
@@ -94,7 +95,7 @@ describe.skipIf(!CHROMIUM_PATH)("the Plugins screen in a browser", () => {
     await row("Docs").getByRole("button", { name: "Review" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Approve Docs?").waitFor();
-    await dialog.getByText("This command runs on your Mac whenever a bot uses it. Only approve what you recognize.", { exact: true }).waitFor();
+    await dialog.getByText(onThisComputer("This command runs on your Mac whenever a bot uses it. Only approve what you recognize."), { exact: true }).waitFor();
     await dialog.getByRole("button", { name: "Approve" }).click();
     await page.locator(".qm-toast", { hasText: "Docs approved." }).waitFor({ timeout: 20_000 });
     await expect.poll(() => dialog.count()).toBe(0);
@@ -143,7 +144,7 @@ describe.skipIf(!CHROMIUM_PATH)("the Plugins screen in a browser", () => {
 
   it("removes files from this Mac through its dialog, toasts it and lets its row fade out", async () => {
     await row("Files").locator(".qm-plugin-label").click();
-    await page.getByRole("button", { name: "Remove from this Mac" }).click();
+    await page.getByRole("button", { name: onThisComputer("Remove from this Mac") }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Remove Files?").waitFor();
     await dialog.getByText("Bots stop using it after their current task. To bring it back, add it again in Claude.", { exact: true }).waitFor();

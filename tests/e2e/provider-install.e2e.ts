@@ -12,6 +12,7 @@ import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { fakeCodexTarball, fakeGrokTarball } from "../fixtures/services/tool-registry/releases.js";
 import { startToolServices } from "../fixtures/services/tool-registry/server.js";
 import type { ToolServices } from "../fixtures/services/tool-registry/server.js";
+import { onThisComputer } from "../support/core/machine-words.js";
 
 const TARGET = process.arch === "arm64" ? "aarch64-unknown-linux-musl" : "x86_64-unknown-linux-musl";
 const SUFFIX = `linux-${process.arch}`;
@@ -40,8 +41,8 @@ async function openAiTools(page: Page, url: string): Promise<void> {
   await page.locator("aside.qm-sidebar").waitFor({ timeout: 30_000 });
   await page.locator("aside.qm-sidebar").getByRole("button", { name: "Settings", exact: true }).click();
   const settings = page.getByRole("dialog", { name: "Settings" });
-  await settings.getByRole("list", { name: "Settings sections" }).getByRole("button", { name: "This Mac" }).click();
-  await settings.getByRole("heading", { name: "This Mac", level: 2 }).waitFor();
+  await settings.getByRole("list", { name: "Settings sections" }).getByRole("button", { name: onThisComputer("This Mac") }).click();
+  await settings.getByRole("heading", { name: onThisComputer("This Mac"), level: 2 }).waitFor();
 }
 
 describe.skipIf(!CHROMIUM_PATH)("setting up a tool in a browser", () => {

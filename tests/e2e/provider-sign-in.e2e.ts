@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { startFounderBackend } from "../helpers/backend.js";
 import type { FounderBackend } from "../helpers/backend.js";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
+import { onThisComputer } from "../support/core/machine-words.js";
 
 const NO_UPDATES = { QM_UPDATE_HOST: "http://127.0.0.1:9" };
 
@@ -36,8 +37,8 @@ async function openAiTools(page: Page, url: string): Promise<void> {
   await page.locator("aside.qm-sidebar").waitFor({ timeout: 30_000 });
   await page.locator("aside.qm-sidebar").getByRole("button", { name: "Settings", exact: true }).click();
   const settings = page.getByRole("dialog", { name: "Settings" });
-  await settings.getByRole("list", { name: "Settings sections" }).getByRole("button", { name: "This Mac" }).click();
-  await settings.getByRole("heading", { name: "This Mac", level: 2 }).waitFor();
+  await settings.getByRole("list", { name: "Settings sections" }).getByRole("button", { name: onThisComputer("This Mac") }).click();
+  await settings.getByRole("heading", { name: onThisComputer("This Mac"), level: 2 }).waitFor();
 }
 
 describe.skipIf(!CHROMIUM_PATH)("the AI tools screens in a browser", () => {

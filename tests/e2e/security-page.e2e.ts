@@ -18,6 +18,7 @@ import type { SocketTransport } from "../../bridge/socket-transport.js";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
 import { FAKE_TOOLS_DIR, connectBridgeClient, startFounderBackend } from "../helpers/backend.js";
 import type { FounderBackend } from "../helpers/backend.js";
+import { onThisComputer } from "../support/core/machine-words.js";
 
 const ROOM = "channel-ops";
 const WRITER_PAGE = "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou write the company's posts.\n";
@@ -179,7 +180,7 @@ describe.skipIf(!CHROMIUM_PATH)("the Security page and the ask card in a browser
     expect(await scripts.getAttribute("aria-checked")).toBe("false");
     await scripts.click();
     const confirm = page.getByRole("dialog", { name: "Turn this on for every team member?" });
-    await confirm.getByText(/^A team member could ask a bot to run any program on your Mac/).waitFor();
+    await confirm.getByText(new RegExp(`^${onThisComputer("A team member could ask a bot to run any program on your Mac")}`)).waitFor();
     expect(policy().defaults?.runScripts).not.toBe(true);
     await confirm.getByRole("button", { name: "Turn on" }).click();
     await confirm.waitFor({ state: "detached" });

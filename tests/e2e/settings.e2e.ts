@@ -13,6 +13,7 @@ import type { SocketTransport } from "../../bridge/socket-transport.js";
 import { FAKE_TOOLS_DIR, connectBridgeClient, startFounderBackend } from "../helpers/backend.js";
 import type { FounderBackend } from "../helpers/backend.js";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
+import { onThisComputer } from "../support/core/machine-words.js";
 
 describe.skipIf(!CHROMIUM_PATH)("the settings dialog in a browser", () => {
   let backend: FounderBackend;
@@ -72,7 +73,7 @@ describe.skipIf(!CHROMIUM_PATH)("the settings dialog in a browser", () => {
 
   it("opens from the rail's gear on You with the account, the version, the theme and the keys", async () => {
     await openWithGear();
-    expect(await sections().getByRole("button").allTextContents()).toEqual(["You", "Company", "This Mac"]);
+    expect(await sections().getByRole("button").allTextContents()).toEqual(["You", "Company", onThisComputer("This Mac")]);
     expect(await sections().getByRole("button", { name: "You" }).getAttribute("aria-current")).toBe("page");
     expect(await headings()).toEqual(["Settings", "You", "Account", "App version", "Appearance", "Keyboard"]);
     await settings().getByText("Quillmere 0.1.0", { exact: true }).waitFor();
@@ -111,7 +112,7 @@ describe.skipIf(!CHROMIUM_PATH)("the settings dialog in a browser", () => {
     await settings().getByText(company.name, { exact: true }).waitFor();
     expect(await settings().getByText(company.root, { exact: true }).isVisible()).toBe(true);
     // This Mac holds the company, so it can be moved from here.
-    await settings().getByText("Move to a new Mac", { exact: true }).waitFor();
+    await settings().getByText(onThisComputer("Move to a new Mac"), { exact: true }).waitFor();
     if (process.env.QM_SHOT) await page.screenshot({ path: `${process.env.QM_SHOT}-company.png` });
     await settings().getByRole("button", { name: "Reveal" }).click();
     await expect.poll(opened).toEqual([company.root]);

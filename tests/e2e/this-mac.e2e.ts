@@ -13,6 +13,7 @@ import type { SocketTransport } from "../../bridge/socket-transport.js";
 import { FAKE_TOOLS_DIR, connectBridgeClient, startFounderBackend } from "../helpers/backend.js";
 import type { FounderBackend } from "../helpers/backend.js";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
+import { onThisComputer } from "../support/core/machine-words.js";
 
 type SeenWindow = Window & { __checkedSeen?: string[] };
 
@@ -45,8 +46,8 @@ describe.skipIf(!CHROMIUM_PATH)("the This Mac page in a browser", () => {
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.locator("aside.qm-sidebar").getByRole("button", { name: "Settings", exact: true }).click();
-    await settings().getByRole("list", { name: "Settings sections" }).getByRole("button", { name: "This Mac" }).click();
-    await settings().getByRole("heading", { name: "This Mac", level: 2 }).waitFor();
+    await settings().getByRole("list", { name: "Settings sections" }).getByRole("button", { name: onThisComputer("This Mac") }).click();
+    await settings().getByRole("heading", { name: onThisComputer("This Mac"), level: 2 }).waitFor();
   }
 
   beforeAll(async () => {
@@ -109,10 +110,10 @@ describe.skipIf(!CHROMIUM_PATH)("the This Mac page in a browser", () => {
   });
 
   it("keeps this Mac's wake switch off until phone access is on, lists no phone, and a pairing this build cannot make says so", async () => {
-    const awake = row("Keep this Mac awake");
+    const awake = row(onThisComputer("Keep this Mac awake"));
     await awake.getByText("Turn on Phone access first.", { exact: true }).waitFor();
-    expect(await awake.getByRole("switch", { name: "Keep this Mac awake" }).isDisabled()).toBe(true);
-    expect(await awake.getByRole("switch", { name: "Keep this Mac awake" }).getAttribute("aria-checked")).toBe("false");
+    expect(await awake.getByRole("switch", { name: onThisComputer("Keep this Mac awake") }).isDisabled()).toBe(true);
+    expect(await awake.getByRole("switch", { name: onThisComputer("Keep this Mac awake") }).getAttribute("aria-checked")).toBe("false");
     const phones = section("Phones");
     expect(await phones.getByText("No phones yet.", { exact: true }).isVisible()).toBe(true);
     await phones.getByRole("button", { name: "Add a phone" }).click();
@@ -124,7 +125,7 @@ describe.skipIf(!CHROMIUM_PATH)("the This Mac page in a browser", () => {
   it("puts phone access back off with the phone sentence while this build has no phone server to open", async () => {
     const phones = section("Phones");
     const access = phones.getByRole("switch", { name: "Phone access" });
-    const awake = row("Keep this Mac awake").getByRole("switch", { name: "Keep this Mac awake" });
+    const awake = row(onThisComputer("Keep this Mac awake")).getByRole("switch", { name: onThisComputer("Keep this Mac awake") });
     await access.click();
     await phones.getByRole("alert").getByText("Phone access could not open. Try again.", { exact: true }).waitFor();
     await expect.poll(() => access.getAttribute("aria-checked")).toBe("false");

@@ -14,6 +14,7 @@ import { serviceSession } from "../support/account/service-session.js";
 import { FOUNDER_EMAIL } from "../support/account/service-sign-in.js";
 import { linkedCompanyAt, openBackendWithOpener } from "../support/account/signed-in-backend.js";
 import type { OpenerBackend } from "../support/account/signed-in-backend.js";
+import { onThisComputer } from "../support/core/machine-words.js";
 
 const HOUR_MS = 3_600_000;
 const STUDIO_MACHINE = `qm-${crypto.randomBytes(12).toString("hex")}`;
@@ -66,8 +67,8 @@ describe.skipIf(!CHROMIUM_PATH)("a company whose lease another Mac holds", () =>
   });
 
   it("names the Mac that holds it, the company and when it was last open", async () => {
-    const gate = page.getByRole("dialog", { name: "Your company is on another Mac" });
-    await gate.getByRole("heading", { name: "Your company is on another Mac" }).waitFor({ timeout: 30_000 });
+    const gate = page.getByRole("dialog", { name: onThisComputer("Your company is on another Mac") });
+    await gate.getByRole("heading", { name: onThisComputer("Your company is on another Mac") }).waitFor({ timeout: 30_000 });
     expect(await gate.getByText("Studio", { exact: true }).count()).toBe(1);
     expect(await gate.getByText("Acme · last open yesterday", { exact: true }).count()).toBe(1);
     // Nothing behind the gate: no rail, no routed screen.
@@ -76,7 +77,7 @@ describe.skipIf(!CHROMIUM_PATH)("a company whose lease another Mac holds", () =>
 
   it("moving opens the window's file dialog, and a file that is not a move file is refused on the screen", async () => {
     fs.writeFileSync(path.join(founder.home, "not-a-move.qmmove"), "just text\n");
-    const gate = page.getByRole("dialog", { name: "Your company is on another Mac" });
+    const gate = page.getByRole("dialog", { name: onThisComputer("Your company is on another Mac") });
     await gate.getByRole("button", { name: /^Move it here/ }).click();
     const picker = page.getByRole("dialog", { name: "Open the move file" });
     await picker.getByRole("option", { name: /not-a-move\.qmmove/ }).dblclick();
@@ -85,21 +86,21 @@ describe.skipIf(!CHROMIUM_PATH)("a company whose lease another Mac holds", () =>
   });
 
   it("asks before starting here when that Mac is gone, and goes back", async () => {
-    const gate = page.getByRole("dialog", { name: "Your company is on another Mac" });
-    await gate.getByRole("button", { name: /^That Mac is gone/ }).click();
-    await gate.getByRole("heading", { name: "Start on this Mac?" }).waitFor();
+    const gate = page.getByRole("dialog", { name: onThisComputer("Your company is on another Mac") });
+    await gate.getByRole("button", { name: new RegExp(`^${onThisComputer("That Mac is gone")}`) }).click();
+    await gate.getByRole("heading", { name: onThisComputer("Start on this Mac?") }).waitFor();
     expect(await gate.getByRole("alert").count()).toBe(0);
     expect(await gate.getByText("Your team, invites and plugins stay").count()).toBe(1);
     expect(await gate.getByText("Chats and files on Studio don't come with it").count()).toBe(1);
     // Starting here for real is shown in the finding and resetting browser test.
     await gate.getByRole("button", { name: "Back" }).click();
-    await gate.getByRole("heading", { name: "Your company is on another Mac" }).waitFor();
+    await gate.getByRole("heading", { name: onThisComputer("Your company is on another Mac") }).waitFor();
     expect(await founder.qm.workspaceHost.status()).toMatchObject({ state: "elsewhere" });
     expect(problems).toEqual([]);
   });
 
   it("signs out to the welcome page", async () => {
-    const gate = page.getByRole("dialog", { name: "Your company is on another Mac" });
+    const gate = page.getByRole("dialog", { name: onThisComputer("Your company is on another Mac") });
     await gate.getByRole("button", { name: "Sign out" }).click();
     await page.getByRole("heading", { name: "Welcome, founders" }).waitFor({ timeout: 15_000 });
     expect(await founder.qm.account.status()).toMatchObject({ signedIn: false });

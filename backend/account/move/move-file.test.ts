@@ -7,7 +7,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import * as tar from "tar";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MOVE_TEXTS } from "../../../common/index.js";
+import { MOVE_TEXTS as MAC_MOVE_TEXTS } from "../../../common/index.js";
 import type { HostOpTicket } from "../host-lease.js";
 import { readWorkspaceStamp } from "../workspace-stamp.js";
 import { TEST_WORKSPACE, fakeMoveDeps, makeCompany, sha256, writeArchive } from "./move-test-kit.js";
@@ -15,6 +15,9 @@ import type { KitEntry } from "./move-test-kit.js";
 import { openMoveFile, readMoveManifest } from "./open.js";
 import { saveMoveFile } from "./save.js";
 import { formatFileSize } from "./move-rules.js";
+import { onThisComputer, onThisComputerTexts } from "../../../tests/support/core/machine-words.js";
+
+const MOVE_TEXTS = onThisComputerTexts(MAC_MOVE_TEXTS);
 
 const TICKET: HostOpTicket = { ticket: 1, generation: 1, machineId: "" };
 
@@ -169,7 +172,7 @@ describe("saving a move file", () => {
     fs.writeFileSync(path.join(rootA, "notes.md"), "two");
     const chosen = path.join(desktop, "Acme.qmmove");
     const result = await saveMoveFile(fakeMoveDeps({ home: homeA, dataDir: tmp, root: rootA, saveTo: () => chosen }), TICKET);
-    expect(result).toEqual({ ok: false, error: 'Can\'t save a move file because "Notes.md" and "notes.md" could clash on the new Mac. Rename one and try again.' });
+    expect(result).toEqual({ ok: false, error: onThisComputer('Can\'t save a move file because "Notes.md" and "notes.md" could clash on the new Mac. Rename one and try again.') });
     expect(fs.readdirSync(desktop)).toEqual([]);
   });
 
@@ -328,7 +331,7 @@ describe("opening a move file", () => {
 
   it("names the missing space", async () => {
     const file = await saveGood();
-    expect(await openOnB(file, { freeBytes: 0 }).result).toEqual({ ok: false, error: expect.stringMatching(/^Not enough space on this Mac\. Free up 512\.0 MB and try again\.$/) });
+    expect(await openOnB(file, { freeBytes: 0 }).result).toEqual({ ok: false, error: `${onThisComputer("Not enough space on this Mac.")} Free up 512.0 MB and try again.` });
   });
 
   describe("a file that is not a good move file", () => {
@@ -362,7 +365,7 @@ describe("opening a move file", () => {
       ["a folder is not listed", (e: ListedEntry[]) => withFile(e, { path: "company/extra/", type: "Directory" })],
     ])("is damaged when %s, and nothing is left", async (_case, change) => {
       const { deps, result } = openOnB(await altered(change));
-      expect(await result).toEqual({ ok: false, error: "That move file is damaged. Save a new one on the other Mac." });
+      expect(await result).toEqual({ ok: false, error: onThisComputer("That move file is damaged. Save a new one on the other Mac.") });
       expect(fs.readdirSync(homeB)).toEqual(["Quillmere"]);
       expect(fs.existsSync(path.join(tmp, "escape.md"))).toBe(false);
       expect(installRecords()).toEqual([]);
@@ -377,7 +380,7 @@ describe("opening a move file", () => {
       const at = Math.floor(bytes.length / 2);
       bytes[at] = (bytes[at] as number) ^ 0xff;
       fs.writeFileSync(file, bytes);
-      expect(await openOnB(file).result).toEqual({ ok: false, error: "That move file is damaged. Save a new one on the other Mac." });
+      expect(await openOnB(file).result).toEqual({ ok: false, error: onThisComputer("That move file is damaged. Save a new one on the other Mac.") });
       expect(fs.readdirSync(homeB)).toEqual(["Quillmere"]);
     });
 
@@ -388,7 +391,7 @@ describe("opening a move file", () => {
       await writeArchive(file, withFile(entries, { path: "company/zeros.bin", content: Buffer.alloc(80 * 1024 * 1024) }));
       expect(fs.statSync(file).size).toBeLessThan(1024 * 1024);
       const { deps, result } = openOnB(file);
-      expect(await result).toEqual({ ok: false, error: "That move file is damaged. Save a new one on the other Mac." });
+      expect(await result).toEqual({ ok: false, error: onThisComputer("That move file is damaged. Save a new one on the other Mac.") });
       const copied = deps.events.filter((event) => event.phase === "copying").map((event) => (event as { doneBytes: number }).doneBytes);
       expect(Math.max(...copied)).toBeLessThanOrEqual(Number((await readMoveManifest(file, new AbortController().signal))?.bytes));
       expect(fs.readdirSync(homeB)).toEqual(["Quillmere"]);
@@ -396,7 +399,7 @@ describe("opening a move file", () => {
 
     it.each([
       ["a few blocks of zeros", 64 * 1024, { ok: true }],
-      ["zeros past the cap of the manifest's bytes + 64 MiB and a little", 80 * 1024 * 1024, { ok: false, error: "That move file is damaged. Save a new one on the other Mac." }],
+      ["zeros past the cap of the manifest's bytes + 64 MiB and a little", 80 * 1024 * 1024, { ok: false, error: onThisComputer("That move file is damaged. Save a new one on the other Mac.") }],
     ])("after its end blocks may hold %s", async (_case, zeros, expected) => {
       const file = await saveGood();
       const padded = path.join(tmp, "padded.qmmove");

@@ -19,6 +19,7 @@ import type { OpenerStandIn } from "../../../tests/support/account/service-sign-
 import { AccountService } from "../service/index.js";
 import { MOVE_RECHECK_SETTING } from "./index.js";
 import { readMoveManifest } from "./open.js";
+import { onThisComputer } from "../../../tests/support/core/machine-words.js";
 
 const RECHECK_MS = 1_000;
 /** Each test starts one or two back ends and signs in; a loaded machine needs a while for that. */
@@ -240,7 +241,7 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
     await waitForStatus(a, { state: "elsewhere" }, 15_000);
     const again = path.join(a.home, "Desktop", "Again.qmmove");
     a.answer.save = again;
-    expect(await a.qm.workspaceHost.moveSave()).toEqual({ ok: false, error: "This Mac is not the company's Mac right now. Try again in a minute." });
+    expect(await a.qm.workspaceHost.moveSave()).toEqual({ ok: false, error: onThisComputer("This Mac is not the company's Mac right now. Try again in a minute.") });
     expect(fs.existsSync(again)).toBe(false);
     // A keeps its own copy.
     expect(fs.existsSync(path.join(a.home, "Acme", "Team/coo/notes.md"))).toBe(true);
@@ -252,7 +253,7 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
     expect(await c.qm.workspaceHost.moveOpen()).toEqual({ ok: true });
     expect(c.moves.map((event) => event.phase)).toEqual(expect.arrayContaining(["copying", "claiming"]));
     expect(fs.readFileSync(path.join(c.home, "Acme", "Team/coo/notes.md"), "utf8")).toBe("What the COO knows.\n");
-    expect(c.moves.at(-1)).toEqual({ phase: "failed", error: "This move file was already used. Save a new one on the other Mac." });
+    expect(c.moves.at(-1)).toEqual({ phase: "failed", error: onThisComputer("This move file was already used. Save a new one on the other Mac.") });
     await waitForStatus(c, { state: "elsewhere" });
     if (b) expect(await b.qm.workspaceHost.status()).toEqual({ state: "ok", detail: "here" });
   }, TEST_MS);
@@ -383,7 +384,7 @@ describe("B opening while the account service is away after the unpack", () => {
     });
     expect(await b.qm.workspaceHost.moveOpen()).toEqual({ ok: true });
     await stopped;
-    expect(b.moves.at(-1)).toEqual({ phase: "failed", error: "Copied. The move will finish when this Mac is back online." });
+    expect(b.moves.at(-1)).toEqual({ phase: "failed", error: onThisComputer("Copied. The move will finish when this Mac is back online.") });
     const root = path.join(b.home, "Acme");
     expect(readJson(path.join(b.dataDir, "companies.json"))).toMatchObject({ companies: [{ id: "co-acme", name: "Acme", root }] });
     const pending = readJson(path.join(root, ".qm", "workspace.json"));

@@ -2,7 +2,7 @@
 // paths are read, what a manifest and a checksums list must hold, and the
 // names the file and its folder get.
 import { formatFileSize } from "../../../common/file-size.js";
-import { SECRET_FILE_PATTERNS } from "../../core/index.js";
+import { SECRET_FILE_PATTERNS, machineText } from "../../core/index.js";
 import { isStampProof } from "../workspace-stamp.js";
 
 export {
@@ -199,7 +199,7 @@ const moveFileName = (companyName: string): string => `${safeCompanyName(company
 /** The clash of two names a case-insensitive or differently normalising file system would take for one. */
 class MoveNameClashError extends Error {
   constructor(earlier: string, later: string) {
-    super(`Can't save a move file because ${JSON.stringify(earlier)} and ${JSON.stringify(later)} could clash on the new Mac. Rename one and try again.`);
+    super(`Can't save a move file because ${JSON.stringify(earlier)} and ${JSON.stringify(later)} could clash on ${machineText("the new Mac")}. Rename one and try again.`);
     this.name = "MoveNameClashError";
   }
 }

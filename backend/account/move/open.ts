@@ -6,8 +6,8 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { constants as fsc } from "node:fs";
 import path from "node:path";
-import { RegistrationAborted } from "../../core/index.js";
-import { MOVE_TEXTS } from "../../../common/index.js";
+import { RegistrationAborted, machineText, machineTexts } from "../../core/index.js";
+import { MOVE_TEXTS as MAC_MOVE_TEXTS } from "../../../common/index.js";
 import type { MoveOpenResult } from "../../../common/index.js";
 import type { HostOpTicket } from "../host-lease.js";
 import { newStampProof, newWorkspaceStamp } from "../workspace-stamp.js";
@@ -36,6 +36,8 @@ export { openMoveFile, readMoveManifest, unpackMoveFile, finishMoveClaim, moveTa
 export type { UnpackOutcome };
 
 const PROGRESS_EVERY_MS = 250;
+/** The move sentences, naming this computer the way its system does. */
+const MOVE_TEXTS = machineTexts(MAC_MOVE_TEXTS);
 
 /** The manifest at the head of a move file, or null for anything else; reading stops at once either way. */
 async function readMoveManifest(file: string, signal: AbortSignal): Promise<MoveManifest | null> {
@@ -318,7 +320,7 @@ async function openMoveFile(deps: MoveDeps, ticket: HostOpTicket): Promise<MoveO
     const target = await moveTargetFolder(home, manifest.companyName);
     const free = await deps.freeBytes(home);
     const needed = manifest.bytes + FREE_SPACE_MARGIN;
-    if (free < needed) return { ok: false, error: `Not enough space on this Mac. Free up ${formatFileSize(needed - free)} and try again.` };
+    if (free < needed) return { ok: false, error: `${machineText("Not enough space on this Mac.")} Free up ${formatFileSize(needed - free)} and try again.` };
     if (!live()) return stopResult();
 
     record = await deps.beginInstall(target);

@@ -7,8 +7,9 @@ import fs from "node:fs/promises";
 import { constants as fsc, createWriteStream } from "node:fs";
 import path from "node:path";
 import type { BigIntStats } from "node:fs";
-import { MOVE_TEXTS } from "../../../common/index.js";
+import { MOVE_TEXTS as MAC_MOVE_TEXTS } from "../../../common/index.js";
 import type { MoveSaveResult } from "../../../common/index.js";
+import { machineTexts } from "../../core/index.js";
 import type { HostOpTicket } from "../host-lease.js";
 import { ArchiveWriter } from "./archive.js";
 import type { MoveDeps } from "./move-deps.js";
@@ -31,6 +32,8 @@ export type { MoveTree };
 
 const PROGRESS_EVERY_MS = 250;
 const READ_CHUNK = 1024 * 1024;
+/** The move sentences, naming this computer the way its system does. */
+const MOVE_TEXTS = machineTexts(MAC_MOVE_TEXTS);
 
 /** A failure a person never reads: the folder changed under the save. */
 class FolderChanged extends Error {

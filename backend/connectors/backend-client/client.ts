@@ -5,7 +5,7 @@
 // key or project is noticed before the backend is asked anything.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { HTTP_RETRY_SCHEDULE, fetchResponse, readBodyTextCapped, readJsonStrict, runEffect, writeJsonAtomic } from "../../core/index.js";
+import { HTTP_RETRY_SCHEDULE, fetchResponse, machineText, readBodyTextCapped, readJsonStrict, runEffect, writeJsonAtomic } from "../../core/index.js";
 import type { FetchLike, RetrySchedule } from "../../core/index.js";
 import {
   BACKEND_ERROR_TEXT,
@@ -49,7 +49,7 @@ const BACKEND_TIMEOUT_MS = 20_000;
 const ANSWER_LIMIT = 1024 * 1024;
 const BACKEND_UNAVAILABLE_TEXT = "App accounts cannot be connected in this workspace yet.";
 const SETTINGS_READ_TEXT = "The plugin connection settings could not be read. Try again.";
-const KEY_STORE_TEXT = "This Mac cannot store the connection key safely yet. Try again after signing in.";
+const KEY_STORE_TEXT = machineText("This Mac cannot store the connection key safely yet. Try again after signing in.");
 const DEFAULT_OWN_DOMAIN = "composio.dev";
 const DEFAULT_MCP_HOST = "backend.composio.dev";
 const DEFAULT_LOGO_BASE = "https://logos.composio.dev/api/";

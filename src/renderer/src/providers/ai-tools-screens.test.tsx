@@ -85,7 +85,7 @@ describe("a tool's page", () => {
     expect(screen.getByText("OpenAI's Codex for your bots. You sign in with your ChatGPT account in the browser.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Set up" }));
     expect(setup).toHaveBeenCalled();
-    fireEvent.click(screen.getByRole("button", { name: "This Mac" }));
+    fireEvent.click(screen.getByRole("button", { name: "This computer" }));
     expect(back).toHaveBeenCalled();
   });
 

@@ -9,6 +9,7 @@ import { ProviderMark, UsageBar } from "./tool-parts.js";
 import type { InstallProgress } from "./tool-texts.js";
 import { providerName, usageLabel, usageWindows } from "./usage-texts.js";
 import "./ai-tools.css";
+import { machineText } from "../lib/machine.js";
 
 export { ProviderDetail };
 export type { ProviderDetailProps };
@@ -39,7 +40,7 @@ function ProviderDetail({ info, progress, onBack, onSignIn, onSetup, onAutoUpdat
     <section className="qm-tool-page" aria-label={name}>
       <button type="button" className="qm-back-button" onClick={onBack}>
         <ChevronLeft size={16} aria-hidden="true" />
-        This Mac
+        {machineText("This Mac")}
       </button>
       <header className="qm-tool-page-head">
         <ProviderMark id={info.id} name={name} dimmed={notInstalled} size={32} />

@@ -11,6 +11,7 @@ import { MemoryPage, SkillsPage } from "../team/index.js";
 import { COMPANY_SETTINGS_SECTIONS, validCompanySub } from "./settings-constants.js";
 import type { CompanySub } from "./settings-constants.js";
 import { holdsCompanyHere, isHostStatus } from "./settings-rules.js";
+import { machineText } from "../lib/machine.js";
 
 export { CompanySettings, WorkspaceSection };
 
@@ -118,7 +119,7 @@ function WorkspaceSection() {
         </SettingsRow>
       ) : null}
       {company && holdsCompanyHere(host) ? (
-        <SettingsRow label="Move to a new Mac">
+        <SettingsRow label={machineText("Move to a new Mac")}>
           <Button variant="ghost" size="sm" onClick={() => setMoving(company)}>
             Move
           </Button>

@@ -3,6 +3,7 @@
 // values only, so every part of the settings can read them without drawing
 // anything. The Keyboard rows live with the shortcuts.
 import type { SettingsTab } from "../app/stores/index.js";
+import { machineText } from "../lib/machine.js";
 
 export {
   SETTINGS_TABS,
@@ -27,7 +28,7 @@ interface SettingsTabEntry {
 const SETTINGS_TABS: readonly SettingsTabEntry[] = Object.freeze([
   { id: "you", label: "You", icon: "person" },
   { id: "company", label: "Company", icon: "building" },
-  { id: "mac", label: "This Mac", icon: "computer" },
+  { id: "mac", label: machineText("This Mac"), icon: "computer" },
 ]);
 
 type CompanySub = "companies" | "skills" | "memory" | "connectors" | "team" | "security";

@@ -75,15 +75,15 @@ describe("the settings frame", () => {
     await settle();
     const list = screen.getByRole("list", { name: "Settings sections" });
     const sections = within(list).getAllByRole("button");
-    expect(sections.map((button) => button.textContent)).toEqual(["You", "Company", "This Mac"]);
+    expect(sections.map((button) => button.textContent)).toEqual(["You", "Company", "This computer"]);
     expect(sections.map((button) => button.getAttribute("aria-current"))).toEqual(["page", null, null]);
     expect(settings.headings()).toEqual(["Settings", "You", "Account", "App version", "Appearance", "Keyboard"]);
     fireEvent.click(within(list).getByRole("button", { name: "Company" }));
     expect(settings.store.getState()).toMatchObject({ settingsTab: "company", settingsCompanySub: "companies" });
     expect(within(list).getByRole("button", { name: "Company" }).getAttribute("aria-current")).toBe("page");
-    fireEvent.click(within(list).getByRole("button", { name: "This Mac" }));
+    fireEvent.click(within(list).getByRole("button", { name: "This computer" }));
     await settle();
-    expect(settings.headings().slice(0, 3)).toEqual(["Settings", "This Mac", "AI tools"]);
+    expect(settings.headings().slice(0, 3)).toEqual(["Settings", "This computer", "AI tools"]);
   });
 
   it("takes the focus on its Back button and closes with it", async () => {
@@ -128,7 +128,7 @@ describe("the account row", () => {
     expect(fake.callsOf("account.refresh")).toHaveLength(1);
     expect(screen.getByText("Ada King")).toBeTruthy();
     expect(screen.getByText("ada@example.com")).toBeTruthy();
-    expect(screen.getByText("Sign-in won't survive a restart on this Mac.")).toBeTruthy();
+    expect(screen.getByText("Sign-in won't survive a restart on this computer.")).toBeTruthy();
     expect(accountCache.status?.name).toBe("Ada King");
   });
 
@@ -254,9 +254,9 @@ describe("the Company section", () => {
     mount({ tab: "company" });
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Move" }));
-    const move = screen.getByRole("dialog", { name: "Move to a new Mac" });
+    const move = screen.getByRole("dialog", { name: "Move to a new computer" });
     fireEvent.click(within(move).getByRole("button", { name: "Close" }));
-    expect(screen.queryByRole("dialog", { name: "Move to a new Mac" })).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Move to a new computer" })).toBeNull();
   });
 
   it.each<WorkspaceHostStatus>([
@@ -269,7 +269,7 @@ describe("the Company section", () => {
     mount({ tab: "company" });
     await settle();
     expect(screen.getByText("Acme Robotics")).toBeTruthy();
-    expect(screen.queryByText("Move to a new Mac")).toBeNull();
+    expect(screen.queryByText("Move to a new computer")).toBeNull();
   });
 
   it("follows the pushed company and host; without a company it shows no rows", async () => {
@@ -282,8 +282,8 @@ describe("the Company section", () => {
     expect(screen.queryByRole("button", { name: "Reveal" })).toBeNull();
     act(() => fake.emit("event:company-changed", { current: { id: "b", name: "Beta Labs", root: "/home/ada/Beta" }, companies: [] }));
     expect(screen.getByText("Beta Labs")).toBeTruthy();
-    expect(screen.queryByText("Move to a new Mac")).toBeNull();
+    expect(screen.queryByText("Move to a new computer")).toBeNull();
     act(() => fake.emit("event:workspace-host", { state: "ok", detail: "here" }));
-    expect(screen.getByText("Move to a new Mac")).toBeTruthy();
+    expect(screen.getByText("Move to a new computer")).toBeTruthy();
   });
 });

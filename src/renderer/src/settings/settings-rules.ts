@@ -2,6 +2,7 @@
 // the back end reports. Each rule is a plain function of those states.
 import type { AccountStatus, AppUpdateState, WorkspaceHostStatus } from "../../../../common/index.js";
 import type { OsReleaseStatus } from "../../../../common/os-release-records.js";
+import { machineText } from "../lib/machine.js";
 
 export {
   SIGN_OUT_FAILED,
@@ -25,7 +26,7 @@ export type { RowHint, AccountNames };
 const SIGN_OUT_FAILED = "We couldn't sign you out right now. Try again.";
 const RESTART_FAILED = "Restart didn't start. Try again.";
 const UPDATE_CHECK_FAILED = "Something went wrong checking for updates.";
-const TOKEN_NOT_KEPT = "Sign-in won't survive a restart on this Mac.";
+const TOKEN_NOT_KEPT = machineText("Sign-in won't survive a restart on this Mac.");
 const MEMBER_SIGN_IN_HINT = "Sign in with the email your invite was sent to. Opens in your browser.";
 const OWNER_SIGN_IN_HINT = "Sign-in opens in your browser. Email code or Google.";
 

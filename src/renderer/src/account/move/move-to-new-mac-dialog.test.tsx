@@ -32,7 +32,7 @@ describe("MoveToNewMacDialog", () => {
     let finish: (value: unknown) => void = () => undefined;
     fake.answer("workspaceHost.moveSave", () => new Promise((resolve) => (finish = resolve)));
     mount();
-    expect(screen.getByText("Saves Acme to one file. Open it on the new Mac.")).toBeTruthy();
+    expect(screen.getByText("Saves Acme to one file. Open it on the new computer.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Save move file" }));
     await settle();
     expect(screen.getByRole("button", { name: "Saving" }).hasAttribute("disabled")).toBe(true);

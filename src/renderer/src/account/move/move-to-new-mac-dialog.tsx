@@ -19,6 +19,7 @@ import {
 } from "./move-dialog-rules.js";
 import type { MoveDialogState } from "./move-dialog-rules.js";
 import "./move.css";
+import { machineText } from "../../lib/machine.js";
 
 export { MoveToNewMacDialog };
 export type { MoveToNewMacDialogProps };
@@ -100,8 +101,8 @@ function MoveToNewMacDialog({ company, onClose, initialSaved }: MoveToNewMacDial
   const progress = state.saving ? state.progress : null;
   return (
     <Modal
-      title="Move to a new Mac"
-      subtitle={`Saves ${company.name} to one file. Open it on the new Mac.`}
+      title={machineText("Move to a new Mac")}
+      subtitle={`Saves ${company.name} to one file. ${machineText("Open it on the new Mac.")}`}
       onClose={close}
       footer={
         <>

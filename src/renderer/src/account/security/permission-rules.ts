@@ -2,6 +2,7 @@
 // names, risks, confirm texts, the words for counts and times, and the
 // reading of a wall request as a chat message carries it.
 import type { ApprovalPreview, RecentAsk, Rights, SecurityMode, SecurityView, WallPermission, WallRequest, WallRequestState } from "../../../../../common/index.js";
+import { machineText } from "../../lib/machine.js";
 
 export {
   PERMISSION_LABELS,
@@ -71,10 +72,10 @@ const MEMBER_PERMISSIONS: readonly MemberPermission[] = Object.freeze([
   {
     key: "runScripts",
     title: "Run scripts and commands",
-    hint: "Bots can run programs on your Mac for a team member.",
+    hint: machineText("Bots can run programs on your Mac for a team member."),
     risk: "critical",
     confirm:
-      "A team member could ask a bot to run any program on your Mac, including one that deletes or sends files. Turn this on only for people you would hand your keyboard to.",
+      machineText("A team member could ask a bot to run any program on your Mac, including one that deletes or sends files. Turn this on only for people you would hand your keyboard to."),
   },
   {
     key: "changeRules",

@@ -27,7 +27,7 @@ describe("the shared permission widgets", () => {
   it("draws a permission with its hint, what goes below it, and a switch named by its title", () => {
     const onChange = vi.fn();
     render(<PermissionRow permission={MEMBER_PERMISSIONS[1]!} checked={false} onChange={onChange} below={<span>below the hint</span>} />);
-    expect(screen.getByText("Bots can run programs on your Mac for a team member.")).toBeTruthy();
+    expect(screen.getByText("Bots can run programs on your computer for a team member.")).toBeTruthy();
     expect(screen.getByText("below the hint")).toBeTruthy();
     fireEvent.click(screen.getByRole("switch", { name: "Run scripts and commands" }));
     expect(onChange).toHaveBeenCalledWith(true);

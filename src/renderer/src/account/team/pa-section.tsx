@@ -7,6 +7,7 @@ import { listModels } from "../../../../../common/picker-catalog.js";
 import { useApp } from "../../app/app-controller.js";
 import { ModelMenu } from "../../chat/index.js";
 import { Button, DropdownMenu } from "../../kit/index.js";
+import { machineText } from "../../lib/machine.js";
 
 export { PaSection };
 
@@ -34,7 +35,7 @@ function PaSection({ view, onPick }: { view: PaSettingsView; onPick: (modelId: s
             {connected ? "Team PAs are on" : "Team PAs are off"}
           </div>
           <div className="qm-team-row-line">
-            {connected ? "Claude is connected on this Mac. Each person's PA runs on your plan." : "Every PA runs on your Claude. Connect it on this Mac to turn them on."}
+            {machineText(connected ? "Claude is connected on this Mac. Each person's PA runs on your plan." : "Every PA runs on your Claude. Connect it on this Mac to turn them on.")}
           </div>
         </div>
         {connected ? (

@@ -18,6 +18,7 @@ import { TeamPageModel } from "./team-page-model.js";
 import type { TeamPageBridge } from "./team-page-model.js";
 import { TRY_AGAIN, inviteLine, memberLine, memberLinkText, paStatusLine, profileLineText, shownName } from "./team-rules.js";
 import "./team.css";
+import { machineText } from "../../lib/machine.js";
 
 export { TeamPage, TEAM_RELOAD_MS };
 
@@ -179,7 +180,7 @@ function TeamPage({ embedded = false }: { embedded?: boolean }) {
       </ul>
     );
   } else if (roster.length <= 1) {
-    roll = <EmptyState title="Nobody else on your team yet" body="Invite someone and they can talk to your bots from their own Mac." />;
+    roll = <EmptyState title="Nobody else on your team yet" body={machineText("Invite someone and they can talk to your bots from their own Mac.")} />;
   } else {
     roll = (
       <ul className="qm-team-roster" aria-label="Team">

@@ -109,7 +109,7 @@ describe("a member's PA", () => {
     ["not made", { state: "not-made" }, "waiting", "PA starts the next time Bea opens the app."],
     ["without a model", { state: "no-model" }, "waiting", "PA waits for a model. Pick one above."],
     ["paused without Claude", { state: "paused", problem: { kind: "not-connected" } }, "waiting", "PA off. Connect Claude above."],
-    ["paused offline", { state: "paused", problem: { kind: "offline" } }, "problem", "PA paused. This Mac could not reach the internet."],
+    ["paused offline", { state: "paused", problem: { kind: "offline" } }, "problem", "PA paused. This computer could not reach the internet."],
     ["paused at a limit without a time", { state: "paused", problem: { kind: "limit" } }, "problem", "PA paused. Claude is out of messages for now."],
     ["paused by an error", { state: "paused", problem: { kind: "error" } }, "problem", "PA paused. Its last reply did not go through."],
   ])("%s", (_what, state, tone, text) => {
@@ -137,8 +137,8 @@ describe("a member's PA", () => {
 
 describe("the member link line", () => {
   it.each([
-    ["online", "Your team can reach this Mac."],
-    ["removed", "Another Mac is answering for this team now."],
+    ["online", "Your team can reach this computer."],
+    ["removed", "Another computer is answering for this team now."],
     ["off", null],
     ["toString", null],
     [undefined, null],

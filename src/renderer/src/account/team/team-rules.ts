@@ -4,6 +4,7 @@
 import { nameIsEmailLocalPart, relativeTime } from "../../../../../common/index.js";
 import { untilText } from "../../providers/index.js";
 import type { MemberRecord, PaMemberState, Rights, SecurityView } from "../../../../../common/index.js";
+import { machineText } from "../../lib/machine.js";
 
 export {
   MEMBER_LINK_TEXTS,
@@ -33,9 +34,9 @@ const INVITE_FAILED = "The invite didn't send. Try again.";
 
 const MEMBER_LINK_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   connecting: "Connecting to your team.",
-  online: "Your team can reach this Mac.",
-  offline: "Your team can't reach this Mac right now. Reconnecting.",
-  removed: "Another Mac is answering for this team now.",
+  online: machineText("Your team can reach this Mac."),
+  offline: machineText("Your team can't reach this Mac right now. Reconnecting."),
+  removed: machineText("Another Mac is answering for this team now."),
 });
 
 function memberLinkText(state: unknown): string | null {
@@ -157,7 +158,7 @@ function paProblemText(problem: PaMemberState["problem"], now: number): string {
     const until = untilText(problem.resetsAt, now);
     return until !== "" ? `Claude is out ${until}` : "Claude is out of messages for now";
   }
-  if (problem?.kind === "offline") return "This Mac could not reach the internet";
+  if (problem?.kind === "offline") return machineText("This Mac could not reach the internet");
   return "Its last reply did not go through";
 }
 

@@ -212,7 +212,7 @@ describe("the usage meter", () => {
     expect(screen.getByText("Your Claude plan")).toBeTruthy();
     expect(screen.getByText("80% used")).toBeTruthy();
     expect(screen.getByRole("img", { name: "80 percent used" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("menuitem", { name: "More in This Mac" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "More in This computer" }));
     expect(app.openSettings).toHaveBeenCalledWith("mac");
   });
 });

@@ -13,6 +13,7 @@ import { ACCESS_MODE_LABELS, accessItems, controlValue, modelControls, optionsSu
 import type { ModelChoice } from "./use-model-choice.js";
 import type { ApprovalMode, ComposerSkill } from "./types.js";
 import "./composer-controls.css";
+import { machineText } from "../../lib/machine.js";
 
 export { ComposerControls, OptionMenuItems, UsageMeter, NARROW_COMPOSER_PX, useMeasuredWidth };
 export type { ComposerControlsProps, OptionMenuItemsProps, UsageMeterProps, TaggedBotSkills };
@@ -323,7 +324,7 @@ function UsageMeter({ status, modelLabel, quiet, ringOnly = false, openSettings,
               openSettings("mac");
             }}
           >
-            More in This Mac
+            {machineText("More in This Mac")}
           </button>
         </div>
       )}

@@ -132,13 +132,13 @@ describe("a row's words", () => {
     ["off", {}, true, ["Turned off", "quiet", "Alex turned Gmail off for the team. Your account is untouched.", "Disconnect", "disconnect"]],
     ["failed", {}, true, ["Did not connect", "err", "That did not work. Try again in a minute.", "Try again", "reconnect"]],
     ["connectable", {}, true, [null, "quiet", "Read and send email from your own address", "Connect", "connect"]],
-    ["connectable", {}, false, [null, "quiet", "Waits for Alex's Mac.", null, null]],
+    ["connectable", {}, false, [null, "quiet", "Waits for Alex's computer.", null, null]],
   ] as const)("%s (%j, actionable %s)", (state, patch, actionable, [pill, tone, line, action, actionKind]) => {
     expect(ownAccountRowView(row(state, patch), "Alex Smith", actionable)).toEqual({ pill, tone, line, action, actionKind });
   });
 
   it("names the founder when no first name is known", () => {
-    expect(ownAccountRowView(row("connectable"), "  ", false).line).toBe("Waits for the founder's Mac.");
+    expect(ownAccountRowView(row("connectable"), "  ", false).line).toBe("Waits for the founder's computer.");
   });
 
   it.each([
@@ -152,7 +152,7 @@ describe("a row's words", () => {
 
   it("says whose Mac an offline workspace waits for, and dates only readable times", () => {
     expect(hostOfflineText("Alex")).toBe(
-      "Alex's Mac is not running the app. Connecting an account needs that Mac, so this waits. What you already connected keeps working in tasks you start.",
+      "Alex's computer is not running the app. Connecting an account needs that computer, so this waits. What you already connected keeps working in tasks you start.",
     );
     expect(shortDate(at)).toBe(new Date(at).toLocaleDateString(undefined, { month: "short", day: "numeric" }));
     expect(shortDate(at)).toMatch(/4/);

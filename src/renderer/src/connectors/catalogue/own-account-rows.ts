@@ -3,6 +3,7 @@
 import type { ConnectionShown, CustomConnectionMode } from "../../../../../common/member-connections.js";
 import { appBrandName, catalogApp, firstName } from "./catalog.js";
 import type { ShownApp } from "./catalog.js";
+import { machineText } from "../../lib/machine.js";
 
 export { OWN_ACCOUNT_TEXTS, ownAccountState, splitOwnAccounts, ownAccountRowView, ownAccountTone, hostOfflineText, customConnectedLine, shortDate };
 export type { OwnAccountState, OwnAccountItem, OwnAccountSplit, OwnAccountRowView, OwnAccountTone, OwnAccountActionKind };
@@ -115,7 +116,7 @@ function customConnectedLine(toolCount: number | undefined): string {
 }
 
 function hostOfflineText(name: string): string {
-  return `${name}'s Mac is not running the app. Connecting an account needs that Mac, so this waits. What you already connected keeps working in tasks you start.`;
+  return `${name}${machineText("'s Mac is not running the app. Connecting an account needs that Mac, so this waits. What you already connected keeps working in tasks you start.")}`;
 }
 
 function details(row: OwnAccountItem): string {
@@ -147,6 +148,6 @@ function ownAccountRowView(row: OwnAccountItem, founderName: string, actionable:
     case "failed":
       return view("Did not connect", OWN_ACCOUNT_TEXTS.failed, "Try again", "reconnect");
     case "connectable":
-      return actionable ? view(null, row.app.description, "Connect", "connect") : view(null, `Waits for ${founder || "the founder"}'s Mac.`, null, null);
+      return actionable ? view(null, row.app.description, "Connect", "connect") : view(null, `Waits for ${founder || "the founder"}${machineText("'s Mac.")}`, null, null);
   }
 }

@@ -259,9 +259,9 @@ describe("a member's own accounts", () => {
     // Opening loads once even while the link is away; the host answered here.
     await screen.findByRole("region", { name: "Featured apps" }, WAIT);
     expect(screen.getByRole("status").textContent).toBe(
-      "Acme is offline. Alex's Mac is not running the app. Connecting an account needs that Mac, so this waits. What you already connected keeps working in tasks you start.",
+      "Acme is offline. Alex's computer is not running the app. Connecting an account needs that computer, so this waits. What you already connected keeps working in tasks you start.",
     );
-    expect(within(rowOf("Gmail")).getByText("Waits for Alex's Mac.")).toBeTruthy();
+    expect(within(rowOf("Gmail")).getByText("Waits for Alex's computer.")).toBeTruthy();
     expect(within(rowOf("Gmail")).queryByRole("button")).toBeNull();
     fireEvent.click(within(section("Yours")).getByRole("button", { name: "Notion, Paused" }));
     expect(within(screen.getByRole("dialog")).queryByRole("button", { name: "Disconnect" })).toBeNull();

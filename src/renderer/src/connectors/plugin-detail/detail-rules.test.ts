@@ -8,8 +8,8 @@ describe("mcpIssueText", () => {
   it.each([
     ["-32000: MCP error -32000: Connection refused", "Connection refused"],
     ["12:  mcp ERROR 7:   Timed out ", "Timed out"],
-    ["Error: spawn npx ENOENT", "Connection closed. The program it starts was not found on this Mac."],
-    ["SPAWN failed, then enoent", "Connection closed. The program it starts was not found on this Mac."],
+    ["Error: spawn npx ENOENT", "Connection closed. The program it starts was not found on this computer."],
+    ["SPAWN failed, then enoent", "Connection closed. The program it starts was not found on this computer."],
     ["HTTP 401 from the server", "The service refused the sign-in."],
     ["authentication Required", "The service refused the sign-in."],
     ["Status 4010 reached", "Status 4010 reached"],
@@ -21,9 +21,9 @@ describe("mcpIssueText", () => {
 
 describe("originLine", () => {
   it.each<[Pick<Connector, "source" | "origin">, string]>([
-    [{ source: "codex", origin: "directory" }, "Added on this Mac through Codex"],
+    [{ source: "codex", origin: "directory" }, "Added on this computer through Codex"],
     [{ source: "claude", origin: "directory" }, "From your Claude account"],
-    [{ source: "claude", origin: "custom" }, "Added on this Mac through Claude"],
+    [{ source: "claude", origin: "custom" }, "Added on this computer through Claude"],
     [{ source: "claude", origin: "unknown" }, "Claude"],
   ])("%j reads %s", (connector, line) => {
     expect(originLine(connector)).toBe(line);

@@ -6,6 +6,7 @@ import type { Connector } from "../../../../../common/connector-report.js";
 import type { ConnectorFixState } from "../../../../../common/connector-fix.js";
 import type { ConnectorToolInventory } from "../../../../../common/connector-tools.js";
 import { FIX_ACTION_LABELS, fixInProgress, fixStuck } from "../plugins/plugin-rules.js";
+import { machineText } from "../../lib/machine.js";
 
 export { TOOL_RULE_LABELS, mcpIssueText, originLine, canSignIn, detailActions, toolsView, newToolsNote, isTeamMembers };
 export type { DetailAction, DetailActionKind, ToolsView, ToolLine };
@@ -16,7 +17,7 @@ const TOOL_RULE_LABELS: ReadonlyArray<{ value: ConnectorToolRule; label: string 
   { value: "off", label: "Off" },
 ]);
 
-const NOT_FOUND = "Connection closed. The program it starts was not found on this Mac.";
+const NOT_FOUND = machineText("Connection closed. The program it starts was not found on this Mac.");
 const REFUSED = "The service refused the sign-in.";
 
 /** The tool's error text, worded for a person. */
@@ -30,9 +31,9 @@ function mcpIssueText(issue: string): string {
 }
 
 function originLine(connector: Pick<Connector, "source" | "origin">): string {
-  if (connector.source === "codex") return "Added on this Mac through Codex";
+  if (connector.source === "codex") return machineText("Added on this Mac through Codex");
   if (connector.origin === "directory") return "From your Claude account";
-  if (connector.origin === "custom") return "Added on this Mac through Claude";
+  if (connector.origin === "custom") return machineText("Added on this Mac through Claude");
   return "Claude";
 }
 

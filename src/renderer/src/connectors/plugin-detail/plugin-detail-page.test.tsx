@@ -89,7 +89,7 @@ describe("the plugin page's access", () => {
   it("sends Everyone as the company scope, toasts Saved. and shows the row for everyone after going back", async () => {
     mount([plugin("files")]);
     await open("Files");
-    expect(screen.getByText("Added on this Mac through Claude")).toBeTruthy();
+    expect(screen.getByText("Added on this computer through Claude")).toBeTruthy();
     const choice = screen.getByRole("radiogroup", { name: "Who can use Files" });
     expect((within(choice).getByRole("radio", { name: "Only you" }) as HTMLInputElement).checked).toBe(true);
     fireEvent.click(within(choice).getByRole("radio", { name: "Everyone" }));
@@ -248,7 +248,7 @@ describe("the plugin page's state and actions", () => {
   it("gives a Codex plugin no tools and no Check again, and goes back on Escape unless a dialog is open", async () => {
     mount([plugin("tracker", { source: "codex", id: "codex-tracker", status: "pending", fix: "approve" })]);
     await open("Tracker");
-    expect(screen.getByText("Added on this Mac through Codex")).toBeTruthy();
+    expect(screen.getByText("Added on this computer through Codex")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Details" }));
     expect(screen.queryByRole("button", { name: "Look up its tools" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Check again" })).toBeNull();

@@ -19,6 +19,7 @@ import type { DetailAction } from "./detail-rules.js";
 import { createToolLookup } from "./tool-lookup.js";
 import type { ToolLookup, ToolLookupState } from "./tool-lookup.js";
 import "./plugin-detail.css";
+import { machineText } from "../../lib/machine.js";
 
 export { PluginDetailPage };
 export type { PluginDetailProps, PluginDetailActions };
@@ -260,7 +261,7 @@ function PluginDetailPage({ connector, fix, onClose, onRemove, saving, saveError
 
       {onRemove === null || route === "none" ? null : (
         <button type="button" className={route === "mac" ? "qm-plugin-remove-link qm-plugin-remove-link--danger" : "qm-plugin-remove-link"} onClick={onRemove}>
-          {route === "mac" ? "Remove from this Mac" : "Remove in Claude"}
+          {route === "mac" ? machineText("Remove from this Mac") : "Remove in Claude"}
         </button>
       )}
     </div>

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Connector } from "../../../../../common/connector-report.js";
 import { Button, Modal } from "../../kit/index.js";
 import { PLUGIN_SOURCE_LABELS, pluginLabel, removeErrorText } from "./plugin-rules.js";
+import { machineText } from "../../lib/machine.js";
 
 export { ApprovePluginDialog, RemovePluginDialog, RemoveInClaudeDialog, claudeConnectorsAddress, COPIED_FOR_MS };
 
@@ -25,7 +26,7 @@ const COPIED_FOR_MS = 1500;
 function ApprovePluginDialog({ connector, busy, onApprove, onClose }: { connector: Connector; busy: boolean; onApprove: () => void; onClose: () => void }) {
   const subtitle =
     connector.transport === "stdio"
-      ? "This command runs on your Mac whenever a bot uses it. Only approve what you recognize."
+      ? machineText("This command runs on your Mac whenever a bot uses it. Only approve what you recognize.")
       : "Your bots will send company data to this address. Only approve what you recognize.";
   return (
     <Modal

@@ -70,7 +70,7 @@ describe("PluginsScreen", () => {
     await settle();
     expect(screen.getByText("1 needs sign-in · 1 needs approval · 1 working")).toBeTruthy();
     expect(screen.getByText("Checked just now")).toBeTruthy();
-    expect(section("Plugins on this Mac")).toBeTruthy();
+    expect(section("Plugins on this computer")).toBeTruthy();
     expect(rowNames("Needs you")).toEqual(["Docs", "Github"]);
     expect(rowNames("Working")).toEqual(["Files"]);
     const docsRow = screen.getByText("Docs").closest("li") as HTMLElement;
@@ -127,7 +127,7 @@ describe("PluginsScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Review" }));
     let dialog = screen.getByRole("dialog");
     expect(within(dialog).getByText("Approve Docs?")).toBeTruthy();
-    expect(within(dialog).getByText("This command runs on your Mac whenever a bot uses it. Only approve what you recognize.")).toBeTruthy();
+    expect(within(dialog).getByText("This command runs on your computer whenever a bot uses it. Only approve what you recognize.")).toBeTruthy();
     expect(within(dialog).getByText("node docs-server.mjs")).toBeTruthy();
     fireEvent.click(within(dialog).getByRole("button", { name: "Approve" }));
     await settle();
@@ -198,7 +198,7 @@ describe("PluginsScreen", () => {
     mount();
     await settle();
     fireEvent.click(screen.getByText("Files"));
-    fireEvent.click(screen.getByRole("button", { name: "Remove from this Mac" }));
+    fireEvent.click(screen.getByRole("button", { name: "Remove from this computer" }));
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByText("Remove Files?")).toBeTruthy();
     expect(within(dialog).getByText("Bots stop using it after their current task. To bring it back, add it again in Claude.")).toBeTruthy();
@@ -219,7 +219,7 @@ describe("PluginsScreen", () => {
     mount();
     await settle();
     fireEvent.click(screen.getByText("Files"));
-    fireEvent.click(screen.getByRole("button", { name: "Remove from this Mac" }));
+    fireEvent.click(screen.getByRole("button", { name: "Remove from this computer" }));
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Remove" }));
     await settle();
     expect(screen.queryByRole("dialog")).toBeNull();

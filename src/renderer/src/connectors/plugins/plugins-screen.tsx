@@ -36,6 +36,7 @@ import {
 import type { GroupSnapshot, RowAction } from "./plugin-rules.js";
 import { useConnectorLogos } from "./use-connector-logos.js";
 import "./plugins.css";
+import { machineText } from "../../lib/machine.js";
 
 export { PluginsScreen };
 export type { PluginsScreenProps, PluginDetailSlotProps };
@@ -448,7 +449,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
               if (latest.current !== null) setSnapshot(buildGroupSnapshot(latest.current.connectors));
             }}
             options={[
-              { value: "company", label: "On this Mac" },
+              { value: "company", label: machineText("On this Mac") },
               { value: "team", label: "Team accounts" },
             ]}
           />
@@ -526,7 +527,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
           ) : shownRows.length === 0 ? (
             <p className="qm-plugins-nothing">{`Nothing matches "${search.trim()}".`}</p>
           ) : (
-            <div className="qm-plugins-list" role="region" aria-label="Plugins on this Mac" key={report?.checkedAt ?? ""}>
+            <div className="qm-plugins-list" role="region" aria-label={machineText("Plugins on this Mac")} key={report?.checkedAt ?? ""}>
               {sections.needs.length > 0 ? <PluginSection title="Needs you">{sections.needs.map(renderRow)}</PluginSection> : null}
               {sections.working.length > 0 ? <PluginSection title="Working">{sections.working.map(renderRow)}</PluginSection> : null}
             </div>

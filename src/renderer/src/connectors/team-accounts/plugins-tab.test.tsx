@@ -51,7 +51,7 @@ describe("the Plugins screen's Team accounts tab", () => {
   it("shows everybody's accounts under the screen's own search, which survives a change of tab, without Re-check", async () => {
     const fake = bridge();
     mount(fake.qm);
-    await screen.findByRole("region", { name: "Plugins on this Mac" }, WAIT);
+    await screen.findByRole("region", { name: "Plugins on this computer" }, WAIT);
     expect(screen.getByRole("button", { name: "Re-check" })).toBeTruthy();
     fireEvent.click(screen.getByRole("tab", { name: "Team accounts" }));
     await screen.findByRole("region", { name: "Gmail" }, WAIT);
@@ -61,7 +61,7 @@ describe("the Plugins screen's Team accounts tab", () => {
     fireEvent.change(box, { target: { value: "sam" } });
     expect(screen.queryByRole("region", { name: "Gmail" })).toBeNull();
     expect(screen.getByRole("region", { name: "Slack" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("tab", { name: "On this Mac" }));
+    fireEvent.click(screen.getByRole("tab", { name: "On this computer" }));
     fireEvent.click(screen.getByRole("tab", { name: "Team accounts" }));
     expect((screen.getByRole("searchbox", { name: "Search plugins" }) as HTMLInputElement).value).toBe("sam");
     await screen.findByRole("region", { name: "Slack" }, WAIT);
@@ -71,7 +71,7 @@ describe("the Plugins screen's Team accounts tab", () => {
   it("puts a plugin that stopped answering under Needs you once the tab changes, not before", async () => {
     const fake = bridge();
     mount(fake.qm);
-    await screen.findByRole("region", { name: "Plugins on this Mac" }, WAIT);
+    await screen.findByRole("region", { name: "Plugins on this computer" }, WAIT);
     const files = (await fake.qm.connectors.list()).connectors[0]!;
     const section = (name: string) => screen.queryByRole("region", { name });
     act(() => fake.emit("event:connectors-changed", { connectors: [{ ...files, status: "down", fix: "diagnose" }], revision: 2, checkedAt: new Date().toISOString(), unavailable: [], timedOut: [] }));
@@ -79,7 +79,7 @@ describe("the Plugins screen's Team accounts tab", () => {
     expect(section("Working")).toBeTruthy();
     expect(section("Needs you")).toBeNull();
     fireEvent.click(screen.getByRole("tab", { name: "Team accounts" }));
-    fireEvent.click(screen.getByRole("tab", { name: "On this Mac" }));
+    fireEvent.click(screen.getByRole("tab", { name: "On this computer" }));
     expect(within(section("Needs you")!).getByText("Files")).toBeTruthy();
     expect(section("Working")).toBeNull();
   });
@@ -90,7 +90,7 @@ describe("the Plugins screen's Team accounts tab", () => {
       get: (target, group) => (group === "connections" ? undefined : Reflect.get(target, group)),
     }) as QmBridge;
     mount(withoutConnections);
-    await screen.findByRole("region", { name: "Plugins on this Mac" }, WAIT);
+    await screen.findByRole("region", { name: "Plugins on this computer" }, WAIT);
     expect(screen.queryByRole("tablist", { name: "Which plugins" })).toBeNull();
     expect(fake.callsOf("connections.team")).toEqual([]);
   });

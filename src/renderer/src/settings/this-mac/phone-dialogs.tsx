@@ -5,6 +5,7 @@ import { parsePairLink } from "./phone-rules.js";
 import type { Pairing } from "./phone-rules.js";
 import type { Removal } from "./phones-model.js";
 import { QrCode } from "./qr-code.js";
+import { machineText } from "../../lib/machine.js";
 
 export { PairingDialog, RemovalDialog };
 
@@ -62,8 +63,8 @@ function RemovalDialog({ removal, onCancel, onRemove }: { removal: Removal; onCa
     >
       <p className="qm-this-mac-modal-text">
         {all
-          ? "They will be signed out of this Mac right away. You can add them again with new codes."
-          : "It will be signed out of this Mac right away. You can add it again with a new code."}
+          ? machineText("They will be signed out of this Mac right away. You can add them again with new codes.")
+          : machineText("It will be signed out of this Mac right away. You can add it again with a new code.")}
       </p>
     </Modal>
   );

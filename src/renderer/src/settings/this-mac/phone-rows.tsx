@@ -8,10 +8,11 @@ import { TAILSCALE_SENTENCE, keepAwakeView, readConnectStatus, readTailscaleRunn
 import type { PhoneConnectStatus } from "./phone-rules.js";
 import { useHeldState } from "./state-holder.js";
 import { useStartedModel } from "./use-model.js";
+import { machineText } from "../../lib/machine.js";
 
 export { KeepAwakeRow, TailscaleNote, AnywhereRow };
 
-const KEEP_AWAKE = "Keep this Mac awake";
+const KEEP_AWAKE = machineText("Keep this Mac awake");
 
 function KeepAwakeRow() {
   const { qm } = useBridge();

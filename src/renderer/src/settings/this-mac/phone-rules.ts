@@ -2,6 +2,7 @@
 // just-removed phone, where removed phones stay while they fade, which list
 // answer still counts, the optimistic phone access switch and the reach line.
 // Everything the back end pushes about phones is checked here before use.
+import { machineText } from "../../lib/machine.js";
 
 export {
   PAIR_PATH,
@@ -191,8 +192,8 @@ async function savePhoneAccess(on: boolean, io: PhoneAccessIo): Promise<void> {
 }
 
 const REACH_ERRORS: Readonly<Record<string, string>> = {
-  "sign-in": "Sign in to reach this Mac from anywhere",
-  "too-many-macs": "Remove an older Mac first",
+  "sign-in": machineText("Sign in to reach this Mac from anywhere"),
+  "too-many-macs": machineText("Remove an older Mac first"),
   "not-set-up": "Not set up yet. Phones on your Wi-Fi still work.",
   download: "The setup download failed. It will try again in a few minutes.",
 };
@@ -256,8 +257,8 @@ function readPairing(value: unknown): Pairing | null {
   return { link: value.link, expiresAt: optionalText(value.expiresAt) };
 }
 
-const PHONE_ACCESS_HINT = "Lets the Quillmere app on your phone reach this Mac over your home Wi-Fi.";
-const TAILSCALE_SENTENCE = " Tailscale is on, so your phone can also reach this Mac away from home when both are signed in to Tailscale.";
+const PHONE_ACCESS_HINT = machineText("Lets the Quillmere app on your phone reach this Mac over your home Wi-Fi.");
+const TAILSCALE_SENTENCE = machineText(" Tailscale is on, so your phone can also reach this Mac away from home when both are signed in to Tailscale.");
 
 interface PhonePrefs {
   phoneAccess: boolean;
@@ -282,7 +283,7 @@ function keepAwakeView(prefs: PhonePrefs | null): KeepAwakeView {
     checked: on && prefs?.keepAwakeForPhone === true,
     disabled: !on,
     hint: on
-      ? "Stops this Mac from sleeping while Phone access is on, so your phone can always reach it. The screen can still turn off. A closed laptop lid still sleeps."
+      ? machineText("Stops this Mac from sleeping while Phone access is on, so your phone can always reach it. The screen can still turn off. A closed laptop lid still sleeps.")
       : "Turn on Phone access first.",
   };
 }

@@ -100,7 +100,7 @@ describe("the keep-awake row", () => {
       {
         checked: true,
         disabled: false,
-        hint: "Stops this Mac from sleeping while Phone access is on, so your phone can always reach it. The screen can still turn off. A closed laptop lid still sleeps.",
+        hint: "Stops this computer from sleeping while Phone access is on, so your phone can always reach it. The screen can still turn off. A closed laptop lid still sleeps.",
       },
     ],
   ])("%s", (_name, prefs, view) => {

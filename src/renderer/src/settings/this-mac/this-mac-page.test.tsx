@@ -70,7 +70,7 @@ describe("the AI tools", () => {
     const probe = deferred<unknown>();
     fake.answer("providers.refresh", () => probe.promise);
     mount();
-    expect(screen.getByRole("heading", { name: "This Mac", level: 2 })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "This computer", level: 2 })).toBeTruthy();
     const tools = section("AI tools");
     expect(tools.textContent).toContain("Checking…");
     expect(within(tools).queryByRole("button", { name: "Check again" })).toBeNull();
@@ -92,11 +92,11 @@ describe("the AI tools", () => {
     mount();
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Open Codex" }));
-    expect(screen.queryByRole("heading", { name: "This Mac", level: 2 })).toBeNull();
+    expect(screen.queryByRole("heading", { name: "This computer", level: 2 })).toBeNull();
     expect(screen.getByRole("heading", { name: "Codex" })).toBeTruthy();
     expect(screen.queryByText("Live sessions")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "This Mac" }));
-    expect(screen.getByRole("heading", { name: "This Mac", level: 2 })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "This computer" }));
+    expect(screen.getByRole("heading", { name: "This computer", level: 2 })).toBeTruthy();
   });
 });
 
@@ -212,7 +212,7 @@ describe("phones", () => {
     const phones = section("Phones");
     expect(phones.textContent).toContain("No phones yet.");
     expect(within(phones).getByRole("switch", { name: "Phone access" }).getAttribute("aria-checked")).toBe("false");
-    const awake = within(phones).getByRole("switch", { name: "Keep this Mac awake" }) as HTMLButtonElement;
+    const awake = within(phones).getByRole("switch", { name: "Keep this computer awake" }) as HTMLButtonElement;
     expect(awake.disabled).toBe(true);
     expect(phones.textContent).toContain("Turn on Phone access first.");
     expect(phones.textContent).not.toContain("From anywhere");
@@ -230,18 +230,18 @@ describe("phones", () => {
     mount();
     await settle();
     const phones = section("Phones");
-    const awake = () => within(phones).getByRole("switch", { name: "Keep this Mac awake" }) as HTMLButtonElement;
+    const awake = () => within(phones).getByRole("switch", { name: "Keep this computer awake" }) as HTMLButtonElement;
     expect(awake().getAttribute("aria-checked")).toBe("false");
     expect(awake().disabled).toBe(true);
     expect(phones.textContent).toContain(
-      "Lets the Quillmere app on your phone reach this Mac over your home Wi-Fi. Tailscale is on, so your phone can also reach this Mac away from home when both are signed in to Tailscale.",
+      "Lets the Quillmere app on your phone reach this computer over your home Wi-Fi. Tailscale is on, so your phone can also reach this computer away from home when both are signed in to Tailscale.",
     );
 
     act(() => fake.emit("event:theme", { theme: "system", phoneAccess: true, keepAwakeForPhone: true }));
     await settle();
     expect(awake().getAttribute("aria-checked")).toBe("true");
     expect(awake().disabled).toBe(false);
-    expect(phones.textContent).toContain("Stops this Mac from sleeping while Phone access is on");
+    expect(phones.textContent).toContain("Stops this computer from sleeping while Phone access is on");
     expect(phones.textContent).toContain("From anywhere");
     expect(phones.textContent).toContain("Setting up");
     fireEvent.click(awake());
@@ -283,7 +283,7 @@ describe("phones", () => {
 
     fireEvent.click(within(phones).getAllByRole("button", { name: "Remove" })[0]);
     const dialog = screen.getByRole("dialog", { name: "Remove this phone?" });
-    expect(dialog.textContent).toContain("It will be signed out of this Mac right away. You can add it again with a new code.");
+    expect(dialog.textContent).toContain("It will be signed out of this computer right away. You can add it again with a new code.");
     fireEvent.click(within(dialog).getByRole("button", { name: "Remove" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     await settle();
@@ -293,13 +293,13 @@ describe("phones", () => {
       fake.emit("event:phone-sessions", [IPHONE]);
     });
     const labels = () => [...phones.querySelectorAll(".qm-settings-row-label")].map((label) => label.textContent);
-    expect(labels()).toEqual(["Phone access", "Keep this Mac awake", "Pixel", "iPhone"]);
+    expect(labels()).toEqual(["Phone access", "Keep this computer awake", "Pixel", "iPhone"]);
     expect(phones.textContent).toContain("Removed · No access now");
     expect(within(phones).queryByRole("button", { name: "Remove all phones" })).toBeNull();
     await advance(4_000);
     expect(phones.querySelector(".qm-this-mac-held--leaving")).toBeTruthy();
     await advance(260);
-    expect(labels()).toEqual(["Phone access", "Keep this Mac awake", "iPhone"]);
+    expect(labels()).toEqual(["Phone access", "Keep this computer awake", "iPhone"]);
   });
 
   it("asks before removing every phone, and a cancel removes nothing", async () => {
@@ -309,7 +309,7 @@ describe("phones", () => {
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Remove all phones" }));
     let dialog = screen.getByRole("dialog", { name: "Remove all phones?" });
-    expect(dialog.textContent).toContain("They will be signed out of this Mac right away. You can add them again with new codes.");
+    expect(dialog.textContent).toContain("They will be signed out of this computer right away. You can add them again with new codes.");
     fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(fake.callsOf("phones.revokeAll")).toHaveLength(0);
@@ -347,6 +347,6 @@ describe("AnywhereRow", () => {
     await settle();
     expect(view.container.textContent).toBe("");
     act(() => fake.emit("event:phone-connect-status", { state: "error", reason: "too-many-macs" }));
-    expect(view.container.textContent).toBe("From anywhereRemove an older Mac first");
+    expect(view.container.textContent).toBe("From anywhereRemove an older computer first");
   });
 });

@@ -13,6 +13,7 @@ import { toolsHeader } from "./tools-rules.js";
 import { UndoSection } from "./undo-section.js";
 import { useStartedModel } from "./use-model.js";
 import "./this-mac.css";
+import { machineText } from "../../lib/machine.js";
 
 export { ThisMacPage };
 
@@ -42,7 +43,7 @@ function ThisMacPage() {
   const header = toolsHeader(probing, providers, clock.now());
   return (
     <div className="qm-settings-narrow qm-this-mac">
-      <h2 className="qm-settings-heading">This Mac</h2>
+      <h2 className="qm-settings-heading">{machineText("This Mac")}</h2>
       <SettingsSection
         label="AI tools"
         action={

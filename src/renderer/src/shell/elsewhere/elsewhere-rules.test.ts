@@ -69,8 +69,8 @@ describe("naming the other Mac", () => {
   it("without names falls back, and without a workspace or a readable time shows no subtitle", () => {
     const nameless = studio({ workspaceName: null }, "never");
     const unnamed = { ...nameless, host: { name: null, lastSeenAt: "never" } };
-    expect(otherMacName(unnamed)).toBe("Another Mac");
-    expect(goneLossLine(unnamed)).toBe("Chats and files on that Mac don't come with it");
+    expect(otherMacName(unnamed)).toBe("Another computer");
+    expect(goneLossLine(unnamed)).toBe("Chats and files on that computer don't come with it");
     expect(movingHeading(unnamed)).toBe("Moving your company here");
     expect(otherMacSubtitle(unnamed, NOW)).toBe("");
     expect(otherMacSubtitle(studio({ workspaceName: "  " }, ago(90_000)), NOW)).toBe("last open 1 minute ago");

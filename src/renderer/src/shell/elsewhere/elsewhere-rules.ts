@@ -3,6 +3,7 @@
 // move the page between its views, and the move's progress.
 import type { ElsewhereHostStatus } from "../../../../../common/index.js";
 import { formatFileSize } from "../../kit/index.js";
+import { machineText } from "../../lib/machine.js";
 
 export {
   ACTION_FAILED,
@@ -80,7 +81,7 @@ function relativeTimeLong(iso: string, now: number, locale?: string): string {
 const named = (text: string | null | undefined): string | null => (typeof text === "string" && text.trim() !== "" ? text.trim() : null);
 
 function otherMacName(status: ElsewhereHostStatus): string {
-  return named(status.host.name) ?? "Another Mac";
+  return named(status.host.name) ?? machineText("Another Mac");
 }
 
 /** The workspace and when the other Mac last had it open, each only when known. */
@@ -90,7 +91,7 @@ function otherMacSubtitle(status: ElsewhereHostStatus, now: number, locale?: str
 }
 
 function goneLossLine(status: ElsewhereHostStatus): string {
-  return `Chats and files on ${named(status.host.name) ?? "that Mac"} don't come with it`;
+  return `Chats and files on ${named(status.host.name) ?? machineText("that Mac")} don't come with it`;
 }
 
 function movingHeading(status: ElsewhereHostStatus): string {

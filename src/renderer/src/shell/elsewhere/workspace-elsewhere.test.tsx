@@ -33,15 +33,15 @@ function page(status: ElsewhereHostStatus = studio) {
 describe("WorkspaceElsewhere", () => {
   it("names the other Mac, and a host call that fails ends on the page's own sentence", async () => {
     page();
-    expect(screen.getByRole("dialog", { name: "Your company is on another Mac" })).toBeTruthy();
-    expect(screen.getByRole("heading", { name: "Your company is on another Mac" })).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "Your company is on another computer" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Your company is on another computer" })).toBeTruthy();
     expect(screen.getByText("Studio")).toBeTruthy();
     expect(screen.getByText("Acme · last open yesterday")).toBeTruthy();
     // Unanswered calls fail in the fake, as a lost connection would.
     fireEvent.click(button(/^Move it here/));
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("That did not work. Try again.");
-    fireEvent.click(button("Find it on this Mac"));
+    fireEvent.click(button("Find it on this computer"));
     await settle();
     expect(fake.callsOf("workspaceHost.find")).toHaveLength(1);
     expect(screen.getByRole("alert").textContent).toBe("That did not work. Try again.");
@@ -52,7 +52,7 @@ describe("WorkspaceElsewhere", () => {
     fake.answer("workspaceHost.moveOpen", () => new Promise((resolve) => (answer = resolve)));
     page();
     fireEvent.click(button(/^Move it here/));
-    for (const name of [/^Move it here/, /^That Mac is gone/, "Find it on this Mac", "Sign out"]) expect(button(name).disabled).toBe(true);
+    for (const name of [/^Move it here/, /^That computer is gone/, "Find it on this computer", "Sign out"]) expect(button(name).disabled).toBe(true);
     fireEvent.click(button(/^Move it here/));
     expect(fake.callsOf("workspaceHost.moveOpen")).toHaveLength(1);
     answer({ cancelled: true });
@@ -72,7 +72,7 @@ describe("WorkspaceElsewhere", () => {
     act(() => fake.emit("event:workspace-move", { phase: "claiming" }));
     expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
     act(() => fake.emit("event:workspace-move", { phase: "failed", error: "Copied. The move will finish when this Mac is back online." }));
-    expect(screen.getByRole("heading", { name: "Your company is on another Mac" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Your company is on another computer" })).toBeTruthy();
     expect(screen.getByRole("alert").textContent).toBe("Copied. The move will finish when this Mac is back online.");
     expect(fake.listenerCount("event:workspace-move")).toBe(1);
     cleanup();
@@ -82,8 +82,8 @@ describe("WorkspaceElsewhere", () => {
   it("asks before starting here, shows the reset's refusal, and goes back without it", async () => {
     fake.answer("workspaceHost.reset", () => ({ ok: false, error: "Sign in again to continue." }));
     page();
-    fireEvent.click(button(/^That Mac is gone/));
-    expect(screen.getByRole("heading", { name: "Start on this Mac?" })).toBeTruthy();
+    fireEvent.click(button(/^That computer is gone/));
+    expect(screen.getByRole("heading", { name: "Start on this computer?" })).toBeTruthy();
     expect(screen.getByText("Your team, invites and plugins stay")).toBeTruthy();
     expect(screen.getByText("Chats and files on Studio don't come with it")).toBeTruthy();
     fireEvent.click(button("Start here"));
@@ -91,14 +91,14 @@ describe("WorkspaceElsewhere", () => {
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("Sign in again to continue.");
     fireEvent.click(button("Back"));
-    expect(screen.getByRole("heading", { name: "Your company is on another Mac" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Your company is on another computer" })).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("says when signing out did not finish", async () => {
     fake.answer("account.signOut", () => ({ signedIn: true, signingIn: false, tokenPersisted: true }));
     page({ state: "elsewhere", host: { name: null, lastSeenAt: "" }, workspaceName: null });
-    expect(screen.getByText("Another Mac")).toBeTruthy();
+    expect(screen.getByText("Another computer")).toBeTruthy();
     fireEvent.click(button("Sign out"));
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("Sign out did not finish. Try again.");

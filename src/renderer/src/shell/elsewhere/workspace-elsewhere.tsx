@@ -29,6 +29,7 @@ import {
 } from "./elsewhere-rules.js";
 import type { ElsewhereState, ElsewhereView } from "./elsewhere-rules.js";
 import "./elsewhere.css";
+import { machineText } from "../../lib/machine.js";
 
 export { WorkspaceElsewhere };
 export type { WorkspaceElsewhereProps };
@@ -39,7 +40,7 @@ interface WorkspaceElsewhereProps {
   initialView?: ElsewhereView;
 }
 
-const TITLE = "Your company is on another Mac";
+const TITLE = machineText("Your company is on another Mac");
 
 function WorkspaceElsewhere({ status, initialView }: WorkspaceElsewhereProps) {
   const { qm } = useBridge();
@@ -82,7 +83,7 @@ function WorkspaceElsewhere({ status, initialView }: WorkspaceElsewhereProps) {
   if (state.view === "gone") {
     content = (
       <>
-        <h1>Start on this Mac?</h1>
+        <h1>{machineText("Start on this Mac?")}</h1>
         <ul className="qm-elsewhere-box qm-elsewhere-terms">
           <li>
             <Check size={16} aria-hidden="true" className="qm-elsewhere-keeps" /> Your team, invites and plugins stay
@@ -130,16 +131,16 @@ function WorkspaceElsewhere({ status, initialView }: WorkspaceElsewhereProps) {
         <div className="qm-elsewhere-choices">
           <button type="button" className="qm-elsewhere-choice" disabled={state.busy} onClick={moveHere}>
             <span className="qm-elsewhere-choice-title">Move it here</span>
-            <span className="qm-elsewhere-choice-sub">Open the move file from that Mac</span>
+            <span className="qm-elsewhere-choice-sub">{machineText("Open the move file from that Mac")}</span>
           </button>
           <button type="button" className="qm-elsewhere-choice" disabled={state.busy} onClick={() => update(showGone)}>
-            <span className="qm-elsewhere-choice-title">That Mac is gone</span>
+            <span className="qm-elsewhere-choice-title">{machineText("That Mac is gone")}</span>
             <span className="qm-elsewhere-choice-sub">Start here with the same team</span>
           </button>
         </div>
         <div className="qm-elsewhere-links">
           <button type="button" className="qm-link-button" disabled={state.busy} onClick={find}>
-            Find it on this Mac
+            {machineText("Find it on this Mac")}
           </button>
           <button type="button" className="qm-link-button" disabled={state.busy} onClick={signOut}>
             Sign out

@@ -125,7 +125,7 @@ describe("dictation in the composer", () => {
     fireEvent.click(screen.getByRole("button", { name: "Talk instead of type" }));
     await settle();
     const dialog = screen.getByRole("dialog");
-    expect(dialog.textContent).toContain("Your Mac turns what you say into text, right here on this Mac. Nothing you say leaves it.");
+    expect(dialog.textContent).toContain("Your computer turns what you say into text, right here on this computer. Nothing you say leaves it.");
     fireEvent.click(screen.getByRole("button", { name: "Allow the microphone" }));
     await settle();
     await settle();
