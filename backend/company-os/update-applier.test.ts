@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 /** An applier over a hand-made plan; each recorded intent notes what stood at its path when it was recorded. */
-async function applierFor(backup: Partial<OsUpdateBackupLists>, actions: OsPlanAction[] = []) {
+async function applierFor(backup: Partial<OsUpdateBackupLists>, actions: OsPlanAction[] = [], onRecord: () => void = () => undefined) {
   const plan: OsUpdatePlan = {
     fromVersion: "1.0.0",
     toVersion: "1.1.0",
@@ -52,6 +52,7 @@ async function applierFor(backup: Partial<OsUpdateBackupLists>, actions: OsPlanA
         recorded.push({ ...mutation, seen: info === undefined ? "missing" : info.isDirectory() ? "directory" : sha(fs.readFileSync(at(mutation.rel))) });
       }
       writes.push({ intents: mutations.length, temporaries, temporaryThere: temporaries.some((rel) => fs.existsSync(at(rel))) });
+      onRecord();
       await Promise.resolve();
     },
   });
@@ -130,6 +131,28 @@ describe("OsUpdateApplier", () => {
       ["file", sha(OLD.context)],
       ["missing", sha(rewritten)],
     ]);
+  });
+
+  it.each([
+    ["a small one, kept from its test, is written as it was hashed", 1_000, true],
+    ["a big one, read again, stops the update", 200_000, false],
+  ])("writes only the template bytes its intent names when the template file changes after the test: %s", async (_case, size, writes) => {
+    const rel = "Team/writer/AGENTS.md";
+    const first = `${"a".repeat(size)}\n`;
+    put(template, rel, first);
+    const action: OsPlanAction = { op: "copy", rel, sourceRel: rel, expectedHash: null, mode: "create" };
+    const { applier, recorded } = await applierFor({ createdFiles: [rel], createdDirectories: ["Team/writer"] }, [action], () =>
+      fs.writeFileSync(path.join(template, rel), "changed since\n"),
+    );
+    const applied = applier.applyAll([action]);
+    if (writes) {
+      await applied;
+      expect(fs.readFileSync(at(rel), "utf8")).toBe(first);
+    } else {
+      await expect(applied).rejects.toThrow(`The OS update skipped an unsafe path at ${rel}.`);
+      expect(fs.existsSync(at(rel))).toBe(false);
+    }
+    expect(recorded.at(-1)).toMatchObject({ rel, kind: "file", hash: sha(first) });
   });
 
   it.each<{ name: string; backup: Partial<OsUpdateBackupLists>; action: OsPlanAction; setup?: () => void; message: string }>([

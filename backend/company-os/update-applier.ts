@@ -31,6 +31,9 @@ const OS_APPLY_TEXTS = Object.freeze({
 /** A batch ends at this many actions or once its writes come to this many bytes, so progress moves on big files too. */
 const APPLY_BATCH = Object.freeze({ actions: 100, bytes: 16 * 1024 * 1024 });
 
+/** Template files up to this size wait for their write in memory; bigger ones are read again when written. */
+const HELD_BYTES = 64 * 1024;
+
 const changedAfterPlanText = (rel: string): string => `The OS update stopped because ${rel} changed after it was planned.`;
 const unbackedChangeText = (rel: string): string => `The OS update refused an unbacked change to ${rel}.`;
 const unsafeParentText = (rel: string): string => `The OS update skipped an unsafe parent for ${rel}.`;
@@ -323,6 +326,7 @@ class OsUpdateApplier {
         this.assertAllowed(action.rel);
         await this.expectContent(action.rel, action.expectedHash);
         const source = await this.templateFile(action.sourceRel);
+        const held = source.size <= HELD_BYTES ? source : null;
         const tempRel = atomicTempRel(action.rel);
         const step: Omit<Step, "folders"> = {
           intents: [{ rel: action.rel, kind: "file", hash: source.hash }],
@@ -330,10 +334,10 @@ class OsUpdateApplier {
           writes: action.rel,
           bytes: source.size,
           change: async () => {
-            // Read again rather than held, so a batch of big files stays small; what is written is what was hashed.
-            const again = await this.templateFile(action.sourceRel);
-            if (again.hash !== source.hash) throw new Error(unsafePathText(action.sourceRel));
-            await writeCompanyBytesAtomic(this.root, action.rel, again.bytes, again.mode, false, { tempRel, syncFolder: false });
+            // A big file is read again rather than held while it waits; either way what is written is what was hashed.
+            const bytes = held ?? (await this.templateFile(action.sourceRel));
+            if (bytes.hash !== source.hash) throw new Error(unsafePathText(action.sourceRel));
+            await writeCompanyBytesAtomic(this.root, action.rel, bytes.bytes, bytes.mode, false, { tempRel, syncFolder: false });
           },
         };
         return made(step, action.rel, await this.parentsReady(action.rel));
