@@ -38,11 +38,13 @@ function makeRegistry(): CompanyRegistry {
   });
 }
 
-/** The first start, with the sample schedule its scheduler writes. */
+/** The first start, with the settings its services write: the sample schedule, and the members list once the window opens. */
 async function firstStart(): Promise<CompanyRegistry> {
   const registry = makeRegistry();
   await registry.ensureWorkspace();
   fs.writeFileSync(path.join(defaultRoot(), ".qm", "schedule.json"), "[]\n");
+  fs.writeFileSync(path.join(defaultRoot(), ".qm", "members.json"), '{"members":[]}\n');
+  fs.mkdirSync(path.join(defaultRoot(), ".qm", "attachments", ".incoming"), { recursive: true });
   return registry;
 }
 
@@ -53,7 +55,7 @@ function elsewhere(): string {
 }
 
 describe("the first company's folder after the company is put elsewhere", () => {
-  it("is removed when it holds only what the first start made, and the note goes with it", async () => {
+  it("is removed when it holds only folders and the company's settings files, and the note goes with it", async () => {
     const registry = await firstStart();
     expect(fs.existsSync(notePath())).toBe(true);
     await registry.registerCompanyAt(elsewhere(), "Acme Studio");
@@ -80,7 +82,7 @@ describe("the first company's folder after the company is put elsewhere", () => 
   it.each<[string, () => void, string]>([
     ["a file of the person's at the top", () => fs.writeFileSync(path.join(defaultRoot(), "notes.txt"), "mine\n"), "notes.txt"],
     ["a file deep in a folder the first start made", () => fs.writeFileSync(path.join(defaultRoot(), "outputs", "plan.md"), "# Plan\n"), "outputs/plan.md"],
-    ["another file beside the start-up ones", () => fs.writeFileSync(path.join(defaultRoot(), ".qm", "chats", "chat-1.json"), "{}"), ".qm/chats/chat-1.json"],
+    ["a chat below the settings", () => fs.writeFileSync(path.join(defaultRoot(), ".qm", "chats", "chat-1.json"), "{}"), ".qm/chats/chat-1.json"],
     ["a link to somewhere else", () => fs.symlinkSync(base, path.join(defaultRoot(), "apps", "shortcut")), "apps/shortcut"],
   ])("is kept whole when it holds %s", async (_name, arrange, kept) => {
     const registry = await firstStart();

@@ -1,19 +1,25 @@
 // The first start makes ~/Quillmere for the first company. When the founder
 // then puts the company somewhere else, that folder would stay behind empty,
 // so it goes again: only when this application made it, and only while it
-// holds nothing but the folders and files the first start put there. A note
-// in the user-data folder remembers that the application made it.
+// holds nothing but folders and the application's own settings files of that
+// company (the files directly in its .qm folder). A note in the user-data
+// folder remembers that the application made it.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { readTextOrNull, writeJsonAtomic } from "../files.js";
 
-export { DEFAULT_FOLDER_NOTE, STARTUP_FILES, noteMadeDefaultFolder, removeUnusedDefaultFolder };
+export { DEFAULT_FOLDER_NOTE, noteMadeDefaultFolder, removeUnusedDefaultFolder };
 export type { DefaultFolderOutcome };
 
 const DEFAULT_FOLDER_NOTE = "default-folder.json";
 
-/** What a new company's own services write into its folder by themselves: the sample schedule and the connector access file. */
-const STARTUP_FILES: readonly string[] = Object.freeze([path.join(".qm", "schedule.json"), path.join(".qm", "connector-access.json")]);
+/**
+ * Where the application keeps a company's own settings (the sample schedule,
+ * the connector access file, the members list), which it writes by itself
+ * as soon as the company is open. Chats and attachments sit in folders below
+ * it and count as someone's.
+ */
+const SETTINGS_FOLDER = ".qm";
 
 /** "removed"; "kept" when it is not the application's, or holds something of someone's; "none" when there was nothing to look at. */
 type DefaultFolderOutcome = "removed" | "kept" | "none";
@@ -48,7 +54,7 @@ interface FolderContents {
   files: string[];
 }
 
-/** What the folder holds, or null as soon as it holds anything the first start did not put there. */
+/** What the folder holds, or null as soon as it holds anything but folders and the company's settings files. */
 async function startupContents(root: string): Promise<FolderContents | null> {
   const contents: FolderContents = { folders: [], files: [] };
   const walk = async (folder: string): Promise<boolean> => {
@@ -57,7 +63,7 @@ async function startupContents(root: string): Promise<FolderContents | null> {
       if (entry.isDirectory()) {
         if (!(await walk(full))) return false;
         contents.folders.push(full);
-      } else if (entry.isFile() && STARTUP_FILES.includes(path.relative(root, full))) {
+      } else if (entry.isFile() && path.relative(root, folder) === SETTINGS_FOLDER) {
         contents.files.push(full);
       } else {
         return false;
@@ -71,7 +77,7 @@ async function startupContents(root: string): Promise<FolderContents | null> {
 /**
  * Removes the first company's folder after the registry let go of it, when
  * the note says the application made that folder and it still holds only
- * what the first start wrote. Files are unlinked one by one and folders
+ * folders and the company's settings files. Files are unlinked one by one and folders
  * removed only when empty, so anything put there meanwhile stops the removal
  * and stays. The note is used once. Never fails.
  */
