@@ -2,7 +2,7 @@
 // says which system to name: the texts say "Mac" only on a Mac.
 import { isMacAgent, onThisMachine } from "../../../../common/index.js";
 
-export { MAC_WINDOW, machineText };
+export { machineText };
 
 const MAC_WINDOW = typeof navigator !== "undefined" && isMacAgent(navigator.userAgent);
 
