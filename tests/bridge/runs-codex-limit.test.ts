@@ -1,10 +1,9 @@
 // A Codex bot in its one-to-one chat hits the plan's usage limit, through the
 // real back end: `codex exec --json` says so only with a failed turn, and the
 // window still gets the limit card and a held message that "now" sends again.
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { QmBridge } from "../../bridge/page-bridge.js";
+import { closingEvent, savedHolds as savedHoldsAt } from "../helpers/limit-holds.js";
 import { openToolCompany } from "../helpers/tool-company.js";
 import type { ToolCompany } from "../helpers/tool-company.js";
 
@@ -24,22 +23,10 @@ let qm: QmBridge;
 const seen: RunEventPayload[] = [];
 const started: Array<{ chatId: string; runId: string }> = [];
 
-function savedHolds(): Array<{ hold: { holdId: string; provider: string; status: string }; chatId: string; request: Record<string, unknown> }> {
-  const file = path.join(company.base, "user-data", "limit-holds.json");
-  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as { holds: [] }).holds : [];
-}
 
-async function closing(runId: string): Promise<RunEventPayload> {
-  let found: RunEventPayload | undefined;
-  await vi.waitFor(
-    () => {
-      found = seen.find((event) => event.runId === runId && ["done", "error", "limit"].includes(event.type));
-      expect(found).toBeDefined();
-    },
-    { timeout: 10_000 },
-  );
-  return found!;
-}
+
+const savedHolds = () => savedHoldsAt<{ hold: { holdId: string; provider: string; status: string }; chatId: string; request: Record<string, unknown> }>(company.base);
+const closing = (runId: string) => closingEvent(seen, runId);
 
 beforeAll(async () => {
   company = await openToolCompany({ prefix: "qm-runs-codex-limit-", pages: { coder: PAGE } });

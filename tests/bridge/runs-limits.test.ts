@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { QmBridge } from "../../bridge/page-bridge.js";
+import { closingEvent } from "../helpers/limit-holds.js";
 import { startBackend } from "../helpers/backend.js";
 import { openToolCompany } from "../helpers/tool-company.js";
 import type { ToolCompany } from "../helpers/tool-company.js";
@@ -34,17 +35,7 @@ function savedHolds(): Array<Record<string, unknown> & { hold: { holdId: string;
   return fs.existsSync(holdsFile()) ? (JSON.parse(fs.readFileSync(holdsFile(), "utf8")) as { holds: [] }).holds : [];
 }
 
-async function closing(runId: string): Promise<RunEventPayload> {
-  let found: RunEventPayload | undefined;
-  await vi.waitFor(
-    () => {
-      found = seen.find((event) => event.runId === runId && ["done", "error", "limit"].includes(event.type));
-      expect(found).toBeDefined();
-    },
-    { timeout: 10_000 },
-  );
-  return found!;
-}
+const closing = (runId: string) => closingEvent(seen, runId);
 
 beforeAll(async () => {
   company = await openToolCompany({ prefix: "qm-runs-limits-", pages: { writer: PAGE } });

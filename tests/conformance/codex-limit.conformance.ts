@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPageBridge } from "../../bridge/page-bridge.js";
 import type { QmBridge } from "../../bridge/page-bridge.js";
+import { closingEvent, savedHolds as savedHoldsAt } from "../helpers/limit-holds.js";
 import type { SocketTransport } from "../../bridge/socket-transport.js";
 import { connectBridgeClient, startBackend } from "../helpers/backend.js";
 import type { StartedBackend } from "../helpers/backend.js";
@@ -58,22 +59,10 @@ function chatMessages(): Message[] {
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as { messages: Message[] }).messages : [];
 }
 
-function savedHolds(): Array<{ hold: { holdId: string; status: string }; request: Record<string, unknown> }> {
-  const file = path.join(base, "user-data", "limit-holds.json");
-  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as { holds: [] }).holds : [];
-}
 
-async function closing(runId: string): Promise<RunEventPayload> {
-  let found: RunEventPayload | undefined;
-  await vi.waitFor(
-    () => {
-      found = seen.find((event) => event.runId === runId && ["done", "error", "limit"].includes(event.type));
-      expect(found).toBeDefined();
-    },
-    { timeout: 90_000 },
-  );
-  return found!;
-}
+
+const savedHolds = () => savedHoldsAt<{ hold: { holdId: string; status: string }; request: Record<string, unknown> }>(base);
+const closing = (runId: string) => closingEvent(seen, runId, 90_000);
 
 beforeAll(async () => {
   const tools = await ensureRealTools();
