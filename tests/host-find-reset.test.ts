@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { resetFromText } from "../common/index.js";
 import type { AccountStatus, WorkspaceHostStatus } from "../common/index.js";
 import { AccountService, HOLDER_UNSEEN_MS } from "../backend/account/service/index.js";
 import { createPageBridge } from "../bridge/page-bridge.js";
@@ -140,7 +141,12 @@ describe("finding and resetting the host with two installs", () => {
 
   it("refuses to start over while A checked in lately", async () => {
     const before = resetCalls();
-    expect(await b.qm.workspaceHost.reset()).toEqual({ ok: false, error: onThisComputer("Your company is on another Mac.") });
+    const refused = (await b.qm.workspaceHost.reset()) as { ok: boolean; error?: string };
+    // The refusal says from when starting over will work: 90 minutes after A was last seen.
+    const lead = onThisComputer(resetFromText("")).replace(/\.$/, "");
+    expect(refused.ok).toBe(false);
+    expect(refused.error?.startsWith(lead)).toBe(true);
+    expect(refused.error).toMatch(/from \S.*\.$/);
     expect(resetCalls()).toBe(before + 1);
     expect(await status(b)).toMatchObject({ state: "elsewhere" });
     expect(await status(a)).toEqual({ state: "ok", detail: "here" });
