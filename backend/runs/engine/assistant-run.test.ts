@@ -141,9 +141,12 @@ afterEach(async () => {
 describe("Dana's post in her PA room", () => {
   it("runs in the PA's private folder with its five file tools, a 0600 MCP file that goes with the child, and the company out of reach", async () => {
     const contextFile = path.join(engine.root, "CONTEXT.md");
+    // Confined to its folder, Claude Code refuses the company's file itself: the app is never asked.
+    const readContext = { type: "tool_use", id: "tu-r-ctx", name: "Read", input: { file_path: contextFile } };
     engine.scenario([
       { readLine: true },
       claudeLines.init,
+      { stdout: { type: "assistant", message: { id: "msg_ctx", type: "message", role: "assistant", content: [readContext] }, session_id: CLAUDE_SESSION } },
       ...toolRequest("r-ctx", "Read", { file_path: contextFile }),
       ...toolRequest("r-send", "mcp__gmail__GMAIL_SEND_EMAIL", { to: "ann@example.com", subject: "Lunch" }),
       claudeLines.said("I could not send it."),
@@ -177,11 +180,12 @@ describe("Dana's post in her PA room", () => {
     expect(argv[argv.indexOf("--mcp-config") + 1]).toBe(mcpFile);
     expect(argv).not.toContain("--dangerously-skip-permissions");
     const answers = answersOfCall(call.stdin);
-    expect(answers.get("r-ctx")).toEqual({ behavior: "deny", message: PA_OUT_OF_REACH });
+    expect(answers.has("r-ctx")).toBe(false);
     expect(answers.get("r-send")).toEqual({ behavior: "deny", message: "The person you work for said no to this. Do not do it; say so in one sentence." });
 
     const reply = (await readChatStrict(engine.root, PA_ROOM))!.messages.at(-1)!;
     expect(reply).toMatchObject({ role: "assistant", agentId: PA_BOT, text: "I could not send it." });
+    expect(reply.steps?.find((step) => step.status === "failed")?.detail).toContain(`${contextFile} is outside`);
   });
 });
 

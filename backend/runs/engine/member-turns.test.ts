@@ -8,7 +8,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { COO_AGENT_ID } from "../../../common/index.js";
 import { findExecutable } from "../../core/index.js";
-import { OFF_LIMITS_REFUSAL, declinedText, turnWallsOn } from "../../team/index.js";
+import { declinedText, turnWallsOn } from "../../team/index.js";
 import { respondInteraction, setRequestClock } from "../interactions/index.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { sessionLog } from "../../../tests/support/runs/live-sessions.js";
@@ -42,19 +42,17 @@ describe("a member's turn under the walls", () => {
     fs.rmSync(path.join(engine.root, "outputs", "env-link"), { force: true });
     fs.symlinkSync(outside, path.join(engine.root, "outputs", "peek"));
     fs.symlinkSync(path.join(engine.root, ".env"), path.join(engine.root, "outputs", "env-link"));
-    // The secrets, a link to one included, are refused by Claude Code itself under the walls' deny rules;
-    // files outside the company come to the app as requests, which it refuses.
-    const deniedByTool: Array<[string, string]> = [
-      ["r-env", ".env"],
-      ["r-key", "config/server.key"],
-      ["r-link", "outputs/env-link"],
-    ];
-    const refused: Array<[string, string]> = [
-      ["r-out", "../outside/notes.txt"],
-      ["r-peek", "outputs/peek/notes.txt"],
+    // Claude Code refuses these itself: the secrets, a link to one included, under the walls' deny rules,
+    // and files outside the company, also through a link, because the walls confine its file tools to it.
+    const deniedByTool: Array<[string, string, string]> = [
+      ["r-env", ".env", "denied by your permission settings"],
+      ["r-key", "config/server.key", "denied by your permission settings"],
+      ["r-link", "outputs/env-link", "denied by your permission settings"],
+      ["r-out", "../outside/notes.txt", "is outside"],
+      ["r-peek", "outputs/peek/notes.txt", "resolves through a symlink"],
     ];
     const steps = [
-      ...[...deniedByTool, ...refused].flatMap(([id, file]) => toolCall(id, "Read", { file_path: path.join(engine.root, file) })),
+      ...deniedByTool.flatMap(([id, file]) => toolCall(id, "Read", { file_path: path.join(engine.root, file) })),
       ...toolCall("r-chat", "Read", { file_path: path.join(engine.root, ".qm", "chats", "chat-other.json") }),
       { reply: "All read." },
     ];
@@ -78,9 +76,7 @@ describe("a member's turn under the walls", () => {
     expect(turn?.message?.content[0]?.text).toContain("[Team member limits] Logs/ is read-only for this turn.");
     expect(turn?.message?.content[0]?.text).toContain("[Owner's OK]");
 
-    // The two outside are refused at once, the secrets never asked for; the other chat waits for the owner.
-    await vi.waitFor(() => expect(answersOf(engine, start.pid).size).toBe(2), { timeout: 10_000 });
-    for (const [id] of refused) expect(answersOf(engine, start.pid).get(id)).toEqual({ behavior: "deny", message: OFF_LIMITS_REFUSAL });
+    // None of the five is asked for; the other chat waits for the owner.
     const card = await vi.waitFor(() => {
       const message = engine.chat(COO_AGENT_ID)?.messages.find((item) => item.wallRequest !== undefined);
       expect(message).toBeDefined();
@@ -105,11 +101,12 @@ describe("a member's turn under the walls", () => {
     await respondInteraction({ runId: started.runId, requestId: "r-chat", decision: "accept", inputHash: wallRequest.inputHash });
     expect(await waitForRun(started.runId)).toBe("ok");
     expect(answersOf(engine, start.pid).get("r-chat")).toMatchObject({ behavior: "allow" });
-    for (const [id] of deniedByTool) expect(answersOf(engine, start.pid).has(id)).toBe(false);
-    // The bot saw the tool's refusal of each secret as a failed read.
+    expect([...answersOf(engine, start.pid).keys()]).toEqual(["r-chat"]);
+    // The bot saw each of the tool's refusals as a failed read, in the tool's words (the start of them: a detail is one short line).
     const reply = engine.chat(ROOM)!.messages.find((message) => message.text === "All read.") as { steps?: Array<{ status?: string; detail?: string }> };
-    const deniedSteps = (reply.steps ?? []).filter((step) => step.status === "failed" && step.detail?.includes("denied by your permission settings"));
-    expect(deniedSteps).toHaveLength(deniedByTool.length);
+    const failed = (reply.steps ?? []).filter((step) => step.status === "failed");
+    expect(failed).toHaveLength(deniedByTool.length);
+    deniedByTool.forEach(([, , words], at) => expect(failed[at]?.detail).toContain(words));
     await vi.waitFor(() => {
       const updated = engine.chat(COO_AGENT_ID)!.messages.find((item) => item.wallRequest !== undefined)!;
       expect((updated.wallRequest as { state: string }).state).toBe("approved");
