@@ -227,9 +227,11 @@ describe("connectors:scan-tools", () => {
     });
     const scan = call("connectors:scan-tools", []);
     await started;
+    // The scan fails while the switch is still under way, so its failure is awaited from before the switch.
+    const canceled = expect(scan).rejects.toThrow(SCAN_TEXTS.canceled);
     await pair.switchTo(pair.rootB);
     try {
-      await expect(scan).rejects.toThrow(SCAN_TEXTS.canceled);
+      await canceled;
       expect(fs.readFileSync(inventoryFile(pair.rootA), "utf8")).toBe(savedA);
       expect(fs.existsSync(inventoryFile(pair.rootB))).toBe(false);
     } finally {
