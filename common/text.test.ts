@@ -77,6 +77,9 @@ describe("markdownSnippet", () => {
     ["emphasis marks go", "**bold**, __strong__ and ~~gone~~ or _it_ (*in*)!", "bold, strong and gone or it (in)!"],
     ["snake_case and lone stars survive", "my_var_name and 3 * 4", "my_var_name and 3 * 4"],
     ["a number after a dash is not a list", "-5 degrees", "-5 degrees"],
+    ["table pipes and rule rows go", "| Plan | Due |\n| :--- | ---: |\n| Launch | Friday |", "Plan Due Launch Friday"],
+    ["numbered list marks go", "1. first\n2) second", "first second"],
+    ["a hashtag is not a heading", "#launch today", "#launch today"],
   ])("%s", (_name, markdown, expected) => {
     expect(markdownSnippet(markdown, 200)).toBe(expected);
   });

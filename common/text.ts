@@ -7,6 +7,7 @@ export {
   truncateText,
   firstLineTitle,
   markdownSnippet,
+  stripMarkdownMarks,
   cleanGeneratedTitle,
   stripWrappingQuotes,
   firstUsableTitleLine,
@@ -54,19 +55,53 @@ const EMPHASIS = String.raw`\*\*|__|~~|\*|_`;
 const EMPHASIS_OPENER = new RegExp(String.raw`(^|[\s(])(?:${EMPHASIS})(?=\S)`, "g");
 const EMPHASIS_CLOSER = new RegExp(String.raw`(\S)(?:${EMPHASIS})(?=[\s.,;:!?)]|$)`, "g");
 
-/** One line of plain text from Markdown, for previews. */
-function markdownSnippet(markdown: string, n: number): string {
-  const plain = markdown
+// A table's rule row, such as "|---|:--:|" or "--- | ---"; a lone "---" is a thematic break.
+const TABLE_RULE = /^[ \t]*\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+const THEMATIC_BREAK = /^[ \t]{0,3}(?:(?:-[ \t]*){3,}|(?:\*[ \t]*){3,}|(?:_[ \t]*){3,})$/;
+
+/** A table row's cells as words: outer pipes go, inner pipes part the cells; "\|" is a kept pipe. */
+function tableRowText(line: string): string {
+  const cells = line.trim().replace(/^\|/, "").replace(/(?<!\\)\|$/, "").split(/(?<!\\)\|/);
+  return cells.map((cell) => cell.trim().replace(/\\\|/g, "|")).filter((cell) => cell !== "").join(" ");
+}
+
+/** Rows of Markdown tables, and their rule rows, as plain words; other lines untouched. */
+function stripTables(markdown: string): string {
+  const lines = markdown.split(/\r?\n/);
+  const inTable = lines.map(() => false);
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i];
+    if (!line.includes("|") || !TABLE_RULE.test(line)) continue;
+    inTable[i] = true;
+    if (i > 0 && lines[i - 1].includes("|")) inTable[i - 1] = true;
+    for (let j = i + 1; j < lines.length && lines[j].includes("|"); j += 1) inTable[j] = true;
+  }
+  return lines
+    .map((line, i) => {
+      if (inTable[i] && TABLE_RULE.test(line)) return "";
+      if (inTable[i] || /^[ \t]*\|.*\|[ \t]*$/.test(line)) return tableRowText(line);
+      return line;
+    })
+    .join("\n");
+}
+
+/** Markdown's marks taken off the words they dress; line breaks stay for the caller to fold. */
+function stripMarkdownMarks(markdown: string): string {
+  return stripTables(markdown)
+    .replace(/^.*$/gm, (line) => (THEMATIC_BREAK.test(line) ? "" : line))
     .replace(/!\[([^\]]*)\]\([^)]*\)/g, "$1")
     .replace(/\[([^\]]+)\]\([^)]*\)/g, "$1")
-    .replace(/^[ \t]{0,3}#{1,6}[ \t]*/gm, "")
+    .replace(/^[ \t]{0,3}#{1,6}(?:[ \t]+|$)/gm, "")
     .replace(/^[ \t]*>[ \t]?/gm, "")
-    .replace(/^[ \t]*[-*+][ \t]+/gm, "")
-    .replace(/^[ \t]*`{3,}.*$/gm, "")
+    .replace(/^[ \t]*(?:[-*+]|\d+[.)])[ \t]+/gm, "")
     .replace(/`+/g, "")
     .replace(EMPHASIS_OPENER, "$1")
     .replace(EMPHASIS_CLOSER, "$1");
-  return truncateText(plain, n);
+}
+
+/** One line of plain text from Markdown, for previews. */
+function markdownSnippet(markdown: string, n: number): string {
+  return truncateText(stripMarkdownMarks(markdown.replace(/^[ \t]*`{3,}.*$/gm, "")), n);
 }
 
 /** Trims, then peels matching quotes or backticks off both ends, repeatedly. */

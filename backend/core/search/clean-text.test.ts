@@ -14,6 +14,13 @@ describe("cleanSearchText", () => {
     ["bold at a line start is not a list marker", "**Revenue** grew", "Revenue grew"],
     ["white space collapses and trims", "  a \t\n\n b  ", "a b"],
     ["an unclosed fence only loses its backticks", "```\nhalf", "half"],
+    ["a table keeps its cells as words", "| Name | Role |\n|------|:----:|\n| Ana | COO |", "Name Role Ana COO"],
+    ["a table without outer pipes", "Name | Role\n--- | ---\nAna | COO\n\nafter", "Name Role Ana COO after"],
+    ["an escaped pipe in a cell stays a pipe", "| a \\| b | c |\n|---|---|", "a | b c"],
+    ["a lone pipe in a sentence stays", "yes | no, pick one", "yes | no, pick one"],
+    ["images keep their alt text", "see ![the chart](c.png) here", "see the chart here"],
+    ["single emphasis marks", "*really* _now_ and snake_case_name", "really now and snake_case_name"],
+    ["thematic breaks go", "above\n\n---\n***\nbelow", "above below"],
   ])("%s", (_name, input, expected) => {
     expect(cleanSearchText(input)).toBe(expected);
   });

@@ -15,7 +15,7 @@ export { SearchDb, SEARCH_DB_VERSION, WIDE_MATCH_COUNT };
 export type { StoredFile };
 
 /** Bumped whenever the tables or what they hold change; an index of another version is rebuilt. */
-const SEARCH_DB_VERSION = "3";
+const SEARCH_DB_VERSION = "4";
 /**
  * A query that matches at least this many messages is answered by walking
  * the messages newest first, which stops early; fewer matches are sorted.
