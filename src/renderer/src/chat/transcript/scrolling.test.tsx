@@ -33,7 +33,7 @@ beforeEach(() => {
         this.callback = callback;
       }
       observe() {
-        observed.push(this.callback);
+        if (!observed.includes(this.callback)) observed.push(this.callback);
       }
       disconnect() {
         observed = observed.filter((callback) => callback !== this.callback);
@@ -172,6 +172,29 @@ describe("useStickToBottom", () => {
     fireEvent.scroll(box());
     grow(state, 50);
     expect(box().scrollTop).toBe(950);
+  });
+
+  it("keeps the newest message in sight when the view shrinks under a growing composer, unless the person had scrolled up", () => {
+    const state = { scrollHeight: 1000, clientHeight: 400 };
+    render(<Transcript ids={ids(10)} stickKey="a" />);
+    Object.defineProperty(box(), "scrollHeight", { get: () => state.scrollHeight, configurable: true });
+    Object.defineProperty(box(), "clientHeight", { get: () => state.clientHeight, configurable: true });
+    const shrinkTo = (height: number) => {
+      state.clientHeight = height;
+      for (const callback of observed) callback();
+    };
+    // An observer reports the sizes it starts with.
+    shrinkTo(400);
+    act(() => vi.advanceTimersByTime(OPEN_SETTLE_MS));
+    box().scrollTop = 600;
+    fireEvent.scroll(box());
+    shrinkTo(250);
+    expect(box().scrollTop).toBe(1000);
+
+    box().scrollTop = 200;
+    fireEvent.scroll(box());
+    shrinkTo(150);
+    expect(box().scrollTop).toBe(200);
   });
 
   it("sets up again for a new key and stops when the view closes", () => {

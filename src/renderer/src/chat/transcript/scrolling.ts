@@ -61,12 +61,18 @@ function useStickToBottom(container: Container, key: string): void {
     let observer: ResizeObserver | undefined;
     if (typeof ResizeObserver === "function") {
       let height = content.getBoundingClientRect().height;
+      let shown = box.clientHeight;
       observer = new ResizeObserver(() => {
         const grown = content.getBoundingClientRect().height;
-        if (grown > height && !revealing.delete(box) && (atBottom || Date.now() - setUpAt < OPEN_SETTLE_MS)) box.scrollTop = box.scrollHeight;
+        // The view itself shrinks when the composer grows (a tray of files, more lines): the newest message stays in sight.
+        const shrunk = box.clientHeight < shown;
+        shown = box.clientHeight;
+        if (shrunk && atBottom) box.scrollTop = box.scrollHeight;
+        else if (grown > height && !revealing.delete(box) && (atBottom || Date.now() - setUpAt < OPEN_SETTLE_MS)) box.scrollTop = box.scrollHeight;
         height = grown;
       });
       observer.observe(content);
+      observer.observe(box);
     }
     return () => {
       box.removeEventListener("scroll", onScroll);
