@@ -7,6 +7,7 @@ export { ToastProvider, useToast, TOAST_LIFETIME_MS } from "./toasts.js";
 export type { Toast, ToastKind, ToastApi } from "./toasts.js";
 export { Modal } from "./modal.js";
 export type { ModalProps } from "./modal.js";
+export { useDialogLayer } from "./dialog-layers.js";
 export { DropdownMenu, ContextMenu, MenuCaption, MenuSeparator, MenuItem, Submenu } from "./menus.js";
 export type { DropdownMenuProps, ContextMenuProps, MenuItemProps, SubmenuProps } from "./menus.js";
 export { Tooltip, TOOLTIP_DELAY_MS } from "./tooltip.js";

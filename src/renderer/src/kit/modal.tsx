@@ -1,10 +1,11 @@
 // The frame of every dialog. Closing is always the owner's call: the dialog
-// only asks through onClose. One page-wide stack makes Escape reach only the
-// newest dialog.
+// only asks through onClose. The page-wide layer stack makes Escape and Tab
+// reach only the newest dialog, and gives the focus back when it closes.
 import { X } from "lucide-react";
-import { useEffect, useId, useLayoutEffect, useRef } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { useDialogLayer } from "./dialog-layers.js";
 
 export { Modal };
 export type { ModalProps };
@@ -21,29 +22,6 @@ interface ModalProps {
   focusFirstInput?: boolean;
 }
 
-// The mounted dialogs in mount order; the last is on top. One key listener
-// serves them all and picks the top one before any dialog reacts, so closing
-// the newest can never let the next one see the same press.
-interface StackEntry {
-  close: () => void;
-}
-const modalStack: StackEntry[] = [];
-
-function onStackKey(event: KeyboardEvent): void {
-  if (event.key !== "Escape") return;
-  modalStack[modalStack.length - 1]?.close();
-}
-
-function pushModal(entry: StackEntry): () => void {
-  if (modalStack.length === 0) window.addEventListener("keydown", onStackKey);
-  modalStack.push(entry);
-  return () => {
-    const at = modalStack.indexOf(entry);
-    if (at >= 0) modalStack.splice(at, 1);
-    if (modalStack.length === 0) window.removeEventListener("keydown", onStackKey);
-  };
-}
-
 function hasBody(children: ReactNode): boolean {
   return children !== undefined && children !== null && children !== false && !(Array.isArray(children) && children.length === 0);
 }
@@ -56,7 +34,7 @@ function Modal({ title, subtitle, icon, headEnd, onClose, children, footer, wide
   });
 
   // A fresh entry per mount is the dialog's identity on the stack.
-  useLayoutEffect(() => pushModal({ close: () => onCloseRef.current() }), []);
+  useDialogLayer(dialogRef, useCallback(() => onCloseRef.current(), []));
 
   // The header's controls come first in the document, so a plain dialog
   // starts on its own buttons, never inside a field of the body.

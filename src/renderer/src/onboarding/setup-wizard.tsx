@@ -8,7 +8,7 @@ import type { ImportAction, ImportActionKind } from "../../../../common/import-r
 import type { ProviderStatusRecord } from "../../../../common/index.js";
 import { useApp } from "../app/app-controller.js";
 import { BotIdentityEditor } from "../chat/index.js";
-import { Button, Callout, ConnectorMark, Switch, refreshDirectoryNow, useTheme } from "../kit/index.js";
+import { Button, Callout, ConnectorMark, Switch, refreshDirectoryNow, useDialogLayer, useTheme } from "../kit/index.js";
 import { useBridge } from "../lib/bridge-context.js";
 import { ProviderSignInDialog } from "../providers/index.js";
 import { SetupWizardController, wizardBridge } from "./setup-wizard-state.js";
@@ -71,9 +71,12 @@ function CompanySetupWizard({ mode, importFolder = null, onClose }: CompanySetup
   const theme = useTheme();
   const coo = controller.coo();
   const screen = wizardScreen(state.step, state.templateReady, mode, coo !== null);
+  const layer = useRef<HTMLDivElement>(null);
+  // Escape does what the close button does; the first start's wizard has none.
+  useDialogLayer(layer, mode === "modal" ? () => controller.close() : null);
 
   return (
-    <div className="qm-wizard" role="dialog" aria-modal="true" aria-label={WIZARD_TEXTS.dialog}>
+    <div ref={layer} className="qm-wizard" role="dialog" aria-modal="true" aria-label={WIZARD_TEXTS.dialog}>
       <div className="qm-wizard-strip qm-drag-region" />
       <header className="qm-wizard-head">
         <WizardLogo theme={theme} />

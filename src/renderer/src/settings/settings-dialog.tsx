@@ -4,6 +4,7 @@ import { ArrowLeft, Building2, Monitor, UserRound } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useApp } from "../app/app-controller.js";
 import { settingsTabsFor, showsSettingsNav, validSettingsTab } from "../app/stores/index.js";
+import { useDialogLayer } from "../kit/index.js";
 import { useBridge } from "../lib/bridge-context.js";
 import { CompanySettings } from "./company-section.js";
 import { KeyboardSection } from "../shell/shortcuts/index.js";
@@ -23,11 +24,13 @@ function SettingsDialog() {
   const offered = settingsTabsFor(isMember || app.memberMode.member);
   const shown = validSettingsTab(app.settingsTab, offered);
   const back = useRef<HTMLButtonElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  useDialogLayer(layer, app.closeSettings);
   // Like every dialog of the window, it takes the focus when it opens.
   useEffect(() => back.current?.focus(), []);
   const tabs = offered.map((id) => SETTINGS_TABS.find((tab) => tab.id === id)).filter((tab): tab is SettingsTabEntry => tab !== undefined);
   return (
-    <div className="qm-settings" role="dialog" aria-modal="true" aria-label="Settings">
+    <div ref={layer} className="qm-settings" role="dialog" aria-modal="true" aria-label="Settings">
       <header className="qm-settings-header qm-drag-region">
         <button ref={back} type="button" className="qm-settings-back qm-no-drag" aria-label="Back" onClick={app.closeSettings}>
           <ArrowLeft size={16} aria-hidden="true" />

@@ -2,6 +2,7 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { MouseEvent } from "react";
 import { createPortal } from "react-dom";
+import { useDialogLayer } from "../../kit/index.js";
 import { ChevronLeft, ChevronRight, Download, X } from "lucide-react";
 import { fileBaseName } from "../transcript/paths.js";
 import { downloadImage } from "./image-grid.js";
@@ -57,6 +58,9 @@ function ImageViewer({ images, index, onIndex, onClose }: ImageViewerProps) {
     window.addEventListener("keydown", onKey, true);
     return () => window.removeEventListener("keydown", onKey, true);
   }, [shown]);
+
+  // Its own key handler closes it; the layer keeps Tab inside and gives the focus back.
+  useDialogLayer(dialogRef, null, shown);
 
   useEffect(() => {
     if (shown) dialogRef.current?.focus();

@@ -61,7 +61,7 @@ function MemberChipPicker({ bots, people, chosen, fixed = null, personPhoto, onC
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (isImeComposing(event.nativeEvent)) return;
-    const result = pickerKey(event.key, { query, highlight, chosen, fixed, bots, people });
+    const result = pickerKey(event.key, { query, highlight, chosen, fixed, bots, people }, event.shiftKey);
     if (!result.handled) return;
     if (result.preventDefault) event.preventDefault();
     const { step } = result;

@@ -41,10 +41,19 @@ describe("the chip field", () => {
     ["Backspace", { query: "x", chosen: [ana] }, false],
     ["Backspace", { query: "" }, false],
     ["Backspace", { query: "", chosen: [ana] }, true],
-    ["Tab", {}, true],
+    ["Tab", { query: "Ana", highlight: 1 }, true],
     ["ArrowDown", {}, true],
   ])("%s with %o prevents the field's own action: %s", (key, change, prevented) => {
     expect(pickerKey(key, field(change)).preventDefault).toBe(prevented);
+  });
+
+  it.each([
+    ["nothing highlighted", { query: "" }, false],
+    ["a typed text without a match", { query: "zz", highlight: typedHighlight("zz", 0) }, false],
+    ["Create new bot highlighted", { highlight: 0 }, false],
+    ["a name highlighted, with Shift", { query: "Ana", highlight: 1 }, true],
+  ])("lets Tab leave the field with %s", (_case, change, shift) => {
+    expect(pickerKey("Tab", field(change), shift)).toMatchObject({ handled: false, preventDefault: false, step: { action: "none", picked: [] } });
   });
 
   it("leaves other keys to the field", () => {

@@ -1,5 +1,6 @@
 // The chip picker's field between draws: which rows a query offers, where the
 // highlight lands as the person types, and what one of its five keys does.
+// Shift+Tab, and Tab with no name highlighted, leave the field as usual.
 import { pickerKeyStep, pickerRows } from "../../../../../common/index.js";
 import type { ChatMember, PickerBot, PickerPerson, PickerRow, PickerStep } from "../../../../../common/index.js";
 
@@ -40,12 +41,14 @@ function shownHighlight(highlight: number | null, rowCount: number): number | nu
   return highlight !== null && highlight >= 0 && highlight <= rowCount ? highlight : null;
 }
 
-function pickerKey(key: string, field: PickerField): PickerKeyResult {
+function pickerKey(key: string, field: PickerField, shift = false): PickerKeyResult {
   const { rows } = offeredRows(field);
   const highlight = shownHighlight(field.highlight, rows.length);
   const unchanged: PickerStep = { query: field.query, highlight, picked: field.chosen, action: "none" };
-  if (!PICKER_KEYS.has(key)) return { handled: false, preventDefault: false, step: unchanged };
+  if (!PICKER_KEYS.has(key) || (key === "Tab" && shift)) return { handled: false, preventDefault: false, step: unchanged };
   const step = pickerKeyStep(key, { query: field.query, highlight, picked: field.chosen, rows, fixed: field.fixed });
+  // Tab picks only a highlighted name; otherwise it moves on to the dialog's next control.
+  if (key === "Tab" && step.action !== "add") return { handled: false, preventDefault: false, step: unchanged };
   // The field keeps its own Backspace while there is text to delete or no chip to take.
   const preventDefault = !(key === "Backspace" && (field.query !== "" || field.chosen.length === 0));
   return { handled: true, preventDefault, step };

@@ -7,7 +7,7 @@ import { groupSearchHits, highlightMatches } from "../../../../../common/index.j
 import type { AccountStatus, ChatListItem, Preset, PresetKind, SearchHit } from "../../../../../common/index.js";
 import { useApp } from "../../app/app-controller.js";
 import type { QmBridge } from "../../app/bridge/index.js";
-import { AgentOrb, PersonAvatar } from "../../kit/index.js";
+import { AgentOrb, PersonAvatar, useDialogLayer } from "../../kit/index.js";
 import { useBridge } from "../../lib/bridge-context.js";
 import { markBotSeen, markRoomSeen } from "../../lib/seen.js";
 import { MessageSearch, hitsAreStale } from "./message-search.js";
@@ -112,13 +112,8 @@ function SearchPalette() {
     };
   }, []);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setSearchOpen(false);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [setSearchOpen]);
+  const layer = useRef<HTMLDivElement>(null);
+  useDialogLayer(layer, () => setSearchOpen(false));
 
   const presets = useMemo(() => PRESET_KINDS.flatMap((kind) => sources.presets[kind] ?? []), [sources.presets]);
   const quick = useMemo(() => quickResults(text, { bots: sources.bots, chats: sources.chats, presets }), [text, sources.bots, sources.chats, presets]);
@@ -171,7 +166,7 @@ function SearchPalette() {
         if (event.target === event.currentTarget) setSearchOpen(false);
       }}
     >
-      <div className="qm-search" role="dialog" aria-modal="true" aria-label="Search">
+      <div ref={layer} className="qm-search" role="dialog" aria-modal="true" aria-label="Search">
         <div className="qm-search-field">
           <Search size={16} aria-hidden="true" />
           <input
