@@ -47,6 +47,7 @@ import {
 } from "./room-rules.js";
 import type { RoomDetail, TypingEntry } from "./room-rules.js";
 import { composerRoomMembers, memberDisplayName, memberNameResolver, mentionRoster, roomRoster, rosterMentionNames } from "./roster.js";
+import "./room-view.css";
 
 export { RoomView };
 export type { RoomViewProps };

@@ -156,6 +156,19 @@ describe("a prefill handed over by the navigation", () => {
     expect(view.fake.callsOf("runs.start")).toEqual([]);
   });
 
+  it.each([
+    ["a thread not saved yet takes its shell's title", () => ({ id: "c-1", title: "Quote calculator", messages: [] }), "Quote calculator"],
+    ["a shell that cannot be read keeps the default", () => Promise.reject(new Error("down")), "New chat"],
+  ])("%s", async (_case, shell, title) => {
+    const view = open({ view: "chat", chatId: "c-1", pendingPrefill: { text: "Build a quote calculator." } }, "build");
+    view.fake.answer("chats.get", () => null);
+    view.fake.answer("threads.get", shell);
+    view.chat.start();
+    await settle();
+    await settle();
+    expect(view.chat.state.title).toBe(title);
+  });
+
   // React may run the view's effect again on the same visit (StrictMode, a hidden tree shown again).
   const SKILL = { id: "company-skill-plan-week", slug: "plan-week", name: "Plan week", description: "Lays out the week ahead.", installed: true };
   const AGENT = { id: "team-ana", name: "Ana", description: "" };

@@ -42,6 +42,7 @@ export type { ChatState, ChatHost, NewBotState, UnsentPayload, StartOptions };
 const RELOAD_DEBOUNCE_MS = 300;
 const CATCH_UP_RELOAD_MS = 800;
 const STOP_FAILED_TEXT = "That didn't work. Try again.";
+const NEW_CHAT_TITLE = "New chat";
 
 /** What a resend of an unsent row starts again. */
 interface UnsentPayload {
@@ -168,7 +169,7 @@ class ChatController {
     this.state = {
       conversationId: channel?.agentId || nav.chatId || undefined,
       messages: [],
-      title: channel?.name || "New chat",
+      title: channel?.name || NEW_CHAT_TITLE,
       chatAgentId: undefined,
       newBot: null,
       live: null,
@@ -295,6 +296,7 @@ class ChatController {
           // A thread not saved yet has no stored chat; a prefill handed over still goes in.
           if (!isRecord(answer)) {
             this.applyPendingPrefill(false);
+            this.takePendingTitle(id);
             return;
           }
           const chat: ChatRecord = answer;
@@ -362,6 +364,18 @@ class ChatController {
     box.prefill(prefill.text, skill);
     if (prefill.agent) box.tagEmployee(prefill.agent);
     if (skill && typeof skill.slug === "string") box.tagSkill(skill);
+  }
+
+  // A thread kept only in memory until its first message still has the title it was made with.
+  private takePendingTitle(id: string): void {
+    this.bridge.threads.get(id).then(
+      (thread) => {
+        // A rename or a first message since then wins.
+        if (!this.open || this.state.conversationId !== id || this.state.title !== NEW_CHAT_TITLE || this.state.messages.length > 0) return;
+        if (isRecord(thread) && typeof thread.title === "string" && thread.title.trim() !== "") this.setTitle(thread.title);
+      },
+      () => undefined,
+    );
   }
 
   private takePrefill(): boolean {

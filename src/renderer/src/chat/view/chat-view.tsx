@@ -101,6 +101,8 @@ function ChatView() {
   const avatarSlug = avatarSlugOf({ channelSlug: channel?.slug, channelAgentId: channel?.agentId, newBotSlug: newBot?.slug, mode: room, botId });
   const displayName = directory.botName(botId) || channel?.name || title;
   const running = Boolean(live && !live.error);
+  // The roster's one line about the bot: what it is there for.
+  const botRole = isBotChat ? (directory.directory.bots.find((bot) => bot.id === botId)?.line ?? "").trim() : "";
   const mutedBot = newBot?.muted === true;
   const named = !isBotChat;
 
@@ -186,9 +188,17 @@ function ChatView() {
     <div className="qm-chat-view" data-mode={room} data-chat-id={conversationId ?? ""}>
       <BarSlot slot={BAR_CONTEXT_SLOT} nameOnly>
         {isBotChat && botId ? (
-          <button type="button" className="qm-chat-title qm-chat-title--button" {...{ [BOT_PANEL_DOOR_ATTR]: "" }} onClick={botPanel.toggle}>
-            {title}
-          </button>
+          <>
+            <button type="button" className="qm-chat-title qm-chat-title--button" {...{ [BOT_PANEL_DOOR_ATTR]: "" }} onClick={botPanel.toggle}>
+              {title}
+            </button>
+            {botRole ? <span className="qm-chat-role">{botRole}</span> : null}
+            {running ? (
+              <span className="qm-chat-working" role="status">
+                Working
+              </span>
+            ) : null}
+          </>
         ) : (
           <ChatTitle title={title} renameId={renameId} onRenamed={chat.setTitle} />
         )}
