@@ -1,4 +1,5 @@
 // The frame of a screen whose subsystem has not arrived in this version.
+import "./later-screen.css";
 export { LaterScreen, LATER_LINE };
 
 const LATER_LINE = "This screen arrives in a later version.";
