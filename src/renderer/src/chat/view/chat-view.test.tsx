@@ -387,6 +387,20 @@ describe("the title", () => {
     expect(screen.getByRole("button", { name: "Pricing" })).toBeTruthy();
   });
 
+  it("says the bot is working while its run goes on, and no longer once it ends", async () => {
+    fake.answer("runs.start", () => ({ runId: "r1", chatId: "team-ana" }));
+    mount(botNav);
+    await flush();
+    expect(slot.textContent).toBe("Ana");
+    type("Go");
+    await flush();
+    run("text", { data: "On it" });
+    expect(slot.querySelector('[role="status"]')?.textContent).toBe("Working");
+    run("done", { data: "On it" });
+    await flush();
+    expect(slot.textContent).toBe("Ana");
+  });
+
   it("is the bot panel's door in a bot chat, not a rename", async () => {
     fake.answer("employees.detail", () => ({ id: "team-ana", slug: "ana", name: "Ana", mission: "", skills: [], runs: 0, framework: true, savings: { state: "counted", missing: [], unconfirmed: [], skills: [] }, persona: "", connectors: [] }));
     mount(botNav);
