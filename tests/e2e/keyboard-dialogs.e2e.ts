@@ -31,8 +31,21 @@ describe.skipIf(!CHROMIUM_PATH)("the dialogs by keyboard", () => {
     await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
   }
 
+  /** Waits until what the back end fills in is drawn: the same controls twice a moment apart. */
+  async function settled(dialog: Locator): Promise<void> {
+    const count = () => dialog.evaluate((root) => root.querySelectorAll("a[href], button, input, select, textarea, [tabindex]").length);
+    let before = await count();
+    for (let n = 0; n < 20; n++) {
+      await page.waitForTimeout(150);
+      const now = await count();
+      if (now === before) return;
+      before = now;
+    }
+  }
+
   /** Marks the dialog's controls, then presses Tab and Shift+Tab round it once and a little more. */
   async function walk(dialog: Locator): Promise<Walk> {
+    await settled(dialog);
     const expected = await dialog.evaluate((root) => {
       const marks: string[] = [];
       root.querySelectorAll<HTMLElement>("a[href], button, input, select, textarea, [tabindex]").forEach((element, at) => {
@@ -138,6 +151,31 @@ describe.skipIf(!CHROMIUM_PATH)("the dialogs by keyboard", () => {
     await closeWithEscape(dialog, opener);
   });
 
+  it("Fire: the confirmation over the bot panel takes the typed word and Escape, and gives the focus back to the panel", async () => {
+    await page.evaluate(() => (window.location.hash = "#/chat/bot/team-writer"));
+    const about = page.getByRole("button", { name: "About this bot" });
+    await about.waitFor({ timeout: 15_000 });
+    await about.focus();
+    await page.keyboard.press("Enter");
+    const panel = page.locator("aside.qm-bot-panel");
+    const opener = panel.getByRole("button", { name: "Fire Writer" });
+    await opener.waitFor({ timeout: 15_000 });
+    const dialog = page.getByRole("dialog");
+    await openWith(opener, dialog);
+    const fire = dialog.getByRole("button", { name: "Fire Writer" });
+    await expect(fire.isDisabled()).resolves.toBe(true);
+    await dialog.getByRole("textbox", { name: "Type remove to confirm" }).focus();
+    await page.keyboard.type("remove");
+    await expect.poll(() => fire.isDisabled()).toBe(false);
+    const result = await walk(dialog);
+    expectFullRound(result);
+    expect(result.expected.some((mark) => mark.endsWith(":Fire Writer"))).toBe(true);
+    await closeWithEscape(dialog, opener);
+    await expect(panel.isVisible()).resolves.toBe(true);
+    await page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
+  });
+
   it("Settings: Tab stays in the settings over the rail, a section and a dialog over it open by keyboard, and Escape closes the newest first", async () => {
     await page.evaluate(() => (window.location.hash = "#/ops"));
     const opener = page.locator(".qm-rail-account");
@@ -147,13 +185,15 @@ describe.skipIf(!CHROMIUM_PATH)("the dialogs by keyboard", () => {
     await section.focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => section.getAttribute("aria-current")).toBe("page");
+    // The section's rows come from the back end; the round is taken once they are drawn.
+    const move = settings.getByRole("button", { name: "Move", exact: true });
+    await move.waitFor({ timeout: 15_000 });
     if (process.env.QM_SHOT) await page.screenshot({ path: process.env.QM_SHOT });
     const result = await walk(settings);
     expect(result.outside).toBe(0);
     expect(new Set(result.forward)).toEqual(new Set(result.expected));
 
     // A dialog over the settings takes the keys first and gives the focus back inside them.
-    const move = settings.getByRole("button", { name: "Move", exact: true });
     const moveDialog = page.getByRole("dialog", { name: /Move to a new/ });
     await openWith(move, moveDialog);
     expectFullRound(await walk(moveDialog));
