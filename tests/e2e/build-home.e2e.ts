@@ -127,6 +127,8 @@ describe.skipIf(!CHROMIUM_PATH)("the Build home in a browser", () => {
     await page.waitForFunction(() => window.location.hash.startsWith("#/chat/thread-"));
     await expect.poll(() => box().inputValue()).toContain("Build a landing page");
     expect(await page.getByRole("log", { name: "Conversation" }).locator("[data-msg-id]").count()).toBe(0);
+    // The thread is kept only in memory until its first message, and still goes by its own title.
+    await expect.poll(() => page.locator(".qm-chat-title").first().textContent()).toMatch(/^Build a landing page/);
   });
 
   it("runs a message from the hero composer in a chat of its own, once, however often its entry is drawn again", async () => {
