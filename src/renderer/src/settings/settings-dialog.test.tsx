@@ -94,6 +94,20 @@ describe("the settings frame", () => {
     expect(settings.store.getState().settingsOpen).toBe(false);
   });
 
+  it("closes on Escape, but not on the Escape that ends setting a shortcut", async () => {
+    const settings = mount();
+    await settle();
+    const change = screen.getAllByRole("button", { name: /^Change the shortcut for / })[0] as HTMLElement;
+    fireEvent.click(change);
+    expect(change.textContent).toBe("Press keys");
+    fireEvent.keyDown(change, { key: "Escape" });
+    await settle();
+    expect(change.textContent).not.toBe("Press keys");
+    expect(settings.store.getState().settingsOpen).toBe(true);
+    fireEvent.keyDown(change, { key: "Escape" });
+    expect(settings.store.getState().settingsOpen).toBe(false);
+  });
+
   it("shows a member only You, without a section list or the company OS, even when This Mac is asked for", async () => {
     const settings = mount({ member: true, tab: "mac" });
     await settle();
