@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ContextMenu, DropdownMenu, MenuItem, Submenu } from "./menus.js";
 import { contextMenuPosition, dropdownFlipsUp, fixedDropdownPosition } from "./placement.js";
@@ -233,5 +234,77 @@ describe("submenus", () => {
       fireEvent.mouseLeave(item);
     });
     expect(screen.queryByRole("menuitem", { name: "Inbox" })).toBeNull();
+  });
+});
+
+describe("menus by keyboard", () => {
+  function Items({ close }: { close: () => void }) {
+    return (
+      <>
+        <MenuItem onClick={close}>Pin</MenuItem>
+        <MenuItem disabled>Archive</MenuItem>
+        <MenuItem onClick={close}>Rename</MenuItem>
+        <MenuItem onClick={close}>Delete</MenuItem>
+      </>
+    );
+  }
+  const focusedItem = () => document.activeElement?.textContent;
+  const press = (key: string) => fireEvent.keyDown(document.activeElement ?? document.body, { key });
+
+  function Keyed() {
+    return (
+      <DropdownMenu button="More" buttonAriaLabel="More actions">
+        {(close) => <Items close={close} />}
+      </DropdownMenu>
+    );
+  }
+
+  it("starts on the first item and moves with the arrows, Home and End past disabled items, round at the ends", () => {
+    render(<Keyed />);
+    trigger().focus();
+    fireEvent.click(trigger());
+    const seen = [focusedItem()];
+    for (const key of ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowUp", "End", "Home", "ArrowUp"]) {
+      press(key);
+      seen.push(focusedItem());
+    }
+    expect(seen).toEqual(["Pin", "Rename", "Delete", "Pin", "Delete", "Delete", "Pin", "Delete"]);
+  });
+
+  it.each(["Escape", "Tab"])("closes on %s and gives the focus back to its trigger", (key) => {
+    render(<Keyed />);
+    trigger().focus();
+    fireEvent.click(trigger());
+    expect(focusedItem()).toBe("Pin");
+    press(key);
+    expect(menuOpen()).toBe(false);
+    expect(document.activeElement).toBe(trigger());
+  });
+
+  it("opened at a row, gives the focus back to the row when an item runs", () => {
+    function Row() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onContextMenu={() => setOpen(true)}>
+            Row
+          </button>
+          {open ? (
+            <ContextMenu x={10} y={10} onClose={() => setOpen(false)}>
+              {(close) => <Items close={close} />}
+            </ContextMenu>
+          ) : null}
+        </>
+      );
+    }
+    render(<Row />);
+    const row = screen.getByRole("button", { name: "Row" });
+    row.focus();
+    fireEvent.contextMenu(row);
+    expect(focusedItem()).toBe("Pin");
+    press("ArrowDown");
+    fireEvent.click(document.activeElement as Element);
+    expect(menuOpen()).toBe(false);
+    expect(document.activeElement).toBe(row);
   });
 });

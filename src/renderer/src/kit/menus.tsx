@@ -2,7 +2,7 @@
 // the pieces every menu is built from, so that all menus look alike.
 import { ChevronRight } from "lucide-react";
 import { useLayoutEffect, useRef, useState } from "react";
-import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from "react";
+import type { ButtonHTMLAttributes, CSSProperties, KeyboardEvent, ReactNode, RefObject } from "react";
 import { createPortal } from "react-dom";
 import { useDismiss } from "./dismiss.js";
 import { contextMenuPosition, dropdownFlipsUp, fixedDropdownPosition } from "./placement.js";
@@ -31,6 +31,51 @@ function windowSize() {
 
 function joinClasses(...names: Array<string | false | undefined>): string {
   return names.filter(Boolean).join(" ");
+}
+
+const MOVES: Readonly<Record<string, (at: number, count: number) => number>> = {
+  ArrowDown: (at, count) => (at + 1) % count,
+  ArrowUp: (at, count) => (at <= 0 ? count - 1 : at - 1),
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+function menuItems(menu: HTMLElement): HTMLElement[] {
+  return Array.from(menu.querySelectorAll<HTMLElement>("[role='menuitem']")).filter((item) => !(item as HTMLButtonElement).disabled);
+}
+
+/**
+ * An open menu takes the focus on its first item, so its items are reached
+ * from the keyboard, and gives it back to what had it when it closes.
+ */
+function useMenuFocus(menuRef: RefObject<HTMLElement | null>, open: boolean): void {
+  useLayoutEffect(() => {
+    const menu = menuRef.current;
+    if (!open || !menu) return;
+    const before = document.activeElement instanceof HTMLElement && !menu.contains(document.activeElement) ? document.activeElement : null;
+    if (!menu.contains(document.activeElement)) menuItems(menu)[0]?.focus({ preventScroll: true });
+    return () => {
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || !active.isConnected || menu.contains(active);
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [menuRef, open]);
+}
+
+/** Arrows, Home and End move between the items; Tab leaves the menu by closing it. */
+function onMenuKey(event: KeyboardEvent<HTMLElement>, close: () => void): void {
+  if (event.key === "Tab") {
+    event.preventDefault();
+    close();
+    return;
+  }
+  const move = MOVES[event.key];
+  if (!move) return;
+  const items = menuItems(event.currentTarget);
+  if (items.length === 0) return;
+  event.preventDefault();
+  const at = items.findIndex((item) => item === document.activeElement);
+  items[move(at, items.length)]?.focus({ preventScroll: true });
 }
 
 function DropdownMenu({ button, buttonClassName, buttonAriaLabel, buttonTitle, children, align = "left", menuClassName, disabled = false, fixed = false }: DropdownMenuProps) {
@@ -64,6 +109,7 @@ function DropdownMenu({ button, buttonClassName, buttonAriaLabel, buttonTitle, c
 
   // A fixed menu stays against its trigger until a scroll moves the trigger.
   useDismiss({ active: open, inside: () => [wrapperRef.current, menuRef.current], onDismiss: close, onScroll: fixed, anchor: () => triggerRef.current });
+  useMenuFocus(menuRef, open);
 
   let menuStyle: CSSProperties | undefined;
   if (fixed) menuStyle = fixedAt ? { position: "fixed", left: fixedAt.left, top: fixedAt.top } : { position: "fixed", left: 0, top: 0, visibility: "hidden" };
@@ -73,6 +119,7 @@ function DropdownMenu({ button, buttonClassName, buttonAriaLabel, buttonTitle, c
       role="menu"
       className={joinClasses("qm-menu", "qm-dropdown-menu", !fixed && `qm-dropdown-menu--${align}`, !fixed && flipUp && "qm-dropdown-menu--up", menuClassName)}
       style={menuStyle}
+      onKeyDown={(event) => onMenuKey(event, close)}
     >
       {children(close)}
     </div>
@@ -119,10 +166,11 @@ function ContextMenu({ x, y, onClose, children, menuClassName }: ContextMenuProp
   }, [x, y]);
 
   useDismiss({ active: true, inside: () => [menuRef.current], onDismiss: onClose, onScroll: true });
+  useMenuFocus(menuRef, true);
 
   const style: CSSProperties = at ? { position: "fixed", left: at.left, top: at.top } : { position: "fixed", left: x, top: y, visibility: "hidden" };
   return createPortal(
-    <div ref={menuRef} role="menu" className={joinClasses("qm-menu", "qm-context-menu", menuClassName)} style={style}>
+    <div ref={menuRef} role="menu" className={joinClasses("qm-menu", "qm-context-menu", menuClassName)} style={style} onKeyDown={(event) => onMenuKey(event, onClose)}>
       {children(onClose)}
     </div>,
     document.body,
