@@ -112,13 +112,13 @@ describe("rosterSummaries", () => {
     const rows = rosterSummaries([
       { id: "team-ana", name: "Ana", mission: "Keeps the books.", photo: "data:image/png;base64,AA==", orb: "teal", model: " gpt-5 " },
       { id: "team-_pa-0123456789ab", name: "PA", mission: "Helps.", framework: true },
-      { id: "team-bo", name: "Bo", mission: "Writes.", model: "sonnet" },
+      { id: "team-bo", name: "Bo", mission: "Writes.", role: " Copy ", model: "sonnet" },
       { id: "team-cy", name: "Cy", mission: "Plans.", model: "llama-3" },
-      { id: "team-di", name: "Di", mission: "Sells.", model: "  ", photo: "" },
+      { id: "team-di", name: "Di", mission: "Sells.", role: " ", model: "  ", photo: "" },
     ]);
     expect(rows).toEqual([
       { id: "team-ana", name: "Ana", line: "Keeps the books.", photo: "data:image/png;base64,AA==", orb: "teal", provider: "codex" },
-      { id: "team-bo", name: "Bo", line: "Writes.", provider: "claude" },
+      { id: "team-bo", name: "Bo", line: "Writes.", role: "Copy", provider: "claude" },
       { id: "team-cy", name: "Cy", line: "Plans." },
       { id: "team-di", name: "Di", line: "Sells." },
     ]);

@@ -36,6 +36,8 @@ interface RosterSummary {
   name: string;
   /** The bot's mission. */
   line: string;
+  /** The founder's short label for the bot, like Finance. */
+  role?: string;
   photo?: string;
   orb?: string;
   provider?: ProviderId;
@@ -46,6 +48,7 @@ interface RosterEmployee {
   id: string;
   name: string;
   mission?: string;
+  role?: string;
   photo?: string;
   orb?: string;
   model?: string;
@@ -119,6 +122,8 @@ function rosterSummaries(employees: readonly RosterEmployee[]): RosterSummary[] 
   for (const bot of employees) {
     if (bot.framework === true) continue;
     const row: RosterSummary = { id: bot.id, name: bot.name, line: typeof bot.mission === "string" ? bot.mission : "" };
+    const role = typeof bot.role === "string" ? bot.role.trim() : "";
+    if (role !== "") row.role = role;
     const photo = presentText(bot.photo);
     if (photo !== null) row.photo = photo;
     const orb = presentText(bot.orb);

@@ -40,7 +40,7 @@ interface MemberRecord {
 interface Profiles {
   people: { id: string; name: string; photo?: string }[];
   // A room post lists bots by id and name only, and an assistant has no mission line.
-  bots: { id: string; name: string; line?: string; photo?: string; orb?: string; provider?: string }[];
+  bots: { id: string; name: string; line?: string; role?: string; photo?: string; orb?: string; provider?: string }[];
 }
 
 export type { Profiles };

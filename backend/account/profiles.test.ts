@@ -25,7 +25,7 @@ describe("listProfiles", () => {
     const profiles = await listProfiles({
       accountStatus: async () => ({ signedIn: true, signingIn: false, name: " Ada ", photo: "data:image/jpeg;base64,AA", tokenPersisted: true }),
       listMembers: async () => [person("founder", "active"), person("u-bo", "active", { photo: "data:image/jpeg;base64,BB" }), person("invite:al@example.com", "invited")],
-      listBots: async () => [bot("team-coo", { framework: true }), bot("team-writer", { model: "gpt-5.5", orb: "teal" }), bot("team-odd", { model: "mystery" })],
+      listBots: async () => [bot("team-coo", { framework: true }), bot("team-writer", { model: "gpt-5.5", orb: "teal", role: " Finance " }), bot("team-odd", { model: "mystery", role: "  " })],
     });
     expect(profiles).toEqual({
       people: [
@@ -33,7 +33,7 @@ describe("listProfiles", () => {
         { id: "u-bo", name: "U-BO", photo: "data:image/jpeg;base64,BB" },
       ],
       bots: [
-        { id: "team-writer", name: "team-writer", line: "team-writer mission", orb: "teal", provider: "codex" },
+        { id: "team-writer", name: "team-writer", line: "team-writer mission", role: "Finance", orb: "teal", provider: "codex" },
         { id: "team-odd", name: "team-odd", line: "team-odd mission" },
       ],
     });

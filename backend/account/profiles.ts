@@ -27,7 +27,7 @@ interface ProfilesDeps {
   accountStatus(): Promise<AccountStatus>;
   listMembers(): Promise<MemberRecord[]>;
   /** The active company's bots. */
-  listBots(): Promise<Pick<Employee, "id" | "name" | "mission" | "photo" | "orb" | "model" | "framework">[]>;
+  listBots(): Promise<Pick<Employee, "id" | "name" | "mission" | "role" | "photo" | "orb" | "model" | "framework">[]>;
 }
 
 /** How a person chose their assistant to look; null when they chose nothing. */
@@ -71,6 +71,7 @@ function shownBots(bots: readonly BotRow[]): Profiles["bots"] {
         id: bot.id,
         name: bot.name,
         line: bot.mission,
+        ...(bot.role?.trim() ? { role: bot.role.trim() } : {}),
         ...(bot.photo ? { photo: bot.photo } : {}),
         ...(bot.orb ? { orb: bot.orb } : {}),
         ...(provider ? { provider } : {}),

@@ -100,6 +100,7 @@ function person(value: unknown): DirectoryPerson | null {
 function bot(value: unknown): RosterSummary | null {
   if (!isRecord(value) || typeof value.id !== "string") return null;
   const row: RosterSummary = { id: value.id, name: text(value.name), line: text(value.line) };
+  if (typeof value.role === "string" && value.role.trim() !== "") row.role = value.role.trim();
   if (typeof value.photo === "string" && value.photo !== "") row.photo = value.photo;
   if (typeof value.orb === "string" && value.orb !== "") row.orb = value.orb;
   if (typeof value.provider === "string" && value.provider !== "") row.provider = value.provider as RosterSummary["provider"];

@@ -101,8 +101,9 @@ function ChatView() {
   const avatarSlug = avatarSlugOf({ channelSlug: channel?.slug, channelAgentId: channel?.agentId, newBotSlug: newBot?.slug, mode: room, botId });
   const displayName = directory.botName(botId) || channel?.name || title;
   const running = Boolean(live && !live.error);
-  // The roster's one line about the bot: what it is there for.
-  const botRole = isBotChat ? (directory.directory.bots.find((bot) => bot.id === botId)?.line ?? "").trim() : "";
+  // The bot's label, like Finance; without one, its mission line says what it is there for.
+  const rosterBot = isBotChat ? directory.directory.bots.find((bot) => bot.id === botId) : undefined;
+  const botRole = (rosterBot?.role || rosterBot?.line || "").trim();
   const mutedBot = newBot?.muted === true;
   const named = !isBotChat;
 
