@@ -176,6 +176,30 @@ describe.skipIf(!CHROMIUM_PATH)("the dialogs by keyboard", () => {
     await panel.waitFor({ state: "detached" });
   });
 
+  it("Delete conversation: the rail row's menu opens from the keyboard, and its confirmation gives the focus back to the row", async () => {
+    await page.evaluate(() => (window.location.hash = "#/chat/bot/team-writer"));
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.waitFor({ timeout: 15_000 });
+    await box.fill("Hello");
+    await box.press("Enter");
+    const row = page.locator("aside.qm-sidebar .qm-rail-row-open", { hasText: "Writer" });
+    await row.waitFor({ timeout: 15_000 });
+    await row.focus();
+    await page.keyboard.press("Shift+F10");
+    const menu = page.getByRole("menu");
+    await menu.waitFor();
+    await expect.poll(() => menu.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    for (let n = 0; n < 10; n++) {
+      if (await isFocused(menu.getByRole("menuitem", { name: "Delete conversation" }))) break;
+      await page.keyboard.press("ArrowDown");
+    }
+    const dialog = page.getByRole("dialog", { name: /Delete conversation with Writer/ });
+    await page.keyboard.press("Enter");
+    await dialog.waitFor();
+    expectFullRound(await walk(dialog));
+    await closeWithEscape(dialog, row);
+  });
+
   it("Settings: Tab stays in the settings over the rail, a section and a dialog over it open by keyboard, and Escape closes the newest first", async () => {
     await page.evaluate(() => (window.location.hash = "#/ops"));
     const opener = page.locator(".qm-rail-account");

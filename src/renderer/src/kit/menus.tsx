@@ -46,7 +46,8 @@ function menuItems(menu: HTMLElement): HTMLElement[] {
 
 /**
  * An open menu takes the focus on its first item, so its items are reached
- * from the keyboard, and gives it back to what had it when it closes.
+ * from the keyboard, and gives it back to what had it when it closes. It
+ * waits until the menu is placed: a hidden item cannot take the focus.
  */
 function useMenuFocus(menuRef: RefObject<HTMLElement | null>, open: boolean): void {
   useLayoutEffect(() => {
@@ -109,7 +110,7 @@ function DropdownMenu({ button, buttonClassName, buttonAriaLabel, buttonTitle, c
 
   // A fixed menu stays against its trigger until a scroll moves the trigger.
   useDismiss({ active: open, inside: () => [wrapperRef.current, menuRef.current], onDismiss: close, onScroll: fixed, anchor: () => triggerRef.current });
-  useMenuFocus(menuRef, open);
+  useMenuFocus(menuRef, open && (!fixed || fixedAt !== null));
 
   let menuStyle: CSSProperties | undefined;
   if (fixed) menuStyle = fixedAt ? { position: "fixed", left: fixedAt.left, top: fixedAt.top } : { position: "fixed", left: 0, top: 0, visibility: "hidden" };
@@ -166,7 +167,7 @@ function ContextMenu({ x, y, onClose, children, menuClassName }: ContextMenuProp
   }, [x, y]);
 
   useDismiss({ active: true, inside: () => [menuRef.current], onDismiss: onClose, onScroll: true });
-  useMenuFocus(menuRef, true);
+  useMenuFocus(menuRef, at !== null);
 
   const style: CSSProperties = at ? { position: "fixed", left: at.left, top: at.top } : { position: "fixed", left: x, top: y, visibility: "hidden" };
   return createPortal(
