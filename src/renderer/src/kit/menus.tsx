@@ -71,7 +71,8 @@ function onMenuKey(event: KeyboardEvent<HTMLElement>, close: () => void): void {
     return;
   }
   const move = MOVES[event.key];
-  if (!move) return;
+  // A field inside a menu keeps its own arrows, Home and End.
+  if (!move || event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
   const items = menuItems(event.currentTarget);
   if (items.length === 0) return;
   event.preventDefault();
