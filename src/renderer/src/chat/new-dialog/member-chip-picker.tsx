@@ -53,6 +53,16 @@ function MemberChipPicker({ bots, people, chosen, fixed = null, personPhoto, onC
 
   const botOf = (id: string) => bots.find((bot) => bot.id === id);
 
+  // Only a pointer that moves takes the highlight: rows that slide under a
+  // resting one as names are picked by keyboard must not change what Enter picks.
+  const lastPointer = useRef<string | null>(null);
+  const hover = (index: number, event: MouseEvent) => {
+    const at = `${String(event.clientX)},${String(event.clientY)}`;
+    const moved = lastPointer.current !== null && lastPointer.current !== at;
+    lastPointer.current = at;
+    if (moved) setHighlight(index);
+  };
+
   const onType = (event: ChangeEvent<HTMLInputElement>) => {
     const next = event.target.value;
     setQuery(next);
@@ -138,14 +148,14 @@ function MemberChipPicker({ bots, people, chosen, fixed = null, personPhoto, onC
       <div className="qm-picker-list-wrap">
         <div ref={glideRef} className="qm-picker-glide" aria-hidden="true" />
         <ul ref={listRef} id={listId} className="qm-picker-list" role="listbox" aria-label="People and bots">
-          <PickerOption id={optionId(0)} index={0} highlighted={highlight === 0} onHover={setHighlight} onPick={onBuild}>
+          <PickerOption id={optionId(0)} index={0} highlighted={highlight === 0} onHover={hover} onPick={onBuild}>
             <span className="qm-picker-plus" aria-hidden="true">
               <Plus size={14} />
             </span>
             <span className="qm-picker-name">Create new bot</span>
           </PickerOption>
           {rows.map((row, at) => (
-            <PickerOption key={row.member.id} id={optionId(at + 1)} index={at + 1} highlighted={highlight === at + 1} onHover={setHighlight} onPick={() => pickRow(row)}>
+            <PickerOption key={row.member.id} id={optionId(at + 1)} index={at + 1} highlighted={highlight === at + 1} onHover={hover} onPick={() => pickRow(row)}>
               {row.kind === "bot" ? (
                 <AgentOrb slug={row.bot.slug ?? row.bot.id} size={24} photo={row.bot.photo ?? null} orb={row.bot.orb ?? null} />
               ) : (
@@ -166,7 +176,7 @@ interface PickerOptionProps {
   id: string;
   index: number;
   highlighted: boolean;
-  onHover(index: number): void;
+  onHover(index: number, event: MouseEvent): void;
   onPick(): void;
   children: ReactNode;
 }
@@ -179,7 +189,7 @@ function PickerOption({ id, index, highlighted, onHover, onPick, children }: Pic
       role="option"
       aria-selected={highlighted}
       className={highlighted ? "qm-picker-option is-highlighted" : "qm-picker-option"}
-      onMouseEnter={() => onHover(index)}
+      onMouseMove={(event) => onHover(index, event)}
       onMouseDown={keepFocus}
       onClick={onPick}
     >
