@@ -89,7 +89,10 @@ describe.skipIf(!CHROMIUM_PATH)("the top bar and the rail's edge in a browser", 
   it("shows only Ana's name and her actions in her conversation", async () => {
     await go("#/chat/bot/team-ana");
     await bar().locator("#bar-context", { hasText: "Ana" }).waitFor();
-    expect(await bar().locator(".qm-top-bar-left").textContent()).toBe("Ana");
+    // Her name, and beside it only her own line from her page.
+    expect(await bar().locator(".qm-top-bar-left .qm-chat-title").textContent()).toBe("Ana");
+    expect(await bar().locator(".qm-top-bar-left .qm-chat-role").textContent()).toBe("You answer the company's customers.");
+    expect(await bar().locator(".qm-top-bar-left").textContent()).toBe("AnaYou answer the company's customers.");
     expect(await bar().locator(".qm-top-bar-company").count()).toBe(0);
     expect(await bar().locator(".qm-top-bar-slash").count()).toBe(0);
     expect(await bar().getByRole("button", { name: "Open folder" }).count()).toBe(0);
