@@ -456,7 +456,7 @@ function NoChatOpen() {
   const [newOpen, setNewOpen] = useState(false);
   const openNew = () => setNewOpen(true);
   return (
-    <div className="qm-no-chat">
+    <div className="qm-centered-page qm-no-chat">
       <BarSlot slot={BAR_ACTIONS_SLOT}>
         <Button size="sm" onClick={openNew}>
           New
