@@ -93,7 +93,7 @@ function setUp() {
   const progress: string[] = [];
   const apply = (actions: ImportAction[]) =>
     applyImport(company, actions, { companyId: "co-test", commitAllowed: () => true, progress: (step) => progress.push(step) }, services);
-  return { registry, apply, progress };
+  return { registry, services, apply, progress };
 }
 
 describe("scanning a folder", () => {
@@ -181,15 +181,7 @@ describe("scanning a folder", () => {
 
   it("refuses the home folder at apply too, before any backup is made", async () => {
     await writeTree(home, { ".claude/agents/writer.md": WRITER });
-    const { registry } = setUp();
-    const services: ImportServices = {
-      templateRoot: async () => templateRoot,
-      createBackup: (folder) => createBackup(folder),
-      installTemplate,
-      missingRequiredPaths: missingOsPaths,
-      writeStamp,
-      registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
-    };
+    const { services } = setUp();
     const move: ImportAction = { id: "move-1", kind: "move", source: ".claude/agents/writer.md", target: "Team/copy-writer/AGENTS.md", reason: "", enabled: true, locked: false };
     await expect(applyImport(home, [move], { companyId: "co-test", commitAllowed: () => true }, services)).rejects.toThrow(
       "Choose a company folder, not your whole home folder.",
@@ -389,16 +381,8 @@ describe("an apply that does not finish", () => {
     await oldSetUp();
     await plant?.();
     const before = await fingerprint(company);
-    const { registry } = setUp();
-    const services: ImportServices = {
-      templateRoot: async () => templateRoot,
-      createBackup: (folder) => createBackup(folder),
-      installTemplate,
-      missingRequiredPaths: missingOsPaths,
-      writeStamp,
-      registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
-      ...work,
-    };
+    const { registry, services: standard } = setUp();
+    const services: ImportServices = { ...standard, ...work };
     const plan = await scanImportFolder(company, templateRoot);
     const result = await applyImport(company, (edit ?? ((a: ImportAction[]) => a))(plan.actions), { companyId: "co-test", commitAllowed: () => true }, services);
     expect(await fingerprint(company)).toEqual(before);
@@ -411,15 +395,7 @@ describe("an apply that does not finish", () => {
   it("puts the folder back before a sign-in change stops the registration", async () => {
     await oldSetUp();
     const before = await fingerprint(company);
-    const { registry } = setUp();
-    const services: ImportServices = {
-      templateRoot: async () => templateRoot,
-      createBackup: (folder) => createBackup(folder),
-      installTemplate,
-      missingRequiredPaths: missingOsPaths,
-      writeStamp,
-      registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
-    };
+    const { services } = setUp();
     const plan = await scanImportFolder(company, templateRoot);
     const applied = applyImport(company, plan.actions, { companyId: "co-test", commitAllowed: () => false }, services);
     await expect(applied).rejects.toBeInstanceOf(RegistrationAborted);
@@ -430,22 +406,18 @@ describe("an apply that does not finish", () => {
     await oldSetUp();
     await writeTree(company, { ".qm/members.json": "{}\n" });
     const before = await fingerprint(company);
-    const { registry } = setUp();
+    const { services } = setUp();
     const plan = await scanImportFolder(company, templateRoot);
     const result = await applyImport(
       company,
       plan.actions,
       { companyId: "co-test", commitAllowed: () => true },
       {
-        templateRoot: async () => templateRoot,
-        createBackup: (folder) => createBackup(folder),
-        installTemplate,
-        missingRequiredPaths: missingOsPaths,
+        ...services,
         writeStamp: async (root, fields, template) => {
           await fs.writeFile(path.join(root, ".qm", "chats", "c-1.json"), "[]\n");
           return failingStamp("EIO")(root, fields, template);
         },
-        registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
       },
     );
     expect(result.errors).toEqual(["Import could not finish.", "Your folder was put back the way it was."]);
@@ -459,23 +431,19 @@ describe("an apply that does not finish", () => {
     const before = await fingerprint(company);
     const elsewhere = path.join(home, "Documents", "kept");
     await writeTree(elsewhere, { "mine.md": "Mine.\n" });
-    const { registry } = setUp();
+    const { services } = setUp();
     const plan = await scanImportFolder(company, templateRoot);
     const result = await applyImport(
       company,
       plan.actions,
       { companyId: "co-test", commitAllowed: () => true },
       {
-        templateRoot: async () => templateRoot,
-        createBackup: (folder) => createBackup(folder),
-        installTemplate,
-        missingRequiredPaths: missingOsPaths,
+        ...services,
         writeStamp: async () => {
           await fs.rm(path.join(company, "tools"), { recursive: true });
           await fs.symlink(elsewhere, path.join(company, "tools"));
           throw new Error("Import could not finish.");
         },
-        registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
       },
     );
     expect(result.errors).toEqual(["Import could not finish.", "Your folder was put back the way it was."]);
@@ -485,7 +453,7 @@ describe("an apply that does not finish", () => {
 
   it("names the backup when the folder cannot be put back", async () => {
     await oldSetUp();
-    const { registry } = setUp();
+    const { services } = setUp();
     const plan = await scanImportFolder(company, templateRoot);
     let made = "";
     const result = await applyImport(
@@ -493,15 +461,12 @@ describe("an apply that does not finish", () => {
       plan.actions,
       { companyId: "co-test", commitAllowed: () => true },
       {
-        templateRoot: async () => templateRoot,
+        ...services,
         createBackup: async (folder) => (made = await createBackup(folder)),
-        installTemplate,
-        missingRequiredPaths: missingOsPaths,
         writeStamp: async () => {
           await fs.rename(made, `${made}-gone`);
           throw new Error("Import could not finish.");
         },
-        registerCompany: (root, name, id, options) => registry.registerCompanyAt(root, name, undefined, id, options),
       },
     );
     expect(result.errors).toEqual([
