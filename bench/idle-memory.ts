@@ -85,7 +85,7 @@ async function settledKb(pid: number): Promise<number> {
 interface Measured extends Launch {
   /** The script of the measured child, when the launched process is only its launcher. */
   child?: string;
-  /** A heading the page shows once it has booted; the bare server's page has none. */
+  /** A heading the page shows once it has booted (a fresh start shows the welcome page); the bare server's page has none. */
   heading?: string;
 }
 
@@ -134,8 +134,8 @@ export default async function idleMemory(): Promise<void> {
     const dev: Sizes[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       bare.push(await measure(node(["-e", BARE_SERVER]), browser));
-      ours.push(await measure({ ...node(["scripts/start.mjs", "--no-window"]), env: backendEnv(base, `bundle-${round}`), child: "main.mjs", heading: "Quillmere" }, browser));
-      dev.push(await measure({ ...node(["--import", "tsx", "backend/main.ts", "--no-window"]), env: backendEnv(base, `dev-${round}`), heading: "Quillmere" }, browser));
+      ours.push(await measure({ ...node(["scripts/start.mjs", "--no-window"]), env: backendEnv(base, `bundle-${round}`), child: "main.mjs", heading: "Welcome, founders" }, browser));
+      dev.push(await measure({ ...node(["--import", "tsx", "backend/main.ts", "--no-window"]), env: backendEnv(base, `dev-${round}`), heading: "Welcome, founders" }, browser));
     }
     const b = summary(bare);
     const o = summary(ours);

@@ -62,10 +62,23 @@ export default async function runOverhead(): Promise<void> {
       return took;
     };
 
-    // The same command line the pipeline gave the tool on its first run.
-    await throughPipeline();
-    const args = engine.runCalls()[0]?.argv;
+    // The same command line the pipeline gave the tool on its first run. Its settings file goes
+    // with the run, and the tool refuses to start without it, so a copy taken during the turn stands in.
+    let settled = false;
+    const firstRun = throughPipeline().finally(() => (settled = true));
+    let args = engine.runCalls()[0]?.argv;
+    while (!args && !settled) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      args = engine.runCalls()[0]?.argv;
+    }
     if (!args) throw new Error("The benchmark run left no call of the tool.");
+    const settingsAt = args.indexOf("--settings");
+    if (settingsAt >= 0 && args[settingsAt + 1]) {
+      const kept = path.join(engine.base, "direct-settings.json");
+      fs.copyFileSync(args[settingsAt + 1]!, kept);
+      args = args.map((arg, at) => (at === settingsAt + 1 ? kept : arg));
+    }
+    await firstRun;
     const spawnDirectly = async (): Promise<number> => {
       const started = performance.now();
       await direct(bin, args, engine.root);
