@@ -3,7 +3,7 @@
 import { workspaceRoot } from "../../core/index.js";
 import type { ChatRecord } from "../../../common/chat-records.js";
 import { setChatStoreNeighbours } from "../store/index.js";
-import { botsOfConversation } from "./bot-threads.js";
+import { botsOfConversation } from "../../../common/bot-threads.js";
 
 export { activeRootOrNull, rememberChatBots, botsOfChat };
 

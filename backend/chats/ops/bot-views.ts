@@ -14,8 +14,8 @@ import {
   isGroupChatId,
   mergeBotThread,
   ownBotOf,
-} from "./bot-threads.js";
-import type { BotThread, MergeEntry } from "./bot-threads.js";
+} from "../../../common/bot-threads.js";
+import type { BotThread, MergeEntry } from "../../../common/bot-threads.js";
 import { opsNeighbours } from "./neighbours.js";
 
 export { botChats, employeeThread, employeeThreadStrict, employeeThreadChat, chatsHoldingMessage, getChatView };

@@ -14,7 +14,7 @@ import {
   isPendingBotChat,
   listAllChats,
 } from "../store/index.js";
-import { botsOfConversation, isOpsConversation, ownBotOf } from "./bot-threads.js";
+import { botsOfConversation, isOpsConversation, ownBotOf } from "../../../common/bot-threads.js";
 import { opsNeighbours } from "./neighbours.js";
 
 export { CONVERSATION_CHANGED, deleteAgentThread, deletePendingBotChat };

@@ -1,7 +1,7 @@
 // What windows, phones and team members see of the chat store: the `chats:*`
 // work, the folded bot views, the ops rail, reactions and message deletion.
-export { BOT_ID_PREFIX, isOpsConversation, botsOfConversation, mergeBotThread } from "./bot-threads.js";
-export type { BotThread } from "./bot-threads.js";
+export { BOT_ID_PREFIX, isOpsConversation, botsOfConversation, mergeBotThread } from "../../../common/bot-threads.js";
+export type { BotThread } from "../../../common/bot-threads.js";
 export { rememberChatBots, botsOfChat } from "./bot-memory.js";
 export {
   botChats,

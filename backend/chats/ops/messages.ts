@@ -14,7 +14,7 @@ import {
 } from "../store/index.js";
 import type { UserMessageOptions } from "../store/index.js";
 import { keepCompanyAttachments } from "./attachments.js";
-import { isBotChatId } from "./bot-threads.js";
+import { isBotChatId } from "../../../common/bot-threads.js";
 import { chatsHoldingMessage } from "./bot-views.js";
 import { opsNeighbours } from "./neighbours.js";
 import { OWNER_REACTOR, reactionEmoji, setReactor, toggleReaction } from "./reactions.js";

@@ -2,7 +2,7 @@
 import type { ChatRecord } from "../../../common/index.js";
 import { workspaceRoot } from "../../core/index.js";
 import { ChatReadError, chatReadFailure, getChat, getChatPart, readChatStrict } from "../store/index.js";
-import { isBotChatId } from "./bot-threads.js";
+import { isBotChatId } from "../../../common/bot-threads.js";
 import { getChatView } from "./bot-views.js";
 import { pageOfChat, parsePageRequest } from "./paging.js";
 import type { ChatPage } from "./paging.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChatCard, ChatMessage, ChatRecord } from "../../../common/index.js";
-import { botsOfConversation, mergeBotThread } from "./bot-threads.js";
+import { botsOfConversation, mergeBotThread } from "../../../common/bot-threads.js";
 import { pageOfChat, parsePageRequest } from "./paging.js";
 import { reactionEmoji, setReactor, toggleReaction } from "./reactions.js";
 

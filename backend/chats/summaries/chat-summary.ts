@@ -2,7 +2,7 @@
 // file, so a list call need not parse every conversation again.
 import { isPaChannel, normaliseAgentId, OPS_ROOM_ID } from "../../../common/index.js";
 import type { ChatListItem, ChatMessage, ChatRecord, RoomSummary } from "../../../common/index.js";
-import { botsOfConversation, isGroupChatId, isOpsConversation } from "../ops/bot-threads.js";
+import { botsOfConversation, isGroupChatId, isOpsConversation } from "../../../common/bot-threads.js";
 import { roomSummary } from "../rooms/room-views.js";
 import { isRoomId } from "../rooms/room-rules.js";
 import { messagePreview } from "./previews.js";

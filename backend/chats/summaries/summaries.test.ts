@@ -9,8 +9,8 @@ import type { TestCompanies } from "../../../tests/support/chats/test-company.js
 import { at, putChatFile, reply, user } from "../../../tests/support/chats/chat-records.js";
 import { appendUserMessage, getChatInCompany, listAllChats } from "../store/index.js";
 import { botChats, employeeThread, employeeThreadStrict } from "../ops/bot-views.js";
-import { botsOfConversation, isGroupChatId, isOpsConversation, mergeBotThread } from "../ops/bot-threads.js";
-import type { BotThread } from "../ops/bot-threads.js";
+import { botsOfConversation, isGroupChatId, isOpsConversation, mergeBotThread } from "../../../common/bot-threads.js";
+import type { BotThread } from "../../../common/bot-threads.js";
 import { lastRunAtByBot, listChatItems, opsRail } from "../ops/lists.js";
 import { listAllRooms, listRooms } from "../rooms/room-reading.js";
 import { compareSummaries, roomSummary } from "../rooms/room-views.js";

@@ -2,10 +2,10 @@
 // its own ("team-<slug>"), the general ops conversation and older ones that
 // named it. These rules decide which conversations belong to a bot and fold
 // them into one thread.
-import { CHANNEL_ID_PREFIX, OPS_ROOM_ID } from "../../../common/constants.js";
-import { normaliseAgentId } from "../../../common/ids.js";
-import type { ChatMessage, ChatRecord } from "../../../common/chat-records.js";
-import type { BotThread } from "../../../common/chat-views.js";
+import { CHANNEL_ID_PREFIX, OPS_ROOM_ID } from "./constants.js";
+import { normaliseAgentId } from "./ids.js";
+import type { ChatMessage, ChatRecord } from "./chat-records.js";
+import type { BotThread } from "./chat-views.js";
 
 export { BOT_ID_PREFIX, isGroupChatId, isBotChatId, isOpsConversation, botsOfConversation, ownBotOf, mergeBotThread, compareMerged };
 export type { BotThread, MergeEntry };
