@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import { layerBoundaries } from "./tools/eslint/layer-boundaries.js";
+import { folderCircles } from "./tools/eslint/folder-circles.js";
 
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", "dist/", "coverage/", "tests/fixtures/**/*.data/**"] },
@@ -9,9 +10,11 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
-    plugins: { qm: { rules: { "layer-boundaries": layerBoundaries } } },
+    plugins: { qm: { rules: { "layer-boundaries": layerBoundaries, "folder-circles": folderCircles } } },
     rules: {
       "qm/layer-boundaries": "error",
+      // Warns while the circles are being broken; an error once the last is gone.
+      "qm/folder-circles": "warn",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/consistent-type-imports": "error",
       "no-console": "off",

@@ -1,0 +1,4 @@
+import type { Rule } from "eslint";
+
+export declare const folderCircles: Rule.RuleModule;
+export declare function circlesAcrossFolders(root?: string): string[][];
