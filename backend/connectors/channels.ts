@@ -1,5 +1,7 @@
-// The connectors' channels. What is not built yet keeps its guards and
-// argument checks and answers NOT_YET.
+// The connectors' channels: the plugin report and its re-check, access edits,
+// the tool scan and logos here; reconnecting, approving, signing in and
+// removing a plugin from fix-channels.ts; the team's account connections from
+// connections/.
 import { workspaceRoot } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { ACCESS_TEXTS, setConnectorToolRules } from "./connector-access.js";

@@ -1,6 +1,7 @@
-// The team's channels: the roster and each bot's edits, savings, the
-// personal assistants and the walls' security settings. What is not built
-// yet keeps its guards and argument checks and answers NOT_YET.
+// The team's channels: the roster and each bot's edits, the first
+// conversation, savings, the walls' security settings, schedules, launches,
+// skills and presets, company memory and the review queues. Each checks its
+// arguments here and hands the work to its part of the team.
 import { isNonBlankText, isPlainObject, isText, refuse } from "../core/index.js";
 import type { ChannelEntries, ChannelMap } from "../core/index.js";
 import { checkedLaunchSave, checkedPresetId, sharedLaunches } from "./launches/index.js";

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { PHONES_REDRAW_MS, PhonesModel } from "./phones-model.js";
-import { createTestClock } from "./test-clock.js";
-import type { TestClock } from "./test-clock.js";
+import { createTestClock } from "../../../../../tests/support/renderer/test-clock.js";
+import type { TestClock } from "../../../../../tests/support/renderer/test-clock.js";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const PIXEL = { id: "p1", deviceName: "Pixel", role: "owner", createdAt: "2026-12-01T10:00:00.000Z", lastSeenAt: "2026-12-28T11:58:00.000Z" };

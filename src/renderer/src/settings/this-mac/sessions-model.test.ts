@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { SessionsModel } from "./sessions-model.js";
-import { createTestClock } from "./test-clock.js";
+import { createTestClock } from "../../../../../tests/support/renderer/test-clock.js";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

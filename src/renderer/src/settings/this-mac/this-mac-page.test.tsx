@@ -8,8 +8,8 @@ import { createProvidersStore } from "../../app/stores/index.js";
 import { BridgeContext } from "../../lib/bridge-context.js";
 import { ClockContext } from "./clock.js";
 import { AnywhereRow, ThisMacPage } from "./index.js";
-import { createTestClock } from "./test-clock.js";
-import type { TestClock } from "./test-clock.js";
+import { createTestClock } from "../../../../../tests/support/renderer/test-clock.js";
+import type { TestClock } from "../../../../../tests/support/renderer/test-clock.js";
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 

@@ -1,6 +1,6 @@
 // A clock for the page's tests: time moves only when the test says, and the
 // timers due by then run in order.
-import type { PageClock, TimerId } from "./clock.js";
+import type { PageClock, TimerId } from "../../../src/renderer/src/settings/this-mac/clock.js";
 
 export { createTestClock };
 export type { TestClock };

@@ -4,14 +4,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createHash } from "node:crypto";
-import { beginCompanyInstall, finishCompanyInstall } from "../../core/index.js";
+import { beginCompanyInstall, finishCompanyInstall } from "../../../backend/core/index.js";
 import type { MoveProgress, WorkspaceHostStatus } from "../../../common/index.js";
-import type { HostPreflight } from "../host-lease.js";
-import { newStampProof, newWorkspaceStamp, readWorkspaceStamp, writeWorkspaceStamp } from "../workspace-stamp.js";
-import type { WorkspaceStamp } from "../workspace-stamp.js";
-import { ArchiveWriter } from "./archive.js";
-import type { MoveDeps } from "./move-deps.js";
-import { MoveSlot } from "./move-slot.js";
+import type { HostPreflight } from "../../../backend/account/host-lease.js";
+import { newStampProof, newWorkspaceStamp, readWorkspaceStamp, writeWorkspaceStamp } from "../../../backend/account/workspace-stamp.js";
+import type { WorkspaceStamp } from "../../../backend/account/workspace-stamp.js";
+import { ArchiveWriter } from "../../../backend/account/move/archive.js";
+import type { MoveDeps } from "../../../backend/account/move/move-deps.js";
+import { MoveSlot } from "../../../backend/account/move/move-slot.js";
 
 export { TEST_WORKSPACE, TEST_MACHINE, makeCompany, fakeMoveDeps, writeArchive, sha256 };
 export type { FakeMoveDeps, KitEntry };
