@@ -2,6 +2,7 @@
 // Both ends parse with these functions so a bad frame is judged the same way.
 import { TOO_BIG_MESSAGE, TOO_BIG_REASON } from "../common/constants.js";
 import { utf8Length } from "../common/message-limits.js";
+import { isRecord } from "../common/records.js";
 
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
@@ -101,10 +102,6 @@ const CHANNEL_PATTERN = /^[a-zA-Z][a-zA-Z-]*:[a-z][a-z0-9-]*$/;
 
 function isFrameId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

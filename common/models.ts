@@ -1,7 +1,7 @@
 // The model catalogue: which models each provider tool offers, how they are
 // labelled, which efforts they take, and the command-line arguments a chosen
 // model and effort turn into. Pure, so the back end and the page share it.
-import { asObject } from "./records.js";
+import { isRecord } from "./records.js";
 
 export type {
   ProviderId,
@@ -424,10 +424,6 @@ function isCalendarDate(value: unknown): value is string {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return asObject(value) !== null && !Array.isArray(value);
-}
-
 function isNonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
@@ -447,7 +443,7 @@ function followsPrefixRule(provider: ProviderId, id: string): boolean {
 }
 
 function isValidModel(value: unknown): value is ManifestModel {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   if (!isNonBlankText(value.id) || !isNonBlankText(value.label) || !isNonBlankText(value.description)) return false;
   if (value.status !== "current" && value.status !== "legacy") return false;
   const has = (key: string): boolean => Object.hasOwn(value, key);
@@ -464,7 +460,7 @@ function isValidModel(value: unknown): value is ManifestModel {
 }
 
 function isValidBlock(provider: ProviderId, value: unknown, seen: Set<string>): value is ProviderModels {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   const models = value.models;
   if (!Array.isArray(models) || models.length === 0) return false;
   const own = new Set<string>();
@@ -481,9 +477,9 @@ const OPTIONAL_BLOCKS: readonly ProviderId[] = ["grok", "gemini", "muse"];
 
 /** The value itself when it is a valid manifest (unknown fields kept), else null. */
 function parseModelsManifest(value: unknown): ModelsManifest | null {
-  if (!isPlainObject(value) || value.version !== 1 || !isCalendarDate(value.updatedAt)) return null;
+  if (!isRecord(value) || value.version !== 1 || !isCalendarDate(value.updatedAt)) return null;
   const providers = value.providers;
-  if (!isPlainObject(providers)) return null;
+  if (!isRecord(providers)) return null;
   const seen = new Set<string>();
   if (!isValidBlock("claude", providers.claude, seen) || !isValidBlock("codex", providers.codex, seen)) return null;
   for (const provider of OPTIONAL_BLOCKS) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { arrayField, asObject, parseBenchmark, positiveIntOrNull, positiveNumber, stringField, trimmedText } from "./records.js";
+import { arrayField, asObject, isRecord, parseBenchmark, positiveIntOrNull, positiveNumber, stringField, trimmedText } from "./records.js";
 
 describe("field readers", () => {
   it("asObject keeps objects and arrays, drops null and scalars", () => {
@@ -7,6 +7,18 @@ describe("field readers", () => {
     expect(asObject(arr)).toBe(arr);
     expect(asObject({ a: 1 })).toEqual({ a: 1 });
     expect([null, undefined, "x", 3, true].map(asObject)).toEqual([null, null, null, null, null]);
+  });
+
+  it.each([
+    ["an object", { a: 1 }, true],
+    ["an object with no prototype", Object.create(null) as unknown, true],
+    ["an array", [1], false],
+    ["null", null, false],
+    ["undefined", undefined, false],
+    ["a string", "{}", false],
+    ["a function", () => ({}), false],
+  ])("isRecord of %s", (_name, value, expected) => {
+    expect(isRecord(value)).toBe(expected);
   });
 
   it("stringField and arrayField read only their own type", () => {

@@ -1,6 +1,6 @@
 // Lenient field readers for records parsed from files and messages.
 
-export { asObject, stringField, arrayField, trimmedText, positiveNumber, positiveIntOrNull, parseBenchmark };
+export { asObject, isRecord, stringField, arrayField, trimmedText, positiveNumber, positiveIntOrNull, parseBenchmark };
 export type { BenchmarkRecord };
 
 /** The human-role benchmark a bot page may carry in its front matter. */
@@ -14,6 +14,11 @@ interface BenchmarkRecord {
 /** The value when it is a non-null object; arrays count as objects. */
 function asObject(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+/** A JSON object: non-null and not an array. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function stringField(obj: Record<string, unknown> | null, key: string): string | null {

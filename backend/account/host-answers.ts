@@ -2,6 +2,7 @@
 // computer does with them. Plain rules: the lease module acts on them.
 import type { ElsewhereHostStatus, WorkspaceHostStatus } from "../../common/index.js";
 import type { LocalStampState } from "./workspace-stamp.js";
+import { isRecord } from "../../common/index.js";
 
 export { isHostCheckAnswer, hostVerdict, decideHostAction, elsewhereFromConflict };
 export type { HostCheckAnswer, HostVerdict, HostAction };
@@ -28,8 +29,6 @@ type HostAction =
   | { kind: "search"; status: ElsewhereHostStatus }
   | { kind: "claim"; fresh: boolean }
   | { kind: "restamp" };
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function isHostCheckAnswer(value: unknown): value is HostCheckAnswer {
   if (!isRecord(value) || !("workspace" in value) || !("host" in value) || "machineId" in value) return false;

@@ -1,7 +1,7 @@
 // The roster rules: which account server answers are accepted, how their
 // entries become `MemberRecord`s, when two rosters count as the same, and how
 // the mirror file is read back. Plain functions; members.ts stores them.
-import { FOUNDER_ID, MEMBER_ROLES, emailLocalPart, isSmallImageDataUrl } from "../../common/index.js";
+import { FOUNDER_ID, MEMBER_ROLES, emailLocalPart, isSmallImageDataUrl, isRecord } from "../../common/index.js";
 import type { MemberDevice, MemberRecord, MemberRole, MemberStatus } from "../../common/index.js";
 
 export { isRosterAnswer, normaliseRoster, rosterFingerprint, parseMembersFile, clipInviteName, serverErrorText, INVITE_NAME_MAX };
@@ -11,7 +11,6 @@ const INVITE_NAME_MAX = 60;
 
 type MembersFileRead = { ok: true; roster: MemberRecord[] } | { ok: false; reason: "missing" | "invalid" | "unreadable" };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 const isRole = (value: unknown): value is MemberRole => (MEMBER_ROLES as readonly unknown[]).includes(value);
 const isStatus = (value: unknown): value is MemberStatus => value === "invited" || value === "active" || value === "removed";

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { keyedSerialLock, runCapture } from "../core/index.js";
+import { isRecord } from "../../common/index.js";
 
 export {
   STAMP_FILE,
@@ -84,7 +85,6 @@ interface NewStampFields {
   takeover?: StampTakeover;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 const errorCode = (error: unknown): string => (isRecord(error) && typeof error.code === "string" ? error.code : "UNKNOWN");
 

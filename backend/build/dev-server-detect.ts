@@ -6,6 +6,7 @@ import { constants as fsConstants } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
+import { isPlainObject } from "../core/index.js";
 
 export {
   detectDevServer,
@@ -45,9 +46,6 @@ const SERVER_SCRIPTS = Object.freeze(["dev", "start", "serve"] as const);
 const SERVER_COMMAND_PATTERN = /^npm run [A-Za-z0-9:_-]+$/;
 const PROBE_TIMEOUT_MS = 1_500;
 const DEFAULT_PORT = 3000;
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function validPort(digits: string): number | null {
   const port = Number(digits);

@@ -12,7 +12,7 @@ import { isAppKind } from "./app-kinds.js";
 import type { AppKind } from "./app-kinds.js";
 import { MAX_APP_NAME, emptyAppsRegistry, normaliseRelativePath, parseAppManifest, parseAppsRegistry, parseHttpUrl } from "./app-manifest.js";
 import { liesInside, liesStrictlyInside } from "./dev-server-detect.js";
-import { writeJsonAtomic } from "../core/index.js";
+import { writeJsonAtomic, isPlainObject } from "../core/index.js";
 
 export {
   Packager,
@@ -86,9 +86,6 @@ class CompanyChanged extends Error {
     super(PACKAGING_TEXTS.companyChanged);
   }
 }
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const codeOf = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
 

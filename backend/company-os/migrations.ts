@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { atxHeadingLevel } from "./text-edits.js";
+import { isRecord } from "../../common/index.js";
 
 export {
   readOsMigrations,
@@ -150,9 +151,6 @@ function assertOsRelPath(value: string, glob: boolean): void {
   }
   if (/\*\*|[?[\]]/.test(value) || globCouldReachProtected(value)) throw new MigrationCompatibilityError();
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function plainPath(value: unknown): string {
   if (typeof value !== "string") throw new MigrationCompatibilityError();

@@ -19,6 +19,7 @@ import type { OsStamp } from "./os-stamp.js";
 import { readOsStamp, serialiseOsStamp, OS_STAMP_PATH, STATE_FOLDER_NOT_SAFE } from "./os-stamp-write.js";
 import type { OsUpdatePlan } from "./planner.js";
 import { FILE_WORK_WIDTH, runInPool } from "./work-pool.js";
+import { isRecord } from "../../common/index.js";
 
 export {
   createOsBackup,
@@ -161,8 +162,6 @@ async function writeOsBackupManifest(root: string, folder: string, manifest: OsB
   await writeCompanyFileAtomic(root, `${osBackupRel(root, folder)}/${MANIFEST_NAME}`, serialiseOsBackupManifest(manifest), true);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isDigest = (value: unknown): value is string => typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
 const isStringList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === "string");
 

@@ -13,6 +13,7 @@ import type { OsStamp } from "./os-stamp.js";
 import { driftedOsPaths, readOsStamp, stampIntegrity } from "./os-stamp-write.js";
 import { readFileNoFollow, readOsTemplate, TEMPLATE_MANIFEST_UNREADABLE } from "./os-template.js";
 import { compareVersions, isVersionNumber } from "./release-names.js";
+import { isRecord } from "../../common/index.js";
 
 export {
   bundledTemplateRoot,
@@ -46,9 +47,6 @@ interface LinkedCompany {
   id: string;
   root: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The template that ships with the app. */
 function bundledTemplateRoot(): string {

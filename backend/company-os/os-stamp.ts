@@ -7,6 +7,7 @@ import type { OnboardingStamp } from "../../common/onboarding-records.js";
 import { readCompanyFile, unsafePathText } from "./company-files.js";
 import { inspectCompanyPath } from "./confined-paths.js";
 import { isPlainOsRelPath } from "./migrations.js";
+import { isRecord } from "../../common/index.js";
 
 export { readOsStampStrict, parseOsStamp, missingOsPaths, REQUIRED_OS_PATHS, OS_STAMP_NOT_A_FILE };
 export type { OsStamp };
@@ -19,8 +20,6 @@ const STAMP_PATH = ".qm/os.json";
 
 /** Either file of an "a|b" entry will do; an entry ending in "/" must be a folder. */
 const REQUIRED_OS_PATHS = Object.freeze(["AGENTS.md|CLAUDE.md", "CONTEXT.md", "Team/", "memory/", ".claude/skills/", "_core/"]);
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function parseOsStamp(value: unknown): OsStamp | null {
   if (!isRecord(value)) return null;

@@ -10,6 +10,7 @@ import { assertCompanyRelPath } from "./confined-paths.js";
 import { comparePaths, isPlainOsRelPath, readOsMigrations } from "./migrations.js";
 import { FILE_WORK_WIDTH, mapInPool } from "./work-pool.js";
 import type { OsMigration } from "./migrations.js";
+import { isRecord } from "../../common/index.js";
 
 export { readOsTemplate, readFileNoFollow, sha256Hex, TEMPLATE_MANIFEST_UNREADABLE };
 export type { OsTemplate, OsTemplateFile };
@@ -33,9 +34,6 @@ class ManifestUnreadable extends Error {
     super(TEMPLATE_MANIFEST_UNREADABLE, options);
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const errorCode = (error: unknown): unknown => (isRecord(error) ? error.code : undefined);
 

@@ -1,5 +1,6 @@
 // Release names, version numbers and the update server's release metadata.
 import type { OsReleaseMetadata } from "../../common/index.js";
+import { isRecord } from "../../common/index.js";
 
 export {
   isSafeReleaseName,
@@ -40,8 +41,6 @@ const RELEASE_TEXTS = Object.freeze({
 class OsReleaseError extends Error {
   override readonly name = "OsReleaseError";
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function isSafeReleaseName(text: unknown): text is string {
   return typeof text === "string" && /^[A-Za-z0-9._-]+$/.test(text);

@@ -22,6 +22,7 @@ import {
   RELEASE_TEXTS,
 } from "./release-names.js";
 import type { OsUpdateServerApi } from "./update-server.js";
+import { isRecord } from "../../common/index.js";
 
 export { OsReleaseStore, verifyReleaseArtifact, CHECK_FIRST_DELAY_MS, CHECK_EVERY_MS };
 export type { OsReleaseStoreOptions, InstalledRelease, ReleaseTimers };
@@ -92,8 +93,6 @@ const copyStatus = (status: OsReleaseStatus): OsReleaseStatus => ({
   latest: status.latest ? { ...status.latest } : null,
   needsAppUpdate: status.needsAppUpdate ? { ...status.needsAppUpdate } : null,
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 async function exists(target: string): Promise<boolean> {
   try {

@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { keyedSerialLock } from "../core/index.js";
+import { isPlainObject, keyedSerialLock } from "../core/index.js";
 
 export { claudeConfigFile, claudeProjectKey, trustFolderInClaude, CLAUDE_TRUST_TEXTS, LOCK_STALE_MS, LOCK_WAIT_MS };
 export type { LockClock };
@@ -62,10 +62,6 @@ async function claudeConfigFile(env: NodeJS.ProcessEnv = process.env, home: stri
 /** The folder as Claude Code names it in `projects`: its real path, with forward slashes on Windows. */
 function claudeProjectKey(realFolder: string, platform: NodeJS.Platform = process.platform): string {
   return platform === "win32" ? realFolder.replace(/\\/g, "/") : realFolder;
-}
-
-function isPlainObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

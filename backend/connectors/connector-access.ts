@@ -17,6 +17,7 @@ import type {
 } from "../../common/connector-access.js";
 import { reconcileRunningBotConnectorRules } from "./discord-bots.js";
 import { cachedConnectorReportForRoot } from "./connector-cache.js";
+import { isRecord } from "../../common/index.js";
 
 export {
   ConnectorAccessStore,
@@ -93,10 +94,6 @@ function emptyAccessFile(): ConnectorAccessFile {
 
 function defaultAccess(): ConnectorAccess {
   return { scope: "private", owner: "founder" };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isAccessSource(value: unknown): value is AccessSource {

@@ -13,6 +13,7 @@ import {
   CONNECTOR_TRANSPORTS,
 } from "../../common/connector-report.js";
 import type { Connector, ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
+import { isRecord } from "../../common/index.js";
 
 export { ConnectorCache, connectorCache, cachedConnectorReportForRoot, readCachedRoot, emptyStoredReport, CONNECTOR_CACHE_VERSION, KEPT_OTHER_ROOTS };
 export type { StoredConnector, StoredReport, CachedRoot, CacheRoots, ConnectorCacheDeps };
@@ -41,10 +42,6 @@ interface ConnectorCacheDeps {
 
 function emptyStoredReport(): StoredReport {
   return { connectors: [], revision: 0, checkedAt: "", unavailable: [], timedOut: [] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isFilled(value: unknown): value is string {

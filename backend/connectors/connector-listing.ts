@@ -4,6 +4,7 @@
 import { slugify, truncateText } from "../../common/text.js";
 import type { Connector, ConnectorFix, ConnectorOrigin, ConnectorScope, ConnectorStatus, ConnectorTransport } from "../../common/connector-report.js";
 import { dropEnvironmentBlocks, sanitizeCliLine } from "./cli-text.js";
+import { isRecord } from "../../common/index.js";
 
 export {
   parseClaudeMcpList,
@@ -253,10 +254,6 @@ function claudeGetSaysGone(output: string, name: string): boolean {
 
 function codexNeedsAuth(authStatus: unknown): boolean {
   return typeof authStatus === "string" && /not|unauth|needs|missing|expired/i.test(authStatus);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function parseCodexJson(output: string, timedOut: boolean): unknown[] | null {

@@ -3,6 +3,7 @@
 // code, so anything else (and any field beyond the protocol's) is dropped.
 import { SPEECH_ERROR_CODES } from "../../common/index.js";
 import type { SpeechErrorCode, SpeechLine } from "../../common/index.js";
+import { isPlainObject } from "./channel-checks.js";
 
 export { parseSpeechLine, LineSplitter, MAX_SPEECH_LINE_CHARS };
 
@@ -10,10 +11,6 @@ export { parseSpeechLine, LineSplitter, MAX_SPEECH_LINE_CHARS };
 const MAX_SPEECH_LINE_CHARS = 65_536;
 
 const ERROR_CODES: ReadonlySet<string> = new Set(SPEECH_ERROR_CODES);
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The accepted line, or null for a line to ignore. */
 function parseSpeechLine(line: string): SpeechLine | null {

@@ -2,6 +2,7 @@
 // line out. Checking a request and shaping a reply are pure, so the socket
 // code only moves text.
 import { cardPostTooLarge } from "../../../common/index.js";
+import { isPlainObject } from "../../core/index.js";
 
 export {
   BROKER_REQUEST_LIMIT,
@@ -120,10 +121,6 @@ interface ChannelCommand {
 }
 
 type ParsedRequest = { ok: true; command: ChannelCommand } | { ok: false; id: number | null; error: ChannelError };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function refused(id: number | null, error: ChannelError): ParsedRequest {
   return { ok: false, id, error };

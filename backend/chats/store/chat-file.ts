@@ -4,7 +4,7 @@
 // whole, keeping what was written for the next reader.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { writeJsonAtomic, writePiecesAtomic } from "../../core/index.js";
+import { writeJsonAtomic, writePiecesAtomic, isPlainObject } from "../../core/index.js";
 import { CHATS_FOLDER, slugify } from "../../../common/index.js";
 import type { ChatRecord } from "../../../common/index.js";
 import { chatCacheFor, fileFingerprint, jsonCopy } from "./chat-cache.js";
@@ -93,10 +93,6 @@ function chatsDir(root: string): string {
 
 function chatFilePath(root: string, id: string): string {
   return path.join(chatsDir(root), `${chatKey(id)}.json`);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -2,6 +2,7 @@
 // its key sealed by the platform's secret store, and the ids the backend
 // gave for auth configs and custom toolkits. A file that fails any check
 // counts as no project; the next grant simply replaces it.
+import { isPlainObject } from "../../core/index.js";
 
 export type { ComposioProjectFile, ProjectKeyGrant };
 export { COMPOSIO_PROJECT_FILE, SAFE_ID_PATTERN, isSafeId, parseProjectFile, parseProjectKeyGrant, replaceProjectKey, projectRecord };
@@ -28,10 +29,6 @@ interface ProjectKeyGrant {
 
 function isSafeId(value: unknown): value is string {
   return typeof value === "string" && SAFE_ID_PATTERN.test(value);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Keeps the entries whose key and value are both safe ids. */

@@ -6,6 +6,7 @@ import type { CatalogModel, ModelsManifest } from "../../../common/models.js";
 import { readJsonOr, writeJsonAtomic } from "../files.js";
 import { HTTP_RETRY_SCHEDULE, RequestTimeout, ResponseNotOk, getJson, runEffect, safeUrl, timeoutEffect } from "../http.js";
 import type { FetchLike, RetrySchedule } from "../http.js";
+import { isRecord } from "../../../common/index.js";
 
 export type { ModelsManifestCache, ModelsManifestStoreOptions };
 export {
@@ -50,10 +51,6 @@ interface ModelsManifestStoreOptions {
   warn?: (line: string) => void;
   /** Told in place of that line when the server could not be reached at all. */
   unreachable?: () => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The cache when it has a usable fetch time and a valid manifest, else null. */

@@ -2,6 +2,7 @@
 // handshake, one session, prompts with a deadline that the agent's activity
 // keeps pushing back, cancels, and the person's answers to permission requests.
 import type { ChildProcess } from "node:child_process";
+import { isRecord } from "../../../common/index.js";
 import { killProcessTree, toolEnv } from "../../core/index.js";
 import { APP_INFO } from "../codex/index.js";
 import { AcpRpcError, JsonRpcPeer, METHOD_NOT_FOUND, attachChildPeer, spawnAgentChild, withStderr } from "../rpc/index.js";
@@ -11,7 +12,6 @@ import { stripProviderKeys } from "./acp-env.js";
 import {
   AUTO_KINDS,
   configOptionsOf,
-  isRecord,
   permissionKinds,
   permissionOutcome,
   readSessionUpdate,

@@ -2,9 +2,9 @@
 // that learn Grok and Gemini models from agent client protocol messages.
 import type { EventChannel } from "../../../bridge/index.js";
 import { broadcastEvent } from "../../core/index.js";
-import { LEARNT_MODEL_PROVIDERS } from "../../../common/index.js";
+import { LEARNT_MODEL_PROVIDERS, isRecord } from "../../../common/index.js";
 import type { AcpModelsRecord, LearntModelProvider, ModelEntry } from "../../../common/index.js";
-import { configOptionsOf, isRecord, textOf } from "./acp-records.js";
+import { configOptionsOf, textOf } from "./acp-records.js";
 
 export { AcpModelMap, acpModelMap, acpModels, acpModelList, storeAcpModels, modelsFromInitialize, modelsFromConfigOptions, LEARNT_MODEL_PROVIDERS };
 export type { ModelEntry, AcpModelsRecord, LearntModelProvider };

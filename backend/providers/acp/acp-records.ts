@@ -1,5 +1,7 @@
 // What the agent reports about its session, and what the client makes of it.
-export { isRecord, textOf, readSessionUpdate, sessionOptionsOf, configOptionsOf, permissionOutcome, permissionKinds, AUTO_KINDS };
+import { isRecord } from "../../../common/index.js";
+
+export { textOf, readSessionUpdate, sessionOptionsOf, configOptionsOf, permissionOutcome, permissionKinds, AUTO_KINDS };
 export type {
   AcpConfigOption,
   AcpSessionRecord,
@@ -53,10 +55,6 @@ type AcpUpdate =
   | { kind: "config"; options: AcpConfigOption[] };
 
 type AcpPermissionOutcome = { outcome: "selected"; optionId: string } | { outcome: "cancelled" };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;

@@ -2,6 +2,7 @@
 // optional per-request limits, notifications handed to the caller, and one
 // failure that every waiting and later call receives.
 import type { ChildProcess } from "node:child_process";
+import { isRecord } from "../../../common/index.js";
 
 export { codexRpc, CodexRpcError };
 export type { CodexConnection, CodexMessageHandler, CodexRequest, CodexRpcOptions };
@@ -52,10 +53,6 @@ const INVALID_JSON = "Codex app-server returned invalid JSON.";
 const REJECTED = "Codex app-server rejected a request.";
 const INVALID_RESPONSE = "Codex app-server returned an invalid response.";
 const COULD_NOT_START = "Codex app-server could not start.";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * A line that is not JSON fails every waiting and later call, but reading

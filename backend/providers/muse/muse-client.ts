@@ -10,6 +10,7 @@ import type { ChildEnd, StderrTail } from "../rpc/index.js";
 import { museEnv } from "./muse-command.js";
 import { museApprovalChoice, museItemStep, museQuestionAnswers, newCommandId } from "./muse-rules.js";
 import type { MuseAnswers, MuseStep } from "./muse-rules.js";
+import { isRecord } from "../../../common/index.js";
 
 export {
   MuseClient,
@@ -60,10 +61,6 @@ interface MuseClientOptions {
   interruptTimeoutMs?: number;
   /** Limit of the turn/interrupt request itself; default 3,000 ms. */
   interruptRequestTimeoutMs?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function sessionOf(result: unknown): Record<string, unknown> {

@@ -1,6 +1,7 @@
 // Rozi Vavi's wire rules that need no process: command ids, steps made from
 // items, the choice picked for a person's decision, and question answers.
 import { randomBytes } from "node:crypto";
+import { isRecord } from "../../../common/index.js";
 
 export { newCommandId, museItemStep, museApprovalChoice, museQuestionAnswers, STEP_DETAIL_CHARS, FREE_TEXT_CHARS };
 export type { MuseStep, MuseChoice, MuseQuestionAnswer, MuseAnswers };
@@ -29,10 +30,6 @@ type MuseQuestionAnswer =
 
 /** Answers by question id: a list of labels for a multiple choice, else one text. */
 type MuseAnswers = Record<string, string | readonly string[] | undefined>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A UUID version 7: the time in milliseconds first, so ids sort by creation. */
 function newCommandId(now: number = Date.now()): string {

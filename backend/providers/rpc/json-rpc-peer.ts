@@ -4,6 +4,7 @@
 import { AcpRpcError, INTERNAL_ERROR, METHOD_NOT_FOUND } from "./acp-rpc-error.js";
 import { JsonLineFramer } from "./json-line-framer.js";
 import type { NonJsonLineHandler } from "./json-line-framer.js";
+import { isRecord } from "../../../common/index.js";
 
 export { JsonRpcPeer };
 export type { JsonRpcId, JsonRpcPeerOptions, NotificationHandler, RequestHandler, PendingRequest };
@@ -29,10 +30,6 @@ const REQUEST_FAILED = "ACP request failed";
 
 function methodNotFound(): never {
   throw new AcpRpcError(METHOD_NOT_FOUND, "Method not found");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 class JsonRpcPeer {

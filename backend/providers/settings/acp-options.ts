@@ -1,8 +1,7 @@
 // `providers/acp-options.json`: what the application cannot ask the agent
 // tools cheaply (the Gemini and Rozi Vavi sign-in flags, the Gemini models,
 // the efforts of the ACP tools). A cache, so it is read leniently.
-import { asObject } from "../../../common/index.js";
-import { readJsonOr, replaceEntry, StoreFile, userDataFile, writeJsonAtomic } from "../../core/index.js";
+import { readJsonOr, replaceEntry, StoreFile, userDataFile, writeJsonAtomic, isPlainObject } from "../../core/index.js";
 import type { StoreIo } from "../../core/index.js";
 import type { ModelEntry } from "../codex/index.js";
 
@@ -27,10 +26,6 @@ interface MuseOptions {
 
 /** Tools whose efforts are kept here; every other tool knows its own. */
 const EFFORT_TOOLS: ReadonlySet<string> = new Set(["grok", "gemini"]);
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return asObject(value) !== null && !Array.isArray(value);
-}
 
 function parseOptions(raw: unknown): AcpOptions {
   return isPlainObject(raw) ? (raw as AcpOptions) : {};

@@ -3,7 +3,7 @@
 // mark is checked again inside the one chain of marks; a file that cannot be
 // parsed stops every ask and is left for the owner as it is.
 import path from "node:path";
-import { readJsonStrict, serialQueue, writeJsonAtomic } from "../../core/index.js";
+import { readJsonStrict, serialQueue, writeJsonAtomic, isPlainObject } from "../../core/index.js";
 import type { SerialQueue } from "../../core/index.js";
 import { openRootOrNull } from "./state.js";
 
@@ -26,10 +26,6 @@ interface SavingsNudgeDeps {
 
 function savingsNudgesPath(root: string): string {
   return path.join(root, ".qm", "savings-nudges.json");
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Only well-formed entries are kept; a missing file or one of another shape is empty. Bad JSON fails. */

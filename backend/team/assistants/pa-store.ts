@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { PA_PROBLEM_KINDS, isPaChannelId, validatePaLook } from "../../../common/index.js";
 import type { PaLook, PaPerson, PaProblem, PaStore } from "../../../common/index.js";
-import { serialQueue, writeJsonAtomic } from "../../core/index.js";
+import { serialQueue, writeJsonAtomic, isPlainObject } from "../../core/index.js";
 import type { SerialQueue } from "../../core/index.js";
 import { AuthorityUnavailableError } from "../../providers/index.js";
 
@@ -34,9 +34,6 @@ function paStorePath(root: string): string {
 function emptyPaStore(): PaStore {
   return { version: 1, people: {} };
 }
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const parses = (value: unknown): value is string => typeof value === "string" && !Number.isNaN(Date.parse(value));
 

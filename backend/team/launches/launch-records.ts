@@ -1,6 +1,6 @@
 // The saved launches as read back from `.qm/launches.json`, and the prompt a
 // launch's job runs with.
-import { COO_AGENT_ID } from "../../../common/index.js";
+import { COO_AGENT_ID, isRecord } from "../../../common/index.js";
 import type { LaunchConfig, SavedLaunch } from "../../../common/index.js";
 
 export { parseLaunches, parseLaunchConfig, launchStep, launchRunPrompt, launchAgentId, DRAFTS_RULE };
@@ -16,10 +16,6 @@ interface LaunchBlock {
 }
 
 const DRAFTS_RULE = "Work in drafts. Save outputs under outputs/ and never send anything externally without the owner's approval.";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parseLaunchConfig(value: unknown): LaunchConfig | null {
   if (!isRecord(value) || typeof value.profile !== "string") return null;

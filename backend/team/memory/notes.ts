@@ -4,7 +4,7 @@
 // and a note that cannot be read or parsed is simply left out.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { MEMORY_TYPES, slugify, truncateText } from "../../../common/index.js";
+import { MEMORY_TYPES, slugify, truncateText, isRecord } from "../../../common/index.js";
 import type { MemoryGraph, MemoryIndexEntry, MemoryNode, MemoryType } from "../../../common/index.js";
 import { splitFrontMatter, yamlLibrary } from "../../core/index.js";
 import { inspectCompanyPath, readCompanyFile } from "../../company-os/index.js";
@@ -59,10 +59,6 @@ async function noteFiles(root: string): Promise<string[]> {
   } catch {
     return [];
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The note's front matter and trimmed body; null when it cannot be read or parsed. */

@@ -4,7 +4,7 @@
 // `.qm/escalations-meta.json`. Rows a bot wrote outside any run are traced
 // to the bot named in their agent cell.
 import type { EscalationItem, EscalationSource } from "../../../common/index.js";
-import { normaliseAgentId, nowIso } from "../../../common/index.js";
+import { normaliseAgentId, nowIso, isRecord } from "../../../common/index.js";
 import { workspaceRoot } from "../../core/index.js";
 import { listEmployees } from "../roster/index.js";
 import { parseEscalations } from "./escalations.js";
@@ -20,8 +20,6 @@ interface NewEscalationLink {
   agentId?: string;
   origin: "chat" | "schedule";
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function parseLinks(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);

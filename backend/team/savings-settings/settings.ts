@@ -9,7 +9,7 @@ import path from "node:path";
 import { asObject, parseBenchmark } from "../../../common/index.js";
 import type { OsLinkState } from "../../../common/onboarding-records.js";
 import { activeTemplateRoot, companyFolderOrMissing, linkInfo, readCompanyFile, writeCompanyFileAtomic } from "../../company-os/index.js";
-import { isInside, serialQueue, workspaceRoot } from "../../core/index.js";
+import { isInside, isPlainObject, serialQueue, workspaceRoot } from "../../core/index.js";
 import { assertActiveRoot, roundToCents, setPageBenchmark, splitBotPage } from "../bot-pages/index.js";
 import { resolveEditableBot, setEmployeeBenchmark } from "../roster/index.js";
 import type { EditableBot } from "../roster/index.js";
@@ -47,10 +47,6 @@ function activeRootOrNull(): string | null {
 
 function checkExpectedRoot(expectedRoot: string | undefined): void {
   if (expectedRoot !== undefined && activeRootOrNull() !== expectedRoot) throw new Error(TEXTS.companyChanged);
-}
-
-function isPlainObject(value: unknown): value is JsonObject {
-  return !Array.isArray(value) && asObject(value) !== null;
 }
 
 async function realRootOf(root: string, refusal: string): Promise<string> {

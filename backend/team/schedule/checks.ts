@@ -1,14 +1,10 @@
 // What a window or phone sends the schedule channels, checked before the
 // scheduler sees it: only the known fields, each of its own kind.
-import { isProviderId } from "../../../common/index.js";
+import { isProviderId, isRecord } from "../../../common/index.js";
 import type { NewScheduledJob, ScheduledJobPatch } from "../../../common/index.js";
 import { SCHEDULE_TEXTS } from "./texts.js";
 
 export { checkedNewJob, checkedJobPatch, checkedJobId };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const given = (value: unknown): boolean => value !== undefined && value !== null;
 

@@ -1,7 +1,7 @@
 // The saved forms of the schedule: the job list as read back from its file,
 // the two sample jobs a new company starts with, and the ledger of bot
 // routines already installed once.
-import { COO_AGENT_ID } from "../../../common/index.js";
+import { COO_AGENT_ID, isRecord } from "../../../common/index.js";
 import type { ProviderId, ScheduledJob } from "../../../common/index.js";
 import { describeCron } from "./cron.js";
 
@@ -45,10 +45,6 @@ function withCadence(job: Omit<ScheduledJob, "cadence"> & { cadence?: string }):
 
 function sampleJobs(): ScheduledJob[] {
   return SAMPLE_JOBS.map((job) => withCadence({ ...job }));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Rebuilt from the known fields alone; null when a needed one is missing or wrong. */

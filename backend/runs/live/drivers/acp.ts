@@ -22,6 +22,7 @@ import {
 import type { AcpPermissionDecision, AcpSessionOptions, AcpUpdate } from "../../../providers/index.js";
 import type { AcpPermissionChoice, DriverContext, LiveSession, SessionDriver } from "../types.js";
 import { FOREIGN_MODEL, asError, joinPersona, quietly, withPendingPersona } from "./agent-turns.js";
+import { isRecord } from "../../../../common/index.js";
 
 export { acpDriver, GEMINI_UNTRUSTED_FOLDER };
 export type { AcpProvider };
@@ -51,10 +52,6 @@ interface AgentState {
 }
 
 const states = new WeakMap<AcpAgent, AgentState>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function decisionOf(choice: AcpPermissionChoice): AcpPermissionDecision | undefined {
   return DECISIONS.includes(choice) ? (choice as AcpPermissionDecision) : undefined;

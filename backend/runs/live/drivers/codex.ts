@@ -8,6 +8,7 @@ import { applyUsage, codexInitializeParams, codexRpc, codexUsageFromEvent } from
 import type { CodexMessageHandler } from "../../../providers/index.js";
 import { codexSandboxMode } from "../../args/index.js";
 import type { AcquireOptions, CodexLineClient, DriverContext, LiveSession, SessionDriver } from "../types.js";
+import { isRecord } from "../../../../common/index.js";
 
 export { codexDriver, codexLineRpc, codexThreadParams };
 export type { CodexMessageHandler };
@@ -18,10 +19,6 @@ const INVALID_THREAD = "Codex app-server returned an invalid thread.";
 const NO_THREAD = "Codex app-server did not initialize its thread.";
 const NOT_RUNNING = "The live CLI session is no longer running.";
 const COULD_NOT_START = "Codex app-server could not start.";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === "string" && value !== "";

@@ -4,6 +4,7 @@
 import type { EventCallback, EventChannel, Unsubscribe } from "../../../../bridge/index.js";
 import { rosterSummaries } from "../../../../common/interface-rules.js";
 import type { RosterEmployee, RosterSummary } from "../../../../common/interface-rules.js";
+import { isRecord } from "../../../../common/index.js";
 
 export { DIRECTORY_REFRESH_MS, EMPTY_DIRECTORY, ProfileFetchRace, DirectoryStore, mentionNames, lookupDirectory };
 export type { PeopleDirectory, DirectoryPerson, DirectoryBridge, DirectoryStoreOptions, DirectoryLookups };
@@ -80,10 +81,6 @@ interface DirectoryStoreOptions {
   isVisible?: () => boolean;
   setInterval?: (run: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -1,6 +1,7 @@
 // Unsent composer drafts, kept per company, room and conversation in the
 // window's local storage. Writes are debounced; the pending drafts and their
 // timers are shared by every composer of the window.
+import { isRecord } from "../../../../../common/index.js";
 export type { ComposerDraft, DraftRoom, DraftStorage, DraftStoreOptions, DraftTimers };
 export {
   DRAFTS_KEY,
@@ -59,10 +60,6 @@ interface DraftStoreOptions {
 
 function draftKey(companyId: string | undefined, room: DraftRoom, chatId: string | undefined): string {
   return JSON.stringify([companyId || NO_COMPANY, room, chatId || NEW_CHAT]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** One stored entry as a draft; null when it is not one. */

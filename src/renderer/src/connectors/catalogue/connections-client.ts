@@ -4,6 +4,7 @@
 // answers come from another computer and are read before they are drawn.
 import type { AddedConnection, MemberConnectionsView, StartedConnection, TeamConnectionsView } from "../../../../../common/member-connections.js";
 import type { QmBridge } from "../../app/bridge/index.js";
+import { isRecord } from "../../../../../common/index.js";
 
 export { CONNECTIONS_UNAVAILABLE, hasConnections, connectionsClient, readConnectionsView, readTeamView };
 export type { ConnectionsClient };
@@ -42,7 +43,6 @@ function connectionsClient(qm: QmBridge): ConnectionsClient {
   };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 
 function isShownConnection(value: unknown): boolean {

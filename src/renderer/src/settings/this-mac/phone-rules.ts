@@ -3,6 +3,7 @@
 // answer still counts, the optimistic phone access switch and the reach line.
 // Everything the back end pushes about phones is checked here before use.
 import { machineText } from "../../lib/machine.js";
+import { isRecord } from "../../../../../common/index.js";
 
 export {
   PAIR_PATH,
@@ -77,10 +78,6 @@ interface RequestGen {
   begin(): number;
   accept(ticket: number): boolean;
   bump(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function optionalText(value: unknown): string | undefined {

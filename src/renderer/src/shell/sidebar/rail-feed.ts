@@ -4,6 +4,7 @@
 // counts its requests, so an answer overtaken by a newer one is dropped.
 import type { AccountStatus, BuildThread, CompanyView, Employee, OpsRailEntry, RoomSummary } from "../../../../../common/index.js";
 import type { QmBridge } from "../../app/bridge/index.js";
+import { isRecord } from "../../../../../common/index.js";
 
 export { RailFeed, EMPTY_RAIL_DATA };
 export type { RailData, RailFeedBridge };
@@ -30,10 +31,6 @@ const EMPTY_RAIL_DATA: RailData = Object.freeze({
   bots: [],
   entries: [],
 }) as RailData;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
