@@ -3,9 +3,12 @@
 import type { ProviderId } from "./models.js";
 
 export type { LimitHold, LimitHoldStatus, LimitHoldEvent, LimitResendChoice };
-export { LIMIT_HOLD_STATUSES, LIMIT_RESEND_CHOICES, HOLD_ID_PREFIX };
+export { LIMIT_HOLD_STATUSES, LIMIT_RESEND_CHOICES, HOLD_ID_PREFIX, HOLD_NOT_FOUND };
 
 const HOLD_ID_PREFIX = "hold";
+
+/** A resend that names no saved message. */
+const HOLD_NOT_FOUND = "That saved message could not be found.";
 
 const LIMIT_HOLD_STATUSES = Object.freeze(["waiting", "scheduled", "resent", "dropped"] as const);
 type LimitHoldStatus = (typeof LIMIT_HOLD_STATUSES)[number];

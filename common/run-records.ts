@@ -25,7 +25,10 @@ export type {
   InteractionAnswer,
   ChatRunStarted,
 };
-export { RUN_EVENT_TYPES, INTERACTION_DECISIONS };
+export { RUN_EVENT_TYPES, INTERACTION_DECISIONS, BAD_RUN_REQUEST };
+
+/** A run request of the wrong shape. */
+const BAD_RUN_REQUEST = "That message could not be sent. Try again.";
 
 /** "approve" is the older spelling of "plan". */
 type RunApproval = "auto" | "ask" | "plan" | "approve";

@@ -146,3 +146,51 @@ describe("guards", () => {
     expect(handler).not.toHaveBeenCalled();
   });
 });
+
+describe("argument schemas", () => {
+  const ran: string[] = [];
+  const runsMap: AnyAnswerMap = {
+    subsystem: 5,
+    channels: {
+      "runs:busy": (chatId: unknown) => {
+        ran.push(`busy ${String(chatId)}`);
+        return true;
+      },
+      "runs:start": (request: unknown) => {
+        ran.push("start");
+        return { runId: "r1", chatId: (request as { chatId?: string }).chatId ?? "new" };
+      },
+      "runs:interrupt": { guard: "founder-computer", handler: () => void ran.push("interrupt") },
+    },
+  };
+
+  it.each([
+    ["a malformed call gets the channel's own answer", "runs:busy", [42], { resolves: false }],
+    ["a missing argument is malformed too", "runs:busy", [], { resolves: false }],
+    ["a malformed start is refused with its sentence", "runs:start", [{ prompt: 7, provider: "claude", approval: "ask" }], { rejects: "That message could not be sent. Try again." }],
+    ["a start naming no tool the app knows is refused", "runs:start", [{ prompt: "Hi", provider: "gpt", approval: "ask" }], { rejects: "That message could not be sent. Try again." }],
+  ])("%s, and the handler never runs", async (_case, channel, args, outcome) => {
+    ran.length = 0;
+    const { call, phone } = setUp([runsMap]);
+    for (const send of [() => call(channel, ...args), () => phone(OWNER_PHONE, channel, ...args)]) {
+      if ("resolves" in outcome) await expect(send()).resolves.toEqual(outcome.resolves);
+      else await expect(send()).rejects.toThrow(outcome.rejects);
+    }
+    expect(ran).toEqual([]);
+  });
+
+  it("hands the handler the checked arguments: fields the schema does not know dropped, arguments past it cut", async () => {
+    ran.length = 0;
+    const seen: unknown[][] = [];
+    const { phone } = setUp([{ subsystem: 5, channels: { "runs:start": (...args: unknown[]) => (seen.push(args), { runId: "r", chatId: "c" }) } }]);
+    await phone(OWNER_PHONE, "runs:start", { prompt: "Hi", provider: "claude", approval: "ask", chatId: null, rights: { all: true } }, "extra");
+    expect(seen).toEqual([[{ prompt: "Hi", provider: "claude", approval: "ask", chatId: null }]]);
+  });
+
+  it("asks the guard first, so a member's malformed call hears the guard's sentence", async () => {
+    ran.length = 0;
+    const { call } = setUp([runsMap], true);
+    await expect(call("runs:interrupt", 42)).rejects.toThrow(GUARD_REFUSALS.members);
+    expect(ran).toEqual([]);
+  });
+});

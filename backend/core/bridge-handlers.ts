@@ -2,9 +2,14 @@
 // order, from the channel maps the subsystems declare. The core adds what a
 // map entry asks of it (its guard, or the calling window first); a channel no
 // map declares belongs to a subsystem not in this build yet and answers NOT_YET.
+// A call's arguments are checked against the channel's schema before its
+// handler runs, so a handler receives the shapes its contract names.
 import { CHANNELS, channelSpec } from "../../bridge/channels.js";
 import type { ChannelName } from "../../bridge/channels.js";
-import type { ChannelResult } from "../../bridge/contracts/index.js";
+import type { ChannelHandlerArgs, ChannelResult } from "../../bridge/contracts/index.js";
+import { checkArgs } from "../../bridge/contracts/schema.js";
+import type { ChannelSchema } from "../../bridge/contracts/schema.js";
+import { channelSchema } from "../../bridge/contracts/schemas.js";
 import type { BridgeHandler, HandlerRegistry } from "./handlers.js";
 import { registerHandler, registerSenderHandler, remoteCaller } from "./handlers.js";
 import type { AppWindow, SenderHandler } from "./shell/window-bridge.js";
@@ -46,11 +51,11 @@ type ChannelGuard = "founder-computer" | "member-computer" | "founder" | "owner-
 type ChannelAnswer<C extends ChannelName> = Awaitable<ChannelResult<C>>;
 
 /**
- * A handler gets the arguments as the caller sent them: they come from outside,
- * so they stay unknown until the handler has checked them. What it answers is
- * held to the channel's contract.
+ * A handler gets the arguments once the bridge has held them to the channel's
+ * schema; a channel without one yet gets them as the caller sent them. What it
+ * answers is held to the channel's contract.
  */
-type ChannelHandler<C extends ChannelName> = (...args: unknown[]) => ChannelAnswer<C>;
+type ChannelHandler<C extends ChannelName> = (...args: ChannelHandlerArgs<C>) => ChannelAnswer<C>;
 
 interface GuardedChannel<C extends ChannelName = ChannelName> {
   handler: ChannelHandler<C>;
@@ -63,7 +68,7 @@ interface GuardedChannel<C extends ChannelName = ChannelName> {
 
 /** A window-only channel: its handler gets the calling window first, and phones cannot reach it. */
 interface WindowOnlyChannel<C extends ChannelName = ChannelName> {
-  sender: (window: AppWindow, ...args: unknown[]) => ChannelAnswer<C>;
+  sender: (window: AppWindow, ...args: ChannelHandlerArgs<C>) => ChannelAnswer<C>;
 }
 
 /** A plain handler serves windows and phones alike. */
@@ -100,7 +105,8 @@ function refuse(sentence: string): never {
 function declaredChannels(maps: readonly ChannelMap[]): Map<string, AnyEntry> {
   const declared = new Map<string, AnyEntry>();
   for (const map of maps) {
-    for (const [channel, entry] of Object.entries<AnyEntry | undefined>(map.channels)) {
+    // The entries are typed per channel for their subsystems; registration handles them alike.
+    for (const [channel, entry] of Object.entries(map.channels as Readonly<Record<string, AnyEntry | undefined>>)) {
       if (entry === undefined) continue;
       const spec = channelSpec(channel);
       if (spec === undefined) throw new Error(`The channel ${channel} is not in the channel table.`);
@@ -144,16 +150,30 @@ function registerBridgeHandlers(maps: readonly ChannelMap[], options: RegisterOp
   const declared = declaredChannels(maps);
   for (const spec of CHANNELS) {
     const entry = declared.get(spec.channel);
+    const schema = channelSchema(spec.channel);
     if (entry === undefined) {
       if (spec.windowOnly) registry.registerSenderHandler(spec.channel, notYet);
       else registry.registerHandler(spec.channel, notYet);
     } else if (typeof entry === "function") {
-      registry.registerHandler(spec.channel, entry);
+      registry.registerHandler(spec.channel, shaped(schema, entry));
     } else if ("sender" in entry) {
-      registry.registerSenderHandler(spec.channel, entry.sender);
+      const sender = entry.sender;
+      registry.registerSenderHandler(spec.channel, (window, ...args) => shaped(schema, (...checked) => sender(window, ...checked))(...args));
     } else {
       entry.onRegister?.();
-      registry.registerHandler(spec.channel, guarded(entry));
+      // The guard comes first: who may call decides before what was sent.
+      registry.registerHandler(spec.channel, guarded({ ...entry, handler: shaped(schema, entry.handler) }));
     }
   }
+}
+
+/** A handler behind its channel's schema: a call of the wrong shape never reaches it. */
+function shaped(schema: ChannelSchema | undefined, handler: BridgeHandler): BridgeHandler {
+  if (schema === undefined) return handler;
+  return (...args) => {
+    const checked = checkArgs(schema, args);
+    if (checked.ok) return handler(...checked.args);
+    if ("answer" in checked.malformed) return checked.malformed.answer;
+    throw new Error(checked.malformed.refusal);
+  };
 }

@@ -56,7 +56,7 @@ import type { DialogContracts } from "./dialog.js";
 
 export type { Contract, NotYet, PhoneOnly } from "./contract.js";
 export type { EventPayloads, EventPayload } from "./events.js";
-export type { ChannelContracts, ChannelArgs, ChannelResult };
+export type { ChannelContracts, ChannelArgs, ChannelHandlerArgs, ChannelResult };
 
 interface ChannelContracts
   extends SpeechContracts,
@@ -112,6 +112,8 @@ interface ChannelContracts
 
 type ChannelArgs<C extends ChannelName> = ChannelContracts[C]["args"];
 type ChannelResult<C extends ChannelName> = ChannelContracts[C]["result"];
+/** What a channel's handler receives: the arguments once the bridge has checked them against the channel's schema. */
+type ChannelHandlerArgs<C extends ChannelName> = ChannelContracts[C]["handlerArgs"];
 
 // The contracts and the channel table name the same channels, and a page
 // method takes exactly as many arguments as the table forwards.

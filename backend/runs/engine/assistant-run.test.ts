@@ -13,7 +13,7 @@ import { editRoomChat, readChatStrict } from "../../chats/index.js";
 import { wireNeighbours } from "../../app/index.js";
 import { composioClient, configureComposioClient } from "../../connectors/index.js";
 import { SecretStore, fileKeyHolder, findExecutable } from "../../core/index.js";
-import { respondAssistantInteraction } from "../interactions/index.js";
+import { respondAssistantInteraction } from "./requests.js";
 import { stopAllSessions } from "../sessions.js";
 import type { HandTimers } from "../../../tests/support/chats/test-dispatcher.js";
 import { startConnectorBackend } from "../../../tests/fixtures/services/connector-backend/server.js";
@@ -28,6 +28,7 @@ import { startRunFromBridge } from "./channels.js";
 import { activeRunForChat, initRuns, startRun, waitForRun } from "./index.js";
 import { resetMemberTurnNeighbours, setMemberTurnNeighbours } from "./member-turns.js";
 import { tables } from "./state.js";
+import type { RunRequest } from "../../../common/index.js";
 
 const DANA_UID = "uid-dana";
 const HASH = paHash(DANA_UID);
@@ -254,7 +255,7 @@ describe("what a PA reads and where it answers", () => {
       members: [{ id: DANA_UID, kind: "member", name: "Dana" }, { id: FOUNDER_ID, kind: "owner", name: "Sam" }, { id: "team-writer", kind: "employee", name: "Writer" }],
       messages: [],
     });
-    const request = { prompt: "Hello", provider: "claude", approval: "auto", model: "claude-haiku-4-5", agentId: PA_BOT };
+    const request: RunRequest = { prompt: "Hello", provider: "claude", approval: "auto", model: "claude-haiku-4-5", agentId: PA_BOT };
     for (const chatId of ["channel-ops", PA_BOT, "chat-elsewhere", paChannelId("uid-bo")]) {
       await expect(startRunFromBridge({ ...request, chatId })).rejects.toThrow(PA_OWN_ROOM_ONLY);
     }

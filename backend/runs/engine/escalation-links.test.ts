@@ -9,9 +9,10 @@ import { startRun, startRunFromBridge, waitForRun } from "./index.js";
 import { tables } from "./state.js";
 import { openTestEngine, BOT_PAGE } from "../../../tests/support/runs/test-engine.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
+import type { RunRequest } from "../../../common/index.js";
 
 const SESSION = "5b0e7c2a-1111-4222-8333-944445555666";
-const REQUEST = { prompt: "Sort out the quote", provider: "claude", approval: "auto", agentId: "team-writer", chatId: "team-writer" };
+const REQUEST: RunRequest = { prompt: "Sort out the quote", provider: "claude", approval: "auto", agentId: "team-writer", chatId: "team-writer" };
 const TABLE = [
   "| Date | Agent | Stage | Ask | Scenario | Default Action | Concern | Status |",
   "|------|-------|-------|-----|----------|----------------|---------|--------|",

@@ -5,16 +5,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { roiSummary } from "../../team/index.js";
-import { respondInteraction } from "../interactions/index.js";
+import { respondInteraction } from "./requests.js";
 import { savingsFollowUp } from "./follow-up.js";
 import { startRun, startRunFromBridge, waitForRun } from "./index.js";
 import type { RunRecord } from "./index.js";
 import { tables } from "./state.js";
 import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
+import type { RunRequest } from "../../../common/index.js";
 
 const PAGE = "---\nmodel: claude-haiku-4-5\n---\n# Writer\n\nYou write the company's posts.\n";
-const REQUEST = { prompt: "Write the launch post", provider: "claude", approval: "auto", agentId: "team-writer", chatId: "team-writer" };
+const REQUEST: RunRequest = { prompt: "Write the launch post", provider: "claude", approval: "auto", agentId: "team-writer", chatId: "team-writer" };
 const SESSION = "5b0e7c2a-1111-4222-8333-944445555666";
 
 let engine: TestEngine;
@@ -57,7 +58,7 @@ function setRates(rates: Record<string, number>): void {
 }
 
 /** A finished turn's run, ended and settled, with its follow-up work done. */
-async function finishedTurn(scenario: unknown[], request: Record<string, unknown> = REQUEST, start = startRunFromBridge): Promise<void> {
+async function finishedTurn(scenario: unknown[], request: RunRequest = REQUEST, start = startRunFromBridge): Promise<void> {
   engine.scenario(scenario);
   const { runId } = await start(request);
   expect(await waitForRun(runId)).toBe("ok");

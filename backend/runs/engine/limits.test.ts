@@ -16,9 +16,10 @@ import { tables } from "./state.js";
 import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { resetWriter, runEventsIn as runEvents } from "../../../tests/support/runs/test-runs.js";
+import type { RunRequest } from "../../../common/index.js";
 
 const SCENARIOS = path.resolve(import.meta.dirname, "../../../tests/fixtures/tools/scenarios");
-const REQUEST = { prompt: "Write the launch post", provider: "claude", approval: "ask", agentId: "team-writer", chatId: "team-writer" };
+const REQUEST: RunRequest = { prompt: "Write the launch post", provider: "claude", approval: "ask", agentId: "team-writer", chatId: "team-writer" };
 
 type Step = { stdout?: Record<string, unknown> };
 

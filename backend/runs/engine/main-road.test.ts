@@ -19,16 +19,19 @@ import {
   waitForRun,
 } from "./index.js";
 import type { RunContext, RunOutcome } from "./index.js";
-import { respondInteraction } from "../interactions/index.js";
+import { respondInteraction } from "./requests.js";
 import { tables } from "./state.js";
 import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { scenarioSteps as steps } from "../../../tests/support/runs/test-room.js";
 import { resetWriter, runEventsIn as runEvents } from "../../../tests/support/runs/test-runs.js";
+import type { RunRequest } from "../../../common/index.js";
+import { runsChannels } from "../channels.js";
+import { channelCaller } from "../../../tests/support/core/channel-call.js";
 
 const CLAUDE_SESSION = "5b0e7c2a-1111-4222-8333-944445555666";
 const CODEX_THREAD = "0199a213-81c0-7800-8aa1-bbab2a035a53";
-const REQUEST = { prompt: "Hi", provider: "claude", approval: "ask", agentId: "team-writer", chatId: "team-writer" };
+const REQUEST: RunRequest = { prompt: "Hi", provider: "claude", approval: "ask", agentId: "team-writer", chatId: "team-writer" };
 
 function logEntries(dataDir: string): string {
   const file = runErrorLogPath(dataDir);
@@ -48,7 +51,7 @@ beforeEach(() => {
   resetWriter(engine, { calls: true });
 });
 
-async function run(request: Record<string, unknown> = REQUEST): Promise<{ runId: string; chatId: string; events: RunEvent[]; seen: SeenEvent[] }> {
+async function run(request: RunRequest = REQUEST): Promise<{ runId: string; chatId: string; events: RunEvent[]; seen: SeenEvent[] }> {
   const started = await startRunFromBridge(request);
   await expect(waitForRun(started.runId)).resolves.toBeDefined();
   const seen = engine.events();
@@ -352,8 +355,11 @@ describe("the runs:start channel", () => {
     ["a sender that is not a record", { prompt: "Hi", provider: "claude", approval: "ask", sender: "owner" }],
     ["a sender with a field the engine does not know", { prompt: "Hi", provider: "claude", approval: "ask", sender: { kind: "member", rights: { runScripts: true } } }],
     ["a bot sender whose asker is not a sender", { prompt: "Hi", provider: "claude", approval: "ask", sender: { kind: "employee", asker: { kind: "owner", uid: 1 } } }],
-  ])("refuses a request with %s", async (_name, request) => {
-    await expect(startRunFromBridge(request)).rejects.toThrow("That message could not be sent. Try again.");
+  ])("refuses a request with %s at the bridge, before the engine sees it", async (_name, request) => {
+    const call = channelCaller(runsChannels());
+    await expect(call("runs:start", request)).rejects.toThrow("That message could not be sent. Try again.");
+    expect(tables.runTable.size).toBe(0);
+    expect(engine.chat("team-writer")).toBeNull();
   });
 
   it("refuses a start whose company is no longer open, before anything is written", async () => {

@@ -13,6 +13,7 @@ import { linkFakeTools } from "../../../tests/helpers/backend.js";
 import { BOT_PAGE } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { openRoomEngine, resetCompany, roomRequest, roomStartOptions, scenarioSteps, seedRoom } from "../../../tests/support/runs/test-room.js";
+import type { RunRequest } from "../../../common/index.js";
 
 const REQUEST = { prompt: "Write the launch post", provider: "claude", approval: "auto", agentId: "team-writer", chatId: "team-writer" } as const;
 const ASK_OPENING = "The owner has not confirmed a number that makes your saved time count:";
@@ -62,7 +63,7 @@ async function settled(): Promise<void> {
   await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
 }
 
-async function ownerTurn(request: Record<string, unknown> = REQUEST): Promise<void> {
+async function ownerTurn(request: RunRequest = REQUEST): Promise<void> {
   const { runId } = await startRunFromBridge(request);
   expect(await waitForRun(runId)).toBe("ok");
   await settled();

@@ -8,8 +8,9 @@ import { scenarioSteps as steps } from "../../../tests/support/runs/test-room.js
 import { resetWriter } from "../../../tests/support/runs/test-runs.js";
 import { releaseSessionTails, tailSession } from "../live/index.js";
 import { startRunFromBridge, waitForRun } from "./index.js";
+import type { RunRequest } from "../../../common/index.js";
 
-const REQUEST = { prompt: "Hi", provider: "claude", approval: "ask", agentId: "team-writer", chatId: "team-writer" };
+const REQUEST: RunRequest = { prompt: "Hi", provider: "claude", approval: "ask", agentId: "team-writer", chatId: "team-writer" };
 const WINDOW = 41;
 
 let engine: TestEngine;

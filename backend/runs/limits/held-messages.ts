@@ -4,6 +4,7 @@
 // the file and the rest of the engine are passed in.
 import type { LimitHold, LimitHoldStatus, LimitResendChoice } from "../../../common/limit-holds.js";
 import type { RunRequest } from "../../../common/index.js";
+import { HOLD_NOT_FOUND } from "../../../common/index.js";
 import type { HeldMessage, HeldRequest } from "./hold-records.js";
 import { HoldsUnreadableError } from "./hold-store.js";
 import type { HoldStore } from "./hold-store.js";
@@ -18,7 +19,7 @@ const BUSY_RECHECK_MS = 1_000;
 const LAUNCH_WAIT_MS = 10_000;
 
 const HOLD_TEXTS = {
-  notFound: "That saved message could not be found.",
+  notFound: HOLD_NOT_FOUND,
   alreadySending: "That saved message is already being sent.",
   openCompany: "Open that company to send this message.",
   handled: "That saved message has already been handled.",
