@@ -1,39 +1,23 @@
 // The founder's Plugins screen: every MCP server the tools know, in "Needs
-// you" and "Working", with one repair action per row. Every state comes from
-// the back end's report and fix; every action is one bridge call.
+// you" and "Working", with one repair action per row. It draws what its
+// controller holds (plugins-controller.ts), and keeps only the page's own
+// wiring here: focus, keys and the "Checked …" clock.
 import { LoaderCircle, RefreshCw, Search, X } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from "react";
-import type { Connector, ConnectorReport } from "../../../../../common/connector-report.js";
+import type { Connector } from "../../../../../common/connector-report.js";
 import type { ConnectorFixState } from "../../../../../common/connector-fix.js";
-import { Button, Callout, ConnectorMark, EmptyState, SegmentedTabs, errorText, useToast } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { Button, Callout, ConnectorMark, EmptyState, SegmentedTabs, useToast } from "../../kit/index.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { ProviderLogo } from "../../chat/identity/index.js";
 import { hasConnections } from "../catalogue/index.js";
 import { TeamAccountsTab } from "../team-accounts/index.js";
-import { createAccessQueues } from "../plugin-detail/access-queues.js";
-import type { AccessQueues } from "../plugin-detail/access-queues.js";
 import { PluginDetailPage } from "../plugin-detail/plugin-detail-page.js";
 import type { PluginDetailProps } from "../plugin-detail/plugin-detail-page.js";
-import { isRemoteUsableConnector } from "../../../../../common/interface-rules.js";
 import { ApprovePluginDialog, RemoveInClaudeDialog, RemovePluginDialog } from "./plugin-dialogs.js";
-import {
-  PLUGIN_SOURCE_LABELS,
-  acceptsReport,
-  buildGroupSnapshot,
-  emptyState,
-  fixInProgress,
-  lastCheckedText,
-  normalizeKey,
-  pluginGroups,
-  pluginLabel,
-  removeRoute,
-  rowAction,
-  rowStatus,
-  sourceWarnings,
-  summaryLine,
-} from "./plugin-rules.js";
-import type { GroupSnapshot, RowAction } from "./plugin-rules.js";
+import { PLUGIN_SOURCE_LABELS, emptyState, lastCheckedText, normalizeKey, pluginLabel, removeRoute, rowStatus, sourceWarnings, summaryLine } from "./plugin-rules.js";
+import type { RowAction } from "./plugin-rules.js";
+import { usePluginsController } from "./plugins-controller.js";
 import { useConnectorLogos } from "./use-connector-logos.js";
 import "./plugins.css";
 import { machineText } from "../../lib/machine.js";
@@ -41,11 +25,7 @@ import { machineText } from "../../lib/machine.js";
 export { PluginsScreen };
 export type { PluginsScreenProps, PluginDetailSlotProps };
 
-const RETRY = "That didn't work. Try again.";
 const CLOCK_MS = 30_000;
-const DONE_SHOWN_MS = 1500;
-const FADE_START_MS = 16;
-const FADE_END_MS = 196;
 
 type PluginDetailSlotProps = PluginDetailProps;
 
@@ -56,135 +36,29 @@ interface PluginsScreenProps {
   renderDetail?: (props: PluginDetailSlotProps) => ReactNode;
 }
 
-interface Leaving {
-  connector: Connector;
-  index: number;
-}
-
 function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage {...props} /> }: PluginsScreenProps) {
   const { qm } = useBridge();
   const toast = useToast();
-  const [report, setReport] = useState<ConnectorReport | null>(null);
-  const latest = useRef<ConnectorReport | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [rechecking, setRechecking] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const [fix, setFix] = useState<ConnectorFixState | null>(null);
-  const [logOpen, setLogOpen] = useState(false);
-  const [, setQueueTick] = useState(0);
-  const queuesRef = useRef<AccessQueues | null>(null);
-  const fixRef = useRef<ConnectorFixState | null>(null);
-  const [busyId, setBusyId] = useState<string | null>(null);
-  const busyRef = useRef<string | null>(null);
-  const [approveTarget, setApproveTarget] = useState<Connector | null>(null);
-  const [removeTarget, setRemoveTarget] = useState<Connector | null>(null);
-  const [removeInClaudeTarget, setRemoveInClaudeTarget] = useState<Connector | null>(null);
-  const [leaving, setLeaving] = useState<Leaving | null>(null);
-  const [fadingId, setFadingId] = useState<string | null>(null);
-  const [now, setNow] = useState(() => Date.now());
-  const [openId, setOpenId] = useState<string | null>(null);
-  const [search, setSearch] = useState("");
-  const [tab, setTab] = useState<"company" | "team">("company");
+  const { plugins, state } = usePluginsController(
+    {
+      toast: (text, kind) => toast.show(text, kind ?? "ok"),
+      diagnose: onDiagnose,
+      later: (run, ms) => {
+        setTimeout(run, ms);
+      },
+      now: () => Date.now(),
+    },
+    qm,
+  );
+  const { report, loading, rechecking, failed, fix, busyId, search, tab, openId } = state;
   const teamOffered = hasConnections(qm);
   const onTeam = teamOffered && tab === "team";
-  const [snapshot, setSnapshot] = useState<GroupSnapshot>(new Map());
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const alive = useRef(true);
   const searchBox = useRef<HTMLInputElement>(null);
   const rowRefs = useRef(new Map<string, HTMLLIElement>());
 
-  const accept = useCallback((incoming: ConnectorReport, reset: boolean) => {
-    if (!alive.current || !acceptsReport(latest.current, incoming)) return;
-    latest.current = incoming;
-    queuesRef.current?.reconcile(incoming);
-    setReport(incoming);
-    setFailed(false);
-    setSnapshot((held) => (reset || held.size === 0 ? buildGroupSnapshot(incoming.connectors) : held));
-  }, []);
-
-  const acceptRef = useRef(accept);
-  acceptRef.current = accept;
-  const toastRef = useRef(toast);
-  toastRef.current = toast;
-  // One access-edit queue per plugin, for as long as the screen is shown.
-  const queues = (): AccessQueues =>
-    (queuesRef.current ??= createAccessQueues({
-      setAccess: (change) => qm.connectors.setAccess(change),
-      acceptReport: (incoming) => acceptRef.current(incoming, false),
-      toast: (message, kind) => {
-        if (alive.current) toastRef.current.show(message, kind ?? "ok");
-      },
-      redraw: () => {
-        if (alive.current) setQueueTick((tick) => tick + 1);
-      },
-    }));
-  useEffect(
-    () => () => {
-      queuesRef.current?.dispose();
-      queuesRef.current = null;
-    },
-    [],
-  );
-
-  const showFix = useCallback((next: ConnectorFixState | null) => {
-    fixRef.current = next;
-    setFix(next);
-  }, []);
-
-  const markBusy = (id: string) => {
-    busyRef.current = id;
-    setBusyId(id);
-  };
-  const dropBusy = (id: string) => {
-    if (busyRef.current !== id) return;
-    busyRef.current = null;
-    setBusyId(null);
-  };
-
-  useEffect(() => {
-    alive.current = true;
-    let fixEventCame = false;
-    const dropReports = qm.events.on("event:connectors-changed", (payload) => {
-      if (!isReport(payload)) return;
-      accept(payload, false);
-      setLoading(false);
-    });
-    const dropFix = qm.events.on("event:connector-fix", (payload) => {
-      if (!isFixState(payload)) return;
-      fixEventCame = true;
-      if (payload.phase === "cancelled") return showFix(null);
-      showFix(payload);
-      if (payload.phase !== "done") return;
-      if (payload.trigger === "manual") toast.show("Signed in. Try it again.");
-      setTimeout(() => {
-        const shown = fixRef.current;
-        if (alive.current && shown?.connectorId === payload.connectorId && shown.phase === "done") showFix(null);
-      }, DONE_SHOWN_MS);
-    });
-    qm.connectors.list().then(
-      (answer) => accept(answer, true),
-      () => {
-        if (alive.current) setFailed(true);
-      },
-    ).finally(() => {
-      if (alive.current) setLoading(false);
-    });
-    qm.connectors.fixState().then(
-      (answer) => {
-        if (alive.current && !fixEventCame && answer !== null) showFix(answer);
-      },
-      () => undefined,
-    );
-    return () => {
-      alive.current = false;
-      dropReports();
-      dropFix();
-    };
-  }, [qm, accept, showFix, toast]);
-
   // The "Checked …" clock.
   useEffect(() => {
-    const tick = () => setNow(Date.now());
+    const tick = plugins.tick;
     const timer = setInterval(tick, CLOCK_MS);
     window.addEventListener("focus", tick);
     document.addEventListener("visibilitychange", tick);
@@ -193,12 +67,12 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
       window.removeEventListener("focus", tick);
       document.removeEventListener("visibilitychange", tick);
     };
-  }, []);
+  }, [plugins]);
 
-  // Each row shows its queue's access: edits are drawn before they are answered.
-  const connectors = (report?.connectors ?? []).map((connector) => ({ ...connector, access: queues().view(connector) }));
+  const { connectors, sections, shown: shownRows, selected } = plugins.rows();
   const listEmpty = connectors.length === 0;
   const searchShown = !listEmpty || loading || onTeam;
+  const logos = useConnectorLogos(connectors.map((c) => normalizeKey(c.label)));
 
   // Command-F or Control-F reaches the search box before anything else.
   useEffect(() => {
@@ -214,122 +88,9 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
     return () => window.removeEventListener("keydown", onKey, true);
   }, [searchShown, openId]);
 
-  const recheck = () => {
-    setRechecking(true);
-    qm.connectors.recheck().then(
-      (answer) => accept(answer, true),
-      () => {
-        if (alive.current) setFailed(true);
-      },
-    ).finally(() => {
-      if (alive.current) setRechecking(false);
-    });
-  };
-
-  const reconnect = (connector: Connector) => {
-    markBusy(connector.id);
-    setLogOpen(false);
-    qm.connectors.reconnect(connector.id).then(
-      (answer) => {
-        if (alive.current) showFix(answer);
-      },
-      () => {
-        if (alive.current) toast.show(RETRY, "error");
-      },
-    ).finally(() => dropBusy(connector.id));
-  };
-
-  const checkNow = (connector: Connector) => {
-    qm.connectors.checkNow(connector.id).then(
-      (answer) => {
-        if (alive.current) showFix(answer);
-      },
-      () => {
-        if (alive.current) toast.show(RETRY, "error");
-      },
-    );
-  };
-
-  const cancelFix = (connector: Connector) => {
-    const shown = fixRef.current;
-    if (shown === null || shown.connectorId !== connector.id) return;
-    qm.connectors.cancelFix(connector.id, shown.startedAt).then(
-      () => undefined,
-      () => undefined,
-    );
-    if (fixRef.current?.startedAt === shown.startedAt) showFix(null);
-  };
-
-  const approve = (connector: Connector) => {
-    markBusy(connector.id);
-    qm.connectors.approve(connector.id).then(
-      (answer) => {
-        if (!alive.current) return;
-        accept(answer, false);
-        setApproveTarget(null);
-        toast.show(`${pluginLabel(connector)} approved.`);
-      },
-      (error: unknown) => {
-        if (alive.current) toast.show(errorText(error, RETRY), "error");
-      },
-    ).finally(() => dropBusy(connector.id));
-  };
-
-  const diagnose = (connector: Connector) => {
-    if (onDiagnose === undefined) return;
-    markBusy(connector.id);
-    onDiagnose(connector).then(
-      () => undefined,
-      () => {
-        if (alive.current) toast.show(RETRY, "error");
-      },
-    ).finally(() => dropBusy(connector.id));
-  };
-
-  const remove = async (connector: Connector): Promise<string | null> => {
-    try {
-      const answer = await qm.connectors.remove(connector.id);
-      if (!alive.current) return null;
-      const index = (latest.current?.connectors ?? []).findIndex((c) => c.id === connector.id);
-      setLeaving({ connector, index: Math.max(index, 0) });
-      setTimeout(() => {
-        if (alive.current) setFadingId(connector.id);
-      }, FADE_START_MS);
-      setTimeout(() => {
-        if (!alive.current) return;
-        setLeaving((held) => (held?.connector.id === connector.id ? null : held));
-        setFadingId((held) => (held === connector.id ? null : held));
-      }, FADE_END_MS);
-      queues().drop(connector.id);
-      toast.show(`${pluginLabel(connector)} removed.`);
-      accept(answer, false);
-      setRemoveTarget(null);
-      setOpenId(null);
-      setNow(Date.now());
-      return null;
-    } catch (error) {
-      return errorText(error, "");
-    }
-  };
-
-  const runAction = (connector: Connector, action: RowAction) => {
-    if (!action.enabled) return;
-    if (action.kind === "cancel") cancelFix(connector);
-    else if (action.kind === "retry" || action.kind === "reconnect") reconnect(connector);
-    else if (action.kind === "approve") setApproveTarget(connector);
-    else diagnose(connector);
-  };
-
-  const sections = useMemo(() => pluginGroups(connectors, snapshot, search, leaving), [connectors, snapshot, search, leaving]);
-  const shownRows = [...sections.needs, ...sections.working];
-  const selected = shownRows.find((c) => c.id === selectedId) ?? shownRows[0] ?? null;
-  const logos = useConnectorLogos(connectors.map((c) => normalizeKey(c.label)));
-
   const moveSelection = (to: number) => {
-    const target = shownRows[Math.min(Math.max(to, 0), shownRows.length - 1)];
-    if (target === undefined) return;
-    setSelectedId(target.id);
-    rowRefs.current.get(target.id)?.focus();
+    const id = plugins.selectAt(shownRows, to);
+    if (id !== null) rowRefs.current.get(id)?.focus();
   };
 
   const onRowKey = (event: ReactKeyboardEvent<HTMLLIElement>, connector: Connector, action: RowAction | null) => {
@@ -340,9 +101,9 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
       ArrowUp: () => moveSelection(at - 1),
       Home: () => moveSelection(0),
       End: () => moveSelection(shownRows.length - 1),
-      Enter: () => setOpenId(connector.id),
+      Enter: () => plugins.openRow(connector.id),
       " ": () => {
-        if (action !== null) runAction(connector, action);
+        if (action !== null) plugins.runAction(connector, action);
       },
     };
     const handle = keys[event.key];
@@ -352,25 +113,26 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
   };
 
   const closeDetail = (id: string) => {
-    setOpenId(null);
+    plugins.closeRow();
     requestAnimationFrame(() => rowRefs.current.get(id)?.focus());
   };
 
-  const openConnector = openId === null ? null : (removeTarget?.id === openId ? removeTarget : connectors.find((c) => c.id === openId)) ?? null;
+  const openConnector = plugins.opened(connectors);
+  const { approveTarget, removeTarget, removeInClaudeTarget } = state;
 
   const dialogs = (
     <>
       {approveTarget === null ? null : (
-        <ApprovePluginDialog connector={approveTarget} busy={busyId === approveTarget.id} onApprove={() => approve(approveTarget)} onClose={() => setApproveTarget(null)} />
+        <ApprovePluginDialog connector={approveTarget} busy={busyId === approveTarget.id} onApprove={() => plugins.approve(approveTarget)} onClose={() => plugins.askApprove(null)} />
       )}
-      {removeTarget === null ? null : <RemovePluginDialog connector={removeTarget} remove={() => remove(removeTarget)} onClose={() => setRemoveTarget(null)} />}
-      {removeInClaudeTarget === null ? null : <RemoveInClaudeDialog connector={removeInClaudeTarget} onClose={() => setRemoveInClaudeTarget(null)} />}
+      {removeTarget === null ? null : <RemovePluginDialog connector={removeTarget} remove={() => plugins.remove(removeTarget)} onClose={() => plugins.askRemove(null)} />}
+      {removeInClaudeTarget === null ? null : <RemoveInClaudeDialog connector={removeInClaudeTarget} onClose={() => plugins.askRemoveInClaude(null)} />}
     </>
   );
 
   if (openConnector !== null) {
     const route = removeRoute(openConnector);
-    const onRemove = route === "none" ? null : route === "claude" ? () => setRemoveInClaudeTarget(openConnector) : () => setRemoveTarget(openConnector);
+    const onRemove = route === "none" ? null : route === "claude" ? () => plugins.askRemoveInClaude(openConnector) : () => plugins.askRemove(openConnector);
     return (
       <section className="qm-plugins" aria-label="Plugins">
         {renderDetail({
@@ -378,24 +140,19 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
           fix: fix?.connectorId === openConnector.id ? fix : null,
           onClose: () => closeDetail(openConnector.id),
           onRemove,
-          saving: queues().saving(openConnector.id),
-          saveError: queues().saveError(openConnector.id),
-          logOpen,
+          saving: plugins.saving(openConnector.id),
+          saveError: plugins.saveError(openConnector.id),
+          logOpen: state.logOpen,
           busy: busyId === openConnector.id,
-          // Only one sign-in runs at a time.
-          locked: fix !== null && fix.connectorId !== openConnector.id && fixInProgress(fix) && isRemoteUsableConnector(openConnector),
+          locked: plugins.locked(openConnector),
           actions: {
-            reconnect: () => reconnect(openConnector),
-            cancel: () => cancelFix(openConnector),
-            diagnose: onDiagnose === undefined ? null : () => diagnose(openConnector),
-            checkNow: () => checkNow(openConnector),
-            runFix: () => {
-              if (openConnector.fix === "reconnect") reconnect(openConnector);
-              else if (openConnector.fix === "approve") setApproveTarget(openConnector);
-              else if (openConnector.fix === "diagnose") diagnose(openConnector);
-            },
-            toggleLog: () => setLogOpen((open) => !open),
-            editAccess: (edit) => queues().edit(openConnector, edit),
+            reconnect: () => plugins.reconnect(openConnector),
+            cancel: () => plugins.cancelFix(openConnector),
+            diagnose: onDiagnose === undefined ? null : () => plugins.diagnose(openConnector),
+            checkNow: () => plugins.checkNow(openConnector),
+            runFix: () => plugins.runFix(openConnector),
+            toggleLog: plugins.toggleLog,
+            editAccess: (edit) => plugins.editAccess(openConnector, edit),
           },
         })}
         {dialogs}
@@ -406,9 +163,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
   const empty = loading ? null : emptyState(report, failed);
   const summary = summaryLine({ report, failed, rechecking });
   const renderRow = (connector: Connector) => {
-    const ruled = rowAction(connector, fix, busyId === connector.id);
-    // Diagnose waits for the chat that takes it.
-    const action = ruled?.kind === "diagnose" && onDiagnose === undefined ? { ...ruled, enabled: false } : ruled;
+    const action = plugins.actionFor(connector);
     return (
       <PluginRow
         key={connector.id}
@@ -417,17 +172,17 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
         action={action}
         logo={logos[normalizeKey(connector.label)]}
         selected={selected?.id === connector.id}
-        fading={fadingId === connector.id}
+        fading={state.fadingId === connector.id}
         rowRef={(node) => {
           if (node === null) rowRefs.current.delete(connector.id);
           else rowRefs.current.set(connector.id, node);
         }}
         onOpen={() => {
-          setSelectedId(connector.id);
-          setOpenId(connector.id);
+          plugins.select(connector.id);
+          plugins.openRow(connector.id);
         }}
         onAction={() => {
-          if (action !== null) runAction(connector, action);
+          if (action !== null) plugins.runAction(connector, action);
         }}
         onKeyDown={(event) => onRowKey(event, connector, action)}
       />
@@ -443,11 +198,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
             ariaLabel="Which plugins"
             size="sm"
             value={tab}
-            onChange={(next) => {
-              setTab(next);
-              // A change of tab puts every row back in its live section.
-              if (latest.current !== null) setSnapshot(buildGroupSnapshot(latest.current.connectors));
-            }}
+            onChange={plugins.setTab}
             options={[
               { value: "company", label: machineText("On this Mac") },
               { value: "team", label: "Team accounts" },
@@ -464,11 +215,11 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
               placeholder="Search plugins"
               value={search}
               disabled={loading && !onTeam}
-              onChange={(event) => setSearch(event.target.value)}
+              onChange={(event) => plugins.setSearch(event.target.value)}
               onKeyDown={(event) => {
                 if (event.key !== "Escape" || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
                 event.preventDefault();
-                if (search !== "") setSearch("");
+                if (search !== "") plugins.setSearch("");
                 else event.currentTarget.blur();
               }}
             />
@@ -478,7 +229,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
                 className="qm-plugins-search-clear"
                 aria-label="Clear search"
                 onClick={() => {
-                  setSearch("");
+                  plugins.setSearch("");
                   searchBox.current?.focus();
                 }}
               >
@@ -488,7 +239,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
           </div>
         ) : null}
         {onTeam ? null : (
-          <Button variant="secondary" size="sm" loading={rechecking} disabled={loading} leftIcon={<RefreshCw size={14} aria-hidden="true" />} onClick={recheck}>
+          <Button variant="secondary" size="sm" loading={rechecking} disabled={loading} leftIcon={<RefreshCw size={14} aria-hidden="true" />} onClick={plugins.recheck}>
             {rechecking ? "Checking" : "Re-check"}
           </Button>
         )}
@@ -506,7 +257,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
           {report !== null && (!listEmpty || rechecking) ? (
             <p className="qm-plugins-summary">
               <span className="qm-plugins-count">{summary}</span>
-              {listEmpty ? null : <span className="qm-plugins-checked">{lastCheckedText(report.checkedAt, now)}</span>}
+              {listEmpty ? null : <span className="qm-plugins-checked">{lastCheckedText(report.checkedAt, state.now)}</span>}
             </p>
           ) : null}
           {sourceWarnings(report).map((text) => (
@@ -519,7 +270,7 @@ function PluginsScreen({ onDiagnose, renderDetail = (props) => <PluginDetailPage
               title={empty.title}
               body={empty.body ?? undefined}
               action={
-                <Button variant="secondary" loading={rechecking} onClick={recheck}>
+                <Button variant="secondary" loading={rechecking} onClick={plugins.recheck}>
                   Re-check
                 </Button>
               }
@@ -606,12 +357,4 @@ function PluginRow({ connector, fix, action, logo, selected, fading, rowRef, onO
       </span>
     </li>
   );
-}
-
-function isReport(value: unknown): value is ConnectorReport {
-  return typeof value === "object" && value !== null && Array.isArray((value as ConnectorReport).connectors) && typeof (value as ConnectorReport).revision === "number";
-}
-
-function isFixState(value: unknown): value is ConnectorFixState {
-  return typeof value === "object" && value !== null && typeof (value as ConnectorFixState).connectorId === "string" && typeof (value as ConnectorFixState).phase === "string";
 }
