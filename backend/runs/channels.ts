@@ -8,7 +8,7 @@ import type { AppWindow, ChannelMap } from "../core/index.js";
 import { activeRunFromBridge, chatBusyFromBridge, interruptRunFromBridge, startRunFromBridge, stopRunFromBridge } from "./engine/index.js";
 import { resendHeldMessageFromBridge } from "./holds.js";
 import { undoChannels } from "./undo/channels.js";
-import { respondInteractionFromBridge } from "./interactions/index.js";
+import { respondInteractionFromBridge } from "./engine/index.js";
 import {
   channelSessionPresence,
   releaseSessionTails,

@@ -14,7 +14,7 @@ import { flushRunText } from "../claude-stream/index.js";
 import { adoptCreatedBot, checkReplyFile, leakPlaces, scrubDeep } from "../../team/index.js";
 import { normaliseApproval } from "../args/index.js";
 import { releaseSession, stopSessionIfSame } from "../sessions.js";
-import { closeAllInteractions } from "../interactions/index.js";
+import { closeAllInteractions } from "./requests.js";
 import { fileListsForFinish, isSilentPass, replyAttachments, replyParts, replyTargetFor } from "../reply/index.js";
 import { codeLeakEntry } from "./code-leaks.js";
 import { botAuthor, failureFromStderr, logRunError, postRunFailure, runStoppedText } from "./failures.js";

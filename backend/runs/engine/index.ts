@@ -65,6 +65,10 @@ export {
   RunQuitHolder,
 } from "./stop.js";
 export { startRunFromBridge, stopRunFromBridge, interruptRunFromBridge, activeRunFromBridge, chatBusyFromBridge } from "./channels.js";
+export { respondInteraction, respondAssistantInteraction } from "./requests.js";
+export type { InteractionAnswer } from "./requests.js";
+export { sweepOrphanedRequests } from "./request-sweep.js";
+export { respondInteractionFromBridge } from "./interaction-channel.js";
 export {
   hasActiveRuns,
   isThreadRunActive,

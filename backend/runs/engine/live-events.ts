@@ -3,8 +3,8 @@
 import type { AcpUpdate, MuseEvent } from "../../providers/index.js";
 import { isMuseAuthRequired, museQuotaResetsAt, signOutMuse } from "../../providers/index.js";
 import { FINISHING_LABEL, appendRunText, failRunStep, markBoundary, setRunStatus } from "../claude-stream/index.js";
-import { onMuseApproval, onMuseQuestion, onMuseResolved } from "../interactions/index.js";
-import type { MuseApprovalAnswer, MuseQuestionAnswer } from "../interactions/index.js";
+import { onMuseApproval, onMuseQuestion, onMuseResolved } from "./session-requests.js";
+import type { MuseApprovalAnswer, MuseQuestionAnswer } from "./session-requests.js";
 import type { DetectedLimit } from "../limits/index.js";
 import { lengthLimitNote } from "../reply/index.js";
 import { finishRun } from "./finish.js";

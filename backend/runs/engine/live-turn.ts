@@ -14,7 +14,7 @@ import { claudeSessionArgs, effortFor, normaliseApproval } from "../args/index.j
 import type { ToolLimits } from "../args/index.js";
 import type { SecurityMode } from "../../team/index.js";
 import { markRetrying, onRunStderrLine } from "../claude-stream/index.js";
-import { onAcpPermission } from "../interactions/index.js";
+import { onAcpPermission } from "./session-requests.js";
 import type { AcpAnswer } from "../interactions/index.js";
 import { endForAuthority, failRunLaunch, isStaleResume, onRunStdoutLine } from "../launch/index.js";
 import type { AcquireOptions, SessionEvent, SessionHandle } from "../live/types.js";

@@ -9,7 +9,7 @@ import { describe, expect, it, vi } from "vitest";
 import { COO_AGENT_ID } from "../../../common/index.js";
 import { findExecutable } from "../../core/index.js";
 import { declinedText, turnWallsOn } from "../../team/index.js";
-import { respondInteraction, setRequestClock } from "../interactions/index.js";
+import { respondInteraction, setRequestClock } from "./requests.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { sessionLog } from "../../../tests/support/runs/live-sessions.js";
 import { useMemberTurnEngine } from "../../../tests/support/runs/member-turn-hooks.js";

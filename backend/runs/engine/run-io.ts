@@ -5,7 +5,7 @@ import { newRunProgress } from "../claude-stream/index.js";
 import { roomTurnActivity, roomTurnProgress, roomTurnRetrying } from "../../chats/index.js";
 import { applyUsage, claudeUsageFromEvent, currentProviderStatus } from "../../providers/index.js";
 import { CodeScrubber, scrubCode, scrubDeep, scrubStep } from "../../team/index.js";
-import { onClaudePermissionRequest } from "../interactions/index.js";
+import { onClaudePermissionRequest } from "./requests.js";
 import { detectClaudeLimit, detectCodexLimit } from "../limits/index.js";
 import { publishSessionRaw } from "../live/index.js";
 import type { ChildLaunch } from "../launch/index.js";

@@ -5,7 +5,8 @@
 import { normaliseAgentId } from "../../../common/index.js";
 import { noteRunEnded, noteRunStopped, patchChat, roomTurnEnded, stopTitleRuns } from "../../chats/index.js";
 import { killProcessTree, onCompanyChanged, requestQuit } from "../../core/index.js";
-import { closeAllInteractions, sweepOrphanedRequests } from "../interactions/index.js";
+import { closeAllInteractions } from "./requests.js";
+import { sweepOrphanedRequests } from "./request-sweep.js";
 import { onRunStderrLine, onRunStdoutLine } from "../launch/index.js";
 import { interruptSession, stopSession } from "../sessions.js";
 import { finishRun } from "./finish.js";

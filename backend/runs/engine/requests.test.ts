@@ -5,25 +5,23 @@ import type { ChildProcess } from "node:child_process";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunEvent } from "../claude-stream/index.js";
-import { RunQuitHolder, startRunFromBridge, stopRun, waitForRun } from "../engine/index.js";
-import type { RunRecord } from "../engine/index.js";
-import { tables } from "../engine/state.js";
+import { RunQuitHolder, startRunFromBridge, stopRun, waitForRun } from "./index.js";
+import type { RunRecord } from "./index.js";
+import { tables } from "./state.js";
 import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { WRITER_CHAT, dropStubRuns, putTestRun, resetWriter, runEventsIn, testRunContext, writeChatFile } from "../../../tests/support/runs/test-runs.js";
+import { OWNER_DECLINED_TEXT } from "../interactions/index.js";
+import { SWEPT_MANY_TEXT, SWEPT_ONE_TEXT, sweepOrphanedRequests } from "./request-sweep.js";
 import {
   ANSWER_FIRST_TEXT,
   CHOOSE_DECISION_TEXT,
   INTERACTION_EXPIRY_MS,
-  OWNER_DECLINED_TEXT,
   PLAN_DENY_TEXT,
   PROACTIVE_DENY_TEXT,
-  SWEPT_MANY_TEXT,
-  SWEPT_ONE_TEXT,
   onClaudePermissionRequest,
   respondInteraction,
-  sweepOrphanedRequests,
-} from "./index.js";
+} from "./requests.js";
 
 const CHAT = WRITER_CHAT;
 const BASH = { type: "control_request", request_id: "req-bash", request: { subtype: "can_use_tool", tool_name: "Bash", input: { command: "ls" } } };

@@ -4,9 +4,9 @@
 import { CHANNEL_ID_PREFIX } from "../../../common/index.js";
 import type { ChatRecord } from "../../../common/index.js";
 import { appendAssistantWithInteractions, listAllChats } from "../../chats/index.js";
-import { companyStillIs, openRootOrNull, tables, warn } from "../engine/state.js";
-import { pendingLooksStale } from "./builders.js";
-import type { InteractionNote } from "./outcomes.js";
+import { companyStillIs, openRootOrNull, tables, warn } from "./state.js";
+import { pendingLooksStale } from "../interactions/index.js";
+import type { InteractionNote } from "../interactions/index.js";
 
 export { sweepOrphanedRequests, SWEPT_ONE_TEXT, SWEPT_MANY_TEXT };
 

@@ -5,11 +5,10 @@
 import { makeId } from "../../../common/index.js";
 import type { InteractionAnswers } from "../../../common/index.js";
 import { normaliseApproval } from "../args/index.js";
-import type { RunRecord } from "../engine/records.js";
-import { warn } from "../engine/state.js";
-import { acpPermissionRequest, museApprovalRequest, museDefaultAnswers, museQuestionRequest, takePending } from "./builders.js";
-import { acpDecisionFor } from "./outcomes.js";
-import type { AcpAnswer, AcpDecision } from "./outcomes.js";
+import type { RunRecord } from "./records.js";
+import { warn } from "./state.js";
+import { acpDecisionFor, acpPermissionRequest, museApprovalRequest, museDefaultAnswers, museQuestionRequest, takePending } from "../interactions/index.js";
+import type { AcpAnswer, AcpDecision } from "../interactions/index.js";
 import { persistPendingInteractions, publishInteractions, requestNow, surfaceRequest } from "./requests.js";
 
 export { onAcpPermission, onMuseApproval, onMuseQuestion, onMuseResolved };

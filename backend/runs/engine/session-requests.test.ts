@@ -6,23 +6,15 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InteractionAnswers, PendingInteraction, ProviderId } from "../../../common/index.js";
 import type { RunEvent } from "../claude-stream/index.js";
-import type { RunOutcome, RunRecord } from "../engine/index.js";
-import { stopRun } from "../engine/stop.js";
+import type { RunOutcome, RunRecord } from "./index.js";
+import { stopRun } from "./stop.js";
 import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { WRITER_CHAT, dropStubRuns, putTestRun, resetWriter, runEventsIn, testRunContext } from "../../../tests/support/runs/test-runs.js";
-import {
-  INTERACTION_EXPIRY_MS,
-  NO_LONGER_WAITING_TEXT,
-  onAcpPermission,
-  onMuseApproval,
-  onMuseQuestion,
-  onMuseResolved,
-  respondAssistantInteraction,
-  respondInteraction,
-  setRequestClock,
-} from "./index.js";
-import type { InteractionDecision, RequestClock } from "./index.js";
+import type { InteractionDecision } from "../interactions/index.js";
+import { INTERACTION_EXPIRY_MS, NO_LONGER_WAITING_TEXT, respondAssistantInteraction, respondInteraction, setRequestClock } from "./requests.js";
+import type { RequestClock } from "./requests.js";
+import { onAcpPermission, onMuseApproval, onMuseQuestion, onMuseResolved } from "./session-requests.js";
 
 const CHAT = WRITER_CHAT;
 const START = Date.parse("2026-03-01T09:00:00.000Z");

@@ -11,19 +11,21 @@ import { scrubInteraction, visibleInteractions as shownInRoom } from "../../team
 import { normaliseApproval } from "../args/index.js";
 import { setRunStatus } from "../claude-stream/index.js";
 import type { PendingInteraction } from "../claude-stream/index.js";
-import type { RunRecord } from "../engine/records.js";
-import { companyStillIs, emitEngineEvent, noticeRunOf, openRootOrNull, tables, warn } from "../engine/state.js";
-import { stopRun } from "../engine/stop.js";
+import type { RunRecord } from "./records.js";
+import { companyStillIs, emitEngineEvent, noticeRunOf, openRootOrNull, tables, warn } from "./state.js";
+import { stopRun } from "./stop.js";
 import { assistantRunAwaiting, persistPending } from "../reply/index.js";
 import { interruptSession } from "../sessions.js";
-import { broadcastThreadsChanged } from "../engine/thread-list.js";
+import { broadcastThreadsChanged } from "./thread-list.js";
 import { OWNER_RIGHTS, declinedText, memberAnswerRefusal, memberRequestDecision, requestHash, stepLabel } from "../../team/index.js";
-import { CARD_NOT_POSTED, memberPersonFirstName, noteMemberHit, ownerFirstName, requestOwnerApproval, settleOwnerApproval } from "../engine/member-turns.js";
-import { assistantNameForAgent, assistantOf } from "../engine/assistant-run.js";
-import { PA_OUT_OF_REACH, paApprovalSummary, paToolDecision } from "../engine/assistant-tool-calls.js";
-import { answersToInput, buildPermissionRequest, requestPolicy, takePending } from "./builders.js";
-import type { PendingEntry } from "./builders.js";
+import { CARD_NOT_POSTED, memberPersonFirstName, noteMemberHit, ownerFirstName, requestOwnerApproval, settleOwnerApproval } from "./member-turns.js";
+import { assistantNameForAgent, assistantOf } from "./assistant-run.js";
+import { PA_OUT_OF_REACH, paApprovalSummary, paToolDecision } from "./assistant-tool-calls.js";
 import {
+  answersToInput,
+  buildPermissionRequest,
+  requestPolicy,
+  takePending,
   OWNER_DECLINED_TEXT,
   acpDecisionFor,
   assistantDenyText,
@@ -32,8 +34,8 @@ import {
   interactionNote,
   interactionNoteText,
   threadStatusForRequests,
-} from "./outcomes.js";
-import type { AcpAnswer, CloseOutcome, CloseReason, ControlAnswer, MuseAnswer } from "./outcomes.js";
+} from "../interactions/index.js";
+import type { AcpAnswer, CloseOutcome, CloseReason, ControlAnswer, MuseAnswer, PendingEntry } from "../interactions/index.js";
 
 export {
   INTERACTION_EXPIRY_MS,

@@ -1,8 +1,7 @@
 // The work of `runs:respond-interaction`: the answer comes from a window or a
 // phone, so its shape is checked before the engine sees it.
-import { INTERACTION_DECISIONS } from "./outcomes.js";
-import type { InteractionDecision } from "./outcomes.js";
-import type { InteractionAnswers } from "./builders.js";
+import { INTERACTION_DECISIONS } from "../interactions/index.js";
+import type { InteractionAnswers, InteractionDecision } from "../interactions/index.js";
 import { respondInteraction } from "./requests.js";
 import type { InteractionAnswer } from "./requests.js";
 
