@@ -5,7 +5,7 @@
 import { CHANNEL_ID_PREFIX } from "../../common/index.js";
 import { GUARD_REFUSALS, isNonBlankText, isText, refuse, refuseLongText, workspaceRoot } from "../core/index.js";
 import type { AppWindow, ChannelMap } from "../core/index.js";
-import { activeRunFromBridge, chatBusyFromBridge, interruptRunFromBridge, startRunFromBridge, stopRunFromBridge } from "./engine/index.js";
+import { activeRunFromBridge, chatBusyFromBridge, interruptRunFromBridge, startRunFromBridge, stopRunFromBridge, warmRoom } from "./engine/index.js";
 import { resendHeldMessageFromBridge } from "./holds.js";
 import { undoChannels } from "./undo/channels.js";
 import { respondInteractionFromBridge } from "./engine/index.js";
@@ -17,7 +17,6 @@ import {
   setSessionCap,
   tailSession,
   untailSession,
-  warmRoom,
 } from "./live/index.js";
 
 export { runsChannels };

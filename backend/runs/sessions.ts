@@ -26,7 +26,6 @@ export {
   releaseSessionTails,
   publishSessionRaw,
   getNotifyPrefs,
-  warmRoom,
   SESSION_IDLE_THRESHOLD_MS,
   SESSION_REAPER_INTERVAL_MS,
 } from "./live/index.js";

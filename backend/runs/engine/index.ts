@@ -53,6 +53,7 @@ export {
 } from "./connector-inputs.js";
 export type { ConnectorPolicyNeighbours } from "./connector-inputs.js";
 export { prewarmChannelEmployee } from "./prewarm.js";
+export { warmRoom } from "./warm-room.js";
 export type { PrewarmRequest, PrewarmTier } from "./prewarm.js";
 export {
   stopRun,

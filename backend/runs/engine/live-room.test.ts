@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FOUNDER_ID } from "../../../common/index.js";
 import type { ChatMember } from "../../../common/index.js";
 import { initRoomDispatcher, postToRoom, stopRoomDispatcher } from "../../chats/index.js";
-import { stopAllSessions, warmRoom } from "../live/index.js";
+import { stopAllSessions } from "../live/index.js";
+import { warmRoom } from "./warm-room.js";
 import type { RunEvent } from "../claude-stream/index.js";
 import { BOT_PAGE } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";

@@ -19,7 +19,7 @@ import { startRun, stopRun, waitForRun } from "./index.js";
 import { restartTurnUnderWalls } from "./live-turn.js";
 import { setMemberTurnNeighbours } from "./member-turns.js";
 import { resetPrewarmNeighbours, setPrewarmNeighbours } from "./prewarm.js";
-import { warmRoom } from "../live/index.js";
+import { warmRoom } from "./warm-room.js";
 import { tables } from "./state.js";
 
 const ROOM = OPS_ROOM;

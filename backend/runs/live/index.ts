@@ -56,7 +56,6 @@ export {
   SESSION_SETTINGS_UNREADABLE,
 } from "./session-settings.js";
 export type { SessionSettingsStore, NotifySwitches } from "./session-settings.js";
-export { warmRoom } from "./warm-room.js";
 export type * from "./types.js";
 
 function activeRootOrNull(): string | null {

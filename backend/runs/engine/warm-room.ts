@@ -6,10 +6,12 @@ import type { ChatMember, ChatRecord, ProviderId } from "../../../common/index.j
 import type { PrewarmResult } from "../../../common/live-sessions.js";
 import { getChat, getRoom } from "../../chats/index.js";
 import type { RoomDetail } from "../../chats/index.js";
-import { workspaceRoot } from "../../core/index.js";
 import { SENDER_TEXTS, botModelDefaults, currentSecurityMode, defaultRights, enforcedRoots, ensureWatchStarted, pageSettings, readBotPage } from "../../team/index.js";
-import type { PrewarmRequest, PrewarmTier } from "../engine/prewarm.js";
 import { personaWithRoom } from "../prompts/index.js";
+import { stopChannelSessions } from "../sessions.js";
+import { prewarmChannelEmployee } from "./prewarm.js";
+import type { PrewarmRequest, PrewarmTier } from "./prewarm.js";
+import { openRootOrNull, warn } from "./state.js";
 
 export { warmRoom, warmRoomBots };
 export type { WarmRoomDeps };
@@ -32,20 +34,8 @@ interface WarmRoomDeps {
   warn(message: string, error?: unknown): void;
 }
 
-function activeRootOrNull(): string | null {
-  try {
-    return workspaceRoot();
-  } catch {
-    return null;
-  }
-}
-
-// The engine reaches this module through the table's door: both are loaded when used.
-const engine = () => import("../engine/index.js");
-const table = () => import("./index.js");
-
 const liveDeps: WarmRoomDeps = {
-  activeRoot: activeRootOrNull,
+  activeRoot: () => openRootOrNull(),
   getRoom: (roomId, root) => getRoom(roomId, root),
   getChat: (roomId) => getChat(roomId),
   readBotPage: (slug) => readBotPage(slug),
@@ -56,9 +46,9 @@ const liveDeps: WarmRoomDeps = {
     rights: defaultRights(await ensureWatchStarted(root)),
     mode: enforcedRoots.modeFor(root, await currentSecurityMode(root)),
   }),
-  prewarmChannelEmployee: async (request) => (await engine()).prewarmChannelEmployee(request),
-  stopChannelSessions: async (roomId) => (await table()).stopChannelSessions(roomId),
-  warn: (message, error) => console.warn(message, error instanceof Error ? error.message : (error ?? "")),
+  prewarmChannelEmployee: (request) => prewarmChannelEmployee(request),
+  stopChannelSessions: (roomId) => stopChannelSessions(roomId),
+  warn: (message, error) => warn(message, error),
 };
 
 /** `rooms:warm`: warms the room's bots; never rejects. A room whose conversation is gone loses its sessions afterwards. */

@@ -11,9 +11,9 @@ import { deleteChatFile, removeRoomMember } from "../../chats/index.js";
 import { setProviderHooks } from "../../providers/index.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { openRoomEngine, resetCompany, seedRoom } from "../../../tests/support/runs/test-room.js";
-import { prewarmChannelEmployee } from "../engine/prewarm.js";
-import { tables } from "../engine/state.js";
-import { channelSessionPresence, liveSessions, sessionsOverview, stopChannelSessions } from "./index.js";
+import { channelSessionPresence, liveSessions, sessionsOverview, stopChannelSessions } from "../live/index.js";
+import { prewarmChannelEmployee } from "./prewarm.js";
+import { tables } from "./state.js";
 import { warmRoom } from "./warm-room.js";
 
 const ROOM = "channel-launch";

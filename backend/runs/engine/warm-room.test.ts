@@ -5,7 +5,7 @@ import { FOUNDER_ID } from "../../../common/index.js";
 import type { ChatMember, ChatRecord } from "../../../common/index.js";
 import type { PrewarmResult } from "../../../common/live-sessions.js";
 import type { RoomDetail } from "../../chats/index.js";
-import type { PrewarmRequest } from "../engine/prewarm.js";
+import type { PrewarmRequest } from "./prewarm.js";
 import { SENDER_TEXTS } from "../../team/index.js";
 import { personaWithRoom } from "../prompts/index.js";
 import { warmRoom } from "./warm-room.js";
