@@ -2,8 +2,8 @@
 // over the test's fake bridge.
 import type { QmBridge } from "../../../bridge/index.js";
 import type { AppEnv } from "../../../src/renderer/src/app/app-env.js";
-import { NavMemory } from "../../../src/renderer/src/app/nav-memory.js";
-import { createChatsStore, createProvidersStore, createSessionStore, createUiStore, defaultUiStoreDeps } from "../../../src/renderer/src/app/stores/index.js";
+import { NavMemory } from "../../../src/renderer/src/stores/nav-memory.js";
+import { createChatsStore, createProvidersStore, createSessionStore, createUiStore, defaultUiStoreDeps } from "../../../src/renderer/src/stores/index.js";
 
 export { createTestEnv };
 

@@ -2,9 +2,9 @@
 // rows read.
 import type { ReactElement } from "react";
 import { render } from "@testing-library/react";
-import { AppContext, createSnapshotHolder } from "../../../src/renderer/src/app/app-controller.js";
-import type { AppSnapshot } from "../../../src/renderer/src/app/app-controller.js";
-import type { NavView } from "../../../src/renderer/src/app/nav-views.js";
+import { AppContext, createSnapshotHolder } from "../../../src/renderer/src/stores/app-snapshot.js";
+import type { AppSnapshot } from "../../../src/renderer/src/stores/app-snapshot.js";
+import type { NavView } from "../../../src/renderer/src/stores/nav-views.js";
 
 export { renderInApp };
 

@@ -3,7 +3,7 @@
 // address to copy.
 import type { AccountStatus } from "../../../../common/index.js";
 import { Button } from "../kit/index.js";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 import { SIGN_IN_HINT, SIGN_IN_WAITING_TEXT, signInButtonLabel } from "./profile-rules.js";
 import { SignInAddress } from "./sign-in-address.js";
 import "./account.css";

@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import type { FormEvent } from "react";
 import { Button, PersonAvatar, errorText } from "../kit/index.js";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 import { NAME_FIELD_MAX, canSaveProfile, editorPhotoShown, profileChange } from "./profile-rules.js";
 import type { PendingPhoto, ProfileChangeRequest } from "./profile-rules.js";
 import "./account.css";

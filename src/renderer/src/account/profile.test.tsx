@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus } from "../../../../common/index.js";
 import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
-import { BridgeContext } from "../lib/bridge-context.js";
+import { BridgeContext } from "../bridge-access/bridge-context.js";
 import { AccountSignIn } from "./account-sign-in.js";
 import type { AccountSignInProps } from "./account-sign-in.js";
 import { ProfileEditor } from "./profile-editor.js";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus } from "../../../../common/index.js";
 import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
-import { BridgeContext } from "../lib/bridge-context.js";
+import { BridgeContext } from "../bridge-access/bridge-context.js";
 import { AccountSignIn } from "./account-sign-in.js";
 import { COPIED_HOLD_MS, SIGN_IN_ADDRESS_TEXT } from "./sign-in-address.js";
 

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render } from "@testing-library/react";
 import { createMemoryHistory } from "@tanstack/react-router";
-import { AppContext, createAppController, useApp } from "./app-controller.js";
+import { createAppController } from "./app-controller.js";
+import { AppContext, useApp } from "../stores/app-snapshot.js";
 import type { AppController } from "./app-controller.js";
 import type { AppEnv } from "./app-env.js";
-import { addPendingCreateBot } from "./pending-create-bot.js";
+import { addPendingCreateBot } from "../stores/pending-create-bot.js";
 import { createAppRouter } from "./routes.js";
 import { createTestEnv } from "../../../../tests/support/renderer/app-env.js";
 import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm.js";
 
-vi.mock("./bridge/index.js", async (importOriginal) => {
+vi.mock("../bridge-access/index.js", async (importOriginal) => {
   const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");
   return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
 });

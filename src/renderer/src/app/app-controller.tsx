@@ -1,7 +1,7 @@
 // The interface's spine: where the window is, which room the founder is in,
-// opening remembered and requested conversations, and the one app snapshot
-// every screen reads through `useApp`.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+// opening remembered and requested conversations; it fills the one app
+// snapshot (stores/app-snapshot.tsx) every screen reads through `useApp`.
+import { useEffect } from "react";
 import type { ReactNode } from "react";
 import { useRouter } from "@tanstack/react-router";
 import type { AnyRouter } from "@tanstack/react-router";
@@ -11,99 +11,19 @@ import { subscribeAppEvents } from "./app-events.js";
 import { envOfRouter } from "./app-env.js";
 import type { AppEnv } from "./app-env.js";
 import { navShowsRef, refForNav, resolveConversationRef } from "./conversations.js";
-import { decodeSegment, pathForView, roomOfView, viewForPath } from "./nav-views.js";
-import type { NavView, Room } from "./nav-views.js";
-import type { ChatsState, OpenConversationRequest, ProvidersState, SessionState, UiState } from "./stores/index.js";
+import { decodeSegment, pathForView, roomOfView, viewForPath } from "../stores/nav-views.js";
+import type { NavView, Room } from "../stores/nav-views.js";
+import { AppContext, MAIN_CONTENT_ID, createSnapshotHolder } from "../stores/app-snapshot.js";
+import type { AppSnapshot, GoOptions, SnapshotHolder } from "../stores/app-snapshot.js";
+import type { OpenConversationRequest } from "../stores/index.js";
 
-export { MAIN_CONTENT_ID, AppContext, AppProvider, useApp, createAppController, createSnapshotHolder, controllerFor };
-export type { AppSnapshot, AppController, SnapshotHolder, GoOptions };
-
-/** The element whose scroll position every change of location resets. */
-const MAIN_CONTENT_ID = "qm-main";
-
-interface GoOptions {
-  replace?: boolean;
-}
-
-type UiFields = Pick<
-  UiState,
-  | "theme"
-  | "setTheme"
-  | "openSettings"
-  | "settingsOpen"
-  | "settingsTab"
-  | "settingsCompanySub"
-  | "setSettingsTab"
-  | "setSettingsCompanySub"
-  | "closeSettings"
-  | "openLoginFor"
-  | "loginProvider"
-  | "closeLogin"
-  | "searchOpen"
-  | "setSearchOpen"
-  | "welcome"
-  | "openWelcome"
-  | "closeWelcome"
-  | "pins"
-  | "pinsAvailable"
-  | "loadPins"
-  | "savePins"
-  | "folders"
-  | "loadFolders"
-  | "saveFolders"
-  | "reveal"
-  | "revealConversation"
-  | "shortcuts"
-  | "loadShortcuts"
-  | "saveShortcuts"
-  | "railCollapsed"
-  | "railWidth"
-  | "railDragging"
-  | "toggleRail"
-  | "setRailGeometry"
-  | "setRailDragging"
-  | "railRows"
-  | "setRailRows"
->;
-type ProviderFields = Pick<ProvidersState, "providers" | "refreshProviders" | "probeProviders" | "patchProvider" | "codexModels" | "acpModels" | "manifest" | "manifestReady">;
-type SessionFields = Pick<SessionState, "companyId" | "memberMode" | "memberLink">;
-type ChatFields = Pick<ChatsState, "chatsVersion" | "bumpChats">;
-
-interface AppSnapshot extends UiFields, ProviderFields, SessionFields, ChatFields {
-  nav: NavView;
-  /** The history entry's key, else its address; screens key their state by it. */
-  navKey: string;
-  go: (nav: NavView, options?: GoOptions) => void;
-  room: Room;
-  setRoom: (room: Room, navigate?: boolean) => void;
-  /** "founder" in the founder's window; the member's person id, or "" before a session. */
-  viewerUid: string;
-}
-
-interface SnapshotHolder {
-  value: AppSnapshot;
-  subscribe(listener: () => void): () => void;
-  emit(): void;
-}
+export { AppProvider, createAppController, controllerFor };
+export type { AppController };
 
 interface AppController {
   router: AnyRouter;
   holder: SnapshotHolder;
   start(): () => void;
-}
-
-function createSnapshotHolder(value: AppSnapshot): SnapshotHolder {
-  const listeners = new Set<() => void>();
-  return {
-    value,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    emit() {
-      for (const listener of [...listeners]) listener();
-    },
-  };
 }
 
 type HistoryEntryState = { nav?: unknown; seq?: unknown; key?: unknown; __TSR_key?: unknown };
@@ -377,8 +297,6 @@ function createAppController(router: AnyRouter, env: AppEnv = envOfRouter(router
   return { router, holder, start };
 }
 
-const AppContext = createContext<SnapshotHolder | null>(null);
-
 const controllers = new WeakMap<AnyRouter, AppController>();
 
 /** One controller per router, so a remount keeps the controller and a new router gets a new one. */
@@ -397,46 +315,4 @@ function AppProvider({ children }: { children?: ReactNode }) {
   useEffect(() => controller.start(), [controller]);
   useEffect(() => subscribeAppEvents(envOfRouter(router)), [router]);
   return <AppContext.Provider value={controller.holder}>{children}</AppContext.Provider>;
-}
-
-/**
- * The app snapshot. The calling screen redraws only when a field it has read
- * in any earlier draw changed by identity.
- */
-function useApp(): AppSnapshot {
-  const holder = useContext(AppContext);
-  if (!holder) throw new Error("useApp must be used inside AppProvider");
-  const reads = useRef<Map<keyof AppSnapshot, unknown>>(null);
-  reads.current ??= new Map();
-  const shown = useRef<AppSnapshot>(holder.value);
-  const getSnapshot = useCallback((): AppSnapshot => {
-    const next = holder.value;
-    const read = reads.current ?? new Map<keyof AppSnapshot, unknown>();
-    if (shown.current === next) return next;
-    for (const [key, value] of read) {
-      if (!Object.is(next[key], value)) {
-        shown.current = next;
-        for (const tracked of read.keys()) read.set(tracked, next[tracked]);
-        return next;
-      }
-    }
-    return shown.current;
-  }, [holder]);
-  const snapshot = useSyncExternalStore(holder.subscribe, getSnapshot, getSnapshot);
-  return useMemo(() => trackedSnapshot(holder, reads.current ?? new Map()), [holder, snapshot]);
-}
-
-function trackedSnapshot(holder: SnapshotHolder, reads: Map<keyof AppSnapshot, unknown>): AppSnapshot {
-  const view = {} as AppSnapshot;
-  for (const key of Object.keys(holder.value) as Array<keyof AppSnapshot>) {
-    Object.defineProperty(view, key, {
-      enumerable: true,
-      get() {
-        const value = holder.value[key];
-        reads.set(key, value);
-        return value;
-      },
-    });
-  }
-  return view;
 }

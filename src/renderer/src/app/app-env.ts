@@ -2,11 +2,11 @@
 // it is a member's window, its navigation memory and the four stores. The
 // page has one; tests make their own.
 import type { AnyRouter } from "@tanstack/react-router";
-import { isMember } from "./bridge/index.js";
-import { navMemory } from "./nav-memory.js";
-import type { NavMemory } from "./nav-memory.js";
-import { useChatsStore, useProvidersStore, useSessionStore, useUiStore } from "./stores/index.js";
-import type { ChatsStore, ProvidersStore, SessionStore, UiStore } from "./stores/index.js";
+import { isMember } from "../bridge-access/index.js";
+import { navMemory } from "../stores/nav-memory.js";
+import type { NavMemory } from "../stores/nav-memory.js";
+import { useChatsStore, useProvidersStore, useSessionStore, useUiStore } from "../stores/index.js";
+import type { ChatsStore, ProvidersStore, SessionStore, UiStore } from "../stores/index.js";
 
 export { pageAppEnv, envOfRouter };
 export type { AppEnv, AppStores, RouterContext };

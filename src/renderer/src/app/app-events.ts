@@ -5,8 +5,8 @@ import type { EventCallback, EventChannel } from "../../../../bridge/index.js";
 import { applyTheme } from "../lib/theme.js";
 import { pageAppEnv } from "./app-env.js";
 import type { AppEnv } from "./app-env.js";
-import { qm } from "./bridge/index.js";
-import type { AcpModels, MemberModeState, ModelEntry, RelayLinkState } from "./stores/index.js";
+import { qm } from "../bridge-access/index.js";
+import type { AcpModels, MemberModeState, ModelEntry, RelayLinkState } from "../stores/index.js";
 
 export { subscribeAppEvents };
 

@@ -6,7 +6,7 @@ import { createTestEnv } from "../../../../tests/support/renderer/app-env.js";
 import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm.js";
 import { answerSignedInFounder } from "../../../../tests/support/account/signed-in-fake.js";
 
-vi.mock("./bridge/index.js", async (importOriginal) => {
+vi.mock("../bridge-access/index.js", async (importOriginal) => {
   const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");
   return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
 });

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConversationRef } from "../../../../common/index.js";
 import { isConversationNav, navShowsRef, refForNav, resolveConversationRef } from "./conversations.js";
-import type { NavView } from "./nav-views.js";
-import { addPendingCreateBot, readPendingCreateBots } from "./pending-create-bot.js";
+import type { NavView } from "../stores/nav-views.js";
+import { addPendingCreateBot, readPendingCreateBots } from "../stores/pending-create-bot.js";
 import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm.js";
 
-vi.mock("./bridge/index.js", async (importOriginal) => {
+vi.mock("../bridge-access/index.js", async (importOriginal) => {
   const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");
   return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
 });

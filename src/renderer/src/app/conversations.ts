@@ -1,8 +1,8 @@
 // Which conversation a view shows, and the view that opens a remembered one.
 import type { ConversationRef } from "../../../../common/index.js";
-import { qm } from "./bridge/index.js";
-import type { NavChannel, NavView } from "./nav-views.js";
-import { addPendingCreateBot, isOpenCreateBotChat, isPendingCreateBot } from "./pending-create-bot.js";
+import { qm } from "../bridge-access/index.js";
+import type { NavChannel, NavView } from "../stores/nav-views.js";
+import { addPendingCreateBot, isOpenCreateBotChat, isPendingCreateBot } from "../stores/pending-create-bot.js";
 
 export { refForNav, navShowsRef, isConversationNav, resolveConversationRef, channelOfBot };
 export type { ConversationRef };

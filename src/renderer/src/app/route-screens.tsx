@@ -7,10 +7,10 @@ import { ChatView, RoomView } from "../chat/index.js";
 import { NoConversationsYet, pickMemberRoom } from "../shell/index.js";
 import { OwnAccountsPage, hasConnections } from "../connectors/index.js";
 import { BotsScreen } from "../team/index.js";
-import { useApp } from "./app-controller.js";
+import { useApp } from "../stores/app-snapshot.js";
 import { envOfRouter } from "./app-env.js";
 import type { AppEnv } from "./app-env.js";
-import { qm } from "./bridge/index.js";
+import { qm } from "../bridge-access/index.js";
 import { channelOfBot } from "./conversations.js";
 
 export { ChatRoute, BotChatRoute, RoomRoute, BotsRouteScreen, MemberLandingRoute, MemberPluginsRoute, useAppEnv, MEMBER_LANDING_RETRY_MS };

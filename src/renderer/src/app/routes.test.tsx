@@ -10,7 +10,7 @@ import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm
 import { answerSignedInFounder } from "../../../../tests/support/account/signed-in-fake.js";
 import { accountCache } from "../shell/frame/index.js";
 
-vi.mock("./bridge/index.js", async (importOriginal) => {
+vi.mock("../bridge-access/index.js", async (importOriginal) => {
   const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");
   return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
 });

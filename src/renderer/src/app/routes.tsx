@@ -13,14 +13,14 @@ import { AssetsPage, MemoryPage, SchedulesPage, SkillsPage } from "../team/index
 import { AppProvider } from "./app-controller.js";
 import { pageAppEnv } from "./app-env.js";
 import type { AppEnv, RouterContext } from "./app-env.js";
-import { homePathFor } from "./nav-views.js";
+import { homePathFor } from "../stores/nav-views.js";
 import { createRouteHistory } from "./route-history.js";
 import { BotChatRoute, BotsRouteScreen, ChatRoute, MemberLandingRoute, MemberPluginsRoute, RoomRoute, useAppEnv } from "./route-screens.js";
 
 export { AppRoot, createAppRouter, buildRouteTree, BOTS_SEARCH_TAB };
 export type { AppRouter, AppRouterOptions };
-export { pathForView, viewForPath, memberPathForView, homePathFor, VIEW_ROOMS, ROOM_HOME_VIEW } from "./nav-views.js";
-export type { NavView, NavChannel, ViewName, Room } from "./nav-views.js";
+export { pathForView, viewForPath, memberPathForView, homePathFor, VIEW_ROOMS, ROOM_HOME_VIEW } from "../stores/nav-views.js";
+export type { NavView, NavChannel, ViewName, Room } from "../stores/nav-views.js";
 
 const BOTS_SEARCH_TAB = "explore";
 

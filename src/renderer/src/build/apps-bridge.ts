@@ -1,6 +1,6 @@
 // The calls the build screens make, with the answers they read. The screens
 // and their models take this object, so tests hand in one of their own.
-import type { QmBridge } from "../app/bridge/index.js";
+import type { QmBridge } from "../bridge-access/index.js";
 import type { AppCandidate, AppRecord, AppServerState, AppServerStatus, Blueprint, OpenAppResult, PackagePlanItem, PackageResult } from "../../../../common/index.js";
 
 export { buildBridge };

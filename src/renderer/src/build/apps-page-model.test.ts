@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NavView } from "../app/nav-views.js";
+import type { NavView } from "../stores/nav-views.js";
 import type { AppRecord, AppServerState, BuildBridge, OpenAppResult, PackageResult } from "./apps-bridge.js";
 import { AppsPageModel, NOT_ANSWERING_TOAST, REMOVED_TOAST, submitPackaging } from "./apps-page-model.js";
 import { candidateRow } from "./apps-rules.js";

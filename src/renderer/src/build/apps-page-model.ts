@@ -2,7 +2,7 @@
 // opening an app (starting its server when it needs one and opening it once
 // the server runs), stopping, removing, restoring and starting a new app.
 // The page draws what this holds; tests drive it with a bridge of their own.
-import type { NavView } from "../app/nav-views.js";
+import type { NavView } from "../stores/nav-views.js";
 import type { AppRecord, AppServerState, BuildBridge } from "./apps-bridge.js";
 import { packagePlan, packageSummaryText, restoredText } from "./apps-rules.js";
 import type { PackageRow } from "./apps-rules.js";

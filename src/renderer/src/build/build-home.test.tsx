@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import type { Blueprint, ProviderStatusRecord } from "../../../../common/index.js";
-import { AppContext, createSnapshotHolder } from "../app/app-controller.js";
-import type { AppSnapshot } from "../app/app-controller.js";
+import { AppContext, createSnapshotHolder } from "../stores/app-snapshot.js";
+import type { AppSnapshot } from "../stores/app-snapshot.js";
 import { BlueprintCard, ProviderSetupCard } from "./build-home.js";
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NavView } from "../app/nav-views.js";
+import type { NavView } from "../stores/nav-views.js";
 import type { ComposerSubmission } from "../chat/index.js";
 import { BlueprintStarter, RECENT_APPS_LIMIT, blueprintFoot, dockStep, providerSetupRows, recentApps, sendFromHome } from "./home-rules.js";
 import type { AppRecord } from "./apps-bridge.js";

@@ -2,7 +2,7 @@
 // hero composer, a blueprint, and the provider set-up rows.
 import { BUSINESS_WORKSPACE_ID } from "../../../../common/index.js";
 import type { Blueprint, ProviderStatusRecord } from "../../../../common/index.js";
-import type { NavView } from "../app/nav-views.js";
+import type { NavView } from "../stores/nav-views.js";
 import type { ComposerSubmission } from "../chat/index.js";
 import type { AppRecord, BuildBridge } from "./apps-bridge.js";
 import { APP_KIND_LABELS } from "./app-kinds.js";

@@ -1,5 +1,5 @@
 // The Connectors page as the routes show it, until it arrives.
-import { LaterScreen } from "../app/later-screen.js";
+import { LaterScreen } from "../kit/later-screen.js";
 
 export { ConnectorsPage };
 

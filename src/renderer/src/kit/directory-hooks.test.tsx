@@ -20,7 +20,7 @@ const bridge = vi.hoisted(() => {
     },
   };
 });
-vi.mock("../app/bridge/index.js", () => ({ qm: bridge.qm, isMember: false, isMock: false }));
+vi.mock("../bridge-access/index.js", () => ({ qm: bridge.qm, isMember: false, isMock: false }));
 
 const { MentionNamesProvider, refreshDirectoryNow, useMentionNames, usePeopleDirectory } = await import("./directory-hooks.js");
 

@@ -2,7 +2,7 @@
 // components share one store, one timer and one set of event subscriptions.
 import { createContext, useContext, useMemo, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
-import { isMember, qm } from "../app/bridge/index.js";
+import { isMember, qm } from "../bridge-access/index.js";
 import { DirectoryStore, lookupDirectory, mentionNames } from "./people-directory.js";
 import type { DirectoryLookups } from "./people-directory.js";
 

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RoomDetail, RoomSummary } from "../../../../common/index.js";
-import type { QmBridge } from "../app/bridge/index.js";
-import { BridgeContext } from "../lib/bridge-context.js";
+import type { QmBridge } from "../bridge-access/index.js";
+import { BridgeContext } from "../bridge-access/bridge-context.js";
 import { activeRunsStep, roomListKey, useActiveRunChats, useRoomPictures } from "./room-list-hooks.js";
 import type { ActiveRuns } from "./room-list-hooks.js";
 

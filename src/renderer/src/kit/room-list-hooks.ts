@@ -2,7 +2,7 @@
 // fresh as rooms change, and which chats have a bot working right now.
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { RoomSummary, RunEvent } from "../../../../common/index.js";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 import { roomLetter, roomPicture } from "./room-picture.js";
 import type { RoomPicture } from "./room-picture.js";
 

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
-import { BridgeContext } from "../lib/bridge-context.js";
+import { BridgeContext } from "../bridge-access/bridge-context.js";
 import { useThreadRename } from "./thread-rename.js";
 
 let fake: FakeQm;

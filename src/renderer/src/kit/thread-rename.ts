@@ -1,7 +1,7 @@
 // Inline renaming of a conversation's title. Enter and the field losing focus
 // both commit, so a commit after the edit closed does nothing.
 import { useCallback, useRef, useState } from "react";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 
 export { useThreadRename };
 export type { ThreadRename };

@@ -6,7 +6,7 @@ import { LoaderCircle } from "lucide-react";
 import type { OsLinkInfo, OsUpdateNotice } from "../../../../common/onboarding-records.js";
 import { Button, Callout, Modal } from "../kit/index.js";
 import { MarkdownText } from "../chat/index.js";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 import {
   closeReport,
   failureText,

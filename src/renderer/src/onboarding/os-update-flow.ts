@@ -2,7 +2,7 @@
 // founder when it carries migrations, otherwise update at once, follow the
 // back end's progress while it works, then keep what it kept and skipped and
 // the release's changelog. One flow per opened dialog.
-import type { QmBridge } from "../app/bridge/index.js";
+import type { QmBridge } from "../bridge-access/index.js";
 import type {
   OnboardingProgress,
   OsLinkInfo,

@@ -7,8 +7,8 @@ import { companyFolderName } from "../../../../common/company-folder.js";
 import type { Employee, OsReleaseStatus, ProviderStatusRecord } from "../../../../common/index.js";
 import type { ImportAction, ImportPlan } from "../../../../common/import-records.js";
 import type { OnboardingProgress, OnboardingResult } from "../../../../common/onboarding-records.js";
-import type { QmBridge } from "../app/bridge/index.js";
-import type { NavView, Room } from "../app/nav-views.js";
+import type { QmBridge } from "../bridge-access/index.js";
+import type { NavView, Room } from "../stores/nav-views.js";
 import { errorText } from "../kit/error-text.js";
 import {
   WIZARD_TEXTS,

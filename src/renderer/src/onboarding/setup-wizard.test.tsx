@@ -5,9 +5,9 @@ import type { Employee, ProviderStatusRecord } from "../../../../common/index.js
 import type { ImportPlan } from "../../../../common/import-records.js";
 import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
-import { AppContext, createSnapshotHolder } from "../app/app-controller.js";
-import type { AppSnapshot } from "../app/app-controller.js";
-import { BridgeContext } from "../lib/bridge-context.js";
+import { AppContext, createSnapshotHolder } from "../stores/app-snapshot.js";
+import type { AppSnapshot } from "../stores/app-snapshot.js";
+import { BridgeContext } from "../bridge-access/bridge-context.js";
 import { CompanySetupWizard } from "./setup-wizard.js";
 import type { WizardMode } from "./setup-wizard-steps.js";
 

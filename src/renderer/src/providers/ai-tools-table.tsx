@@ -1,7 +1,7 @@
 // The AI tools table of This Mac: one row per tool, opening its page, with its
 // plan, its usage right now and its status, or the one action it needs.
 import { ChevronRight, LoaderCircle } from "lucide-react";
-import type { ProviderStatus } from "../app/stores/index.js";
+import type { ProviderStatus } from "../stores/index.js";
 import { Button, StatusDot } from "../kit/index.js";
 import { providerCostLine } from "./provider-cards.js";
 import { installFailure, installPhaseText, providerAccountLine, providerNeedsUpdate, providerPlan, providerStatusWord, providerUpdating, sessionUsageWindow, showsHeader, toolRows } from "./status-texts.js";

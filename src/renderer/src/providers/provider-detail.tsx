@@ -1,7 +1,7 @@
 // One AI tool's page in This Mac: what it is and costs, its plan and usage,
 // its updates, and setting it up again.
 import { ChevronLeft } from "lucide-react";
-import type { ProviderStatus } from "../app/stores/index.js";
+import type { ProviderStatus } from "../stores/index.js";
 import { Button, SettingsRow as Row, SettingsSection, StatusDot, Switch } from "../kit/index.js";
 import { providerCostDetail, providerPitch } from "./provider-cards.js";
 import { installPhaseText, installRunning, providerPlan, providerStatusDetail, providerUpdateCard, providerUpdating, usageUnavailableText } from "./status-texts.js";

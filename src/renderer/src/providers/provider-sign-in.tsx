@@ -2,9 +2,9 @@
 // tool's terminal so its questions can be answered, and closes once the
 // provider reads connected.
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
-import { useApp } from "../app/app-controller.js";
+import { useApp } from "../stores/app-snapshot.js";
 import { Button, Modal } from "../kit/index.js";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 import type { LoginEvent } from "../../../../common/login-records.js";
 import type { ProviderId } from "../../../../common/index.js";
 import { SIGN_IN_CHECK_MS, SIGN_IN_TEXTS, codeHint, signInStatusText, signInStep, signInTitle, startSignIn } from "./sign-in-state.js";

@@ -1,7 +1,7 @@
 // How the AI tools screens read one tool's status: the table's row kinds and
 // order, the status words, and the update card of its page.
 import type { ProviderState } from "../../../../common/index.js";
-import type { ProviderStatus } from "../app/stores/index.js";
+import type { ProviderStatus } from "../stores/index.js";
 import type { InstallPhase, InstallProgress } from "./tool-texts.js";
 import { providerCostLine } from "./provider-cards.js";
 import { providerName, usageWindows } from "./usage-texts.js";

@@ -2,7 +2,7 @@
 // how long ago the tools were last checked, and an install's progress.
 import { INSTALL_PHASES } from "../../../../common/index.js";
 import type { InstallPhase } from "../../../../common/index.js";
-import type { ProviderStatus } from "../app/stores/index.js";
+import type { ProviderStatus } from "../stores/index.js";
 
 export { INSTALL_PHASES, checkedAgoText, readInstallProgress };
 export type { InstallPhase, InstallProgress };

@@ -6,7 +6,7 @@ import type { CompanyView, WorkspaceHostStatus } from "../../../../common/index.
 import { MoveToNewMacDialog, SecurityPage, TeamPage } from "../account/index.js";
 import { ConnectorsPage } from "../connectors/index.js";
 import { Button, SegmentedTabs, SettingsRow, SettingsSection } from "../kit/index.js";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 import { MemoryPage, SkillsPage } from "../team/index.js";
 import { COMPANY_SETTINGS_SECTIONS, validCompanySub } from "./settings-constants.js";
 import type { CompanySub } from "./settings-constants.js";

@@ -2,7 +2,7 @@
 // theme choice, the bounds of the session cap and the phone sentences. Plain
 // values only, so every part of the settings can read them without drawing
 // anything. The Keyboard rows live with the shortcuts.
-import type { SettingsTab } from "../app/stores/index.js";
+import type { SettingsTab } from "../stores/index.js";
 import { machineText } from "../lib/machine.js";
 
 export {

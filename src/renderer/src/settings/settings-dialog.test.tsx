@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountStatus, MemberModeState, WorkspaceHostStatus } from "../../../../common/index.js";
 import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
-import { AppContext, createSnapshotHolder } from "../app/app-controller.js";
-import type { AppSnapshot } from "../app/app-controller.js";
-import { createProvidersStore, createUiStore } from "../app/stores/index.js";
-import type { UiStoreDeps } from "../app/stores/index.js";
+import { AppContext, createSnapshotHolder } from "../stores/app-snapshot.js";
+import type { AppSnapshot } from "../stores/app-snapshot.js";
+import { createProvidersStore, createUiStore } from "../stores/index.js";
+import type { UiStoreDeps } from "../stores/index.js";
 import { ToastProvider } from "../kit/index.js";
-import { BridgeContext } from "../lib/bridge-context.js";
+import { BridgeContext } from "../bridge-access/bridge-context.js";
 import { accountCache } from "../shell/frame/index.js";
 import { SettingsDialog } from "./index.js";
 

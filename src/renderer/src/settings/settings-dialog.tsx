@@ -2,10 +2,10 @@
 // button, the section list and one scrolling column for the shown section.
 import { ArrowLeft, Building2, Monitor, UserRound } from "lucide-react";
 import { useEffect, useRef } from "react";
-import { useApp } from "../app/app-controller.js";
-import { settingsTabsFor, showsSettingsNav, validSettingsTab } from "../app/stores/index.js";
+import { useApp } from "../stores/app-snapshot.js";
+import { settingsTabsFor, showsSettingsNav, validSettingsTab } from "../stores/index.js";
 import { useDialogLayer } from "../kit/index.js";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 import { CompanySettings } from "./company-section.js";
 import { KeyboardSection } from "../shell/shortcuts/index.js";
 import { ThisMacPage } from "./this-mac/index.js";

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OsLinkInfo } from "../../../../common/onboarding-records.js";
 import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
-import { AppContext, createSnapshotHolder } from "../app/app-controller.js";
-import type { AppSnapshot } from "../app/app-controller.js";
-import { BridgeContext } from "../lib/bridge-context.js";
+import { AppContext, createSnapshotHolder } from "../stores/app-snapshot.js";
+import type { AppSnapshot } from "../stores/app-snapshot.js";
+import { BridgeContext } from "../bridge-access/bridge-context.js";
 import { AppUpdateBanner, OsUnlinkedBanner } from "./banners.js";
 
 let fake: FakeQm;

@@ -4,9 +4,9 @@
 import { useEffect, useRef, useState } from "react";
 import { ArrowUpCircle, CircleAlert, RotateCw } from "lucide-react";
 import type { OsLinkInfo } from "../../../../common/onboarding-records.js";
-import { useApp } from "../app/app-controller.js";
+import { useApp } from "../stores/app-snapshot.js";
 import { Banner, BannerButton } from "../kit/index.js";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 import { OsUpdateDialog, osUpdateNoticeText } from "../onboarding/index.js";
 import { NEEDS_APP_UPDATE_TEXT } from "./founder-gates.js";
 import { useAppUpdate } from "./frame/index.js";

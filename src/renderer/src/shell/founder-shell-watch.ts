@@ -4,7 +4,7 @@
 import type { AccountStatus, WorkspaceHostStatus } from "../../../../common/index.js";
 import type { OsLinkInfo } from "../../../../common/onboarding-records.js";
 import type { OsReleaseStatus } from "../../../../common/os-release-records.js";
-import type { QmBridge } from "../app/bridge/index.js";
+import type { QmBridge } from "../bridge-access/index.js";
 import { UNREACHABLE_HOST, firstRunAfter, latchAfter, linkLoadResult } from "./founder-gates.js";
 import type { LinkLoadAnswers, ShellValues } from "./founder-gates.js";
 

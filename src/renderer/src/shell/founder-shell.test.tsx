@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountStatus, WorkspaceHostStatus } from "../../../../common/index.js";
 import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
-import { AppContext, createSnapshotHolder } from "../app/app-controller.js";
-import type { AppSnapshot } from "../app/app-controller.js";
-import { BridgeContext } from "../lib/bridge-context.js";
+import { AppContext, createSnapshotHolder } from "../stores/app-snapshot.js";
+import type { AppSnapshot } from "../stores/app-snapshot.js";
+import { BridgeContext } from "../bridge-access/bridge-context.js";
 import { FounderShell } from "./founder-shell.js";
 import { accountCache } from "./frame/index.js";
 

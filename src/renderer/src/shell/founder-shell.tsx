@@ -4,12 +4,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { Outlet } from "@tanstack/react-router";
-import { MAIN_CONTENT_ID, useApp } from "../app/app-controller.js";
+import { MAIN_CONTENT_ID, useApp } from "../stores/app-snapshot.js";
 import { NewChatDialog } from "../chat/index.js";
 import { CompanySetupWizard } from "../onboarding/index.js";
 import { ProviderSignInDialog } from "../providers/index.js";
 import { isElsewhereStatus } from "../../../../common/index.js";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 import { SettingsDialog } from "../settings/index.js";
 import { AppUpdateBanner, NeedsAppUpdateBanner, OsUnlinkedBanner, OsUpdateBanner } from "./banners.js";
 import { founderBanners, founderGate, shortcutsTakeover } from "./founder-gates.js";

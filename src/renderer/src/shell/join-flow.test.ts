@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MemberModeState } from "../../../../common/index.js";
-import type { QmBridge } from "../app/bridge/index.js";
+import type { QmBridge } from "../bridge-access/index.js";
 import { CLOSED_INVITE_TEXT, CODE_FAILED_TEXT, JoinFlow, MEMBER_POLLS, joinRemote } from "./join-flow.js";
 import type { JoinRemote, JoinStep } from "./join-flow.js";
 

@@ -4,7 +4,7 @@
 // only waits for that and asks for the restart. Answers of the invitation
 // calls are read leniently: anything unexpected counts as a failure.
 import type { MemberModeState } from "../../../../common/index.js";
-import type { QmBridge } from "../app/bridge/index.js";
+import type { QmBridge } from "../bridge-access/index.js";
 import { RETRY_TEXT, errorText } from "../kit/index.js";
 
 export { JoinFlow, joinRemote, hasRemote, MEMBER_POLLS, MEMBER_POLL_MS, CLOSED_INVITE_TEXT, CODE_FAILED_TEXT, RELAUNCH_FAILED_TEXT };

@@ -6,7 +6,7 @@ import { ArrowLeft } from "lucide-react";
 import type { AccountStatus } from "../../../../common/index.js";
 import { AccountSignIn } from "../account/index.js";
 import { Button } from "../kit/index.js";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 import { FullWindowPage } from "./full-window.js";
 import { JoinFlow, RELAUNCH_FAILED_TEXT, hasRemote, joinRemote } from "./join-flow.js";
 import type { InvitePreview, JoinState } from "./join-flow.js";

@@ -1,7 +1,7 @@
 // The member's window until its own shell arrives: a header with the bar's
 // places and the routed screen below it.
 import { Outlet } from "@tanstack/react-router";
-import { MAIN_CONTENT_ID } from "../app/app-controller.js";
+import { MAIN_CONTENT_ID } from "../stores/app-snapshot.js";
 import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT } from "../kit/index.js";
 import "./member-shell.css";
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus } from "../../../../common/index.js";
 import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
-import { BridgeContext } from "../lib/bridge-context.js";
+import { BridgeContext } from "../bridge-access/bridge-context.js";
 import { accountCache } from "./frame/index.js";
 import { JoinTeamFlow } from "./join-team-flow.js";
 import { WelcomeSignIn } from "./welcome-sign-in.js";

@@ -5,7 +5,7 @@ import { ArrowLeft } from "lucide-react";
 import type { AccountStatus } from "../../../../common/index.js";
 import { AccountSignIn, SignInAddress } from "../account/index.js";
 import { Button } from "../kit/index.js";
-import { useBridge } from "../lib/bridge-context.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 import { FullWindowPage, Wordmark } from "./full-window.js";
 import { hasRemote } from "./join-flow.js";
 import { JoinTeamFlow } from "./join-team-flow.js";

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { FileArchive } from "lucide-react";
 import type { CompanyView, MovedFile } from "../../../../../common/index.js";
 import { Button, Modal } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import {
   moveDialogStart,
   moveEventArrived,

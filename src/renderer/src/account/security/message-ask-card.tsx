@@ -1,7 +1,7 @@
 // The ask card as a chat message carries it: the stored request read with
 // care, and an answer sent to the running bot. The card's state follows the
 // message when the chat is updated.
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { answerFor } from "./ask-answer.js";
 import { readWallRequest } from "./permission-rules.js";
 import { SecurityAskCard } from "./security-ask-card.js";

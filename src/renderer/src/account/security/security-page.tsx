@@ -4,7 +4,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { RecentAsk } from "../../../../../common/index.js";
 import { Button, Callout, PersonAvatar, titleFromSlug } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { MEMBER_PERMISSIONS, askTimeText, outcomeLabel, permissionLabel, permissionRisk, shownAsks, watchCallout } from "./permission-rules.js";
 import { PermissionRow, ProtectedSecretsRow, RiskBadge, TurnOnConfirm } from "./permission-widgets.js";
 import { SecurityPageModel } from "./security-page-model.js";

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import type { RecentAsk, SecurityView, WallRequest } from "../../../../../common/index.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { MessageAskCard } from "./message-ask-card.js";
 import { SecurityPage } from "./security-page.js";
 

@@ -4,10 +4,10 @@ import { BUILTIN_MODELS_MANIFEST } from "../../../../../common/index.js";
 import type { AccountStatus, MemberRecord, ProviderStatusRecord, SecurityView } from "../../../../../common/index.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
 import { ToastProvider } from "../../kit/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { TeamPage } from "./index.js";
 
 const founder: MemberRecord = { uid: "founder", email: "ada@example.com", name: "Ada", role: "owner", status: "active", invitedAt: "2026-01-01T00:00:00.000Z", devices: [] };

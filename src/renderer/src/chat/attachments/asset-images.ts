@@ -1,8 +1,8 @@
 // The founder's pictures: data URLs read from the company folder, kept for
 // the window's lifetime.
 import { useEffect, useRef, useState } from "react";
-import { qm } from "../../app/bridge/index.js";
-import type { QmBridge } from "../../app/bridge/index.js";
+import { qm } from "../../bridge-access/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import { DataUrlCache } from "./image-caches.js";
 
 export { useAssetImages, assetImageCache };

@@ -5,7 +5,7 @@ import type { TranscriptMessage } from "../transcript/authors.js";
 import type { AttachmentLayout, AttachmentPlace } from "../transcript/parts.js";
 
 const windowKind = vi.hoisted(() => ({ member: false }));
-vi.mock("../../app/bridge/index.js", async () => {
+vi.mock("../../bridge-access/index.js", async () => {
   const { sharedFakeQm } = await import("../../../../../tests/support/renderer/fake-qm.js");
   return {
     qm: sharedFakeQm.qm,

@@ -2,7 +2,7 @@
 // as thumbnails inside the bubble, everything else as tiles (bots) or pills
 // (people), each control chosen by the kind of window.
 import { useState } from "react";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import type { AttachmentLayout, AttachmentPartProps, AttachmentPlace } from "../transcript/parts.js";
 import { isPicturePath } from "../transcript/paths.js";
 import { useAssetImages } from "./asset-images.js";

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const windowKind = vi.hoisted(() => ({ member: false }));
-vi.mock("../../app/bridge/index.js", async () => {
+vi.mock("../../bridge-access/index.js", async () => {
   const { sharedFakeQm } = await import("../../../../../tests/support/renderer/fake-qm.js");
   return {
     qm: sharedFakeQm.qm,

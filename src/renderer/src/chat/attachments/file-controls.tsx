@@ -4,7 +4,7 @@
 // else is drawn by name and does nothing.
 import { useRef, useState } from "react";
 import { File, FileCode, FileImage, FileSpreadsheet, FileText, FolderOpen } from "lucide-react";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { errorText, useToast } from "../../kit/index.js";
 import { fileBaseName } from "../transcript/paths.js";
 import { fileKind } from "./file-kinds.js";

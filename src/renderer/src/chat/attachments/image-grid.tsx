@@ -1,7 +1,7 @@
 // Pictures of a message as a wrapping row of thumbnails, each with a download
 // control of its own.
 import { Download } from "lucide-react";
-import { qm } from "../../app/bridge/index.js";
+import { qm } from "../../bridge-access/index.js";
 import { fileBaseName } from "../transcript/paths.js";
 import { saveBlobAs } from "./piece-reader.js";
 

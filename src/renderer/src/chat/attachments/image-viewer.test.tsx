@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../app/bridge/index.js", async () => ({ qm: (await import("../../../../../tests/support/renderer/fake-qm.js")).sharedFakeQm.qm, isMember: false }));
+vi.mock("../../bridge-access/index.js", async () => ({ qm: (await import("../../../../../tests/support/renderer/fake-qm.js")).sharedFakeQm.qm, isMember: false }));
 
 const { sharedFakeQm: fake } = await import("../../../../../tests/support/renderer/fake-qm.js");
 const { Modal } = await import("../../kit/modal.js");

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../app/bridge/index.js", async () => ({ qm: (await import("../../../../../tests/support/renderer/fake-qm.js")).sharedFakeQm.qm, isMember: true }));
+vi.mock("../../bridge-access/index.js", async () => ({ qm: (await import("../../../../../tests/support/renderer/fake-qm.js")).sharedFakeQm.qm, isMember: true }));
 
 const { sharedFakeQm } = await import("../../../../../tests/support/renderer/fake-qm.js");
 const { FILE_DID_NOT_OPEN, FileTooBigToShow, readAttachmentPieces, saveBlobAs } = await import("./piece-reader.js");

@@ -2,8 +2,8 @@
 // to the browser's downloads.
 import { MAX_PREVIEW_BYTES, PIECES_IN_FLIGHT, TRANSFER_RETRIES, UPLOAD_FILE_MAX_BYTES, UPLOAD_PIECE_BYTES } from "../../../../../common/index.js";
 import type { AttachmentPiece } from "../../../../../common/index.js";
-import { qm } from "../../app/bridge/index.js";
-import type { QmBridge } from "../../app/bridge/index.js";
+import { qm } from "../../bridge-access/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 
 export {
   readAttachmentPieces,

@@ -10,7 +10,7 @@ import {
   resolveModelAlias,
 } from "../../../../../common/index.js";
 import type { CatalogModel, ProviderId, ProviderOption, OptionValues } from "../../../../../common/index.js";
-import type { ProviderStatus } from "../../app/stores/records.js";
+import type { ProviderStatus } from "../../stores/records.js";
 import type { ApprovalMode, ComposerBot } from "./types.js";
 
 export type {

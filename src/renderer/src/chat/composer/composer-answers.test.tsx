@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PendingInteraction } from "../../../../../common/index.js";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
 import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import type { ComposerAnswer } from "./answering.js";
 import { Composer } from "./composer.js";
 import { DRAFTS_KEY, draftKey } from "./drafts.js";

@@ -2,7 +2,7 @@
 // connectors as plugins, rooms), read from the bridge once per composer and
 // checked entry by entry, since the answers come from outside the page.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import { employeeSummaryLine } from "../../kit/index.js";
 import type { ComposerBot, ComposerPlugin, ComposerRoom, ComposerSkill } from "./types.js";
 

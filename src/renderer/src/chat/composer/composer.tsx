@@ -6,9 +6,9 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from "react";
 import type { ForwardedRef, KeyboardEvent as ReactKeyboardEvent, RefObject } from "react";
 import { ArrowUp, Bot, Square, X } from "lucide-react";
-import type { ProviderStatus } from "../../app/stores/records.js";
-import { useApp } from "../../app/app-controller.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import type { ProviderStatus } from "../../stores/records.js";
+import { useApp } from "../../stores/app-snapshot.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { useMentionNames } from "../../kit/index.js";
 import type { PendingInteraction } from "../../../../../common/index.js";
 import { ComposerAddMenu, ComposerAttachButton } from "./add-menu.js";

@@ -5,7 +5,7 @@ import { Check, ChevronDown, ClipboardList, Hand, SlidersHorizontal, Zap } from 
 import { useEffect, useState } from "react";
 import type { ReactNode, RefObject } from "react";
 import type { CatalogModel, ProviderId, ProviderOption, ProviderState } from "../../../../../common/index.js";
-import type { ProviderStatus } from "../../app/stores/records.js";
+import type { ProviderStatus } from "../../stores/records.js";
 import { DropdownMenu, MenuCaption, MenuItem, MenuSeparator } from "../../kit/index.js";
 import { ModelMenu, ProviderLogo } from "../identity/index.js";
 import { UsageBar, providerName, providerUsable, usageLabel, usageLevel, usageWarning, usageWarningAt75, usageWindows } from "../../providers/index.js";

@@ -3,7 +3,7 @@
 // plugins. A send waits for a preset install still running.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Dispatch, SetStateAction } from "react";
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import type { Lists } from "./composer-lists.js";
 import type { ComposerBot, ComposerPlugin, ComposerSkill } from "./types.js";
 

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUILTIN_MODELS_MANIFEST } from "../../../../../common/index.js";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
-import type { ProviderStatus } from "../../app/stores/records.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
+import type { ProviderStatus } from "../../stores/records.js";
 import { BotIdentityEditor } from "./bot-identity-editor.js";
 import type { BotIdentityEditorProps } from "./bot-identity-editor.js";
 import type { BotLookDraft, RunsOnValue } from "./bot-identity-rules.js";

@@ -2,7 +2,7 @@
 // which clears a saved model once it is plainly no longer offered.
 import { ChevronDown } from "lucide-react";
 import { useEffect, useMemo, useRef } from "react";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { DropdownMenu } from "../../kit/index.js";
 import type { RunsOnValue } from "./bot-identity-rules.js";
 import { ModelMenu } from "./model-menu.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { COMPANY_MOVED_MESSAGE } from "../../../../../common/index.js";
 import type { ChatMember, Employee, MemberRecord, NewBotChoices, RoomDetail, RoomSummary } from "../../../../../common/index.js";
-import type { NavView } from "../../app/nav-views.js";
+import type { NavView } from "../../stores/nav-views.js";
 import { EMPTY_LOOK, NewDialogController } from "./new-dialog-controller.js";
 import type { NewDialogBridge, NewDialogOptions } from "./new-dialog-controller.js";
 

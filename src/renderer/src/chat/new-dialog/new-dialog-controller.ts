@@ -4,8 +4,8 @@
 // closed or the company changed under it. The dialog only draws this state.
 import { defaultRoomName, pickTarget, startGroupChat } from "../../../../../common/index.js";
 import type { ChatMember, Employee, MemberRecord, NewBotChat, NewBotChoices, RoomDetail, RoomSummary } from "../../../../../common/index.js";
-import type { QmBridge } from "../../app/bridge/index.js";
-import type { NavView } from "../../app/nav-views.js";
+import type { QmBridge } from "../../bridge-access/index.js";
+import type { NavView } from "../../stores/nav-views.js";
 import { RETRY_TEXT, errorText } from "../../kit/index.js";
 import type { BotLookDraft } from "../identity/index.js";
 

@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { StrictMode } from "react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
 import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { NoChatOpen } from "../view/index.js";
 import { NewDialog } from "./new-dialog.js";
 

@@ -3,11 +3,11 @@
 import { Bot, MessageSquarePlus, Store } from "lucide-react";
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import type { FormEvent, ReactNode } from "react";
-import { useApp } from "../../app/app-controller.js";
-import { addPendingCreateBot } from "../../app/pending-create-bot.js";
+import { useApp } from "../../stores/app-snapshot.js";
+import { addPendingCreateBot } from "../../stores/pending-create-bot.js";
 import { Button, Modal, usePeopleDirectory, useToast } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
-import { markBotSeen, markRoomSeen } from "../../lib/seen.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
+import { markBotSeen, markRoomSeen } from "../../stores/seen.js";
 import { BotIdentityEditor } from "../identity/index.js";
 import { MemberChipPicker } from "./member-chip-picker.js";
 import "./new-dialog.css";

@@ -7,8 +7,8 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { isPaChannelId } from "../../../../../common/index.js";
 import type { CardAnswerRef, ChatMessage } from "../../../../../common/index.js";
-import type { QmBridge } from "../../app/bridge/index.js";
-import type { NavView } from "../../app/nav-views.js";
+import type { QmBridge } from "../../bridge-access/index.js";
+import type { NavView } from "../../stores/nav-views.js";
 import { errorText } from "../../kit/index.js";
 import type { InteractionResponse, PendingInteraction } from "../cards/index.js";
 import { mergeOlderPage } from "../transcript/index.js";

@@ -1,13 +1,13 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
 import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { RoomView } from "./room-view.js";
 
-vi.mock("../../lib/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markRoomSeen: vi.fn() }));
+vi.mock("../../stores/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markRoomSeen: vi.fn() }));
 
 const ROOM = "channel-launch";
 const at = (minute: number) => `2025-01-01T10:0${minute}:00.000Z`;

@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
 import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
 import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlotPlace, ToastProvider } from "../../kit/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { forgetRenameStores } from "./rename-store.js";
 import { RoomView } from "./room-view.js";
 
-vi.mock("../../lib/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markRoomSeen: vi.fn() }));
-const { markRoomSeen } = await import("../../lib/seen.js");
+vi.mock("../../stores/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markRoomSeen: vi.fn() }));
+const { markRoomSeen } = await import("../../stores/seen.js");
 
 const ROOM = "channel-launch";
 const detail = (extra: Record<string, unknown> = {}) => ({

@@ -5,10 +5,10 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { MouseEvent, RefObject } from "react";
 import type { ChatMember, ChatMessage, LimitResendChoice } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
-import { useChatsStore } from "../../app/stores/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
-import { markRoomSeen } from "../../lib/seen.js";
+import { useApp } from "../../stores/app-snapshot.js";
+import { useChatsStore } from "../../stores/index.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
+import { markRoomSeen } from "../../stores/seen.js";
 import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot, Button, Callout, ContextMenu, MenuItem, MenuSeparator, Modal, errorTextOrRetry, usePeopleDirectory, useToast } from "../../kit/index.js";
 import { CardDock, buildLanes, firstName, pickLaneItem } from "../cards/index.js";
 import type { LaneItem } from "../cards/index.js";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TranscriptMessage } from "./authors.js";
 import type { WorkLogPartProps } from "./parts.js";
 
-vi.mock("../../app/bridge/index.js", async () => (await import("../../../../../tests/support/renderer/test-bridge.js")).testBridge.module);
+vi.mock("../../bridge-access/index.js", async () => (await import("../../../../../tests/support/renderer/test-bridge.js")).testBridge.module);
 vi.mock("../../kit/index.js", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   AgentOrb: ({ slug, muted, photo }: { slug: string; muted?: boolean; photo?: string | null }) => (

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../app/bridge/index.js", async () => (await import("../../../../../tests/support/renderer/test-bridge.js")).testBridge.module);
+vi.mock("../../bridge-access/index.js", async () => (await import("../../../../../tests/support/renderer/test-bridge.js")).testBridge.module);
 
 const mermaid = vi.hoisted(() => ({
   initialize: vi.fn(),

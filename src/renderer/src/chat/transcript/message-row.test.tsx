@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactElement } from "react";
-import type { NavView } from "../../app/nav-views.js";
+import type { NavView } from "../../stores/nav-views.js";
 import type { TranscriptMessage } from "./authors.js";
 import type { AttachmentPartProps, StepListPartProps } from "./parts.js";
 
-vi.mock("../../app/bridge/index.js", async () => (await import("../../../../../tests/support/renderer/test-bridge.js")).testBridge.module);
+vi.mock("../../bridge-access/index.js", async () => (await import("../../../../../tests/support/renderer/test-bridge.js")).testBridge.module);
 vi.mock("../../kit/index.js", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   AgentOrb: ({ slug, muted, photo }: { slug: string; muted?: boolean; photo?: string | null }) => (

@@ -4,8 +4,8 @@
 import { Children, useState } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import { ChevronRight, Reply } from "lucide-react";
-import { useBridge } from "../../lib/bridge-context.js";
-import { useApp } from "../../app/app-controller.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { AgentOrb, PersonAvatar, usePeopleDirectory } from "../../kit/index.js";
 import { authorLabel, isBotMessage, messageBotId, messagePersonUid, orbSlugOf } from "./authors.js";
 import type { TranscriptMessage } from "./authors.js";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../../../../common/index.js";
-import type { NavView } from "../../app/nav-views.js";
+import type { NavView } from "../../stores/nav-views.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { ComposerHandle } from "../composer/index.js";
 import { ChatController, markAnsweredCard } from "./chat-controller.js";

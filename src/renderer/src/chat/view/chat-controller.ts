@@ -6,8 +6,8 @@
 // controller reads the screen's latest props through its host.
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { CardAnswerRef, ChatMessage, ChatRecord } from "../../../../../common/index.js";
-import type { QmBridge } from "../../app/bridge/index.js";
-import type { NavView } from "../../app/nav-views.js";
+import type { QmBridge } from "../../bridge-access/index.js";
+import type { NavView } from "../../stores/nav-views.js";
 import type { CardDockHandle, InteractionResponse } from "../cards/index.js";
 import type { ComposerHandle, ComposerSkill } from "../composer/index.js";
 import { errorText } from "../../kit/index.js";

@@ -1,18 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUILTIN_MODELS_MANIFEST } from "../../../../../common/index.js";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
-import type { NavView } from "../../app/nav-views.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
+import type { NavView } from "../../stores/nav-views.js";
 import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { dayLabel } from "../transcript/index.js";
 import { ChatView, NoChatOpen } from "./chat-view.js";
 import { OPS_QUEUE_KEY } from "./ops-queue.js";
 
-vi.mock("../../lib/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markBotSeen: vi.fn() }));
-const { markBotSeen } = await import("../../lib/seen.js");
+vi.mock("../../stores/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markBotSeen: vi.fn() }));
+const { markBotSeen } = await import("../../stores/seen.js");
 
 const botNav: NavView = { view: "chat", channel: { agentId: "team-ana", name: "Ana", slug: "ana" } };
 

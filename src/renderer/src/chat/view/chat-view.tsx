@@ -6,9 +6,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { RefObject } from "react";
 import { COO_AGENT_ID } from "../../../../../common/index.js";
 import type { Employee, LimitResendChoice, SkillWritten } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
-import { useBridge } from "../../lib/bridge-context.js";
-import { markBotSeen } from "../../lib/seen.js";
+import { useApp } from "../../stores/app-snapshot.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
+import { markBotSeen } from "../../stores/seen.js";
 import { AgentOrb, BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlot, Button, useToast, usePeopleDirectory } from "../../kit/index.js";
 import { CardDock, buildLanes, cardAcceptsTypedText } from "../cards/index.js";
 import type { CardDockHandle } from "../cards/index.js";

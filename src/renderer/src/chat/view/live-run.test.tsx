@@ -2,7 +2,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LiveRun } from "./run-state.js";
 
-vi.mock("../../app/bridge/index.js", async (importOriginal) => {
+vi.mock("../../bridge-access/index.js", async (importOriginal) => {
   const { sharedFakeQm } = await import("../../../../../tests/support/renderer/fake-qm.js");
   return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
 });

@@ -4,7 +4,7 @@
 // run. The controller keeps working for a view that has closed, so a queued
 // message whose start fails after the close is not lost.
 import { useEffect, useSyncExternalStore } from "react";
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import type { ComposerHandle } from "../composer/index.js";
 import { errorText } from "../../kit/index.js";
 import {

@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUILTIN_MODELS_MANIFEST } from "../../../../../common/index.js";
 import type { SkillWritten } from "../../../../../common/index.js";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
-import type { NavView } from "../../app/nav-views.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
+import type { NavView } from "../../stores/nav-views.js";
 import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { ChatView } from "./chat-view.js";
 
 const threadNav: NavView = { view: "chat", chatId: "c1" };

@@ -2,7 +2,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageFailure } from "../../../../../common/chat-records.js";
 import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { FailureCallout } from "./failure-callout.js";
 
 afterEach(cleanup);

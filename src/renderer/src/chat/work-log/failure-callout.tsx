@@ -1,6 +1,6 @@
 // A run that stopped, said as one error callout.
 import { Callout } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import type { MessageFailure } from "../../../../../common/chat-records.js";
 import { drawnDetail } from "./drawn-detail.js";
 import { failureText } from "./failure-text.js";

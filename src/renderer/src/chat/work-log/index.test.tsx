@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TranscriptMessage } from "../transcript/index.js";
 
-vi.mock("../../app/bridge/index.js", async () => (await import("../../../../../tests/support/renderer/test-bridge.js")).testBridge.module);
+vi.mock("../../bridge-access/index.js", async () => (await import("../../../../../tests/support/renderer/test-bridge.js")).testBridge.module);
 vi.mock("../../kit/index.js", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   AgentOrb: ({ slug }: { slug: string }) => <span data-orb-slug={slug} />,

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import type { FileChanges } from "../../../../../common/chat-records.js";
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import { Button, Modal } from "../../kit/index.js";
 import { UNDO_CONFIRM, UNDO_FAILURE_TEXTS, newestChangesByRef, offersUndo, undoFailureText, undoRefOfDone, undoableOf } from "./undo-rules.js";
 

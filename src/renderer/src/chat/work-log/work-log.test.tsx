@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageStep } from "../../../../../common/chat-records.js";
 import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake-qm.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { StepList, WorkLog } from "./work-log.js";
 
 afterEach(cleanup);

@@ -5,7 +5,7 @@ import { BookOpen, ChevronRight, Circle, ListChecks, Pencil, Search, Sparkles, S
 import type { LucideIcon } from "lucide-react";
 import { formatDuration } from "../../../../../common/index.js";
 import type { MessageStep } from "../../../../../common/chat-records.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { drawnDetail } from "./drawn-detail.js";
 import { THINKING_LINE, failedStepSummary, stepLabel, stepSummary, workLogRows } from "./step-words.js";
 

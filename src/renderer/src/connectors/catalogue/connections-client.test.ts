@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import { installLinkHandoff } from "../../app/shell-requests.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { CONNECTIONS_UNAVAILABLE, connectionsClient, hasConnections, readConnectionsView, readTeamView } from "./connections-client.js";

@@ -3,7 +3,7 @@
 // sentence, so a page drawn there shows a failure instead of breaking. The
 // answers come from another computer and are read before they are drawn.
 import type { AddedConnection, MemberConnectionsView, StartedConnection, TeamConnectionsView } from "../../../../../common/member-connections.js";
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import { isRecord } from "../../../../../common/index.js";
 
 export { CONNECTIONS_UNAVAILABLE, hasConnections, connectionsClient, readConnectionsView, readTeamView };

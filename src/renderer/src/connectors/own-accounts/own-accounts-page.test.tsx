@@ -11,10 +11,10 @@ import { BackendClientStandIn, MEMBER_CONNECTIONS_FILE, memberConnectionsHost } 
 import { McpWorld } from "../../../../../tests/support/connectors/mcp-world.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
 import { installLinkHandoff } from "../../app/shell-requests.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { OwnAccountsPage } from "./own-accounts-page.js";
 
 const DANA = { uid: "u-dana", name: "Dana Lee" };

@@ -4,9 +4,9 @@
 import { Plus, Search } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MemberConnectionsView } from "../../../../../common/member-connections.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { Button, ConnectorMark } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { connectionsClient, firstName, hostOfflineText, openAddress, ownAccountRowView, readConnectionsView } from "../catalogue/index.js";
 import type { OwnAccountItem } from "../catalogue/index.js";
 import { useConnectorLogos } from "../plugins/index.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Connector } from "../../../../../common/connector-report.js";
 import type { CreateThreadRequest } from "../../../../../common/thread-records.js";
-import type { NavView } from "../../app/nav-views.js";
+import type { NavView } from "../../stores/nav-views.js";
 import { diagnosePrompt, diagnoseRunRequest, startDiagnoseChat } from "./diagnose-chat.js";
 
 const DOWN: Connector = {

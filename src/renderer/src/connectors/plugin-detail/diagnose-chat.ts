@@ -5,7 +5,7 @@ import { BUSINESS_WORKSPACE_ID, asObject, modelOrDefault } from "../../../../../
 import type { ProviderId } from "../../../../../common/index.js";
 import type { Connector } from "../../../../../common/connector-report.js";
 import type { CreateThreadRequest } from "../../../../../common/thread-records.js";
-import type { NavView } from "../../app/nav-views.js";
+import type { NavView } from "../../stores/nav-views.js";
 import { composerPrefsKey } from "../../chat/composer/choice.js";
 import { PLUGIN_SOURCE_LABELS, pluginLabel, pluginStatusText } from "../plugins/plugin-rules.js";
 

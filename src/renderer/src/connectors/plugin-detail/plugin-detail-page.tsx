@@ -9,7 +9,7 @@ import type { ConnectorAccessScope, ConnectorToolRule } from "../../../../../com
 import type { ConnectorFixState } from "../../../../../common/connector-fix.js";
 import { Button, Callout, ConnectorMark } from "../../kit/index.js";
 import { titleFromSlug } from "../../kit/text.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { COPIED_FOR_MS } from "../plugins/plugin-dialogs.js";
 import { fixInProgress, fixPhaseText, fixStuck, normalizeKey, openableAddress, pluginLabel, pluginStatusText, removeRoute } from "../plugins/plugin-rules.js";
 import { useConnectorLogos } from "../plugins/use-connector-logos.js";

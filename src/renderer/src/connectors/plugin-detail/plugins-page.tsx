@@ -2,8 +2,8 @@
 // which opens a build thread through the app's navigation.
 import { useCallback } from "react";
 import type { Connector } from "../../../../../common/connector-report.js";
-import { useApp } from "../../app/app-controller.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useApp } from "../../stores/app-snapshot.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { PluginsScreen } from "../plugins/plugins-screen.js";
 import { startDiagnoseChat } from "./diagnose-chat.js";
 

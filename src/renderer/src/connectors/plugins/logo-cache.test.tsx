@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { LogoCache } from "./logo-cache.js";
 import { useConnectorLogos } from "./use-connector-logos.js";
 

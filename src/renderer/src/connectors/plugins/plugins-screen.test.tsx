@@ -5,7 +5,7 @@ import type { ConnectorFixState } from "../../../../../common/connector-fix.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { PluginsScreen } from "./plugins-screen.js";
 
 const plugin = (name: string, patch: Partial<Connector> = {}): Connector => ({

@@ -1,7 +1,7 @@
 // The logos of some connectors, from the page's one logo cache.
 import { useEffect, useMemo, useSyncExternalStore } from "react";
-import type { QmBridge } from "../../app/bridge/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import type { QmBridge } from "../../bridge-access/index.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { LogoCache } from "./logo-cache.js";
 
 export { useConnectorLogos };

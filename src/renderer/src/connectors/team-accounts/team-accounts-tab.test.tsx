@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TeamConnectionEntry, TeamConnectionsView } from "../../../../../common/member-connections.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { TeamAccountsTab } from "./team-accounts-tab.js";
 
 const entry = (id: string, personName: string, app: string, connectedAt: string, accountLabel?: string): TeamConnectionEntry => ({

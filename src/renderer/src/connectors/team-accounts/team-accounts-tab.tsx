@@ -4,7 +4,7 @@ import { Search } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { TeamConnectionEntry, TeamConnectionsView } from "../../../../../common/member-connections.js";
 import { Button, ConnectorMark, Modal, PersonAvatar } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { connectionsClient, readTeamView } from "../catalogue/index.js";
 import { useConnectorLogos } from "../plugins/index.js";
 import { TeamAccountsLoader } from "./team-loader.js";

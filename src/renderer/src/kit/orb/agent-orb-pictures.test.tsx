@@ -27,7 +27,7 @@ vi.mock("./orb-renderer.js", () => ({
     };
   },
 }));
-vi.mock("../../app/bridge/index.js", () => ({ qm: {}, isMember: false, isMock: false }));
+vi.mock("../../bridge-access/index.js", () => ({ qm: {}, isMember: false, isMock: false }));
 
 const { AgentOrb } = await import("./agent-orb.js");
 

@@ -22,7 +22,7 @@ const bridge = vi.hoisted(() => {
     },
   };
 });
-vi.mock("../../app/bridge/index.js", () => ({ qm: bridge.qm, isMember: false, isMock: false }));
+vi.mock("../../bridge-access/index.js", () => ({ qm: bridge.qm, isMember: false, isMock: false }));
 
 const { AgentOrb } = await import("./agent-orb.js");
 const { refreshDirectoryNow } = await import("../directory-hooks.js");

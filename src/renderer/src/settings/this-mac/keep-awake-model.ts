@@ -1,7 +1,7 @@
 // The keep-awake switch's state: the saved phone flags, read at start and
 // from every pushed prefs record. Switching shows the new value at once; a
 // failed save shows nothing and the next read puts the switch right.
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import { readPhonePrefs } from "./phone-rules.js";
 import type { PhonePrefs } from "./phone-rules.js";
 import { StateHolder } from "./state-holder.js";

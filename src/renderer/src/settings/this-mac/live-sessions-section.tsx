@@ -1,7 +1,7 @@
 // "Sessions": how many bots are kept warm, and the cap a person can step.
 import { Minus, Plus } from "lucide-react";
 import { SettingsRow, SettingsSection } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { useClock } from "./clock.js";
 import { canLower, canRaise, sessionsHint } from "./session-cap.js";
 import { SessionsModel } from "./sessions-model.js";

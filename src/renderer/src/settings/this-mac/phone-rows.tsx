@@ -2,7 +2,7 @@
 // note that Tailscale reaches it from away, and its reach from anywhere.
 import { useEffect, useState } from "react";
 import { SettingsRow, Switch } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { KeepAwakeModel } from "./keep-awake-model.js";
 import { TAILSCALE_SENTENCE, keepAwakeView, readConnectStatus, readTailscaleRunning, remoteReachLine } from "./phone-rules.js";
 import type { PhoneConnectStatus } from "./phone-rules.js";

@@ -2,7 +2,7 @@
 // back end lists and pushes them, the rows of phones just removed while they
 // fade, phone access, one action at a time with its error, the open pairing
 // and the removal being confirmed. The bridge and the clock are handed in.
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import { phoneErrorText } from "../settings-constants.js";
 import type { PageClock, TimerId } from "./clock.js";
 import {

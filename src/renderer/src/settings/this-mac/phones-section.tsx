@@ -1,7 +1,7 @@
 // "Phones": phone access, keeping this Mac awake for it, its reach from
 // anywhere, the paired phones with the ones just removed, and pairing.
 import { Button, Callout, SettingsRow, SettingsSection, Switch } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { useClock } from "./clock.js";
 import { PairingDialog, RemovalDialog } from "./phone-dialogs.js";
 import { AnywhereRow, KeepAwakeRow, TailscaleNote } from "./phone-rows.js";

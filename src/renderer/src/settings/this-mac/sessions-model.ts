@@ -2,7 +2,7 @@
 // seconds and on a company change, and one cap change at a time. Failures
 // show nothing; the next read shows what the back end holds.
 import type { SessionsOverview } from "../../../../../common/live-sessions.js";
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import type { PageClock } from "./clock.js";
 import { SESSIONS_READ_MS, readCap, readOverview, steppedCap } from "./session-cap.js";
 import { StateHolder } from "./state-holder.js";

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
-import { createProvidersStore } from "../../app/stores/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
+import { createProvidersStore } from "../../stores/index.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { ClockContext } from "./clock.js";
 import { AnywhereRow, ThisMacPage } from "./index.js";
 import { createTestClock } from "../../../../../tests/support/renderer/test-clock.js";

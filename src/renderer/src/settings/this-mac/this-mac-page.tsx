@@ -1,8 +1,8 @@
 // "This Mac": what belongs to this computer rather than to the company: its
 // AI tools (each with its own page), the live sessions, the phones and undo.
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { SettingsSection } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { AiToolsTable, ProviderDetail } from "../../providers/index.js";
 import { useClock } from "./clock.js";
 import { LiveSessionsSection } from "./live-sessions-section.js";

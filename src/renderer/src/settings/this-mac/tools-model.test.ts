@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
-import type { ProviderStatus } from "../../app/stores/index.js";
+import type { ProviderStatus } from "../../stores/index.js";
 import { createTestClock } from "../../../../../tests/support/renderer/test-clock.js";
 import { ToolsModel } from "./tools-model.js";
 

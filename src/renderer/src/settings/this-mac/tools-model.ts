@@ -2,8 +2,8 @@
 // a redraw every 30 seconds so the checked time stays current, each tool's
 // install progress, and the tool whose page is open.
 import { isProviderId } from "../../../../../common/index.js";
-import type { QmBridge } from "../../app/bridge/index.js";
-import type { ProviderStatus } from "../../app/stores/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
+import type { ProviderStatus } from "../../stores/index.js";
 import { errorTextOrRetry } from "../../kit/index.js";
 import { readInstallProgress } from "../../providers/index.js";
 import type { PageClock } from "./clock.js";

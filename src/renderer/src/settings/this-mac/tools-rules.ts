@@ -2,7 +2,7 @@
 // text and the install progress of each tool.
 import { checkedAgoText } from "../../providers/index.js";
 import type { InstallProgress } from "../../providers/index.js";
-import type { ProviderStatus } from "../../app/stores/index.js";
+import type { ProviderStatus } from "../../stores/index.js";
 
 export { TOOLS_REDRAW_MS, toolsHeader, progressAfterEvent, progressAtSetup, progressAfterFailedSetup };
 export type { ProgressMap, ToolsHeader };

@@ -1,7 +1,7 @@
 // The undo row's state: the company's undo state, read at start and on a
 // company change, and one change at a time. A failure shows nothing.
 import type { UndoState } from "../../../../../common/thread-records.js";
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import { StateHolder } from "./state-holder.js";
 import { readUndoState } from "./undo-rules.js";
 

@@ -1,6 +1,6 @@
 // "Undo": whether the company folder keeps a checkpoint before each task.
 import { Button, SettingsRow, SettingsSection, Switch } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { useHeldState } from "./state-holder.js";
 import { UndoModel } from "./undo-model.js";
 import { UNDO_LABEL, undoControl, undoHint } from "./undo-rules.js";

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import "./dialogs.css";
 import type { BuildThread } from "../../../../../common/thread-records.js";
 import { Button, Modal, errorText, useToast } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import {
   RETRY_TYPOGRAPHIC,
   archiveAskDelete,

@@ -5,7 +5,7 @@ import { useRef, useState } from "react";
 import "./dialogs.css";
 import type { ReactNode } from "react";
 import { Button, Modal, errorText, errorTextOrRetry, useToast } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { RETRY_TYPOGRAPHIC, confirmationCounts, removalText } from "./dialog-rules.js";
 import type { RemovableMember } from "./dialog-rules.js";
 

@@ -5,7 +5,7 @@ import type { BuildThread } from "../../../../../common/thread-records.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { ArchivedThreadsDialog, DeleteConversationDialog, DeleteGroupChatDialog, DeleteThreadDialog, RemoveFromChatDialog } from "./index.js";
 
 let fake: FakeQm;

@@ -4,9 +4,9 @@
 import { useEffect, useRef, useState } from "react";
 import { Check, Laptop, X } from "lucide-react";
 import type { ElsewhereHostStatus } from "../../../../../common/index.js";
-import { isMock } from "../../app/bridge/index.js";
+import { isMock } from "../../bridge-access/index.js";
 import { Button } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { FullWindowPage, Wordmark } from "../full-window.js";
 import {
   backToChoices,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChatFolder, FoldersMap } from "../../../../../common/index.js";
-import { addFolder, moveFolder, renameFolder } from "../../app/stores/index.js";
+import { addFolder, moveFolder, renameFolder } from "../../stores/index.js";
 import {
   EMPTY_FOLDERS,
   canMakeFolder,

@@ -2,7 +2,7 @@
 // folder pieces of the rail read out.
 import { MAX_FOLDERS } from "../../../../../common/index.js";
 import type { ChatFolder, FoldersMap } from "../../../../../common/index.js";
-import { cleanFolderName } from "../../app/stores/index.js";
+import { cleanFolderName } from "../../stores/index.js";
 
 export {
   FOLDER_SAVE_FAILED,

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import type { ChatFolder } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import {
   addFolder,
   deleteFolder,
@@ -15,7 +15,7 @@ import {
   renameFolder,
   setFolderFolded,
   toggleFolderFolded,
-} from "../../app/stores/index.js";
+} from "../../stores/index.js";
 import { ContextMenu, MenuItem, MenuSeparator, useToast } from "../../kit/index.js";
 import { NewFolderDialog } from "./folder-pieces.js";
 import type { FolderRail } from "./folder-pieces.js";

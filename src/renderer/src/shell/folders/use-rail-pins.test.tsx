@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PinsMap } from "../../../../../common/index.js";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
-import { createUiStore } from "../../app/stores/index.js";
-import type { UiStoreDeps } from "../../app/stores/index.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
+import { createUiStore } from "../../stores/index.js";
+import type { UiStoreDeps } from "../../stores/index.js";
 import { useRailPins } from "./use-rail-pins.js";
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@
 // company changes; a pin or unpin shows at once and is then saved.
 import { useCallback, useEffect, useMemo } from "react";
 import { togglePin } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 
 export { useRailPins };
 export type { RailPins };

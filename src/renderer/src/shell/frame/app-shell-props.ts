@@ -1,7 +1,7 @@
 // What the window frame needs to lay out the rail.
 import type { CSSProperties } from "react";
-import { railWidthOf } from "../../app/stores/index.js";
-import type { RailGeometry } from "../../app/stores/index.js";
+import { railWidthOf } from "../../stores/index.js";
+import type { RailGeometry } from "../../stores/index.js";
 
 export { appShellProps };
 export type { AppShellProps };

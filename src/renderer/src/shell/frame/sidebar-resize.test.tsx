@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
-import { RAIL_COLLAPSED_KEY, RAIL_WIDTH_KEY, createUiStore } from "../../app/stores/index.js";
-import type { UiStoreDeps } from "../../app/stores/index.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
+import { RAIL_COLLAPSED_KEY, RAIL_WIDTH_KEY, createUiStore } from "../../stores/index.js";
+import type { UiStoreDeps } from "../../stores/index.js";
 import { appShellProps } from "./app-shell-props.js";
 import { useSidebarResize } from "./sidebar-resize.js";
 import { SidebarToggle } from "./sidebar-toggle.js";

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef } from "react";
 import type { KeyboardEvent, PointerEvent, ReactNode } from "react";
 import { formatShortcut } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import {
   RAIL_COLLAPSED_WIDTH,
   maxRailWidth,
@@ -13,8 +13,8 @@ import {
   railGeometryForWindow,
   railWidthOf,
   sameRailGeometry,
-} from "../../app/stores/index.js";
-import type { RailDrag, RailGeometry } from "../../app/stores/index.js";
+} from "../../stores/index.js";
+import type { RailDrag, RailGeometry } from "../../stores/index.js";
 import "./frame.css";
 
 export { useSidebarResize, SidebarResizeHandle, isMacPlatform };

@@ -2,7 +2,7 @@
 // the line under a hit, whose face a hit shows, and where each result leads.
 import { shortDateTime } from "../../../../../common/index.js";
 import type { AccountStatus, SearchHit, SearchHitGroup } from "../../../../../common/index.js";
-import type { NavChannel, NavView, Room } from "../../app/nav-views.js";
+import type { NavChannel, NavView, Room } from "../../stores/nav-views.js";
 import { PRESET_VIEWS } from "./quick-results.js";
 import type { QuickBot, QuickResult } from "./quick-results.js";
 

@@ -2,7 +2,7 @@
 // conversations and presets matched in the window against the lists read
 // when the palette opened.
 import type { ChatListItem, Employee, Preset, PresetKind } from "../../../../../common/index.js";
-import type { ViewName } from "../../app/nav-views.js";
+import type { ViewName } from "../../stores/nav-views.js";
 
 export { QUICK_RESULT_LIMIT, PRESET_SUBS, PRESET_VIEWS, PALETTE_PAGES, quickResults, matchesQuery };
 export type { QuickResult, QuickSources, QuickBot, QuickChat, QuickPreset, PalettePage };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChatSearchResult, SearchHit } from "../../../../../common/index.js";
-import type { NavView } from "../../app/nav-views.js";
+import type { NavView } from "../../stores/nav-views.js";
 import { MessageSearch, SEARCH_DEBOUNCE_MS, hitsAreStale } from "./message-search.js";
 import { hitFace, hitMeta, openQuickResult, openSearchHit, paletteRows, stepActive } from "./palette-rules.js";
 import type { HitOpenDeps } from "./palette-rules.js";

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { defaultShortcuts, formatShortcut, sameShortcut } from "../../../../../common/index.js";
 import type { ShortcutAction, ShortcutMap } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { SettingsRow, SettingsSection } from "../../kit/index.js";
 import { captureOutcome, defaultOutcome } from "./capture-rules.js";
 import type { CaptureOutcome } from "./capture-rules.js";

@@ -2,7 +2,7 @@
 // rail row the chat shortcuts open. Plain records in, a decision out.
 import { allowedInTextFields, eventMatchesShortcut, jumpDigit, stepIndex } from "../../../../../common/index.js";
 import type { ShortcutKeyEvent, ShortcutMap } from "../../../../../common/index.js";
-import type { NavView } from "../../app/nav-views.js";
+import type { NavView } from "../../stores/nav-views.js";
 
 export { railIdForNav, shortcutDecision };
 export type { ShortcutDecision, ShortcutContext };

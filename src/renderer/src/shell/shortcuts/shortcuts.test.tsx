@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultShortcuts } from "../../../../../common/index.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
-import type { NavView } from "../../app/nav-views.js";
-import { SHORTCUTS_UNAVAILABLE, createUiStore } from "../../app/stores/index.js";
-import type { UiStore, UiStoreDeps } from "../../app/stores/index.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
+import type { NavView } from "../../stores/nav-views.js";
+import { SHORTCUTS_UNAVAILABLE, createUiStore } from "../../stores/index.js";
+import type { UiStore, UiStoreDeps } from "../../stores/index.js";
 import { KeyboardSection } from "./keyboard-section.js";
 import { useGlobalShortcuts } from "./use-global-shortcuts.js";
 

@@ -2,7 +2,7 @@
 // its whole life. It always reads the newest bindings, rows, view and flags.
 import { useEffect, useRef } from "react";
 import { isEditableTarget } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { shortcutDecision } from "./shortcut-rules.js";
 
 export { useGlobalShortcuts };

@@ -3,7 +3,7 @@
 // the Ops sources (rooms, team bots, the bots' conversations). Each source
 // counts its requests, so an answer overtaken by a newer one is dropped.
 import type { AccountStatus, BuildThread, CompanyView, Employee, OpsRailEntry, RoomSummary } from "../../../../../common/index.js";
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import { isRecord } from "../../../../../common/index.js";
 
 export { RailFeed, EMPTY_RAIL_DATA };

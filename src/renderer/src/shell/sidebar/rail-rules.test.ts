@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChatFolder, OpsRailEntry } from "../../../../../common/index.js";
-import type { NavView } from "../../app/nav-views.js";
+import type { NavView } from "../../stores/nav-views.js";
 import {
   accountLabel,
   afterDeletionNav,

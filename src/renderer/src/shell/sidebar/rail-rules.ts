@@ -13,9 +13,9 @@ import type {
   ProviderState,
   RoomSummary,
 } from "../../../../../common/index.js";
-import type { NavView, Room, ViewName } from "../../app/nav-views.js";
-import { groupByFolders, railOrder } from "../../app/stores/index.js";
-import type { FolderGroup } from "../../app/stores/index.js";
+import type { NavView, Room, ViewName } from "../../stores/nav-views.js";
+import { groupByFolders, railOrder } from "../../stores/index.js";
+import type { FolderGroup } from "../../stores/index.js";
 import type { DotStatus } from "../../kit/index.js";
 
 export {

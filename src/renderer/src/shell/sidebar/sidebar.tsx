@@ -6,10 +6,10 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "reac
 import type { MouseEvent, ReactNode } from "react";
 import { Archive, Boxes, Hammer, MoreHorizontal, Plus, Search, Settings } from "lucide-react";
 import type { BuildThread } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
-import { forgetLastOps } from "../../app/nav-memory.js";
-import { removePendingCreateBot, usePendingCreateBots } from "../../app/pending-create-bot.js";
-import type { RailRow } from "../../app/stores/index.js";
+import { useApp } from "../../stores/app-snapshot.js";
+import { forgetLastOps } from "../../stores/nav-memory.js";
+import { removePendingCreateBot, usePendingCreateBots } from "../../stores/pending-create-bot.js";
+import type { RailRow } from "../../stores/index.js";
 import {
   AgentOrb,
   ContextMenu,
@@ -28,8 +28,8 @@ import {
   useToast,
 } from "../../kit/index.js";
 import type { RoomPicture } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
-import { isBotChatUnread, isRoomUnread, markBotSeen, markBotUnread, markRoomSeen, markRoomUnread, useSeenVersion } from "../../lib/seen.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
+import { isBotChatUnread, isRoomUnread, markBotSeen, markBotUnread, markRoomSeen, markRoomUnread, useSeenVersion } from "../../stores/seen.js";
 import { ArchivedThreadsDialog, DeleteConversationDialog, DeleteGroupChatDialog, DeleteThreadDialog } from "../dialogs/index.js";
 import { FolderEmptyNote, FolderHeader, FolderIcon, MoveToFolderMenu, useChatFolders, useRailPins } from "../folders/index.js";
 import type { ChatFolders } from "../folders/index.js";

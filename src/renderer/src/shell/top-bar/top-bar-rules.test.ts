@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ViewName } from "../../app/nav-views.js";
+import type { ViewName } from "../../stores/nav-views.js";
 import { barCompanyOf, barTitle, companyMark, memberBarCompany, topBarParts } from "./top-bar-rules.js";
 
 describe("view titles", () => {

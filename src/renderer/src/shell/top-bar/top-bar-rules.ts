@@ -1,7 +1,7 @@
 // What the top bar shows: the view's title, which of its parts stand, and the
 // company its pill names.
 import type { CompanyView, MemberModeState } from "../../../../../common/index.js";
-import type { ViewName } from "../../app/nav-views.js";
+import type { ViewName } from "../../stores/nav-views.js";
 import type { BarClaim } from "../../kit/index.js";
 
 export { VIEW_TITLES, NO_COMPANY_MARK, barTitle, topBarParts, companyMark, barCompanyOf, memberBarCompany };

@@ -3,9 +3,9 @@
 // drags the window; its controls do not.
 import { useEffect, useState } from "react";
 import { Folder } from "lucide-react";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { BAR_ACTIONS_SLOT, BAR_CONTEXT_SLOT, BarSlotPlace, useBarClaim } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { CompanyLogo } from "./company-logo.js";
 import { barCompanyOf, memberBarCompany, topBarParts } from "./top-bar-rules.js";
 import type { BarCompany } from "./top-bar-rules.js";

@@ -5,7 +5,7 @@ import { File, FileText, Film, FolderOpen, Image, Music } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { AssetEntry, AssetKind } from "../../../../../common/index.js";
 import { ChipButton, EmptyState } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { PushedList } from "../schedules/index.js";
 import { ASSET_FILTERS, assetMetaLine, shownAssets } from "./asset-rules.js";
 import type { AssetFilterId } from "./asset-rules.js";

@@ -4,10 +4,10 @@ import type { Employee, Preset, RoiSummary } from "../../../../../common/index.j
 import { BUILTIN_MODELS_MANIFEST } from "../../../../../common/index.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
 import { ToastProvider } from "../../kit/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { BotsScreen } from "./bots-screen.js";
 import { PresetDetailsDialog } from "./preset-details-dialog.js";
 import { SAVINGS_NUMBERS_PROMPT } from "./savings-rules.js";

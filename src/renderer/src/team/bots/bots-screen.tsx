@@ -3,10 +3,10 @@
 import { Plus } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Employee, Preset, PresetReason, PresetRecommendation } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { NewDialog } from "../../chat/index.js";
 import { Button, SegmentedTabs, useToast } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { recommendationOf } from "./bots-rules.js";
 import { ExploreTab } from "./explore-tab.js";
 import { HireDialog } from "./hire-dialog.js";

@@ -3,10 +3,10 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Employee } from "../../../../../common/index.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
-import { AppContext, createSnapshotHolder } from "../../app/app-controller.js";
-import type { AppSnapshot } from "../../app/app-controller.js";
+import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../stores/app-snapshot.js";
 import { ToastProvider } from "../../kit/index.js";
-import { BridgeContext } from "../../lib/bridge-context.js";
+import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { BotsScreen } from "./bots-screen.js";
 
 const bot = (i: number): Employee => ({

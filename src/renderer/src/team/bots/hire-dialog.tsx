@@ -2,9 +2,9 @@
 import { ArrowRight, Check, Plug } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { Preset } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { Button, Modal } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { connectorFound } from "./bots-rules.js";
 
 export { HireDialog };

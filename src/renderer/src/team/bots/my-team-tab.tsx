@@ -2,9 +2,9 @@
 import { useEffect, useState } from "react";
 import type { Employee, Preset, PresetRecommendation, ScheduledJob } from "../../../../../common/index.js";
 import { COO_AGENT_ID } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { AgentOrb, Button } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { presetSlug, recommendedPreset, whyLine } from "./bots-rules.js";
 import { SavingsPanel } from "./savings-panel.js";
 import { SAVINGS_NUMBERS_PROMPT, periodWords, summarySymbol } from "./savings-rules.js";

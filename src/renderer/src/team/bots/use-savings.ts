@@ -2,8 +2,8 @@
 // company it was asked for, the chart mode and the reminder's fold.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { RoiSummary, SavingsPeriod } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useApp } from "../../stores/app-snapshot.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { SavingsFeed, forgetGapIfComplete, readGapCollapsed, writeGapCollapsed } from "./savings-feed.js";
 import type { KeyStore } from "./savings-feed.js";
 import { PERIOD_KEY, storedPeriod } from "./savings-rules.js";

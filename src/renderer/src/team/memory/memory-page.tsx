@@ -7,7 +7,7 @@ import type { KeyboardEvent } from "react";
 import type { MemoryGraph, MemoryNode, MemoryType } from "../../../../../common/index.js";
 import { MarkdownText } from "../../chat/index.js";
 import { DropdownMenu, EmptyState, SegmentedTabs } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { MEMORY_LEGEND_LABELS, MEMORY_TYPE_LABELS, MEMORY_TYPE_ORDER, typeColourCss } from "./constants.js";
 import { MemoryGraphCanvas } from "./graph-canvas.js";
 import { EMPTY_GRAPH, GRAPH_HINT, LOADING_TEXT, entryToAdd, indexRows, memoriesLine, presentTypes } from "./memory-rules.js";

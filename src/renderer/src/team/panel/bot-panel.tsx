@@ -6,7 +6,7 @@ import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from "react";
 import type { ChatMessage, Employee, EmployeeDetail, ScheduledJob } from "../../../../../common/index.js";
 import { ImageViewer, useAssetImages } from "../../chat/attachments/index.js";
 import { baseName, splitImages } from "../../chat/composer/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { AgentOrb, Button, RoleChip, Switch, refreshDirectoryNow, titleFromSlug, useToast } from "../../kit/index.js";
 import { BotPictureDialog } from "./bot-picture-dialog.js";
 import { FireBotDialog } from "./fire-bot-dialog.js";

@@ -1,8 +1,8 @@
 // Asks the founder to type "remove" before a bot leaves the team.
 import { useState } from "react";
-import { useApp } from "../../app/app-controller.js";
-import { forgetLastOps } from "../../app/nav-memory.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useApp } from "../../stores/app-snapshot.js";
+import { forgetLastOps } from "../../stores/nav-memory.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { Button, Modal, RETRY_TEXT, errorText, useToast } from "../../kit/index.js";
 import { fireConfirmed } from "./panel-rules.js";
 

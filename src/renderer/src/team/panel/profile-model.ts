@@ -2,7 +2,7 @@
 // time; every answer that arrives after the panel closed is dropped, and a
 // detail load that a newer one overtook is dropped too.
 import type { EmployeeDetail, BotRow, RoiSummary, ScheduledJob, SkillDetail, SkillListItem } from "../../../../../common/index.js";
-import type { QmBridge } from "../../app/bridge/index.js";
+import type { QmBridge } from "../../bridge-access/index.js";
 import { RETRY_TEXT, errorText } from "../../kit/index.js";
 import { currencySymbol, formatRate, rateEntryProblem } from "./savings-rules.js";
 import { switchAfterRead } from "../../lib/switch-after-read.js";

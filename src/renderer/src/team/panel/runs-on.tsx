@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { providerUsable } from "../../providers/index.js";
 import type { CatalogModel, ProviderId, ProviderState } from "../../../../../common/index.js";
 import { listModels as listCatalog } from "../../../../../common/picker-catalog.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { OptionMenuItems, findModel } from "../../chat/composer/index.js";
 import { ModelMenu, ProviderLogo } from "../../chat/identity/index.js";
 import { DropdownMenu } from "../../kit/index.js";

@@ -3,7 +3,7 @@
 import { useState } from "react";
 import type { KeyboardEvent } from "react";
 import type { Employee } from "../../../../../common/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { Button, Modal, errorTextOrRetry, titleFromSlug, useToast } from "../../kit/index.js";
 import { CHAT_WORKFLOW, DEFAULT_HOURLY_RATE, DEFAULT_SKILL_MINUTES, formatRate, twoNumbersProblem } from "./savings-rules.js";
 

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ScheduledJob } from "../../../../../common/index.js";
 import { Button, Modal, errorText, useToast } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { ScheduleFields } from "./schedule-form.js";
 import { SCHEDULE_SAVE_FAILED, draftFromJob, scheduleToUpdate } from "./schedule-rules.js";
 import type { ProviderChoice, ScheduleDraft } from "./schedule-rules.js";

@@ -5,9 +5,9 @@
 import { Pencil, Plus, Repeat, Trash2 } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { NewScheduledJob, ScheduledJob } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { BAR_ACTIONS_SLOT, BarSlot, Button, EmptyState, StatusDot, Switch, errorText, useToast } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { EditScheduleDialog } from "./edit-schedule-dialog.js";
 import { NewScheduleDialog } from "./new-schedule-dialog.js";
 import { PushedList } from "./pushed-list.js";

@@ -4,7 +4,7 @@ import { useEffect, useId, useState } from "react";
 import type { CommunitySkillItem } from "../../../../../common/index.js";
 import { MarkdownText } from "../../chat/index.js";
 import { Button, Callout, Modal } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 
 export { CommunityInstallReview, REVIEW_CANNOT_LOAD, REVIEW_TICK_LABEL };
 export type { CommunityInstallReviewProps };

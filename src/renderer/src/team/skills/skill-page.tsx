@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Employee, RoiSummary, SkillDetail, SkillListItem } from "../../../../../common/index.js";
 import { MarkdownText } from "../../chat/index.js";
 import { Button, RETRY_TEXT, errorText, titleFromSlug, useToast } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import {
   MINUTES_REFUSAL,
   formatMoney,

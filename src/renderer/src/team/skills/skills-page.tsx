@@ -4,9 +4,9 @@
 import { ExternalLink, Plus } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { CommunitySkillItem, Employee, Preset, ProviderSkill, SkillListItem } from "../../../../../common/index.js";
-import { useApp } from "../../app/app-controller.js";
+import { useApp } from "../../stores/app-snapshot.js";
 import { BAR_ACTIONS_SLOT, BarSlot, Button, Callout, ChipButton, RETRY_TEXT, SegmentedTabs, useToast } from "../../kit/index.js";
-import { useBridge } from "../../lib/bridge-context.js";
+import { useBridge } from "../../bridge-access/bridge-context.js";
 import { CommunityInstallReview } from "./community-install-review.js";
 import { OutLink, SkillDetailModal } from "./skill-detail-modal.js";
 import type { DetailSubject } from "./skill-detail-modal.js";

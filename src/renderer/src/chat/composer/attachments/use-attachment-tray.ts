@@ -2,7 +2,7 @@
 // handlers, and the hidden chooser of a member window.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ClipboardEvent as ReactClipboardEvent, DragEvent as ReactDragEvent, RefObject } from "react";
-import type { QmBridge } from "../../../app/bridge/index.js";
+import type { QmBridge } from "../../../bridge-access/index.js";
 import { acceptsFileDrag, carriesFiles, dragDepth, pastedFiles } from "./drop-rules.js";
 import { AttachmentTray, noticeLine, trayBusy } from "./tray.js";
 import type { ComposerAttachment, ComposerUploader, TrayState } from "./tray.js";

@@ -1,12 +1,12 @@
 // Dictation as the composer draws it, against a bridge that answers like the back end.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppContext, createSnapshotHolder } from "../../../app/app-controller.js";
-import type { AppSnapshot } from "../../../app/app-controller.js";
+import { AppContext, createSnapshotHolder } from "../../../stores/app-snapshot.js";
+import type { AppSnapshot } from "../../../stores/app-snapshot.js";
 import { createFakeQm } from "../../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../../kit/index.js";
-import { BridgeContext } from "../../../lib/bridge-context.js";
+import { BridgeContext } from "../../../bridge-access/bridge-context.js";
 import { Composer } from "../composer.js";
 import type { ComposerProps } from "../composer.js";
 import { DRAFTS_KEY, draftKey, flushDrafts } from "../drafts.js";

@@ -3,7 +3,7 @@
 // conversation or leaving.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { RefObject } from "react";
-import type { QmBridge } from "../../../app/bridge/index.js";
+import type { QmBridge } from "../../../bridge-access/index.js";
 import { getDraft, saveDraftSoon } from "../drafts.js";
 import type { OverlayGhost } from "../mention-overlay.js";
 import { nextFrame } from "../use-mention-trigger.js";

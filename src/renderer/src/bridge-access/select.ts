@@ -1,7 +1,7 @@
 // Which bridge stands behind `qm`: the desktop bridge, the member router over
 // it, or the demo. Decided once per page load.
-import type { QmBridge } from "../../../../../bridge/index.js";
-import { mockBridge, mockMemberView } from "../../demo/index.js";
+import type { QmBridge } from "../../../../bridge/index.js";
+import { mockBridge, mockMemberView } from "../demo/index.js";
 import { createMemberBridge } from "./member-bridge.js";
 
 export { shouldUseMock, desktopBridge, chooseBridge, demoBuild };

@@ -3,11 +3,11 @@
 // the saved lists overlap freely; tickets decide which answer still counts.
 import { create } from "zustand";
 import type { StoreApi, UseBoundStore } from "zustand";
-import { defaultShortcuts, normaliseShortcuts, normaliseTheme } from "../../../../../common/index.js";
-import type { ChatFolder, ConversationRef, FoldersMap, PinsMap, ShortcutMap, ThemePreference } from "../../../../../common/index.js";
-import { applyTheme, loadThemePref } from "../../lib/theme.js";
-import type { QmBridge } from "../bridge/index.js";
-import { isMock, qm } from "../bridge/index.js";
+import { defaultShortcuts, normaliseShortcuts, normaliseTheme } from "../../../../common/index.js";
+import type { ChatFolder, ConversationRef, FoldersMap, PinsMap, ShortcutMap, ThemePreference } from "../../../../common/index.js";
+import { applyTheme, loadThemePref } from "../lib/theme.js";
+import type { QmBridge } from "../bridge-access/index.js";
+import { isMock, qm } from "../bridge-access/index.js";
 import { loadRailGeometry, saveRailGeometry } from "./rail-geometry.js";
 import type { RailGeometry, RailStorage } from "./rail-geometry.js";
 import { demoOpensSettings } from "./settings-tabs.js";

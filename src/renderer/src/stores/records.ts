@@ -12,7 +12,7 @@ import type {
   ProviderStatusRecord,
   RelayLinkState,
   UpdateState,
-} from "../../../../../common/index.js";
+} from "../../../../common/index.js";
 
 export type {
   MemberSession,

@@ -2,8 +2,8 @@
 // hands in another (a test's fake). Screens read it with `useBridge` and pass
 // it on to the controllers they make.
 import { createContext, useContext } from "react";
-import { isMember, qm } from "../app/bridge/index.js";
-import type { QmBridge } from "../app/bridge/index.js";
+import { isMember, qm } from "./index.js";
+import type { QmBridge } from "./index.js";
 
 export { BridgeContext, pageBridge, useBridge };
 export type { PageBridge };

@@ -12,10 +12,10 @@ const bridge = vi.hoisted(() => ({
 }));
 
 // A member window, so the viewer of a receipt is the member session's uid.
-vi.mock("../app/bridge/index.js", () => ({ qm: bridge, isMember: true, isMock: false }));
+vi.mock("../bridge-access/index.js", () => ({ qm: bridge, isMember: true, isMock: false }));
 
 const seen = await import("./seen.js");
-const { useSessionStore } = await import("../app/stores/session-store.js");
+const { useSessionStore } = await import("./session-store.js");
 const signIn = (uid: string) =>
   useSessionStore.getState().setMemberMode({ member: true, session: { uid, workspaceId: "company-1" } });
 

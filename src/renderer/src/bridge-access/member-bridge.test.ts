@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { QmBridge } from "../../../../../bridge/index.js";
-import { createPageBridge } from "../../../../../bridge/index.js";
+import type { QmBridge } from "../../../../bridge/index.js";
+import { createPageBridge } from "../../../../bridge/index.js";
 import { MEMBER_REFUSED, memberRouteFor, memberRoutes } from "./member-routes.js";
 import { RemoteCallError, createMemberBridge } from "./member-bridge.js";
 

@@ -1,7 +1,7 @@
 // Conversations in which the COO is setting up a new bot that has no bot of
 // its own yet, per company, kept in this page's local storage.
 import { useEffect, useState } from "react";
-import { qm } from "./bridge/index.js";
+import { qm } from "../bridge-access/index.js";
 
 export {
   PENDING_CREATE_BOT_KEY,

@@ -2,10 +2,10 @@
 // from the tools, and the models manifest in force.
 import { create } from "zustand";
 import type { StoreApi, UseBoundStore } from "zustand";
-import { BUILTIN_MODELS_MANIFEST } from "../../../../../common/index.js";
-import type { ModelsManifest } from "../../../../../common/index.js";
-import type { QmBridge } from "../bridge/index.js";
-import { qm } from "../bridge/index.js";
+import { BUILTIN_MODELS_MANIFEST } from "../../../../common/index.js";
+import type { ModelsManifest } from "../../../../common/index.js";
+import type { QmBridge } from "../bridge-access/index.js";
+import { qm } from "../bridge-access/index.js";
 import type { AcpModels, ModelEntry, ProviderStatus } from "./records.js";
 
 export { createProvidersStore, useProvidersStore };

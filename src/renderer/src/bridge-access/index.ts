@@ -1,7 +1,7 @@
 // The one door of every screen and store to the back end. Screens import
 // `qm`, `isMember` and `isMock` from here and never read the page's global
 // bridge themselves, so the member router and the demo stand in unnoticed.
-import type { QmBridge } from "../../../../../bridge/index.js";
+import type { QmBridge } from "../../../../bridge/index.js";
 import { chooseBridge } from "./select.js";
 
 export { qm, isMember, isMock, bridgeModule };
@@ -9,7 +9,7 @@ export { shouldUseMock } from "./select.js";
 export { RemoteCallError, createMemberBridge } from "./member-bridge.js";
 export { MEMBER_REFUSED, memberRouteFor, memberRoutes } from "./member-routes.js";
 export type { MemberRoute } from "./member-routes.js";
-export type { EventCallback, QmBridge, Unsubscribe } from "../../../../../bridge/index.js";
+export type { EventCallback, QmBridge, Unsubscribe } from "../../../../bridge/index.js";
 
 const choice = chooseBridge();
 

@@ -2,7 +2,7 @@
 // routing table. Local ops are the desktop bridge's own members, forwarded
 // ops travel to the host through `remote.call`, and the rest are refused
 // here so that nothing founder-only ever leaves this computer.
-import type { QmBridge } from "../../../../../bridge/index.js";
+import type { QmBridge } from "../../../../bridge/index.js";
 import { MEMBER_REFUSED, memberRouteFor } from "./member-routes.js";
 
 export { RemoteCallError, createMemberBridge, unwrapEnvelope };

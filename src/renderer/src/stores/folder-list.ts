@@ -1,8 +1,8 @@
 // Operations on one company's folder list of the conversation rail. Each
 // gives a new list, or the very same list when nothing changes, so callers
 // can skip a save by comparing identity.
-import { MAX_FOLDERS, normaliseFolderName } from "../../../../../common/index.js";
-import type { ChatFolder } from "../../../../../common/index.js";
+import { MAX_FOLDERS, normaliseFolderName } from "../../../../common/index.js";
+import type { ChatFolder } from "../../../../common/index.js";
 
 export {
   newFolderId,

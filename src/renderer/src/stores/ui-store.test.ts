@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { defaultShortcuts } from "../../../../../common/index.js";
-import type { ChatFolder, ShortcutMap } from "../../../../../common/index.js";
+import { defaultShortcuts } from "../../../../common/index.js";
+import type { ChatFolder, ShortcutMap } from "../../../../common/index.js";
 import { RAIL_COLLAPSED_KEY, RAIL_WIDTH_KEY } from "./rail-geometry.js";
 import { demoOpensSettings, settingsTabsFor, showsSettingsNav, validSettingsTab } from "./settings-tabs.js";
 import type { UiStoreDeps } from "./ui-store.js";

@@ -11,7 +11,7 @@ import {
 } from "./pending-create-bot.js";
 import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm.js";
 
-vi.mock("./bridge/index.js", async (importOriginal) => {
+vi.mock("../bridge-access/index.js", async (importOriginal) => {
   const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");
   return { ...(await importOriginal<object>()), qm: sharedFakeQm.qm, isMember: false, isMock: false };
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { QmBridge } from "../../../../../bridge/index.js";
-import { createPageBridge } from "../../../../../bridge/index.js";
+import type { QmBridge } from "../../../../bridge/index.js";
+import { createPageBridge } from "../../../../bridge/index.js";
 
 // The choice is made when the module loads, so each case sets the page up
 // and loads a fresh copy.

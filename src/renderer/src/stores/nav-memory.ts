@@ -3,7 +3,7 @@
 // in nav.json; what this page changed itself always wins over that copy.
 import { parseConversationRef, sameConversationRef } from "../../../../common/index.js";
 import type { ConversationRef, LastOpsEntry } from "../../../../common/index.js";
-import { qm } from "./bridge/index.js";
+import { qm } from "../bridge-access/index.js";
 import type { Room } from "./nav-views.js";
 
 export { NavMemory, LEGACY_ROOM_KEY, navMemory, loadNav, currentRoom, setCurrentRoom, lastOpsRef, rememberLastOps, forgetLastOps };

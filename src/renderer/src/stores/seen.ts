@@ -2,11 +2,11 @@
 // Screens and the rail call these; the boot waits for `loadSeenState`.
 import { useSyncExternalStore } from "react";
 import { FOUNDER_ID } from "../../../../common/constants.js";
-import { isMember, qm } from "../app/bridge/index.js";
-import { useSessionStore } from "../app/stores/session-store.js";
-import { ReadReceiptSender } from "./read-receipts.js";
-import type { MarkRoomSeenOptions, MarkSeenOptions, UnreadBotChat, UnreadRoom } from "./seen-state.js";
-import { SeenState } from "./seen-state.js";
+import { isMember, qm } from "../bridge-access/index.js";
+import { useSessionStore } from "./session-store.js";
+import { ReadReceiptSender } from "../lib/read-receipts.js";
+import type { MarkRoomSeenOptions, MarkSeenOptions, UnreadBotChat, UnreadRoom } from "../lib/seen-state.js";
+import { SeenState } from "../lib/seen-state.js";
 
 export {
   loadSeenState,
@@ -18,7 +18,7 @@ export {
   isBotChatUnread,
   useSeenVersion,
 };
-export { countUnread } from "./seen-state.js";
+export { countUnread } from "../lib/seen-state.js";
 
 /** Who receipts are sent for: the member session's uid ("" without one), or the founder. */
 function currentViewer(): string {
