@@ -1,17 +1,17 @@
 // A team member's page of their own app accounts: connect, cancel and
 // disconnect through the host, which keeps the connections; the sign-in
-// opens in this member's browser. The page polls rather than listening.
+// opens in this member's browser. The page polls rather than listening; what
+// it holds and calls lives in own-accounts-controller.ts.
 import { Plus, Search } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
-import type { MemberConnectionsView } from "../../../../../common/member-connections.js";
 import { useApp } from "../../stores/app-snapshot.js";
 import { Button, ConnectorMark } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
-import { connectionsClient, firstName, hostOfflineText, openAddress, ownAccountRowView, readConnectionsView } from "../catalogue/index.js";
+import { connectionsClient, firstName, hostOfflineText, openAddress, ownAccountRowView } from "../catalogue/index.js";
 import type { OwnAccountItem } from "../catalogue/index.js";
 import { useConnectorLogos } from "../plugins/index.js";
 import { AddCustomPluginDialog, ConnectAppDialog, DisconnectAppDialog, OwnAccountDialog } from "./own-account-dialogs.js";
-import { OWN_PAGE_TEXTS, browseRows, offeredApps, ownerFirstName, pollDelay, searchRows, tileDot } from "./own-accounts-rules.js";
+import { OWN_PAGE_TEXTS, ownerFirstName, tileDot } from "./own-accounts-rules.js";
+import { useOwnAccountsController } from "./own-accounts-controller.js";
 import "./own-accounts.css";
 
 export { OwnAccountsPage, OwnAccountsView };
@@ -34,165 +34,30 @@ const isVisible = () => typeof document === "undefined" || document.visibilitySt
 
 function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsViewProps) {
   const { qm } = useBridge();
-  const client = connectionsClient(qm);
-  const clientRef = useRef(client);
-  clientRef.current = client;
   const online = linkState === "online";
   const actionable = online || linkState === "connecting";
-
-  const [view, setView] = useState<MemberConnectionsView | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [failedApps, setFailedApps] = useState<ReadonlySet<string>>(new Set());
-  const [consentSlug, setConsentSlug] = useState<string | null>(null);
-  const [disconnectRow, setDisconnectRow] = useState<OwnAccountItem | null>(null);
-  const [detailSlug, setDetailSlug] = useState<string | null>(null);
-  const [customOpen, setCustomOpen] = useState(false);
-  const [busySlug, setBusySlug] = useState<string | null>(null);
-  const [disconnectError, setDisconnectError] = useState<string | null>(null);
-  const [search, setSearch] = useState("");
-  // Answers of a workspace left behind are dropped.
-  const epoch = useRef(0);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async (): Promise<void> => {
-    const asked = epoch.current;
-    try {
-      const answer = readConnectionsView(await clientRef.current.list());
-      if (!alive.current || asked !== epoch.current) return;
-      if (answer === null) throw new Error("The list could not be read.");
-      setView(answer);
-      setLoadFailed(false);
-    } catch {
-      if (alive.current && asked === epoch.current) setLoadFailed(true);
-    }
-  }, []);
-
-  // A workspace change forgets everything of the last one and loads again.
-  const shownWorkspace = useRef<string | null>(null);
-  useEffect(() => {
-    if (shownWorkspace.current !== null) {
-      epoch.current += 1;
-      setView(null);
-      setLoadFailed(false);
-      setFailedApps(new Set());
-      setSearch("");
-      setDetailSlug(null);
-    }
-    shownWorkspace.current = workspaceId;
-    if (!online) void load();
-    // The poll below loads at once while online.
-  }, [workspaceId, load]);
-
-  const delay = pollDelay(view);
-  const loadedFor = useRef<string | null>(null);
-  useEffect(() => {
-    if (!online) {
-      loadedFor.current = null;
-      return;
-    }
-    // At once when the link comes online or the workspace changes; a new pace only restarts the poll.
-    if (loadedFor.current !== workspaceId) {
-      loadedFor.current = workspaceId;
-      void load();
-    }
-    const timer = setInterval(() => {
-      if (isVisible()) void load();
-    }, delay);
-    return () => clearInterval(timer);
-  }, [online, workspaceId, delay, load]);
-
-  // Only the action that set the busy mark clears it.
-  const dropBusy = (slug: string) => setBusySlug((held) => (held === slug ? null : held));
-
-  const markFailed = (slug: string, failed: boolean) =>
-    setFailedApps((held) => {
-      if (held.has(slug) === failed) return held;
-      const next = new Set(held);
-      if (failed) next.add(slug);
-      else next.delete(slug);
-      return next;
-    });
-
-  const connect = async (slug: string) => {
-    setBusySlug(slug);
-    markFailed(slug, false);
-    try {
-      const started: unknown = await client.start(slug);
-      if (!alive.current) return;
-      setConsentSlug(null);
-      openAddress(typeof started === "object" && started !== null ? (started as { url?: unknown }).url : undefined);
-      void load();
-    } catch {
-      if (!alive.current) return;
-      setConsentSlug(null);
-      markFailed(slug, true);
-    } finally {
-      if (alive.current) dropBusy(slug);
-    }
-  };
-
-  const cancel = async (row: OwnAccountItem) => {
-    if (row.id === undefined) return;
-    const slug = row.app.slug;
-    setBusySlug(slug);
-    // A failed cancel is left to the next load to show.
-    await client.remove(row.id).catch(() => undefined);
-    await load();
-    if (alive.current) dropBusy(slug);
-  };
-
-  const disconnect = async (row: OwnAccountItem) => {
-    if (row.id === undefined) return;
-    const slug = row.app.slug;
-    setBusySlug(slug);
-    setDisconnectError(null);
-    try {
-      await client.remove(row.id);
-      if (!alive.current) return;
-      setDisconnectRow(null);
-      void load();
-    } catch {
-      if (alive.current) setDisconnectError(OWN_PAGE_TEXTS.disconnectFailed);
-    } finally {
-      if (alive.current) dropBusy(slug);
-    }
-  };
-
-  const addCustom = async (input: { name: string; url: string }) => {
-    const added: unknown = await client.addCustom(input);
-    openAddress(typeof added === "object" && added !== null ? (added as { url?: unknown }).url : undefined);
-    void load();
-  };
-
-  const runAction = (row: OwnAccountItem) => {
-    const { actionKind } = ownAccountRowView(row, view?.founderName ?? "", actionable);
-    if (actionKind === "connect") setConsentSlug(row.app.slug);
-    else if (actionKind === "reconnect") void connect(row.app.slug);
-    else if (actionKind === "cancel") void cancel(row);
-    else if (actionKind === "disconnect") {
-      setDisconnectError(null);
-      setDisconnectRow(row);
-    }
-  };
-
+  const { accounts, state } = useOwnAccountsController(
+    {
+      online: () => online,
+      actionable: () => actionable,
+      openAddress: (address) => {
+        openAddress(address);
+      },
+      every: (run, ms) => {
+        const timer = setInterval(run, ms);
+        return () => clearInterval(timer);
+      },
+      visible: isVisible,
+    },
+    connectionsClient(qm),
+    { workspaceId, online },
+  );
+  const { view, loadFailed, busySlug, disconnectError, disconnectRow, search, customOpen } = state;
   const founderName = view?.founderName ?? "";
   const founderFirst = ownerFirstName(founderName);
-  const query = search.trim();
-  const browsing = view === null ? null : browseRows(view, failedApps, online);
-  const found = view === null || query === "" ? null : searchRows(view, failedApps, online, query);
+  const { browsing, found, consentApp, detailRow, logoKeys } = accounts.rows();
   const hosted = view?.hostedAvailable !== false;
-  const logoKeys = [...offeredApps(view, failedApps), ...(view?.connections ?? []).map((each) => each.app)];
   const logos = useConnectorLogos(logoKeys);
-  const allRows = [...(browsing?.yours ?? []), ...(browsing?.featured ?? []), ...(found ?? [])];
-  const consentApp = consentSlug === null ? null : (allRows.find((row) => row.app.slug === consentSlug)?.app ?? null);
-  const detailRow = detailSlug === null ? null : (browsing?.yours.find((row) => row.app.slug === detailSlug) ?? null);
 
   const renderRow = (row: OwnAccountItem) => (
     <OwnAccountRow
@@ -202,12 +67,12 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
       actionable={actionable}
       busy={busySlug === row.app.slug}
       logo={logos[row.app.slug]}
-      onAction={() => runAction(row)}
+      onAction={() => accounts.runAction(row)}
     />
   );
 
   const customLink = (
-    <button type="button" className="qm-own-custom-link" disabled={!actionable} onClick={() => setCustomOpen(true)}>
+    <button type="button" className="qm-own-custom-link" disabled={!actionable} onClick={() => accounts.showCustom(true)}>
       {OWN_PAGE_TEXTS.customLink}
     </button>
   );
@@ -220,7 +85,7 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
       </header>
       <div className="qm-own-search">
         <Search size={14} aria-hidden="true" />
-        <input type="search" placeholder="Search apps" aria-label="Search the app directory" value={search} onChange={(event) => setSearch(event.target.value)} />
+        <input type="search" placeholder="Search apps" aria-label="Search the app directory" value={search} onChange={(event) => accounts.setSearch(event.target.value)} />
       </div>
       {online ? null : (
         <div className="qm-own-offline" role="status">
@@ -238,7 +103,7 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
         ) : found.length === 0 ? (
           <div className="qm-own-nothing">
             <p>{OWN_PAGE_TEXTS.noMatch}</p>
-            <Button variant="secondary" size="sm" disabled={!actionable} onClick={() => setCustomOpen(true)}>
+            <Button variant="secondary" size="sm" disabled={!actionable} onClick={() => accounts.showCustom(true)}>
               Add a custom plugin
             </Button>
             <p className="qm-own-note">{OWN_PAGE_TEXTS.oneAccount}</p>
@@ -266,7 +131,7 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
                   const rowView = ownAccountRowView(row, founderName, actionable);
                   return (
                     <li key={row.app.slug}>
-                      <button type="button" className="qm-own-tile" aria-label={`${row.app.name}, ${rowView.pill ?? ""}`} onClick={() => setDetailSlug(row.app.slug)}>
+                      <button type="button" className="qm-own-tile" aria-label={`${row.app.name}, ${rowView.pill ?? ""}`} onClick={() => accounts.showDetail(row.app.slug)}>
                         <ConnectorMark name={row.app.name} logo={logos[row.app.slug]} size={32} />
                         <span className={`qm-own-dot qm-own-dot--${tileDot(row.state)}`} aria-hidden="true" />
                       </button>
@@ -311,8 +176,8 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
           founderName={founderName}
           logo={logos[consentApp.slug]}
           busy={busySlug === consentApp.slug}
-          onConnect={() => void connect(consentApp.slug)}
-          onClose={() => setConsentSlug(null)}
+          onConnect={() => void accounts.connect(consentApp.slug)}
+          onClose={accounts.closeConsent}
         />
       )}
       {disconnectRow === null ? null : (
@@ -320,8 +185,8 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
           row={disconnectRow}
           busy={busySlug === disconnectRow.app.slug}
           error={disconnectError}
-          onDisconnect={() => void disconnect(disconnectRow)}
-          onClose={() => setDisconnectRow(null)}
+          onDisconnect={() => void accounts.disconnect(disconnectRow)}
+          onClose={accounts.closeDisconnect}
         />
       )}
       {detailRow === null ? null : (
@@ -330,14 +195,11 @@ function OwnAccountsView({ linkState, workspaceId, workspaceName }: OwnAccountsV
           view={ownAccountRowView(detailRow, founderName, actionable)}
           busy={busySlug === detailRow.app.slug}
           actionable={actionable}
-          onAction={() => {
-            setDetailSlug(null);
-            runAction(detailRow);
-          }}
-          onClose={() => setDetailSlug(null)}
+          onAction={() => accounts.runDetailAction(detailRow)}
+          onClose={() => accounts.showDetail(null)}
         />
       )}
-      {customOpen ? <AddCustomPluginDialog add={addCustom} onClose={() => setCustomOpen(false)} /> : null}
+      {customOpen ? <AddCustomPluginDialog add={accounts.addCustom} onClose={() => accounts.showCustom(false)} /> : null}
     </section>
   );
 }
