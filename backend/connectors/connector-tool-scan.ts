@@ -8,7 +8,7 @@ import path from "node:path";
 import type { ConnectorAccessFile } from "../../common/connector-access.js";
 import type { ConnectorReport } from "../../common/connector-report.js";
 import type { ConnectorToolInventory } from "../../common/connector-tools.js";
-import { killProcessTree, onCompanyChanged, onQuit, readJsonOr, spawnInGroup, toolEnv, workspaceRoot, writeJsonAtomic } from "../core/index.js";
+import { LineSplitter, killProcessTree, onCompanyChanged, onQuit, readJsonOr, spawnInGroup, toolEnv, workspaceRoot, writeJsonAtomic } from "../core/index.js";
 import { claudeBinIfSignedIn } from "../providers/index.js";
 import { claudeConnectorSettings, privateTempFolder } from "../runs/index.js";
 import { readConnectorAccess } from "./connector-access.js";
@@ -290,7 +290,6 @@ class ToolScanner {
         reject(new Error(SCAN_TEXTS.noTools));
         return;
       }
-      let pending = "";
       let tools: Record<string, string[]> | null = null;
       let settled = false;
       const settle = (error: Error | null): void => {
@@ -318,17 +317,12 @@ class ToolScanner {
       timer.unref();
       onCancel(() => stop(SCAN_TEXTS.canceled));
       child.stderr?.resume();
+      const lines = new LineSplitter({ maxLineBytes: SCAN_OUTPUT_LIMIT, onOverlong: () => stop(SCAN_TEXTS.noTools) });
       child.stdout?.setEncoding("utf8");
-      child.stdout?.on("data", (text: string) => {
-        const lines = (pending + text).split("\n");
-        pending = lines.pop() ?? "";
-        for (const line of lines) readLine(line);
-        if (pending.length > SCAN_OUTPUT_LIMIT) stop(SCAN_TEXTS.noTools);
-      });
+      child.stdout?.on("data", (text: string) => lines.push(text, readLine));
       child.on("error", () => stop(SCAN_TEXTS.noTools));
       child.on("close", () => {
-        readLine(pending);
-        pending = "";
+        lines.flush(readLine);
         settle(null);
       });
     });

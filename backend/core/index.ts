@@ -60,6 +60,8 @@ export { setAppUpdateNeighbours, runningVersion } from "./app-update/index.js";
 export type { AppUpdateNeighbours } from "./app-update/index.js";
 export type { CoreChannelServices } from "./channels.js";
 export * from "./channel-checks.js";
+export { LineSplitter } from "./lines.js";
+export type { LineSplitterOptions } from "./lines.js";
 export { startApp, bootStep, companyChangedPayload, broadcastCompanyChanged } from "./startup.js";
 export type { AppParts, CompanyChangedPayload } from "./startup.js";
 export { StoreFile, userDataFile, replaceEntry } from "./stores/store-file.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LineSplitter, parseSpeechLine } from "./speech-lines.js";
+import { parseSpeechLine } from "./speech-lines.js";
 
 describe("parseSpeechLine", () => {
   it.each([
@@ -23,6 +23,7 @@ describe("parseSpeechLine", () => {
   it.each([
     "not json",
     "",
+    "   ",
     "[1,2]",
     '"ready"',
     "null",
@@ -42,29 +43,5 @@ describe("parseSpeechLine", () => {
     '{"kind":"ready","locale":"en-US"}',
   ])("ignores %s", (line) => {
     expect(parseSpeechLine(line)).toBeNull();
-  });
-});
-
-describe("LineSplitter", () => {
-  function split(chunks: Array<string | Uint8Array>, maxChars?: number): string[] {
-    const lines: string[] = [];
-    const splitter = new LineSplitter((line) => lines.push(line), maxChars);
-    for (const chunk of chunks) splitter.push(chunk);
-    splitter.end();
-    return lines;
-  }
-
-  it("joins pieces of a line, drops blank lines and carriage returns, and keeps a last line without its newline", () => {
-    expect(split(['{"type":', '"ended"}\n\n', "a\r\nb\n", "tail"])).toEqual(['{"type":"ended"}', "a", "b", "tail"]);
-  });
-
-  it("keeps a character split across chunks whole", () => {
-    const bytes = new TextEncoder().encode("héllo\n");
-    expect(split([bytes.slice(0, 2), bytes.slice(2)])).toEqual(["héllo"]);
-  });
-
-  it("drops a line over the cap however it arrives, and goes on with the next", () => {
-    expect(split(["x".repeat(6), "x".repeat(6), "\nok\n"], 10)).toEqual(["ok"]);
-    expect(split(["y".repeat(11) + "\nnext"], 10)).toEqual(["next"]);
   });
 });

@@ -5,7 +5,8 @@
 // program that was replaced or cancelled never reaches the window.
 import type { Readable, Writable } from "node:stream";
 import type { SpeechEvent, SpeechStarted } from "../../common/index.js";
-import { LineSplitter, parseSpeechLine } from "./speech-lines.js";
+import { LineSplitter } from "./lines.js";
+import { MAX_SPEECH_LINE_BYTES, parseSpeechLine } from "./speech-lines.js";
 
 export { Dictation, SPEECH_UNAVAILABLE, SPEECH_READY_MS, SPEECH_DOWNLOAD_MS, SPEECH_CAP_MS, SPEECH_STOP_MS };
 export type { DictationOptions, SpeechTimers, SpeechProcess };
@@ -120,9 +121,10 @@ class Dictation {
 
   private watch(session: Session): void {
     const { child } = session;
-    const lines = new LineSplitter((line) => this.takeLine(session, line));
-    child.stdout?.on("data", (chunk: Buffer) => lines.push(chunk));
-    child.stdout?.once("end", () => lines.end());
+    const lines = new LineSplitter({ maxLineBytes: MAX_SPEECH_LINE_BYTES });
+    const take = (line: string): void => this.takeLine(session, line);
+    child.stdout?.on("data", (chunk: Buffer) => lines.push(chunk, take));
+    child.stdout?.once("end", () => lines.flush(take));
     child.stdout?.on("error", () => this.fail(session));
     // Its standard error is read only so that it cannot block the program.
     child.stderr?.on("data", () => undefined);

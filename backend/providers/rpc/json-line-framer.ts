@@ -1,7 +1,9 @@
 // Turns the bytes an agent writes on standard output into JSON messages,
 // one per line, with a cap on how much one line may make us hold.
+import { LineSplitter } from "../../core/index.js";
+
 export { JsonLineFramer, MAX_RPC_LINE_BYTES, RPC_MESSAGE_TOO_LARGE };
-export type { NonJsonLineHandler };
+export type { NonJsonLineHandler, JsonLineHandler };
 
 /** Largest line, finished or not, in UTF-8 bytes (8 MiB). */
 const MAX_RPC_LINE_BYTES = 8 * 1024 * 1024;
@@ -9,56 +11,44 @@ const RPC_MESSAGE_TOO_LARGE = "ACP message is too large";
 
 type NonJsonLineHandler = (line: string) => void;
 
+/** Gets each JSON value with its line, trimmed. */
+type JsonLineHandler = (value: unknown, line: string) => void;
+
+function tooLarge(): never {
+  throw new Error(RPC_MESSAGE_TOO_LARGE);
+}
+
 class JsonLineFramer {
   readonly onNonJsonLine: NonJsonLineHandler | undefined;
   skippedLineCount = 0;
-  private remainder = "";
-  private remainderBytes = 0;
-  private readonly decoder = new TextDecoder("utf-8");
-  private readonly maxLineBytes: number;
+  private readonly lines: LineSplitter;
 
   constructor(onNonJsonLine?: NonJsonLineHandler, maxLineBytes: number = MAX_RPC_LINE_BYTES) {
     this.onNonJsonLine = onNonJsonLine;
-    this.maxLineBytes = maxLineBytes;
+    // A line over the cap fails the push; the framer goes on after that line.
+    this.lines = new LineSplitter({ maxLineBytes, onOverlong: tooLarge });
   }
 
   /** The JSON values completed by this chunk, in arrival order. */
   push(chunk: string | Uint8Array): unknown[] {
-    const text = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
-    const searchFrom = this.remainder.length;
-    this.remainder += text;
-    this.remainderBytes += Buffer.byteLength(text, "utf8");
     const out: unknown[] = [];
-    // Only the new text can hold a newline: the old remainder had none.
-    let newline = this.remainder.indexOf("\n", searchFrom);
-    if (newline >= 0) {
-      let start = 0;
-      while (newline >= 0) {
-        const line = this.remainder.slice(start, newline).trim();
-        start = newline + 1;
-        if (Buffer.byteLength(line, "utf8") > this.maxLineBytes) {
-          this.keepFrom(start);
-          throw new Error(RPC_MESSAGE_TOO_LARGE);
-        }
-        if (line !== "") this.take(line, out);
-        newline = this.remainder.indexOf("\n", start);
-      }
-      this.keepFrom(start);
-    }
-    if (this.remainderBytes > this.maxLineBytes) {
-      this.remainder = "";
-      this.remainderBytes = 0;
-      throw new Error(RPC_MESSAGE_TOO_LARGE);
-    }
+    this.read(chunk, (value) => out.push(value));
     return out;
   }
 
-  private keepFrom(start: number): void {
-    this.remainder = this.remainder.slice(start);
-    this.remainderBytes = Buffer.byteLength(this.remainder, "utf8");
+  /** Hands each JSON value this chunk completes to `each` as soon as its line is read. */
+  read(chunk: string | Uint8Array, each: JsonLineHandler): void {
+    this.lines.push(chunk, (line) => this.take(line, each));
   }
 
-  private take(line: string, out: unknown[]): void {
+  /** The stream ended: a last line without its newline still counts. */
+  end(each: JsonLineHandler): void {
+    this.lines.flush((line) => this.take(line, each));
+  }
+
+  private take(raw: string, each: JsonLineHandler): void {
+    const line = raw.trim();
+    if (line === "") return;
     let value: unknown;
     try {
       value = JSON.parse(line);
@@ -71,6 +61,6 @@ class JsonLineFramer {
       }
       return;
     }
-    out.push(value);
+    each(value, line);
   }
 }

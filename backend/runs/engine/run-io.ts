@@ -9,7 +9,7 @@ import { onClaudePermissionRequest } from "./requests.js";
 import { detectClaudeLimit, detectCodexLimit } from "../limits/index.js";
 import { publishSessionRaw } from "../live/index.js";
 import type { ChildLaunch } from "../launch/index.js";
-import { LineBuffer } from "../launch/index.js";
+import { LineSplitter } from "../../core/index.js";
 import type { SessionHandle } from "../live/types.js";
 import { interruptSession } from "../sessions.js";
 import { runStoppedText } from "./failures.js";
@@ -82,7 +82,7 @@ function interruptLiveTurn(run: RunRecord): boolean {
 function makeLiveRunRecord(ctx: RunContext, key: string, handle: SessionHandle): RunRecord {
   // The turn uses the code the session started with.
   const turn = { text: ctx.prompt, systemPrompt: null, ...(handle.senderCode ? { senderCode: handle.senderCode } : {}) };
-  const launch = { child: handle.child, turn, stdoutBuffer: new LineBuffer(), stderrBuffer: new LineBuffer() };
+  const launch = { child: handle.child, turn, stdoutBuffer: new LineSplitter(), stderrBuffer: new LineSplitter() };
   const record = makeRunRecord(ctx, launch, true);
   record.liveSessionKey = key;
   if (handle.resumedFrom !== undefined) record.resumedFrom = handle.resumedFrom;

@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import type { ProviderId } from "../../../common/index.js";
 import type { ProgressRun, RunEvent } from "../claude-stream/index.js";
 import type { RunFailure } from "../reply/index.js";
-import type { LineBuffer } from "./line-buffer.js";
+import type { LineSplitter } from "../../core/index.js";
 
 export type {
   RunOutcome,
@@ -60,8 +60,8 @@ interface OneShotContext extends LaunchContext {
 
 interface OneShotRecord extends ProgressRun {
   child?: ChildProcess | null;
-  stdoutBuffer: LineBuffer;
-  stderrBuffer: LineBuffer;
+  stdoutBuffer: LineSplitter;
+  stderrBuffer: LineSplitter;
   /** The provider session id this run resumed. */
   resumedFrom?: string;
 }
@@ -80,8 +80,8 @@ interface ChildLaunch {
   child: ChildProcess;
   resumeId?: string;
   turn: OneShotTurn;
-  stdoutBuffer: LineBuffer;
-  stderrBuffer: LineBuffer;
+  stdoutBuffer: LineSplitter;
+  stderrBuffer: LineSplitter;
 }
 
 /** The engine's side of the launch-failure and authority endings. */

@@ -2,13 +2,12 @@
 // group of its own, its output fed to the readers, its exit ending the run,
 // and one fresh retry when the resumed session is unknown to the tool.
 import type { ChildProcess } from "node:child_process";
-import { killProcessTree, spawnInGroup } from "../../core/index.js";
+import { LineSplitter, killProcessTree, spawnInGroup } from "../../core/index.js";
 import { markRetrying, onRunStderrLine } from "../claude-stream/index.js";
 import { PROVIDER_GROUP_LABELS } from "../../../common/index.js";
 import { couldNotStartText } from "../reply/index.js";
 import { endForAuthority, failRunLaunch, PA_NOT_RUNNING_TEXT } from "./launch-failure.js";
 import type { OneShotContext, OneShotDeps, OneShotRecord, OneShotTurn } from "./launch-types.js";
-import { LineBuffer } from "./line-buffer.js";
 import { onRunStdoutLine } from "./run-output.js";
 
 export { spawnOneShotRun, isStaleResume, askModeInputLine };
@@ -114,8 +113,8 @@ async function spawnOneShotRun<C extends OneShotContext, R extends OneShotRecord
     else input.end();
   }
 
-  const stdoutBuffer = new LineBuffer();
-  const stderrBuffer = new LineBuffer();
+  const stdoutBuffer = new LineSplitter();
+  const stderrBuffer = new LineSplitter();
   const record = deps.makeRecord(ctx, { child, resumeId, turn, stdoutBuffer, stderrBuffer });
   if (!deps.promoteReservation(reservation, record)) {
     killProcessTree(child);

@@ -39,7 +39,6 @@ export {
 export { channelSessionKey, channelKeyRoom, isChannelSessionKey } from "./keys.js";
 export { checkSessionReuse } from "./reuse.js";
 export type { ReuseReason } from "./reuse.js";
-export { LineSplitter } from "./line-splitter.js";
 export { LiveSessionTable, pickEvictions } from "./table.js";
 export type { SessionTableDeps } from "./table.js";
 export { tailSession, untailSession, releaseSessionTails, publishSessionRaw } from "./tails.js";

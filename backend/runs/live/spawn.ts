@@ -4,7 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { ProviderId } from "../../../common/models.js";
 import { providerDisplayName } from "../../providers/index.js";
-import { LineSplitter } from "./line-splitter.js";
+import { LineSplitter } from "../../core/index.js";
 import type { DriverContext, LiveSession, SessionDriver, SessionEvent, SessionHandle, SessionListener } from "./types.js";
 import type { AcquireOptions } from "./types.js";
 

@@ -8,7 +8,7 @@ import type { RunEvent } from "../../../backend/runs/claude-stream/index.js";
 import type { RunContext, RunRecord } from "../../../backend/runs/engine/records.js";
 import { makeRunRecord } from "../../../backend/runs/engine/run-io.js";
 import { tables } from "../../../backend/runs/engine/state.js";
-import { LineBuffer } from "../../../backend/runs/launch/index.js";
+import { LineSplitter } from "../../../backend/core/index.js";
 import { BOT_PAGE } from "./test-engine.js";
 import type { SeenEvent, TestEngine } from "./test-engine.js";
 
@@ -63,7 +63,7 @@ function testRunContext(engine: TestEngine, runId: string, req: Record<string, u
 
 /** A record of this context in the run table, its tool the child given. */
 function putTestRun(ctx: RunContext, child: ChildProcess, liveSession?: boolean): RunRecord {
-  const run = makeRunRecord(ctx, { child, turn: { text: "Hi", systemPrompt: null }, stdoutBuffer: new LineBuffer(), stderrBuffer: new LineBuffer() });
+  const run = makeRunRecord(ctx, { child, turn: { text: "Hi", systemPrompt: null }, stdoutBuffer: new LineSplitter(), stderrBuffer: new LineSplitter() });
   if (liveSession !== undefined) (run as { liveSession: boolean }).liveSession = liveSession;
   tables.runTable.set(ctx.runId, run);
   return run;

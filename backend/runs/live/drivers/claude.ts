@@ -3,8 +3,7 @@
 // the session arguments, never in the turns.
 import type { ChildProcess } from "node:child_process";
 import { makeId } from "../../../../common/index.js";
-import { spawnInGroup, trackProcess } from "../../../core/index.js";
-import { LineSplitter } from "../line-splitter.js";
+import { LineSplitter, spawnInGroup, trackProcess } from "../../../core/index.js";
 import type { DriverContext, LiveSession, SessionDriver } from "../types.js";
 
 export { claudeDriver, claudeTurnLine, claudeInterruptLine };
