@@ -80,6 +80,14 @@ describe("codexRpc requests", () => {
     await expect(rpc.request("model/list")).resolves.toBe(2);
   });
 
+  it("answers a request of the server it cannot serve with Method not found, even one whose id is a waiting request's", async () => {
+    const { rpc, sentLines } = await openServer({
+      "account/read": { before: [{ id: 2, method: "item/tool/requestUserInput", params: {} }], result: "mine" },
+    });
+    await expect(rpc.request("account/read")).resolves.toBe("mine");
+    expect((await sentLines()).at(-1)).toEqual({ jsonrpc: "2.0", id: 2, error: { code: -32601, message: "Method not found" } });
+  });
+
   it.each([
     ["its trimmed message and code", { error: { code: -32001, message: "  Server overloaded; retry later.  " } }, "Server overloaded; retry later.", -32001],
     ["a fixed text for a blank message", { error: { code: "E1", message: "   " } }, "Codex app-server rejected a request.", undefined],

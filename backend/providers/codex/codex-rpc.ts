@@ -1,8 +1,11 @@
-// The line client of a Codex app-server process: requests matched by id,
-// optional per-request limits, notifications handed to the caller, and one
-// failure that every waiting and later call receives.
+// The line client of a Codex app-server process: the shared JSON-RPC peer
+// with Codex's ways. Its answers carry no "jsonrpc" member; an error answer
+// or one with neither result nor error fails its call with a sentence of its
+// own; a request may have its own time limit; and one failure (a line that is
+// not JSON, the server's end) fails every waiting and later call.
 import type { ChildProcess } from "node:child_process";
 import { isRecord } from "../../../common/index.js";
+import { JsonRpcPeer } from "../rpc/index.js";
 
 export { codexRpc, CodexRpcError };
 export type { CodexConnection, CodexMessageHandler, CodexRequest, CodexRpcOptions };
@@ -43,16 +46,22 @@ class CodexRpcError extends Error {
   }
 }
 
-interface Waiting {
-  resolve: (result: unknown) => void;
-  reject: (error: unknown) => void;
-  timer: NodeJS.Timeout | undefined;
-}
-
 const INVALID_JSON = "Codex app-server returned invalid JSON.";
+const TOO_LARGE = "Codex app-server sent a message that is too large.";
 const REJECTED = "Codex app-server rejected a request.";
 const INVALID_RESPONSE = "Codex app-server returned an invalid response.";
 const COULD_NOT_START = "Codex app-server could not start.";
+
+function readCodexAnswer(answer: Record<string, unknown>, bareAnswer: string): unknown {
+  if ("error" in answer) {
+    const error = isRecord(answer.error) ? answer.error : {};
+    const text = typeof error.message === "string" ? error.message.trim() : "";
+    const code = typeof error.code === "number" ? error.code : undefined;
+    throw new CodexRpcError(text === "" ? REJECTED : text, code);
+  }
+  if (!("result" in answer)) throw new Error(bareAnswer);
+  return answer.result;
+}
 
 /**
  * A line that is not JSON fails every waiting and later call, but reading
@@ -60,71 +69,46 @@ const COULD_NOT_START = "Codex app-server could not start.";
  */
 function codexRpc(child: ChildProcess, options: CodexRpcOptions = {}): CodexConnection {
   const { onMessage, bareAnswer = INVALID_RESPONSE, ownsChild = true, writeFailure } = options;
-  const waiting = new Map<number, Waiting>();
-  let unfinished = "";
   let failure: Error | null = null;
-  let nextId = 1;
   let started = false;
 
   const fail = (error: Error): void => {
     if (failure) return;
     failure = error;
-    const all = [...waiting.values()];
-    waiting.clear();
-    for (const entry of all) {
-      clearTimeout(entry.timer);
-      entry.reject(error);
-    }
+    peer.failPending(error);
   };
 
-  const answer = (id: number, message: Record<string, unknown>): void => {
-    const entry = waiting.get(id);
-    if (!entry) return;
-    waiting.delete(id);
-    clearTimeout(entry.timer);
-    if ("error" in message) {
-      const error = isRecord(message.error) ? message.error : {};
-      const text = typeof error.message === "string" ? error.message.trim() : "";
-      const code = typeof error.code === "number" ? error.code : undefined;
-      entry.reject(new CodexRpcError(text === "" ? REJECTED : text, code));
-    } else if (!("result" in message)) {
-      entry.reject(new Error(bareAnswer));
-    } else {
-      entry.resolve(message.result);
-    }
+  const write = (line: string): Promise<void> => {
+    const stdin = child.stdin;
+    if (!stdin) throw new Error(writeFailure ?? COULD_NOT_START);
+    if (writeFailure !== undefined && (stdin.destroyed || !stdin.writable)) throw new Error(writeFailure);
+    return new Promise<void>((resolve, reject) => {
+      stdin.write(line, (error) => {
+        if (!error) resolve();
+        else reject(writeFailure !== undefined ? new Error(writeFailure) : error);
+      });
+    });
   };
 
-  const readLine = (raw: string): void => {
-    const line = raw.trim();
-    if (line === "") return;
-    let message: unknown;
+  const peer = new JsonRpcPeer({
+    send: write,
+    versionOptional: true,
+    readAnswer: (answer) => readCodexAnswer(answer, bareAnswer),
+    onMessage: (message, line) => onMessage?.(message, line),
+    onNonJsonLine: () => fail(new Error(INVALID_JSON)),
+  });
+
+  const read = (step: () => void): void => {
     try {
-      message = JSON.parse(line);
+      step();
     } catch {
-      fail(new Error(INVALID_JSON));
-      return;
+      // Only a line over the size cap throws; reading goes on after it.
+      fail(new Error(TOO_LARGE));
     }
-    if (!isRecord(message)) return;
-    if (typeof message.id === "number") answer(message.id, message);
-    else onMessage?.(message, line);
   };
-
   child.stdout?.setEncoding("utf8");
-  child.stdout?.on("data", (chunk: string) => {
-    unfinished += chunk;
-    let end = unfinished.indexOf("\n");
-    while (end >= 0) {
-      const line = unfinished.slice(0, end);
-      unfinished = unfinished.slice(end + 1);
-      readLine(line);
-      end = unfinished.indexOf("\n");
-    }
-  });
-  child.stdout?.on("end", () => {
-    const rest = unfinished;
-    unfinished = "";
-    readLine(rest);
-  });
+  child.stdout?.on("data", (chunk: string) => read(() => peer.receive(chunk)));
+  child.stdout?.on("end", () => read(() => peer.end()));
 
   if (ownsChild) {
     // Read so the pipe never fills; the text is not used.
@@ -141,57 +125,19 @@ function codexRpc(child: ChildProcess, options: CodexRpcOptions = {}): CodexConn
     });
   }
 
-  const write = (message: Record<string, unknown>, done: (error: Error | null | undefined) => void): void => {
-    const stdin = child.stdin;
-    if (!stdin) {
-      done(new Error(writeFailure ?? COULD_NOT_START));
-      return;
-    }
-    if (writeFailure !== undefined && (stdin.destroyed || !stdin.writable)) {
-      done(new Error(writeFailure));
-      return;
-    }
-    stdin.write(`${JSON.stringify(message)}\n`, (error) => {
-      done(error && writeFailure !== undefined ? new Error(writeFailure) : error);
-    });
+  const request: CodexRequest = (method, params, timeoutMs) => {
+    if (failure) return Promise.reject(failure);
+    if (timeoutMs === undefined) return peer.request(method, params);
+    // A late answer finds nothing waiting; the connection stays open.
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(new Error(`Codex app-server ${method} timed out.`)), timeoutMs);
+    return peer.request(method, params, limit.signal).finally(() => clearTimeout(timer));
   };
 
-  const request: CodexRequest = (method, params, timeoutMs) =>
-    new Promise<unknown>((resolve, reject) => {
-      if (failure) {
-        reject(failure);
-        return;
-      }
-      const id = nextId;
-      nextId += 1;
-      const entry: Waiting = { resolve, reject, timer: undefined };
-      if (timeoutMs !== undefined) {
-        // A late answer finds nothing waiting; the connection stays open.
-        entry.timer = setTimeout(() => {
-          if (waiting.get(id) !== entry) return;
-          waiting.delete(id);
-          reject(new Error(`Codex app-server ${method} timed out.`));
-        }, timeoutMs);
-      }
-      waiting.set(id, entry);
-      const message: Record<string, unknown> = { jsonrpc: "2.0", id, method };
-      if (params !== undefined) message.params = params;
-      write(message, (error) => {
-        if (!error || waiting.get(id) !== entry) return;
-        waiting.delete(id);
-        clearTimeout(entry.timer);
-        reject(error);
-      });
-    });
-
-  const notify = (method: string, params: unknown = {}): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      if (failure) {
-        reject(failure);
-        return;
-      }
-      write({ jsonrpc: "2.0", method, params }, (error) => (error ? reject(error) : resolve()));
-    });
+  const notify = async (method: string, params: unknown = {}): Promise<void> => {
+    if (failure) throw failure;
+    await peer.notify(method, params);
+  };
 
   return { request, notify, fail };
 }

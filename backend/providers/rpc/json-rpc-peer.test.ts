@@ -218,3 +218,85 @@ describe("JsonRpcPeer answers to the agent", () => {
     expect(sent.at(-1)).toEqual({ jsonrpc: "2.0", id: "s", result: { outcome: "cancelled" } });
   });
 });
+
+describe("JsonRpcPeer for a tool with its own ways", () => {
+  it("stops waiting when the request's signal aborts, with its reason, and ignores the late answer", async () => {
+    const { peer, feed } = makePeer();
+    const limit = new AbortController();
+    const waiting = peer.request("slow", undefined, limit.signal);
+    const other = peer.request("other");
+    limit.abort(new Error("slow timed out"));
+    await expect(waiting).rejects.toThrow("slow timed out");
+    expect([...peer.pending.keys()]).toEqual([2]);
+    feed({ jsonrpc: "2.0", id: 1, result: "late" }, { jsonrpc: "2.0", id: 2, result: "on time" });
+    await expect(other).resolves.toBe("on time");
+    const gone = new AbortController();
+    gone.abort(new Error("already gone"));
+    await expect(peer.request("never", undefined, gone.signal)).rejects.toThrow("already gone");
+    expect(peer.pending.size).toBe(0);
+  });
+
+  it("fails a request whose line is refused later by the writer, and says when a notification is written", async () => {
+    const writes: Array<{ line: string; done: (error?: Error) => void }> = [];
+    const peer = new JsonRpcPeer({
+      send: (line) => new Promise<void>((resolve, reject) => writes.push({ line, done: (error) => (error ? reject(error) : resolve()) })),
+    });
+    const waiting = peer.request("a");
+    writes[0]?.done(new Error("pipe closed"));
+    await expect(waiting).rejects.toThrow("pipe closed");
+    expect(peer.pending.size).toBe(0);
+    let written = false;
+    const notified = peer.notify("initialized", {}).then(() => (written = true));
+    await settle();
+    expect(written).toBe(false);
+    writes[1]?.done();
+    await notified;
+    expect(written).toBe(true);
+  });
+
+  it("takes messages without the version member only when told to", async () => {
+    for (const versionOptional of [false, true]) {
+      const seen: string[] = [];
+      const { peer, feed } = makePeer({ versionOptional, onNotification: (method) => seen.push(method) });
+      const waiting = peer.request("a");
+      feed({ id: 1, result: "bare" }, { method: "turn/started" }, { jsonrpc: "1.0", method: "old" });
+      expect(seen).toEqual(versionOptional ? ["turn/started"] : []);
+      expect(peer.pending.size).toBe(versionOptional ? 0 : 1);
+      if (versionOptional) await expect(waiting).resolves.toBe("bare");
+    }
+  });
+
+  it("settles answers with the given reader", async () => {
+    const { peer, feed } = makePeer({
+      readAnswer: (answer) => {
+        if (!("result" in answer)) throw new Error("no result");
+        return answer.result;
+      },
+    });
+    const bare = peer.request("a");
+    const kept = peer.request("b");
+    // The default reader would fail this one for its numeric error code.
+    feed({ jsonrpc: "2.0", id: 1 }, { jsonrpc: "2.0", id: 2, result: 3, error: { code: 1 } });
+    await expect(bare).rejects.toThrow("no result");
+    await expect(kept).resolves.toBe(3);
+  });
+
+  it("shows every message but answers to onMessage with its line, before routing it", async () => {
+    const seen: Array<[unknown, string]> = [];
+    const routed: string[] = [];
+    const { peer, sent } = makePeer({
+      onMessage: (message, line) => seen.push([message.method ?? message.id, line]),
+      onNotification: (method) => routed.push(method),
+    });
+    const waiting = peer.request("a");
+    peer.receive('  {"jsonrpc":"2.0","method":"note"}  \n{"jsonrpc":"2.0","id":1,"result":1}\n{"jsonrpc":"2.0","id":"x"}\n');
+    peer.receive('{"jsonrpc":"2.0","id":7,"method":"ask"}');
+    expect(seen).toEqual([["note", '{"jsonrpc":"2.0","method":"note"}'], ["x", '{"jsonrpc":"2.0","id":"x"}']]);
+    peer.end();
+    await settle();
+    expect(seen.at(-1)).toEqual(["ask", '{"jsonrpc":"2.0","id":7,"method":"ask"}']);
+    expect(routed).toEqual(["note"]);
+    expect(sent.at(-1)).toEqual({ jsonrpc: "2.0", id: 7, error: { code: -32601, message: "Method not found" } });
+    await expect(waiting).resolves.toBe(1);
+  });
+});
