@@ -5,7 +5,7 @@
 import { CHANNEL_ID_PREFIX } from "../../common/index.js";
 import { GUARD_REFUSALS, isNonBlankText, isText, refuse, refuseLongText, workspaceRoot } from "../core/index.js";
 import type { AppWindow, ChannelMap } from "../core/index.js";
-import { activeRunFromBridge, chatBusyFromBridge, interruptRunFromBridge, startRunFromBridge, stopRunFromBridge, warmRoom } from "./engine/index.js";
+import { activeRunFromBridge, chatBusyFromBridge, interruptRunFromBridge, startRunFromBridge, stopRunFromBridge, undoTurn, warmRoom } from "./engine/index.js";
 import { resendHeldMessageFromBridge } from "./holds.js";
 import { undoChannels } from "./undo/channels.js";
 import { respondInteractionFromBridge } from "./engine/index.js";
@@ -56,7 +56,7 @@ function runsChannels(services: Partial<RunsChannelServices> = {}): ChannelMap {
   return {
     subsystem: 5,
     channels: {
-      ...undoChannels(),
+      ...undoChannels(undoTurn),
       // The start reads the company folder at call time and runs while the conversation is marked starting.
       "runs:start": async (request) => {
         refuseLongText(request, "prompt", "displayText");

@@ -12,6 +12,7 @@ export * from "./engine/index.js";
 export { respondInteraction, respondAssistantInteraction, respondInteractionFromBridge, sweepOrphanedRequests } from "./engine/index.js";
 export type { InteractionNote, InteractionDecision, CloseReason, CloseOutcome, PendingEntry } from "./interactions/index.js";
 export type { InteractionAnswer } from "./engine/index.js";
-export { undoState, undoStateFor, setUndoEnabled, setupUndo, undoEnabled, listThreadRefs, undoableRefs, undoTurn, UNDO_SETTING_UNREADABLE } from "./undo/index.js";
+export { undoState, undoStateFor, setUndoEnabled, setupUndo, undoEnabled, listThreadRefs, undoableRefs, UNDO_SETTING_UNREADABLE } from "./undo/index.js";
+export { undoTurn } from "./engine/index.js";
 export { runsChannels } from "./channels.js";
 export type { RunsChannelServices } from "./channels.js";

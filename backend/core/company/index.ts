@@ -13,6 +13,7 @@ export {
   companyRegistry,
   activeCompany,
   workspaceRoot,
+  workspaceRootOrNull,
   currentCompany,
   listCompanies,
   workspaceInfo,

@@ -32,6 +32,7 @@ export {
   companyRegistry,
   activeCompany,
   workspaceRoot,
+  workspaceRootOrNull,
   currentCompany,
   listCompanies,
   workspaceInfo,
@@ -447,6 +448,16 @@ const companyRegistry = new CompanyRegistry();
 
 const activeCompany = (): CompanyEntry => companyRegistry.activeCompany();
 const workspaceRoot = (): string => companyRegistry.workspaceRoot();
+
+/** The open company's folder, or null when none is open or the caller's scope belongs to another company. */
+function workspaceRootOrNull(): string | null {
+  try {
+    return workspaceRoot();
+  } catch {
+    return null;
+  }
+}
+
 const currentCompany = (): CompanyView => companyRegistry.currentCompany();
 const listCompanies = (): CompanyView[] => companyRegistry.listCompanies();
 const workspaceInfo = (): WorkspaceInfo => companyRegistry.workspaceInfo();

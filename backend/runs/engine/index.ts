@@ -54,6 +54,7 @@ export {
 export type { ConnectorPolicyNeighbours } from "./connector-inputs.js";
 export { prewarmChannelEmployee } from "./prewarm.js";
 export { warmRoom } from "./warm-room.js";
+export { undoTurn } from "./undo-turn.js";
 export type { PrewarmRequest, PrewarmTier } from "./prewarm.js";
 export {
   stopRun,

@@ -1,7 +1,7 @@
 // The one set of run tables of this process, and the small helpers every part
 // of the engine shares: the open company, the way events leave, the way a run
 // is described to the notifications.
-import { broadcastEvent, nudgeRail, workspaceRoot } from "../../core/index.js";
+import { broadcastEvent, nudgeRail, workspaceRoot, workspaceRootOrNull as openRootOrNull } from "../../core/index.js";
 import { roomRunEnded } from "../../chats/index.js";
 import { waitForProviderUpdate } from "../../providers/index.js";
 import { scrubDeep } from "../../team/index.js";
@@ -12,14 +12,6 @@ import type { RunContext, RunRecord } from "./records.js";
 import { RunTables } from "./tables.js";
 
 export { tables, openRootOrNull, companyStillIs, emitEngineEvent, noticeRunOf, warn };
-
-function openRootOrNull(): string | null {
-  try {
-    return workspaceRoot();
-  } catch {
-    return null;
-  }
-}
 
 function companyStillIs(root: string): boolean {
   return openRootOrNull() === root;

@@ -4,7 +4,7 @@
 import { isNonBlankText } from "../../core/index.js";
 import type { ChannelEntries } from "../../core/index.js";
 import { setUndoEnabled, setupUndo, undoState } from "./setting.js";
-import { undoTurn } from "./undo-turn.js";
+import type { UndoTurnResult } from "../../../common/thread-records.js";
 
 export { undoChannels };
 
@@ -14,7 +14,8 @@ function shortText(value: unknown): value is string {
   return isNonBlankText(value) && value.length <= MAX_ID_LENGTH && !value.includes("\0");
 }
 
-function undoChannels(): ChannelEntries {
+/** `undoTurn` is the engine's, which refuses while a run of the company may be writing the files. */
+function undoChannels(undoTurn: (threadId: string, ref: string) => Promise<UndoTurnResult>): ChannelEntries {
   return {
     "undo:state": { guard: "founder", handler: () => undoState() },
     // Anything but true switches undo off.

@@ -21,3 +21,4 @@ export {
 export { captureTurnCheckpoint } from "./turn-checkpoint.js";
 export { undoState, undoStateFor, setUndoEnabled, setupUndo, undoEnabled, UndoSettingUnreadableError, UNDO_SETTING_UNREADABLE } from "./setting.js";
 export { undoTurn, undoNote } from "./undo-turn.js";
+export type { CompanyRunActive } from "./undo-turn.js";

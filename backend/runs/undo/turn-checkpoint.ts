@@ -4,7 +4,7 @@
 // an old task's ref to a new one.
 import type { ChatMessage } from "../../../common/chat-records.js";
 import { getChatPart } from "../../chats/index.js";
-import { openRootOrNull } from "../engine/state.js";
+import { workspaceRootOrNull } from "../../core/index.js";
 import { captureCheckpoint } from "./checkpoints.js";
 
 export { captureTurnCheckpoint, refsOnMessages };
@@ -18,7 +18,7 @@ function refsOnMessages(messages: readonly ChatMessage[]): string[] {
 
 /** The refs the thread's stored messages carry; none when it cannot be read or another company is open. */
 async function refsGivenInThread(root: string, threadId: string): Promise<string[]> {
-  if (openRootOrNull() !== root) return [];
+  if (workspaceRootOrNull() !== root) return [];
   try {
     return (await getChatPart(threadId, (chat) => refsOnMessages(Array.isArray(chat.messages) ? chat.messages : []))) ?? [];
   } catch {

@@ -7,26 +7,22 @@
 import type { ChatRecord, FileChanges } from "../../../common/chat-records.js";
 import type { UndoTurnResult } from "../../../common/thread-records.js";
 import { getChat, postAssistantMessage } from "../../chats/index.js";
-import { keyedSerialLock, workspaceRoot } from "../../core/index.js";
+import { keyedSerialLock, workspaceRoot, workspaceRootOrNull } from "../../core/index.js";
 import { broadcastThreadsChanged } from "../engine/thread-list.js";
-import { openRootOrNull, tables } from "../engine/state.js";
 import { checkpointRefsAfter, checkpointTurn, listThreadRefs, restoreTurnPaths, retireCheckpoints, undoneTurns } from "./checkpoints.js";
 import { netChanges } from "./file-snapshot.js";
 import { probeGit } from "./git.js";
 import { readUndoSetting } from "./setting.js";
 
-export { undoTurn, undoNote, companyRunActive };
+export { undoTurn, undoNote };
+export type { CompanyRunActive };
 
 function undoNote(count: number): string {
   return `Your files are back the way they were before that task. ${count} ${count === 1 ? "change" : "changes"} undone.`;
 }
 
-/** Any run of the company live or reserved: its tool may be writing the very files an undo would put back. */
-function companyRunActive(root: string): boolean {
-  for (const record of tables.runTable.values()) if (record.rootAtStart === root) return true;
-  for (const reservation of tables.reservationTable.values()) if (reservation.rootAtStart === root) return true;
-  return false;
-}
+/** Whether any run of the company is live or reserved: its tool may be writing the very files an undo would put back. The engine answers it. */
+type CompanyRunActive = (root: string) => boolean;
 
 /** The newest message's: a thread stored before refs were unique may carry one ref twice, and only its last task holds that checkpoint. */
 function changeSetOf(chat: ChatRecord | null, ref: string): FileChanges | undefined {
@@ -36,14 +32,14 @@ function changeSetOf(chat: ChatRecord | null, ref: string): FileChanges | undefi
 // One undo at a time: two at once could both find the task not undone yet.
 const undoLock = keyedSerialLock();
 
-function undoTurn(threadId: string, ref: string): Promise<UndoTurnResult> {
-  return undoLock("undo", () => undoTurnNow(threadId, ref));
+function undoTurn(threadId: string, ref: string, companyRunActive: CompanyRunActive): Promise<UndoTurnResult> {
+  return undoLock("undo", () => undoTurnNow(threadId, ref, companyRunActive));
 }
 
-async function undoTurnNow(threadId: string, ref: string): Promise<UndoTurnResult> {
+async function undoTurnNow(threadId: string, ref: string, companyRunActive: CompanyRunActive): Promise<UndoTurnResult> {
   const root = workspaceRoot();
   const disabled: UndoTurnResult = { ok: false, reason: "disabled" };
-  const moved = () => openRootOrNull() !== root;
+  const moved = () => workspaceRootOrNull() !== root;
 
   const setting = await readUndoSetting(root).catch(() => ({ enabled: false }));
   if (moved()) return disabled;
