@@ -4,12 +4,13 @@
 // runs' bare fallback that only drops control characters.
 import fs from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { registerAppChannels, wireNeighbours } from "../backend/app/index.js";
+import { registerAppChannels } from "../backend/app/index.js";
 import { WindowBridge, createHandlerRegistry, setPhoneEventTap } from "../backend/core/index.js";
 import type { AppWindow } from "../backend/core/index.js";
 import { failureDetailLine, publishSessionRaw, runErrorLogEntry } from "../backend/runs/index.js";
 import { openCompanyPair } from "./support/company-pair.js";
 import type { CompanyPair } from "./support/company-pair.js";
+import { wireAppPorts } from "./support/app/wire-app.js";
 
 /** A window of the founder's computer that takes whatever is sent to it. */
 function fakeWindow(id: number): AppWindow {
@@ -26,7 +27,7 @@ beforeAll(async () => {
   pair = await openCompanyPair("qm-cli-text-app-", ".qm");
   bridge = new WindowBridge();
   const registry = createHandlerRegistry(bridge);
-  wireNeighbours();
+  wireAppPorts();
   registerAppChannels({ registry, services: { memberMode: () => ({ member: false }), onPrefsWritten: () => undefined }, registerSpeech: () => undefined });
   setPhoneEventTap((channel, payload) => {
     if (channel === "event:session-raw") raw.push(payload as { agentId: string; chunk: string });

@@ -7,10 +7,10 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOUNDER_ID } from "../common/index.js";
 import { initRoomDispatcher, removeQueuedDispatchForAgent } from "../backend/chats/index.js";
-import { GUARD_REFUSALS, WindowBridge, createHandlerRegistry, getNav, registerBridgeHandlers, relinkCompanyAt, setLastOps } from "../backend/core/index.js";
+import { GUARD_REFUSALS, WindowBridge, createHandlerRegistry, getNav, registerBridgeHandlers, relinkCompanyAt, setLastOps, swapPortMembersForTest } from "../backend/core/index.js";
 import type { AppWindow } from "../backend/core/index.js";
 import { startRunFromBridge, stopRunsForAgent, waitForRun } from "../backend/runs/index.js";
-import { fireEmployee, listEmployees, setRosterNeighbours, teamChannels } from "../backend/team/index.js";
+import { fireEmployee, listEmployees, rosterPort, teamChannels } from "../backend/team/index.js";
 import { claudeLines, seedRoom } from "./support/runs/test-room.js";
 import { openTestEngine } from "./support/runs/test-engine.js";
 import type { TestEngine } from "./support/runs/test-engine.js";
@@ -93,7 +93,7 @@ beforeAll(async () => {
   initRoomDispatcher();
   await dispatcherReady();
   // The run engine's own stop, noted on the way.
-  setRosterNeighbours({
+  swapPortMembersForTest(rosterPort, {
     stopRunsForAgent: async (agentId, root) => {
       stopped.push(agentId);
       await stopRunsForAgent(agentId, root);

@@ -7,13 +7,14 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "./support/core/channel-bridge.js";
 import { securityLogPath, installWallsNotes } from "../backend/account/index.js";
-import { registerAppChannels, wireNeighbours } from "../backend/app/index.js";
+import { registerAppChannels } from "../backend/app/index.js";
 import { currentSecurityMode } from "../backend/team/index.js";
 import { GUARD_REFUSALS, WindowBridge, createHandlerRegistry, userDataDir } from "../backend/core/index.js";
 import type { HandlerRegistry, RemoteCaller } from "../backend/core/index.js";
 import type { ChatRecord, SecurityView } from "../common/index.js";
 import { openCompanyPair } from "./support/company-pair.js";
 import type { CompanyPair } from "./support/company-pair.js";
+import { wireAppPorts } from "./support/app/wire-app.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NEWER = "A newer version of the app saved these permissions. Update the app and try again.";
@@ -49,7 +50,7 @@ beforeAll(async () => {
   pair = await openCompanyPair("qm-security-bridge-", ".qm");
   bridge = new WindowBridge();
   registry = createHandlerRegistry(bridge);
-  wireNeighbours();
+  wireAppPorts();
   registerAppChannels({
     registry,
     services: { memberMode: () => ({ member: memberComputer }), onPrefsWritten: () => undefined },

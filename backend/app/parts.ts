@@ -8,7 +8,7 @@ import * as build from "../build/index.js";
 import * as chats from "../chats/index.js";
 import * as companyOs from "../company-os/index.js";
 import * as connectors from "../connectors/index.js";
-import { setAppUpdateNeighbours } from "../core/index.js";
+import { appUpdatePort, companyPort } from "../core/index.js";
 import type { AppParts, CompanyNeighbours } from "../core/index.js";
 import * as providers from "../providers/index.js";
 import * as remote from "../remote/index.js";
@@ -16,7 +16,7 @@ import * as runs from "../runs/index.js";
 import * as team from "../team/index.js";
 import { registerAppChannels } from "./channels.js";
 
-export { appParts, companyNeighbours, wireNeighbours };
+export { appParts, companyNeighbours, wirePorts };
 
 /** What a company's set-up asks of the company OS, the team and the connectors. */
 const companyNeighbours: CompanyNeighbours = {
@@ -40,7 +40,12 @@ const companyNeighbours: CompanyNeighbours = {
  * and the notifier asks whether this computer is a member. The start wires
  * them first; tests that drive the real subsystems together call it too.
  */
-function wireNeighbours(): void {
+// Parts still to come: no member device is told of changes yet, and no Discord channel is bound to a bot.
+const noMemberDevices = (): void => undefined;
+const noDiscordBridge = (): Promise<void> => Promise.resolve();
+
+function wirePorts(): void {
+  companyPort.wire(companyNeighbours);
   chats.setChatStoreNeighbours({ isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId) });
   chats.setChatOpsNeighbours({
     activeRunForChat: (chatId) => runs.activeRunForChat(chatId),
@@ -67,10 +72,8 @@ function wireNeighbours(): void {
   chats.setNotificationSources({ memberMode: () => remote.memberMode(), notifyPrefs: (root) => runs.getNotifyPrefs(root) });
   // A bot's posts and cards reach the room scrubbed by the walls, hidden codes too.
   chats.setRoomBrokerNeighbours({ scrubber: { scrubCode: team.scrubCode, scrubDeep: (value, code) => team.scrubDeep(value, code) } });
-  // A tool's live sessions end once a newly installed copy is in place.
-  providers.setInstallNeighbours({ stopSessionsForProvider: (provider) => runs.stopSessionsForProvider(provider) });
   // The bots' live sessions end before the app quits into a new release.
-  setAppUpdateNeighbours({ stopAllSessions: () => runs.stopAllSessions() });
+  appUpdatePort.wire({ stopAllSessions: () => runs.stopAllSessions() });
   runs.setStartNeighbours({
     shippedProviders: () => providers.shippedProviders(),
     pendingThreadMaterialization: (chatId) => build.pendingThreadMaterialization(chatId),
@@ -87,9 +90,15 @@ function wireNeighbours(): void {
     newCliLogSanitizer: () => new connectors.CliLogSanitizer(),
   });
   // A bot's page and the preset fits name only connectors of the report already cached, so they never wait on a listing.
-  team.setRosterNeighbours({
+  // Hiring waits for a set-up chat's runs, firing stops the bot's runs, and a bot that joins a group chat is warmed up.
+  team.rosterPort.wire({
     connectorReport: async (root) => (await connectors.cachedConnectorReport(root).catch(() => null)) ?? { connectors: [] },
     mentionsConnector: (text, name) => connectors.mentionsConnector(text, name),
+    runSettlingForChat: (chatId) => runs.runSettlingForChat(chatId),
+    stopRunsForAgent: (agentId, root) => runs.stopRunsForAgent(agentId, root),
+    warmRoom: (roomId) => runs.warmRoom(roomId),
+    notifyMembers: noMemberDevices,
+    removeFiredBotFromRegistry: noDiscordBridge,
   });
   // A run's connector limits come from the connectors' access store, the tools' own server lists and the report.
   runs.setConnectorPolicyNeighbours({
@@ -105,33 +114,25 @@ function wireNeighbours(): void {
     readMemberConnections: (root) => connectors.readMemberConnections(root),
     existingProjectKey: () => connectors.composioClient.existingProjectKey(),
   });
-  // Hiring waits for a set-up chat's runs, firing stops the bot's runs, and a bot that joins a group chat is warmed up.
-  team.setRosterNeighbours({
-    runSettlingForChat: (chatId) => runs.runSettlingForChat(chatId),
-    stopRunsForAgent: (agentId, root) => runs.stopRunsForAgent(agentId, root),
-    warmRoom: (roomId) => runs.warmRoom(roomId),
-  });
   // A first-conversation kick-off is a hidden run of the bot, started through the run engine; a member's computer starts none.
-  team.setFirstConversationNeighbours({
+  team.firstConversationPort.wire({
     startRun: (request, options) => runs.startRun(request, options),
     activeRunForChat: (chatId) => runs.activeRunForChat(chatId),
     isMemberComputer: () => remote.memberMode().member,
   });
   // Each tick of a scheduled job is a run of its bot, started and awaited through the run engine.
-  team.setScheduleNeighbours({
-    runs: {
-      startRun: (request, options) => runs.startRun(request, options),
-      waitForRun: (runId) => runs.waitForRun(runId),
-    },
+  team.schedulePort.wire({
+    startRun: (request, options) => runs.startRun(request, options),
+    waitForRun: (runId) => runs.waitForRun(runId),
   });
   // A COO check-in is a hidden run of the COO, taken through the run engine's check-in gate; none on a member's computer.
-  team.setCooCheckInNeighbours({
-    runs: {
-      startRun: (request, options) => runs.startRun(request, options),
-      waitForRun: (runId) => runs.waitForRun(runId),
-      hasRunForAgent: (agentId) => runs.hasRunForAgent(agentId),
-      reserveCooCheckIn: () => runs.reserveCooCheckIn(),
-    },
+  team.cooCheckInRunsPort.wire({
+    startRun: (request, options) => runs.startRun(request, options),
+    waitForRun: (runId) => runs.waitForRun(runId),
+    hasRunForAgent: (agentId) => runs.hasRunForAgent(agentId),
+    reserveCooCheckIn: () => runs.reserveCooCheckIn(),
+  });
+  team.cooCheckInPort.wire({
     // Only a report already cached counts, so a tick never waits on the tools' listings.
     cachedConnectorReport: (root) => connectors.cachedConnectorReport(root),
     readConnectorAccess: (root) => connectors.readConnectorAccess(root),
@@ -184,14 +185,16 @@ function wireNeighbours(): void {
  * it waits for the update, and its live sessions end once the new release is in.
  */
 function wireToolUpdates(): void {
-  providers.setToolUpdateNeighbours({
+  // A tool's live sessions end once a newly installed or updated copy is in place.
+  providers.providerRunsPort.wire({
     hasActiveRuns: () => runs.hasActiveRuns(),
     stopSessionsForProvider: (provider) => runs.stopSessionsForProvider(provider),
   });
-  providers.setProviderHooks({
+  providers.providerHooksPort.wire({
     scheduleProviderUpdates: () => providers.scheduleProviderUpdates(),
     runningUpdate: (id) => providers.runningProviderUpdate(id),
     busy: (id) => providers.isToolBusy(id) || providers.isInstalling(id),
+    sweepToolLeftovers: () => providers.sweepToolLeftovers(),
   });
 }
 
@@ -201,7 +204,7 @@ function wireToolUpdates(): void {
  * removes the PAs of people who left.
  */
 function wireAssistantNeighbours(): void {
-  team.setAssistantNeighbours({
+  team.assistantPort.wire({
     startRun: (request, options) => runs.startRun(request, options),
     stopRunsForAgent: (agentId, root) => runs.stopRunsForAgent(agentId, root),
     respondAssistantInteraction: (root, roomId, requestId, approve) => runs.respondAssistantInteraction(root, roomId, requestId, approve),
@@ -237,7 +240,7 @@ function wireSecurityNeighbours(): void {
 }
 
 function appParts(): AppParts {
-  wireNeighbours();
+  wirePorts();
   return {
     // Both holders see every quit request; the quit waits for the runs and for the apps' servers.
     runQuitHold: () => {
@@ -259,7 +262,6 @@ function appParts(): AppParts {
       phoneServerPort: () => remote.phoneServerPort(),
       setPhoneAccess: (open) => remote.setPhoneAccess(open),
     },
-    company: companyNeighbours,
     acceptSignIn: (link) => account.acceptSignInCallback(link),
     endRunsOfEarlierLife: (left) => runs.endRunsOfEarlierLife(left),
     listQueues: (root) => team.listQueues(root),

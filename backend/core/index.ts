@@ -56,12 +56,14 @@ export type {
 } from "./bridge-handlers.js";
 export type { RegisterOptions as ChannelRegisterOptions } from "./bridge-handlers.js";
 export { coreChannels } from "./channels.js";
-export { setAppUpdateNeighbours, runningVersion } from "./app-update/index.js";
+export { appUpdatePort, runningVersion } from "./app-update/index.js";
 export type { AppUpdateNeighbours } from "./app-update/index.js";
 export type { CoreChannelServices } from "./channels.js";
 export * from "./channel-checks.js";
 export { LineSplitter } from "./lines.js";
 export type { LineSplitterOptions } from "./lines.js";
+export { declarePort, checkPortsWired, declaredPortNames, wirePortForTest, swapPortMembersForTest, resetPortsForTest } from "./ports.js";
+export type { Port, PortMembers } from "./ports.js";
 export { startApp, bootStep, companyChangedPayload, broadcastCompanyChanged } from "./startup.js";
 export type { AppParts, CompanyChangedPayload } from "./startup.js";
 export { StoreFile, userDataFile, replaceEntry } from "./stores/store-file.js";

@@ -395,6 +395,9 @@ describe("the company-changed payload", () => {
       const userData = await import("./user-data.js");
       userData.initUserDataDir({ QM_USER_DATA_DIR: path.join(base, "user-data") });
       const company = await import("./company/index.js");
+      const ports = await import("./ports.js");
+      // The company gets its folders only: no connector access file, no OS update to put back.
+      ports.wirePortForTest(company.companyPort, { ensureConnectorAccess: async () => undefined, recoverOsUpdate: async () => undefined });
       const startup = await import("./startup.js");
       await company.ensureWorkspace();
       fs.writeFileSync(path.join(home, "Quillmere", ".qm", "logo.svg"), "<svg/>");

@@ -5,8 +5,7 @@
 // handlers exist only after the stores they read are prepared, and the
 // window opens only after member mode had its chance to settle.
 import path from "node:path";
-import { currentCompany, ensureWorkspace, listCompanies, onCompanyChanged, activeCompany, setCompanyNeighbours } from "./company/index.js";
-import type { CompanyNeighbours } from "./company/index.js";
+import { currentCompany, ensureWorkspace, listCompanies, onCompanyChanged, activeCompany } from "./company/index.js";
 import { claimInstanceWithLinks, setSignInAcceptor } from "./deep-links.js";
 import type { SignInLink } from "./deep-links.js";
 import { startCompanyFolderWatcher } from "./folder-watcher.js";
@@ -37,6 +36,7 @@ import type { ThemePreference } from "../../common/prefs.js";
 import { waitForWritesInFlight } from "./files.js";
 import { appRootDir, initUserDataDir } from "./user-data.js";
 import { installPermissionPolicy } from "./window-policy.js";
+import { checkPortsWired } from "./ports.js";
 import { PROCESS_RECORDS_FILE, openProcessRecords, settleProcessRecordsAtQuit, sweepEarlierProcesses } from "./process-records.js";
 import { startProcessReaper } from "./process-reaper.js";
 import type { RunProcessNote } from "./process-records.js";
@@ -337,8 +337,6 @@ interface AppParts {
   quit: Omit<QuitServices, "releaseKeepAwake">;
   /** The phone server behind the phone-access preference. */
   phoneAccess: PhoneAccessDriver;
-  /** What a company's set-up asks of the company OS, the team and the connectors. */
-  company: CompanyNeighbours;
   /** The account's sign-in, for a sign-in return that arrives as a link. */
   acceptSignIn(link: SignInLink): unknown;
   /** Ends the runs whose tools an earlier life of the app left running, and tells their chats. */
@@ -367,8 +365,9 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
   }
 
   // 2. The subsystems, and the quit hooks of the modules that load first.
+  // Loading the parts wires every port; one left unwired stops the start here, by its name.
   const parts = await loadParts();
-  setCompanyNeighbours(parts.company);
+  checkPortsWired();
   setSignInAcceptor((link) => parts.acceptSignIn(link));
   registerLoadTimeHooks(onQuit, { runQuitHold: parts.runQuitHold });
 

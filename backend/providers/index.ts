@@ -28,3 +28,5 @@ export { LoginNotInstalledError } from "./login-sessions.js";
 export type { LoginLaunch, TerminalOptions, ApiKeyResult } from "./login-sessions.js";
 export { findDeviceCode, finalLink } from "./login-transcript.js";
 export { providersChannels } from "./channels.js";
+export { providerRunsPort } from "./runs-port.js";
+export type { ProviderRuns } from "./runs-port.js";

@@ -1,7 +1,7 @@
 // The five-minute provider poll: a background status refresh of every tool
 // and a refresh of the models manifest. It never keeps the process alive.
 import { onQuit, refreshModelsManifest } from "../core/index.js";
-import { providerHooks, providerStatusService } from "./status/index.js";
+import { providerHooksPort, providerStatusService } from "./status/index.js";
 
 export type { PollTimers, ProviderRefreshPollOptions };
 export { ProviderRefreshPoll, PROVIDER_POLL_MS, startProviderRefresh };
@@ -70,7 +70,7 @@ class ProviderRefreshPoll {
 const poll = new ProviderRefreshPoll({
   refresh: () => providerStatusService.refreshWhenReadable(),
   refreshManifest: () => refreshModelsManifest(),
-  sweepToolLeftovers: async () => providerHooks().sweepToolLeftovers?.(),
+  sweepToolLeftovers: () => providerHooksPort.get().sweepToolLeftovers(),
   isQuitting: () => providerStatusService.isQuitting,
 });
 

@@ -1,9 +1,11 @@
 // Test support: two company folders registered through the real registry in a
-// temporary user-data folder, and a switch between them.
+// temporary user-data folder, and a switch between them. Unless the test wired
+// the company port already, a company gets its folders only: no COO, no
+// connector access file and no OS update to put back.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { initUserDataDir, relinkCompanyAt } from "../../backend/core/index.js";
+import { companyPort, initUserDataDir, relinkCompanyAt, wirePortForTest } from "../../backend/core/index.js";
 
 export { openCompanyPair };
 export type { CompanyPair };
@@ -20,6 +22,7 @@ interface CompanyPair {
 /** `folder` is made inside each company before the first switch. */
 async function openCompanyPair(prefix: string, folder: string): Promise<CompanyPair> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  if (!companyPort.isWired()) wirePortForTest(companyPort, { ensureConnectorAccess: async () => undefined, recoverOsUpdate: async () => undefined });
   initUserDataDir({ QM_USER_DATA_DIR: path.join(base, "data") });
   const rootA = path.join(base, "a");
   const rootB = path.join(base, "b");

@@ -5,13 +5,14 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AppUpdateState, AppUpdateStatus } from "../../../common/index.js";
 import { broadcastEvent } from "../handlers.js";
+import { declarePort } from "../ports.js";
 import { releaseRestart, requestQuit } from "../shell/index.js";
 import { appRootDir, isPackagedBuild, userDataDir } from "../user-data.js";
 import { appUpdateFeed, updatePublicKey, UPDATE_FOLDER } from "./settings.js";
 import { AppUpdater } from "./updater.js";
 import { UPDATE_TEXTS } from "./wording.js";
 
-export { appUpdateState, checkAppUpdate, installAppUpdate, startAppUpdater, setAppUpdateNeighbours, runningVersion, NO_UPDATE_READY };
+export { appUpdateState, checkAppUpdate, installAppUpdate, startAppUpdater, appUpdatePort, runningVersion, NO_UPDATE_READY };
 export type { AppUpdateNeighbours };
 export { AppUpdater } from "./updater.js";
 export type { AppUpdaterOptions } from "./updater.js";
@@ -42,11 +43,7 @@ interface AppUpdateNeighbours {
   stopAllSessions(): Promise<void>;
 }
 
-let neighbours: AppUpdateNeighbours = { stopAllSessions: async () => undefined };
-
-function setAppUpdateNeighbours(next: Partial<AppUpdateNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
+const appUpdatePort = declarePort<AppUpdateNeighbours>("core.app-update", { stopAllSessions: "function" });
 
 let updater: AppUpdater | null = null;
 
@@ -58,7 +55,7 @@ function appUpdater(): AppUpdater {
     publicKey: () => updatePublicKey(),
     folder: () => path.join(userDataDir(), UPDATE_FOLDER),
     broadcast: (state) => broadcastEvent("event:app-update", state),
-    stopLiveSessions: () => neighbours.stopAllSessions(),
+    stopLiveSessions: () => appUpdatePort.get().stopAllSessions(),
     // Quitting runs every quit hook before the exit step swaps the release in.
     restartInto: async (staged) => {
       releaseRestart().schedule(staged);

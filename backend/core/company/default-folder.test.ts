@@ -34,6 +34,7 @@ function makeRegistry(): CompanyRegistry {
     waitForIdle: async () => undefined,
     activateCoo: async () => undefined,
     ensureConnectorAccess: async (root) => fs.writeFileSync(path.join(root, ".qm", "connector-access.json"), '{"version":2,"entries":{}}\n'),
+    recoverOsUpdate: async () => undefined,
     log: (message) => logged.push(message),
   });
 }

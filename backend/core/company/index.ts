@@ -28,7 +28,7 @@ export {
   activateCoo,
   openWorkspace,
   revealCompany,
-  setCompanyNeighbours,
+  companyPort,
 } from "./registry.js";
 export type {
   CompanyView,

@@ -183,6 +183,7 @@ describe("the start-up sweep", () => {
       homeDir: () => base,
       activateCoo: async () => undefined,
       ensureConnectorAccess: async () => undefined,
+      recoverOsUpdate: async () => undefined,
       log: () => undefined,
     }).ensureWorkspace();
 

@@ -41,6 +41,8 @@ function makeRegistry(options: RegistryOptions = {}): CompanyRegistry {
       events.push(`coo:${company.name}`);
     },
     ensureConnectorAccess: async () => undefined,
+    // No company here has an OS update to put back.
+    recoverOsUpdate: async () => undefined,
     log: () => undefined,
     ...options,
   });

@@ -6,6 +6,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { sweepLeftoverWrites, writeJsonKeepingCopy } from "../files.js";
+import { declarePort } from "../ports.js";
 import { openPath } from "../shell/index.js";
 import { assertCompanyScope, outsideCompanyScope, serialQueue, waitForIdle } from "../scope.js";
 import type { SerialQueue } from "../scope.js";
@@ -47,7 +48,7 @@ export {
   activateCoo,
   openWorkspace,
   revealCompany,
-  setCompanyNeighbours,
+  companyPort,
 };
 export type { CompanyView, WorkspaceInfo, RegistrationOptions, RemovedCompany, CompanyChangeListener, RegistryOptions, CompanyNeighbours };
 
@@ -142,12 +143,11 @@ function removedOf(entry: CompanyEntry): RemovedCompany {
   return { id: entry.id, root: resolvedRoot(entry.root) };
 }
 
-// Until the composition root wires them in, a company gets no COO and no connector access file.
-let wiredNeighbours: CompanyNeighbours | null = null;
-
-function setCompanyNeighbours(next: CompanyNeighbours): void {
-  wiredNeighbours = next;
-}
+const companyPort = declarePort<CompanyNeighbours>("core.company", {
+  cooNeighbours: "function",
+  ensureConnectorAccess: "function",
+  recoverOsUpdate: "function",
+});
 
 class CompanyRegistry {
   private state: CompanyRegistryFile = { companies: [], activeId: "" };
@@ -167,15 +167,10 @@ class CompanyRegistry {
     this.dataDir = options.dataDir ?? userDataDir;
     this.homeDir = options.homeDir ?? os.homedir;
     this.waitForIdle = options.waitForIdle ?? (() => waitForIdle());
-    const neighbours = () => options.neighbours ?? wiredNeighbours;
-    this.activateCooOf =
-      options.activateCoo ??
-      (async (company) => {
-        const wired = neighbours();
-        if (wired) await activateCooFor(company, () => wired.cooNeighbours());
-      });
-    this.ensureConnectorAccess = options.ensureConnectorAccess ?? (async (root) => neighbours()?.ensureConnectorAccess(root));
-    this.recoverOsUpdate = options.recoverOsUpdate ?? (async (root) => neighbours()?.recoverOsUpdate(root));
+    const neighbours = (): CompanyNeighbours => options.neighbours ?? companyPort.get();
+    this.activateCooOf = options.activateCoo ?? ((company) => activateCooFor(company, () => neighbours().cooNeighbours()));
+    this.ensureConnectorAccess = options.ensureConnectorAccess ?? ((root) => neighbours().ensureConnectorAccess(root));
+    this.recoverOsUpdate = options.recoverOsUpdate ?? ((root) => neighbours().recoverOsUpdate(root));
     this.openFolder = options.openFolder ?? openInFileManager;
     this.log = options.log ?? ((message, error) => (error === undefined ? console.warn(message) : console.warn(message, error)));
   }

@@ -16,13 +16,14 @@ import {
   userDataDir,
 } from "../../core/index.js";
 import { museEnv } from "../muse/index.js";
+import { providerRunsPort } from "../runs-port.js";
 import { geminiOptions, saveGeminiOptions } from "../settings/index.js";
-import { offeredProviders, providerDisplayName, refreshProvider, replaceProcessedStatus, setProviderHooks, withProviderLock } from "../status/index.js";
+import { offeredProviders, providerDisplayName, refreshProvider, replaceProcessedStatus, withProviderLock } from "../status/index.js";
 import { installSettings } from "./install-settings.js";
 import { ToolInstaller } from "./installer.js";
 import type { InstallerDeps, NativeInstallCallbacks } from "./installer.js";
 
-export type { NativeInstallCallbacks, InstallerDeps, InstallNeighbours };
+export type { NativeInstallCallbacks, InstallerDeps };
 export type { InstallSettings, GeminiPin } from "./install-settings.js";
 export type { ToolPlatform, PackageDist } from "./release-checks.js";
 export {
@@ -32,7 +33,6 @@ export {
   sweepToolLeftovers,
   rollBackInstall,
   isInstalling,
-  setInstallNeighbours,
   createInstallerDeps,
 };
 export { isInstallVerified, MAC_ONLY, GEMINI_MAC_ONLY, INSTALL_FAILED, MUSE_FAILED, EXTRACT_TIMEOUT_MS, MUSE_INSTALL_TIMEOUT_MS, MUSE_SCRIPT_TIMEOUT_MS } from "./installer.js";
@@ -41,16 +41,6 @@ export { toolPlatform, checkPackageDist, checkClaudeManifest, integrityDigest, i
 export { DOWNLOAD_TIMEOUT_MS, RELEASE_LOOKUP_TIMEOUT_MS } from "./recipes.js";
 export { promoteToolFolder, sweepToolFolders } from "./tool-folders.js";
 
-/** What an install asks of the run engine, which sits above the providers. */
-interface InstallNeighbours {
-  stopSessionsForProvider: (provider: ProviderId) => Promise<void>;
-}
-
-let neighbours: InstallNeighbours = { stopSessionsForProvider: async () => undefined };
-
-function setInstallNeighbours(next: Partial<InstallNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
 
 function toolsDir(): string {
   return path.join(userDataDir(), "tools");
@@ -84,7 +74,7 @@ function createInstallerDeps(): InstallerDeps {
     refreshProvider: (id) => refreshProvider(id),
     replaceProcessedStatus: (status) => replaceProcessedStatus(status),
     resetToolSearchPath: () => resetToolSearchPath(),
-    stopSessionsForProvider: (id) => neighbours.stopSessionsForProvider(id),
+    stopSessionsForProvider: (id) => providerRunsPort.get().stopSessionsForProvider(id),
     readGeminiSignIn: async () => {
       const options = await geminiOptions();
       return options.at === undefined ? { signedIn: options.signedIn } : { signedIn: options.signedIn, at: options.at };
@@ -100,7 +90,6 @@ function createInstallerDeps(): InstallerDeps {
 const installer = new ToolInstaller(createInstallerDeps());
 onQuit(() => installer.killAll());
 
-setProviderHooks({ sweepToolLeftovers: () => sweepToolLeftovers() });
 
 /** Fetches, checks and swaps in the provider's release; gives the replaced old folder, or null when there was none. */
 function installNativeTool(provider: ProviderId, callbacks: NativeInstallCallbacks): Promise<string | null> {

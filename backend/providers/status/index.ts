@@ -22,8 +22,7 @@ export type { ProviderStatusDeps, SettingsAccess, SignInFlags, RefreshRevisions 
 export {
   providerStatusService,
   providerStatusStore,
-  setProviderHooks,
-  providerHooks,
+  providerHooksPort,
   listProviders,
   refreshAllProviders,
   refreshProvider,

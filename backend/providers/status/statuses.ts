@@ -1,7 +1,7 @@
 // The provider statuses of the running application: one status service,
 // pushed to the windows as `event:provider-status` and saved in the user-data folder.
 import type { ProviderId } from "../../../common/index.js";
-import { broadcastEvent, userDataDir } from "../../core/index.js";
+import { broadcastEvent, declarePort, userDataDir } from "../../core/index.js";
 import { probeProvider } from "../probes/default-probe.js";
 import { geminiOptions, museOptions, readProviderSettings, readProviderSettingsSync, saveGeminiOptions, saveMuseOptions } from "../settings/index.js";
 import { withProviderLock, isProviderLocked, sharedProviderLock } from "./provider-lock.js";
@@ -15,8 +15,7 @@ export type { ProviderHooks };
 export {
   providerStatusService,
   providerStatusStore,
-  setProviderHooks,
-  providerHooks,
+  providerHooksPort,
   listProviders,
   refreshAllProviders,
   refreshProvider,
@@ -45,24 +44,21 @@ export {
 /** What the parts built on this one plug in: sign-ins, installs and updates. */
 interface ProviderHooks {
   /** A sign-in terminal, a Gemini or API-key sign-in, or an install process runs for the provider. */
-  busy?: (id: ProviderId) => boolean;
+  busy: (id: ProviderId) => boolean;
   /** Starts a due automatic update; called after every refresh. */
-  scheduleProviderUpdates?: () => void;
+  scheduleProviderUpdates: () => void;
   /** The provider's update in progress, if any. */
-  runningUpdate?: (id: ProviderId) => Promise<unknown> | undefined;
+  runningUpdate: (id: ProviderId) => Promise<unknown> | undefined;
   /** Repairs what interrupted installs left behind, once when the poll starts. */
-  sweepToolLeftovers?: () => Promise<unknown>;
+  sweepToolLeftovers: () => Promise<unknown>;
 }
 
-let hooks: ProviderHooks = {};
-
-function setProviderHooks(next: ProviderHooks): void {
-  hooks = { ...hooks, ...next };
-}
-
-function providerHooks(): Readonly<ProviderHooks> {
-  return hooks;
-}
+const providerHooksPort = declarePort<ProviderHooks>("providers.status-hooks", {
+  busy: "function",
+  scheduleProviderUpdates: "function",
+  runningUpdate: "function",
+  sweepToolLeftovers: "function",
+});
 
 const startPolling = (): void => {
   // Loaded on first use: the poll module builds on this one.
@@ -82,9 +78,9 @@ const providerStatusService = new ProviderStatusService({
   probe: (id) => probeProvider(id),
   publish: (status) => broadcastEvent("event:provider-status", status),
   lock: sharedProviderLock,
-  busyElsewhere: (id) => hooks.busy?.(id) ?? false,
-  scheduleUpdates: () => hooks.scheduleProviderUpdates?.(),
-  runningUpdate: (id) => hooks.runningUpdate?.(id),
+  busyElsewhere: (id) => providerHooksPort.get().busy(id),
+  scheduleUpdates: () => providerHooksPort.get().scheduleProviderUpdates(),
+  runningUpdate: (id) => providerHooksPort.get().runningUpdate(id),
   ensurePolling: startPolling,
 });
 

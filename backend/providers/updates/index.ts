@@ -3,7 +3,6 @@ export { ToolUpdates, MUSE_UPDATES_ITSELF, updateNotVerified } from "./tool-upda
 export type { ToolInstaller, InstallCallbacks, ToolUpdateDeps, UpdateStatuses } from "./tool-updates.js";
 export { PREVIOUS_TEMPORARY_MARK, previousFolder, previousTemporaryFolder } from "./backup.js";
 export {
-  setToolUpdateNeighbours,
   scheduleProviderUpdates,
   scheduleDueUpdate,
   updateProvider,
@@ -11,4 +10,3 @@ export {
   isToolBusy,
   toolUpdates,
 } from "./updates.js";
-export type { ToolUpdateNeighbours } from "./updates.js";

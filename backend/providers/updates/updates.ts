@@ -1,35 +1,20 @@
 // The automatic tool updates of the running application: the real installer,
 // probes, settings and status store, and the run engine's answers through
-// the neighbours the composition root fills in.
+// the port the composition root wires at start.
 import path from "node:path";
 import type { ProviderId } from "../../../common/index.js";
 import { resetToolSearchPath, userDataDir } from "../../core/index.js";
 import { installNativeTool, isInstalling, removeReplacedInstall } from "../install/index.js";
 import { isSigningIn } from "../login.js";
 import { probeProvider } from "../probes/default-probe.js";
+import { providerRunsPort } from "../runs-port.js";
 import { readProviderSettings, withSettingsChain } from "../settings/index.js";
 import { ensureStatuses, isProviderLocked, providerStatusStore, replaceProcessedStatus, withProviderLock } from "../status/statuses.js";
 import { offeredProviders } from "../status/provider-table.js";
 import { ToolUpdates } from "./tool-updates.js";
 
-export type { ToolUpdateNeighbours };
-export { setToolUpdateNeighbours, scheduleProviderUpdates, scheduleDueUpdate, updateProvider, runningProviderUpdate, isToolBusy, toolUpdates };
+export { scheduleProviderUpdates, scheduleDueUpdate, updateProvider, runningProviderUpdate, isToolBusy, toolUpdates };
 
-/** What the updates ask of the run engine, which sits above the providers. */
-interface ToolUpdateNeighbours {
-  hasActiveRuns: () => boolean;
-  stopSessionsForProvider: (provider: ProviderId) => Promise<void>;
-}
-
-let neighbours: ToolUpdateNeighbours = {
-  // Until the run engine answers, a run may be active: no update starts.
-  hasActiveRuns: () => true,
-  stopSessionsForProvider: async () => undefined,
-};
-
-function setToolUpdateNeighbours(next: Partial<ToolUpdateNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
 
 /** A sign-in or an install process of the tool runs; the lock is asked separately. */
 function isToolBusy(id: ProviderId): boolean {
@@ -45,8 +30,8 @@ const toolUpdates = new ToolUpdates({
   },
   lock: { run: (id, work) => withProviderLock(id, work), isLocked: (id) => isProviderLocked(id) },
   busy: (id) => isToolBusy(id),
-  hasActiveRuns: () => neighbours.hasActiveRuns(),
-  stopSessionsForProvider: (id) => neighbours.stopSessionsForProvider(id),
+  hasActiveRuns: () => providerRunsPort.get().hasActiveRuns(),
+  stopSessionsForProvider: (id) => providerRunsPort.get().stopSessionsForProvider(id),
   probe: (id) => probeProvider(id),
   readSettings: () => withSettingsChain(() => readProviderSettings()),
   installer: { installNativeTool, removeReplacedInstall },

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FOUNDER_ID, paChannelId, paHash, paTeamId } from "../../../common/index.js";
 import type { ChatMember, ChatMessageDraft } from "../../../common/index.js";
 import { editRoomChat, readChatStrict } from "../../chats/index.js";
-import { wireNeighbours } from "../../app/index.js";
+import { wireAppPorts } from "../../../tests/support/app/wire-app.js";
 import { composioClient, configureComposioClient } from "../../connectors/index.js";
 import { SecretStore, fileKeyHolder, findExecutable } from "../../core/index.js";
 import { respondAssistantInteraction } from "./requests.js";
@@ -283,7 +283,7 @@ describe("a member with working connections", () => {
     });
     await composioClient.ensureProject();
     // The app's own wiring: the PA reads the connectors' store and the stored project key.
-    wireNeighbours();
+    wireAppPorts();
     setAssistantRunNeighbours({ isClaudeConnected: async () => true, isClaudeConnectedNow: () => true });
   });
 

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { brokerCall } from "../../../tests/helpers/broker-client.js";
 import type { PrewarmResult } from "../../../common/live-sessions.js";
 import { deleteRoom, removeRoomMember } from "../../chats/index.js";
-import { findExecutable } from "../../core/index.js";
-import { setProviderHooks } from "../../providers/index.js";
+import { findExecutable, swapPortMembersForTest } from "../../core/index.js";
+import { providerHooksPort } from "../../providers/index.js";
 import { whoIsAskingRule } from "../../team/index.js";
 import { linkFakeTools } from "../../../tests/helpers/backend.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
@@ -78,15 +78,16 @@ afterEach(() => {
 });
 
 /** Claude Code's update held under way until `end`, after which none is running. */
-function holdClaudeUpdate(): { end: () => void } {
+function holdClaudeUpdate(): { end: () => void; restore: () => void } {
   let release!: () => void;
   let update: Promise<void> | undefined = new Promise<void>((resolve) => (release = resolve));
-  setProviderHooks({ runningUpdate: (id) => (id === "claude" ? update : undefined) });
+  const restore = swapPortMembersForTest(providerHooksPort, { runningUpdate: (id) => (id === "claude" ? update : undefined) });
   return {
     end: () => {
       update = undefined;
       release();
     },
+    restore,
   };
 }
 
@@ -298,7 +299,7 @@ describe("a pre-warm that never reaches the table", () => {
       expect(await warming).toBe("failed");
     } finally {
       tables.quitting = false;
-      setProviderHooks({ runningUpdate: () => undefined });
+      update.restore();
     }
     expect(calls).toHaveLength(0);
     expect(tables.hasActiveRuns()).toBe(false);
@@ -317,7 +318,7 @@ describe("a pre-warm that never reaches the table", () => {
       update.end();
       expect(await warming).toBe("warm");
     } finally {
-      setProviderHooks({ runningUpdate: () => undefined });
+      update.restore();
     }
     expect(calls).toHaveLength(1);
   });

@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FOUNDER_ID } from "../../../common/index.js";
 import type { ChatMember } from "../../../common/index.js";
 import { deleteChatFile, removeRoomMember } from "../../chats/index.js";
-import { setProviderHooks } from "../../providers/index.js";
+import { swapPortMembersForTest } from "../../core/index.js";
+import { providerHooksPort } from "../../providers/index.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { openRoomEngine, resetCompany, seedRoom } from "../../../tests/support/runs/test-room.js";
 import { channelSessionPresence, liveSessions, sessionsOverview, stopChannelSessions } from "../live/index.js";
@@ -74,8 +75,11 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
+let restoreUpdates = (): void => undefined;
+
 afterEach(async () => {
-  setProviderHooks({ runningUpdate: () => undefined });
+  restoreUpdates();
+  restoreUpdates = () => undefined;
   // A stopped session stays in the table until its process is gone.
   const children = [...liveSessions.entries.values()].flatMap((session) => (session.child ? [session.child] : []));
   await stopChannelSessions(ROOM);
@@ -97,7 +101,7 @@ describe("opening a group chat", () => {
   it("leaves no session of a bot removed while its pre-warm waited for a provider update", async () => {
     let release!: () => void;
     let update: Promise<void> | undefined = new Promise<void>((resolve) => (release = resolve));
-    setProviderHooks({ runningUpdate: (id) => (id === "claude" ? update : undefined) });
+    restoreUpdates = swapPortMembersForTest(providerHooksPort, { runningUpdate: (id) => (id === "claude" ? update : undefined) });
     const request = { roomId: ROOM, employeeSlug: "writer", provider: "claude" as const, model: "claude-haiku-4-5", persona: "# Writer", members: MEMBERS };
     const warming = prewarmChannelEmployee(request);
     await vi.waitFor(() => expect(tables.hasActiveRuns()).toBe(true));

@@ -8,7 +8,7 @@ export { memberEligibleForPa, paMemberStates, paPageText, paRoomTitle, paFirstMe
 export { assistantHome } from "./pa-files.js";
 export {
   sharedAssistants,
-  setAssistantNeighbours,
+  assistantPort,
   defaultAssistantDeps,
   onMemberRoomsListed,
   waitForPaRoom,

@@ -1,10 +1,10 @@
 // The process's one PA service, on the real company registry, roster,
 // security policy, chats and provider status. The run engine sits above the
-// team, so its part (starting and stopping PA runs) is wired in by the
-// composition root; until then no hidden run starts.
+// team, so its part (starting and stopping PA runs) comes through a port the
+// composition root wires at start.
 import { accountStatus, isActiveMember, isMemberBeingRemoved, readLocalRoster, rosterGeneration } from "../../account/index.js";
 import { chatExists, createChatIfMissing, removeQueuedDispatchForAgent, renameBotInGroupChats } from "../../chats/index.js";
-import { NOT_YET, broadcastEvent, companyAtRoot, companyIdForRoot, userDataDir, workspaceRoot } from "../../core/index.js";
+import { broadcastEvent, companyAtRoot, declarePort, companyIdForRoot, userDataDir, workspaceRoot } from "../../core/index.js";
 import { isClaudeConnected } from "../../providers/index.js";
 import { securityStore } from "../walls/index.js";
 import { Assistants } from "./assistants.js";
@@ -12,7 +12,7 @@ import type { AssistantDeps, AssistantNeighbours } from "./assistants.js";
 
 export {
   sharedAssistants,
-  setAssistantNeighbours,
+  assistantPort,
   defaultAssistantDeps,
   onMemberRoomsListed,
   waitForPaRoom,
@@ -28,18 +28,13 @@ export {
   readPaStore,
 };
 
-let wired: AssistantNeighbours = {
-  startRun: () => Promise.reject(new Error("[assistants] PA runs are not wired in.")),
-  stopRunsForAgent: async () => undefined,
-  respondAssistantInteraction: () => Promise.reject(new Error(NOT_YET)),
-  forgetLaunchToken: () => undefined,
-  // Without the conversation digest there is nothing to catch a member up on.
-  buildPaDigest: async () => null,
-};
-
-function setAssistantNeighbours(next: Partial<AssistantNeighbours>): void {
-  wired = { ...wired, ...next };
-}
+const assistantPort = declarePort<AssistantNeighbours>("team.assistant-runs", {
+  startRun: "function",
+  stopRunsForAgent: "function",
+  respondAssistantInteraction: "function",
+  forgetLaunchToken: "function",
+  buildPaDigest: "function",
+});
 
 function activeRootOrNull(): string | null {
   try {
@@ -73,7 +68,7 @@ function defaultAssistantDeps(): AssistantDeps {
     renameBotInGroupChats: (botId, name, root) => renameBotInGroupChats(botId, name, root),
     removeQueuedDispatchForAgent: (botId, root) => removeQueuedDispatchForAgent(botId, root),
     broadcastChatsChanged: () => broadcastEvent("event:chats-changed"),
-    neighbours: () => wired,
+    neighbours: () => assistantPort.get(),
     log: (message, error) => (error === undefined ? console.warn(message) : console.warn(message, error)),
   };
 }

@@ -7,6 +7,6 @@ export { dueCheckInSlot, dayOneLookDue, nudgeDue, cooQuietLongEnough, firstConve
 export { usablePluginLabels, prettyPluginLabel } from "./plugins.js";
 export type { CheckInReport, CheckInConnector } from "./plugins.js";
 export { checkInPrompt, nudgePrompt } from "./prompts.js";
-export { setCooCheckInNeighbours } from "./neighbours.js";
+export { cooCheckInRunsPort, cooCheckInPort } from "./neighbours.js";
 export type { CooCheckInNeighbours, CheckInRuns, CheckInRunRequest, CheckInReservation } from "./neighbours.js";
 export { defaultCooCheckInServices, sharedCooCheckIns, startCooCheckIns, runCooCheckIn } from "./shared.js";

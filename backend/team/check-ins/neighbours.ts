@@ -2,9 +2,10 @@
 // the composition root hands the check-ins what they need of them at start-up.
 import type { ConnectorAccessFile } from "../../../common/connector-access.js";
 import type { ProviderId, QueueSender } from "../../../common/index.js";
+import { declarePort } from "../../core/index.js";
 import type { CheckInReport } from "./plugins.js";
 
-export { setCooCheckInNeighbours, cooCheckInNeighbours };
+export { cooCheckInRunsPort, cooCheckInPort, cooCheckInNeighbours };
 export type { CooCheckInNeighbours, CheckInRuns, CheckInRunRequest, CheckInReservation };
 
 /** A check-in: hidden, proactive, in the COO's own chat, never asking. */
@@ -44,27 +45,20 @@ interface CooCheckInNeighbours {
   memberMode(): boolean;
 }
 
-// Until the run engine is wired in the gate is always busy, and until the
-// connectors are, no report is cached: each tick then ends without a word.
-const defaults: CooCheckInNeighbours = {
-  runs: {
-    startRun: () => Promise.reject(new Error("The run engine is not ready.")),
-    waitForRun: () => Promise.resolve("error"),
-    hasRunForAgent: () => false,
-    reserveCooCheckIn: () => null,
-  },
-  cachedConnectorReport: () => Promise.resolve(null),
-  readConnectorAccess: () => Promise.resolve({ version: 2, entries: { claude: {}, codex: {} } }),
-  memberMode: () => false,
-};
+/** The run engine's part, apart from what the connectors and the member link give. */
+const cooCheckInRunsPort = declarePort<CheckInRuns>("team.check-in-runs", {
+  startRun: "function",
+  waitForRun: "function",
+  hasRunForAgent: "function",
+  reserveCooCheckIn: "function",
+});
 
-let current: CooCheckInNeighbours = { ...defaults };
-
-/** Wires neighbours in; omitted ones keep their current value. */
-function setCooCheckInNeighbours(next: Partial<CooCheckInNeighbours>): void {
-  current = { ...current, ...next };
-}
+const cooCheckInPort = declarePort<Omit<CooCheckInNeighbours, "runs">>("team.check-ins", {
+  cachedConnectorReport: "function",
+  readConnectorAccess: "function",
+  memberMode: "function",
+});
 
 function cooCheckInNeighbours(): CooCheckInNeighbours {
-  return current;
+  return { runs: cooCheckInRunsPort.get(), ...cooCheckInPort.get() };
 }

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { wireNeighbours } from "../../app/index.js";
+import { swapPortMembersForTest } from "../../core/index.js";
 import { hasActiveRuns, runSettlingForChat, startRunFromBridge, waitForRun } from "../../runs/index.js";
 import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
@@ -12,7 +12,7 @@ import { scenarioSteps } from "../../../tests/support/runs/test-room.js";
 import { writeChatFile } from "../../../tests/support/runs/test-runs.js";
 import { teamChannels } from "../channels.js";
 import { cancelFirstConversationKickoff, firstConversation, kickoffPrompt, ownerFirstName } from "./kickoff.js";
-import { setFirstConversationNeighbours } from "./neighbours.js";
+import { firstConversationPort } from "./neighbours.js";
 import { hasFirstConversationSection } from "./page-section.js";
 
 const OPENING =
@@ -97,7 +97,7 @@ describe("chats:first-conversation", () => {
   it("records a bot whose conversation the founder started a run in while the kick-off read its files, and then starts nothing", async () => {
     engine.writePage("critic", page());
     // The founder's start arrives just as the kick-off looks for a run in the conversation.
-    setFirstConversationNeighbours({
+    const restore = swapPortMembersForTest(firstConversationPort, {
       activeRunForChat: () => {
         void cancelFirstConversationKickoff("team-critic");
         return null;
@@ -106,7 +106,7 @@ describe("chats:first-conversation", () => {
     try {
       await expect(firstConversation("team-critic")).resolves.toBeNull();
     } finally {
-      wireNeighbours();
+      restore();
     }
     expect(started()).toEqual({ version: 1, started: ["critic"] });
     expect(engine.chat("team-critic")).toMatchObject({ title: "Writer", messages: [] });
@@ -166,12 +166,12 @@ describe("chats:first-conversation", () => {
   });
 
   it("starts nothing on a team member's computer", async () => {
-    setFirstConversationNeighbours({ isMemberComputer: () => true });
+    const restore = swapPortMembersForTest(firstConversationPort, { isMemberComputer: () => true });
     try {
       await expect(firstConversation("team-writer")).resolves.toBeNull();
       expect(started()).toBeNull();
     } finally {
-      wireNeighbours();
+      restore();
     }
   });
 });

@@ -1,8 +1,9 @@
 // The run engine and member mode sit above the team, so the composition root
 // hands the kick-off its start, its look at a chat's run and member mode.
 import type { ActiveRunSummary, RunRequest, StartedRun } from "../../../common/index.js";
+import { declarePort } from "../../core/index.js";
 
-export { setFirstConversationNeighbours, firstConversationNeighbours };
+export { firstConversationPort, firstConversationNeighbours };
 export type { FirstConversationNeighbours };
 
 interface FirstConversationNeighbours {
@@ -12,18 +13,12 @@ interface FirstConversationNeighbours {
   isMemberComputer(): boolean;
 }
 
-// Until the run engine is wired in, a kick-off cannot start and so answers nothing.
-let wired: FirstConversationNeighbours = {
-  startRun: () => Promise.reject(new Error("The run engine is not ready.")),
-  activeRunForChat: () => null,
-  isMemberComputer: () => false,
-};
-
-/** Wires the neighbours in; omitted ones keep their current value. */
-function setFirstConversationNeighbours(next: Partial<FirstConversationNeighbours>): void {
-  wired = { ...wired, ...next };
-}
+const firstConversationPort = declarePort<FirstConversationNeighbours>("team.first-conversations", {
+  startRun: "function",
+  activeRunForChat: "function",
+  isMemberComputer: "function",
+});
 
 function firstConversationNeighbours(): FirstConversationNeighbours {
-  return wired;
+  return firstConversationPort.get();
 }

@@ -10,7 +10,7 @@ import { activeCompany, isInside } from "../../core/index.js";
 import { ACTIVE_COMPANY_CHANGED, assertActiveRoot } from "../bot-pages/index.js";
 import { removeJobsForAgent } from "../schedule/index.js";
 import { resolveEditableBot } from "./bot-lookup.js";
-import { rosterNeighbours } from "./neighbours.js";
+import { rosterNeighbours, rosterParts } from "./neighbours.js";
 import { notifyBotProfilesChanged } from "./notify.js";
 
 export { fireEmployee, fireEmployeeFromBridge, archiveName, FIRING_TEXTS };
@@ -93,7 +93,7 @@ async function fireEmployeeFromBridge(botId: unknown): Promise<void> {
   const companyId = activeCompany().id;
   await fireEmployee(botId);
   const agentId = normaliseAgentId(botId as string);
-  await rosterNeighbours()
+  await rosterParts
     .clearLastOps(companyId, { kind: "bot", agentId })
     .catch(() => undefined);
 }

@@ -3,7 +3,7 @@
 // chat, adding it to group chats, and firing it.
 export type { Employee, EmployeeDetail, EditableBot, PresetRecommendation, PresetReason } from "./employee.js";
 export { BOT_NOT_FOUND, FRAMEWORK_REFUSALS } from "./texts.js";
-export { setRosterNeighbours } from "./neighbours.js";
+export { rosterPort } from "./neighbours.js";
 export type { RosterNeighbours, RosterConnector } from "./neighbours.js";
 export { pageDisplayName } from "./page-reading.js";
 export { listEmployees, getEmployeeDetail, refreshedEmployee, botNameAtRoot } from "./roster.js";

@@ -1,12 +1,13 @@
 // What the roster asks of parts that start up around it: the connector
-// report, the member devices, the saved effort levels of agent-protocol
-// tools, and the run engine and Discord bridge that hiring and firing touch.
-// Start-up wires the real ones in.
-import { clearLastOps } from "../../core/index.js";
+// report, the member devices, and the run engine and Discord bridge that
+// hiring and firing touch, through a port the composition root wires; and
+// of the layers below, the saved effort levels of agent-protocol tools and
+// the navigation memory, which a test may swap.
+import { clearLastOps, declarePort } from "../../core/index.js";
 import { savedAcpEfforts } from "../../providers/index.js";
 
-export { setRosterNeighbours, rosterNeighbours };
-export type { RosterNeighbours, RosterConnector };
+export { rosterPort, rosterNeighbours, rosterParts };
+export type { RosterNeighbours, RosterParts, RosterConnector };
 
 interface RosterConnector {
   name?: unknown;
@@ -18,7 +19,6 @@ interface RosterNeighbours {
   mentionsConnector: (text: string, name: string) => boolean;
   /** Tells online member devices that a set changed. */
   notifyMembers: (kind: "profiles") => void;
-  savedAcpEfforts: (provider: string) => Promise<string[]>;
   /** Whether any run of the chat is still recorded, finishing ones included. */
   runSettlingForChat: (chatId: string) => boolean;
   /** Stops every running or reserved run of the bot that started in `root`, and waits for them. */
@@ -27,34 +27,30 @@ interface RosterNeighbours {
   warmRoom: (roomId: string) => Promise<void>;
   /** Takes the bot out of every Discord channel binding of the company. */
   removeFiredBotFromRegistry: (root: string, agentId: string) => Promise<void>;
+}
+
+const rosterPort = declarePort<RosterNeighbours>("team.roster", {
+  connectorReport: "function",
+  mentionsConnector: "function",
+  notifyMembers: "function",
+  runSettlingForChat: "function",
+  stopRunsForAgent: "function",
+  warmRoom: "function",
+  removeFiredBotFromRegistry: "function",
+});
+
+function rosterNeighbours(): RosterNeighbours {
+  return rosterPort.get();
+}
+
+interface RosterParts {
+  /** The efforts Grok and Gemini reported for themselves, from the provider settings. */
+  savedAcpEfforts: (provider: string) => Promise<string[]>;
   /** Forgets the company's last conversation when it is this one. */
   clearLastOps: (companyId: string, ref: { kind: "bot"; agentId: string }) => Promise<void>;
 }
 
-const defaults: RosterNeighbours = {
-  // Without a connector report no persona mentions a connector.
-  connectorReport: () => Promise.resolve({ connectors: [] }),
-  mentionsConnector: () => false,
-  // Without member devices there is no one to tell.
-  notifyMembers: () => undefined,
-  // The efforts Grok and Gemini reported for themselves, from the provider settings.
+const rosterParts: RosterParts = {
   savedAcpEfforts: (provider) => savedAcpEfforts(provider),
-  // Without the run engine no run is recorded, none runs and no session is kept.
-  runSettlingForChat: () => false,
-  stopRunsForAgent: () => Promise.resolve(),
-  warmRoom: () => Promise.resolve(),
-  // Without the Discord bridge no channel is bound to a bot.
-  removeFiredBotFromRegistry: () => Promise.resolve(),
   clearLastOps: (companyId, ref) => clearLastOps(companyId, ref),
 };
-
-let current: RosterNeighbours = { ...defaults };
-
-/** Wires neighbours in; omitted ones keep their current value. */
-function setRosterNeighbours(next: Partial<RosterNeighbours>): void {
-  current = { ...current, ...next };
-}
-
-function rosterNeighbours(): RosterNeighbours {
-  return current;
-}

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setPhoneEventTap } from "../../core/index.js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPhoneEventTap, wirePortForTest } from "../../core/index.js";
 import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
 import type { TestCompanies } from "../../../tests/support/team/test-company.js";
 import { resolveEditableBot } from "./bot-lookup.js";
-import { setRosterNeighbours } from "./neighbours.js";
+import { rosterParts, rosterPort } from "./neighbours.js";
 import {
   setEmployeeBenchmark,
   setEmployeeMission,
@@ -23,6 +23,8 @@ let companies: TestCompanies;
 let events: string[];
 
 beforeAll(async () => {
+  // Edits tell the member devices too; none is linked here.
+  wirePortForTest(rosterPort, { notifyMembers: () => undefined });
   companies = await openTestCompanies();
   setPhoneEventTap((channel) => events.push(channel));
 });
@@ -42,7 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  setRosterNeighbours({ savedAcpEfforts: () => Promise.resolve([]) });
+  vi.restoreAllMocks();
 });
 
 const WRITER_PAGE = [
@@ -193,11 +195,9 @@ describe("page field edits", () => {
 
   it("checks a Grok effort against the saved Grok efforts", async () => {
     const asked: string[] = [];
-    setRosterNeighbours({
-      savedAcpEfforts: (provider) => {
-        asked.push(provider);
-        return Promise.resolve(["fast"]);
-      },
+    vi.spyOn(rosterParts, "savedAcpEfforts").mockImplementation((provider) => {
+      asked.push(provider);
+      return Promise.resolve(["fast"]);
     });
     await setEmployeeModel("team-writer", "grok/grok-4", "fast");
     expect(pageOf(companies.rootA, "writer")).toContain("model: grok/grok-4\neffort: fast\n");
@@ -277,11 +277,9 @@ describe("the bot lookup", () => {
 describe("a company switch", () => {
   it("refuses a write when the company changed after the lookup, and writes nothing", async () => {
     writeBotPageFile(companies.rootA, "writer", WRITER_PAGE);
-    setRosterNeighbours({
-      savedAcpEfforts: async () => {
-        await companies.switchTo(companies.rootB);
-        return ["fast"];
-      },
+    vi.spyOn(rosterParts, "savedAcpEfforts").mockImplementation(async () => {
+      await companies.switchTo(companies.rootB);
+      return ["fast"];
     });
     await expect(setEmployeeModel("team-writer", "grok/grok-4", "fast")).rejects.toThrow(COMPANY_CHANGED);
     expect(pageOf(companies.rootA, "writer")).toBe(WRITER_PAGE);

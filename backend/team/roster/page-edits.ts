@@ -21,7 +21,7 @@ import {
 } from "../bot-pages/index.js";
 import { pageRefOf, resolveEditableBot } from "./bot-lookup.js";
 import type { EditableBot, Employee } from "./employee.js";
-import { rosterNeighbours } from "./neighbours.js";
+import { rosterParts } from "./neighbours.js";
 import { notifyBotProfilesChanged, notifyChatsChanged } from "./notify.js";
 import { refreshedEmployee } from "./roster.js";
 import { APPROVAL_CHOICE, FRAMEWORK_REFUSALS } from "./texts.js";
@@ -99,7 +99,7 @@ async function acpEffortsFor(model: unknown): Promise<string[]> {
   const resolved = resolvePageModel(model);
   if (resolved === undefined) return [];
   const provider = providerForModel(resolved);
-  return isAcpProvider(provider) ? rosterNeighbours().savedAcpEfforts(provider) : [];
+  return isAcpProvider(provider) ? rosterParts.savedAcpEfforts(provider) : [];
 }
 
 async function setEmployeeModel(botId: unknown, model?: unknown, effort?: unknown, approval?: unknown): Promise<void> {

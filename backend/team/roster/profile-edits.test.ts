@@ -2,10 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setPhoneEventTap } from "../../core/index.js";
+import { setPhoneEventTap, wirePortForTest } from "../../core/index.js";
 import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
 import type { TestCompanies } from "../../../tests/support/team/test-company.js";
 import { setEmployeeOrb, setEmployeePhoto } from "./profile-edits.js";
+import { rosterPort } from "./neighbours.js";
 
 const NOT_FOUND = "That bot could not be found.";
 const PHOTO_RULE = "Choose a JPEG, PNG or WebP photo under 48 KB.";
@@ -15,6 +16,8 @@ let events: string[];
 let folder: string;
 
 beforeAll(async () => {
+  // Edits tell the member devices too; none is linked here.
+  wirePortForTest(rosterPort, { notifyMembers: () => undefined });
   companies = await openTestCompanies();
   setPhoneEventTap((channel) => events.push(channel));
 });

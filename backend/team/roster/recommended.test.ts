@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Employee, Preset } from "../../../common/index.js";
 import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
 import type { TestCompanies } from "../../../tests/support/team/test-company.js";
-import { rosterNeighbours, setRosterNeighbours } from "./neighbours.js";
+import { wirePortForTest } from "../../core/index.js";
+import { rosterPort } from "./neighbours.js";
 import { memoryNotesText, rankPresets, recommendedPresets, scorePresetFit } from "./recommended.js";
 import type { FitSignals } from "./recommended.js";
 
@@ -116,16 +117,14 @@ describe("what the memory index mentions", () => {
 
 describe("recommendations for the open company", () => {
   let companies: TestCompanies;
-  const before = rosterNeighbours().connectorReport;
 
   beforeAll(async () => {
     companies = await openTestCompanies();
     await companies.switchTo(companies.rootA);
-    setRosterNeighbours({ connectorReport: () => Promise.resolve({ connectors: [{ name: "Gmail" }, { name: 7 }] }) });
+    wirePortForTest(rosterPort, { connectorReport: () => Promise.resolve({ connectors: [{ name: "Gmail" }, { name: 7 }] }) });
   });
 
   afterAll(() => {
-    setRosterNeighbours({ connectorReport: before });
     companies.close();
   });
 

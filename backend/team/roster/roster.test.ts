@@ -1,13 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BotPageReadError } from "../bot-pages/index.js";
 import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
 import type { TestCompanies } from "../../../tests/support/team/test-company.js";
 import type { BotSavings } from "../savings/index.js";
 import type { Employee } from "./employee.js";
-import { setRosterNeighbours } from "./neighbours.js";
+import { wirePortForTest } from "../../core/index.js";
+import { rosterPort } from "./neighbours.js";
 import { botNameAtRoot, getEmployeeDetail, listEmployees, refreshedEmployee } from "./roster.js";
 
 let companies: TestCompanies;
@@ -33,8 +34,9 @@ beforeEach(async () => {
   resetCompany(companies.rootB);
 });
 
-afterEach(() => {
-  setRosterNeighbours({ connectorReport: () => Promise.resolve({ connectors: [] }), mentionsConnector: () => false });
+// Without a connector report no persona mentions a connector.
+beforeEach(() => {
+  wirePortForTest(rosterPort, { connectorReport: () => Promise.resolve({ connectors: [] }), mentionsConnector: () => false });
 });
 
 function writeFile(root: string, relative: string, text: string | Buffer): void {
@@ -207,7 +209,7 @@ describe("listEmployees", () => {
 
 describe("getEmployeeDetail", () => {
   beforeEach(() => {
-    setRosterNeighbours({
+    wirePortForTest(rosterPort, {
       connectorReport: () => Promise.resolve({ connectors: [{ name: " Gmail " }, { name: "gmail" }, { name: "Slack" }, { name: "  " }, {}] }),
       mentionsConnector: (text, name) => text.toLowerCase().includes(name.toLowerCase()),
     });

@@ -7,8 +7,8 @@ export type { CronTask, CronTaskFactory } from "./cron.js";
 export { SAMPLE_JOBS } from "./job-records.js";
 export { discoverBotRoutines, ROUTINES_FILE_MAX_BYTES } from "./bot-routines.js";
 export { SCHEDULE_TEXTS } from "./texts.js";
-export { checkedNewJob, checkedJobPatch, checkedJobId } from "./checks.js";
-export { setScheduleNeighbours } from "./neighbours.js";
+export { checkedJobPatch } from "./checks.js";
+export { schedulePort } from "./neighbours.js";
 export type { ScheduleRuns, ScheduledRunRequest, ScheduleNeighbours } from "./neighbours.js";
 export {
   sharedScheduler,

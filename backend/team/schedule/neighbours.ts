@@ -1,9 +1,9 @@
 // The run engine sits above the team, so the composition root hands the
 // scheduler its start and wait at start-up.
 import type { ProviderId } from "../../../common/index.js";
-import { SCHEDULE_TEXTS } from "./texts.js";
+import { declarePort } from "../../core/index.js";
 
-export { setScheduleNeighbours, scheduleRuns };
+export { schedulePort, scheduleRuns };
 export type { ScheduleRuns, ScheduledRunRequest, ScheduleNeighbours };
 
 /** The run of one tick: always without asking, and marked as scheduled. */
@@ -23,20 +23,10 @@ interface ScheduleRuns {
   waitForRun(runId: string): Promise<string>;
 }
 
-interface ScheduleNeighbours {
-  runs: ScheduleRuns;
-}
+type ScheduleNeighbours = ScheduleRuns;
 
-const notReady = (): Promise<never> => Promise.reject(new Error(SCHEDULE_TEXTS.runsNotReady));
-
-// Until the run engine is wired in, every tick ends as an error.
-let wired: ScheduleNeighbours = { runs: { startRun: notReady, waitForRun: notReady } };
-
-/** Wires the run engine in; omitted ones keep their current value. */
-function setScheduleNeighbours(next: Partial<ScheduleNeighbours>): void {
-  wired = { ...wired, ...next };
-}
+const schedulePort = declarePort<ScheduleNeighbours>("team.schedule-runs", { startRun: "function", waitForRun: "function" });
 
 function scheduleRuns(): ScheduleRuns {
-  return wired.runs;
+  return schedulePort.get();
 }

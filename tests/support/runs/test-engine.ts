@@ -7,11 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { linkFakeTools, readRunCalls } from "../../helpers/backend.js";
 import type { FakeCall } from "../../helpers/backend.js";
-import { wireNeighbours } from "../../../backend/app/index.js";
 import { setTitleSources } from "../../../backend/chats/index.js";
 import { initUserDataDir, relinkCompanyAt, resetToolSearchPath, setPhoneEventTap } from "../../../backend/core/index.js";
 import { providerBinPath } from "../../../backend/providers/index.js";
 import { removeTestFolder } from "../../helpers/remove-folder.js";
+import { wireAppPorts } from "../app/wire-app.js";
 
 export { openTestEngine, BOT_PAGE };
 export type { TestEngine, TestEngineOptions, FakeCall, SeenEvent };
@@ -66,8 +66,8 @@ async function openTestEngine(options: TestEngineOptions = {}): Promise<TestEngi
   if (options.sandbox) process.env.IS_SANDBOX = "1";
   initUserDataDir({ QM_USER_DATA_DIR: dataDir });
   resetToolSearchPath();
+  wireAppPorts();
   await relinkCompanyAt(root, "Acme", "co-acme");
-  wireNeighbours();
   // Title requests would write into the chats behind the tests' backs.
   setTitleSources({ providerBinPath: () => null });
   // The tools are found once, as at start-up, so a turn's plugin listing finds them without probing them all.
