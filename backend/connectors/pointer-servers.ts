@@ -8,7 +8,7 @@
 // The key has to stand on the `mcp add` command line, since the tool takes a
 // header no other way; that argument list, and any output that might echo it,
 // never reach a log, an event or an error text.
-import { machineText, runCapture, toolEnv } from "../core/index.js";
+import { keyedSerialLock, machineText, runCapture, toolEnv } from "../core/index.js";
 import type { RunCaptureResult } from "../core/index.js";
 import { providerBinPath } from "../providers/index.js";
 import { composioClient } from "./backend-client/index.js";
@@ -82,7 +82,7 @@ function cliServerUrl(output: string, name: string): string | null {
 }
 
 class PointerServers {
-  private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly locks = keyedSerialLock();
 
   constructor(private readonly deps: PointerServerDeps) {}
 
@@ -136,17 +136,7 @@ class PointerServers {
 
   /** Runs the task after every earlier task of the same name has settled. */
   serverLock<T>(name: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.locks.get(name) ?? Promise.resolve();
-    const run = previous.then(task, task);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.locks.set(name, settled);
-    void settled.then(() => {
-      if (this.locks.get(name) === settled) this.locks.delete(name);
-    });
-    return run;
+    return this.locks(name, task);
   }
 
   private async cliAddHttpServer(name: string, address: string, headers: readonly string[], folder: string, known: readonly string[]): Promise<void> {

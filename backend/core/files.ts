@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import { constants as fsConstants, readFileSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
+import { keyedSerialLock } from "./scope.js";
 
 export {
   SavedFileReadError,
@@ -282,22 +283,7 @@ function isDamagedRead(error: unknown): error is SavedFileReadError {
 }
 
 // One chain per kept file, so that a recovery and a write never interleave.
-const keptChains = new Map<string, Promise<void>>();
-
-async function onKeptChain<T>(file: string, task: () => Promise<T>): Promise<T> {
-  const before = keptChains.get(file) ?? Promise.resolve();
-  const run = before.then(task);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  keptChains.set(file, tail);
-  try {
-    return await run;
-  } finally {
-    if (keptChains.get(file) === tail) keptChains.delete(file);
-  }
-}
+const onKeptChain = keyedSerialLock();
 
 /** `writeJsonAtomic`, then the same value as the file's last good copy. */
 function writeJsonKeepingCopy(file: string, value: unknown): Promise<void> {

@@ -69,6 +69,21 @@ describe("keyedSerialLock", () => {
     await expect(lock("k", () => "again")).resolves.toBe("again");
     expect(lock.size).toBe(0);
   });
+
+  it("is held for a key while any of its tasks runs or waits, failed ones included, and for that key only", async () => {
+    const lock = keyedSerialLock();
+    const gate = deferred();
+    const running = lock("k", () => gate.promise);
+    const waiting = lock("k", () => {
+      throw new Error("second failed");
+    });
+    expect([lock.held("k"), lock.held("other")]).toEqual([true, false]);
+    gate.resolve();
+    await running;
+    expect(lock.held("k")).toBe(true);
+    await expect(waiting).rejects.toThrow("second failed");
+    expect(lock.held("k")).toBe(false);
+  });
 });
 
 describe("workspaceQueue", () => {

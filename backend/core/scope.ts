@@ -29,10 +29,16 @@ interface CompanyScope {
 
 type Task<T> = () => Promise<T> | T;
 
-/** Runs tasks of one key one after another; `size` is the number of keys with work queued. */
+/**
+ * Runs tasks of one key one after another, each once the one before it has
+ * settled, whether it succeeded or failed; `size` is the number of keys with
+ * work queued.
+ */
 interface KeyedSerialLock {
   <T>(key: string, task: Task<T>): Promise<T>;
   readonly size: number;
+  /** Whether a task of the key runs or waits. */
+  held(key: string): boolean;
 }
 
 type SerialQueue = <T>(task: Task<T>) => Promise<T>;
@@ -63,7 +69,9 @@ function keyedSerialLock(): KeyedSerialLock {
       if (tails.get(key) === tail) tails.delete(key);
     }
   }
-  return Object.defineProperty(run, "size", { get: () => tails.size }) as KeyedSerialLock;
+  const lock = Object.defineProperty(run, "size", { get: () => tails.size }) as KeyedSerialLock;
+  lock.held = (key) => tails.has(key);
+  return lock;
 }
 
 function serialQueue(): SerialQueue {

@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { ProviderId } from "../../../common/index.js";
 import { asObject } from "../../../common/index.js";
-import { readJsonOr, writeJsonAtomic } from "../../core/index.js";
+import { keyedSerialLock, readJsonOr, writeJsonAtomic } from "../../core/index.js";
 import { baseStatus, providerInfo } from "./provider-table.js";
 import { isProviderState } from "./status-records.js";
 import type { ProviderStatus } from "./status-records.js";
@@ -30,7 +30,7 @@ function savedForm(status: ProviderStatus): ProviderStatus {
 }
 
 class StatusFiles {
-  private readonly chains = new Map<ProviderId, Promise<void>>();
+  private readonly chains = keyedSerialLock();
   private readonly writeJson: (filePath: string, value: unknown) => Promise<void>;
 
   constructor(private readonly options: StatusFilesOptions) {
@@ -42,7 +42,7 @@ class StatusFiles {
     if (status.unavailable) return Promise.resolve();
     const id = status.id;
     const revision = this.options.revision(id);
-    const next = (this.chains.get(id) ?? Promise.resolve()).then(async () => {
+    return this.chains(id, async () => {
       if (this.options.revision(id) !== revision) return;
       try {
         await this.writeJson(statusFilePath(this.options.userDataDir(), id), savedForm(status));
@@ -50,11 +50,6 @@ class StatusFiles {
         // The next stored status writes the file again.
       }
     });
-    this.chains.set(id, next);
-    void next.then(() => {
-      if (this.chains.get(id) === next) this.chains.delete(id);
-    });
-    return next;
   }
 
   async read(id: ProviderId): Promise<unknown> {

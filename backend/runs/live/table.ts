@@ -7,6 +7,7 @@ import path from "node:path";
 import type { EventChannel } from "../../../bridge/events.js";
 import type { ChannelPresence, PrewarmResult, SessionMetadata, SessionsOverview, SessionsOverviewEntry } from "../../../common/live-sessions.js";
 import type { ProviderId } from "../../../common/models.js";
+import { keyedSerialLock } from "../../core/index.js";
 import { channelKeyRoom, channelSessionKey } from "./keys.js";
 import { checkSessionReuse } from "./reuse.js";
 import type { WantedIdentity } from "./reuse.js";
@@ -123,7 +124,7 @@ function parsedTime(text: string): number {
 
 class LiveSessionTable {
   readonly entries = new Map<string, LiveSession>();
-  private readonly keyLocks = new Map<string, Promise<unknown>>();
+  private readonly keyLocks = keyedSerialLock();
   private channelAcquireChain: Promise<unknown> = Promise.resolve();
   private readonly pluginGenerations = new Map<ProviderId, number>();
   private readonly prewarmCancellations = new Map<string, number>();
@@ -151,17 +152,7 @@ class LiveSessionTable {
 
   /** Runs the step after every earlier step of the key has settled. */
   private withSessionKeyLock<T>(key: string, step: () => Promise<T>): Promise<T> {
-    const before = this.keyLocks.get(key) ?? Promise.resolve();
-    const result = before.then(step, step);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.keyLocks.set(key, tail);
-    void tail.then(() => {
-      if (this.keyLocks.get(key) === tail) this.keyLocks.delete(key);
-    });
-    return result;
+    return this.keyLocks(key, step);
   }
 
   private withChannelChain<T>(step: () => Promise<T>): Promise<T> {

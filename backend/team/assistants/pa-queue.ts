@@ -1,29 +1,22 @@
 // One queue per person (company root and uid) for everything done to their
 // PA, with an epoch that a removal moves on at its start and its end, so work
 // prepared before a removal is known to be stale after it.
+import { keyedSerialLock } from "../../core/index.js";
+
 export { PaQueue, paPersonKey };
 
 function paPersonKey(root: string, uid: string): string {
   return `${root}\n${uid.trim()}`;
 }
 
-const ignore = (): void => undefined;
-
 class PaQueue {
-  private readonly tails = new Map<string, Promise<void>>();
+  private readonly tails = keyedSerialLock();
   private readonly epochs = new Map<string, number>();
   private readonly removals = new Set<string>();
 
   /** Runs the task after the person's previous one settled; the key is forgotten once idle. */
-  async serialize<T>(key: string, task: () => Promise<T> | T): Promise<T> {
-    const result = (this.tails.get(key) ?? Promise.resolve()).then(task);
-    const tail = result.then(ignore, ignore);
-    this.tails.set(key, tail);
-    try {
-      return await result;
-    } finally {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    }
+  serialize<T>(key: string, task: () => Promise<T> | T): Promise<T> {
+    return this.tails(key, task);
   }
 
   epoch(root: string, uid: string): string {
