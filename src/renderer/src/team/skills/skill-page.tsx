@@ -1,23 +1,12 @@
 // The full page of one company skill: what it saves, the minutes a person
 // would need for one unit of it, who runs it, its steps and its whole text.
+// What it holds and calls lives in skill-page-controller.ts.
 import { ArrowLeft, Sparkles } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
-import type { Employee, RoiSummary, SkillDetail, SkillListItem } from "../../../../../common/index.js";
-import { MarkdownText } from "../../chat/index.js";
-import { Button, RETRY_TEXT, errorText, titleFromSlug, useToast } from "../../kit/index.js";
+import type { SkillListItem } from "../../../../../common/index.js";
+import { Button, MarkdownText, titleFromSlug, useToast } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
-import {
-  MINUTES_REFUSAL,
-  formatMoney,
-  minutesDirty,
-  minutesFieldAfterLoad,
-  parseMinutes,
-  skillRowOf,
-  skillUnit,
-  storedMinutesText,
-  summarySymbol,
-  whoRunsIt,
-} from "./skill-page-rules.js";
+import { formatMoney, minutesDirty, skillRowOf, skillUnit, storedMinutesText, summarySymbol, whoRunsIt } from "./skill-page-rules.js";
+import { useSkillPageController } from "./skill-page-controller.js";
 import { LONG_SOURCE_LABELS, companySkillItem } from "./skills-rules.js";
 import { SlashCommand } from "./slash-command.js";
 
@@ -32,65 +21,23 @@ interface SkillPageProps {
   onRemoved: () => void;
 }
 
-const orNull = <T,>(promise: Promise<T>): Promise<T | null> => promise.then(
-  (value) => value,
-  () => null,
-);
-
 function SkillPage({ slug, onBack, onUse, onSaved, onRemoved }: SkillPageProps) {
   const { qm } = useBridge();
   const toast = useToast();
-  const [detail, setDetail] = useState<SkillDetail | null>(null);
-  const [all, setAll] = useState<RoiSummary | null>(null);
-  const [month, setMonth] = useState<RoiSummary | null>(null);
-  const [bots, setBots] = useState<Employee[]>([]);
-  const [field, setField] = useState("");
-  const [saving, setSaving] = useState(false);
-  const [removing, setRemoving] = useState(false);
-  const [armed, setArmed] = useState(false);
-  const [inlineError, setInlineError] = useState<string | null>(null);
-  // The slug shown now and whether the page is still open; answers for anything else are dropped.
-  const shown = useRef({ slug, open: true });
-  const actions = useRef({ onBack, onSaved, onRemoved });
-  actions.current = { onBack, onSaved, onRemoved };
-
-  useEffect(() => {
-    shown.current = { slug, open: true };
-    const current = () => shown.current.open && shown.current.slug === slug;
-    setDetail(null);
-    qm.skills.detail(slug).then(
-      (answer) => {
-        if (!current()) return;
-        if (answer) setDetail(answer);
-        else actions.current.onBack();
-      },
-      () => {
-        if (current()) actions.current.onBack();
-      },
-    );
-    void Promise.all([orNull(qm.roi.summary("all")), orNull(qm.roi.summary("month")), qm.employees.list().catch((): Employee[] => [])]).then(
-      ([allAnswer, monthAnswer, list]) => {
-        if (!current()) return;
-        if (allAnswer) setAll(allAnswer);
-        if (monthAnswer) setMonth(monthAnswer);
-        setBots(list.filter((bot) => !bot.framework));
-      },
-    );
-    return () => {
-      shown.current = { slug, open: false };
-    };
-  }, [qm, slug]);
-
+  const { page, state } = useSkillPageController(
+    {
+      toast: (text, kind) => toast.show(text, kind),
+      back: onBack,
+      saved: onSaved,
+      removed: onRemoved,
+    },
+    qm,
+    slug,
+  );
+  const { detail, all, month, bots, field, saving, removing, armed, inlineError } = state;
   const allRow = skillRowOf(all, slug);
   const monthRow = skillRowOf(month, slug);
   const stored = storedMinutesText(allRow);
-  // What the store last said for the slug on show, so a late answer leaves a typed change alone.
-  const lastStored = useRef<{ slug: string; text: string } | null>(null);
-  useEffect(() => {
-    const before = lastStored.current;
-    lastStored.current = { slug, text: stored };
-    setField((typed) => minutesFieldAfterLoad(typed, before?.slug === slug ? before.text : null, stored));
-  }, [stored, all, slug]);
 
   const backButton = (
     <Button variant="ghost" size="sm" aria-label="Back" leftIcon={<ArrowLeft size={14} aria-hidden="true" />} onClick={onBack} className="qm-no-drag">
@@ -110,52 +57,8 @@ function SkillPage({ slug, onBack, onUse, onSaved, onRemoved }: SkillPageProps) 
   const dirty = minutesDirty(field, stored, saving);
   const title = titleFromSlug(detail.name);
   const runners = whoRunsIt(monthRow, bots, slug);
-  const stillHere = () => shown.current.open && shown.current.slug === slug;
-
-  const save = async () => {
-    if (!dirty) return;
-    const minutes = parseMinutes(field);
-    if (minutes === null) {
-      setInlineError(MINUTES_REFUSAL);
-      return;
-    }
-    setSaving(true);
-    setInlineError(null);
-    try {
-      await qm.roi.setSkillMinutes(slug, minutes);
-      const [nextAll, nextMonth] = await Promise.all([qm.roi.summary("all"), orNull(qm.roi.summary("month"))]);
-      if (!stillHere()) return;
-      setAll(nextAll);
-      // A saved change shows as the store now holds it.
-      setField(storedMinutesText(skillRowOf(nextAll, slug)));
-      if (nextMonth) setMonth(nextMonth);
-      actions.current.onSaved();
-      toast.show("Saved.");
-    } catch (error) {
-      if (stillHere()) setInlineError(errorText(error, RETRY_TEXT));
-    } finally {
-      if (stillHere()) setSaving(false);
-    }
-  };
-
-  const remove = async () => {
-    if (!armed) {
-      setArmed(true);
-      return;
-    }
-    setRemoving(true);
-    try {
-      await qm.skills.remove(slug);
-      if (!stillHere()) return;
-      toast.show("Removed.");
-      actions.current.onRemoved();
-      actions.current.onBack();
-    } catch {
-      if (stillHere()) toast.show(RETRY_TEXT, "error");
-    } finally {
-      if (stillHere()) setRemoving(false);
-    }
-  };
+  const save = page.save;
+  const remove = page.remove;
 
   return (
     <div className="qm-skill-page">
@@ -196,7 +99,7 @@ function SkillPage({ slug, onBack, onUse, onSaved, onRemoved }: SkillPageProps) 
               disabled={saving}
               aria-label={`Minutes per ${unit}`}
               value={field}
-              onChange={(event) => setField(event.currentTarget.value)}
+              onChange={(event) => page.setField(event.currentTarget.value)}
               onKeyDown={(event) => {
                 if (event.key === "Enter") void save();
               }}
