@@ -7,7 +7,7 @@ import { normaliseAgentId } from "./ids.js";
 import type { ChatMessage, ChatRecord } from "./chat-records.js";
 import type { BotThread } from "./chat-views.js";
 
-export { BOT_ID_PREFIX, isGroupChatId, isBotChatId, isOpsConversation, botsOfConversation, ownBotOf, mergeBotThread, compareMerged };
+export { BOT_ID_PREFIX, isGroupChatId, isBotChatId, isOpsConversation, botsOfConversation, ownBotOf, threadMessage, mergeBotThread, compareMerged };
 export type { BotThread, MergeEntry };
 
 const BOT_ID_PREFIX = "team-";
@@ -84,21 +84,26 @@ function compareMerged(a: MergeEntry, b: MergeEntry): number {
 }
 
 /**
- * Folds conversations into one thread. Only the bot's own conversation can
- * take card answers, so open cards elsewhere are shown closed.
+ * A stored message as a bot's thread shows it. Only the bot's own
+ * conversation can take card answers, so open cards elsewhere show closed.
  */
+function threadMessage(stored: ChatMessage, chat: Pick<ChatRecord, "id" | "origin">, botId: string | undefined): ChatMessage {
+  let message: ChatMessage = { ...stored };
+  if (chat.origin === "scheduled") message.origin = "scheduled";
+  const card = message.card;
+  const answersCards = botId !== undefined && chat.id === botId;
+  if (card && !answersCards && card.kind !== "concern" && !card.answer && !card.closed) {
+    message = { ...message, card: { ...card, closed: true } };
+  }
+  return message;
+}
+
+/** Folds conversations into one thread, each message as `threadMessage` shows it. */
 function mergeBotThread(chats: readonly ChatRecord[], botId?: string): BotThread {
   const entries: MergeEntry[] = [];
   for (const chat of chats) {
-    const answersCards = botId !== undefined && chat.id === botId;
     chat.messages.forEach((stored, index) => {
-      let message: ChatMessage = { ...stored };
-      if (chat.origin === "scheduled") message.origin = "scheduled";
-      const card = message.card;
-      if (card && !answersCards && card.kind !== "concern" && !card.answer && !card.closed) {
-        message = { ...message, card: { ...card, closed: true } };
-      }
-      entries.push({ chatId: chat.id, index, message });
+      entries.push({ chatId: chat.id, index, message: threadMessage(stored, chat, botId) });
     });
   }
   entries.sort(compareMerged);

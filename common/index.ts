@@ -33,6 +33,7 @@ export * from "./security-records.js";
 export * from "./limit-holds.js";
 export * from "./room-records.js";
 export * from "./chat-views.js";
+export * from "./chats-changed.js";
 export * from "./team-records.js";
 export * from "./memory-records.js";
 export * from "./queue-records.js";

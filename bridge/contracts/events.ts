@@ -10,6 +10,7 @@ import type {
   AppUpdateState,
   AssetEntry,
   ChatRunStarted,
+  ChatsChange,
   CompanyChangedPayload,
   FoldersMap,
   InstallProgress,
@@ -53,7 +54,8 @@ interface EventPayloads {
   "event:bot-status": unknown;
   "event:channel-presence": ChannelPresenceEvent;
   "event:chat-run-started": ChatRunStarted;
-  "event:chats-changed": undefined;
+  /** Without a payload the change is unknown, or spans many conversations. */
+  "event:chats-changed": ChatsChange | undefined;
   "event:codex-models": ModelEntry[];
   "event:company-changed": CompanyChangedPayload;
   "event:connector-fix": ConnectorFixState;

@@ -360,6 +360,28 @@ describe("chats:rename and chats:regenerate-title", () => {
   });
 });
 
+describe("what the windows are told of a message change", () => {
+  const change = (): unknown => {
+    const sent = co.takePushed().filter((event) => event.channel === "event:chats-changed");
+    expect(sent).toHaveLength(1);
+    return sent[0]?.payload;
+  };
+
+  // A window applies the messages an event carries; without them it reads the conversation again.
+  it.each<[string, () => Promise<unknown>, (messages: ChatMessage[]) => Record<string, unknown>]>([
+    ["the founder's message", () => appendFounderMessage("team-a", { text: "Hello" }), (messages) => ({ messages: [messages[1]] })],
+    ["a reaction, as the message now stands", () => reactAsFounder("team-a", "m1", "🔥"), (messages) => ({ messages: [messages[0]] })],
+    ["the working mark", () => setPendingReaction("team-a", "m1", "team-a", true, co.rootA), (messages) => ({ messages: [messages[0]] })],
+    ["a deleted message, by naming the conversation only", () => deleteChatMessage("team-a", "m1", co.rootA), () => ({})],
+  ])("sends %s", async (_case, act, expected) => {
+    put(co.rootA, { id: "team-a", room: "ops", agentId: "team-a", messages: [user("m1", 1)] });
+    co.takePushed();
+    await act();
+    const messages = stored(co.rootA, "team-a").messages;
+    expect(change()).toEqual({ chatId: "team-a", title: expect.any(String), bots: ["team-a"], ...expected(messages) });
+  });
+});
+
 describe("reactions", () => {
   it("toggles the founder's reaction and refuses the working mark and long texts", async () => {
     put(co.rootA, { id: "chat-1", messages: [user("m1", 1)] });

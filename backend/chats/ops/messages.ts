@@ -1,8 +1,8 @@
 // Changes to single messages: the founder's message without a run,
 // reactions, the dispatcher's working mark, and deleting a message.
 import { broadcastEvent, workspaceRoot } from "../../core/index.js";
-import { WORKING_REACTION, relinkReplies } from "../../../common/index.js";
-import type { ChatMessage, ChatRecord } from "../../../common/index.js";
+import { WORKING_REACTION, chatsChangeOf, relinkReplies } from "../../../common/index.js";
+import type { ChatMessage, ChatRecord, ChatsChange } from "../../../common/index.js";
 import {
   CHAT_NOT_FOUND_MESSAGE,
   appendUserMessageBuilt,
@@ -40,7 +40,7 @@ interface FounderMessageRequest {
   replyTo?: unknown;
 }
 
-const broadcastChatsChanged = (): void => broadcastEvent("event:chats-changed");
+const broadcastChatsChanged = (change: ChatsChange): void => broadcastEvent("event:chats-changed", change);
 
 function chatIdOrFail(id: unknown): string {
   if (typeof id !== "string" || id === "") throw new Error(CHAT_NOT_FOUND_MESSAGE);
@@ -69,7 +69,7 @@ async function appendFounderMessage(chatId: unknown, request: unknown): Promise<
   const run = await opsNeighbours().activeRunForChat(record.id);
   // The run's reply will then point at the newest message.
   if (run) opsNeighbours().markReplyBurst(run.runId);
-  broadcastChatsChanged();
+  broadcastChatsChanged(chatsChangeOf(record, [message]));
   return message;
 }
 
@@ -96,14 +96,14 @@ async function reactToMessage(
   root?: string,
 ): Promise<ChatMessage> {
   const chosen = reactionEmoji(emoji);
-  const message = await lockedIn(chatId, root, async (target) => {
+  const [message, change] = await lockedIn(chatId, root, async (target) => {
     const [record, index] = await loadWithMessage(chatId, messageId, target);
     const found = record.messages[index];
     toggleReaction(found, chosen, reactorId);
     await saveChat(record, target);
-    return structuredClone(found);
+    return [structuredClone(found), chatsChangeOf(record, [found])] as const;
   });
-  broadcastChatsChanged();
+  broadcastChatsChanged(change);
   return message;
 }
 
@@ -116,9 +116,9 @@ async function setPendingReaction(chatId: string, messageId: string, botId: stri
     if (!record || !found) return null;
     setReactor(found, WORKING_REACTION, botId, on);
     await saveChat(record, target);
-    return target;
+    return { target, change: chatsChangeOf(record, [found]) };
   });
-  if (saved !== null && (root === undefined || isActive(saved))) broadcastChatsChanged();
+  if (saved !== null && (root === undefined || isActive(saved.target))) broadcastChatsChanged(saved.change);
 }
 
 function isActive(root: string): boolean {
@@ -131,13 +131,15 @@ function isActive(root: string): boolean {
 
 /** Removes one message; replies to it then reply to what it replied to. */
 async function deleteChatMessage(chatId: string, messageId: string, root?: string): Promise<void> {
-  await lockedIn(chatId, root, async (target) => {
+  const change = await lockedIn(chatId, root, async (target) => {
     const [record, index] = await loadWithMessage(chatId, messageId, target);
     const [removed] = record.messages.splice(index, 1);
     relinkReplies(record.messages, removed);
     await saveChat(record, target);
+    // A removal is no list of stored messages: the windows read the conversation again.
+    return chatsChangeOf(record);
   });
-  broadcastChatsChanged();
+  broadcastChatsChanged(change);
 }
 
 /** `chats:react`: toggles the founder's reaction; a bot's id reacts where the message lives. */

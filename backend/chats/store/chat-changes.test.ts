@@ -100,15 +100,20 @@ describe("usage-limit holds", () => {
     await createChat("t", "team-w", "ops", "team-w");
     await appendChatMessage("team-w", limitMessage("hold-1", "limit"));
     await appendChatMessage("team-w", limitMessage("hold-2", "other"));
+    co.takeEvents();
     expect(await updateHoldMessage("team-w", { holdId: "hold-1", status: "scheduled" }, co.rootA)).toBe(true);
     expect(await updateHoldMessage("team-w", { holdId: "hold-9", status: "scheduled" }, co.rootA)).toBe(false);
     expect(readJson(co.rootA, "team-w").messages[0]?.limit).toEqual({ holdId: "hold-1", status: "scheduled" });
+    // The edited card goes to the windows as stored; its removal below names the conversation only.
+    expect(co.takePushed()).toEqual([
+      { channel: "event:chats-changed", payload: expect.objectContaining({ chatId: "team-w", messages: [readJson(co.rootA, "team-w").messages[0]] }) },
+    ]);
     expect(await chatHasHold("team-w", "hold-1", co.rootA)).toBe(true);
     co.takeEvents();
     await removeHoldMessage("team-w", "hold-1", co.rootA);
     expect(readJson(co.rootA, "team-w").messages.map((m) => m.text)).toEqual(["other"]);
     expect(await chatHasHold("team-w", "hold-1", co.rootA)).toBe(false);
-    expect(co.takeEvents()).toEqual(["event:chats-changed"]);
+    expect(co.takePushed()).toEqual([{ channel: "event:chats-changed", payload: { chatId: "team-w", title: "t", bots: ["team-w"] } }]);
     saves.length = 0;
     await removeHoldMessage("team-w", "hold-1", co.rootA);
     expect(saves).toEqual([]);

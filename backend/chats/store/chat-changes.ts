@@ -1,7 +1,7 @@
 // Changes to a conversation in place: merged fields, free edits, open
 // requests, usage-limit holds, agent tool session ids and new-bot set-ups.
 import { activeCompany, moveFolderEntry, workspaceRoot } from "../../core/index.js";
-import { isOrbColour, isSmallImageDataUrl } from "../../../common/index.js";
+import { chatsChangeOf, isOrbColour, isSmallImageDataUrl } from "../../../common/index.js";
 import type { BotLook, ChatMessage, ChatRecord, MessageLimit, ProviderId } from "../../../common/index.js";
 import { ChatReadError, chatFilePath, chatReadFailure, isGroupChatId, listChatFileKeys, readChat, readChatFile } from "./chat-file.js";
 import type { ChatReadUse } from "./chat-file.js";
@@ -89,7 +89,7 @@ function editChat(id: string, root: string, change: ChatChange): Promise<ChatRec
     await change(record);
     if (!isActiveRoot(root)) return null;
     await saveChat(record, root);
-    broadcastChatsChanged();
+    broadcastChatsChanged(chatsChangeOf(record));
     tellBuildThreads(record);
     return record;
   });
@@ -127,7 +127,7 @@ function updateHoldMessage(id: string, limit: MessageLimit, root: string): Promi
     if (!record || !message) return false;
     message.limit = structuredClone(limit);
     await saveChat(record, root);
-    if (isActiveRoot(root)) broadcastChatsChanged();
+    if (isActiveRoot(root)) broadcastChatsChanged(chatsChangeOf(record, [message]));
     return true;
   });
 }
@@ -148,7 +148,7 @@ function removeHoldMessage(id: string, holdId: string, root: string): Promise<vo
     if (kept.length === record.messages.length) return;
     record.messages = kept;
     await saveChat(record, root);
-    if (isActiveRoot(root)) broadcastChatsChanged();
+    if (isActiveRoot(root)) broadcastChatsChanged(chatsChangeOf(record));
   });
 }
 
@@ -233,7 +233,7 @@ function adoptNewBotChat(chatId: string, bot: { agentId: string; name: string },
     } catch (err) {
       warn("New bot folder membership could not be saved.", err);
     }
-    broadcastChatsChanged();
+    broadcastChatsChanged(chatsChangeOf(record));
     return originRoomId ? { originRoomId } : {};
   });
 }

@@ -3,7 +3,7 @@
 // neighbours the store tells about its changes.
 import { broadcastEvent, keyedSerialLock, runLockedForCompany, workspaceRoot } from "../../core/index.js";
 import type { KeyedSerialLock } from "../../core/index.js";
-import type { ChatRecord, RoomPost } from "../../../common/index.js";
+import type { ChatRecord, ChatsChange, RoomPost } from "../../../common/index.js";
 import { jsonCopy } from "./chat-cache.js";
 import { chatKey, isGroupChat, isOpsConversation } from "./chat-file.js";
 
@@ -141,8 +141,9 @@ function neighbours(): ChatStoreNeighbours {
   return current;
 }
 
-function broadcastChatsChanged(): void {
-  broadcastEvent("event:chats-changed");
+/** Without a change the windows take anything to have changed. */
+function broadcastChatsChanged(change?: ChatsChange): void {
+  broadcastEvent("event:chats-changed", change);
 }
 
 /** Build threads are the conversations that are neither ops nor group chats; their list is rebroadcast. */

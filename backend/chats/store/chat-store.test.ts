@@ -517,3 +517,62 @@ describe("company binding", () => {
     expect(saves).toEqual(["team-w", "team-w"]);
   });
 });
+
+describe("what the windows are told of a stored message", () => {
+  const changes = (): unknown[] =>
+    co
+      .takePushed()
+      .filter((event) => event.channel === "event:chats-changed")
+      .map((event) => event.payload);
+  const stored = (id: string): ChatMessage[] => readJson(co.chatFile(co.rootA, id)).messages;
+
+  it("sends a run's reply as stored, with the bots whose threads show it", async () => {
+    await createChat("hi", "team-w", "ops", "team-w");
+    changes();
+    await appendRunReply("team-w", { text: "done", agentId: "team-w" }, co.rootA);
+    const [reply] = stored("team-w");
+    expect(reply?.id).toMatch(/^msg-/);
+    expect(changes()).toEqual([{ chatId: "team-w", title: "hi", bots: ["team-w"], messages: [reply] }]);
+  });
+
+  it("sends the older cards a new card closed and the card a person answered, each as stored", async () => {
+    await createChat("hi", "team-w", "ops", "team-w");
+    await appendChatMessage("team-w", bot("team-w", "first", { card: question("card-1") }));
+    changes();
+    await appendRunReply("team-w", bot("team-w", "second", { card: question("card-2") }), co.rootA);
+    const [first, second] = stored("team-w");
+    expect(first?.card?.closed).toBe(true);
+    expect(changes()).toEqual([expect.objectContaining({ messages: [first, second] })]);
+
+    const answer = { messageId: second!.id, cardId: "card-2", choice: "B" };
+    await appendUserMessage("team-w", "B", "team-w", { author: { kind: "owner", name: "Me" }, answersCard: answer });
+    const [, answered, reply] = stored("team-w");
+    expect(answered?.card?.answer).toMatchObject({ choice: "B" });
+    expect(changes()).toEqual([expect.objectContaining({ messages: [answered, reply] })]);
+  });
+
+  it("copies what it sends, so a later change of the held record does not reach the windows", async () => {
+    await createChat("hi", "team-w", "ops", "team-w");
+    changes();
+    const record = await appendChatMessage("team-w", user("first"));
+    record.messages[0]!.text = "changed in memory";
+    expect(changes()).toEqual([expect.objectContaining({ messages: [expect.objectContaining({ text: "first" })] })]);
+  });
+
+  // Without the messages a window reads the conversation again.
+  it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
+    ["a post in a group chat", () => appendChatMessage("channel-sales", user("hello")), { chatId: "channel-sales", bots: [], messages: [expect.objectContaining({ text: "hello" })] }],
+    ["a group chat edit, which may change more than its messages", () => editRoomChat("channel-sales", co.rootA, () => user("edited")), { chatId: "channel-sales", bots: [] }],
+    ["a bot's open requests, stored with its message", () => appendAssistantWithInteractions("team-w", [{ id: "q1" }], { text: "May I?" }, co.rootA), { chatId: "team-w", bots: ["team-w"] }],
+    ["a scheduled conversation's reply", () => appendRunReply("chat-s", { text: "Monday report", agentId: "team-w" }, co.rootA), { chatId: "chat-s", scheduled: true, bots: ["team-w"], messages: [expect.objectContaining({ text: "Monday report" })] }],
+  ])("names the conversation of %s", async (_case, change, expected) => {
+    await groupChat();
+    await createChat("hi", "team-w", "ops", "team-w");
+    await createChat("report", "chat-s", "ops", "team-w", "scheduled");
+    changes();
+    await change();
+    const [sent] = changes();
+    expect(sent).toEqual(expect.objectContaining(expected));
+    expect(Object.hasOwn(sent as object, "messages")).toBe("messages" in expected);
+  });
+});

@@ -17,6 +17,7 @@ import {
   CHAT_ID_PREFIX,
   normaliseAgentId,
   nowIso,
+  chatsChangeOf,
 } from "../../../common/index.js";
 import type {
   CardAnswerRef,
@@ -414,6 +415,13 @@ function roomPost(record: ChatRecord, message: ChatMessage, root: string, answer
   return post;
 }
 
+/** Closes the bot's older open cards; the messages whose card closed. */
+function closeCardsOf(messages: readonly ChatMessage[], botId: string | undefined): ChatMessage[] {
+  const before = messages.map((message) => message.card);
+  closeOpenCards(messages, botId);
+  return messages.filter((message, index) => message.card !== before[index]);
+}
+
 interface PushOptions {
   /** Whether a company that is no longer active refuses the write. */
   companyCheck?: boolean;
@@ -421,6 +429,10 @@ interface PushOptions {
   /** Off when the caller already stored the budget this post leaves behind. */
   countBudget?: boolean;
   answeredBy?: string;
+  /** The caller changed more of the record than its messages, so a group chat's windows must read it again. */
+  changedMore?: boolean;
+  /** Messages the caller changed before the push, announced with it. */
+  alsoChanged?: ChatMessage[];
 }
 
 function pushChatMessage(
@@ -443,15 +455,26 @@ async function pushMessage(
   root: string | undefined,
   options: PushOptions = {},
 ): Promise<boolean> {
-  const { companyCheck = true, companion, countBudget = true, answeredBy } = options;
+  return (await storeMessage(record, draft, root, options)) !== null;
+}
+
+/** `pushMessage` giving the messages it changed, oldest first: cards it closed, then what it appended. Null when nothing was written. */
+async function storeMessage(
+  record: ChatRecord,
+  draft: ChatMessageDraft,
+  root: string | undefined,
+  options: PushOptions = {},
+): Promise<ChatMessage[] | null> {
+  const { companyCheck = true, companion, countBudget = true, answeredBy, changedMore = false } = options;
   const target = root ?? workspaceRoot();
   const stillActive = (): boolean => !companyCheck || isActiveRoot(target);
-  if (!stillActive()) return false;
+  if (!stillActive()) return null;
 
   const message = withId(draft);
-  if (message.role === "assistant" && message.card) closeOpenCards(record.messages, botOf(message));
-  record.messages.push(message);
-  if (companion) record.messages.push(withId(companion));
+  const closed = message.role === "assistant" && message.card ? closeCardsOf(record.messages, botOf(message)) : [];
+  const appended = companion ? [message, withId(companion)] : [message];
+  record.messages.push(...appended);
+  const changed = [...(options.alsoChanged ?? []), ...closed, ...appended];
 
   record.updatedAt = message.at;
   if (message.role === "user") record.lastUserMessageAt = message.at;
@@ -466,16 +489,16 @@ async function pushMessage(
     else if (isCountedBotMessage(message)) record.budget = countBotReply(record.budget, message.at);
   }
 
-  if (!stillActive()) return false;
+  if (!stillActive()) return null;
   if (group) {
     for (const listener of beforeSaveListeners()) await listener(roomPost(record, message, target, answeredBy));
   }
 
   await saveChat(record, target);
   tellBuildThreads(record);
-  if (!group) return true;
+  if (!group) return changed;
 
-  if (isActiveRoot(target)) broadcastChatsChanged();
+  if (isActiveRoot(target)) broadcastChatsChanged(changedMore ? chatsChangeOf(record) : chatsChangeOf(record, changed));
   for (const listener of afterSaveListeners()) {
     const failed = (err: unknown): void => warn(`Room message listener failed for ${record.id}.`, err);
     try {
@@ -485,10 +508,10 @@ async function pushMessage(
       failed(err);
     }
   }
-  return true;
+  return changed;
 }
 
-/** Lock, load, record a card answer when one is named, push. */
+/** Lock, load, record a card answer when one is named, push; the windows of the active company hear of it. */
 function appendChatMessage(
   id: string,
   message: ChatMessageDraft,
@@ -499,6 +522,7 @@ function appendChatMessage(
   return withChatLock(id, async () => {
     const target = root ?? workspaceRoot();
     let record: ChatRecord | null;
+    const options: PushOptions = answeredBy !== undefined ? { answeredBy } : {};
     if (answer === undefined) {
       record = await loadChatToChange(id, target);
       if (!record) throw new Error(CHAT_NOT_FOUND_MESSAGE);
@@ -506,10 +530,13 @@ function appendChatMessage(
       record = await readChat(chatFilePath(target, id), { heal: false, use: "take" });
       if (!record) throw new CardAnswerError("already-answered");
       if (isGroupChat(record) || !message.author) throw new CardAnswerError("bad-params");
-      applyCardAnswer(record.messages, answer, message.text, message.author, "direct");
+      options.alsoChanged = [applyCardAnswer(record.messages, answer, message.text, message.author, "direct")];
       message.answersCard = { messageId: answer.messageId, cardId: answer.cardId };
     }
-    if (!(await pushMessage(record, message, target, answeredBy !== undefined ? { answeredBy } : {}))) throw new CompanyMovedError();
+    const changed = await storeMessage(record, message, target, options);
+    if (changed === null) throw new CompanyMovedError();
+    // A group chat's push has announced itself already.
+    if (!isGroupChat(record) && isActiveRoot(target)) broadcastChatsChanged(chatsChangeOf(record, changed));
     return record;
   });
 }
@@ -565,10 +592,8 @@ function assistantMessage(fields: AssistantFields): ChatMessageDraft {
 }
 
 /** An assistant line in the active company, announced to the windows. */
-async function postAssistantMessage(id: string, fields: AssistantFields): Promise<ChatRecord> {
-  const record = await appendChatMessage(id, assistantMessage(fields));
-  broadcastChatsChanged();
-  return record;
+function postAssistantMessage(id: string, fields: AssistantFields): Promise<ChatRecord> {
+  return appendChatMessage(id, assistantMessage(fields));
 }
 
 /**
@@ -610,9 +635,10 @@ function appendRunReply(
   return withChatLock(id, async () => {
     const record = await readForBotReply(id, root, roomBotId);
     if (!record) return null;
-    if (!(await pushMessage(record, assistantMessage(fields), root, { companyCheck: false }))) return null;
+    const changed = await storeMessage(record, assistantMessage(fields), root, { companyCheck: false });
+    if (changed === null) return null;
     // A group chat's push has announced itself already.
-    if (!isGroupChat(record) && isActiveRoot(root)) broadcastChatsChanged();
+    if (!isGroupChat(record) && isActiveRoot(root)) broadcastChatsChanged(chatsChangeOf(record, changed));
     return record;
   });
 }
@@ -640,7 +666,8 @@ function appendAssistantWithInteractions(
     }
     if (!isActiveRoot(root)) return false;
     await saveChat(record, root);
-    broadcastChatsChanged();
+    // The open requests changed with the message, so the windows read the conversation again.
+    broadcastChatsChanged(chatsChangeOf(record));
     tellBuildThreads(record);
     return true;
   });
@@ -664,7 +691,8 @@ async function editRoomChatIn(id: string, root: string, build: RoomChatBuild): P
   if (!made) return record;
   const countBudget = JSON.stringify(record.budget) === budgetBefore;
   const [message, companion] = made;
-  return (await pushMessage(record, message, root, { companion, countBudget })) ? record : null;
+  // The edit may have changed any part of the room, its earlier messages among them.
+  return (await pushMessage(record, message, root, { companion, countBudget, changedMore: true })) ? record : null;
 }
 
 /** A group chat of the active company changed and optionally posted into under its lock. */

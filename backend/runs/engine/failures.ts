@@ -1,6 +1,6 @@
 // What a failed run leaves behind: the generic failure texts, the failure
 // message in its chat and the entry in the run error log.
-import { CHANNEL_ID_PREFIX, PROVIDER_GROUP_LABELS, isBotInChat, nowIso } from "../../../common/index.js";
+import { CHANNEL_ID_PREFIX, PROVIDER_GROUP_LABELS, chatsChangeOf, isBotInChat, nowIso } from "../../../common/index.js";
 import type { MessageAuthor, ProviderId } from "../../../common/index.js";
 import { appendAssistantMessage, readChatStrict } from "../../chats/index.js";
 import type { AssistantFields } from "../../chats/index.js";
@@ -67,7 +67,7 @@ async function postRunFailure(
     fields.failure = { ...failure };
     const roomBot = chatId.startsWith(CHANNEL_ID_PREFIX) ? (agentId ?? null) : undefined;
     const written = await appendAssistantMessage(chatId, fields, root, roomBot);
-    if (written && companyStillIs(root)) broadcastEvent("event:chats-changed");
+    if (written && companyStillIs(root)) broadcastEvent("event:chats-changed", chatsChangeOf(written, written.messages.slice(-1)));
   } catch (error) {
     warn("Could not save a run failure.", error);
   }

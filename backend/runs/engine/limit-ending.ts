@@ -1,6 +1,6 @@
 // The finish of a run that hit the provider's usage limit: the hold is saved,
 // its card written into the chat, and the windows hear of the limit.
-import { CHANNEL_ID_PREFIX } from "../../../common/index.js";
+import { CHANNEL_ID_PREFIX, chatsChangeOf } from "../../../common/index.js";
 import type { LimitHold } from "../../../common/limit-holds.js";
 import { appendAssistantMessage, noteRunEnded, noteRunStopped, removeHoldMessage, roomTurnEnded } from "../../chats/index.js";
 import type { AssistantFields } from "../../chats/index.js";
@@ -48,7 +48,7 @@ async function limitEnding(run: RunRecord, hold: LimitHold, endings: LimitEnding
       const written = await appendAssistantMessage(run.chatId, fields, run.rootAtStart, roomBot);
       if (!written) throw new Error(CARD_NOT_WRITTEN);
       cardWritten = true;
-      if (!isGroupChat(run) && companyStillIs(run.rootAtStart)) broadcastEvent("event:chats-changed");
+      if (!isGroupChat(run) && companyStillIs(run.rootAtStart)) broadcastEvent("event:chats-changed", chatsChangeOf(written, written.messages.slice(-1)));
     }
   } catch (error) {
     if (saved) {

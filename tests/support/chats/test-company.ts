@@ -6,7 +6,12 @@ import { openCompanyPair } from "../company-pair.js";
 import { removeTestFolder } from "../../helpers/remove-folder.js";
 
 export { openTestCompanies };
-export type { TestCompanies };
+export type { TestCompanies, PushedEvent };
+
+interface PushedEvent {
+  channel: string;
+  payload: unknown;
+}
 
 interface TestCompanies {
   rootA: string;
@@ -14,27 +19,31 @@ interface TestCompanies {
   /** Makes the company at that folder the active one. */
   switchTo(root: string): Promise<void>;
   chatFile(root: string, key: string): string;
-  /** Event channels broadcast since the last `takeEvents`. */
+  /** Event channels broadcast since the last `takeEvents` or `takePushed`. */
   takeEvents(): string[];
+  /** The same events with their payloads. */
+  takePushed(): PushedEvent[];
   close(): void;
 }
 
 async function openTestCompanies(): Promise<TestCompanies> {
   const { base, rootA, rootB, switchTo } = await openCompanyPair("qm-chat-store-", path.join(".qm", "chats"));
-  let events: string[] = [];
-  setPhoneEventTap((channel) => {
-    events.push(channel);
+  let events: PushedEvent[] = [];
+  setPhoneEventTap((channel, payload) => {
+    events.push({ channel, payload });
   });
+  const take = (): PushedEvent[] => {
+    const taken = events;
+    events = [];
+    return taken;
+  };
   return {
     rootA,
     rootB,
     switchTo,
     chatFile: (root, key) => path.join(root, ".qm", "chats", `${key}.json`),
-    takeEvents: () => {
-      const taken = events;
-      events = [];
-      return taken;
-    },
+    takeEvents: () => take().map((event) => event.channel),
+    takePushed: take,
     close: () => {
       setPhoneEventTap(null);
       removeTestFolder(base);

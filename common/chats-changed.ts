@@ -1,0 +1,67 @@
+// What `event:chats-changed` says about the change. Lists reload on every
+// one; a view of one conversation, or of a bot's thread, takes the stored
+// messages the event brings instead of reading the conversation again. An
+// event without this payload changed something unknown, or many conversations.
+import { botsOfConversation } from "./bot-threads.js";
+import type { ChatMessage, ChatRecord } from "./chat-records.js";
+import { isRecord } from "./records.js";
+
+export { chatsChangeOf, readChatsChange, isMessagesChange };
+export type { ChatsChange };
+
+interface ChatsChange {
+  /** The conversation that changed. */
+  chatId: string;
+  /** Its title as stored now. */
+  title?: string;
+  /** The bots whose threads fold this conversation in; none for a group chat or a build thread. */
+  bots: string[];
+  /** A conversation the schedule started: a bot's thread shows its messages as scheduled. */
+  scheduled?: true;
+  /**
+   * The messages appended or changed, as now stored, oldest first. Given, they
+   * are the whole change apart from what storing a message always moves (the
+   * conversation's times, its last change and a group chat's budget); absent,
+   * something else of the conversation changed, a removal among them.
+   */
+  messages?: ChatMessage[];
+}
+
+/** The payload for a change of `record`; `messages` are copied, so later edits of the record do not reach the windows. */
+function chatsChangeOf(
+  record: Pick<ChatRecord, "id" | "title" | "room" | "agentId" | "messages" | "origin">,
+  messages?: readonly ChatMessage[],
+): ChatsChange {
+  const change: ChatsChange = { chatId: record.id, bots: [...botsOfConversation(record)] };
+  if (typeof record.title === "string") change.title = record.title;
+  if (record.origin === "scheduled") change.scheduled = true;
+  if (messages !== undefined) change.messages = messages.map((message) => structuredClone(message));
+  return change;
+}
+
+function isMessage(value: unknown): value is ChatMessage {
+  return isRecord(value) && typeof value.id === "string" && value.id !== "" && typeof value.role === "string" && typeof value.at === "string";
+}
+
+/**
+ * The change an event names, or null when it names none (an older sender, the
+ * demo, a reconnect): then the listener must assume anything changed. A
+ * message list with an entry that is not a stored message counts as none.
+ */
+function readChatsChange(payload: unknown): ChatsChange | null {
+  if (!isRecord(payload) || typeof payload.chatId !== "string" || payload.chatId === "") return null;
+  if (!Array.isArray(payload.bots) || !payload.bots.every((bot) => typeof bot === "string")) return null;
+  const change: ChatsChange = { chatId: payload.chatId, bots: [...(payload.bots as string[])] };
+  if (typeof payload.title === "string") change.title = payload.title;
+  if (payload.scheduled === true) change.scheduled = true;
+  if (payload.messages !== undefined) {
+    if (!Array.isArray(payload.messages) || !payload.messages.every(isMessage)) return null;
+    change.messages = payload.messages;
+  }
+  return change;
+}
+
+/** Only messages changed: what a conversation holds besides them is as it was. */
+function isMessagesChange(payload: unknown): boolean {
+  return readChatsChange(payload)?.messages !== undefined;
+}
