@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { ACCOUNT_READ_ERROR } from "../../common/index.js";
 import type { AccountStatus } from "../../common/index.js";
-import { broadcastEvent, isPackagedBuild, openExternalUrl, secretStore, updateHost, userDataDir } from "../core/index.js";
+import { broadcastEvent, declarePort, isPackagedBuild, openExternalUrl, secretStore, updateHost, userDataDir } from "../core/index.js";
 import type { FetchLike, SignInLink } from "../core/index.js";
 import { AccountStore, isSignInError, unreadableAccountStatus, SIGN_IN_EXPIRED_ERROR } from "./account-store.js";
 import type { AccountCallResult, AccountJsonResult, AccountStoreOptions, SecretSealer } from "./account-store.js";
@@ -18,7 +18,7 @@ import type { AuthTokens, LinkedUser } from "./workos.js";
 export {
   createAccount,
   accountEndpoints,
-  setAccountNeighbours,
+  accountPort,
   initAccount,
   accountStatus,
   readAccountStatus,
@@ -64,17 +64,20 @@ interface AccountNeighbours {
   notifyProfileChanged(): Promise<unknown>;
 }
 
-let neighbours: AccountNeighbours = {
-  memberMode: () => ({ member: false }),
-  prepareOsRelease: async () => undefined,
-  // The host lease lives beside the account; loaded when first needed, as it calls the account in turn.
-  recheckWorkspaceHost: async () => (await import("./workspace-host.js")).recheckWorkspaceHost(),
-  refreshMemberMode: async () => undefined,
-  notifyProfileChanged: async () => undefined,
-};
+/** What member mode, the company OS and the member devices give a sign-in; the host check is the account's own. */
+const accountPort = declarePort<Omit<AccountNeighbours, "recheckWorkspaceHost">>("account.sign-in", {
+  memberMode: "function",
+  prepareOsRelease: "function",
+  refreshMemberMode: "function",
+  notifyProfileChanged: "function",
+});
 
-function setAccountNeighbours(next: Partial<AccountNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
+function wiredNeighbours(): AccountNeighbours {
+  return {
+    ...accountPort.get(),
+    // The host lease lives beside the account; loaded when first needed, as it calls the account in turn.
+    recheckWorkspaceHost: async () => (await import("./workspace-host.js")).recheckWorkspaceHost(),
+  };
 }
 
 const trimmed = (value: string | undefined) => value?.trim().replace(/\/+$/, "") || undefined;
@@ -119,7 +122,7 @@ function createAccount(options: AccountOptions) {
   const endpoints = options.endpoints ?? (() => accountEndpoints());
   const broadcast = options.broadcast ?? ((status: AccountStatus) => broadcastEvent("event:account", status));
   const log = options.log ?? ((message: string, error?: unknown) => (error === undefined ? console.warn(message) : console.warn(message, error)));
-  const near = options.neighbours ?? (() => neighbours);
+  const near = options.neighbours ?? wiredNeighbours;
   const store = new AccountStore({
     file: path.join(options.dir, ACCOUNT_FILE),
     secrets: options.secrets ?? secretStore(options.dir),
@@ -248,5 +251,5 @@ const interactiveSignInFresh = (maxAgeMs?: number) => account().store.interactiv
 
 /** The member-mode refresh that follows a sign-in or a sign-out, not awaited. */
 function refreshMemberModeAfter(): void {
-  void neighbours.refreshMemberMode().catch(() => undefined);
+  void accountPort.get().refreshMemberMode().catch(() => undefined);
 }

@@ -3,7 +3,7 @@ export * from "./sign-in-return.js";
 export * from "./account.js";
 export * from "./workspace-host.js";
 export * from "./members.js";
-export { setProfilesNeighbours, listProfilesForRoomPost, withCallerAssistant } from "./profiles.js";
+export { profilesPort, listProfilesForRoomPost, withCallerAssistant } from "./profiles.js";
 export type { AssistantLook } from "./profiles.js";
 export * from "./walls-notes.js";
 export * from "./security-log.js";

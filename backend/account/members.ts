@@ -5,7 +5,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { MemberRecord } from "../../common/index.js";
-import { activeCompany, broadcastEvent, serialQueue, writeJsonAtomic } from "../core/index.js";
+import { activeCompany, broadcastEvent, declarePort, serialQueue, writeJsonAtomic } from "../core/index.js";
 import type { SerialQueue } from "../core/index.js";
 import { clipInviteName, isRosterAnswer, normaliseRoster, parseMembersFile, rosterFingerprint, serverErrorText } from "./members-roster.js";
 import type { MembersFileRead } from "./members-roster.js";
@@ -16,7 +16,7 @@ import type { RemovalRosterPerson } from "./removal-marks.js";
 export {
   Members,
   members,
-  setMembersNeighbours,
+  membersPort,
   listMembers,
   listMembersForRegistry,
   readLocalRoster,
@@ -260,20 +260,15 @@ class Members {
   }
 }
 
-// Until the team, chats and remote access are wired in, a stored roster has nobody to follow it.
-let wired: MembersNeighbours = {
-  reconcileAssistantRemovals: async () => undefined,
-  applyRoster: () => undefined,
-  removeDepartedPeople: async () => undefined,
-  notifyMembers: () => undefined,
-  forgetRemoteDevicesForUid: () => undefined,
-  dropMemberUploads: () => undefined,
-  removeAssistant: async () => undefined,
-};
-
-function setMembersNeighbours(next: Partial<MembersNeighbours>): void {
-  wired = { ...wired, ...next };
-}
+const membersPort = declarePort<MembersNeighbours>("account.members", {
+  reconcileAssistantRemovals: "function",
+  applyRoster: "function",
+  removeDepartedPeople: "function",
+  notifyMembers: "function",
+  forgetRemoteDevicesForUid: "function",
+  dropMemberUploads: "function",
+  removeAssistant: "function",
+});
 
 let shared: Members | null = null;
 
@@ -284,7 +279,7 @@ function members(): Members {
     broadcast: (roster) => broadcastEvent("event:members", roster),
     withdrawPermissionsDuring: (uid, work) => withdrawPermissionsDuring(uid, work),
     dropStaleRemovalMarks: (roster, root) => dropStaleRemovalMarks(roster, root),
-    neighbours: () => wired,
+    neighbours: () => membersPort.get(),
     log: (message) => console.warn(message),
   });
   return shared;

@@ -3,8 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MemberRecord, Profiles } from "../../common/index.js";
+import { wirePortForTest } from "../core/index.js";
 import { readLocalRoster } from "./members.js";
-import { buildRoomPostProfiles, listProfiles, setProfilesNeighbours, withCallerAssistant } from "./profiles.js";
+import { buildRoomPostProfiles, listProfiles, profilesPort, withCallerAssistant } from "./profiles.js";
 import type { AssistantLook, RoomPostProfilesDeps } from "./profiles.js";
 
 const person = (uid: string, status: MemberRecord["status"], extra: Partial<MemberRecord> = {}): MemberRecord => ({
@@ -137,7 +138,7 @@ describe("room post profiles and the caller's assistant", () => {
 
   it("withCallerAssistant asks the wired team for the look and replaces a listed copy of the assistant", async () => {
     const asked: string[] = [];
-    setProfilesNeighbours({
+    wirePortForTest(profilesPort, {
       assistantLookFor: async (folder, uid) => {
         asked.push(`${path.basename(folder)}:${uid}`);
         return { name: "Robin", orb: "amber" };
@@ -150,7 +151,7 @@ describe("room post profiles and the caller's assistant", () => {
       expect(given.bots).toHaveLength(2);
       expect(asked).toEqual(["acme:u-bo"]);
     } finally {
-      setProfilesNeighbours({ assistantLookFor: async () => null });
+      wirePortForTest(profilesPort, { assistantLookFor: async () => null });
     }
   });
 });

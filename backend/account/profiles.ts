@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { DEFAULT_PA_NAME, FOUNDER_ID, PA_SLUG_PREFIX, isSmallImageDataUrl, knownModelProvider } from "../../common/index.js";
 import type { AccountStatus, Employee, MemberRecord, Profiles } from "../../common/index.js";
+import { declarePort } from "../core/index.js";
 import { readAccountStatus } from "./account.js";
 import { listMembers, readLocalRoster } from "./members.js";
 
@@ -16,7 +17,7 @@ export {
   listProfilesForRoomPost,
   withCallerAssistant,
   assistantBotId,
-  setProfilesNeighbours,
+  profilesPort,
   FOUNDER_FALLBACK_NAME,
 };
 export type { ProfilesDeps, RoomPostProfilesDeps, AssistantLook };
@@ -117,21 +118,20 @@ async function addCallerAssistant(
 type BotLister = ProfilesDeps["listBots"];
 type AssistantLookReader = RoomPostProfilesDeps["assistantLookFor"];
 
-// The bots and the assistants' looks are the team's; the composition root hands them in.
-// Until the team keeps assistants' looks, nobody has chosen one.
-let listBots: BotLister = async () => [];
-let assistantLookFor: AssistantLookReader = async () => null;
-
-function setProfilesNeighbours(next: { listBots?: BotLister; assistantLookFor?: AssistantLookReader }): void {
-  if (next.listBots) listBots = next.listBots;
-  if (next.assistantLookFor) assistantLookFor = next.assistantLookFor;
+interface ProfilesNeighbours {
+  listBots: BotLister;
+  assistantLookFor: AssistantLookReader;
 }
+
+// The bots and the assistants' looks are the team's; the composition root hands them in.
+const profilesPort = declarePort<ProfilesNeighbours>("account.profiles", { listBots: "function", assistantLookFor: "function" });
+const listBots: BotLister = () => profilesPort.get().listBots();
 
 const roomPostDeps: RoomPostProfilesDeps = {
   accountStatus: readAccountStatus,
   readLocalRoster,
   listBots: () => listBots(),
-  assistantLookFor: (companyFolder, uid) => assistantLookFor(companyFolder, uid),
+  assistantLookFor: (companyFolder, uid) => profilesPort.get().assistantLookFor(companyFolder, uid),
 };
 
 /** For the room broker. */

@@ -2,14 +2,14 @@
 // sent to the account server: the rights come back when the server refuses,
 // and the mark stays until the person is active again through a new invite.
 // The policy file belongs to the team's walls; start-up wires its edits in.
-import { workspaceRoot } from "../core/index.js";
+import { declarePort, workspaceRoot } from "../core/index.js";
 
 export {
   ALREADY_BEING_REMOVED,
   CHOOSE_A_PERSON,
   RemovalMarks,
   removalMarks,
-  setRemovalNeighbours,
+  removalPort,
   withdrawPermissionsDuring,
   dropStaleRemovalMarks,
   isMemberBeingRemoved,
@@ -43,19 +43,8 @@ interface RemovalMarksDeps {
   log: (message: string) => void;
 }
 
-const NO_POLICY = "The permissions could not be read. Try again.";
-
-const unwired: RemovalNeighbours = {
-  withdraw: () => Promise.reject(new Error(NO_POLICY)),
-  restore: () => Promise.reject(new Error(NO_POLICY)),
-  clearStale: async () => [],
-};
-
-let wired: RemovalNeighbours = unwired;
-
-function setRemovalNeighbours(next: Partial<RemovalNeighbours>): void {
-  wired = { ...wired, ...next };
-}
+/** The walls' policy edits of a removal, which the team keeps. */
+const removalPort = declarePort<RemovalNeighbours>("account.removal-rights", { withdraw: "function", restore: "function", clearStale: "function" });
 
 /** Per company folder: who is being removed now, and whose rights are withdrawn while the server decides. */
 class RemovalMarks {
@@ -65,7 +54,7 @@ class RemovalMarks {
 
   constructor(deps: Partial<RemovalMarksDeps> = {}) {
     this.deps = {
-      neighbours: () => wired,
+      neighbours: () => removalPort.get(),
       now: () => new Date(),
       activeRoot: workspaceRoot,
       log: (message) => console.warn(`[security] ${message}`),

@@ -4,7 +4,7 @@
 // the policy to the team's walls; start-up wires both in.
 import type { ChatMessage, ChatRecord, WallRequest, WallRequestState } from "../../common/index.js";
 import { COO_AGENT_ID, makeId } from "../../common/index.js";
-import { activeCompany, broadcastEvent, onCompanyChanged, serialQueue } from "../core/index.js";
+import { activeCompany, broadcastEvent, declarePort, onCompanyChanged, serialQueue } from "../core/index.js";
 import { readSecurityLog } from "./security-log.js";
 
 export {
@@ -14,7 +14,7 @@ export {
   COO_AUTHOR,
   WallsNotes,
   wallsNotes,
-  setWallsNotesNeighbours,
+  wallsNotesPort,
   wallsOnNote,
   localDayKey,
   postCooMessage,
@@ -75,22 +75,16 @@ interface WallsNotesDeps {
   log: (message: string) => void;
 }
 
-const unwired: WallsNotesNeighbours = {
-  ensureCooChat: () => Promise.reject(new Error("The chat could not be read. Try again.")),
-  appendCooMessage: async () => false,
-  editCooChat: async () => undefined,
-  onWallsOn: () => () => undefined,
-  // Until the walls are wired in there is nothing to summarise.
-  watchState: async () => ({ watching: false, day: null, endsAt: null }),
-  summaryText: () => null,
-  recordSummaryDay: async () => undefined,
-};
-
-let wired: WallsNotesNeighbours = unwired;
-
-function setWallsNotesNeighbours(next: Partial<WallsNotesNeighbours>): void {
-  wired = { ...wired, ...next };
-}
+/** The COO chat is the chats', and the walls and watch mode the team's. */
+const wallsNotesPort = declarePort<WallsNotesNeighbours>("account.walls-notes", {
+  ensureCooChat: "function",
+  appendCooMessage: "function",
+  editCooChat: "function",
+  onWallsOn: "function",
+  watchState: "function",
+  summaryText: "function",
+  recordSummaryDay: "function",
+});
 
 function wallsOnNote(by: WallsOnByWhom): string {
   const opening = by === "time" ? "Watch mode is over: the walls are on now." : "You turned the walls on. Watch mode is over.";
@@ -124,7 +118,7 @@ class WallsNotes {
 
   constructor(deps: Partial<WallsNotesDeps> = {}) {
     this.deps = {
-      neighbours: () => wired,
+      neighbours: () => wallsNotesPort.get(),
       now: () => new Date(),
       active: activeOrNull,
       readLog: (companyId) => readSecurityLog(companyId),

@@ -2,7 +2,7 @@
 // registry and this computer. Other subsystems use these functions; the
 // lease itself is in host-lease.ts.
 import os from "node:os";
-import { activeCompany, broadcastCompanyChanged, broadcastEvent, listCompanies, onCompanyChanged, relinkCompanyAt } from "../core/index.js";
+import { activeCompany, broadcastCompanyChanged, broadcastEvent, declarePort, listCompanies, onCompanyChanged, relinkCompanyAt } from "../core/index.js";
 import type { WorkspaceHostStatus } from "../../common/index.js";
 import { accountMachineId, accountSessionGeneration, accountWorkerJson, onAccountChanged, readAccountStatus } from "./account.js";
 import { deviceIdentity } from "./device-identity.js";
@@ -12,7 +12,7 @@ import { platformUuid } from "./workspace-stamp.js";
 
 export {
   workspaceHost,
-  setWorkspaceHostNeighbours,
+  workspaceHostPort,
   workspaceHostStatus,
   recheckWorkspaceHost,
   recheckWorkspaceHostDetailed,
@@ -37,16 +37,11 @@ interface WorkspaceHostNeighbours {
   missingOsPaths(root: string): Promise<string[]>;
 }
 
-// Until the company OS is wired in, no folder counts as linked, so none is claimed.
-let neighbours: WorkspaceHostNeighbours = {
-  memberMode: () => false,
-  readOsStamp: async () => null,
-  missingOsPaths: async () => [],
-};
-
-function setWorkspaceHostNeighbours(next: Partial<typeof neighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
+const workspaceHostPort = declarePort<WorkspaceHostNeighbours>("account.workspace-host", {
+  memberMode: "function",
+  readOsStamp: "function",
+  missingOsPaths: "function",
+});
 
 const unref = <T>(handle: T): T => {
   (handle as { unref?: () => void }).unref?.();
@@ -66,9 +61,9 @@ function defaultDeps(): HostDeps {
     onCompanyChanged: (listener) => onCompanyChanged(listener),
     broadcastCompanyChanged,
     deviceId: async () => (await deviceIdentity()).deviceId,
-    memberMode: () => neighbours.memberMode(),
-    readOsStamp: (root) => neighbours.readOsStamp(root),
-    missingOsPaths: (root) => neighbours.missingOsPaths(root),
+    memberMode: () => workspaceHostPort.get().memberMode(),
+    readOsStamp: (root) => workspaceHostPort.get().readOsStamp(root),
+    missingOsPaths: (root) => workspaceHostPort.get().missingOsPaths(root),
     platformUuid,
     broadcast: (status: WorkspaceHostStatus) => broadcastEvent("event:workspace-host", status),
     log: (message) => console.warn(message),

@@ -139,41 +139,35 @@ function wirePorts(): void {
     memberMode: () => remote.memberMode().member,
   });
   // A sign-in or sign-out looks at member mode again; a member's sign-in prepares no OS release.
-  account.setAccountNeighbours({
+  account.accountPort.wire({
     memberMode: () => remote.memberMode(),
     refreshMemberMode: () => remote.refreshMemberMode(),
     prepareOsRelease: () => companyOs.prepareOsRelease(),
-    recheckWorkspaceHost: () => account.recheckWorkspaceHost(),
+    notifyProfileChanged: async () => noMemberDevices(),
   });
   // No OS release is installed or checked on a member's computer.
-  companyOs.setOsReleaseNeighbours({ memberMode: () => remote.memberMode().member });
+  companyOs.osReleasePort.wire({ memberMode: () => remote.memberMode().member });
   // A company brought up to date by an OS update gets the routines of its bots, as the team installs them.
-  companyOs.setOsLinkNeighbours({ installBotRoutines: (root) => team.installBotRoutines(root) });
-  account.setWorkspaceHostNeighbours({
+  companyOs.osLinkPort.wire({ installBotRoutines: (root) => team.installBotRoutines(root) });
+  account.workspaceHostPort.wire({
     memberMode: () => remote.memberMode().member,
     readOsStamp: (root) => companyOs.readStampStrict(root),
     missingOsPaths: (root) => companyOs.missingRequiredPaths(root),
   });
   // A new company is bound to the sign-in through a host ticket and starts with an empty connector access file.
-  companyOs.setCreationNeighbours({
+  companyOs.creationPort.wire({
     beginHostOp: () => account.beginHostOp(),
     opLive: (ticket) => account.opLive(ticket as account.HostOpTicket),
     preflightNewCompany: (ticket) => account.preflightNewCompany(ticket as account.HostOpTicket),
     initializeNewConnectorAccess: (file) => connectors.initializeNewConnectorAccess(file),
   });
   // An import is bound to the sign-in the same way, and the host service picks the company id.
-  companyOs.setImportNeighbours({
+  companyOs.importPort.wire({
     signedIn: () => account.accountStatus().signedIn,
     beginHostOp: () => account.beginHostOp(),
     opLive: (ticket) => account.opLive(ticket as account.HostOpTicket),
     importCompanyHost: (ticket, folder, freshId) => account.importCompanyHost(ticket as account.HostOpTicket, folder, freshId),
   });
-  // A stored roster takes departed people out of the group chats and drops a removed person's uploads.
-  account.setMembersNeighbours({
-    removeDepartedPeople: (active, root) => chats.removeDepartedPeople(active, root),
-    dropMemberUploads: (uid) => chats.dropMemberUploads(uid),
-  });
-  account.setProfilesNeighbours({ listBots: () => team.listEmployees() });
   wireToolUpdates();
   wireAssistantNeighbours();
   wireSecurityNeighbours();
@@ -211,21 +205,30 @@ function wireAssistantNeighbours(): void {
     forgetLaunchToken: (root, uid) => runs.forgetAssistantLaunchToken(root, uid),
     buildPaDigest: (root, uid, memberName, sinceMs) => runs.buildPaDigest(root, uid, memberName, sinceMs),
   });
-  account.setMembersNeighbours({
+  // A stored roster also takes departed people out of the group chats and drops a removed person's uploads.
+  account.membersPort.wire({
     reconcileAssistantRemovals: (root, roster) => team.sharedAssistants().reconcileAssistantRemovals(root, roster),
     removeAssistant: (uid, root) => team.sharedAssistants().removeAssistant(uid, root),
+    removeDepartedPeople: (active, root) => chats.removeDepartedPeople(active, root),
+    dropMemberUploads: (uid) => chats.dropMemberUploads(uid),
+    applyRoster: noMemberDevices,
+    notifyMembers: noMemberDevices,
+    forgetRemoteDevicesForUid: noMemberDevices,
   });
-  account.setProfilesNeighbours({ assistantLookFor: async (root, uid) => (await team.sharedAssistants().assistantLookFor(root, uid)) ?? null });
+  account.profilesPort.wire({
+    listBots: () => team.listEmployees(),
+    assistantLookFor: async (root, uid) => (await team.sharedAssistants().assistantLookFor(root, uid)) ?? null,
+  });
 }
 
 /** The account side of the walls: a removal's policy edits, and the COO chat and policy its notes need. */
 function wireSecurityNeighbours(): void {
-  account.setRemovalNeighbours({
+  account.removalPort.wire({
     withdraw: (root, uid, at) => team.withdrawPersonRights(root, uid, at),
     restore: (root, undo) => team.restorePersonRights(root, undo as team.RemovalStart),
     clearStale: (root, roster, withdrawn) => team.clearStaleRemovalMarks(root, roster, withdrawn),
   });
-  account.setWallsNotesNeighbours({
+  account.wallsNotesPort.wire({
     ensureCooChat: (root, titleSource) => chats.getOrCreateChat(titleSource, COO_AGENT_ID, "ops", COO_AGENT_ID, undefined, undefined, root),
     appendCooMessage: async (root, message) => (await chats.appendAssistantMessage(COO_AGENT_ID, message, root)) !== null,
     editCooChat: (root, edit) => chats.editChat(COO_AGENT_ID, root, edit),

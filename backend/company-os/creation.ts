@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { COMPANY_NAME_MISSING } from "../../common/onboarding-records.js";
 import type { OnboardingProgress, OnboardingResult } from "../../common/onboarding-records.js";
 import { companyFolderName } from "../../common/company-folder.js";
 import {
@@ -12,6 +13,7 @@ import {
   broadcastCompanyChanged,
   broadcastEvent,
   companyRegistry,
+  declarePort,
   finishCompanyInstall,
   isRegisteredRoot,
   machineText,
@@ -32,13 +34,13 @@ export {
   createCompany,
   createNewCompany,
   pickCompanyLocation,
-  setCreationNeighbours,
+  creationPort,
   CREATION_TEXTS,
 };
 export type { CompanyFolderState, CreationServices, CreationNeighbours, CreationHandlerServices };
 
 const CREATION_TEXTS = Object.freeze({
-  noName: "Name the company before creating its folder.",
+  noName: COMPANY_NAME_MISSING,
   badWebsite: "That website address didn’t look right. Try example.com, or leave it empty.",
   isFile: "A file already exists with that name. Choose another company name.",
   hasFiles: "That folder already has files in it. Use Import instead.",
@@ -179,19 +181,20 @@ interface CreationNeighbours {
   initializeNewConnectorAccess(file: string): Promise<void>;
 }
 
-// Until the app wires the account in, no host check can pass, so nothing is created.
-let neighbours: CreationNeighbours = {
-  beginHostOp: () => ({}),
-  opLive: () => false,
-  preflightNewCompany: async () => ({ state: "unreachable" }),
-  initializeNewConnectorAccess: async () => {
-    throw new Error(CREATION_TEXTS.failed);
-  },
-};
+const creationPort = declarePort<CreationNeighbours>("company-os.creation", {
+  beginHostOp: "function",
+  opLive: "function",
+  preflightNewCompany: "function",
+  initializeNewConnectorAccess: "function",
+});
 
-function setCreationNeighbours(next: Partial<CreationNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
+/** Reads the port only for what a caller did not give. */
+const wiredCreation: CreationNeighbours = {
+  beginHostOp: () => creationPort.get().beginHostOp(),
+  opLive: (ticket) => creationPort.get().opLive(ticket),
+  preflightNewCompany: (ticket) => creationPort.get().preflightNewCompany(ticket),
+  initializeNewConnectorAccess: (file) => creationPort.get().initializeNewConnectorAccess(file),
+};
 
 interface CreationHandlerServices extends CreationNeighbours {
   homeDir(): string;
@@ -208,7 +211,7 @@ async function createNewCompany(
   given: Partial<CreationHandlerServices> = {},
 ): Promise<OnboardingResult> {
   const s: CreationHandlerServices = {
-    ...neighbours,
+    ...wiredCreation,
     homeDir: () => os.homedir(),
     assertCompanyRegistrationAllowed: (folder) => companyRegistry.assertCompanyRegistrationAllowed(folder),
     createCompany: (n, l, w, t) =>

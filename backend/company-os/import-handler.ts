@@ -8,6 +8,7 @@ import {
   broadcastCompanyChanged,
   broadcastEvent,
   companyRegistry,
+  declarePort,
   genId,
   machineText,
   showOpenDialog,
@@ -20,7 +21,7 @@ import { installTemplate, writeStamp } from "./creation-template.js";
 import { missingOsPaths } from "./os-stamp.js";
 import { activeTemplateRoot } from "./os-releases.js";
 
-export { importFolder, scanFolder, pickImportFolder, setImportNeighbours, importFolderArg, importActionsArg, IMPORT_HANDLER_TEXTS };
+export { importFolder, scanFolder, pickImportFolder, importPort, importFolderArg, importActionsArg, IMPORT_HANDLER_TEXTS };
 export type { ImportNeighbours, ImportHandlerServices };
 
 const IMPORT_HANDLER_TEXTS = Object.freeze({
@@ -77,17 +78,20 @@ interface ImportNeighbours {
   importCompanyHost(ticket: unknown, folder: string, freshId: () => string): Promise<{ preflight: { state: string }; companyId: string }>;
 }
 
-// Until the app wires the account in, no host check can pass, so nothing is imported.
-let neighbours: ImportNeighbours = {
-  signedIn: () => false,
-  beginHostOp: () => ({}),
-  opLive: () => false,
-  importCompanyHost: async () => ({ preflight: { state: "unreachable" }, companyId: "" }),
-};
+const importPort = declarePort<ImportNeighbours>("company-os.import", {
+  signedIn: "function",
+  beginHostOp: "function",
+  opLive: "function",
+  importCompanyHost: "function",
+});
 
-function setImportNeighbours(next: Partial<ImportNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
+/** Reads the port only for what a caller did not give. */
+const wiredImport: ImportNeighbours = {
+  signedIn: () => importPort.get().signedIn(),
+  beginHostOp: () => importPort.get().beginHostOp(),
+  opLive: (ticket) => importPort.get().opLive(ticket),
+  importCompanyHost: (ticket, folder, freshId) => importPort.get().importCompanyHost(ticket, folder, freshId),
+};
 
 interface ImportHandlerServices extends ImportNeighbours {
   assertCompanyRegistrationAllowed(folder: string): void;
@@ -119,7 +123,7 @@ async function importFolder(
   given: Partial<ImportHandlerServices> = {},
 ): Promise<OnboardingResult> {
   const s: ImportHandlerServices = {
-    ...neighbours,
+    ...wiredImport,
     assertCompanyRegistrationAllowed: (root) => companyRegistry.assertCompanyRegistrationAllowed(root),
     work: defaultWork(),
     broadcastCompanyChanged: () => broadcastCompanyChanged(),

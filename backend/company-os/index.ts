@@ -16,7 +16,7 @@ export {
 } from "./os-link.js";
 export type { OsTemplateManifest, LinkedCompany } from "./os-link.js";
 export { planCompanyOsUpdate, appWrittenCooHashes, OS_LINK_TEXTS } from "./os-update-plan.js";
-export { previewOsUpdate, updateOs, recoverCompanyOsOnOpen, setOsLinkNeighbours, OS_UPDATE_PHASE_TEXTS } from "./os-update.js";
+export { previewOsUpdate, updateOs, recoverCompanyOsOnOpen, osLinkPort, OS_UPDATE_PHASE_TEXTS } from "./os-update.js";
 export type { OsLinkNeighbours } from "./os-update.js";
 export { REQUIRED_OS_PATHS, OS_STAMP_NOT_A_FILE } from "./os-stamp.js";
 export { parseOsStamp, readOsStampStrict, missingOsPaths } from "./os-stamp.js";
@@ -54,14 +54,14 @@ export { OsUpdateApplier } from "./update-applier.js";
 export { scanImportFolder } from "./import-scan.js";
 export { applyImport } from "./import-apply.js";
 export type { ImportServices, ImportOptions, ImportResult } from "./import-apply.js";
-export { setImportNeighbours } from "./import-handler.js";
+export { importPort } from "./import-handler.js";
 export type { ImportNeighbours } from "./import-handler.js";
 export {
   companyFolderName,
   companyFolderState,
   createCompany,
   createNewCompany,
-  setCreationNeighbours,
+  creationPort,
   CREATION_TEXTS,
 } from "./creation.js";
 export type { CompanyFolderState, CreationNeighbours } from "./creation.js";

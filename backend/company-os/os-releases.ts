@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { OsReleaseStatus } from "../../common/index.js";
-import { appRootDir, broadcastEvent, isPackagedBuild, noteUpdateHostUnreachable, updateHost, userDataDir } from "../core/index.js";
+import { appRootDir, broadcastEvent, declarePort, isPackagedBuild, noteUpdateHostUnreachable, updateHost, userDataDir } from "../core/index.js";
 import { OsReleaseStore } from "./release-store.js";
 import { osReleaseKey } from "./release-settings.js";
 import { createUpdateServerApi } from "./update-server.js";
@@ -17,7 +17,7 @@ export {
   releaseStatus,
   activeChangelog,
   appVersion,
-  setOsReleaseNeighbours,
+  osReleasePort,
   UPDATE_HOST,
 };
 export type { OsReleaseNeighbours };
@@ -29,11 +29,7 @@ interface OsReleaseNeighbours {
   memberMode(): boolean | Promise<boolean>;
 }
 
-let neighbours: OsReleaseNeighbours = { memberMode: () => false };
-
-function setOsReleaseNeighbours(next: Partial<OsReleaseNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
+const osReleasePort = declarePort<OsReleaseNeighbours>("company-os.member-mode", { memberMode: "function" });
 
 /** The running app's version, from its package.json. */
 function appVersion(): string {
@@ -57,7 +53,7 @@ function osReleases(): OsReleaseStore {
     packaged: isPackagedBuild(),
     key: osReleaseKey(),
     server: createUpdateServerApi({ host: () => UPDATE_HOST, appVersion: version }),
-    memberMode: () => neighbours.memberMode(),
+    memberMode: () => osReleasePort.get().memberMode(),
     broadcast: (status) => broadcastEvent("event:os-release", status),
     unreachable: () => noteUpdateHostUnreachable(),
   });

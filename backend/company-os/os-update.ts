@@ -7,7 +7,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { CompanyView } from "../../common/app-records.js";
 import type { OnboardingProgress, OsUpdateFilesProgress, OsUpdatePreview, OsUpdateResult } from "../../common/onboarding-records.js";
-import { broadcastEvent, keyedSerialLock, listCompanies } from "../core/index.js";
+import { broadcastEvent, declarePort, keyedSerialLock, listCompanies } from "../core/index.js";
 import { MIGRATION_NEEDS_NEWER_APP } from "./migrations.js";
 import { readOsTemplateManifest } from "./os-link.js";
 import { appVersionSatisfies } from "./release-names.js";
@@ -24,7 +24,7 @@ export {
   previewOsUpdate,
   updateOs,
   recoverCompanyOsOnOpen,
-  setOsLinkNeighbours,
+  osLinkPort,
   OS_UPDATE_PHASE_TEXTS,
 };
 export type { OsUpdateServices, OsLinkNeighbours, CompanyLock };
@@ -55,12 +55,7 @@ interface OsUpdateServices {
   log(message: string, error: unknown): void;
 }
 
-// Until the team's routines are wired in, an update installs none.
-let neighbours: OsLinkNeighbours = { installBotRoutines: async () => false };
-
-function setOsLinkNeighbours(next: Partial<OsLinkNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
+const osLinkPort = declarePort<OsLinkNeighbours>("company-os.bot-routines", { installBotRoutines: "function" });
 
 /** Our own failures are finished sentences; a system error's text is never shown. */
 function failureText(error: unknown): string {
@@ -157,7 +152,7 @@ const osUpdates = new OsUpdates({
   filesProgress: (event) => broadcastEvent("event:os-update-files", event),
   applyOsUpdate: (root, templateRoot, plan, options) => applyOsUpdate(root, templateRoot, plan, options),
   recoverInterruptedOsUpdate: (root) => recoverInterruptedOsUpdate(root),
-  installBotRoutines: (root) => neighbours.installBotRoutines(root),
+  installBotRoutines: (root) => osLinkPort.get().installBotRoutines(root),
   log: (message, error) => console.warn(`[company-os] ${message}`, error),
 });
 
