@@ -51,3 +51,41 @@ export type { ActiveRuns } from "./room-list-hooks.js";
 export type { RoomAvatarProps } from "./room-avatar.js";
 export { ConnectorMark, knownService, markInitial } from "./connector-mark.js";
 export type { ConnectorMarkProps, ConnectorMarkTone, KnownService } from "./connector-mark.js";
+
+// Message text, the model menu and pictures: drawn in chats and on the team, account and connector screens alike.
+export { CopyButton } from "./markdown/copy-button.js";
+export type { CopyButtonProps } from "./markdown/copy-button.js";
+export { MENTION_PATTERN_CACHE_LIMIT, mentionPattern, splitMentions, isMentionToken } from "./markdown/mention-matching.js";
+export { mentionMarkdownPlugin } from "./markdown/mention-plugin.js";
+export type { MentionPluginOptions } from "./markdown/mention-plugin.js";
+export { useMentionSetup, mentionSetup } from "./markdown/mention-names.js";
+export type { MentionSetup } from "./markdown/mention-names.js";
+export { linkifySegments, isWebAddress } from "./markdown/links.js";
+export type { TextSegment } from "./markdown/links.js";
+export { PlainMessageText, CardText, renderMentionText } from "./markdown/plain-text.js";
+export type { PlainMessageTextProps } from "./markdown/plain-text.js";
+export { MarkdownText, CodeBlock, InlineCode } from "./markdown/markdown-text.js";
+export type { MarkdownTextProps } from "./markdown/markdown-text.js";
+export { DIAGRAM_LANGUAGE, DIAGRAM_CACHE_LIMIT, DiagramBlock, diagramThemeVariables } from "./markdown/diagram.js";
+export { ModelMenu } from "./model-menu/model-menu.js";
+export type { ModelMenuProps } from "./model-menu/model-menu.js";
+export { modelProviders } from "./model-menu/model-menu-rules.js";
+export type { ProviderTab } from "./model-menu/model-menu-rules.js";
+export { ProviderLogo } from "./model-menu/provider-logo.js";
+export type { ProviderLogoProps } from "./model-menu/provider-logo.js";
+export { ImageGrid } from "./images/image-grid.js";
+export type { ShownImage, ImageGridProps } from "./images/image-grid.js";
+export { ImageViewer } from "./images/image-viewer.js";
+export type { ImageViewerProps } from "./images/image-viewer.js";
+export { useAssetImages } from "./images/asset-images.js";
+export { DataUrlCache, BlobCache, ReadLimiter, IMAGE_CACHE_LIMIT, IMAGE_READS_AT_ONCE } from "./images/image-caches.js";
+export {
+  readAttachmentPieces,
+  saveBlobAs,
+  FileTooBigToShow,
+  FILE_DID_NOT_OPEN,
+  INLINE_IMAGE_MAX_BYTES,
+  MAX_READ_BYTES,
+  MAX_READ_PIECES,
+} from "./images/piece-reader.js";
+export type { AttachmentPiece, PieceBridge, ReadPiecesOptions, ReadProgress } from "./images/piece-reader.js";

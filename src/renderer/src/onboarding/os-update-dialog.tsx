@@ -4,8 +4,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { LoaderCircle } from "lucide-react";
 import type { OsLinkInfo, OsUpdateNotice } from "../../../../common/onboarding-records.js";
-import { Button, Callout, Modal } from "../kit/index.js";
-import { MarkdownText } from "../chat/index.js";
+import { Button, Callout, MarkdownText, Modal } from "../kit/index.js";
 import { useBridge } from "../bridge-access/bridge-context.js";
 import {
   closeReport,

@@ -5,8 +5,7 @@ import { ChevronDown } from "lucide-react";
 import type { PaSettingsView, ProviderId, ProviderState } from "../../../../../common/index.js";
 import { listModels } from "../../../../../common/picker-catalog.js";
 import { useApp } from "../../stores/app-snapshot.js";
-import { ModelMenu } from "../../chat/index.js";
-import { Button, DropdownMenu } from "../../kit/index.js";
+import { Button, DropdownMenu, ModelMenu } from "../../kit/index.js";
 import { machineText } from "../../lib/machine.js";
 
 export { PaSection };

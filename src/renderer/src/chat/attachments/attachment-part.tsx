@@ -4,12 +4,12 @@
 import { useState } from "react";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import type { AttachmentLayout, AttachmentPartProps, AttachmentPlace } from "../transcript/parts.js";
-import { isPicturePath } from "../transcript/paths.js";
-import { useAssetImages } from "./asset-images.js";
+import { isPicturePath } from "../../lib/file-paths.js";
+import { useAssetImages } from "../../kit/images/asset-images.js";
 import { FilePills, FileTiles, RoomFilePills } from "./file-controls.js";
-import { ImageGrid } from "./image-grid.js";
-import type { ShownImage } from "./image-grid.js";
-import { ImageViewer } from "./image-viewer.js";
+import { ImageGrid } from "../../kit/images/image-grid.js";
+import type { ShownImage } from "../../kit/images/image-grid.js";
+import { ImageViewer } from "../../kit/images/image-viewer.js";
 import { useMessageImages } from "./message-images.js";
 import type { RoomSource } from "./message-images.js";
 

@@ -6,10 +6,10 @@ import { useRef, useState } from "react";
 import { File, FileCode, FileImage, FileSpreadsheet, FileText, FolderOpen } from "lucide-react";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { errorText, useToast } from "../../kit/index.js";
-import { fileBaseName } from "../transcript/paths.js";
+import { fileBaseName } from "../../lib/file-paths.js";
 import { fileKind } from "./file-kinds.js";
 import type { FileKindIcon } from "./file-kinds.js";
-import { FILE_DID_NOT_OPEN, readAttachmentPieces, saveBlobAs } from "./piece-reader.js";
+import { FILE_DID_NOT_OPEN, readAttachmentPieces, saveBlobAs } from "../../kit/images/piece-reader.js";
 import type { RoomSource } from "./message-images.js";
 
 export {

@@ -1,6 +1,6 @@
 // What kind of file a name is (its word and icon), and pictures apart from
 // other files.
-import { fileBaseName, isPicturePath } from "../transcript/paths.js";
+import { fileBaseName, isPicturePath } from "../../lib/file-paths.js";
 
 export { fileKind, fileExtension, splitImages };
 export type { FileKind, FileKindIcon, SplitPaths };

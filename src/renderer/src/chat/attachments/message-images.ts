@@ -2,10 +2,10 @@
 // blobs for the window's lifetime, and shown through object URLs that are
 // revoked as soon as nothing shows them.
 import { useEffect, useState } from "react";
-import { isPicturePath } from "../transcript/paths.js";
-import { BlobCache } from "./image-caches.js";
-import { INLINE_IMAGE_MAX_BYTES, readAttachmentPieces } from "./piece-reader.js";
-import type { PieceBridge } from "./piece-reader.js";
+import { isPicturePath } from "../../lib/file-paths.js";
+import { BlobCache } from "../../kit/images/image-caches.js";
+import { INLINE_IMAGE_MAX_BYTES, readAttachmentPieces } from "../../kit/images/piece-reader.js";
+import type { PieceBridge } from "../../kit/images/piece-reader.js";
 
 export { useMessageImages, messageImageCache, messageImageKey };
 export type { RoomSource, MessageImageOptions };

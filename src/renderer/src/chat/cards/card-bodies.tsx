@@ -2,8 +2,7 @@
 // with its previews and its More menu, and the status line under each.
 import { useEffect, useRef, useState } from "react";
 import { Check, Ellipsis, LoaderCircle } from "lucide-react";
-import { Button, MenuItem } from "../../kit/index.js";
-import { CardText } from "../transcript/index.js";
+import { Button, CardText, MenuItem } from "../../kit/index.js";
 import { collapseSpaces, hasLongPreview } from "./lanes.js";
 import type { ApprovalPreview, DockOption } from "./lanes.js";
 

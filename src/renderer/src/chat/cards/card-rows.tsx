@@ -2,8 +2,8 @@
 // one-line outcome of an answered card or request.
 import { Check, TriangleAlert, X } from "lucide-react";
 import type { ChatCard } from "../../../../../common/index.js";
-import { CardText } from "../transcript/index.js";
 import type { OutcomeRow } from "./lanes.js";
+import { CardText } from "../../kit/index.js";
 
 export { ConcernCard, AnswerRow };
 

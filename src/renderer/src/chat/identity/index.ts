@@ -1,16 +1,10 @@
 // The shared identity editors: the model menu, the bot look editor with its
 // runs-on field, and the photo import they use.
-export { ModelMenu } from "./model-menu.js";
-export type { ModelMenuProps } from "./model-menu.js";
-export { modelProviders } from "./model-menu-rules.js";
-export type { ProviderTab } from "./model-menu-rules.js";
 export { BotIdentityEditor, OrbSwatches } from "./bot-identity-editor.js";
 export type { BotIdentityEditorProps, OrbSwatchesProps } from "./bot-identity-editor.js";
 export type { BotLookDraft, RunsOnValue, IdentityLayout } from "./bot-identity-rules.js";
 export { RunsOnField } from "./runs-on-field.js";
 export type { RunsOnFieldProps } from "./runs-on-field.js";
-export { ProviderLogo } from "./provider-logo.js";
-export type { ProviderLogoProps } from "./provider-logo.js";
 export { importPhoto, toSmallJpegDataUrl } from "./import-photo.js";
 export {
   PHOTO_IMPORT_MAX_BYTES,

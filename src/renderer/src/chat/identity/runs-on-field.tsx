@@ -5,8 +5,8 @@ import { useEffect, useMemo, useRef } from "react";
 import { useApp } from "../../stores/app-snapshot.js";
 import { DropdownMenu } from "../../kit/index.js";
 import type { RunsOnValue } from "./bot-identity-rules.js";
-import { ModelMenu } from "./model-menu.js";
-import { ProviderLogo } from "./provider-logo.js";
+import { ModelMenu } from "../../kit/model-menu/model-menu.js";
+import { ProviderLogo } from "../../kit/model-menu/provider-logo.js";
 import { RUNS_ON_EMPTY_TEXT, chosenModel, clearsRunsOn, connectedModels, runsOnCatalog, runsOnPick, statusOf } from "./runs-on-rules.js";
 import "./identity.css";
 

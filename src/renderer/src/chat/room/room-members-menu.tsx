@@ -7,10 +7,9 @@ import { ChevronDown } from "lucide-react";
 import type { ChatMember, Employee, MemberRecord, RoomDetail } from "../../../../../common/index.js";
 import { useApp } from "../../stores/app-snapshot.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
-import { AgentOrb, Button, DropdownMenu, MenuItem, PersonAvatar, RoomAvatar, errorTextOrRetry, roomPicture, usePeopleDirectory, useToast } from "../../kit/index.js";
+import { AgentOrb, Button, DropdownMenu, errorTextOrRetry, MenuItem, PersonAvatar, ProviderLogo, RoomAvatar, roomPicture, usePeopleDirectory, useToast } from "../../kit/index.js";
 import { providerName } from "../../providers/index.js";
 import { RemoveFromChatDialog } from "../../shell/dialogs/index.js";
-import { ProviderLogo } from "../identity/index.js";
 import { orbSlugOf } from "../transcript/index.js";
 import {
   ROSTER_FACES_SHOWN,

@@ -15,7 +15,7 @@ vi.mock("../../kit/index.js", async (importOriginal) => ({
 
 const { UserMessage, AssistantMessage } = await import("./build-messages.js");
 const { UnsentBubble, QueuedBubble } = await import("./pending-bubbles.js");
-const { CardText, PlainMessageText } = await import("./plain-text.js");
+const { CardText, PlainMessageText } = await import("../../kit/markdown/plain-text.js");
 const { TranscriptPartsProvider } = await import("./parts.js");
 
 const at = "2025-03-01T10:00:00.000Z";

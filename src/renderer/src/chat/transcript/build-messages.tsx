@@ -3,13 +3,13 @@
 import type { ReactNode } from "react";
 import { AgentOrb } from "../../kit/index.js";
 import type { TranscriptMessage } from "./authors.js";
-import { CopyButton } from "./copy-button.js";
-import { MarkdownText } from "./markdown-text.js";
+import { CopyButton } from "../../kit/markdown/copy-button.js";
+import { MarkdownText } from "../../kit/markdown/markdown-text.js";
 import { MessageTime, ReceiptLine } from "./message-parts.js";
 import { hasFailedSteps } from "./message-row.js";
-import { useMentionSetup } from "./mention-names.js";
+import { useMentionSetup } from "../../kit/markdown/mention-names.js";
 import { useTranscriptParts } from "./parts.js";
-import { PlainMessageText } from "./plain-text.js";
+import { PlainMessageText } from "../../kit/markdown/plain-text.js";
 import type { ReceiptState } from "./row-rules.js";
 
 export { UserMessage, AssistantMessage };

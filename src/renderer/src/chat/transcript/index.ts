@@ -30,7 +30,6 @@ export { parseSourceLine, splitSourceLine, joinSourceLines } from "./sources.js"
 export type { Source, SourceSplit } from "./sources.js";
 export { LONG_RUN_MS, RETRY_HOLD_MS, activityLabel } from "./activity.js";
 export type { ActivityInput } from "./activity.js";
-export { fileBaseName, isPicturePath } from "./paths.js";
 
 export {
   DELETED_MESSAGE_TEXT,
@@ -73,20 +72,6 @@ export type { UserMessageProps, AssistantMessageProps, ThreadAvatar } from "./bu
 export { UnsentBubble, QueuedBubble } from "./pending-bubbles.js";
 export type { UnsentBubbleProps, QueuedBubbleProps } from "./pending-bubbles.js";
 export { DaySeparator, ReceiptLine, SourceLine, QuoteBody } from "./message-parts.js";
-export { CopyButton } from "./copy-button.js";
-export type { CopyButtonProps } from "./copy-button.js";
 export { TranscriptPartsProvider, useTranscriptParts } from "./parts.js";
 export type { TranscriptParts, AttachmentPartProps, AttachmentLayout, AttachmentPlace, FailurePartProps, StepListPartProps, WorkLogPartProps } from "./parts.js";
 
-export { MENTION_PATTERN_CACHE_LIMIT, mentionPattern, splitMentions, isMentionToken } from "./mention-matching.js";
-export { mentionMarkdownPlugin } from "./mention-plugin.js";
-export type { MentionPluginOptions } from "./mention-plugin.js";
-export { useMentionSetup, mentionSetup } from "./mention-names.js";
-export type { MentionSetup } from "./mention-names.js";
-export { linkifySegments, isWebAddress } from "./links.js";
-export type { TextSegment } from "./links.js";
-export { PlainMessageText, CardText, renderMentionText } from "./plain-text.js";
-export type { PlainMessageTextProps } from "./plain-text.js";
-export { MarkdownText, CodeBlock, InlineCode } from "./markdown-text.js";
-export type { MarkdownTextProps } from "./markdown-text.js";
-export { DIAGRAM_LANGUAGE, DIAGRAM_CACHE_LIMIT, DiagramBlock, diagramThemeVariables } from "./diagram.js";

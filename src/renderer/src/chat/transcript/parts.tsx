@@ -6,7 +6,7 @@ import { createContext, useContext } from "react";
 import type { ComponentType, ReactNode } from "react";
 import type { MessageFailure, MessageStep } from "../../../../../common/chat-records.js";
 import type { TranscriptMessage } from "./authors.js";
-import { fileBaseName } from "./paths.js";
+import { fileBaseName } from "../../lib/file-paths.js";
 
 export { TranscriptPartsProvider, useTranscriptParts, FileNamePills, DEFAULT_PARTS };
 export type { TranscriptParts, AttachmentPartProps, AttachmentLayout, AttachmentPlace, FailurePartProps, StepListPartProps, WorkLogPartProps };

@@ -1,8 +1,8 @@
 // Messages that are not stored yet: one being sent or that failed to send,
 // and one waiting in the conversation's send queue.
-import { useMentionSetup } from "./mention-names.js";
+import { useMentionSetup } from "../../kit/markdown/mention-names.js";
 import { useTranscriptParts } from "./parts.js";
-import { PlainMessageText } from "./plain-text.js";
+import { PlainMessageText } from "../../kit/markdown/plain-text.js";
 import { BOT_PAGE_WORDS, botPageLink, queuePositionLabel } from "./row-rules.js";
 
 export { UnsentBubble, QueuedBubble, RESEND_BUSY_TITLE };

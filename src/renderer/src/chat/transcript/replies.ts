@@ -2,7 +2,7 @@
 // ("You replied to Sam"), and the short text that quotes the target.
 import { isBotMessage, sameAuthor } from "./authors.js";
 import type { AuthorLabel, TranscriptMessage } from "./authors.js";
-import { fileBaseName, isPicturePath } from "./paths.js";
+import { fileBaseName, isPicturePath } from "../../lib/file-paths.js";
 
 export {
   continuesReply,

@@ -2,8 +2,8 @@
 // spoken bubbles and a typing row, in build the work log, the streamed text
 // and the elapsed time; a failed run shows why.
 import { formatDuration } from "../../../../../common/index.js";
-import { AgentOrb, usePeopleDirectory } from "../../kit/index.js";
-import { MarkdownText, SourceLine, activityLabel, splitSourceLine, splitSpokenText, useTranscriptParts } from "../transcript/index.js";
+import { AgentOrb, MarkdownText, usePeopleDirectory } from "../../kit/index.js";
+import { SourceLine, activityLabel, splitSourceLine, splitSpokenText, useTranscriptParts } from "../transcript/index.js";
 import { WorkLog } from "../work-log/index.js";
 import type { LiveRun } from "./run-state.js";
 

@@ -7,8 +7,7 @@ import type { CatalogModel, ProviderId, ProviderState } from "../../../../../com
 import { listModels as listCatalog } from "../../../../../common/picker-catalog.js";
 import { useApp } from "../../stores/app-snapshot.js";
 import { OptionMenuItems, findModel } from "../../chat/composer/index.js";
-import { ModelMenu, ProviderLogo } from "../../chat/identity/index.js";
-import { DropdownMenu } from "../../kit/index.js";
+import { DropdownMenu, ModelMenu, ProviderLogo } from "../../kit/index.js";
 import { ACCESS_LABELS, PICK_MODEL_TEXT, modelLabels, pickedRunsOn, runsOnParts } from "./panel-rules.js";
 import type { Approval } from "./panel-rules.js";
 import type { BotProfileModel, ProfileState } from "./profile-model.js";

@@ -2,8 +2,7 @@
 // copy and a tick that the founder read it and takes the risk.
 import { useEffect, useId, useState } from "react";
 import type { CommunitySkillItem } from "../../../../../common/index.js";
-import { MarkdownText } from "../../chat/index.js";
-import { Button, Callout, Modal } from "../../kit/index.js";
+import { Button, Callout, MarkdownText, Modal } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 
 export { CommunityInstallReview, REVIEW_CANNOT_LOAD, REVIEW_TICK_LABEL };

@@ -3,8 +3,7 @@
 import { ExternalLink, Sparkles } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { CommunitySkillItem, Preset, ProviderSkill, SkillDetail } from "../../../../../common/index.js";
-import { MarkdownText } from "../../chat/index.js";
-import { Button, Modal } from "../../kit/index.js";
+import { Button, MarkdownText, Modal } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { providerSourceLine, skillStepsFromBody, storeSlug, webAddress } from "./skills-rules.js";
 import { SlashCommand } from "./slash-command.js";

@@ -1,5 +1,5 @@
 // Path helpers the composer, the transcript and the bot panel share.
-import { fileBaseName, isPicturePath } from "../../transcript/paths.js";
+import { fileBaseName, isPicturePath } from "../../../lib/file-paths.js";
 import { splitImages } from "../../attachments/file-kinds.js";
 
 export { baseName, isImagePath, splitImages };

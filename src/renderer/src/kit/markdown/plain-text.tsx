@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { linkifySegments } from "./links.js";
 import { isMentionToken, splitMentions } from "./mention-matching.js";
 import { MENTION_CLASS } from "./mention-plugin.js";
+import "./markdown.css";
 
 export { PlainMessageText, CardText, renderMentionText, renderLinkedText, OutsideLink };
 export type { PlainMessageTextProps };

@@ -1,5 +1,5 @@
 // File names of attachment paths, as the transcript's texts name them.
-import { IMAGE_MIME_BY_EXT } from "../../../../../common/constants.js";
+import { IMAGE_MIME_BY_EXT } from "../../../../common/constants.js";
 
 export { fileBaseName, isPicturePath };
 

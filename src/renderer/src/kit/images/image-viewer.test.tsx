@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../../bridge-access/index.js", async () => ({ qm: (await import("../../../../../tests/support/renderer/fake-qm.js")).sharedFakeQm.qm, isMember: false }));
 
 const { sharedFakeQm: fake } = await import("../../../../../tests/support/renderer/fake-qm.js");
-const { Modal } = await import("../../kit/modal.js");
+const { Modal } = await import("../modal.js");
 const { ImageViewer, viewerKeyAction } = await import("./image-viewer.js");
 const { ImageGrid } = await import("./image-grid.js");
 

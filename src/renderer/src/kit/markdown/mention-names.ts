@@ -2,7 +2,7 @@
 // directory's names as outside names), in loose mode both lists together.
 import { useMemo } from "react";
 import { mentionSlug } from "../../../../../common/mentions.js";
-import { useMentionNames } from "../../kit/index.js";
+import { useMentionNames } from "../directory-hooks.js";
 
 export { useMentionSetup, mentionSetup };
 export type { MentionSetup };

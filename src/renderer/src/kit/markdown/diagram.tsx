@@ -4,8 +4,9 @@
 // cached by colours and source so scrolling never redraws them.
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { cssVar, onThemeAttributeChange } from "../../kit/index.js";
+import { cssVar, onThemeAttributeChange } from "../theme.js";
 import { useCopied } from "./copy-button.js";
+import "./markdown.css";
 
 export {
   DIAGRAM_LANGUAGE,

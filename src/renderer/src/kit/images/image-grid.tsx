@@ -2,8 +2,9 @@
 // control of its own.
 import { Download } from "lucide-react";
 import { qm } from "../../bridge-access/index.js";
-import { fileBaseName } from "../transcript/paths.js";
+import { fileBaseName } from "../../lib/file-paths.js";
 import { saveBlobAs } from "./piece-reader.js";
+import "./images.css";
 
 export { ImageGrid, downloadImage };
 export type { ShownImage, ImageGridProps };

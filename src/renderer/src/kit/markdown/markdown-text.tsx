@@ -15,6 +15,7 @@ import { isWebAddress, linkifySegments } from "./links.js";
 import { useMentionSetup } from "./mention-names.js";
 import { mentionMarkdownPlugin } from "./mention-plugin.js";
 import { OutsideLink } from "./plain-text.js";
+import "./markdown.css";
 
 export { MarkdownText, CodeBlock, InlineCode, MarkdownLink, codeBlockLanguage };
 export type { MarkdownTextProps };

@@ -5,7 +5,7 @@ import { useState } from "react";
 import type { CatalogModel, ProviderId, ProviderState } from "../../../../../common/index.js";
 import { firstTab, menuModels, modelProviders, modelRowState, olderHeadingAt, rowClick } from "./model-menu-rules.js";
 import { ProviderLogo } from "./provider-logo.js";
-import "./identity.css";
+import "./model-menu.css";
 
 export { ModelMenu };
 export type { ModelMenuProps };

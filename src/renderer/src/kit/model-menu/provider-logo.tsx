@@ -2,6 +2,7 @@
 // its initial, the same wherever models are listed.
 import type { CSSProperties } from "react";
 import type { ProviderId } from "../../../../../common/index.js";
+import "./model-menu.css";
 
 export { ProviderLogo, PROVIDER_TINTS };
 export type { ProviderLogoProps };

@@ -2,11 +2,12 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { MouseEvent } from "react";
 import { createPortal } from "react-dom";
-import { useDialogLayer } from "../../kit/index.js";
+import { useDialogLayer } from "../dialog-layers.js";
 import { ChevronLeft, ChevronRight, Download, X } from "lucide-react";
-import { fileBaseName } from "../transcript/paths.js";
+import { fileBaseName } from "../../lib/file-paths.js";
 import { downloadImage } from "./image-grid.js";
 import type { ShownImage } from "./image-grid.js";
+import "./images.css";
 
 export { ImageViewer, viewerKeyAction };
 export type { ImageViewerProps, ViewerKeyAction };
