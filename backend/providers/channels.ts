@@ -6,8 +6,8 @@ import { isText } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { installProvider } from "./install/index.js";
 import { openLoginLink, resizeLoginTerminal, startLogin, stopLogin, writeLoginInput } from "./login.js";
-import { codexModels, pickerModels, savedAcpModels, setAutoUpdate } from "./settings/index.js";
-import { assertShippedProvider, listProviders, refreshAllProviders, shippedProviders } from "./status/index.js";
+import { codexModels, savedAcpModels } from "./settings/index.js";
+import { assertShippedProvider, listProviders, pickerModels, refreshAllProviders, setAutoUpdate, shippedProviders } from "./status/index.js";
 
 export { providersChannels };
 

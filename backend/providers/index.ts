@@ -1,5 +1,5 @@
 // The AI providers subsystem's door.
-export * from "./provider-refresh.js";
+export * from "./status/provider-refresh.js";
 export * from "./rpc/index.js";
 export * from "./codex/index.js";
 export * from "./acp/index.js";

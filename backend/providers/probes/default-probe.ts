@@ -9,7 +9,6 @@ import * as claudeAccount from "../claude-account.js";
 import { withCodexAppServer } from "../codex/index.js";
 import { MuseClient } from "../muse/index.js";
 import { cachedProviderSettings, geminiOptions, museModels, museOptions, refreshCodexModels, saveMuseOptions, setMuseModels } from "../settings/index.js";
-import { currentProviderStatus } from "../status/statuses.js";
 import type { ProviderStatus } from "../status/status-records.js";
 import { latestFor } from "../versions/index.js";
 import { captureStreams } from "./capture-streams.js";
@@ -28,11 +27,12 @@ function claudeProber(): ClaudeAccountProber {
   return sharedProber;
 }
 
-function defaultProbeContext(): ProbeContext {
+/** The probes' world; the statuses they build on come from their owner, which keeps them. */
+function defaultProbeContext(currentStatus: ProbeContext["currentStatus"]): ProbeContext {
   return {
     now: () => Date.now(),
     autoUpdate: async (id) => (await cachedProviderSettings()).autoUpdate[id],
-    currentStatus: (id) => currentProviderStatus(id),
+    currentStatus: (id) => currentStatus(id),
     findExecutable: (command) => findExecutable(command),
     toolEnv: () => toolEnv(),
     toolsDir: () => path.join(userDataDir(), "tools"),
@@ -59,8 +59,8 @@ function defaultProbeContext(): ProbeContext {
 }
 
 /** A fresh status of one provider; expected conditions become states, never failures. */
-function probeProvider(id: ProviderId): Promise<ProviderStatus> {
-  return probeProviderWith(id, defaultProbeContext(), claudeProber());
+function probeProvider(id: ProviderId, currentStatus: ProbeContext["currentStatus"]): Promise<ProviderStatus> {
+  return probeProviderWith(id, defaultProbeContext(currentStatus), claudeProber());
 }
 
 /** The Claude account and usage reading; a second caller shares the running one. */

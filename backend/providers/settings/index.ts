@@ -6,24 +6,14 @@ import { acpModelList, acpModels, storeAcpModels } from "../acp/index.js";
 import type { AcpModelsRecord, AcpSessionOptions, ModelEntry } from "../acp/index.js";
 import { CODEX_MODEL_LIST_TIMEOUT_MS, listCodexModels, withCodexAppServer } from "../codex/index.js";
 import type { CodexAppServerSession } from "../codex/index.js";
-import {
-  assertShippedProvider,
-  baseStatus,
-  currentProviderStatus,
-  currentProviderStatuses,
-  ensureStatuses,
-  persistStatus,
-  providerStatusStore,
-  shippedProviders,
-} from "../status/index.js";
-import type { ProviderStatus } from "../status/index.js";
 import { AcpLearntModels } from "./acp-learnt.js";
 import { AcpOptionsStore } from "./acp-options.js";
 import { setAutoUpdateWith } from "./auto-update.js";
+import type { AutoUpdateStatus, AutoUpdateStatusAccess } from "./auto-update.js";
 import type { AcpSection, GeminiOptions, MuseOptions } from "./acp-options.js";
 import { CodexModelList } from "./codex-models.js";
 import { listPickerModels, loadedAcpModels } from "./models-list.js";
-import type { PickerModels } from "./models-list.js";
+import type { ModelListsAccess, PickerModels } from "./models-list.js";
 import { PROVIDER_SETTINGS_FILE, ProviderSettingsStore, readProviderSettingsFileSync } from "./provider-settings.js";
 import type { ProviderSettings } from "./provider-settings.js";
 
@@ -49,7 +39,7 @@ export {
   readProviderSettingsSync,
   cachedProviderSettings,
   withSettingsChain,
-  setAutoUpdate,
+  switchAutoUpdate,
   readAcpOptions,
   saveAcpSection,
   geminiOptions,
@@ -65,7 +55,7 @@ export {
   loadGeminiModels,
   setGeminiModels,
   savedAcpModels,
-  pickerModels,
+  pickerModelsFor,
 };
 
 const providerSettings = new ProviderSettingsStore();
@@ -87,21 +77,9 @@ function withSettingsChain<T>(work: () => Promise<T>): Promise<T> {
   return providerSettings.withChain(work);
 }
 
-/** Serves `providers:set-auto-update`: the tool's new status. */
-function setAutoUpdate(providerId: unknown, enabled: unknown): Promise<ProviderStatus> {
-  return setAutoUpdateWith<ProviderStatus>(
-    providerSettings,
-    {
-      assertProvider: assertShippedProvider,
-      ensureStatuses: () => ensureStatuses(false),
-      current: (id) => currentProviderStatus(id),
-      baseStatus: (id) => baseStatus(id),
-      replaceOne: (status) => providerStatusStore.replaceOne(status),
-      persistStatus: (status) => persistStatus(status),
-    },
-    providerId,
-    enabled,
-  );
+/** Saves the auto-update switch; the statuses it changes are their owner's, given here. */
+function switchAutoUpdate<S extends AutoUpdateStatus>(statuses: AutoUpdateStatusAccess<S>, providerId: unknown, enabled: unknown): Promise<S> {
+  return setAutoUpdateWith<S>(providerSettings, statuses, providerId, enabled);
 }
 
 const acpOptions = new AcpOptionsStore();
@@ -184,14 +162,14 @@ function savedAcpModels(): Promise<AcpModelsRecord> {
   return loadedAcpModels(learnt);
 }
 
-/** Serves `models:list`. */
-function pickerModels(): Promise<PickerModels> {
+/** The picker's model lists; which tools are shipped and ready is the statuses' owner's to say. */
+function pickerModelsFor(statuses: Pick<ModelListsAccess, "shippedProviders" | "statuses">): Promise<PickerModels> {
   return listPickerModels({
     loadGeminiModels,
     acpModels: () => acpModels(),
     codexModels,
     manifest: () => currentModelsManifest(),
-    shippedProviders: () => shippedProviders(),
-    statuses: () => currentProviderStatuses(),
+    shippedProviders: () => statuses.shippedProviders(),
+    statuses: () => statuses.statuses(),
   });
 }

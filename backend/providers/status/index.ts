@@ -23,6 +23,7 @@ export {
   providerStatusService,
   providerStatusStore,
   providerHooksPort,
+  startProviderRefresh,
   listProviders,
   refreshAllProviders,
   refreshProvider,
@@ -48,3 +49,4 @@ export {
   isProviderLocked,
 } from "./statuses.js";
 export type { ProviderHooks } from "./statuses.js";
+export { setAutoUpdate, pickerModels } from "./status-settings.js";

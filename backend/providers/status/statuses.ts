@@ -1,10 +1,11 @@
 // The provider statuses of the running application: one status service,
 // pushed to the windows as `event:provider-status` and saved in the user-data folder.
 import type { ProviderId } from "../../../common/index.js";
-import { broadcastEvent, declarePort, userDataDir } from "../../core/index.js";
+import { broadcastEvent, declarePort, onQuit, refreshModelsManifest, userDataDir } from "../../core/index.js";
 import { probeProvider } from "../probes/default-probe.js";
 import { geminiOptions, museOptions, readProviderSettings, readProviderSettingsSync, saveGeminiOptions, saveMuseOptions } from "../settings/index.js";
 import { withProviderLock, isProviderLocked, sharedProviderLock } from "./provider-lock.js";
+import { ProviderRefreshPoll } from "./provider-refresh.js";
 import { ProviderStatusService } from "./provider-status.js";
 import type { RefreshRevisions } from "./provider-status.js";
 import { offeredProviders } from "./provider-table.js";
@@ -16,6 +17,7 @@ export {
   providerStatusService,
   providerStatusStore,
   providerHooksPort,
+  startProviderRefresh,
   listProviders,
   refreshAllProviders,
   refreshProvider,
@@ -61,8 +63,10 @@ const providerHooksPort = declarePort<ProviderHooks>("providers.status-hooks", {
 });
 
 const startPolling = (): void => {
-  // Loaded on first use: the poll module builds on this one.
-  void import("../provider-refresh.js").then((poll) => poll.startProviderRefresh()).catch(() => undefined);
+  // Started after this turn, once the service below exists.
+  void Promise.resolve()
+    .then(() => startProviderRefresh())
+    .catch(() => undefined);
 };
 
 const providerStatusService = new ProviderStatusService({
@@ -75,7 +79,7 @@ const providerStatusService = new ProviderStatusService({
     saveGeminiSignedIn: (signedIn, at) => saveGeminiOptions({ signedIn, at }),
     saveMuseSignedIn: (signedIn, at) => saveMuseOptions({ signedIn, at }),
   },
-  probe: (id) => probeProvider(id),
+  probe: (id) => probeProvider(id, currentProviderStatus),
   publish: (status) => broadcastEvent("event:provider-status", status),
   lock: sharedProviderLock,
   busyElsewhere: (id) => providerHooksPort.get().busy(id),
@@ -85,6 +89,27 @@ const providerStatusService = new ProviderStatusService({
 });
 
 const providerStatusStore: StatusStore = providerStatusService.store;
+
+const poll = new ProviderRefreshPoll({
+  refresh: () => providerStatusService.refreshWhenReadable(),
+  refreshManifest: () => refreshModelsManifest(),
+  sweepToolLeftovers: () => providerHooksPort.get().sweepToolLeftovers(),
+  isQuitting: () => providerStatusService.isQuitting,
+});
+
+let quitHookAdded = false;
+
+/** Starts the poll once; start-up calls it after the bridge handlers are registered. */
+function startProviderRefresh(): void {
+  if (!quitHookAdded) {
+    quitHookAdded = true;
+    onQuit(() => {
+      providerStatusService.stop();
+      poll.stop();
+    });
+  }
+  poll.start();
+}
 
 /** Serves `providers:list`: never waits for a probe; fresh statuses follow as `event:provider-status`. */
 function listProviders(): Promise<ProviderStatus[]> {

@@ -9,7 +9,7 @@ import { isSigningIn } from "../login.js";
 import { probeProvider } from "../probes/default-probe.js";
 import { providerRunsPort } from "../runs-port.js";
 import { readProviderSettings, withSettingsChain } from "../settings/index.js";
-import { ensureStatuses, isProviderLocked, providerStatusStore, replaceProcessedStatus, withProviderLock } from "../status/statuses.js";
+import { currentProviderStatus, ensureStatuses, isProviderLocked, providerStatusStore, replaceProcessedStatus, withProviderLock } from "../status/statuses.js";
 import { offeredProviders } from "../status/provider-table.js";
 import { ToolUpdates } from "./tool-updates.js";
 
@@ -32,7 +32,7 @@ const toolUpdates = new ToolUpdates({
   busy: (id) => isToolBusy(id),
   hasActiveRuns: () => providerRunsPort.get().hasActiveRuns(),
   stopSessionsForProvider: (id) => providerRunsPort.get().stopSessionsForProvider(id),
-  probe: (id) => probeProvider(id),
+  probe: (id) => probeProvider(id, currentProviderStatus),
   readSettings: () => withSettingsChain(() => readProviderSettings()),
   installer: { installNativeTool, removeReplacedInstall },
   resetToolSearchPath: () => resetToolSearchPath(),

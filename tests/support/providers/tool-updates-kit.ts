@@ -173,7 +173,7 @@ function updateHarness(folders: UpdateFolders, setup: UpdateSetup = {}): UpdateH
   const box: { updates?: ToolUpdates } = {};
   const prober = new ClaudeAccountProber(claudeAccount);
   const context = (): ProbeContext => ({
-    ...defaultProbeContext(),
+    ...defaultProbeContext((id) => statuses.currentStatus(id)),
     autoUpdate: async (id) => (await settings.cachedSettings()).autoUpdate[id],
     currentStatus: (id) => statuses.currentStatus(id),
     findExecutable: (command) => {

@@ -1,10 +1,7 @@
 // The five-minute provider poll: a background status refresh of every tool
 // and a refresh of the models manifest. It never keeps the process alive.
-import { onQuit, refreshModelsManifest } from "../core/index.js";
-import { providerHooksPort, providerStatusService } from "./status/index.js";
-
 export type { PollTimers, ProviderRefreshPollOptions };
-export { ProviderRefreshPoll, PROVIDER_POLL_MS, startProviderRefresh };
+export { ProviderRefreshPoll, PROVIDER_POLL_MS };
 
 const PROVIDER_POLL_MS = 300_000;
 
@@ -65,25 +62,4 @@ class ProviderRefreshPoll {
     void this.options.refresh().catch(() => undefined);
     void this.options.refreshManifest().catch(() => undefined);
   }
-}
-
-const poll = new ProviderRefreshPoll({
-  refresh: () => providerStatusService.refreshWhenReadable(),
-  refreshManifest: () => refreshModelsManifest(),
-  sweepToolLeftovers: () => providerHooksPort.get().sweepToolLeftovers(),
-  isQuitting: () => providerStatusService.isQuitting,
-});
-
-let quitHookAdded = false;
-
-/** Starts the poll once; start-up calls it after the bridge handlers are registered. */
-function startProviderRefresh(): void {
-  if (!quitHookAdded) {
-    quitHookAdded = true;
-    onQuit(() => {
-      providerStatusService.stop();
-      poll.stop();
-    });
-  }
-  poll.start();
 }

@@ -5,8 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initUserDataDir } from "../../core/index.js";
-import { ensureStatuses } from "../status/index.js";
-import { pickerModels, savedAcpModels, setAutoUpdate, storeCodexModels } from "./index.js";
+import { savedAcpModels, storeCodexModels } from "../settings/index.js";
+import { ensureStatuses } from "./index.js";
+import { pickerModels, setAutoUpdate } from "./status-settings.js";
 
 let dir: string;
 const settingsFile = (): string => path.join(dir, "provider-settings.json");
