@@ -1,12 +1,10 @@
 // The four lists the composer offers (bots with their skills, skills,
-// connectors as plugins, rooms), read from the bridge once per composer and
-// checked entry by entry, since the answers come from outside the page.
-import { useCallback, useEffect, useRef, useState } from "react";
-import type { QmBridge } from "../../bridge-access/index.js";
+// connectors as plugins, rooms), checked entry by entry, since the answers
+// come from outside the page; composer-controller.ts reads them.
 import { employeeSummaryLine } from "../../kit/index.js";
 import type { ComposerBot, ComposerPlugin, ComposerRoom, ComposerSkill } from "./types.js";
 
-export { EMPTY_LISTS, botsFrom, skillsFrom, pluginsFrom, roomsFrom, useComposerLists };
+export { EMPTY_LISTS, botsFrom, skillsFrom, pluginsFrom, roomsFrom };
 export type { Lists };
 
 interface Lists {
@@ -94,31 +92,4 @@ function roomsFrom(value: unknown): ComposerRoom[] {
     if (isRecord(entry) && typeof entry.id === "string" && typeof entry.name === "string" && entry.name !== "") rooms.push({ id: entry.id, name: entry.name });
   }
   return rooms;
-}
-
-/** The four lists, loaded once; a list that fails is empty. */
-function useComposerLists(qm: QmBridge, member: boolean, noAdd: boolean): { lists: Lists; loaded: boolean; reloadSkills(): Promise<void> } {
-  const [lists, setLists] = useState<Lists>(EMPTY_LISTS);
-  const [loaded, setLoaded] = useState(false);
-  const alive = useRef(true);
-  const loadSkills = useCallback(async (): Promise<ComposerSkill[]> => (member ? [] : skillsFrom(await qm.skills.list().catch(() => []))), [qm, member]);
-  useEffect(() => {
-    alive.current = true;
-    const bots = member ? Promise.resolve({ bots: [], botSkills: {} }) : qm.employees.list().then(botsFrom, () => botsFrom([]));
-    const plugins = noAdd ? Promise.resolve([]) : qm.connectors.list().then(pluginsFrom, () => []);
-    const rooms = qm.rooms.list().then(roomsFrom, () => []);
-    void Promise.all([bots, loadSkills(), plugins, rooms]).then(([botLists, skills, pluginList, roomList]) => {
-      if (!alive.current) return;
-      setLists({ ...botLists, skills, plugins: pluginList, rooms: roomList });
-      setLoaded(true);
-    });
-    return () => {
-      alive.current = false;
-    };
-  }, [qm, loadSkills, member, noAdd]);
-  const reloadSkills = useCallback(async () => {
-    const skills = await loadSkills();
-    if (alive.current) setLists((was) => ({ ...was, skills }));
-  }, [loadSkills]);
-  return { lists, loaded, reloadSkills };
 }

@@ -1,8 +1,8 @@
 // The message box of every chat screen. It gathers the text, the tokens picked
 // at the caret, the tagged bot, skill and plugins and the model choice into one
 // submission for its host; it never starts a run itself. Its parts live beside
-// it: the lists, the model choice, the draft, the tags, the text, the trigger
-// word and the picker.
+// it: the lists and tags (composer-controller.ts), the model choice, the
+// draft, the text, the trigger word and the picker.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from "react";
 import type { ForwardedRef, KeyboardEvent as ReactKeyboardEvent, RefObject } from "react";
 import { ArrowUp, Bot, Square, X } from "lucide-react";
@@ -16,7 +16,6 @@ import { AttachmentChips, AttachmentNotice, useAttachmentTray } from "./attachme
 import type { ComposerUploader } from "./attachments/index.js";
 import { AnswerBlock, PermissionAnswerRow } from "./answer-blocks.js";
 import type { ComposerAnswer } from "./answering.js";
-import { useComposerLists } from "./composer-lists.js";
 import type { Lists } from "./composer-lists.js";
 import { TalkButton, TalkNotice, TalkPermissionDialog, overlayOf, useTalk } from "./dictation/index.js";
 import { draftKey } from "./drafts.js";
@@ -26,11 +25,11 @@ import { MentionOverlay } from "./mention-overlay.js";
 import { MentionPicker } from "./mention-picker.js";
 import { useRotatingPlaceholder } from "./placeholder.js";
 import { buildSubmission } from "./submission.js";
+import { sendDisabled as sendDisabledFor, sendRoute, useComposerController } from "./composer-controller.js";
+import type { ComposerTags } from "./composer-controller.js";
 import { useComposerAnswers } from "./use-composer-answers.js";
 import { useComposerDraft } from "./use-composer-draft.js";
 import { useComposerPicker } from "./use-composer-picker.js";
-import { useComposerTags } from "./use-composer-tags.js";
-import type { ComposerTags } from "./use-composer-tags.js";
 import { useComposerText } from "./use-composer-text.js";
 import type { ComposerText } from "./use-composer-text.js";
 import { nextFrame, useMentionTrigger } from "./use-mention-trigger.js";
@@ -91,7 +90,6 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   const room = app.room;
   const lockAgent = props.lockAgent === true;
   const noAdd = props.noAdd === true;
-  const { lists, loaded: listsLoaded, reloadSkills } = useComposerLists(bridge.qm, member, noAdd);
   const attached = useAttachmentTray({ qm: bridge.qm, member, uploader: props.uploader, locked: props.locked === true, noAdd });
   const { attachments, attaching, attachFiles } = attached;
   // Hosts drawn before the tools were first checked may have no statuses yet.
@@ -105,6 +103,14 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
     providers: providerList,
   });
   const { effective, approval, follow } = modelChoice;
+  // The text's own hook comes later; the controller reaches it when a tag puts a word in front.
+  const putInFront = useRef<(prefix: string) => void>(() => undefined);
+  const { composer, state: held } = useComposerController(
+    { member: () => member, noAdd: () => noAdd, follow, putInFront: (prefix) => putInFront.current(prefix) },
+    bridge.qm,
+    { member, noAdd },
+  );
+  const { lists, listsLoaded } = held;
 
   const field = useRef<HTMLTextAreaElement>(null);
   const shell = useRef<HTMLDivElement>(null);
@@ -121,6 +127,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   );
   const text = useComposerText(field, onChanged);
   const { value, changeText, focusAt } = text;
+  putInFront.current = text.putInFront;
   const talk = useTalk({
     qm: bridge.qm,
     field,
@@ -134,7 +141,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   });
   const answers = useComposerAnswers({ value, pending: props.pending, respond: props.onRespondInteraction, fieldText: () => text.valueRef.current, setField: (next) => changeText(next, false), dictation: talk });
   const permissionAsked = answers.request?.kind === "permission";
-  const tags = useComposerTags({ qm: bridge.qm, lists, reloadSkills, noAdd, follow, putInFront: text.putInFront });
+  const tags = composer.tags();
   const { taggedBot, taggedSkill, taggedPlugins, tagBot, tagSkill, tagPlugin } = tags;
   const { appendDraft } = useComposerDraft({ companyId: app.companyId, room, chatId: props.chatId, lists, listsLoaded, lockAgent, fields: { ...text, ...tags }, focusAt, heldText: answers.held ?? (talk.state.ghost ? talk.persistText() : null) });
   const { tokenLists, items, pickerOpen, placement } = useComposerPicker({
@@ -177,26 +184,22 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
     if (props.locked) return;
     // While a question shows, the field holds its typed answer.
     if (answers.sendTyped(value)) return;
-    if (!hasText && !hasFiles) return;
-    if (attaching) return;
-    if (busy && !props.onQueue) return;
+    const route = sendRoute({ hasText, hasFiles, attaching, busy, canQueue: props.onQueue !== undefined });
+    if (route === "none") return;
     talk.cancel(true);
     const submission = submissionOf(value, attachments, approval, attached.uploads);
     text.setValue("");
     setTrigger(null);
     attached.clear();
-    tags.setTaggedSkill(null);
-    tags.setTaggedPlugins([]);
+    composer.clearOneSendTags();
     // The choice goes back to what the tagged bot, or the person, picked.
     follow(taggedBot);
-    const toQueue = busy;
-    tags.afterInstalls(() => (toQueue && props.onQueue ? props.onQueue(submission) : props.onSubmit(submission)));
+    tags.afterInstalls(() => (route === "queue" && props.onQueue ? props.onQueue(submission) : props.onSubmit(submission)));
   };
 
   const implementPlan = () => {
     const submission = submissionOf(PLAN_IMPLEMENT_TEXT, [], "auto");
-    tags.setTaggedSkill(null);
-    tags.setTaggedPlugins([]);
+    composer.clearOneSendTags();
     props.onSubmit(submission);
   };
 
@@ -237,7 +240,7 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   const rotating = useRotatingPlaceholder(room === "build" ? "build" : "ops", props.placeholder === undefined && value === "");
   const placeholder = talk.placeholder(value) ?? props.placeholder ?? rotating;
   const showChip = taggedBot !== null && !(layout === "plain" && lockAgent);
-  const sendDisabled = (!hasText && !hasFiles) || busy || attaching || props.locked === true;
+  const sendDisabled = sendDisabledFor({ hasText, hasFiles, busy, attaching, locked: props.locked === true });
 
   const endButtons = (
     <>
