@@ -9,7 +9,7 @@ import { fetchResponse, runEffect, workspaceRoot } from "../core/index.js";
 import type { FetchLike } from "../core/index.js";
 import { imageFileDataUrl } from "../team/index.js";
 import { composioClient, networkFetch } from "./backend-client/index.js";
-import { isLogoSlug } from "./logo-names.js";
+import { MAX_LOGO_NAMES, isLogoSlug } from "../../common/logo-names.js";
 
 export { ConnectorLogos, connectorLogos, LOGO_FOLDER, LOGO_MAX_BYTES, LOGO_TIMEOUT_MS, logoFolder, ensureLogoFolder, downloadConnectorLogo };
 export type { LogoDeps, DownloadedLogo };
@@ -153,7 +153,7 @@ class ConnectorLogos {
 
   /** Data URLs of the logos that could be had; {} for a bad list or any unexpected failure. */
   async connectorLogos(slugs: unknown): Promise<Record<string, string>> {
-    if (!Array.isArray(slugs) || slugs.length > 64 || !slugs.every(isLogoSlug)) return {};
+    if (!Array.isArray(slugs) || slugs.length > MAX_LOGO_NAMES || !slugs.every(isLogoSlug)) return {};
     try {
       const queue = [...new Set(slugs)];
       const found: Record<string, string> = {};

@@ -2,7 +2,6 @@
 export * from "./connector-access.js";
 export * from "./connector-refresh.js";
 export * from "./discord-bots.js";
-export * from "./logo-names.js";
 export { connectorLogos, ConnectorLogos } from "./connector-logos.js";
 export { startToolScan, toolInventory, parseToolInventory, TOOL_INVENTORY_FILE, SCAN_TEXTS } from "./connector-tool-scan.js";
 export { connectorsChannels, CONNECTOR_REFUSALS } from "./channels.js";
