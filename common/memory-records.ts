@@ -1,7 +1,7 @@
 // The company's memory notes as the memory screen sees them.
 
 export type { MemoryType, MemoryNode, MemoryIndexEntry, MemoryGraph };
-export { MEMORY_TYPES };
+export { MEMORY_TYPES, MEMORY_TEXTS };
 
 /** In this order: a file name's type prefix is tested against them. */
 const MEMORY_TYPES = ["feedback", "project", "reference", "user", "memory"] as const;
@@ -30,3 +30,12 @@ interface MemoryGraph {
   nodes: MemoryNode[];
   index: MemoryIndexEntry[];
 }
+
+/** The sentences a person sees when a memory cannot be saved. */
+const MEMORY_TEXTS = Object.freeze({
+  empty: "Add a memory before saving it.",
+  indexUnreadable: "The memory list could not be read. Try again.",
+  folderUnsafe: "The memory folder is not a regular folder inside the company.",
+  indexUnsafe: "The memory list is not a regular file inside the company.",
+  notSaved: "The memory could not be saved. Try again.",
+});

@@ -13,7 +13,7 @@ export type {
   EscalationDecisionResult,
   SuggestionDecision,
 };
-export { EMPTY_QUEUES };
+export { EMPTY_QUEUES, QUEUE_TEXTS };
 
 type EscalationStatus = "open" | "approved" | "rejected" | "valid" | "invalid" | "resolved";
 
@@ -80,3 +80,13 @@ interface EscalationDecisionResult {
   /** Whether a rejection was posted into its conversation. */
   posted: boolean;
 }
+
+/** The sentences a person sees about the work queues. */
+const QUEUE_TEXTS = Object.freeze({
+  linksUnreadable: "The saved escalation links could not be read. Try again.",
+  notRefreshed: "The work list could not be refreshed.",
+  notSaved: "The work list could not be saved. Try again.",
+  decisionChoice: "Choose approve or reject.",
+  reviewChoice: "Choose accept or reject.",
+  statusChoice: "That status is not valid. Try again.",
+});

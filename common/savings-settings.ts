@@ -1,5 +1,9 @@
 // What the owner sends to set several savings numbers of one bot at once.
 export type { RoiNumbers };
+export { SAVINGS_NUMBERS_INVALID };
+
+/** A batch of savings numbers of the wrong shape. */
+const SAVINGS_NUMBERS_INVALID = "That change is not valid. Try again.";
 
 interface RoiNumbers {
   /** The bot id "team-<slug>". */

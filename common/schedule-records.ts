@@ -2,6 +2,7 @@
 import type { ProviderId } from "./models.js";
 
 export type { ScheduledJob, NewScheduledJob, ScheduledJobPatch, JobResult, SavedLaunch, LaunchConfig, LaunchStatus, LaunchSave };
+export { LAUNCH_TEXTS, SCHEDULE_REFUSALS, LAUNCH_SAVE_INVALID };
 
 type JobResult = "ok" | "error";
 
@@ -70,3 +71,23 @@ interface LaunchSave {
   step: number;
   config: LaunchConfig;
 }
+
+/** The launch channels' sentences. */
+const LAUNCH_TEXTS = Object.freeze({
+  unreadable: "The saved launches could not be read. Try again.",
+  notLaunchAgent: "That preset is not a launch agent.",
+  notFound: "That launch could not be found.",
+  presetNotFound: "That launch preset could not be found.",
+  changedWhileSaving: "The active company changed while saving. Try again.",
+});
+
+/** What the schedule channels refuse a call of the wrong shape with. */
+const SCHEDULE_REFUSALS = Object.freeze({
+  invalidCron: "That schedule is not a valid cron expression.",
+  routineNotFound: "That routine could not be found.",
+  jobNotFound: "That scheduled job could not be found.",
+  badJob: "That scheduled job is not valid. Try again.",
+});
+
+/** A launch set-up that could not be read back. */
+const LAUNCH_SAVE_INVALID = "That launch set-up is not valid. Try again.";

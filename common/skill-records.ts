@@ -16,7 +16,7 @@ export type {
   PresetFit,
   Preset,
 };
-export { PROVIDER_SKILL_ORIGINS, PRESET_KINDS, PRESET_LAUNCH_SCENES };
+export { PROVIDER_SKILL_ORIGINS, PRESET_KINDS, PRESET_LAUNCH_SCENES, PRESET_TEXTS, COMPANY_SKILL_TEXTS, PROVIDER_SKILL_TEXTS, COMMUNITY_SKILL_TEXTS };
 
 /** Where a company skill came from. */
 type SkillSource = "provider" | "community" | "os" | "store" | "custom";
@@ -138,3 +138,29 @@ interface Preset {
   fit?: PresetFit;
   installs?: number;
 }
+
+/** The preset channels' refusals. */
+const PRESET_TEXTS = Object.freeze({
+  notFound: "That preset could not be found.",
+  unknownKind: "That kind of preset is not known.",
+});
+
+/** The company skills' refusals. */
+const COMPANY_SKILL_TEXTS = Object.freeze({
+  notFound: "That skill could not be found.",
+  osSkill: "This OS skill is part of the Quillmere framework and cannot be removed.",
+});
+
+/** The provider skills' refusals. */
+const PROVIDER_SKILL_TEXTS = Object.freeze({
+  notFound: "That provider skill could not be found. Refresh the list and try again.",
+  unreadable: "That provider skill could not be read. Refresh the list and try again.",
+});
+
+/** The community skills' refusals. */
+const COMMUNITY_SKILL_TEXTS = Object.freeze({
+  notFound: "That community skill could not be found. Refresh the list and try again.",
+  linkOnly: "This skill's license doesn't allow bundled installs. Open the source on GitHub instead.",
+  acknowledge: "Acknowledge the third-party notice to install.",
+  missingFiles: "That community skill is missing its reviewed files.",
+});

@@ -22,7 +22,7 @@ export type {
   NewBotChoices,
   NewBotChat,
 };
-export { SAVINGS_PERIODS };
+export { SAVINGS_PERIODS, CHOOSE_BOT };
 
 /** What the founder may pick when opening a new bot's set-up chat. */
 interface NewBotChoices {
@@ -175,3 +175,6 @@ interface RoiSummary {
   positions: BotRow[];
   skills: SkillRow[];
 }
+
+/** An edit that names no bot. */
+const CHOOSE_BOT = "Choose a bot and try again.";

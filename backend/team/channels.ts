@@ -1,18 +1,19 @@
 // The team's channels: the roster and each bot's edits, the first
 // conversation, savings, the walls' security settings, schedules, launches,
-// skills and presets, company memory and the review queues. Each checks its
-// arguments here and hands the work to its part of the team.
-import { isNonBlankText, isPlainObject, isText, refuse } from "../core/index.js";
+// skills and presets, company memory and the review queues. The bridge holds
+// each call to its channel's schema; what stays here is what a schema cannot
+// say, and the work goes to its part of the team.
+import type { ChannelHandlerArgs } from "../../bridge/contracts/index.js";
+import { LAUNCH_TEXTS } from "../../common/index.js";
+import type { NewScheduledJob } from "../../common/index.js";
+import { isNonBlankText, isText, refuse } from "../core/index.js";
 import type { ChannelEntries, ChannelMap } from "../core/index.js";
-import { checkedLaunchSave, checkedPresetId, sharedLaunches } from "./launches/index.js";
+import { sharedLaunches } from "./launches/index.js";
 import type { LaunchBook } from "./launches/index.js";
-import { SCHEDULE_TEXTS, checkedJobId, checkedJobPatch, checkedNewJob, sharedScheduler } from "./schedule/index.js";
+import { SCHEDULE_TEXTS, checkedJobPatch, sharedScheduler } from "./schedule/index.js";
 import type { Scheduler } from "./schedule/index.js";
-import { PRESET_TEXTS, defaultCataloguePlaces, installPreset, isPresetKind, listPresets } from "./presets/index.js";
+import { defaultCataloguePlaces, installPreset, listPresets } from "./presets/index.js";
 import {
-  COMMUNITY_SKILL_TEXTS,
-  COMPANY_SKILL_TEXTS,
-  PROVIDER_SKILL_TEXTS,
   communitySkillDetail,
   defaultSkillPlaces,
   getSkillDetail,
@@ -40,13 +41,12 @@ import {
   setEmployeeRole,
   setEmployeeSkills,
 } from "./roster/index.js";
-import { CHOOSE_BOT, ORB_CHOICE, PHOTO_INVALID } from "./roster/texts.js";
-import { MEMORY_TEXTS, addMemory, memoryFileBody, memoryGraph } from "./memory/index.js";
-import { QUEUE_TEXTS, decideEscalation, listQueues, resolveEscalation, reviewSuggestion } from "./queues/index.js";
+import { addMemory, memoryFileBody, memoryGraph } from "./memory/index.js";
+import { decideEscalation, listQueues, resolveEscalation, reviewSuggestion } from "./queues/index.js";
 import { roiSummary } from "./savings/index.js";
 import { firstConversation } from "./first-conversations/index.js";
 import { assistantChannelEntries, sharedAssistants } from "./assistants/index.js";
-import { SAVINGS_SETTING_TEXTS, setBotRate, setRoiNumbers, setSkillMinutes, setWorkflowMinutes } from "./savings-settings/index.js";
+import { setBotRate, setRoiNumbers, setSkillMinutes, setWorkflowMinutes } from "./savings-settings/index.js";
 import { workspaceRoot } from "../core/index.js";
 import { getSecurityView, recentSecurityAsks, setPersonSecurity, setSecurityDefaults, setSecurityMode } from "./security-settings.js";
 import { CHOOSE_PERSON, SETTING_NOT_VALID, parseRights } from "./walls/index.js";
@@ -75,16 +75,9 @@ function teamChannels(): ChannelMap {
       "employees:list": () => listEmployees(),
       "employees:detail": (idOrSlug) => getEmployeeDetail(idOrSlug),
       "employees:set-name": (slug, name) => setEmployeeName(slug, name),
-      "employees:set-photo": (botId, photo) => {
-        if (!isNonBlankText(botId)) refuse(CHOOSE_BOT);
-        if (photo !== null && photo !== undefined && !isText(photo)) refuse(PHOTO_INVALID);
-        return setEmployeePhoto(botId.trim(), photo ?? null);
-      },
-      "employees:set-orb": (botId, colour) => {
-        if (!isNonBlankText(botId)) refuse(CHOOSE_BOT);
-        if (colour !== null && colour !== undefined && !isText(colour)) refuse(ORB_CHOICE);
-        return setEmployeeOrb(botId.trim(), colour ?? null);
-      },
+      // The edits refuse a photo or a colour of the wrong kind with their own sentences.
+      "employees:set-photo": (botId, photo) => setEmployeePhoto(botId.trim(), photo ?? null),
+      "employees:set-orb": (botId, colour) => setEmployeeOrb(botId.trim(), colour ?? null),
       "employees:set-role": (slug, role) => setEmployeeRole(slug, role),
       "employees:set-mission": (slug, mission) => setEmployeeMission(slug, mission),
       "employees:set-skills": (slug, skills) => setEmployeeSkills(slug, skills),
@@ -134,28 +127,20 @@ function hiringChannelEntries(): ChannelEntries {
   return {
     "employees:create-bot": {
       guard: "founder-computer",
-      handler: (originRoomId, role, options) =>
-        createBotFromBridge(isText(originRoomId) ? originRoomId : undefined, isText(role) ? role : undefined, isPlainObject(options) ? options : {}),
+      handler: (originRoomId, role, options) => createBotFromBridge(originRoomId ?? undefined, role ?? undefined, options ?? {}),
     },
     "employees:fire": { guard: "founder-computer", handler: (botId) => fireEmployeeFromBridge(botId) },
     "rooms:add-bot": { guard: "founder-computer", handler: (roomId, botId) => addBot(roomId, botId) },
   };
 }
 
-/** The owner's savings numbers; the setters check each value, so here only the shape of a batch is checked. */
+/** The owner's savings numbers; the setters check each value, and the bridge the shape of a batch. */
 function savingsSettingEntries(): ChannelEntries {
   return {
     "roi:set-skill-minutes": (slug, minutes) => setSkillMinutes(slug, minutes),
     "roi:set-workflow-minutes": (botId, workflow, minutes) => setWorkflowMinutes(botId, workflow, minutes),
     "roi:set-bot-rate": (botId, rate, role) => setBotRate(botId, rate, role ?? undefined),
-    "roi:set-numbers": (numbers) => {
-      if (!isPlainObject(numbers)) refuse(SAVINGS_SETTING_TEXTS.badNumbers);
-      const { employeeId, rate, times } = numbers;
-      const rateGiven = rate === null || rate === undefined || typeof rate === "number";
-      const pairs = Array.isArray(times) && times.every((pair) => Array.isArray(pair) && pair.length === 2);
-      if (!rateGiven || !pairs) refuse(SAVINGS_SETTING_TEXTS.badNumbers);
-      return setRoiNumbers({ employeeId, rate: rate ?? null, times: times as Array<[unknown, unknown]> });
-    },
+    "roi:set-numbers": ({ employeeId, rate, times }) => setRoiNumbers({ employeeId, rate: rate ?? null, times }),
   };
 }
 
@@ -163,24 +148,39 @@ function savingsSettingEntries(): ChannelEntries {
 function scheduleChannelEntries(scheduler: Scheduler): ChannelEntries {
   return {
     "schedule:list": () => scheduler.listJobs(),
-    "schedule:create": (job) => scheduler.createJob(checkedNewJob(job)),
-    "schedule:update": (id, patch) => scheduler.updateJob(checkedJobId(id, SCHEDULE_TEXTS.routineNotFound), checkedJobPatch(patch)),
+    "schedule:create": (job) => {
+      if (!isText(job.cron)) refuse(SCHEDULE_TEXTS.invalidCron);
+      return scheduler.createJob(newJobOf(job));
+    },
+    "schedule:update": (id, patch) => scheduler.updateJob(id, checkedJobPatch(patch)),
     "schedule:toggle": (id, enabled) => {
-      if (typeof enabled !== "boolean") refuse(SCHEDULE_TEXTS.badJob);
-      return scheduler.toggleJob(checkedJobId(id, SCHEDULE_TEXTS.jobNotFound), enabled);
+      if (!isText(id) || id === "") refuse(SCHEDULE_TEXTS.jobNotFound);
+      return scheduler.toggleJob(id, enabled);
     },
-    "schedule:delete": async (id) => {
-      if (typeof id === "string") await scheduler.deleteJob(id);
-    },
+    "schedule:delete": (id) => scheduler.deleteJob(id),
   };
+}
+
+/** A new job as the scheduler takes it: the fields left out or null are dropped. */
+function newJobOf(job: ChannelHandlerArgs<"schedule:create">[0]): NewScheduledJob {
+  const { name, cron, provider, prompt, enabled, room, agentId, roiWorkflow } = job;
+  const checked: NewScheduledJob = { name, cron, provider, prompt, enabled };
+  if (room !== null && room !== undefined) checked.room = room;
+  if (agentId !== null && agentId !== undefined) checked.agentId = agentId;
+  if (roiWorkflow !== null && roiWorkflow !== undefined) checked.roiWorkflow = roiWorkflow;
+  return checked;
 }
 
 function launchChannelEntries(launches: LaunchBook): ChannelEntries {
   return {
     "launches:list": () => launches.listLaunches(),
-    "launches:save": (save) => launches.saveLaunch(checkedLaunchSave(save)),
-    "launches:golive": (presetId) => launches.goLiveLaunch(checkedPresetId(presetId)),
-    "launches:dismiss": (presetId) => launches.dismissLaunch(checkedPresetId(presetId)),
+    // A set-up that names no preset gets the launches' own sentence.
+    "launches:save": ({ presetId, step, config }) => {
+      if (!isNonBlankText(presetId)) refuse(LAUNCH_TEXTS.notLaunchAgent);
+      return launches.saveLaunch({ presetId, step, config });
+    },
+    "launches:golive": (presetId) => launches.goLiveLaunch(presetId),
+    "launches:dismiss": (presetId) => launches.dismissLaunch(presetId),
   };
 }
 
@@ -189,36 +189,21 @@ function skillChannelEntries(): ChannelEntries {
   const places = defaultSkillPlaces;
   return {
     "skills:list": () => listSkills(places()),
-    "skills:detail": (slug) => (isText(slug) ? getSkillDetail(slug, places()) : null),
-    "skills:remove": (slug) => {
-      if (!isText(slug)) refuse(COMPANY_SKILL_TEXTS.notFound);
-      return removeSkill(slug, places());
-    },
+    "skills:detail": (slug) => getSkillDetail(slug, places()),
+    "skills:remove": (slug) => removeSkill(slug, places()),
     "skills:providers": () => listProviderSkills(places()),
-    "skills:provider-detail": (id) => (isText(id) ? providerSkillDetail(id, places()) : null),
-    "skills:install-provider": (id) => {
-      if (!isText(id)) refuse(PROVIDER_SKILL_TEXTS.notFound);
-      return installProviderSkill(id, places());
-    },
+    "skills:provider-detail": (id) => providerSkillDetail(id, places()),
+    "skills:install-provider": (id) => installProviderSkill(id, places()),
     "skills:community": () => listCommunitySkills(places()),
-    "skills:community-detail": (id) => (isText(id) ? communitySkillDetail(id, places()) : null),
-    "skills:install-community": (id, acknowledged) => {
-      if (!isText(id)) refuse(COMMUNITY_SKILL_TEXTS.notFound);
-      return installCommunitySkill(id, acknowledged === true, places());
-    },
+    "skills:community-detail": (id) => communitySkillDetail(id, places()),
+    "skills:install-community": (id, acknowledged) => installCommunitySkill(id, acknowledged, places()),
   };
 }
 
 function presetChannelEntries(): ChannelEntries {
   return {
-    "presets:list": (kind) => {
-      if (!isPresetKind(kind)) refuse(PRESET_TEXTS.unknownKind);
-      return listPresets(kind, defaultCataloguePlaces());
-    },
-    "presets:install": (id) => {
-      if (!isText(id)) refuse(PRESET_TEXTS.notFound);
-      return installPreset(id, defaultCataloguePlaces());
-    },
+    "presets:list": (kind) => listPresets(kind, defaultCataloguePlaces()),
+    "presets:install": (id) => installPreset(id, defaultCataloguePlaces()),
   };
 }
 
@@ -226,14 +211,8 @@ function presetChannelEntries(): ChannelEntries {
 function memoryChannelEntries(): ChannelEntries {
   return {
     "memory:graph": { guard: "founder-computer", handler: () => memoryGraph(workspaceRoot()) },
-    "memory:file": { guard: "founder-computer", handler: (noteId) => (isText(noteId) ? memoryFileBody(workspaceRoot(), noteId) : null) },
-    "memory:add": {
-      guard: "founder-computer",
-      handler: (text, type) => {
-        if (!isText(text)) refuse(MEMORY_TEXTS.empty);
-        return addMemory(workspaceRoot(), text, isText(type) ? type : undefined);
-      },
-    },
+    "memory:file": { guard: "founder-computer", handler: (noteId) => memoryFileBody(workspaceRoot(), noteId) },
+    "memory:add": { guard: "founder-computer", handler: (text, type) => addMemory(workspaceRoot(), text, type ?? undefined) },
   };
 }
 
@@ -241,26 +220,11 @@ function memoryChannelEntries(): ChannelEntries {
 function queueChannelEntries(): ChannelEntries {
   return {
     "queues:list": { guard: "founder-computer", handler: () => listQueues(workspaceRoot()) },
-    "queues:resolve-escalation": {
-      guard: "founder-computer",
-      handler: (id, status) => {
-        if (!isText(status)) refuse(QUEUE_TEXTS.statusChoice);
-        return resolveEscalation(workspaceRoot(), isText(id) ? id : "", status);
-      },
-    },
-    "queues:decide-escalation": {
-      guard: "founder-computer",
-      handler: (id, decision) => {
-        if (decision !== "approve" && decision !== "reject") refuse(QUEUE_TEXTS.decisionChoice);
-        return decideEscalation(workspaceRoot(), isText(id) ? id : "", decision);
-      },
-    },
+    "queues:resolve-escalation": { guard: "founder-computer", handler: (id, status) => resolveEscalation(workspaceRoot(), id, status) },
+    "queues:decide-escalation": { guard: "founder-computer", handler: (id, decision) => decideEscalation(workspaceRoot(), id, decision) },
     "queues:review-suggestion": {
       guard: "founder-computer",
-      handler: (id, decision, note) => {
-        if (decision !== "accept" && decision !== "reject") refuse(QUEUE_TEXTS.reviewChoice);
-        return reviewSuggestion(workspaceRoot(), isText(id) ? id : "", decision, isText(note) ? note : undefined);
-      },
+      handler: (id, decision, note) => reviewSuggestion(workspaceRoot(), id, decision, note ?? undefined),
     },
   };
 }

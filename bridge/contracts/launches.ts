@@ -1,12 +1,36 @@
 // The agent presets set up to run on their own, and their jobs.
-import type { LaunchSave, SavedLaunch } from "../../common/index.js";
-import type { Contract } from "./contract.js";
+import type { SavedLaunch } from "../../common/index.js";
+import { LAUNCH_SAVE_INVALID, LAUNCH_TEXTS } from "../../common/index.js";
+import { nonBlankText } from "./args.js";
+import type { Contracts } from "./contract.js";
+import { asSent, channel, z } from "./schema.js";
 
+export { launchesSchemas };
 export type { LaunchesContracts };
 
-interface LaunchesContracts {
-  "launches:list": Contract<[], SavedLaunch[]>;
-  "launches:save": Contract<[launch: LaunchSave], SavedLaunch[]>;
-  "launches:golive": Contract<[presetId: string], SavedLaunch[]>;
-  "launches:dismiss": Contract<[presetId: string], SavedLaunch[]>;
+/**
+ * A set-up that could not be read back would drop a live launch and leave its
+ * job running unseen. The preset id is the launches' own to refuse, with its
+ * own sentence; the step is kept as sent.
+ */
+const launchSave = z.object({
+  presetId: asSent<string>(),
+  step: asSent<number>(),
+  config: z.object({ profile: z.string(), connectors: z.array(z.string()) }),
+});
+
+const launchesSchemas = {
+  "launches:list": channel([]),
+  "launches:save": channel([launchSave], { refusal: LAUNCH_SAVE_INVALID }),
+  "launches:golive": channel([nonBlankText], { refusal: LAUNCH_TEXTS.notFound }),
+  "launches:dismiss": channel([nonBlankText], { refusal: LAUNCH_TEXTS.notFound }),
+};
+
+interface LaunchesResults {
+  "launches:list": SavedLaunch[];
+  "launches:save": SavedLaunch[];
+  "launches:golive": SavedLaunch[];
+  "launches:dismiss": SavedLaunch[];
 }
+
+type LaunchesContracts = Contracts<typeof launchesSchemas, LaunchesResults>;

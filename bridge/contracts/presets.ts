@@ -1,11 +1,21 @@
 // The ready-made bots, skills and memory notes a company can take on.
-import type { Preset, PresetKind } from "../../common/index.js";
-import type { Contract } from "./contract.js";
+import type { Preset } from "../../common/index.js";
+import { PRESET_KINDS, PRESET_TEXTS } from "../../common/index.js";
+import type { Contracts } from "./contract.js";
+import { channel, z } from "./schema.js";
 
+export { presetsSchemas };
 export type { PresetsContracts };
 
-interface PresetsContracts {
-  "presets:list": Contract<[kind: PresetKind], Preset[]>;
+const presetsSchemas = {
+  "presets:list": channel([z.enum(PRESET_KINDS)], { refusal: PRESET_TEXTS.unknownKind }),
+  "presets:install": channel([z.string()], { refusal: PRESET_TEXTS.notFound }),
+};
+
+interface PresetsResults {
+  "presets:list": Preset[];
   /** The preset, now installed. */
-  "presets:install": Contract<[id: string], Preset>;
+  "presets:install": Preset;
 }
+
+type PresetsContracts = Contracts<typeof presetsSchemas, PresetsResults>;

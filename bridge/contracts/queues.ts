@@ -1,13 +1,29 @@
 // The work queues: escalations and suggestions.
-import type { EscalationDecision, EscalationDecisionResult, SuggestionDecision, WorkQueues } from "../../common/index.js";
-import type { Contract } from "./contract.js";
+import type { EscalationDecisionResult, WorkQueues } from "../../common/index.js";
+import { QUEUE_TEXTS } from "../../common/index.js";
+import { textOr, textOrNothing } from "./args.js";
+import type { Contracts } from "./contract.js";
+import { channel, z } from "./schema.js";
 
+export { queuesSchemas };
 export type { QueuesContracts };
 
-interface QueuesContracts {
-  "queues:list": Contract<[], WorkQueues>;
-  "queues:resolve-escalation": Contract<[id: string, status: string], WorkQueues>;
-  "queues:decide-escalation": Contract<[id: string, decision: EscalationDecision], EscalationDecisionResult>;
+/** An id that is not a text matches no row, so the call changes nothing. */
+const rowId = textOr("");
+
+const queuesSchemas = {
+  "queues:list": channel([]),
+  "queues:resolve-escalation": channel([rowId, z.string()], { refusal: QUEUE_TEXTS.statusChoice }),
+  "queues:decide-escalation": channel([rowId, z.enum(["approve", "reject"])], { refusal: QUEUE_TEXTS.decisionChoice }),
+  "queues:review-suggestion": channel([rowId, z.enum(["accept", "reject"]), textOrNothing], { refusal: QUEUE_TEXTS.reviewChoice }),
+};
+
+interface QueuesResults {
+  "queues:list": WorkQueues;
+  "queues:resolve-escalation": WorkQueues;
+  "queues:decide-escalation": EscalationDecisionResult;
   /** A note is kept only with a rejection. */
-  "queues:review-suggestion": Contract<[id: string, decision: SuggestionDecision, note?: string], WorkQueues>;
+  "queues:review-suggestion": WorkQueues;
 }
+
+type QueuesContracts = Contracts<typeof queuesSchemas, QueuesResults>;

@@ -3,7 +3,7 @@
 // a call. zod/mini keeps what the page would ever carry of it small.
 import * as z from "zod/mini";
 
-export { z, channel, optionalArg, recordOf, checkArgs, BAD_REQUEST };
+export { z, channel, optionalArg, asSent, recordOf, checkArgs, BAD_REQUEST };
 export type { ChannelSchema, SchemaArgs, SchemaInput, MalformedCall, CheckedArgs };
 
 /** The sentence of a call whose arguments have the wrong shape, where the channel gives none of its own. */
@@ -43,6 +43,14 @@ function optionalArg<S extends z.core.SomeType>(schema: S): z.ZodMiniOptional<z.
   return z.optional(z.nullable(schema));
 }
 
+/**
+ * An argument whose shape the handler's own rules sort out, each with its own
+ * sentence or fallback: typed for the page, passed on as sent.
+ */
+function asSent<T>(): z.ZodMiniCustom<T, T> {
+  return z.custom<T>(() => true);
+}
+
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 /**
@@ -57,9 +65,15 @@ type CheckedArgs = { readonly ok: true; readonly args: unknown[] } | { readonly 
 
 /**
  * A call's arguments checked against its schema. Arguments past the schema's
- * are dropped: the page never sends them, and an older phone may.
+ * are dropped: the page never sends them, and an older phone may. A required
+ * argument left out reads as undefined, as it does after a trip through JSON,
+ * so an argument passed on as sent gets its handler's own rules then too.
  */
 function checkArgs(schema: ChannelSchema, args: readonly unknown[]): CheckedArgs {
-  const parsed = schema.tuple.safeParse(args.slice(0, schema.items.length));
+  const given = args.slice(0, schema.items.length);
+  let required = schema.items.length;
+  while (required > 0 && schema.items[required - 1]?._zod.optin === "optional") required -= 1;
+  while (given.length < required) given.push(undefined);
+  const parsed = schema.tuple.safeParse(given);
   return parsed.success ? { ok: true, args: parsed.data as unknown[] } : { ok: false, malformed: schema.malformed };
 }

@@ -33,4 +33,11 @@ describe("checkArgs", () => {
     const checked = checkArgs({ ...schema, tuple: z.tuple([...schema.items]), malformed: { answer: null } }, ["a", null, "extra"]);
     expect(checked).toEqual({ ok: true, args: ["a", null] });
   });
+
+  it("reads a left-out required argument as undefined, so one passed on as sent still reaches the handler, and a required text does not", () => {
+    const loose = { items: [z.string(), z.custom<string>(() => true)] } as const;
+    expect(checkArgs({ ...loose, tuple: z.tuple([...loose.items]), malformed: { answer: null } }, ["a"])).toEqual({ ok: true, args: ["a", undefined] });
+    const strict = { items: [z.string(), z.string()] } as const;
+    expect(checkArgs({ ...strict, tuple: z.tuple([...strict.items]), malformed: { answer: null } }, ["a"])).toEqual({ ok: false, malformed: { answer: null } });
+  });
 });

@@ -4,4 +4,3 @@ export type { LaunchServices, LaunchPreset, LaunchJobs } from "./launches.js";
 export { launchRunPrompt, launchStep, parseLaunchConfig, DRAFTS_RULE } from "./launch-records.js";
 export type { LaunchBlock } from "./launch-records.js";
 export { sharedLaunches, setLaunchPresets, defaultLaunchServices, listLaunches, saveLaunch, goLiveLaunch, dismissLaunch } from "./shared.js";
-export { checkedLaunchSave, checkedPresetId, LAUNCH_SAVE_INVALID } from "./checks.js";

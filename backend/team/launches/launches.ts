@@ -8,17 +8,10 @@ import { SavedFileReadError, ensureDir, readJsonStrict, serialQueue, writeJsonAt
 import type { SerialQueue } from "../../core/index.js";
 import { launchAgentId, launchRunPrompt, launchStep, parseLaunches } from "./launch-records.js";
 import type { LaunchBlock } from "./launch-records.js";
+import { LAUNCH_TEXTS } from "../../../common/index.js";
 
 export { LaunchBook, LAUNCH_TEXTS };
 export type { LaunchServices, LaunchPreset, LaunchJobs };
-
-const LAUNCH_TEXTS = Object.freeze({
-  unreadable: "The saved launches could not be read. Try again.",
-  notLaunchAgent: "That preset is not a launch agent.",
-  notFound: "That launch could not be found.",
-  presetNotFound: "That launch preset could not be found.",
-  changedWhileSaving: "The active company changed while saving. Try again.",
-});
 
 /** What a launch reads of a preset: its name and launch block. */
 interface LaunchPreset {

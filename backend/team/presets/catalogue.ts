@@ -3,7 +3,7 @@
 // fresh on every call, so an update of the resources shows at once.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { PRESET_KINDS, PRESET_LAUNCH_SCENES, parseBenchmark, positiveIntOrNull, slugify, trimmedText } from "../../../common/index.js";
+import { PRESET_KINDS, PRESET_LAUNCH_SCENES, PRESET_TEXTS, parseBenchmark, positiveIntOrNull, slugify, trimmedText } from "../../../common/index.js";
 import type { Preset, PresetFit, PresetKind, PresetLaunch } from "../../../common/index.js";
 import { agentFileName, findAgentFile, splitFrontMatter, yamlLibrary } from "../../core/index.js";
 import { ownFolder } from "../company-folders.js";
@@ -20,11 +20,6 @@ export {
   isPresetKind,
   PRESET_TEXTS,
 };
-
-const PRESET_TEXTS = Object.freeze({
-  notFound: "That preset could not be found.",
-  unknownKind: "That kind of preset is not known.",
-});
 
 const KIND_FOLDERS: Record<PresetKind, string> = { agent: "agents", skill: "skills", memory: "memory" };
 const DEFAULT_COVER: [string, string] = ["#121A1E", "#2A3A44"];

@@ -1,4 +1,6 @@
 // The sentences a person sees when a bot edit is refused.
+import { CHOOSE_BOT } from "../../../common/index.js";
+
 export {
   BOT_NOT_FOUND,
   CHOOSE_BOT,
@@ -10,7 +12,6 @@ export {
 };
 
 const BOT_NOT_FOUND = "That bot could not be found.";
-const CHOOSE_BOT = "Choose a bot and try again.";
 const PHOTO_INVALID = "That photo is not valid. Choose another one.";
 const NOT_AN_IMAGE = "That file is not an image the app can read.";
 const ORB_CHOICE = "Choose one of the preset colors.";

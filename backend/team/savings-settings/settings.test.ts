@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
 import type { TestCompanies } from "../../../tests/support/team/test-company.js";
-import type { ChannelEntry } from "../../core/index.js";
+import { channelCaller } from "../../../tests/support/core/channel-call.js";
 import { teamChannels } from "../channels.js";
 import { setBotRate, setRoiNumbers, setSkillMinutes, setWorkflowMinutes } from "./settings.js";
 import { SAVINGS_SETTING_TEXTS as TEXTS } from "./texts.js";
@@ -44,10 +44,10 @@ const writeJson = (rel: string, value: unknown) => fs.writeFileSync(path.join(ro
 const skillText = (slug: string) => fs.readFileSync(path.join(root, ".claude", "skills", slug, "SKILL.md"), "utf8");
 const pageText = () => fs.readFileSync(path.join(root, "Team", "writer", "CLAUDE.md"), "utf8");
 
-function channel(name: string): (...args: unknown[]) => unknown {
-  const entry = teamChannels().channels[name as keyof ReturnType<typeof teamChannels>["channels"]] as ChannelEntry | undefined;
-  if (typeof entry !== "function") throw new Error(`${name} is not a plain channel.`);
-  return entry as (...args: unknown[]) => unknown;
+/** A team channel as a window calls it: through the bridge, its schema first. */
+function channel(name: string): (...args: unknown[]) => Promise<unknown> {
+  const call = channelCaller(teamChannels());
+  return (...args) => call(name, ...args);
 }
 
 describe("roi:set-bot-rate", () => {

@@ -1,4 +1,5 @@
 // The sentences a person sees when a savings setting is refused.
+import { SAVINGS_NUMBERS_INVALID } from "../../../common/savings-settings.js";
 import type { OsLinkState } from "../../../common/onboarding-records.js";
 
 export { SAVINGS_SETTING_TEXTS, noRoiFolderText };
@@ -16,7 +17,7 @@ const SAVINGS_SETTING_TEXTS = Object.freeze({
   frameworkMinutes: "Framework bots cannot carry a savings setting.",
   frameworkRate: "Framework bots cannot carry an hourly rate.",
   pageUnreadable: "This bot's page could not be read. Fix the file, then try again.",
-  badNumbers: "That change is not valid. Try again.",
+  badNumbers: SAVINGS_NUMBERS_INVALID,
 });
 
 /** The savings folder comes with the company OS, so the way to it is the window's OS banner when there is one. */

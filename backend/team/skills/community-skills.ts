@@ -10,15 +10,9 @@ import type { SkillPlaces } from "./places.js";
 import { withSkillsLock } from "./provenance.js";
 import { companyHasSkill, copySkillFolder, readSkillFile, skillTextHash } from "./skill-files.js";
 import { isValidSkillSlug, skillDetail } from "./skill-text.js";
+import { COMMUNITY_SKILL_TEXTS } from "../../../common/index.js";
 
 export { listCommunitySkills, communitySkillDetail, installCommunitySkill, parseCommunitySkill, COMMUNITY_SKILL_TEXTS };
-
-const COMMUNITY_SKILL_TEXTS = Object.freeze({
-  notFound: "That community skill could not be found. Refresh the list and try again.",
-  linkOnly: "This skill's license doesn't allow bundled installs. Open the source on GitHub instead.",
-  acknowledge: "Acknowledge the third-party notice to install.",
-  missingFiles: "That community skill is missing its reviewed files.",
-});
 
 const REQUIRED_TEXTS = ["id", "name", "publisher", "repoUrl", "description", "reviewedAt", "version"] as const;
 

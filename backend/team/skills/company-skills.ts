@@ -8,15 +8,10 @@ import { readSkillProvenance, withSkillsLock } from "./provenance.js";
 import type { SkillProvenance } from "./provenance.js";
 import { companySkillSlugs, readCompanySkill, removeSkillFolder } from "./skill-files.js";
 import { isValidSkillSlug, skillDetail, skillFrontMatter } from "./skill-text.js";
-import { trimmedText } from "../../../common/index.js";
+import { COMPANY_SKILL_TEXTS, trimmedText } from "../../../common/index.js";
 import type { SkillPlaces } from "./places.js";
 
 export { listSkills, getSkillDetail, removeSkill, skillSource, osSkillSlugs, COMPANY_SKILL_TEXTS };
-
-const COMPANY_SKILL_TEXTS = Object.freeze({
-  notFound: "That skill could not be found.",
-  osSkill: "This OS skill is part of the Quillmere framework and cannot be removed.",
-});
 
 /** The skill folders the active OS release ships; none when the release cannot be found. */
 async function osSkillSlugs(places: SkillPlaces): Promise<Set<string>> {

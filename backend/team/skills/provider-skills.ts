@@ -4,7 +4,7 @@
 import fs from "node:fs/promises";
 import type { Dirent } from "node:fs";
 import path from "node:path";
-import { PROVIDER_SKILL_ORIGINS } from "../../../common/index.js";
+import { PROVIDER_SKILL_ORIGINS, PROVIDER_SKILL_TEXTS } from "../../../common/index.js";
 import type { ProviderSkill, ProviderSkillOrigin, SkillDetail } from "../../../common/index.js";
 import type { SkillPlaces } from "./places.js";
 import { readSkillProvenance, withSkillsLock } from "./provenance.js";
@@ -12,11 +12,6 @@ import { companyHasSkill, copySkillFolder, readSkillFile, skillTextHash } from "
 import { isProviderSlug, parseSkillText, skillDetail } from "./skill-text.js";
 
 export { listProviderSkills, providerSkillDetail, installProviderSkill, PROVIDER_SKILL_TEXTS };
-
-const PROVIDER_SKILL_TEXTS = Object.freeze({
-  notFound: "That provider skill could not be found. Refresh the list and try again.",
-  unreadable: "That provider skill could not be read. Refresh the list and try again.",
-});
 
 const MARKETPLACE_DEPTH = 6;
 const SKIPPED_IN_TREES = new Set([".git", "node_modules"]);
