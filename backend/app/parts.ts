@@ -43,6 +43,8 @@ const companyNeighbours: CompanyNeighbours = {
 // Parts still to come: no member device is told of changes yet, and no Discord channel is bound to a bot.
 const noMemberDevices = (): void => undefined;
 const noDiscordBridge = (): Promise<void> => Promise.resolve();
+// No phone is paired to seal a sign-in's callback yet, so a sealed one is refused.
+const noPhoneSeal = (): Promise<string> => Promise.reject(new Error("No phone can seal a sign-in callback yet."));
 
 function wirePorts(): void {
   companyPort.wire(companyNeighbours);
@@ -84,7 +86,13 @@ function wirePorts(): void {
   chats.setChatOpsNeighbours({ renamePendingThread: (threadId, title) => build.renamePendingThread(threadId, title) });
   runs.setThreadsBroadcaster(() => build.broadcastThreadsChanged());
   // Tool output the runs (and the apps' servers through them) keep or show is cleaned by the connectors' sanitizer.
-  connectors.wireHostedConnections();
+  // The backend client clears a replaced project's connections and rewrites the pointers after a new key.
+  connectors.connectorFixPort.wire({ openSealed: noPhoneSeal });
+  connectors.connectorRemovalsPort.wire({ resumeRemovals: (root) => connectors.resumePendingConnectorRemovals(root) });
+  connectors.composioPort.wire({
+    resetConnectionsForProjectReplacement: () => connectors.resetConnectionsForProjectReplacement(),
+    projectKeyChanged: () => connectors.refreshPointersForNewKey(),
+  });
   runs.setCliTextNeighbours({
     sanitizeCliText: (text) => connectors.sanitizeCliText(text),
     newCliLogSanitizer: () => new connectors.CliLogSanitizer(),

@@ -47,6 +47,8 @@ function fixer(overrides: Partial<FixerDeps> = {}): ConnectorFixer {
     // The fake claude reads the world's home, never the person's running these tests.
     trustFolder: async (root) => void (await trustFolderInClaude(root, claudeConfig())),
     timers: clock,
+    // Remote access is not part of these tests: no phone-sealed box can be opened.
+    neighbours: () => null,
     log: () => undefined,
     ...overrides,
   });

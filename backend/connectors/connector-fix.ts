@@ -10,7 +10,7 @@ import fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type * as NodePty from "node-pty";
-import { broadcastEvent, holdGroupWithApp, keyedSerialLock, machineText, onCompanyChanged, onQuit, toolEnv, workspaceRoot, writeJsonAtomic } from "../core/index.js";
+import { broadcastEvent, declarePort, holdGroupWithApp, keyedSerialLock, machineText, onCompanyChanged, onQuit, toolEnv, workspaceRoot, writeJsonAtomic } from "../core/index.js";
 import { providerBinPath } from "../providers/index.js";
 import { expireSessionsForPluginSignIn } from "../runs/index.js";
 import type { Connector, ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
@@ -27,7 +27,7 @@ export {
   ConnectorFixer,
   defaultFixerDeps,
   setConnectorFixer,
-  setConnectorFixNeighbours,
+  connectorFixPort,
   reconnect,
   checkNow,
   cancelFix,
@@ -661,12 +661,8 @@ const realTimers: FixTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-let fixNeighbours: ConnectorFixNeighbours | null = null;
-
-/** Remote access fills in the opener of phone-sealed callbacks. */
-function setConnectorFixNeighbours(next: ConnectorFixNeighbours | null): void {
-  fixNeighbours = next;
-}
+/** Remote access gives the opener of phone-sealed callbacks. */
+const connectorFixPort = declarePort<ConnectorFixNeighbours>("connectors.sealed-callbacks", { openSealed: "function" });
 
 function defaultFixerDeps(): FixerDeps {
   return {
@@ -681,7 +677,7 @@ function defaultFixerDeps(): FixerDeps {
     trustFolder: async (root) => void (await trustFolderInClaude(root, await claudeConfigFile(toolEnv()))),
     publish: (state) => broadcastEvent("event:connector-fix", state),
     replay: (address, beforeSend) => replayLocalCallback(address, beforeSend),
-    neighbours: () => fixNeighbours,
+    neighbours: () => connectorFixPort.get(),
     timers: realTimers,
     log: (message, error) => console.warn(message, error),
   };

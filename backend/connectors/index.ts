@@ -25,7 +25,7 @@ export * from "./connections/index.js";
 export {
   composioClient,
   configureComposioClient,
-  setComposioNeighbours,
+  composioPort,
   ComposioClient,
   ComposioRequestError,
   BACKEND_ERROR_TEXT,
@@ -34,3 +34,4 @@ export {
   SAFE_ID_PATTERN,
 } from "./backend-client/index.js";
 export type { ComposioClientOptions, ComposioNeighbours, ConnectLink, ConnectedAccountView, CustomMode, NetworkSteps } from "./backend-client/index.js";
+export { connectorFixPort } from "./connector-fix.js";

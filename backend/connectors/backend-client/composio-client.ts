@@ -6,22 +6,26 @@
 // can be pointed at a stand-in; a packaged build keeps the built-in ones.
 // Tests in the same process replace the options directly.
 import { accountFetch } from "../../account/index.js";
-import { isPackagedBuild, secretStore, userDataDir } from "../../core/index.js";
+import { declarePort, isPackagedBuild, secretStore, userDataDir } from "../../core/index.js";
 import { ComposioClient, apiBaseFromEnv } from "./client.js";
 import type { ComposioClientOptions } from "./client.js";
 import type { CustomMode } from "./answers.js";
 
-export { composioClient, configureComposioClient, setComposioNeighbours, sharedComposioClient, developmentBackendSettings };
+export { composioClient, configureComposioClient, composioPort, sharedComposioClient, developmentBackendSettings };
 export type { ComposioNeighbours };
 
 interface ComposioNeighbours {
   /** Hosted connections' reset of the active company after the project was replaced. */
   resetConnectionsForProjectReplacement(): Promise<void>;
   /** Hosted connections' rewrite of the pointers after the key changed (started, not awaited). */
-  projectKeyChanged?(): void;
+  projectKeyChanged(): void;
 }
 
-let neighbours: ComposioNeighbours | null = null;
+/** The hosted connections build on this client, so they reach it back through a port. */
+const composioPort = declarePort<ComposioNeighbours>("connectors.hosted-connections", {
+  resetConnectionsForProjectReplacement: "function",
+  projectKeyChanged: "function",
+});
 let overrides: Partial<ComposioClientOptions> = {};
 let shared: ComposioClient | null = null;
 
@@ -48,11 +52,8 @@ function defaults(): ComposioClientOptions {
     apiBase: apiBaseFromEnv(),
     secrets: secretStore(),
     accountFetch: (route, options) => accountFetch(route, options),
-    resetConnections: async () => {
-      if (neighbours) await neighbours.resetConnectionsForProjectReplacement();
-      else throw new Error("The plugin connections could not be reset yet.");
-    },
-    keyChanged: () => neighbours?.projectKeyChanged?.(),
+    resetConnections: () => composioPort.get().resetConnectionsForProjectReplacement(),
+    keyChanged: () => composioPort.get().projectKeyChanged(),
   };
 }
 
@@ -65,10 +66,6 @@ function sharedComposioClient(): ComposioClient {
 function configureComposioClient(options: Partial<ComposioClientOptions> | null): void {
   overrides = options ?? {};
   shared = null;
-}
-
-function setComposioNeighbours(next: ComposioNeighbours | null): void {
-  neighbours = next;
 }
 
 const c = () => sharedComposioClient();

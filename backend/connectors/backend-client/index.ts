@@ -25,5 +25,5 @@ export { COMPOSIO_PROJECT_FILE, SAFE_ID_PATTERN, isSafeId, parseProjectFile } fr
 export type { ComposioProjectFile, ProjectKeyGrant } from "./project-file.js";
 export { networkFetch } from "./network.js";
 export type { NetworkSteps, ConnectStep } from "./network.js";
-export { composioClient, configureComposioClient, setComposioNeighbours } from "./composio-client.js";
+export { composioClient, configureComposioClient, composioPort } from "./composio-client.js";
 export type { ComposioNeighbours } from "./composio-client.js";

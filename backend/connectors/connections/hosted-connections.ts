@@ -3,7 +3,7 @@
 import { readAccountStatus, listMembers } from "../../account/index.js";
 import { workspaceRoot } from "../../core/index.js";
 import type { MemberConnectionsView, StartedConnection, TeamConnectionsView } from "../../../common/member-connections.js";
-import { composioClient, setComposioNeighbours } from "../backend-client/index.js";
+import { composioClient } from "../backend-client/index.js";
 import { setConnectorAccess } from "../connector-access.js";
 import { broadcastCurrentConnectorReport, connectorReport } from "../connector-refresh.js";
 import { pointerServers } from "../pointer-servers.js";
@@ -16,7 +16,7 @@ export {
   memberConnections,
   setMemberConnections,
   defaultMemberConnectionsDeps,
-  wireHostedConnections,
+  refreshPointersForNewKey,
   markCustomAdding,
   readMemberConnections,
   recordConnection,
@@ -85,16 +85,11 @@ function setMemberConnections(next: MemberConnections | null): void {
   current = next;
 }
 
-/** Lets the backend client clear the connections of a replaced project and rewrite pointers after a new key. */
-function wireHostedConnections(): void {
-  setComposioNeighbours({
-    resetConnectionsForProjectReplacement: () => memberConnections().resetConnectionsForProjectReplacement(),
-    projectKeyChanged: () => {
-      void memberConnections()
-        .refreshConnectionPointers()
-        .catch((error: unknown) => console.warn("[connectors] the connection pointers could not take the new key:", error instanceof Error ? error.message : ""));
-    },
-  });
+/** The backend client starts this after a new key; the pointers are rewritten in the background. */
+function refreshPointersForNewKey(): void {
+  void memberConnections()
+    .refreshConnectionPointers()
+    .catch((error: unknown) => console.warn("[connectors] the connection pointers could not take the new key:", error instanceof Error ? error.message : ""));
 }
 
 const readMemberConnections = (root?: string): Promise<ConnectionsFile> => memberConnections().readMemberConnections(root);
