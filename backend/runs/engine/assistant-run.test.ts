@@ -13,7 +13,7 @@ import { editRoomChat, readChatStrict } from "../../chats/index.js";
 import { wireAppPorts } from "../../../tests/support/app/wire-app.js";
 import { composioClient, configureComposioClient } from "../../connectors/index.js";
 import { SecretStore, fileKeyHolder, findExecutable } from "../../core/index.js";
-import { respondAssistantInteraction } from "./requests.js";
+import { respondAssistantInteraction } from "./answers.js";
 import { stopAllSessions } from "../sessions.js";
 import type { HandTimers } from "../../../tests/support/chats/test-dispatcher.js";
 import { startConnectorBackend } from "../../../tests/fixtures/services/connector-backend/server.js";

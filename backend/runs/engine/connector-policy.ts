@@ -12,19 +12,13 @@ import { PLUGINS_UNCHECKED, codexDisableServersArgs, connectorPolicyInputs } fro
 import { emptyMcpConfigPath, removeFileQuietly, writeClaudeRunSettings } from "./private-temp.js";
 import { assistantOf } from "./assistant-run.js";
 import type { ConnectorRules } from "./private-temp.js";
+import type { ConnectorIdentity } from "./records.js";
 
 export { PLUGINS_UNCHECKED, connectorIdentityFor, applyConnectorPolicy, connectorPolicyKey, sessionConnectorPolicy, turnToolRules };
-export type { ConnectorIdentity, PolicyTarget, SessionConnectorPolicy };
+export type { PolicyTarget, SessionConnectorPolicy };
 
 const INVENTORY_FAILED_MARK = "\u001bplugins-unavailable";
 const OWNER_TRUST = "owner";
-
-interface ConnectorIdentity {
-  /** The person behind the turn's sender; absent for a restored sender or none. */
-  requester?: QueueSender;
-  /** True unless the owner asks. */
-  inventoryRequired: boolean;
-}
 
 /** The fields of a run context the policy reads and sets. */
 interface PolicyTarget {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { roiSummary } from "../../team/index.js";
-import { respondInteraction } from "./requests.js";
+import { respondInteraction } from "./answers.js";
 import { savingsFollowUp } from "./follow-up.js";
 import { startRun, startRunFromBridge, waitForRun } from "./index.js";
 import type { RunRecord } from "./index.js";

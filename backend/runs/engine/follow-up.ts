@@ -33,9 +33,6 @@ const CHAT_WORKFLOW = "chat";
 /** A bot asks for its savings numbers once the ledger holds this many of its runs. */
 const ROI_ASK_RUNS = 3;
 
-// The start pipeline reaches the finish through the launch; loaded on first use to keep the two apart.
-const start = () => import("./start.js");
-
 /** The slug a run's savings are booked under: team bots only, framework bots ("_...") never. */
 function savingsSlugOf(agentId: string | undefined): string | null {
   if (!agentId?.startsWith(TEAM_ID_PREFIX)) return null;
@@ -171,8 +168,7 @@ async function maybeAskForRoi(run: RunRecord, slug: string, wroteSkill: boolean)
     if (tables.activeRunForChat(run.chatId) !== null) return;
     // Without Claude Code the ask would end as a failure in a conversation the owner never spoke in.
     if (findExecutable("claude") === null) return;
-    const { startRun } = await start();
-    const started = await startRun(
+    const started = await run.ctx.startFollowUp(
       { provider: "claude", approval: "auto", agentId, chatId: run.chatId, room: "ops", hidden: true, prompt: roiAskPrompt(status, names) },
       { expectedRoot: root },
     );

@@ -67,8 +67,8 @@ export {
   RunQuitHolder,
 } from "./stop.js";
 export { startRunFromBridge, stopRunFromBridge, interruptRunFromBridge, activeRunFromBridge, chatBusyFromBridge } from "./channels.js";
-export { respondInteraction, respondAssistantInteraction } from "./requests.js";
-export type { InteractionAnswer } from "./requests.js";
+export { respondInteraction, respondAssistantInteraction } from "./answers.js";
+export type { InteractionAnswer } from "./answers.js";
 export { sweepOrphanedRequests } from "./request-sweep.js";
 export { respondInteractionFromBridge } from "./interaction-channel.js";
 export {

@@ -2,8 +2,8 @@
 // phone, so its shape is checked before the engine sees it.
 import { INTERACTION_DECISIONS } from "../interactions/index.js";
 import type { InteractionAnswers, InteractionDecision } from "../interactions/index.js";
-import { respondInteraction } from "./requests.js";
-import type { InteractionAnswer } from "./requests.js";
+import { respondInteraction } from "./answers.js";
+import type { InteractionAnswer } from "./answers.js";
 
 export { respondInteractionFromBridge, checkedInteractionAnswer };
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOUNDER_ID } from "../../../common/index.js";
 import type { ProviderId } from "../../../common/index.js";
-import { respondInteraction } from "./requests.js";
+import { respondInteraction } from "./answers.js";
 import { stopAllSessions } from "../sessions.js";
 import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";

@@ -19,7 +19,7 @@ import {
   waitForRun,
 } from "./index.js";
 import type { RunContext, RunOutcome } from "./index.js";
-import { respondInteraction } from "./requests.js";
+import { respondInteraction } from "./answers.js";
 import { tables } from "./state.js";
 import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";

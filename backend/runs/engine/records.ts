@@ -1,14 +1,13 @@
 // The records of one run, from the request to its outcome: what a caller asks
 // for, what the start pipeline settles, the reservation of a launch, the
 // running record and what the queries give back.
-import type { ActiveRunSummary, FileChanges, ProviderId, RunRequest, StartedRun } from "../../../common/index.js";
+import type { ActiveRunSummary, FileChanges, ProviderId, QueueSender, RunRequest, StartedRun } from "../../../common/index.js";
 import type { LimitHold } from "../../../common/limit-holds.js";
 import type { RunApproval } from "../args/index.js";
 import type { AcpAnswer, MuseAnswer, PendingEntry } from "../interactions/index.js";
 import type { OneShotRecord, RunOutcome } from "../launch/index.js";
-import type { ConnectorIdentity } from "./connector-policy.js";
-import type { FileSnapshot } from "./file-changes.js";
 import type { OutputsScan } from "./outputs.js";
+import type { FileSnapshot } from "../undo/index.js";
 import type { Rights, WallRequestRecord, WallsProfile } from "../../team/index.js";
 
 export type {
@@ -25,7 +24,16 @@ export type {
   ThreadRunState,
   StartedRun,
   EndingReason,
+  ConnectorIdentity,
 };
+
+/** Who a turn's plugins answer to. */
+interface ConnectorIdentity {
+  /** The person behind the turn's sender; absent for a restored sender or none. */
+  requester?: QueueSender;
+  /** True unless the owner asks. */
+  inventoryRequired: boolean;
+}
 
 interface RunStartOptions {
   /** The company the start belongs to; another active company fails it. */
@@ -57,6 +65,8 @@ interface RunContext {
   persona: string | null;
   prompt: string;
   origin: RunOrigin;
+  /** Starts another run as this one was started; the finish starts its follow-up through it, since the start sits above the finish. */
+  startFollowUp(request: RunRequest, options: RunStartOptions): Promise<StartedRun>;
   connectorPolicy: string;
   connectorIdentity: ConnectorIdentity;
   memberTier: boolean;

@@ -13,15 +13,8 @@ import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-eng
 import { WRITER_CHAT, dropStubRuns, putTestRun, resetWriter, runEventsIn, testRunContext, writeChatFile } from "../../../tests/support/runs/test-runs.js";
 import { OWNER_DECLINED_TEXT } from "../interactions/index.js";
 import { SWEPT_MANY_TEXT, SWEPT_ONE_TEXT, sweepOrphanedRequests } from "./request-sweep.js";
-import {
-  ANSWER_FIRST_TEXT,
-  CHOOSE_DECISION_TEXT,
-  INTERACTION_EXPIRY_MS,
-  PLAN_DENY_TEXT,
-  PROACTIVE_DENY_TEXT,
-  onClaudePermissionRequest,
-  respondInteraction,
-} from "./requests.js";
+import { ANSWER_FIRST_TEXT, CHOOSE_DECISION_TEXT, respondInteraction } from "./answers.js";
+import { INTERACTION_EXPIRY_MS, PLAN_DENY_TEXT, PROACTIVE_DENY_TEXT, onClaudePermissionRequest } from "./requests.js";
 
 const CHAT = WRITER_CHAT;
 const BASH = { type: "control_request", request_id: "req-bash", request: { subtype: "can_use_tool", tool_name: "Bash", input: { command: "ls" } } };

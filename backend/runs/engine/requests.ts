@@ -4,21 +4,17 @@
 // exactly once (answered, expired or closed with its run), answering the tool
 // in its own protocol and leaving a note in the chat.
 import { COO_AGENT_ID } from "../../../common/index.js";
-import type { InteractionAnswer } from "../../../common/index.js";
 import { broadcastEvent } from "../../core/index.js";
 import { appendAssistantWithInteractions, noteRunInteractions, roomTurnWaiting, setPendingInteractions } from "../../chats/index.js";
 import { scrubInteraction, visibleInteractions as shownInRoom } from "../../team/index.js";
 import { normaliseApproval } from "../args/index.js";
-import { setRunStatus } from "../claude-stream/index.js";
 import type { PendingInteraction } from "../claude-stream/index.js";
 import type { RunRecord } from "./records.js";
-import { companyStillIs, emitEngineEvent, noticeRunOf, openRootOrNull, tables, warn } from "./state.js";
-import { stopRun } from "./stop.js";
-import { assistantRunAwaiting, persistPending } from "../reply/index.js";
-import { interruptSession } from "../sessions.js";
+import { companyStillIs, emitEngineEvent, noticeRunOf, warn } from "./state.js";
+import { persistPending } from "../reply/index.js";
 import { broadcastThreadsChanged } from "./thread-list.js";
-import { OWNER_RIGHTS, declinedText, memberAnswerRefusal, memberRequestDecision, requestHash, stepLabel } from "../../team/index.js";
-import { CARD_NOT_POSTED, memberPersonFirstName, noteMemberHit, ownerFirstName, requestOwnerApproval, settleOwnerApproval } from "./member-turns.js";
+import { OWNER_RIGHTS, declinedText, memberRequestDecision, stepLabel } from "../../team/index.js";
+import { CARD_NOT_POSTED, memberPersonFirstName, noteMemberHit, ownerFirstName, requestOwnerApproval, settleOwnerApproval } from "./member-log.js";
 import { assistantNameForAgent, assistantOf } from "./assistant-run.js";
 import { PA_OUT_OF_REACH, paApprovalSummary, paToolDecision } from "./assistant-tool-calls.js";
 import {
@@ -42,13 +38,7 @@ export {
   CONTROL_WRITE_WAIT_MS,
   PLAN_DENY_TEXT,
   PROACTIVE_DENY_TEXT,
-  PA_ONLY_TEXT,
   PA_OUT_OF_REACH as PA_OUT_OF_REACH_TEXT,
-  NO_LONGER_WAITING_TEXT,
-  CHOOSE_DECISION_TEXT,
-  ANSWER_FIRST_TEXT,
-  DECLINED_STATUS,
-  APPROVED_STATUS,
   onClaudePermissionRequest,
   surfaceRequest,
   requestNow,
@@ -58,10 +48,9 @@ export {
   closeInteraction,
   closeAllInteractions,
   sendControlResponse,
-  respondInteraction,
-  respondAssistantInteraction,
+  isAssistantRun,
 };
-export type { InteractionAnswer, RequestClock, ToolAnswer };
+export type { RequestClock, ToolAnswer };
 
 /** A request nobody answers closes after ten minutes. */
 const INTERACTION_EXPIRY_MS = 600_000;
@@ -71,12 +60,6 @@ const CONTROL_WRITE_WAIT_MS = 250;
 const PLAN_DENY_TEXT = "Plan mode: do not run actions. Present the plan instead.";
 const PROACTIVE_DENY_TEXT =
   "This check-in does not ask the founder for approval. Continue with available read-only tools and do not start a sign-in.";
-const PA_ONLY_TEXT = "Only the person this PA works for can answer it.";
-const NO_LONGER_WAITING_TEXT = "That request is no longer waiting.";
-const CHOOSE_DECISION_TEXT = "Choose how to resolve this permission.";
-const ANSWER_FIRST_TEXT = "Answer the question before continuing.";
-const DECLINED_STATUS = "Declined. Working around it...";
-const APPROVED_STATUS = "Approved. Working...";
 
 /** Where the requests read the time and set their expiry timers; tests pass their own. */
 interface RequestClock {
@@ -357,59 +340,4 @@ async function closeInteraction(run: RunRecord, requestId: string, outcome: Clos
 /** Closes every open request of the run, one after another. */
 async function closeAllInteractions(run: RunRecord, reason: CloseReason, record = true): Promise<void> {
   for (const requestId of [...run.pendingInteractions.keys()]) await closeInteraction(run, requestId, { reason }, record);
-}
-
-/** The work of `runs:respond-interaction`; an unknown run or request is ignored. */
-async function respondInteraction(answer: InteractionAnswer): Promise<void> {
-  const run = tables.runTable.get(answer.runId);
-  const entry = run?.pendingInteractions.get(answer.requestId);
-  if (!run || !entry) return;
-  if (isAssistantRun(run)) throw new Error(PA_ONLY_TEXT);
-  const { decision } = answer;
-  const pending = entry.pending;
-  if (pending.kind === "permission" && decision === undefined) throw new Error(CHOOSE_DECISION_TEXT);
-  // A member's request counts only as the owner saw it on the card, and only for itself.
-  if (run.memberTier && pending.kind === "permission") {
-    const card = run.wallRequests?.get(answer.requestId);
-    const inputHash = requestHash(pending.tool ?? "tool", entry.input, answer.requestId);
-    const refusal = memberAnswerRefusal(card, { decision: decision ?? "decline", shownHash: answer.inputHash ?? null, inputHash });
-    if (refusal) throw new Error(refusal);
-  }
-
-  let answered = false;
-  if (pending.kind === "question") {
-    answered = answer.answers !== undefined && Object.keys(answersToInput(pending.questions ?? [], answer.answers, entry.answerKeys)).length > 0;
-    if (!answered && decision !== "decline" && decision !== "cancel") throw new Error(ANSWER_FIRST_TEXT);
-  }
-
-  const outcome: CloseOutcome = { reason: "answered", ...(decision ? { decision } : {}), ...(answered && answer.answers ? { answers: answer.answers } : {}) };
-  if (!(await closeInteraction(run, answer.requestId, outcome))) return;
-
-  if (decision === "cancel") {
-    run.stopped = true;
-    run.endingReason = "stopped";
-    await closeAllInteractions(run, "stopped");
-    // A one-shot run has no turn of its own to interrupt, so the run stops.
-    if (!(run.liveSession && (await interruptSession(run.liveSessionKey ?? run.chatId)))) await stopRun(run.runId);
-    return;
-  }
-  setRunStatus(run, decision === "decline" ? DECLINED_STATUS : APPROVED_STATUS);
-}
-
-/** A team member answers a permission request of their own personal assistant. */
-async function respondAssistantInteraction(authorizedRoot: string, roomId: string, requestId: string, approve: boolean): Promise<void> {
-  const views = [...tables.runTable.values()].map((run) => ({
-    run,
-    assistant: run.ctx.assistantRun,
-    rootAtStart: run.rootAtStart,
-    chatId: run.chatId,
-    finished: run.finished,
-    stopped: run.stopped,
-    pendingInteractions: run.pendingInteractions,
-  }));
-  const currentRoot = openRootOrNull();
-  const found = currentRoot === null ? undefined : assistantRunAwaiting(views, { authorizedRoot, currentRoot, roomId, requestId });
-  const entry = found?.run.pendingInteractions.get(requestId);
-  if (!found || entry?.pending.kind !== "permission") throw new Error(NO_LONGER_WAITING_TEXT);
-  await closeInteraction(found.run, requestId, { reason: "answered", decision: approve ? "accept" : "decline" });
 }

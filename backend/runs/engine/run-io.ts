@@ -15,7 +15,7 @@ import { interruptSession } from "../sessions.js";
 import { runStoppedText } from "./failures.js";
 import { finishRun } from "./finish.js";
 import { noteUsageLimit } from "./limits.js";
-import { noteCommandWallHits, noteWallHit } from "./member-turns.js";
+import { noteCommandWallHits, noteWallHit } from "./member-log.js";
 import type { RunContext, RunRecord } from "./records.js";
 import { emitEngineEvent, openRootOrNull } from "./state.js";
 

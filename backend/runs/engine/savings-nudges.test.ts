@@ -259,7 +259,7 @@ function finishedRun(fields: Record<string, unknown> = {}): RunRecord {
     steps: [],
     request: { prompt: "Write", provider: "claude", approval: "auto", chatId: "team-writer" },
     requester: "founder",
-    ctx: { memberTier: false, securityMode: "enforce", skillsBefore: new Set<string>() },
+    ctx: { memberTier: false, securityMode: "enforce", skillsBefore: new Set<string>(), startFollowUp: startRun },
     ...fields,
   } as unknown as RunRecord;
 }

@@ -12,7 +12,8 @@ import { openTestEngine } from "../../../tests/support/runs/test-engine.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { WRITER_CHAT, dropStubRuns, putTestRun, resetWriter, runEventsIn, testRunContext } from "../../../tests/support/runs/test-runs.js";
 import type { InteractionDecision } from "../interactions/index.js";
-import { INTERACTION_EXPIRY_MS, NO_LONGER_WAITING_TEXT, respondAssistantInteraction, respondInteraction, setRequestClock } from "./requests.js";
+import { NO_LONGER_WAITING_TEXT, respondAssistantInteraction, respondInteraction } from "./answers.js";
+import { INTERACTION_EXPIRY_MS, setRequestClock } from "./requests.js";
 import type { RequestClock } from "./requests.js";
 import { onAcpPermission, onMuseApproval, onMuseQuestion, onMuseResolved } from "./session-requests.js";
 

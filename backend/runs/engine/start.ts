@@ -83,7 +83,8 @@ import type { SavedCursors } from "./live-turn.js";
 import { logRunError } from "./failures.js";
 import { personMentionedBot } from "./no-answer.js";
 import { markPendingPost } from "./pending-marker.js";
-import { claudeBinForMember, logRoomRun, memberTurnStart, turnWalls } from "./member-turns.js";
+import { logRoomRun } from "./member-log.js";
+import { claudeBinForMember, memberTurnStart, turnWalls } from "./member-turns.js";
 import { dropStaleSessions, useRoomSessionKeys } from "./session-cleanup.js";
 import { checkpointAllowed, takeStartSnapshots } from "./snapshots.js";
 import type { UndoAtStart } from "./snapshots.js";
@@ -417,6 +418,7 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
     outcomeStartedAt,
     req: { ...req, chatId },
     resendOfHold: options.resendOfHold === true,
+    startFollowUp: startRun,
     chatId,
     binPath: "",
     agentPrompt: null,
