@@ -27,6 +27,8 @@ function reporter(overrides: Partial<ReporterDeps> = {}): ConnectorReporter {
     binPath: fakeBin,
     run: world.run,
     cache: new ConnectorCache({ file: () => cacheFile, log: () => undefined }),
+    // No removal is pending in these folders; the removal flow's own tests resume them.
+    resumeRemovals: async () => undefined,
     broadcast: (report) => events.push(report),
     log: () => undefined,
     ...overrides,

@@ -3,7 +3,7 @@
 // `connectors.json`, attaches who may use each server, and refreshes it at
 // start-up, once a day per company and at 06:00. Generations and removal
 // tombstones keep a late answer from undoing a newer one.
-import { broadcastEvent, runCapture, toolEnv, onCompanyChanged, onQuit, workspaceRoot } from "../core/index.js";
+import { broadcastEvent, declarePort, runCapture, toolEnv, onCompanyChanged, onQuit, workspaceRoot } from "../core/index.js";
 import type { RunCaptureResult } from "../core/index.js";
 import { providerBinPath } from "../providers/index.js";
 import { cronerTasks } from "../team/index.js";
@@ -30,6 +30,7 @@ import type { ScopeInfo } from "./connector-listing.js";
 
 export {
   ConnectorReporter,
+  connectorRemovalsPort,
   defaultReporterDeps,
   setConnectorReporter,
   connectorReport,
@@ -52,7 +53,7 @@ export {
   DAILY_CHECK_CRON,
 };
 export { parseClaudeMcpList } from "./connector-listing.js";
-export type { ReporterDeps, ToolRun, ConnectorDetail, RemovalRecord, RemovalCheck };
+export type { ReporterDeps, ToolRun, ConnectorDetail, RemovalRecord, RemovalCheck, ReportRemovals };
 
 const REPORT_TEXTS = Object.freeze({
   providerUnavailable: "Plugin provider unavailable",
@@ -518,6 +519,13 @@ class ConnectorReporter {
   }
 }
 
+/** What the removal flow, built on this report, gives it: the removals a kill cut short, finished at each refresh. */
+interface ReportRemovals {
+  resumeRemovals(root: string): Promise<void>;
+}
+
+const connectorRemovalsPort = declarePort<ReportRemovals>("connectors.report-removals", { resumeRemovals: "function" });
+
 function defaultReporterDeps(): ReporterDeps {
   return {
     activeRoot: () => workspaceRoot(),
@@ -526,8 +534,7 @@ function defaultReporterDeps(): ReporterDeps {
     cache: connectorCache,
     readAccess: (root) => readConnectorAccess(root),
     displayAccess: (root) => accessForDisplay(root),
-    // The removal flow is built on this report, so it is reached without a static import cycle.
-    resumeRemovals: async (root) => (await import("./connector-removal.js")).resumePendingConnectorRemovals(root),
+    resumeRemovals: async (root) => connectorRemovalsPort.get().resumeRemovals(root),
     broadcast: (report) => broadcastEvent("event:connectors-changed", report),
     now: () => new Date(),
     cronTasks: cronerTasks,

@@ -1,6 +1,7 @@
 // The connectors subsystem's door.
 export * from "./connector-access.js";
 export * from "./connector-refresh.js";
+export { resumePendingConnectorRemovals } from "./connector-removal.js";
 export * from "./discord-bots.js";
 export { connectorLogos, ConnectorLogos } from "./connector-logos.js";
 export { startToolScan, toolInventory, parseToolInventory, TOOL_INVENTORY_FILE, SCAN_TEXTS } from "./connector-tool-scan.js";
