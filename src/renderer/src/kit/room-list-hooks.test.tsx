@@ -111,6 +111,8 @@ describe("useRoomPictures", () => {
     await fake.emit("event:remote-changed", { what: "rooms" });
     expect(await screen.findByText("channel-gone=u-ann")).toBeTruthy();
     const before = fake.asked.length;
+    await fake.emit("event:chats-changed", { chatId: "channel-sales", bots: [], messages: [{ id: "m1", role: "user", text: "Hi", at: "2025-01-01T10:00:00.000Z" }] });
+    expect(fake.asked.length).toBe(before);
     await fake.emit("event:chats-changed");
     expect(fake.asked.length).toBe(before + 3);
   });

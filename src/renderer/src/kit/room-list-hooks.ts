@@ -1,6 +1,7 @@
 // The rail's live views of group chats and runs: each room's picture, kept
 // fresh as rooms change, and which chats have a bot working right now.
 import { useEffect, useMemo, useRef, useState } from "react";
+import { isMessagesChange } from "../../../../common/index.js";
 import type { RoomSummary, RunEvent } from "../../../../common/index.js";
 import { useBridge } from "../bridge-access/bridge-context.js";
 import { roomLetter, roomPicture } from "./room-picture.js";
@@ -57,7 +58,10 @@ function useRoomPictures(rooms: readonly RoomSummary[], viewerId: string): Reado
   useEffect(() => {
     const again = () => setBump((n) => n + 1);
     const stops = [
-      qm.events.on("event:chats-changed", again),
+      // A stored message changes no room's picture.
+      qm.events.on("event:chats-changed", (payload) => {
+        if (!isMessagesChange(payload)) again();
+      }),
       qm.events.on("event:remote-changed", (payload) => {
         if (isRecord(payload) && payload.what === "rooms") again();
       }),

@@ -3,7 +3,7 @@ import type { ChatMessage } from "../../../../../common/index.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { RoomController } from "./room-controller.js";
 import type { RoomHost } from "./room-controller.js";
-import { NOT_SENT_TEXT, STILL_SENDING_TEXT } from "./room-rules.js";
+import { NOT_SENT_TEXT, ROOM_RELOAD_DEBOUNCE_MS, STILL_SENDING_TEXT } from "./room-rules.js";
 
 const ROOM = "channel-launch";
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -80,6 +80,21 @@ describe("loading", () => {
     answer(detail({ name: "Launch plans", activity: { queued: [] } }));
     await reading;
     expect(view.controller.state.room).toMatchObject({ name: "Launch plans", activity: { working } });
+  });
+
+  // Every window hears of every stored change; a room reads again only for its own or an unknown one.
+  it.each<[string, unknown, number]>([
+    ["a change of this room", { chatId: ROOM, bots: [], messages: [stored("m2", "Hi")] }, 1],
+    ["a change that names no conversation", undefined, 1],
+    ["another conversation's reply", { chatId: "team-ana", bots: ["team-ana"], messages: [stored("m2", "Hi")] }, 0],
+    ["another conversation's edit", { chatId: "channel-other", bots: [] }, 0],
+  ])("reads again after %s as often as it should", async (_case, payload, reads) => {
+    const view = room();
+    await view.openRoom();
+    const before = view.fake.callsOf("rooms.get").length;
+    view.fake.emit("event:chats-changed", payload);
+    await new Promise((resolve) => setTimeout(resolve, ROOM_RELOAD_DEBOUNCE_MS + 50));
+    expect(view.fake.callsOf("rooms.get").length - before).toBe(reads);
   });
 
   it("a member who was removed sees the room emptied and no more reads go out", async () => {

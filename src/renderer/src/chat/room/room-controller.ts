@@ -28,6 +28,7 @@ import {
   TYPING_PING_MS,
   answerCard,
   applyRoomRunEvent,
+  changeConcernsRoom,
   isLostError,
   liveFromActive,
   mergeLoadedMessages,
@@ -290,7 +291,9 @@ class RoomController {
     const events = this.bridge.events;
     const on: typeof events.on = (name, callback) => events.on(name, callback);
     return [
-      on("event:chats-changed", () => this.scheduleReload()),
+      on("event:chats-changed", (payload) => {
+        if (changeConcernsRoom(payload, roomId)) this.scheduleReload();
+      }),
       on("event:remote-changed", (payload) => {
         if (isRecord(payload) && payload.what === "rooms" && this.host().online() && !this.state.lost) this.scheduleReload();
       }),

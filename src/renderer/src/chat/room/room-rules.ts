@@ -1,7 +1,7 @@
 // The group chat screen's rules: how loaded pages land in the message window,
 // what a post, a reaction or a card answer changes at once, how a room's bot
 // run is followed, who is working, and the texts the screen shows.
-import { WORKING_REACTION } from "../../../../../common/index.js";
+import { WORKING_REACTION, readChatsChange } from "../../../../../common/index.js";
 import type {
   ActiveRunSummary,
   BudgetView,
@@ -58,6 +58,7 @@ export {
   workingBotMark,
   workingBotName,
   applyRoomRunEvent,
+  changeConcernsRoom,
   liveFromActive,
   isLostError,
   pausedText,
@@ -311,6 +312,12 @@ function applyRoomRunEvent(
     default:
       return { live, reload: false };
   }
+}
+
+/** Whether a stored change may concern the room: one that names another conversation does not. */
+function changeConcernsRoom(payload: unknown, roomId: string): boolean {
+  const change = readChatsChange(payload);
+  return change === null || change.chatId === roomId;
 }
 
 function isLostError(error: unknown): boolean {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../../../../common/index.js";
 import type { NavView } from "../../stores/nav-views.js";
 import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
@@ -138,6 +138,101 @@ describe("loading and merging the thread", () => {
     expect(view.chat.state.live?.runId).toBe("r1");
     view.run("text", { data: "Hi, I'm Ana." });
     expect(view.chat.state.live?.text).toBe("Hi, I'm Ana.");
+  });
+});
+
+describe("stored messages the back end's events bring", () => {
+  const change = (messages: ChatMessage[], extra: Record<string, unknown> = {}) => ({ chatId: "team-ana", title: "Ana", bots: ["team-ana"], messages, ...extra });
+  const stored = (id: string, second: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: "assistant", text: id, at: at(second), ...extra }) as ChatMessage;
+  const GO: Submission = { prompt: "Hello", provider: "claude", approval: "ask", model: "" };
+
+  /** A bot chat loaded with `thread`, every timer of its opening run out; the thread reads so far are counted. */
+  async function opened(thread: ChatMessage[] = [stored("m0", 0)]) {
+    const view = open();
+    view.fake.answer("chats.employeeThread", () => ({ id: "team-ana", messages: thread }));
+    view.fake.answer("employees.detail", () => ({ name: "Ana" }));
+    view.fake.answer("runs.start", () => ({ runId: "r1", chatId: "team-ana" }));
+    view.chat.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const before = view.fake.callsOf("chats.employeeThread").length;
+    return { view, reads: () => view.fake.callsOf("chats.employeeThread").length - before, ids: () => view.chat.state.messages.map((message) => message.id) };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("shows the person's message and the reply from their events, and reads the thread no more", async () => {
+    const { view, reads, ids } = await opened();
+    await view.chat.startRun(GO);
+    const now = new Date().toISOString();
+    view.fake.emit("event:chats-changed", change([{ id: "m1", role: "user", text: "Hello", at: now } as ChatMessage]));
+    view.run("done", { data: "Hi back" });
+    expect(view.chat.state.messages.at(-1)?.id).toBeUndefined();
+    view.fake.emit("event:chats-changed", change([{ id: "m2", role: "assistant", text: "Hi back", at: now } as ChatMessage]));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ids()).toEqual(["m0", "m1", "m2"]);
+    expect(view.texts()).toEqual(["m0", "Hello", "Hi back"]);
+    expect(reads()).toBe(0);
+    expect(view.fake.callsOf("employees.detail")).toEqual([]);
+  });
+
+  it("reads the thread once after a reply whose stored copy did not come", async () => {
+    const { view, reads } = await opened();
+    await view.chat.startRun(GO);
+    view.run("done", { data: "Hi back" });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(reads()).toBe(1);
+  });
+
+  it.each<[string, unknown[], string[], string[]]>([
+    ["a message sent twice shows once", [change([stored("m1", 1)]), change([stored("m1", 1)])], ["m0", "m1"], ["m0", "m1"]],
+    ["an edit takes its message's place", [change([stored("m1", 1)]), change([stored("m1", 1, { text: "edited" })])], ["m0", "m1"], ["m0", "edited"]],
+    ["messages that arrive out of order go by their time", [change([stored("m2", 2)]), change([stored("m1", 1)])], ["m0", "m1", "m2"], ["m0", "m1", "m2"]],
+    ["a bot's older conversation goes into its thread, its open card closed", [change([stored("m1", 1, { card: { kind: "question", id: "c1", ask: "Which?", options: [{ label: "A" }] } as ChatMessage["card"] })], { chatId: "chat-old" })], ["m0", "m1"], ["m0", "m1"]],
+    ["another bot's conversation is left out", [change([stored("m1", 1)], { chatId: "team-bo", bots: ["team-bo"] })], ["m0"], ["m0"]],
+  ])("%s", async (_case, events, expectedIds, expectedTexts) => {
+    const { view, reads, ids } = await opened();
+    for (const payload of events) view.fake.emit("event:chats-changed", payload);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ids()).toEqual(expectedIds);
+    expect(view.texts()).toEqual(expectedTexts);
+    expect(reads()).toBe(0);
+    const card = view.chat.state.messages.find((message) => message.card)?.card;
+    if (card) expect(card.closed).toBe(true);
+  });
+
+  it("reads again on an event that names no change, once, and keeps what came while the read was on its way", async () => {
+    const { view, reads, ids } = await opened();
+    let answer: (value: unknown) => void = () => undefined;
+    view.fake.answer("chats.employeeThread", () => new Promise((resolve) => (answer = resolve)));
+    view.fake.emit("event:chats-changed");
+    view.fake.emit("event:chats-changed");
+    await vi.advanceTimersByTimeAsync(300);
+    view.fake.emit("event:chats-changed", change([stored("m2", 2)]));
+    answer({ id: "team-ana", messages: [stored("m0", 0), stored("m1", 1)] });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(reads()).toBe(1);
+    expect(ids()).toEqual(["m0", "m1", "m2"]);
+  });
+
+  it("takes the messages of a new conversation that came before the conversation had an id", async () => {
+    const view = open({ view: "chat" }, "build");
+    let answer: (value: unknown) => void = () => undefined;
+    view.fake.answer("runs.start", () => new Promise((resolve) => (answer = resolve)));
+    const starting = view.chat.startRun(GO);
+    view.fake.emit("event:chats-changed", { chatId: "chat-new", title: "Hello", bots: [], messages: [{ id: "m1", role: "user", text: "Hello", at: new Date().toISOString() }] });
+    view.fake.emit("event:chats-changed", { chatId: "chat-other", title: "Other", bots: [], messages: [stored("x1", 1)] });
+    answer({ runId: "r1", chatId: "chat-new" });
+    await starting;
+    expect(view.chat.state.messages.map((message) => message.id)).toEqual(["m1"]);
+    expect(view.chat.state.title).toBe("New chat");
+    view.fake.emit("event:chats-changed", { chatId: "chat-new", title: "Hello there", bots: [], messages: [stored("m2", 59)] });
+    expect(view.chat.state.title).toBe("Hello there");
+    expect(view.fake.callsOf("chats.get")).toEqual([]);
   });
 });
 

@@ -5,7 +5,8 @@
 // to its send queue. The screen reads `state` and calls the operations; the
 // controller reads the screen's latest props through its host.
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { CardAnswerRef, ChatMessage, ChatRecord } from "../../../../../common/index.js";
+import { readChatsChange } from "../../../../../common/index.js";
+import type { CardAnswerRef, ChatMessage, ChatRecord, ChatsChange } from "../../../../../common/index.js";
 import type { QmBridge } from "../../bridge-access/index.js";
 import type { NavView } from "../../stores/nav-views.js";
 import type { CardDockHandle, InteractionResponse } from "../cards/index.js";
@@ -33,6 +34,7 @@ import {
 } from "./run-state.js";
 import type { LiveRun, ReplyTarget, RunEvent, Submission, ViewMode } from "./run-state.js";
 import { SendQueueController, sendQueueBridge, useSendQueue } from "./send-queue.js";
+import { PushedMessages, applyStoredMessages, changeForView } from "./stored-messages.js";
 import type { SendQueueHost, SendQueueState } from "./send-queue.js";
 import type { UnsentRows } from "./unsent-rows.js";
 
@@ -40,6 +42,8 @@ export { ChatController, useChatController, RELOAD_DEBOUNCE_MS, CATCH_UP_RELOAD_
 export type { ChatState, ChatHost, NewBotState, UnsentPayload, StartOptions };
 
 const RELOAD_DEBOUNCE_MS = 300;
+/** Changes of a conversation the view has no id for yet, kept until it gets one. */
+const UNCLAIMED_CHANGES_KEPT = 20;
 const CATCH_UP_RELOAD_MS = 800;
 const STOP_FAILED_TEXT = "That didn't work. Try again.";
 const NEW_CHAT_TITLE = "New chat";
@@ -150,6 +154,11 @@ class ChatController {
   private stopped = false;
   private starting = false;
   private reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pending reload reads whatever the view shows; else only while `unsaved` messages are still shown. */
+  private reloadAlways = false;
+  private unsaved: readonly ChatMessage[] = [];
+  private readonly pushed = new PushedMessages();
+  private unclaimed: ChatsChange[] = [];
   /** This view started its navigation's pending run. */
   private tookPendingRun = false;
   /** The navigation's prefill is in the composer. Once per visit, even when React runs the view's
@@ -210,6 +219,16 @@ class ChatController {
   private setConv(id: string | undefined): void {
     if (!id || this.state.conversationId === id) return;
     this.set({ conversationId: id });
+    const claimed = this.unclaimed.filter((change) => change.chatId === id);
+    this.unclaimed = [];
+    for (const change of claimed) if (change.messages) this.applyStored(change.messages);
+  }
+
+  // Stored messages the back end sent: shown at once, and laid over any read still on its way.
+  private applyStored(messages: readonly ChatMessage[]): void {
+    if (messages.length === 0) return;
+    this.pushed.applied(messages);
+    this.setMessages((was) => applyStoredMessages(was, messages));
   }
 
   /** The chat's bot, from the navigation or the stored chat. */
@@ -260,22 +279,20 @@ class ChatController {
     if (startPending) this.tookPendingRun = true;
     if (channel) {
       host.setRoom("ops", false);
-      this.bridge.chats.employeeThread(channel.agentId).then(
-        (thread) => {
-          if (!this.open) return;
-          const stored = messagesOf(thread);
-          this.setMessages((was) => (was.length === 0 ? stored : mergeThread(stored, was, true)));
-          if (isRecord(thread) && typeof thread.id === "string") {
-            this.queue.bind(thread.id);
-            this.setConv(thread.id);
-          }
-          this.host().composer()?.tagEmployee({ id: channel.agentId, name: channel.name, description: channel.stage ?? "" });
-          const box = this.host().composer();
-          if (channel.prefill && box && this.takePrefill()) box.prefill(channel.prefill);
-          if (stored.length === 0) this.startFirstConversation(channel.agentId);
-        },
-        () => undefined,
-      );
+      void this.pushed.read(() => this.bridge.chats.employeeThread(channel.agentId)).then((answer) => {
+        if (!this.open || !answer) return;
+        const thread = answer.value;
+        const stored = messagesOf(thread);
+        if (!answer.stale) this.setMessages((was) => applyStoredMessages(was.length === 0 ? stored : mergeThread(stored, was, true), answer.since));
+        if (isRecord(thread) && typeof thread.id === "string") {
+          this.queue.bind(thread.id);
+          this.setConv(thread.id);
+        }
+        this.host().composer()?.tagEmployee({ id: channel.agentId, name: channel.name, description: channel.stage ?? "" });
+        const box = this.host().composer();
+        if (channel.prefill && box && this.takePrefill()) box.prefill(channel.prefill);
+        if (stored.length === 0 && answer.since.length === 0) this.startFirstConversation(channel.agentId);
+      });
     } else if (this.tookPendingRun) {
       // Started again after a close, the view is still the one whose run is under way.
       if (!startPending || !pendingRun) return;
@@ -290,26 +307,28 @@ class ChatController {
       void this.startRun({ ...pendingRun, model: pendingRun.model || "auto" }).catch(() => undefined);
     } else if (nav.chatId) {
       const id = nav.chatId;
-      this.bridge.chats.get(id, { limit: CHAT_PAGE_LIMIT }).then(
-        (answer) => {
-          if (!this.open) return;
-          // A thread not saved yet has no stored chat; a prefill handed over still goes in.
-          if (!isRecord(answer)) {
-            this.applyPendingPrefill(false);
-            this.takePendingTitle(id);
-            return;
-          }
-          const chat: ChatRecord = answer;
-          if (chat.room === "ops") this.queue.bind(chat.id || id);
-          this.setMessages((was) => mergeThread(chat.messages ?? [], was, false));
-          if (chat.title) this.setTitle(chat.title);
-          this.set({ chatAgentId: chat.agentId });
-          if (chat.createBot) this.set({ newBot: newBotOf(chat) });
-          if (chat.room) this.host().setRoom(chat.room, false);
-          this.applyPendingPrefill(true);
-        },
-        () => this.applyPendingPrefill(false),
-      );
+      void this.pushed.read(() => this.bridge.chats.get(id, { limit: CHAT_PAGE_LIMIT })).then((read) => {
+        if (!this.open) return;
+        if (!read) {
+          this.applyPendingPrefill(false);
+          return;
+        }
+        const answer = read.value;
+        // A thread not saved yet has no stored chat; a prefill handed over still goes in.
+        if (!isRecord(answer)) {
+          this.applyPendingPrefill(false);
+          this.takePendingTitle(id);
+          return;
+        }
+        const chat: ChatRecord = answer;
+        if (chat.room === "ops") this.queue.bind(chat.id || id);
+        if (!read.stale) this.setMessages((was) => applyStoredMessages(mergeThread(chat.messages ?? [], was, false), read.since));
+        if (chat.title) this.setTitle(chat.title);
+        this.set({ chatAgentId: chat.agentId });
+        if (chat.createBot) this.set({ newBot: newBotOf(chat) });
+        if (chat.room) this.host().setRoom(chat.room, false);
+        this.applyPendingPrefill(true);
+      });
     } else if (nav.pendingPrefill) {
       this.applyPendingPrefill(true);
     }
@@ -336,7 +355,7 @@ class ChatController {
       if ((event as CustomEvent).detail === this.state.conversationId && this.router.tracked === null) this.recheck();
     };
     window.addEventListener(OPS_RUN_STARTED, onWindowStarted);
-    const offChanged = this.bridge.events.on("event:chats-changed", () => this.chatsChanged());
+    const offChanged = this.bridge.events.on("event:chats-changed", (payload) => this.chatsChanged(payload));
     // A held message's card shows its hold's latest status.
     const offHold = this.bridge.events.on("event:limit-hold", (payload) => {
       if (isRecord(payload) && typeof payload.chatId === "string" && payload.chatId === this.state.conversationId) this.scheduleReload();
@@ -399,19 +418,27 @@ class ChatController {
   }
 
   private reloadNow(): void {
-    this.fetchTranscript().then(
-      (next) => {
-        if (this.open && next) this.setMessages(() => next);
-      },
-      () => undefined,
-    );
+    void this.pushed.read(() => this.fetchTranscript()).then((read) => {
+      const next = read?.value;
+      if (this.open && next && !read.stale) this.setMessages(() => applyStoredMessages(next, read.since));
+    });
   }
 
-  private scheduleReload(): void {
+  /**
+   * A reload once things settle. Given `unsaved`, it is only a catch-up: the
+   * store's copies of those messages usually arrive in its events first, and
+   * then nothing is read.
+   */
+  private scheduleReload(unsaved?: readonly ChatMessage[]): void {
     if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    if (unsaved === undefined) this.reloadAlways = true;
+    else this.unsaved = [...this.unsaved, ...unsaved];
     this.reloadTimer = setTimeout(() => {
       this.reloadTimer = null;
-      this.reloadNow();
+      const needed = this.reloadAlways || this.unsaved.some((message) => this.state.messages.includes(message));
+      this.reloadAlways = false;
+      this.unsaved = [];
+      if (needed) this.reloadNow();
     }, RELOAD_DEBOUNCE_MS);
   }
 
@@ -453,7 +480,7 @@ class ChatController {
       case "done": {
         const landed = doneMessages(event, current, nowIso());
         if (landed.length > 0) this.setMessages((was) => [...was, ...landed]);
-        if (this.chatStyle()) this.scheduleReload();
+        if (this.chatStyle()) this.scheduleReload(this.state.messages.filter((message) => !message.id));
         this.setLive(null);
         this.router.untrack();
         this.host().bumpChats();
@@ -598,22 +625,36 @@ class ChatController {
     }
   }
 
-  // Stored changes: the bot thread reloads once things settle; other chats take their title and set-up state.
-  private chatsChanged(): void {
+  /**
+   * Stored changes. Messages the event carries go in as they are; a change
+   * of another conversation is none of this view's business. Any other change
+   * reads again: the bot thread once things settle, and a chat its title, its
+   * set-up state and, with no run under way, its messages.
+   */
+  private chatsChanged(payload: unknown): void {
     const channel = this.botChannel();
+    const id = this.state.conversationId;
+    const seen = changeForView(payload, channel ? { botId: channel.agentId } : { conversationId: id });
+    if (seen.kind === "none") {
+      const change = !channel && !id ? readChatsChange(payload) : null;
+      if (change) this.unclaimed = [...this.unclaimed, change].slice(-UNCLAIMED_CHANGES_KEPT);
+      return;
+    }
+    if (seen.kind === "apply") {
+      this.applyStored(seen.messages);
+      if (!channel && seen.change.title) this.setTitle(seen.change.title);
+      return;
+    }
     if (channel) {
       if (this.router.tracked !== null) return;
       if (this.threadTimer) clearTimeout(this.threadTimer);
       this.threadTimer = setTimeout(() => {
         this.threadTimer = null;
-        this.bridge.chats.employeeThread(channel.agentId).then(
-          (thread) => {
-            if (!this.open || this.router.tracked !== null) return;
-            const stored = messagesOf(thread);
-            this.setMessages((was) => mergeThread(stored, was, false));
-          },
-          () => undefined,
-        );
+        void this.pushed.read(() => this.bridge.chats.employeeThread(channel.agentId)).then((read) => {
+          if (!read || read.stale || !this.open || this.router.tracked !== null) return;
+          const stored = messagesOf(read.value);
+          this.setMessages((was) => applyStoredMessages(mergeThread(stored, was, false), read.since));
+        });
       }, RELOAD_DEBOUNCE_MS);
       this.bridge.employees.detail(channel.agentId).then(
         (detail) => {
@@ -623,20 +664,17 @@ class ChatController {
       );
       return;
     }
-    const id = this.state.conversationId;
     if (!id) return;
-    this.bridge.chats.get(id, { limit: CHAT_PAGE_LIMIT }).then(
-      (answer) => {
-        if (!this.open || !isRecord(answer) || answer.id !== id) return;
-        const chat: ChatRecord = answer;
-        if (chat.title) this.setTitle(chat.title);
-        if (chat.createBot && !chat.agentId && this.router.tracked === null) this.setMessages((was) => mergeThread(chat.messages ?? [], was, false));
-        const wasMuted = this.state.newBot?.muted === true;
-        if (this.state.newBot) this.set({ newBot: newBotOf(chat) });
-        if (wasMuted && chat.agentId) this.host().go({ view: "chat", channel: { agentId: chat.agentId, name: chat.title?.trim() || "New bot" } });
-      },
-      () => undefined,
-    );
+    void this.pushed.read(() => this.bridge.chats.get(id, { limit: CHAT_PAGE_LIMIT })).then((read) => {
+      const answer = read?.value;
+      if (!read || !this.open || !isRecord(answer) || answer.id !== id) return;
+      const chat: ChatRecord = answer;
+      if (chat.title) this.setTitle(chat.title);
+      if (!read.stale && this.router.tracked === null) this.setMessages((was) => applyStoredMessages(mergeThread(chat.messages ?? [], was, false), read.since));
+      const wasMuted = this.state.newBot?.muted === true;
+      if (this.state.newBot) this.set({ newBot: newBotOf(chat) });
+      if (wasMuted && chat.agentId) this.host().go({ view: "chat", channel: { agentId: chat.agentId, name: chat.title?.trim() || "New bot" } });
+    });
   }
 
   // Stopping or cancelling gives back what waited behind the run.

@@ -43,6 +43,7 @@ export {
   emptyStateText,
   composerPlaceholder,
   mergeThread,
+  isStoredCopy,
   EventRouter,
 };
 export type { RunStep, RunEvent, LiveRun, ActiveRunSummary, Submission, RunRequest, ViewMode, ReplyTarget, RowPlace };
@@ -313,6 +314,14 @@ function composerPlaceholder(input: { typedAnswer: boolean; mutedNewBot: boolean
 // this computer's, but the store stamps a reply a little before the view lands it.
 const LANDED_COPY_SLACK_MS = 5_000;
 
+/** Whether a stored message is the store's copy of the view's own message without id. */
+function isStoredCopy(local: ChatMessage, stored: ChatMessage): boolean {
+  if (local.id || stored.role !== local.role || stored.text !== local.text) return false;
+  const localAt = Date.parse(local.at);
+  const storedAt = Date.parse(stored.at);
+  return !Number.isFinite(localAt) || !Number.isFinite(storedAt) || storedAt >= localAt - LANDED_COPY_SLACK_MS;
+}
+
 /**
  * Stored messages followed by the view's own that the store does not hold yet.
  * A local message without id whose stored copy has arrived (same role and text,
@@ -323,12 +332,7 @@ function mergeThread(stored: readonly ChatMessage[], mine: readonly ChatMessage[
   const ids = new Set(stored.map((message) => message.id));
   const claimed = new Set<number>();
   const storedCopyOf = (local: ChatMessage): boolean => {
-    const localAt = Date.parse(local.at);
-    const index = stored.findIndex((candidate, position) => {
-      if (claimed.has(position) || candidate.role !== local.role || candidate.text !== local.text) return false;
-      const storedAt = Date.parse(candidate.at);
-      return !Number.isFinite(localAt) || !Number.isFinite(storedAt) || storedAt >= localAt - LANDED_COPY_SLACK_MS;
-    });
+    const index = stored.findIndex((candidate, position) => !claimed.has(position) && isStoredCopy(local, candidate));
     if (index < 0) return false;
     claimed.add(index);
     return true;
