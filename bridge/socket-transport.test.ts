@@ -13,6 +13,9 @@ type Request = { t: "req"; id: number; channel: string; args: unknown[] };
 interface Peer {
   requests: Request[];
   send(text: string): void;
+  /** Cuts the page's socket off, as a back end that went away does. */
+  drop(): void;
+  connections: number;
 }
 
 let server: WebSocketServer | null = null;
@@ -30,10 +33,12 @@ async function openPeer(): Promise<{ url: string; peer: Peer; connected: Promise
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   server = wss;
   await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
-  const peer: Peer = { requests: [], send: () => undefined };
+  const peer: Peer = { requests: [], send: () => undefined, drop: () => undefined, connections: 0 };
   const connected = new Promise<void>((resolve) => {
     wss.on("connection", (ws) => {
+      peer.connections += 1;
       peer.send = (text) => ws.send(text);
+      peer.drop = () => ws.terminate();
       ws.on("message", (data) => peer.requests.push(JSON.parse(String(data)) as Request));
       resolve();
     });
@@ -117,5 +122,27 @@ describe("a call too large to send", () => {
     expect(peer.requests[0].channel).toBe("chats:list");
     peer.send(answer(peer.requests[0].id, []));
     await expect(next).resolves.toEqual([]);
+  });
+});
+
+describe("a connection that drops and comes back", () => {
+  it("tells the listeners of change events once that anything may have changed, and nobody on the first connect", async () => {
+    const { url, peer, connected } = await openPeer();
+    const page = transport(url);
+    const heard: Array<[string, unknown]> = [];
+    page.subscribe("event:chats-changed", (payload) => heard.push(["event:chats-changed", payload]));
+    page.subscribe("event:run", (payload) => heard.push(["event:run", payload]));
+    await connected;
+    await page.whenOpen();
+    peer.send(JSON.stringify({ t: "evt", channel: "event:chats-changed", payload: { chatId: "c1", bots: [] } }));
+    await expect.poll(() => heard.length).toBe(1);
+    peer.drop();
+    await expect.poll(() => peer.connections, { timeout: 5_000 }).toBe(2);
+    await page.whenOpen();
+    await expect.poll(() => heard.length).toBe(2);
+    expect(heard).toEqual([
+      ["event:chats-changed", { chatId: "c1", bots: [] }],
+      ["event:chats-changed", undefined],
+    ]);
   });
 });

@@ -15,6 +15,12 @@ const REQUEST_TOO_BIG_MESSAGE = "That is too large to send in one go. Try someth
 const OPEN = 1;
 const DEFAULT_MIN_DELAY_MS = 200;
 const DEFAULT_MAX_DELAY_MS = 5_000;
+/**
+ * Events that tell of a change rather than of a state. A window that was cut
+ * off may have missed some, so on reconnecting their listeners hear the event
+ * without a payload: anything may have changed, and each reads again once.
+ */
+const CHANGE_EVENTS = ["event:chats-changed"] as const;
 
 /**
  * The part of a WebSocket this transport uses; both the browser's and `ws`
@@ -106,6 +112,7 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
   let delay = minDelay;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
+  let openedBefore = false;
 
   const isOpen = () => socket !== null && socket.readyState === OPEN;
 
@@ -146,6 +153,18 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
     call.reject(new BridgeCallError(error.message, error.reason));
   }
 
+  function deliver(channel: string, payload: unknown): void {
+    const set = subscribers.get(channel);
+    if (!set) return;
+    for (const entry of [...set]) {
+      try {
+        entry.listener(payload);
+      } catch (error) {
+        log(`[bridge] a listener of ${channel} failed:`, error);
+      }
+    }
+  }
+
   function handle(frame: ServerFrame): void {
     switch (frame.t) {
       case "res": {
@@ -155,18 +174,9 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
         else call.reject(new BridgeCallError(frame.error.message, frame.error.reason));
         return;
       }
-      case "evt": {
-        const set = subscribers.get(frame.channel);
-        if (!set) return;
-        for (const entry of [...set]) {
-          try {
-            entry.listener(frame.payload);
-          } catch (error) {
-            log(`[bridge] a listener of ${frame.channel} failed:`, error);
-          }
-        }
+      case "evt":
+        deliver(frame.channel, frame.payload);
         return;
-      }
       case "shell":
         void answerShell(frame.id, frame.kind, frame.options);
         return;
@@ -222,6 +232,8 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
       const waiters = openWaiters;
       openWaiters = [];
       for (const resolve of waiters) resolve();
+      if (openedBefore) for (const channel of CHANGE_EVENTS) deliver(channel, undefined);
+      openedBefore = true;
     };
     current.onmessage = (event: { data: unknown }) => {
       if (socket !== current) return;
