@@ -173,6 +173,31 @@ export function circlesAcrossFolders(root = PROJECT_ROOT) {
     .sort((a, b) => a[0].localeCompare(b[0]));
 }
 
+/** The circles (components of more than one file) that `file` reaches through its imports, each as its files relative to `root`, sorted. */
+export function reachableCircles(file, root = PROJECT_ROOT) {
+  const graph = buildGraph(root);
+  const start = path.resolve(root, file);
+  if (!graph.known.has(start)) throw new Error(`${file} is not a module of the graph.`);
+  const reached = new Set([start]);
+  const queue = [start];
+  for (let head = 0; head < queue.length; head += 1) {
+    for (const next of graph.edges.get(queue[head])) {
+      if (reached.has(next)) continue;
+      reached.add(next);
+      queue.push(next);
+    }
+  }
+  const members = new Map();
+  for (const reachedFile of reached) {
+    const component = graph.componentOf.get(reachedFile);
+    members.set(component, [...(members.get(component) ?? []), reachedFile]);
+  }
+  return [...members.values()]
+    .filter((files) => files.length > 1)
+    .map((files) => files.map((member) => path.relative(root, member).split(path.sep).join("/")).sort())
+    .sort((x, y) => x[0].localeCompare(y[0]));
+}
+
 /** The text of an import's source, also of a dynamic import written as a template without substitutions. */
 function sourceText(source) {
   if (!source) return null;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { RuleTester } from "eslint";
 import tseslint from "typescript-eslint";
 import { afterAll, describe, expect, it } from "vitest";
-import { circlesAcrossFolders, folderCircles } from "./folder-circles.js";
+import { circlesAcrossFolders, folderCircles, reachableCircles } from "./folder-circles.js";
 
 RuleTester.describe = describe;
 RuleTester.it = it;
@@ -39,6 +39,8 @@ const TREE: Record<string, string> = {
   "backend/m/start.ts": 'import { n } from "../n/step.js";\nexport const start = n;\n',
   "backend/n/step.ts": 'import { o } from "../o/last.js";\nexport const n = o;\n',
   "backend/o/last.ts": 'import type { start } from "../m/start.js";\nexport const o: typeof start | null = null;\n',
+  // Reaches the one-folder circle without being in it.
+  "backend/p/uses-c.ts": 'import { x } from "../c/x.js";\nexport const p = x;\n',
 };
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-folder-circles-"));
@@ -75,6 +77,26 @@ tester.run("folder-circles", folderCircles, {
     { ...fileCase("src/renderer/j/kit.ts"), errors: [circle("src/renderer/j/kit.ts", "src/renderer/i/page.tsx", "src/renderer/j/index.ts", "src/renderer/j/kit.ts")] },
     { ...fileCase("backend/o/last.ts"), errors: [circle("backend/o/last.ts", "backend/m/start.ts", "backend/n/step.ts", "backend/o/last.ts")] },
   ],
+});
+
+describe("the circles a file reaches", () => {
+  it("names each circle down its imports, one-folder circles too, and none for a plain chain", () => {
+    expect(reachableCircles("backend/p/uses-c.ts", root)).toEqual([["backend/c/x.ts", "backend/c/y.ts"]]);
+    expect(reachableCircles("backend/n/step.ts", root)).toEqual([["backend/m/start.ts", "backend/n/step.ts", "backend/o/last.ts"]]);
+    expect(reachableCircles("bridge/f/top.ts", root)).toEqual([]);
+  });
+});
+
+describe("the run engine's imports", () => {
+  const inRuns = (circles: string[][]) => circles.filter((files) => files.some((file) => file.startsWith("backend/runs/")));
+
+  it("form no circle between two of its folders", () => {
+    expect(inRuns(circlesAcrossFolders())).toEqual([]);
+  });
+
+  it("let finishRun's module lead back into no file it has left", () => {
+    expect(inRuns(reachableCircles("backend/runs/engine/finish.ts"))).toEqual([]);
+  });
 });
 
 describe("the circles across folders of a tree", () => {
