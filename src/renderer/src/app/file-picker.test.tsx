@@ -1,52 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FilePicker } from "./file-picker.js";
-import { breadcrumbOf, folderNameProblem, parsePickerRequest, saveAction, saveNameProblem, visibleEntries } from "./file-picker-rules.js";
 import type { FolderListing, PickerRequest } from "./file-picker-rules.js";
+import { DESK, DOCS, HOME, LISTINGS, MOVE_FILES, fakeList, request } from "../../../../tests/support/renderer/picker-folders.js";
 import { createShellRequestHandler } from "./shell-requests.js";
 import type { ShellPage } from "./shell-requests.js";
 
 afterEach(cleanup);
-
-const HOME = "/home/ann";
-const DOCS = `${HOME}/Documents`;
-const DESK = `${HOME}/Desktop`;
-const MOVE_FILES = [{ name: "Quillmere move file", extensions: ["qmmove"] }];
-
-const file = (folder: string, name: string) => ({ name, path: `${folder}/${name}`, kind: "file" as const });
-const folder = (at: string, name: string) => ({ name, path: `${at}/${name}`, kind: "folder" as const });
-
-const LISTINGS: Record<string, FolderListing> = {
-  [HOME]: { path: HOME, entries: [folder(HOME, "Documents"), folder(HOME, "Pictures"), file(HOME, "todo.txt")] },
-  [DOCS]: { path: DOCS, parent: HOME, entries: [folder(DOCS, "Reports"), file(DOCS, "a.txt"), file(DOCS, "b.txt"), file(DOCS, "c.txt")] },
-  [`${DOCS}/Reports`]: { path: `${DOCS}/Reports`, parent: DOCS, entries: [file(`${DOCS}/Reports`, "q1.pdf")] },
-  [DESK]: {
-    path: DESK,
-    parent: HOME,
-    entries: [
-      folder(DESK, "Old Macs"),
-      file(DESK, "Acme.qmmove"),
-      file(DESK, "Company.QMMOVE"),
-      // A link is listed at its real place: its name says one type, its file is another.
-      { name: "disguised.qmmove", path: `${DOCS}/a.txt`, kind: "file" },
-      file(DESK, "notes.txt"),
-      file(DESK, "x.qmmove.txt"),
-    ],
-  },
-  [`${DESK}/Old Macs`]: { path: `${DESK}/Old Macs`, parent: DESK, entries: [file(`${DESK}/Old Macs`, "readme.txt")] },
-};
-
-async function fakeList(at: string | null): Promise<FolderListing> {
-  const listing = LISTINGS[at ?? HOME];
-  if (listing === undefined) throw new Error("That folder is outside your home folder.");
-  return listing;
-}
-
-function request(mode: "open" | "save", options: Record<string, unknown> = {}): PickerRequest {
-  const parsed = parsePickerRequest(mode, { dialog: 1, home: HOME, folder: DOCS, title: mode === "open" ? "Attach files" : "Export", ...options });
-  if (parsed === null) throw new Error("bad request");
-  return parsed;
-}
 
 function open(req: PickerRequest) {
   const onDone = vi.fn();
@@ -308,56 +268,6 @@ describe("the open picker with file types", () => {
     await screen.findByRole("option", { name: "Old Macs" });
     expect(screen.getByText("File type: Images (.png, .jpg, .jpeg, .webp, .heic)")).toBeTruthy();
     expect(shown()).toEqual(["Old Macs"]);
-  });
-});
-
-describe("picker rules", () => {
-  it.each([
-    [HOME, HOME, ["Home"]],
-    [HOME, `${HOME}/Documents/Reports`, ["Home", "Documents", "Reports"]],
-    [HOME, "/home/annex/x", ["Home"]],
-    ["C:\\Users\\ann", "C:\\Users\\ann\\Desktop", ["Home", "Desktop"]],
-  ])("draws the breadcrumb of %s for %s", (home, at, labels) => {
-    expect(breadcrumbOf(home, at).map((crumb) => crumb.label)).toEqual(labels);
-  });
-
-  const desk = LISTINGS[DESK];
-  it.each<[string, string, object]>([
-    ["Beta", "a new name gets the extension", { kind: "answer", value: `${DESK}/Beta.qmmove` }],
-    ["Company", "the extension reaching a file there asks first", { kind: "replace", path: `${DESK}/Company.qmmove`, name: "Company.QMMOVE" }],
-    ["company.qmmove", "a name differing only in case asks first", { kind: "replace", path: `${DESK}/company.qmmove`, name: "Company.QMMOVE" }],
-    ["x.qmmove", "a name another type's file has is new", { kind: "answer", value: `${DESK}/x.qmmove` }],
-    ["notes.txt", "a file of another type is not the one saved", { kind: "answer", value: `${DESK}/notes.txt.qmmove` }],
-    ["  Old Macs ", "a folder's name opens it", { kind: "enter", path: `${DESK}/Old Macs` }],
-    ["a/b", "a name with a slash does nothing", { kind: "none" }],
-  ])("saving %j: %s", (name, _why, action) => {
-    expect(saveAction(request("save", { folder: DESK, filters: MOVE_FILES }), desk, name)).toEqual(action);
-  });
-
-  it.each<[string, string | null]>([
-    ["", null],
-    ["Moves", null],
-    ["Q3 2026.final", null],
-    ["acme.QMMOVE", "Something of that name is already there."],
-    [" Old Macs ", "Something of that name is already there."],
-    ["..", "Choose another name."],
-    ["a/b", "A folder name cannot contain / or \\."],
-    ["ü".repeat(128), "That name is too long."],
-  ])("a new folder named %j: %s", (name, problem) => {
-    expect(folderNameProblem(name, desk)).toBe(problem);
-  });
-
-  it("keeps every file without types, and without its extension a name keeps its length", () => {
-    expect(visibleEntries(request("open"), desk)).toEqual(desk.entries);
-    expect(saveAction(request("save", { folder: DESK }), desk, "notes.txt")).toEqual({ kind: "replace", path: `${DESK}/notes.txt`, name: "notes.txt" });
-    expect(saveNameProblem("n".repeat(255))).toBeNull();
-    expect(saveNameProblem("n".repeat(255), MOVE_FILES)).toBe("That name is too long.");
-  });
-
-  it("defaults the button to Open or Save and refuses a request naming no dialog", () => {
-    expect(request("open").buttonLabel).toBe("Open");
-    expect(request("save").buttonLabel).toBe("Save");
-    expect(parsePickerRequest("open", { home: HOME })).toBeNull();
   });
 });
 

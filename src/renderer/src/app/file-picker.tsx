@@ -2,26 +2,15 @@
 // an open or save dialog. It browses the home folder through the back end,
 // shows folders and the files of the dialog's types, asks before a save
 // replaces a file, and answers with the paths the back end listed; the back
-// end checks them.
+// end checks them. What it holds and calls lives in file-picker-controller.ts.
 import { ChevronRight, File, Folder, FolderPlus } from "lucide-react";
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { KeyboardEvent, MouseEvent } from "react";
 import { createRoot } from "react-dom/client";
 import { Button, Modal } from "../kit/index.js";
-import {
-  breadcrumbOf,
-  clickSelect,
-  emptySelection,
-  filterLine,
-  folderNameProblem,
-  isPickable,
-  moveActive,
-  primaryAction,
-  saveAction,
-  saveNameProblem,
-  visibleEntries,
-} from "./file-picker-rules.js";
-import type { FolderListing, PickerAnswer, PickerEntry, PickerRequest, PrimaryAction, Selection } from "./file-picker-rules.js";
+import { breadcrumbOf, filterLine, folderNameProblem, isPickable, saveNameProblem } from "./file-picker-rules.js";
+import type { FolderListing, PickerAnswer, PickerRequest } from "./file-picker-rules.js";
+import { useFilePickerController } from "./file-picker-controller.js";
 import "./file-picker.css";
 
 export { FilePicker, showFilePicker };
@@ -41,18 +30,15 @@ interface FilePickerProps {
   onDone: (value: PickerAnswer) => void;
 }
 
-const LIST_FAILED = "That folder could not be opened.";
-const MAKE_FAILED = "That folder could not be made.";
-
 interface NewFolderDialogProps {
   listing: FolderListing;
-  makeFolder: MakeFolder;
-  onMade: (listing: FolderListing) => void;
+  /** Makes the folder; answers the failure's sentence, or null once it is shown. */
+  make: (name: string) => Promise<string | null>;
   onClose: () => void;
 }
 
 /** Names and makes one folder in the folder shown. */
-function NewFolderDialog({ listing, makeFolder, onMade, onClose }: NewFolderDialogProps) {
+function NewFolderDialog({ listing, make: makeNamed, onClose }: NewFolderDialogProps) {
   const [name, setName] = useState("");
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -62,8 +48,9 @@ function NewFolderDialog({ listing, makeFolder, onMade, onClose }: NewFolderDial
     if (!ready) return;
     setBusy(true);
     setFailure(null);
-    makeFolder(listing.path, name.trim()).then(onMade, (error: unknown) => {
-      setFailure(error instanceof Error && error.message ? error.message : MAKE_FAILED);
+    void makeNamed(name).then((failed) => {
+      if (failed === null) return;
+      setFailure(failed);
       setBusy(false);
     });
   };
@@ -109,54 +96,11 @@ function NewFolderDialog({ listing, makeFolder, onMade, onClose }: NewFolderDial
 }
 
 function FilePicker({ request, listFolder, makeFolder, onDone }: FilePickerProps) {
-  const [listing, setListing] = useState<FolderListing | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [selection, setSelection] = useState<Selection>(emptySelection);
-  const [name, setName] = useState(request.name);
-  const [replacing, setReplacing] = useState<{ path: string; name: string } | null>(null);
-  const [naming, setNaming] = useState(false);
-  const ticket = useRef(0);
-  const answered = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const optionId = useId();
-
-  const finish = useCallback(
-    (value: PickerAnswer) => {
-      if (answered.current) return;
-      answered.current = true;
-      onDone(value);
-    },
-    [onDone],
-  );
-
-  const go = useCallback(
-    (folder: string | null) => {
-      ticket.current += 1;
-      const mine = ticket.current;
-      setLoading(true);
-      listFolder(folder).then(
-        (next) => {
-          if (ticket.current !== mine) return;
-          setListing(next);
-          setSelection(emptySelection());
-          setError(null);
-          setLoading(false);
-        },
-        (failure: unknown) => {
-          if (ticket.current !== mine) return;
-          setError(failure instanceof Error && failure.message ? failure.message : LIST_FAILED);
-          setLoading(false);
-        },
-      );
-    },
-    [listFolder],
-  );
-
-  useEffect(() => {
-    go(request.folder);
-  }, [go, request.folder]);
+  const { picker, state } = useFilePickerController(request, { done: onDone, focusName: () => nameRef.current?.focus() }, { listFolder, makeFolder });
+  const { listing, error, loading, selection, name, replacing, naming } = state;
 
   // After the frame's own focus: the list for opening, the name for saving.
   useEffect(() => {
@@ -168,7 +112,7 @@ function FilePicker({ request, listFolder, makeFolder, onDone }: FilePickerProps
     }
   }, [request.mode]);
 
-  const entries = visibleEntries(request, listing);
+  const entries = picker.entries();
   const active = selection.active >= 0 ? entries[selection.active] : undefined;
 
   useEffect(() => {
@@ -176,61 +120,19 @@ function FilePicker({ request, listFolder, makeFolder, onDone }: FilePickerProps
     document.getElementById(`${optionId}-${selection.active}`)?.scrollIntoView?.({ block: "nearest" });
   }, [optionId, selection.active]);
 
-  const action: PrimaryAction = request.mode === "save" ? saveAction(request, listing, name) : primaryAction(request, listing, entries, selection);
-
-  const run = (next: PrimaryAction) => {
-    if (next.kind === "enter") go(next.path);
-    else if (next.kind === "answer") finish(next.value);
-    else if (next.kind === "replace") setReplacing({ path: next.path, name: next.name });
-  };
-
-  const keepName = () => {
-    setReplacing(null);
-    setNaming(false);
-    nameRef.current?.focus();
-  };
-
-  /** The new folder is shown at once, as the folder the file is saved in. */
-  const enterMade = (made: FolderListing) => {
-    ticket.current += 1;
-    setListing(made);
-    setSelection(emptySelection());
-    setError(null);
-    setLoading(false);
-    keepName();
-  };
-
-  const choose = (index: number, keys: { shiftKey: boolean; ctrlKey: boolean; metaKey: boolean }) => {
-    const next = clickSelect(request, entries, selection, index, keys);
-    setSelection(next);
-    const entry = entries[index];
-    if (request.mode === "save" && entry?.kind === "file" && next.paths.includes(entry.path)) setName(entry.name);
-  };
-
-  /** Double-click or Enter on one entry: a folder opens, a file is the answer. */
-  const activate = (entry: PickerEntry) => {
-    if (entry.kind === "folder") {
-      go(entry.path);
-      return;
-    }
-    if (!isPickable(request, entry)) return;
-    if (request.mode === "save") run(saveAction(request, listing, entry.name));
-    else run(primaryAction(request, listing, entries, selection.paths.includes(entry.path) ? selection : { ...selection, paths: [entry.path] }));
-  };
+  const action = picker.action();
+  const { finish, run, keepName } = picker;
 
   const onListKey = (event: KeyboardEvent<HTMLDivElement>) => {
     const moves: Record<string, number> = { ArrowDown: 1, ArrowUp: -1, Home: -entries.length, End: entries.length };
     if (event.key in moves) {
       event.preventDefault();
-      const next = moveActive(request, entries, selection, moves[event.key], event.shiftKey);
-      setSelection(next);
-      const entry = entries[next.active];
-      if (request.mode === "save" && entry?.kind === "file") setName(entry.name);
+      picker.move(moves[event.key] ?? 0, event.shiftKey);
       return;
     }
     if (event.key === "Enter" && active !== undefined) {
       event.preventDefault();
-      activate(active);
+      picker.activate(active);
     }
   };
 
@@ -270,7 +172,7 @@ function FilePicker({ request, listFolder, makeFolder, onDone }: FilePickerProps
                 value={name}
                 spellCheck={false}
                 aria-invalid={problem !== null || undefined}
-                onChange={(event) => setName(event.target.value)}
+                onChange={(event) => picker.setName(event.target.value)}
                 onKeyDown={onNameKey}
               />
             </label>
@@ -285,7 +187,7 @@ function FilePicker({ request, listFolder, makeFolder, onDone }: FilePickerProps
                     type="button"
                     className="qm-file-picker-crumb-button"
                     aria-current={index === crumbs.length - 1 ? "location" : undefined}
-                    onClick={() => go(crumb.path)}
+                    onClick={() => picker.go(crumb.path)}
                   >
                     {crumb.label}
                   </button>
@@ -293,7 +195,7 @@ function FilePicker({ request, listFolder, makeFolder, onDone }: FilePickerProps
               ))}
             </nav>
             {request.newFolders && makeFolder !== undefined ? (
-              <Button size="sm" leftIcon={<FolderPlus size={14} aria-hidden="true" />} disabled={listing === null || loading} onClick={() => setNaming(true)}>
+              <Button size="sm" leftIcon={<FolderPlus size={14} aria-hidden="true" />} disabled={listing === null || loading} onClick={picker.startNaming}>
                 New folder
               </Button>
             ) : null}
@@ -333,8 +235,8 @@ function FilePicker({ request, listFolder, makeFolder, onDone }: FilePickerProps
                     // Shift-click would otherwise select the page's text.
                     if (event.shiftKey) event.preventDefault();
                   }}
-                  onClick={(event: MouseEvent) => choose(index, event)}
-                  onDoubleClick={() => activate(entry)}
+                  onClick={(event: MouseEvent) => picker.choose(index, event)}
+                  onDoubleClick={() => picker.activate(entry)}
                 >
                   {entry.kind === "folder" ? (
                     <Folder size={16} aria-hidden="true" className="qm-file-picker-icon qm-file-picker-icon--folder" />
@@ -353,7 +255,7 @@ function FilePicker({ request, listFolder, makeFolder, onDone }: FilePickerProps
         </div>
       </Modal>
       {naming && listing !== null && makeFolder !== undefined ? (
-        <NewFolderDialog listing={listing} makeFolder={makeFolder} onMade={enterMade} onClose={keepName} />
+        <NewFolderDialog listing={listing} make={picker.makeFolder} onClose={keepName} />
       ) : null}
       {replacing !== null ? (
         <Modal
@@ -362,7 +264,7 @@ function FilePicker({ request, listFolder, makeFolder, onDone }: FilePickerProps
           footer={
             <>
               <Button onClick={keepName}>Cancel</Button>
-              <Button variant="danger" onClick={() => finish({ path: replacing.path, replaceConfirmed: true })}>
+              <Button variant="danger" onClick={picker.confirmReplace}>
                 Replace
               </Button>
             </>
