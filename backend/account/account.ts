@@ -64,20 +64,21 @@ interface AccountNeighbours {
   notifyProfileChanged(): Promise<unknown>;
 }
 
-/** What member mode, the company OS and the member devices give a sign-in; the host check is the account's own. */
-const accountPort = declarePort<Omit<AccountNeighbours, "recheckWorkspaceHost">>("account.sign-in", {
+/**
+ * What member mode, the company OS and the member devices give a sign-in,
+ * and the workspace host's recheck: the host lease is built on the account,
+ * so it is handed in like the others.
+ */
+const accountPort = declarePort<AccountNeighbours>("account.sign-in", {
   memberMode: "function",
   prepareOsRelease: "function",
+  recheckWorkspaceHost: "function",
   refreshMemberMode: "function",
   notifyProfileChanged: "function",
 });
 
 function wiredNeighbours(): AccountNeighbours {
-  return {
-    ...accountPort.get(),
-    // The host lease lives beside the account; loaded when first needed, as it calls the account in turn.
-    recheckWorkspaceHost: async () => (await import("./workspace-host.js")).recheckWorkspaceHost(),
-  };
+  return accountPort.get();
 }
 
 const trimmed = (value: string | undefined) => value?.trim().replace(/\/+$/, "") || undefined;

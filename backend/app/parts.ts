@@ -151,6 +151,7 @@ function wirePorts(): void {
     memberMode: () => remote.memberMode(),
     refreshMemberMode: () => remote.refreshMemberMode(),
     prepareOsRelease: () => companyOs.prepareOsRelease(),
+    recheckWorkspaceHost: () => account.recheckWorkspaceHost(),
     notifyProfileChanged: async () => noMemberDevices(),
   });
   // No OS release is installed or checked on a member's computer.
