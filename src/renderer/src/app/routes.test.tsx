@@ -8,7 +8,7 @@ import { createAppRouter } from "./routes.js";
 import { createTestEnv } from "../../../../tests/support/renderer/app-env.js";
 import { sharedFakeQm as fake } from "../../../../tests/support/renderer/fake-qm.js";
 import { answerSignedInFounder } from "../../../../tests/support/account/signed-in-fake.js";
-import { accountCache } from "../shell/frame/index.js";
+import { accountCache } from "../stores/index.js";
 
 vi.mock("../bridge-access/index.js", async (importOriginal) => {
   const { sharedFakeQm } = await import("../../../../tests/support/renderer/fake-qm.js");

@@ -3,13 +3,13 @@
 // addresses. Every navigation goes through the app controller's `go`.
 import { Outlet, createRootRouteWithContext, createRoute, createRouter, redirect } from "@tanstack/react-router";
 import type { RouteComponent, RouterHistory } from "@tanstack/react-router";
-import { TeamPage } from "../account/index.js";
+import { MessageAskCard, TeamPage } from "../account/index.js";
 import { AppsPage, BuildHome } from "../build/index.js";
 import { ChatPartsProvider, NoChatOpen } from "../chat/index.js";
 import { ConnectorsPage, PluginsPage } from "../connectors/index.js";
 import { MentionNamesProvider, ToastProvider } from "../kit/index.js";
 import { FounderShell, MemberShell } from "../shell/index.js";
-import { AssetsPage, MemoryPage, SchedulesPage, SkillsPage } from "../team/index.js";
+import { AssetsPage, BotPanel, MemoryPage, SchedulesPage, SkillsPage, TwoNumbersDialog } from "../team/index.js";
 import { AppProvider } from "./app-controller.js";
 import { pageAppEnv } from "./app-env.js";
 import type { AppEnv, RouterContext } from "./app-env.js";
@@ -24,6 +24,9 @@ export type { NavView, NavChannel, ViewName, Room } from "../stores/nav-views.js
 
 const BOTS_SEARCH_TAB = "explore";
 
+/** What the chat screens show of the team and the account. */
+const CHAT_OUTSIDE_PARTS = Object.freeze({ BotPanel, TwoNumbersDialog, MessageAskCard });
+
 /** The page's root: toasts around the app controller around mention names and the transcript's pieces around the window's shell, the owner's or a member's. */
 function AppRoot() {
   const { isMember } = useAppEnv();
@@ -31,7 +34,7 @@ function AppRoot() {
     <ToastProvider>
       <AppProvider>
         <MentionNamesProvider>
-          <ChatPartsProvider>
+          <ChatPartsProvider outside={CHAT_OUTSIDE_PARTS}>
             {isMember ? <MemberShell /> : <FounderShell />}
           </ChatPartsProvider>
         </MentionNamesProvider>

@@ -3,6 +3,8 @@ export { ChatView, NoChatOpen } from "./view/index.js";
 export * from "./transcript/index.js";
 export * from "./composer/index.js";
 export { ChatPartsProvider } from "./parts-provider.js";
+export { BOT_PANEL_DOOR_ATTR } from "./outside-parts.js";
+export type { ChatOutsideParts, BotPanelDoor } from "./outside-parts.js";
 export * from "./identity/index.js";
 export * from "./new-dialog/index.js";
 export * from "./held/index.js";

@@ -1,7 +1,10 @@
-// Hands the transcript the pieces other chat modules draw: files and
-// pictures, work logs and failure callouts.
+// Hands the transcript the pieces other chat modules draw (files and
+// pictures, work logs and failure callouts), and the chat screens the pieces
+// other areas draw, as the app gives them.
 import type { ReactNode } from "react";
 import { ATTACHMENT_PARTS } from "./attachments/index.js";
+import { OutsidePartsContext } from "./outside-parts.js";
+import type { ChatOutsideParts } from "./outside-parts.js";
 import { TranscriptPartsProvider } from "./transcript/index.js";
 import { WORK_LOG_PARTS } from "./work-log/index.js";
 
@@ -9,6 +12,12 @@ export { ChatPartsProvider };
 
 const CHAT_PARTS = Object.freeze({ ...ATTACHMENT_PARTS, ...WORK_LOG_PARTS });
 
-function ChatPartsProvider({ children }: { children?: ReactNode }) {
-  return <TranscriptPartsProvider parts={CHAT_PARTS}>{children}</TranscriptPartsProvider>;
+const NO_OUTSIDE_PARTS: ChatOutsideParts = Object.freeze({});
+
+function ChatPartsProvider({ outside = NO_OUTSIDE_PARTS, children }: { outside?: ChatOutsideParts; children?: ReactNode }) {
+  return (
+    <OutsidePartsContext.Provider value={outside}>
+      <TranscriptPartsProvider parts={CHAT_PARTS}>{children}</TranscriptPartsProvider>
+    </OutsidePartsContext.Provider>
+  );
 }

@@ -5,11 +5,10 @@ import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import { AppContext, createSnapshotHolder } from "../stores/app-snapshot.js";
 import type { AppSnapshot } from "../stores/app-snapshot.js";
-import { createProvidersStore, createUiStore } from "../stores/index.js";
+import { accountCache, createProvidersStore, createUiStore } from "../stores/index.js";
 import type { UiStoreDeps } from "../stores/index.js";
 import { ToastProvider } from "../kit/index.js";
 import { BridgeContext } from "../bridge-access/bridge-context.js";
-import { accountCache } from "../shell/frame/index.js";
 import { SettingsDialog } from "./index.js";
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));

@@ -7,7 +7,7 @@ import { settingsTabsFor, showsSettingsNav, validSettingsTab } from "../stores/i
 import { useDialogLayer } from "../kit/index.js";
 import { useBridge } from "../bridge-access/bridge-context.js";
 import { CompanySettings } from "./company-section.js";
-import { KeyboardSection } from "../shell/shortcuts/index.js";
+import { KeyboardSection } from "./keyboard/keyboard-section.js";
 import { ThisMacPage } from "./this-mac/index.js";
 import { SETTINGS_TABS } from "./settings-constants.js";
 import type { SettingsTabEntry } from "./settings-constants.js";

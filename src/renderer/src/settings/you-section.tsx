@@ -8,7 +8,6 @@ import { AccountSignIn, ProfileEditor } from "../account/index.js";
 import { useApp } from "../stores/app-snapshot.js";
 import { Button, Modal, PersonAvatar, SegmentedTabs, SettingsRow, SettingsSection, errorText } from "../kit/index.js";
 import { useBridge } from "../bridge-access/bridge-context.js";
-import { accountCache, cacheAccountStatus, useAppUpdate } from "../shell/frame/index.js";
 import { THEME_OPTIONS } from "./settings-constants.js";
 import type { ThemeOption } from "./settings-constants.js";
 import {
@@ -26,6 +25,7 @@ import {
   osReleaseLabel,
 } from "./settings-rules.js";
 import type { RowHint } from "./settings-rules.js";
+import { accountCache, cacheAccountStatus, useAppUpdate } from "../stores/index.js";
 
 export { AccountSection, AccountRow, AppVersionSection, AppUpdateRow, OsReleaseRow, AppearanceSection };
 

@@ -9,7 +9,7 @@ import { Banner, BannerButton } from "../kit/index.js";
 import { useBridge } from "../bridge-access/bridge-context.js";
 import { OsUpdateDialog, osUpdateNoticeText } from "../onboarding/index.js";
 import { NEEDS_APP_UPDATE_TEXT } from "./founder-gates.js";
-import { useAppUpdate } from "./frame/index.js";
+import { useAppUpdate } from "../stores/index.js";
 
 export { AppUpdateBanner, OsUnlinkedBanner, OsUpdateBanner, NeedsAppUpdateBanner, UNLINKED_TEXT, RESTART_FAILED_TEXT };
 

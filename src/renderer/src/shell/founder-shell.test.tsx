@@ -7,7 +7,7 @@ import { AppContext, createSnapshotHolder } from "../stores/app-snapshot.js";
 import type { AppSnapshot } from "../stores/app-snapshot.js";
 import { BridgeContext } from "../bridge-access/bridge-context.js";
 import { FounderShell } from "./founder-shell.js";
-import { accountCache } from "./frame/index.js";
+import { accountCache } from "../stores/index.js";
 
 const signedOut: AccountStatus = { signedIn: false, signingIn: false, tokenPersisted: false };
 const signedIn: AccountStatus = { signedIn: true, signingIn: false, tokenPersisted: true };

@@ -16,7 +16,7 @@ import { founderBanners, founderGate, shortcutsTakeover } from "./founder-gates.
 import type { FounderGate } from "./founder-gates.js";
 import { FounderShellWatch, shellBridge } from "./founder-shell-watch.js";
 import { WorkspaceElsewhere } from "./elsewhere/index.js";
-import { accountCache, appShellProps, cacheAccountStatus, useAppUpdate } from "./frame/index.js";
+import { appShellProps } from "./frame/index.js";
 import { RestartScreen } from "./full-window.js";
 import { SearchPalette } from "./search/index.js";
 import { useGlobalShortcuts } from "./shortcuts/index.js";
@@ -24,6 +24,7 @@ import { RailNewDialogContext, Sidebar } from "./sidebar/index.js";
 import { TopBar } from "./top-bar/index.js";
 import { WelcomeSignIn } from "./welcome-sign-in.js";
 import "./founder-shell.css";
+import { accountCache, cacheAccountStatus, useAppUpdate } from "../stores/index.js";
 
 export { FounderShell, ShellFrame };
 

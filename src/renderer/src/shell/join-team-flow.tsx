@@ -10,8 +10,8 @@ import { useBridge } from "../bridge-access/bridge-context.js";
 import { FullWindowPage } from "./full-window.js";
 import { JoinFlow, RELAUNCH_FAILED_TEXT, hasRemote, joinRemote } from "./join-flow.js";
 import type { InvitePreview, JoinState } from "./join-flow.js";
-import { accountCache, cacheAccountStatus } from "./frame/index.js";
 import { SignInPage } from "./welcome-sign-in.js";
+import { accountCache, cacheAccountStatus } from "../stores/index.js";
 
 export { JoinTeamFlow, JoinFrame, InviteBox };
 export type { JoinTeamFlowProps };

@@ -5,9 +5,9 @@ import type { AccountStatus } from "../../../../common/index.js";
 import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import { BridgeContext } from "../bridge-access/bridge-context.js";
-import { accountCache } from "./frame/index.js";
 import { JoinTeamFlow } from "./join-team-flow.js";
 import { WelcomeSignIn } from "./welcome-sign-in.js";
+import { accountCache } from "../stores/index.js";
 
 const signedOut: AccountStatus = { signedIn: false, signingIn: false, tokenPersisted: false };
 const signingIn: AccountStatus = { ...signedOut, signingIn: true };

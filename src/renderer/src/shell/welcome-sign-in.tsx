@@ -9,7 +9,7 @@ import { useBridge } from "../bridge-access/bridge-context.js";
 import { FullWindowPage, Wordmark } from "./full-window.js";
 import { hasRemote } from "./join-flow.js";
 import { JoinTeamFlow } from "./join-team-flow.js";
-import { accountCache, cacheAccountStatus } from "./frame/index.js";
+import { accountCache, cacheAccountStatus } from "../stores/index.js";
 
 export { WelcomeSignIn, SignInPage };
 export type { WelcomeSignInProps, SignInPageProps };

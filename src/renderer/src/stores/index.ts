@@ -31,3 +31,5 @@ export * from "./rail-geometry.js";
 export * from "./folder-list.js";
 export * from "./settings-tabs.js";
 export type * from "./records.js";
+export { accountCache, cacheAccountStatus } from "./account-cache.js";
+export { useAppUpdate } from "./app-update.js";

@@ -3,5 +3,5 @@ export { SchedulesPage } from "./schedules/index.js";
 export { AssetsPage } from "./assets/index.js";
 export { SkillsPage, SkillPage, CommunityInstallReview } from "./skills/index.js";
 export { MemoryPage } from "./memory/index.js";
-export { BotPanel, BOT_PANEL_DOOR_ATTR, FireBotDialog, RunsOnLine, RunsOnEditor, SavingsStatusLink, TwoNumbersDialog } from "./panel/index.js";
-export type { BotPanelProps, BotPanelDoor } from "./panel/index.js";
+export { BotPanel, FireBotDialog, RunsOnLine, RunsOnEditor, SavingsStatusLink, TwoNumbersDialog } from "./panel/index.js";
+export type { BotPanelProps } from "./panel/index.js";

@@ -10,7 +10,6 @@ import { useApp } from "../../stores/app-snapshot.js";
 import { NewDialog } from "../../chat/index.js";
 import { Button, Callout, EmptyState, Modal, PersonAvatar, RoleChip, errorText, useToast } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
-import { accountCache, cacheAccountStatus } from "../../shell/frame/index.js";
 import { ProfileEditor } from "../profile-editor.js";
 import { PaSection } from "./pa-section.js";
 import { InviteDialog, MemberPermissionsDialog, RemoveMemberDialog } from "./team-dialogs.js";
@@ -19,6 +18,7 @@ import type { TeamPageBridge } from "./team-page-model.js";
 import { TRY_AGAIN, inviteLine, memberLine, memberLinkText, paStatusLine, profileLineText, shownName } from "./team-rules.js";
 import "./team.css";
 import { machineText } from "../../lib/machine.js";
+import { accountCache, cacheAccountStatus } from "../../stores/index.js";
 
 export { TeamPage, TEAM_RELOAD_MS };
 

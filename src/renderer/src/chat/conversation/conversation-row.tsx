@@ -19,7 +19,7 @@ import type { AuthorLabel, ReceiptState, ReplyPreview, RowBot, ThreadAvatar, Tra
 import { ChangesBlock } from "../work-log/index.js";
 import { HeldMessageBar, readLimitHold } from "../held/index.js";
 // The walls' own folder, not the account door, which leads back to the chat screens.
-import { MessageAskCard } from "../../account/security/index.js";
+import { MessageAskCard } from "../outside-parts.js";
 
 export { ConversationRow, RunFailureLine };
 export type { RowLook, DirectLook, RoomLook, ConversationRowProps };

@@ -9,7 +9,7 @@ import { useApp } from "../../stores/app-snapshot.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { AgentOrb, Button, DropdownMenu, errorTextOrRetry, MenuItem, PersonAvatar, ProviderLogo, RoomAvatar, roomPicture, usePeopleDirectory, useToast } from "../../kit/index.js";
 import { providerName } from "../../providers/index.js";
-import { RemoveFromChatDialog } from "../../shell/dialogs/index.js";
+import { RemoveFromChatDialog } from "./remove-from-chat.js";
 import { orbSlugOf } from "../transcript/index.js";
 import {
   ROSTER_FACES_SHOWN,

@@ -9,6 +9,8 @@ import { ToastProvider } from "../../kit/index.js";
 import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { dayLabel } from "../transcript/index.js";
 import { ChatView, NoChatOpen } from "./chat-view.js";
+import { ChatPartsProvider } from "../parts-provider.js";
+import { BotPanel, TwoNumbersDialog } from "../../team/index.js";
 import { OPS_QUEUE_KEY } from "./ops-queue.js";
 
 vi.mock("../../stores/seen.js", async (importOriginal) => ({ ...(await importOriginal<object>()), markBotSeen: vi.fn() }));
@@ -22,7 +24,9 @@ function mount(nav: NavView, room: "ops" | "build" = "ops", ui = <ChatView />) {
   const view = render(
     <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
       <ToastProvider>
-        <AppContext.Provider value={holder}>{ui}</AppContext.Provider>
+        <AppContext.Provider value={holder}>
+          <ChatPartsProvider outside={{ BotPanel, TwoNumbersDialog }}>{ui}</ChatPartsProvider>
+        </AppContext.Provider>
       </ToastProvider>
     </BridgeContext.Provider>,
   );

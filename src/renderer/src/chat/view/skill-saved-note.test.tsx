@@ -9,6 +9,8 @@ import { sharedFakeQm as fake } from "../../../../../tests/support/renderer/fake
 import { ToastProvider } from "../../kit/index.js";
 import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { ChatView } from "./chat-view.js";
+import { ChatPartsProvider } from "../parts-provider.js";
+import { BotPanel, TwoNumbersDialog } from "../../team/index.js";
 
 const threadNav: NavView = { view: "chat", chatId: "c1" };
 const ana = {
@@ -43,7 +45,9 @@ function mount(nav: NavView = threadNav) {
     <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
       <ToastProvider>
         <AppContext.Provider value={holder}>
-          <ChatView />
+          <ChatPartsProvider outside={{ BotPanel, TwoNumbersDialog }}>
+            <ChatView />
+          </ChatPartsProvider>
         </AppContext.Provider>
       </ToastProvider>
     </BridgeContext.Provider>,

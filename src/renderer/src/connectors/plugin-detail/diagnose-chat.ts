@@ -6,7 +6,7 @@ import type { ProviderId } from "../../../../../common/index.js";
 import type { Connector } from "../../../../../common/connector-report.js";
 import type { CreateThreadRequest } from "../../../../../common/thread-records.js";
 import type { NavView } from "../../stores/nav-views.js";
-import { composerPrefsKey } from "../../chat/composer/choice.js";
+import { composerPrefsKey } from "../../chat/index.js";
 import { PLUGIN_SOURCE_LABELS, pluginLabel, pluginStatusText } from "../plugins/plugin-rules.js";
 
 export { DIAGNOSE_MODEL, diagnosePrompt, diagnoseRunRequest, diagnoseThreadRequest, startDiagnoseChat };

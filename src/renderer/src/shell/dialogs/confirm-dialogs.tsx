@@ -6,11 +6,10 @@ import "./dialogs.css";
 import type { ReactNode } from "react";
 import { Button, Modal, errorText, errorTextOrRetry, useToast } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
-import { RETRY_TYPOGRAPHIC, confirmationCounts, removalText } from "./dialog-rules.js";
-import type { RemovableMember } from "./dialog-rules.js";
+import { RETRY_TYPOGRAPHIC, confirmationCounts } from "./dialog-rules.js";
 
-export { DeleteThreadDialog, DeleteGroupChatDialog, DeleteConversationDialog, RemoveFromChatDialog, TypedDeleteField };
-export type { DeleteThreadDialogProps, DeleteGroupChatDialogProps, DeleteConversationDialogProps, RemoveFromChatDialogProps };
+export { DeleteThreadDialog, DeleteGroupChatDialog, DeleteConversationDialog, TypedDeleteField };
+export type { DeleteThreadDialogProps, DeleteGroupChatDialogProps, DeleteConversationDialogProps };
 
 /** A busy flag that a second press in the same moment already sees. */
 function useBusy(): [boolean, () => boolean, () => void] {
@@ -190,41 +189,6 @@ function DeleteConversationDialog({ title, body, remove, onClose, onDeleted }: D
     >
       <p className="qm-confirm-text">{body}</p>
       <TypedDeleteField value={text} onChange={setText} onEnter={() => void confirm()} />
-    </Modal>
-  );
-}
-
-interface RemoveFromChatDialogProps {
-  member: RemovableMember;
-  busy: boolean;
-  error?: string | null;
-  onClose: () => void;
-  onConfirm: () => void;
-}
-
-/** The caller runs the removal and owns busy and the error. */
-function RemoveFromChatDialog({ member, busy, error, onClose, onConfirm }: RemoveFromChatDialogProps) {
-  return (
-    <Modal
-      title={`Remove ${member.name} from this chat?`}
-      onClose={onClose}
-      footer={
-        <>
-          <Button disabled={busy} onClick={onClose}>
-            Cancel
-          </Button>
-          <Button variant="danger" loading={busy} onClick={() => (busy ? undefined : onConfirm())}>
-            {busy ? "Removing…" : "Remove from chat"}
-          </Button>
-        </>
-      }
-    >
-      <p className="qm-confirm-text">{removalText(member)}</p>
-      {error ? (
-        <p className="qm-confirm-error" role="alert">
-          {error}
-        </p>
-      ) : null}
     </Modal>
   );
 }

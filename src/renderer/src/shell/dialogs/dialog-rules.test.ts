@@ -13,7 +13,6 @@ import {
   archivedPeriod,
   confirmationCounts,
   latestAnswer,
-  removalText,
 } from "./dialog-rules.js";
 
 // Local noon, so that no time zone moves a day.
@@ -109,16 +108,5 @@ describe("the archive browser's texts and state", () => {
     const first = latest.take();
     const second = latest.take();
     expect([latest.isLatest(first), latest.isLatest(second)]).toEqual([false, true]);
-  });
-});
-
-describe("leaving a group chat", () => {
-  it("tells a bot's leaving apart from a person's", () => {
-    expect(removalText({ kind: "employee", name: "Ana" })).toBe(
-      "Ana stops reading and replying here. It stays on the team, keeps its other chats, and you can add it back anytime. Messages it already sent stay in this conversation.",
-    );
-    expect(removalText({ kind: "member", name: "Ben" })).toBe(
-      "Ben loses this conversation. They stay on the team and keep their other conversations, and you can add them back anytime. Messages already sent stay here.",
-    );
   });
 });

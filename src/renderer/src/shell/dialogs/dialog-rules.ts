@@ -7,7 +7,6 @@ export {
   DAY_MS,
   RETRY_TYPOGRAPHIC,
   confirmationCounts,
-  removalText,
   archivedAgo,
   archivedPeriod,
   archiveSubtitle,
@@ -23,32 +22,18 @@ export {
   archiveEnd,
   latestAnswer,
 };
-export type { RemovableMember, ArchivedThread, ArchiveState, ArchiveSection, LatestAnswer };
+export type { ArchivedThread, ArchiveState, ArchiveSection, LatestAnswer };
 
 const CONFIRM_WORD = "delete";
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The fallback of the archive browser and the group chat dialog, with a typographic apostrophe. */
 const RETRY_TYPOGRAPHIC = "That didn’t work. Try again.";
 
-/** Who leaves a group chat: a bot (kind "employee") or a person. */
-interface RemovableMember {
-  kind: "employee" | "member" | "owner";
-  name: string;
-}
-
 type ArchivedThread = Pick<BuildThread, "id" | "title" | "updatedAt" | "archivedAt">;
 
 /** A typed confirmation counts whatever its case and the blanks around it. */
 function confirmationCounts(text: string): boolean {
   return text.trim().toLowerCase() === CONFIRM_WORD;
-}
-
-/** What leaving the chat means for a bot or for a person. */
-function removalText(member: RemovableMember): string {
-  if (member.kind === "employee") {
-    return `${member.name} stops reading and replying here. It stays on the team, keeps its other chats, and you can add it back anytime. Messages it already sent stay in this conversation.`;
-  }
-  return `${member.name} loses this conversation. They stay on the team and keep their other conversations, and you can add them back anytime. Messages already sent stay here.`;
 }
 
 /** Days since the thread was archived (its last update when it has no archive time); an unreadable time counts as now. */

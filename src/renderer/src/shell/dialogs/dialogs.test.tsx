@@ -6,7 +6,8 @@ import { createFakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
 import { BridgeContext } from "../../bridge-access/bridge-context.js";
-import { ArchivedThreadsDialog, DeleteConversationDialog, DeleteGroupChatDialog, DeleteThreadDialog, RemoveFromChatDialog } from "./index.js";
+import { RemoveFromChatDialog } from "../../chat/room/remove-from-chat.js";
+import { ArchivedThreadsDialog, DeleteConversationDialog, DeleteGroupChatDialog, DeleteThreadDialog } from "./index.js";
 
 let fake: FakeQm;
 

@@ -1,10 +1,8 @@
 // The window frame's shared pieces: the rail's resize handle and toggle, the
-// frame's layout values, the application update state and the account cache.
+// frame's layout values.
 export { useSidebarResize, SidebarResizeHandle } from "./sidebar-resize.js";
 export type { SidebarResize, SidebarResizeHandleProps } from "./sidebar-resize.js";
 export { SidebarToggle, sidebarToggleName } from "./sidebar-toggle.js";
 export type { SidebarToggleProps } from "./sidebar-toggle.js";
 export { appShellProps } from "./app-shell-props.js";
 export type { AppShellProps } from "./app-shell-props.js";
-export { useAppUpdate } from "./app-update.js";
-export { accountCache, cacheAccountStatus } from "./account-cache.js";

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { defaultShortcuts } from "../../../../../common/index.js";
 import type { ShortcutKeyEvent, ShortcutMap } from "../../../../../common/index.js";
 import type { NavView } from "../../stores/nav-views.js";
-import { JUMP_HOLD_TEXT, NEEDS_COMMAND_TEXT, captureOutcome, defaultOutcome } from "./capture-rules.js";
-import { MEMBER_SHORTCUT_ROWS, SHORTCUT_ROWS } from "./shortcut-rows.js";
+import { JUMP_HOLD_TEXT, NEEDS_COMMAND_TEXT, captureOutcome, defaultOutcome } from "../../settings/keyboard/capture-rules.js";
+import { MEMBER_SHORTCUT_ROWS, SHORTCUT_ROWS } from "../../settings/keyboard/shortcut-rows.js";
 import { railIdForNav, shortcutDecision } from "./shortcut-rules.js";
 import type { ShortcutContext } from "./shortcut-rules.js";
 

@@ -8,7 +8,7 @@ import type { AppSnapshot } from "../../stores/app-snapshot.js";
 import type { NavView } from "../../stores/nav-views.js";
 import { SHORTCUTS_UNAVAILABLE, createUiStore } from "../../stores/index.js";
 import type { UiStore, UiStoreDeps } from "../../stores/index.js";
-import { KeyboardSection } from "./keyboard-section.js";
+import { KeyboardSection } from "../../settings/keyboard/keyboard-section.js";
 import { useGlobalShortcuts } from "./use-global-shortcuts.js";
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));

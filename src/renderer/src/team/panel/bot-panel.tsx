@@ -4,7 +4,8 @@ import { ArrowLeft, FileText, Pencil, X } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from "react";
 import type { ChatMessage, Employee, EmployeeDetail, ScheduledJob } from "../../../../../common/index.js";
-import { baseName, splitImages } from "../../chat/composer/index.js";
+import { BOT_PANEL_DOOR_ATTR, baseName, splitImages } from "../../chat/index.js";
+import type { BotPanelDoor } from "../../chat/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { AgentOrb, Button, ImageViewer, refreshDirectoryNow, RoleChip, Switch, titleFromSlug, useAssetImages, useToast } from "../../kit/index.js";
 import { BotPictureDialog } from "./bot-picture-dialog.js";
@@ -19,13 +20,8 @@ import { RunsOnEditor, RunsOnLine } from "./runs-on.js";
 import { missingSavingsNumber, skillTimeText } from "./savings-rules.js";
 import "./panel.css";
 
-export { BotPanel, BOT_PANEL_DOOR_ATTR };
-export type { BotPanelProps, BotPanelDoor };
-
-const BOT_PANEL_DOOR_ATTR = "data-bot-panel-door";
-
-/** Where the panel opens: the savings' missing number, the model picker, or one skill. */
-type BotPanelDoor = "savings" | "runs-on" | { kind: "skill"; slug: string };
+export { BotPanel };
+export type { BotPanelProps };
 
 interface BotPanelProps {
   employeeId: string;

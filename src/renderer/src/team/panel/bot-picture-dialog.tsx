@@ -4,7 +4,7 @@ import { useRef, useState } from "react";
 import type { DragEvent } from "react";
 import { ORB_COLOURS, ORB_SWATCHES } from "../../../../../common/index.js";
 import type { Employee } from "../../../../../common/index.js";
-import { importPhoto } from "../../chat/identity/index.js";
+import { importPhoto } from "../../chat/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { AgentOrb, Button, Modal, SegmentedTabs, errorTextOrRetry, refreshDirectoryNow } from "../../kit/index.js";
 

@@ -1,6 +1,6 @@
 // The bot panel: one bot's profile over the current screen, and what it is built from.
-export { BotPanel, BOT_PANEL_DOOR_ATTR } from "./bot-panel.js";
-export type { BotPanelProps, BotPanelDoor } from "./bot-panel.js";
+export { BotPanel } from "./bot-panel.js";
+export type { BotPanelProps } from "./bot-panel.js";
 export { FireBotDialog } from "./fire-bot-dialog.js";
 export type { FireBotDialogProps } from "./fire-bot-dialog.js";
 export { RunsOnLine, RunsOnEditor } from "./runs-on.js";

@@ -2,7 +2,7 @@
 // the newest files of a conversation, and the runs-on line.
 import { providerForModel, providerOptions } from "../../../../../common/index.js";
 import type { CatalogModel, ChatMessage, ProviderId, ProviderOption, SelectOption } from "../../../../../common/index.js";
-import { applyModelEfforts } from "../../chat/composer/index.js";
+import { applyModelEfforts } from "../../chat/index.js";
 import { titleFromSlug } from "../../kit/index.js";
 
 export {

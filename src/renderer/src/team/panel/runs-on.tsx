@@ -6,7 +6,7 @@ import { providerUsable } from "../../providers/index.js";
 import type { CatalogModel, ProviderId, ProviderState } from "../../../../../common/index.js";
 import { listModels as listCatalog } from "../../../../../common/picker-catalog.js";
 import { useApp } from "../../stores/app-snapshot.js";
-import { OptionMenuItems, findModel } from "../../chat/composer/index.js";
+import { OptionMenuItems, findModel } from "../../chat/index.js";
 import { DropdownMenu, ModelMenu, ProviderLogo } from "../../kit/index.js";
 import { ACCESS_LABELS, PICK_MODEL_TEXT, modelLabels, pickedRunsOn, runsOnParts } from "./panel-rules.js";
 import type { Approval } from "./panel-rules.js";

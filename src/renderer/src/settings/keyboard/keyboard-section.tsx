@@ -8,7 +8,7 @@ import { SettingsRow, SettingsSection } from "../../kit/index.js";
 import { captureOutcome, defaultOutcome } from "./capture-rules.js";
 import type { CaptureOutcome } from "./capture-rules.js";
 import { shortcutRowsFor } from "./shortcut-rows.js";
-import "./shortcuts.css";
+import "./keyboard.css";
 
 export { KeyboardSection, isMacWindow };
 

@@ -1,7 +1,7 @@
 // The application's own update state, for the banners and the settings page.
 import { useEffect, useState } from "react";
-import type { AppUpdateState } from "../../../../../common/index.js";
-import { useBridge } from "../../bridge-access/bridge-context.js";
+import type { AppUpdateState } from "../../../../common/index.js";
+import { useBridge } from "../bridge-access/bridge-context.js";
 
 export { useAppUpdate, isAppUpdateState };
 

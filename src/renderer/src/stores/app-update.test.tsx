@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AccountStatus, AppUpdateState } from "../../../../../common/index.js";
-import type { QmBridge } from "../../bridge-access/index.js";
-import { BridgeContext } from "../../bridge-access/bridge-context.js";
+import type { AccountStatus, AppUpdateState } from "../../../../common/index.js";
+import type { QmBridge } from "../bridge-access/index.js";
+import { BridgeContext } from "../bridge-access/bridge-context.js";
 import { accountCache, cacheAccountStatus } from "./account-cache.js";
 import { useAppUpdate } from "./app-update.js";
 

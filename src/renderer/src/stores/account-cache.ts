@@ -1,6 +1,6 @@
 // The last account status this window saw, so a screen that mounts later
 // draws the known account at once and then asks for a fresh one.
-import type { AccountStatus } from "../../../../../common/index.js";
+import type { AccountStatus } from "../../../../common/index.js";
 
 export { accountCache, cacheAccountStatus };
 
