@@ -12,6 +12,8 @@ export {
   ACCOUNT_FILE_VERSION,
   ACCOUNT_READ_ERROR,
   DISPLAY_NAME_MAX,
+  PROFILE_CHANGE_INVALID,
+  CHOOSE_PERSON,
 };
 export type { AccountStatus, AccountFile, MachineRecord };
 
@@ -128,3 +130,8 @@ function parseAccountFile(value: unknown): AccountFile | undefined {
   if (machines !== undefined) file.machines = machines;
   return file;
 }
+
+/** The refusal of a profile change that is not a name and a photo. */
+const PROFILE_CHANGE_INVALID = "That profile change is not valid. Try again.";
+/** The refusal of a call about a person that names nobody. */
+const CHOOSE_PERSON = "Choose a person and try again.";

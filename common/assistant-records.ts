@@ -16,8 +16,12 @@ export {
   isPaPhotoDataUrl,
   PA_PROBLEM_KINDS,
   PA_PHOTO_MAX_BYTES,
+  PA_CHANGE_INVALID,
 };
 export type { PaStore, PaPerson, PaProblem, PaProblemKind, PaLook, PaMemberState, PaSettingsView, PaMemberView };
+
+/** The refusal of a change to the PA settings that is not a record. */
+const PA_CHANGE_INVALID = "That change is not valid. Try again.";
 
 const PA_PROBLEM_KINDS = Object.freeze(["limit", "not-connected", "offline", "error"] as const);
 type PaProblemKind = (typeof PA_PROBLEM_KINDS)[number];

@@ -1,6 +1,7 @@
 // Member mode as the windows see it: whether this computer runs as a member
 // of another founder's workspace, and the state of its link to that workspace.
 
+export { UNKNOWN_MEMBER_METHOD };
 export type { MemberSession, MemberModeState, RelayLinkState, MemberLinkState, MemberLinkStatus, RemoteCallAnswer };
 
 interface MemberSession {
@@ -36,3 +37,10 @@ interface MemberLinkStatus {
 
 /** What `remote:call` answers: the host's value, or why it refused or failed in a short code and a sentence. */
 type RemoteCallAnswer = { ok: true; value?: unknown } | { ok: false; reason: string; message: string };
+
+/** The answer to a call of anything a team member may not call on the owner's computer. */
+const UNKNOWN_MEMBER_METHOD: Readonly<RemoteCallAnswer> = Object.freeze({
+  ok: false,
+  reason: "unknown-method",
+  message: "That is not something a team member can do.",
+});

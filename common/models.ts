@@ -21,6 +21,7 @@ export type {
 };
 export {
   PROVIDER_IDS,
+  PROVIDER_NOT_OFFERED,
   ACP_PROVIDER_IDS,
   PROVIDER_GROUP_LABELS,
   CLAUDE_EFFORTS,
@@ -55,6 +56,8 @@ export {
 
 const PROVIDER_IDS = Object.freeze(["claude", "codex", "grok", "gemini", "muse"] as const);
 type ProviderId = (typeof PROVIDER_IDS)[number];
+/** The refusal of a tool this build does not offer. */
+const PROVIDER_NOT_OFFERED = "This tool is not available.";
 
 /** Providers driven through the agent client protocol. */
 const ACP_PROVIDER_IDS = Object.freeze(["grok", "gemini"] as const);

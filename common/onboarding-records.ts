@@ -1,6 +1,7 @@
 // What company creation and import answer and push to the windows.
 import type { CompanyView } from "./app-records.js";
 
+export { COMPANY_MISSING, COMPANY_NAME_MISSING };
 export type {
   OnboardingPhase,
   OnboardingProgress,
@@ -112,3 +113,8 @@ interface OsUpdateResult {
   /** The new stamp, on success. */
   stamp?: OnboardingStamp;
 }
+
+/** The refusal of a call naming no registered company. */
+const COMPANY_MISSING = "That company could not be found.";
+/** The refusal of a new company without a name. */
+const COMPANY_NAME_MISSING = "Name the company before creating its folder.";

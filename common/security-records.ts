@@ -1,7 +1,11 @@
 // The walls' settings as the Security screen sees them: what a team member
 // may have a bot do, and whether the walls watch or block.
 
+export { SECURITY_SETTING_INVALID };
 export type { Rights, SecurityMode, SecurityView };
+
+/** The refusal of a security change that is not one the walls know. */
+const SECURITY_SETTING_INVALID = "That setting is not valid. Try again.";
 
 /** What a team member may have a bot do. */
 interface Rights {

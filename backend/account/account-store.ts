@@ -10,6 +10,7 @@ import {
   isSmallImageDataUrl,
   parseAccountFile,
   parseMachineEntry,
+  PROFILE_CHANGE_INVALID,
 } from "../../common/index.js";
 import type { AccountFile, AccountStatus, MachineRecord } from "../../common/index.js";
 import { HTTP_RETRY_SCHEDULE, fetchResponse, readJsonStrict, runEffect, writeJsonAtomic } from "../core/index.js";
@@ -36,7 +37,7 @@ const SIGN_IN_REQUIRED_ERROR = "Sign in to Quillmere first.";
 const SIGN_IN_EXPIRED_ERROR = "Your sign-in expired. Sign in again.";
 const ACCOUNT_OFFLINE_ERROR = "Can't reach Quillmere right now. Check your connection and try again.";
 const NAME_REQUIRED = "A name is required. Enter your name and try again.";
-const PROFILE_INVALID = "That profile change is not valid. Try again.";
+const PROFILE_INVALID = PROFILE_CHANGE_INVALID;
 const PHOTO_INVALID = "Choose a JPEG, PNG or WebP photo under 48 KB.";
 const ACCOUNT_HTTP_TIMEOUT_MS = 15_000;
 const TOKEN_REFRESH_MARGIN_MS = 30_000;

@@ -1,7 +1,10 @@
 // The account subsystem's channels: the person's own profile, the team's
 // members, and the workspace host: its status, finding, resetting and moves.
-import { isNonBlankText, isPlainObject, isText, refuse, workspaceQueue } from "../core/index.js";
+import { refuse, workspaceQueue } from "../core/index.js";
 import type { ChannelMap, SerialQueue } from "../core/index.js";
+import { CHOOSE_PERSON, PROFILE_CHANGE_INVALID } from "../../common/index.js";
+import { profileChange } from "../../bridge/contracts/members.js";
+import type { ProfileChange } from "../../bridge/contracts/members.js";
 import type { AccountStatus, HostFindResult, HostResetResult, MemberRecord, MoveOpenResult, MoveSaveResult, Profiles, WorkspaceHostStatus } from "../../common/index.js";
 import { cancelSignIn, readAccountStatus, refreshAccount, refreshMemberModeAfter, setAccountName, setAccountProfile, signOut, startSignIn } from "./account.js";
 import { inviteMember, listMembers, removeMember, revokeInvite, setMemberProfile } from "./members.js";
@@ -20,8 +23,8 @@ type Awaitable<T> = T | Promise<T>;
 const ACCOUNT_REFUSALS = Object.freeze({
   setRole: "Everyone joins as a team member for now.",
   removeDevice: "Devices arrive with member sign-in.",
-  profileChange: "That profile change is not valid. Try again.",
-  choosePerson: "Choose a person and try again.",
+  profileChange: PROFILE_CHANGE_INVALID,
+  choosePerson: CHOOSE_PERSON,
 });
 
 /** The account's own operations behind its channels. */
@@ -54,7 +57,7 @@ interface MembersOps {
   invite(email: unknown, role: unknown, name: unknown): Promise<{ ok: true; members: MemberRecord[] }>;
   revokeInvite(email: unknown): Promise<MemberRecord[]>;
   remove(uid: string): Promise<MemberRecord[]>;
-  setProfile(uid: string, change: { name?: string; photo?: string | null }): Promise<MemberRecord[]>;
+  setProfile(uid: string, change: ProfileChange): Promise<MemberRecord[]>;
 }
 
 const defaultMembersOps: MembersOps = { list: listMembers, invite: inviteMember, revokeInvite, remove: removeMember, setProfile: setMemberProfile };
@@ -70,7 +73,7 @@ interface AccountChannelServices {
   moveOpen(ticket: HostOpTicket): Awaitable<MoveOpenResult>;
   moveCancel(): void;
   /** Shows the file in the file manager only when it is the move file saved last. */
-  moveReveal(file: unknown): Awaitable<void>;
+  moveReveal(file: string): Awaitable<void>;
   beginHostOp(): HostOpTicket;
   /** Whether this computer hosts the active company, as the last check found. */
   hostStatus(): WorkspaceHostStatus;
@@ -84,13 +87,10 @@ interface AccountChannelServices {
   profiles(): Promise<Profiles>;
 }
 
-/** A profile change: an object whose name, when present, is text and whose photo, when present, is text or null. */
-function checkProfileChange(change: unknown): void {
-  if (!isPlainObject(change)) refuse(ACCOUNT_REFUSALS.profileChange);
-  if ("name" in change && change.name !== undefined && !isText(change.name)) refuse(ACCOUNT_REFUSALS.profileChange);
-  if ("photo" in change && change.photo !== undefined && change.photo !== null && !isText(change.photo)) {
-    refuse(ACCOUNT_REFUSALS.profileChange);
-  }
+/** A member's profile change, held to the shape of the person's own; it is checked after the person. */
+function checkedProfileChange(change: unknown): ProfileChange {
+  const parsed = profileChange.safeParse(change);
+  return parsed.success ? parsed.data : refuse(ACCOUNT_REFUSALS.profileChange);
 }
 
 function accountChannels(services: Partial<AccountChannelServices> = {}): ChannelMap {
@@ -108,10 +108,7 @@ function accountChannels(services: Partial<AccountChannelServices> = {}): Channe
       },
       "account:cancel-sign-in": () => a.cancelSignIn(),
       "account:set-name": (name) => a.setAccountName(name),
-      "account:set-profile": (change) => {
-        checkProfileChange(change);
-        return a.setAccountProfile(change);
-      },
+      "account:set-profile": (change) => a.setAccountProfile(change),
       "account:refresh": () => a.refresh(),
       // Local to this computer, so a member's window shrinks its photos too.
       "profile:pick-photo": () => s.pickPhoto(),
@@ -149,18 +146,11 @@ function accountChannels(services: Partial<AccountChannelServices> = {}): Channe
       "members:revoke-invite": { guard: "founder-computer", handler: (email) => s.members.revokeInvite(email) },
       "members:remove": {
         guard: "founder-computer",
-        handler: (uid) => {
-          if (!isNonBlankText(uid)) refuse(ACCOUNT_REFUSALS.choosePerson);
-          return s.members.remove(uid.trim());
-        },
+        handler: (uid) => s.members.remove(uid),
       },
       "members:set-profile": {
         guard: "founder-computer",
-        handler: (personId, change) => {
-          if (!isNonBlankText(personId)) refuse(ACCOUNT_REFUSALS.choosePerson);
-          checkProfileChange(change);
-          return s.members.setProfile(personId.trim(), change as { name?: string; photo?: string | null });
-        },
+        handler: (personId, change) => s.members.setProfile(personId, checkedProfileChange(change)),
       },
       "profiles:list": () => s.profiles(),
       "members:set-role": () => refuse(ACCOUNT_REFUSALS.setRole),

@@ -8,7 +8,7 @@ import { linkInfo } from "./os-link.js";
 import type { LinkedCompany } from "./os-link.js";
 import { previewOsUpdate, updateOs } from "./os-update.js";
 import { OS_LINK_TEXTS } from "./os-update-plan.js";
-import { CREATION_TEXTS, companyLocationArg, createNewCompany, pickCompanyLocation } from "./creation.js";
+import { companyLocationArg, createNewCompany, pickCompanyLocation } from "./creation.js";
 import type { ImportAction, ImportPlan } from "../../common/import-records.js";
 import { importActionsArg, importFolder, importFolderArg, pickImportFolder, scanFolder } from "./import-handler.js";
 
@@ -45,11 +45,6 @@ interface CompanyOsChannelServices {
   activeChangelog(): Promise<string>;
 }
 
-/** An optional text argument; anything but a string counts as not given. */
-function optionalText(value: unknown): string | undefined {
-  return typeof value === "string" ? value : undefined;
-}
-
 function companyOsChannels(services: Partial<CompanyOsChannelServices> = {}): ChannelMap {
   const s: CompanyOsChannelServices = {
     queue: workspaceQueue,
@@ -71,8 +66,8 @@ function companyOsChannels(services: Partial<CompanyOsChannelServices> = {}): Ch
     ...services,
   };
   /** The registered company with that id; anything else is refused before any work. */
-  const registered = (companyId: unknown): LinkedCompany => {
-    const company = typeof companyId === "string" ? s.listCompanies().find((entry) => entry.id === companyId) : undefined;
+  const registered = (companyId: string): LinkedCompany => {
+    const company = s.listCompanies().find((entry) => entry.id === companyId);
     return company ?? refuse(COMPANY_OS_REFUSALS.companyMissing);
   };
   const founder = { guard: "founder-computer", refusal: COMPANY_OS_REFUSALS.member } as const;
@@ -122,9 +117,8 @@ function companyOsChannels(services: Partial<CompanyOsChannelServices> = {}): Ch
       "onboarding:create-new": {
         ...founderOnly,
         handler: (name, location, website) => {
-          if (typeof name !== "string") refuse(CREATION_TEXTS.noName);
           const where = companyLocationArg(location);
-          const site = optionalText(website);
+          const site = website ?? undefined;
           return s.queue(async () => (await s.onboardingCreate(name, where, site)) as OnboardingResult);
         },
       },

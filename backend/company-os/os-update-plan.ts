@@ -1,6 +1,7 @@
 // Planning one company's OS update and telling the founder what it will do.
 // A COO page the app itself wrote counts as unchanged even when the stamp
 // does not list it, so an update may bring it up to date.
+import { COMPANY_MISSING } from "../../common/onboarding-records.js";
 import type { OsUpdateCounts, OsUpdateNotice, OsUpdatePreview } from "../../common/onboarding-records.js";
 import { isStockCooPage } from "../core/index.js";
 import { readCompanyFile } from "./company-files.js";
@@ -14,7 +15,7 @@ import type { OsUpdatePlan } from "./planner.js";
 export { planCompanyOsUpdate, appWrittenCooHashes, keptAndSkippedFiles, previewOfPlan, isBotPage, OS_LINK_TEXTS, COO_PAGES };
 
 const OS_LINK_TEXTS = Object.freeze({
-  companyMissing: "That company could not be found.",
+  companyMissing: COMPANY_MISSING,
   notLinked: "This company is not linked to the Quillmere OS yet.",
   notFinished: "The OS update could not finish.",
   done: "Quillmere OS is up to date.",

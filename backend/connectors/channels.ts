@@ -4,7 +4,7 @@
 // connections/.
 import { workspaceRoot } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
-import { ACCESS_TEXTS, setConnectorToolRules } from "./connector-access.js";
+import { setConnectorToolRules } from "./connector-access.js";
 import { connectorLogos } from "./connector-logos.js";
 import { startToolScan, toolInventory } from "./connector-tool-scan.js";
 import { broadcastCurrentConnectorReport, commitConnectorAccessReport, connectorReport } from "./connector-refresh.js";
@@ -37,9 +37,7 @@ function connectorsChannels(): ChannelMap {
       },
       "connectors:set-access": {
         guard: "founder",
-        handler: async (change) => {
-          if (typeof change !== "object" || change === null) throw new Error(ACCESS_TEXTS.badAccess);
-          const { source, name, patch } = change as Record<string, unknown>;
+        handler: async ({ source, name, patch }) => {
           const root = workspaceRoot();
           await setConnectorToolRules(source, name, patch);
           const report = await commitConnectorAccessReport(root);

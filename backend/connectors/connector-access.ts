@@ -6,7 +6,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { SavedFileReadError, readJsonStrict, workspaceRoot, writeJsonAtomic } from "../core/index.js";
-import { ACCESS_SOURCES, TOOL_RULES } from "../../common/connector-access.js";
+import { ACCESS_SETTING_INVALID, ACCESS_SOURCES, CONNECTOR_NOT_LISTED, TOOL_RULES } from "../../common/connector-access.js";
 import type {
   AccessSource,
   ConnectorAccess,
@@ -61,12 +61,12 @@ const ACCESS_TEXTS = Object.freeze({
   unreadable: CONNECTOR_ACCESS_UNREADABLE,
   badSource: "That plugin can't be changed here. Re-check.",
   badName: "That plugin wasn't found. Re-check.",
-  badAccess: "That access setting is not valid. Choose company or private and try again.",
+  badAccess: ACCESS_SETTING_INVALID,
   badOwner: "That owner is not valid. Choose a person and try again.",
   badLabel: "That account label is not valid. Enter text and try again.",
   tooManyRules: "That is too many tool rules for one connection. Keep it under 200.",
   companyChanged: "The active company changed. Switch back and try again.",
-  notListed: "That plugin is not in the list any more. Re-check and try again.",
+  notListed: CONNECTOR_NOT_LISTED,
   membersOwn: "That is a team member's own account. End it from Team accounts.",
   notSaved: "Connector access settings could not be saved. Try again.",
 });

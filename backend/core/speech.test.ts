@@ -21,6 +21,8 @@ import {
 } from "./speech.js";
 import type { SpeechPlatform, SpeechRegistrar } from "./speech.js";
 import { appRootDir } from "./user-data.js";
+import type { ChannelEntries } from "./bridge-handlers.js";
+import { channelCaller } from "../../tests/support/core/channel-call.js";
 
 const FAKE = path.resolve(import.meta.dirname, "../../tests/fixtures/tools/qm-speech");
 
@@ -73,16 +75,13 @@ function dictationFor(scenario: string) {
   return { dictation, events, types: () => events.map((event) => event.type) };
 }
 
+/** The dictation channels as a window calls them: through the registration, so their schemas apply first. */
 function channels(host: SpeechPlatform, dictation: Dictation) {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const register: SpeechRegistrar = (channel, handler) => {
-    handlers.set(channel, handler as (...args: unknown[]) => unknown);
-  };
+  const entries: ChannelEntries = {};
+  const register: SpeechRegistrar = (channel, handler) => Object.assign(entries, { [channel]: handler });
   registerSpeechHandlers(register, host, dictation);
-  return {
-    names: () => [...handlers.keys()],
-    call: async (channel: string, ...args: unknown[]) => handlers.get(channel)!(...args),
-  };
+  const call = channelCaller({ subsystem: 1, channels: entries });
+  return { names: () => Object.keys(entries), call };
 }
 
 const logged = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8").split("\n").filter(Boolean) : []);

@@ -165,11 +165,6 @@ function appDictation(): Dictation {
   return shared;
 }
 
-/** A session id as the page sends it; anything else names no session. */
-function sessionIdOf(value: unknown): number | null {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
 function registerSpeechHandlers(register: SpeechRegistrar, host: SpeechPlatform = HOST, dictation: Dictation = appDictation()): void {
   register("speech:support", async () => ({ available: await speechAvailable(host) }));
   register("speech:permission", () => microphoneStatus(host));
@@ -180,14 +175,8 @@ function registerSpeechHandlers(register: SpeechRegistrar, host: SpeechPlatform 
     if (!(await speechAvailable(host))) throw new Error(SPEECH_UNAVAILABLE);
     return dictation.start();
   });
-  register("speech:stop", (sessionId) => {
-    const id = sessionIdOf(sessionId);
-    if (id !== null) dictation.stop(id);
-  });
-  register("speech:cancel", (sessionId) => {
-    const id = sessionIdOf(sessionId);
-    if (id !== null) dictation.cancel(id);
-  });
+  register("speech:stop", (sessionId) => dictation.stop(sessionId));
+  register("speech:cancel", (sessionId) => dictation.cancel(sessionId));
   register("speech:open-settings", () => {
     if (host.platform === "darwin") openMicrophoneSettings();
   });

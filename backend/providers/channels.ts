@@ -1,8 +1,6 @@
 // The providers' channels: the tools' statuses and settings, their installs
 // and sign-ins, and the model lists.
-import { isProviderId } from "../../common/index.js";
 import type { ProviderId } from "../../common/index.js";
-import { isText } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { installProvider } from "./install/index.js";
 import { openLoginLink, resizeLoginTerminal, startLogin, stopLogin, writeLoginInput } from "./login.js";
@@ -11,17 +9,13 @@ import { assertShippedProvider, listProviders, pickerModels, refreshAllProviders
 
 export { providersChannels };
 
-/** A sign-in channel named for anything but a tool this build ships does nothing. */
-function loginProvider(value: unknown): ProviderId | null {
-  return isProviderId(value) && shippedProviders().includes(value) ? value : null;
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
+/** A sign-in channel named for a tool this build does not ship does nothing. */
+function shipped(providerId: ProviderId): boolean {
+  return shippedProviders().includes(providerId);
 }
 
 /** Installing, or taking over a copy installed another way: both put the app's own copy in place. */
-async function installOffered(providerId: unknown): Promise<void> {
+async function installOffered(providerId: ProviderId): Promise<void> {
   assertShippedProvider(providerId);
   await installProvider(providerId);
 }
@@ -36,25 +30,18 @@ function providersChannels(): ChannelMap {
       "providers:install": (providerId) => installOffered(providerId),
       "providers:manage": (providerId) => installOffered(providerId),
       "providers:login-start": async (providerId) => {
-        const provider = loginProvider(providerId);
-        if (provider !== null) await startLogin(provider);
+        if (shipped(providerId)) await startLogin(providerId);
       },
       "providers:login-input": (providerId, text) => {
-        const provider = loginProvider(providerId);
-        if (provider !== null && isText(text)) writeLoginInput(provider, text);
+        if (shipped(providerId)) writeLoginInput(providerId, text);
       },
       "providers:login-resize": (providerId, columns, rows) => {
-        const provider = loginProvider(providerId);
-        if (provider !== null && isCount(columns) && isCount(rows)) resizeLoginTerminal(provider, columns, rows);
+        if (shipped(providerId)) resizeLoginTerminal(providerId, columns, rows);
       },
       "providers:login-stop": (providerId) => {
-        const provider = loginProvider(providerId);
-        if (provider !== null) stopLogin(provider);
+        if (shipped(providerId)) stopLogin(providerId);
       },
-      "providers:login-open-link": async (providerId) => {
-        const provider = loginProvider(providerId);
-        return provider === null ? false : openLoginLink(provider);
-      },
+      "providers:login-open-link": async (providerId) => (shipped(providerId) ? openLoginLink(providerId) : false),
 
       "models:codex": () => codexModels(),
       "models:acp": () => savedAcpModels(),

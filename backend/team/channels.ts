@@ -4,7 +4,7 @@
 // each call to its channel's schema; what stays here is what a schema cannot
 // say, and the work goes to its part of the team.
 import type { ChannelHandlerArgs } from "../../bridge/contracts/index.js";
-import { LAUNCH_TEXTS } from "../../common/index.js";
+import { LAUNCH_TEXTS, PA_CHANGE_INVALID } from "../../common/index.js";
 import type { NewScheduledJob } from "../../common/index.js";
 import { isNonBlankText, isText, refuse } from "../core/index.js";
 import type { ChannelEntries, ChannelMap } from "../core/index.js";
@@ -49,12 +49,12 @@ import { assistantChannelEntries, sharedAssistants } from "./assistants/index.js
 import { setBotRate, setRoiNumbers, setSkillMinutes, setWorkflowMinutes } from "./savings-settings/index.js";
 import { workspaceRoot } from "../core/index.js";
 import { getSecurityView, recentSecurityAsks, setPersonSecurity, setSecurityDefaults, setSecurityMode } from "./security-settings.js";
-import { CHOOSE_PERSON, SETTING_NOT_VALID, parseRights } from "./walls/index.js";
+import { SETTING_NOT_VALID, parseRights } from "./walls/index.js";
 
 export { teamChannels, TEAM_REFUSALS, scheduleChannelEntries, launchChannelEntries };
 
 const TEAM_REFUSALS = Object.freeze({
-  assistantChange: "That change is not valid. Try again.",
+  assistantChange: PA_CHANGE_INVALID,
   paAnswer: "Only the person this PA works for can answer it.",
   paSetUp: "Only a team member can set up a PA.",
 });
@@ -97,26 +97,12 @@ function teamChannels(): ChannelMap {
       "security:set-person": {
         guard: "founder",
         handler: (personId, rights) => {
-          if (!isNonBlankText(personId)) refuse(CHOOSE_PERSON);
           if (rights !== null && parseRights(rights) === null) refuse(SETTING_NOT_VALID);
-          return setPersonSecurity(personId.trim(), rights);
+          return setPersonSecurity(personId, rights);
         },
       },
-      "security:set-defaults": {
-        guard: "founder",
-        handler: (rights) => {
-          const given = parseRights(rights);
-          if (given === null || Object.keys(given).length === 0) refuse(SETTING_NOT_VALID);
-          return setSecurityDefaults(given);
-        },
-      },
-      "security:set-mode": {
-        guard: "founder",
-        handler: (mode) => {
-          if (mode !== "enforce") refuse(SETTING_NOT_VALID);
-          return setSecurityMode(mode);
-        },
-      },
+      "security:set-defaults": { guard: "founder", handler: (rights) => setSecurityDefaults(rights) },
+      "security:set-mode": { guard: "founder", handler: (mode) => setSecurityMode(mode) },
       "security:asks": { guard: "founder", handler: () => recentSecurityAsks() },
     },
   };

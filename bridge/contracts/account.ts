@@ -1,17 +1,34 @@
 // The person's own account and its sign-in.
 import type { AccountStatus } from "../../common/index.js";
-import type { Contract } from "./contract.js";
+import { PROFILE_CHANGE_INVALID } from "../../common/index.js";
+import type { Contracts } from "./contract.js";
+import { profileChange } from "./members.js";
+import { asSent, channel } from "./schema.js";
 
+export { accountSchemas };
 export type { AccountContracts };
 
-interface AccountContracts {
-  "account:status": Contract<[], AccountStatus>;
+const accountSchemas = {
+  "account:status": channel([]),
+  "account:sign-in": channel([]),
+  "account:cancel-sign-in": channel([]),
+  // The account clips the name and refuses an empty one with its own sentence.
+  "account:set-name": channel([asSent<string>()]),
+  "account:set-profile": channel([profileChange], { refusal: PROFILE_CHANGE_INVALID }),
+  "account:refresh": channel([]),
+  "account:sign-out": channel([]),
+};
+
+interface AccountResults {
+  "account:status": AccountStatus;
   /** Settles when the browser sign-in ends; a second call while one waits answers at once. */
-  "account:sign-in": Contract<[], AccountStatus>;
-  "account:cancel-sign-in": Contract<[], AccountStatus>;
-  "account:set-name": Contract<[name: string], AccountStatus>;
-  "account:set-profile": Contract<[change: { name?: string; photo?: string | null }], AccountStatus>;
+  "account:sign-in": AccountStatus;
+  "account:cancel-sign-in": AccountStatus;
+  "account:set-name": AccountStatus;
+  "account:set-profile": AccountStatus;
   /** Registers this computer with the account again. */
-  "account:refresh": Contract<[], AccountStatus>;
-  "account:sign-out": Contract<[], AccountStatus>;
+  "account:refresh": AccountStatus;
+  "account:sign-out": AccountStatus;
 }
+
+type AccountContracts = Contracts<typeof accountSchemas, AccountResults>;

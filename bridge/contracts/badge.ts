@@ -1,8 +1,17 @@
 // The dock badge.
-import type { Contract } from "./contract.js";
+import type { Contracts } from "./contract.js";
+import { channel, z } from "./schema.js";
 
+export { badgeSchemas };
 export type { BadgeContracts };
 
-interface BadgeContracts {
-  "badge:set": Contract<[count: number], void>;
+const badgeSchemas = {
+  // Anything but a finite number clears the badge.
+  "badge:set": channel([z.catch(z.number(), 0)]),
+};
+
+interface BadgeResults {
+  "badge:set": void;
 }
+
+type BadgeContracts = Contracts<typeof badgeSchemas, BadgeResults>;

@@ -1,10 +1,19 @@
 // The open company.
 import type { CompanyView } from "../../common/index.js";
-import type { Contract } from "./contract.js";
+import type { Contracts } from "./contract.js";
+import { channel } from "./schema.js";
 
+export { companiesSchemas };
 export type { CompaniesContracts };
 
-interface CompaniesContracts {
-  "companies:current": Contract<[], CompanyView>;
-  "companies:reveal": Contract<[], void>;
+const companiesSchemas = {
+  "companies:current": channel([]),
+  "companies:reveal": channel([]),
+};
+
+interface CompaniesResults {
+  "companies:current": CompanyView;
+  "companies:reveal": void;
 }
+
+type CompaniesContracts = Contracts<typeof companiesSchemas, CompaniesResults>;

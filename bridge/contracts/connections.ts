@@ -1,18 +1,32 @@
 // The team's connections to outside services.
-import type { Contract } from "./contract.js";
+import type { Contracts } from "./contract.js";
 import type { AddedConnection, MemberConnectionsView, StartedConnection, TeamConnectionsView } from "../../common/member-connections.js";
+import { asSent, channel } from "./schema.js";
 
+export { connectionsSchemas };
 export type { ConnectionsContracts };
 
-interface ConnectionsContracts {
+// A member's call goes on to the member door as it was sent, which checks it
+// with its own sentences; the founder's reads text that is not text as "".
+const connectionsSchemas = {
+  "connections:list": channel([]),
+  "connections:team": channel([]),
+  "connections:start": channel([asSent<string>()]),
+  "connections:add-custom": channel([asSent<{ name: string; url: string }>()]),
+  "connections:remove": channel([asSent<string>()]),
+};
+
+interface ConnectionsResults {
   /** The caller's own connections, the founder's shared plugins and whether app accounts can be connected. */
-  "connections:list": Contract<[], MemberConnectionsView>;
+  "connections:list": MemberConnectionsView;
   /** Everybody's connections in the company, for the founder. */
-  "connections:team": Contract<[], TeamConnectionsView>;
+  "connections:team": TeamConnectionsView;
   /** Starts connecting an app account: the waiting record and the sign-in link. */
-  "connections:start": Contract<[app: string], StartedConnection>;
+  "connections:start": StartedConnection;
   /** Adds a custom MCP address: working at once when open, else waiting with its connect link. */
-  "connections:add-custom": Contract<[input: { name: string; url: string }], AddedConnection>;
+  "connections:add-custom": AddedConnection;
   /** Removes a connection at the backend, in Claude Code and from the file. */
-  "connections:remove": Contract<[id: string], void>;
+  "connections:remove": void;
 }
+
+type ConnectionsContracts = Contracts<typeof connectionsSchemas, ConnectionsResults>;

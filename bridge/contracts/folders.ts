@@ -1,10 +1,20 @@
 // The founder's folders of the conversation rail, per company.
 import type { ChatFolder, FoldersMap } from "../../common/index.js";
-import type { Contract } from "./contract.js";
+import type { Contracts } from "./contract.js";
+import { asSent, channel } from "./schema.js";
 
+export { foldersSchemas };
 export type { FoldersContracts };
 
-interface FoldersContracts {
-  "folders:get": Contract<[], FoldersMap>;
-  "folders:set": Contract<[companyId: string, folders: ChatFolder[]], FoldersMap>;
+const foldersSchemas = {
+  "folders:get": channel([]),
+  // A change that cannot be read never fails: the store answers the folders as they are.
+  "folders:set": channel([asSent<string>(), asSent<ChatFolder[]>()]),
+};
+
+interface FoldersResults {
+  "folders:get": FoldersMap;
+  "folders:set": FoldersMap;
 }
+
+type FoldersContracts = Contracts<typeof foldersSchemas, FoldersResults>;

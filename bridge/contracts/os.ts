@@ -1,17 +1,30 @@
 // The company OS releases.
 import type { OsReleaseStatus } from "../../common/index.js";
 import type { OsUpdatePreview } from "../../common/onboarding-records.js";
-import type { Contract } from "./contract.js";
+import { COMPANY_MISSING } from "../../common/onboarding-records.js";
+import type { Contracts } from "./contract.js";
+import { channel, z } from "./schema.js";
 
+export { osSchemas };
 export type { OsContracts };
 
-interface OsContracts {
-  "os:release-status": Contract<[], OsReleaseStatus>;
+const osSchemas = {
+  "os:release-status": channel([]),
+  "os:prepare-bundled": channel([]),
+  "os:check-now": channel([]),
+  "os:changelog": channel([]),
+  "os:update-preview": channel([z.string()], { refusal: COMPANY_MISSING }),
+};
+
+interface OsResults {
+  "os:release-status": OsReleaseStatus;
   /** Whether a release is active afterwards. */
-  "os:prepare-bundled": Contract<[], boolean>;
-  "os:check-now": Contract<[], OsReleaseStatus>;
+  "os:prepare-bundled": boolean;
+  "os:check-now": OsReleaseStatus;
   /** The active release's CHANGELOG.md, or "". */
-  "os:changelog": Contract<[], string>;
+  "os:changelog": string;
   /** What updating that company to the active release would do; changes nothing but a rollback of an interrupted update. */
-  "os:update-preview": Contract<[companyId: string], OsUpdatePreview>;
+  "os:update-preview": OsUpdatePreview;
 }
+
+type OsContracts = Contracts<typeof osSchemas, OsResults>;

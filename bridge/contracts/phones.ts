@@ -1,14 +1,27 @@
 // The owner's paired phones.
 // Not in this build yet: each answers "That is not available in this version yet."
-import type { NotYet } from "./contract.js";
+import type { Contracts } from "./contract.js";
+import { channel, optionalArg, z } from "./schema.js";
 
+export { phonesSchemas };
 export type { PhonesContracts };
 
-interface PhonesContracts {
-  "phones:list": NotYet<0>;
-  "phones:pair-start": NotYet<0>;
-  "phones:tailscale": NotYet<0>;
-  "phones:revoke": NotYet<1>;
-  "phones:revoke-all": NotYet<0>;
-  "phones:connect-status": NotYet<0>;
+const phonesSchemas = {
+  "phones:list": channel([]),
+  "phones:pair-start": channel([]),
+  "phones:tailscale": channel([]),
+  "phones:revoke": channel([optionalArg(z.unknown())]),
+  "phones:revoke-all": channel([]),
+  "phones:connect-status": channel([]),
+};
+
+interface PhonesResults {
+  "phones:list": unknown;
+  "phones:pair-start": unknown;
+  "phones:tailscale": unknown;
+  "phones:revoke": unknown;
+  "phones:revoke-all": unknown;
+  "phones:connect-status": unknown;
 }
+
+type PhonesContracts = Contracts<typeof phonesSchemas, PhonesResults>;

@@ -1,9 +1,17 @@
 // The people and bots of the team as the windows name them.
 import type { Profiles } from "../../common/index.js";
-import type { Contract } from "./contract.js";
+import type { Contracts } from "./contract.js";
+import { channel } from "./schema.js";
 
+export { profilesSchemas };
 export type { ProfilesContracts };
 
-interface ProfilesContracts {
-  "profiles:list": Contract<[], Profiles>;
+const profilesSchemas = {
+  "profiles:list": channel([]),
+};
+
+interface ProfilesResults {
+  "profiles:list": Profiles;
 }
+
+type ProfilesContracts = Contracts<typeof profilesSchemas, ProfilesResults>;

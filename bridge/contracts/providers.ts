@@ -1,24 +1,55 @@
 // The agent tools: their statuses and settings, their installs and their sign-ins.
-import type { ProviderId, ProviderStatusRecord } from "../../common/index.js";
-import type { Contract, PhoneOnly } from "./contract.js";
+import type { ProviderStatusRecord } from "../../common/index.js";
+import type { ProviderId } from "../../common/index.js";
+import { PROVIDER_IDS, PROVIDER_NOT_OFFERED, isProviderId } from "../../common/index.js";
+import type { Contracts } from "./contract.js";
+import { channel, z } from "./schema.js";
 
+export { providersSchemas };
 export type { ProvidersContracts };
 
-interface ProvidersContracts {
-  "providers:list": Contract<[], ProviderStatusRecord[]>;
-  "providers:refresh": Contract<[], ProviderStatusRecord[]>;
-  // An id this build does not offer is refused with "This tool is not available.".
-  "providers:install": Contract<[providerId: string], void>;
-  "providers:manage": Contract<[providerId: string], void>;
-  "providers:set-auto-update": Contract<[providerId: ProviderId, enabled: boolean], ProviderStatusRecord>;
-  // A sign-in channel given an id that is not a provider does nothing.
-  "providers:login-start": Contract<[providerId: string], void>;
-  "providers:login-input": Contract<[providerId: ProviderId, text: string], void>;
-  "providers:login-resize": Contract<[providerId: ProviderId, columns: number, rows: number], void>;
-  "providers:login-stop": Contract<[providerId: ProviderId], void>;
-  "providers:login-open-link": Contract<[providerId: ProviderId], boolean>;
-  "providers:sign-in-start": PhoneOnly;
-  "providers:sign-in-submit": PhoneOnly;
-  "providers:sign-in-status": PhoneOnly;
-  "providers:sign-in-cancel": PhoneOnly;
+const providerId = z.enum(PROVIDER_IDS);
+/** The page may name any tool here, offered or not; the back end hears a provider's id. */
+const anyToolName = z.custom<ProviderId, string>((value) => isProviderId(value));
+// Which of the tools this build ships is the back end's to say, with the same sentence.
+const notOffered = { refusal: PROVIDER_NOT_OFFERED } as const;
+// A sign-in channel given an id that is not a provider does nothing.
+const ignored = { answer: undefined } as const;
+
+const providersSchemas = {
+  "providers:list": channel([]),
+  "providers:refresh": channel([]),
+  "providers:install": channel([anyToolName], notOffered),
+  "providers:manage": channel([anyToolName], notOffered),
+  // Anything but true turns the updates off.
+  "providers:set-auto-update": channel([providerId, z.catch(z.boolean(), false)], notOffered),
+  "providers:login-start": channel([anyToolName], ignored),
+  "providers:login-input": channel([providerId, z.string()], ignored),
+  "providers:login-resize": channel([providerId, z.number(), z.number()], ignored),
+  "providers:login-stop": channel([providerId], ignored),
+  "providers:login-open-link": channel([providerId], { answer: false }),
+  "providers:sign-in-start": channel([]),
+  "providers:sign-in-submit": channel([]),
+  "providers:sign-in-status": channel([]),
+  "providers:sign-in-cancel": channel([]),
+};
+
+interface ProvidersResults {
+  "providers:list": ProviderStatusRecord[];
+  "providers:refresh": ProviderStatusRecord[];
+  "providers:install": void;
+  "providers:manage": void;
+  "providers:set-auto-update": ProviderStatusRecord;
+  "providers:login-start": void;
+  "providers:login-input": void;
+  "providers:login-resize": void;
+  "providers:login-stop": void;
+  "providers:login-open-link": boolean;
+  // Phones only, and not in this build yet.
+  "providers:sign-in-start": unknown;
+  "providers:sign-in-submit": unknown;
+  "providers:sign-in-status": unknown;
+  "providers:sign-in-cancel": unknown;
 }
+
+type ProvidersContracts = Contracts<typeof providersSchemas, ProvidersResults>;

@@ -1,22 +1,45 @@
 // Remote access: a member window's calls to the owner's computer, member
 // mode and its link, and the invitations of join links.
 import type { MemberLinkStatus, MemberModeState, RemoteCallAnswer } from "../../common/index.js";
-import type { Contract, NotYet } from "./contract.js";
+import { UNKNOWN_MEMBER_METHOD } from "../../common/index.js";
+import type { Contracts } from "./contract.js";
+import { channel, optionalArg, z } from "./schema.js";
 
+export { remoteSchemas };
 export type { RemoteContracts };
 
-interface RemoteContracts {
+/** A channel not in this build yet takes whatever it is sent. */
+const anything = optionalArg(z.unknown());
+
+const remoteSchemas = {
+  // A method that is no text names nothing a member may call; arguments that are not a list count as none.
+  "remote:call": channel([z.string(), optionalArg(z.catch(z.array(z.unknown()), []))], { answer: UNKNOWN_MEMBER_METHOD }),
+  "remote:status": channel([]),
+  "remote:mode": channel([]),
+  "remote:retry-device": channel([]),
+  "remote:pending-link": channel([]),
+  "remote:claim-invite": channel([anything]),
+  "remote:invite-preview": channel([anything]),
+  "remote:invites": channel([]),
+  "remote:accept-invite": channel([anything]),
+  "remote:relaunch": channel([]),
+};
+
+interface RemoteResults {
   /** One page method of the owner's computer by its name ("rooms.get"), with its arguments. */
-  "remote:call": Contract<[method: string, args?: unknown[]], RemoteCallAnswer>;
-  "remote:status": Contract<[], MemberLinkStatus>;
-  "remote:mode": Contract<[], MemberModeState>;
-  "remote:retry-device": NotYet<0>;
+  "remote:call": RemoteCallAnswer;
+  "remote:status": MemberLinkStatus;
+  "remote:mode": MemberModeState;
+  // Not in this build yet: each answers "That is not available in this version yet."
+  "remote:retry-device": unknown;
   /** The waiting invitation token of a join link, taken once. */
-  "remote:pending-link": Contract<[], string | null>;
-  "remote:claim-invite": NotYet<1>;
-  "remote:invite-preview": NotYet<1>;
-  "remote:invites": NotYet<0>;
-  "remote:accept-invite": NotYet<1>;
+  "remote:pending-link": string | null;
+  "remote:claim-invite": unknown;
+  "remote:invite-preview": unknown;
+  "remote:invites": unknown;
+  "remote:accept-invite": unknown;
   /** False when this computer does not run as a member. */
-  "remote:relaunch": Contract<[], boolean>;
+  "remote:relaunch": boolean;
 }
+
+type RemoteContracts = Contracts<typeof remoteSchemas, RemoteResults>;

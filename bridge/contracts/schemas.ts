@@ -3,6 +3,33 @@
 import type { ChannelName } from "../channels.js";
 import type { ChannelSchema } from "./schema.js";
 import { runsSchemas } from "./runs.js";
+import { appUpdateSchemas } from "./app-update.js";
+import { badgeSchemas } from "./badge.js";
+import { workspaceSchemas } from "./workspace.js";
+import { companiesSchemas } from "./companies.js";
+import { prefsSchemas } from "./prefs.js";
+import { foldersSchemas } from "./folders.js";
+import { shortcutsSchemas } from "./shortcuts.js";
+import { navSchemas } from "./nav.js";
+import { speechSchemas } from "./speech.js";
+import { providersSchemas } from "./providers.js";
+import { modelsSchemas } from "./models.js";
+import { onboardingSchemas } from "./onboarding.js";
+import { osSchemas } from "./os.js";
+import { remoteSchemas } from "./remote.js";
+import { phonesSchemas } from "./phones.js";
+import { pushSchemas } from "./push.js";
+import { securitySchemas } from "./security.js";
+import { accountSchemas } from "./account.js";
+import { membersSchemas } from "./members.js";
+import { workspaceHostSchemas } from "./workspace-host.js";
+import { profilesSchemas } from "./profiles.js";
+import { profileSchemas } from "./profile.js";
+import { connectorsSchemas } from "./connectors.js";
+import { connectionsSchemas } from "./connections.js";
+import { assistantsSchemas } from "./assistants.js";
+import { notifySchemas } from "./notify.js";
+import { dialogSchemas } from "./dialog.js";
 import { employeesSchemas } from "./employees.js";
 import { roiSchemas } from "./roi.js";
 import { skillsSchemas } from "./skills.js";
@@ -17,6 +44,33 @@ export { CHANNEL_SCHEMAS, channelSchema };
 
 const CHANNEL_SCHEMAS: Readonly<Partial<Record<ChannelName, ChannelSchema>>> = Object.freeze({
   ...runsSchemas,
+  ...appUpdateSchemas,
+  ...badgeSchemas,
+  ...workspaceSchemas,
+  ...companiesSchemas,
+  ...prefsSchemas,
+  ...foldersSchemas,
+  ...shortcutsSchemas,
+  ...navSchemas,
+  ...speechSchemas,
+  ...providersSchemas,
+  ...modelsSchemas,
+  ...onboardingSchemas,
+  ...osSchemas,
+  ...remoteSchemas,
+  ...phonesSchemas,
+  ...pushSchemas,
+  ...securitySchemas,
+  ...accountSchemas,
+  ...membersSchemas,
+  ...workspaceHostSchemas,
+  ...profilesSchemas,
+  ...profileSchemas,
+  ...connectorsSchemas,
+  ...connectionsSchemas,
+  ...assistantsSchemas,
+  ...notifySchemas,
+  ...dialogSchemas,
   ...employeesSchemas,
   ...roiSchemas,
   ...skillsSchemas,

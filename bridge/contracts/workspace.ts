@@ -1,10 +1,19 @@
 // The open company's folder.
 import type { WorkspaceInfo } from "../../common/index.js";
-import type { Contract } from "./contract.js";
+import type { Contracts } from "./contract.js";
+import { channel } from "./schema.js";
 
+export { workspaceSchemas };
 export type { WorkspaceContracts };
 
-interface WorkspaceContracts {
-  "workspace:info": Contract<[], WorkspaceInfo>;
-  "workspace:open": Contract<[], void>;
+const workspaceSchemas = {
+  "workspace:info": channel([]),
+  "workspace:open": channel([]),
+};
+
+interface WorkspaceResults {
+  "workspace:info": WorkspaceInfo;
+  "workspace:open": void;
 }
+
+type WorkspaceContracts = Contracts<typeof workspaceSchemas, WorkspaceResults>;

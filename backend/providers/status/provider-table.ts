@@ -1,5 +1,5 @@
 // The provider tools this application knows, and which of them this build offers.
-import { PROVIDER_IDS, isProviderId } from "../../../common/index.js";
+import { PROVIDER_IDS, PROVIDER_NOT_OFFERED, isProviderId } from "../../../common/index.js";
 import type { ProviderId } from "../../../common/index.js";
 import { isPackagedBuild } from "../../core/index.js";
 import type { ProviderInfo, ProviderStatus } from "./status-records.js";
@@ -20,7 +20,7 @@ const PROVIDERS: Readonly<Record<ProviderId, ProviderInfo>> = Object.freeze({
   gemini: { id: "gemini", command: "agy_acp_server.par", name: "Gemini", guidance: "", packageName: null },
 });
 
-const NOT_OFFERED = "This tool is not available.";
+const NOT_OFFERED = PROVIDER_NOT_OFFERED;
 
 /** Claude Code and Codex are offered by every build. */
 const ALWAYS_OFFERED: readonly ProviderId[] = ["claude", "codex"];

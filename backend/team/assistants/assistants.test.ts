@@ -11,6 +11,7 @@ import { assistantChannelEntries } from "./channels.js";
 import type { AssistantChannelServices, PaMemberCaller } from "./index.js";
 import { assistantHome } from "./pa-files.js";
 import { defaultAssistantDeps } from "./shared.js";
+import { channelCaller } from "../../../tests/support/core/channel-call.js";
 
 const DANA = "user-dana";
 const HASH = paHash(DANA);
@@ -456,12 +457,8 @@ describe("a member's look", () => {
 describe("the assistants channels", () => {
   function channels(caller: PaMemberCaller | null, respond: AssistantChannelServices["respondAssistantInteraction"] = async () => "answered") {
     const entries = assistantChannelEntries(() => h.assistants, () => h.root, { memberCaller: () => caller, respondAssistantInteraction: respond });
-    const call = async (channel: keyof typeof entries, ...args: unknown[]): Promise<unknown> => {
-      const entry = entries[channel] as unknown;
-      const handler = typeof entry === "function" ? entry : (entry as { handler: (...a: unknown[]) => unknown }).handler;
-      return handler(...args);
-    };
-    return call;
+    // Through the registration, as a window calls them, so the channels' schemas apply first.
+    return channelCaller({ subsystem: 4, channels: entries });
   }
 
   it.each([

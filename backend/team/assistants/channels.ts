@@ -1,8 +1,8 @@
 // The five `assistants:*` channels. The PA model is the owner's setting; a
 // member reaches their own PA only through the member door, which runs the
 // call as that member, so the host's own window and the owner are refused.
-import { FOUNDER_ID, isPaChannelId, paChannelId } from "../../../common/index.js";
-import { isPlainObject, refuse, remoteCaller } from "../../core/index.js";
+import { FOUNDER_ID, PA_CHANGE_INVALID, isPaChannelId, paChannelId } from "../../../common/index.js";
+import { refuse, remoteCaller } from "../../core/index.js";
 import type { ChannelEntries } from "../../core/index.js";
 import type { Assistants, PaMemberCaller } from "./assistants.js";
 
@@ -10,7 +10,7 @@ export { assistantChannelEntries, ASSISTANT_CHANNEL_TEXTS };
 export type { AssistantChannelServices };
 
 const ASSISTANT_CHANNEL_TEXTS = Object.freeze({
-  change: "That change is not valid. Try again.",
+  change: PA_CHANGE_INVALID,
   answer: "Only the person this PA works for can answer it.",
   setUp: "Only a team member can set up a PA.",
   notYours: "That conversation is not yours.",
@@ -55,17 +55,13 @@ function assistantChannelEntries(
     "assistants:get": { guard: "founder", handler: () => services.assistants().assistantsState() },
     "assistants:set": {
       guard: "founder",
-      handler: (change) => {
-        if (!isPlainObject(change)) refuse(ASSISTANT_CHANNEL_TEXTS.change);
-        const model = change.model;
-        return services.assistants().setAssistants(typeof model === "string" ? { model } : {});
-      },
+      handler: ({ model }) => services.assistants().setAssistants(model === undefined ? {} : { model }),
     },
     "assistants:respond": (roomId, requestId, accept) => {
       if (services.memberCaller() === null) refuse(ASSISTANT_CHANNEL_TEXTS.answer);
       const member = teamMember(services, ASSISTANT_CHANNEL_TEXTS.notYours);
       if (!isPaChannelId(roomId) || roomId !== paChannelId(member.uid)) refuse(ASSISTANT_CHANNEL_TEXTS.notYours);
-      return services.respondAssistantInteraction(services.activeRoot(), roomId, typeof requestId === "string" ? requestId : "", accept === true);
+      return services.respondAssistantInteraction(services.activeRoot(), roomId, requestId, accept);
     },
     "assistants:mine": () => {
       const member = teamMember(services, ASSISTANT_CHANNEL_TEXTS.setUp);

@@ -4,6 +4,7 @@
 // never written: writers refuse it and leave it as it is.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { CHOOSE_PERSON, SECURITY_SETTING_INVALID } from "../../../common/index.js";
 import type { SerialQueue } from "../../core/index.js";
 import { companyIdForRoot, serialQueue, workspaceRoot, writeJsonAtomic } from "../../core/index.js";
 import { appendSecurityEvent } from "../../account/index.js";
@@ -38,8 +39,7 @@ export type { SecurityStoreDeps, WallsOnBy, WallsOnListener };
 
 const SECURITY_FILE = path.join(".qm", "security.json");
 const POLICY_UNREADABLE = "The permissions could not be read. Try again.";
-const CHOOSE_PERSON = "Choose a person and try again.";
-const SETTING_NOT_VALID = "That setting is not valid. Try again.";
+const SETTING_NOT_VALID = SECURITY_SETTING_INVALID;
 
 type WallsOnBy = "founder" | "time";
 type WallsOnListener = (root: string, by: WallsOnBy) => void | Promise<void>;
