@@ -3,7 +3,7 @@
 // these rules cut it out, check it, decide who may answer it and how, and teach
 // bots to write it. The back end and the page both import this module, so the
 // page offers only answers that the back end accepts.
-import type { ChatMember, MessageAuthor, PersonAuthor } from "./chat-records.js";
+import type { ChatMember, MessageAuthor, PersonAuthor } from "./chat-people.js";
 import { sha256Hex } from "./digest.js";
 import { nowIso } from "./text.js";
 

@@ -2,20 +2,18 @@
 // their only writer; the run engine, the group-chat rules and the screens read
 // them through these types.
 import type { CardAnswerRef, ChatCard } from "./cards.js";
+import type { ChatMember, MessageAuthor } from "./chat-people.js";
 import type { ChatStatus } from "./constants.js";
 import type { ProviderId } from "./models.js";
+
+export type { ChatMemberKind, ChatMember, MessageAuthorKind, PersonAuthor, BotAuthor, MessageAuthor } from "./chat-people.js";
+export { CHAT_MEMBER_KINDS, MESSAGE_AUTHOR_KINDS } from "./chat-people.js";
 
 export type {
   ChatRole,
   ChatRoomKind,
   ChatOrigin,
   ChatApproval,
-  ChatMemberKind,
-  ChatMember,
-  MessageAuthorKind,
-  PersonAuthor,
-  BotAuthor,
-  MessageAuthor,
   AnsweredCard,
   NoticeKind,
   ReplyBudget,
@@ -42,8 +40,6 @@ export {
   CHAT_ROOM_KINDS,
   CHAT_ORIGINS,
   CHAT_APPROVALS,
-  CHAT_MEMBER_KINDS,
-  MESSAGE_AUTHOR_KINDS,
   NOTICE_KINDS,
   CHAT_ID_PREFIX,
   MESSAGE_ID_PREFIX,
@@ -64,34 +60,6 @@ type ChatOrigin = (typeof CHAT_ORIGINS)[number];
 
 const CHAT_APPROVALS = Object.freeze(["auto", "ask", "plan"] as const);
 type ChatApproval = (typeof CHAT_APPROVALS)[number];
-
-const CHAT_MEMBER_KINDS = Object.freeze(["employee", "member", "owner"] as const);
-type ChatMemberKind = (typeof CHAT_MEMBER_KINDS)[number];
-
-/** A member of a group chat: a bot ("team-<slug>"), a person (account uid) or the owner ("founder"). */
-interface ChatMember {
-  id: string;
-  kind: ChatMemberKind;
-  name?: string;
-}
-
-const MESSAGE_AUTHOR_KINDS = Object.freeze(["owner", "member", "employee"] as const);
-type MessageAuthorKind = (typeof MESSAGE_AUTHOR_KINDS)[number];
-
-interface PersonAuthor {
-  kind: "owner" | "member";
-  name: string;
-  uid?: string;
-}
-
-interface BotAuthor {
-  kind: "employee";
-  name: string;
-  id?: string;
-}
-
-/** Who wrote a message. */
-type MessageAuthor = PersonAuthor | BotAuthor;
 
 /** Marks a person's message as the answer to a card (the choice is kept on the card). */
 type AnsweredCard = Pick<CardAnswerRef, "messageId" | "cardId">;
