@@ -4,12 +4,9 @@ import { INTERACTION_DECISIONS } from "../interactions/index.js";
 import type { InteractionAnswers, InteractionDecision } from "../interactions/index.js";
 import { respondInteraction } from "./answers.js";
 import type { InteractionAnswer } from "./answers.js";
+import { isPlainObject } from "../../core/index.js";
 
 export { respondInteractionFromBridge, checkedInteractionAnswer };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isDecision(value: unknown): value is InteractionDecision {
   return typeof value === "string" && (INTERACTION_DECISIONS as readonly string[]).includes(value);
