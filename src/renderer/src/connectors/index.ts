@@ -1,6 +1,6 @@
 export { ConnectorsPage } from "./stand-ins.js";
 export { OwnAccountsPage } from "./own-accounts/index.js";
-export { hasConnections, connectionsClient, connectorCatalog } from "./catalogue/index.js";
-export { PluginsScreen, useConnectorLogos, pluginStatusText, fixPhaseText, normalizeKey, removeRoute, PLUGIN_SOURCE_LABELS, FIX_ACTION_LABELS } from "./plugins/index.js";
+export { hasConnections, connectionsClient, connectorCatalog, normalizeKey, useConnectorLogos } from "./catalogue/index.js";
+export { PluginsScreen, pluginStatusText, fixPhaseText, removeRoute, PLUGIN_SOURCE_LABELS, FIX_ACTION_LABELS } from "./plugins/index.js";
 export type { PluginsScreenProps, PluginDetailSlotProps } from "./plugins/index.js";
 export { PluginsPage, PluginDetailPage, mcpIssueText } from "./plugin-detail/index.js";

@@ -1,8 +1,8 @@
 // The hosted apps a person can connect to their own account, the company
 // each one signs in at, what a person grants it, and the app search.
-import { normalizeKey } from "../plugins/index.js";
 
 export {
+  normalizeKey,
   connectorCatalog,
   APP_BRANDS,
   APP_GRANT_PHRASES,
@@ -85,6 +85,11 @@ const APP_GRANT_PHRASES: Readonly<Record<string, string>> = Object.freeze({ gmai
 const FEATURED_LIMIT = 25;
 
 /** The catalogue app, or the slug shown as it is for one the catalogue does not know. */
+/** The logo key of a label: lower case letters and digits only. */
+function normalizeKey(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9]/g, "");
+}
+
 function catalogApp(slug: string): ShownApp {
   return BY_SLUG.get(slug) ?? { slug, name: slug, description: "" };
 }

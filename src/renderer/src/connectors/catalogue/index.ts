@@ -1,6 +1,7 @@
 // The catalogue of hosted apps, the rows of a person's own accounts, and the
 // connections client the account pages reach the bridge through.
 export {
+  normalizeKey,
   connectorCatalog,
   APP_BRANDS,
   APP_GRANT_PHRASES,
@@ -28,3 +29,4 @@ export type { OwnAccountState, OwnAccountItem, OwnAccountSplit, OwnAccountRowVie
 export { CONNECTIONS_UNAVAILABLE, hasConnections, connectionsClient, readConnectionsView, readTeamView } from "./connections-client.js";
 export type { ConnectionsClient } from "./connections-client.js";
 export { openAddress } from "./open-address.js";
+export { useConnectorLogos } from "./use-connector-logos.js";

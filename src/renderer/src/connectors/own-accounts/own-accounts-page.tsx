@@ -8,7 +8,7 @@ import { Button, ConnectorMark } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { connectionsClient, firstName, hostOfflineText, openAddress, ownAccountRowView } from "../catalogue/index.js";
 import type { OwnAccountItem } from "../catalogue/index.js";
-import { useConnectorLogos } from "../plugins/index.js";
+import { useConnectorLogos } from "../catalogue/index.js";
 import { AddCustomPluginDialog, ConnectAppDialog, DisconnectAppDialog, OwnAccountDialog } from "./own-account-dialogs.js";
 import { OWN_PAGE_TEXTS, ownerFirstName, tileDot } from "./own-accounts-rules.js";
 import { useOwnAccountsController } from "./own-accounts-controller.js";

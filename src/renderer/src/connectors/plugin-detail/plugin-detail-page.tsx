@@ -12,7 +12,7 @@ import { titleFromSlug } from "../../kit/text.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { COPIED_FOR_MS } from "../plugins/plugin-dialogs.js";
 import { fixInProgress, fixPhaseText, fixStuck, normalizeKey, openableAddress, pluginLabel, pluginStatusText, removeRoute } from "../plugins/plugin-rules.js";
-import { useConnectorLogos } from "../plugins/use-connector-logos.js";
+import { useConnectorLogos } from "../catalogue/index.js";
 import type { AccessEdit } from "./access-edit-queue.js";
 import { TOOL_RULE_LABELS, detailActions, isTeamMembers, mcpIssueText, originLine, toolsView } from "./detail-rules.js";
 import type { DetailAction } from "./detail-rules.js";

@@ -4,6 +4,7 @@
 import type { Connector, ConnectorReport, ConnectorSource, ConnectorFix } from "../../../../../common/connector-report.js";
 import type { ConnectorFixState } from "../../../../../common/connector-fix.js";
 import { titleFromSlug } from "../../kit/text.js";
+import { normalizeKey } from "../catalogue/index.js";
 
 export {
   PLUGIN_SOURCE_LABELS,
@@ -281,11 +282,6 @@ function removeErrorText(message: string, source: ConnectorSource): { text: stri
   const confirm = !text.startsWith(IN_CLAUDE_ACCOUNT);
   if (SHOWN_AS_IS.some((start) => text.startsWith(start))) return { text, confirm };
   return { text: `${text} Try again, or remove it in ${PLUGIN_SOURCE_LABELS[source]} and re-check.`, confirm };
-}
-
-/** The logo key of a label: lower case letters and digits only. */
-function normalizeKey(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]/g, "");
 }
 
 /** A server-given address the page may hand to the browser: http or https only. */

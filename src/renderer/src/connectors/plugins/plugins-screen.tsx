@@ -17,7 +17,7 @@ import { ApprovePluginDialog, RemoveInClaudeDialog, RemovePluginDialog } from ".
 import { PLUGIN_SOURCE_LABELS, emptyState, lastCheckedText, normalizeKey, pluginLabel, removeRoute, rowStatus, sourceWarnings, summaryLine } from "./plugin-rules.js";
 import type { RowAction } from "./plugin-rules.js";
 import { usePluginsController } from "./plugins-controller.js";
-import { useConnectorLogos } from "./use-connector-logos.js";
+import { useConnectorLogos } from "../catalogue/index.js";
 import "./plugins.css";
 import { machineText } from "../../lib/machine.js";
 

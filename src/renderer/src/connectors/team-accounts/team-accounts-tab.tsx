@@ -6,7 +6,7 @@ import type { TeamConnectionEntry, TeamConnectionsView } from "../../../../../co
 import { Button, ConnectorMark, Modal, PersonAvatar } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { connectionsClient, readTeamView } from "../catalogue/index.js";
-import { useConnectorLogos } from "../plugins/index.js";
+import { useConnectorLogos } from "../catalogue/index.js";
 import { TeamAccountsLoader } from "./team-loader.js";
 import { TEAM_TEXTS, disconnectWording, peopleCountText, searchTeamGroups, teamConnectionPill, teamGroups, teamRowDetails } from "./team-rules.js";
 import type { TeamGroup } from "./team-rules.js";

@@ -3,7 +3,7 @@
 // disconnect dialog.
 import type { MemberConnectionStatus, TeamConnectionEntry } from "../../../../../common/member-connections.js";
 import { catalogApp, firstName, shortDate } from "../catalogue/index.js";
-import { normalizeKey } from "../plugins/index.js";
+import { normalizeKey } from "../catalogue/index.js";
 
 export { TEAM_TEXTS, teamGroups, teamGroupName, searchTeamGroups, teamConnectionPill, peopleCountText, teamRowDetails, disconnectWording };
 export type { TeamGroup, TeamPill, DisconnectWording };
