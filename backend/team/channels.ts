@@ -12,7 +12,7 @@ import { sharedLaunches } from "./launches/index.js";
 import type { LaunchBook } from "./launches/index.js";
 import { SCHEDULE_TEXTS, checkedJobPatch, sharedScheduler } from "./schedule/index.js";
 import type { Scheduler } from "./schedule/index.js";
-import { defaultCataloguePlaces, installPreset, listPresets } from "./presets/index.js";
+import { defaultCataloguePlaces, installPreset, listPresets, recommendedPresets } from "./presets/index.js";
 import {
   communitySkillDetail,
   defaultSkillPlaces,
@@ -31,7 +31,6 @@ import {
   fireEmployeeFromBridge,
   getEmployeeDetail,
   listEmployees,
-  recommendedPresets,
   setEmployeeBenchmark,
   setEmployeeMission,
   setEmployeeModel,

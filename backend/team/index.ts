@@ -40,6 +40,7 @@ export {
   installTemplateBot,
   renderPresetFile,
   defaultCataloguePlaces,
+  recommendedPresets,
 } from "./presets/index.js";
 export type { CataloguePlaces } from "./presets/index.js";
 export { teamChannels, TEAM_REFUSALS, scheduleChannelEntries, launchChannelEntries } from "./channels.js";

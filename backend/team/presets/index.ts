@@ -13,4 +13,5 @@ export { installPreset, installAgentPreset, renderPresetFile, INSTALL_TEXTS } fr
 export type { PresetInstallServices } from "./install.js";
 export { installTemplateBot, ensureBotFolder, TEMPLATE_BOT_TEXTS } from "./template-bot.js";
 export { defaultCataloguePlaces } from "./places.js";
+export { recommendedPresets } from "./recommended.js";
 export type { CataloguePlaces } from "./places.js";

@@ -17,6 +17,7 @@ import {
 import type { ImportedRoleOptions } from "../../core/index.js";
 import { pageSettings } from "../bot-pages/index.js";
 import { createFileExclusive, ownFolder, writeFileReplacing } from "../company-folders.js";
+import { defaultNewBotModel, setEmployeeModel } from "../roster/index.js";
 import { forgetBotRoutines, installBotRoutines } from "../schedule/index.js";
 import { PRESET_TEXTS, getPreset, presetSlug, presetTargets } from "./catalogue.js";
 import type { CataloguePlaces } from "./places.js";
@@ -52,17 +53,14 @@ interface HireModel {
   effort?: string;
 }
 
-// The roster builds on the presets, so its default model is loaded when a hire asks for it.
-const roster = () => import("../roster/index.js");
-
 function defaultServices(): PresetInstallServices {
   return {
     activeRoot: () => workspaceRoot(),
     companyName: () => currentCompany().name,
     installBotRoutines: (root) => installBotRoutines(root),
     forgetBotRoutines: (root, slug) => forgetBotRoutines(root, slug),
-    hireModel: async () => (await roster()).defaultNewBotModel(),
-    saveBotModel: async (botId, { model, effort }) => (await roster()).setEmployeeModel(botId, model, effort),
+    hireModel: () => defaultNewBotModel(),
+    saveBotModel: (botId, { model, effort }) => setEmployeeModel(botId, model, effort),
   };
 }
 

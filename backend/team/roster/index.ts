@@ -18,7 +18,6 @@ export {
   setEmployeeBenchmark,
 } from "./page-edits.js";
 export { setEmployeePhoto, setEmployeeOrb } from "./profile-edits.js";
-export { recommendedPresets } from "./recommended.js";
 export { createBot, createBotFromBridge, defaultNewBotModel, botSlugsSnapshot } from "./new-bot.js";
 export type { NewBotOptions, NewBotModel } from "./new-bot.js";
 export { adoptCreatedBot, addBot, addBotToRoom } from "./adoption.js";

@@ -5,7 +5,7 @@ import type { Employee, Preset } from "../../../common/index.js";
 import { openTestCompanies, writeBotPageFile } from "../../../tests/support/team/test-company.js";
 import type { TestCompanies } from "../../../tests/support/team/test-company.js";
 import { wirePortForTest } from "../../core/index.js";
-import { rosterPort } from "./neighbours.js";
+import { rosterPort } from "../roster/index.js";
 import { memoryNotesText, rankPresets, recommendedPresets, scorePresetFit } from "./recommended.js";
 import type { FitSignals } from "./recommended.js";
 

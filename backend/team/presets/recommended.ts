@@ -3,10 +3,11 @@
 // nobody on the team owns yet; the best four are recommended with their reasons.
 import type { Employee, Preset, PresetReason, PresetRecommendation } from "../../../common/index.js";
 import { readCompanyFile } from "../../company-os/index.js";
-import { defaultCataloguePlaces, listPresets } from "../presets/index.js";
-import type { CataloguePlaces } from "../presets/index.js";
-import { rosterNeighbours } from "./neighbours.js";
-import { listEmployees } from "./roster.js";
+import { listEmployees } from "../roster/index.js";
+import { rosterNeighbours } from "../roster/neighbours.js";
+import { listPresets } from "./catalogue.js";
+import { defaultCataloguePlaces } from "./places.js";
+import type { CataloguePlaces } from "./places.js";
 
 export { recommendedPresets, scorePresetFit, rankPresets, memoryNotesText, MAX_RECOMMENDATIONS, MEMORY_INDEX };
 export type { FitSignals };
