@@ -3,6 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 import { layerBoundaries } from "./tools/eslint/layer-boundaries.js";
 import { folderCircles } from "./tools/eslint/folder-circles.js";
+import { rendererFloors } from "./tools/eslint/renderer-floors.js";
 
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", "dist/", "coverage/", "tests/fixtures/**/*.data/**"] },
@@ -10,9 +11,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
-    plugins: { qm: { rules: { "layer-boundaries": layerBoundaries, "folder-circles": folderCircles } } },
+    plugins: { qm: { rules: { "layer-boundaries": layerBoundaries, "folder-circles": folderCircles, "renderer-floors": rendererFloors } } },
     rules: {
       "qm/layer-boundaries": "error",
+      "qm/renderer-floors": "error",
       // Warns while the circles are being broken; an error once the last is gone.
       "qm/folder-circles": "warn",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
