@@ -1,6 +1,7 @@
 // The one door of every screen and store to the back end. Screens import
 // `qm`, `isMember` and `isMock` from here and never read the page's global
 // bridge themselves, so the member router and the demo stand in unnoticed.
+// It sits on the ground floor and knows no screen.
 import type { QmBridge } from "../../../../bridge/index.js";
 import { chooseBridge } from "./select.js";
 

@@ -1,5 +1,6 @@
 // The shared interface kit: transient surfaces, the people directory, the
-// plain controls and the texts they show. Importing it brings the page's
+// plain controls and the texts they show, message text, the model menu and
+// pictures. It knows no area of the page. Importing it brings the page's
 // stylesheet (fonts, both themes, the controls' looks).
 import "./styles/index.css";
 

@@ -1,4 +1,5 @@
-// The four shared stores of the interface and the pure rules beside them.
+// The page's shared stores and the pure rules beside them, on the ground
+// floor: every area reads them, and they know no area or the app above.
 export { createSessionStore, useSessionStore } from "./session-store.js";
 export type { SessionState, SessionStore } from "./session-store.js";
 export { createProvidersStore, useProvidersStore } from "./providers-store.js";
