@@ -15,7 +15,7 @@ export type {
   PackagePlanItem,
   PackageResult,
 };
-export { APP_KINDS, isAppKind };
+export { APP_KINDS, isAppKind, FILE_NOT_FOUND, APP_NOT_FOUND };
 
 /** The kinds of app a bot can build; the Build screens group and label apps by them. */
 const APP_KINDS = Object.freeze(["dashboard", "page", "site", "tool", "deck"] as const);
@@ -115,3 +115,9 @@ interface PackageResult {
   registeredInPlace: number;
   errors: string[];
 }
+
+/** What opening a path outside the company, or no path, answers. */
+const FILE_NOT_FOUND = "File not found";
+
+/** A call that names no app. */
+const APP_NOT_FOUND = "That app could not be found.";

@@ -45,6 +45,8 @@ export {
   MESSAGE_ID_PREFIX,
   THREAD_ID_PREFIX,
   CHATS_FOLDER,
+  CHAT_NOT_FOUND_MESSAGE,
+  MESSAGE_NOT_FOUND_MESSAGE,
 };
 
 const CHAT_ROLES = Object.freeze(["user", "assistant"] as const);
@@ -267,3 +269,9 @@ const MESSAGE_ID_PREFIX = "msg";
 const THREAD_ID_PREFIX = "thread";
 /** Conversation files live here, inside the company's dot-folder. */
 const CHATS_FOLDER = ".qm/chats";
+
+/** A call that names no conversation. */
+const CHAT_NOT_FOUND_MESSAGE = "That chat could not be found.";
+
+/** A call that names no message of the conversation. */
+const MESSAGE_NOT_FOUND_MESSAGE = "That message could not be found.";

@@ -20,6 +20,7 @@ export type {
   NoticeTarget,
   OpenConversationEvent,
 };
+export { FILES_READ_ELSEWHERE };
 
 /** One entry of `chats:list`. */
 interface ChatListItem {
@@ -128,3 +129,6 @@ interface OpenConversationEvent extends NoticeTarget {
   /** ISO time of the click. */
   at: string;
 }
+
+/** `files:read` on the founder's own window, which reads attachments from the company folder. */
+const FILES_READ_ELSEWHERE = "Open attachments from a member window.";

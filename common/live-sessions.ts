@@ -2,6 +2,10 @@
 import type { ProviderId } from "./models.js";
 
 export type { SessionStatus, SessionMetadata, SessionScope, SessionsOverviewEntry, SessionsOverview, ThreadSessionEvent, ChannelPresenceEvent, SessionRawEvent, ChannelPresence, PrewarmResult };
+export { DEFAULT_SESSION_CAP };
+
+/** The live sessions a company keeps when it has set no number. */
+const DEFAULT_SESSION_CAP = 8;
 
 type SessionStatus = "starting" | "running" | "stopped" | "error";
 

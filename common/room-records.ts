@@ -18,6 +18,7 @@ export type {
   TypingEvent,
   RoomReadsEvent,
 };
+export { ROOM_NOT_FOUND };
 
 /** The bot turn running in a room now. */
 interface RoomWorking {
@@ -130,3 +131,6 @@ interface RoomReadsEvent {
   roomId: string;
   reads: RoomRead[];
 }
+
+/** A call that names no group chat. */
+const ROOM_NOT_FOUND = "That group chat could not be found.";

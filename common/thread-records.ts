@@ -6,6 +6,7 @@ import type { ChatStatus } from "./constants.js";
 import type { SessionMetadata } from "./live-sessions.js";
 
 export type { BuildThread, BuildThreadDetail, CreateThreadRequest, BuildWorkspace, UndoReadinessKind, UndoState, UndoFailureReason, UndoTurnResult };
+export { THREAD_NOT_FOUND, THREAD_NOT_MADE };
 
 /** One build thread as the thread list shows it. */
 interface BuildThread {
@@ -74,3 +75,9 @@ interface UndoState {
 type UndoFailureReason = "disabled" | "not-ready" | "missing" | "undone" | "failed";
 
 type UndoTurnResult = { ok: true; restored: ChangeCounts } | { ok: false; reason: UndoFailureReason };
+
+/** A call that names no build thread. */
+const THREAD_NOT_FOUND = "That thread could not be found.";
+
+/** A new thread's request of the wrong shape. */
+const THREAD_NOT_MADE = "That thread could not be made. Try again.";

@@ -8,11 +8,11 @@ import path from "node:path";
 import { isInside, isPreviewSize, openPath, resolveInside, resolvePreviewFile, workspaceRoot } from "../core/index.js";
 import { matchesMagic } from "../chats/index.js";
 import type { OpenAssetResult } from "../../common/index.js";
+import { FILE_NOT_FOUND } from "../../common/index.js";
 
 export { openAsset, revealAsset, readAssetImage, downloadAsset, downloadsFolder, FILE_NOT_FOUND, SAVE_FAILED };
 export type { AssetFileOptions, SaveDialog, SaveDialogOptions, OpenAssetResult };
 
-const FILE_NOT_FOUND = "File not found";
 const SAVE_FAILED = "Could not save that file.";
 /** Bytes of the head that tell an image type. */
 const MAGIC_BYTES = 64;

@@ -1,7 +1,8 @@
 // The build mode's channels: the blueprints, the company's assets and its
 // apps. The files a page names are held to the open company by the work
-// functions; app ids are checked here before any work looks them up.
-import { isNonBlankText, showSaveDialog } from "../core/index.js";
+// functions; app ids are held to their shape by the bridge before any work
+// looks them up.
+import { showSaveDialog } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { downloadAsset, openAsset, readAssetImage, revealAsset } from "./asset-files.js";
 import { listAssets } from "./assets.js";
@@ -22,22 +23,7 @@ import {
 import { listBlueprints } from "./blueprints.js";
 import { threadChannels } from "./threads/channels.js";
 
-export { buildChannels, checkedAppId, APP_NOT_FOUND };
-
-const APP_NOT_FOUND = "That app could not be found.";
-/** Longer than any folder name or company-relative path an app id can be. */
-const MAX_APP_ID_LENGTH = 4096;
-
-/** The app id as sent, or null when it cannot name an app. */
-function checkedAppId(value: unknown): string | null {
-  return isNonBlankText(value) && value.length <= MAX_APP_ID_LENGTH && !value.includes("\0") ? value : null;
-}
-
-function appIdOrRefuse(value: unknown): string {
-  const id = checkedAppId(value);
-  if (id === null) throw new Error(APP_NOT_FOUND);
-  return id;
-}
+export { buildChannels };
 
 function buildChannels(): ChannelMap {
   return {
@@ -55,21 +41,19 @@ function buildChannels(): ChannelMap {
       "apps:list": () => listApps(),
       "apps:hidden": () => hiddenApps(),
       "apps:thumbs": () => appThumbnails(),
-      "apps:open": (appId) => openApp(appIdOrRefuse(appId)),
-      "apps:reveal": (appId) => revealApp(appIdOrRefuse(appId)),
-      "apps:remove": (appId) => removeApp(appIdOrRefuse(appId)),
-      "apps:restore": (appId) => restoreApp(appIdOrRefuse(appId)),
+      "apps:open": (appId) => openApp(appId),
+      "apps:reveal": (appId) => revealApp(appId),
+      "apps:remove": (appId) => removeApp(appId),
+      "apps:restore": (appId) => restoreApp(appId),
       "apps:scan": () => scanForApps(),
       "apps:package": (plan) => queuePackaging(plan),
       "apps:server-states": () => appServerStates(),
       // Neither server channel fails: its outcome arrives as event:app-server.
       "apps:start-server": async (appId) => {
-        const id = checkedAppId(appId);
-        if (id !== null) await startAppServer(id);
+        await startAppServer(appId);
       },
       "apps:stop-server": async (appId) => {
-        const id = checkedAppId(appId);
-        if (id !== null) await stopAppServer(id);
+        await stopAppServer(appId);
       },
     },
   };

@@ -1,8 +1,9 @@
 // The chats' channels: one-to-one conversations, seen marks, notices, group
-// chats, attachments and the founder's file picker. Arguments from outside
-// that the work functions do not check themselves are checked here.
-import { isSmallImageDataUrl } from "../../common/index.js";
-import { isNonBlankText, machineText, refuse, refuseLongText, showOpenDialog } from "../core/index.js";
+// chats, attachments and the founder's file picker. The bridge holds each
+// call to its channel's schema; what the work functions do not check
+// themselves, and no schema can say, is checked here.
+import { FILES_READ_ELSEWHERE, isSmallImageDataUrl } from "../../common/index.js";
+import { machineText, refuse, refuseLongText, showOpenDialog } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { copyPickedFiles, writeAttachments } from "./attachments/index.js";
 import { notifyShow } from "./notify/index.js";
@@ -42,7 +43,7 @@ export { chatsChannels, CHATS_REFUSALS };
 const CHATS_REFUSALS = Object.freeze({
   notAnImage: "That file is not an image the app can read.",
   uploads: machineText("Attach files from the + menu on this Mac."),
-  filesRead: "Open attachments from a member window.",
+  filesRead: FILES_READ_ELSEWHERE,
   attachmentsRead: machineText("Open attachments from the chat on this Mac."),
 });
 
@@ -96,10 +97,9 @@ function chatsChannels(): ChannelMap {
       "rooms:create": (name, members, companyId) => createRoom(name, members, companyId ?? undefined),
       "rooms:rename": (roomId, name) => renameRoom(roomId, name),
       "rooms:set-picture": async (roomId, picture) => {
-        if (!isNonBlankText(roomId)) refuse(ROOM_TEXTS.notFound);
         if (picture !== null && picture !== undefined) {
           if (!isSmallImageDataUrl(picture)) refuse(ROOM_TEXTS.photo);
-          if (!looksLikeImage(picture as string)) refuse(CHATS_REFUSALS.notAnImage);
+          if (!looksLikeImage(picture)) refuse(CHATS_REFUSALS.notAnImage);
         }
         return setRoomPicture(roomId.trim(), picture ?? null);
       },
@@ -114,7 +114,7 @@ function chatsChannels(): ChannelMap {
       // The founder attaches from the composer; members upload through the member door.
       // The writer checks the shape of what it is given.
       // A member's computer holds no company folder to write into.
-      "attachments:write": { guard: "founder-computer", handler: (files) => writeAttachments(files as Parameters<typeof writeAttachments>[0]) },
+      "attachments:write": { guard: "founder-computer", handler: (files) => writeAttachments(files) },
       "attachments:read-image": () => refuse(CHATS_REFUSALS.attachmentsRead),
       "attachments:read": () => refuse(CHATS_REFUSALS.attachmentsRead),
       "files:begin": () => refuse(CHATS_REFUSALS.uploads),

@@ -44,7 +44,7 @@ describe("registering the channel maps", () => {
       {
         subsystem: 3,
         channels: {
-          "rooms:get": (...args) => {
+          "chats:get": (...args) => {
             seen.push(args);
             return { id: args[0] };
           },
@@ -52,8 +52,8 @@ describe("registering the channel maps", () => {
       },
     ]);
     expect(CHANNELS.filter((spec) => !bridge.has(spec.channel))).toEqual([]);
-    await expect(call("rooms:get", "channel-x")).resolves.toEqual({ id: "channel-x" });
-    await expect(phone(OWNER_PHONE, "rooms:get", "channel-y", null)).resolves.toEqual({ id: "channel-y" });
+    await expect(call("chats:get", "channel-x")).resolves.toEqual({ id: "channel-x" });
+    await expect(phone(OWNER_PHONE, "chats:get", "channel-y", null)).resolves.toEqual({ id: "channel-y" });
     expect(seen).toEqual([["channel-x"], ["channel-y", null]]);
     await expect(call("rooms:list")).rejects.toThrow(NOT_YET);
     await expect(phone(OWNER_PHONE, "rooms:list")).rejects.toThrow(NOT_YET);

@@ -2,8 +2,7 @@
 // answers to what a run asks, the live sessions, the live-output tails of a
 // window and the notification switches. The engine's own checks of outside
 // input live in engine/channels.ts.
-import { CHANNEL_ID_PREFIX } from "../../common/index.js";
-import { GUARD_REFUSALS, isNonBlankText, isText, refuse, refuseLongText, workspaceRoot } from "../core/index.js";
+import { GUARD_REFUSALS, isNonBlankText, refuse, refuseLongText, workspaceRoot } from "../core/index.js";
 import type { AppWindow, ChannelMap } from "../core/index.js";
 import { activeRunFromBridge, chatBusyFromBridge, interruptRunFromBridge, startRunFromBridge, stopRunFromBridge, undoTurn, warmRoom } from "./engine/index.js";
 import { resendHeldMessageFromBridge } from "./holds.js";
@@ -51,7 +50,6 @@ function runsChannels(services: Partial<RunsChannelServices> = {}): ChannelMap {
   const founderWindow = (window: AppWindow) => {
     if (window.member) refuse(GUARD_REFUSALS.members);
   };
-  const botIdOf = (value: unknown) => (isText(value) ? value : "");
 
   return {
     subsystem: 5,
@@ -83,21 +81,13 @@ function runsChannels(services: Partial<RunsChannelServices> = {}): ChannelMap {
       // A team member's computer runs no sessions of its own.
       "sessions:overview": { guard: "founder-computer", handler: () => sessionsOverview() },
       "sessions:set-cap": { guard: "founder-computer", handler: (cap) => setSessionCap(cap) },
-      "sessions:channel-presence": {
-        guard: "founder-computer",
-        handler: (roomId) => (isNonBlankText(roomId) ? channelSessionPresence(roomId) : {}),
-      },
+      "sessions:channel-presence": { guard: "founder-computer", handler: (roomId) => channelSessionPresence(roomId) },
       // The group chat screen warms its bots as it opens; the warm-up never fails outward.
-      "rooms:warm": {
-        guard: "founder-computer",
-        handler: async (roomId) => {
-          if (isText(roomId) && roomId.startsWith(CHANNEL_ID_PREFIX)) await warmRoom(roomId);
-        },
-      },
+      "rooms:warm": { guard: "founder-computer", handler: (roomId) => warmRoom(roomId) },
       "sessions:tail": {
         sender: (window, botId) => {
           founderWindow(window);
-          const answer = tailSession(window.id, botIdOf(botId));
+          const answer = tailSession(window.id, botId);
           noteTailingWindow(window);
           return answer;
         },
@@ -105,7 +95,7 @@ function runsChannels(services: Partial<RunsChannelServices> = {}): ChannelMap {
       "sessions:untail": {
         sender: (window, botId) => {
           founderWindow(window);
-          untailSession(window.id, botIdOf(botId));
+          untailSession(window.id, botId);
         },
       },
 

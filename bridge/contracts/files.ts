@@ -1,14 +1,31 @@
 // A member window's uploads into a group chat and its reads of attachments,
 // served by the owner's computer.
 import type { AttachmentPiece } from "../../common/index.js";
-import type { Contract, NotYet } from "./contract.js";
+import { FILES_READ_ELSEWHERE } from "../../common/index.js";
+import type { Contracts } from "./contract.js";
+import { channel, optionalArg, z } from "./schema.js";
 
+export { filesSchemas };
 export type { FilesContracts };
 
-interface FilesContracts {
-  "files:begin": NotYet<2>;
-  "files:piece": NotYet<4>;
-  "files:finish": NotYet<2>;
-  "files:cancel": NotYet<2>;
-  "files:read": Contract<[roomId: string, messageId: string, index: number, piece: number], AttachmentPiece>;
+/** Member uploads travel through the host; here nothing of them is read yet. */
+const anyArg = optionalArg(z.unknown());
+
+const filesSchemas = {
+  "files:begin": channel([anyArg, anyArg]),
+  "files:piece": channel([anyArg, anyArg, anyArg, anyArg]),
+  "files:finish": channel([anyArg, anyArg]),
+  "files:cancel": channel([anyArg, anyArg]),
+  // The founder's window reads attachments from the company folder, whatever the call names.
+  "files:read": channel([z.string(), z.string(), z.number(), z.number()], { refusal: FILES_READ_ELSEWHERE }),
+};
+
+interface FilesResults {
+  "files:begin": unknown;
+  "files:piece": unknown;
+  "files:finish": unknown;
+  "files:cancel": unknown;
+  "files:read": AttachmentPiece;
 }
+
+type FilesContracts = Contracts<typeof filesSchemas, FilesResults>;

@@ -1,10 +1,20 @@
 // The pinned items of the conversation rail, per company.
 import type { PinsMap } from "../../common/index.js";
-import type { Contract } from "./contract.js";
+import type { Contracts } from "./contract.js";
+import { channel, z } from "./schema.js";
 
+export { pinsSchemas };
 export type { PinsContracts };
 
-interface PinsContracts {
-  "pins:get": Contract<[], PinsMap>;
-  "pins:set": Contract<[companyId: string, itemIds: string[]], PinsMap>;
+const pinsSchemas = {
+  // A blank company or a list that is not one changes nothing and answers the saved pins; entries that are not texts are dropped.
+  "pins:set": channel([z.catch(z.string(), ""), z.catch(z.nullable(z.array(z.catch(z.string(), ""))), null)]),
+  "pins:get": channel([]),
+};
+
+interface PinsResults {
+  "pins:get": PinsMap;
+  "pins:set": PinsMap;
 }
+
+type PinsContracts = Contracts<typeof pinsSchemas, PinsResults>;

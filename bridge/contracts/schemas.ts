@@ -3,6 +3,19 @@
 import type { ChannelName } from "../channels.js";
 import type { ChannelSchema } from "./schema.js";
 import { runsSchemas } from "./runs.js";
+import { sessionsSchemas } from "./sessions.js";
+import { filesSchemas } from "./files.js";
+import { attachmentsSchemas } from "./attachments.js";
+import { pinsSchemas } from "./pins.js";
+import { seenSchemas } from "./seen.js";
+import { roomsSchemas } from "./rooms.js";
+import { chatsSchemas } from "./chats.js";
+import { appsSchemas } from "./apps.js";
+import { assetsSchemas } from "./assets.js";
+import { undoSchemas } from "./undo.js";
+import { blueprintsSchemas } from "./blueprints.js";
+import { workspacesSchemas } from "./workspaces.js";
+import { threadsSchemas } from "./threads.js";
 import { appUpdateSchemas } from "./app-update.js";
 import { badgeSchemas } from "./badge.js";
 import { workspaceSchemas } from "./workspace.js";
@@ -44,6 +57,19 @@ export { CHANNEL_SCHEMAS, channelSchema };
 
 const CHANNEL_SCHEMAS: Readonly<Partial<Record<ChannelName, ChannelSchema>>> = Object.freeze({
   ...runsSchemas,
+  ...sessionsSchemas,
+  ...filesSchemas,
+  ...attachmentsSchemas,
+  ...pinsSchemas,
+  ...seenSchemas,
+  ...roomsSchemas,
+  ...chatsSchemas,
+  ...appsSchemas,
+  ...assetsSchemas,
+  ...undoSchemas,
+  ...blueprintsSchemas,
+  ...workspacesSchemas,
+  ...threadsSchemas,
   ...appUpdateSchemas,
   ...badgeSchemas,
   ...workspaceSchemas,

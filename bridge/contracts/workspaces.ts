@@ -1,10 +1,18 @@
 // The workspaces build threads belong to.
 import type { BuildWorkspace } from "../../common/thread-records.js";
-import type { Contract } from "./contract.js";
+import type { Contracts } from "./contract.js";
+import { channel } from "./schema.js";
 
+export { workspacesSchemas };
 export type { WorkspacesContracts };
 
-interface WorkspacesContracts {
+const workspacesSchemas = {
+  "workspaces:list": channel([]),
+};
+
+interface WorkspacesResults {
   /** The one workspace of the open company. */
-  "workspaces:list": Contract<[], BuildWorkspace[]>;
+  "workspaces:list": BuildWorkspace[];
 }
+
+type WorkspacesContracts = Contracts<typeof workspacesSchemas, WorkspacesResults>;

@@ -10,6 +10,7 @@ import { getThreadRunState, isThreadRunActive, liveSessionForThread, undoStateFo
 import { PendingThreads } from "./pending-threads.js";
 import type { PendingMaterialization } from "./pending-threads.js";
 import { isBuildChat, sortThreadsByActivity, threadListItem } from "./thread-rules.js";
+import { THREAD_NOT_FOUND } from "../../../common/thread-records.js";
 
 export {
   listThreads,
@@ -32,7 +33,6 @@ export {
   STOP_BEFORE_DELETING,
 };
 
-const THREAD_NOT_FOUND = "That thread could not be found.";
 const STOP_BEFORE_ARCHIVING = "Stop this thread’s run before archiving it.";
 const STOP_BEFORE_DELETING = "Stop this thread’s run before deleting it.";
 

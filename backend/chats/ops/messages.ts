@@ -18,6 +18,7 @@ import { isBotChatId } from "../../../common/bot-threads.js";
 import { chatsHoldingMessage } from "./bot-views.js";
 import { opsNeighbours } from "./neighbours.js";
 import { OWNER_REACTOR, reactionEmoji, setReactor, toggleReaction } from "./reactions.js";
+import { MESSAGE_NOT_FOUND_MESSAGE } from "../../../common/index.js";
 
 export {
   MESSAGE_NOT_FOUND_MESSAGE,
@@ -29,8 +30,6 @@ export {
   deleteMessage,
 };
 export type { FounderMessageRequest };
-
-const MESSAGE_NOT_FOUND_MESSAGE = "That message could not be found.";
 
 /** What a window or phone may send with `chats:append-user`; anything else in it is ignored. */
 interface FounderMessageRequest {

@@ -1,5 +1,5 @@
 // The rules of a group chat's name, id and member list.
-import { CHANNEL_ID_PREFIX, MAX_ROOM_BOTS, collapseWhitespace, mentionSlug } from "../../../common/index.js";
+import { CHANNEL_ID_PREFIX, MAX_ROOM_BOTS, ROOM_NOT_FOUND, collapseWhitespace, mentionSlug } from "../../../common/index.js";
 import type { ChatMember, ChatMemberKind } from "../../../common/index.js";
 
 export {
@@ -19,7 +19,7 @@ export {
 const ROOM_NAME_LIMIT = 60;
 
 const ROOM_TEXTS = Object.freeze({
-  notFound: "That group chat could not be found.",
+  notFound: ROOM_NOT_FOUND,
   nameEmpty: "Name the group chat.",
   nameTooLong: `Keep group chat names to ${ROOM_NAME_LIMIT} characters or fewer.`,
   nameTaken: "A group chat with that name already exists.",

@@ -56,6 +56,7 @@ import {
   withChatLock,
   withChatLockInCompany,
 } from "./chat-context.js";
+import { CHAT_NOT_FOUND_MESSAGE } from "../../../common/index.js";
 
 export {
   BUILD_SEED_FIELDS,
@@ -92,7 +93,6 @@ export {
 };
 export type { ChatSeed, UserMessageOptions, AssistantFields, RoomChatEdit, RoomChatBuild };
 
-const CHAT_NOT_FOUND_MESSAGE = "That chat could not be found.";
 const CHAT_EXISTS_MESSAGE = "That chat already exists.";
 
 /** Fields a new conversation may start with. */

@@ -2,6 +2,7 @@
 // sessions and the per-bot desktop notification switches. Keys the app does
 // not know are written back as they were.
 import path from "node:path";
+import { DEFAULT_SESSION_CAP } from "../../../common/live-sessions.js";
 import { SavedFileReadError, isPlainObject, keyedSerialLock, readJsonStrict, writeJsonAtomic } from "../../core/index.js";
 
 export {
@@ -17,7 +18,6 @@ export {
 };
 export type { SessionSettingsStore, SessionSettingsIo, NotifySwitches };
 
-const DEFAULT_SESSION_CAP = 8;
 const MIN_SESSION_CAP = 4;
 const MAX_SESSION_CAP = 32;
 const SESSION_SETTINGS_UNREADABLE = "The session settings could not be read. Try again.";
