@@ -38,6 +38,7 @@ import { ChatTitle } from "./chat-title.js";
 import { CATCH_UP_RELOAD_MS, RELOAD_DEBOUNCE_MS, useChatController } from "./chat-controller.js";
 import type { ChatController, ChatHost, UnsentPayload } from "./chat-controller.js";
 import { LiveRunBlock } from "./live-run.js";
+import { recordMayHaveChanged } from "./stored-messages.js";
 import { OPS_RUN_STARTED, queuedText } from "./ops-queue.js";
 import { avatarSlugOf, composerPlaceholder, conversationKey, emptyStateText, rowPlaces } from "./run-state.js";
 import type { LiveRun, ReplyTarget } from "./run-state.js";
@@ -351,7 +352,9 @@ function useChatRecordAsks(conversationId: string | undefined) {
       );
     };
     read();
-    const off = qm.events.on("event:chats-changed", read);
+    const off = qm.events.on("event:chats-changed", (payload) => {
+      if (recordMayHaveChanged(payload, conversationId)) read();
+    });
     return () => {
       current = false;
       off();
