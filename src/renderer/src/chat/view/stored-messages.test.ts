@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChatCard, ChatMessage, ChatsChange } from "../../../../../common/index.js";
-import { PushedMessages, applyStoredMessages, changeForView } from "./stored-messages.js";
+import { PushedMessages, applyStoredMessages, changeForView, recordMayHaveChanged } from "./stored-messages.js";
 
 const at = (second: number) => `2025-01-01T12:00:${String(second).padStart(2, "0")}.000Z`;
 const msg = (id: string | undefined, second: number, extra: Partial<ChatMessage> = {}): ChatMessage =>
@@ -61,6 +61,18 @@ describe("changeForView", () => {
     const elsewhere = changeForView(change({ chatId: "chat-old", scheduled: true, messages: [open] }), { botId: "team-ana" });
     expect(inOwn.kind === "apply" && inOwn.messages[0]).toEqual(open);
     expect(elsewhere.kind === "apply" && elsewhere.messages[0]).toEqual({ ...open, origin: "scheduled", card: { ...card, closed: true } });
+  });
+});
+
+describe("recordMayHaveChanged", () => {
+  it.each<[string, unknown, boolean]>([
+    ["an event that names no change", undefined, true],
+    ["a change of the conversation's own fields", { chatId: "team-ana", bots: ["team-ana"] }, true],
+    ["a change of a conversation the bot's thread folds in", { chatId: "chat-old", bots: ["team-ana"] }, true],
+    ["a stored message", { chatId: "team-ana", bots: ["team-ana"], messages: [msg("m1", 1)] }, false],
+    ["another conversation's change", { chatId: "chat-2", bots: [] }, false],
+  ])("%s", (_case, payload, expected) => {
+    expect(recordMayHaveChanged(payload, "team-ana")).toBe(expected);
   });
 });
 
