@@ -1,9 +1,9 @@
 // The agent presets set up to run on their own, and their jobs.
-import type { SavedLaunch } from "../../common/index.js";
+import type { LaunchSave, SavedLaunch } from "../../common/index.js";
 import { LAUNCH_SAVE_INVALID, LAUNCH_TEXTS } from "../../common/index.js";
 import { nonBlankText } from "./args.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, z } from "./schema.js";
+import { asSent, channel, recordOf, z } from "./schema.js";
 
 export { launchesSchemas };
 export type { LaunchesContracts };
@@ -13,11 +13,13 @@ export type { LaunchesContracts };
  * job running unseen. The preset id is the launches' own to refuse, with its
  * own sentence; the step is kept as sent.
  */
-const launchSave = z.object({
-  presetId: asSent<string>(),
-  step: asSent<number>(),
-  config: z.object({ profile: z.string(), connectors: z.array(z.string()) }),
-});
+const launchSave = recordOf<LaunchSave>()(
+  z.object({
+    presetId: asSent<string>(),
+    step: asSent<number>(),
+    config: z.object({ profile: z.string(), connectors: z.array(z.string()) }),
+  }),
+);
 
 const launchesSchemas = {
   "launches:list": channel([]),
