@@ -8,7 +8,7 @@ import * as build from "../build/index.js";
 import * as chats from "../chats/index.js";
 import * as companyOs from "../company-os/index.js";
 import * as connectors from "../connectors/index.js";
-import { appUpdatePort, companyPort } from "../core/index.js";
+import { appUpdatePort, companyPort, findExecutable } from "../core/index.js";
 import type { AppParts, CompanyNeighbours } from "../core/index.js";
 import * as providers from "../providers/index.js";
 import * as remote from "../remote/index.js";
@@ -48,32 +48,46 @@ const noPhoneSeal = (): Promise<string> => Promise.reject(new Error("No phone ca
 
 function wirePorts(): void {
   companyPort.wire(companyNeighbours);
-  chats.setChatStoreNeighbours({ isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId) });
-  chats.setChatOpsNeighbours({
+  // The build threads' list goes out again after every change of a thread's chat or run.
+  chats.chatStorePort.wire({
+    isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId),
+    broadcastThreadsChanged: () => build.broadcastThreadsChanged(),
+  });
+  chats.chatOpsPort.wire({
     activeRunForChat: (chatId) => runs.activeRunForChat(chatId),
     markReplyBurst: (runId) => runs.markReplyBurst(runId),
     isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId),
+    renamePendingThread: (threadId, title) => build.renamePendingThread(threadId, title),
   });
-  chats.setRoomNeighbours({
+  chats.roomsPort.wire({
     listBots: () => team.listEmployees(),
     stopRunsForRoomBot: (roomId, botId, root) => runs.stopRunsForRoomBot(roomId, botId, root),
     stopChannelSessions: (roomId, botId) => runs.stopChannelSessions(roomId, botId),
+    notifyMembers: noMemberDevices,
   });
-  chats.setRoomDispatchNeighbours({
-    runs: {
-      startRun: (request, options) => runs.startRun(request, options),
-      waitForRun: (runId) => runs.waitForRun(runId),
-      activeRunForChat: (chatId) => runs.activeRunForChat(chatId),
-      markReplyBurst: (runId) => runs.markReplyBurst(runId),
-      clearReplyBurst: (runId) => runs.clearReplyBurst(runId),
-    },
+  chats.roomRunsPort.wire({
+    startRun: (request, options) => runs.startRun(request, options),
+    waitForRun: (runId) => runs.waitForRun(runId),
+    activeRunForChat: (chatId) => runs.activeRunForChat(chatId),
+    markReplyBurst: (runId) => runs.markReplyBurst(runId),
+    clearReplyBurst: (runId) => runs.clearReplyBurst(runId),
+  });
+  chats.roomBotsPort.wire({
     readBotPage: (slug) => team.readBotPage(slug),
     botModelDefaults: (botId, pageText) => team.botModelDefaults(botId, pageText),
     assistantAllowedFor: (root, botId) => runs.assistantAllowedFor(root, botId),
   });
-  chats.setNotificationSources({ memberMode: () => remote.memberMode(), notifyPrefs: (root) => runs.getNotifyPrefs(root) });
+  // No member link is known to be removed and no phone is paired to push to yet.
+  chats.notificationSourcesPort.wire({
+    memberMode: () => remote.memberMode(),
+    notifyPrefs: (root) => runs.getNotifyPrefs(root),
+    memberLinkState: () => null,
+    phonePushes: null,
+  });
+  // Titles ask the tool search path for a tool; no provider counts as connected for them, as before.
+  chats.titleSourcesPort.wire({ currentProviderStatuses: () => [], providerBinPath: (provider) => findExecutable(provider) });
   // A bot's posts and cards reach the room scrubbed by the walls, hidden codes too.
-  chats.setRoomBrokerNeighbours({ scrubber: { scrubCode: team.scrubCode, scrubDeep: (value, code) => team.scrubDeep(value, code) } });
+  chats.roomBrokerPort.wire({ scrubCode: team.scrubCode, scrubDeep: (value, code) => team.scrubDeep(value, code) });
   // The bots' live sessions end before the app quits into a new release.
   appUpdatePort.wire({ stopAllSessions: () => runs.stopAllSessions() });
   runs.setStartNeighbours({
@@ -81,9 +95,6 @@ function wirePorts(): void {
     pendingThreadMaterialization: (chatId) => build.pendingThreadMaterialization(chatId),
     promotePendingThread: (chatId) => build.promotePendingThread(chatId),
   });
-  // The build threads' list goes out again after every change of a thread's chat or run.
-  chats.setChatStoreNeighbours({ broadcastThreadsChanged: () => build.broadcastThreadsChanged() });
-  chats.setChatOpsNeighbours({ renamePendingThread: (threadId, title) => build.renamePendingThread(threadId, title) });
   runs.setThreadsBroadcaster(() => build.broadcastThreadsChanged());
   // Tool output the runs (and the apps' servers through them) keep or show is cleaned by the connectors' sanitizer.
   // The backend client clears a replaced project's connections and rewrites the pointers after a new key.

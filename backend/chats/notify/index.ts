@@ -1,6 +1,6 @@
 // Desktop notifications: bot and group-chat moments, member notices, and the click that opens a conversation.
 export {
-  setNotificationSources,
+  notificationSourcesPort,
   setWindowFactory,
   noteRunInteractions,
   noteRunReply,

@@ -1,13 +1,13 @@
 // The application's one notifier, on the desktop shell's notifications, and
 // the calls the run engine, group chats, start-up and the bridge make on it.
-import { activeCompany, broadcastEvent, desktopNotifications } from "../../core/index.js";
+import { activeCompany, broadcastEvent, declarePort, desktopNotifications } from "../../core/index.js";
 import type { MemberModeState } from "../../../common/index.js";
 import { rosterBotName } from "../ops/index.js";
 import { DesktopNotifier } from "./desktop-notifier.js";
 import type { MemberState, NoticeRun, NoticeTarget, PhonePushes, RoomPostNotice, WindowFactory } from "./desktop-notifier.js";
 
 export {
-  setNotificationSources,
+  notificationSourcesPort,
   setWindowFactory,
   noteRunInteractions,
   noteRunReply,
@@ -20,20 +20,23 @@ export {
 };
 export type { NotificationSources };
 
-/**
- * What other subsystems tell the notifier. Until one is given: every bot's
- * switch is on, bots are named from their pages, this computer is no member,
- * the member link is not known to be removed, and no phone is there to push to.
- */
+/** What the subsystems above tell the notifier; bots are named from their pages. */
 interface NotificationSources {
-  memberMode?: () => MemberModeState;
-  notifyPrefs?: (root: string) => Promise<Record<string, boolean>>;
-  botName?: (agentId: string, root: string) => Promise<string | null>;
-  memberLinkState?: () => string | null;
-  phonePushes?: PhonePushes | null;
+  memberMode: () => MemberModeState;
+  /** Each bot's notification switch; one not listed is on. */
+  notifyPrefs: (root: string) => Promise<Record<string, boolean>>;
+  /** The member link's state, or null while it is not known to be removed. */
+  memberLinkState: () => string | null;
+  /** Null while no phone is there to push to. */
+  phonePushes: PhonePushes | null;
 }
 
-let sources: NotificationSources = {};
+const notificationSourcesPort = declarePort<NotificationSources>("chats.notifications", {
+  memberMode: "function",
+  notifyPrefs: "function",
+  memberLinkState: "function",
+  phonePushes: "present",
+});
 
 function currentCompanyId(): string | null {
   try {
@@ -45,8 +48,9 @@ function currentCompanyId(): string | null {
 }
 
 function memberState(): MemberState {
-  const state = sources.memberMode?.() ?? { member: false, session: null };
-  return { member: state.member, workspaceId: state.session?.workspaceId ?? null, linkState: sources.memberLinkState?.() ?? null };
+  const sources = notificationSourcesPort.get();
+  const state = sources.memberMode();
+  return { member: state.member, workspaceId: state.session?.workspaceId ?? null, linkState: sources.memberLinkState() };
 }
 
 const notifier = new DesktopNotifier({
@@ -54,15 +58,10 @@ const notifier = new DesktopNotifier({
   broadcast: (channel, payload) => broadcastEvent(channel, payload),
   memberState,
   activeCompanyId: currentCompanyId,
-  notifyPrefs: (root) => sources.notifyPrefs?.(root) ?? Promise.resolve({}),
-  botName: (agentId, root) => (sources.botName ? sources.botName(agentId, root) : rosterBotName(agentId, root)),
-  phonePushes: () => sources.phonePushes ?? null,
+  notifyPrefs: (root) => notificationSourcesPort.get().notifyPrefs(root),
+  botName: (agentId, root) => rosterBotName(agentId, root),
+  phonePushes: () => notificationSourcesPort.get().phonePushes,
 });
-
-/** Start-up and the subsystems that own these facts hand them over; later calls replace earlier ones field by field. */
-function setNotificationSources(next: NotificationSources): void {
-  sources = { ...sources, ...next };
-}
 
 function setWindowFactory(factory: WindowFactory | null): void {
   notifier.setWindowFactory(factory);

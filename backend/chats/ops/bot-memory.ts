@@ -2,7 +2,7 @@
 // conversation keeps belonging to a bot after the messages that showed it go.
 import { workspaceRoot } from "../../core/index.js";
 import type { ChatRecord } from "../../../common/chat-records.js";
-import { setChatStoreNeighbours } from "../store/index.js";
+import { onChatLoaded } from "../store/index.js";
 import { botsOfConversation } from "../../../common/bot-threads.js";
 
 export { activeRootOrNull, rememberChatBots, botsOfChat };
@@ -51,6 +51,4 @@ function botsOfChat(record: ChatRecord): string[] {
 }
 
 // Every conversation the store loads teaches the memory its bots.
-setChatStoreNeighbours({
-  rememberLoadedChat: (record, root) => rememberChatBots(record.id, botsOfConversation(record), root),
-});
+onChatLoaded((record, root) => rememberChatBots(record.id, botsOfConversation(record), root));

@@ -16,7 +16,7 @@ import {
   ownBotOf,
 } from "../../../common/bot-threads.js";
 import type { BotThread, MergeEntry } from "../../../common/bot-threads.js";
-import { opsNeighbours } from "./neighbours.js";
+import { chatOpsParts } from "./neighbours.js";
 
 export { botChats, employeeThread, employeeThreadStrict, employeeThreadChat, chatsHoldingMessage, getChatView };
 
@@ -115,7 +115,7 @@ async function employeeThreadChat(botId: string): Promise<ChatRecord | null> {
     if (own !== null) return { ...own, messages: merged };
     const newest = newestOf(chats);
     if (newest === null) {
-      const name = await opsNeighbours().botName(bot, root);
+      const name = await chatOpsParts.botName(bot, root);
       if (name === null || activeRootOrNull() !== root) return null;
       return { id: bot, title: name, updatedAt: nowIso(), room: "ops", agentId: bot, messages: [] };
     }

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CompanyMovedError } from "../../core/index.js";
+import { CompanyMovedError, findExecutable, swapPortMembersForTest, wirePortForTest } from "../../core/index.js";
 import type { ConversationRef } from "../../core/index.js";
 import type { ChatCard, ChatMessage, ChatRecord } from "../../../common/index.js";
-import { ChatReadError, getChat, setChatStoreNeighbours } from "../store/index.js";
+import { ChatReadError, chatStorePort, getChat } from "../store/index.js";
 import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
 import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
 import { at, putChatFile, reply, user } from "../../../tests/support/chats/chat-records.js";
@@ -21,35 +21,38 @@ import {
   reactToMessage,
   setPendingReaction,
 } from "./messages.js";
-import { opsNeighbours, setChatOpsNeighbours } from "./neighbours.js";
-import type { ChatOpsNeighbours } from "./neighbours.js";
+import { chatOpsParts, chatOpsPort } from "./neighbours.js";
 import { getChatOrPage } from "./reading.js";
 import { FAKE_TOOLS_DIR } from "../../../tests/helpers/backend.js";
-import { setTitleSources } from "../titles/index.js";
+import { titleSourcesPort } from "../titles/index.js";
+import { swapParts } from "../../../tests/support/core/swap-parts.js";
 
 let co: TestCompanies;
 let warnings: string[];
 let cleared: Array<[string, ConversationRef]>;
-const original: ChatOpsNeighbours = { ...opsNeighbours() };
 
 beforeEach(async () => {
   co = await openTestCompanies();
   warnings = [];
   cleared = [];
-  const neighbours: Partial<ChatOpsNeighbours> = {
+  wirePortForTest(chatOpsPort, {
     activeRunForChat: () => null,
     markReplyBurst: () => undefined,
     isThreadRunActive: () => false,
     renamePendingThread: () => undefined,
+  });
+  swapParts(chatOpsParts, {
     warn: (message) => void warnings.push(message),
     clearLastOps: async (companyId, ref) => void cleared.push([companyId, ref]),
-  };
-  setChatOpsNeighbours(neighbours);
+  });
+  // No run works in any conversation here, and no build thread list is watched.
+  wirePortForTest(chatStorePort, { isThreadRunActive: () => false, broadcastThreadsChanged: () => undefined });
+  // Titles look for their tool on the search path, and no provider counts as connected.
+  wirePortForTest(titleSourcesPort, { currentProviderStatuses: () => [], providerBinPath: (provider) => findExecutable(provider) });
 });
 
 afterEach(() => {
-  setChatOpsNeighbours(original);
-  setChatStoreNeighbours({ isThreadRunActive: () => false });
+  vi.restoreAllMocks();
   co.close();
 });
 
@@ -265,7 +268,7 @@ describe("chats:append-user", () => {
   it("tells a working run that another message arrived", async () => {
     put(co.rootA, { id: "chat-1" });
     const bursts: string[] = [];
-    setChatOpsNeighbours({
+    swapPortMembersForTest(chatOpsPort, {
       activeRunForChat: (id) => (id === "chat-1" ? { runId: "run-7" } : null),
       markReplyBurst: (runId) => void bursts.push(runId),
     });
@@ -319,7 +322,7 @@ describe("chats:rename and chats:regenerate-title", () => {
   it("stores a 70-character title as 57 characters and three dots, chosen by a person", async () => {
     put(co.rootA, { id: "chat-1", title: "Old" });
     const renamed: Array<[string, string]> = [];
-    setChatOpsNeighbours({ renamePendingThread: (id, title) => void renamed.push([id, title]) });
+    swapPortMembersForTest(chatOpsPort, { renamePendingThread: (id, title) => void renamed.push([id, title]) });
     await renameConversation("chat-1", `  ${"x".repeat(70)}  `);
     const record = stored(co.rootA, "chat-1");
     expect(record.title).toBe("x".repeat(57) + "...");
@@ -336,7 +339,7 @@ describe("chats:rename and chats:regenerate-title", () => {
 
   it("renames a build thread not yet on disk, and leaves no conversation file behind", async () => {
     const renamed: Array<[string, string]> = [];
-    setChatOpsNeighbours({ renamePendingThread: (id, title) => void renamed.push([id, title]) });
+    swapPortMembersForTest(chatOpsPort, { renamePendingThread: (id, title) => void renamed.push([id, title]) });
     await renameConversation("thread-new", " Launch plan ");
     expect(exists(co.rootA, "thread-new")).toBe(false);
     expect(renamed).toEqual([["thread-new", "Launch plan"]]);
@@ -344,7 +347,7 @@ describe("chats:rename and chats:regenerate-title", () => {
 
   it("replaces even the founder's title with a generated one", async () => {
     put(co.rootA, { id: "chat-1", title: "Mine", titleManual: true, messages: [user("Plan the budget for next quarter", 1)] });
-    setTitleSources({ providerBinPath: () => path.join(FAKE_TOOLS_DIR, "claude") });
+    swapPortMembersForTest(titleSourcesPort, { providerBinPath: () => path.join(FAKE_TOOLS_DIR, "claude") });
     const scenario = process.env.QM_FAKE_SCENARIO;
     process.env.QM_FAKE_SCENARIO = path.join(FAKE_TOOLS_DIR, "scenarios", "title-claude.json");
     try {
@@ -352,7 +355,6 @@ describe("chats:rename and chats:regenerate-title", () => {
     } finally {
       if (scenario === undefined) delete process.env.QM_FAKE_SCENARIO;
       else process.env.QM_FAKE_SCENARIO = scenario;
-      setTitleSources({ providerBinPath: undefined });
     }
     const record = stored(co.rootA, "chat-1");
     expect(record.title).toBe("Quarterly budget review");
@@ -480,7 +482,7 @@ describe("deleting conversations", () => {
 
   it("deletes nothing while the bot works in one of its conversations", async () => {
     botCompany();
-    setChatOpsNeighbours({ isThreadRunActive: (id) => id === "chat-old" });
+    swapPortMembersForTest(chatOpsPort, { isThreadRunActive: (id) => id === "chat-old" });
     await expect(deleteAgentThread("team-a")).rejects.toThrow("That bot is working. Stop the run first.");
     for (const key of ["team-a", "ops-general", "chat-old"]) expect(exists(co.rootA, key)).toBe(true);
     expect(cleared).toEqual([]);

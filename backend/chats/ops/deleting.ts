@@ -15,7 +15,7 @@ import {
   listAllChats,
 } from "../store/index.js";
 import { botsOfConversation, isOpsConversation, ownBotOf } from "../../../common/bot-threads.js";
-import { opsNeighbours } from "./neighbours.js";
+import { chatOpsParts, opsNeighbours } from "./neighbours.js";
 
 export { CONVERSATION_CHANGED, deleteAgentThread, deletePendingBotChat };
 
@@ -23,7 +23,7 @@ const CONVERSATION_CHANGED = "That conversation changed. Try again.";
 
 async function forgetLastOps(companyId: string, ref: ConversationRef): Promise<void> {
   try {
-    await opsNeighbours().clearLastOps(companyId, ref);
+    await chatOpsParts.clearLastOps(companyId, ref);
   } catch {
     // Only a remembered view; it falls back to the ops landing page.
   }

@@ -30,5 +30,5 @@ export {
 export type { FounderMessageRequest } from "./messages.js";
 export { MAX_MANUAL_TITLE, renameConversation, regenerateConversationTitle } from "./conversation-titles.js";
 export { CONVERSATION_CHANGED, deleteAgentThread, deletePendingBotChat } from "./deleting.js";
-export { setChatOpsNeighbours, rosterBotName } from "./neighbours.js";
+export { chatOpsPort, rosterBotName } from "./neighbours.js";
 export type { ChatOpsNeighbours, RunInChat } from "./neighbours.js";

@@ -16,7 +16,7 @@ import type { UserMessageOptions } from "../store/index.js";
 import { keepCompanyAttachments } from "./attachments.js";
 import { isBotChatId } from "../../../common/bot-threads.js";
 import { chatsHoldingMessage } from "./bot-views.js";
-import { opsNeighbours } from "./neighbours.js";
+import { chatOpsParts, opsNeighbours } from "./neighbours.js";
 import { OWNER_REACTOR, reactionEmoji, setReactor, toggleReaction } from "./reactions.js";
 import { MESSAGE_NOT_FOUND_MESSAGE } from "../../../common/index.js";
 
@@ -59,7 +59,7 @@ async function appendFounderMessage(chatId: unknown, request: unknown): Promise<
   const { record, message } = await appendUserMessageBuilt(id, root, async () => {
     const options: UserMessageOptions = {};
     if (typeof given.display === "string") options.display = given.display;
-    const attachments = await keepCompanyAttachments(root, given.attachments, (warning) => opsNeighbours().warn(warning));
+    const attachments = await keepCompanyAttachments(root, given.attachments, (warning) => chatOpsParts.warn(warning));
     if (attachments.length > 0) options.attachments = attachments;
     if (typeof given.replyTo === "string" && given.replyTo !== "") options.replyTo = given.replyTo;
     const text = typeof given.text === "string" ? given.text : "";

@@ -1,13 +1,13 @@
-// What the chat operations ask of other subsystems: the run engine, the
-// roster, the build threads and the navigation memory. Start-up
-// wires the real ones in; the defaults serve while those parts are absent.
+// What the chat operations ask of other subsystems: the run engine and the
+// build threads above, through a port the composition root wires; and the
+// roster's pages, the navigation memory and the log below, which a test may swap.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { botNameFromPage, clearLastOps, findAgentFile } from "../../core/index.js";
+import { botNameFromPage, clearLastOps, declarePort, findAgentFile } from "../../core/index.js";
 import type { ConversationRef } from "../../core/index.js";
 
-export { setChatOpsNeighbours, opsNeighbours, rosterBotName };
-export type { ChatOpsNeighbours, RunInChat };
+export { chatOpsPort, opsNeighbours, chatOpsParts, rosterBotName };
+export type { ChatOpsNeighbours, ChatOpsParts, RunInChat };
 
 interface RunInChat {
   runId: string;
@@ -20,10 +20,13 @@ interface ChatOpsNeighbours {
   markReplyBurst: (runId: string) => unknown;
   /** Whether a run works in the conversation right now; deleting is refused then. */
   isThreadRunActive: (chatId: string) => boolean | Promise<boolean>;
-  /** The bot's name in the roster of the company, or null when the company has no such bot. */
-  botName: (botId: string, root: string) => Promise<string | null>;
   /** Gives a build thread not yet written to disk the founder's title. */
   renamePendingThread: (threadId: string, title: string) => unknown;
+}
+
+interface ChatOpsParts {
+  /** The bot's name in the roster of the company, or null when the company has no such bot. */
+  botName: (botId: string, root: string) => Promise<string | null>;
   /** Forgets the company's remembered ops conversation when it is this one. */
   clearLastOps: (companyId: string, ref: ConversationRef) => Promise<void>;
   warn: (message: string, cause?: unknown) => void;
@@ -40,25 +43,19 @@ async function rosterBotName(botId: string, root: string): Promise<string | null
   return botNameFromPage(await fs.readFile(page, "utf8"), slug);
 }
 
-const defaults: ChatOpsNeighbours = {
-  // Until the run engine is wired in no bot turn can run.
-  activeRunForChat: () => null,
-  markReplyBurst: () => undefined,
-  isThreadRunActive: () => false,
-  botName: rosterBotName,
-  // Until build threads are wired in there is no pending thread to rename.
-  renamePendingThread: () => undefined,
+const chatOpsPort = declarePort<ChatOpsNeighbours>("chats.ops", {
+  activeRunForChat: "function",
+  markReplyBurst: "function",
+  isThreadRunActive: "function",
+  renamePendingThread: "function",
+});
+
+function opsNeighbours(): ChatOpsNeighbours {
+  return chatOpsPort.get();
+}
+
+const chatOpsParts: ChatOpsParts = {
+  botName: (botId, root) => rosterBotName(botId, root),
   clearLastOps: (companyId, ref) => clearLastOps(companyId, ref),
   warn: (message, cause) => (cause === undefined ? console.warn(message) : console.warn(message, cause)),
 };
-
-let current: ChatOpsNeighbours = { ...defaults };
-
-/** Wires the neighbours in; omitted ones keep their current value. */
-function setChatOpsNeighbours(next: Partial<ChatOpsNeighbours>): void {
-  current = { ...current, ...next };
-}
-
-function opsNeighbours(): ChatOpsNeighbours {
-  return current;
-}

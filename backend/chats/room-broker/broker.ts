@@ -51,7 +51,7 @@ interface MessagePush {
   text: string;
 }
 
-/** Neighbours that other subsystems may hand over after start. */
+/** What other subsystems give the broker; one made without a scrubber masks sender codes itself. */
 interface RoomBrokerNeighbours {
   scrubber: ChannelScrubber;
   pushNewMessage: (post: MessagePush) => unknown;
@@ -133,10 +133,6 @@ class RoomBroker {
       pushNewMessage: () => undefined,
       ...options.neighbours,
     };
-  }
-
-  setNeighbours(next: Partial<RoomBrokerNeighbours>): void {
-    this.neighbours = { ...this.neighbours, ...next };
   }
 
   /** The active company's address, or null when no company is open. */

@@ -13,7 +13,7 @@ export {
   activeRoomBrokerAddress,
   roomBrokerAddress,
   startRoomBroker,
-  setRoomBrokerNeighbours,
+  roomBrokerPort,
 } from "./room-broker.js";
 export type { RoomTurnEnv, MintRoomTokenRequest } from "./room-broker.js";
 export type { RoomToken, PostRun } from "./tokens.js";

@@ -1,10 +1,11 @@
 // The application's one room broker and the calls the run engine, live
 // sessions, the dispatcher and start-up make on it.
-import { activeCompany, onCompanyChanged, onQuit, userDataDir, workspaceRoot } from "../../core/index.js";
+import { activeCompany, declarePort, onCompanyChanged, onQuit, userDataDir, workspaceRoot } from "../../core/index.js";
 import type { ChatMember, QueueSender } from "../../../common/index.js";
 import { editRoomChat, peekChat } from "../store/index.js";
 import { RoomBroker } from "./broker.js";
-import type { BrokerCompany, MessagePush, RoomBrokerNeighbours } from "./broker.js";
+import type { BrokerCompany, MessagePush } from "./broker.js";
+import type { ChannelScrubber } from "./commands.js";
 import { roomBrokerAddress as addressFor } from "./address.js";
 import type { PostRun, RoomToken } from "./tokens.js";
 
@@ -22,7 +23,7 @@ export {
   activeRoomBrokerAddress,
   roomBrokerAddress,
   startRoomBroker,
-  setRoomBrokerNeighbours,
+  roomBrokerPort,
 };
 export type { RoomTurnEnv, MintRoomTokenRequest };
 
@@ -66,7 +67,13 @@ const broker = new RoomBroker({
   peekChat: (root, id) => peekChat(root, id),
   editRoomChat: (id, root, build) => editRoomChat(id, root, build),
   dataDir: () => userDataDir(),
-  neighbours: { pushNewMessage },
+  neighbours: {
+    pushNewMessage,
+    scrubber: {
+      scrubCode: (text, code) => roomBrokerPort.get().scrubCode(text, code),
+      scrubDeep: (value, code) => roomBrokerPort.get().scrubDeep(value, code),
+    },
+  },
 });
 
 function mintRoomToken(request: MintRoomTokenRequest): RoomTurnEnv {
@@ -135,7 +142,5 @@ function startRoomBroker(): Promise<void> {
   return broker.startRoomBroker();
 }
 
-/** The walls hand over their sender-code scrubber here once they exist. */
-function setRoomBrokerNeighbours(next: Partial<RoomBrokerNeighbours>): void {
-  broker.setNeighbours(next);
-}
+/** The walls' sender-code scrubber, which the team keeps. */
+const roomBrokerPort = declarePort<ChannelScrubber>("chats.room-broker-scrubber", { scrubCode: "function", scrubDeep: "function" });

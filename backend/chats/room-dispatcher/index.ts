@@ -6,9 +6,9 @@ import { defaultNeighbours } from "./neighbours.js";
 
 export { RoomDispatcher } from "./dispatcher.js";
 export { DISPATCH_RETRY_MS, PRESTART_BACKLOG_LIMIT, GROUP_REPLIES_UNREADABLE } from "./dispatcher-state.js";
-export { TURNS_NOT_READY, setRoomDispatchNeighbours } from "./neighbours.js";
+export { roomRunsPort, roomBotsPort } from "./neighbours.js";
 export type {
-  WiredDispatchNeighbours,
+  RoomBots,
   RoomDispatchNeighbours,
   RoomRunStarter,
   RoomTurnRequest,

@@ -1,26 +1,27 @@
 // What the room dispatcher needs beyond the chat store: the run engine, bot
 // pages, personal assistants, the account name, the room broker and room
 // activity, events, the clock and timers. The run engine and the team sit
-// above the chats, so the composition root wires theirs in at start with
-// `setRoomDispatchNeighbours`; tests pass their own.
+// above the chats, so the composition root wires theirs in at start through
+// two ports; tests pass their own.
 import { accountStatus } from "../../account/index.js";
 import {
   broadcastEvent,
+  declarePort,
   onCompanyChanged,
   onQuit,
   workspaceRoot,
 } from "../../core/index.js";
 import type { ProviderId } from "../../../common/models.js";
 import type { QueueSender } from "../../../common/mentions.js";
-import type { DropReason } from "../dispatch-queue.js";
+import type { RoomDispatchEvent } from "../../../common/room-records.js";
 import { takePostRun } from "../room-broker/index.js";
 import type { PostRun } from "../room-broker/index.js";
 import { setRoomQueues } from "../room-activity/index.js";
 import type { RoomQueueMap } from "../room-activity/index.js";
 
-export { defaultNeighbours, setRoomDispatchNeighbours, TURNS_NOT_READY };
+export { defaultNeighbours, roomRunsPort, roomBotsPort };
 export type {
-  WiredDispatchNeighbours,
+  RoomBots,
   Awaitable,
   RoomTurnRequest,
   RoomTurnOptions,
@@ -79,10 +80,6 @@ interface RoomModel {
   effort?: string;
 }
 
-type RoomDispatchEvent =
-  | { type: "dropped"; roomId: string; employeeId: string; messageId: string; reason: DropReason; at: string }
-  | { type: "dead-letter"; roomId: string; employeeId: string; messageId: string; attempts: number; at: string };
-
 interface RoomDispatchNeighbours {
   runs: RoomRunStarter;
   /** The bot page text of the active company, or null when the bot has none. */
@@ -106,24 +103,22 @@ interface RoomDispatchNeighbours {
   log(message: string, error?: unknown): void;
 }
 
-const TURNS_NOT_READY = "Group-chat turns cannot start on this computer yet.";
+/** What the team, and the run engine's personal-assistant rule, give the dispatcher about bots. */
+type RoomBots = Pick<RoomDispatchNeighbours, "readBotPage" | "botModelDefaults" | "assistantAllowedFor">;
 
-/** What the run engine and the team give the dispatcher. */
-type WiredDispatchNeighbours = Pick<RoomDispatchNeighbours, "runs" | "readBotPage" | "botModelDefaults" | "assistantAllowedFor">;
+const roomRunsPort = declarePort<RoomRunStarter>("chats.room-runs", {
+  startRun: "function",
+  waitForRun: "function",
+  activeRunForChat: "function",
+  markReplyBurst: "function",
+  clearReplyBurst: "function",
+});
 
-let wired: Partial<WiredDispatchNeighbours> = {};
-
-/** Wires the run engine and the team in; omitted ones keep their current value. */
-function setRoomDispatchNeighbours(next: Partial<WiredDispatchNeighbours>): void {
-  wired = { ...wired, ...next };
-}
-
-/** A part no turn can start without. */
-function needed<K extends "runs" | "readBotPage" | "botModelDefaults">(name: K): WiredDispatchNeighbours[K] {
-  const found = wired[name];
-  if (!found) throw new Error(TURNS_NOT_READY);
-  return found as WiredDispatchNeighbours[K];
-}
+const roomBotsPort = declarePort<RoomBots>("chats.room-bots", {
+  readBotPage: "function",
+  botModelDefaults: "function",
+  assistantAllowedFor: "function",
+});
 
 function activeRootOrNull(): string | null {
   try {
@@ -136,17 +131,15 @@ function activeRootOrNull(): string | null {
 function defaultNeighbours(): RoomDispatchNeighbours {
   return {
     runs: {
-      startRun: async (request, options) => needed("runs").startRun(request, options),
-      waitForRun: async (runId) => needed("runs").waitForRun(runId),
-      // Without the run engine no run works in a room.
-      activeRunForChat: (chatId) => wired.runs?.activeRunForChat(chatId) ?? null,
-      markReplyBurst: (runId) => wired.runs?.markReplyBurst(runId),
-      clearReplyBurst: (runId) => wired.runs?.clearReplyBurst(runId),
+      startRun: async (request, options) => roomRunsPort.get().startRun(request, options),
+      waitForRun: async (runId) => roomRunsPort.get().waitForRun(runId),
+      activeRunForChat: (chatId) => roomRunsPort.get().activeRunForChat(chatId),
+      markReplyBurst: (runId) => roomRunsPort.get().markReplyBurst(runId),
+      clearReplyBurst: (runId) => roomRunsPort.get().clearReplyBurst(runId),
     },
-    readBotPage: async (slug) => needed("readBotPage")(slug),
-    botModelDefaults: async (botId, pageText) => needed("botModelDefaults")(botId, pageText),
-    // Without personal assistants on this computer, none may run.
-    assistantAllowedFor: async (root, botId) => (wired.assistantAllowedFor ? wired.assistantAllowedFor(root, botId) : false),
+    readBotPage: async (slug) => roomBotsPort.get().readBotPage(slug),
+    botModelDefaults: async (botId, pageText) => roomBotsPort.get().botModelDefaults(botId, pageText),
+    assistantAllowedFor: async (root, botId) => roomBotsPort.get().assistantAllowedFor(root, botId),
     ownerName: () => {
       const status = accountStatus();
       return status.signedIn ? status.name?.trim() || undefined : undefined;

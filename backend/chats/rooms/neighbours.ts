@@ -1,12 +1,13 @@
 // What group chats ask of other parts: the owner's name, the company's
 // people and bots for mentions, the personal-assistant rules, the room
 // dispatcher, the run engine and live sessions, member devices, member
-// uploads and desktop notices. The defaults are the real ones where they
-// exist and stand in for parts not built yet; the team and the run engine sit
-// above the chats, so the composition root wires theirs in; tests pass their own.
+// uploads and desktop notices. The team, the run engine and the member
+// devices sit above the chats, so their part comes through a port the
+// composition root wires; the rest are the chats' and the layers' below,
+// kept in `roomParts`, which a test may swap.
 import path from "node:path";
 import { accountStatus } from "../../account/index.js";
-import { clearLastOps } from "../../core/index.js";
+import { clearLastOps, declarePort } from "../../core/index.js";
 import type { ConversationRef } from "../../core/index.js";
 import { FOUNDER_ID, isPaAgentId, isPaChannel, isPaChannelId } from "../../../common/index.js";
 import { claimUploads, commitUploads, releaseUploads } from "../attachments/index.js";
@@ -15,8 +16,8 @@ import { noteRoomPost } from "../notify/index.js";
 import type { RoomPostNotice } from "../notify/index.js";
 import { dropRoomBotTurns, wakeRoomDispatcher } from "../room-dispatcher/index.js";
 
-export { PA_ROOM_REFUSAL, PA_BOT_REFUSAL, OWNER_FALLBACK_NAME, hideLocalPaths, setRoomNeighbours, roomNeighbours };
-export type { RoomNeighbours, RoomPostProfiles, ProfileEntry, RosterBot };
+export { PA_ROOM_REFUSAL, PA_BOT_REFUSAL, OWNER_FALLBACK_NAME, hideLocalPaths, roomsPort, roomParts, roomNeighbours };
+export type { RoomNeighbours, RoomsUpward, RoomParts, RoomPostProfiles, ProfileEntry, RosterBot };
 
 const PA_ROOM_REFUSAL = "A PA's conversation is only for one person and their PA.";
 const PA_BOT_REFUSAL = "A PA stays in its own conversation.";
@@ -81,8 +82,8 @@ async function accountOwnerName(): Promise<string> {
 
 /** The founder and the roster's bots; people other than the founder arrive with members. */
 async function rosterProfiles(isOwner: boolean, _memberUid: string | null, _root: string): Promise<RoomPostProfiles> {
-  const people = [{ id: FOUNDER_ID, name: await current.ownerName() }];
-  const roster = await current.listBots();
+  const people = [{ id: FOUNDER_ID, name: await roomParts.ownerName() }];
+  const roster = await roomsPort.get().listBots();
   const bots = roster.filter((bot) => isOwner || !bot.framework).map((bot) => ({ id: bot.id, name: bot.name }));
   return { people, bots };
 }
@@ -128,22 +129,25 @@ function hideLocalPaths(text: string): string {
   });
 }
 
-const defaults: RoomNeighbours = {
+/** What the team, the run engine and the member devices give group chats. */
+type RoomsUpward = Pick<RoomNeighbours, "listBots" | "stopRunsForRoomBot" | "stopChannelSessions" | "notifyMembers">;
+type RoomParts = Omit<RoomNeighbours, keyof RoomsUpward>;
+
+const roomsPort = declarePort<RoomsUpward>("chats.rooms", {
+  listBots: "function",
+  stopRunsForRoomBot: "function",
+  stopChannelSessions: "function",
+  notifyMembers: "function",
+});
+
+const roomParts: RoomParts = {
   ownerName: accountOwnerName,
   profilesForPost: rosterProfiles,
-  // Until the team is wired in the company has no bots.
-  listBots: async () => [],
   paNewRoomRefusal,
   paAddMemberRefusal,
   paRoomEditRefusal,
   dropRoomBotTurns: (roomId, botId) => dropRoomBotTurns(roomId, botId),
   wakeRoomDispatcher: (roomId) => wakeRoomDispatcher(roomId),
-  // Until the run engine is wired in no run works in a room.
-  stopRunsForRoomBot: async () => undefined,
-  // No live session runs until live sessions are wired in.
-  stopChannelSessions: async () => undefined,
-  // Without member devices there is no one to tell.
-  notifyMembers: () => undefined,
   claimUploads: async (caller, roomId, uploadIds) => claimUploads(caller, roomId, uploadIds),
   commitUploads: (uploadIds) => commitUploads(uploadIds),
   releaseUploads: (uploadIds) => releaseUploads(uploadIds),
@@ -153,13 +157,13 @@ const defaults: RoomNeighbours = {
   warn: (message, cause) => (cause === undefined ? console.warn(message) : console.warn(message, cause)),
 };
 
-let current: RoomNeighbours = { ...defaults };
-
-/** Wires the neighbours in; omitted ones keep their current value. */
-function setRoomNeighbours(next: Partial<RoomNeighbours>): void {
-  current = { ...current, ...next };
-}
-
+/** The whole record; the port is read only when one of its members is used. */
 function roomNeighbours(): RoomNeighbours {
-  return current;
+  return {
+    ...roomParts,
+    listBots: () => roomsPort.get().listBots(),
+    stopRunsForRoomBot: (roomId, botId, root) => roomsPort.get().stopRunsForRoomBot(roomId, botId, root),
+    stopChannelSessions: (roomId, botId) => roomsPort.get().stopChannelSessions(roomId, botId),
+    notifyMembers: (kind) => roomsPort.get().notifyMembers(kind),
+  };
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyMovedError } from "../../core/index.js";
 import { CardAnswerError } from "../../../common/index.js";
 import type { ChatCard, ChatMember, ChatMessage, ChatRecord, PersonAuthor, RoomPost } from "../../../common/index.js";
@@ -9,8 +9,9 @@ import { createChat, onRoomMessageSaved } from "../store/index.js";
 import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
 import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
 import { RoomActivityHub, setTyping, typingFor } from "../room-activity/index.js";
-import { roomNeighbours, setRoomNeighbours } from "./neighbours.js";
-import type { RoomNeighbours, RoomPostProfiles } from "./neighbours.js";
+import { roomParts } from "./neighbours.js";
+import type { RoomPostProfiles } from "./neighbours.js";
+import { swapParts } from "../../../tests/support/core/swap-parts.js";
 import { postToRoom } from "./posting.js";
 
 const ROOM = "channel-desk";
@@ -20,7 +21,6 @@ const sam: ChatMember = { id: "u-sam", kind: "member", name: "Sam" };
 const samAuthor: PersonAuthor = { kind: "member", name: "Sam", uid: "u-sam" };
 
 let co: TestCompanies;
-let saved: RoomNeighbours;
 let notes: RoomPostNotice[];
 let uploadCalls: string[];
 let profiles: RoomPostProfiles;
@@ -29,7 +29,6 @@ const removers: Array<() => void> = [];
 
 beforeEach(async () => {
   co = await openTestCompanies();
-  saved = roomNeighbours();
   notes = [];
   uploadCalls = [];
   profileCalls = [];
@@ -41,7 +40,7 @@ beforeEach(async () => {
       { id: "team-scout", name: "Scout" },
     ],
   };
-  setRoomNeighbours({
+  swapParts(roomParts, {
     ownerName: async () => "Kim",
     profilesForPost: async (isOwner, uid) => {
       profileCalls.push([isOwner, uid]);
@@ -66,7 +65,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const remove of removers.splice(0)) remove();
-  setRoomNeighbours(saved);
+  vi.restoreAllMocks();
   co.close();
 });
 
@@ -165,7 +164,7 @@ describe("a founder's post", () => {
   });
 
   it("treats failing profiles as none", async () => {
-    setRoomNeighbours({ profilesForPost: async () => Promise.reject(new Error("roster down")) });
+    swapParts(roomParts, { profilesForPost: async () => Promise.reject(new Error("roster down")) });
     await postToRoom(ROOM, "@Scout and @Writer");
     const [message] = lastMessages(1);
     expect(message.mentions).toEqual(["team-writer"]);
@@ -289,7 +288,7 @@ describe("hiding local paths from members", () => {
     ["https://example.com/Users/page stays", "https://example.com/Users/page stays"],
     ["a /help command and /usersguide", "a /help command and /usersguide"],
   ])("turns %j into %j", (text, shown) => {
-    expect(saved.hideLocalPaths(text)).toBe(shown);
+    expect(roomParts.hideLocalPaths(text)).toBe(shown);
   });
 });
 

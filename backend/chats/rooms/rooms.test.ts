@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CompanyMovedError, activeCompany, setPhoneEventTap } from "../../core/index.js";
+import { CompanyMovedError, activeCompany, setPhoneEventTap, swapPortMembersForTest, wirePortForTest } from "../../core/index.js";
 import type { ChatMember, ChatRecord, RoomPost } from "../../../common/index.js";
 import { createChat, onRoomMessageSaved, patchChat } from "../store/index.js";
 import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
 import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
 import { markRoomRead, roomReads, setTyping } from "../room-activity/index.js";
-import { roomNeighbours, setRoomNeighbours } from "./neighbours.js";
-import type { RoomNeighbours } from "./neighbours.js";
+import { roomParts, roomsPort } from "./neighbours.js";
+import { swapParts } from "../../../tests/support/core/swap-parts.js";
 import { deleteRoomForFounder, founderRead, founderTyping } from "./founder-channels.js";
 import {
   addRoomMember,
@@ -28,7 +28,6 @@ const PA_HEX = "0123456789ab";
 const PHOTO = "data:image/png;base64,iVBORw0KGgo=";
 
 let co: TestCompanies;
-let saved: RoomNeighbours;
 let calls: string[];
 let events: Array<{ channel: string; payload: unknown }>;
 const removers: Array<() => void> = [];
@@ -37,14 +36,17 @@ beforeEach(async () => {
   co = await openTestCompanies();
   events = [];
   setPhoneEventTap((channel, payload) => void events.push({ channel, payload }));
-  saved = roomNeighbours();
   calls = [];
-  setRoomNeighbours({
-    dropRoomBotTurns: (roomId, botId) => void calls.push(`drop ${roomId} ${botId}`),
-    wakeRoomDispatcher: (roomId) => void calls.push(`wake ${roomId}`),
+  wirePortForTest(roomsPort, {
     stopRunsForRoomBot: async (roomId, botId) => void calls.push(`runs ${roomId} ${botId}`),
     stopChannelSessions: async (roomId, botId) => void calls.push(`sessions ${roomId} ${botId ?? "all"}`),
     notifyMembers: (kind) => void calls.push(`members ${kind}`),
+    // The company has no bots on its roster here.
+    listBots: async () => [],
+  });
+  swapParts(roomParts, {
+    dropRoomBotTurns: (roomId, botId) => void calls.push(`drop ${roomId} ${botId}`),
+    wakeRoomDispatcher: (roomId) => void calls.push(`wake ${roomId}`),
     clearLastOps: async (companyId, ref) => void calls.push(`forget ${companyId} ${JSON.stringify(ref)}`),
     noteRoomPost: async () => undefined,
     ownerName: async () => "Kim",
@@ -54,7 +56,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const remove of removers.splice(0)) remove();
-  setRoomNeighbours(saved);
+  vi.restoreAllMocks();
   vi.useRealTimers();
   co.close();
 });
@@ -200,7 +202,7 @@ describe("changing a group chat", () => {
   });
 
   it("still removes a bot when stopping it fails, and logs it", async () => {
-    setRoomNeighbours({ stopRunsForRoomBot: async () => Promise.reject(new Error("stuck")) });
+    swapPortMembersForTest(roomsPort, { stopRunsForRoomBot: async () => Promise.reject(new Error("stuck")) });
     await expect(removeRoomMember("channel-sales", "team-writer")).resolves.toMatchObject({ members: [person("u-sam", "Sam")] });
     expect(calls).toContain("warn Could not finish stopping team-writer in channel-sales.");
   });
@@ -353,7 +355,7 @@ describe("the founder's marks", () => {
   });
 
   it("is 'The founder' while nobody is signed in", async () => {
-    setRoomNeighbours({ ownerName: saved.ownerName });
+    vi.mocked(roomParts.ownerName).mockRestore();
     await createRoom("Signed out", [bot("a")]);
     await founderTyping("channel-signed-out");
     expect((await getRoom("channel-signed-out"))?.typing).toMatchObject([{ kind: "owner", name: "The founder" }]);

@@ -1,7 +1,7 @@
 // The process state of the chat store: the one lock per conversation, the
-// company checks, the save hook and group-chat listeners, and the few
-// neighbours the store tells about its changes.
-import { broadcastEvent, keyedSerialLock, runLockedForCompany, workspaceRoot } from "../../core/index.js";
+// company checks, the save hook and the save and load listeners, and the port
+// to the few neighbours above that the store asks and tells about its changes.
+import { broadcastEvent, declarePort, keyedSerialLock, runLockedForCompany, workspaceRoot } from "../../core/index.js";
 import type { KeyedSerialLock } from "../../core/index.js";
 import type { ChatRecord, ChatsChange, RoomPost } from "../../../common/index.js";
 import { jsonCopy } from "./chat-cache.js";
@@ -21,27 +21,28 @@ export {
   onRoomMessageSaved,
   beforeSaveListeners,
   afterSaveListeners,
-  setChatStoreNeighbours,
+  onChatLoaded,
+  loadListeners,
+  chatStorePort,
   neighbours,
   broadcastChatsChanged,
   tellBuildThreads,
   warn,
 };
-export type { ChatSavedHook, RoomPostListener, ChatStoreNeighbours };
+export type { ChatSavedHook, RoomPostListener, ChatLoadListener, ChatStoreNeighbours };
 
 const COMPANY_CHANGED_MESSAGE = "The active company changed. Switch back and try again.";
 
 type ChatSavedHook = (record: ChatRecord) => unknown;
 type RoomPostListener = (post: RoomPost) => unknown;
+type ChatLoadListener = (record: ChatRecord, root: string) => unknown;
 
-/** What the store tells its neighbours; the defaults serve until those subsystems are wired in. */
+/** What the store asks of the build threads and the run engine, which sit above the chats. */
 interface ChatStoreNeighbours {
   /** Rebroadcasts the build-thread list after a change of a conversation that is neither ops nor a group chat. */
   broadcastThreadsChanged: () => unknown;
   /** Whether a run is working in the conversation right now. */
   isThreadRunActive: (chatId: string) => boolean | Promise<boolean>;
-  /** Told of every conversation loaded, so the bots of a conversation can be remembered. */
-  rememberLoadedChat: (record: ChatRecord, root: string) => unknown;
 }
 
 /** One chain per conversation slug, whatever company is active. */
@@ -125,20 +126,25 @@ function afterSaveListeners(): RoomPostListener[] {
   return [...afterSave];
 }
 
-const defaults: ChatStoreNeighbours = {
-  broadcastThreadsChanged: () => undefined,
-  isThreadRunActive: () => false,
-  rememberLoadedChat: () => undefined,
-};
-let current: ChatStoreNeighbours = { ...defaults };
+const loaded: ChatLoadListener[] = [];
 
-/** Wires the build threads, the run engine and the chat views in; omitted ones keep their current value. */
-function setChatStoreNeighbours(next: Partial<ChatStoreNeighbours>): void {
-  current = { ...current, ...next };
+/** Told of every conversation loaded, so the bots of a conversation can be remembered; failures are ignored. */
+function onChatLoaded(listener: ChatLoadListener): () => void {
+  loaded.push(listener);
+  return () => {
+    const at = loaded.indexOf(listener);
+    if (at >= 0) loaded.splice(at, 1);
+  };
 }
 
+function loadListeners(): ChatLoadListener[] {
+  return [...loaded];
+}
+
+const chatStorePort = declarePort<ChatStoreNeighbours>("chats.store", { broadcastThreadsChanged: "function", isThreadRunActive: "function" });
+
 function neighbours(): ChatStoreNeighbours {
-  return current;
+  return chatStorePort.get();
 }
 
 /** Without a change the windows take anything to have changed. */
@@ -149,8 +155,9 @@ function broadcastChatsChanged(change?: ChatsChange): void {
 /** Build threads are the conversations that are neither ops nor group chats; their list is rebroadcast. */
 function tellBuildThreads(record: Pick<ChatRecord, "id" | "room">): void {
   if (isGroupChat(record) || isOpsConversation(record)) return;
+  const { broadcastThreadsChanged } = chatStorePort.get();
   try {
-    const result = current.broadcastThreadsChanged();
+    const result = broadcastThreadsChanged();
     if (result instanceof Promise) result.catch(() => undefined);
   } catch {
     // The list is rebuilt on its next change anyway.

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CompanyMovedError } from "../../core/index.js";
+import { CompanyMovedError, swapPortMembersForTest, wirePortForTest } from "../../core/index.js";
 import type { ChatMember, ChatRecord } from "../../../common/index.js";
-import { setChatSavedHook, setChatStoreNeighbours } from "./chat-context.js";
+import { chatStorePort, setChatSavedHook } from "./chat-context.js";
 import { deleteChatFile, deleteChatGuarded, deleteThreadChat } from "./chat-delete.js";
 import { forgetBotCliSessions, removeBotFromGroupChats, removeDepartedPeople, renameBotInGroupChats } from "./chat-fixups.js";
 import { createChat } from "./chat-store.js";
@@ -15,6 +15,8 @@ let saves: string[];
 
 beforeEach(async () => {
   co = await openTestCompanies();
+  // No run works in any conversation here, and no build thread list is watched.
+  wirePortForTest(chatStorePort, { broadcastThreadsChanged: () => undefined, isThreadRunActive: () => false });
   saves = [];
   setChatSavedHook((record) => {
     saves.push(record.id);
@@ -23,7 +25,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   setChatSavedHook(null);
-  setChatStoreNeighbours({ isThreadRunActive: () => false });
   co.close();
 });
 
@@ -114,7 +115,7 @@ describe("deleting", () => {
     await createChat("t", "thread-1", "build");
     await createChat("t", "chat-a");
     let working = true;
-    setChatStoreNeighbours({ isThreadRunActive: (id) => working && id === "thread-1" });
+    swapPortMembersForTest(chatStorePort, { isThreadRunActive: (id) => working && id === "thread-1" });
     await expect(deleteChatGuarded("thread-1", co.rootA)).rejects.toThrow("That bot is working. Stop the run first.");
     working = false;
     await expect(deleteChatGuarded("chat-a", co.rootA, (record) => record.createBot === true)).rejects.toThrow(

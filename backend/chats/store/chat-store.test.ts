@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CompanyMovedError } from "../../core/index.js";
+import { CompanyMovedError, swapPortMembersForTest, wirePortForTest } from "../../core/index.js";
 import { CardAnswerError } from "../../../common/index.js";
 import type { ChatCard, ChatMessage, ChatMessageDraft, ChatRecord, RoomPost } from "../../../common/index.js";
 import { ChatReadError } from "./chat-file.js";
-import { onRoomMessageBeforeSave, onRoomMessageSaved, setChatSavedHook, setChatStoreNeighbours, withChatLock } from "./chat-context.js";
+import { chatStorePort, onRoomMessageBeforeSave, onRoomMessageSaved, setChatSavedHook, withChatLock } from "./chat-context.js";
 import {
   appendAssistantMessage,
   appendAssistantWithInteractions,
@@ -36,6 +36,8 @@ const removers: Array<() => void> = [];
 
 beforeEach(async () => {
   co = await openTestCompanies();
+  // No run works in any conversation here, and no build thread list is watched.
+  wirePortForTest(chatStorePort, { broadcastThreadsChanged: () => undefined, isThreadRunActive: () => false });
   saves = [];
   setChatSavedHook((record) => {
     saves.push(record.id);
@@ -45,7 +47,6 @@ beforeEach(async () => {
 afterEach(() => {
   for (const remove of removers.splice(0)) remove();
   setChatSavedHook(null);
-  setChatStoreNeighbours({ broadcastThreadsChanged: () => undefined });
   co.close();
 });
 
@@ -292,7 +293,7 @@ describe("appending", () => {
 
   it("tells the build threads only of conversations that are neither ops nor group chats", async () => {
     const told: number[] = [];
-    setChatStoreNeighbours({ broadcastThreadsChanged: () => told.push(1) });
+    swapPortMembersForTest(chatStorePort, { broadcastThreadsChanged: () => told.push(1) });
     await createChat("build", "thread-1", "build");
     await createChat("ops", "team-w", "ops");
     await createChat("old ops", "chat-o", "ops");

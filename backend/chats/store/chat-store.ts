@@ -50,7 +50,7 @@ import {
   broadcastChatsChanged,
   callChatSavedHook,
   isActiveRoot,
-  neighbours,
+  loadListeners,
   tellBuildThreads,
   warn,
   withChatLock,
@@ -159,10 +159,12 @@ async function loadChatToChange(id: string, root: string): Promise<ChatRecord | 
 }
 
 function rememberBots(record: ChatRecord, root: string): void {
-  try {
-    neighbours().rememberLoadedChat(record, root);
-  } catch {
-    // A memory of who spoke where; the next load fills it again.
+  for (const listener of loadListeners()) {
+    try {
+      listener(record, root);
+    } catch {
+      // A memory of who spoke where; the next load fills it again.
+    }
   }
 }
 

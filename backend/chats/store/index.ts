@@ -16,7 +16,8 @@ export {
   setChatSavedHook,
   onRoomMessageBeforeSave,
   onRoomMessageSaved,
-  setChatStoreNeighbours,
+  onChatLoaded,
+  chatStorePort,
 } from "./chat-context.js";
 export type { ChatSavedHook, RoomPostListener, ChatStoreNeighbours } from "./chat-context.js";
 export {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ChatRecord } from "../../../common/index.js";
 import { FAKE_TOOLS_DIR, linkFakeTools } from "../../../tests/helpers/backend.js";
-import { resetToolSearchPath } from "../../core/index.js";
+import { findExecutable, resetToolSearchPath, wirePortForTest } from "../../core/index.js";
 import { appendUserMessage, createChat } from "../store/index.js";
 import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
 import type { TestCompanies } from "../../../tests/support/chats/test-company.js";
@@ -35,6 +35,8 @@ beforeAll(async () => {
   setEnv("QM_FAKE_LOG", path.join(scratch, "calls.jsonl"));
   setEnv("QM_FAKE_SCENARIO", path.join(FAKE_TOOLS_DIR, "scenarios", "title-claude.json"));
   titles = await import("./titles.js");
+  // The installed tool is found on the search path, as the running app finds it; no provider's status is known.
+  wirePortForTest(titles.titleSourcesPort, { currentProviderStatuses: () => [], providerBinPath: (provider) => findExecutable(provider) });
 });
 
 afterAll(() => {

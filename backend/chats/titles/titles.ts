@@ -1,6 +1,6 @@
 // The application's title runs and conversation titles, and what the provider
-// subsystem tells them.
-import { findExecutable } from "../../core/index.js";
+// subsystem tells them through a port the composition root wires.
+import { declarePort } from "../../core/index.js";
 import { activeRootOrNull } from "../store/chat-context.js";
 import { createChatTitles } from "./chat-titles.js";
 import { TitleRunner } from "./title-runs.js";
@@ -8,7 +8,7 @@ import type { ProviderStatusLine } from "./title-runs.js";
 import type { TitleProvider } from "./title-tool.js";
 
 export {
-  setTitleSources,
+  titleSourcesPort,
   generateTitle,
   stopTitleRuns,
   writeChatTitle,
@@ -19,30 +19,21 @@ export {
 };
 export type { TitleSources };
 
-/**
- * What the provider subsystem knows. Until it is given: no provider counts as
- * connected (so grok, gemini and muse conversations get no title) and a
- * tool's executable is looked up on the tool search path.
- */
+/** What the provider subsystem knows: which providers are connected, and where a tool's executable is. */
 interface TitleSources {
-  currentProviderStatuses?: () => readonly ProviderStatusLine[];
-  providerBinPath?: (provider: TitleProvider) => Promise<string | null> | string | null;
+  currentProviderStatuses: () => readonly ProviderStatusLine[];
+  providerBinPath: (provider: TitleProvider) => Promise<string | null> | string | null;
 }
 
-let sources: TitleSources = {};
+const titleSourcesPort = declarePort<TitleSources>("chats.title-sources", { currentProviderStatuses: "function", providerBinPath: "function" });
 
 const runner = new TitleRunner({
-  providerStatuses: () => sources.currentProviderStatuses?.() ?? [],
-  providerBinPath: (provider) => (sources.providerBinPath ? sources.providerBinPath(provider) : findExecutable(provider)),
+  providerStatuses: () => titleSourcesPort.get().currentProviderStatuses(),
+  providerBinPath: (provider) => titleSourcesPort.get().providerBinPath(provider),
   isActiveRoot: (root) => activeRootOrNull() === root,
 });
 
 const titles = createChatTitles({ generateTitle: (provider, message, root) => runner.generateTitle(provider, message, root) });
-
-/** Later calls replace earlier ones field by field. */
-function setTitleSources(next: TitleSources): void {
-  sources = { ...sources, ...next };
-}
 
 function generateTitle(provider: string, message: string, root: string): Promise<string | null> {
   return runner.generateTitle(provider, message, root);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { wirePortForTest } from "../ports.js";
 import { ChatSearchIndex, nodeChatFiles } from "./chat-index.js";
 import type { ChatMessage } from "../../../common/index.js";
 import type { SearchEntry } from "./entries.js";
@@ -159,7 +160,9 @@ describe("ChatSearchIndex on conversation files", () => {
   });
 
   it("picks up a reply the chat store appends, reading only that conversation again", async () => {
-    const { createChatIfMissing, appendRunReply } = await chats();
+    const { createChatIfMissing, appendRunReply, chatStorePort } = await chats();
+    // No run works in these conversations and no build-thread list is watched.
+    wirePortForTest(chatStorePort, { isThreadRunActive: () => false, broadcastThreadsChanged: () => undefined });
     const root = tempRoot();
     await createChatIfMissing(root, "chat-store-one", { title: "One", messages: [message("m1", "first draft", "2025-01-01T00:00:00.000Z")] });
     await createChatIfMissing(root, "chat-store-two", { title: "Two", messages: [message("m2", "other draft", "2025-01-02T00:00:00.000Z")] });

@@ -1,7 +1,10 @@
 // Test support: two company folders registered through the real registry in a
 // temporary user-data folder, a switch between them, and a record of events.
+// Unless the test wired the chat store's port already, no run works in any
+// conversation and no build-thread list is watched.
 import path from "node:path";
-import { setPhoneEventTap } from "../../../backend/core/index.js";
+import { chatStorePort } from "../../../backend/chats/store/index.js";
+import { setPhoneEventTap, wirePortForTest } from "../../../backend/core/index.js";
 import { openCompanyPair } from "../company-pair.js";
 import { removeTestFolder } from "../../helpers/remove-folder.js";
 
@@ -28,6 +31,7 @@ interface TestCompanies {
 
 async function openTestCompanies(): Promise<TestCompanies> {
   const { base, rootA, rootB, switchTo } = await openCompanyPair("qm-chat-store-", path.join(".qm", "chats"));
+  if (!chatStorePort.isWired()) wirePortForTest(chatStorePort, { isThreadRunActive: () => false, broadcastThreadsChanged: () => undefined });
   let events: PushedEvent[] = [];
   setPhoneEventTap((channel, payload) => {
     events.push({ channel, payload });

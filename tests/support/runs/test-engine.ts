@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { linkFakeTools, readRunCalls } from "../../helpers/backend.js";
 import type { FakeCall } from "../../helpers/backend.js";
-import { setTitleSources } from "../../../backend/chats/index.js";
-import { initUserDataDir, relinkCompanyAt, resetToolSearchPath, setPhoneEventTap } from "../../../backend/core/index.js";
+import { titleSourcesPort } from "../../../backend/chats/index.js";
+import { initUserDataDir, relinkCompanyAt, resetToolSearchPath, setPhoneEventTap, swapPortMembersForTest } from "../../../backend/core/index.js";
 import { providerBinPath } from "../../../backend/providers/index.js";
 import { removeTestFolder } from "../../helpers/remove-folder.js";
 import { wireAppPorts } from "../app/wire-app.js";
@@ -69,7 +69,7 @@ async function openTestEngine(options: TestEngineOptions = {}): Promise<TestEngi
   wireAppPorts();
   await relinkCompanyAt(root, "Acme", "co-acme");
   // Title requests would write into the chats behind the tests' backs.
-  setTitleSources({ providerBinPath: () => null });
+  swapPortMembersForTest(titleSourcesPort, { providerBinPath: () => null });
   // The tools are found once, as at start-up, so a turn's plugin listing finds them without probing them all.
   await providerBinPath("claude");
   fs.rmSync(log, { force: true });
