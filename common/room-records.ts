@@ -17,8 +17,10 @@ export type {
   RoomActivityEvent,
   TypingEvent,
   RoomReadsEvent,
+  RoomDropReason,
+  RoomDispatchEvent,
 };
-export { ROOM_NOT_FOUND };
+export { ROOM_NOT_FOUND, ROOM_DROP_REASONS };
 
 /** The bot turn running in a room now. */
 interface RoomWorking {
@@ -134,3 +136,20 @@ interface RoomReadsEvent {
 
 /** A call that names no group chat. */
 const ROOM_NOT_FOUND = "That group chat could not be found.";
+
+/** Why a bot's turn in a group chat was dropped: the first three come from the queue, the rest from the dispatcher. */
+const ROOM_DROP_REASONS = Object.freeze([
+  "replaced",
+  "queue-full",
+  "member-left",
+  "room-missing",
+  "employee-missing",
+  "assistant-off",
+  "no-model",
+] as const);
+type RoomDropReason = (typeof ROOM_DROP_REASONS)[number];
+
+/** A bot's turn in a group chat that was dropped, or given up after its attempts. */
+type RoomDispatchEvent =
+  | { type: "dropped"; roomId: string; employeeId: string; messageId: string; reason: RoomDropReason; at: string }
+  | { type: "dead-letter"; roomId: string; employeeId: string; messageId: string; attempts: number; at: string };

@@ -46,7 +46,7 @@ function makeRegistry(companyRoot: () => string = () => root): AppsRegistry {
       opened.push(`reveal ${file}`);
     },
     imageDataUrl: async () => null,
-    broadcast: (channel, payload) => {
+    broadcast: (channel, ...[payload]) => {
       expect(channel).toBe("event:apps-changed");
       const list = payload as AppRecord[];
       events.push(list);

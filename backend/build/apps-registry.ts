@@ -4,7 +4,7 @@
 // inside the company folder (and the app's own folder) before it is used.
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { EventChannel } from "../../bridge/events.js";
+import type { EventBroadcast } from "../../bridge/contracts/index.js";
 import { writeJsonAtomic } from "../core/index.js";
 import type { AppRecord, AppServerState, OpenAppResult } from "../../common/index.js";
 import {
@@ -53,7 +53,7 @@ interface AppsRegistryOptions {
   /** Shows a file in the file manager. */
   reveal: (file: string) => Promise<void>;
   imageDataUrl: (folder: string, file: string) => Promise<string | null>;
-  broadcast: (channel: EventChannel, payload: unknown) => void;
+  broadcast: EventBroadcast;
   probe?: (address: string) => Promise<boolean>;
   log?: (message: string, error?: unknown) => void;
 }

@@ -49,7 +49,7 @@ const servers: AppServers = new AppServers({
   findNpm: () => findExecutable("npm"),
   env: () => toolEnv(),
   sanitize: (text) => sanitizeCliText(text),
-  broadcast: (channel, payload) => broadcastEvent(channel, payload),
+  broadcast: (channel, ...payload) => broadcastEvent(channel, ...payload),
   requestQuit: () => requestQuit(),
 });
 
@@ -61,7 +61,7 @@ const registry: AppsRegistry = new AppsRegistry({
   // The file manager is shown the folder that holds the entry file.
   reveal: (file) => openPath(path.dirname(file)),
   imageDataUrl: (folder, file) => imageFileDataUrl(folder, file),
-  broadcast: (channel, payload) => broadcastEvent(channel, payload),
+  broadcast: (channel, ...payload) => broadcastEvent(channel, ...payload),
 });
 
 const indexer = new AppsIndexer({

@@ -11,7 +11,7 @@ function eventRecorder() {
   const waiters: Array<{ test: (list: AssetEntry[]) => boolean; resolve: (list: AssetEntry[]) => void }> = [];
   return {
     events,
-    broadcast(channel: string, payload: unknown) {
+    broadcast(channel: string, ...[payload]: unknown[]) {
       expect(channel).toBe("event:assets-changed");
       const list = payload as AssetEntry[];
       events.push(list);

@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { FSWatcher, watch as WatchFolder } from "chokidar";
 import { closeFolderWatcher, watchCompanyFolder } from "./folder-watch.js";
-import type { EventChannel } from "../../bridge/events.js";
+import type { EventBroadcast } from "../../bridge/contracts/index.js";
 import type { AssetEntry, AssetKind } from "../../common/index.js";
 
 export {
@@ -94,7 +94,7 @@ async function listOutputFiles(folder: string, depth = OUTPUTS_DEPTH): Promise<s
 interface AssetsIndexerOptions {
   /** The open company's folder; throws when there is none. */
   companyRoot: () => string;
-  broadcast: (channel: EventChannel, payload: unknown) => void;
+  broadcast: EventBroadcast;
   log?: (message: string, error?: unknown) => void;
 }
 

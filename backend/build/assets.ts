@@ -7,7 +7,7 @@ export { startAssetsIndexer, listAssets };
 
 const indexer = new AssetsIndexer({
   companyRoot: () => workspaceRoot(),
-  broadcast: (channel, payload) => broadcastEvent(channel, payload),
+  broadcast: (channel, ...payload) => broadcastEvent(channel, ...payload),
 });
 
 let started = false;

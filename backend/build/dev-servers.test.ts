@@ -66,7 +66,7 @@ function makeServers(options: ServersOverrides = {}) {
     findNpm: options.findNpm ?? (() => findExecutable("npm")),
     env: () => toolEnv({ npm_config_update_notifier: "false" }),
     sanitize: (text) => text.replace(/[ \t\r]+$/gm, "").trim(),
-    broadcast: (channel, payload) => {
+    broadcast: (channel, ...[payload]) => {
       expect(channel).toBe("event:app-server");
       const state = payload as AppServerState;
       states.push(state);

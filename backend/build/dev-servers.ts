@@ -7,7 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import type { EventChannel } from "../../bridge/events.js";
+import type { EventBroadcast } from "../../bridge/contracts/index.js";
 import type { AppRecord, AppServerState } from "../../common/index.js";
 import {
   SERVER_COMMAND_PATTERN,
@@ -58,7 +58,7 @@ interface AppServersOptions {
   env: () => NodeJS.ProcessEnv;
   /** Cleans a chunk of the server's output of control codes and secrets. */
   sanitize: (text: string) => string;
-  broadcast: (channel: EventChannel, payload: unknown) => void;
+  broadcast: EventBroadcast;
   /** Asks the application to quit again once the servers have stopped. */
   requestQuit?: () => unknown;
   probe?: (address: string, signal?: AbortSignal) => Promise<boolean>;

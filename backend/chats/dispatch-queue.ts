@@ -6,6 +6,8 @@ import type { ChatMember } from "../../common/chat-records.js";
 import { copySender } from "../../common/mentions.js";
 import type { QueuePostKind, QueueSender } from "../../common/mentions.js";
 import { FOUNDER_ID } from "../../common/constants.js";
+import { ROOM_DROP_REASONS } from "../../common/room-records.js";
+import type { RoomDropReason } from "../../common/room-records.js";
 
 export type {
   QueueSender,
@@ -139,17 +141,8 @@ interface TurnSpec {
   origin: TurnOrigin;
 }
 
-/** The first three come from the queue, the rest from the dispatcher. */
-const DROP_REASONS = Object.freeze([
-  "replaced",
-  "queue-full",
-  "member-left",
-  "room-missing",
-  "employee-missing",
-  "assistant-off",
-  "no-model",
-] as const);
-type DropReason = (typeof DROP_REASONS)[number];
+const DROP_REASONS = ROOM_DROP_REASONS;
+type DropReason = RoomDropReason;
 
 interface DispatchDrop {
   item: RoomDispatchItem;

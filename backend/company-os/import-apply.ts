@@ -11,6 +11,7 @@ import path from "node:path";
 import { RegistrationAborted, botNameFromPage, correctionsPage, findAgentFile, importedRolePage } from "../core/index.js";
 import type { CompanyEntry } from "../core/index.js";
 import type { ImportAction } from "../../common/import-records.js";
+import type { OnboardingPhase } from "../../common/onboarding-records.js";
 import { isProtectedCompanyPath } from "./migrations.js";
 import type { OsStamp } from "./os-stamp.js";
 import { restoreBackup } from "./import-backup.js";
@@ -40,7 +41,7 @@ const APPLY_TEXTS = Object.freeze({
   notPutBack: (backup: string) => `Your folder could not be put back, but the backup ${backup} beside it holds it as it was.`,
 });
 
-type ImportProgress = (step: "backup" | "restructure" | "install" | "validate" | "done" | "error", message: string) => void;
+type ImportProgress = (step: OnboardingPhase, message: string) => void;
 
 /** The company OS pieces an import uses; the composition root hands them in. */
 interface ImportServices {

@@ -2,7 +2,7 @@
 // before an import may register a company, and the folder dialog.
 import path from "node:path";
 import type { ImportAction, ImportPlan } from "../../common/import-records.js";
-import type { OnboardingResult } from "../../common/onboarding-records.js";
+import type { OnboardingPhase, OnboardingResult } from "../../common/onboarding-records.js";
 import {
   RegistrationAborted,
   broadcastCompanyChanged,
@@ -97,7 +97,7 @@ interface ImportHandlerServices extends ImportNeighbours {
   assertCompanyRegistrationAllowed(folder: string): void;
   work: ImportServices;
   broadcastCompanyChanged(): void;
-  progress(root: string, phase: string, message: string): void;
+  progress(root: string, phase: OnboardingPhase, message: string): void;
 }
 
 function defaultWork(): ImportServices {

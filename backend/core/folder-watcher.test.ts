@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyFolderWatcher, FOLDER_DEBOUNCE_MS, WRITE_STABLE_MS, watchedChange } from "./folder-watcher.js";
+import type { WorkQueues } from "../../common/queue-records.js";
 
 interface Seen {
   channel: string;
@@ -48,9 +49,10 @@ async function startWatcher(roots: Record<string, string>, options: { failReads?
     onCompanyChanged: (listener) => listeners.push(listener),
     listQueues: async (root) => {
       if (options.failReads?.()) throw new Error("unreadable");
-      return { root };
+      // A marker that names the company read stands for its queues.
+      return { root } as unknown as WorkQueues;
     },
-    broadcast: (channel, payload) => seen.push({ channel, payload, at: Date.now() }),
+    broadcast: (channel, ...[payload]) => seen.push({ channel, payload, at: Date.now() }),
   });
   watchers.push(watcher);
   await watcher.start();

@@ -5,7 +5,8 @@
 // outputs/ and Team/ are never walked.
 import path from "node:path";
 import type { FSWatcher, watch as WatchFolder } from "chokidar";
-import type { EventChannel } from "../../bridge/events.js";
+import type { EventBroadcast } from "../../bridge/contracts/index.js";
+import type { WorkQueues } from "../../common/queue-records.js";
 import { broadcastEvent } from "./handlers.js";
 
 export { CompanyFolderWatcher, startCompanyFolderWatcher, watchedChange, FOLDER_DEBOUNCE_MS, WRITE_STABLE_MS, WRITE_POLL_MS };
@@ -25,8 +26,8 @@ interface CompanyFolderWatcherOptions {
   /** The company registry's change subscription. */
   onCompanyChanged: (listener: () => unknown) => void;
   /** Reads the work queues of a company folder (the work of queues:list). */
-  listQueues: (root: string) => Promise<unknown>;
-  broadcast?: (channel: EventChannel, payload: unknown) => void;
+  listQueues: (root: string) => Promise<WorkQueues>;
+  broadcast?: EventBroadcast;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -48,11 +49,11 @@ class CompanyFolderWatcher {
   /** Raised on every company change, so a queue read of the old company is never broadcast after it. */
   private generation = 0;
   private stopped = false;
-  private readonly broadcast: (channel: EventChannel, payload: unknown) => void;
+  private readonly broadcast: EventBroadcast;
   private readonly log: (message: string, error?: unknown) => void;
 
   constructor(private readonly options: CompanyFolderWatcherOptions) {
-    this.broadcast = options.broadcast ?? ((channel, payload) => broadcastEvent(channel, payload));
+    this.broadcast = options.broadcast ?? ((channel, ...payload) => broadcastEvent(channel, ...payload));
     this.log = options.log ?? ((message, error) => console.warn(message, error));
   }
 
@@ -143,7 +144,7 @@ class CompanyFolderWatcher {
     } catch {
       return;
     }
-    let listing: unknown;
+    let listing: WorkQueues;
     try {
       listing = await this.options.listQueues(root);
     } catch {

@@ -6,6 +6,12 @@ import type { HandlerRegistry, RemoteCaller } from "./handlers.js";
 import { createHandlerRegistry } from "./handlers.js";
 import type { AppWindow } from "./shell/window-bridge.js";
 import { WindowBridge } from "./shell/window-bridge.js";
+import type { EventChannel } from "../../bridge/events.js";
+
+/** The transport carries whatever it is given: these tests are about who gets an event, not its payload. */
+function anyPayload(registry: { broadcastEvent: unknown }): (channel: EventChannel, payload?: unknown) => void {
+  return registry.broadcastEvent as (channel: EventChannel, payload?: unknown) => void;
+}
 
 type Sent = { channel: string; payload: unknown };
 
@@ -58,7 +64,7 @@ describe("broadcastEvent", () => {
     bridge.addWindow(b.window);
     const tap: Sent[] = [];
     registry.setPhoneEventTap((c, payload) => tap.push({ channel: c, payload }));
-    registry.broadcastEvent(channel, { n: 1 });
+    anyPayload(registry)(channel, { n: 1 });
     expect(a.sent).toEqual([{ channel, payload: { n: 1 } }]);
     expect(b.sent).toEqual([{ channel, payload: { n: 1 } }]);
     expect(tap).toEqual(tapped ? [{ channel, payload: { n: 1 } }] : []);
@@ -69,11 +75,11 @@ describe("broadcastEvent", () => {
     const { bridge, registry, warnings } = setup();
     const a = fakeWindow(1);
     bridge.addWindow(a.window);
-    registry.broadcastEvent("event:theme", "dark");
+    anyPayload(registry)("event:theme", "dark");
     const tap: string[] = [];
     registry.setPhoneEventTap((c) => tap.push(c));
     registry.setPhoneEventTap(null);
-    registry.broadcastEvent("event:theme", "light");
+    anyPayload(registry)("event:theme", "light");
     expect(a.sent.map((s) => s.payload)).toEqual(["dark", "light"]);
     expect(tap).toEqual([]);
     expect(warnings).toEqual([]);
@@ -85,7 +91,7 @@ describe("broadcastEvent", () => {
     const second: string[] = [];
     registry.setPhoneEventTap((c) => first.push(c));
     registry.setPhoneEventTap((c) => second.push(c));
-    registry.broadcastEvent("event:members");
+    anyPayload(registry)("event:members");
     expect(first).toEqual([]);
     expect(second).toEqual(["event:members"]);
   });
@@ -102,8 +108,8 @@ describe("broadcastEvent", () => {
       }
       tapped.push(channel);
     });
-    expect(() => registry.broadcastEvent("event:run", {})).not.toThrow();
-    registry.broadcastEvent("event:chats-changed", {});
+    expect(() => anyPayload(registry)("event:run", {})).not.toThrow();
+    anyPayload(registry)("event:chats-changed", {});
     expect(warnings).toEqual(["[phone] the event tap failed on event:run: The stream hub is closed."]);
     expect(a.sent.map((s) => s.channel)).toEqual(["event:run", "event:chats-changed"]);
     expect(tapped).toEqual(["event:chats-changed"]);
@@ -117,7 +123,7 @@ describe("broadcastEvent", () => {
     for (const w of [gone, closing, open]) bridge.addWindow(w.window);
     const tap: string[] = [];
     registry.setPhoneEventTap((c) => tap.push(c));
-    expect(() => registry.broadcastEvent("event:folders-changed", [])).not.toThrow();
+    expect(() => anyPayload(registry)("event:folders-changed", [])).not.toThrow();
     expect(gone.sent).toEqual([]);
     expect(open.sent).toEqual([{ channel: "event:folders-changed", payload: [] }]);
     expect(tap).toEqual(["event:folders-changed"]);
@@ -127,7 +133,7 @@ describe("broadcastEvent", () => {
     const { registry } = setup();
     const tap: Sent[] = [];
     registry.setPhoneEventTap((channel, payload) => tap.push({ channel, payload }));
-    registry.broadcastEvent("event:phones", { tailscale: false });
+    anyPayload(registry)("event:phones", { tailscale: false });
     expect(tap).toEqual([{ channel: "event:phones", payload: { tailscale: false } }]);
   });
 });

@@ -3,6 +3,7 @@
 // handlers that serves window calls and calls from paired owner phones.
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { EventChannel } from "../../bridge/events.js";
+import type { EventBroadcast } from "../../bridge/contracts/events.js";
 import { clippedLogDetail, sentenceForError } from "./error-sentences.js";
 import type { RemoteCaller } from "./remote-caller.js";
 import type { SenderHandler, WindowBridge } from "./shell/window-bridge.js";
@@ -21,7 +22,8 @@ export interface HandlerRegistryOptions {
 }
 
 export interface HandlerRegistry {
-  broadcastEvent(channel: EventChannel, payload?: unknown): void;
+  /** Sends an event to every window and the phones' tap, held to its payload. */
+  broadcastEvent: EventBroadcast;
   setPhoneEventTap(tap: PhoneEventTap | null): void;
   setRailNudge(nudge: RailNudge | null): void;
   nudgeRail(): void;
@@ -47,7 +49,8 @@ export function createHandlerRegistry(bridge: WindowBridge, options: HandlerRegi
   let tap: PhoneEventTap | null = null;
   let railNudge: RailNudge | null = null;
 
-  function broadcastEvent(channel: EventChannel, payload?: unknown): void {
+  const broadcastEvent: EventBroadcast = (channel, ...rest) => {
+    const payload: unknown = rest[0];
     for (const window of bridge.windows()) {
       if (window.isDestroyed()) continue;
       try {
@@ -62,7 +65,7 @@ export function createHandlerRegistry(bridge: WindowBridge, options: HandlerRegi
     } catch (error) {
       warn(`[phone] the event tap failed on ${channel}:`, messageOf(error));
     }
-  }
+  };
 
   function nudgeRail(): void {
     if (railNudge === null) return;

@@ -33,6 +33,7 @@ import { getPrefs, setNativeThemeSource, setPhoneAccessDriver, themeAtStart } fr
 import type { PhoneAccessDriver } from "./stores/index.js";
 import type { CompanyChangedPayload } from "../../common/app-records.js";
 import type { ThemePreference } from "../../common/prefs.js";
+import type { WorkQueues } from "../../common/queue-records.js";
 import { waitForWritesInFlight } from "./files.js";
 import { appRootDir, initUserDataDir } from "./user-data.js";
 import { installPermissionPolicy } from "./window-policy.js";
@@ -342,7 +343,7 @@ interface AppParts {
   /** Ends the runs whose tools an earlier life of the app left running, and tells their chats. */
   endRunsOfEarlierLife(runs: RunProcessNote[]): Promise<void>;
   /** The team's work queues of a company folder, for the folder watcher. */
-  listQueues(root: string): Promise<unknown>;
+  listQueues(root: string): Promise<WorkQueues>;
   /** The platform-ready steps of the subsystems; initRuns runs after the sweep of an earlier life's tools. */
   ready: Omit<ReadyServices, CoreReadyService>;
 }

@@ -79,7 +79,7 @@ const held = new HeldMessages({
   activeRoot,
   updateHoldMessage: (chatId, hold, root) => updateHoldMessage(chatId, hold, root),
   chatHasHold: (chatId, holdId, root) => chatHasHold(chatId, holdId, root),
-  broadcast: (channel, payload) => broadcastEvent(channel, payload),
+  broadcast: (channel, ...payload) => broadcastEvent(channel, ...payload),
   startRun: (request, options) => startRun(request, options),
   runLaunchState: (runId) => runLaunchState(runId),
   waitForRunLaunch: (runId, timeoutMs) => waitForRunLaunch(runId, timeoutMs),

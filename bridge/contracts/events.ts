@@ -36,9 +36,12 @@ import type { OnboardingProgress, OsUpdateFilesProgress } from "../../common/onb
 import type { ScheduledJob } from "../../common/schedule-records.js";
 import type { MoveProgress } from "../../common/move-records.js";
 import type { ChannelPresenceEvent, SessionRawEvent, ThreadSessionEvent } from "../../common/live-sessions.js";
+import type { WorkQueues } from "../../common/queue-records.js";
+import type { RoomDispatchEvent } from "../../common/room-records.js";
+import type { BuildThread } from "../../common/thread-records.js";
 import type { EventChannel } from "../events.js";
 
-export type { EventPayloads, EventPayload };
+export type { EventPayloads, EventPayload, EventPayloadArgs, EventBroadcast };
 
 interface EventPayloads {
   "event:account": AccountStatus;
@@ -79,11 +82,11 @@ interface EventPayloads {
   "event:phone-sessions": unknown;
   "event:phones": unknown;
   "event:provider-status": ProviderStatusRecord;
-  "event:queues-changed": unknown;
+  "event:queues-changed": WorkQueues;
   "event:remote-changed": unknown;
   "event:remote-link": unknown;
   "event:room-activity": RoomActivityEvent;
-  "event:room-dispatch": unknown;
+  "event:room-dispatch": RoomDispatchEvent;
   "event:room-reads": RoomReadsEvent;
   "event:room-typing": TypingEvent;
   "event:run": RunEvent;
@@ -92,12 +95,31 @@ interface EventPayloads {
   "event:speech": SpeechEvent;
   "event:theme": Prefs;
   "event:thread-session": ThreadSessionEvent;
-  "event:threads-changed": unknown;
+  "event:threads-changed": BuildThread[];
   "event:workspace-host": WorkspaceHostStatus;
   "event:workspace-move": MoveProgress;
 }
 
 type EventPayload<E extends EventChannel> = EventPayloads[E];
+
+type IsUnion<T, All = T> = T extends unknown ? ([All] extends [T] ? false : true) : never;
+
+/**
+ * What follows the channel when the event is sent: nothing, a payload that may
+ * be left out, or one it must carry. The channel must be one event, so a
+ * sender that may send several cannot pass one's payload off as another's.
+ */
+type EventPayloadArgs<E extends EventChannel> =
+  true extends IsUnion<E>
+    ? [payload: never]
+    : [EventPayloads[E]] extends [undefined]
+      ? []
+      : undefined extends EventPayloads[E]
+        ? [payload?: EventPayloads[E]]
+        : [payload: EventPayloads[E]];
+
+/** Sends one event to every window, held to that event's payload. */
+type EventBroadcast = <E extends EventChannel>(channel: E, ...payload: EventPayloadArgs<E>) => void;
 
 type Never<T extends never> = T;
 type _EveryEventHasAPayload = Never<Exclude<EventChannel, keyof EventPayloads>>;

@@ -55,7 +55,7 @@ import type { OsContracts } from "./os.js";
 import type { DialogContracts } from "./dialog.js";
 
 export type { Contract, NotYet, PhoneOnly } from "./contract.js";
-export type { EventPayloads, EventPayload } from "./events.js";
+export type { EventPayloads, EventPayload, EventPayloadArgs, EventBroadcast } from "./events.js";
 export type { ChannelContracts, ChannelArgs, ChannelHandlerArgs, ChannelResult };
 
 interface ChannelContracts

@@ -39,7 +39,7 @@ function openRealTable(prefix: string): RealTable {
     setInterval: (run, ms) => setInterval(run, ms),
     clearInterval: (timer) => clearInterval(timer as NodeJS.Timeout),
     killProcessTree: (child) => killProcessTree(child),
-    broadcastEvent: (channel, payload) => void broadcasts.push({ channel, payload }),
+    broadcastEvent: (channel, ...[payload]) => void broadcasts.push({ channel, payload }),
     activeRoot: () => root,
     roomTokens: { bind: () => true, handOver: () => true, endTurn: () => undefined, drop: () => undefined },
     settings: createSessionSettingsStore(),

@@ -13,6 +13,12 @@ import { httpGet } from "../../../tests/support/core/test-http.js";
 import { makeWindowToken } from "./token.js";
 import { WindowBridge } from "./window-bridge.js";
 import type { AppWindow } from "./window-bridge.js";
+import type { EventChannel } from "../../../bridge/events.js";
+
+/** The transport carries whatever it is given: these tests are about who gets an event, not its payload. */
+function anyPayload(registry: { broadcastEvent: unknown }): (channel: EventChannel, payload?: unknown) => void {
+  return registry.broadcastEvent as (channel: EventChannel, payload?: unknown) => void;
+}
 
 const silent = () => undefined;
 
@@ -271,8 +277,8 @@ describe("windows", () => {
     await until(() => bridge.windows().length === 2);
     const seen: unknown[][] = [[], []];
     pages.forEach((p, i) => p.subscribe("event:chats-changed", (payload) => seen[i].push(payload)));
-    registry.broadcastEvent("event:chats-changed", { id: "c1" });
-    registry.broadcastEvent("event:chats-changed");
+    anyPayload(registry)("event:chats-changed", { id: "c1" });
+    anyPayload(registry)("event:chats-changed");
     await until(() => seen.every((s) => s.length === 2));
     expect(seen).toEqual([
       [{ id: "c1" }, undefined],
@@ -295,9 +301,9 @@ describe("windows", () => {
     // Events reach the page in order, so once the last one is in, a doubled one would be too.
     let fenced = false;
     page.subscribe("event:chats-changed", () => (fenced = true));
-    registry.broadcastEvent("event:run", 1);
-    registry.broadcastEvent("event:theme", 2);
-    registry.broadcastEvent("event:chats-changed");
+    anyPayload(registry)("event:run", 1);
+    anyPayload(registry)("event:theme", 2);
+    anyPayload(registry)("event:chats-changed");
     await until(() => fenced);
     expect(got).toEqual([1]);
   });

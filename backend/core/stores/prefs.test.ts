@@ -79,7 +79,7 @@ function harness(): Harness {
   const prefs = createPrefsService({
     file: () => file,
     phone: () => phone,
-    broadcast: (channel, payload) => events.push({ channel, payload }),
+    broadcast: (channel, ...[payload]) => events.push({ channel, payload }),
     warn: (message, detail) => warnings.push(`${message} ${detail}`),
   });
   return { prefs, phone, events, warnings };

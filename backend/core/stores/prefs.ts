@@ -2,7 +2,7 @@
 // Saving phone access must never leave the file claiming a door that did
 // not open, so saves carry generations and a failed opening is rolled back
 // only while nothing newer was chosen.
-import type { EventChannel } from "../../../bridge/events.js";
+import type { EventBroadcast } from "../../../bridge/contracts/index.js";
 import { PHONE_ACCESS_FAILED } from "../../../common/constants.js";
 import { mergePrefsPatch, normalisePrefs } from "../../../common/prefs.js";
 import type { Prefs, ThemePreference } from "../../../common/prefs.js";
@@ -218,7 +218,7 @@ function setPhoneAccessDriver(driver: PhoneAccessDriver | null): void {
 interface PrefsServiceOptions {
   file: () => string;
   phone: () => PhoneAccessDriver;
-  broadcast?: (channel: EventChannel, payload: unknown) => void;
+  broadcast?: EventBroadcast;
   warn?: (message: string, detail: string) => void;
   /** Hears the one line of a recovery from a damaged file. */
   log?: RecoveryLog;

@@ -60,7 +60,7 @@ class World {
         return true;
       },
       chatHasHold: async (_chatId, holdId) => this.cards.has(holdId),
-      broadcast: (channel, payload) => this.events.push({ channel, payload }),
+      broadcast: (channel, ...[payload]) => void this.events.push({ channel, payload }),
       startRun: async (request, options) => {
         this.starts.push({ request: { ...request }, options: { ...options } });
         if (this.launch === "throw") throw new Error("This bot has no AI model yet. Open its page to pick one.");

@@ -5,6 +5,7 @@
 import type { LimitHold, LimitHoldStatus, LimitResendChoice } from "../../../common/limit-holds.js";
 import type { RunRequest } from "../../../common/index.js";
 import { HOLD_NOT_FOUND } from "../../../common/index.js";
+import type { EventBroadcast } from "../../../bridge/contracts/index.js";
 import type { HeldMessage, HeldRequest } from "./hold-records.js";
 import { HoldsUnreadableError } from "./hold-store.js";
 import type { HoldStore } from "./hold-store.js";
@@ -51,7 +52,7 @@ interface HeldMessagesDeps {
   /** Writes the hold into its card; false when the card is gone. */
   updateHoldMessage(chatId: string, hold: LimitHold, root: string): Promise<boolean>;
   chatHasHold(chatId: string, holdId: string, root: string): Promise<boolean>;
-  broadcast(channel: "event:limit-hold" | "event:chat-run-started", payload: unknown): void;
+  broadcast: EventBroadcast;
   startRun(request: RunRequest, options: { expectedRoot: string; resendOfHold: true; keepHeldModel?: boolean }): Promise<{ runId: string; chatId: string }>;
   runLaunchState(runId: string): string;
   waitForRunLaunch(runId: string, timeoutMs: number): Promise<string>;

@@ -77,7 +77,7 @@ const liveSessions = new LiveSessionTable({
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (timer) => clearInterval(timer as NodeJS.Timeout),
   killProcessTree: (child) => killProcessTree(child),
-  broadcastEvent: (channel, payload) => broadcastEvent(channel, payload),
+  broadcastEvent: (channel, ...payload) => broadcastEvent(channel, ...payload),
   activeRoot: activeRootOrNull,
   roomTokens: {
     bind: (roomId, key, runId, token) => bindRoomTokenSession(roomId, key, runId, token) !== undefined,

@@ -4,7 +4,7 @@
 // queries that tell windows which sessions are alive.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
-import type { EventChannel } from "../../../bridge/events.js";
+import type { EventBroadcast } from "../../../bridge/contracts/index.js";
 import type { ChannelPresence, PrewarmResult, SessionMetadata, SessionsOverview, SessionsOverviewEntry } from "../../../common/live-sessions.js";
 import type { ProviderId } from "../../../common/models.js";
 import { keyedSerialLock } from "../../core/index.js";
@@ -55,7 +55,7 @@ interface SessionTableDeps {
   setInterval(run: () => void, ms: number): { unref?(): unknown };
   clearInterval(timer: unknown): void;
   killProcessTree(child: ChildProcess): void;
-  broadcastEvent(channel: EventChannel, payload: unknown): void;
+  broadcastEvent: EventBroadcast;
   /** The active company folder, or null when none is open. */
   activeRoot(): string | null;
   roomTokens: RoomTokenOps;

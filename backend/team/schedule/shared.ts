@@ -39,7 +39,7 @@ function defaultSchedulerServices(): SchedulerServices {
     tasks: cronerTasks,
     activeRoot: activeRootOrNull,
     onCompanyChanged: (listener) => onCompanyChanged(listener),
-    broadcast: (jobs) => broadcastEvent("event:schedule-changed", jobs),
+    broadcast: (jobs) => broadcastEvent("event:schedule-changed", [...jobs]),
     runs: scheduleRuns,
     shippedProviders: () => shippedProviders(),
     setTimer: (task, ms) => {

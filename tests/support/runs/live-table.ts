@@ -132,7 +132,7 @@ function openLiveTable(kitOptions: KitOptions = {}): LiveTableKit {
     setInterval: (run, ms) => setInterval(run, ms),
     clearInterval: (timer) => clearInterval(timer as NodeJS.Timeout),
     killProcessTree: (child) => killProcessTree(child),
-    broadcastEvent: (channel, payload) => void kit.broadcasts.push({ channel, payload }),
+    broadcastEvent: (channel, ...[payload]) => void kit.broadcasts.push({ channel, payload }),
     activeRoot: () => active,
     roomTokens: {
       bind: (roomId, key, runId, token) => {
