@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ComposerController, sendDisabled, sendRoute } from "./composer-controller.js";
+import { ComposerController, endButtons, sendDisabled, sendRoute } from "./composer-controller.js";
 import type { ComposerBridge, ComposerHost } from "./composer-controller.js";
 import type { ComposerBot, ComposerSkill } from "./types.js";
 
@@ -154,5 +154,21 @@ describe("sending", () => {
     expect(sendRoute(input)).toBe(route);
     expect(sendDisabled({ ...input, locked: false })).toBe(disabled);
     expect(sendDisabled({ ...input, locked: true })).toBe(true);
+  });
+});
+
+describe("the end buttons", () => {
+  const idle = { busy: false, hasContent: true, attaching: false, locked: false, sendDisabled: false, stoppable: true, canStop: true, queues: false, stopsRun: false };
+  it.each([
+    ["idle: Send alone", {}, { send: { disabled: false }, stop: null }],
+    ["idle with a run to stop: Send and the run's Stop", { stopsRun: true }, { send: { disabled: false }, stop: { disabled: false, stops: "run" } }],
+    ["busy: the turn's Stop alone", { busy: true }, { send: null, stop: { disabled: false, stops: "turn" } }],
+    ["busy, not yet stoppable: Stop disabled", { busy: true, canStop: false }, { send: null, stop: { disabled: true, stops: "turn" } }],
+    ["busy with a queue and text: Send beside Stop", { busy: true, queues: true }, { send: { disabled: false }, stop: { disabled: false, stops: "turn" } }],
+    ["busy with a queue, nothing typed: Stop alone", { busy: true, queues: true, hasContent: false }, { send: null, stop: { disabled: false, stops: "turn" } }],
+    ["busy with a queue while files attach: Send disabled", { busy: true, queues: true, attaching: true }, { send: { disabled: true }, stop: { disabled: false, stops: "turn" } }],
+    ["busy with no Stop of its own: the idle buttons", { busy: true, stoppable: false, sendDisabled: true }, { send: { disabled: true }, stop: null }],
+  ] as const)("%s", (_what, given, shown) => {
+    expect(endButtons({ ...idle, ...given })).toEqual(shown);
   });
 });

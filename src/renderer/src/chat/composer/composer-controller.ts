@@ -12,8 +12,8 @@ import { EMPTY_LISTS, botsFrom, pluginsFrom, roomsFrom, skillsFrom } from "./com
 import type { Lists } from "./composer-lists.js";
 import type { ComposerBot, ComposerPlugin, ComposerSkill } from "./types.js";
 
-export { ComposerController, useComposerController, sendRoute, sendDisabled };
-export type { ComposerBridge, ComposerHost, ComposerState, ComposerTags, SendRouteInput };
+export { ComposerController, useComposerController, sendRoute, sendDisabled, endButtons };
+export type { ComposerBridge, ComposerHost, ComposerState, ComposerTags, SendRouteInput, EndButtonsInput, EndButtonsShown };
 
 /** The calls the composer makes; the page bridge is one. */
 interface ComposerBridge {
@@ -79,6 +79,38 @@ function sendRoute({ hasText, hasFiles, attaching, busy, canQueue }: SendRouteIn
 /** The Send button of an idle composer. */
 function sendDisabled({ hasText, hasFiles, attaching, busy, locked }: Omit<SendRouteInput, "canQueue"> & { locked: boolean }): boolean {
   return (!hasText && !hasFiles) || busy || attaching || locked;
+}
+
+interface EndButtonsInput {
+  busy: boolean;
+  hasContent: boolean;
+  attaching: boolean;
+  locked: boolean;
+  /** The idle Send button's state (see `sendDisabled`). */
+  sendDisabled: boolean;
+  /** The host can stop this turn while busy. */
+  stoppable: boolean;
+  canStop: boolean;
+  /** The host takes a message while a run works. */
+  queues: boolean;
+  /** The host offers a Stop for its run beside an idle Send. */
+  stopsRun: boolean;
+}
+
+interface EndButtonsShown {
+  send: { disabled: boolean } | null;
+  stop: { disabled: boolean; stops: "turn" | "run" } | null;
+}
+
+/** Send, and Stop while a run can be stopped; a busy composer that queues still offers Send for what was typed. */
+function endButtons(input: EndButtonsInput): EndButtonsShown {
+  if (input.busy && input.stoppable) {
+    return {
+      send: input.queues && input.hasContent ? { disabled: input.locked || input.attaching } : null,
+      stop: { disabled: !input.canStop, stops: "turn" },
+    };
+  }
+  return { send: { disabled: input.sendDisabled }, stop: input.stopsRun ? { disabled: false, stops: "run" } : null };
 }
 
 function applied<T>(action: SetStateAction<T>, was: T): T {

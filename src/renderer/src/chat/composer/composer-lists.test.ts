@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { botsFrom, pluginsFrom, roomsFrom, skillsFrom } from "./composer-lists.js";
+import { EMPTY_LISTS, botsFrom, pluginsFrom, roomsFrom, skillsFrom, skillsOf } from "./composer-lists.js";
 
 describe("reading the lists from outside", () => {
   it.each([
@@ -10,5 +10,14 @@ describe("reading the lists from outside", () => {
     ["rooms without a name", () => roomsFrom([{ id: "r1", name: "" }, { id: "r2", name: "crew" }, { name: "no id" }]), [{ id: "r2", name: "crew" }]],
   ] as const)("drops %s", (_what, read, expected) => {
     expect(read()).toMatchObject(expected);
+  });
+});
+
+describe("a bot's skills", () => {
+  it("are the listed skills the bot names, in the list's order, leaving out names the list lacks", () => {
+    const skill = (slug: string) => ({ id: slug, slug, name: slug, description: "", installed: true });
+    const lists = { ...EMPTY_LISTS, skills: [skill("a"), skill("b"), skill("c")], botSkills: { "team-ana": ["c", "gone", "a"] } };
+    expect(skillsOf(lists, "team-ana").map((each) => each.slug)).toEqual(["a", "c"]);
+    expect(skillsOf(lists, "team-bo")).toEqual([]);
   });
 });

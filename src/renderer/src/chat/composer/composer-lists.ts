@@ -4,7 +4,7 @@
 import { employeeSummaryLine } from "../../kit/index.js";
 import type { ComposerBot, ComposerPlugin, ComposerRoom, ComposerSkill } from "./types.js";
 
-export { EMPTY_LISTS, botsFrom, skillsFrom, pluginsFrom, roomsFrom };
+export { EMPTY_LISTS, botsFrom, skillsFrom, pluginsFrom, roomsFrom, skillsOf };
 export type { Lists };
 
 interface Lists {
@@ -92,4 +92,10 @@ function roomsFrom(value: unknown): ComposerRoom[] {
     if (isRecord(entry) && typeof entry.id === "string" && typeof entry.name === "string" && entry.name !== "") rooms.push({ id: entry.id, name: entry.name });
   }
   return rooms;
+}
+
+/** The bot's skills that the skill list holds, in the list's order. */
+function skillsOf(lists: Lists, botId: string): ComposerSkill[] {
+  const own = lists.botSkills[botId] ?? [];
+  return lists.skills.filter((skill) => own.includes(skill.slug));
 }

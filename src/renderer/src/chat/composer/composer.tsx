@@ -3,46 +3,43 @@
 // submission for its host; it never starts a run itself. Its parts live beside
 // it: the lists and tags (composer-controller.ts), the model choice, the
 // draft, the text, the trigger word and the picker.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from "react";
-import type { ForwardedRef, KeyboardEvent as ReactKeyboardEvent, RefObject } from "react";
-import { ArrowUp, Bot, Square, X } from "lucide-react";
+import { forwardRef, useCallback, useEffect, useRef } from "react";
+import type { KeyboardEvent as ReactKeyboardEvent } from "react";
 import type { ProviderStatus } from "../../stores/records.js";
 import { useApp } from "../../stores/app-snapshot.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { useMentionNames } from "../../kit/index.js";
 import type { PendingInteraction } from "../../../../../common/index.js";
-import { ComposerAddMenu, ComposerAttachButton } from "./add-menu.js";
+import { ComposerAttachButton } from "./add-menu.js";
 import { AttachmentChips, AttachmentNotice, useAttachmentTray } from "./attachments/index.js";
 import type { ComposerUploader } from "./attachments/index.js";
 import { AnswerBlock, PermissionAnswerRow } from "./answer-blocks.js";
 import type { ComposerAnswer } from "./answering.js";
-import type { Lists } from "./composer-lists.js";
+import { skillsOf } from "./composer-lists.js";
 import { TalkButton, TalkNotice, TalkPermissionDialog, overlayOf, useTalk } from "./dictation/index.js";
 import { draftKey } from "./drafts.js";
-import { firstPlaceholderRange, insertThroughEditing } from "./editing.js";
 import { handleComposerKey } from "./keys.js";
 import { MentionOverlay } from "./mention-overlay.js";
 import { MentionPicker } from "./mention-picker.js";
 import { useRotatingPlaceholder } from "./placeholder.js";
 import { buildSubmission } from "./submission.js";
-import { sendDisabled as sendDisabledFor, sendRoute, useComposerController } from "./composer-controller.js";
-import type { ComposerTags } from "./composer-controller.js";
+import { endButtons as endButtonsFor, sendDisabled as sendDisabledFor, sendRoute, useComposerController } from "./composer-controller.js";
+import { AddMenu, BotChip, EndButtons, PlanGate, ReplyBar } from "./composer-parts.js";
+import { FIELD_MAX_HEIGHT_PX, useComposerHandle, useGrowingField } from "./use-composer-handle.js";
 import { useComposerAnswers } from "./use-composer-answers.js";
 import { useComposerDraft } from "./use-composer-draft.js";
 import { useComposerPicker } from "./use-composer-picker.js";
 import { useComposerText } from "./use-composer-text.js";
-import type { ComposerText } from "./use-composer-text.js";
-import { nextFrame, useMentionTrigger } from "./use-mention-trigger.js";
+import { useMentionTrigger } from "./use-mention-trigger.js";
 import { useModelChoice } from "./use-model-choice.js";
 import { ComposerControls, NARROW_COMPOSER_PX, UsageMeter, useMeasuredWidth } from "./controls-row.js";
-import type { ComposerBot, ComposerHandle, ComposerLayout, ComposerPlugin, ComposerRoomMember, ComposerSkill, ComposerSubmission, ReplyLine } from "./types.js";
+import type { ComposerHandle, ComposerLayout, ComposerRoomMember, ComposerSubmission, ReplyLine } from "./types.js";
 import "./composer.css";
 import "./composer-frame.css";
 
 export { Composer, FIELD_MAX_HEIGHT_PX, PLAN_IMPLEMENT_TEXT };
 export type { ComposerProps };
 
-const FIELD_MAX_HEIGHT_PX = 320;
 const PLAN_IMPLEMENT_TEXT = "Please implement this plan.";
 const NO_PROVIDERS: ProviderStatus[] = [];
 
@@ -245,7 +242,22 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
   const endButtons = (
     <>
       <TalkButton state={talk.state} actions={talk.actions} />
-      <EndButtons props={props} busy={busy} hasContent={hasText || hasFiles} attaching={attaching} sendDisabled={sendDisabled} onSend={send} />
+      <EndButtons
+        shown={endButtonsFor({
+          busy,
+          hasContent: hasText || hasFiles,
+          attaching,
+          locked: props.locked === true,
+          sendDisabled,
+          stoppable: props.onStop !== undefined,
+          canStop: props.canStop === true,
+          queues: props.onQueue !== undefined,
+          stopsRun: props.onStopRun !== undefined,
+        })}
+        onSend={send}
+        onStop={() => props.onStop?.()}
+        onStopRun={() => props.onStopRun?.()}
+      />
     </>
   );
   const addMenu =
@@ -345,186 +357,3 @@ const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(pro
     </div>
   );
 });
-
-/** The bot's skills that the skill list holds, in the list's order. */
-function skillsOf(lists: Lists, botId: string): ComposerSkill[] {
-  const own = lists.botSkills[botId] ?? [];
-  return lists.skills.filter((skill) => own.includes(skill.slug));
-}
-
-interface HandleParts {
-  field: RefObject<HTMLTextAreaElement | null>;
-  text: ComposerText;
-  lists: Lists;
-  tags: ComposerTags;
-  appendDraft(addition: string): void;
-}
-
-/** What the host may do to the composer. */
-function useComposerHandle(ref: ForwardedRef<ComposerHandle>, { field, text, lists, tags, appendDraft }: HandleParts): void {
-  const { changeText, focusAt, setValue, valueRef } = text;
-  const { installPresetOf, tagBot, tagSkill } = tags;
-  useImperativeHandle(
-    ref,
-    (): ComposerHandle => ({
-      prefill(prefillText, skill) {
-        if (skill) installPresetOf(skill);
-        const box = field.current;
-        if (!box || !insertThroughEditing(box, 0, box.value.length, prefillText)) changeText(prefillText, true);
-        nextFrame(() => {
-          const target = field.current;
-          if (!target) return;
-          target.focus();
-          target.scrollIntoView?.({ behavior: "smooth", block: "center" });
-          const range = firstPlaceholderRange(prefillText);
-          if (range) target.setSelectionRange(range.start, range.end);
-          else target.setSelectionRange(prefillText.length, prefillText.length);
-        });
-      },
-      restoreDraft(draft) {
-        if (valueRef.current.trim() !== "") return;
-        setValue(draft);
-        focusAt(draft.length);
-      },
-      appendDraft,
-      tagEmployee(bot) {
-        tagBot(lists.bots.find((entry) => entry.id === bot.id) ?? { id: bot.id, name: bot.name, description: bot.description });
-        focusAt();
-      },
-      tagSkill(skill) {
-        tagSkill(skill, false);
-      },
-      focus() {
-        focusAt();
-      },
-    }),
-    [appendDraft, changeText, field, focusAt, installPresetOf, lists.bots, tagBot, tagSkill, setValue, valueRef],
-  );
-
-}
-
-/** The field grows with its text up to the cap, then scrolls; empty, it returns to its natural height. */
-function useGrowingField(field: RefObject<HTMLTextAreaElement | null>, value: string): void {
-  useLayoutEffect(() => {
-    const box = field.current;
-    if (!box) return;
-    box.style.height = "";
-    if (value === "") return;
-    box.style.height = `${Math.min(box.scrollHeight, FIELD_MAX_HEIGHT_PX)}px`;
-  }, [field, value]);
-}
-
-interface AddMenuProps {
-  lists: Lists;
-  tags: ComposerTags;
-  lockAgent: boolean;
-  group: boolean;
-  memberWindow: boolean;
-  onAttach(): void;
-  focusAt(): void;
-  putInFront(prefix: string): void;
-  onManageConnectors(): void;
-}
-
-function AddMenu({ lists, tags, lockAgent, group, memberWindow, onAttach, focusAt, putInFront, onManageConnectors }: AddMenuProps) {
-  return (
-    <ComposerAddMenu
-      bots={lists.bots}
-      skills={lists.skills}
-      plugins={lists.plugins}
-      lockAgent={lockAgent}
-      group={group}
-      memberWindow={memberWindow}
-      onAttach={onAttach}
-      onTagBot={(bot: ComposerBot) => {
-        tags.tagBot(bot);
-        focusAt();
-      }}
-      onTagSkill={(skill: ComposerSkill) => tags.tagSkill(skill, false)}
-      onTagPlugin={(plugin: ComposerPlugin) => {
-        tags.tagPlugin(plugin);
-        putInFront(`#${plugin.label} `);
-      }}
-      onManageConnectors={onManageConnectors}
-    />
-  );
-}
-
-/** Send, and Stop while a run can be stopped; a busy composer that queues still sends. */
-function EndButtons(input: { props: ComposerProps; busy: boolean; hasContent: boolean; attaching: boolean; sendDisabled: boolean; onSend(): void }) {
-  const { props, busy, hasContent, attaching, sendDisabled, onSend } = input;
-  if (busy && props.onStop) {
-    return (
-      <>
-        {props.onQueue && hasContent ? <SendButton disabled={props.locked === true || attaching} onSend={onSend} /> : null}
-        <StopButton disabled={!props.canStop} onStop={() => props.onStop?.()} />
-      </>
-    );
-  }
-  return (
-    <>
-      <SendButton disabled={sendDisabled} onSend={onSend} />
-      {props.onStopRun ? <StopButton onStop={() => props.onStopRun?.()} /> : null}
-    </>
-  );
-}
-
-function StopButton({ disabled, onStop }: { disabled?: boolean; onStop(): void }) {
-  return (
-    <button type="button" className="qm-composer-stop" aria-label="Stop" disabled={disabled} onClick={onStop}>
-      <Square size={12} fill="currentColor" aria-hidden />
-    </button>
-  );
-}
-
-function ReplyBar({ line }: { line: ReplyLine }) {
-  return (
-    <div className="qm-composer-reply">
-      <div className="qm-composer-reply-text">
-        <span className="qm-composer-reply-label">{line.label}</span>
-        <span className="qm-composer-reply-quote">{line.text}</span>
-      </div>
-      <button type="button" aria-label="Stop replying" onClick={line.onClear}>
-        <X size={14} aria-hidden />
-      </button>
-    </div>
-  );
-}
-
-function BotChip({ bot, removable, onRemove }: { bot: ComposerBot; removable: boolean; onRemove(): void }) {
-  return (
-    <div className="qm-composer-chip" data-kind="bot">
-      <Bot size={14} aria-hidden />
-      <span>{bot.name}</span>
-      {removable ? (
-        <button type="button" aria-label="Remove bot" onClick={onRemove}>
-          <X size={12} aria-hidden />
-        </button>
-      ) : null}
-    </div>
-  );
-}
-
-function PlanGate({ offerImplement, onImplement }: { offerImplement: boolean; onImplement(): void }) {
-  return (
-    <div className="qm-composer-plan">
-      <div>
-        <strong>Plan ready</strong>
-        <span>Review the plan above, then implement it or refine it.</span>
-      </div>
-      {offerImplement ? (
-        <button type="button" className="qm-composer-implement" onClick={onImplement}>
-          Implement
-        </button>
-      ) : null}
-    </div>
-  );
-}
-
-function SendButton({ disabled, onSend }: { disabled: boolean; onSend(): void }) {
-  return (
-    <button type="button" className="qm-composer-send" aria-label="Send" disabled={disabled} onClick={onSend}>
-      <ArrowUp size={16} aria-hidden />
-    </button>
-  );
-}
