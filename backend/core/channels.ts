@@ -3,13 +3,17 @@
 // waiting invitation and the per-person stores.
 import type {
   AppUpdateState,
+  ChatFolder,
   ChatSearchResult,
   CompanyView,
+  ConversationRef,
   FoldersMap,
   ModelsManifest,
+  NavRoom,
   NavState,
   PinsMap,
   Prefs,
+  PrefsPatch,
   ShortcutMap,
   WorkspaceInfo,
 } from "../../common/index.js";
@@ -57,7 +61,7 @@ interface CoreChannelServices {
   openWorkspace(): Awaitable<void>;
   /** The company OS link state of every registered company, from the company OS. */
   companyLinkStates(): Promise<readonly string[]>;
-  setBadge(count: unknown): void;
+  setBadge(count: number): void;
   modelsManifest(): ModelsManifest;
   searchChats(query: unknown, limit?: unknown): Awaitable<ChatSearchResult>;
   takePendingLink(): string | null;
@@ -65,17 +69,17 @@ interface CoreChannelServices {
   checkAppUpdate(): Awaitable<AppUpdateState>;
   installAppUpdate(): Awaitable<void>;
   getPrefs(): Awaitable<Prefs>;
-  setPrefs(patch: unknown): Awaitable<void>;
+  setPrefs(patch: PrefsPatch): Awaitable<void>;
   getPins(): Awaitable<PinsMap>;
   setPins(companyId: unknown, ids: unknown): Awaitable<PinsMap>;
   getFolders(): Awaitable<FoldersMap>;
-  setFolders(companyId: unknown, folders: unknown): Awaitable<FoldersMap>;
+  setFolders(companyId: string, folders: ChatFolder[]): Awaitable<FoldersMap>;
   getShortcuts(): Awaitable<ShortcutMap>;
-  setShortcuts(map: unknown): Awaitable<ShortcutMap>;
+  setShortcuts(map: Partial<ShortcutMap>): Awaitable<ShortcutMap>;
   getNav(): Awaitable<NavState>;
-  setNavRoom(room: unknown): Awaitable<void>;
-  setLastOps(companyId: unknown, ref: unknown): Awaitable<void>;
-  clearLastOps(companyId: unknown, ref?: unknown): Awaitable<void>;
+  setNavRoom(room: NavRoom): Awaitable<void>;
+  setLastOps(companyId: string, ref: ConversationRef): Awaitable<void>;
+  clearLastOps(companyId: string, ref?: ConversationRef): Awaitable<void>;
 }
 
 function defaultServices(): Omit<CoreChannelServices, "companyLinkStates"> {

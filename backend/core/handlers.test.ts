@@ -136,6 +136,32 @@ describe("broadcastEvent", () => {
     anyPayload(registry)("event:phones", { tailscale: false });
     expect(tap).toEqual([{ channel: "event:phones", payload: { tailscale: false } }]);
   });
+
+  it("takes each event's own payload, or none, and the compiler refuses any other", () => {
+    const { bridge, registry } = setup();
+    const a = fakeWindow(1);
+    bridge.addWindow(a.window);
+    registry.broadcastEvent("event:invite-link", { token: "abcdefghijklmnop" });
+    registry.broadcastEvent("event:bot-profiles-changed");
+    registry.broadcastEvent("event:chats-changed");
+    expect(a.sent).toEqual([
+      { channel: "event:invite-link", payload: { token: "abcdefghijklmnop" } },
+      { channel: "event:bot-profiles-changed", payload: undefined },
+      { channel: "event:chats-changed", payload: undefined },
+    ]);
+    // Never run: each line must fail the typecheck, or the directive itself does.
+    const refused = (either: "event:invite-link" | "event:bot-registry-changed") => {
+      // @ts-expect-error another event's payload
+      registry.broadcastEvent("event:invite-link", { companyId: "co-1" });
+      // @ts-expect-error an event without a payload carries none
+      registry.broadcastEvent("event:bot-profiles-changed", { companyId: "co-1" });
+      // @ts-expect-error an event with a payload needs it
+      registry.broadcastEvent("event:bot-registry-changed");
+      // @ts-expect-error a channel that may name either event could pass one's payload off as the other's
+      registry.broadcastEvent(either, { companyId: "co-1" });
+    };
+    expect(refused).toBeTypeOf("function");
+  });
 });
 
 describe("nudgeRail", () => {
