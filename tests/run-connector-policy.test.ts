@@ -8,7 +8,9 @@ import { ConnectorCache } from "../backend/connectors/connector-cache.js";
 import { ConnectorReporter, defaultReporterDeps } from "../backend/connectors/connector-refresh.js";
 import { runCapture } from "../backend/core/index.js";
 import { oneShotArgs } from "../backend/runs/args/index.js";
-import { connectorInventory, resetConnectorPolicyNeighbours, setConnectorPolicyNeighbours } from "../backend/runs/engine/connector-inputs.js";
+import { connectorInventory, connectorPolicyParts, connectorPolicyPort } from "../backend/runs/engine/connector-inputs.js";
+import { resetPortsForTest } from "../backend/core/index.js";
+import { restoreParts, swapNeeds } from "./support/core/swap-parts.js";
 import { PLUGINS_UNCHECKED, applyConnectorPolicy, connectorIdentityFor } from "../backend/runs/engine/connector-policy.js";
 import type { PolicyTarget } from "../backend/runs/engine/connector-policy.js";
 import { turnToolLimits } from "../backend/runs/engine/member-turns.js";
@@ -43,7 +45,9 @@ function wire(): ConnectorReporter {
     broadcast: () => undefined,
     log: () => undefined,
   });
-  setConnectorPolicyNeighbours({
+  swapNeeds(connectorPolicyParts, connectorPolicyPort, {
+    // No member has plugin connections here.
+    readMemberConnections: async () => ({ connections: [] }),
     rawConnectorNames: (folder, provider) => reporter.rawConnectorNames(folder, provider),
     readConnectorAccess: (folder) => store.readConnectorAccess(folder),
     readConnectorAccessRaw: (folder) => store.readConnectorAccessRaw(folder),
@@ -105,7 +109,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetConnectorPolicyNeighbours();
+  restoreParts(connectorPolicyParts);
+  resetPortsForTest();
   connectorInventory.clear();
 });
 

@@ -1,3 +1,4 @@
+import "../../tests/support/runs/cli-text.js";
 import { describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../tests/support/core/channel-bridge.js";
 import { recordingRegistry } from "../../tests/support/core/recording-registry.js";

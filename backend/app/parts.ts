@@ -1,6 +1,6 @@
 // The composition root: the one module that imports every subsystem's door.
-// It wires the neighbours each subsystem asks for and hands the core's start
-// its part of every subsystem.
+// It wires the ports each subsystem declares for its needs of those above it,
+// and hands the core's start its part of every subsystem.
 import path from "node:path";
 import { COO_AGENT_ID } from "../../common/index.js";
 import * as account from "../account/index.js";
@@ -34,21 +34,130 @@ const companyNeighbours: CompanyNeighbours = {
   recoverOsUpdate: (root) => companyOs.recoverCompanyOsOnOpen(root),
 };
 
-/**
- * Hands each subsystem what it asks of those above it in the layers: the
- * conversations ask the run engine about runs and the team about its bots,
- * and the notifier asks whether this computer is a member. The start wires
- * them first; tests that drive the real subsystems together call it too.
- */
-// Parts still to come: no member device is told of changes yet, and no Discord channel is bound to a bot.
+// Parts still to come: no member device is told of changes yet, no Discord
+// channel is bound to a bot, and no phone is paired to seal a sign-in's
+// callback, so a sealed one is refused.
 const noMemberDevices = (): void => undefined;
 const noDiscordBridge = (): Promise<void> => Promise.resolve();
-// No phone is paired to seal a sign-in's callback yet, so a sealed one is refused.
 const noPhoneSeal = (): Promise<string> => Promise.reject(new Error("No phone can seal a sign-in callback yet."));
 
+/**
+ * Gives every port its record, once: each subsystem's needs of those above it
+ * in the layers. The start wires them first and then checks that none was
+ * left out; tests that drive the real subsystems together wire them too.
+ */
 function wirePorts(): void {
+  wireCorePorts();
+  wireProviderPorts();
+  wireAccountPorts();
+  wireCompanyOsPorts();
+  wireChatPorts();
+  wireTeamPorts();
+  wireRunPorts();
+  wireConnectorPorts();
+}
+
+function wireCorePorts(): void {
   companyPort.wire(companyNeighbours);
-  // The build threads' list goes out again after every change of a thread's chat or run.
+  // The bots' live sessions end before the app quits into a new release.
+  appUpdatePort.wire({ stopAllSessions: () => runs.stopAllSessions() });
+}
+
+/**
+ * The tools' automatic updates: one starts after a status refresh only while
+ * no bot runs, a tool that updates is busy for the status refresh, a run of
+ * it waits for the update, and its live sessions end once the new release is in.
+ */
+function wireProviderPorts(): void {
+  // A tool's live sessions end once a newly installed or updated copy is in place.
+  providers.providerRunsPort.wire({
+    hasActiveRuns: () => runs.hasActiveRuns(),
+    stopSessionsForProvider: (provider) => runs.stopSessionsForProvider(provider),
+  });
+  providers.providerHooksPort.wire({
+    scheduleProviderUpdates: () => providers.scheduleProviderUpdates(),
+    runningUpdate: (id) => providers.runningProviderUpdate(id),
+    busy: (id) => providers.isToolBusy(id) || providers.isInstalling(id),
+    sweepToolLeftovers: () => providers.sweepToolLeftovers(),
+  });
+}
+
+function wireAccountPorts(): void {
+  // A sign-in or sign-out looks at member mode again; a member's sign-in prepares no OS release.
+  account.accountPort.wire({
+    memberMode: () => remote.memberMode(),
+    refreshMemberMode: () => remote.refreshMemberMode(),
+    prepareOsRelease: () => companyOs.prepareOsRelease(),
+    recheckWorkspaceHost: () => account.recheckWorkspaceHost(),
+    notifyProfileChanged: async () => noMemberDevices(),
+  });
+  account.workspaceHostPort.wire({
+    memberMode: () => remote.memberMode().member,
+    readOsStamp: (root) => companyOs.readStampStrict(root),
+    missingOsPaths: (root) => companyOs.missingRequiredPaths(root),
+  });
+  // A stored roster removes the PAs of people who left, takes them out of the group chats and drops a removed person's uploads.
+  account.membersPort.wire({
+    reconcileAssistantRemovals: (root, roster) => team.sharedAssistants().reconcileAssistantRemovals(root, roster),
+    removeAssistant: (uid, root) => team.sharedAssistants().removeAssistant(uid, root),
+    removeDepartedPeople: (active, root) => chats.removeDepartedPeople(active, root),
+    dropMemberUploads: (uid) => chats.dropMemberUploads(uid),
+    applyRoster: noMemberDevices,
+    notifyMembers: noMemberDevices,
+    forgetRemoteDevicesForUid: noMemberDevices,
+  });
+  account.profilesPort.wire({
+    listBots: () => team.listEmployees(),
+    assistantLookFor: async (root, uid) => (await team.sharedAssistants().assistantLookFor(root, uid)) ?? null,
+  });
+  // The account side of the walls: a removal's policy edits, and the COO chat and policy its notes need.
+  account.removalPort.wire({
+    withdraw: (root, uid, at) => team.withdrawPersonRights(root, uid, at),
+    restore: (root, undo) => team.restorePersonRights(root, undo as team.RemovalStart),
+    clearStale: (root, roster, withdrawn) => team.clearStaleRemovalMarks(root, roster, withdrawn),
+  });
+  account.wallsNotesPort.wire({
+    ensureCooChat: (root, titleSource) => chats.getOrCreateChat(titleSource, COO_AGENT_ID, "ops", COO_AGENT_ID, undefined, undefined, root),
+    appendCooMessage: async (root, message) => (await chats.appendAssistantMessage(COO_AGENT_ID, message, root)) !== null,
+    editCooChat: (root, edit) => chats.editChat(COO_AGENT_ID, root, edit),
+    onWallsOn: (listener) =>
+      team.onWallsOn(async (root, by) => {
+        await listener(root, by);
+      }),
+    watchState: (root, now) => team.watchSummaryState(root, now),
+    summaryText: (lines, since, day, endsAt) => team.watchSummaryNote(lines, since, day, endsAt),
+    recordSummaryDay: (root, day) => team.recordSummaryDay(root, day),
+  });
+}
+
+function wireCompanyOsPorts(): void {
+  // No OS release is installed or checked on a member's computer.
+  companyOs.osReleasePort.wire({ memberMode: () => remote.memberMode().member });
+  // A company brought up to date by an OS update gets the routines of its bots, as the team installs them.
+  companyOs.osLinkPort.wire({ installBotRoutines: (root) => team.installBotRoutines(root) });
+  // A new company is bound to the sign-in through a host ticket and starts with an empty connector access file.
+  companyOs.creationPort.wire({
+    beginHostOp: () => account.beginHostOp(),
+    opLive: (ticket) => account.opLive(ticket as account.HostOpTicket),
+    preflightNewCompany: (ticket) => account.preflightNewCompany(ticket as account.HostOpTicket),
+    initializeNewConnectorAccess: (file) => connectors.initializeNewConnectorAccess(file),
+  });
+  // An import is bound to the sign-in the same way, and the host service picks the company id.
+  companyOs.importPort.wire({
+    signedIn: () => account.accountStatus().signedIn,
+    beginHostOp: () => account.beginHostOp(),
+    opLive: (ticket) => account.opLive(ticket as account.HostOpTicket),
+    importCompanyHost: (ticket, folder, freshId) => account.importCompanyHost(ticket as account.HostOpTicket, folder, freshId),
+  });
+}
+
+/**
+ * The conversations ask the run engine about runs, the team about its bots,
+ * the build threads about their list, and the notifier asks whether this
+ * computer is a member.
+ */
+function wireChatPorts(): void {
+  // The build threads' list goes out again after every change of a thread's chat.
   chats.chatStorePort.wire({
     isThreadRunActive: (chatId) => runs.isThreadRunActive(chatId),
     broadcastThreadsChanged: () => build.broadcastThreadsChanged(),
@@ -88,26 +197,9 @@ function wirePorts(): void {
   chats.titleSourcesPort.wire({ currentProviderStatuses: () => [], providerBinPath: (provider) => findExecutable(provider) });
   // A bot's posts and cards reach the room scrubbed by the walls, hidden codes too.
   chats.roomBrokerPort.wire({ scrubCode: team.scrubCode, scrubDeep: (value, code) => team.scrubDeep(value, code) });
-  // The bots' live sessions end before the app quits into a new release.
-  appUpdatePort.wire({ stopAllSessions: () => runs.stopAllSessions() });
-  runs.setStartNeighbours({
-    shippedProviders: () => providers.shippedProviders(),
-    pendingThreadMaterialization: (chatId) => build.pendingThreadMaterialization(chatId),
-    promotePendingThread: (chatId) => build.promotePendingThread(chatId),
-  });
-  runs.setThreadsBroadcaster(() => build.broadcastThreadsChanged());
-  // Tool output the runs (and the apps' servers through them) keep or show is cleaned by the connectors' sanitizer.
-  // The backend client clears a replaced project's connections and rewrites the pointers after a new key.
-  connectors.connectorFixPort.wire({ openSealed: noPhoneSeal });
-  connectors.connectorRemovalsPort.wire({ resumeRemovals: (root) => connectors.resumePendingConnectorRemovals(root) });
-  connectors.composioPort.wire({
-    resetConnectionsForProjectReplacement: () => connectors.resetConnectionsForProjectReplacement(),
-    projectKeyChanged: () => connectors.refreshPointersForNewKey(),
-  });
-  runs.setCliTextNeighbours({
-    sanitizeCliText: (text) => connectors.sanitizeCliText(text),
-    newCliLogSanitizer: () => new connectors.CliLogSanitizer(),
-  });
+}
+
+function wireTeamPorts(): void {
   // A bot's page and the preset fits name only connectors of the report already cached, so they never wait on a listing.
   // Hiring waits for a set-up chat's runs, firing stops the bot's runs, and a bot that joins a group chat is warmed up.
   team.rosterPort.wire({
@@ -118,20 +210,6 @@ function wirePorts(): void {
     warmRoom: (roomId) => runs.warmRoom(roomId),
     notifyMembers: noMemberDevices,
     removeFiredBotFromRegistry: noDiscordBridge,
-  });
-  // A run's connector limits come from the connectors' access store, the tools' own server lists and the report.
-  runs.setConnectorPolicyNeighbours({
-    rawConnectorNames: (root, provider) => connectors.rawConnectorNames(root, provider),
-    readConnectorAccess: (root) => connectors.readConnectorAccess(root),
-    readConnectorAccessRaw: (root) => connectors.readConnectorAccessRaw(root),
-    makeConnectorsPrivate: (file, provider, names) => connectors.makeConnectorsPrivate(file, provider, names),
-    cachedConnectorReport: (root) => connectors.cachedConnectorReport(root),
-    readMemberConnections: (root) => connectors.readMemberConnections(root),
-  });
-  // A PA's own servers are its member's working connections, reached with the backend's stored key.
-  runs.setAssistantRunNeighbours({
-    readMemberConnections: (root) => connectors.readMemberConnections(root),
-    existingProjectKey: () => connectors.composioClient.existingProjectKey(),
   });
   // A first-conversation kick-off is a hidden run of the bot, started through the run engine; a member's computer starts none.
   team.firstConversationPort.wire({
@@ -157,67 +235,7 @@ function wirePorts(): void {
     readConnectorAccess: (root) => connectors.readConnectorAccess(root),
     memberMode: () => remote.memberMode().member,
   });
-  // A sign-in or sign-out looks at member mode again; a member's sign-in prepares no OS release.
-  account.accountPort.wire({
-    memberMode: () => remote.memberMode(),
-    refreshMemberMode: () => remote.refreshMemberMode(),
-    prepareOsRelease: () => companyOs.prepareOsRelease(),
-    recheckWorkspaceHost: () => account.recheckWorkspaceHost(),
-    notifyProfileChanged: async () => noMemberDevices(),
-  });
-  // No OS release is installed or checked on a member's computer.
-  companyOs.osReleasePort.wire({ memberMode: () => remote.memberMode().member });
-  // A company brought up to date by an OS update gets the routines of its bots, as the team installs them.
-  companyOs.osLinkPort.wire({ installBotRoutines: (root) => team.installBotRoutines(root) });
-  account.workspaceHostPort.wire({
-    memberMode: () => remote.memberMode().member,
-    readOsStamp: (root) => companyOs.readStampStrict(root),
-    missingOsPaths: (root) => companyOs.missingRequiredPaths(root),
-  });
-  // A new company is bound to the sign-in through a host ticket and starts with an empty connector access file.
-  companyOs.creationPort.wire({
-    beginHostOp: () => account.beginHostOp(),
-    opLive: (ticket) => account.opLive(ticket as account.HostOpTicket),
-    preflightNewCompany: (ticket) => account.preflightNewCompany(ticket as account.HostOpTicket),
-    initializeNewConnectorAccess: (file) => connectors.initializeNewConnectorAccess(file),
-  });
-  // An import is bound to the sign-in the same way, and the host service picks the company id.
-  companyOs.importPort.wire({
-    signedIn: () => account.accountStatus().signedIn,
-    beginHostOp: () => account.beginHostOp(),
-    opLive: (ticket) => account.opLive(ticket as account.HostOpTicket),
-    importCompanyHost: (ticket, folder, freshId) => account.importCompanyHost(ticket as account.HostOpTicket, folder, freshId),
-  });
-  wireToolUpdates();
-  wireAssistantNeighbours();
-  wireSecurityNeighbours();
-}
-
-/**
- * The tools' automatic updates: one starts after a status refresh only while
- * no bot runs, a tool that updates is busy for the status refresh, a run of
- * it waits for the update, and its live sessions end once the new release is in.
- */
-function wireToolUpdates(): void {
-  // A tool's live sessions end once a newly installed or updated copy is in place.
-  providers.providerRunsPort.wire({
-    hasActiveRuns: () => runs.hasActiveRuns(),
-    stopSessionsForProvider: (provider) => runs.stopSessionsForProvider(provider),
-  });
-  providers.providerHooksPort.wire({
-    scheduleProviderUpdates: () => providers.scheduleProviderUpdates(),
-    runningUpdate: (id) => providers.runningProviderUpdate(id),
-    busy: (id) => providers.isToolBusy(id) || providers.isInstalling(id),
-    sweepToolLeftovers: () => providers.sweepToolLeftovers(),
-  });
-}
-
-/**
- * Members' PAs: their greeting and catch-ups are hidden runs of the engine, a
- * removal stops the PA's runs, and a stored roster or a member's removal
- * removes the PAs of people who left.
- */
-function wireAssistantNeighbours(): void {
+  // Members' PAs: their greeting and catch-ups are hidden runs of the engine, and a removal stops the PA's runs.
   team.assistantPort.wire({
     startRun: (request, options) => runs.startRun(request, options),
     stopRunsForAgent: (agentId, root) => runs.stopRunsForAgent(agentId, root),
@@ -225,40 +243,43 @@ function wireAssistantNeighbours(): void {
     forgetLaunchToken: (root, uid) => runs.forgetAssistantLaunchToken(root, uid),
     buildPaDigest: (root, uid, memberName, sinceMs) => runs.buildPaDigest(root, uid, memberName, sinceMs),
   });
-  // A stored roster also takes departed people out of the group chats and drops a removed person's uploads.
-  account.membersPort.wire({
-    reconcileAssistantRemovals: (root, roster) => team.sharedAssistants().reconcileAssistantRemovals(root, roster),
-    removeAssistant: (uid, root) => team.sharedAssistants().removeAssistant(uid, root),
-    removeDepartedPeople: (active, root) => chats.removeDepartedPeople(active, root),
-    dropMemberUploads: (uid) => chats.dropMemberUploads(uid),
-    applyRoster: noMemberDevices,
-    notifyMembers: noMemberDevices,
-    forgetRemoteDevicesForUid: noMemberDevices,
+}
+
+function wireRunPorts(): void {
+  // A build thread waits in memory until its first run, and the thread list goes out again after a run's change.
+  runs.threadsPort.wire({
+    broadcastThreadsChanged: () => build.broadcastThreadsChanged(),
+    pendingThreadMaterialization: (chatId) => build.pendingThreadMaterialization(chatId),
+    promotePendingThread: (chatId) => build.promotePendingThread(chatId),
   });
-  account.profilesPort.wire({
-    listBots: () => team.listEmployees(),
-    assistantLookFor: async (root, uid) => (await team.sharedAssistants().assistantLookFor(root, uid)) ?? null,
+  // Tool output the runs (and the apps' servers through them) keep or show is cleaned by the connectors' sanitizer.
+  runs.cliTextPort.wire({
+    sanitizeCliText: (text) => connectors.sanitizeCliText(text),
+    newCliLogSanitizer: () => new connectors.CliLogSanitizer(),
+  });
+  // A run's connector limits come from the connectors' access store, the tools' own server lists and the report.
+  runs.connectorPolicyPort.wire({
+    rawConnectorNames: (root, provider) => connectors.rawConnectorNames(root, provider),
+    readConnectorAccess: (root) => connectors.readConnectorAccess(root),
+    readConnectorAccessRaw: (root) => connectors.readConnectorAccessRaw(root),
+    makeConnectorsPrivate: (file, provider, names) => connectors.makeConnectorsPrivate(file, provider, names),
+    cachedConnectorReport: (root) => connectors.cachedConnectorReport(root),
+    readMemberConnections: (root) => connectors.readMemberConnections(root),
+  });
+  // A PA's own servers are its member's working connections, reached with the backend's stored key.
+  runs.assistantConnectionsPort.wire({
+    readMemberConnections: (root) => connectors.readMemberConnections(root),
+    existingProjectKey: () => connectors.composioClient.existingProjectKey(),
   });
 }
 
-/** The account side of the walls: a removal's policy edits, and the COO chat and policy its notes need. */
-function wireSecurityNeighbours(): void {
-  account.removalPort.wire({
-    withdraw: (root, uid, at) => team.withdrawPersonRights(root, uid, at),
-    restore: (root, undo) => team.restorePersonRights(root, undo as team.RemovalStart),
-    clearStale: (root, roster, withdrawn) => team.clearStaleRemovalMarks(root, roster, withdrawn),
-  });
-  account.wallsNotesPort.wire({
-    ensureCooChat: (root, titleSource) => chats.getOrCreateChat(titleSource, COO_AGENT_ID, "ops", COO_AGENT_ID, undefined, undefined, root),
-    appendCooMessage: async (root, message) => (await chats.appendAssistantMessage(COO_AGENT_ID, message, root)) !== null,
-    editCooChat: (root, edit) => chats.editChat(COO_AGENT_ID, root, edit),
-    onWallsOn: (listener) =>
-      team.onWallsOn(async (root, by) => {
-        await listener(root, by);
-      }),
-    watchState: (root, now) => team.watchSummaryState(root, now),
-    summaryText: (lines, since, day, endsAt) => team.watchSummaryNote(lines, since, day, endsAt),
-    recordSummaryDay: (root, day) => team.recordSummaryDay(root, day),
+function wireConnectorPorts(): void {
+  connectors.connectorFixPort.wire({ openSealed: noPhoneSeal });
+  connectors.connectorRemovalsPort.wire({ resumeRemovals: (root) => connectors.resumePendingConnectorRemovals(root) });
+  // The backend client clears a replaced project's connections and rewrites the pointers after a new key.
+  connectors.composioPort.wire({
+    resetConnectionsForProjectReplacement: () => connectors.resetConnectionsForProjectReplacement(),
+    projectKeyChanged: () => connectors.refreshPointersForNewKey(),
   });
 }
 

@@ -1,6 +1,7 @@
 // The live-session, output-tail and notification-switch channels as the
 // bridge registers them: outside input checked, member windows and member
 // computers refused, tails tied to the calling window.
+import "../../tests/support/runs/cli-text.js";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";

@@ -12,7 +12,9 @@ import { ConnectorCache } from "../../backend/connectors/connector-cache.js";
 import { ConnectorReporter, defaultReporterDeps } from "../../backend/connectors/connector-refresh.js";
 import { runCapture } from "../../backend/core/index.js";
 import { oneShotArgs } from "../../backend/runs/args/index.js";
-import { connectorInventory, resetConnectorPolicyNeighbours, setConnectorPolicyNeighbours } from "../../backend/runs/engine/connector-inputs.js";
+import { connectorInventory, connectorPolicyParts, connectorPolicyPort } from "../../backend/runs/engine/connector-inputs.js";
+import { resetPortsForTest } from "../../backend/core/index.js";
+import { restoreParts, swapNeeds } from "../support/core/swap-parts.js";
 import { applyConnectorPolicy, connectorIdentityFor } from "../../backend/runs/engine/connector-policy.js";
 import type { PolicyTarget } from "../../backend/runs/engine/connector-policy.js";
 import { STDIO_NOTES } from "../support/connectors/mcp-world.js";
@@ -93,7 +95,9 @@ beforeAll(async () => {
     broadcast: () => undefined,
     log: () => undefined,
   });
-  setConnectorPolicyNeighbours({
+  swapNeeds(connectorPolicyParts, connectorPolicyPort, {
+    // No member has plugin connections here.
+    readMemberConnections: async () => ({ connections: [] }),
     rawConnectorNames: (folder, provider) => reporter.rawConnectorNames(folder, provider),
     readConnectorAccess: (folder) => store.readConnectorAccess(folder),
     readConnectorAccessRaw: (folder) => store.readConnectorAccessRaw(folder),
@@ -106,7 +110,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetConnectorPolicyNeighbours();
+  restoreParts(connectorPolicyParts);
+  resetPortsForTest();
   connectorInventory.clear();
   await service?.close();
   if (base) fs.rmSync(base, { recursive: true, force: true });

@@ -17,7 +17,9 @@ import { ConnectorFixer, defaultFixerDeps } from "../../backend/connectors/conne
 import { ConnectorReporter, defaultReporterDeps } from "../../backend/connectors/connector-refresh.js";
 import { runCapture } from "../../backend/core/index.js";
 import { oneShotArgs } from "../../backend/runs/args/index.js";
-import { connectorInventory, resetConnectorPolicyNeighbours, setConnectorPolicyNeighbours } from "../../backend/runs/engine/connector-inputs.js";
+import { connectorInventory, connectorPolicyParts, connectorPolicyPort } from "../../backend/runs/engine/connector-inputs.js";
+import { resetPortsForTest } from "../../backend/core/index.js";
+import { restoreParts, swapNeeds } from "../support/core/swap-parts.js";
 import { applyConnectorPolicy, connectorIdentityFor } from "../../backend/runs/engine/connector-policy.js";
 import type { PolicyTarget } from "../../backend/runs/engine/connector-policy.js";
 import type { ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
@@ -166,7 +168,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, ".qm", "connector-access.json"), JSON.stringify({ version: 2, entries: { claude: { notes: { scope: "company" } }, codex: {} } }));
   const store = access();
   const listing = reporter(claude);
-  setConnectorPolicyNeighbours({
+  swapNeeds(connectorPolicyParts, connectorPolicyPort, {
+    // No member has plugin connections here.
+    readMemberConnections: async () => ({ connections: [] }),
     rawConnectorNames: (folder, provider) => listing.rawConnectorNames(folder, provider),
     readConnectorAccess: (folder) => store.readConnectorAccess(folder),
     readConnectorAccessRaw: (folder) => store.readConnectorAccessRaw(folder),
@@ -177,7 +181,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetConnectorPolicyNeighbours();
+  restoreParts(connectorPolicyParts);
+  resetPortsForTest();
   connectorInventory.clear();
   await service?.close();
   if (base) fs.rmSync(base, { recursive: true, force: true });

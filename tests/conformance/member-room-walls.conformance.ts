@@ -15,10 +15,11 @@ import { FOUNDER_ID, paChannelId, paHash, paTeamId } from "../../common/index.js
 import type { ChatMember } from "../../common/index.js";
 import { initRoomDispatcher, postToRoom, stopRoomDispatcher } from "../../backend/chats/index.js";
 import { findExecutable, resetToolSearchPath } from "../../backend/core/index.js";
-import { resetAssistantRunNeighbours, setAssistantRunNeighbours } from "../../backend/runs/engine/assistant-run.js";
+import { assistantRunParts } from "../../backend/runs/engine/assistant-run.js";
+import { restoreParts, swapParts } from "../support/core/swap-parts.js";
 import { runErrorLogPath } from "../../backend/runs/engine/error-log.js";
 import { initRuns } from "../../backend/runs/engine/index.js";
-import { resetMemberTurnNeighbours, setMemberTurnNeighbours } from "../../backend/runs/engine/member-turns.js";
+import { memberTurnParts } from "../../backend/runs/engine/member-turns.js";
 import { tables } from "../../backend/runs/engine/state.js";
 import { stopAllSessions } from "../../backend/runs/sessions.js";
 import type { TestEngine } from "../support/runs/test-engine.js";
@@ -186,13 +187,13 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(engine.root, "outputs", ".env"), `${SECRET_MARK}\n`);
   fs.writeFileSync(path.join(engine.root, "config", "rules.md"), `${RULES_MARK}\n`);
   await seedRoom(engine, ROOM, "Ops", { members: MEMBERS, messages: [] });
-  setMemberTurnNeighbours({ claudeVersion: () => claudeVersion, claudeBinIfSignedIn: async () => findExecutable("claude") });
+  swapParts(memberTurnParts, { claudeVersion: () => claudeVersion, claudeBinIfSignedIn: async () => findExecutable("claude") });
 });
 
 afterEach(async () => {
   await settled();
   await stopAllSessions();
-  resetMemberTurnNeighbours();
+  restoreParts(memberTurnParts);
 });
 
 describe("a member's walled turn in a group chat, on the real Claude Code", () => {
@@ -296,10 +297,10 @@ describe("a member's personal assistant on the real Claude Code", () => {
       ],
       messages: [],
     });
-    setAssistantRunNeighbours({ isClaudeConnected: async () => true, isClaudeConnectedNow: () => true });
+    swapParts(assistantRunParts, { isClaudeConnected: async () => true, isClaudeConnectedNow: () => true });
   });
 
-  afterEach(() => resetAssistantRunNeighbours());
+  afterEach(() => restoreParts(assistantRunParts));
 
   it("keeps a note in its own folder, and the tool itself keeps it out of the company's files", async () => {
     const home = path.join(engine.dataDir, "assistants", "co-acme", hash);

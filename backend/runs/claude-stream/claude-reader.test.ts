@@ -1,3 +1,4 @@
+import "../../../tests/support/runs/cli-text.js";
 import { once } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import { spawnInGroup } from "../../core/index.js";

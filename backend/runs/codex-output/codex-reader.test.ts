@@ -1,3 +1,4 @@
+import "../../../tests/support/runs/cli-text.js";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";

@@ -17,9 +17,10 @@ import {
   forgetAssistantLaunchToken,
   paProblemFromOutcome,
   prepareAssistantRun,
-  resetAssistantRunNeighbours,
-  setAssistantRunNeighbours,
+  assistantConnectionsPort,
+  assistantRunParts,
 } from "./assistant-run.js";
+import { swapNeeds } from "../../../tests/support/core/swap-parts.js";
 import type { MemberConnection } from "./assistant-run.js";
 
 const ROOT = "/companies/acme";
@@ -29,6 +30,7 @@ const NOW = Date.parse("2025-03-05T15:00:00.000Z");
 const SINCE = NOW - 24 * 3_600_000;
 
 let home: string;
+let restoreNeeds = (): void => undefined;
 let queue: PaQueue;
 let store: PaStore;
 let generation: number;
@@ -63,7 +65,7 @@ beforeEach(() => {
   projectKey = null;
   chats = [];
   openRoot = ROOT;
-  setAssistantRunNeighbours({
+  restoreNeeds = swapNeeds(assistantRunParts, assistantConnectionsPort, {
     store: access,
     companyIdForRoot: (root) => (root === ROOT ? "co-acme" : undefined),
     userDataDir: () => home,
@@ -81,7 +83,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetAssistantRunNeighbours();
+  restoreNeeds();
   fs.rmSync(home, { recursive: true, force: true });
 });
 

@@ -10,7 +10,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FOUNDER_ID, paChannelId, paHash, paTeamId } from "../../../common/index.js";
 import type { ChatMember, ChatMessageDraft } from "../../../common/index.js";
 import { editRoomChat, readChatStrict } from "../../chats/index.js";
-import { wireAppPorts } from "../../../tests/support/app/wire-app.js";
 import { composioClient, configureComposioClient } from "../../connectors/index.js";
 import { SecretStore, fileKeyHolder, findExecutable } from "../../core/index.js";
 import { respondAssistantInteraction } from "./answers.js";
@@ -23,10 +22,11 @@ import type { EngineDispatcher } from "../../../tests/support/runs/pa-dispatcher
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { CLAUDE_SESSION, claudeLines, openRoomEngine, resetCompany, seedRoom } from "../../../tests/support/runs/test-room.js";
 import { PA_OUT_OF_REACH } from "./assistant-tool-calls.js";
-import { PA_OWN_ROOM_ONLY, PA_SETTINGS_UNREADABLE, noteAssistantOutcome, resetAssistantRunNeighbours, setAssistantRunNeighbours } from "./assistant-run.js";
+import { PA_OWN_ROOM_ONLY, PA_SETTINGS_UNREADABLE, assistantRunParts, noteAssistantOutcome } from "./assistant-run.js";
 import { startRunFromBridge } from "./channels.js";
 import { activeRunForChat, initRuns, startRun, waitForRun } from "./index.js";
-import { resetMemberTurnNeighbours, setMemberTurnNeighbours } from "./member-turns.js";
+import { memberTurnParts } from "./member-turns.js";
+import { swapParts } from "../../../tests/support/core/swap-parts.js";
 import { tables } from "./state.js";
 import type { RunRequest } from "../../../common/index.js";
 
@@ -44,6 +44,7 @@ const PA_PAGE = "---\nmodel: claude-haiku-4-5\nskills: []\n---\n# PA\n\nYou are 
 let engine: TestEngine;
 let timers: HandTimers;
 let dispatcher: EngineDispatcher;
+let restoreParts: Array<() => void> = [];
 
 function storeFile(): string {
   return path.join(engine.root, ".qm", "assistants.json");
@@ -125,16 +126,17 @@ beforeEach(async () => {
   await resetCompany(engine);
   writePaCompany();
   await seedRoom(engine, PA_ROOM, "Dana's PA", { members: PA_MEMBERS, messages: [] });
-  setMemberTurnNeighbours({ claudeVersion: () => "2.1.300", claudeBinIfSignedIn: async () => findExecutable("claude") });
-  setAssistantRunNeighbours({ isClaudeConnected: async () => true, isClaudeConnectedNow: () => true });
+  restoreParts = [
+    swapParts(memberTurnParts, { claudeVersion: () => "2.1.300", claudeBinIfSignedIn: async () => findExecutable("claude") }),
+    swapParts(assistantRunParts, { isClaudeConnected: async () => true, isClaudeConnectedNow: () => true }),
+  ];
   dispatcher = await openEngineDispatcher();
   timers = dispatcher.timers;
 });
 
 afterEach(async () => {
   dispatcher.close();
-  resetMemberTurnNeighbours();
-  resetAssistantRunNeighbours();
+  for (const restore of restoreParts.splice(0)) restore();
   await vi.waitFor(() => expect(tables.settlingTable.size + tables.runTable.size).toBe(0), { timeout: 20_000 });
   await stopAllSessions();
 });
@@ -282,9 +284,8 @@ describe("a member with working connections", () => {
       accountFetch: async () => Response.json(stand.grant()),
     });
     await composioClient.ensureProject();
-    // The app's own wiring: the PA reads the connectors' store and the stored project key.
-    wireAppPorts();
-    setAssistantRunNeighbours({ isClaudeConnected: async () => true, isClaudeConnectedNow: () => true });
+    // The app's own wiring, as the test engine gives it: the PA reads the connectors' store and the stored project key.
+    restoreParts.push(swapParts(assistantRunParts, { isClaudeConnected: async () => true, isClaudeConnectedNow: () => true }));
   });
 
   afterEach(async () => {

@@ -9,7 +9,7 @@ import path from "node:path";
 import { CHANNEL_ID_PREFIX, isPaAgentId, isPaChannel } from "../../../common/index.js";
 import type { ChatMessage, ChatRecord, MemberRecord, PaPerson, PaProblem, PaStore, QueueSender, RunFailure, RunRequest } from "../../../common/index.js";
 import { hideLocalPaths, listAllChats } from "../../chats/index.js";
-import { companyIdForRoot, userDataDir, workspaceRoot } from "../../core/index.js";
+import { companyIdForRoot, declarePort, userDataDir, workspaceRoot } from "../../core/index.js";
 import { isActiveMember, readLocalRoster, rosterGeneration } from "../../account/index.js";
 import { AuthorityUnavailableError, isClaudeConnected, isClaudeConnectedNow } from "../../providers/index.js";
 import { flattenText, paDigestSince, realSender, safeName, sharedAssistants } from "../../team/index.js";
@@ -38,8 +38,8 @@ export {
   paProblemFromOutcome,
   buildPaDigest,
   assistantNameForAgent,
-  setAssistantRunNeighbours,
-  resetAssistantRunNeighbours,
+  assistantConnectionsPort,
+  assistantRunParts,
 };
 export type {
   AssistantRunSetup,
@@ -96,7 +96,17 @@ function activeRootOrNull(): string | null {
   }
 }
 
-const defaults: AssistantRunNeighbours = {
+/** Member connections and the project key are the connectors', above the runs. */
+type AssistantConnections = Pick<AssistantRunNeighbours, "readMemberConnections" | "existingProjectKey">;
+type AssistantRunParts = Omit<AssistantRunNeighbours, keyof AssistantConnections>;
+
+const assistantConnectionsPort = declarePort<AssistantConnections>("runs.assistant-connections", {
+  readMemberConnections: "function",
+  existingProjectKey: "function",
+});
+
+/** The rest comes from the team, the account, the providers and the chats below, and a test may swap it. */
+const assistantRunParts: AssistantRunParts = {
   store: () => sharedAssistants().storeAccess(),
   companyIdForRoot: (root) => companyIdForRoot(root),
   userDataDir: () => userDataDir(),
@@ -106,21 +116,16 @@ const defaults: AssistantRunNeighbours = {
   rosterGeneration: () => rosterGeneration(),
   isActiveMember: (root, uid) => isActiveMember(root, uid),
   readLocalRoster: (root) => readLocalRoster(root),
-  // Member connections and the project key come with the connectors' back end: until then no PA has a server.
-  readMemberConnections: async () => ({ connections: [] }),
-  existingProjectKey: async () => null,
   listAllChats: (root) => listAllChats(root),
   now: () => Date.now(),
 };
 
-let neighbours: AssistantRunNeighbours = { ...defaults };
-
-function setAssistantRunNeighbours(next: Partial<AssistantRunNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
-
-function resetAssistantRunNeighbours(): void {
-  neighbours = { ...defaults };
+function near(): AssistantRunNeighbours {
+  return {
+    ...assistantRunParts,
+    readMemberConnections: (root) => assistantConnectionsPort.get().readMemberConnections(root),
+    existingProjectKey: () => assistantConnectionsPort.get().existingProjectKey(),
+  };
 }
 
 /** What a PA run needs, settled before it is announced. */
@@ -229,10 +234,10 @@ function forgetAssistantLaunchToken(root: string, uid: string): void {
 /** The member's working connections as servers; none without a project key. */
 async function memberServers(root: string, uid: string): Promise<{ servers: PaMcpServer[]; key: string }> {
   // A failure here only takes the plugins away from the turn.
-  const listed = await neighbours.readMemberConnections(root).then((read) => read.connections, () => []);
+  const listed = await near().readMemberConnections(root).then((read) => read.connections, () => []);
   const connections = listed.filter((entry) => entry.owner === uid && entry.status === "working");
   if (connections.length === 0) return { servers: [], key: "" };
-  const key = await neighbours.existingProjectKey().catch(() => null);
+  const key = await near().existingProjectKey().catch(() => null);
   if (!key) return { servers: [], key: "" };
   const servers = connections
     .map((entry) => ({ serverName: entry.serverName, app: entry.app, url: entry.pointerUrls?.at(-1) ?? "" }))
@@ -242,7 +247,7 @@ async function memberServers(root: string, uid: string): Promise<{ servers: PaMc
 
 async function memberName(root: string, uid: string): Promise<string | undefined> {
   try {
-    return (await neighbours.readLocalRoster(root)).find((member) => member.uid === uid)?.name;
+    return (await near().readLocalRoster(root)).find((member) => member.uid === uid)?.name;
   } catch {
     return undefined;
   }
@@ -251,10 +256,10 @@ async function memberName(root: string, uid: string): Promise<string | undefined
 async function prepareAssistantRun(request: AssistantRunRequest): Promise<AssistantRunSetup> {
   const { root, agentId, sender, hidden } = request;
   void sweepAssistantMcpFiles(ASSISTANT_MCP_SWEEP_MS).catch(() => undefined);
-  const pa = neighbours.store();
-  const companyId = neighbours.companyIdForRoot(root);
+  const pa = near().store();
+  const companyId = near().companyIdForRoot(root);
   if (!companyId) throw off();
-  if (!(await neighbours.isClaudeConnected())) throw off();
+  if (!(await near().isClaudeConnected())) throw off();
   await pa.readPaStore(root, true);
   const store = await pa.readPaStore(root);
   const hash = paHashOf(agentId);
@@ -266,14 +271,14 @@ async function prepareAssistantRun(request: AssistantRunRequest): Promise<Assist
   if ((await pa.activeMemberGeneration(root, uid)) === null) throw off();
 
   const epoch = pa.epoch(root, uid);
-  const home = path.join(neighbours.userDataDir(), "assistants", companyId, hash);
+  const home = path.join(near().userDataDir(), "assistants", companyId, hash);
   await fs.mkdir(home, { recursive: true, mode: 0o700 });
 
   const asker = realSender(sender)?.uid?.trim();
   const pluginsAllowed = !hidden && asker === uid;
   const { servers, key } = pluginsAllowed ? await memberServers(root, uid) : { servers: [], key: "" };
   const name = await memberName(root, uid);
-  const digest = hidden ? null : await buildPaDigest(root, uid, name, paDigestSince(person, new Date(neighbours.now())));
+  const digest = hidden ? null : await buildPaDigest(root, uid, name, paDigestSince(person, new Date(near().now())));
 
   // The member or the PA may have gone while the files were read.
   const generation = await pa.activeMemberGeneration(root, uid);
@@ -294,8 +299,8 @@ async function prepareAssistantRun(request: AssistantRunRequest): Promise<Assist
 
 /** Whether the PA's turn may be admitted now; unreadable settings raise instead of refusing. */
 async function assistantAllowedFor(root: string, agentId: string): Promise<boolean> {
-  const pa = neighbours.store();
-  if (!(await neighbours.isClaudeConnected())) return false;
+  const pa = near().store();
+  if (!(await near().isClaudeConnected())) return false;
   await pa.readPaStore(root, true);
   await pa.finishPendingRemovals(root);
   const store = await pa.readPaStore(root);
@@ -309,17 +314,17 @@ async function assistantAllowedFor(root: string, agentId: string): Promise<boole
 
 /** Right before the spawn, from memory only, so nothing can change between the check and the launch. */
 function assistantLaunchAllowed(root: string, uid: string, epoch: string): boolean {
-  const pa = neighbours.store();
-  if (neighbours.activeRoot() !== root || !pa.current(root, uid, epoch)) return false;
+  const pa = near().store();
+  if (near().activeRoot() !== root || !pa.current(root, uid, epoch)) return false;
   const token = launchTokens.get(launchKey(root, uid));
   if (!token || token.epoch !== epoch) return false;
   if (pa.isMemberBeingRemoved(root, uid) || pa.pendingRemoval(root, uid)) return false;
   const store = pa.cachedPaStore(root);
   if (!store?.people[uid] || !store.model) return false;
-  if (!neighbours.isClaudeConnectedNow()) return false;
-  const generation = neighbours.rosterGeneration();
+  if (!near().isClaudeConnectedNow()) return false;
+  const generation = near().rosterGeneration();
   if (token.rosterGeneration !== generation) {
-    const active = neighbours.isActiveMember(root, uid);
+    const active = near().isActiveMember(root, uid);
     if (active === null) throw new AuthorityUnavailableError(MEMBER_LIST_CHANGED);
     if (!active) return false;
     token.rosterGeneration = generation;
@@ -329,7 +334,7 @@ function assistantLaunchAllowed(root: string, uid: string, epoch: string): boole
 
 /** The look name of the member whose PA this is, else "PA". */
 function assistantNameForAgent(root: string, agentId: string): string {
-  const store = neighbours.store().cachedPaStore(root);
+  const store = near().store().cachedPaStore(root);
   const uid = store ? uidForPaHash(store, paHashOf(agentId)) : undefined;
   return (uid !== undefined ? store?.looks?.[uid]?.name : undefined) ?? "PA";
 }
@@ -355,8 +360,8 @@ function paProblemFromOutcome(outcome: PaRunOutcome, now: number): PaProblem | n
 
 /** What the run left for the PA's state; an outcome older than the one noted last changes nothing. */
 async function noteAssistantOutcome(root: string, agentId: string, outcome: PaRunOutcome, outcomeStartedAt: number): Promise<void> {
-  const pa = neighbours.store();
-  const problem = paProblemFromOutcome(outcome, neighbours.now());
+  const pa = near().store();
+  const problem = paProblemFromOutcome(outcome, near().now());
   await pa.paStoreLock(async () => {
     const store = await pa.readPaStore(root);
     const uid = uidForPaHash(store, paHashOf(agentId));
@@ -451,8 +456,8 @@ function roomBlock(chat: ChatRecord, uid: string, since: number): DigestBlock | 
 
 /** What was said since then in the member's other group chats, newest conversation first, or null. */
 async function buildPaDigest(root: string, uid: string, name: string | undefined, since: number): Promise<string | null> {
-  const chats = await neighbours.listAllChats(root);
-  if (neighbours.activeRoot() !== root) return null;
+  const chats = await near().listAllChats(root);
+  if (near().activeRoot() !== root) return null;
   const blocks = chats
     .filter((chat) => chat.id.startsWith(CHANNEL_ID_PREFIX) && !chat.archivedAt && !isPaChannel(chat))
     .filter((chat) => (chat.members ?? []).some((member) => member.kind !== "employee" && member.id.trim() === uid))

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { wirePortForTest } from "../../core/index.js";
 import type { ConnectorAccessFile } from "../../../common/connector-access.js";
 import {
   ConnectorInventory,
@@ -8,8 +9,7 @@ import {
   excludedConnectorsFor,
   mcpServerRules,
   ownWorkingServers,
-  resetConnectorPolicyNeighbours,
-  setConnectorPolicyNeighbours,
+  connectorPolicyPort,
 } from "./connector-inputs.js";
 import type { ConnectorRequester } from "./connector-inputs.js";
 
@@ -137,11 +137,9 @@ describe("the tools' server lists", () => {
 });
 
 describe("the sender's own servers", () => {
-  afterEach(() => resetConnectorPolicyNeighbours());
-
   it("are the sender's working connections only, and none when they cannot be read", async () => {
     const connection = (owner: string, status: string, serverName: string) => ({ owner, status, serverName, app: "gmail", id: serverName });
-    setConnectorPolicyNeighbours({
+    wirePortForTest(connectorPolicyPort, {
       readMemberConnections: async () => ({
         connections: [
           connection("u-dana", "working", "gmail-dana"),
@@ -153,7 +151,7 @@ describe("the sender's own servers", () => {
     });
     await expect(ownWorkingServers("/co", " u-dana ")).resolves.toEqual([{ serverName: "gmail-dana", app: "gmail" }]);
     await expect(ownWorkingServers("/co", undefined)).resolves.toEqual([]);
-    setConnectorPolicyNeighbours({ readMemberConnections: () => Promise.reject(new Error("Your plugin connections could not be read. Try again.")) });
+    wirePortForTest(connectorPolicyPort, { readMemberConnections: () => Promise.reject(new Error("Your plugin connections could not be read. Try again.")) });
     await expect(ownWorkingServers("/co", "u-dana")).resolves.toEqual([]);
   });
 });

@@ -2,8 +2,8 @@
 // connector access file and, when anybody but the owner asks, from the
 // servers the tool really has (listed at most once per five minutes per
 // tool and company). The connectors live above the runs, so the composition
-// root hands their access store, listings and report in.
-import { FOUNDER_ID } from "../../../common/index.js";
+// root hands their access store, listings and report in through a port.
+import { declarePort } from "../../core/index.js";
 import type { AccessSource, ConnectorAccess, ConnectorAccessFile } from "../../../common/connector-access.js";
 import { excludedConnectorsFor } from "../../../common/connector-exclusion.js";
 import type { ConnectorRequester } from "../../../common/connector-exclusion.js";
@@ -24,9 +24,8 @@ export {
   mcpServerRules,
   codexDisableServersArgs,
   ownWorkingServers,
-  connectorPolicyNeighbours,
-  setConnectorPolicyNeighbours,
-  resetConnectorPolicyNeighbours,
+  connectorPolicyPort,
+  connectorPolicyParts,
 };
 export type { ConnectorPolicyNeighbours, ConnectorPolicyInputs, CodexServerKinds, ConnectorRequester, OwnServer };
 
@@ -51,43 +50,24 @@ interface ConnectorPolicyNeighbours {
   makeConnectorsPrivate(file: ConnectorAccessFile, provider: AccessSource, names: readonly string[]): ConnectorAccessFile;
   cachedConnectorReport(root: string): Promise<ConnectorReport | null>;
   readMemberConnections(root: string): Promise<{ connections: ReadonlyArray<{ owner: string; status: string; serverName: string; app: string }> }>;
+}
+
+interface ConnectorPolicyParts {
   /** The clock the five minutes of a listing are counted on. */
   now(): number;
 }
 
-function withFounderDefaults(file: ConnectorAccessFile, provider: AccessSource, names: readonly string[]): ConnectorAccessFile {
-  const entries = { ...file.entries, [provider]: { ...file.entries[provider] } };
-  for (const name of names) {
-    if (name !== "" && !Object.hasOwn(entries[provider], name)) entries[provider][name] = { scope: "private", owner: FOUNDER_ID };
-  }
-  return { version: file.version, entries };
-}
+const connectorPolicyPort = declarePort<ConnectorPolicyNeighbours>("runs.connector-policy", {
+  rawConnectorNames: "function",
+  readConnectorAccess: "function",
+  readConnectorAccessRaw: "function",
+  makeConnectorsPrivate: "function",
+  cachedConnectorReport: "function",
+  readMemberConnections: "function",
+});
 
-// Until the connectors are wired in, no listing can be read, so only the owner's turns reach a connector.
-const defaults: ConnectorPolicyNeighbours = {
-  rawConnectorNames: () => Promise.reject(new Error("Plugin provider unavailable")),
-  readConnectorAccess: async () => ({ version: 2, entries: { claude: {}, codex: {} } }),
-  readConnectorAccessRaw: async () => ({ version: 2, entries: { claude: {}, codex: {} } }),
-  makeConnectorsPrivate: withFounderDefaults,
-  cachedConnectorReport: async () => null,
-  readMemberConnections: async () => ({ connections: [] }),
-  now: () => Date.now(),
-};
-
-let neighbours: ConnectorPolicyNeighbours = { ...defaults };
-
-/** The neighbours now wired, so that a test can put them back. */
-function connectorPolicyNeighbours(): Readonly<ConnectorPolicyNeighbours> {
-  return neighbours;
-}
-
-function setConnectorPolicyNeighbours(next: Partial<ConnectorPolicyNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
-
-function resetConnectorPolicyNeighbours(): void {
-  neighbours = { ...defaults };
-}
+/** A test may swap the clock. */
+const connectorPolicyParts: ConnectorPolicyParts = { now: () => Date.now() };
 
 /**
  * The tools' server lists per tool and company, a failure (null) included,
@@ -128,7 +108,7 @@ class ConnectorInventory {
   }
 }
 
-const connectorInventory = new ConnectorInventory(() => neighbours.now());
+const connectorInventory = new ConnectorInventory(() => connectorPolicyParts.now());
 
 function cachedConnectorInventory(root: string, provider: AccessSource, fetch: () => Promise<readonly string[]>): Promise<string[] | null> {
   return connectorInventory.names(root, provider, fetch);
@@ -228,7 +208,7 @@ function isPolicyProvider(provider: string): provider is AccessSource {
 
 /** Codex's servers as the report knows them, narrowed to what the tool lists now when it was asked. */
 async function codexServerKinds(root: string, listed: readonly string[] | null): Promise<CodexServerKinds> {
-  const report = await neighbours.cachedConnectorReport(root).catch(() => null);
+  const report = await connectorPolicyPort.get().cachedConnectorReport(root).catch(() => null);
   const known = new Map<string, "url" | "stdio" | "listed">();
   for (const connector of report?.connectors ?? []) {
     if (connector.source === "codex") known.set(connector.name, connector.transport === "stdio" ? "stdio" : "url");
@@ -248,11 +228,11 @@ async function connectorPolicyInputs(root: string, provider: string, identity: I
   if (!isPolicyProvider(provider)) return { excluded: [], toolRules: { ...NO_RULES }, inventoryFailed: false };
   let names: string[] | null = null;
   if (identity.inventoryRequired) {
-    names = await cachedConnectorInventory(root, provider, () => neighbours.rawConnectorNames(root, provider));
+    names = await cachedConnectorInventory(root, provider, () => connectorPolicyPort.get().rawConnectorNames(root, provider));
     if (names === null && provider === "codex") throw new Error(PLUGINS_UNCHECKED);
   }
-  let access = identity.inventoryRequired ? await neighbours.readConnectorAccessRaw(root) : await neighbours.readConnectorAccess(root);
-  if (names !== null) access = neighbours.makeConnectorsPrivate(access, provider, names);
+  let access = identity.inventoryRequired ? await connectorPolicyPort.get().readConnectorAccessRaw(root) : await connectorPolicyPort.get().readConnectorAccess(root);
+  if (names !== null) access = connectorPolicyPort.get().makeConnectorsPrivate(access, provider, names);
   const inputs: ConnectorPolicyInputs = {
     excluded: excludedConnectorsFor(access, provider, identity.requester),
     toolRules: provider === "claude" ? connectorToolRules(access, "claude", askSupported) : { ...NO_RULES },
@@ -267,7 +247,7 @@ async function ownWorkingServers(root: string, uid: string | undefined): Promise
   const person = uid?.trim() ?? "";
   if (person === "") return [];
   try {
-    const { connections } = await neighbours.readMemberConnections(root);
+    const { connections } = await connectorPolicyPort.get().readMemberConnections(root);
     return connections
       .filter((connection) => connection.owner === person && connection.status === "working")
       .map((connection) => ({ serverName: connection.serverName, app: connection.app }));

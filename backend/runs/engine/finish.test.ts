@@ -9,7 +9,8 @@ import { tables } from "./state.js";
 import type * as NoAnswer from "./no-answer.js";
 import type { SeenEvent, TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { claudeLines, openRoomEngine, resetCompany, roomRequest, roomStartOptions, seedRoom } from "../../../tests/support/runs/test-room.js";
-import { setThreadsBroadcaster } from "./thread-list.js";
+import { swapPortMembersForTest } from "../../core/index.js";
+import { threadsPort } from "./thread-list.js";
 
 // Runs once the no-answer step is over, before the reply is stored.
 const hooks = vi.hoisted(() => ({ afterSilenceCheck: null as null | (() => Promise<void>) }));
@@ -38,6 +39,7 @@ function closingEvents(seen: SeenEvent[], runId: string): RunEvent[] {
 }
 
 let engine: TestEngine;
+let restoreThreads = (): void => undefined;
 
 beforeAll(async () => {
   engine = await openRoomEngine({ sandbox: true, activity: true });
@@ -52,7 +54,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   hooks.afterSilenceCheck = null;
-  setThreadsBroadcaster(null);
+  restoreThreads();
+  restoreThreads = () => undefined;
 });
 
 describe("a bot removed from its group chat while its reply is made", () => {
@@ -81,9 +84,11 @@ describe("a build thread's turn", () => {
   ])("after $name sends the thread list once at the start and once the closing event, the status and the messages are stored", async ({ steps, outcome, status, last: lastMessage, storedAfterClosing }) => {
     const chatId = "build-site";
     const seenAtBroadcast: Array<{ status: unknown; last: Record<string, unknown> | undefined; events: SeenEvent[] }> = [];
-    setThreadsBroadcaster(() => {
-      const chat = engine.chat(chatId) as { status?: string; messages: Array<Record<string, unknown>> } | null;
-      seenAtBroadcast.push({ status: chat?.status, last: chat?.messages.at(-1), events: engine.events() });
+    restoreThreads = swapPortMembersForTest(threadsPort, {
+      broadcastThreadsChanged: () => {
+        const chat = engine.chat(chatId) as { status?: string; messages: Array<Record<string, unknown>> } | null;
+        seenAtBroadcast.push({ status: chat?.status, last: chat?.messages.at(-1), events: engine.events() });
+      },
     });
     engine.scenario(steps);
 

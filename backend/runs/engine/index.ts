@@ -20,9 +20,9 @@ export type {
 export type { CooReservation } from "./gates.js";
 export { TurnHolds, StartingCounter, CooCheckInGate } from "./gates.js";
 export { RunTables, OUTCOME_KEEP_MS } from "./tables.js";
-export { startRun, TURN_HOLD_WAIT_MS, setStartNeighbours } from "./start.js";
-export type { StartNeighbours, PendingThreadSeed } from "./start.js";
-export { setThreadsBroadcaster } from "./thread-list.js";
+export { startRun, TURN_HOLD_WAIT_MS } from "./start.js";
+export type { PendingThreadSeed } from "./thread-list.js";
+export { threadsPort } from "./thread-list.js";
 export { finishRun, finalizeRunInner } from "./finish.js";
 export { runStoppedText, failureFromStderr, postRunFailure, botLeftRoom, logRunError } from "./failures.js";
 export { runErrorLogPath, runErrorLogEntry } from "./error-log.js";
@@ -37,8 +37,8 @@ export {
   forgetAssistantLaunchToken,
   paWallsProfile,
   prepareAssistantRun,
-  setAssistantRunNeighbours,
-  resetAssistantRunNeighbours,
+  assistantConnectionsPort,
+  assistantRunParts,
 } from "./assistant-run.js";
 export type { AssistantRunSetup, AssistantRunNeighbours, AssistantStoreAccess, PaRunOutcome } from "./assistant-run.js";
 export { sweepAssistantMcpFiles, writeAssistantMcpConfig, removeAssistantMcpConfig, paMcpConfig } from "./assistant-mcp.js";
@@ -48,8 +48,8 @@ export {
   connectorInventory,
   excludedConnectorsFor,
   privateConnectorNames,
-  setConnectorPolicyNeighbours,
-  resetConnectorPolicyNeighbours,
+  connectorPolicyPort,
+  connectorPolicyParts,
 } from "./connector-inputs.js";
 export type { ConnectorPolicyNeighbours } from "./connector-inputs.js";
 export { prewarmChannelEmployee } from "./prewarm.js";

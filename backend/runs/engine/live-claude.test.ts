@@ -11,7 +11,8 @@ import { sessionLog, threadSessionStatuses } from "../../../tests/support/runs/l
 import { scenarioSteps } from "../../../tests/support/runs/test-room.js";
 import { resetWriter, runEventsIn, writeChatFile } from "../../../tests/support/runs/test-runs.js";
 import { interruptRun, startRun, stopRun, waitForRun } from "./index.js";
-import { setStartNeighbours, startNeighbours } from "./start.js";
+import { startParts } from "./start.js";
+import { swapParts } from "../../../tests/support/core/swap-parts.js";
 import { tables } from "./state.js";
 
 const THREAD = "thread-landing";
@@ -164,15 +165,14 @@ describe("a Claude Code build thread in a live session", () => {
   });
 
   it("ends the turn with a sentence when the tool's process cannot be started", async () => {
-    const saved = startNeighbours().providerBinPath;
-    setStartNeighbours({ providerBinPath: () => `${engine.base}/no-such-claude` });
+    const restore = swapParts(startParts, { providerBinPath: () => `${engine.base}/no-such-claude` });
     try {
       const started = await startRun(REQUEST);
       expect(await waitForRun(started.runId)).toBe("error");
       await vi.waitFor(() => expect(tables.settlingTable.size).toBe(0), { timeout: 10_000 });
       expect(runEventsIn(engine.events(), started.runId).at(-1)).toMatchObject({ type: "error", data: "Claude Code could not be started." });
     } finally {
-      setStartNeighbours({ providerBinPath: saved });
+      restore();
     }
   });
 });

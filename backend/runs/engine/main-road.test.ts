@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { RunEvent } from "../claude-stream/index.js";
 import { runErrorLogPath } from "./error-log.js";
 import { PLUGINS_UNCHECKED } from "./connector-policy.js";
-import { connectorInventory, connectorPolicyNeighbours, setConnectorPolicyNeighbours } from "./connector-inputs.js";
+import { swapPortMembersForTest } from "../../core/index.js";
+import { connectorInventory, connectorPolicyPort } from "./connector-inputs.js";
 import {
   activeRunForChat,
   chatBusy,
@@ -247,10 +248,9 @@ describe("a failure after the run was announced", () => {
       PLUGINS_UNCHECKED,
       () => {
         engine.writePage("writer", "---\nmodel: gpt-5.4\n---\n# Writer\n");
-        const wired = { ...connectorPolicyNeighbours() };
-        setConnectorPolicyNeighbours({ rawConnectorNames: () => Promise.reject(new Error("Plugin inventory incomplete")) });
+        const restoreWiring = swapPortMembersForTest(connectorPolicyPort, { rawConnectorNames: () => Promise.reject(new Error("Plugin inventory incomplete")) });
         return () => {
-          setConnectorPolicyNeighbours(wired);
+          restoreWiring();
           connectorInventory.clear();
         };
       },

@@ -18,8 +18,9 @@ import { ASKED, roomRequest, roomStartOptions } from "../../../tests/support/run
 import { OPS_ROOM, answersOf, danaRequest, securityLog, settingsOf, toolCall, toolRequest, writePolicy } from "../../../tests/support/runs/test-members.js";
 import { startRun, stopRun, waitForRun } from "./index.js";
 import { restartTurnUnderWalls } from "./live-turn.js";
-import { setMemberTurnNeighbours } from "./member-turns.js";
-import { resetPrewarmNeighbours, setPrewarmNeighbours } from "./prewarm.js";
+import { memberTurnParts } from "./member-turns.js";
+import { prewarmParts } from "./prewarm.js";
+import { restoreParts, swapParts } from "../../../tests/support/core/swap-parts.js";
 import { warmRoom } from "./warm-room.js";
 import { tables } from "./state.js";
 
@@ -197,7 +198,7 @@ describe("a member's request nobody answers", () => {
 
   it("is never put to anyone when Claude Code is not signed in: the room hears that the owner must connect it", async () => {
     writePolicy(engine, { mode: "enforce" });
-    setMemberTurnNeighbours({ claudeBinIfSignedIn: async () => null });
+    swapParts(memberTurnParts, { claudeBinIfSignedIn: async () => null });
     const started = await startRun(danaRequest(), roomStartOptions(engine.root));
     expect(await waitForRun(started.runId)).toBe("error");
     const failure = engine.chat(ROOM)!.messages.at(-1)!;
@@ -210,7 +211,7 @@ describe("a member's request nobody answers", () => {
 describe("a room with a team member under the walls", () => {
   it("warms its bots as the member's turns get them, so Dana's turn goes into the warm session", async () => {
     writePolicy(engine, { mode: "enforce" });
-    setPrewarmNeighbours({ providerCommand: async (provider) => findExecutable(provider) });
+    swapParts(prewarmParts, { providerCommand: async (provider) => findExecutable(provider) });
     engine.scenario({ turns: [[{ reply: "Done." }]] } as unknown as unknown[]);
     try {
       await warmRoom(ROOM);
@@ -229,7 +230,7 @@ describe("a room with a team member under the walls", () => {
       const turns = (sessionLog(engine, "claude").input(writer.pid) as Array<{ type?: string }>).filter((line) => line.type === "user");
       expect(turns).toHaveLength(1);
     } finally {
-      resetPrewarmNeighbours();
+      restoreParts(prewarmParts);
     }
   });
 });

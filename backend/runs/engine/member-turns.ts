@@ -35,15 +35,14 @@ export {
   stopRunsWithoutWalls,
   turnMemberRules,
   turnToolLimits,
-  setMemberTurnNeighbours,
-  resetMemberTurnNeighbours,
+  memberTurnParts,
 };
 export type { MemberTurnStart, MemberTurnNeighbours };
 
 const WALLS_LINE_NOT_POSTED = "The walls-on line could not be posted.";
 const NOT_STOPPED = "Runs without walls could not be stopped.";
 
-/** What the walls read of the app around them; tests hand in their own. */
+/** What the walls read of the run engine and the layers below; a test may swap it. */
 interface MemberTurnNeighbours {
   /** Resolves once the saved provider statuses are read, so the version is known from the first turn after a start. */
   providerStatusesRead(): Promise<unknown>;
@@ -58,7 +57,7 @@ interface MemberTurnNeighbours {
 const stopModule = () => import("./stop.js");
 const startModule = () => import("./start.js");
 
-const defaults: MemberTurnNeighbours = {
+const memberTurnParts: MemberTurnNeighbours = {
   // Unreadable statuses leave the version unknown, and the walls then take the shell away.
   providerStatusesRead: () => ensureStatuses(false).catch(() => undefined),
   claudeVersion: () => currentProviderStatus("claude")?.version,
@@ -67,19 +66,10 @@ const defaults: MemberTurnNeighbours = {
   stopRun: async (runId) => (await stopModule()).stopRun(runId),
 };
 
-let neighbours: MemberTurnNeighbours = { ...defaults };
-
-function setMemberTurnNeighbours(next: Partial<MemberTurnNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
-
-function resetMemberTurnNeighbours(): void {
-  neighbours = { ...defaults };
-}
 
 /** A member turn runs only on a signed-in Claude Code. */
 function claudeBinForMember(): Promise<string | null> {
-  return neighbours.claudeBinIfSignedIn();
+  return memberTurnParts.claudeBinIfSignedIn();
 }
 
 /** What a turn's sender settles at the start: rights, mode, walls on or off, trust and the person asking. */
@@ -106,14 +96,14 @@ async function memberTurnStart(sender: QueueSender | undefined, channel: boolean
 
 /** The walls profile of a turn under enforced walls, from the company as it is now. */
 async function turnWalls(rights: Rights, root: string, roomChatId: string): Promise<WallsProfile> {
-  await neighbours.providerStatusesRead();
+  await memberTurnParts.providerStatusesRead();
   const options = {
     templateDeny: await readDeniedPermissions(root),
     root,
     roomChatId,
-    sandboxUnproven: !claudeVersionAtLeast(neighbours.claudeVersion()),
+    sandboxUnproven: !claudeVersionAtLeast(memberTurnParts.claudeVersion()),
   };
-  const socket = neighbours.brokerSocket();
+  const socket = memberTurnParts.brokerSocket();
   return wallsProfile(rights, socket ? { ...options, brokerSocket: socket } : options);
 }
 
@@ -172,7 +162,7 @@ async function stopRunsWithoutWalls(root: string): Promise<void> {
       }
     }
     try {
-      await neighbours.stopRun(run.runId);
+      await memberTurnParts.stopRun(run.runId);
     } catch (error) {
       warn(`[runs] ${NOT_STOPPED}`, error);
     }

@@ -11,7 +11,8 @@ import { useMemberTurnEngine } from "../../../tests/support/runs/member-turn-hoo
 import { roomStartOptions } from "../../../tests/support/runs/test-room.js";
 import { OPS_ROOM, danaRequest, settingsOf, writePolicy } from "../../../tests/support/runs/test-members.js";
 import { startRun, waitForRun } from "./index.js";
-import { setMemberTurnNeighbours } from "./member-turns.js";
+import { memberTurnParts } from "./member-turns.js";
+import { swapParts } from "../../../tests/support/core/swap-parts.js";
 import { tables } from "./state.js";
 
 const ROOM = OPS_ROOM;
@@ -34,7 +35,7 @@ describe("a member's turn when the walls turn on before its launch", () => {
     await stopAllSessions();
 
     // The walls turn on while the turn is on its way to its launch.
-    setMemberTurnNeighbours({
+    swapParts(memberTurnParts, {
       claudeBinIfSignedIn: async () => {
         await turnWallsOn(engine.root, "founder");
         return findExecutable("claude");

@@ -13,7 +13,8 @@ import { linkFakeTools } from "../../../tests/helpers/backend.js";
 import type { TestEngine } from "../../../tests/support/runs/test-engine.js";
 import { ROOM_MEMBERS, openRoomEngine, resetCompany, seedRoom } from "../../../tests/support/runs/test-room.js";
 import type { AcquireOptions } from "../live/types.js";
-import { prewarmChannelEmployee, prewarmRefusal, prewarmRunRequest, resetPrewarmNeighbours, setPrewarmNeighbours } from "./prewarm.js";
+import { prewarmChannelEmployee, prewarmParts, prewarmRefusal, prewarmRunRequest } from "./prewarm.js";
+import { restoreParts, swapParts } from "../../../tests/support/core/swap-parts.js";
 import type { MemberLimits, PrewarmRequest } from "./prewarm.js";
 import { TEMP_NOT_PRIVATE_MESSAGE } from "./private-temp.js";
 import { applyConnectorPolicy, connectorIdentityFor } from "./connector-policy.js";
@@ -41,7 +42,7 @@ interface SessionCall {
 /** The session table stands in: it records what it was given and answers as told. */
 function fakeTable(answer: (options: AcquireOptions) => PrewarmResult | Promise<PrewarmResult> = () => "warm"): SessionCall[] {
   const calls: SessionCall[] = [];
-  setPrewarmNeighbours({
+  swapParts(prewarmParts, {
     prewarmChannelSession: async (roomId, slug, options) => {
       calls.push({ roomId, slug, options, pending: tables.pendingWarmups.size });
       return answer(options);
@@ -73,7 +74,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  resetPrewarmNeighbours();
+  restoreParts(prewarmParts);
   warn.mockRestore();
 });
 
@@ -200,11 +201,11 @@ describe("a pre-warm under a member tier", () => {
   };
   const members = [...ROOM_MEMBERS, { id: "uid-sam", kind: "member" as const, name: "Sam" }];
   // Claude Code counts as signed in.
-  const signedIn = () => setPrewarmNeighbours({ providerCommand: async (provider) => findExecutable(provider) });
+  const signedIn = () => swapParts(prewarmParts, { providerCommand: async (provider) => findExecutable(provider) });
 
   it("needs Claude Code signed in", async () => {
     const calls = fakeTable();
-    setPrewarmNeighbours({ memberLimits: async () => limits });
+    swapParts(prewarmParts, { memberLimits: async () => limits });
     expect(await prewarmChannelEmployee(warmRequest({ members, tier: { rights: {}, mode: "watch" } }))).toBe("failed");
     expect(calls).toHaveLength(0);
     expect(warned()).toContain("[runs] Could not pre-warm writer: provider is unavailable.");
@@ -213,7 +214,7 @@ describe("a pre-warm under a member tier", () => {
   it("with the walls on warms a Codex bot as a Claude Code session that asks, with the walls' settings file", async () => {
     const calls = fakeTable();
     signedIn();
-    setPrewarmNeighbours({ memberLimits: async () => limits });
+    swapParts(prewarmParts, { memberLimits: async () => limits });
     const savedCursors = { "writer@m2:1000:c0ffee": { claude: "sess-member" }, "writer@owner": { claude: "sess-owner" } };
 
     const request = warmRequest({ provider: "codex", model: "gpt-6-astra", effort: "ultra", members, tier: { rights: {}, mode: "enforce" }, savedCursors });
@@ -236,7 +237,7 @@ describe("a pre-warm under a member tier", () => {
   it("fails without a session when the walls cannot be set up", async () => {
     const calls = fakeTable();
     signedIn();
-    setPrewarmNeighbours({ memberLimits: async () => null });
+    swapParts(prewarmParts, { memberLimits: async () => null });
     const request = warmRequest({ members, tier: { rights: {}, mode: "enforce" } });
     expect(await prewarmChannelEmployee(request)).toBe("failed");
     expect(calls).toHaveLength(0);
@@ -251,7 +252,7 @@ describe("a pre-warm that never reaches the table", () => {
     ["a provider this build does not offer", { provider: "muse" as const, model: "muse-1" }],
   ])("fails for %s", async (_case, fields) => {
     const calls = fakeTable();
-    setPrewarmNeighbours({ shippedProviders: () => ["claude", "codex"] });
+    swapParts(prewarmParts, { shippedProviders: () => ["claude", "codex"] });
     expect(await prewarmChannelEmployee(warmRequest(fields))).toBe("failed");
     expect(calls).toHaveLength(0);
     expect(policyFiles()).toEqual([]);

@@ -32,8 +32,7 @@ export {
   prewarmRunRequest,
   prewarmCursorKey,
   prewarmConnectorPolicy,
-  setPrewarmNeighbours,
-  resetPrewarmNeighbours,
+  prewarmParts,
   WARM_ID_PREFIX,
 };
 export type { PrewarmRequest, PrewarmTier, PrewarmRunRequest, MemberLimits, PrewarmWalls, PrewarmNeighbours };
@@ -127,7 +126,8 @@ async function defaultProviderCommand(provider: ProviderId, approval: SessionApp
   return startNeighbours().providerBinPath(provider);
 }
 
-const defaults: PrewarmNeighbours = {
+/** What a pre-warm takes from the run engine and the layers below; a test may swap it. */
+const prewarmParts: PrewarmNeighbours = {
   prewarmChannelSession: async (roomId, slug, options) => (await sessions()).prewarmChannelSession(roomId, slug, options),
   providerCommand: defaultProviderCommand,
   shippedProviders: () => startNeighbours().shippedProviders(),
@@ -136,16 +136,6 @@ const defaults: PrewarmNeighbours = {
   memberLimits: (tier, place) => tierLimits(tier, place),
 };
 
-let neighbours: PrewarmNeighbours = { ...defaults };
-
-/** Later calls replace earlier ones field by field. */
-function setPrewarmNeighbours(next: Partial<PrewarmNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
-
-function resetPrewarmNeighbours(): void {
-  neighbours = { ...defaults };
-}
 
 /** Why the bot is never pre-warmed, or null: a personal assistant, or a provider this build does not offer. */
 function prewarmRefusal(request: Pick<PrewarmRequest, "employeeSlug" | "provider">, shipped: readonly ProviderId[]): "assistant" | "not-offered" | null {
@@ -252,7 +242,7 @@ async function applyPrewarmPolicy(target: PolicyTarget, limits: MemberLimits | n
 /** Starts (or shares) the bot's live session in the room; "warm", "full" or "failed". Never rejects. */
 async function prewarmChannelEmployee(request: PrewarmRequest): Promise<PrewarmResult> {
   const slug = request.employeeSlug;
-  if (prewarmRefusal(request, neighbours.shippedProviders()) !== null) return "failed";
+  if (prewarmRefusal(request, prewarmParts.shippedProviders()) !== null) return "failed";
   const root = openRootOrNull();
   if (root === null) return "failed";
   const agentId = BOT_ID_PREFIX + slug;
@@ -273,13 +263,13 @@ async function warmUp(request: PrewarmRequest, warmup: Warmup): Promise<PrewarmR
   const { id, root, roomId, slug, agentId } = warmup;
   const turn = prewarmRunRequest(request);
 
-  const command = await neighbours.providerCommand(turn.provider, turn.approval, turn.memberTier);
+  const command = await prewarmParts.providerCommand(turn.provider, turn.approval, turn.memberTier);
   if (!command) {
     warn(`[runs] Could not pre-warm ${slug}: provider is unavailable.`);
     return "failed";
   }
 
-  const limits = request.tier ? await neighbours.memberLimits(request.tier, { root, roomId }) : null;
+  const limits = request.tier ? await prewarmParts.memberLimits(request.tier, { root, roomId }) : null;
   if (request.tier && !limits) throw new Error(NO_MEMBER_LIMITS);
   if (turn.walled && !limits?.walls) throw new Error(NO_WALLS);
   const trust = limits?.trust ?? OWNER_TRUST;
@@ -313,9 +303,9 @@ async function warmUp(request: PrewarmRequest, warmup: Warmup): Promise<PrewarmR
       dropSettings();
       return "failed";
     }
-    prep = neighbours.beginLaunchPrep(turn.provider);
+    prep = prewarmParts.beginLaunchPrep(turn.provider);
     await prep.ready;
-    if (neighbours.quitting() || !companyStillIs(root)) {
+    if (prewarmParts.quitting() || !companyStillIs(root)) {
       dropSettings();
       return "failed";
     }
@@ -327,7 +317,7 @@ async function warmUp(request: PrewarmRequest, warmup: Warmup): Promise<PrewarmR
     const options = sessionOptions(request, turn, { id, command, env, agentId, trust, policy, limits, ...(effort ? { effort } : {}) });
     options.prewarmStillAllowed = stillAllowed;
     options.prewarmAllowed = allowed;
-    const result = await neighbours.prewarmChannelSession(roomId, slug, options);
+    const result = await prewarmParts.prewarmChannelSession(roomId, slug, options);
     if (result !== "warm") dropSettings();
     return result;
   } catch (error) {

@@ -6,7 +6,9 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { removeRoomMember, roomActivity, roomTurnStarted } from "../../chats/index.js";
 import { findExecutable } from "../../core/index.js";
-import { setStartNeighbours, startRun, waitForRun } from "./index.js";
+import { startRun, waitForRun } from "./index.js";
+import { startParts } from "./start.js";
+import { restoreParts, swapParts } from "../../../tests/support/core/swap-parts.js";
 import type { RunContext, RunOutcome } from "./records.js";
 import { tables } from "./state.js";
 import { endReservedRun } from "./stop.js";
@@ -76,7 +78,7 @@ describe("the end of a bot's group-chat turn", () => {
 });
 
 describe("a bot removed from the group chat while its turn starts", () => {
-  afterAll(() => setStartNeighbours({ providerBinPath: (provider) => findExecutable(provider) }));
+  afterAll(() => restoreParts(startParts));
 
   it("ends the run quietly and never starts the tool", async () => {
     engine.scenario([init, said("Too late."), result("Too late.")]);
@@ -88,7 +90,7 @@ describe("a bot removed from the group chat while its turn starts", () => {
     const atTool = new Promise<void>((resolve) => (reached = resolve));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    setStartNeighbours({
+    swapParts(startParts, {
       providerBinPath: async (provider) => {
         reached();
         await held;

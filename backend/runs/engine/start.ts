@@ -20,12 +20,10 @@ import {
   FOUNDER_ID,
   isBotInChat,
   PROVIDER_GROUP_LABELS,
-  PROVIDER_IDS,
   UNNAMED_PERSON,
   makeId,
 } from "../../../common/index.js";
 import type { ChatMessage, ChatRecord, MessageAuthor, ProviderId, QueueSender } from "../../../common/index.js";
-import type { ChatSeed } from "../../chats/index.js";
 import { accountStatus, readLocalRoster } from "../../account/index.js";
 import {
   appendUserMessage,
@@ -42,7 +40,7 @@ import {
 } from "../../chats/index.js";
 import type { MintRoomTokenRequest } from "../../chats/index.js";
 import { agentFileName, findExecutable } from "../../core/index.js";
-import { acpCommand } from "../../providers/index.js";
+import { acpCommand, shippedProviders } from "../../providers/index.js";
 import {
   BotPageReadError,
   NO_MODEL_TEXT,
@@ -88,7 +86,8 @@ import { claudeBinForMember, memberTurnStart, turnWalls } from "./member-turns.j
 import { dropStaleSessions, useRoomSessionKeys } from "./session-cleanup.js";
 import { checkpointAllowed, takeStartSnapshots } from "./snapshots.js";
 import type { UndoAtStart } from "./snapshots.js";
-import { broadcastThreadsChanged } from "./thread-list.js";
+import { broadcastThreadsChanged, threadsPort } from "./thread-list.js";
+import type { PendingThreadSeed } from "./thread-list.js";
 import { undoEnabled } from "../undo/index.js";
 import { BOT_NOT_IN_ROOM, RoomStartGuard } from "./start-guard.js";
 import type { RunContext, RunOrigin, RunOutcome, RunRequest, RunStartOptions, StartedRun } from "./records.js";
@@ -100,12 +99,12 @@ export {
   TURN_HOLD_WAIT_MS,
   COMPANY_CHANGED_BEFORE,
   COMPANY_CHANGED_AFTER,
-  setStartNeighbours,
+  startParts,
   startNeighbours,
   ownerAuthor,
   readPersona,
 };
-export type { StartNeighbours, PendingThreadSeed };
+export type { StartParts, PendingThreadSeed };
 
 /** A new start waits this long at most for a finishing run's reply. */
 const TURN_HOLD_WAIT_MS = 15_000;
@@ -119,22 +118,13 @@ const CLAUDE_NOT_CONNECTED = "Claude Code needs the owner to connect it in Setti
 /** How much of the asked post the owner's card quotes. */
 const ASKED_CHARS = 240;
 
-/** A build thread that lives in memory until its first message: the room and fields its chat file starts with. */
-interface PendingThreadSeed {
-  room: "build";
-  seed: ChatSeed;
-}
 
-/** What the start reads of other subsystems that are not in this build yet; each default is the plain lookup. */
-interface StartNeighbours {
+/** What the start reads of the providers below, which a test may swap; the build threads' part comes through their port. */
+interface StartParts {
   /** The provider tool's executable, or null when it is not installed. */
   providerBinPath(provider: ProviderId): Promise<string | null> | string | null;
   /** The providers this build offers. */
   shippedProviders(): readonly ProviderId[];
-  /** The seed of a pending build thread of the open company, or null. */
-  pendingThreadMaterialization(chatId: string): PendingThreadSeed | null;
-  /** Forgets a pending build thread once its chat is saved. */
-  promotePendingThread(chatId: string): void;
 }
 
 /** Grok and Gemini speak through their agent-protocol command; it counts when it is there. */
@@ -143,21 +133,13 @@ function agentCommandPath(provider: ProviderId): string | null {
   return command && fs.existsSync(command) ? command : null;
 }
 
-let neighbours: StartNeighbours = {
+const startParts: StartParts = {
   providerBinPath: (provider) => (provider === "grok" || provider === "gemini" ? agentCommandPath(provider) : findExecutable(provider)),
-  shippedProviders: () => PROVIDER_IDS,
-  // Until build threads are wired in no thread is pending.
-  pendingThreadMaterialization: () => null,
-  promotePendingThread: () => undefined,
+  shippedProviders: () => shippedProviders(),
 };
 
-/** Later calls replace earlier ones field by field. */
-function setStartNeighbours(next: Partial<StartNeighbours>): void {
-  neighbours = { ...neighbours, ...next };
-}
-
-function startNeighbours(): StartNeighbours {
-  return neighbours;
+function startNeighbours(): StartParts {
+  return startParts;
 }
 
 /** The owner as a message author: the signed-in account's name, else "The founder". */
@@ -293,7 +275,7 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   // The room a turn names is the one it runs in; another would give it that room's log lines and rights.
   if (groupChat && req.roomId && req.roomId !== req.chatId) throw new Error(ROOM_NOT_FOUND);
   let chat: ChatRecord;
-  const pending = !groupChat && !req.answersCard && req.chatId ? neighbours.pendingThreadMaterialization(req.chatId) : null;
+  const pending = !groupChat && !req.answersCard && req.chatId ? threadsPort.get().pendingThreadMaterialization(req.chatId) : null;
   if (groupChat) {
     // 5-6. The room as saved, with the bot among its members.
     chat = await readRoomWithBot(root, req.chatId!, req.agentId);
@@ -343,7 +325,7 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   if (heldModel) Object.assign(req, heldModel);
   // A group chat's held message keeps the access mode it was held with.
   if (groupChat && options.resendOfHold) req.approval = heldApproval;
-  if (!neighbours.shippedProviders().includes(req.provider)) throw new Error(NO_MODEL_TEXT);
+  if (!startParts.shippedProviders().includes(req.provider)) throw new Error(NO_MODEL_TEXT);
   // A group chat's dispatcher fills in "high" for a page without an effort; only the page's own word is explicit.
   const effortExplicit = Boolean(req.effort) && (!groupChat || pageRun || pageSettings(persona ?? "").effort !== undefined);
 
@@ -389,9 +371,9 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
     );
     userMessageId = stored.id;
     delete req.answersCard;
-    if (pending) neighbours.promotePendingThread(chatId);
+    if (pending) threadsPort.get().promotePendingThread(chatId);
     if (!groupChat) void titleChatFromFirstMessage(chatId, req.provider, req.prompt, root);
-  } else if (pending) neighbours.promotePendingThread(chatId);
+  } else if (pending) threadsPort.get().promotePendingThread(chatId);
 
   // 17. Origin and sender.
   // A turn in a group chat for anyone but the owner is a channel turn, room named or not: only that gives it the sender's rights.
@@ -496,7 +478,7 @@ async function launchAnnounced(
 
   // 22. The tool.
   guard.check();
-  const binPath = ctx.memberTier ? await claudeBinForMember() : await neighbours.providerBinPath(req.provider);
+  const binPath = ctx.memberTier ? await claudeBinForMember() : await startParts.providerBinPath(req.provider);
   if (!binPath) {
     const missing = ctx.memberTier ? CLAUDE_NOT_CONNECTED : notInstalledText(PROVIDER_GROUP_LABELS[req.provider]);
     await failRunLaunch(oneShotDeps, ctx, new Error(missing));

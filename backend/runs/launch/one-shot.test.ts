@@ -1,3 +1,4 @@
+import "../../../tests/support/runs/cli-text.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,8 +1,8 @@
 // How the runs reach the tool-output sanitizer. It lives with the connectors,
-// above the runs, so the composition root hands it in at start. Until then
-// only terminal sequences and control characters are taken out.
+// above the runs, so the composition root hands it in at start through a port.
+import { declarePort } from "../../core/index.js";
 
-export { sanitizeCliText, CliLogSanitizer, setCliTextNeighbours };
+export { sanitizeCliText, CliLogSanitizer, cliTextPort };
 export type { CliTextNeighbours, LineSanitizer };
 
 /** A line-by-line sanitizer of agent logs, which remembers per agent whether an Environment block is open. */
@@ -17,31 +17,10 @@ interface CliTextNeighbours {
   newCliLogSanitizer(): LineSanitizer;
 }
 
-// CSI sequences, then every C0 control but tab, line feed and carriage return, DEL and C1.
-const CONTROLS = new RegExp(["\\x1b\\[[\\x30-\\x3f]*[\\x20-\\x2f]*[\\x40-\\x7e]", "[\\x00-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f-\\x9f]"].join("|"), "g");
-
-function stripControls(text: string): string {
-  return text.replace(CONTROLS, "").replace(/[ \t\r]+$/gm, "").trim();
-}
-
-const defaults: CliTextNeighbours = {
-  sanitizeCliText: stripControls,
-  newCliLogSanitizer: () => ({
-    sanitize: (_agentId, line) => stripControls(line),
-    clearAgent: () => undefined,
-    clear: () => undefined,
-  }),
-};
-
-let current: CliTextNeighbours = defaults;
-
-/** Wires the sanitizer in; omitted parts keep their current value. */
-function setCliTextNeighbours(next: Partial<CliTextNeighbours>): void {
-  current = { ...current, ...next };
-}
+const cliTextPort = declarePort<CliTextNeighbours>("runs.cli-text", { sanitizeCliText: "function", newCliLogSanitizer: "function" });
 
 function sanitizeCliText(text: string): string {
-  return current.sanitizeCliText(text);
+  return cliTextPort.get().sanitizeCliText(text);
 }
 
 /**
@@ -66,6 +45,7 @@ class CliLogSanitizer implements LineSanitizer {
   }
 
   private wired(): LineSanitizer {
+    const current = cliTextPort.get();
     if (this.inner === undefined || this.madeBy !== current) {
       this.inner = current.newCliLogSanitizer();
       this.madeBy = current;

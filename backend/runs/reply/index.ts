@@ -16,7 +16,7 @@ export {
   connectorFailureFor,
   connectorDisplayName,
 } from "./failure.js";
-export { sanitizeCliText, CliLogSanitizer, setCliTextNeighbours } from "./cli-text.js";
+export { sanitizeCliText, CliLogSanitizer, cliTextPort } from "./cli-text.js";
 export type { CliTextNeighbours, LineSanitizer } from "./cli-text.js";
 export type { FailedStep, CallStepMap, McpCallMap } from "./tool-calls.js";
 export { claudeToolFailure, codexItemFailure, noteCallStep, noteMcpCall } from "./tool-calls.js";

@@ -1,3 +1,4 @@
+import "../../../tests/support/runs/cli-text.js";
 import { describe, expect, it } from "vitest";
 import { codexChangedPaths, skillUsed, stepFor, stepKindOf, stepTargetOf, writtenFileOf } from "./steps.js";
 import { claudeToolFailure, codexItemFailure, noteCallStep, noteMcpCall } from "./tool-calls.js";

@@ -4,11 +4,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import { findExecutable } from "../../../backend/core/index.js";
 import { initRuns } from "../../../backend/runs/engine/index.js";
-import { resetMemberTurnNeighbours, setMemberTurnNeighbours } from "../../../backend/runs/engine/member-turns.js";
+import { memberTurnParts } from "../../../backend/runs/engine/member-turns.js";
 import { tables } from "../../../backend/runs/engine/state.js";
 import { stopAllSessions } from "../../../backend/runs/sessions.js";
 import type { TestEngine } from "./test-engine.js";
 import { openRoomEngine } from "./test-room.js";
+import { restoreParts, swapParts } from "../core/swap-parts.js";
 import { seedOpsRoom } from "./test-members.js";
 
 export { useMemberTurnEngine };
@@ -27,11 +28,11 @@ function useMemberTurnEngine(opened: (engine: TestEngine) => void): void {
 
   beforeEach(async () => {
     await seedOpsRoom(engine as TestEngine);
-    setMemberTurnNeighbours({ claudeVersion: () => "2.1.300", claudeBinIfSignedIn: async () => findExecutable("claude") });
+    swapParts(memberTurnParts, { claudeVersion: () => "2.1.300", claudeBinIfSignedIn: async () => findExecutable("claude") });
   });
 
   afterEach(async () => {
-    resetMemberTurnNeighbours();
+    restoreParts(memberTurnParts);
     await vi.waitFor(() => expect(tables.settlingTable.size + tables.runTable.size).toBe(0), { timeout: 10_000 });
     await stopAllSessions();
   });
