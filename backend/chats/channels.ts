@@ -98,7 +98,7 @@ function chatsChannels(): ChannelMap {
       "rooms:rename": (roomId, name) => renameRoom(roomId, name),
       "rooms:set-picture": async (roomId, picture) => {
         if (picture !== null && picture !== undefined) {
-          if (!isSmallImageDataUrl(picture)) refuse(ROOM_TEXTS.photo);
+          if (typeof picture !== "string" || !isSmallImageDataUrl(picture)) refuse(ROOM_TEXTS.photo);
           if (!looksLikeImage(picture)) refuse(CHATS_REFUSALS.notAnImage);
         }
         return setRoomPicture(roomId.trim(), picture ?? null);

@@ -3,7 +3,6 @@
 // waiting invitation and the per-person stores.
 import type {
   AppUpdateState,
-  ChatFolder,
   ChatSearchResult,
   CompanyView,
   ConversationRef,
@@ -13,7 +12,6 @@ import type {
   NavState,
   PinsMap,
   Prefs,
-  PrefsPatch,
   ShortcutMap,
   WorkspaceInfo,
 } from "../../common/index.js";
@@ -69,13 +67,14 @@ interface CoreChannelServices {
   checkAppUpdate(): Awaitable<AppUpdateState>;
   installAppUpdate(): Awaitable<void>;
   getPrefs(): Awaitable<Prefs>;
-  setPrefs(patch: PrefsPatch): Awaitable<void>;
+  /** The patch as sent: the store keeps what it knows of it. */
+  setPrefs(patch: unknown): Awaitable<void>;
   getPins(): Awaitable<PinsMap>;
   setPins(companyId: unknown, ids: unknown): Awaitable<PinsMap>;
   getFolders(): Awaitable<FoldersMap>;
-  setFolders(companyId: string, folders: ChatFolder[]): Awaitable<FoldersMap>;
+  setFolders(companyId: unknown, folders: unknown): Awaitable<FoldersMap>;
   getShortcuts(): Awaitable<ShortcutMap>;
-  setShortcuts(map: Partial<ShortcutMap>): Awaitable<ShortcutMap>;
+  setShortcuts(map: unknown): Awaitable<ShortcutMap>;
   getNav(): Awaitable<NavState>;
   setNavRoom(room: NavRoom): Awaitable<void>;
   setLastOps(companyId: string, ref: ConversationRef): Awaitable<void>;

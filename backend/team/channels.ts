@@ -134,8 +134,9 @@ function scheduleChannelEntries(scheduler: Scheduler): ChannelEntries {
   return {
     "schedule:list": () => scheduler.listJobs(),
     "schedule:create": (job) => {
-      if (!isText(job.cron)) refuse(SCHEDULE_TEXTS.invalidCron);
-      return scheduler.createJob(newJobOf(job));
+      const { cron } = job;
+      if (!isText(cron)) refuse(SCHEDULE_TEXTS.invalidCron);
+      return scheduler.createJob(newJobOf(job, cron));
     },
     "schedule:update": (id, patch) => scheduler.updateJob(id, checkedJobPatch(patch)),
     "schedule:toggle": (id, enabled) => {
@@ -147,8 +148,8 @@ function scheduleChannelEntries(scheduler: Scheduler): ChannelEntries {
 }
 
 /** A new job as the scheduler takes it: the fields left out or null are dropped. */
-function newJobOf(job: ChannelHandlerArgs<"schedule:create">[0]): NewScheduledJob {
-  const { name, cron, provider, prompt, enabled, room, agentId, roiWorkflow } = job;
+function newJobOf(job: ChannelHandlerArgs<"schedule:create">[0], cron: string): NewScheduledJob {
+  const { name, provider, prompt, enabled, room, agentId, roiWorkflow } = job;
   const checked: NewScheduledJob = { name, cron, provider, prompt, enabled };
   if (room !== null && room !== undefined) checked.room = room;
   if (agentId !== null && agentId !== undefined) checked.agentId = agentId;

@@ -47,18 +47,20 @@ function optionalArg<S extends z.core.SomeType>(schema: S): z.ZodMiniOptional<z.
  * An argument whose shape the handler's own rules sort out, each with its own
  * sentence or fallback: typed for the page, passed on as sent.
  */
-function asSent<T>(): z.ZodMiniCustom<T, T> {
-  return z.custom<T>(() => true);
+function asSent<T>(): z.ZodMiniType<unknown, T> {
+  // The handler gets it as unknown: nothing here has checked it.
+  return z.custom<unknown>(() => true) as unknown as z.ZodMiniType<unknown, T>;
 }
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 /**
- * A schema for a record declared in common/: the compiler holds the two to
- * the same shape both ways, so neither can gain or lose a field alone.
+ * A schema for a record declared in common/: the compiler holds what the
+ * schema takes to the record's shape both ways, so neither can gain or lose
+ * a field alone.
  */
 function recordOf<T>() {
-  return <S extends z.core.SomeType>(schema: S & (Same<z.output<S>, T> extends true ? unknown : { mismatch: T })): S => schema;
+  return <S extends z.core.SomeType>(schema: S & (Same<z.input<S>, T> extends true ? unknown : { mismatch: T })): S => schema;
 }
 
 type CheckedArgs = { readonly ok: true; readonly args: unknown[] } | { readonly ok: false; readonly malformed: MalformedCall };

@@ -8,8 +8,8 @@ import { attachmentName } from "./names.js";
 export { writeAttachments };
 export type { AttachmentContent };
 
-/** The work of `attachments:write`: each file under a free name; files written before a failure stay. */
-async function writeAttachments(files: readonly AttachmentContent[], root: string = workspaceRoot()): Promise<string[]> {
+/** The work of `attachments:write`, given the files as sent: each under a free name; files written before a failure stay. */
+async function writeAttachments(files: unknown, root: string = workspaceRoot()): Promise<string[]> {
   if (!Array.isArray(files)) throw new Error(uploadMessage("incomplete"));
   if (files.length > MAX_ATTACHMENTS) throw new Error(TOO_MANY_FILES_MESSAGE);
   const written: string[] = [];
