@@ -173,7 +173,8 @@ function shaped(schema: ChannelSchema | undefined, handler: BridgeHandler): Brid
   return (...args) => {
     const checked = checkArgs(schema, args);
     if (checked.ok) return handler(...checked.args);
-    if ("answer" in checked.malformed) return checked.malformed.answer;
+    // A copy each time: the fixed answer is shared by every call.
+    if ("answer" in checked.malformed) return structuredClone(checked.malformed.answer);
     throw new Error(checked.malformed.refusal);
   };
 }

@@ -4,8 +4,9 @@ import { CHANNEL_SCHEMAS } from "./schemas.js";
 import { checkArgs, z } from "./schema.js";
 
 describe("the channels' argument schemas", () => {
-  it("name only channels of the table", () => {
+  it("name only channels of the table, and every one of them", () => {
     expect(Object.keys(CHANNEL_SCHEMAS).filter((channel) => channelSpec(channel) === undefined)).toEqual([]);
+    expect(CHANNELS.filter((spec) => !Object.hasOwn(CHANNEL_SCHEMAS, spec.channel)).map((spec) => spec.channel)).toEqual([]);
   });
 
   it("take as many arguments as the page forwards, and accept a call with every optional one left out", () => {

@@ -55,7 +55,8 @@ import { botsSchemas } from "./bots.js";
 
 export { CHANNEL_SCHEMAS, channelSchema };
 
-const CHANNEL_SCHEMAS: Readonly<Partial<Record<ChannelName, ChannelSchema>>> = Object.freeze({
+// Every channel of the table has one: a new channel without a schema fails the typecheck here.
+const CHANNEL_SCHEMAS: Readonly<Record<ChannelName, ChannelSchema>> = Object.freeze({
   ...runsSchemas,
   ...sessionsSchemas,
   ...filesSchemas,
