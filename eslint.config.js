@@ -15,8 +15,7 @@ export default tseslint.config(
     rules: {
       "qm/layer-boundaries": "error",
       "qm/renderer-floors": "error",
-      // Warns while the circles are being broken; an error once the last is gone.
-      "qm/folder-circles": "warn",
+      "qm/folder-circles": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/consistent-type-imports": "error",
       "no-console": "off",

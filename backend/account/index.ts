@@ -1,13 +1,24 @@
-// The account subsystem's door.
-export * from "./sign-in-return.js";
-export * from "./account.js";
-export * from "./workspace-host.js";
-export * from "./members.js";
-export { profilesPort, listProfilesForRoomPost, withCallerAssistant } from "./profiles.js";
-export type { AssistantLook } from "./profiles.js";
-export * from "./walls-notes.js";
-export * from "./security-log.js";
-export * from "./removal-marks.js";
-export { startAccountService, stopAccountService, accountServiceBaseUrl, accountServiceDir } from "./service/index.js";
+// The account's door: the founder's sign-in, the workspace host, members and
+// profiles, the security log and the walls' notes. It knows nothing of the
+// conversations, the team or the runs; what it needs of them are ports.
+export { accountPort, initAccount, accountStatus, readAccountStatus, accountFetch, acceptSignInCallback } from "./account.js";
+export {
+  workspaceHostPort,
+  recheckWorkspaceHost,
+  startWorkspaceHostCheck,
+  hostAuthorized,
+  onHostAuthorizationChanged,
+  beginHostOp,
+  opLive,
+  preflightNewCompany,
+  importCompanyHost,
+} from "./workspace-host.js";
+export type { HostOpTicket } from "./workspace-host.js";
+export { membersPort, listMembers, readLocalRoster, rosterGeneration, isActiveMember } from "./members.js";
+export { profilesPort } from "./profiles.js";
+export { wallsNotesPort, postWallRequestCard, setWallRequestState, installWallsNotes } from "./walls-notes.js";
+export { SECURITY_ASKS_WINDOW_MS, securityLogPath, appendSecurityEvent, readSecurityLog } from "./security-log.js";
+export { removalPort, isMemberBeingRemoved } from "./removal-marks.js";
+export { startAccountService } from "./service/index.js";
 export { accountChannels, ACCOUNT_REFUSALS } from "./channels.js";
 export type { AccountChannelServices } from "./channels.js";

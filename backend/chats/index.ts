@@ -1,14 +1,99 @@
-// The chats and rooms subsystem's door.
-export * from "./uploads.js";
-export * from "./room-dispatcher/index.js";
-export * from "./room-activity/index.js";
-export * from "./dispatch-queue.js";
-export * from "./store/index.js";
-export * from "./ops/index.js";
-export * from "./titles/index.js";
-export * from "./notify/index.js";
-export * from "./seen/index.js";
-export * from "./room-broker/index.js";
-export * from "./attachments/index.js";
-export * from "./rooms/index.js";
-export { chatsChannels, CHATS_REFUSALS } from "./channels.js";
+// The conversations' door: the chat store, group chats, the room dispatcher
+// and broker, uploads, titles, seen marks and notifications. It starts no run
+// and knows no bot of its own: the run engine and the team come in as ports.
+export { startUploadSweeper, stopUploadSweeper } from "./uploads.js";
+export { roomRunsPort, roomBotsPort, initRoomDispatcher, stopRoomDispatcher, removeQueuedDispatchForAgent } from "./room-dispatcher/index.js";
+export {
+  startRoomActivity,
+  roomActivity,
+  roomTurnStarted,
+  roomTurnActivity,
+  roomTurnRetrying,
+  roomTurnWaiting,
+  roomTurnProgress,
+  roomTurnEnded,
+  roomRunEnded,
+} from "./room-activity/index.js";
+export {
+  ChatReadError,
+  chatFilePath,
+  chatStorePort,
+  BUILD_SEED_FIELDS,
+  getChat,
+  getChatPart,
+  getChatInCompany,
+  peekChat,
+  readChatStrict,
+  chatExists,
+  listAllChats,
+  createChat,
+  createChatIfMissing,
+  getOrCreateChat,
+  appendUserMessage,
+  postAssistantMessage,
+  appendAssistantMessage,
+  appendRunReply,
+  appendAssistantWithInteractions,
+  editRoomChat,
+  patchChat,
+  editChat,
+  setPendingInteractions,
+  updateHoldMessage,
+  chatHasHold,
+  removeHoldMessage,
+  setCliSession,
+  getCliSession,
+  clearCliSession,
+  adoptNewBotChat,
+  resetPendingBotChat,
+  findPendingBotChat,
+  removeBotFromGroupChats,
+  removeDepartedPeople,
+  renameBotInGroupChats,
+  forgetBotCliSessions,
+  deleteChatFile,
+  deleteThreadChat,
+} from "./store/index.js";
+export type { ChatSeed, AssistantFields, NewBotChatFields } from "./store/index.js";
+export {
+  employeeThread,
+  employeeThreadStrict,
+  getChatOrPage,
+  listChatItems,
+  opsRail,
+  lastRunAtByBot,
+  appendFounderMessage,
+  setPendingReaction,
+  chatOpsPort,
+} from "./ops/index.js";
+export { titleSourcesPort, stopTitleRuns, titleChatFromFirstMessage } from "./titles/index.js";
+export {
+  notificationSourcesPort,
+  setWindowFactory,
+  noteRunInteractions,
+  noteRunReply,
+  noteRunError,
+  noteRunStopped,
+  noteRunEnded,
+} from "./notify/index.js";
+export type { NoticeRun } from "./notify/index.js";
+export {
+  ROOM_READ_SCOPE_OWN,
+  mintRoomToken,
+  setRoomTokenSender,
+  bindRoomTokenSession,
+  handOverRoomToken,
+  endRoomTokenTurn,
+  dropRoomTokenSession,
+  dropRoomToken,
+  rememberPostRun,
+  takePostRun,
+  activeRoomBrokerAddress,
+  startRoomBroker,
+  roomBrokerPort,
+} from "./room-broker/index.js";
+export type { MintRoomTokenRequest } from "./room-broker/index.js";
+export { isProtectedPath, matchesMagic, dropMemberUploads } from "./attachments/index.js";
+export { hideLocalPaths, roomsPort, listRooms, getRoom, addRoomMember, removeRoomMember, deleteRoom, postToRoom } from "./rooms/index.js";
+export type { RoomDetail } from "./rooms/index.js";
+export { chatsChannels } from "./channels.js";

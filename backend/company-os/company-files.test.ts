@@ -2,23 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  appDataFileHash,
-  buildOsStamp,
-  companyFolderOrMissing,
-  companyHashState,
-  copyCompanyFileAtomic,
-  currentCompanyHash,
-  driftedOsPaths,
-  inspectCompanyPath,
-  missingOsPaths,
-  readOsStamp,
-  resolveCompanyFile,
-  writeCompanyFileAtomic,
-  writeOsStamp,
-  OS_PATH_TEXTS,
-  STATE_FOLDER_NOT_SAFE,
-} from "./index.js";
+import { appDataFileHash, companyFolderOrMissing, companyHashState, copyCompanyFileAtomic, currentCompanyHash, resolveCompanyFile, writeCompanyFileAtomic } from "./company-files.js";
+import { buildOsStamp, driftedOsPaths, readOsStamp, writeOsStamp, STATE_FOLDER_NOT_SAFE } from "./os-stamp-write.js";
+import { inspectCompanyPath, OS_PATH_TEXTS } from "./confined-paths.js";
+import { missingOsPaths } from "./os-stamp.js";
 import { atomicTempRel } from "./company-files.js";
 import { sha256Hex } from "./os-template.js";
 

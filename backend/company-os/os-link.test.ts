@@ -3,21 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { folderPicture, linkedCompany, SHIPPED_TEMPLATE, template110 } from "../../tests/support/company-os/os-update-fixture.js";
-import {
-  bundledTemplateRoot,
-  bundledVersion,
-  createBackup,
-  installTemplate,
-  linkInfo,
-  readOsTemplateManifest,
-  readStampStrict,
-  safeIntegrity,
-  safeTargetFiles,
-  safeTemplateFiles,
-  samePath,
-  OS_STAMP_NOT_A_FILE,
-  TEMPLATE_MANIFEST_UNREADABLE,
-} from "./index.js";
+import { bundledTemplateRoot, bundledVersion, linkInfo, readOsTemplateManifest, readStampStrict, safeIntegrity, safeTargetFiles, safeTemplateFiles, samePath } from "./os-link.js";
+import { createBackup } from "./import-backup.js";
+import { installTemplate } from "./creation-template.js";
+import { OS_STAMP_NOT_A_FILE } from "./os-stamp.js";
+import { TEMPLATE_MANIFEST_UNREADABLE } from "./os-template.js";
 import { sha256Hex } from "./os-template.js";
 
 let base: string;

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { missingRequiredPaths, readStampStrict, OS_STAMP_NOT_A_FILE } from "./index.js";
+import { missingRequiredPaths, readStampStrict } from "./os-link.js";
+import { OS_STAMP_NOT_A_FILE } from "./os-stamp.js";
 
 let root: string;
 

@@ -1,32 +1,52 @@
-// The AI providers subsystem's door.
-export * from "./status/provider-refresh.js";
-export * from "./rpc/index.js";
-export * from "./codex/index.js";
-export * from "./acp/index.js";
-export * from "./muse/index.js";
-export * from "./status/index.js";
-export * from "./probes/index.js";
-export * from "./versions/index.js";
-export * from "./usage/index.js";
-export * from "./settings/index.js";
-export * from "./install/index.js";
-export * from "./updates/index.js";
+// The AI tools' door: finding, installing, updating and signing in to each
+// agent tool, their models and their statuses. It knows nothing of bots,
+// conversations or runs; what it needs of the run engine is a port.
+export { AcpRpcError } from "./rpc/index.js";
+export { APP_INFO, codexRpc, withCodexAppServer, codexInitializeParams } from "./codex/index.js";
+export type { CodexMessageHandler, ModelEntry } from "./codex/index.js";
 export {
-  startLogin,
-  startLoginTerminal,
-  writeLoginInput,
-  resizeLoginTerminal,
-  stopLogin,
-  openLoginLink,
-  loginSubmitLine,
-  runApiKeyLogin,
-  onLoginEvent,
-  terminalLoginLink,
-  LOGIN_COMMANDS,
-} from "./login.js";
-export { LoginNotInstalledError } from "./login-sessions.js";
-export type { LoginLaunch, TerminalOptions, ApiKeyResult } from "./login-sessions.js";
-export { findDeviceCode, finalLink } from "./login-transcript.js";
+  AcpAgent,
+  AcpClientError,
+  geminiEnv,
+  acpCommand,
+  geminiModeId,
+  geminiHome,
+  sessionOptionsOf,
+  acpModels,
+  modelsFromInitialize,
+  modelsFromConfigOptions,
+} from "./acp/index.js";
+export type { AcpSessionOptions, AcpUpdate, AcpPermissionDecision } from "./acp/index.js";
+export { MuseClient, museServeCommand, museApprovalMode, museEnv, PLAN_UNAVAILABLE } from "./muse/index.js";
+export type { MuseEvent } from "./muse/index.js";
+export {
+  providerDisplayName,
+  shippedProviders,
+  baseStatus,
+  AuthorityUnavailableError,
+  isMuseAuthRequired,
+  MUSE_SIGNED_OUT,
+  providerStatusStore,
+  providerHooksPort,
+  startProviderRefresh,
+  refreshProvider,
+  ensureStatuses,
+  currentProviderStatuses,
+  currentProviderStatus,
+  providerBinPath,
+  claudeBinIfSignedIn,
+  isSignedIn,
+  isClaudeConnected,
+  isClaudeConnectedNow,
+  waitForProviderUpdate,
+  signOutMuse,
+  signOutGemini,
+  pickerModels,
+} from "./status/index.js";
+export { claudeUsageFromEvent, codexUsageFromEvent, museQuotaResetsAt, usageResetsAt, applyUsage, applyMuseUsage } from "./usage/index.js";
+export type { ProviderUsage } from "./usage/index.js";
+export { museModels, saveGeminiOptions, savedAcpEfforts, saveAcpEfforts, setMuseModels, setGeminiModels } from "./settings/index.js";
+export { sweepToolLeftovers, isInstalling } from "./install/index.js";
+export { scheduleProviderUpdates, runningProviderUpdate, isToolBusy } from "./updates/index.js";
 export { providersChannels } from "./channels.js";
 export { providerRunsPort } from "./runs-port.js";
-export type { ProviderRuns } from "./runs-port.js";

@@ -1,9 +1,9 @@
-// The remote access subsystem's door.
-export * from "./member-mode.js";
-export * from "./member-methods.js";
-export * from "./relay-link.js";
-export * from "./event-log.js";
-export * from "./phone-server.js";
-export * from "./connect.js";
+// Remote access's door: member mode and the relay link, the phone server and
+// the paired phones. Nothing below it knows it, except through ports.
+export { memberMode, refreshMemberMode, initMemberMode, lockMemberMode } from "./member-mode.js";
+export { initRelayLink, setRelayWorkspace, stopRelayLink, stopMemberLink } from "./relay-link.js";
+export { startEventLog, stopEventLog } from "./event-log.js";
+export { initPhoneReachability, startPhoneServer, stopPhoneServer, phoneServerPort, setPhoneAccess } from "./phone-server.js";
+export { startConnect, stopConnect, stopTailscalePolling } from "./connect.js";
 export { remoteChannels, UNKNOWN_METHOD } from "./channels.js";
 export type { RemoteChannelServices } from "./channels.js";

@@ -1,18 +1,53 @@
-// The runs and live sessions subsystem's door.
-export * from "./runs.js";
-export * from "./sessions.js";
-export * from "./holds.js";
-export * from "./args/index.js";
-export * from "./prompts/index.js";
-export * from "./reply/index.js";
-export * from "./claude-stream/index.js";
-export * from "./codex-output/index.js";
-export * from "./launch/index.js";
-export * from "./engine/index.js";
-export { respondInteraction, respondAssistantInteraction, respondInteractionFromBridge, sweepOrphanedRequests } from "./engine/index.js";
-export type { InteractionNote, InteractionDecision, CloseReason, CloseOutcome, PendingEntry } from "./interactions/index.js";
-export type { InteractionAnswer } from "./engine/index.js";
-export { undoState, undoStateFor, setUndoEnabled, setupUndo, undoEnabled, listThreadRefs, undoableRefs, UNDO_SETTING_UNREADABLE } from "./undo/index.js";
-export { undoTurn } from "./engine/index.js";
+// The run engine's door: starting, following and ending a bot's run on its
+// tool, live sessions, messages held after a limit, and undo. It stands on
+// the team, the conversations and the tools; build and the connectors come in
+// as ports.
+export { initRuns, runQuitHold } from "./runs.js";
+export {
+  stopChannelSessions,
+  stopAllSessions,
+  stopSessionsForProvider,
+  expireSessionsForPluginSignIn,
+  liveSessionForThread,
+  initSessions,
+  publishSessionRaw,
+  getNotifyPrefs,
+} from "./sessions.js";
+export { restoreHolds, rearmHoldTimers } from "./holds.js";
+export { buildRoomTranscript, channelTurnPrompt } from "./prompts/index.js";
+export { failureDetailLine, sanitizeCliText, cliTextPort } from "./reply/index.js";
+export {
+  startRun,
+  threadsPort,
+  runErrorLogEntry,
+  endRunsOfEarlierLife,
+  writeClaudeRunSettings,
+  privateTempFolder,
+  claudeConnectorSettings,
+  assistantAllowedFor,
+  buildPaDigest,
+  forgetAssistantLaunchToken,
+  assistantConnectionsPort,
+  sweepAssistantMcpFiles,
+  connectorPolicyPort,
+  warmRoom,
+  undoTurn,
+  stopRun,
+  stopRunsForAgent,
+  stopRunsForRoomBot,
+  startRunFromBridge,
+  respondAssistantInteraction,
+  hasActiveRuns,
+  isThreadRunActive,
+  hasRunForAgent,
+  reserveCooCheckIn,
+  activeRunForChat,
+  runSettlingForChat,
+  getThreadRunState,
+  waitForRun,
+  markReplyBurst,
+  clearReplyBurst,
+} from "./engine/index.js";
+export { undoStateFor, setUndoEnabled, setupUndo, undoableRefs } from "./undo/index.js";
 export { runsChannels } from "./channels.js";
 export type { RunsChannelServices } from "./channels.js";

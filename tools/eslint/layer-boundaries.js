@@ -72,6 +72,7 @@ export const layerBoundaries = {
         "{{from}} may not import {{to}}: it sits above or beside {{from}} in tools/eslint/backend-layers.js; let the composition root hand in what {{from}} needs of it.",
       unlisted: "Give {{unit}} its row in tools/eslint/backend-layers.js before importing across it.",
       lazy: "Import {{to}} statically; it sits below {{from}}, and a load on first use hides the dependency.",
+      listed: "A subsystem's door names each export; list what other subsystems use of {{from}} instead of passing the module on whole.",
     },
   },
   create(context) {
@@ -118,10 +119,15 @@ export const layerBoundaries = {
     function checkTypeImport(node) {
       check(node, node.source ?? (node.argument?.type === "TSLiteralType" ? node.argument.literal : null));
     }
+    // A subsystem's door is its API, read as a list: `export *` would pass on its insides unseen.
+    const isSubsystemDoor = from.side === "backend" && from.subsystem !== "main" && from.rest.length === 1 && /^index\.tsx?$/.test(from.rest[0]);
     return {
       ImportDeclaration: (node) => check(node, node.source),
       ExportNamedDeclaration: (node) => check(node, node.source),
-      ExportAllDeclaration: (node) => check(node, node.source),
+      ExportAllDeclaration: (node) => {
+        if (isSubsystemDoor) context.report({ node, messageId: "listed", data: { from: from.unit } });
+        check(node, node.source);
+      },
       ImportExpression: (node) => check(node, node.source),
       TSImportType: checkTypeImport,
     };

@@ -37,6 +37,9 @@ tester.run("layer-boundaries", layerBoundaries, {
     { filename: file("backend/team/roster/neighbours.ts"), code: 'import { savedAcpEfforts } from "../../providers/index.js";' },
     { filename: file("backend/chats/rooms/neighbours.ts"), code: 'import { accountStatus } from "../../account/index.js";' },
     { filename: file("backend/build/blueprints.ts"), code: 'export { imageFileDataUrl } from "../team/index.js";' },
+    // An inner folder's door may pass its modules on whole; the subsystem's door lists what it gives.
+    { filename: file("backend/chats/rooms/index.ts"), code: 'export * from "./rooms.js";' },
+    { filename: file("backend/chats/index.ts"), code: 'export { listRooms } from "./rooms/index.js";' },
     // A subsystem may still load its own modules on first use.
     { filename: file("backend/chats/room-broker/room-broker.ts"), code: 'const notify = () => import("../notify/index.js");' },
     // Tests of a lower subsystem may drive the higher ones and the composition root.
@@ -54,7 +57,11 @@ tester.run("layer-boundaries", layerBoundaries, {
     { filename: file("backend/core/test-helpers.ts"), code: 'import { x } from "../remote/member-mode.js";', errors: [coreError("backend/remote")] },
     // Up the layers or beside: every cycle between subsystems has such an import.
     { filename: file("backend/chats/rooms/neighbours.ts"), code: 'import { stopRunsForRoomBot } from "../../runs/index.js";', errors: [againstError("backend/chats", "backend/runs")] },
-    { filename: file("backend/chats/index.ts"), code: 'export * from "../team/index.js";', errors: [againstError("backend/chats", "backend/team")] },
+    {
+      filename: file("backend/chats/index.ts"),
+      code: 'export * from "../team/index.js";',
+      errors: [{ messageId: "listed", data: { from: "backend/chats" } }, againstError("backend/chats", "backend/team")],
+    },
     { filename: file("backend/team/roster/build-employee.ts"), code: 'import type { RunRequest } from "../../runs/index.js";', errors: [againstError("backend/team", "backend/runs")] },
     { filename: file("backend/chats/notify/notifications.ts"), code: 'type Remote = typeof import("../../remote/index.js");', errors: [againstError("backend/chats", "backend/remote")] },
     { filename: file("backend/build/asset-files.ts"), code: 'import { memberMode } from "../remote/index.js";', errors: [againstError("backend/build", "backend/remote")] },
@@ -65,6 +72,8 @@ tester.run("layer-boundaries", layerBoundaries, {
     // A folder without its row in the layers is refused on both ends.
     { filename: file("backend/billing/index.ts"), code: 'import { x } from "../core/index.js";', errors: [{ messageId: "unlisted", data: { unit: "backend/billing" } }] },
     { filename: file("backend/runs/engine/start.ts"), code: 'import { x } from "../../billing/index.js";', errors: [{ messageId: "unlisted", data: { unit: "backend/billing" } }] },
+    // A subsystem's door names each export.
+    { filename: file("backend/chats/index.ts"), code: 'export * from "./rooms/index.js";', errors: [{ messageId: "listed", data: { from: "backend/chats" } }] },
     // The door rule and the sides still hold.
     { filename: file("backend/chats/channels.ts"), code: 'import { x } from "../core/files.js";', errors: [{ messageId: "door", data: { to: "backend/core" } }] },
     {
