@@ -193,8 +193,8 @@ function wireChatPorts(): void {
     memberLinkState: () => null,
     phonePushes: null,
   });
-  // Titles ask the tool search path for a tool; no provider counts as connected for them, as before.
-  chats.titleSourcesPort.wire({ currentProviderStatuses: () => [], providerBinPath: (provider) => findExecutable(provider) });
+  // A Grok, Gemini or Muse conversation is titled by Claude Code or Codex, whichever the statuses show connected.
+  chats.titleSourcesPort.wire({ currentProviderStatuses: () => providers.currentProviderStatuses(), providerBinPath: (provider) => findExecutable(provider) });
   // A bot's posts and cards reach the room scrubbed by the walls, hidden codes too.
   chats.roomBrokerPort.wire({ scrubCode: team.scrubCode, scrubDeep: (value, code) => team.scrubDeep(value, code) });
 }

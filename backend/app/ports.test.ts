@@ -82,3 +82,12 @@ describe("a start whose composition root gives a port without one member", () =>
     await expect(startWith(() => appParts())).rejects.toThrow(new Error(`The port member ${name}.${member} is not wired.`));
   });
 });
+
+describe("what the root gives the conversations' titles", () => {
+  it("is the providers' own statuses, so another tool's conversation can be titled by a connected Claude Code or Codex", async () => {
+    wirePorts();
+    const statuses = await providers.ensureStatuses();
+    expect(statuses.map((status) => status.id)).toContain("claude");
+    expect(chats.titleSourcesPort.get().currentProviderStatuses()).toEqual(statuses);
+  });
+});
