@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { recordingRegistry } from "../../tests/support/core/recording-registry.js";
 import { CHANNELS } from "../../bridge/channels.js";
+import { checkArgs } from "../../bridge/contracts/schema.js";
+import { CHANNEL_SCHEMAS } from "../../bridge/contracts/schemas.js";
 import { GUARD_REFUSALS, NOT_YET, registerBridgeHandlers } from "./bridge-handlers.js";
 import type { ChannelGuard, ChannelMap } from "./bridge-handlers.js";
 import { createHandlerRegistry } from "./handlers.js";
@@ -192,5 +194,40 @@ describe("argument schemas", () => {
     const { call } = setUp([runsMap], true);
     await expect(call("runs:interrupt", 42)).rejects.toThrow(GUARD_REFUSALS.members);
     expect(ran).toEqual([]);
+  });
+});
+
+describe("every channel behind its own schema", () => {
+  it("answers a call as checking it against that channel's schema says, on windows and phones alike", async () => {
+    const ran: string[] = [];
+    const bySubsystem = new Map<number, Record<string, unknown>>();
+    for (const spec of CHANNELS) {
+      const handler = (...args: unknown[]) => (ran.push(spec.channel), { ranWith: args });
+      const entries = bySubsystem.get(spec.subsystem) ?? {};
+      entries[spec.channel] = spec.windowOnly ? { sender: (_window: AppWindow, ...args: unknown[]) => handler(...args) } : handler;
+      bySubsystem.set(spec.subsystem, entries);
+    }
+    const { call, phone } = setUp([...bySubsystem].map(([subsystem, channels]) => ({ subsystem, channels })));
+    // Arguments of a shape no channel takes: a record where texts, numbers and lists are asked for.
+    const odd = { surely: ["not", "this"] };
+    for (const spec of CHANNELS) {
+      const schema = CHANNEL_SCHEMAS[spec.channel];
+      const args = schema.items.map(() => odd);
+      const expected = checkArgs(schema, args);
+      for (const send of spec.windowOnly ? [call] : [call, (channel: string, ...rest: unknown[]) => phone(OWNER_PHONE, channel, ...rest)]) {
+        ran.length = 0;
+        const outcome = await send(spec.channel, ...args).then(
+          (value) => ({ value }),
+          (error: Error) => ({ refusal: error.message }),
+        );
+        if (expected.ok) {
+          expect(outcome, spec.channel).toEqual({ value: { ranWith: expected.args } });
+          expect(ran).toEqual([spec.channel]);
+        } else {
+          expect(outcome, spec.channel).toEqual("answer" in expected.malformed ? { value: expected.malformed.answer } : { refusal: expected.malformed.refusal });
+          expect(ran, spec.channel).toEqual([]);
+        }
+      }
+    }
   });
 });
