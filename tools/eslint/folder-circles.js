@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import ts from "typescript";
+import { sourceText } from "./import-source.js";
 
 const PROJECT_ROOT = path.resolve(import.meta.dirname, "..", "..");
 
@@ -196,14 +197,6 @@ export function reachableCircles(file, root = PROJECT_ROOT) {
     .filter((files) => files.length > 1)
     .map((files) => files.map((member) => path.relative(root, member).split(path.sep).join("/")).sort())
     .sort((x, y) => x[0].localeCompare(y[0]));
-}
-
-/** The text of an import's source, also of a dynamic import written as a template without substitutions. */
-function sourceText(source) {
-  if (!source) return null;
-  if (source.type === "Literal" && typeof source.value === "string") return source.value;
-  if (source.type === "TemplateLiteral" && source.expressions.length === 0) return source.quasis[0].value.cooked;
-  return null;
 }
 
 export const folderCircles = {

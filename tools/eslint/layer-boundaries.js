@@ -6,6 +6,7 @@
 // subsystem; the entry and the composition root reach every one.
 import path from "node:path";
 import { BACKEND_LAYERS } from "./backend-layers.js";
+import { sourceText } from "./import-source.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 
@@ -44,14 +45,6 @@ const MAY_LOAD_LATER = new Set(["main", "app"]);
 /** Tests drive the real pieces together, so they may reach past the layers' order. */
 function isTestCode(absolutePath) {
   return /\.test\.tsx?$/.test(absolutePath) || path.relative(ROOT, absolutePath).split(path.sep).includes("testing");
-}
-
-/** The text of an import's source, also of a dynamic import written as a template without substitutions. */
-function sourceText(source) {
-  if (!source) return null;
-  if (source.type === "Literal" && typeof source.value === "string") return source.value;
-  if (source.type === "TemplateLiteral" && source.expressions.length === 0) return source.quasis[0].value.cooked;
-  return null;
 }
 
 function isIndex(rest) {

@@ -5,6 +5,7 @@
 // Tests may reach past the floors to put the real pieces together.
 import path from "node:path";
 import { RENDERER_AREAS, RENDERER_LAYERS } from "./renderer-layers.js";
+import { sourceText } from "./import-source.js";
 
 const PAGE_ROOT = path.resolve(import.meta.dirname, "..", "..", "src", "renderer", "src");
 
@@ -31,14 +32,6 @@ function isDoor(rest) {
 
 function isTestCode(absolutePath) {
   return /\.test\.tsx?$/.test(absolutePath);
-}
-
-/** The text of an import's source, also of a dynamic import written as a template without substitutions. */
-function sourceText(source) {
-  if (!source) return null;
-  if (source.type === "Literal" && typeof source.value === "string") return source.value;
-  if (source.type === "TemplateLiteral" && source.expressions.length === 0) return source.quasis[0].value.cooked;
-  return null;
 }
 
 export const rendererFloors = {
