@@ -560,10 +560,63 @@ describe("what the windows are told of a stored message", () => {
     expect(changes()).toEqual([expect.objectContaining({ messages: [expect.objectContaining({ text: "first" })] })]);
   });
 
+  describe("of a group chat edit", () => {
+    const counted = (text: string): ChatMessageDraft => bot("team-writer", text, { replyTo: "msg-x", author: { kind: "employee", name: "Writer" } });
+
+    it("sends the earlier messages it changed with the post, and the budget the post left", async () => {
+      await groupChat();
+      await appendChatMessage("channel-sales", bot("team-writer", "Pick one", { card: question("card-1") }));
+      changes();
+      await editRoomChat("channel-sales", co.rootA, (record) => {
+        const card = record.messages[0]!;
+        card.card = { ...card.card!, answer: { choice: "A", by: { kind: "owner", name: "Me" }, at: at(5) } };
+        return { ...user("A", 5), answersCard: { messageId: card.id, cardId: "card-1" } };
+      });
+      const [answered, post] = stored("channel-sales");
+      expect(changes()).toEqual([{ chatId: "channel-sales", title: "Sales", bots: [], messages: [answered, post], budget: { consecutive: 0, limit: 8, paused: false } }]);
+
+      // The broker stores the budget it told the bot; the windows get that one.
+      await editRoomChat("channel-sales", co.rootA, (record) => {
+        record.budget = { consecutive: 8, pausedAt: at(9) };
+        return counted("eighth");
+      });
+      expect(changes()).toEqual([expect.objectContaining({ messages: [expect.objectContaining({ text: "eighth" })], budget: { consecutive: 8, limit: 8, paused: true, pausedAt: at(9) } })]);
+    });
+
+    // What the comparison cannot name makes the windows read the room again.
+    it.each<[string, (record: ChatRecord) => void]>([
+      ["removes a message", (record) => void record.messages.splice(0, 1)],
+      ["moves messages", (record) => void record.messages.reverse()],
+      ["renames the room", (record) => void (record.title = "Deals")],
+      ["adds a message without id", (record) => void record.messages.push({ role: "assistant", text: "joined", at: at(3), notice: "joined" } as ChatMessage)],
+    ])("sends no messages when it %s", async (_case, edit) => {
+      await groupChat();
+      await appendChatMessage("channel-sales", user("one", 1));
+      await appendChatMessage("channel-sales", user("two", 2));
+      changes();
+      await editRoomChat("channel-sales", co.rootA, (record) => {
+        edit(record);
+        return user("three", 4);
+      });
+      const [sent] = changes();
+      expect(sent).toMatchObject({ chatId: "channel-sales" });
+      expect(Object.hasOwn(sent as object, "messages")).toBe(false);
+    });
+  });
+
   // Without the messages a window reads the conversation again.
   it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
     ["a post in a group chat", () => appendChatMessage("channel-sales", user("hello")), { chatId: "channel-sales", bots: [], messages: [expect.objectContaining({ text: "hello" })] }],
-    ["a group chat edit, which may change more than its messages", () => editRoomChat("channel-sales", co.rootA, () => user("edited")), { chatId: "channel-sales", bots: [] }],
+    ["a group chat edit that only posts", () => editRoomChat("channel-sales", co.rootA, () => user("edited")), { chatId: "channel-sales", bots: [], messages: [expect.objectContaining({ text: "edited" })] }],
+    [
+      "a group chat edit that changes more than its messages",
+      () =>
+        editRoomChat("channel-sales", co.rootA, (record) => {
+          record.members = [...(record.members ?? []), { id: "team-pro", kind: "employee", name: "Pro" }];
+          return user("edited");
+        }),
+      { chatId: "channel-sales", bots: [] },
+    ],
     ["a bot's open requests, stored with its message", () => appendAssistantWithInteractions("team-w", [{ id: "q1" }], { text: "May I?" }, co.rootA), { chatId: "team-w", bots: ["team-w"] }],
     ["a scheduled conversation's reply", () => appendRunReply("chat-s", { text: "Monday report", agentId: "team-w" }, co.rootA), { chatId: "chat-s", scheduled: true, bots: ["team-w"], messages: [expect.objectContaining({ text: "Monday report" })] }],
   ])("names the conversation of %s", async (_case, change, expected) => {

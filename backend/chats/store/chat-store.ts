@@ -57,6 +57,7 @@ import {
   withChatLockInCompany,
 } from "./chat-context.js";
 import { CHAT_NOT_FOUND_MESSAGE } from "../../../common/index.js";
+import { markRoomEdit, roomEditChanges } from "./room-edit-changes.js";
 
 export {
   BUILD_SEED_FIELDS,
@@ -460,6 +461,12 @@ async function pushMessage(
   return (await storeMessage(record, draft, root, options)) !== null;
 }
 
+/** Each of `changed` once, as the conversation holds them. */
+function inStoredOrder(messages: readonly ChatMessage[], changed: readonly ChatMessage[]): ChatMessage[] {
+  const wanted = new Set(changed);
+  return messages.filter((message) => wanted.has(message));
+}
+
 /** `pushMessage` giving the messages it changed, oldest first: cards it closed, then what it appended. Null when nothing was written. */
 async function storeMessage(
   record: ChatRecord,
@@ -476,7 +483,7 @@ async function storeMessage(
   const closed = message.role === "assistant" && message.card ? closeCardsOf(record.messages, botOf(message)) : [];
   const appended = companion ? [message, withId(companion)] : [message];
   record.messages.push(...appended);
-  const changed = [...(options.alsoChanged ?? []), ...closed, ...appended];
+  const changed = inStoredOrder(record.messages, [...(options.alsoChanged ?? []), ...closed, ...appended]);
 
   record.updatedAt = message.at;
   if (message.role === "user") record.lastUserMessageAt = message.at;
@@ -689,12 +696,15 @@ async function editRoomChatIn(id: string, root: string, build: RoomChatBuild): P
   if (!record) return null;
   // A caller that stores the budget itself (the room broker) has counted the post already.
   const budgetBefore = JSON.stringify(record.budget);
+  const mark = markRoomEdit(record);
   const made = editMessages(await build(record));
   if (!made) return record;
   const countBudget = JSON.stringify(record.budget) === budgetBefore;
   const [message, companion] = made;
-  // The edit may have changed any part of the room, its earlier messages among them.
-  return (await pushMessage(record, message, root, { companion, countBudget, changedMore: true })) ? record : null;
+  // Earlier messages the edit changed (a card it answered) go out with the post; a wider change makes the windows read the room.
+  const edited = roomEditChanges(mark, record);
+  const told: PushOptions = edited.more ? { changedMore: true } : { alsoChanged: edited.messages };
+  return (await pushMessage(record, message, root, { companion, countBudget, ...told })) ? record : null;
 }
 
 /** A group chat of the active company changed and optionally posted into under its lock. */
