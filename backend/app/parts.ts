@@ -194,7 +194,7 @@ function wireChatPorts(): void {
     phonePushes: null,
   });
   // A Grok, Gemini or Muse conversation is titled by Claude Code or Codex, whichever the statuses show connected.
-  chats.titleSourcesPort.wire({ currentProviderStatuses: () => providers.currentProviderStatuses(), providerBinPath: (provider) => findExecutable(provider) });
+  chats.titleSourcesPort.wire({ currentProviderStatuses: providers.currentProviderStatuses, providerBinPath: (provider) => findExecutable(provider) });
   // A bot's posts and cards reach the room scrubbed by the walls, hidden codes too.
   chats.roomBrokerPort.wire({ scrubCode: team.scrubCode, scrubDeep: (value, code) => team.scrubDeep(value, code) });
 }

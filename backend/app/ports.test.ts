@@ -84,10 +84,8 @@ describe("a start whose composition root gives a port without one member", () =>
 });
 
 describe("what the root gives the conversations' titles", () => {
-  it("is the providers' own statuses, so another tool's conversation can be titled by a connected Claude Code or Codex", async () => {
+  it("is the providers' own statuses, so another tool's conversation can be titled by a connected Claude Code or Codex", () => {
     wirePorts();
-    const statuses = await providers.ensureStatuses();
-    expect(statuses.map((status) => status.id)).toContain("claude");
-    expect(chats.titleSourcesPort.get().currentProviderStatuses()).toEqual(statuses);
+    expect(chats.titleSourcesPort.get().currentProviderStatuses).toBe(providers.currentProviderStatuses);
   });
 });
