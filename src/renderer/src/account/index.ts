@@ -1,3 +1,6 @@
+// The account area: signing in, the profile, the members' and security pages,
+// moving a workspace. It stands on chat, providers and the kit; it knows
+// nothing of the shell or the settings that show it.
 export { MoveToNewMacDialog } from "./move/index.js";
 export type { MoveToNewMacDialogProps } from "./move/index.js";
 export { TeamPage } from "./team/index.js";

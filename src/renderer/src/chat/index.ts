@@ -1,3 +1,6 @@
+// The chat area: a conversation with a bot, group chats, the composer, cards
+// and the transcript. It knows no higher area: the team's and the account's
+// pieces it shows are handed in by the app (ChatPartsProvider).
 export { RoomView } from "./room/index.js";
 export { ChatView, NoChatOpen } from "./view/index.js";
 export * from "./transcript/index.js";
