@@ -1,5 +1,5 @@
 // The account area: signing in, the profile, the members' and security pages,
-// moving a workspace. It stands on chat, providers and the kit; it knows
+// moving a workspace. It stands on chat, providers and the ground floor; it knows
 // nothing of the shell or the settings that show it.
 export { MoveToNewMacDialog } from "./move/index.js";
 export type { MoveToNewMacDialogProps } from "./move/index.js";

@@ -1,5 +1,5 @@
 // The connectors area: the Plugins screen, the team's accounts and the
-// connector catalogue. It stands on chat, providers and the kit.
+// connector catalogue. It stands on chat and the ground floor.
 export { ConnectorsPage } from "./stand-ins.js";
 export { OwnAccountsPage } from "./own-accounts/index.js";
 export { hasConnections, connectionsClient, connectorCatalog, normalizeKey, useConnectorLogos } from "./catalogue/index.js";

@@ -1,5 +1,5 @@
 // The AI tools area: the tools' table, their sign-ins and models. It stands
-// on the kit alone; the areas above show its pieces.
+// on the ground floor alone; the areas above show its pieces.
 export { AiToolsTable } from "./ai-tools-table.js";
 export type { AiToolsTableProps } from "./ai-tools-table.js";
 export { ProviderDetail } from "./provider-detail.js";

@@ -1,5 +1,5 @@
 // The team area: the bots' directory and pages, skills, routines and the
-// bot panel. It stands on chat through its door; it knows no higher area.
+// bot panel. It stands on chat and providers through their doors; it knows no higher area.
 export { BotsScreen } from "./bots/index.js";
 export { SchedulesPage } from "./schedules/index.js";
 export { AssetsPage } from "./assets/index.js";
