@@ -1,9 +1,11 @@
 // What a group chat screen does between draws: it loads the room and its
-// messages (again on pushed changes, debounced, and on a member's poll),
-// follows the bot run answering there, posts at once and takes a post back
-// when it does not send, marks an answered card, reacts, deletes and pages
-// back. The screen reads `state` and calls the operations; the controller reads
-// the screen's latest props through its host.
+// messages, puts in the stored messages and budget a pushed change brings,
+// reads again (debounced) when a change brings more than that or names no
+// conversation, and on a member's poll, follows the bot run answering there,
+// posts at once and takes a post back when it does not send, marks an
+// answered card, reacts, deletes and pages back. The screen reads `state` and
+// calls the operations; the controller reads the screen's latest props
+// through its host.
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { isPaChannelId } from "../../../../../common/index.js";
 import type { CardAnswerRef, ChatMessage } from "../../../../../common/index.js";
@@ -13,6 +15,7 @@ import { errorText } from "../../kit/index.js";
 import type { InteractionResponse, PendingInteraction } from "../cards/index.js";
 import { mergeOlderPage } from "../transcript/index.js";
 import type { MessageWindow, TranscriptMessage } from "../transcript/index.js";
+import { PushedMessages } from "../view/index.js";
 import type { LiveRun, UnsentRows } from "../view/index.js";
 import {
   EMPTY_WINDOW,
@@ -27,18 +30,19 @@ import {
   TOO_LONG_TEXT,
   TYPING_PING_MS,
   answerCard,
+  applyRoomMessages,
   applyRoomRunEvent,
-  changeConcernsRoom,
   isLostError,
   liveFromActive,
   mergeLoadedMessages,
   optimisticPost,
   postOptions,
+  roomChangeOf,
   shownFiles,
   toggleReaction,
   unanswerCard,
 } from "./room-rules.js";
-import type { PostFiles, RoomChat, RoomDetail, RoomRead, TypingEntry } from "./room-rules.js";
+import type { PostFiles, RoomBudget, RoomChat, RoomDetail, RoomRead, TypingEntry } from "./room-rules.js";
 import { resolveMentions } from "./roster.js";
 import type { MentionEntry } from "./roster.js";
 
@@ -142,8 +146,15 @@ class RoomController {
   private alive = true;
   private loadGen = 0;
   private activityGen = 0;
+  /** Budgets pushed with stored messages, and the last one: newer than a read that began before it. */
+  private budgetGen = 0;
+  private pushedBudget: RoomBudget | null = null;
+  private readonly pushed = new PushedMessages();
   private lastTypingPing = 0;
   private reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The view's own posts sent but not yet seen stored. */
+  private readonly awaitingStored = new Set<ChatMessage>();
   /** The JSON of what is shown, so an equal read draws nothing new. */
   private typingText = "[]";
   private paAsksText = "[]";
@@ -208,18 +219,33 @@ class RoomController {
     this.loadGen += 1;
     const generation = this.loadGen;
     const activityAtStart = this.activityGen;
+    const budgetAtStart = this.budgetGen;
     try {
-      const [chat, detail]: [RoomChat | null, RoomDetail | null] = await Promise.all([
-        member ? this.bridge.chats.get(roomId, { limit: ROOM_PAGE_SIZE }) : this.bridge.chats.get(roomId),
-        this.bridge.rooms.get(roomId),
-      ]);
+      // Stored messages pushed while the read is on its way may be newer than what it gives.
+      const read = await this.pushed.read(async () => {
+        try {
+          const both: [RoomChat | null, RoomDetail | null] = await Promise.all([
+            member ? this.bridge.chats.get(roomId, { limit: ROOM_PAGE_SIZE }) : this.bridge.chats.get(roomId),
+            this.bridge.rooms.get(roomId),
+          ]);
+          return { both };
+        } catch (error) {
+          return { error };
+        }
+      });
+      if (!read) return;
+      if ("error" in read.value) throw read.value.error;
+      const [chat, readDetail] = read.value.both;
       if (!this.alive || generation !== this.loadGen) return;
-      if (!chat || !detail) {
+      if (!chat || !readDetail) {
         if (!member && isPaChannelId(roomId)) host.go({ view: "ops-home" }, { replace: true });
         else this.set({ notFound: true });
         return;
       }
-      this.setWindow((was) => mergeLoadedMessages(was, chat));
+      const since = read.since;
+      this.setWindow((was) => applyRoomMessages(mergeLoadedMessages(was, chat), since));
+      const pushedBudget = this.budgetGen !== budgetAtStart ? this.pushedBudget : null;
+      const detail = pushedBudget ? { ...readDetail, budget: pushedBudget } : readDetail;
       const shown = this.state.room;
       // Activity pushed while the read was on its way is newer than the read's.
       if (this.activityGen !== activityAtStart && shown && shown.id === detail.id) {
@@ -250,6 +276,41 @@ class RoomController {
       this.reloadTimer = null;
       void this.load();
     }, ROOM_RELOAD_DEBOUNCE_MS);
+  }
+
+  /** Stored messages and the budget they left, as a pushed change brings them. */
+  private applyPushed(messages: readonly ChatMessage[], budget: RoomBudget | undefined): void {
+    if (this.state.lost) return;
+    if (messages.length > 0) {
+      this.pushed.applied(messages);
+      this.setWindow((was) => applyRoomMessages(was, messages));
+    }
+    if (!budget) return;
+    this.budgetGen += 1;
+    this.pushedBudget = budget;
+    const shown = this.state.room;
+    if (shown && JSON.stringify(shown.budget) !== JSON.stringify(budget)) this.set({ room: { ...shown, budget } });
+  }
+
+  /**
+   * After the viewer's own change. A member's window reads again, as the
+   * owner's computer pushes nothing to it; the owner's hears the change in
+   * its event, and reads only when the view's own copy is still shown once
+   * things settle (the event went missing, or the store wrote it otherwise).
+   */
+  private readAfterOwnChange(own?: ChatMessage): Promise<void> {
+    if (this.host().member()) return this.load();
+    if (own === undefined) return Promise.resolve();
+    this.awaitingStored.add(own);
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    this.catchUpTimer = setTimeout(() => {
+      this.catchUpTimer = null;
+      const shown = this.state.window.messages;
+      const missing = [...this.awaitingStored].some((message) => shown.includes(message));
+      this.awaitingStored.clear();
+      if (this.alive && missing) void this.load();
+    }, ROOM_RELOAD_DEBOUNCE_MS);
+    return Promise.resolve();
   }
 
   /** Opens the room for the current viewer: loads it and follows it until the returned function is called. */
@@ -283,7 +344,10 @@ class RoomController {
       for (const off of offs) off();
       if (poll) clearInterval(poll);
       if (this.reloadTimer) clearTimeout(this.reloadTimer);
+      if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
       this.reloadTimer = null;
+      this.catchUpTimer = null;
+      this.awaitingStored.clear();
     };
   }
 
@@ -292,7 +356,9 @@ class RoomController {
     const on: typeof events.on = (name, callback) => events.on(name, callback);
     return [
       on("event:chats-changed", (payload) => {
-        if (changeConcernsRoom(payload, roomId)) this.scheduleReload();
+        const change = roomChangeOf(payload, roomId);
+        if (change.kind === "read") this.scheduleReload();
+        else if (change.kind === "apply") this.applyPushed(change.messages, change.budget);
       }),
       on("event:remote-changed", (payload) => {
         if (isRecord(payload) && payload.what === "rooms" && this.host().online() && !this.state.lost) this.scheduleReload();
@@ -319,7 +385,8 @@ class RoomController {
         const result = applyRoomRunEvent(this.state.live, payload, Date.now());
         if (result.live !== this.state.live) this.setLive(result.live);
         if (result.failure !== undefined) this.set({ runFailure: result.failure });
-        if (result.reload) void this.load();
+        // What the run stored reaches the owner's window in its own events.
+        if (result.reload) void this.readAfterOwnChange();
       }),
     ];
   }
@@ -355,12 +422,13 @@ class RoomController {
     this.setMessages((was) => [...was, optimistic]);
     this.set({ sending: true });
     this.setReplyTarget(null);
+    const budgetAtStart = this.budgetGen;
     try {
       const detail = await this.bridge.rooms.post(host.roomId(), text, postOptions(mentions, replyToId, files));
       if (!this.alive) return;
       if (unsentKey) unsent.remove(unsentKey);
-      if (detail) this.set({ room: detail });
-      await this.load();
+      if (detail) this.takePostAnswer(detail, budgetAtStart);
+      await this.readAfterOwnChange(optimistic);
     } catch (error) {
       if (!this.alive) return;
       this.setMessages((was) => was.filter((message) => message.id !== optimistic.id));
@@ -394,10 +462,11 @@ class RoomController {
       replyTo: ref.messageId,
     };
     this.setMessages((was) => [...answerCard(was, ref, text, { member: host.member(), viewerUid: host.viewerUid() }, at), optimistic]);
+    const budgetAtStart = this.budgetGen;
     try {
       const detail = await this.bridge.rooms.post(host.roomId(), text, { answersCard: ref, replyTo: ref.messageId });
-      if (this.alive && detail) this.set({ room: detail });
-      void this.load();
+      if (this.alive && detail) this.takePostAnswer(detail, budgetAtStart);
+      void this.readAfterOwnChange(optimistic);
     } catch (error) {
       if (this.alive) this.setMessages((was) => unanswerCard(was, ref).filter((message) => message.id !== optimistic.id));
       void this.load();
@@ -415,7 +484,7 @@ class RoomController {
   react = (messageId: string, emoji: string, reactor: string): void => {
     this.setMessages((was) => toggleReaction(was, messageId, emoji, reactor));
     this.bridge.chats.react(this.host().roomId(), messageId, emoji).then(
-      () => void this.load(),
+      () => void this.readAfterOwnChange(),
       (error: unknown) => {
         void this.load();
         this.host().toast(errorText(error, ROOM_RETRY_TEXT), "error");
@@ -436,21 +505,28 @@ class RoomController {
     try {
       await this.bridge.chats.deleteMessage(this.host().roomId(), id);
       this.host().toast(MESSAGE_DELETED_TEXT);
+      void this.readAfterOwnChange();
     } catch (error) {
       this.host().toast(errorText(error, ROOM_RETRY_TEXT), "error");
-    } finally {
       void this.load();
+    } finally {
       if (this.alive) this.set({ deleting: false, deleteTarget: null });
     }
   };
 
-  /** A room an edit answered with (members, picture, name): shown at once, then read again for its notices. */
+  /** A room an edit answered with (members, picture, name): shown at once; its notices come with the edit's event. */
   takeRoom = (detail: RoomDetail): void => {
     if (!this.alive || detail.id !== this.host().roomId()) return;
     const shown = this.state.room;
     this.set({ room: { ...detail, ...(!detail.activity && shown?.activity ? { activity: shown.activity } : {}) } });
-    void this.load();
+    void this.readAfterOwnChange();
   };
+
+  /** The room a post answered with; a budget pushed since the post began is as new or newer. */
+  private takePostAnswer(detail: RoomDetail, budgetAtStart: number): void {
+    const pushed = this.budgetGen !== budgetAtStart ? this.pushedBudget : null;
+    this.set({ room: pushed ? { ...detail, budget: pushed } : detail });
+  }
 
   resume = async (): Promise<void> => {
     this.set({ resuming: true });

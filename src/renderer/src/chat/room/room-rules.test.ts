@@ -3,7 +3,9 @@ import type { ChatMessage } from "../../../../../common/index.js";
 import type { LiveRun, RunEvent } from "../view/index.js";
 import {
   EMPTY_WINDOW,
+  applyRoomMessages,
   applyRoomRunEvent,
+  isOwnPostCopy,
   lastSeenStamp,
   liveFromActive,
   mergeLoadedMessages,
@@ -46,6 +48,43 @@ describe("mergeLoadedMessages", () => {
     expect(next).toMatchObject({ start: 10, total: 14 });
     expect(next.messages.map((m) => m.id)).toEqual(["x", "a", "b", "c"]);
     expect(mergeLoadedMessages(EMPTY_WINDOW, { messages: [msg("a")], messageTotal: 5 })).toMatchObject({ start: 0, total: 5 });
+  });
+});
+
+describe("stored messages into the window", () => {
+  const own = msg("pending-1", { text: "Ship it ", at: at(10) });
+  it.each<[string, ChatMessage, ChatMessage, boolean]>([
+    ["the owner's words, trimmed", own, msg("m9", { text: "Ship it", at: at(10), author: { kind: "owner", name: "Me" } }), true],
+    ["a display the post showed", msg("pending-1", { text: "@Ana go", display: "Go", at: at(10) }), msg("m9", { text: "@Ana go", display: "Go", at: at(10) }), true],
+    ["other words", own, msg("m9", { text: "Ship it now", at: at(10) }), false],
+    ["the same words by a member", own, msg("m9", { text: "Ship it", at: at(10), author: { kind: "member", name: "Bo", uid: "u-bo" } }), false],
+    ["a member's own post", msg("pending-1", { text: "Hi", at: at(10), author: { kind: "member", name: "", uid: "u-bo" } }), msg("m9", { text: "Hi", at: at(10), author: { kind: "member", name: "Bo", uid: "u-bo" } }), true],
+    ["another member's post", msg("pending-1", { text: "Hi", at: at(10), author: { kind: "member", name: "", uid: "u-bo" } }), msg("m9", { text: "Hi", at: at(10), author: { kind: "member", name: "Cy", uid: "u-cy" } }), false],
+    ["an answer to another card", msg("pending-1", { text: "A", at: at(10), answersCard: { messageId: "c1", cardId: "k" } }), msg("m9", { text: "A", at: at(10), answersCard: { messageId: "c2", cardId: "k" } }), false],
+    ["a post stored well before the copy was made", own, msg("m9", { text: "Ship it", at: at(5) }), false],
+    ["a row that is not the view's own copy", msg("m3", { text: "Ship it", at: at(10) }), msg("m9", { text: "Ship it", at: at(10) }), false],
+    ["a bot's reply", own, msg("m9", { role: "assistant", text: "Ship it", at: at(10) }), false],
+  ])("takes a stored post for the view's own copy: %s", (_case, local, stored, expected) => {
+    expect(isOwnPostCopy(local, stored)).toBe(expected);
+  });
+
+  it("leaves a window that starts part way without a message from above it, and counts the new ones", () => {
+    const paged = { messages: [msg("m10", { at: at(10) }), msg("m11", { at: at(11) })], start: 10, total: 12 };
+    const next = applyRoomMessages(paged, [msg("m2", { at: at(2), text: "edited far up" }), msg("m12", { at: at(12) }), msg("m11", { at: at(11), text: "edited" })]);
+    expect(next.messages.map((m) => [m.id, m.text])).toEqual([
+      ["m10", "m10"],
+      ["m11", "edited"],
+      ["m12", "m12"],
+    ]);
+    expect(next).toMatchObject({ start: 10, total: 13 });
+  });
+
+  it("gives the same window when what it brings is shown already, and a new one for a changed card", () => {
+    const card = msg("c", { role: "assistant", card: { id: "k", kind: "question", ask: "When?" } as ChatMessage["card"] });
+    const shown = { messages: [msg("a"), card], start: 0, total: 2 };
+    expect(applyRoomMessages(shown, [msg("a"), { ...card }])).toBe(shown);
+    const answered = { ...card, card: { ...card.card!, answer: { text: "Now", by: { kind: "owner" as const, name: "" }, at: at(3) } } } as ChatMessage;
+    expect(applyRoomMessages(shown, [answered]).messages[1]).toBe(answered);
   });
 });
 

@@ -21,7 +21,7 @@ import { classifyRemoteError } from "../../lib/remote-errors.js";
 import { isDockCardMessage } from "../cards/index.js";
 import { continuesReply, isSameDay, mergeLatestPage, sameAuthor } from "../transcript/index.js";
 import type { MessageWindow } from "../transcript/index.js";
-import { applyEventToLive, emptyLiveRun, WORKING_TEXT } from "../view/index.js";
+import { applyEventToLive, applyStoredMessages, emptyLiveRun, WORKING_TEXT } from "../view/index.js";
 import type { LiveRun, RunEvent } from "../view/index.js";
 
 export {
@@ -58,7 +58,9 @@ export {
   workingBotMark,
   workingBotName,
   applyRoomRunEvent,
-  changeConcernsRoom,
+  roomChangeOf,
+  isOwnPostCopy,
+  applyRoomMessages,
   liveFromActive,
   isLostError,
   pausedText,
@@ -68,7 +70,7 @@ export {
   backButtonText,
   joinedNoticeText,
 };
-export type { RoomDetail, RoomBudget, RoomActivity, TypingEntry, RoomRead, RoomChat, PostFiles, RoomPostOptions, RoomRowPlace, RoomRunStep, ActiveRoomRun };
+export type { RoomDetail, RoomBudget, RoomActivity, TypingEntry, RoomRead, RoomChat, PostFiles, RoomPostOptions, RoomRowPlace, RoomRunStep, ActiveRoomRun, RoomChange };
 
 const ROOM_PAGE_SIZE = 200;
 const ROOM_RELOAD_DEBOUNCE_MS = 200;
@@ -77,6 +79,9 @@ const TYPING_PING_MS = 3000;
 const ROOM_RETRY_HOLD_MS = 2500;
 const AT_BOTTOM_PX = 80;
 const WORKING_MARK = WORKING_REACTION;
+/** How much earlier than the view's own copy its stored post may be stamped (the clocks of window and store). */
+const POST_COPY_SLACK_MS = 5_000;
+const PENDING_PREFIX = "pending-";
 
 const TOO_LONG_TEXT = "That conversation is too long to load here.";
 const OLDER_FAILED_TEXT = "Those older messages did not load. Try again.";
@@ -314,10 +319,73 @@ function applyRoomRunEvent(
   }
 }
 
-/** Whether a stored change may concern the room: one that names another conversation does not. */
-function changeConcernsRoom(payload: unknown, roomId: string): boolean {
+/** What the room does with a stored change: nothing, read the room again, or put in the messages and budget it brings. */
+type RoomChange = { kind: "none" } | { kind: "read" } | { kind: "apply"; messages: ChatMessage[]; budget?: RoomBudget };
+
+/**
+ * A change that names no conversation may have changed anything, and one of
+ * this room without messages changed more than its messages (a member, the
+ * name, a removal): both read the room again. Another conversation's is none
+ * of the room's business.
+ */
+function roomChangeOf(payload: unknown, roomId: string): RoomChange {
   const change = readChatsChange(payload);
-  return change === null || change.chatId === roomId;
+  if (change === null) return { kind: "read" };
+  if (change.chatId !== roomId) return { kind: "none" };
+  if (change.messages === undefined) return { kind: "read" };
+  return { kind: "apply", messages: change.messages, ...(change.budget ? { budget: change.budget } : {}) };
+}
+
+function shownText(message: ChatMessage): string {
+  return (message.display ?? message.text).trim();
+}
+
+/**
+ * The view's own post, shown before the store had it, and its stored copy:
+ * the same words by the same person, answering the same card, stamped no
+ * earlier than the slack allows.
+ */
+function isOwnPostCopy(local: ChatMessage, stored: ChatMessage): boolean {
+  if (!local.id?.startsWith(PENDING_PREFIX) || local.role !== "user" || stored.role !== "user") return false;
+  if (shownText(local) !== shownText(stored)) return false;
+  if ((local.answersCard?.messageId ?? "") !== (stored.answersCard?.messageId ?? "")) return false;
+  const poster = local.author;
+  const sameWriter = poster?.kind === "member" ? stored.author?.kind === "member" && stored.author.uid === poster.uid : !stored.author || stored.author.kind === "owner";
+  if (!sameWriter) return false;
+  const localAt = Date.parse(local.at);
+  const storedAt = Date.parse(stored.at);
+  return !Number.isFinite(localAt) || !Number.isFinite(storedAt) || storedAt >= localAt - POST_COPY_SLACK_MS;
+}
+
+/**
+ * Stored messages into the window. One already shown takes its place (an
+ * edit, a reaction, the same message twice); the view's own copy gives way to
+ * its stored post where it stands; a new one goes in by its time. A message
+ * older than a window that starts part way is above what is loaded, and stays
+ * there. The window is the same object when nothing reads differently.
+ */
+function applyRoomMessages(window: MessageWindow<ChatMessage>, stored: readonly ChatMessage[]): MessageWindow<ChatMessage> {
+  const messages = [...window.messages];
+  const shownById = new Map(messages.map((message) => [message.id, message]));
+  const known = new Set(shownById.keys());
+  const firstStored = window.start > 0 ? messages.find((message) => !message.id?.startsWith(PENDING_PREFIX)) : undefined;
+  const loadedFrom = firstStored ? Date.parse(firstStored.at) : Number.NaN;
+  const fresh: ChatMessage[] = [];
+  let added = 0;
+  for (const message of stored) {
+    if (known.has(message.id)) {
+      fresh.push(message);
+      continue;
+    }
+    const copy = messages.findIndex((candidate) => isOwnPostCopy(candidate, message));
+    if (copy >= 0) messages[copy] = message;
+    else if (Date.parse(message.at) < loadedFrom) continue;
+    else fresh.push(message);
+    known.add(message.id);
+    added += 1;
+  }
+  if (added === 0 && fresh.every((message) => JSON.stringify(message) === JSON.stringify(shownById.get(message.id)))) return window;
+  return { messages: applyStoredMessages(messages, fresh), start: window.start, total: window.total + added };
 }
 
 function isLostError(error: unknown): boolean {

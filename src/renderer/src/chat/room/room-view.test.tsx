@@ -200,7 +200,7 @@ describe("posting", () => {
 });
 
 describe("a bot's run", () => {
-  it("streams into the live block and reloads when it ends", async () => {
+  it("streams into the live block and shows the stored reply its event brings when it ends", async () => {
     fake.answer("rooms.get", () => detail({ activity: { working: { employeeId: "team-ana", runId: "r1", startedAt: "x" }, queued: [] } }));
     mount();
     await screen.findByText("Kick-off is Monday");
@@ -211,11 +211,13 @@ describe("a bot's run", () => {
     expect(screen.getByText("Here is the plan")).toBeTruthy();
     expect(screen.getByLabelText("Ana is typing")).toBeTruthy();
     const before = fake.callsOf("chats.get").length;
-    messages = [...messages, { id: "m2", role: "assistant", agentId: "team-ana", text: "Here is the plan, stored", at: "2025-01-01T10:01:00.000Z" }];
+    const reply = { id: "m2", role: "assistant", agentId: "team-ana", text: "Here is the plan, stored", at: "2025-01-01T10:01:00.000Z" };
     runEvent("done");
+    act(() => fake.emit("event:chats-changed", { chatId: ROOM, bots: [], messages: [reply], budget: { consecutive: 1, limit: 8, paused: false } }));
     await screen.findByText("Here is the plan, stored");
-    expect(fake.callsOf("chats.get").length).toBeGreaterThan(before);
     expect(screen.queryByLabelText("Ana is typing")).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(fake.callsOf("chats.get").length).toBe(before);
   });
 
   it("words the followed run by the room's activity: waiting on someone, then trying again for at least 2.5 s", async () => {

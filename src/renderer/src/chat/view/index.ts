@@ -9,4 +9,5 @@ export { ChatController, useChatController } from "./chat-controller.js";
 export type { ChatState, ChatHost } from "./chat-controller.js";
 export { ChatView, NoChatOpen, RELOAD_DEBOUNCE_MS, CATCH_UP_RELOAD_MS, OPS_RUN_STARTED_EVENT } from "./chat-view.js";
 export { LiveRunBlock, liveActivity } from "./live-run.js";
+export { PushedMessages, applyStoredMessages } from "./stored-messages.js";
 export type { LiveRunBlockProps } from "./live-run.js";
