@@ -189,12 +189,7 @@ const creationPort = declarePort<CreationNeighbours>("company-os.creation", {
 });
 
 /** Reads the port only for what a caller did not give. */
-const wiredCreation: CreationNeighbours = {
-  beginHostOp: () => creationPort.get().beginHostOp(),
-  opLive: (ticket) => creationPort.get().opLive(ticket),
-  preflightNewCompany: (ticket) => creationPort.get().preflightNewCompany(ticket),
-  initializeNewConnectorAccess: (file) => creationPort.get().initializeNewConnectorAccess(file),
-};
+const wiredCreation: CreationNeighbours = creationPort.late;
 
 interface CreationHandlerServices extends CreationNeighbours {
   homeDir(): string;

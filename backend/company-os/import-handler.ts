@@ -86,12 +86,7 @@ const importPort = declarePort<ImportNeighbours>("company-os.import", {
 });
 
 /** Reads the port only for what a caller did not give. */
-const wiredImport: ImportNeighbours = {
-  signedIn: () => importPort.get().signedIn(),
-  beginHostOp: () => importPort.get().beginHostOp(),
-  opLive: (ticket) => importPort.get().opLive(ticket),
-  importCompanyHost: (ticket, folder, freshId) => importPort.get().importCompanyHost(ticket, folder, freshId),
-};
+const wiredImport: ImportNeighbours = importPort.late;
 
 interface ImportHandlerServices extends ImportNeighbours {
   assertCompanyRegistrationAllowed(folder: string): void;

@@ -32,6 +32,23 @@ describe("a port", () => {
     expect(port.get().activeRun("c1")).toBe("run-of-c1");
   });
 
+  it("gives a late view, taken before the wiring, whose members reach whatever is wired at each use", () => {
+    const port = ports.declarePort<RunsNeed>("chats.runs", runsMembers);
+    const { late } = port;
+    expect(() => late.activeRun("c1")).toThrow(new Error("The port chats.runs is not wired."));
+    expect(() => late.pushes).toThrow(new Error("The port chats.runs is not wired."));
+    port.wire(fullRecord());
+    expect(late.activeRun("c1")).toBe("run-of-c1");
+    expect(late.pushes).toBeNull();
+    const sent: string[] = [];
+    const restore = ports.swapPortMembersForTest(port, { activeRun: () => "swapped", pushes: { send: (text) => sent.push(text) } });
+    expect(late.activeRun("c1")).toBe("swapped");
+    late.pushes?.send("hi");
+    expect(sent).toEqual(["hi"]);
+    restore();
+    expect(late.activeRun("c1")).toBe("run-of-c1");
+  });
+
   it("keeps its own copy, so a later change of the given object rewires nothing", () => {
     const port = ports.declarePort<RunsNeed>("chats.runs", runsMembers);
     const given = fullRecord();

@@ -19,6 +19,11 @@ interface Port<T extends object> {
   /** Gives the record, whole and once. */
   wire(record: T): void;
   isWired(): boolean;
+  /**
+   * The record as it will be wired, read at each use: what a module built
+   * before the start holds, so each call reaches whatever is wired by then.
+   */
+  readonly late: T;
 }
 
 interface PortState {
@@ -49,12 +54,20 @@ function declarePort<T extends object>(name: string, members: PortMembers<T>): P
   if (ports.has(name)) throw new Error(`The port ${name} is declared twice.`);
   const state: PortState = { name, members: members as Record<string, "function" | "present">, record: null };
   ports.set(name, state);
+  const get = (): T => {
+    if (state.record === null) throw notWired(name);
+    return state.record as T;
+  };
+  const late = Object.create(null) as Record<string, unknown>;
+  for (const [member, kind] of Object.entries(state.members)) {
+    const wired = () => (get() as Record<string, unknown>)[member];
+    if (kind === "function") late[member] = (...args: unknown[]) => (wired() as (...args: unknown[]) => unknown)(...args);
+    else Object.defineProperty(late, member, { get: wired, enumerable: true });
+  }
   return {
     name,
-    get: () => {
-      if (state.record === null) throw notWired(name);
-      return state.record as T;
-    },
+    get,
+    late: Object.freeze(late) as T,
     wire: (record) => {
       if (state.record !== null) throw new Error(`The port ${name} is wired twice.`);
       for (const [member, kind] of Object.entries(state.members)) {

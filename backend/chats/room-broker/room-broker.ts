@@ -60,6 +60,9 @@ async function pushNewMessage(post: MessagePush): Promise<void> {
   await noteRoomPost({ roomId: post.chatId, personName: post.sender.name, text: post.text, macPopup: false, phone: post });
 }
 
+/** The walls' sender-code scrubber, which the team keeps. */
+const roomBrokerPort = declarePort<ChannelScrubber>("chats.room-broker-scrubber", { scrubCode: "function", scrubDeep: "function" });
+
 const broker = new RoomBroker({
   activeCompany: openCompany,
   onCompanyChanged: (listener) => onCompanyChanged(listener),
@@ -69,10 +72,7 @@ const broker = new RoomBroker({
   dataDir: () => userDataDir(),
   neighbours: {
     pushNewMessage,
-    scrubber: {
-      scrubCode: (text, code) => roomBrokerPort.get().scrubCode(text, code),
-      scrubDeep: (value, code) => roomBrokerPort.get().scrubDeep(value, code),
-    },
+    scrubber: roomBrokerPort.late,
   },
 });
 
@@ -142,5 +142,3 @@ function startRoomBroker(): Promise<void> {
   return broker.startRoomBroker();
 }
 
-/** The walls' sender-code scrubber, which the team keeps. */
-const roomBrokerPort = declarePort<ChannelScrubber>("chats.room-broker-scrubber", { scrubCode: "function", scrubDeep: "function" });

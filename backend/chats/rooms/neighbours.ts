@@ -161,9 +161,6 @@ const roomParts: RoomParts = {
 function roomNeighbours(): RoomNeighbours {
   return {
     ...roomParts,
-    listBots: () => roomsPort.get().listBots(),
-    stopRunsForRoomBot: (roomId, botId, root) => roomsPort.get().stopRunsForRoomBot(roomId, botId, root),
-    stopChannelSessions: (roomId, botId) => roomsPort.get().stopChannelSessions(roomId, botId),
-    notifyMembers: (kind) => roomsPort.get().notifyMembers(kind),
+    ...roomsPort.late,
   };
 }
