@@ -3,19 +3,9 @@ import { DESK, DOCS, HOME, LISTINGS, MOVE_FILES, fakeList, request } from "../..
 import { FilePickerController, LIST_FAILED_TEXT, MAKE_FAILED_TEXT } from "./file-picker-controller.js";
 import type { PickerFolders } from "./file-picker-controller.js";
 import type { FolderListing, PickerRequest } from "./file-picker-rules.js";
+import { later } from "../../../../tests/support/renderer/later.js";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** A call the test answers when it chooses. */
-function later<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The controller over the test folders, its answers and focus recorded. */
 function picker(req: PickerRequest, folders: Partial<PickerFolders> = {}) {

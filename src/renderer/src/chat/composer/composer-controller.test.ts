@@ -2,15 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ComposerController, endButtons, sendDisabled, sendRoute } from "./composer-controller.js";
 import type { ComposerBridge, ComposerHost } from "./composer-controller.js";
 import type { ComposerBot, ComposerSkill } from "./types.js";
+import { later } from "../../../../../tests/support/renderer/later.js";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** A call the test answers when it chooses. */
-function later<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((yes) => (resolve = yes));
-  return { promise, resolve };
-}
 
 const closers: Array<() => void> = [];
 afterEach(() => {

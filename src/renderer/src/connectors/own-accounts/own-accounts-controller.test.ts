@@ -4,6 +4,7 @@ import type { OwnAccountItem } from "../catalogue/index.js";
 import { OwnAccountsController } from "./own-accounts-controller.js";
 import type { OwnAccountsClient, OwnAccountsHost } from "./own-accounts-controller.js";
 import { OWN_PAGE_TEXTS } from "./own-accounts-rules.js";
+import { later } from "../../../../../tests/support/renderer/later.js";
 
 const connection = (app: string, status: ConnectionShown["status"], patch: Partial<ConnectionShown> = {}): ConnectionShown => ({
   id: `c-${app}`,
@@ -16,17 +17,6 @@ const connection = (app: string, status: ConnectionShown["status"], patch: Parti
 });
 const listed = (connections: ConnectionShown[] = [], founderName = "Alex Smith"): MemberConnectionsView => ({ founderName, connections, companyConnectors: [], hostedAvailable: true });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** A call the test answers when it chooses. */
-function later<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: Error) => void = () => undefined;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const closers: Array<() => void> = [];
 afterEach(() => {

@@ -4,6 +4,7 @@ import type { ConnectorFixState } from "../../../../../common/connector-fix.js";
 import { rowStatus } from "./plugin-rules.js";
 import { DONE_SHOWN_MS, FADE_END_MS, FADE_START_MS, PLUGINS_RETRY_TEXT, PluginsController } from "./plugins-controller.js";
 import type { PluginsBridge, PluginsHost } from "./plugins-controller.js";
+import { later } from "../../../../../tests/support/renderer/later.js";
 
 const plugin = (name: string, patch: Partial<Connector> = {}): Connector => ({
   id: `claude-${name}`,
@@ -28,17 +29,6 @@ const DOWN_FILES = plugin("files", { status: "down", fix: "diagnose" });
 const report = (connectors: Connector[], revision = 2): ConnectorReport => ({ connectors, revision, checkedAt: "2026-03-05T12:00:00.000Z", unavailable: [], timedOut: [] });
 const fixState = (patch: Partial<ConnectorFixState> = {}): ConnectorFixState => ({ connectorId: "claude-github", phase: "verifying", trigger: "manual", output: "", startedAt: "t1", ...patch });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** A call the test answers when it chooses. */
-function later<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: Error) => void = () => undefined;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const closers: Array<() => void> = [];
 afterEach(() => {

@@ -4,6 +4,7 @@ import { RETRY_TEXT } from "../../kit/index.js";
 import { SKILL_REMOVED_TEXT, SKILL_SAVED_TEXT, SkillPageController } from "./skill-page-controller.js";
 import type { SkillPageBridge, SkillPageHost } from "./skill-page-controller.js";
 import { MINUTES_REFUSAL } from "./skill-page-rules.js";
+import { later } from "../../../../../tests/support/renderer/later.js";
 
 const SLUG = "chase-quotes";
 const detail = (slug: string): SkillDetail => ({ slug, name: slug, description: `Does ${slug}.`, body: "1. Gather", steps: ["Gather"], installed: true, source: "custom", removable: true });
@@ -11,17 +12,6 @@ const row = (minutesPerRun: number | null, slug = SLUG): SkillRow => ({ slug, la
 const summary = (skills: SkillRow[]) => ({ present: true, currency: "USD", skills }) as unknown as RoiSummary;
 const bot = (name: string, framework = false) => ({ id: `team-${name}`, slug: name, name, mission: "", skills: [SLUG], runs: 0, framework }) as unknown as Employee;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** A call the test answers when it chooses. */
-function later<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: Error) => void = () => undefined;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const closers: Array<() => void> = [];
 afterEach(() => {
