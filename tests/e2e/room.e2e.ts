@@ -1,6 +1,7 @@
 // A group chat in a real browser, against the real back end and the fake
 // agent tool: the founder's post shows once it is stored, and the bot it
-// names answers in the room.
+// names answers in the room, both from their events without the room being
+// read again.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { CHROMIUM_PATH } from "../helpers/browser.js";
@@ -13,10 +14,19 @@ describe.skipIf(!CHROMIUM_PATH)("a group chat in a browser", () => {
   let company: WriterCompany;
   let page: Page;
   let roomId: string;
+  /** The room reads the page asked for, seen on the bridge's socket. */
+  const reads: string[] = [];
 
   beforeAll(async () => {
     company = await openWriterCompany({ prefix: "qm-room-e2e-" });
     page = company.page;
+    page.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        const frame = typeof payload === "string" ? (JSON.parse(payload) as { t?: string; channel?: string; args?: unknown[] }) : {};
+        if (frame.t === "req" && (frame.channel === "chats:get" || frame.channel === "rooms:get") && frame.args?.[0] === roomId) reads.push(frame.channel);
+      }),
+    );
+    await page.reload();
     await page.waitForFunction(() => "qm" in window);
     roomId = await page.evaluate(async () => {
       const room = await (window as unknown as RoomsPage).qm.rooms.create("Launch", [{ id: "team-writer", kind: "employee", name: "Writer" }]);
@@ -47,6 +57,8 @@ describe.skipIf(!CHROMIUM_PATH)("a group chat in a browser", () => {
         throw new Error(`The bot's answer did not show.\nRoom:\n${shown}\nBack end:\n${company.backend.stderr().slice(-4000)}`, { cause: error });
       });
     expect(await transcript.locator("[data-msg-id]", { hasText: "what do the notes say?" }).count()).toBe(1);
+    // The room was read when it opened; the post, the bot's working mark and its answer came in their events.
+    expect(reads.filter((channel) => channel === "chats:get")).toEqual(["chats:get"]);
     if (process.env.QM_SHOT) await page.screenshot({ path: process.env.QM_SHOT });
     expect(company.problems).toEqual([]);
   });
