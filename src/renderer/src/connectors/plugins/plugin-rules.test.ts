@@ -18,21 +18,7 @@ import {
   sourceWarnings,
   summaryLine,
 } from "./plugin-rules.js";
-
-const plugin = (name: string, patch: Partial<Connector> = {}): Connector => ({
-  id: `claude-${name}`,
-  name,
-  label: name,
-  origin: "custom",
-  source: "claude",
-  transport: "stdio",
-  target: `npx ${name}-server`,
-  status: "working",
-  scope: "company",
-  access: { scope: "company" },
-  fix: "none",
-  ...patch,
-});
+import { plugin } from "../../../../../tests/support/renderer/plugin-fixture.js";
 
 const report = (connectors: Connector[], patch: Partial<ConnectorReport> = {}): ConnectorReport => ({
   connectors,

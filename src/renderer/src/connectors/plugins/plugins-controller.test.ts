@@ -5,21 +5,7 @@ import { rowStatus } from "./plugin-rules.js";
 import { DONE_SHOWN_MS, FADE_END_MS, FADE_START_MS, PLUGINS_RETRY_TEXT, PluginsController } from "./plugins-controller.js";
 import type { PluginsBridge, PluginsHost } from "./plugins-controller.js";
 import { later } from "../../../../../tests/support/renderer/later.js";
-
-const plugin = (name: string, patch: Partial<Connector> = {}): Connector => ({
-  id: `claude-${name}`,
-  name,
-  label: name,
-  origin: "custom",
-  source: "claude",
-  transport: "stdio",
-  target: `npx ${name}-server`,
-  status: "working",
-  scope: "company",
-  access: { scope: "company" },
-  fix: "none",
-  ...patch,
-});
+import { plugin } from "../../../../../tests/support/renderer/plugin-fixture.js";
 
 const GITHUB = plugin("github", { status: "needs-auth", fix: "reconnect", transport: "http", target: "https://api.github.example/mcp" });
 const DOCS = plugin("docs", { status: "pending", fix: "approve", target: "node docs-server.mjs" });

@@ -7,21 +7,7 @@ import type { FakeQm } from "../../../../../tests/support/renderer/fake-qm.js";
 import { ToastProvider } from "../../kit/index.js";
 import { BridgeContext } from "../../bridge-access/bridge-context.js";
 import { PluginsScreen } from "./plugins-screen.js";
-
-const plugin = (name: string, patch: Partial<Connector> = {}): Connector => ({
-  id: `claude-${name}`,
-  name,
-  label: name,
-  origin: "custom",
-  source: "claude",
-  transport: "stdio",
-  target: `npx ${name}-server`,
-  status: "working",
-  scope: "company",
-  access: { scope: "company" },
-  fix: "none",
-  ...patch,
-});
+import { plugin } from "../../../../../tests/support/renderer/plugin-fixture.js";
 
 const GITHUB = plugin("github", { status: "needs-auth", fix: "reconnect", transport: "http", target: "https://api.github.example/mcp" });
 const DOCS = plugin("docs", { status: "pending", fix: "approve", target: "node docs-server.mjs" });
