@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import path from "node:path";
-import { userDataDir } from "../../core/index.js";
+import { requestQuit, userDataDir } from "../../core/index.js";
 import { isPaChannel, normaliseAgentId, OPS_ROOM_ID } from "../../../common/index.js";
 import type { ChatListItem, ChatMessage, ChatRecord, OpsRailEntry, RoomSummary } from "../../../common/index.js";
 import { openTestCompanies } from "../../../tests/support/chats/test-company.js";
@@ -16,7 +16,7 @@ import { listAllRooms, listRooms } from "../rooms/room-reading.js";
 import { compareSummaries, roomSummary } from "../rooms/room-views.js";
 import { isRoomId } from "../rooms/room-rules.js";
 import { messagePreview } from "./previews.js";
-import { ChatSummaryCache, clearChatSummaries, saveChatSummaries } from "./summary-cache.js";
+import { ChatSummaryCache, clearChatSummaries, saveChatSummaries, storeFiles } from "./summary-cache.js";
 import { SUMMARY_FILE_VERSION, SummaryStore } from "./summary-store.js";
 import type { SummaryFiles } from "./summary-cache.js";
 
@@ -406,5 +406,125 @@ describe("ChatSummaryCache", () => {
     expect((await flaky.scan(co.rootA)).find((entry) => entry.key === "chat-plain")?.state).toBe("failed");
     fail = false;
     expect((await flaky.scan(co.rootA)).find((entry) => entry.key === "chat-plain")?.state).toBe("ok");
+  });
+});
+
+describe("the first scan after a restart", () => {
+  const CHATS = 40;
+  const folder = (): string => path.join(userDataDir(), "restart-summaries");
+
+  /** The app's own file layer, counting the conversation files it reads. */
+  function countedStoreFiles(): { files: SummaryFiles; reads: string[] } {
+    const reads: string[] = [];
+    const files: SummaryFiles = {
+      ...storeFiles,
+      read: (file) => {
+        reads.push(path.basename(file));
+        return storeFiles.read(file);
+      },
+    };
+    return { files, reads };
+  }
+
+  function seedMany(root: string): void {
+    for (let n = 0; n < CHATS; n += 1) {
+      const id = n % 3 === 0 ? `chat-ops-${n}` : `chat-${n}`;
+      put(root, { id, ...(n % 3 === 0 ? { room: "ops" as const } : {}), updatedAt: at(n), messages: [user(`u${n}`, n), reply(`r${n}`, n, `team-${n % 4}`)] });
+    }
+  }
+
+  /** A cache started as the app starts: summaries on disk, nothing in memory. */
+  function restarted(): { cache: ChatSummaryCache; reads: string[] } {
+    const { files, reads } = countedStoreFiles();
+    return { cache: new ChatSummaryCache(files, new SummaryStore(folder, 0)), reads };
+  }
+
+  /** What a cache with nothing saved reads from the files as they are now. */
+  const fullRead = (root: string) => new ChatSummaryCache(storeFiles).scan(root);
+
+  async function savedRun(root: string): Promise<void> {
+    const { cache } = restarted();
+    await cache.scan(root);
+    await cache.save();
+  }
+
+  function savedKeys(file: string): { version: unknown; keys: string[] } {
+    const saved = JSON.parse(fs.readFileSync(file, "utf8")) as { version: unknown; entries: Array<[string]> };
+    return { version: saved.version, keys: saved.entries.map(([key]) => key).sort() };
+  }
+
+  it("reads only the file changed behind its back, drops a removed one, and saves what it found", async () => {
+    seedMany(co.rootA);
+    await savedRun(co.rootA);
+
+    const untouched = restarted();
+    expect(await untouched.cache.scan(co.rootA)).toEqual(await fullRead(co.rootA));
+    expect(untouched.reads).toEqual([]);
+
+    put(co.rootA, { id: "chat-1", title: "Renamed while closed", updatedAt: at(99), messages: [user("u1", 1)] });
+    fs.rmSync(co.chatFile(co.rootA, "chat-2"));
+    const changed = restarted();
+    const entries = await changed.cache.scan(co.rootA);
+    expect(changed.reads).toEqual(["chat-1.json"]);
+    expect(entries).toEqual(await fullRead(co.rootA));
+    expect(entries.map((entry) => entry.key)).not.toContain("chat-2");
+    await changed.cache.save();
+    expect(savedKeys(new SummaryStore(folder).fileFor(co.rootA)).keys).not.toContain("chat-2");
+
+    const again = restarted();
+    await again.cache.scan(co.rootA);
+    expect(again.reads).toEqual([]);
+  });
+
+  it("answers the list a full read answers from the summaries on disk", async () => {
+    seedMany(co.rootA);
+    await listChatItems();
+    await saveChatSummaries();
+    clearChatSummaries();
+    put(co.rootA, { id: "chat-4", title: "Newest now", updatedAt: at(500) });
+    expect(await listChatItems()).toEqual(await reference.list(co.rootA));
+  });
+
+  const spoilers: Array<[string, (file: string) => void]> = [
+    ["cut short by a kill", (file) => fs.writeFileSync(file, fs.readFileSync(file, "utf8").slice(0, 200))],
+    ["empty", (file) => fs.writeFileSync(file, "")],
+    ["of the version before", (file) => {
+      const saved = JSON.parse(fs.readFileSync(file, "utf8")) as { version: number };
+      fs.writeFileSync(file, JSON.stringify({ ...saved, version: SUMMARY_FILE_VERSION - 1 }));
+    }],
+    ["not an object", (file) => fs.writeFileSync(file, "[1, 2, 3]")],
+  ];
+
+  it.each(spoilers)("reads every file once when the summaries file is %s, and writes it again", async (_name, spoil) => {
+    seedMany(co.rootA);
+    await savedRun(co.rootA);
+    spoil(new SummaryStore(folder).fileFor(co.rootA));
+
+    const first = restarted();
+    expect(await first.cache.scan(co.rootA)).toEqual(await fullRead(co.rootA));
+    expect(first.reads).toHaveLength(CHATS);
+    await first.cache.save();
+    const keys = fs.readdirSync(path.dirname(co.chatFile(co.rootA, "x"))).map((name) => name.replace(/\.json$/, ""));
+    expect(savedKeys(new SummaryStore(folder).fileFor(co.rootA))).toEqual({ version: SUMMARY_FILE_VERSION, keys: keys.sort() });
+
+    const second = restarted();
+    await second.cache.scan(co.rootA);
+    expect(second.reads).toEqual([]);
+  });
+
+  it("writes the summaries still waiting when the app quits", async () => {
+    const exit = vi.spyOn(process, "exit").mockImplementation(() => undefined as never);
+    try {
+      seedMany(co.rootA);
+      const file = new SummaryStore().fileFor(co.rootA);
+      await listChatItems();
+      // The save waits a second; the quit comes first.
+      expect(fs.existsSync(file)).toBe(false);
+      await requestQuit();
+      expect(exit).toHaveBeenCalled();
+      expect(savedKeys(file).keys).toHaveLength(CHATS);
+    } finally {
+      exit.mockRestore();
+    }
   });
 });

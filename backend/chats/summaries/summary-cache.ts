@@ -6,6 +6,7 @@
 import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { onQuit } from "../../core/index.js";
 import { CHATS_FOLDER } from "../../../common/index.js";
 import type { ChatRecord } from "../../../common/index.js";
 import { ChatReadError, chatFilePath, readChatFile } from "../store/index.js";
@@ -14,7 +15,7 @@ import type { ChatSummary } from "./chat-summary.js";
 import { SummaryStore } from "./summary-store.js";
 import type { HeldSummary } from "./summary-store.js";
 
-export { ChatSummaryCache, SUMMARY_CACHE_ROOTS, scanChatSummaries, clearChatSummaries, saveChatSummaries };
+export { ChatSummaryCache, SUMMARY_CACHE_ROOTS, scanChatSummaries, clearChatSummaries, saveChatSummaries, storeFiles };
 export type { ScanEntry, SummaryFiles };
 
 /** Companies whose summaries stay in memory; the member door may ask about one besides the active. */
@@ -44,11 +45,13 @@ type Held = HeldSummary;
 /**
  * Looked at synchronously: a thousand stats cost a few milliseconds in one
  * go, and several times that when each waits its turn in the thread pool.
+ * Plain numbers cost a third less than bigints, and a millisecond time as a
+ * double still tells apart writes a microsecond apart.
  */
 function statFingerprint(file: string): string | null {
   try {
-    const stats = fsSync.statSync(file, { bigint: true, throwIfNoEntry: false });
-    return stats ? `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}` : null;
+    const stats = fsSync.statSync(file, { throwIfNoEntry: false });
+    return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}` : null;
   } catch {
     return null;
   }
@@ -180,6 +183,8 @@ class ChatSummaryCache {
 }
 
 const shared = new ChatSummaryCache(storeFiles, new SummaryStore());
+// A save still waiting at quit is written, so the next start need not read those conversations again.
+onQuit(() => shared.save());
 
 /** The app's summaries of a company's conversation files. */
 function scanChatSummaries(root: string): Promise<ScanEntry[]> {

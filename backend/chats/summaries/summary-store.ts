@@ -12,7 +12,8 @@ export { SUMMARY_FILE_VERSION, SUMMARY_SAVE_DELAY_MS, SummaryStore };
 export type { HeldSummary };
 
 // 2: a message of a card alone previews what its card says; files of 1 hold empty previews for those.
-const SUMMARY_FILE_VERSION = 2;
+// 3: fingerprints from plain stat numbers; those of 2 never match them.
+const SUMMARY_FILE_VERSION = 3;
 /** Saves wait this long, so a burst of changed lists writes the file once. */
 const SUMMARY_SAVE_DELAY_MS = 1_000;
 
