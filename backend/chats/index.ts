@@ -18,6 +18,7 @@ export {
   ChatReadError,
   chatFilePath,
   chatStorePort,
+  onChatStored,
   BUILD_SEED_FIELDS,
   getChat,
   getChatPart,

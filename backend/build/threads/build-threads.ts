@@ -4,10 +4,11 @@
 import { BUSINESS_WORKSPACE_ID, nowIso } from "../../../common/index.js";
 import type { ChatRecord } from "../../../common/index.js";
 import type { BuildThread, BuildThreadDetail, BuildWorkspace, CreateThreadRequest } from "../../../common/thread-records.js";
-import { deleteThreadChat, getChat, listAllChats, patchChat } from "../../chats/index.js";
+import { deleteThreadChat, getChat, listAllChats, onChatStored, patchChat } from "../../chats/index.js";
 import { broadcastEvent, currentCompany, workspaceRoot } from "../../core/index.js";
 import { getThreadRunState, isThreadRunActive, liveSessionForThread, undoStateFor, undoableRefs } from "../../runs/index.js";
 import { PendingThreads } from "./pending-threads.js";
+import { ThreadSummaries } from "./thread-summaries.js";
 import type { PendingMaterialization } from "./pending-threads.js";
 import { isBuildChat, sortThreadsByActivity, threadListItem } from "./thread-rules.js";
 import { THREAD_NOT_FOUND } from "../../../common/thread-records.js";
@@ -45,14 +46,18 @@ function openRootOrNull(): string | null {
 }
 
 const pending = new PendingThreads(openRootOrNull);
+const summaries = new ThreadSummaries((root) => listAllChats(root));
+onChatStored((id, chat, root) => summaries.changed(id, chat, root));
 
 function itemOf(chat: ChatRecord): BuildThread {
   return threadListItem(chat, getThreadRunState(chat.id));
 }
 
+/** Every saved thread with its run state as it is now; the chats are read only when the company's list is not held yet. */
 async function savedThreads(): Promise<BuildThread[]> {
-  const chats = await listAllChats();
-  return chats.filter(isBuildChat).map(itemOf);
+  const root = openRootOrNull();
+  const chats = root === null ? (await listAllChats()).filter(isBuildChat) : await summaries.list(root);
+  return chats.map(itemOf);
 }
 
 async function listThreads(workspaceId?: string): Promise<BuildThread[]> {

@@ -23,19 +23,23 @@ export {
   afterSaveListeners,
   onChatLoaded,
   loadListeners,
+  onChatStored,
+  tellChatStored,
   chatStorePort,
   neighbours,
   broadcastChatsChanged,
   tellBuildThreads,
   warn,
 };
-export type { ChatSavedHook, RoomPostListener, ChatLoadListener, ChatStoreNeighbours };
+export type { ChatSavedHook, RoomPostListener, ChatLoadListener, ChatStoredListener, ChatStoreNeighbours };
 
 const COMPANY_CHANGED_MESSAGE = "The active company changed. Switch back and try again.";
 
 type ChatSavedHook = (record: ChatRecord) => unknown;
 type RoomPostListener = (post: RoomPost) => unknown;
 type ChatLoadListener = (record: ChatRecord, root: string) => unknown;
+/** The record as written, or null once its file is gone; it is the store's own, so a listener copies what it keeps. */
+type ChatStoredListener = (id: string, record: ChatRecord | null, root: string) => void;
 
 /** What the store asks of the build threads and the run engine, which sit above the chats. */
 interface ChatStoreNeighbours {
@@ -139,6 +143,27 @@ function onChatLoaded(listener: ChatLoadListener): () => void {
 
 function loadListeners(): ChatLoadListener[] {
   return [...loaded];
+}
+
+const stored: ChatStoredListener[] = [];
+
+/** Told synchronously of every write and removal of a conversation file in any company, so views derived from the chats can follow one chat at a time. */
+function onChatStored(listener: ChatStoredListener): () => void {
+  stored.push(listener);
+  return () => {
+    const at = stored.indexOf(listener);
+    if (at >= 0) stored.splice(at, 1);
+  };
+}
+
+function tellChatStored(id: string, record: ChatRecord | null, root: string): void {
+  for (const listener of [...stored]) {
+    try {
+      listener(id, record, root);
+    } catch (err) {
+      warn(`Chat change listener failed for ${id}.`, err);
+    }
+  }
 }
 
 const chatStorePort = declarePort<ChatStoreNeighbours>("chats.store", { broadcastThreadsChanged: "function", isThreadRunActive: "function" });

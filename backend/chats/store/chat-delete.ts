@@ -10,6 +10,7 @@ import {
   isActiveRoot,
   neighbours,
   tellBuildThreads,
+  tellChatStored,
   withChatLock,
 } from "./chat-context.js";
 import { CHAT_NOT_FOUND_MESSAGE } from "./chat-store.js";
@@ -47,6 +48,7 @@ function deleteChatGuarded(
     if (!record) return false;
     if (allowed && !allowed(record)) throw new Error(refusal);
     if (!(await removeFile(file))) return false;
+    tellChatStored(record.id, null, root);
     broadcastChatsChanged();
     tellBuildThreads(record);
     return true;

@@ -52,6 +52,7 @@ import {
   isActiveRoot,
   loadListeners,
   tellBuildThreads,
+  tellChatStored,
   warn,
   withChatLock,
   withChatLockInCompany,
@@ -173,6 +174,7 @@ function rememberBots(record: ChatRecord, root: string): void {
 async function saveChat(record: ChatRecord, root: string = workspaceRoot()): Promise<void> {
   await writeChatFile(chatFilePath(root, record.id), record);
   noteScopedEffect();
+  tellChatStored(record.id, record, root);
   if (isActiveRoot(root)) callChatSavedHook(record);
 }
 

@@ -17,6 +17,7 @@ export {
   onRoomMessageBeforeSave,
   onRoomMessageSaved,
   onChatLoaded,
+  onChatStored,
   chatStorePort,
 } from "./chat-context.js";
 export type { ChatSavedHook, RoomPostListener, ChatStoreNeighbours } from "./chat-context.js";
