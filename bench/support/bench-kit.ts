@@ -7,6 +7,7 @@ import path from "node:path";
 import { WebSocket } from "ws";
 import { ensureWorkspace, initUserDataDir, workspaceRoot } from "../../backend/core/index.js";
 import { WindowBridge, makeWindowToken, startBridgeServer } from "../../backend/core/shell/index.js";
+import { wireAppPorts } from "../../tests/support/app/wire-app.js";
 
 export { openSocket, quantile, withBenchCompany, withEchoBridge };
 
@@ -14,8 +15,12 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-/** Runs `work` in a new company, HOME and user data pointing at throwaway folders that go afterwards. */
+/**
+ * Runs `work` in a new company, HOME and user data pointing at throwaway
+ * folders that go afterwards, with every port wired as the app wires it.
+ */
 async function withBenchCompany(work: (root: string) => Promise<void>): Promise<void> {
+  wireAppPorts();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-home-"));
   const data = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-data-"));
   const previousHome = process.env.HOME;
