@@ -34,7 +34,7 @@ const companyNeighbours: CompanyNeighbours = {
   recoverOsUpdate: (root) => companyOs.recoverCompanyOsOnOpen(root),
 };
 
-// Parts still to come: no member device is told of changes yet, no Discord
+// Not built yet: no member device is told of changes, no Discord
 // channel is bound to a bot, and no phone is paired to seal a sign-in's
 // callback, so a sealed one is refused.
 const noMemberDevices = (): void => undefined;
