@@ -1,40 +1,47 @@
-// The chat store on long conversations of 1,000, 10,000 and 100,000
-// messages: `chats:append-user` against one atomic rewrite of a file of that
-// size (stringify, write, rename), and the first page read after someone
-// else rewrote the file against one read and parse of it, each measured in
-// the same run. At 50,000 messages a page read with the record held is set
-// against the same read at 1,000: it should cost what the page holds. Last,
-// a trivial call from another window through the real bridge, answered while
-// a 100,000-message conversation takes appends one after another.
-// The rewrite baseline goes to a copy beside the company's files: written
-// over the conversation itself it would be someone else's change.
+// `chats:append-user` into long conversations, an ops chat and a build
+// thread, of 1,000, 10,000, 100,000 and 1,000,000 messages, asked by a window
+// over the bridge of the app started as `npm start` starts it, against the
+// plain work in the same run: the same record with the message added,
+// stringified, written to a temporary name and renamed over the file. Beside
+// the largest, a 1,000-message ops chat shows what an append costs with a
+// huge thread elsewhere in the company. Last, another window's trivial call,
+// sent every 5 ms over a second connection during appends into the largest
+// conversations; its slowest answer is what a window waits.
+// The baseline's file lies outside the company, so the app never sees it as
+// someone else's change.
 import fs from "node:fs";
-import fsp from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import type { WebSocket } from "ws";
-import { writeJsonAtomic } from "../backend/core/index.js";
-import { quantile, withBenchCompany, withEchoBridge } from "./support/bench-kit.js";
-import { appendFounderMessage, chatFilePath, createChat, getChatOrPage } from "../backend/chats/index.js";
+import { chatFilePath } from "../backend/chats/index.js";
+import { createPageBridge } from "../bridge/page-bridge.js";
+import type { QmBridge } from "../bridge/page-bridge.js";
 import type { ChatMessage, ChatRecord } from "../common/index.js";
+import { connectBridgeClient } from "../tests/helpers/backend.js";
+import { quantile } from "./support/bench-kit.js";
+import { companyRoot, withStartedApp } from "./support/app-kit.js";
+import type { StartedApp } from "./support/app-kit.js";
 
-const SIZES = [1_000, 10_000, 100_000] as const;
-const HELD_SIZE = 50_000;
-const PAGE = { limit: 50 };
-const PROBE_APPENDS = 10;
-const PROBE_EVERY_MS = 2;
+const SIZES = [1_000, 10_000, 100_000, 1_000_000] as const;
+const NEIGHBOUR_SIZE = 1_000;
+const KINDS = ["ops", "build"] as const;
+type Kind = (typeof KINDS)[number];
+const RATIO_GOAL = 1.3;
+const WAIT_GOAL_MS = 50;
+const PROBE_EVERY_MS = 5;
+const PROBE_APPENDS = 3;
 
 function roundsFor(messages: number): { warmUp: number; rounds: number } {
-  return messages >= 100_000 ? { warmUp: 2, rounds: 9 } : messages >= 50_000 ? { warmUp: 2, rounds: 15 } : { warmUp: 5, rounds: 40 };
+  if (messages >= 1_000_000) return { warmUp: 1, rounds: 3 };
+  if (messages >= 100_000) return { warmUp: 2, rounds: 7 };
+  return messages >= 10_000 ? { warmUp: 3, rounds: 15 } : { warmUp: 5, rounds: 40 };
 }
 
 function longConversation(count: number): ChatMessage[] {
   const start = Date.UTC(2025, 0, 1);
   return Array.from({ length: count }, (_, i): ChatMessage => {
     const at = new Date(start + i * 60_000).toISOString();
-    if (i % 2 === 0) {
-      return { id: `msg-bench-${i}`, role: "user", text: `Question ${i}: could you check the numbers for the March report?`, at, agentId: "team-ann" };
-    }
+    if (i % 2 === 0) return { id: `msg-bench-${i}`, role: "user", text: `Question ${i}: could you check the numbers for the March report?`, at };
     return {
       id: `msg-bench-${i}`,
       role: "assistant",
@@ -48,166 +55,153 @@ function longConversation(count: number): ChatMessage[] {
   });
 }
 
-/** A measured piece of work, with untimed preparation when it needs some. */
-type Work = (() => Promise<unknown>) | { before: () => Promise<unknown>; run: () => Promise<unknown> };
+function chatRecord(kind: Kind, messages: number, id = `chat-${kind}-bench-${messages}`): ChatRecord {
+  const list = longConversation(messages);
+  const record: ChatRecord = { id, title: `Long ${kind} conversation`, updatedAt: list[list.length - 1].at, messages: list };
+  record.room = kind;
+  if (kind === "ops") record.agentId = "team-ann";
+  return record;
+}
 
-async function timed(work: Work): Promise<number> {
-  if (typeof work !== "function") await work.before();
-  const run = typeof work === "function" ? work : work.run;
+interface Conversation {
+  label: string;
+  id: string;
+  bytes: number;
+  /** The record as the file holds it, kept in step with every append. */
+  record: ChatRecord;
+}
+
+/** Lays the company's conversations down before the app's first start. */
+function layDown(root: string, record: ChatRecord, label: string): Conversation {
+  const file = chatFilePath(root, record.id);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(record));
+  return { label, id: record.id, bytes: fs.statSync(file).size, record };
+}
+
+let appended = 0;
+
+async function appendThroughBridge(qm: QmBridge, chat: Conversation): Promise<void> {
+  appended += 1;
+  const text = `One more line ${appended}`;
+  const message = await qm.chats.appendUser(chat.id, { text });
+  // A refused or misplaced append would answer fast and make the figure meaningless.
+  if (message.text !== text || message.role !== "user") throw new Error("The benchmark append did not come back as the founder's message.");
+  chat.record.messages.push(message);
+  chat.record.updatedAt = message.at;
+  chat.record.lastUserMessageAt = message.at;
+}
+
+/** What a careful engineer would write for the same result: the record with the message added, stringified, written and renamed over the file. */
+function rawRewrite(chat: Conversation, file: string): void {
+  appended += 1;
+  const at = new Date().toISOString();
+  chat.record.messages.push({ id: `msg-raw-${appended}`, role: "user", text: `One more line ${appended}`, at });
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify({ ...chat.record, updatedAt: at, lastUserMessageAt: at }));
+  fs.renameSync(tmp, file);
+  // The baseline's message is not the app's; the held record stays the file's.
+  chat.record.messages.pop();
+}
+
+async function timed(run: () => unknown): Promise<number> {
   const started = performance.now();
   await run();
   return performance.now() - started;
 }
 
-/**
- * Runs every measurement once a round, starting each round at the next one,
- * so that drift and the garbage one leaves behind fall on all of them alike.
- */
-async function measure(works: Record<string, Work>, warmUp: number, rounds: number): Promise<Record<string, number>> {
-  const entries = Object.entries(works);
-  const times: Record<string, number[]> = Object.fromEntries(entries.map(([name]) => [name, []]));
+/** Alternates the two each round, so drift and the garbage one leaves fall on both alike; the p50 of each. */
+async function side(messages: number, ours: () => Promise<unknown>, baseline: () => unknown): Promise<{ ours: number; baseline: number }> {
+  const { warmUp, rounds } = roundsFor(messages);
+  const times = { ours: [] as number[], baseline: [] as number[] };
   for (let round = 0; round < warmUp + rounds; round += 1) {
-    for (let step = 0; step < entries.length; step += 1) {
-      const [name, work] = entries[(round + step) % entries.length];
-      const took = await timed(work);
-      if (round >= warmUp) times[name].push(took);
+    const order = round % 2 === 0 ? (["ours", "baseline"] as const) : (["baseline", "ours"] as const);
+    for (const which of order) {
+      const took = await timed(which === "ours" ? ours : baseline);
+      if (round >= warmUp) times[which].push(took);
     }
   }
-  return Object.fromEntries(Object.entries(times).map(([name, list]) => [name, quantile(list.sort((a, b) => a - b), 0.5)]));
+  const p50 = (list: number[]) => quantile(list.sort((a, b) => a - b), 0.5);
+  return { ours: p50(times.ours), baseline: p50(times.baseline) };
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
-
-interface Conversation {
-  id: string;
-  file: string;
-  size: number;
-  /** What the file holds now, for the baseline and the outside writes. */
-  record: () => ChatRecord;
-  append: () => Promise<void>;
-}
-
-async function conversation(root: string, messages: number, use: string): Promise<Conversation> {
-  const id = `chat-bench-${use}-${messages}`;
-  await createChat("Long conversation", id, undefined, "team-ann", "user", { title: "Long conversation", messages: longConversation(messages) });
-  const file = chatFilePath(root, id);
-  const record = JSON.parse(fs.readFileSync(file, "utf8")) as ChatRecord;
-  let appended = 0;
-  const first = await getChatOrPage(id, PAGE);
-  // A missing conversation would answer fast and make the figures meaningless.
-  if (!first || first.messages.length !== PAGE.limit || !("messageTotal" in first) || first.messageTotal !== messages) {
-    throw new Error("The benchmark conversation did not read back as one page of the whole.");
-  }
-  return {
-    id,
-    file,
-    size: fs.statSync(file).size,
-    record: () => record,
-    append: async () => {
-      appended += 1;
-      const text = `One more line ${appended}`;
-      const message = await appendFounderMessage(id, { text });
-      // Kept in step with the file without rereading it.
-      record.messages.push(message);
-      record.updatedAt = message.at;
-      record.lastUserMessageAt = message.at;
-    },
-  };
-}
-
-async function sizeRow(root: string, messages: number): Promise<void> {
-  const chat = await conversation(root, messages, "size");
-  const baseline = path.join(root, ".qm", "bench-baseline.json");
-  const { warmUp, rounds } = roundsFor(messages);
-  const p50 = await measure(
-    {
-      rawRewrite: () => writeJsonAtomic(baseline, chat.record()),
-      append: chat.append,
-      rawParse: async () => JSON.parse(await fsp.readFile(chat.file, "utf8")) as unknown,
-      // The same bytes written over the conversation from outside the store.
-      pageAfterOutsideWrite: { before: () => writeJsonAtomic(chat.file, chat.record()), run: () => getChatOrPage(chat.id, PAGE) },
-    },
-    warmUp,
-    rounds,
-  );
-  console.log(`${messages} messages, ${(chat.size / 1_048_576).toFixed(1)} MB, p50 of ${rounds} rounds`);
-  console.log(`  chats:append-user : ${ms(p50.append)}; stringify + write + rename ${ms(p50.rawRewrite)}; ratio ${ratio(p50.append, p50.rawRewrite)} (goal at most 1.50x)`);
-  console.log(`  page after an outside write: ${ms(p50.pageAfterOutsideWrite)}; read + parse ${ms(p50.rawParse)}; ratio ${ratio(p50.pageAfterOutsideWrite, p50.rawParse)} (goal at most 1.20x)`);
-  fs.rmSync(baseline, { force: true });
-}
-
-async function heldPageRow(root: string): Promise<void> {
-  const small = await conversation(root, 1_000, "held");
-  const big = await conversation(root, HELD_SIZE, "held");
-  // An append leaves the record held.
-  await small.append();
-  await big.append();
-  const { warmUp, rounds } = roundsFor(HELD_SIZE);
-  const p50 = await measure(
-    {
-      heldSmall: () => getChatOrPage(small.id, PAGE),
-      heldBig: () => getChatOrPage(big.id, PAGE),
-      heldBigLargePage: () => getChatOrPage(big.id, { limit: 500 }),
-      rawParseBig: async () => JSON.parse(await fsp.readFile(big.file, "utf8")) as unknown,
-    },
-    warmUp,
-    rounds * 4,
-  );
-  console.log(`page read with the record held, p50 of ${rounds * 4} rounds`);
-  console.log(
-    `  {limit: 50} at ${HELD_SIZE} messages ${ms(p50.heldBig)}; at 1000 messages ${ms(p50.heldSmall)}; ratio ${ratio(p50.heldBig, p50.heldSmall)} (goal: about 1x, the page not the conversation)`,
-  );
-  console.log(`  {limit: 500} at ${HELD_SIZE} messages ${ms(p50.heldBigLargePage)}; read + parse of that file ${ms(p50.rawParseBig)}`);
-}
-
-/** Round trips of a trivial call sent every few ms until `busy` settles; the slowest answers. */
-async function probeWhile(ws: WebSocket, busy: Promise<unknown>): Promise<number[]> {
+/** Another window's trivial call, sent every 5 ms over its own connection while `busy` runs; the answers' waits, sorted. */
+async function probeWhile(qm: QmBridge, busy: () => Promise<unknown>): Promise<number[]> {
   const waits: number[] = [];
-  let id = 0;
-  let done = false;
-  void busy.finally(() => {
-    done = true;
-  });
-  const sent = new Map<number, number>();
-  ws.on("message", (data) => {
-    const reply = JSON.parse(String(data)) as { id: number };
-    const at = sent.get(reply.id);
-    if (at !== undefined) waits.push(performance.now() - at);
-    sent.delete(reply.id);
-  });
-  while (!done) {
-    id += 1;
-    sent.set(id, performance.now());
-    ws.send(JSON.stringify({ t: "req", id, channel: "bench:echo", args: [id] }));
-    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+  const answers: Promise<unknown>[] = [];
+  const timer = setInterval(() => {
+    const sent = performance.now();
+    answers.push(qm.pins.get().then(() => waits.push(performance.now() - sent)));
+  }, PROBE_EVERY_MS);
+  try {
+    await busy();
+  } finally {
+    clearInterval(timer);
   }
-  await busy;
-  while (sent.size > 0) await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
-  ws.removeAllListeners("message");
+  await Promise.all(answers);
   return waits.sort((a, b) => a - b);
 }
 
-async function otherWindowRow(root: string): Promise<void> {
-  const chat = await conversation(root, 100_000, "probe");
-  await chat.append();
-  await withEchoBridge(async (ws) => {
-    const idle = await probeWhile(ws, new Promise((resolve) => setTimeout(resolve, 300)));
-    const appends = (async () => {
-      for (let i = 0; i < PROBE_APPENDS; i += 1) await chat.append();
-    })();
-    const busy = await probeWhile(ws, appends);
-    console.log(`a trivial call from another window while ${PROBE_APPENDS} appends go into a 100000-message conversation (${busy.length} calls)`);
-    console.log(
-      `  slowest answer ${ms(busy[busy.length - 1])}, p99 ${ms(quantile(busy, 0.99))}, p50 ${ms(quantile(busy, 0.5))}; idle p50 ${ms(quantile(idle, 0.5))} (goal: slowest within 50 ms)`,
-    );
+async function withOtherWindow<T>(app: StartedApp, work: (qm: QmBridge) => Promise<T>): Promise<T> {
+  const page = connectBridgeClient(app.url);
+  try {
+    await page.whenOpen();
+    return await work(createPageBridge(page));
+  } finally {
+    page.close();
+  }
+}
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const mark = (met: boolean): string => (met ? "met" : "not met");
+
+async function sizeRow(base: string, messages: number, largest: boolean): Promise<void> {
+  const folders = { base, name: `store-${messages}` };
+  const root = companyRoot(folders);
+  const chats = KINDS.map((kind) => layDown(root, chatRecord(kind, messages), kind === "ops" ? "ops chat" : "build thread"));
+  const neighbour = largest ? layDown(root, chatRecord("ops", NEIGHBOUR_SIZE, "chat-ops-bench-neighbour"), "ops chat, beside the largest two,") : null;
+  const baselineFile = path.join(base, `baseline-${messages}.json`);
+  await withStartedApp(folders, async (app) => {
+    for (const chat of neighbour ? [...chats, neighbour] : chats) {
+      const size = chat.record.messages.length;
+      const { rounds } = roundsFor(size);
+      const figures = await side(
+        size,
+        () => appendThroughBridge(app.qm, chat),
+        () => rawRewrite(chat, baselineFile),
+      );
+      const ratio = figures.ours / figures.baseline;
+      console.log(
+        `  ${chat.label} ${size} messages, ${(chat.bytes / 1_048_576).toFixed(1)} MB, p50 of ${rounds}: ` +
+          `chats:append-user ${ms(figures.ours)}; stringify + write + rename ${ms(figures.baseline)}; ratio ${ratio.toFixed(2)}x ` +
+          `(goal at most ${RATIO_GOAL}x: ${mark(ratio <= RATIO_GOAL)})`,
+      );
+    }
+    if (!largest) return;
+    await withOtherWindow(app, async (other) => {
+      const idle = await probeWhile(other, () => new Promise((resolve) => setTimeout(resolve, 300)));
+      for (const chat of chats) {
+        const busy = await probeWhile(other, async () => {
+          for (let i = 0; i < PROBE_APPENDS; i += 1) await appendThroughBridge(app.qm, chat);
+        });
+        const slowest = busy[busy.length - 1];
+        console.log(
+          `  another window's trivial call every ${PROBE_EVERY_MS} ms during ${PROBE_APPENDS} appends into the ${messages}-message ${chat.label} ` +
+            `(${busy.length} calls): slowest ${ms(slowest)}, p99 ${ms(quantile(busy, 0.99))}, p50 ${ms(quantile(busy, 0.5))}; idle p50 ${ms(quantile(idle, 0.5))} ` +
+            `(goal at most ${WAIT_GOAL_MS} ms: ${mark(slowest <= WAIT_GOAL_MS)})`,
+        );
+      }
+    });
   });
+  fs.rmSync(baselineFile, { force: true });
 }
 
 export default async function chatStore(): Promise<void> {
-  await withBenchCompany(async (root) => {
-    for (const messages of SIZES) await sizeRow(root, messages);
-    await heldPageRow(root);
-    await otherWindowRow(root);
-  });
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-store-"));
+  try {
+    console.log(`append into an ops chat and a build thread over a window's bridge, against a raw rewrite of the same record in the same run`);
+    for (const messages of SIZES) await sizeRow(base, messages, messages === SIZES[SIZES.length - 1]);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
 }

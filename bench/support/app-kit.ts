@@ -26,6 +26,8 @@ interface StartedApp {
   /** The company folder the start creates: $HOME/Quillmere. */
   root: string;
   qm: QmBridge;
+  /** The window address, for another window's connection. */
+  url: string;
 }
 
 /** The company folder of an app's HOME, for laying files down before its first start. */
@@ -49,7 +51,7 @@ async function withStartedApp<T>(folders: AppFolders, work: (app: StartedApp) =>
     const page = connectBridgeClient(url);
     try {
       await page.whenOpen();
-      return await work({ root, qm: createPageBridge(page) });
+      return await work({ root, qm: createPageBridge(page), url });
     } finally {
       page.close();
     }
