@@ -58,9 +58,7 @@ export {
 export type { ChatSeed, AssistantFields, NewBotChatFields } from "./store/index.js";
 export {
   employeeThreadStrict,
-  getChatOrPage,
   lastRunAtByBot,
-  appendFounderMessage,
   setPendingReaction,
   chatOpsPort,
 } from "./ops/index.js";
