@@ -33,33 +33,6 @@ export { writeAttachments } from "./write-files.js";
 export type { AttachmentContent } from "./write-files.js";
 export { UploadTable } from "./upload-table.js";
 export type { UploadRow, UploadState } from "./upload-table.js";
-export {
-  UploadService,
-  uploadService,
-  beginUpload,
-  acceptPiece,
-  finishUpload,
-  cancelUpload,
-  claimUploads,
-  commitUploads,
-  releaseUploads,
-  sweepUploads,
-  startUploadSweeper,
-  stopUploadSweeper,
-  dropMemberUploads,
-} from "./upload-service.js";
-export type { UploadCaller, UploadFile, BegunUpload, FinishedUpload, SweepTimers, UploadServiceOptions } from "./upload-service.js";
-export { CLEAN_SCANS_KEPT, fileIdentity, CleanScanCache, scanBytesForCodes } from "./clean-scans.js";
-export type { CodeScanResult, CodeScanner } from "./clean-scans.js";
-export {
-  TOO_BIG_TO_SEND_MESSAGE,
-  CANNOT_SEND_MESSAGE,
-  CHANGED_WHILE_SENDING_MESSAGE,
-  attachmentReadContext,
-  attachmentType,
-  readAttachmentPiece,
-  readAttachmentImage,
-  readImageDataUrl,
-  readAttachmentImageDataUrl,
-} from "./readers.js";
-export type { AttachmentReadContext, AttachmentPiece } from "./readers.js";
+export * from "./upload-service.js";
+export * from "./clean-scans.js";
+export * from "./readers.js";

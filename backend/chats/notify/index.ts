@@ -1,17 +1,5 @@
 // Desktop notifications: bot and group-chat moments, member notices, and the click that opens a conversation.
-export {
-  notificationSourcesPort,
-  setWindowFactory,
-  noteRunInteractions,
-  noteRunReply,
-  noteRunError,
-  noteRunStopped,
-  noteRunEnded,
-  noteRoomPost,
-  notifyShow,
-  openConversation,
-} from "./notifications.js";
-export type { NotificationSources } from "./notifications.js";
+export * from "./notifications.js";
 export { DesktopNotifier, isBotNotifyOn, THROTTLE_MS, NEW_WINDOW_SETTLE_MS } from "./desktop-notifier.js";
 export type {
   NoticeRef,

@@ -3,31 +3,14 @@
 export { BOT_ID_PREFIX, isOpsConversation, botsOfConversation, mergeBotThread } from "../../../common/bot-threads.js";
 export type { BotThread } from "../../../common/bot-threads.js";
 export { rememberChatBots, botsOfChat } from "./bot-memory.js";
-export {
-  botChats,
-  employeeThread,
-  employeeThreadStrict,
-  employeeThreadChat,
-  chatsHoldingMessage,
-  getChatView,
-} from "./bot-views.js";
+export * from "./bot-views.js";
 export { MAX_PAGE_SIZE, parsePageRequest, pageOfChat } from "./paging.js";
 export type { PageRequest, ChatPage } from "./paging.js";
 export { getChatOrPage } from "./reading.js";
-export { RAIL_PREVIEW_LENGTH, listChatItems, opsRail, listOpsRail, lastRunAtByBot } from "./lists.js";
-export type { ChatListItem, OpsRailEntry } from "./lists.js";
+export * from "./lists.js";
 export { ATTACHMENTS_FOLDER, keepCompanyAttachments } from "./attachments.js";
 export { OWNER_REACTOR, MAX_REACTION_LENGTH, CHOOSE_ONE_EMOJI, reactionEmoji } from "./reactions.js";
-export {
-  MESSAGE_NOT_FOUND_MESSAGE,
-  appendFounderMessage,
-  reactToMessage,
-  setPendingReaction,
-  deleteChatMessage,
-  reactAsFounder,
-  deleteMessage,
-} from "./messages.js";
-export type { FounderMessageRequest } from "./messages.js";
+export * from "./messages.js";
 export { MAX_MANUAL_TITLE, renameConversation, regenerateConversationTitle } from "./conversation-titles.js";
 export { CONVERSATION_CHANGED, deleteAgentThread, deletePendingBotChat } from "./deleting.js";
 export { chatOpsPort, rosterBotName } from "./neighbours.js";

@@ -1,21 +1,5 @@
 // The room broker: the local socket through which bots post into group chats during their turns.
-export {
-  ROOM_READ_SCOPE_OWN,
-  mintRoomToken,
-  setRoomTokenSender,
-  bindRoomTokenSession,
-  handOverRoomToken,
-  endRoomTokenTurn,
-  dropRoomTokenSession,
-  dropRoomToken,
-  rememberPostRun,
-  takePostRun,
-  activeRoomBrokerAddress,
-  roomBrokerAddress,
-  startRoomBroker,
-  roomBrokerPort,
-} from "./room-broker.js";
-export type { RoomTurnEnv, MintRoomTokenRequest } from "./room-broker.js";
+export * from "./room-broker.js";
 export type { RoomToken, PostRun } from "./tokens.js";
 export type { RoomBrokerNeighbours, MessagePush } from "./broker.js";
 export type { ChannelScrubber } from "./commands.js";

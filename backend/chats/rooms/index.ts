@@ -5,16 +5,7 @@ export type { RoomNeighbours, RoomPostProfiles, ProfileEntry } from "./neighbour
 export { ROOM_NAME_LIMIT, ROOM_TEXTS, roomIdForName, cleanRoomName, pruneRoomPeople } from "./room-rules.js";
 export type { RoomDetail, RoomSummary, SummaryAuthor } from "./room-views.js";
 export { listRooms, listAllRooms, getRoom, getRoomForUi, findRoomByMembers, readChatStrictFor } from "./room-reading.js";
-export {
-  editRoom,
-  createRoom,
-  renameRoom,
-  setRoomPicture,
-  addRoomMember,
-  removeRoomMember,
-  resumeRoom,
-  deleteRoom,
-} from "./room-edits.js";
+export * from "./room-edits.js";
 export { ownerAuthor, postToRoom } from "./posting.js";
 export type { RoomPostOptions } from "./posting.js";
 export { founderTyping, founderRead, deleteRoomForFounder } from "./founder-channels.js";

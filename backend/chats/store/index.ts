@@ -52,34 +52,11 @@ export {
   editRoomChat,
 } from "./chat-store.js";
 export type { ChatSeed, UserMessageOptions, AssistantFields, RoomChatEdit, RoomChatBuild } from "./chat-store.js";
-export {
-  patchChat,
-  editChat,
-  setPendingInteractions,
-  updateHoldMessage,
-  chatHasHold,
-  removeHoldMessage,
-  setCliSession,
-  getCliSession,
-  clearCliSession,
-  isPendingBotChat,
-  adoptNewBotChat,
-  resetPendingBotChat,
-  findPendingBotChat,
-  listPendingBotChats,
-} from "./chat-changes.js";
-export type { ChatPatch, ChatChange, NewBotChatFields, PendingBotChat, AdoptedBot } from "./chat-changes.js";
+export * from "./chat-changes.js";
 export {
   removeBotFromGroupChats,
   removeDepartedPeople,
   renameBotInGroupChats,
   forgetBotCliSessions,
 } from "./chat-fixups.js";
-export {
-  BOT_IS_WORKING,
-  OWN_MENU_REFUSAL,
-  GROUP_CHAT_DELETE_REFUSAL,
-  deleteChatGuarded,
-  deleteChatFile,
-  deleteThreadChat,
-} from "./chat-delete.js";
+export * from "./chat-delete.js";

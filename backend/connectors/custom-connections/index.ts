@@ -1,6 +1,5 @@
 // Custom connections: a person's own MCP server at a public https address.
-export { CustomConnections, CUSTOM_ADD_TEXTS } from "./add-custom.js";
-export type { CustomConnectionDeps, CustomRecord, CustomPerson, NewCustomRecord, AddedCustomConnection, CustomBackend } from "./add-custom.js";
+export * from "./add-custom.js";
 export {
   CUSTOM_INPUT_TEXTS,
   validateCustomInput,

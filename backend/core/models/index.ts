@@ -8,16 +8,7 @@ import { userDataDir } from "../user-data.js";
 import { MODELS_MANIFEST_FILE, ModelsManifestStore } from "./manifest-store.js";
 import { noteUpdateHostUnreachable, updateHost } from "./update-host.js";
 
-export type { ModelsManifestCache, ModelsManifestStoreOptions } from "./manifest-store.js";
-export {
-  ModelsManifestStore,
-  MODELS_MANIFEST_FILE,
-  MODELS_MANIFEST_PATH,
-  MANIFEST_FETCH_TIMEOUT_MS,
-  REFETCH_AFTER_SUCCESS_MS,
-  REFETCH_AFTER_FAILURE_MS,
-  parseModelsManifestCache,
-} from "./manifest-store.js";
+export * from "./manifest-store.js";
 export { DEFAULT_UPDATE_HOST, updateHost, isUnreachableError, createUnreachableNote, noteUpdateHostUnreachable } from "./update-host.js";
 export { currentModelsManifest, loadModelsManifest, refreshModelsManifest, claudeModelArg };
 

@@ -1,19 +1,15 @@
 // The desktop shell layer: the page server and bridge socket, the window
 // token, the browser window, the single-instance lock, the quit hooks,
 // keep-awake and handing addresses to the system.
-export { startBridgeServer, replyErrorOf, BRIDGE_PATH } from "./server.js";
-export type { BridgeServer, BridgeServerOptions, ServerShellNoteListener } from "./server.js";
+export * from "./server.js";
 export { makeWindowToken, tokensEqual } from "./token.js";
 export { findBrowser, startAppWindow, appWindowArgs } from "./browser.js";
 export type { AppWindowOptions } from "./browser.js";
 export { WindowLaunches, LAUNCH_FOLDER } from "./window-launch.js";
 export type { WindowLaunchesOptions } from "./window-launch.js";
-export { claimSingleInstance, deepLinkArgument, instanceSocketPath } from "./single-instance.js";
-export type { ClaimOptions, InstanceClaim, SecondInstance } from "./single-instance.js";
-export { QuitHooks, onQuit, requestQuit, installQuitSignals, setExitAction } from "./lifecycle.js";
-export type { QuitHook, QuitHooksOptions } from "./lifecycle.js";
-export { swapRelease, ReleaseRestart, releaseRestart, takeRelaunchWindow, RELAUNCH_WINDOW_ENV } from "./release-swap.js";
-export type { ReleaseRestartOptions, RelaunchCommand, RelaunchWindow } from "./release-swap.js";
+export * from "./single-instance.js";
+export * from "./lifecycle.js";
+export * from "./release-swap.js";
 export { SocketWindow } from "./window.js";
 export type { ShellNoteListener } from "./window.js";
 export { WindowBridge, windowBridge } from "./window-bridge.js";

@@ -2,8 +2,7 @@
 // start-handshake-work-stop routine and the paged model list.
 export { APP_INFO } from "./app-info.js";
 export type { AppInfo } from "./app-info.js";
-export { codexRpc, CodexRpcError } from "./codex-rpc.js";
-export type { CodexConnection, CodexMessageHandler, CodexRequest, CodexRpcOptions } from "./codex-rpc.js";
+export * from "./codex-rpc.js";
 export { withCodexAppServer, codexInitializeParams } from "./app-server.js";
 export type { CodexAppServerSession, CodexAppServerWork } from "./app-server.js";
 export { codexModelEntry } from "./codex-model-entry.js";

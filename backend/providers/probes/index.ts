@@ -1,7 +1,7 @@
 // The provider probes: what each tool says about itself, read into a status.
 export { probeProvider, claudeAccountProbe, defaultProbeContext } from "./default-probe.js";
 export { probeProviderWith, isOwnedByApp } from "./probe-provider.js";
-export type { ProbeContext, ClaudeAccountAdapter, GrokAgentLike, MuseClientLike, RunOutput, RunCaptured } from "./probe-context.js";
+export * from "./probe-context.js";
 export { hasClaudeCredentials, hasCodexAuthFile } from "./credentials.js";
 export type { CredentialCheckOptions } from "./credentials.js";
 export { firstVersionLine } from "./version-line.js";

@@ -10,10 +10,8 @@ export { detectClaudeLimit, detectCodexLimit, hasLimitWording } from "./detect.j
 export type { DetectedLimit } from "./detect.js";
 export { heldRequestOf, parseHoldsFile, HOLDS_FILE_VERSION } from "./hold-records.js";
 export type { HeldMessage, HeldRequest, HoldsFile } from "./hold-records.js";
-export { HoldStore, HoldsUnreadableError, HOLDS_UNREADABLE, HOLD_KEEP_MS } from "./hold-store.js";
-export type { HoldStoreOptions, HoldFileIo } from "./hold-store.js";
-export { HeldMessages, HOLD_TEXTS, AT_RESET_DELAY_MS, MAX_TIMER_MS, RETRY_MS, BUSY_RECHECK_MS, LAUNCH_WAIT_MS } from "./held-messages.js";
-export type { HeldMessagesDeps, HoldTimers, ResetCreditOutcome } from "./held-messages.js";
+export * from "./hold-store.js";
+export * from "./held-messages.js";
 export { holdStore, holdsFilePath, saveHeldMessage, removeHold, HOLDS_FILE_NAME };
 
 const HOLDS_FILE_NAME = "limit-holds.json";

@@ -3,4 +3,4 @@ export { LaunchBook, LAUNCH_TEXTS } from "./launches.js";
 export type { LaunchServices, LaunchPreset, LaunchJobs } from "./launches.js";
 export { launchRunPrompt, launchStep, parseLaunchConfig, DRAFTS_RULE } from "./launch-records.js";
 export type { LaunchBlock } from "./launch-records.js";
-export { sharedLaunches, setLaunchPresets, defaultLaunchServices, listLaunches, saveLaunch, goLiveLaunch, dismissLaunch } from "./shared.js";
+export * from "./shared.js";

@@ -1,7 +1,6 @@
 // Savings: the ledger of the bots' finished work, the summary of what it would
 // have cost a person, and each bot's savings status.
-export { roiSummary, roiSummaryFor, savingsPeriod } from "./summary.js";
-export type { RoiSummary, RoiDay, RoiPrior } from "./summary.js";
+export * from "./summary.js";
 export type { SavingsTotals, SavingsGaps, BotRow, WorkflowRow, SkillRow, SkillBotEntry } from "./aggregate.js";
 export type { SavingsPeriod } from "./days.js";
 export {
@@ -13,8 +12,7 @@ export {
   runCountsByBot,
 } from "./ledger.js";
 export type { AppRunInput, SkillCreditInput, SkillCreditResult, SavingsLedgerDeps } from "./ledger.js";
-export { savingsFacts, botSavingsStatus } from "./bot-savings.js";
-export type { BotSavings, SavingsFacts, BotSavingsInput, BotSkillFact, SavingsNumber } from "./bot-savings.js";
+export * from "./bot-savings.js";
 export { companySkillSlugs } from "./company-files.js";
 export { roiAskPrompt } from "./ask-prompt.js";
 export { normaliseBotSlug, normaliseWorkflowSlug, savingsKey } from "./keys.js";
