@@ -134,7 +134,7 @@ export default async function idleMemory(): Promise<void> {
     const dev: Sizes[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       bare.push(await measure(node(["-e", BARE_SERVER]), browser));
-      ours.push(await measure({ ...node(["scripts/start.mjs", "--no-window"]), env: backendEnv(base, `bundle-${round}`), child: "main.mjs", heading: "Welcome, founders" }, browser));
+      ours.push(await measure({ ...node(["scripts/start.mjs", "--no-window"]), env: backendEnv(base, `bundle-${round}`), heading: "Welcome, founders" }, browser));
       dev.push(await measure({ ...node(["--import", "tsx", "backend/main.ts", "--no-window"]), env: backendEnv(base, `dev-${round}`), heading: "Welcome, founders" }, browser));
     }
     const b = summary(bare);
