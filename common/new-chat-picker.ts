@@ -53,7 +53,9 @@ type PickTarget =
   | { kind: "direct"; botId: string }
   | { kind: "room"; members: ChatMember[]; needsName: boolean };
 
-const byName = new Intl.Collator("en", { sensitivity: "base" });
+// Made at first use: the first collator loads locale data, which a start need not wait for.
+let collator: Intl.Collator | null = null;
+const byName = (): Intl.Collator => (collator ??= new Intl.Collator("en", { sensitivity: "base" }));
 
 function botCount(picked: readonly ChatMember[]): number {
   return picked.filter((member) => member.kind === "employee").length;
@@ -71,7 +73,7 @@ function pickerRows(
     ? []
     : bots
         .filter((bot) => !bot.framework && !taken.has(bot.id))
-        .sort((a, b) => Number(isCooId(b.id)) - Number(isCooId(a.id)) || byName.compare(a.name, b.name))
+        .sort((a, b) => Number(isCooId(b.id)) - Number(isCooId(a.id)) || byName().compare(a.name, b.name))
         .map((bot) => ({
           kind: "bot",
           member: { id: bot.id, kind: "employee", name: bot.name },
@@ -80,7 +82,7 @@ function pickerRows(
         }));
   const personRows: PickerRow[] = people
     .filter((person) => person.status === "active" && person.role !== "owner" && !taken.has(person.uid))
-    .sort((a, b) => byName.compare(a.name, b.name))
+    .sort((a, b) => byName().compare(a.name, b.name))
     .map((person) => ({
       kind: "person",
       member: { id: person.uid, kind: "member", name: person.name },

@@ -51,7 +51,9 @@ function devicesOf(value: unknown): MemberDevice[] {
   return devices;
 }
 
-const byName = new Intl.Collator(undefined, { sensitivity: "base" });
+// Made at first use: the first collator loads locale data, which the start need not wait for.
+let collator: Intl.Collator | null = null;
+const byName = (): Intl.Collator => (collator ??= new Intl.Collator(undefined, { sensitivity: "base" }));
 
 /** Owners first in answer order, then everyone else by name; people removed drop out. */
 function normaliseRoster(entries: readonly unknown[]): MemberRecord[] {
@@ -82,7 +84,7 @@ function normaliseRoster(entries: readonly unknown[]): MemberRecord[] {
   const owners = people.filter((p) => p.role === "owner");
   const others = people
     .filter((p) => p.role !== "owner")
-    .sort((a, b) => byName.compare(a.name.trim(), b.name.trim()) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+    .sort((a, b) => byName().compare(a.name.trim(), b.name.trim()) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
   return [...owners, ...others];
 }
 

@@ -45,7 +45,9 @@ interface RulesRead {
 const AGENT_FOLDERS = [".claude/agents", "teams"] as const;
 const RENAMED_WARNING = "Two bots had the same name. The one from this folder gets a new name, so neither is lost.";
 const SETTINGS_WARNING = "Your own Claude settings stay exactly as they are.";
-const compareNames = new Intl.Collator(undefined).compare;
+// Made at first use: the first collator loads locale data, which the start need not wait for.
+let collator: Intl.Collator | null = null;
+const compareNames = (a: string, b: string): number => (collator ??= new Intl.Collator(undefined)).compare(a, b);
 
 const refusedRulesWarning = (name: string): string =>
   `${name} is a link, not a real file. Replace it with a real file, then try again.`;

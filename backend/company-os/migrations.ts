@@ -64,7 +64,9 @@ const PROTECTED_COMPANY_PATHS = Object.freeze([
 const PROTECTED_FOLDERS = new Set([".qm", ".git", ".codex", "node_modules"]);
 
 /** One path order for every sort of OS paths. */
-const comparePaths = new Intl.Collator("en").compare;
+// Made at first use: the first collator loads locale data, which the start need not wait for.
+let collator: Intl.Collator | null = null;
+const comparePaths = (a: string, b: string): number => (collator ??= new Intl.Collator("en")).compare(a, b);
 
 /** `.env` and `.env.<anything>` hold secrets wherever they sit. */
 const isEnvSegment = (segment: string): boolean => segment === ".env" || segment.startsWith(".env.");

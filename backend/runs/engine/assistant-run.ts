@@ -408,10 +408,11 @@ function notePaOutcome(ctx: { assistantRun?: object; rootAtStart: string; outcom
   );
 }
 
-const TIME_TEXT = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" });
+// Made at first use: the first date format loads locale data, which the start need not wait for.
+let timeFormat: Intl.DateTimeFormat | null = null;
 
 function timeText(at: number): string {
-  return Number.isNaN(at) ? "" : TIME_TEXT.format(new Date(at));
+  return Number.isNaN(at) ? "" : (timeFormat ??= new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" })).format(new Date(at));
 }
 
 function cutText(text: string, max: number): string {
