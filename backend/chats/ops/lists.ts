@@ -5,7 +5,7 @@
 import { workspaceRoot } from "../../core/index.js";
 import type { ChatListItem, OpsRailEntry } from "../../../common/index.js";
 import { RAIL_PREVIEW_LENGTH, scanChatSummaries } from "../summaries/index.js";
-import type { ChatSummary, NewestMessage } from "../summaries/index.js";
+import type { ChatSummary, NewestMessage, ScanEntry } from "../summaries/index.js";
 
 export { RAIL_PREVIEW_LENGTH, listChatItems, opsRail, listOpsRail, lastRunAtByBot };
 export type { ChatListItem, OpsRailEntry };
@@ -17,13 +17,24 @@ async function readableSummaries(root: string): Promise<ChatSummary[]> {
   return summaries;
 }
 
+/** The sorted list of each answer of the summaries, made again only when one of them changed. */
+const sortedLists = new WeakMap<readonly ScanEntry[], ChatListItem[]>();
+
+function sortedList(entries: readonly ScanEntry[]): ChatListItem[] {
+  let items = sortedLists.get(entries);
+  if (items !== undefined) return items;
+  const rows: Array<{ item: ChatListItem; at: number }> = [];
+  for (const entry of entries) {
+    if (entry.state === "ok" && entry.summary.item !== null) rows.push({ item: entry.summary.item, at: entry.summary.updatedMs });
+  }
+  items = rows.sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1)).map(({ item }) => item);
+  sortedLists.set(entries, items);
+  return items;
+}
+
 /** `chats:list`: every conversation but group chats, newest first. */
 async function listChatItems(): Promise<ChatListItem[]> {
-  const rows: Array<{ item: ChatListItem; at: number }> = [];
-  for (const summary of await readableSummaries(workspaceRoot())) {
-    if (summary.item !== null) rows.push({ item: summary.item, at: summary.updatedMs });
-  }
-  return rows.sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1)).map(({ item }) => ({ ...item }));
+  return sortedList(await scanChatSummaries(workspaceRoot())).map((item) => ({ ...item }));
 }
 
 interface RailBot {

@@ -16,9 +16,10 @@ import { listAllRooms, listRooms } from "../rooms/room-reading.js";
 import { compareSummaries, roomSummary } from "../rooms/room-views.js";
 import { isRoomId } from "../rooms/room-rules.js";
 import { messagePreview } from "./previews.js";
-import { ChatSummaryCache, clearChatSummaries, saveChatSummaries, storeFiles } from "./summary-cache.js";
+import { ChatSummaryCache, FULL_SWEEP_EVERY_MS, clearChatSummaries, saveChatSummaries, storeFiles } from "./summary-cache.js";
 import { SUMMARY_FILE_VERSION, SummaryStore } from "./summary-store.js";
-import type { SummaryFiles } from "./summary-cache.js";
+import type { FolderWatch, SummaryFiles } from "./summary-cache.js";
+import { chatFilePath } from "../store/index.js";
 
 // The lists as they were answered before the summaries: every file read whole
 // on every call. Each list must answer exactly what these answer.
@@ -406,6 +407,141 @@ describe("ChatSummaryCache", () => {
     expect((await flaky.scan(co.rootA)).find((entry) => entry.key === "chat-plain")?.state).toBe("failed");
     fail = false;
     expect((await flaky.scan(co.rootA)).find((entry) => entry.key === "chat-plain")?.state).toBe("ok");
+  });
+});
+
+describe("a scan of a watched folder", () => {
+  const caches: ChatSummaryCache[] = [];
+  afterEach(() => {
+    for (const cache of caches.splice(0)) cache.clear();
+  });
+
+  /** The app's own file layer, counting the files it looks at and reads; `watch` stands in for the folder watch. */
+  function watchedFiles(watch: SummaryFiles["watch"] = storeFiles.watch): { files: SummaryFiles; looked: string[]; reads: string[] } {
+    const looked: string[] = [];
+    const reads: string[] = [];
+    const files: SummaryFiles = {
+      ...storeFiles,
+      watch,
+      fingerprint: (file) => {
+        looked.push(path.basename(file));
+        return storeFiles.fingerprint(file);
+      },
+      read: (file) => {
+        reads.push(path.basename(file));
+        return storeFiles.read(file);
+      },
+    };
+    return { files, looked, reads };
+  }
+
+  function cacheOf(files: SummaryFiles, now?: () => number): ChatSummaryCache {
+    const cache = new ChatSummaryCache(files, null, now);
+    caches.push(cache);
+    return cache;
+  }
+
+  /** What a cache with nothing held and no watch finds in the folder as it is now. */
+  const fullRead = (root: string) => new ChatSummaryCache({ ...storeFiles, watch: undefined }).scan(root);
+
+  /** Writes beside and renames over, as the store and most editors do. */
+  function renameOver(root: string, record: Partial<ChatRecord> & { id: string }): void {
+    const file = co.chatFile(root, record.id);
+    putChatFile(`${file}.edit`, record);
+    fs.renameSync(`${file}.edit`, file);
+  }
+
+  const changes: Array<[string, (root: string) => void, { looked: "one" | "all"; reads: string[] }]> = [
+    ["a write in place of the same size", (root) => {
+      const file = co.chatFile(root, "team-a");
+      fs.writeFileSync(file, fs.readFileSync(file, "utf8").replace("**Done**", "**Gone**"));
+    }, { looked: "one", reads: ["team-a.json"] }],
+    ["a write beside and a rename", (root) => renameOver(root, { id: "chat-plain", title: "Renamed outside", updatedAt: at(99) }), {
+      looked: "one",
+      reads: ["chat-plain.json"],
+    }],
+    ["a damaged file", (root) => fs.writeFileSync(co.chatFile(root, "team-b"), "{ not json"), { looked: "one", reads: ["team-b.json"] }],
+    ["a new file", (root) => put(root, { id: "team-new", updatedAt: at(70), messages: [reply("n1", 70, "team-new")] }), {
+      looked: "all",
+      reads: ["team-new.json"],
+    }],
+    ["a deletion", (root) => fs.rmSync(co.chatFile(root, "chat-older")), { looked: "all", reads: [] }],
+  ];
+
+  it.each(changes)("looks at nothing while nothing changed, and sees %s from outside at the next scan", async (_name, change, expected) => {
+    seed(co.rootA);
+    const { files, looked, reads } = watchedFiles();
+    const cache = cacheOf(files);
+    await cache.scan(co.rootA);
+    looked.length = 0;
+    reads.length = 0;
+    const warm = await cache.scan(co.rootA);
+    expect(looked).toEqual([]);
+    // Nothing changed: the same answer, which callers may key their own views on.
+    expect(await cache.scan(co.rootA)).toBe(warm);
+
+    change(co.rootA);
+    const after = await cache.scan(co.rootA);
+    expect(after).toEqual(await fullRead(co.rootA));
+    expect(after).not.toBe(warm);
+    expect(reads).toEqual(expected.reads);
+    const names = fs.readdirSync(path.dirname(co.chatFile(co.rootA, "x")));
+    if (expected.looked === "one") expect(looked).toEqual(expected.reads);
+    else expect(looked).toEqual(expect.arrayContaining(names));
+  });
+
+  it("sees a file the store names at once, before its watch event", async () => {
+    seed(co.rootA);
+    const silent = (): FolderWatch => ({ close: () => undefined });
+    const { files, reads } = watchedFiles(silent);
+    const cache = cacheOf(files);
+    await cache.scan(co.rootA);
+    renameOver(co.rootA, { id: "team-b", title: "Written by the app", updatedAt: at(99) });
+    cache.changed(co.rootA, co.chatFile(co.rootA, "team-b"));
+    expect(await cache.scan(co.rootA)).toEqual(await fullRead(co.rootA));
+    expect(reads.filter((name) => name === "team-b.json")).toHaveLength(2);
+  });
+
+  it("looks at every file again now and then, for the events a watch drops", async () => {
+    seed(co.rootA);
+    let now = 1_000_000;
+    const silent = (): FolderWatch => ({ close: () => undefined });
+    const { files, looked } = watchedFiles(silent);
+    const cache = cacheOf(files, () => now);
+    await cache.scan(co.rootA);
+    renameOver(co.rootA, { id: "team-b", title: "Missed by the watch", updatedAt: at(99) });
+    looked.length = 0;
+    now += FULL_SWEEP_EVERY_MS - 1;
+    await cache.scan(co.rootA);
+    expect(looked).toEqual([]);
+    now += 1;
+    expect(await cache.scan(co.rootA)).toEqual(await fullRead(co.rootA));
+    expect(looked).toHaveLength(10);
+  });
+
+  it("looks at every file when its watch ends, as when the folder is replaced, and watches the new one", async () => {
+    seed(co.rootA);
+    const { files, looked } = watchedFiles();
+    const cache = cacheOf(files);
+    await cache.scan(co.rootA);
+    const folder = path.dirname(co.chatFile(co.rootA, "x"));
+    fs.rmSync(folder, { recursive: true });
+    fs.mkdirSync(folder);
+    put(co.rootA, { id: "team-z", updatedAt: at(5), messages: [reply("z1", 5, "team-z")] });
+    put(co.rootA, { id: "chat-z", room: "ops", updatedAt: at(6), messages: [reply("z2", 6, "team-z")] });
+    expect(await cache.scan(co.rootA)).toEqual(await fullRead(co.rootA));
+
+    // The new folder is the one watched now.
+    looked.length = 0;
+    renameOver(co.rootA, { id: "team-z", title: "Seen in the new folder", updatedAt: at(7) });
+    expect(await cache.scan(co.rootA)).toEqual(await fullRead(co.rootA));
+    expect(looked).toEqual(["team-z.json"]);
+  });
+
+  it("names each file as the store does", () => {
+    for (const key of ["team-a", "chat-ops-12", "ops-general", "Team-A", "café", "a--b", "-x", "x.y", "ümlaut-1"]) {
+      expect(storeFiles.filePath(co.rootA, key), key).toBe(chatFilePath(co.rootA, key));
+    }
   });
 });
 

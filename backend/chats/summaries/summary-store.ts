@@ -3,9 +3,10 @@
 // that changed while the app was closed. The file is derived: a damaged one,
 // or one of another version, is dropped and rebuilt from the conversations.
 import crypto from "node:crypto";
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { userDataDir, writeJsonAtomic } from "../../core/index.js";
+import { userDataDir, writeTextAtomic } from "../../core/index.js";
 import type { ChatSummary } from "./chat-summary.js";
 
 export { SUMMARY_FILE_VERSION, SUMMARY_SAVE_DELAY_MS, SummaryStore };
@@ -47,7 +48,11 @@ function isItem(value: unknown): boolean {
   return value === null || (isObject(value) && isString(value.id) && isString(value.title) && isString(value.updatedAt));
 }
 
-/** A summary read back; JSON has no infinity, so an unreadable time comes back as null. */
+/**
+ * A summary read back, mended in place: JSON.parse has just made it, and a
+ * copy of ten thousand of them costs as much as their parse. JSON has no
+ * infinity, so an unreadable time comes back as null.
+ */
 function summaryOrNull(value: unknown): ChatSummary | null | undefined {
   if (value === null) return null;
   if (!isObject(value) || !isString(value.id) || !isItem(value.item)) return undefined;
@@ -56,8 +61,8 @@ function summaryOrNull(value: unknown): ChatSummary | null | undefined {
   if (!isNewest(value.newest) || !Array.isArray(value.lastReplies) || !value.lastReplies.every(isReply) || !isRoom(value.room)) {
     return undefined;
   }
-  const updatedMs = typeof value.updatedMs === "number" ? value.updatedMs : Number.NEGATIVE_INFINITY;
-  return { ...(value as unknown as ChatSummary), updatedMs };
+  if (typeof value.updatedMs !== "number") value.updatedMs = Number.NEGATIVE_INFINITY;
+  return value as unknown as ChatSummary;
 }
 
 /** The held summaries of a stored file, or null when it is damaged, of another version or of another company. */
@@ -96,11 +101,12 @@ class SummaryStore {
   }
 
   /** What was saved for the company; empty when nothing usable was. */
-  async load(root: string): Promise<Map<string, HeldSummary>> {
+  load(root: string): Promise<Map<string, HeldSummary>> {
     try {
-      return parseStored(await fs.readFile(this.fileFor(root), "utf8"), root) ?? new Map();
+      // Read in one go: a read of a few megabytes in pieces waits a turn of the busy start for each.
+      return Promise.resolve(parseStored(fsSync.readFileSync(this.fileFor(root), "utf8"), root) ?? new Map());
     } catch {
-      return new Map();
+      return Promise.resolve(new Map());
     }
   }
 
@@ -131,7 +137,7 @@ class SummaryStore {
     this.chain = this.chain.then(async () => {
       try {
         await fs.mkdir(path.dirname(file), { recursive: true });
-        await writeJsonAtomic(file, { version: SUMMARY_FILE_VERSION, root, entries });
+        await writeTextAtomic(file, JSON.stringify({ version: SUMMARY_FILE_VERSION, root, entries }));
         this.failed = false;
       } catch (error) {
         // The summaries are rebuilt from the conversations; one line until a save works again.
