@@ -28,11 +28,14 @@ export const BUILD_OPTIONS = {
   logLevel: "silent",
 };
 
+/** Worker threads' entries, each bundled as its own file beside main.mjs, where the back end starts them from. */
+const WORKER_ENTRIES = ["backend/core/search/search-worker.ts"];
+
 // esbuild itself loads only for a build; a start that builds nothing reads its version alone.
 const ESBUILD_VERSION = createRequire(import.meta.url)("esbuild/package.json").version;
 
 /** Changing the options or esbuild itself builds again. */
-const BUILD_KEY = crypto.createHash("sha256").update(JSON.stringify({ esbuild: ESBUILD_VERSION, options: BUILD_OPTIONS })).digest("hex");
+const BUILD_KEY = crypto.createHash("sha256").update(JSON.stringify({ esbuild: ESBUILD_VERSION, options: BUILD_OPTIONS, workers: WORKER_ENTRIES })).digest("hex");
 
 function fingerprint(file) {
   try {
@@ -56,7 +59,8 @@ function readManifest(outDir) {
 export function backendBuildIsStale(root = ROOT) {
   const outDir = path.join(root, "out", "backend");
   const manifest = readManifest(outDir);
-  if (!manifest || manifest.key !== BUILD_KEY || fingerprint(path.join(outDir, "main.mjs")) === null) return true;
+  if (!manifest || manifest.key !== BUILD_KEY) return true;
+  if ([...(manifest.outputs ?? []), "main.mjs"].some((name) => fingerprint(path.join(outDir, name)) === null)) return true;
   return Object.entries(manifest.inputs).some(([file, seen]) => fingerprint(path.join(root, file)) !== seen);
 }
 
@@ -74,7 +78,17 @@ export async function buildBackend({ root = ROOT } = {}) {
   const esbuild = await import("esbuild");
   let result;
   try {
-    result = await esbuild.build({ ...BUILD_OPTIONS, absWorkingDir: root, outfile: path.join(outDir, "main.mjs"), write: false, metafile: true });
+    const workers = WORKER_ENTRIES.filter((entry) => fs.existsSync(path.join(root, entry)));
+    result = await esbuild.build({
+      ...BUILD_OPTIONS,
+      entryPoints: [...BUILD_OPTIONS.entryPoints, ...workers],
+      absWorkingDir: root,
+      outdir: outDir,
+      entryNames: "[name]",
+      outExtension: { ".js": ".mjs" },
+      write: false,
+      metafile: true,
+    });
   } catch (error) {
     const first = error?.errors?.[0];
     const where = first?.location ? ` (${first.location.file}:${first.location.line})` : "";
@@ -90,7 +104,8 @@ export async function buildBackend({ root = ROOT } = {}) {
     // A file changed while the build read it may be in the bundle in its older form: the next start builds again.
     inputs[file] = seen !== null && fs.statSync(path.join(root, file)).mtimeMs < began ? seen : "changed during the build";
   }
-  writeWhole(path.join(outDir, MANIFEST), JSON.stringify({ key: BUILD_KEY, inputs }));
+  const outputs = files.map((file) => path.basename(file.path)).filter((name) => name.endsWith(".mjs"));
+  writeWhole(path.join(outDir, MANIFEST), JSON.stringify({ key: BUILD_KEY, inputs, outputs }));
 }
 
 /** Builds the bundle only when it is stale; resolves true when it built. */

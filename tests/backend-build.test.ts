@@ -62,6 +62,17 @@ describe("the back end bundle", () => {
     expect(backendBuildIsStale(root)).toBe(stale);
   });
 
+  it("bundles a worker entry as its own file beside main.mjs, and is stale when that file is lost", async () => {
+    write("backend/core/search/search-worker.ts", 'import { greeting } from "../../../common/greeting.js";\nconsole.log(greeting("worker"));\n');
+    await buildBackend({ root });
+    const worker = path.join(root, "out", "backend", "search-worker.mjs");
+    expect(execFileSync(process.execPath, [worker], { encoding: "utf8" }).trim()).toBe("hello worker");
+    expect(runBundle()).toBe("hello b");
+    expect(backendBuildIsStale(root)).toBe(false);
+    fs.rmSync(worker);
+    expect(backendBuildIsStale(root)).toBe(true);
+  });
+
   it("builds again with the edit in it", async () => {
     await buildBackend({ root });
     write("common/greeting.ts", "export function greeting(name: string): string {\n  return `hi ${name}`;\n}\n");
