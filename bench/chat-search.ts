@@ -186,6 +186,9 @@ export default async function chatSearchBench(): Promise<void> {
     const searchFolder = path.join(appUserData(folders), "search");
     console.log(`${CHATS} chats x ${MESSAGES} messages, ${(textBytes / 2 ** 20).toFixed(1)} MiB of text, p50 of ${ROUNDS} rounds`);
     const warm = await withStartedApp(folders, async (app) => {
+      // The rail's first answer reads every conversation once: that is the lists' own cost, timed on its line, not a wait search causes.
+      const railColdMs = await timed(() => app.qm.chats.opsRail());
+      console.log(`  the probe's call answered cold, before any search: ${ms(railColdMs)}`);
       // The probe runs from before the first search until the index is built.
       const waits = probe(app.qm);
       const began = performance.now();

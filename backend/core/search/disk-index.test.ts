@@ -3,12 +3,13 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatSearchIndex } from "./chat-index.js";
-import type { ChatFiles } from "./chat-index.js";
+import { QuitHooks } from "../shell/lifecycle.js";
 import { DiskChatIndex } from "./disk-index.js";
-import { SEARCH_DB_VERSION, SearchDb, WIDE_MATCH_COUNT } from "./search-db.js";
-import { searchChatsIn, searchChatsOnDisk, searchIndexKey } from "./search.js";
-import { chatPath, countingFiles, saveChat, tempFolders } from "../../../tests/support/core/search-chats.js";
+import { extractSearchEntries } from "./entries.js";
+import type { SearchTrace } from "./keeper.js";
+import { BLOCK_SIZE, SCAN_FIRST_BLOCKS, SEARCH_DB_VERSION, SearchDb } from "./search-db.js";
+import { searchChatsOnDisk, searchEntries, searchIndexKey } from "./search.js";
+import { chatPath, saveChat, tempFolders } from "../../../tests/support/core/search-chats.js";
 
 const KEY = "co-test";
 const folders = tempFolders("qm-disk-search-");
@@ -19,8 +20,8 @@ beforeEach(() => {
   indexes = [];
 });
 
-afterEach(() => {
-  for (const index of indexes) index.close();
+afterEach(async () => {
+  for (const index of indexes) await index.close();
   folders.removeAll();
 });
 
@@ -31,10 +32,47 @@ function said(id: string, text: string, fields: Record<string, unknown> = {}): R
   return { id, role: "user", text, at: new Date(Date.UTC(2025, 0, 1) + clock * 60_000).toISOString(), ...fields };
 }
 
-function diskIndex(searchFolder: string, files?: ChatFiles, log: (message: string) => void = () => {}): DiskChatIndex {
-  const index = new DiskChatIndex({ folder: () => searchFolder, scan: new ChatSearchIndex(files), files, log });
+interface Traced {
+  index: DiskChatIndex;
+  reads: string[];
+  writes: { name: string; blocks: number }[];
+  logged: string[];
+}
+
+function diskIndex(searchFolder: string): Traced {
+  const reads: string[] = [];
+  const writes: { name: string; blocks: number }[] = [];
+  const logged: string[] = [];
+  const trace = (event: SearchTrace) => {
+    if ("read" in event) reads.push(event.read);
+    if ("wrote" in event) writes.push({ name: event.wrote, blocks: event.blocks });
+  };
+  const index = new DiskChatIndex({ folder: () => searchFolder, trace, log: (message) => logged.push(message) });
   indexes.push(index);
-  return index;
+  return { index, reads, writes, logged };
+}
+
+/** The search rule applied to every file read afresh: what any index must answer. */
+function plainAnswer(root: string, query: unknown, limit?: unknown) {
+  const dir = path.join(root, ".qm", "chats");
+  const names = fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(".json"))
+    .map((entry) => entry.name)
+    .sort();
+  const entries = names.flatMap((name) => {
+    try {
+      return extractSearchEntries(JSON.parse(fs.readFileSync(path.join(dir, name), "utf8")) as unknown);
+    } catch {
+      return [];
+    }
+  });
+  return searchEntries(entries, query, limit);
+}
+
+async function built(index: DiskChatIndex, root: string): Promise<void> {
+  await searchChatsOnDisk(index, root, KEY, "warm");
+  await index.whenBuilt(root, KEY);
 }
 
 /** A company whose texts try every corner of cleaning, case and matching. */
@@ -46,7 +84,7 @@ async function seedTrickyCompany(root: string): Promise<void> {
     said("m3", "İstanbul and STRASSE and straße"),
     said("m4", "see ```const secret = 1``` after the block"),
     said("m5", "@ann please check #general, ok?"),
-    said("m6", 'She said "hi" -- then AND OR NEAR(x) col:value *star*'),
+    said("m6", 'She said "hi" -- then AND OR NEAR(x) col:value *star* back\\slash'),
     said("m7", long),
     said("m8", "faces 😀😀 and a lone \ud83d half"),
     said("m9", "- list item\n> quoted line\n## Heading words\n[link text](https://example.com/x)"),
@@ -56,6 +94,10 @@ async function seedTrickyCompany(root: string): Promise<void> {
     said("m13", "a notice is never found", { notice: { kind: "info" } }),
     said("m14", "shown through display", { display: "display wins over text" }),
     said("m15", "assistant quarterly reply", { role: "assistant", agentId: "team-ann" }),
+    // Two neighbours in one block: a query needing both words in one message finds neither.
+    said("m16", "kiwifruit on its own"),
+    said("m17", "mangosteen on its own"),
+    said("m18", "ΟΔΟΣ and control\u0001char"),
   ]);
   // Two messages of one file at the same time keep their file order.
   await saveChat(root, "chat-ties", [
@@ -65,6 +107,7 @@ async function seedTrickyCompany(root: string): Promise<void> {
   await saveChat(root, "team-ann", [said("b1", "bot chat quarterly numbers"), said("b2", "numbers again")], { agentId: "team-ann" });
   await saveChat(root, "channel-sales", [said("r1", "room talk about numbers", { author: { kind: "owner", name: "Dee" } })]);
   await saveChat(root, "chat-archived", [said("x1", "archived quarterly thread")], { archivedAt: "2025-02-01T00:00:00.000Z", room: "build" });
+  await saveChat(root, "channel-pa-0123456789ab", [said("p1", "private quarterly note")], { members: [{ id: "team-_pa-0123456789ab" }] });
   await saveChat(root, "chat-gone", [said("g1", "quarterly words of a chat that is deleted")]);
   fs.writeFileSync(chatPath(root, "chat-bad"), "{ not json");
 }
@@ -82,12 +125,16 @@ const QUERIES: [unknown, unknown][] = [
   ["i̇stanbul", undefined],
   ["straße", undefined],
   ["strasse", undefined],
+  ["οδος", undefined],
+  ["οδος and", undefined],
+  ["control\u0001char", undefined],
   ["secret", undefined],
   ["after the block", undefined],
   ["@ann", undefined],
   ["#general,", undefined],
   ['"hi"', undefined],
   ['"', undefined],
+  ["back\\slash", undefined],
   ["AND", undefined],
   ["near(x)", undefined],
   ["col:value", undefined],
@@ -107,6 +154,8 @@ const QUERIES: [unknown, unknown][] = [
   ["don't", undefined],
   ["—now", undefined],
   ["and newline", undefined],
+  ["kiwifruit mangosteen", undefined],
+  ["kiwifruit", undefined],
   ["a", undefined],
   ["ab", undefined],
   ["é", undefined],
@@ -119,6 +168,7 @@ const QUERIES: [unknown, unknown][] = [
   ["numbers", undefined],
   ["tie", undefined],
   ["archived", undefined],
+  ["private", undefined],
   ["deleted", undefined],
   ["quarterly", 2],
   ["quarterly", 0],
@@ -128,125 +178,138 @@ const QUERIES: [unknown, unknown][] = [
   ["nothing matches this", undefined],
 ];
 
-describe("the index on disk answers what the scan answers", () => {
-  it("gives the same hits for every query of the table, before and after a chat is deleted", async () => {
+describe("the index on disk answers by the search rule", () => {
+  it("gives the rule's hits for every query of the table, before and after a chat is deleted", async () => {
     const root = tempDir();
     await seedTrickyCompany(root);
-    const { files, reads } = countingFiles();
-    const logged: string[] = [];
-    const disk = diskIndex(tempDir(), files, (line) => logged.push(line));
-    await searchChatsOnDisk(disk, root, KEY, "warm");
-    await disk.whenBuilt(root, KEY);
+    const { index, reads, logged } = diskIndex(tempDir());
+    await built(index, root);
     reads.length = 0;
 
     const compare = async (): Promise<void> => {
-      const scan = new ChatSearchIndex();
       for (const [query, limit] of QUERIES) {
-        const expected = await searchChatsIn(scan, root, query, limit);
-        expect(await searchChatsOnDisk(disk, root, KEY, query, limit), `query ${JSON.stringify(query)}`).toEqual(expected);
+        expect(await searchChatsOnDisk(index, root, KEY, query, limit), `query ${JSON.stringify(query)}`).toEqual(plainAnswer(root, query, limit));
       }
     };
     await compare();
+    expect((await searchChatsOnDisk(index, root, KEY, "kiwifruit mangosteen")).hits).toEqual([]);
+    expect((await searchChatsOnDisk(index, root, KEY, "private")).hits).toEqual([]);
     await fsp.rm(chatPath(root, "chat-gone"));
     await compare();
-    expect((await searchChatsOnDisk(disk, root, KEY, "deleted")).hits).toEqual([]);
+    expect((await searchChatsOnDisk(index, root, KEY, "deleted")).hits).toEqual([]);
     // Answered from the index: no conversation file was read again, and nothing failed.
     expect(reads).toEqual([]);
     expect(logged).toEqual([]);
   });
 
-  it("gives the same hits when a query matches more messages than the index sorts", async () => {
+  it("gives the rule's hits when matches are many, spread over old blocks, or tied in time across blocks", async () => {
     const root = tempDir();
-    const many = Array.from({ length: WIDE_MATCH_COUNT + 300 }, (_, i) =>
-      said(`w${i}`, i % 7 === 0 ? `common word ${i} rare` : `common word ${i}`),
-    );
+    const count = SCAN_FIRST_BLOCKS * BLOCK_SIZE + 300;
+    // Fifty messages share each minute, so equal times run across block edges.
+    const many = Array.from({ length: count }, (_, i) => ({
+      id: `w${i}`,
+      role: "user",
+      text: `${i % 7 === 0 ? "common rare" : "common"} word ${i}${i < 90 ? " ancient" : ""}`,
+      at: new Date(Date.UTC(2025, 0, 1) + Math.floor(i / 50) * 60_000).toISOString(),
+    }));
     await saveChat(root, "chat-wide", many);
     await saveChat(root, "chat-small", [said("s1", "common but small")]);
-    const disk = diskIndex(tempDir());
-    await searchChatsOnDisk(disk, root, KEY, "warm");
-    await disk.whenBuilt(root, KEY);
-    const scan = new ChatSearchIndex();
-    for (const [query, limit] of [["common", 200], ["common", 40], ["rare common", 200], ["word 1", 200], ["small", 40], ["9 rare", 200]] as const) {
-      expect(await searchChatsOnDisk(disk, root, KEY, query, limit), query).toEqual(await searchChatsIn(scan, root, query, limit));
+    const { index } = diskIndex(tempDir());
+    await built(index, root);
+    const cases = [["common", 200], ["common", 40], ["common", 1], ["rare common", 200], ["word 1", 200], ["small", 40], ["ancient", 40], ["ancient 7", 200], ["d 2", 7]] as const;
+    for (const [query, limit] of cases) {
+      expect(await searchChatsOnDisk(index, root, KEY, query, limit), query).toEqual(plainAnswer(root, query, limit));
     }
   });
 });
 
+/** Each block of the index as (file, position) → its row id and packed bytes. */
+function blockRows(file: string): Map<string, { id: number; data: Buffer }> {
+  const db = new Database(file, { readonly: true });
+  try {
+    const rows = db.prepare("SELECT f.name, b.seq, b.id, b.data FROM blocks b JOIN files f ON f.id = b.file").all() as { name: string; seq: number; id: number; data: Buffer }[];
+    return new Map(rows.map((row) => [`${row.name}#${row.seq}`, { id: row.id, data: row.data }]));
+  } finally {
+    db.close();
+  }
+}
+
 describe("keeping the index on disk in step", () => {
-  it("answers while it builds, then reads only the files that changed", async () => {
+  it("reads only the files that changed, and drops a removed one", async () => {
     const root = tempDir();
     await saveChat(root, "chat-one", [said("m1", "apples")]);
     await saveChat(root, "chat-two", [said("m2", "pears")]);
-    const { files, reads } = countingFiles();
-    const disk = diskIndex(tempDir(), files);
-
-    expect((await searchChatsOnDisk(disk, root, KEY, "pears")).hits.map((hit) => hit.messageId)).toEqual(["m2"]);
-    await disk.whenBuilt(root, KEY);
+    const { index, reads } = diskIndex(tempDir());
+    await built(index, root);
+    expect(reads.sort()).toEqual(["chat-one.json", "chat-two.json"]);
     reads.length = 0;
 
-    expect((await searchChatsOnDisk(disk, root, KEY, "apples")).hits.map((hit) => hit.messageId)).toEqual(["m1"]);
+    expect((await searchChatsOnDisk(index, root, KEY, "apples")).hits.map((hit) => hit.messageId)).toEqual(["m1"]);
     expect(reads).toEqual([]);
 
     await saveChat(root, "chat-two", [said("m2", "pears"), said("m3", "ripe pears")]);
-    expect((await searchChatsOnDisk(disk, root, KEY, "pears")).hits.map((hit) => hit.messageId)).toEqual(["m3", "m2"]);
+    expect((await searchChatsOnDisk(index, root, KEY, "pears")).hits.map((hit) => hit.messageId)).toEqual(["m3", "m2"]);
     expect(reads).toEqual(["chat-two.json"]);
 
     await fsp.rm(chatPath(root, "chat-two"));
-    expect((await searchChatsOnDisk(disk, root, KEY, "pears")).hits).toEqual([]);
+    expect((await searchChatsOnDisk(index, root, KEY, "pears")).hits).toEqual([]);
     expect(reads).toEqual(["chat-two.json"]);
+  });
+
+  it("rewrites only the last block of a long chat on an append, and adds one when the last is full", async () => {
+    const root = tempDir();
+    const full = Array.from({ length: BLOCK_SIZE * 3 }, (_, i) => said(`f${i}`, `full chat line ${i}`));
+    const partial = Array.from({ length: BLOCK_SIZE * 3 + 5 }, (_, i) => said(`p${i}`, `partial chat line ${i}`));
+    await saveChat(root, "chat-full", full);
+    await saveChat(root, "chat-partial", partial);
+    const { index, writes } = diskIndex(tempDir());
+    await built(index, root);
+    const file = index.fileFor(KEY);
+    const before = blockRows(file);
+    expect(before.size).toBe(7);
+    writes.length = 0;
+
+    await saveChat(root, "chat-full", [...full, said("f-new", "appended to the full chat")]);
+    await saveChat(root, "chat-partial", [...partial, said("p-new", "appended to the partial chat")]);
+    expect((await searchChatsOnDisk(index, root, KEY, "appended")).hits.map((hit) => hit.messageId)).toEqual(["p-new", "f-new"]);
+
+    const after = blockRows(file);
+    const changed = [...after].filter(([place, row]) => before.get(place)?.id !== row.id || !before.get(place)?.data.equals(row.data)).map(([place]) => place);
+    expect(changed.sort()).toEqual(["chat-full.json#3", "chat-partial.json#3"]);
+    expect(writes.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: "chat-full.json", blocks: 1 },
+      { name: "chat-partial.json", blocks: 1 },
+    ]);
+    expect(await searchChatsOnDisk(index, root, KEY, "chat line", 200)).toEqual(plainAnswer(root, "chat line", 200));
   });
 
   it("keeps what it built for the next process, reading nothing that did not change", async () => {
     const root = tempDir();
     const folder = tempDir();
     await saveChat(root, "chat-one", [said("m1", "kept across starts")]);
-    const first = diskIndex(folder);
-    await searchChatsOnDisk(first, root, KEY, "kept");
-    await first.whenBuilt(root, KEY);
-    first.close();
+    const first = diskIndex(folder).index;
+    await built(first, root);
+    await first.close();
 
-    const { files, reads } = countingFiles();
-    const second = diskIndex(folder, files);
+    const { index: second, reads } = diskIndex(folder);
     expect((await searchChatsOnDisk(second, root, KEY, "kept")).hits.map((hit) => hit.messageId)).toEqual(["m1"]);
     expect(reads).toEqual([]);
     expect(fs.statSync(second.fileFor(KEY)).mode & 0o777).toBe(0o600);
   });
 
-  it.each([
-    ["is deleted while open", (file: string) => {
-      for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(file + suffix, { force: true });
-    }],
-  ])("rebuilds the index when its file %s, answering the same meanwhile", async (_what, damage) => {
+  it("builds the index again when its file is deleted while open", async () => {
     const root = tempDir();
     await saveChat(root, "chat-one", [said("m1", "durable words"), said("m2", "more durable words")]);
-    const disk = diskIndex(tempDir());
-    await searchChatsOnDisk(disk, root, KEY, "warm");
-    await disk.whenBuilt(root, KEY);
-    const before = await searchChatsOnDisk(disk, root, KEY, "durable");
+    const { index, logged } = diskIndex(tempDir());
+    await built(index, root);
+    const before = await searchChatsOnDisk(index, root, KEY, "durable");
+    expect(before.hits).toHaveLength(2);
 
-    damage(disk.fileFor(KEY));
-    expect(await searchChatsOnDisk(disk, root, KEY, "durable")).toEqual(before);
-    await disk.whenBuilt(root, KEY);
-    expect(fs.existsSync(disk.fileFor(KEY))).toBe(true);
-    expect(await searchChatsOnDisk(disk, root, KEY, "durable")).toEqual(before);
-  });
-
-  it("rebuilds cleanly when the index file is deleted in the middle of its build", async () => {
-    const root = tempDir();
-    for (let chat = 0; chat < 4; chat += 1) {
-      await saveChat(root, `chat-${chat}`, Array.from({ length: 350 }, (_, i) => said(`m${chat}-${i}`, `long build words ${chat} ${i}`)));
-    }
-    const logged: string[] = [];
-    const disk = diskIndex(tempDir(), undefined, (line) => logged.push(line));
-    const expected = await searchChatsIn(new ChatSearchIndex(), root, "build words 2", 200);
-    expect(await searchChatsOnDisk(disk, root, KEY, "build words 2", 200)).toEqual(expected);
-
-    for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(disk.fileFor(KEY) + suffix, { force: true });
-    expect(await searchChatsOnDisk(disk, root, KEY, "build words 2", 200)).toEqual(expected);
-    await disk.whenBuilt(root, KEY);
-
-    expect(fs.existsSync(disk.fileFor(KEY))).toBe(true);
-    expect(await searchChatsOnDisk(disk, root, KEY, "build words 2", 200)).toEqual(expected);
+    for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(index.fileFor(KEY) + suffix, { force: true });
+    await searchChatsOnDisk(index, root, KEY, "durable");
+    await index.whenBuilt(root, KEY);
+    expect(fs.existsSync(index.fileFor(KEY))).toBe(true);
+    expect(await searchChatsOnDisk(index, root, KEY, "durable")).toEqual(before);
     expect(logged).toEqual([]);
   });
 
@@ -255,32 +318,29 @@ describe("keeping the index on disk in step", () => {
     ["is of another version", (file: string) => {
       const db = new Database(file);
       db.prepare("UPDATE meta SET value = ? WHERE key = 'version'").run(`old-${SEARCH_DB_VERSION}`);
-      db.prepare("DELETE FROM entries").run();
+      db.prepare("DELETE FROM blocks").run();
       db.close();
     }],
     ["lost its tables", (file: string) => {
       const db = new Database(file);
-      db.exec("DROP TABLE entries");
+      db.exec("DROP TABLE blocks");
       db.close();
     }],
   ])("drops an index file that %s and builds it again from the chat files", async (_what, damage) => {
     const root = tempDir();
     const folder = tempDir();
     await saveChat(root, "chat-one", [said("m1", "durable words"), said("m2", "more durable words")]);
-    const first = diskIndex(folder);
-    await searchChatsOnDisk(first, root, KEY, "warm");
-    await first.whenBuilt(root, KEY);
+    const first = diskIndex(folder).index;
+    await built(first, root);
     const before = await searchChatsOnDisk(first, root, KEY, "durable");
     expect(before.hits).toHaveLength(2);
-    first.close();
+    await first.close();
 
     const file = first.fileFor(KEY);
     for (const suffix of ["-wal", "-shm"]) fs.rmSync(file + suffix, { force: true });
     damage(file);
-    const logged: string[] = [];
-    const second = diskIndex(folder, undefined, (message) => logged.push(message));
-    expect(await searchChatsOnDisk(second, root, KEY, "durable")).toEqual(before);
-    await second.whenBuilt(root, KEY);
+    const { index: second, logged } = diskIndex(folder);
+    await built(second, root);
     expect(await searchChatsOnDisk(second, root, KEY, "durable")).toEqual(before);
     const db = new Database(file, { readonly: true });
     expect(db.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe(SEARCH_DB_VERSION);
@@ -289,21 +349,66 @@ describe("keeping the index on disk in step", () => {
   });
 });
 
-describe("writing a long file in slices", () => {
-  it("leaves a file cut off between slices without its fingerprint, so it is read again", async () => {
-    const db = SearchDb.open(path.join(tempDir(), "one.sqlite"));
-    const entries = Array.from({ length: 450 }, (_, i) => {
-      const text = `slice words ${i}`;
-      return { chatId: "c", messageId: `m${i}`, kind: "thread" as const, chatTitle: "C", role: "user" as const, snippet: text, at: "2025-01-01T00:00:00.000Z", searchText: text };
-    });
-    await db.replaceFile("c.json", "fp-1", entries, () => Promise.resolve());
-    expect(db.match(["slice"], 500).entries).toHaveLength(450);
+describe("the search worker", () => {
+  it("is started again after it is killed, and the next search answers", async () => {
+    const root = tempDir();
+    await saveChat(root, "chat-one", [said("m1", "survives a crash")]);
+    const { index } = diskIndex(tempDir());
+    await built(index, root);
+    expect(index.running()).toBe(true);
 
-    await expect(db.replaceFile("c.json", "fp-2", entries.slice(0, 300), () => Promise.reject(new Error("killed")))).rejects.toThrow("killed");
-    expect(db.storedFiles().has("c.json")).toBe(false);
-    await db.replaceFile("c.json", "fp-2", entries.slice(0, 300));
-    expect(db.storedFiles().get("c.json")?.fingerprint).toBe("fp-2");
-    expect(db.match(["slice"], 500).entries).toHaveLength(300);
+    await index.killWorkerForTest();
+    expect(index.running()).toBe(false);
+    expect((await searchChatsOnDisk(index, root, KEY, "crash")).hits.map((hit) => hit.messageId)).toEqual(["m1"]);
+    expect(index.running()).toBe(true);
+  });
+
+  it("asks a new worker what the killed one left unanswered", async () => {
+    const root = tempDir();
+    await saveChat(root, "chat-one", [said("m1", "asked twice")]);
+    const { index } = diskIndex(tempDir());
+    await built(index, root);
+    const asked = searchChatsOnDisk(index, root, KEY, "twice");
+    await index.killWorkerForTest();
+    expect((await asked).hits.map((hit) => hit.messageId)).toEqual(["m1"]);
+  });
+
+  it("closes its index files when the app quits", async () => {
+    const root = tempDir();
+    await saveChat(root, "chat-one", [said("m1", "closed with the app")]);
+    const quit = new QuitHooks({ exit: () => undefined });
+    const searchFolder = tempDir();
+    const index = new DiskChatIndex({ folder: () => searchFolder, onQuit: (hook) => quit.onQuit(hook) });
+    indexes.push(index);
+    await built(index, root);
+    expect(fs.existsSync(`${index.fileFor(KEY)}-wal`)).toBe(true);
+
+    await quit.requestQuit();
+    expect(index.running()).toBe(false);
+    // The last connection closed cleanly folds its journal back into the file; a killed one leaves it.
+    expect(fs.existsSync(`${index.fileFor(KEY)}-wal`)).toBe(false);
+  });
+});
+
+describe("writing a file in steps", () => {
+  it("writes the fingerprint with the last step, so a file cut off between steps is read again", async () => {
+    const db = SearchDb.open(path.join(tempDir(), "one.sqlite"));
+    const entry = (i: number, word: string) => {
+      const text = `${word} words ${i}`;
+      return { chatId: "c", messageId: `m${i}`, kind: "thread" as const, chatTitle: "C", role: "user" as const, snippet: text, at: "2025-01-01T00:00:00.000Z", searchText: text };
+    };
+    const first = Array.from({ length: 20 * BLOCK_SIZE }, (_, i) => entry(i, "slice"));
+    expect(await db.replaceFile("c.json", "fp-1", first, () => Promise.resolve())).toBe(20);
+    expect(db.match(["slice"], 1000).entries).toHaveLength(first.length);
+
+    const second = Array.from({ length: 20 * BLOCK_SIZE }, (_, i) => entry(i, "other"));
+    await expect(db.replaceFile("c.json", "fp-2", second, () => Promise.reject(new Error("killed")))).rejects.toThrow("killed");
+    expect(db.fingerprintOf("c.json")).toBe("fp-1");
+    // The blocks written before the cut are not written again.
+    expect(await db.replaceFile("c.json", "fp-2", second)).toBeLessThan(20);
+    expect(db.fingerprintOf("c.json")).toBe("fp-2");
+    expect(db.match(["slice"], 1000).entries).toHaveLength(0);
+    expect(db.match(["other"], 1000).entries).toHaveLength(second.length);
     db.close();
   });
 });
@@ -314,14 +419,14 @@ describe("naming index files", () => {
     (id) => {
       const key = searchIndexKey("/some/company", id);
       expect(key).toMatch(/^folder-[0-9a-f]{32}$/);
-      expect(diskIndex(tempDir()).fileFor(key)).not.toContain("..");
+      expect(diskIndex(tempDir()).index.fileFor(key)).not.toContain("..");
     },
   );
 
   it("names the file after a plain company id, and refuses any other key", () => {
-    const disk = diskIndex("/data/search");
-    expect(disk.fileFor(searchIndexKey("/some/company", "co-123"))).toBe(path.join("/data/search", "co-123.sqlite"));
-    expect(() => disk.fileFor("../escape")).toThrow();
+    const { index } = diskIndex("/data/search");
+    expect(index.fileFor(searchIndexKey("/some/company", "co-123"))).toBe(path.join("/data/search", "co-123.sqlite"));
+    expect(() => index.fileFor("../escape")).toThrow();
   });
 
   it("gives two company folders without ids two files", () => {

@@ -1,20 +1,15 @@
-// The search index on disk, one file per company in the user-data folder,
-// kept in step with the conversation files by their stat fingerprints. The
-// first build runs in the background; until it is done, and whenever the
-// index fails, searches are answered by the in-memory scan, so a result is
-// never missing. Deleting the index file loses nothing: the next search sees
-// it gone and builds it again from the conversation files.
-import fs from "node:fs";
+// The search index on disk as the back end's thread sees it: requests to the
+// search worker, which owns the index files and does all the reading,
+// parsing and writing. The worker starts with the first search, never keeps
+// the process alive, and ends with the app; one that dies is started again
+// and asked again. Deleting an index file loses nothing: the worker sees it
+// gone and builds it again from the conversation files.
 import path from "node:path";
-import { CHATS_FOLDER } from "../../../common/index.js";
-import { fileFingerprint, nodeChatFiles } from "./chat-index.js";
-import type { ChatFiles, ChatSearchIndex } from "./chat-index.js";
-import { extractSearchEntries } from "./entries.js";
-import type { SearchEntry } from "./entries.js";
-import { scanMatches } from "./match.js";
-import type { MatchedEntries } from "./match.js";
-import { SearchDb } from "./search-db.js";
-import type { StoredFile } from "./search-db.js";
+import type { Worker } from "node:worker_threads";
+import type { ChatSearchResult } from "../../../common/index.js";
+import { startWorkerBeside } from "../workers.js";
+import type { SearchTrace } from "./keeper.js";
+import type { WorkerReply, WorkerRequest } from "./worker-protocol.js";
 
 export { DiskChatIndex };
 export type { DiskChatIndexOptions };
@@ -22,46 +17,44 @@ export type { DiskChatIndexOptions };
 interface DiskChatIndexOptions {
   /** The folder that holds the index files (`<user-data>/search`). */
   folder: () => string;
-  /** The in-memory scan that answers while an index is being built. */
-  scan: ChatSearchIndex;
-  files?: ChatFiles;
   log?: (message: string, error?: unknown) => void;
+  /** Told of each file the worker reads and each file's blocks it writes; for tests. */
+  trace?: (event: SearchTrace) => void;
+  /** Registers closing the worker with the app's quit. */
+  onQuit?: (hook: () => Promise<void>) => void;
 }
 
-interface CompanyIndex {
-  root: string;
-  db: SearchDb;
-  /** The inode of the index file when it was opened; another one means it was deleted. */
-  ino: number;
-  stored: Map<string, StoredFile>;
-  ready: boolean;
-  /** The one chain of updates of this index, so two never interleave. */
-  queue: Promise<void>;
-  building: Promise<void> | null;
-  failed: boolean;
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+
+interface Pending {
+  request: Request;
+  /** How many workers were asked; a request is asked of a second one when the first died, never a third. */
+  asked: number;
+  resolve: (reply: { result?: ChatSearchResult }) => void;
+  reject: (error: Error) => void;
 }
 
 const SAFE_KEY = /^[A-Za-z0-9_-]{1,80}$/;
+/** How long a closing worker may take to close its files before it is ended. */
+const CLOSE_GRACE_MS = 3_000;
 
 function defaultLog(message: string, error?: unknown): void {
   console.error(message, error instanceof Error ? error.message : "");
 }
 
-/** Gives the event loop a turn between slices of a long write. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 class DiskChatIndex {
   private readonly options: DiskChatIndexOptions;
-  private readonly files: ChatFiles;
   private readonly log: (message: string, error?: unknown) => void;
-  private readonly companies = new Map<string, CompanyIndex>();
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  /** Workers told to close: what they leave unanswered is not asked again. */
+  private readonly closing = new WeakSet<Worker>();
 
   constructor(options: DiskChatIndexOptions) {
     this.options = options;
-    this.files = options.files ?? nodeChatFiles;
     this.log = options.log ?? defaultLog;
+    options.onQuit?.(() => this.close());
   }
 
   /** Where the index of the company `key` lives; a key that is not a plain id is never used as a name. */
@@ -70,148 +63,106 @@ class DiskChatIndex {
     return path.join(this.options.folder(), `${key}.sqlite`);
   }
 
-  /**
-   * The entries of the company at `root` that hold every term, newest first,
-   * at most `max`. `key` names the company's index file.
-   */
-  async match(root: string, key: string, terms: readonly string[], max: number): Promise<MatchedEntries> {
-    const company = this.company(path.resolve(root), key);
-    if (company?.ready) {
-      try {
-        let matched: MatchedEntries | null = null;
-        await this.enqueue(company, async () => {
-          await this.update(company);
-          matched = company.db.match(terms, max);
-        });
-        if (matched) return matched;
-      } catch (error) {
-        this.fail(company, error);
-      }
-    }
-    return this.scanMatch(root, terms, max);
+  /** The messages of the company at `root` that hold every term, newest first, at most `max`, as hits. */
+  async match(root: string, key: string, terms: readonly string[], max: number): Promise<ChatSearchResult> {
+    const reply = await this.ask({ type: "match", root: path.resolve(root), file: this.fileFor(key), terms: [...terms], max });
+    return reply.result ?? { hits: [], truncated: false };
   }
 
   /** Resolves once the company's index is built (or its build failed); for callers that must wait. */
   async whenBuilt(root: string, key: string): Promise<void> {
-    const company = this.company(path.resolve(root), key);
-    await company?.building;
+    await this.ask({ type: "built", root: path.resolve(root), file: this.fileFor(key) });
   }
 
-  close(): void {
-    for (const company of this.companies.values()) company.db.close();
-    this.companies.clear();
+  /** True while a worker is running. */
+  running(): boolean {
+    return this.worker !== null;
   }
 
-  private scanMatch(root: string, terms: readonly string[], max: number): Promise<MatchedEntries> {
-    return this.options.scan.entries(root).then((entries) => scanMatches(entries, terms, max));
+  /** Lets the worker close its index files, then ends it; the next request starts another. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = null;
+    const exited = new Promise((resolve) => worker.once("exit", resolve));
+    const grace = setTimeout(() => void worker.terminate(), CLOSE_GRACE_MS);
+    grace.unref();
+    this.closing.add(worker);
+    worker.postMessage({ id: 0, type: "close" } satisfies WorkerRequest);
+    await exited;
+    clearTimeout(grace);
   }
 
-  /** The open index of the company, opened (and its build started) on first use. */
-  private company(root: string, key: string): CompanyIndex | null {
-    const file = this.fileFor(key);
-    let company = this.companies.get(file);
-    // A failed index, one whose file was deleted, or one of another folder (a company moved) is opened afresh.
-    if (company && (company.failed || company.root !== root || !this.sameFile(company))) {
-      // Work still running on the old one fails quietly and leaves the file to the new one.
-      company.failed = true;
-      company.db.close();
-      this.companies.delete(file);
-      company = undefined;
-    }
-    if (company) return company;
+  /** Ends the worker as a crash would, without letting it close anything. */
+  async killWorkerForTest(): Promise<void> {
+    await this.worker?.terminate();
+  }
+
+  private ask(request: Request): Promise<{ result?: ChatSearchResult }> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId;
+      this.nextId += 1;
+      const pending: Pending = { request, asked: 0, resolve, reject };
+      this.pending.set(id, pending);
+      this.send(id, pending);
+    });
+  }
+
+  private send(id: number, pending: Pending): void {
+    pending.asked += 1;
     try {
-      const db = SearchDb.open(file, this.log);
-      const opened: CompanyIndex = {
-        root,
-        db,
-        ino: fs.statSync(file).ino,
-        stored: db.storedFiles(),
-        ready: false,
-        queue: Promise.resolve(),
-        building: null,
-        failed: false,
-      };
-      this.companies.set(file, opened);
-      opened.ready = db.complete();
-      if (!opened.ready) opened.building = this.enqueue(opened, () => this.build(opened)).catch((error) => this.fail(opened, error));
-      return opened;
+      this.ensureWorker().postMessage({ id, ...pending.request } as WorkerRequest);
     } catch (error) {
-      this.log("[search] The search index could not be opened; searching the conversation files instead.", error);
-      return null;
+      this.pending.delete(id);
+      this.log("[search] The search worker could not be started.", error);
+      pending.reject(new Error("Search is not available right now; please try again."));
     }
   }
 
-  private sameFile(company: CompanyIndex): boolean {
-    try {
-      return fs.statSync(company.db.file).ino === company.ino;
-    } catch {
-      return false;
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startWorkerBeside(import.meta.url, "search-worker", { workerData: { trace: Boolean(this.options.trace) } });
+    // A search in progress must never keep the app from ending.
+    worker.unref();
+    worker.on("message", (reply: WorkerReply) => this.onReply(reply));
+    worker.on("error", (error) => this.log("[search] The search worker failed and is started again.", error));
+    worker.on("exit", () => {
+      if (this.worker === worker) this.worker = null;
+      this.failPending(worker);
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private onReply(reply: WorkerReply): void {
+    if ("log" in reply) {
+      this.log(reply.log, reply.detail === undefined ? undefined : new Error(reply.detail));
+      return;
+    }
+    if ("trace" in reply) {
+      this.options.trace?.(reply.trace);
+      return;
+    }
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if (reply.error !== undefined) {
+      this.log("[search] A search failed in the search worker.", new Error(reply.error));
+      pending.reject(new Error("The search could not be answered; please try again."));
+    } else {
+      pending.resolve(reply);
     }
   }
 
-  private enqueue(company: CompanyIndex, work: () => Promise<void>): Promise<void> {
-    const run = company.queue.then(work);
-    company.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  private async build(company: CompanyIndex): Promise<void> {
-    await this.update(company);
-    if (company.failed) return;
-    company.db.markComplete();
-    company.ready = true;
-    // The scan's copy of the entries is no longer needed.
-    this.options.scan.forget(company.root);
-  }
-
-  /** Brings the index in line with the folder: changed files read again, removed files dropped. */
-  private async update(company: CompanyIndex): Promise<void> {
-    const dir = path.join(company.root, CHATS_FOLDER);
-    await this.files.ensureDir(dir);
-    const names = (await this.files.listFiles(dir)).filter((name) => name.endsWith(".json"));
-    const seen = new Map<string, string>();
-    await Promise.all(
-      names.map(async (name) => {
-        try {
-          seen.set(name, fileFingerprint(await this.files.stat(path.join(dir, name))));
-        } catch {
-          // A file whose stat fails is left out, as if it were gone.
-        }
-      }),
-    );
-    for (const name of [...company.stored.keys()]) {
-      if (seen.has(name)) continue;
-      company.db.removeFile(name);
-      company.stored.delete(name);
-    }
-    for (const name of names) {
-      const fingerprint = seen.get(name);
-      if (fingerprint === undefined || company.stored.get(name)?.fingerprint === fingerprint) continue;
-      const entries = await this.readEntries(path.join(dir, name));
-      await company.db.replaceFile(name, fingerprint, entries, nextTurn);
-      company.stored = company.db.storedFiles();
-    }
-  }
-
-  private async readEntries(file: string): Promise<SearchEntry[]> {
-    try {
-      return extractSearchEntries(JSON.parse(await this.files.readText(file)) as unknown);
-    } catch {
-      // Kept empty under this fingerprint, so a damaged file is not read again until it changes.
-      return [];
-    }
-  }
-
-  private fail(company: CompanyIndex, error: unknown): void {
-    if (company.failed) return;
-    company.failed = true;
-    company.ready = false;
-    this.log("[search] The search index failed and is built again.", error);
-    company.db.close();
-    try {
-      for (const suffix of ["", "-wal", "-shm", "-journal"]) fs.rmSync(company.db.file + suffix, { force: true });
-    } catch {
-      // The next open replaces whatever is left.
+  /** The requests a worker that died left unanswered go to a new one once; a second loss fails them. */
+  private failPending(ended: Worker): void {
+    for (const [id, pending] of [...this.pending]) {
+      if (pending.asked < 2 && !this.closing.has(ended)) {
+        this.send(id, pending);
+      } else {
+        this.pending.delete(id);
+        pending.reject(new Error("The search could not be answered; please try again."));
+      }
     }
   }
 }

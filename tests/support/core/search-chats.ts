@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { writeJsonAtomic } from "../../../backend/core/files.js";
-import { nodeChatFiles } from "../../../backend/core/search/chat-index.js";
-import type { ChatFiles } from "../../../backend/core/search/chat-index.js";
+import { nodeChatFiles } from "../../../backend/core/search/chat-files.js";
+import type { ChatFiles } from "../../../backend/core/search/chat-files.js";
 import { removeTestFolder } from "../../helpers/remove-folder.js";
 
 export { chatPath, countingFiles, saveChat, tempFolders };
