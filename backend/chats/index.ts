@@ -56,6 +56,7 @@ export {
   deleteThreadChat,
 } from "./store/index.js";
 export type { ChatSeed, AssistantFields, NewBotChatFields } from "./store/index.js";
+export { eachChat } from "./chat-walk.js";
 export {
   employeeThreadStrict,
   lastRunAtByBot,

@@ -4,7 +4,7 @@
 import { BUSINESS_WORKSPACE_ID, nowIso } from "../../../common/index.js";
 import type { ChatRecord } from "../../../common/index.js";
 import type { BuildThread, BuildThreadDetail, BuildWorkspace, CreateThreadRequest } from "../../../common/thread-records.js";
-import { deleteThreadChat, getChat, listAllChats, onChatStored, patchChat } from "../../chats/index.js";
+import { deleteThreadChat, eachChat, getChat, listAllChats, onChatStored, patchChat } from "../../chats/index.js";
 import { broadcastEvent, currentCompany, workspaceRoot } from "../../core/index.js";
 import { getThreadRunState, isThreadRunActive, liveSessionForThread, undoStateFor, undoableRefs } from "../../runs/index.js";
 import { PendingThreads } from "./pending-threads.js";
@@ -46,7 +46,7 @@ function openRootOrNull(): string | null {
 }
 
 const pending = new PendingThreads(openRootOrNull);
-const summaries = new ThreadSummaries((root) => listAllChats(root));
+const summaries = new ThreadSummaries((root, visit) => eachChat(root, visit));
 onChatStored((id, chat, root) => summaries.changed(id, chat, root));
 
 function itemOf(chat: ChatRecord): BuildThread {

@@ -149,9 +149,14 @@ describe("the held summaries while the company's chats are being read", () => {
   it("keeps a change heard during the read over what the read found, and drops a read of a company left meanwhile", async () => {
     let finish: (chats: ChatRecord[]) => void = () => undefined;
     const reads: string[] = [];
-    const held = new ThreadSummaries((root) => {
+    const held = new ThreadSummaries((root, visit) => {
       reads.push(root);
-      return new Promise((resolve) => (finish = resolve));
+      return new Promise((resolve) => {
+        finish = (chats) => {
+          for (const chat of chats) visit(chat);
+          resolve();
+        };
+      });
     });
     const listing = held.list("/a");
     held.changed("t1", chat("t1", "renamed"), "/a");

@@ -1,7 +1,7 @@
 // The saved build threads of one company, held in memory without their
-// messages. The list is read from every chat once per company; after that each
-// write or removal of a chat file changes its one entry, so a change costs its
-// own chat and never the company's.
+// messages. The list is read from every chat once per company, one chat at a
+// time; after that each write or removal of a chat file changes its one
+// entry, so a change costs its own chat and never the company's.
 import type { ChatRecord } from "../../../common/index.js";
 import { isBuildChat, latestUserMessageAt } from "./thread-rules.js";
 
@@ -24,7 +24,8 @@ class ThreadSummaries {
   /** Changes heard before the list was built; each is at least as new as what the build reads. */
   private readonly heard = new Map<string, ChatRecord | null>();
 
-  constructor(private readonly readAll: (root: string) => Promise<ChatRecord[]>) {}
+  /** `walk` hands over the company's chats one at a time, so the build holds one chat's messages at a time. */
+  constructor(private readonly walk: (root: string, visit: (chat: ChatRecord) => void) => Promise<void>) {}
 
   /** The company's saved build threads, summarised; built on the first call for that company. */
   async list(root: string): Promise<ChatRecord[]> {
@@ -50,10 +51,11 @@ class ThreadSummaries {
   }
 
   private build(root: string): Promise<Map<string, ChatRecord>> {
-    const run: Promise<Map<string, ChatRecord>> = this.readAll(root).then(
-      (chats) => {
-        const built = new Map<string, ChatRecord>();
-        for (const chat of chats) if (isBuildChat(chat)) built.set(chat.id, threadSummaryOf(chat));
+    const built = new Map<string, ChatRecord>();
+    const run: Promise<Map<string, ChatRecord>> = this.walk(root, (chat) => {
+      if (isBuildChat(chat)) built.set(chat.id, threadSummaryOf(chat));
+    }).then(
+      () => {
         if (this.root !== root || this.building !== run) return built;
         for (const [id, summary] of this.heard) {
           if (summary) built.set(id, summary);

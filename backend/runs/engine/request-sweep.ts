@@ -3,7 +3,7 @@
 // expired and stops showing them.
 import { CHANNEL_ID_PREFIX } from "../../../common/index.js";
 import type { ChatRecord } from "../../../common/index.js";
-import { appendAssistantWithInteractions, listAllChats } from "../../chats/index.js";
+import { appendAssistantWithInteractions, eachChat } from "../../chats/index.js";
 import { companyStillIs, openRootOrNull, tables, warn } from "./state.js";
 import { pendingLooksStale } from "../interactions/index.js";
 import type { InteractionNote } from "../interactions/index.js";
@@ -35,23 +35,21 @@ function isBuildChat(chat: ChatRecord): boolean {
 async function sweepOrphanedRequests(): Promise<void> {
   const root = openRootOrNull();
   if (!root) return;
-  let chats: ChatRecord[];
+  // One chat at a time: the sweep keeps nothing of a chat it passes.
   try {
-    chats = await listAllChats(root);
+    await eachChat(root, async (chat) => {
+      if (!companyStillIs(root)) return false;
+      if (hasLiveRun(chat.id, root)) return;
+      const stored = Array.isArray(chat.pendingInteractions) ? chat.pendingInteractions : [];
+      if (!pendingLooksStale({ hasLiveRun: false, pendingCount: stored.length, status: chat.status })) return;
+      const note = sweptNote(chat, stored);
+      try {
+        await appendAssistantWithInteractions(chat.id, [], { text: note.summary, interaction: { ...note } }, root, isBuildChat(chat) ? "failed" : undefined);
+      } catch (error) {
+        warn("[runs] Stale requests could not be cleared:", error);
+      }
+    });
   } catch (error) {
     warn("[runs] Stale requests could not be looked for:", error);
-    return;
-  }
-  for (const chat of chats) {
-    if (!companyStillIs(root)) return;
-    if (hasLiveRun(chat.id, root)) continue;
-    const stored = Array.isArray(chat.pendingInteractions) ? chat.pendingInteractions : [];
-    if (!pendingLooksStale({ hasLiveRun: false, pendingCount: stored.length, status: chat.status })) continue;
-    const note = sweptNote(chat, stored);
-    try {
-      await appendAssistantWithInteractions(chat.id, [], { text: note.summary, interaction: { ...note } }, root, isBuildChat(chat) ? "failed" : undefined);
-    } catch (error) {
-      warn("[runs] Stale requests could not be cleared:", error);
-    }
   }
 }
