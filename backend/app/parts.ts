@@ -324,6 +324,7 @@ function appParts(): AppParts {
       initSessions: () => runs.initSessions(),
       initRoomDispatcher: () => chats.initRoomDispatcher(),
       startRoomActivity: () => chats.startRoomActivity(),
+      warmChatSummaries: () => chats.warmChatSummaries(),
       registerBridgeHandlers: () => registerAppChannels(),
       initPhoneReachability: () => remote.initPhoneReachability(),
       startPhoneServer: () => remote.startPhoneServer(),

@@ -3,6 +3,7 @@
 // and knows no bot of its own: the run engine and the team come in as ports.
 export { startUploadSweeper, stopUploadSweeper } from "./uploads.js";
 export { roomRunsPort, roomBotsPort, initRoomDispatcher, stopRoomDispatcher, removeQueuedDispatchForAgent } from "./room-dispatcher/index.js";
+export { warmChatSummaries } from "./summaries/index.js";
 export {
   startRoomActivity,
   roomActivity,

@@ -154,6 +154,8 @@ interface ReadyServices extends HostServices {
   registerBridgeHandlers(): void;
   /** The start contract's one line: the window's address, once the bridge answers. */
   announceWindowAddress(): void;
+  /** Takes the active company's conversation summaries into memory, so the window's first lists answer from memory. */
+  warmChatSummaries(): void;
   initPhoneReachability(): void;
   startPhoneServer(): Awaitable<void>;
   getPrefs(): Promise<KeepAwakePrefs>;
@@ -210,6 +212,7 @@ function readySteps(s: ReadyServices): ReadyStep[] {
     boot("model manifest", () => s.loadModelsManifest()),
     direct("bridge handlers", () => s.registerBridgeHandlers()),
     direct("window address", () => s.announceWindowAddress()),
+    direct("chat summaries", () => s.warmChatSummaries()),
     direct("phone reachability", () => s.initPhoneReachability()),
     boot("phone server", () => s.startPhoneServer()),
     direct("keep awake", async () => {

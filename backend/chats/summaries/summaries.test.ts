@@ -16,7 +16,7 @@ import { listAllRooms, listRooms } from "../rooms/room-reading.js";
 import { compareSummaries, roomSummary } from "../rooms/room-views.js";
 import { isRoomId } from "../rooms/room-rules.js";
 import { messagePreview } from "./previews.js";
-import { ChatSummaryCache, FULL_SWEEP_EVERY_MS, clearChatSummaries, saveChatSummaries, storeFiles } from "./summary-cache.js";
+import { ChatSummaryCache, FULL_SWEEP_EVERY_MS, clearChatSummaries, saveChatSummaries, storeFiles, warmChatSummaries } from "./summary-cache.js";
 import { SUMMARY_FILE_VERSION, SummaryStore } from "./summary-store.js";
 import type { FolderWatch, SummaryFiles } from "./summary-cache.js";
 import { chatFilePath } from "../store/index.js";
@@ -646,6 +646,17 @@ describe("the first scan after a restart", () => {
     const second = restarted();
     await second.cache.scan(co.rootA);
     expect(second.reads).toEqual([]);
+  });
+
+  it("are taken in at the start before any list asks, and the first list answers from them", async () => {
+    seedMany(co.rootA);
+    fs.writeFileSync(co.chatFile(co.rootA, "chat-5"), "{ damaged");
+    const warnedOfDamage = (): number => warn.mock.calls.filter((call: unknown[]) => String(call[0]).includes("chat-5.json")).length;
+    warmChatSummaries();
+    // The damaged file is met, and warned of, by the warm-up alone.
+    await vi.waitFor(() => expect(warnedOfDamage()).toBe(1));
+    expect(await listChatItems()).toEqual(await reference.list(co.rootA));
+    expect(warnedOfDamage()).toBe(1);
   });
 
   it("writes the summaries still waiting when the app quits", async () => {

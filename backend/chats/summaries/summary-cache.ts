@@ -8,7 +8,7 @@
 // of every file.
 import fsSync from "node:fs";
 import path from "node:path";
-import { onQuit } from "../../core/index.js";
+import { onQuit, workspaceRoot } from "../../core/index.js";
 import { CHATS_FOLDER } from "../../../common/index.js";
 import type { ChatRecord } from "../../../common/index.js";
 import { ChatReadError, chatFilePath, onChatStored, readChatFile } from "../store/index.js";
@@ -17,7 +17,7 @@ import type { ChatSummary } from "./chat-summary.js";
 import { SummaryStore } from "./summary-store.js";
 import type { HeldSummary } from "./summary-store.js";
 
-export { ChatSummaryCache, FULL_SWEEP_EVERY_MS, SUMMARY_CACHE_ROOTS, scanChatSummaries, clearChatSummaries, saveChatSummaries, storeFiles };
+export { ChatSummaryCache, FULL_SWEEP_EVERY_MS, SUMMARY_CACHE_ROOTS, scanChatSummaries, clearChatSummaries, saveChatSummaries, storeFiles, warmChatSummaries };
 export type { FolderWatch, ScanEntry, SummaryFiles };
 
 /** Companies whose summaries stay in memory; the member door may ask about one besides the active. */
@@ -416,6 +416,20 @@ onChatStored((id, _record, root) => shared.changed(root, chatFilePath(root, id))
 /** The app's summaries of a company's conversation files. */
 function scanChatSummaries(root: string): Promise<readonly ScanEntry[]> {
   return shared.scan(root);
+}
+
+/**
+ * Takes the active company's summaries into memory at the start, so the
+ * window's first lists answer from memory. Begun at once rather than after
+ * the later start steps: the window asks for its lists within milliseconds of
+ * the address. A company that cannot be read now is read at the first list.
+ */
+function warmChatSummaries(): void {
+  try {
+    shared.scan(workspaceRoot()).catch(() => undefined);
+  } catch {
+    // No company open yet: the first list takes it in.
+  }
 }
 
 function clearChatSummaries(): void {
