@@ -355,6 +355,28 @@ describe("writing a text piece by piece", () => {
     expect(await fs.readdir(path.dirname(file))).toEqual(["long.json"]);
   });
 
+  it("takes bytes as they are, from a maker that fills two buffers by turns", async () => {
+    const file = path.join(dir, "bytes.txt");
+    const expected = Array.from({ length: 40 }, (_, i) => String.fromCharCode(65 + (i % 26)).repeat(1000 + i)).join("");
+    async function* byTurns(): AsyncGenerator<string | Uint8Array> {
+      yield "<";
+      const buffers = [Buffer.alloc(1100), Buffer.alloc(1100)];
+      let from = 0;
+      for (let i = 0; i < 40; i++) {
+        const buffer = buffers[i % 2]!;
+        const length = 1000 + i;
+        // Filled only once its earlier bytes were written, as the writer promises.
+        buffer.write(expected.slice(from, from + length), "latin1");
+        from += length;
+        await new Promise((resolve) => setImmediate(resolve));
+        yield buffer.subarray(0, length);
+      }
+      yield ">";
+    }
+    await writePiecesAtomic(file, byTurns());
+    expect(await fs.readFile(file, "latin1")).toBe(`<${expected}>`);
+  });
+
   it("is one of the writes a quit waits for", async () => {
     const file = path.join(dir, "slow.txt");
     let release: () => void = () => undefined;

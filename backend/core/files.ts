@@ -2,7 +2,7 @@
 // replacement by rename, and reads that say plainly what they do on failure.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
-import { constants as fsConstants, readFileSync } from "node:fs";
+import { constants as fsConstants, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import { keyedSerialLock } from "./scope.js";
@@ -12,6 +12,7 @@ export {
   writeJsonAtomic,
   writeTextAtomic,
   writePiecesAtomic,
+  writeBytesAtomicSync,
   readJsonStrict,
   readJsonOr,
   readTextOrNull,
@@ -129,23 +130,32 @@ async function writeTextAtomic(filePath: string, text: string): Promise<void> {
 /**
  * `writeTextAtomic` for a text made piece by piece: each piece is written
  * as it comes, so a long text never has to stand in memory, nor be made, in
- * one go. A failing piece leaves the old file as it was.
+ * one go. A piece may be bytes, taken as they are. The next piece is asked
+ * for while the last one is being written, and a piece is done with before
+ * the one after the next is asked for, so a maker may fill two buffers by
+ * turns. A failing piece leaves the old file as it was.
  */
-async function writePiecesAtomic(filePath: string, pieces: AsyncIterable<string>): Promise<void> {
+async function writePiecesAtomic(filePath: string, pieces: AsyncIterable<string | Uint8Array>): Promise<void> {
   await inFlight(writePiecesBeside(filePath, pieces));
 }
 
-async function writePiecesBeside(filePath: string, pieces: AsyncIterable<string>): Promise<void> {
+async function writeBytes(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);
+    done += bytesWritten;
+  }
+}
+
+async function writePiecesBeside(filePath: string, pieces: AsyncIterable<string | Uint8Array>): Promise<void> {
   await ensureParentDir(filePath);
   const tmp = besideName(filePath);
   try {
     const handle = await fs.open(tmp, "wx");
-    // The next piece is made while the last one is being written.
     let writing: Promise<unknown> = Promise.resolve();
     try {
       for await (const piece of pieces) {
         await writing;
-        writing = handle.write(piece, null, "utf8");
+        writing = typeof piece === "string" ? handle.write(piece, null, "utf8") : writeBytes(handle, piece);
       }
       await writing;
     } finally {
@@ -155,6 +165,31 @@ async function writePiecesBeside(filePath: string, pieces: AsyncIterable<string>
     await fs.rename(tmp, filePath);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * `writeTextAtomic` in one synchronous step, for a small file whose write
+ * costs less than the trips to the thread pool an awaited one takes.
+ */
+function writeBytesAtomicSync(filePath: string, bytes: Uint8Array): void {
+  const tmp = besideName(filePath);
+  try {
+    try {
+      writeFileSync(tmp, bytes, { flag: "wx" });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException | null)?.code !== "ENOENT") throw err;
+      mkdirSync(path.dirname(filePath), { recursive: true });
+      writeFileSync(tmp, bytes, { flag: "wx" });
+    }
+    renameSync(tmp, filePath);
+  } catch (err) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // The write's own failure is the one to report.
+    }
     throw err;
   }
 }

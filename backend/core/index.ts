@@ -8,6 +8,7 @@ export {
   writeJsonAtomic,
   writeTextAtomic,
   writePiecesAtomic,
+  writeBytesAtomicSync,
   readJsonStrict,
   readJsonOr,
   readTextOrNull,

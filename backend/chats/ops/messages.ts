@@ -56,7 +56,7 @@ async function appendFounderMessage(chatId: unknown, request: unknown): Promise<
   const id = chatIdOrFail(chatId);
   const root = workspaceRoot();
   const given = (typeof request === "object" && request !== null ? request : {}) as FounderMessageRequest;
-  const { record, message } = await appendUserMessageBuilt(id, root, async () => {
+  const { record, message, change } = await appendUserMessageBuilt(id, root, async () => {
     const options: UserMessageOptions = {};
     if (typeof given.display === "string") options.display = given.display;
     const attachments = await keepCompanyAttachments(root, given.attachments, (warning) => chatOpsParts.warn(warning));
@@ -68,7 +68,7 @@ async function appendFounderMessage(chatId: unknown, request: unknown): Promise<
   const run = await opsNeighbours().activeRunForChat(record.id);
   // The run's reply will then point at the newest message.
   if (run) opsNeighbours().markReplyBurst(run.runId);
-  broadcastChatsChanged(chatsChangeOf(record, [message]));
+  broadcastChatsChanged(change);
   return message;
 }
 

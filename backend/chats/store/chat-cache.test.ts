@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessageDraft, ChatRecord } from "../../../common/index.js";
 import { ChatRecordCache, chatCacheFor, jsonCopy } from "./chat-cache.js";
 import { editChat, patchChat } from "./chat-changes.js";
@@ -11,6 +11,7 @@ import { SLICE_FROM_MESSAGES } from "./chat-serial.js";
 import {
   appendChatMessage,
   appendRunReply,
+  appendUserMessage,
   createChat,
   editActiveRoomChat,
   getChat,
@@ -134,6 +135,50 @@ describe("ChatRecordCache", () => {
 
     cache.beginWrite("/a").end({ fingerprint: "fp3", record: record("a"), bytes: 10 });
     expect(cache.copy("/a", "fp3")?.id).toBe("a");
+  });
+
+  it("holds conversations in use past its cap, within the larger one, and lets them go once they are not", () => {
+    let now = 0;
+    const later: Array<{ run: () => void; at: number }> = [];
+    const clock = { now: () => now, later: (run: () => void, ms: number) => void later.push({ run, at: now + ms }) };
+    const cache = new ChatRecordCache({ maxEntries: 4, maxBytes: 100, inUseMaxBytes: 500, inUseMs: 1_000 }, clock);
+    const ids = (): Array<string | undefined> => ["/a", "/b", "/c"].map((file) => cache.held(file, "fp")?.id);
+    cache.keep("/a", "fp", record("a"), 300);
+    cache.keep("/b", "fp", record("b"), 150);
+    expect([cache.held("/a", "fp")?.id, cache.held("/b", "fp")?.id]).toEqual(["a", "b"]);
+    // Past the larger cap the least recently used goes, in use or not.
+    cache.keep("/c", "fp", record("c"), 100);
+    expect(ids()).toEqual([undefined, "b", "c"]);
+    now = 600;
+    cache.held("/c", "fp");
+    now = 1_100;
+    expect(later.length).toBeGreaterThan(0);
+    for (const due of later.splice(0).filter((item) => item.at <= now)) due.run();
+    // "b" was last used at 0, so it went; "c" is still in use and alone, within the cap.
+    expect([cache.held("/b", "fp")?.id, cache.held("/c", "fp")?.id]).toEqual([undefined, "c"]);
+    expect(cache.size).toBe(1);
+  });
+
+  it("gives a write the file its taken record came from, and nothing for another record or a second write", () => {
+    const cache = new ChatRecordCache({ maxEntries: 4, maxBytes: 100 });
+    const layout = { count: 1, start: 10, end: 20 };
+    const kept = record("a");
+    cache.keep("/a", "fp1", kept, 10, layout);
+    // Kept, not taken: a writer that did not take it may have changed anything.
+    const untaken = cache.beginWrite("/a");
+    expect(untaken.base(kept)).toBeNull();
+    untaken.end(null);
+
+    cache.keep("/a", "fp1", kept, 10, layout);
+    const taken = cache.take("/a", "fp1")!;
+    const write = cache.beginWrite("/a");
+    expect(write.base(record("a"))).toBeNull();
+    expect(write.base(taken)).toEqual({ fingerprint: "fp1", layout });
+    const second = cache.beginWrite("/a");
+    expect([write.base(taken), second.base(taken)]).toEqual([null, null]);
+    second.end(null);
+    write.end({ fingerprint: "fp2", record: taken, bytes: 10, layout });
+    expect(cache.beginWrite("/a").base(taken)).toBeNull();
   });
 });
 
@@ -285,6 +330,117 @@ describe("parts of a conversation cut from the held record", () => {
     expect(part?.messages[0]?.id).toMatch(/^msg-/);
     expect(readJson("team-old").messages[0]?.id).toBe(part?.messages[0]?.id);
     expect(await getChatPart("nothing-here", lastTwo)).toBeNull();
+  });
+});
+
+describe("appends that take the earlier messages' bytes from the file", () => {
+  const many = (count: number): ChatRecord["messages"] =>
+    Array.from({ length: count }, (_, i) => ({ ...user(`line ${i}: ünïcødé 🙂 ${"x".repeat(80)}`, i), id: `msg-${i}` }));
+
+  /** The most messages any one stringify made while `work` ran. */
+  async function mostStringified(work: () => Promise<unknown>): Promise<number> {
+    const real = JSON.stringify.bind(JSON);
+    let most = 0;
+    const spy = vi.spyOn(JSON, "stringify").mockImplementation((value: unknown, ...rest: unknown[]) => {
+      const messages = (value as { messages?: unknown } | null)?.messages;
+      if (Array.isArray(messages)) most = Math.max(most, messages.length);
+      return real(value, ...(rest as [undefined]));
+    });
+    try {
+      await work();
+    } finally {
+      spy.mockRestore();
+    }
+    return most;
+  }
+
+  it.each([
+    ["a short conversation", 5],
+    ["a long one", SLICE_FROM_MESSAGES + 3],
+  ])("make only the new message's text and leave the bytes one stringify gives: %s", async (_label, count) => {
+    await createChat("long", "chat-long", undefined, undefined, "user", { title: "Lång 🙂", messages: many(count) });
+    // The first append after a read from disk writes the whole file.
+    await appendChatMessage("chat-long", user("first", 1));
+    for (const text of ["second ü", "third 🙂"]) {
+      expect(await mostStringified(() => appendChatMessage("chat-long", user(text, 2)))).toBeLessThanOrEqual(1);
+      const onDisk = fs.readFileSync(fileOf("chat-long"), "utf8");
+      expect(onDisk).toBe(JSON.stringify(JSON.parse(onDisk), null, 2) + "\n");
+    }
+    const saved = readJson("chat-long");
+    expect(saved.messages).toHaveLength(count + 3);
+    expect(texts(saved).slice(-3)).toEqual(["first", "second ü", "third 🙂"]);
+    expect(saved.messages.slice(0, count)).toEqual(JSON.parse(JSON.stringify(many(count))));
+    expect(await getChat("chat-long")).toEqual(saved);
+  });
+
+  it.each([
+    ["a short group chat", 3, "in place"],
+    ["a short group chat", 3, "by rename"],
+    ["a long group chat", SLICE_FROM_MESSAGES + 3, "in place"],
+    ["a long group chat", SLICE_FROM_MESSAGES + 3, "by rename"],
+  ] as const)("write the whole record when the file changed %s between the read and the write: %s", async (_label, count, how) => {
+    await createChat("room", "channel-long", undefined, undefined, "user", { members: [], messages: many(count) });
+    await appendChatMessage("channel-long", user("first", 1));
+    removers.push(
+      onRoomMessageBeforeSave(() => {
+        // The same length, so only the file's times and inode tell.
+        const text = fs.readFileSync(fileOf("channel-long"), "utf8").replace("line 1:", "LINE 1:");
+        if (how === "in place") fs.writeFileSync(fileOf("channel-long"), text);
+        else {
+          fs.writeFileSync(`${fileOf("channel-long")}.out`, text);
+          fs.renameSync(`${fileOf("channel-long")}.out`, fileOf("channel-long"));
+        }
+      }),
+    );
+    await appendChatMessage("channel-long", user("second", 2));
+    const onDisk = fs.readFileSync(fileOf("channel-long"), "utf8");
+    expect(onDisk).toBe(JSON.stringify(JSON.parse(onDisk), null, 2) + "\n");
+    // The store's record is written whole: nothing of the outside bytes is taken for its own.
+    expect(onDisk).not.toContain("LINE 1:");
+    expect(texts(readJson("channel-long")).slice(-2)).toEqual(["first", "second"]);
+  });
+
+  it.each<[string, () => Promise<unknown>, (given: unknown) => void]>([
+    [
+      "the message appendUserMessage gave",
+      () => appendUserMessage("chat-a", "three", undefined, { attachments: ["/a.png"] }),
+      (given) => {
+        const message = given as ChatRecord["messages"][number];
+        message.text = "changed";
+        message.attachments!.push("/smuggled.png");
+      },
+    ],
+    [
+      "the fields given to appendRunReply",
+      async () => {
+        const fields = { text: "three", at: at(3), changes: { added: ["a.txt"], edited: [], removed: [], at: at(3) } };
+        await appendRunReply("chat-a", fields, co.rootA);
+        return fields;
+      },
+      (given) => {
+        const fields = given as { text: string; changes: { added: string[] } };
+        fields.text = "changed";
+        fields.changes.added.push("smuggled.txt");
+      },
+    ],
+    [
+      "the record appendRunReply gave",
+      () => appendRunReply("chat-a", { text: "three", at: at(3) }, co.rootA),
+      (given) => {
+        const record = given as ChatRecord;
+        record.messages.at(-1)!.text = "changed";
+        record.messages.splice(0, 1);
+        record.messages.reverse();
+      },
+    ],
+  ])("keep the store's record apart from what a caller holds after the append: %s", async (_label, append, change) => {
+    await cachedChat();
+    const given = await append();
+    const before = readJson("chat-a");
+    change(given);
+    expect(await getChat("chat-a")).toEqual(before);
+    await appendChatMessage("chat-a", user("four", 4));
+    expect(readJson("chat-a")).toEqual({ ...before, updatedAt: at(4), lastUserMessageAt: at(4), messages: [...before.messages, expect.objectContaining({ text: "four" })] });
   });
 });
 

@@ -3,7 +3,8 @@
 // again. An entry serves only while the file's fingerprint still matches; the
 // cached record never leaves this module except as a copy, to a reader that
 // copies what it passes on, or to a writer that takes it (the cache forgets
-// it then).
+// it then). A conversation in use stays held whatever its size, up to a
+// larger cap, so appends to a very long one never read the file again.
 import path from "node:path";
 import type { BigIntStats } from "node:fs";
 import { onCompanyChanged, workspaceRoot } from "../../core/index.js";
@@ -13,13 +14,15 @@ import type { ChatRecord } from "../../../common/index.js";
 export {
   CHAT_CACHE_MAX_ENTRIES,
   CHAT_CACHE_MAX_BYTES,
+  CHAT_CACHE_IN_USE_MAX_BYTES,
+  CHAT_IN_USE_MS,
   ChatRecordCache,
   chatCacheFor,
   clearChatCache,
   fileFingerprint,
   jsonCopy,
 };
-export type { ChatCacheLimits, ChatWrite, WrittenChat };
+export type { ChatCacheLimits, ChatCacheClock, ChatLayout, ChatWrite, WrittenChat };
 
 const CHAT_CACHE_MAX_ENTRIES = 16;
 /**
@@ -29,25 +32,72 @@ const CHAT_CACHE_MAX_ENTRIES = 16;
  * ones, which gain the most, are held too.
  */
 const CHAT_CACHE_MAX_BYTES = 96 * 1024 * 1024;
+/**
+ * Conversations read or written within `CHAT_IN_USE_MS` stay held past
+ * `CHAT_CACHE_MAX_BYTES` while all held stay within this: a couple of
+ * million-message conversations. Past it the oldest go as ever.
+ */
+const CHAT_CACHE_IN_USE_MAX_BYTES = 1024 * 1024 * 1024;
+const CHAT_IN_USE_MS = 10 * 60_000;
 
 interface ChatCacheLimits {
   maxEntries: number;
   maxBytes: number;
+  /** With `inUseMs`: the cap for entries used within that time; none are spared without it. */
+  inUseMaxBytes?: number;
+  inUseMs?: number;
+}
+
+/** The time, and a later call for letting go of what is no longer in use. */
+interface ChatCacheClock {
+  now(): number;
+  later(run: () => void, ms: number): void;
+}
+
+/**
+ * Where the messages stand in a file the store wrote: `count` messages, whose
+ * bytes run from `start` (the first message's opening brace) to `end` (just
+ * after the last one's closing brace).
+ */
+interface ChatLayout {
+  count: number;
+  start: number;
+  end: number;
 }
 
 interface Entry {
   fingerprint: string;
   record: ChatRecord;
   bytes: number;
+  layout?: ChatLayout | null;
 }
 
-/** A copy of the record a write put in the file, and the file's fingerprint after it. */
+/** A copy of the record a write put in the file, the file's fingerprint after it and where its messages stand. */
 type WrittenChat = Entry;
+
+/** A file as the store's last write left it, for a writer that changed only what follows its first `layout.count` messages. */
+interface ChatBase {
+  fingerprint: string;
+  layout: ChatLayout;
+}
 
 /** One store write of a file; `end` gets what was written, or null when the write failed. */
 interface ChatWrite {
+  /** The file the taken `record` came from, when this write may reuse its earlier messages' bytes. */
+  base(record: ChatRecord): ChatBase | null;
   end(written: WrittenChat | null): void;
 }
+
+interface HeldEntry extends Entry {
+  usedAt: number;
+}
+
+const systemClock: ChatCacheClock = {
+  now: () => Date.now(),
+  later: (run, ms) => {
+    setTimeout(run, ms).unref();
+  },
+};
 
 /**
  * Changes whenever the content may have changed: a rename over the file gives
@@ -110,13 +160,18 @@ function jsonCopy<T>(value: T): T {
 
 /** A small LRU of conversation records by file, each with the fingerprint of the file it matches. */
 class ChatRecordCache {
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries = new Map<string, HeldEntry>();
   private readonly writes = new Map<string, { active: number; overlapped: boolean }>();
+  /** What each writer took, by file: the record only as long as the writer holds it. */
+  private readonly taken = new Map<string, { record: WeakRef<ChatRecord>; fingerprint: string; layout: ChatLayout }>();
   private bytes = 0;
   private readonly limits: ChatCacheLimits;
+  private readonly clock: ChatCacheClock;
+  private trimLater = false;
 
-  constructor(limits: ChatCacheLimits = { maxEntries: CHAT_CACHE_MAX_ENTRIES, maxBytes: CHAT_CACHE_MAX_BYTES }) {
+  constructor(limits: ChatCacheLimits = { maxEntries: CHAT_CACHE_MAX_ENTRIES, maxBytes: CHAT_CACHE_MAX_BYTES }, clock: ChatCacheClock = systemClock) {
     this.limits = limits;
+    this.clock = clock;
   }
 
   get size(): number {
@@ -125,11 +180,8 @@ class ChatRecordCache {
 
   /** A copy of the cached record while the file still has that fingerprint. */
   copy(file: string, fingerprint: string): ChatRecord | null {
-    const entry = this.matching(file, fingerprint);
-    if (!entry) return null;
-    this.entries.delete(file);
-    this.entries.set(file, entry);
-    return jsonCopy(entry.record);
+    const entry = this.used(file, fingerprint);
+    return entry ? jsonCopy(entry.record) : null;
   }
 
   /**
@@ -137,36 +189,39 @@ class ChatRecordCache {
    * what it passes on and changes nothing.
    */
   held(file: string, fingerprint: string): ChatRecord | null {
-    const entry = this.matching(file, fingerprint);
-    if (!entry) return null;
-    this.entries.delete(file);
-    this.entries.set(file, entry);
-    return entry.record;
+    return this.used(file, fingerprint)?.record ?? null;
   }
 
-  /** The cached record itself, for a writer that changes and saves it; the cache forgets it. */
+  /**
+   * The cached record itself, for a writer that changes and saves it; the
+   * cache forgets it, but remembers where its file's messages stand for the
+   * writer's save.
+   */
   take(file: string, fingerprint: string): ChatRecord | null {
     const entry = this.matching(file, fingerprint);
     if (!entry) return null;
     this.drop(file);
+    if (entry.layout) this.taken.set(file, { record: new WeakRef(entry.record), fingerprint, layout: entry.layout });
     return entry.record;
   }
 
   /** Keeps a record no one else holds, which the file held while it had `fingerprint`. */
-  keep(file: string, fingerprint: string, record: ChatRecord, bytes: number): void {
+  keep(file: string, fingerprint: string, record: ChatRecord, bytes: number, layout: ChatLayout | null = null): void {
     this.drop(file);
     // A write in flight will leave its own record.
-    if (this.writes.has(file) || bytes > this.limits.maxBytes) return;
-    this.entries.set(file, { fingerprint, record, bytes });
+    if (this.writes.has(file) || bytes > Math.max(this.limits.maxBytes, this.inUseCap())) return;
+    this.entries.set(file, { fingerprint, record, bytes, layout, usedAt: this.clock.now() });
     this.bytes += bytes;
-    for (const [oldest, entry] of this.entries) {
-      if (this.entries.size <= this.limits.maxEntries && this.bytes <= this.limits.maxBytes) break;
-      this.entries.delete(oldest);
-      this.bytes -= entry.bytes;
-    }
+    this.trim();
   }
 
   drop(file: string): void {
+    this.taken.delete(file);
+    this.forget(file);
+  }
+
+  /** The entry goes; what a writer took stays for its save. */
+  private forget(file: string): void {
     const entry = this.entries.get(file);
     if (!entry) return;
     this.entries.delete(file);
@@ -175,7 +230,48 @@ class ChatRecordCache {
 
   clear(): void {
     this.entries.clear();
+    this.taken.clear();
     this.bytes = 0;
+  }
+
+  /**
+   * Lets go of the least recently used entries until the held ones fit the
+   * cap: those in use fit the larger one. When only entries in use are left
+   * past the cap, it looks again once the oldest of them is no longer in use.
+   */
+  trim(): void {
+    const now = this.clock.now();
+    const inUseMs = this.limits.inUseMs ?? 0;
+    let oldestInUse: number | null = null;
+    for (const [file, entry] of this.entries) {
+      if (this.entries.size <= this.limits.maxEntries && this.bytes <= this.limits.maxBytes) return;
+      const inUse = inUseMs > 0 && now - entry.usedAt < inUseMs;
+      if (inUse && this.entries.size <= this.limits.maxEntries && this.bytes <= this.inUseCap()) {
+        oldestInUse ??= entry.usedAt;
+        continue;
+      }
+      this.entries.delete(file);
+      this.bytes -= entry.bytes;
+    }
+    if (oldestInUse === null || this.trimLater) return;
+    this.trimLater = true;
+    this.clock.later(() => {
+      this.trimLater = false;
+      this.trim();
+    }, oldestInUse + inUseMs - now);
+  }
+
+  private inUseCap(): number {
+    return this.limits.inUseMs ? (this.limits.inUseMaxBytes ?? this.limits.maxBytes) : this.limits.maxBytes;
+  }
+
+  private used(file: string, fingerprint: string): HeldEntry | null {
+    const entry = this.matching(file, fingerprint);
+    if (!entry) return null;
+    this.entries.delete(file);
+    this.entries.set(file, entry);
+    entry.usedAt = this.clock.now();
+    return entry;
   }
 
   /**
@@ -184,19 +280,25 @@ class ChatRecordCache {
    * neither leaves a record.
    */
   beginWrite(file: string): ChatWrite {
-    this.drop(file);
+    this.forget(file);
     const state = this.writes.get(file) ?? { active: 0, overlapped: false };
     if (state.active > 0) state.overlapped = true;
     state.active += 1;
     this.writes.set(file, state);
     let ended = false;
     return {
+      base: (record) => {
+        const taken = this.taken.get(file);
+        if (ended || state.overlapped || !taken || taken.record.deref() !== record) return null;
+        return { fingerprint: taken.fingerprint, layout: taken.layout };
+      },
       end: (written) => {
         if (ended) return;
         ended = true;
+        this.taken.delete(file);
         state.active -= 1;
         if (state.active === 0) this.writes.delete(file);
-        if (written && !state.overlapped) this.keep(file, written.fingerprint, written.record, written.bytes);
+        if (written && !state.overlapped) this.keep(file, written.fingerprint, written.record, written.bytes, written.layout ?? null);
       },
     };
   }
@@ -206,13 +308,18 @@ class ChatRecordCache {
    * a reader that looked at the file just before the store's last write of it
    * holds an older fingerprint than the entry. The next write replaces it.
    */
-  private matching(file: string, fingerprint: string): Entry | null {
+  private matching(file: string, fingerprint: string): HeldEntry | null {
     const entry = this.entries.get(file);
     return entry?.fingerprint === fingerprint ? entry : null;
   }
 }
 
-const cache = new ChatRecordCache();
+const cache = new ChatRecordCache({
+  maxEntries: CHAT_CACHE_MAX_ENTRIES,
+  maxBytes: CHAT_CACHE_MAX_BYTES,
+  inUseMaxBytes: CHAT_CACHE_IN_USE_MAX_BYTES,
+  inUseMs: CHAT_IN_USE_MS,
+});
 let cacheRoot: string | null = null;
 
 function activeRootOrNull(): string | null {

@@ -3,13 +3,14 @@
 // an error), and with the small in-memory repair every reader wants; written
 // whole, keeping what was written for the next reader.
 import fs from "node:fs/promises";
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
-import { writeJsonAtomic, writePiecesAtomic, isPlainObject } from "../../core/index.js";
+import { writeBytesAtomicSync, writeJsonAtomic, writePiecesAtomic, isPlainObject } from "../../core/index.js";
 import { CHATS_FOLDER, slugify } from "../../../common/index.js";
 import type { ChatRecord } from "../../../common/index.js";
 import { chatCacheFor, fileFingerprint, jsonCopy } from "./chat-cache.js";
-import type { WrittenChat } from "./chat-cache.js";
-import { chatJsonPieces, isSliceable } from "./chat-serial.js";
+import type { ChatLayout, WrittenChat } from "./chat-cache.js";
+import { chatAppendPieces, chatAppendText, chatJsonPieces, copyInSlices, isPlainChat } from "./chat-serial.js";
 
 export {
   ChatReadError,
@@ -30,7 +31,7 @@ export {
   forgetChatFile,
   listChatFileKeys,
 };
-export type { ChatReadUse };
+export type { ChatReadUse, ChatSave };
 
 /** What a person sees when a conversation file exists but cannot be read. */
 const CHAT_READ_FAILED = "The chat could not be read. Try again.";
@@ -218,31 +219,163 @@ async function fingerprintOrNull(file: string): Promise<{ fingerprint: string; b
 }
 
 /**
+ * What a writer tells of its save: the messages before `unchangedBefore`
+ * are as it got them from the store, untouched; with `storeOnly`, nothing
+ * outside the store holds the record or any part of it, so the store keeps
+ * the record itself for the next reader instead of a copy.
+ */
+interface ChatSave {
+  unchangedBefore: number;
+  storeOnly?: boolean;
+}
+
+/**
  * Writes the whole conversation by rename. A copy of what was written stays
  * for the next reader, unless the write failed or the file could not be
  * looked at afterwards. A long conversation is written in slices, so other
- * work goes on between them.
+ * work goes on between them. When the writer changed nothing of the
+ * messages the file already holds, their bytes are taken from that file as
+ * they are, so an append costs what it adds and a copy of the bytes.
  */
-async function writeChatFile(file: string, record: ChatRecord): Promise<void> {
+async function writeChatFile(file: string, record: ChatRecord, save?: ChatSave): Promise<void> {
   const cache = chatCacheFor(file);
-  if (!cache) return isSliceable(record) ? writePiecesAtomic(file, chatJsonPieces(record).pieces) : writeJsonAtomic(file, record);
+  if (!cache) return isPlainChat(record) ? writePiecesAtomic(file, chatJsonPieces(record).pieces) : writeJsonAtomic(file, record);
   const write = cache.beginWrite(file);
   let written: WrittenChat | null = null;
   try {
-    const copy = await writeKeepingCopy(file, record);
-    const after = copy && isChatRecord(copy) ? await fingerprintOrNull(file) : null;
-    if (copy && after) written = { record: copy, ...after };
+    const base = save ? write.base(record) : null;
+    const reuse = base && save && save.unchangedBefore >= base.layout.count && record.messages.length >= base.layout.count && isPlainChat(record);
+    const keep = save?.storeOnly === true;
+    const made = (reuse ? await writeOnBase(file, record, base, keep) : null) ?? (await writeKeepingCopy(file, record, keep));
+    const after = made.copy && (keep || isChatRecord(made.copy)) ? (made.after ?? (await fingerprintOrNull(file))) : null;
+    if (made.copy && after) written = { record: made.copy, ...after, layout: made.layout };
   } finally {
     write.end(written);
   }
 }
 
-/** Copied in the same steps as the write serialises it, so both hold the same. */
-async function writeKeepingCopy(file: string, record: ChatRecord): Promise<ChatRecord | null> {
-  if (isSliceable(record)) {
-    const sliced = chatJsonPieces(record);
+interface MadeChat {
+  copy: ChatRecord | null;
+  layout: ChatLayout | null;
+  /** The file's fingerprint after the write, when the write took it already. */
+  after?: { fingerprint: string; bytes: number } | null;
+}
+
+/** The file moved on since the store's last write of it, so its bytes are not the record's. */
+class BaseMoved extends Error {
+  constructor() {
+    super("The conversation file changed since it was written.");
+  }
+}
+
+/** Bytes at a time, the size the disk takes well in one go. */
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * The earlier messages' bytes from the file the store last wrote, read while
+ * the last chunk is written, two buffers by turns. The open file is checked
+ * before and after: a file replaced, or changed in place while it was read,
+ * fails with `BaseMoved`.
+ */
+async function* bytesOfBase(file: string, fingerprint: string, layout: ChatLayout): AsyncGenerator<Uint8Array> {
+  const handle = await fs.open(file, "r").catch(() => {
+    throw new BaseMoved();
+  });
+  try {
+    const sameFile = async (): Promise<boolean> => fileFingerprint(await handle.stat({ bigint: true })) === fingerprint;
+    if (!(await sameFile())) throw new BaseMoved();
+    const buffers = [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
+    for (let at = layout.start, turn = 0; at < layout.end; turn += 1) {
+      const buffer = buffers[turn % 2];
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(COPY_CHUNK_BYTES, layout.end - at), at);
+      if (bytesRead === 0) throw new BaseMoved();
+      at += bytesRead;
+      yield buffer.subarray(0, bytesRead);
+    }
+    if (!(await sameFile())) throw new BaseMoved();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Files up to this size are appended to in one synchronous step: less than the thread pool's trips cost. */
+const SMALL_FILE_BYTES = 1024 * 1024;
+
+/**
+ * `writeOnBase` for a small file, all in one step. A named pipe planted
+ * where the file was neither blocks the open nor passes the check.
+ */
+function writeSmallOnBase(
+  file: string,
+  record: ChatRecord,
+  base: { fingerprint: string; layout: ChatLayout },
+): { layout: ChatLayout; after: { fingerprint: string; bytes: number } | null } | null {
+  const { start, end } = base.layout;
+  const earlier = Buffer.allocUnsafe(end - start);
+  let fd: number;
+  try {
+    fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    if (fileFingerprint(fstatSync(fd, { bigint: true })) !== base.fingerprint) return null;
+    for (let done = 0; done < earlier.length; ) {
+      const read = readSync(fd, earlier, done, earlier.length - done, start + done);
+      if (read === 0) return null;
+      done += read;
+    }
+    // Changed in place while it was read.
+    if (fileFingerprint(fstatSync(fd, { bigint: true })) !== base.fingerprint) return null;
+  } finally {
+    closeSync(fd);
+  }
+  const { head, tail, layout } = chatAppendText(record, base.layout);
+  writeBytesAtomicSync(file, Buffer.concat([Buffer.from(head, "utf8"), earlier, Buffer.from(tail, "utf8")]));
+  let after: { fingerprint: string; bytes: number } | null = null;
+  try {
+    const stats = statSync(file, { bigint: true });
+    after = { fingerprint: fileFingerprint(stats), bytes: Number(stats.size) };
+  } catch {
+    // Not looked at: the next reader reads the file.
+  }
+  return { layout, after };
+}
+
+/**
+ * The record written over the file of the store's last write, its earlier
+ * messages copied from that file; the copy for the cache, unless the record
+ * itself is kept, is made while the disk works. Null when the file moved
+ * on: the caller writes it whole.
+ */
+async function writeOnBase(
+  file: string,
+  record: ChatRecord,
+  base: { fingerprint: string; layout: ChatLayout },
+  keep: boolean,
+): Promise<MadeChat | null> {
+  if (base.layout.end <= SMALL_FILE_BYTES) {
+    const small = writeSmallOnBase(file, record, base);
+    return small && { copy: keep ? record : copyOrNull(record), layout: small.layout, after: small.after };
+  }
+  const appended = chatAppendPieces(record, base.layout, bytesOfBase(file, base.fingerprint, base.layout));
+  const copying = keep ? Promise.resolve(record) : copyInSlices(record);
+  try {
+    await writePiecesAtomic(file, appended.pieces);
+  } catch (err) {
+    await copying;
+    if (err instanceof BaseMoved) return null;
+    throw err;
+  }
+  return { copy: await copying, layout: appended.layout() };
+}
+
+/** Copied in the same steps as the write serialises it, so both hold the same; or the record itself, kept. */
+async function writeKeepingCopy(file: string, record: ChatRecord, keep: boolean): Promise<MadeChat> {
+  if (isPlainChat(record)) {
+    const sliced = chatJsonPieces(record, !keep);
     await writePiecesAtomic(file, sliced.pieces);
-    return sliced.copy();
+    return { copy: keep ? record : sliced.copy(), layout: sliced.layout() };
   }
   let copy: ChatRecord | null = null;
   async function* whole(): AsyncGenerator<string> {
@@ -251,7 +384,7 @@ async function writeKeepingCopy(file: string, record: ChatRecord): Promise<ChatR
     copy = copyOrNull(record);
   }
   await writePiecesAtomic(file, whole());
-  return copy;
+  return { copy, layout: null };
 }
 
 function copyOrNull(record: ChatRecord): ChatRecord | null {

@@ -5,7 +5,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { ChatMessage, ChatRecord } from "../../../common/index.js";
-import { SLICE_FROM_MESSAGES, chatJsonPieces, isSliceable } from "./chat-serial.js";
+import type { ChatLayout } from "./chat-cache.js";
+import { SLICE_FROM_MESSAGES, chatAppendPieces, chatJsonPieces, isSliceable } from "./chat-serial.js";
 
 function message(i: number): ChatMessage {
   const odd: Record<string, unknown> = {
@@ -69,6 +70,51 @@ describe("a conversation written in slices", () => {
   });
 });
 
+/** The pieces as the file's bytes: strings as UTF-8, bytes as they are. */
+async function bytesOf(pieces: AsyncIterable<string | Uint8Array>): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const piece of pieces) parts.push(typeof piece === "string" ? Buffer.from(piece, "utf8") : Buffer.from(piece));
+  return Buffer.concat(parts);
+}
+
+async function* once(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
+
+describe("an append that takes the earlier messages' bytes from the file", () => {
+  // Texts beyond ASCII put byte places and character places apart.
+  const withFields = (messages: ChatMessage[]): ChatRecord =>
+    ({ id: "chat-u", title: "Ünï 🙂", updatedAt: "t", budget: { consecutive: 1 }, messages, archivedAt: "a", cliSessions: { claude: "s" } }) as unknown as ChatRecord;
+
+  it.each([
+    ["a short conversation", 3, 2],
+    ["an empty one gaining its first messages", 0, 2],
+    ["a long one", SLICE_FROM_MESSAGES + 3, 1],
+    ["a change of fields only", 4, 0],
+  ])("makes the bytes one stringify makes, append after append: %s", async (_label, first, added) => {
+    const record = withFields(Array.from({ length: first }, (_, i) => message(i)));
+    const sliced = chatJsonPieces(record, false);
+    let file = await bytesOf(sliced.pieces);
+    expect(file.toString("utf8")).toBe(JSON.stringify(record, null, 2) + "\n");
+    let layout: ChatLayout | null = sliced.layout();
+    expect(layout === null).toBe(first === 0);
+    for (let round = 0; round < 3; round += 1) {
+      for (let i = 0; i < added; i += 1) record.messages.push(message(first + round * 10 + i));
+      record.updatedAt = `t${round}`;
+      record.title = round % 2 ? "short" : "a longer title 🙂🙂";
+      const made = layout ? chatAppendPieces(record, layout, once(file.subarray(layout.start, layout.end))) : chatJsonPieces(record, false);
+      file = await bytesOf(made.pieces);
+      expect(file.toString("utf8")).toBe(JSON.stringify(record, null, 2) + "\n");
+      layout = made.layout();
+      if (record.messages.length === 0) continue;
+      // The layout names exactly the messages' bytes.
+      const inside = file.subarray(layout!.start, layout!.end).toString("utf8");
+      expect(JSON.parse(`[${inside}]`)).toEqual(JSON.parse(JSON.stringify(record.messages)));
+      expect(layout!.count).toBe(record.messages.length);
+    }
+  });
+});
+
 describe("a conversation written in slices by a process that is killed", () => {
   it("leaves the old file or the new one, never a part", async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), "qm-slices-"));
@@ -104,6 +150,61 @@ describe("a conversation written in slices by a process that is killed", () => {
         const saved = JSON.parse(await fs.readFile(target, "utf8")) as ChatRecord;
         expect(Number(saved.title)).toBeGreaterThanOrEqual(1);
         expect(saved.messages).toHaveLength(SLICE_FROM_MESSAGES + 500);
+      }
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("leaves the old file or the new one when killed while appends take their bytes from the file", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "qm-appends-"));
+    const target = path.join(dir, "chat-long.json");
+    const script = path.join(dir, "append.mjs");
+    const url = (name: string): string => JSON.stringify(pathToFileURL(path.resolve(import.meta.dirname, name)).href);
+    await fs.writeFile(
+      script,
+      [
+        `import fs from "node:fs";`,
+        `import { writePiecesAtomic } from ${url("../../core/files.ts")};`,
+        `import { chatAppendPieces, chatJsonPieces } from ${url("chat-serial.ts")};`,
+        `const file = process.argv[2];`,
+        `const record = { id: "chat-long", title: "0", updatedAt: "t", messages: Array.from({ length: 20000 }, (_, i) => ({ id: "m" + i, role: "user", text: "ü".repeat(60), at: "t" })) };`,
+        `let made = chatJsonPieces(record, false);`,
+        `await writePiecesAtomic(file, made.pieces);`,
+        `process.stdout.write("ready\\n");`,
+        `for (let round = 1; ; round++) {`,
+        `  const layout = made.layout();`,
+        `  record.messages.push({ id: "n" + round, role: "user", text: "appended " + round, at: "t" });`,
+        `  record.title = String(round);`,
+        `  const handle = await fs.promises.open(file, "r");`,
+        `  const earlier = Buffer.alloc(layout.end - layout.start);`,
+        `  await handle.read(earlier, 0, earlier.length, layout.start);`,
+        `  await handle.close();`,
+        `  made = chatAppendPieces(record, layout, (async function* () { yield earlier.subarray(0, earlier.length >> 1); yield earlier.subarray(earlier.length >> 1); })());`,
+        `  await writePiecesAtomic(file, made.pieces);`,
+        `}`,
+      ].join("\n"),
+    );
+    const projectRoot = path.resolve(import.meta.dirname, "..", "..", "..");
+    try {
+      for (let attempt = 0; attempt < 4; attempt++) {
+        const child = spawn(process.execPath, ["--import", "tsx", script, target], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+        const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+        let stderr = "";
+        child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
+          child.on("exit", () => reject(new Error(`The writer stopped early: ${stderr}`)));
+        });
+        await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 200));
+        child.kill("SIGKILL");
+        expect(await exited).toBe("SIGKILL");
+        const text = await fs.readFile(target, "utf8");
+        const saved = JSON.parse(text) as ChatRecord;
+        const rounds = Number(saved.title);
+        expect(text).toBe(JSON.stringify(saved, null, 2) + "\n");
+        expect(saved.messages).toHaveLength(20000 + rounds);
+        expect(saved.messages.at(-1)?.text).toBe(rounds > 0 ? `appended ${rounds}` : "ü".repeat(60));
       }
     } finally {
       await fs.rm(dir, { recursive: true, force: true });

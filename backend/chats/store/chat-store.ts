@@ -26,6 +26,7 @@ import type {
   ChatOrigin,
   ChatRecord,
   ChatRoomKind,
+  ChatsChange,
   MessageAuthor,
   RoomPost,
 } from "../../../common/index.js";
@@ -42,8 +43,9 @@ import {
   readChatFile,
   writeChatFile,
 } from "./chat-file.js";
-import type { ChatReadUse } from "./chat-file.js";
+import type { ChatReadUse, ChatSave } from "./chat-file.js";
 import { jsonCopy } from "./chat-cache.js";
+import { detachedChat } from "./chat-views.js";
 import {
   afterSaveListeners,
   beforeSaveListeners,
@@ -97,6 +99,13 @@ export type { ChatSeed, UserMessageOptions, AssistantFields, RoomChatEdit, RoomC
 
 const CHAT_EXISTS_MESSAGE = "That chat already exists.";
 
+/**
+ * The store's own record, given to look at while a change is built: read
+ * it, never keep it. Its messages stay as they are, so the save can take
+ * their bytes from the file.
+ */
+type ReadonlyChat = Readonly<Omit<ChatRecord, "messages">> & { readonly messages: readonly Readonly<ChatMessage>[] };
+
 /** Fields a new conversation may start with. */
 type ChatSeed = Partial<Omit<ChatRecord, "id" | "updatedAt" | "room" | "origin">>;
 
@@ -135,12 +144,16 @@ async function loadChatFor(id: string, root: string, strict: boolean, use: ChatR
   const record = await readChat(chatFilePath(root, id), { strict, heal: false, use });
   if (!record) return null;
   let healed = healChatRoom(record);
-  for (const message of record.messages) {
-    if (typeof message.id === "string" && message.id !== "") continue;
-    message.id = makeId(MESSAGE_ID_PREFIX);
-    healed = true;
+  // A record the store kept from its own append was looked over when it was first taken.
+  if (!withIds.has(record)) {
+    for (const message of record.messages) {
+      if (typeof message.id === "string" && message.id !== "") continue;
+      message.id = makeId(MESSAGE_ID_PREFIX);
+      healed = true;
+    }
   }
   if (healed && isActiveRoot(root)) await saveChat(record, root);
+  if (use === "take") withIds.add(record);
   rememberBots(record, root);
   const agentId = normaliseAgentId(record.agentId);
   return agentId === record.agentId ? record : { ...record, agentId };
@@ -170,9 +183,13 @@ function rememberBots(record: ChatRecord, root: string): void {
   }
 }
 
-/** Writes the conversation; the save hook hears of saves in the active company only. */
-async function saveChat(record: ChatRecord, root: string = workspaceRoot()): Promise<void> {
-  await writeChatFile(chatFilePath(root, record.id), record);
+/**
+ * Writes the conversation; the save hook hears of saves in the active
+ * company only. A writer that appended to a record it took from the store
+ * says which messages it left as they were.
+ */
+async function saveChat(record: ChatRecord, root: string = workspaceRoot(), save?: ChatSave): Promise<void> {
+  await writeChatFile(chatFilePath(root, record.id), record, save);
   noteScopedEffect();
   tellChatStored(record.id, record, root);
   if (isActiveRoot(root)) callChatSavedHook(record);
@@ -209,6 +226,9 @@ function getChatPart<T>(id: string, cut: (record: ChatRecord) => T): Promise<T |
 // Held records already found to need no repair; a held record never changes,
 // a writer takes it out of the store's memory first.
 const sound = new WeakSet<ChatRecord>();
+// Records taken by a writer whose messages all have ids; the store's own
+// appends give every message one, so a record it keeps stays so.
+const withIds = new WeakSet<ChatRecord>();
 
 function lacksId(message: ChatMessage): boolean {
   return typeof message.id !== "string" || message.id === "";
@@ -438,6 +458,21 @@ interface PushOptions {
   changedMore?: boolean;
   /** Messages the caller changed before the push, announced with it. */
   alsoChanged?: ChatMessage[];
+  /** The caller may have changed any message before the push, without saying which. */
+  anyChanged?: boolean;
+  /** Someone outside the store holds the record, so the store keeps a copy of what it saved. */
+  handedOut?: boolean;
+}
+
+/** How many messages from the start a push left as the store gave them: all before the first one it changed. */
+function unchangedBefore(messages: readonly ChatMessage[], before: number, changed: readonly ChatMessage[], changedMore: boolean): number {
+  if (changedMore) return 0;
+  let first = before;
+  for (const message of changed) {
+    const at = messages.lastIndexOf(message, before - 1);
+    if (at >= 0 && at < first) first = at;
+  }
+  return first;
 }
 
 function pushChatMessage(
@@ -447,7 +482,7 @@ function pushChatMessage(
   companyCheck = true,
   companion?: ChatMessageDraft,
 ): Promise<boolean> {
-  return pushMessage(record, message, root, { companyCheck, companion });
+  return pushMessage(record, message, root, { companyCheck, companion, anyChanged: true, handedOut: true });
 }
 
 /**
@@ -463,9 +498,10 @@ async function pushMessage(
   return (await storeMessage(record, draft, root, options)) !== null;
 }
 
-/** Each of `changed` once, as the conversation holds them. */
-function inStoredOrder(messages: readonly ChatMessage[], changed: readonly ChatMessage[]): ChatMessage[] {
-  const wanted = new Set(changed);
+/** Each of `changed` once, as the conversation holds them; `appended` are its last ones. */
+function inStoredOrder(messages: readonly ChatMessage[], earlier: readonly ChatMessage[], appended: readonly ChatMessage[]): ChatMessage[] {
+  if (earlier.length === 0) return [...appended];
+  const wanted = new Set([...earlier, ...appended]);
   return messages.filter((message) => wanted.has(message));
 }
 
@@ -482,10 +518,13 @@ async function storeMessage(
   if (!stillActive()) return null;
 
   const message = withId(draft);
+  // The record holds copies: the caller keeps its drafts and whatever they point to.
+  const appended = (companion ? [message, withId(companion)] : [message]).map((item) => jsonCopy(item));
   const closed = message.role === "assistant" && message.card ? closeCardsOf(record.messages, botOf(message)) : [];
-  const appended = companion ? [message, withId(companion)] : [message];
+  const earlier = [...(options.alsoChanged ?? []), ...closed];
+  const kept = unchangedBefore(record.messages, record.messages.length, earlier, changedMore || options.anyChanged === true);
   record.messages.push(...appended);
-  const changed = inStoredOrder(record.messages, [...(options.alsoChanged ?? []), ...closed, ...appended]);
+  const changed = inStoredOrder(record.messages, earlier, appended);
 
   record.updatedAt = message.at;
   if (message.role === "user") record.lastUserMessageAt = message.at;
@@ -505,7 +544,7 @@ async function storeMessage(
     for (const listener of beforeSaveListeners()) await listener(roomPost(record, message, target, answeredBy));
   }
 
-  await saveChat(record, target);
+  await saveChat(record, target, { unchangedBefore: kept, storeOnly: options.handedOut !== true });
   tellBuildThreads(record);
   if (!group) return changed;
 
@@ -548,7 +587,7 @@ function appendChatMessage(
     if (changed === null) throw new CompanyMovedError();
     // A group chat's push has announced itself already.
     if (!isGroupChat(record) && isActiveRoot(target)) broadcastChatsChanged(chatsChangeOf(record, changed));
-    return record;
+    return detachedChat(record);
   });
 }
 
@@ -582,19 +621,20 @@ async function appendUserMessage(
  * A person's message built from the conversation it goes into, all under
  * one hold of the conversation's lock: appends that arrive one after another
  * are stored in that order, whatever each one waits for while it is built.
+ * Gives the change the windows are to hear of.
  */
 function appendUserMessageBuilt(
   id: string,
   root: string,
-  build: (record: ChatRecord) => Promise<{ text: string; options: UserMessageOptions }>,
-): Promise<{ record: ChatRecord; message: ChatMessage }> {
+  build: (record: ReadonlyChat) => Promise<{ text: string; options: UserMessageOptions }>,
+): Promise<{ record: ChatRecord; message: ChatMessage; change: ChatsChange }> {
   return withChatLock(id, async () => {
     const record = await loadChatToChange(id, root);
     if (!record) throw new Error(CHAT_NOT_FOUND_MESSAGE);
     const { text, options } = await build(record);
     const message = userMessageDraft(text, record.agentId, options);
     if (!(await pushMessage(record, message, root))) throw new CompanyMovedError();
-    return { record, message: message as ChatMessage };
+    return { record: detachedChat(record), message: message as ChatMessage, change: chatsChangeOf(record, [message as ChatMessage]) };
   });
 }
 
@@ -629,7 +669,7 @@ function appendAssistantMessage(
     if (!isActiveRoot(root)) return null;
     const record = await readForBotReply(id, root, roomBotId);
     if (!record || !isActiveRoot(root)) return null;
-    return (await pushMessage(record, assistantMessage(fields), root)) ? record : null;
+    return (await pushMessage(record, assistantMessage(fields), root)) ? detachedChat(record) : null;
   });
 }
 
@@ -650,7 +690,7 @@ function appendRunReply(
     if (changed === null) return null;
     // A group chat's push has announced itself already.
     if (!isGroupChat(record) && isActiveRoot(root)) broadcastChatsChanged(chatsChangeOf(record, changed));
-    return record;
+    return detachedChat(record);
   });
 }
 
@@ -671,12 +711,13 @@ function appendAssistantWithInteractions(
     if (status !== undefined) record.status = status;
     const message = withId(assistantMessage(fields));
     const botLeft = isGroupChat(record) && isBotInChat(record.members, botOf(message)) === false;
+    const kept = record.messages.length;
     if (!botLeft) {
-      record.messages.push(message);
+      record.messages.push(jsonCopy(message));
       record.updatedAt = message.at;
     }
     if (!isActiveRoot(root)) return false;
-    await saveChat(record, root);
+    await saveChat(record, root, { unchangedBefore: kept, storeOnly: true });
     // The open requests changed with the message, so the windows read the conversation again.
     broadcastChatsChanged(chatsChangeOf(record));
     tellBuildThreads(record);
@@ -706,7 +747,8 @@ async function editRoomChatIn(id: string, root: string, build: RoomChatBuild): P
   // Earlier messages the edit changed (a card it answered) go out with the post; a wider change makes the windows read the room.
   const edited = roomEditChanges(mark, record);
   const told: PushOptions = edited.more ? { changedMore: true } : { alsoChanged: edited.messages };
-  return (await pushMessage(record, message, root, { companion, countBudget, ...told })) ? record : null;
+  // The edit was given the record itself, and may hold on to it.
+  return (await pushMessage(record, message, root, { companion, countBudget, handedOut: true, ...told })) ? record : null;
 }
 
 /** A group chat of the active company changed and optionally posted into under its lock. */
