@@ -270,7 +270,7 @@ class ChatSummaryCache {
     const paths = keys.map((key) => this.files.filePath(root, key));
     // Looked at before any read, so a change during the read moves the fingerprint again.
     const prints = paths.map((file) => this.files.fingerprint(file));
-    // At a start the saved summaries are read while the folder is looked at.
+    // The saved summaries, read when the company was first asked about, meet the folder at its first look.
     if (state.loading !== null) {
       state.held = await state.loading;
       state.loading = null;
