@@ -24,6 +24,7 @@ import {
   writeJsonKeepingCopy,
   writeTextAtomic,
   writePiecesAtomic,
+  writeBytesAtomicSync,
 } from "./files.js";
 
 let dir: string;
@@ -75,6 +76,7 @@ describe("atomic writes", () => {
     }
     await expect(writeTextAtomic(target, "bot text")).rejects.toMatchObject({ code: "EEXIST" });
     await expect(writePiecesAtomic(target, (async function* () { yield "bot text"; })())).rejects.toMatchObject({ code: "EEXIST" });
+    expect(() => writeBytesAtomicSync(target, [Buffer.from("bot text")])).toThrow(expect.objectContaining({ code: "EEXIST" }));
     expect(await fs.readFile(outside, "utf8")).toBe("untouched");
     expect(await pathExists(target)).toBe(false);
   });
@@ -83,8 +85,18 @@ describe("atomic writes", () => {
     const target = path.join(dir, "taken");
     await fs.mkdir(path.join(target, "inner"), { recursive: true });
     await expect(writeJsonAtomic(target, { a: 1 })).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    expect(() => writeBytesAtomicSync(target, [Buffer.from("x")])).toThrow(expect.objectContaining({ code: expect.stringMatching(/^E/) }));
     expect((await fs.stat(target)).isDirectory()).toBe(true);
     expect(await fs.readdir(dir)).toEqual(["taken"]);
+  });
+
+  it("writes the bytes of every piece in one synchronous step, into folders it creates", async () => {
+    const target = path.join(dir, "new", "small.json");
+    const pieces = [Buffer.from('{"a": "'), Buffer.alloc(0), Buffer.from("ünï 🙂".repeat(20_000)), Buffer.from('"}\n').subarray(0, 3)];
+    writeBytesAtomicSync(target, pieces);
+    expect(await fs.readFile(target)).toEqual(Buffer.concat(pieces));
+    writeBytesAtomicSync(target, [Buffer.from("replaced")]);
+    expect([await fs.readFile(target, "utf8"), await fs.readdir(path.dirname(target))]).toEqual(["replaced", ["small.json"]]);
   });
 
   it("never leaves a half-written target when the writer is killed", async () => {

@@ -2,7 +2,7 @@
 // replacement by rename, and reads that say plainly what they do on failure.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
-import { constants as fsConstants, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, constants as fsConstants, mkdirSync, openSync, readFileSync, renameSync, rmSync, writevSync } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import { keyedSerialLock } from "./scope.js";
@@ -169,19 +169,46 @@ async function writePiecesBeside(filePath: string, pieces: AsyncIterable<string 
   }
 }
 
+function openBesideSync(tmp: string): number {
+  try {
+    return openSync(tmp, "wx");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException | null)?.code !== "ENOENT") throw err;
+    mkdirSync(path.dirname(tmp), { recursive: true });
+    return openSync(tmp, "wx");
+  }
+}
+
+/** Every byte of `pieces` at the end of the open file, however the writes fall short. */
+function writeAllSync(fd: number, pieces: readonly Uint8Array[]): void {
+  let left = pieces.filter((piece) => piece.length > 0);
+  while (left.length > 0) {
+    let written = writevSync(fd, left);
+    const rest: Uint8Array[] = [];
+    for (const piece of left) {
+      if (written >= piece.length) written -= piece.length;
+      else {
+        rest.push(piece.subarray(written));
+        written = 0;
+      }
+    }
+    left = rest;
+  }
+}
+
 /**
- * `writeTextAtomic` in one synchronous step, for a small file whose write
- * costs less than the trips to the thread pool an awaited one takes.
+ * `writeTextAtomic` of the bytes of `pieces`, in one synchronous step, for
+ * a small file whose write costs less than the trips to the thread pool an
+ * awaited one takes.
  */
-function writeBytesAtomicSync(filePath: string, bytes: Uint8Array): void {
+function writeBytesAtomicSync(filePath: string, pieces: readonly Uint8Array[]): void {
   const tmp = besideName(filePath);
   try {
+    const fd = openBesideSync(tmp);
     try {
-      writeFileSync(tmp, bytes, { flag: "wx" });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException | null)?.code !== "ENOENT") throw err;
-      mkdirSync(path.dirname(filePath), { recursive: true });
-      writeFileSync(tmp, bytes, { flag: "wx" });
+      writeAllSync(fd, pieces);
+    } finally {
+      closeSync(fd);
     }
     renameSync(tmp, filePath);
   } catch (err) {

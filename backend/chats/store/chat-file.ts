@@ -239,7 +239,7 @@ interface ChatSave {
  */
 async function writeChatFile(file: string, record: ChatRecord, save?: ChatSave): Promise<void> {
   const cache = chatCacheFor(file);
-  if (!cache) return isPlainChat(record) ? writePiecesAtomic(file, chatJsonPieces(record).pieces) : writeJsonAtomic(file, record);
+  if (!cache) return isPlainChat(record) ? writePiecesAtomic(file, chatJsonPieces(record, false).pieces) : writeJsonAtomic(file, record);
   const write = cache.beginWrite(file);
   let written: WrittenChat | null = null;
   try {
@@ -300,6 +300,8 @@ async function* bytesOfBase(file: string, fingerprint: string, layout: ChatLayou
 
 /** Files up to this size are appended to in one synchronous step: less than the thread pool's trips cost. */
 const SMALL_FILE_BYTES = 1024 * 1024;
+// Reused by every small append: fresh memory costs more to touch than the bytes cost to read.
+let scratch = Buffer.alloc(0);
 
 /**
  * `writeOnBase` for a small file, all in one step. A named pipe planted
@@ -311,7 +313,8 @@ function writeSmallOnBase(
   base: { fingerprint: string; layout: ChatLayout },
 ): { layout: ChatLayout; after: { fingerprint: string; bytes: number } | null } | null {
   const { start, end } = base.layout;
-  const earlier = Buffer.allocUnsafe(end - start);
+  if (scratch.length < end - start) scratch = Buffer.allocUnsafeSlow(SMALL_FILE_BYTES);
+  const earlier = scratch.subarray(0, end - start);
   let fd: number;
   try {
     fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
@@ -331,7 +334,7 @@ function writeSmallOnBase(
     closeSync(fd);
   }
   const { head, tail, layout } = chatAppendText(record, base.layout);
-  writeBytesAtomicSync(file, Buffer.concat([Buffer.from(head, "utf8"), earlier, Buffer.from(tail, "utf8")]));
+  writeBytesAtomicSync(file, [Buffer.from(head, "utf8"), earlier, Buffer.from(tail, "utf8")]);
   let after: { fingerprint: string; bytes: number } | null = null;
   try {
     const stats = statSync(file, { bigint: true });

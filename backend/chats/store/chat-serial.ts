@@ -81,7 +81,7 @@ const bytesOf = (text: string): number => Buffer.byteLength(text, "utf8");
 function chatJsonPieces(record: ChatRecord, copying = true): SlicedChat {
   const messages = record.messages;
   const { before, after } = headAndTail(record);
-  const slice = messages.length >= SLICE_FROM_MESSAGES ? SLICE_MESSAGES : Math.max(messages.length, 1);
+  const slice = isSliceable(record) ? SLICE_MESSAGES : Math.max(messages.length, 1);
   const copies: ChatMessage[] = [];
   let copyable = copying;
   let done = false;
