@@ -316,6 +316,7 @@ function appParts(): AppParts {
         await account.initAccount();
       },
       initOsReleases: () => companyOs.initOsReleases(),
+      finishOsReleases: () => companyOs.finishOsReleaseStart(),
       startEventLog: () => remote.startEventLog(),
       startUploadSweeper: () => chats.startUploadSweeper(),
       sweepAssistantMcpFiles: (maxAgeMs) => runs.sweepAssistantMcpFiles(maxAgeMs),

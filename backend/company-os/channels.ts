@@ -39,7 +39,7 @@ interface CompanyOsChannelServices {
   /** Answers an `OnboardingResult`; tests may answer less. */
   onboardingCreate(name: string, location: string | undefined, website: string | undefined): Awaitable<unknown>;
   pickLocation(): Promise<string | null>;
-  releaseStatus(): OsReleaseStatus;
+  releaseStatus(): OsReleaseStatus | Promise<OsReleaseStatus>;
   prepareOsRelease(): Promise<boolean>;
   checkNow(): Promise<OsReleaseStatus>;
   activeChangelog(): Promise<string>;

@@ -1,7 +1,7 @@
 // The company OS's door: the shipped release, linking a company to it,
 // updates, creation and import of a company. It knows nothing of the
 // conversations or the team; what it needs of them are ports.
-export { initOsReleases, prepareOsRelease, activeTemplateRoot, osReleasePort } from "./os-releases.js";
+export { initOsReleases, finishOsReleaseStart, prepareOsRelease, activeTemplateRoot, osReleasePort } from "./os-releases.js";
 export { linkInfo, readStampStrict, missingRequiredPaths } from "./os-link.js";
 export { planCompanyOsUpdate } from "./os-update-plan.js";
 export { recoverCompanyOsOnOpen, osLinkPort } from "./os-update.js";

@@ -10,6 +10,7 @@ import { createUpdateServerApi } from "./update-server.js";
 
 export {
   initOsReleases,
+  finishOsReleaseStart,
   installBundledOsRelease,
   prepareOsRelease,
   checkNow,
@@ -60,10 +61,12 @@ function osReleases(): OsReleaseStore {
   return store;
 }
 
-const initOsReleases = (): Promise<void> => osReleases().init();
+/** A first start's install of the shipped release waits until the window's address is out, unless a call needs it sooner. */
+const initOsReleases = (): Promise<void> => osReleases().initHoldingInstall();
+const finishOsReleaseStart = (): void => osReleases().finishStart();
 const installBundledOsRelease = (): Promise<boolean> => osReleases().installBundled();
 const prepareOsRelease = (): Promise<boolean> => osReleases().prepare();
 const checkNow = (): Promise<OsReleaseStatus> => osReleases().checkNow();
 const activeTemplateRoot = (): Promise<string> => osReleases().activeTemplateRoot();
-const releaseStatus = (): OsReleaseStatus => osReleases().status();
+const releaseStatus = (): Promise<OsReleaseStatus> => osReleases().settledStatus();
 const activeChangelog = (): Promise<string> => osReleases().activeChangelog();

@@ -162,6 +162,47 @@ describe("the shipped release", () => {
     expect(fs.readdirSync(path.join(first.releases, "1.0.1")).sort()).toEqual(fs.readdirSync(SHIPPED_TEMPLATE).sort());
   });
 
+  describe("held back at the start", () => {
+    it("installs nothing before the start finishes, then once", async () => {
+      const { store, installed, releases } = makeStore({ resourcesDir: await testResources() });
+      await store.initHoldingInstall();
+      expect(fs.readdirSync(releases)).toEqual([]);
+      store.finishStart();
+      store.finishStart();
+      expect(await store.activeTemplateRoot()).toBe(path.join(releases, "1.0.1"));
+      expect(installed()).toEqual(["1.0.1"]);
+    });
+
+    // Each call needs the release: it starts the held install and answers from it, never from the blank start.
+    it.each([
+      ["the template root", (store: OsReleaseStore) => store.activeTemplateRoot(), (releases: string) => path.join(releases, "1.0.1")],
+      ["the status", (store: OsReleaseStore) => store.settledStatus().then((status) => [status.state, status.activeVersion]), () => ["ready", "1.0.1"]],
+      ["the changelog", (store: OsReleaseStore) => store.activeChangelog(), () => fs.readFileSync(path.join(SHIPPED_TEMPLATE, "CHANGELOG.md"), "utf8")],
+      ["a prepare", (store: OsReleaseStore) => store.prepare(), () => true],
+    ])("a call for %s while the install is held gets the installed release's answer", async (_what, call, answer) => {
+      const { store, releases, events } = makeStore({ resourcesDir: await testResources(), packaged: true });
+      await store.initHoldingInstall();
+      expect(store.status().activeVersion).toBeNull();
+      expect(await call(store)).toEqual(answer(releases));
+      expect(events.map((event) => event.activeVersion)).toContain("1.0.1");
+    });
+
+    it("a call that comes while the start still reads what is installed waits for the install too", async () => {
+      const { store, releases } = makeStore({ resourcesDir: await testResources(), packaged: true });
+      const starting = store.initHoldingInstall();
+      const root = store.activeTemplateRoot();
+      await starting;
+      expect(await root).toBe(path.join(releases, "1.0.1"));
+    });
+
+    it("a check asked for before the held install runs after it, on the installed release", async () => {
+      const { store } = makeStore({ resourcesDir: await testResources() });
+      await serve("1.0.1");
+      await store.initHoldingInstall();
+      expect(await store.checkNow()).toMatchObject({ state: "ready", activeVersion: "1.0.1", source: "vendored", error: null });
+    });
+  });
+
   it("is not installed on a member's computer", async () => {
     const { store, events } = makeStore({ resourcesDir: await testResources(), memberMode: () => true });
     await store.init();

@@ -126,6 +126,10 @@ class OsReleaseStore {
   /** Installs of this store run one at a time: two at once could name the same work folder. */
   private installing: Promise<unknown> = Promise.resolve();
   private armed = false;
+  /** Settles when the start's work has ended, a held install included; what needs a release waits for it. */
+  private starting: Promise<void> = Promise.resolve();
+  /** Lets a held install of the shipped release begin. */
+  private release: (() => void) | null = null;
 
   constructor(options: OsReleaseStoreOptions) {
     this.o = options;
@@ -152,7 +156,59 @@ class OsReleaseStore {
     return copyStatus(this.current);
   }
 
-  async init(): Promise<void> {
+  /** A copy of the status once the start has ended, so a window never reads the blank one of a start under way. */
+  async settledStatus(): Promise<OsReleaseStatus> {
+    await this.ready();
+    return this.status();
+  }
+
+  init(): Promise<void> {
+    return this.begin(false);
+  }
+
+  /**
+   * As init, except that a shipped release still to install waits for
+   * `finishStart` or for the first call that needs a release, so the start
+   * can give the window its address first.
+   */
+  initHoldingInstall(): Promise<void> {
+    return this.begin(true);
+  }
+
+  /** Begins the install that `initHoldingInstall` held, if it still waits. */
+  finishStart(): void {
+    this.release?.();
+  }
+
+  private begin(hold: boolean): Promise<void> {
+    const run = this.start(hold);
+    this.starting = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Settles once the start's work has ended; a held install begins now, since its caller needs it. */
+  private async ready(): Promise<void> {
+    for (;;) {
+      const waited = this.starting;
+      this.release?.();
+      await waited;
+      if (waited === this.starting) return;
+    }
+  }
+
+  private holdInstall(): void {
+    let go = (): void => undefined;
+    const held = new Promise<void>((resolve) => (go = resolve));
+    this.starting = held.then(async () => {
+      await this.installShipped();
+    });
+    this.release = () => {
+      this.release = null;
+      go();
+    };
+  }
+
+  private async start(hold: boolean): Promise<void> {
     if (await this.o.memberMode()) return;
     try {
       await fs.rm(this.tmpDir, { recursive: true, force: true });
@@ -161,8 +217,10 @@ class OsReleaseStore {
       if (await this.activeRelease()) {
         await this.update({ state: "ready", error: null });
         this.push();
+      } else if (hold) {
+        this.holdInstall();
       } else {
-        await this.installBundled();
+        await this.installShipped();
       }
     } catch (error) {
       await this.fail(error, RELEASE_TEXTS.bundledFailed);
@@ -172,6 +230,11 @@ class OsReleaseStore {
 
   /** Installs the shipped release when it is newer than the active one; true when a release is active. */
   async installBundled(): Promise<boolean> {
+    await this.ready();
+    return this.installShipped();
+  }
+
+  private async installShipped(): Promise<boolean> {
     try {
       await this.ensureFolders();
       const shipped = await this.readShipped();
@@ -193,16 +256,19 @@ class OsReleaseStore {
   }
 
   async prepare(): Promise<boolean> {
-    const installed = await this.installBundled();
+    await this.ready();
+    const installed = await this.installShipped();
     if (!installed || !(await this.activeRelease())) await this.checkNow();
     return (await this.activeRelease()) !== null;
   }
 
   /** One check against the update server; callers during a check share it. */
   checkNow(): Promise<OsReleaseStatus> {
-    this.running ??= this.check().finally(() => {
-      this.running = null;
-    });
+    this.running ??= this.ready()
+      .then(() => this.check())
+      .finally(() => {
+        this.running = null;
+      });
     return this.running;
   }
 
@@ -248,6 +314,7 @@ class OsReleaseStore {
 
   /** The active release's folder; without one a checkout falls back to its template. */
   async activeTemplateRoot(): Promise<string> {
+    await this.ready();
     const active = await this.activeRelease();
     this.current.activeVersion = active?.version ?? null;
     this.current.source = active ? this.sourceOf(active.version) : null;

@@ -141,6 +141,8 @@ interface ReadyServices extends HostServices {
   installPermissionPolicy(): void;
   initAccount(): Awaitable<void>;
   initOsReleases(): Awaitable<void>;
+  /** Lets the install of the shipped release that a first start held back begin. */
+  finishOsReleases(): void;
   ensureWorkspace(): Awaitable<void>;
   startEventLog(): Awaitable<void>;
   startUploadSweeper(): Awaitable<void>;
@@ -212,6 +214,7 @@ function readySteps(s: ReadyServices): ReadyStep[] {
     boot("model manifest", () => s.loadModelsManifest()),
     direct("bridge handlers", () => s.registerBridgeHandlers()),
     direct("window address", () => s.announceWindowAddress()),
+    direct("OS release install", () => s.finishOsReleases()),
     direct("chat summaries", () => s.warmChatSummaries()),
     direct("phone reachability", () => s.initPhoneReachability()),
     boot("phone server", () => s.startPhoneServer()),

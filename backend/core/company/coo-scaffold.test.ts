@@ -156,7 +156,28 @@ describe("activateCooFor", () => {
     });
   }
 
-  it("gives no COO to a folder that has neither the OS nor bots", async () => {
+  /** The OS stamp a linked company's folder holds; its content is the company OS's to judge. */
+  const stamped = () => {
+    fs.mkdirSync(at(".qm"), { recursive: true });
+    fs.writeFileSync(at(".qm", "os.json"), "{}");
+  };
+
+  it("gives no COO to a folder that has neither the OS nor bots, without waiting for a release to judge it", async () => {
+    const calls: string[] = [];
+    await activateCooFor(
+      company(),
+      async () => ({
+        ...(await neighbours("linked", calls)()),
+        activeTemplateRoot: () => new Promise<string>(() => undefined),
+      }),
+      log,
+    );
+    expect(fs.existsSync(at("Team"))).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it("gives no COO to a folder whose stamp the company OS finds unlinked and that has no bots", async () => {
+    stamped();
     const calls: string[] = [];
     await activateCooFor(company(), neighbours("unlinked", calls), log);
     expect(fs.existsSync(at("Team"))).toBe(false);
@@ -169,12 +190,14 @@ describe("activateCooFor", () => {
     ["a company with an update waiting", "update-available", false],
   ])("scaffolds the COO of %s, then migrates its schedule", async (_case, state, withTeam) => {
     if (withTeam) fs.mkdirSync(at("Team"));
+    else stamped();
     const calls: string[] = [];
     await activateCooFor(company(), neighbours(state, calls), log);
     expect(calls).toEqual(["link:co-1:/template", "schedule:true"]);
   });
 
   it("logs and swallows a failure of its neighbours", async () => {
+    stamped();
     await activateCooFor(
       company(),
       async () => ({

@@ -82,10 +82,14 @@ async function activateCooFor(
   log: CooLog = warn,
 ): Promise<void> {
   try {
+    const hasTeam = await isFolder(path.join(company.root, "Team"));
+    // Without an OS stamp the folder is unlinked whatever the active release
+    // holds, so a first start need not wait for that release's install.
+    if (!hasTeam && !(await exists(path.join(company.root, ".qm", "os.json")))) return;
     const { activeTemplateRoot, linkInfo, migrateCooSchedule } = await neighbours();
     const templateRoot = await activeTemplateRoot();
     const { state } = await linkInfo(company, templateRoot);
-    if (state === "unlinked" && !(await isFolder(path.join(company.root, "Team")))) return;
+    if (state === "unlinked" && !hasTeam) return;
     await scaffoldCoo(company.root, company.name, log);
     await migrateCooSchedule();
   } catch (err) {
