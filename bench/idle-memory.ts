@@ -9,15 +9,26 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { createPageBridge } from "../bridge/page-bridge.js";
+import { chatFilePath } from "../backend/chats/index.js";
+import type { AccountStatus, ChatMessage, ChatRecord } from "../common/index.js";
 import { ensureBackendBuilt } from "../scripts/backend-build.mjs";
 import { ensureRendererBuilt } from "../scripts/renderer-build.mjs";
+import { connectBridgeClient } from "../tests/helpers/backend.js";
 import { CHROMIUM_PATH, launchChromium } from "../tests/helpers/browser.js";
+import { linkedCompanyAt, openerStandIn, signInAtService } from "../tests/support/account/service-sign-in.js";
 import { BARE_SERVER, backendEnv, median, withLaunched } from "./support/launch-kit.js";
 import type { Launch } from "./support/launch-kit.js";
 
 const ROUNDS = 3;
 const GOAL_MB = 110;
+/** The company the signed-in row holds: conversations of so many messages, among so many bots, shown in so many windows. */
+const CHATS = 1_000;
+const MESSAGES = 100;
+const BOTS = 20;
+const WINDOWS = 10;
+const COMPANY_GOAL = 2.5;
 /** Settled: the size moved less than this over the last SETTLE_SAMPLES samples... */
 const SETTLE_SPREAD_KB = 512;
 const SETTLE_SAMPLES = 10;
@@ -53,14 +64,14 @@ function residentKb(pid: number): { rss: number; peak: number | null } | null {
   }
 }
 
-/** The process `launcher` started that runs `script`: the back end behind scripts/start.mjs. */
-function childRunning(launcher: number, script: string): number | null {
+/** The process that runs the back end: one `launcher` started to run `script`, else the launcher itself, when it runs the bundle in its own process. */
+function backEndProcess(launcher: number, script: string): number {
   const table = execFileSync("ps", ["-A", "-o", "pid=,ppid=,args="], { encoding: "utf8" });
   for (const line of table.split("\n")) {
     const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
     if (match && Number(match[2]) === launcher && match[3].includes(script)) return Number(match[1]);
   }
-  return null;
+  return launcher;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -83,7 +94,7 @@ async function settledKb(pid: number): Promise<number> {
 }
 
 interface Measured extends Launch {
-  /** The script of the measured child, when the launched process is only its launcher. */
+  /** The script of the measured child, when the launched process may be only its launcher. */
   child?: string;
   /** A heading the page shows once it has booted (a fresh start shows the welcome page); the bare server's page has none. */
   heading?: string;
@@ -93,8 +104,8 @@ const node = (args: string[]): Launch => ({ command: process.execPath, args, lin
 
 async function measure(launch: Measured, browser: Browser | null): Promise<Sizes> {
   return withLaunched(launch, async (url, child) => {
-    const pid = launch.child ? childRunning(child.pid as number, launch.child) : child.pid;
-    if (pid === null || pid === undefined) throw new Error("The back end behind the launcher could not be found.");
+    if (child.pid === undefined) throw new Error("The measured process could not be started.");
+    const pid = launch.child ? backEndProcess(child.pid, launch.child) : child.pid;
     const idleKb = await settledKb(pid);
     let windowKb: number | null = null;
     if (browser) {
@@ -111,6 +122,106 @@ async function measure(launch: Measured, browser: Browser | null): Promise<Sizes
     }
     return { idleKb, windowKb, peakKb: residentKb(pid)?.peak ?? null };
   });
+}
+
+/** One conversation of the company: every tenth a group chat, every third of the rest a bot's ops chat. */
+function conversation(n: number): ChatRecord {
+  const start = Date.UTC(2025, 0, 1) + n * 3_600_000;
+  const bot = `team-bot-${n % BOTS}`;
+  const messages = Array.from({ length: MESSAGES }, (_, i): ChatMessage => {
+    const at = new Date(start + i * 60_000).toISOString();
+    return i % 2 === 0
+      ? { id: `msg-${n}-${i}`, role: "user", text: `Question ${i}: could you check the numbers for the March report?`, at }
+      : { id: `msg-${n}-${i}`, role: "assistant", text: `Answer ${i}: ${"The figures add up once the refunds are taken out. ".repeat(3)}`, at, agentId: bot };
+  });
+  const id = n % 10 === 0 ? `channel-room-${n}` : n % 3 === 0 ? `chat-ops-${n}` : `chat-${n}`;
+  const record: ChatRecord = { id, title: `Conversation ${n}`, updatedAt: messages[messages.length - 1].at, messages };
+  if (id.startsWith("channel-")) record.members = [{ kind: "employee", id: bot, name: bot }] as never;
+  else if (id.startsWith("chat-ops-")) {
+    record.room = "ops";
+    record.agentId = bot;
+  }
+  return record;
+}
+
+/** The linked company with its bots and conversations, and Claude Code signed in, so its account is read; gives the rail's row count. */
+function layDownCompany(home: string): number {
+  const root = path.join(home, "Quillmere");
+  linkedCompanyAt(root);
+  for (let bot = 0; bot < BOTS; bot += 1) {
+    fs.mkdirSync(path.join(root, "Team", `bot-${bot}`), { recursive: true });
+    fs.writeFileSync(path.join(root, "Team", `bot-${bot}`, "CLAUDE.md"), `---\nmodel: claude-haiku-4-5\n---\n# Bot ${bot}\n\nYou keep the company's books.\n`);
+  }
+  let rooms = 0;
+  const opsBots = new Set<string>();
+  for (let n = 0; n < CHATS; n += 1) {
+    const record = conversation(n);
+    if (record.id.startsWith("channel-")) rooms += 1;
+    if (record.room === "ops" && record.agentId) opsBots.add(record.agentId);
+    const file = chatFilePath(root, record.id);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(record));
+  }
+  fs.mkdirSync(path.join(home, ".claude"), { recursive: true });
+  fs.writeFileSync(path.join(home, ".claude", ".credentials.json"), "{}\n");
+  // The rail shows a row per bot with ops chats and one per group chat.
+  return opsBots.size + rooms;
+}
+
+/** The founder signed in at the account service, and its host's first check over. */
+async function signIn(url: string, opener: ReturnType<typeof openerStandIn>): Promise<void> {
+  const client = connectBridgeClient(url);
+  try {
+    await client.whenOpen();
+    const qm = createPageBridge(client);
+    const status = await signInAtService(opener, () => qm.account.signIn() as Promise<AccountStatus>);
+    if (!status.signedIn) throw new Error("The benchmark's founder could not sign in.");
+    const until = Date.now() + 10_000;
+    while ((await qm.workspaceHost.status()).state === "checking" && Date.now() < until) await sleep(50);
+  } finally {
+    client.close();
+  }
+}
+
+/** A window that loads the page and waits until its rail lists the company's conversations, or the bare page has loaded. */
+async function openWindow(browser: Browser, url: string, railRows: number | null): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(railRows === null ? url : `${url}#/ops`);
+  if (railRows !== null) {
+    const rows = page.locator("aside.qm-sidebar").getByRole("list", { name: "Conversations" }).locator("li");
+    await rows.nth(railRows - 1).waitFor({ timeout: 60_000 });
+    // A rail that listed more or fewer would mean the back end answered something else than the company.
+    const shown = await rows.count();
+    if (shown !== railRows) throw new Error(`The rail listed ${shown} conversations instead of ${railRows}.`);
+  }
+  await page.waitForLoadState("networkidle");
+  return page;
+}
+
+/** Settled with WINDOWS windows open: the back end over its signed-in company, or the bare server. */
+async function measureWindows(launch: Measured, browser: Browser, railRows: number | null, opener: ReturnType<typeof openerStandIn> | null): Promise<number> {
+  return withLaunched(launch, async (url, child) => {
+    if (child.pid === undefined) throw new Error("The measured process could not be started.");
+    const pid = launch.child ? backEndProcess(child.pid, launch.child) : child.pid;
+    if (opener) await signIn(url, opener);
+    const pages: Page[] = [];
+    try {
+      for (let window = 0; window < WINDOWS; window += 1) pages.push(await openWindow(browser, url, railRows));
+      return await settledKb(pid);
+    } finally {
+      for (const page of pages) await page.close();
+    }
+  });
+}
+
+/** The signed-in company's round: its own HOME with the company laid down and the stand-in opener first on the path. */
+function companyLaunch(base: string, round: number): { launch: Measured; railRows: number; opener: ReturnType<typeof openerStandIn> } {
+  const name = `company-${round}`;
+  const env = backendEnv(base, name);
+  const railRows = layDownCompany(env.HOME as string);
+  const opener = openerStandIn(path.join(base, `opener-${name}`));
+  env.PATH = [opener.bin, env.PATH].join(path.delimiter);
+  return { launch: { ...node(["scripts/start.mjs", "--no-window"]), env }, railRows, opener };
 }
 
 function summary(runs: Sizes[]): { idle: number; window: number | null; peak: number | null } {
@@ -137,6 +248,15 @@ export default async function idleMemory(): Promise<void> {
       ours.push(await measure({ ...node(["scripts/start.mjs", "--no-window"]), env: backendEnv(base, `bundle-${round}`), heading: "Welcome, founders" }, browser));
       dev.push(await measure({ ...node(["--import", "tsx", "backend/main.ts", "--no-window"]), env: backendEnv(base, `dev-${round}`), heading: "Welcome, founders" }, browser));
     }
+    const bareWindows: number[] = [];
+    const company: number[] = [];
+    if (browser) {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        bareWindows.push(await measureWindows(node(["-e", BARE_SERVER]), browser, null, null));
+        const { launch, railRows, opener } = companyLaunch(base, round);
+        company.push(await measureWindows(launch, browser, railRows, opener));
+      }
+    }
     const b = summary(bare);
     const o = summary(ours);
     const d = summary(dev);
@@ -148,6 +268,14 @@ export default async function idleMemory(): Promise<void> {
     if (o.window !== null) {
       console.log(
         `after one window's first load: median ${mb(o.window)} (goal ${GOAL_MB} MB), bare http server's page ${mb(b.window)}, ratio ${ratio(o.window, b.window)}; through the development loader ${mb(d.window)}`,
+      );
+    }
+    if (company.length > 0) {
+      const ourMb = median(company) / 1024;
+      const bareMb = median(bareWindows) / 1024;
+      const met = ourMb / bareMb <= COMPANY_GOAL ? "met" : "not met";
+      console.log(
+        `signed in, ${CHATS} chats x ${MESSAGES} messages, ${WINDOWS} windows showing the rail: median ${mb(ourMb)}, bare http server after serving ${WINDOWS} windows ${mb(bareMb)}, ratio ${ratio(ourMb, bareMb)} (goal at most ${COMPANY_GOAL}x: ${met})`,
       );
     }
     if (o.peak !== null) console.log(`most held at any moment of the run: ${mb(o.peak)}, bare http server ${mb(b.peak)}, development loader ${mb(d.peak)}`);
