@@ -72,7 +72,11 @@ interface Entry {
   layout?: ChatLayout | null;
 }
 
-/** A copy of the record a write put in the file, the file's fingerprint after it and where its messages stand. */
+/**
+ * The record a write put in the file (a copy, or the record itself when
+ * nothing outside the store holds it), the file's fingerprint after it and
+ * where its messages stand.
+ */
 type WrittenChat = Entry;
 
 /** A file as the store's last write left it, for a writer that changed only what follows its first `layout.count` messages. */
