@@ -23,16 +23,15 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // The first load's libraries in three chunks (React alone is over 200 kB,
-          // the sign-in terminal over 300 kB), each under 500 kB. Only what the
-          // first load runs is grouped: the diagram library and the rest imported
-          // on demand keep the chunks drawn from their own imports, so none of
-          // theirs is fetched before use. The page's own modules stay in the entry
+          // The first load's libraries in two chunks (React alone is over 200 kB),
+          // each under 500 kB. Only what the first load runs is grouped: the sign-in
+          // terminal, the diagram library and the rest imported on demand keep the
+          // chunks drawn from their own imports, so none of theirs is fetched
+          // before use. The page's own modules stay in the entry
           // chunk: one split out of it would run before the modules the entry
           // imports ahead of it.
           groups: [
             { name: "react", tags: ["$initial"], test: /node_modules[\\/](?:react|react-dom|scheduler)[\\/]/, priority: 3 },
-            { name: "terminal", tags: ["$initial"], test: /node_modules[\\/]@xterm[\\/]/, priority: 2 },
             { name: "page-libs", tags: ["$initial"], test: /node_modules[\\/]/, priority: 1 },
           ],
         },

@@ -6,9 +6,9 @@ import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import { AppContext, createSnapshotHolder } from "../stores/app-snapshot.js";
 import type { AppSnapshot } from "../stores/app-snapshot.js";
 import { BridgeContext } from "../bridge-access/bridge-context.js";
-import { ProviderSignInDialog } from "./provider-sign-in.js";
+import { ProviderSignInDialog, TERMINAL_UNAVAILABLE } from "./provider-sign-in.js";
 import { SIGN_IN_CHECK_MS } from "./sign-in-state.js";
-import type { SignInTerminal } from "./sign-in-terminal.js";
+import type { SignInTerminal, SignInTerminalFactory } from "./sign-in-terminal.js";
 
 afterEach(cleanup);
 
@@ -51,7 +51,7 @@ beforeEach(() => {
   fake.answer("providers.loginOpenLink", () => true);
 });
 
-function mount(providers: ProviderStatusRecord[] = [status("needs-login")]) {
+function mount(providers: ProviderStatusRecord[] = [status("needs-login")], factory?: SignInTerminalFactory) {
   const onClose = vi.fn();
   const refreshProviders = vi.fn(async () => undefined);
   const holder = createSnapshotHolder({ providers, refreshProviders } as unknown as AppSnapshot);
@@ -59,7 +59,7 @@ function mount(providers: ProviderStatusRecord[] = [status("needs-login")]) {
   const view = render(
     <BridgeContext.Provider value={{ qm: fake.qm, isMember: false }}>
       <AppContext.Provider value={holder}>
-        <ProviderSignInDialog provider="codex" onClose={onClose} terminal={terminal.factory} />
+        <ProviderSignInDialog provider="codex" onClose={onClose} terminal={factory ?? terminal.factory} />
       </AppContext.Provider>
     </BridgeContext.Provider>,
   );
@@ -137,6 +137,58 @@ describe("the sign-in dialog", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe("with a terminal whose code is still loading", () => {
+    // The real terminal is fetched at the first sign-in; the tool may print before it is there.
+    function loading() {
+      const terminal = fakeTerminal();
+      let arrive: (view: SignInTerminal) => void = () => undefined;
+      let refuse: (error: Error) => void = () => undefined;
+      const made = new Promise<SignInTerminal>((resolve, reject) => {
+        arrive = resolve;
+        refuse = reject;
+      });
+      const factory: SignInTerminalFactory = () => made;
+      return { terminal, factory, arrive: () => act(async () => arrive(terminal.factory())), refuse: () => act(async () => refuse(new Error("chunk"))) };
+    }
+
+    it("writes the output that came first, in order, once it arrives, then sizes it", async () => {
+      const slow = loading();
+      mount(undefined, slow.factory);
+      await settle();
+      await login("output", "Starting…\r\n");
+      await login("output", "Open this link:\r\n");
+      expect(slow.terminal.written).toEqual([]);
+      expect(fake.callsOf("providers.loginResize")).toEqual([]);
+      await slow.arrive();
+      await login("output", "Waiting.\r\n");
+      expect(slow.terminal.written).toEqual(["Starting…\r\n", "Open this link:\r\n", "Waiting.\r\n"]);
+      expect(fake.callsOf("providers.loginResize")).toEqual([["codex", 88, 21]]);
+      slow.terminal.type("y");
+      await settle();
+      expect(fake.callsOf("providers.loginInput")).toEqual([["codex", "y"]]);
+    });
+
+    it("that arrives after the dialog closed is dropped at once", async () => {
+      const slow = loading();
+      const { view } = mount(undefined, slow.factory);
+      await settle();
+      view.unmount();
+      await slow.arrive();
+      expect(slow.terminal.disposed).toBe(true);
+      expect(fake.callsOf("providers.loginResize")).toEqual([]);
+    });
+
+    it("says so in a sentence when it cannot load, and the sign-in goes on", async () => {
+      const slow = loading();
+      mount(undefined, slow.factory);
+      await settle();
+      await slow.refuse();
+      expect(screen.getByRole("alert").textContent).toBe(TERMINAL_UNAVAILABLE);
+      expect(screen.getByRole("status").textContent).toBe("Opening OpenAI's sign-in page…");
+      expect(fake.callsOf("providers.loginStop")).toEqual([]);
+    });
   });
 
   it("says so when the sign-in could not start", async () => {

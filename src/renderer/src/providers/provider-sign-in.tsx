@@ -8,27 +8,34 @@ import { useBridge } from "../bridge-access/bridge-context.js";
 import type { LoginEvent } from "../../../../common/login-records.js";
 import type { ProviderId } from "../../../../common/index.js";
 import { SIGN_IN_CHECK_MS, SIGN_IN_TEXTS, codeHint, signInStatusText, signInStep, signInTitle, startSignIn } from "./sign-in-state.js";
-import { createXtermTerminal } from "./sign-in-terminal.js";
 import type { SignInTerminal, SignInTerminalFactory } from "./sign-in-terminal.js";
 import "./provider-sign-in.css";
 
-export { ProviderSignInDialog };
+export { ProviderSignInDialog, TERMINAL_UNAVAILABLE };
 export type { ProviderSignInDialogProps };
+
+const TERMINAL_UNAVAILABLE = "The sign-in terminal could not be shown. Reload the window and try again.";
+
+/** xterm (over 300 kB) is fetched at the first sign-in, not with the page. */
+const loadXtermTerminal: SignInTerminalFactory = async (host) => (await import("./sign-in-terminal.js")).createXtermTerminal(host);
 
 interface ProviderSignInDialogProps {
   provider: string;
   onClose: () => void;
-  /** Makes the terminal view; xterm unless a test hands in its own. */
+  /** Makes the terminal view, at once or once loaded; xterm unless a test hands in its own. */
   terminal?: SignInTerminalFactory;
 }
 
-function ProviderSignInDialog({ provider, onClose, terminal: makeTerminal = createXtermTerminal }: ProviderSignInDialogProps) {
+function ProviderSignInDialog({ provider, onClose, terminal: makeTerminal = loadXtermTerminal }: ProviderSignInDialogProps) {
   const { qm } = useBridge();
   const { providers, refreshProviders } = useApp();
   const [state, dispatch] = useReducer(signInStep, undefined, startSignIn);
   const [attempt, setAttempt] = useState(0);
   const hostRef = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<SignInTerminal | null>(null);
+  // The tool's output that came before the terminal was made.
+  const earlyOutput = useRef<string[]>([]);
+  const [terminalLost, setTerminalLost] = useState(false);
   const id = provider as ProviderId;
   const connected = providers.some((entry) => entry.id === provider && entry.status === "connected");
 
@@ -36,21 +43,38 @@ function ProviderSignInDialog({ provider, onClose, terminal: makeTerminal = crea
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    const view = makeTerminal(host);
-    terminalRef.current = view;
-    const dropInput = view.onInput((data) => void qm.providers.loginInput(id, data).catch(() => undefined));
-    const fit = () => {
-      const size = view.fit();
-      if (size) void qm.providers.loginResize(id, size.columns, size.rows).catch(() => undefined);
+    let open = true;
+    let close = () => undefined;
+    const opened = (view: SignInTerminal) => {
+      if (!open) {
+        view.dispose();
+        return;
+      }
+      terminalRef.current = view;
+      for (const data of earlyOutput.current.splice(0)) view.write(data);
+      const dropInput = view.onInput((data) => void qm.providers.loginInput(id, data).catch(() => undefined));
+      const fit = () => {
+        const size = view.fit();
+        if (size) void qm.providers.loginResize(id, size.columns, size.rows).catch(() => undefined);
+      };
+      fit();
+      const watcher = typeof ResizeObserver === "function" ? new ResizeObserver(fit) : null;
+      watcher?.observe(host);
+      close = () => {
+        watcher?.disconnect();
+        dropInput();
+        terminalRef.current = null;
+        view.dispose();
+      };
     };
-    fit();
-    const watcher = typeof ResizeObserver === "function" ? new ResizeObserver(fit) : null;
-    watcher?.observe(host);
+    Promise.resolve()
+      .then(() => makeTerminal(host))
+      .then(opened, () => {
+        if (open) setTerminalLost(true);
+      });
     return () => {
-      watcher?.disconnect();
-      dropInput();
-      terminalRef.current = null;
-      view.dispose();
+      open = false;
+      close();
     };
   }, [qm, id, makeTerminal]);
 
@@ -59,9 +83,13 @@ function ProviderSignInDialog({ provider, onClose, terminal: makeTerminal = crea
     let live = true;
     dispatch({ type: "start" });
     terminalRef.current?.clear();
+    earlyOutput.current = [];
     const drop = qm.events.on("event:login", (payload: LoginEvent) => {
       if (!live || payload?.provider !== provider) return;
-      if (payload.type === "output") terminalRef.current?.write(payload.data);
+      if (payload.type === "output") {
+        if (terminalRef.current) terminalRef.current.write(payload.data);
+        else earlyOutput.current.push(payload.data);
+      }
       dispatch({ type: "event", event: payload });
       if (payload.type === "exit") void refreshProviders().catch(() => undefined);
     });
@@ -123,6 +151,11 @@ function ProviderSignInDialog({ provider, onClose, terminal: makeTerminal = crea
           <button type="button" className="qm-link-button qm-sign-in-again" onClick={openAgain}>
             {SIGN_IN_TEXTS.openAgain}
           </button>
+        ) : null}
+        {terminalLost ? (
+          <p className="qm-sign-in-status qm-sign-in-status--failed" role="alert">
+            {TERMINAL_UNAVAILABLE}
+          </p>
         ) : null}
         <div ref={hostRef} className="qm-sign-in-terminal" data-testid="sign-in-terminal" />
       </div>

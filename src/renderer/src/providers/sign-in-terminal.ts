@@ -22,7 +22,8 @@ interface SignInTerminal {
   dispose(): void;
 }
 
-type SignInTerminalFactory = (host: HTMLElement) => SignInTerminal;
+/** Makes the terminal in its box, at once or once its code has loaded. */
+type SignInTerminalFactory = (host: HTMLElement) => SignInTerminal | Promise<SignInTerminal>;
 
 function createXtermTerminal(host: HTMLElement): SignInTerminal {
   const terminal = new Terminal({ convertEol: false, cursorBlink: true, fontSize: 13, scrollback: 2_000 });
