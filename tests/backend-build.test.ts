@@ -91,7 +91,7 @@ describe("the back end bundle", () => {
 
 describe("the back end's own bundle", () => {
   // Each costs tens of milliseconds or megabytes, and no window needs it before its first use.
-  const LOADED_ON_FIRST_USE = ["chokidar", "sharp", "better-sqlite3", "@anthropic-ai/claude-agent-sdk", "yaml"];
+  const LOADED_ON_FIRST_USE = ["chokidar", "sharp", "better-sqlite3", "@anthropic-ai/claude-agent-sdk", "yaml", "tar"];
 
   it("imports none of the libraries kept for their first use when it starts", async () => {
     const esbuild = await import("esbuild");

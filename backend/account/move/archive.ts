@@ -7,10 +7,13 @@ import fs from "node:fs";
 import { Transform, pipeline } from "node:stream";
 import type { Readable, TransformCallback, Writable } from "node:stream";
 import zlib from "node:zlib";
-import { Header, Pax } from "tar";
+import type { Header, Pax } from "tar";
 
 export { ArchiveWriter, ArchiveReader, ArchiveFormatError, ByteLimitError, openArchiveReader };
 export type { ArchiveEntryHeader, ArchiveSource };
+
+// Loaded for a move only: a back end that never saves or opens a move file never holds the library.
+const loadTar = () => import("tar");
 
 const BLOCK = 512;
 const END_OF_ARCHIVE = Buffer.alloc(BLOCK * 2);
@@ -88,10 +91,11 @@ class ArchiveWriter {
 
   /** The header of one entry; a path or size the plain header cannot hold goes first in an extended header. */
   async header(entry: ArchiveEntryHeader): Promise<void> {
+    const tar = await loadTar();
     const fields = { path: entry.path, type: entry.type as "File", size: entry.size, mode: entry.mode & 0o7777 };
-    const header = new Header(fields);
+    const header = new tar.Header(fields);
     const block = Buffer.alloc(BLOCK);
-    if (header.encode(block, 0)) await this.write(new Pax({ path: entry.path, size: entry.size }).encode());
+    if (header.encode(block, 0)) await this.write(new tar.Pax({ path: entry.path, size: entry.size }).encode());
     await this.write(block);
   }
 
@@ -218,13 +222,14 @@ class ArchiveReader {
   /** The next entry's header, or null at the end of the archive; the previous entry's unread content is skipped. */
   async next(): Promise<ArchiveEntryHeader | null> {
     await this.skipBody();
+    const tar = await loadTar();
     let extended: Pax | null = null;
     for (;;) {
       if (!(await this.fill(BLOCK))) throw new ArchiveFormatError("ended without its end blocks");
       const block = this.take(BLOCK);
       let header: Header;
       try {
-        header = new Header(Buffer.from(block));
+        header = new tar.Header(Buffer.from(block));
       } catch {
         throw new ArchiveFormatError("unreadable header");
       }
@@ -235,7 +240,7 @@ class ArchiveReader {
         if (size > MAX_EXTENDED_HEADER) throw new ArchiveFormatError("extended header too large");
         const body = await this.exact(size);
         await this.skip(padding(size));
-        if (header.type === "ExtendedHeader") extended = Pax.parse(body.toString("utf8"), {}, false);
+        if (header.type === "ExtendedHeader") extended = tar.Pax.parse(body.toString("utf8"), {}, false);
         continue;
       }
       const entrySize = extended?.size ?? size;
