@@ -17,9 +17,10 @@ try {
   process.exit(1);
 }
 
-// Stack traces name the sources, not the bundle. The bundle reads its
-// arguments from process.argv past the script, and runs from the checkout's
-// root wherever it was started from, as when it ran on its own.
-process.setSourceMapsEnabled(true);
+// The bundle reads its arguments from process.argv past the script, and runs
+// from the checkout's root wherever it was started from, as when it ran on
+// its own. Source maps stay off: the bundle's decoded map would be held for as
+// long as the back end runs, some 10 MB; NODE_OPTIONS=--enable-source-maps
+// names the sources in stack traces when they are wanted.
 process.chdir(ROOT);
 await import(pathToFileURL(BACKEND_BUNDLE).href);
