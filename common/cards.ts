@@ -612,7 +612,7 @@ function mentionsFromBot(ids: readonly string[], members: readonly ChatMember[],
 
 // The bracketed block names the application writes into prompts.
 const MARKER_LINE =
-  /^(\s*)[[［【]\s*(from|room|replying|group chat|who is asking|channel|your conversations|app build|team member limits|owner's ok|cards|typed)(?![\p{L}\p{N}_])(.*)$/isu;
+  /^(\s*)[[\uff3b\u3010]\s*(from|room|replying|group chat|who is asking|channel|your conversations|app build|team member limits|owner's ok|cards|typed)(?![\p{L}\p{N}_])(.*)$/isu;
 
 /** Rewrites typed lines that read like the application's own prompt blocks, so a person can't imitate them. */
 function markTypedMarkers(text: string): string {

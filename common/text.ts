@@ -113,7 +113,7 @@ function stripWrappingQuotes(text: string): string {
   return s;
 }
 
-const LEAD_IN = /^(?:here's|here’s|here is|the title|title|sure|okay|ok)(?![\p{L}\p{N}_])/iu;
+const LEAD_IN = /^(?:here's|here\u2019s|here is|the title|title|sure|okay|ok)(?![\p{L}\p{N}_])/iu;
 
 /** The first line of a model's reply that reads like a title rather than chatter, or "". */
 function firstUsableTitleLine(reply: string): string {

@@ -93,19 +93,33 @@ describe("the back end's own bundle", () => {
   // Each costs tens of milliseconds or megabytes, and no window needs it before its first use.
   const LOADED_ON_FIRST_USE = ["chokidar", "sharp", "better-sqlite3", "@anthropic-ai/claude-agent-sdk", "yaml", "tar"];
 
-  it("imports none of the libraries kept for their first use when it starts", async () => {
+  async function buildOwnBundle() {
     const esbuild = await import("esbuild");
-    const result = await esbuild.build({
+    return esbuild.build({
       ...(BUILD_OPTIONS as BuildOptions),
       absWorkingDir: ROOT,
       outfile: path.join(root, "out", "main.mjs"),
       write: false,
       metafile: true,
     });
+  }
+
+  it("imports none of the libraries kept for their first use when it starts", async () => {
+    const result = await buildOwnBundle();
     const bundle = Object.entries(result.metafile.outputs).find(([file]) => file.endsWith(".mjs"))?.[1];
     const atStart = (bundle?.imports ?? []).filter((entry) => entry.kind === "import-statement").map((entry) => entry.path);
     expect(atStart.length).toBeGreaterThan(0);
     const library = (specifier: string) => LOADED_ON_FIRST_USE.find((name) => specifier === name || specifier.startsWith(`${name}/`));
     expect(atStart.filter((specifier) => library(specifier) !== undefined)).toEqual([]);
+  });
+
+  it("is plain ASCII, so the engine holds its source at one byte a character", async () => {
+    const result = await buildOwnBundle();
+    const scripts = result.outputFiles.filter((file) => file.path.endsWith(".mjs"));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      const wide = /[\u0080-\uffff]/.exec(script.text)?.index ?? -1;
+      expect(wide === -1 ? null : `${path.basename(script.path)}: ${script.text.slice(Math.max(0, wide - 40), wide + 10)}`).toBeNull();
+    }
   });
 });

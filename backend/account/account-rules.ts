@@ -21,7 +21,7 @@ function macDisplayName(platform: NodeJS.Platform | string, hostName: string): s
   const plain = base.replace(/\.local$/i, "").replace(/[-_]+/g, " ");
   const match = MAC_NAME.exec(plain);
   if (!match) return base;
-  const owner = (match[1] as string).replace(/['’]s$/i, "").trim();
+  const owner = (match[1] as string).replace(/['\u2019]s$/i, "").trim();
   if (owner === "") return base;
   return `${owner}${/s$/i.test(owner) ? "'" : "'s"} Mac`;
 }

@@ -81,7 +81,7 @@ function connectorIssueText(status: ConnectorStatus, text: string): string | und
   if (status === "working") return undefined;
   const left = text
     .trim()
-    .replace(/^(failed to connect|connection failed)\s*[-–—]?\s*/i, "")
+    .replace(/^(failed to connect|connection failed)\s*[-\u2013\u2014]?\s*/i, "")
     .replace(/^-?\d+: /, "")
     .replace(/^MCP error -?\d+: /i, "")
     .trim();

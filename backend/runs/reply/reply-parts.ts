@@ -44,7 +44,7 @@ function roomReplyParts(reply: string, segStart: number, lastSegment: string, ke
   }
   if (!previous || last.length >= SHORT_PARAGRAPH || last.includes("\n")) return [last];
   // The closing line only announced more: the kept segment is the answer.
-  if (/(?:\.\.\.|…|:)$/.test(last)) return [previous];
+  if (/(?:\.\.\.|\u2026|:)$/.test(last)) return [previous];
   const previousIsLong = previous.length >= SHORT_PARAGRAPH || previous.includes("\n");
   if (previousIsLong && !withoutAddresses(last).includes("?") && !isPassReply(last)) return [`${previous}\n\n${last}`];
   return [last];

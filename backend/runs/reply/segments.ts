@@ -33,7 +33,7 @@ const FILLER_OPENING = new RegExp(
   "iu",
 );
 const WORK_REPORT = /(?<![\p{L}\p{N}_])(?:that last edit|the last edit|timestamp|i(?:\s+just)?\s+(?:saved|updated|edited|wrote|read))(?![\p{L}\p{N}_])/iu;
-const ANNOUNCEMENT_END = /(?:\.\.\.|…|:)$/;
+const ANNOUNCEMENT_END = /(?:\.\.\.|\u2026|:)$/;
 
 function isFillerSegment(segment: string): boolean {
   const trimmed = segment.trim();
@@ -45,7 +45,7 @@ function isFillerSegment(segment: string): boolean {
   return opens || WORK_REPORT.test(firstLine);
 }
 
-const STEP_WORD_LINE = /^(?:next|next question|next up|moving on|one moment)[.:…]*$/i;
+const STEP_WORD_LINE = /^(?:next|next question|next up|moving on|one moment)[.:\u2026]*$/i;
 const INTERJECTION_LINE = /^(?:now|okay|ok|alright)\s*:$/i;
 
 /** Drops lone "Next:" and "Okay:" lines; null when nothing is left. */

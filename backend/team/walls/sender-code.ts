@@ -27,7 +27,7 @@ const UNIDENTIFIED_SENDER = "Unidentified sender";
 const SAFE_NAME_LIMIT = 60;
 // Control and format characters and the line and paragraph separators.
 const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
-const NAME_MARKS = /[[\]［］【】()（）{}<>"“”«»`]/g;
+const NAME_MARKS = /[[\]\uff3b\uff3d\u3010\u3011()\uff08\uff09{}<>"\u201c\u201d\u00ab\u00bb`]/g;
 
 /** Seven characters of base64url from a secure random source. */
 function newTurnCode(): string {
