@@ -111,11 +111,14 @@ describe("installing tools through the bridge", () => {
     await expect(opened.qm.providers.manage("../codex")).rejects.toThrow("This tool is not available.");
     expect(opened.progress).toEqual([]);
     expect(tree(path.join(opened.backend.userDataDir, "tools"))).toEqual([]);
-    expect(tree(opened.backend.userDataDir).filter((entry) => !before.includes(entry) && !entry.startsWith("providers"))).toEqual([]);
+    expect(
+      tree(opened.backend.userDataDir).filter((entry) => !before.includes(entry) && !entry.startsWith("providers") && !entry.startsWith("os-releases")),
+    ).toEqual([]);
   });
 
   it("installs Codex: the progress texts, the program behind bin/codex, and Codex waiting for its sign-in", async () => {
-    const outsideBefore = tree(opened.backend.userDataDir).filter((entry) => !entry.startsWith("tools"));
+    // The shipped company OS release is installed in the background once the address is out.
+    const outsideBefore = tree(opened.backend.userDataDir).filter((entry) => !entry.startsWith("tools") && !entry.startsWith("os-releases"));
     await opened.qm.providers.install("codex");
 
     const texts = opened.progress.filter((event) => event.provider === "codex").map((event) => event.message);
@@ -133,7 +136,9 @@ describe("installing tools through the bridge", () => {
     expect(listed).toMatchObject({ status: "needs-login", ownedByApp: true, version: "0.70.0", binPath: path.join(tools, "codex", "bin", "codex") });
     expect(listed?.update).toBeUndefined();
     // Beside the tools only the probe's own records were saved: the statuses and its child processes.
-    const outsideAfter = tree(opened.backend.userDataDir).filter((entry) => !entry.startsWith("tools") && !outsideBefore.includes(entry));
+    const outsideAfter = tree(opened.backend.userDataDir).filter(
+      (entry) => !entry.startsWith("tools") && !entry.startsWith("os-releases") && !outsideBefore.includes(entry),
+    );
     // A save of one of those records may be half way, under its writer's temporary name.
     const saved = outsideAfter.map((entry) => entry.replace(/\.\d+\.\d{10,}\.tmp$/, ""));
     expect(saved.filter((entry) => !/^providers(\/[a-z]+\.json)?$/.test(entry) && entry !== "processes.json")).toEqual([]);
