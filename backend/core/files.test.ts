@@ -1,9 +1,9 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { killWriterMidway } from "../../tests/support/core/killed-writer.js";
 import {
   ensureDir,
   ensureParentDir,
@@ -114,19 +114,8 @@ describe("atomic writes", () => {
         `}`,
       ].join("\n"),
     );
-    const projectRoot = path.resolve(import.meta.dirname, "..", "..");
     for (let attempt = 0; attempt < 6; attempt++) {
-      const child = spawn(process.execPath, ["--import", "tsx", script, target], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
-      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
-      let stderr = "";
-      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
-        child.on("exit", () => reject(new Error(`The writer stopped early: ${stderr}`)));
-      });
-      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 120));
-      child.kill("SIGKILL");
-      expect(await exited).toBe("SIGKILL");
+      await killWriterMidway(script, target, { least: 5, spread: 120 });
       const saved = JSON.parse(await fs.readFile(target, "utf8")) as { round: number; items: unknown[] };
       expect(saved.round).toBeGreaterThanOrEqual(1);
       expect(saved.items).toHaveLength(20000);

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { ChatMessage, ChatRecord } from "../../../common/index.js";
 import type { ChatLayout } from "./chat-cache.js";
 import { SLICE_FROM_MESSAGES, chatAppendPieces, chatJsonPieces, isSliceable } from "./chat-serial.js";
+import { killWriterMidway } from "../../../tests/support/core/killed-writer.js";
 
 function message(i: number): ChatMessage {
   const odd: Record<string, unknown> = {
@@ -133,20 +133,9 @@ describe("a conversation written in slices by a process that is killed", () => {
         `}`,
       ].join("\n"),
     );
-    const projectRoot = path.resolve(import.meta.dirname, "..", "..", "..");
     try {
       for (let attempt = 0; attempt < 4; attempt++) {
-        const child = spawn(process.execPath, ["--import", "tsx", script, target], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
-        const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
-        let stderr = "";
-        child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-        await new Promise<void>((resolve, reject) => {
-          child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
-          child.on("exit", () => reject(new Error(`The writer stopped early: ${stderr}`)));
-        });
-        await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 120));
-        child.kill("SIGKILL");
-        expect(await exited).toBe("SIGKILL");
+        await killWriterMidway(script, target, { least: 5, spread: 120 });
         const saved = JSON.parse(await fs.readFile(target, "utf8")) as ChatRecord;
         expect(Number(saved.title)).toBeGreaterThanOrEqual(1);
         expect(saved.messages).toHaveLength(SLICE_FROM_MESSAGES + 500);
@@ -185,20 +174,9 @@ describe("a conversation written in slices by a process that is killed", () => {
         `}`,
       ].join("\n"),
     );
-    const projectRoot = path.resolve(import.meta.dirname, "..", "..", "..");
     try {
       for (let attempt = 0; attempt < 4; attempt++) {
-        const child = spawn(process.execPath, ["--import", "tsx", script, target], { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
-        const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
-        let stderr = "";
-        child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-        await new Promise<void>((resolve, reject) => {
-          child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
-          child.on("exit", () => reject(new Error(`The writer stopped early: ${stderr}`)));
-        });
-        await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 200));
-        child.kill("SIGKILL");
-        expect(await exited).toBe("SIGKILL");
+        await killWriterMidway(script, target, { least: 20, spread: 200 });
         const text = await fs.readFile(target, "utf8");
         const saved = JSON.parse(text) as ChatRecord;
         const rounds = Number(saved.title);
