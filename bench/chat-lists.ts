@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { chatFilePath } from "../backend/chats/index.js";
-import type { ChatMessage, ChatRecord } from "../common/index.js";
+import { benchConversation } from "./support/company-kit.js";
 import { quantile } from "./support/bench-kit.js";
 import { companyRoot, withStartedApp } from "./support/app-kit.js";
 import type { StartedApp } from "./support/app-kit.js";
@@ -25,25 +25,6 @@ const RESTART_GOAL = 0.1;
 
 function roundsFor(chats: number): { rounds: number; restarts: number } {
   return chats >= 10_000 ? { rounds: 5, restarts: 3 } : { rounds: 15, restarts: 3 };
-}
-
-function conversation(n: number): ChatRecord {
-  const start = Date.UTC(2025, 0, 1) + n * 3_600_000;
-  const bot = `team-bot-${n % 20}`;
-  const messages = Array.from({ length: MESSAGES }, (_, i): ChatMessage => {
-    const at = new Date(start + i * 60_000).toISOString();
-    return i % 2 === 0
-      ? { id: `msg-${n}-${i}`, role: "user", text: `Question ${i}: could you check the numbers for the March report?`, at }
-      : { id: `msg-${n}-${i}`, role: "assistant", text: `Answer ${i}: ${"The figures add up once the refunds are taken out. ".repeat(3)}`, at, agentId: bot };
-  });
-  const id = n % 10 === 0 ? `channel-room-${n}` : n % 3 === 0 ? `chat-ops-${n}` : `chat-${n}`;
-  const record: ChatRecord = { id, title: `Conversation ${n}`, updatedAt: messages[messages.length - 1].at, messages };
-  if (id.startsWith("channel-")) record.members = [{ kind: "employee", id: bot, name: bot }] as never;
-  else if (id.startsWith("chat-ops-")) {
-    record.room = "ops";
-    record.agentId = bot;
-  }
-  return record;
 }
 
 /** What a careful engineer would write for the same list: every file of the folder read and parsed, one after another. */
@@ -85,7 +66,7 @@ async function listed(app: StartedApp, expected: number): Promise<void> {
 async function sizeRow(base: string, chats: number): Promise<void> {
   const folders = { base, name: `lists-${chats}` };
   const root = companyRoot(folders);
-  const records = Array.from({ length: chats }, (_, n) => conversation(n));
+  const records = Array.from({ length: chats }, (_, n) => benchConversation(n, { messages: MESSAGES, bots: 20 }));
   for (const record of records) {
     const file = chatFilePath(root, record.id);
     fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -12,7 +12,8 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { createPageBridge } from "../bridge/page-bridge.js";
 import { chatFilePath } from "../backend/chats/index.js";
-import type { AccountStatus, ChatMessage, ChatRecord } from "../common/index.js";
+import type { AccountStatus } from "../common/index.js";
+import { benchConversation } from "./support/company-kit.js";
 import { ensureBackendBuilt } from "../scripts/backend-build.mjs";
 import { ensureRendererBuilt } from "../scripts/renderer-build.mjs";
 import { connectBridgeClient } from "../tests/helpers/backend.js";
@@ -124,26 +125,6 @@ async function measure(launch: Measured, browser: Browser | null): Promise<Sizes
   });
 }
 
-/** One conversation of the company: every tenth a group chat, every third of the rest a bot's ops chat. */
-function conversation(n: number): ChatRecord {
-  const start = Date.UTC(2025, 0, 1) + n * 3_600_000;
-  const bot = `team-bot-${n % BOTS}`;
-  const messages = Array.from({ length: MESSAGES }, (_, i): ChatMessage => {
-    const at = new Date(start + i * 60_000).toISOString();
-    return i % 2 === 0
-      ? { id: `msg-${n}-${i}`, role: "user", text: `Question ${i}: could you check the numbers for the March report?`, at }
-      : { id: `msg-${n}-${i}`, role: "assistant", text: `Answer ${i}: ${"The figures add up once the refunds are taken out. ".repeat(3)}`, at, agentId: bot };
-  });
-  const id = n % 10 === 0 ? `channel-room-${n}` : n % 3 === 0 ? `chat-ops-${n}` : `chat-${n}`;
-  const record: ChatRecord = { id, title: `Conversation ${n}`, updatedAt: messages[messages.length - 1].at, messages };
-  if (id.startsWith("channel-")) record.members = [{ kind: "employee", id: bot, name: bot }] as never;
-  else if (id.startsWith("chat-ops-")) {
-    record.room = "ops";
-    record.agentId = bot;
-  }
-  return record;
-}
-
 /** The linked company with its bots and conversations, and Claude Code signed in, so its account is read; gives the rail's row count. */
 function layDownCompany(home: string): number {
   const root = path.join(home, "Quillmere");
@@ -155,7 +136,7 @@ function layDownCompany(home: string): number {
   let rooms = 0;
   const opsBots = new Set<string>();
   for (let n = 0; n < CHATS; n += 1) {
-    const record = conversation(n);
+    const record = benchConversation(n, { messages: MESSAGES, bots: BOTS });
     if (record.id.startsWith("channel-")) rooms += 1;
     if (record.room === "ops" && record.agentId) opsBots.add(record.agentId);
     const file = chatFilePath(root, record.id);
