@@ -64,6 +64,33 @@ describe("boot", () => {
     expect(window.location.hash).toBe("#/build");
   });
 
+  it("asks for the first screen's reads with the saved room, and on a late room answer draws the remembered room first, never build", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let answerNav: (value: unknown) => void = () => undefined;
+    fake.answer("nav.get", () => new Promise((resolve) => (answerNav = resolve)));
+    // Every heading the container ever shows, so a screen drawn and replaced at once is still seen.
+    const headings: string[] = [];
+    const watcher = new MutationObserver(() => {
+      for (const h2 of container.querySelectorAll("h2")) if (!headings.includes(h2.textContent ?? "")) headings.push(h2.textContent ?? "");
+    });
+    watcher.observe(container, { childList: true, subtree: true, characterData: true });
+    try {
+      const started = bootWith({ env: createTestEnv(fake.qm) });
+      const asked = ["nav.get", "account.status", "workspaceHost.status", "onboarding.linkStates", "onboarding.linkState", "os.releaseStatus"];
+      expect(asked.map((op) => fake.callsOf(op).length)).toEqual([1, 1, 1, 1, 1, 1]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(container.childElementCount).toBe(0);
+      answerNav({ room: "ops", lastOps: {} });
+      await started;
+      vi.useRealTimers();
+      await waitFor(() => expect(container.querySelector("h2")?.textContent).toBe("No chat open"));
+      expect(window.location.hash).toBe("#/ops");
+      expect(headings).toEqual(["No chat open"]);
+    } finally {
+      watcher.disconnect();
+    }
+  });
+
   it("draws at once when both loads are done, even when one failed", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     fake.answer("nav.get", () => ({ room: "build", lastOps: {} }));

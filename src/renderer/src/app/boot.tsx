@@ -1,6 +1,7 @@
 // What the page does when its script starts: paint flat where the window has
-// no translucent material, pick the orb gallery or the application, and draw
-// once the saved room and read marks are in, or after 2 seconds at most.
+// no translucent material, pick the orb gallery or the application, ask for
+// the first screen's reads together with the saved room and read marks, and
+// draw once those two are in, or after 2 seconds at most.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
@@ -9,7 +10,8 @@ import type { RouterHistory } from "@tanstack/react-router";
 import { loadSeenState } from "../stores/seen.js";
 import { pageAppEnv } from "./app-env.js";
 import type { AppEnv } from "./app-env.js";
-import { isMock } from "../bridge-access/index.js";
+import { isMock, qm } from "../bridge-access/index.js";
+import { startShellReads } from "../shell/index.js";
 import { OrbGallery } from "./orb-gallery.js";
 import { createAppRouter } from "./routes.js";
 import type { AppRouter } from "./routes.js";
@@ -24,6 +26,8 @@ interface BootOptions {
   env?: AppEnv;
   history?: RouterHistory;
   loadSeen?: () => Promise<unknown>;
+  /** Asks for the first screen's other reads, to go out with the two the draw waits for. */
+  startReads?: () => void;
   container?: HTMLElement | null;
   mock?: boolean;
   platform?: string;
@@ -93,7 +97,14 @@ async function boot(options: BootOptions = {}): Promise<Booted | null> {
       return Promise.reject(error);
     }
   };
-  await waitAtMost(options.waitMs ?? BOOT_WAIT_MS, Promise.all([started(loadSeen), started(() => env.memory.loadNav())]));
+  const waits = Promise.all([started(loadSeen), started(() => env.memory.loadNav())]);
+  const startReads =
+    options.startReads ??
+    (() => {
+      if (!env.isMember) startShellReads(qm);
+    });
+  startReads();
+  await waitAtMost(options.waitMs ?? BOOT_WAIT_MS, waits);
   const router = createAppRouter({ env, history: options.history });
   const root = createRoot(container);
   root.render(

@@ -3,7 +3,8 @@ import type { AccountStatus, WorkspaceHostStatus } from "../../../../common/inde
 import type { OsLinkInfo, OsLinkState } from "../../../../common/onboarding-records.js";
 import type { OsReleaseStatus } from "../../../../common/os-release-records.js";
 import { founderGate } from "./founder-gates.js";
-import { FounderShellWatch } from "./founder-shell-watch.js";
+import { FounderShellWatch, shellBridge, startShellReads } from "./founder-shell-watch.js";
+import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { ShellBridge } from "./founder-shell-watch.js";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -187,3 +188,69 @@ describe("the owner window's live values", () => {
     expect(gate()).toBe("layout");
   });
 });
+
+describe("the owner window's reads asked for at boot", () => {
+  /** A page bridge that counts each call and answers from `answers` as the call is made. */
+  function bootedPage() {
+    const fake = createFakeQm();
+    const answers = { account: signedOut, links: [link("linked")] };
+    fake.answer("account.status", () => answers.account);
+    fake.answer("workspaceHost.status", () => here);
+    fake.answer("onboarding.linkStates", () => answers.links);
+    fake.answer("onboarding.linkState", () => answers.links[0]);
+    fake.answer("os.releaseStatus", () => neverInstalled);
+    startShellReads(fake.qm);
+    const watchOn = (qm = fake.qm) => {
+      const watch = new FounderShellWatch(shellBridge(qm));
+      watch.start();
+      return watch;
+    };
+    const asked = () => ["account.status", "workspaceHost.status", "onboarding.linkStates", "onboarding.linkState", "os.releaseStatus"].map((op) => fake.callsOf(op).length);
+    return { fake, answers, watchOn, asked };
+  }
+
+  it("asks for every read the gate needs before the shell exists, and the shell asks for none of them again", async () => {
+    const page = bootedPage();
+    expect(page.asked()).toEqual([1, 1, 1, 1, 1]);
+    const watch = page.watchOn();
+    await settle();
+    expect(page.asked()).toEqual([1, 1, 1, 1, 1]);
+    expect(founderGate(watch.getValues(), { needsRelaunch: false, welcomeAsked: false })).toBe("welcome");
+  });
+
+  it("asks again for what a pushed event changed before the shell took it, so the shell never starts from the older answer", async () => {
+    const page = bootedPage();
+    await settle();
+    // Signed in and the company re-linked while the page was still loading its screens.
+    page.answers.account = signedIn;
+    page.answers.links = [link("update-available")];
+    page.fake.emit("event:account", signedIn);
+    page.fake.emit("event:company-changed", {});
+    const watch = page.watchOn();
+    await settle();
+    expect(page.asked()).toEqual([2, 1, 2, 2, 1]);
+    expect(watch.getValues().account).toEqual(signedIn);
+    expect(watch.getValues().currentLink?.state).toBe("update-available");
+    expect(founderGate(watch.getValues(), { needsRelaunch: false, welcomeAsked: false })).toBe("layout");
+  });
+
+  it("leaves another bridge's shell to ask for itself, and a second shell on the page asks afresh", async () => {
+    const page = bootedPage();
+    const other = createFakeQm();
+    answerAll(other);
+    page.watchOn(other.qm);
+    expect(other.callsOf("account.status")).toHaveLength(1);
+    page.watchOn();
+    page.watchOn();
+    await settle();
+    expect(page.asked()).toEqual([2, 2, 2, 2, 2]);
+  });
+});
+
+function answerAll(fake: ReturnType<typeof createFakeQm>): void {
+  fake.answer("account.status", () => signedIn);
+  fake.answer("workspaceHost.status", () => here);
+  fake.answer("onboarding.linkStates", () => [link("linked")]);
+  fake.answer("onboarding.linkState", () => link("linked"));
+  fake.answer("os.releaseStatus", () => neverInstalled);
+}

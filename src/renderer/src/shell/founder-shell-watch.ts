@@ -5,10 +5,11 @@ import type { AccountStatus, WorkspaceHostStatus } from "../../../../common/inde
 import type { OsLinkInfo } from "../../../../common/onboarding-records.js";
 import type { OsReleaseStatus } from "../../../../common/os-release-records.js";
 import type { QmBridge } from "../bridge-access/index.js";
+import { FirstReads } from "../stores/first-reads.js";
 import { UNREACHABLE_HOST, firstRunAfter, latchAfter, linkLoadResult } from "./founder-gates.js";
 import type { LinkLoadAnswers, ShellValues } from "./founder-gates.js";
 
-export { FounderShellWatch, shellBridge, START_VALUES };
+export { FounderShellWatch, shellBridge, startShellReads, START_VALUES };
 export type { ShellBridge, ShellEvent };
 
 type ShellEvent = "event:account" | "event:workspace-host" | "event:company-changed" | "event:os-release";
@@ -22,13 +23,47 @@ interface ShellBridge {
   on(event: ShellEvent, listener: (payload: unknown) => void): () => void;
 }
 
+interface ShellReadValues {
+  account: AccountStatus;
+  host: WorkspaceHostStatus;
+  release: OsReleaseStatus;
+  linkStates: OsLinkInfo[];
+  linkState: OsLinkInfo;
+}
+
+/** The watch's first reads, each staled by the events after which the watch reads it again. */
+function shellFirstReads(qm: QmBridge): FirstReads<ShellReadValues> {
+  const linksChange = ["event:company-changed", "event:os-release"] as const;
+  return new FirstReads<ShellReadValues>(
+    {
+      account: { ask: () => qm.account.status(), staleOn: ["event:account"] },
+      host: { ask: () => qm.workspaceHost.status(), staleOn: ["event:workspace-host"] },
+      release: { ask: () => qm.os.releaseStatus(), staleOn: ["event:os-release"] },
+      linkStates: { ask: () => qm.onboarding.linkStates(), staleOn: linksChange },
+      linkState: { ask: () => qm.onboarding.linkState(), staleOn: linksChange },
+    },
+    (event, listener) => qm.events.on(event as ShellEvent, listener),
+  );
+}
+
+/** The page's first reads, asked for at boot on the page's bridge. */
+let early: { qm: QmBridge; reads: FirstReads<ShellReadValues> } | null = null;
+
+/** Asks for the owner window's first reads now, so they go out with the page's first calls. */
+function startShellReads(qm: QmBridge): void {
+  early = { qm, reads: shellFirstReads(qm) };
+  early.reads.start();
+}
+
+/** The bridge's calls, each answered first from the read asked for at boot on the same bridge. */
 function shellBridge(qm: QmBridge): ShellBridge {
+  const reads = early?.qm === qm ? early.reads : null;
   return {
-    accountStatus: () => qm.account.status(),
-    hostStatus: () => qm.workspaceHost.status(),
-    linkStates: () => qm.onboarding.linkStates(),
-    linkState: () => qm.onboarding.linkState(),
-    releaseStatus: () => qm.os.releaseStatus(),
+    accountStatus: () => reads?.take("account") ?? qm.account.status(),
+    hostStatus: () => reads?.take("host") ?? qm.workspaceHost.status(),
+    linkStates: () => reads?.take("linkStates") ?? qm.onboarding.linkStates(),
+    linkState: () => reads?.take("linkState") ?? qm.onboarding.linkState(),
+    releaseStatus: () => reads?.take("release") ?? qm.os.releaseStatus(),
     on: (event, listener) => qm.events.on(event, listener),
   };
 }

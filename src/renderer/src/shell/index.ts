@@ -1,6 +1,7 @@
 // The shell: the window's frame, sidebar, rail, dialogs and palette, which
 // open the settings, the set-up and the sign-ins. Only the app stands above it.
 export { FounderShell } from "./founder-shell.js";
+export { startShellReads } from "./founder-shell-watch.js";
 export { MemberShell, NoConversationsYet } from "./member-shell.js";
 export { pickMemberRoom } from "./member-room.js";
 export type { MemberRoomPick, MemberRoomSources } from "./member-room.js";
