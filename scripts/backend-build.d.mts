@@ -1,6 +1,8 @@
 export declare const ROOT: string;
 export declare const BACKEND_OUT: string;
 export declare const BACKEND_BUNDLE: string;
+/** The packages the bundle holds; every other package loads from node_modules. */
+export declare const BUNDLED_PACKAGES: readonly string[];
 /** The esbuild options of the bundle, without its root and output. */
 export declare const BUILD_OPTIONS: Readonly<Record<string, unknown>>;
 export declare function backendBuildIsStale(root?: string): boolean;

@@ -14,14 +14,56 @@ export const BACKEND_OUT = path.join(ROOT, "out", "backend");
 export const BACKEND_BUNDLE = path.join(BACKEND_OUT, "main.mjs");
 const MANIFEST = "inputs.json";
 
-/** Packages stay in node_modules (native addons cannot be bundled); node is the oldest this project supports. */
+/**
+ * The plain-JavaScript packages every start loads, bundled in: read from
+ * node_modules they cost a start about 45 ms (zod/mini alone is 92 files, ws
+ * a tree of CommonJS). Every other package stays in node_modules: native
+ * addons cannot be bundled, and those loaded at first use must not cost a start.
+ */
+export const BUNDLED_PACKAGES = ["zod", "ws", "croner", "@noble/hashes"];
+
+const BUNDLED_PACKAGE = new RegExp(`^(?:${BUNDLED_PACKAGES.map((name) => name.replace(/[/.]/g, "\\$&")).join("|")})(?:/|$)`);
+
+/** Leaves every bare import but the bundled packages' to node at run time. */
+const packagesOutside = {
+  name: "packages-outside",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.kind === "entry-point" || path.isAbsolute(args.path) || BUNDLED_PACKAGE.test(args.path)) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+/**
+ * esbuild escapes every character past ASCII but those in comments, and a few
+ * bundled packages write other languages there; each such UTF-16 unit becomes
+ * "?", so the bundle stays ASCII (one byte a character in the engine) and every
+ * column the source map names stays where it was.
+ */
+const asciiComments = {
+  name: "ascii-comments",
+  setup(build) {
+    build.onEnd((result) => {
+      const files = result.outputFiles ?? [];
+      files.forEach((file, index) => {
+        if (!file.path.endsWith(".mjs") || !/[\u0080-\uffff]/.test(file.text)) return;
+        const text = file.text.replace(/[\u0080-\uffff]/g, "?");
+        files[index] = { path: file.path, hash: file.hash, contents: Buffer.from(text), text };
+      });
+    });
+  },
+};
+
+/** Node is the oldest this project supports; the banner's require serves the CommonJS among the bundled packages. */
 export const BUILD_OPTIONS = {
   entryPoints: ["backend/main.ts"],
   bundle: true,
   platform: "node",
   format: "esm",
   target: "node20",
-  packages: "external",
+  plugins: [packagesOutside, asciiComments],
+  banner: { js: 'import { createRequire as __bundleCreateRequire } from "node:module";\nconst require = __bundleCreateRequire(import.meta.url);' },
   sourcemap: "linked",
   sourcesContent: false,
   legalComments: "none",
@@ -34,8 +76,11 @@ const WORKER_ENTRIES = ["backend/core/search/search-worker.ts"];
 // esbuild itself loads only for a build; a start that builds nothing reads its version alone.
 const ESBUILD_VERSION = createRequire(import.meta.url)("esbuild/package.json").version;
 
-/** Changing the options or esbuild itself builds again. */
-const BUILD_KEY = crypto.createHash("sha256").update(JSON.stringify({ esbuild: ESBUILD_VERSION, options: BUILD_OPTIONS, workers: WORKER_ENTRIES })).digest("hex");
+/** Changing the options, the plugins' code or esbuild itself builds again. */
+const BUILD_KEY = crypto
+  .createHash("sha256")
+  .update(JSON.stringify({ esbuild: ESBUILD_VERSION, options: BUILD_OPTIONS, plugins: BUILD_OPTIONS.plugins.map((plugin) => String(plugin.setup)), bundled: BUNDLED_PACKAGES, workers: WORKER_ENTRIES }))
+  .digest("hex");
 
 function fingerprint(file) {
   try {

@@ -1,13 +1,14 @@
 // The back end's bundle for `npm start`: built from what backend/main.ts
-// reaches, built again exactly when one of those files changed, and leaving
-// the libraries a start does not need to their first use.
+// reaches with the few packages every start loads, built again exactly when
+// one of those files changed, and leaving the libraries a start does not need
+// to their first use.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BuildOptions } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BUILD_OPTIONS, ROOT, backendBuildIsStale, buildBackend, ensureBackendBuilt } from "../scripts/backend-build.mjs";
+import { BUILD_OPTIONS, BUNDLED_PACKAGES, ROOT, backendBuildIsStale, buildBackend, ensureBackendBuilt } from "../scripts/backend-build.mjs";
 
 let root: string;
 
@@ -48,6 +49,20 @@ describe("the back end bundle", () => {
     expect(fs.readFileSync(path.join(root, "out", "backend", "main.mjs"), "utf8")).toMatch(/from "node:path"/);
     expect(backendBuildIsStale(root)).toBe(false);
     await expect(ensureBackendBuilt({ root })).resolves.toBe(false);
+  });
+
+  it("takes the packages every start loads into the bundle, CommonJS with its require, and leaves every other package to node_modules", async () => {
+    write("node_modules/croner/package.json", JSON.stringify({ name: "croner", main: "index.js" }));
+    write("node_modules/croner/index.js", 'const { EventEmitter } = require("node:events");\nmodule.exports = { kind: typeof EventEmitter };\n');
+    write("node_modules/left-out/package.json", JSON.stringify({ name: "left-out", type: "module", exports: "./index.js" }));
+    write("node_modules/left-out/index.js", 'export const where = "outside";\n');
+    write("backend/main.ts", 'import croner from "croner";\nimport { where } from "left-out";\nconsole.log(`${croner.kind} ${where}`);\n');
+    await buildBackend({ root });
+    const bundle = fs.readFileSync(path.join(root, "out", "backend", "main.mjs"), "utf8");
+    expect(bundle).toMatch(/from "left-out"/);
+    expect(bundle).not.toMatch(/from "croner"/);
+    fs.rmSync(path.join(root, "node_modules", "croner"), { recursive: true });
+    expect(runBundle()).toBe("function outside");
   });
 
   it.each([
@@ -111,6 +126,15 @@ describe("the back end's own bundle", () => {
     expect(atStart.length).toBeGreaterThan(0);
     const library = (specifier: string) => LOADED_ON_FIRST_USE.find((name) => specifier === name || specifier.startsWith(`${name}/`));
     expect(atStart.filter((specifier) => library(specifier) !== undefined)).toEqual([]);
+  });
+
+  it("holds none of the libraries kept for their first use, nor any package but the bundled ones", async () => {
+    const result = await buildOwnBundle();
+    const packageOf = (file: string) => /^node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(file)?.[1];
+    const inside = new Set(Object.keys(result.metafile.inputs).map(packageOf).filter((name) => name !== undefined));
+    expect(LOADED_ON_FIRST_USE.filter((name) => inside.has(name))).toEqual([]);
+    expect([...inside].filter((name) => !BUNDLED_PACKAGES.includes(name))).toEqual([]);
+    expect(inside.has("zod")).toBe(true);
   });
 
   it("is plain ASCII, so the engine holds its source at one byte a character", async () => {
