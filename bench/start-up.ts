@@ -6,14 +6,16 @@
 // bare start, first paint within 2x the bare page's. The browser starts before
 // each round's clock; only the page load counts, and each page must be the one
 // its server serves. Beside it, npm's own cost on top of the same start, the
-// back end alone through the development loader, and the cost of the checks by
+// back end alone through the development loader, the first start after a
+// build (before the bundle's code cache exists), and the cost of the checks by
 // which a start decides it has nothing to build.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Browser } from "playwright-core";
-import { backendBuildIsStale, ensureBackendBuilt } from "../scripts/backend-build.mjs";
+import { BACKEND_BUNDLE, backendBuildIsStale, ensureBackendBuilt } from "../scripts/backend-build.mjs";
+import { CODE_CACHE_SUFFIX } from "../scripts/backend-run.mjs";
 import { ensureRendererBuilt, rendererBuildIsStale } from "../scripts/renderer-build.mjs";
 import { findExecutable } from "../backend/core/processes.js";
 import { CHROMIUM_PATH, launchChromium } from "../tests/helpers/browser.js";
@@ -99,7 +101,13 @@ export default async function startUp(): Promise<void> {
     const bareRuns: Timing[] = [];
     const viaNpm: Timing[] = [];
     const dev: Timing[] = [];
+    const uncached: Timing[] = [];
     const runs = (name: string, round: number) => backendEnv(base, `${name}-${round}`);
+    // Each of these starts finds no code cache, as the first start after a build does; the last one leaves it for the rounds.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      fs.rmSync(`${BACKEND_BUNDLE}${CODE_CACHE_SUFFIX}`, { force: true });
+      uncached.push(await launchOnce(nodeLaunch(runs("uncached", round)), null));
+    }
     for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
       const b = await launchOnce(bare, browser, "ready");
       const o = await launchOnce(nodeLaunch(runs("node", round)), browser, "Quillmere");
@@ -125,6 +133,8 @@ export default async function startUp(): Promise<void> {
     if (o.paint !== null && b.paint !== null) row("node scripts/start.mjs to first paint", o.paint, "bare http server's page", b.paint, PAINT_GOAL_RATIO);
     console.log(`npm start to window address: median ${n.address.toFixed(0)} ms, npm's own cost ${(n.address - o.address).toFixed(0)} ms on top of the same start`);
     console.log(`back end alone through the development loader to window address: median ${d.address.toFixed(0)} ms, ratio ${(d.address / b.address).toFixed(2)}`);
+    const u = summary(uncached);
+    console.log(`first start after a build, before its code cache, to window address: median ${u.address.toFixed(0)} ms, ratio ${(u.address / b.address).toFixed(2)}`);
     console.log(
       `nothing-to-build checks: back end bundle ${checkCostMs(() => backendBuildIsStale()).toFixed(1)} ms, interface ${checkCostMs(() => rendererBuildIsStale()).toFixed(1)} ms`,
     );

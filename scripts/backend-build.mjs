@@ -7,11 +7,13 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { CODE_CACHE_SUFFIX } from "./backend-run.mjs";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
 // Two folders below the root, as backend/core is: the back end finds its resources from where its code sits.
 export const BACKEND_OUT = path.join(ROOT, "out", "backend");
-export const BACKEND_BUNDLE = path.join(BACKEND_OUT, "main.mjs");
+// CommonJS, so the launcher can run it through V8's code cache (see backend-run.mjs).
+export const BACKEND_BUNDLE = path.join(BACKEND_OUT, "main.cjs");
 const MANIFEST = "inputs.json";
 
 /**
@@ -47,7 +49,7 @@ const asciiComments = {
     build.onEnd((result) => {
       const files = result.outputFiles ?? [];
       files.forEach((file, index) => {
-        if (!file.path.endsWith(".mjs") || !/[\u0080-\uffff]/.test(file.text)) return;
+        if (file.path.endsWith(".map") || !/[\u0080-\uffff]/.test(file.text)) return;
         const text = file.text.replace(/[\u0080-\uffff]/g, "?");
         files[index] = { path: file.path, hash: file.hash, contents: Buffer.from(text), text };
       });
@@ -55,7 +57,7 @@ const asciiComments = {
   },
 };
 
-/** Node is the oldest this project supports; the banner's require serves the CommonJS among the bundled packages. */
+/** Node is the oldest this project supports; the banner's require serves the CommonJS among the bundled packages in an ES module. */
 export const BUILD_OPTIONS = {
   entryPoints: ["backend/main.ts"],
   bundle: true,
@@ -70,7 +72,19 @@ export const BUILD_OPTIONS = {
   logLevel: "silent",
 };
 
-/** Worker threads' entries, each bundled as its own file beside main.mjs, where the back end starts them from. */
+/**
+ * What makes the main entry CommonJS: import.meta read from the file's own
+ * names, and imports of packages at first use as requires (node 20 gives a
+ * script compiled from a code cache no import()).
+ */
+const MAIN_OPTIONS = {
+  format: "cjs",
+  supported: { "dynamic-import": false },
+  define: { "import.meta.url": "__bundleUrl", "import.meta.dirname": "__dirname" },
+  banner: { js: '"use strict";\nconst __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+};
+
+/** Worker threads' entries, each bundled as its own ES module beside the main bundle, where the back end starts them from. */
 const WORKER_ENTRIES = ["backend/core/search/search-worker.ts"];
 
 // esbuild itself loads only for a build; a start that builds nothing reads its version alone.
@@ -79,7 +93,9 @@ const ESBUILD_VERSION = createRequire(import.meta.url)("esbuild/package.json").v
 /** Changing the options, the plugins' code or esbuild itself builds again. */
 const BUILD_KEY = crypto
   .createHash("sha256")
-  .update(JSON.stringify({ esbuild: ESBUILD_VERSION, options: BUILD_OPTIONS, plugins: BUILD_OPTIONS.plugins.map((plugin) => String(plugin.setup)), bundled: BUNDLED_PACKAGES, workers: WORKER_ENTRIES }))
+  .update(
+    JSON.stringify({ esbuild: ESBUILD_VERSION, options: BUILD_OPTIONS, main: MAIN_OPTIONS, plugins: BUILD_OPTIONS.plugins.map((plugin) => String(plugin.setup)), bundled: BUNDLED_PACKAGES, workers: WORKER_ENTRIES }),
+  )
   .digest("hex");
 
 function fingerprint(file) {
@@ -105,7 +121,7 @@ export function backendBuildIsStale(root = ROOT) {
   const outDir = path.join(root, "out", "backend");
   const manifest = readManifest(outDir);
   if (!manifest || manifest.key !== BUILD_KEY) return true;
-  if ([...(manifest.outputs ?? []), "main.mjs"].some((name) => fingerprint(path.join(outDir, name)) === null)) return true;
+  if ([...(manifest.outputs ?? []), path.basename(BACKEND_BUNDLE)].some((name) => fingerprint(path.join(outDir, name)) === null)) return true;
   return Object.entries(manifest.inputs).some(([file, seen]) => fingerprint(path.join(root, file)) !== seen);
 }
 
@@ -121,35 +137,33 @@ export async function buildBackend({ root = ROOT } = {}) {
   const outDir = path.join(root, "out", "backend");
   const began = Date.now();
   const esbuild = await import("esbuild");
-  let result;
+  let results;
   try {
     const workers = WORKER_ENTRIES.filter((entry) => fs.existsSync(path.join(root, entry)));
-    result = await esbuild.build({
-      ...BUILD_OPTIONS,
-      entryPoints: [...BUILD_OPTIONS.entryPoints, ...workers],
-      absWorkingDir: root,
-      outdir: outDir,
-      entryNames: "[name]",
-      outExtension: { ".js": ".mjs" },
-      write: false,
-      metafile: true,
-    });
+    const common = { ...BUILD_OPTIONS, absWorkingDir: root, outdir: outDir, entryNames: "[name]", write: false, metafile: true };
+    results = await Promise.all([
+      esbuild.build({ ...common, ...MAIN_OPTIONS, outExtension: { ".js": ".cjs" } }),
+      ...(workers.length > 0 ? [esbuild.build({ ...common, entryPoints: workers, outExtension: { ".js": ".mjs" } })] : []),
+    ]);
   } catch (error) {
     const first = error?.errors?.[0];
     const where = first?.location ? ` (${first.location.file}:${first.location.line})` : "";
     throw new Error(`The back end build failed: ${first?.text ?? String(error)}${where}.`, { cause: error });
   }
   fs.mkdirSync(outDir, { recursive: true });
-  // The map first, so the bundle never points at a map of another build.
-  const files = [...result.outputFiles].sort((a, b) => Number(a.path.endsWith(".mjs")) - Number(b.path.endsWith(".mjs")));
+  // The maps first, so a bundle never points at a map of another build.
+  const isScript = (file) => !file.path.endsWith(".map");
+  const files = results.flatMap((result) => result.outputFiles).sort((a, b) => Number(isScript(a)) - Number(isScript(b)));
   for (const file of files) writeWhole(file.path, file.contents);
+  // The code cache of the bundle this build replaced would only be refused.
+  fs.rmSync(`${path.join(outDir, path.basename(BACKEND_BUNDLE))}${CODE_CACHE_SUFFIX}`, { force: true });
   const inputs = {};
-  for (const file of Object.keys(result.metafile.inputs)) {
+  for (const file of new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)))) {
     const seen = fingerprint(path.join(root, file));
     // A file changed while the build read it may be in the bundle in its older form: the next start builds again.
     inputs[file] = seen !== null && fs.statSync(path.join(root, file)).mtimeMs < began ? seen : "changed during the build";
   }
-  const outputs = files.map((file) => path.basename(file.path)).filter((name) => name.endsWith(".mjs"));
+  const outputs = files.filter(isScript).map((file) => path.basename(file.path));
   writeWhole(path.join(outDir, MANIFEST), JSON.stringify({ key: BUILD_KEY, inputs, outputs }));
 }
 

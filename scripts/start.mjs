@@ -1,11 +1,12 @@
 // `npm start`: build the interface and the back end's bundle when they are
-// stale, then run the bundle in this same process with the given arguments;
-// a second node process would cost its whole start again. A start that
+// stale, then run the bundle in this same process with the given arguments,
+// through V8's code cache of its last start (backend-run.mjs); a second node
+// process would cost its whole start again. A start that
 // builds nothing prints nothing of its own; a build says so in one line on
 // standard error (QM_BUILD_VERBOSE=1 adds Vite's report of every file), so
 // standard output keeps to the start contract's one line.
-import { pathToFileURL } from "node:url";
 import { BACKEND_BUNDLE, ensureBackendBuilt } from "./backend-build.mjs";
+import { runBackendBundle } from "./backend-run.mjs";
 import { ROOT, ensureRendererBuilt } from "./renderer-build.mjs";
 
 try {
@@ -23,4 +24,4 @@ try {
 // long as the back end runs, some 10 MB; NODE_OPTIONS=--enable-source-maps
 // names the sources in stack traces when they are wanted.
 process.chdir(ROOT);
-await import(pathToFileURL(BACKEND_BUNDLE).href);
+runBackendBundle(BACKEND_BUNDLE);

@@ -27,7 +27,7 @@ function touch(file: string): void {
 }
 
 function runBundle(): string {
-  return execFileSync(process.execPath, [path.join(root, "out", "backend", "main.mjs")], { encoding: "utf8" }).trim();
+  return execFileSync(process.execPath, [path.join(root, "out", "backend", "main.cjs")], { encoding: "utf8" }).trim();
 }
 
 beforeEach(() => {
@@ -46,7 +46,7 @@ describe("the back end bundle", () => {
     expect(backendBuildIsStale(root)).toBe(true);
     await expect(ensureBackendBuilt({ root })).resolves.toBe(true);
     expect(runBundle()).toBe("hello b");
-    expect(fs.readFileSync(path.join(root, "out", "backend", "main.mjs"), "utf8")).toMatch(/from "node:path"/);
+    expect(fs.readFileSync(path.join(root, "out", "backend", "main.cjs"), "utf8")).toMatch(/require\("node:path"\)/);
     expect(backendBuildIsStale(root)).toBe(false);
     await expect(ensureBackendBuilt({ root })).resolves.toBe(false);
   });
@@ -58,17 +58,28 @@ describe("the back end bundle", () => {
     write("node_modules/left-out/index.js", 'export const where = "outside";\n');
     write("backend/main.ts", 'import croner from "croner";\nimport { where } from "left-out";\nconsole.log(`${croner.kind} ${where}`);\n');
     await buildBackend({ root });
-    const bundle = fs.readFileSync(path.join(root, "out", "backend", "main.mjs"), "utf8");
-    expect(bundle).toMatch(/from "left-out"/);
-    expect(bundle).not.toMatch(/from "croner"/);
+    const bundle = fs.readFileSync(path.join(root, "out", "backend", "main.cjs"), "utf8");
+    expect(bundle).toMatch(/require\("left-out"\)/);
+    expect(bundle).not.toMatch(/require\("croner"\)/);
     fs.rmSync(path.join(root, "node_modules", "croner"), { recursive: true });
     expect(runBundle()).toBe("function outside");
+  });
+
+  it("gives the main bundle its own file's address and folder, and imports a package at its first use", async () => {
+    write("node_modules/left-out/package.json", JSON.stringify({ name: "left-out", type: "module", exports: "./index.js" }));
+    write("node_modules/left-out/index.js", 'export const where = "outside";\n');
+    write(
+      "backend/main.ts",
+      'import path from "node:path";\nconst at = `${path.basename(import.meta.dirname)} ${new URL(import.meta.url).pathname.endsWith("/out/backend/main.cjs")}`;\nvoid import("left-out").then((lazy) => console.log(`${at} ${lazy.where}`));\n',
+    );
+    await buildBackend({ root });
+    expect(runBundle()).toBe("backend true outside");
   });
 
   it.each([
     ["an edited input", () => touch("common/greeting.ts"), true],
     ["a deleted input", () => fs.rmSync(path.join(root, "common", "greeting.ts")), true],
-    ["a lost bundle", () => fs.rmSync(path.join(root, "out", "backend", "main.mjs")), true],
+    ["a lost bundle", () => fs.rmSync(path.join(root, "out", "backend", "main.cjs")), true],
     ["a damaged manifest", () => fs.writeFileSync(path.join(root, "out", "backend", "inputs.json"), "{"), true],
     ["a file the bundle does not reach", () => touch("backend/unused.ts"), false],
   ])("after %s the bundle is stale: %s", async (_what, change, stale) => {
@@ -77,7 +88,7 @@ describe("the back end bundle", () => {
     expect(backendBuildIsStale(root)).toBe(stale);
   });
 
-  it("bundles a worker entry as its own file beside main.mjs, and is stale when that file is lost", async () => {
+  it("bundles a worker entry as its own file beside the main bundle, and is stale when that file is lost", async () => {
     write("backend/core/search/search-worker.ts", 'import { greeting } from "../../../common/greeting.js";\nconsole.log(greeting("worker"));\n');
     await buildBackend({ root });
     const worker = path.join(root, "out", "backend", "search-worker.mjs");

@@ -68,7 +68,7 @@ async function startAndQuit(launcher: string, cwd: string, pageText: string): Pr
 describe("npm start", () => {
   it("prints one window address from the bundle, serves the page and the bridge, and quits with 0 on SIGTERM", async () => {
     await startAndQuit("scripts/start.mjs", ROOT, '<div id="root">');
-    expect(fs.existsSync(path.join(ROOT, "out", "backend", "main.mjs"))).toBe(true);
+    expect(fs.existsSync(path.join(ROOT, "out", "backend", "main.cjs"))).toBe(true);
   }, 120_000);
 
   // The launcher runs the bundle in its own process: a bundle it has only just
@@ -88,6 +88,12 @@ describe("npm start", () => {
     fs.writeFileSync(path.join(checkout, "out", "renderer", "index.html"), `<!doctype html><title>Quillmere</title><p>${marker}</p>`);
 
     await startAndQuit(path.join(checkout, "scripts", "start.mjs"), os.tmpdir(), marker);
-    expect(fs.existsSync(path.join(checkout, "out", "backend", "main.mjs"))).toBe(true);
+    expect(fs.existsSync(path.join(checkout, "out", "backend", "main.cjs"))).toBe(true);
+    // The first start after the build kept its code cache as it quit; the next one starts from it, to the same contract.
+    const cache = path.join(checkout, "out", "backend", "main.cjs.cache");
+    expect(fs.statSync(cache).size).toBeGreaterThan(0);
+    const kept = fs.readFileSync(cache);
+    await startAndQuit(path.join(checkout, "scripts", "start.mjs"), os.tmpdir(), marker);
+    expect(fs.readFileSync(cache).equals(kept)).toBe(true);
   }, 120_000);
 });

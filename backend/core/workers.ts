@@ -1,7 +1,7 @@
 // Worker threads started from a module that sits beside their caller. From
 // the sources (tsx, the tests) the entry is the .ts file, loaded through a
 // small start-up file that registers tsx in the new thread first; in the
-// bundle the entry is its own .mjs file beside main.mjs.
+// bundle the entry is its own .mjs file beside the main bundle.
 import { Worker } from "node:worker_threads";
 import type { WorkerOptions } from "node:worker_threads";
 
