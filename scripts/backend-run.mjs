@@ -1,9 +1,13 @@
 // Runs the back end's bundle in this process through V8's code cache. The
 // first start after a build compiles the bundle's 3.5 MB, and at its end (or
 // after a few seconds) keeps what V8 compiled in a file beside it; later
-// starts take that instead of compiling again, about 90 ms of a start. V8
-// refuses a cache of another bundle, another node or a damaged file, and the
-// start then compiles as before and keeps a new one.
+// starts take that instead of compiling again, about 90 ms of a start. A
+// cache names the bundle it was made from by its digest, since V8 checks no
+// more than the source's length, and carries the digest of its own code, since
+// V8 runs damaged code as it finds it (and crashes); V8 refuses one of another
+// node. A start finding no whole cache of its bundle compiles as before and
+// keeps one.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -15,12 +19,27 @@ const KEEP_AFTER_MS = 5_000;
 const WRAP_START = "(function (exports, require, module, __filename, __dirname) { ";
 const WRAP_END = "\n});";
 
-function readCache(file) {
+const CACHE_HEADER = "qm-code-cache-1";
+const sha256 = (data) => crypto.createHash("sha256").update(data).digest("hex");
+
+/** The header line: the bundle's digest, then the code's. */
+function cacheHeader(bundleDigest, code) {
+  return Buffer.from(`${CACHE_HEADER} ${bundleDigest} ${sha256(code)}\n`);
+}
+
+/** The cache's code when it is whole and was made from the bundle of this digest; "other" for any other file, undefined for none. */
+function readCache(file, bundleDigest) {
+  let data;
   try {
-    return fs.readFileSync(file);
+    data = fs.readFileSync(file);
   } catch {
     return undefined;
   }
+  const end = data.indexOf(0x0a);
+  const [name, bundle, code] = (end > 0 && end < 256 ? data.subarray(0, end).toString("latin1") : "").split(" ");
+  if (name !== CACHE_HEADER || bundle !== bundleDigest) return "other";
+  const cached = data.subarray(end + 1);
+  return cached.length > 0 && sha256(cached) === code ? cached : "other";
 }
 
 /** Kept whole or not at all: a start reading beside this one never takes half a cache. */
@@ -48,16 +67,20 @@ export function runBackendBundle(file, { keepAfterMs = KEEP_AFTER_MS } = {}) {
     return "compiled";
   }
   const cacheFile = `${file}${CODE_CACHE_SUFFIX}`;
-  const cachedData = readCache(cacheFile);
-  const script = new vm.Script(`${WRAP_START}${fs.readFileSync(file, "utf8")}${WRAP_END}`, { filename: file, cachedData });
-  const found = cachedData === undefined ? "compiled" : script.cachedDataRejected ? "refused" : "cached";
+  const source = fs.readFileSync(file);
+  const digest = sha256(source);
+  const cached = readCache(cacheFile, digest);
+  const cachedData = cached instanceof Buffer ? cached : undefined;
+  const script = new vm.Script(`${WRAP_START}${source.toString("utf8")}${WRAP_END}`, { filename: file, cachedData });
+  const found = cached === undefined ? "compiled" : cachedData === undefined || script.cachedDataRejected ? "refused" : "cached";
   if (found !== "cached") {
     // Once the start has run, the cache holds the functions it compiled, not the top level alone.
     let kept = false;
     const keep = () => {
       if (kept) return;
       kept = true;
-      keepCache(cacheFile, script.createCachedData());
+      const code = script.createCachedData();
+      keepCache(cacheFile, Buffer.concat([cacheHeader(digest, code), code]));
     };
     setTimeout(keep, keepAfterMs).unref();
     process.once("exit", keep);

@@ -53,7 +53,17 @@ describe("the back end's start through the code cache", () => {
   it.each([
     ["a damaged cache", () => fs.writeFileSync(`${bundle}${CODE_CACHE_SUFFIX}`, Buffer.alloc(4096, 7)), "hello"],
     ["a cut-short cache", () => fs.truncateSync(`${bundle}${CODE_CACHE_SUFFIX}`, 100), "hello"],
+    [
+      "a cache damaged past its header",
+      () => {
+        const data = fs.readFileSync(`${bundle}${CODE_CACHE_SUFFIX}`);
+        data.fill(0x5a, data.indexOf(0x0a) + 64, data.length - 16);
+        fs.writeFileSync(`${bundle}${CODE_CACHE_SUFFIX}`, data);
+      },
+      "hello",
+    ],
     ["the cache of an earlier bundle", () => writeBundle("hi"), "hi"],
+    ["the cache of an earlier bundle of the same length", () => writeBundle("howdy"), "howdy"],
   ])("runs the bundle past %s and keeps a new cache", (_what, spoil, greeting) => {
     start();
     spoil();
