@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chatsChannels } from "../backend/chats/index.js";
 import { GUARD_REFUSALS, WindowBridge, createHandlerRegistry, registerBridgeHandlers, relinkCompanyAt } from "../backend/core/index.js";
 import type { AppWindow } from "../backend/core/index.js";
+import { wireAppPorts } from "./support/app/wire-app.js";
 
 const window: AppWindow = {
   id: 1,
@@ -31,6 +32,8 @@ let root: string;
 
 beforeEach(async () => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "qm-attachments-bridge-")));
+  // Opening a company looks for an interrupted OS update through the app's wiring.
+  wireAppPorts();
   await relinkCompanyAt(root, "Acme", "co-acme");
 });
 
