@@ -170,6 +170,11 @@ describe("apps through the bridge", () => {
   });
 
   it("stops a running server when the application quits", async () => {
+    // A port of its own and no pid left by the earlier server: a port taken meanwhile by another process would answer for a server that died.
+    const quitPort = await freePort();
+    write("apps/live/package.json", JSON.stringify({ name: "live", private: true, scripts: { dev: `node server.js ${quitPort}` } }));
+    write("apps/live/app.json", JSON.stringify({ name: "Live", kind: "tool", url: `http://localhost:${quitPort}` }));
+    fs.rmSync(path.join(root, "apps", "live", "pid.txt"), { force: true });
     const running = recorder<AppServerState>(qm, "event:app-server");
     const up = running.next((state) => state.status === "running");
     await qm.apps.startServer("live");
