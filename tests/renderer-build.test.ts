@@ -1,6 +1,7 @@
 // The interface build as `npm start` runs it: quiet but for one line of its
 // own unless asked for Vite's report, and without a chunk size warning; the
-// chunks that stay over Vite's usual 500 kB are the two the README names.
+// chunks that stay over Vite's usual 500 kB are the two the README names; the
+// page names only its own entry and the libraries' chunks.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -50,6 +51,18 @@ describe("the interface build", () => {
     const parser = large.find((file) => file !== entry) as string;
     expect(page).not.toContain(parser);
     expect(fs.readFileSync(path.join(assets, parser), "utf8")).toContain("langium");
+
+    // The page loads its own modules in one chunk, so none runs ahead of the bridge's installation,
+    // beside the libraries' chunks; the conversation and group chat screens come in chunks of their own.
+    const named = [...page.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.js)"/g)].map((match) => match[1].replace(/-[\w-]{8}\.js$/, ""));
+    expect(named.sort()).toEqual(["index", "page-libs", "react", "rolldown-runtime"]);
+    const screens = fs.readdirSync(assets).filter((file) => /^(?:chat|room)-view-[\w-]{8}\.js$/.test(file));
+    expect(screens.map((file) => file.slice(0, 9)).sort()).toEqual(["chat-view", "room-view"]);
+    const entryText = fs.readFileSync(path.join(assets, entry as string), "utf8");
+    expect(entryText).not.toContain("Sending is off until that computer is back on.");
+    expect(fs.readFileSync(path.join(assets, screens.find((file) => file.startsWith("room-view")) as string), "utf8")).toContain(
+      "Sending is off until that computer is back on.",
+    );
   }, 120_000);
 
   it("gives Vite's report of every file when asked, with no chunk size warning", async () => {

@@ -1,8 +1,8 @@
 // The chat area: a conversation with a bot, group chats, the composer, cards
 // and the transcript. It knows no higher area: the team's and the account's
 // pieces it shows are handed in by the app (ChatPartsProvider).
-export { RoomView } from "./room/index.js";
-export { ChatView, NoChatOpen } from "./view/index.js";
+export { ChatView, RoomView } from "./lazy-screens.js";
+export { NoChatOpen } from "./view/no-chat-open.js";
 export * from "./transcript/index.js";
 export * from "./composer/index.js";
 export { ChatPartsProvider } from "./parts-provider.js";

@@ -29,7 +29,6 @@ import {
 import type { TranscriptMessage } from "../transcript/index.js";
 import { Composer } from "../composer/index.js";
 import type { ComposerHandle, ReplyLine } from "../composer/index.js";
-import { NewChatDialog } from "../new-dialog/index.js";
 import { useThreadUndo } from "../work-log/index.js";
 import { BOT_PANEL_DOOR_ATTR, BotPanel, TwoNumbersDialog } from "../outside-parts.js";
 import type { BotPanelDoor } from "../outside-parts.js";
@@ -47,7 +46,8 @@ import { useUnsentRows } from "./unsent-rows.js";
 import { noteBotId, skillNoteIndex, takeTwoNumbersAsk } from "./skill-note.js";
 import { SkillSavedNote } from "./skill-saved-note.js";
 
-export { ChatView, NoChatOpen, RELOAD_DEBOUNCE_MS, CATCH_UP_RELOAD_MS, OPS_RUN_STARTED_EVENT };
+export { NoChatOpen } from "./no-chat-open.js";
+export { ChatView, RELOAD_DEBOUNCE_MS, CATCH_UP_RELOAD_MS, OPS_RUN_STARTED_EVENT };
 
 const OPS_RUN_STARTED_EVENT = OPS_RUN_STARTED;
 
@@ -451,26 +451,6 @@ function SendingNextBar({ prompt, onCancel }: { prompt: string; onCancel: () => 
       <Button size="sm" variant="ghost" onClick={onCancel}>
         Cancel this message
       </Button>
-    </div>
-  );
-}
-
-function NoChatOpen() {
-  const [newOpen, setNewOpen] = useState(false);
-  const openNew = () => setNewOpen(true);
-  return (
-    <div className="qm-centered-page qm-no-chat">
-      <BarSlot slot={BAR_ACTIONS_SLOT}>
-        <Button size="sm" onClick={openNew}>
-          New
-        </Button>
-      </BarSlot>
-      <h2>No chat open</h2>
-      <p>Pick one on the left, or start a new one.</p>
-      <Button variant="primary" onClick={openNew}>
-        New chat
-      </Button>
-      {newOpen ? <NewChatDialog onClose={() => setNewOpen(false)} /> : null}
     </div>
   );
 }
