@@ -104,7 +104,7 @@ function callChatSavedHook(record: ChatRecord): void {
 const beforeSave: RoomPostListener[] = [];
 const afterSave: RoomPostListener[] = [];
 
-function addListener(list: RoomPostListener[], listener: RoomPostListener): () => void {
+function addListener<T>(list: T[], listener: T): () => void {
   list.push(listener);
   return () => {
     const at = list.indexOf(listener);
@@ -134,11 +134,7 @@ const loaded: ChatLoadListener[] = [];
 
 /** Told of every conversation loaded, so the bots of a conversation can be remembered; failures are ignored. */
 function onChatLoaded(listener: ChatLoadListener): () => void {
-  loaded.push(listener);
-  return () => {
-    const at = loaded.indexOf(listener);
-    if (at >= 0) loaded.splice(at, 1);
-  };
+  return addListener(loaded, listener);
 }
 
 function loadListeners(): ChatLoadListener[] {
@@ -149,11 +145,7 @@ const stored: ChatStoredListener[] = [];
 
 /** Told synchronously of every write and removal of a conversation file in any company, so views derived from the chats can follow one chat at a time. */
 function onChatStored(listener: ChatStoredListener): () => void {
-  stored.push(listener);
-  return () => {
-    const at = stored.indexOf(listener);
-    if (at >= 0) stored.splice(at, 1);
-  };
+  return addListener(stored, listener);
 }
 
 function tellChatStored(id: string, record: ChatRecord | null, root: string): void {
