@@ -92,6 +92,6 @@ export {
 } from "./room-broker/index.js";
 export type { MintRoomTokenRequest } from "./room-broker/index.js";
 export { isProtectedPath, matchesMagic, dropMemberUploads } from "./attachments/index.js";
-export { hideLocalPaths, roomsPort, getRoom, addRoomMember, removeRoomMember, deleteRoom, postToRoom } from "./rooms/index.js";
+export { roomsPort, getRoom, addRoomMember, removeRoomMember, deleteRoom, postToRoom } from "./rooms/index.js";
 export type { RoomDetail } from "./rooms/index.js";
 export { chatsChannels } from "./channels.js";

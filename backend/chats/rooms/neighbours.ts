@@ -5,18 +5,18 @@
 // devices sit above the chats, so their part comes through a port the
 // composition root wires; the rest are the chats' and the layers' below,
 // kept in `roomParts`, which a test may swap.
-import path from "node:path";
-import { accountStatus } from "../../account/index.js";
+import { accountStatus, readLocalRoster } from "../../account/index.js";
 import { clearLastOps, declarePort } from "../../core/index.js";
 import type { ConversationRef } from "../../core/index.js";
 import { FOUNDER_ID, isPaAgentId, isPaChannel, isPaChannelId } from "../../../common/index.js";
+import { hideLocalPaths } from "../../../common/local-paths.js";
 import { claimUploads, commitUploads, releaseUploads } from "../attachments/index.js";
 import type { UploadCaller } from "../attachments/index.js";
 import { noteRoomPost } from "../notify/index.js";
 import type { RoomPostNotice } from "../notify/index.js";
 import { dropRoomBotTurns, wakeRoomDispatcher } from "../room-dispatcher/index.js";
 
-export { PA_ROOM_REFUSAL, PA_BOT_REFUSAL, OWNER_FALLBACK_NAME, hideLocalPaths, roomsPort, roomParts, roomNeighbours };
+export { PA_ROOM_REFUSAL, PA_BOT_REFUSAL, OWNER_FALLBACK_NAME, roomsPort, roomParts, roomNeighbours };
 export type { RoomNeighbours, RoomsUpward, RoomParts, RoomPostProfiles, ProfileEntry, RosterBot };
 
 const PA_ROOM_REFUSAL = "A PA's conversation is only for one person and their PA.";
@@ -80,9 +80,12 @@ async function accountOwnerName(): Promise<string> {
   }
 }
 
-/** The founder and the roster's bots; people other than the founder arrive with members. */
-async function rosterProfiles(isOwner: boolean, _memberUid: string | null, _root: string): Promise<RoomPostProfiles> {
-  const people = [{ id: FOUNDER_ID, name: await roomParts.ownerName() }];
+/** The founder, the active members of the company's local roster, and the roster's bots. */
+async function rosterProfiles(isOwner: boolean, _memberUid: string | null, root: string): Promise<RoomPostProfiles> {
+  // A roster that cannot be read leaves the members out; the founder and the bots still resolve.
+  const members = await readLocalRoster(root).catch(() => []);
+  const active = members.filter((person) => person.status === "active" && person.uid !== FOUNDER_ID);
+  const people = [{ id: FOUNDER_ID, name: await roomParts.ownerName() }, ...active.map((person) => ({ id: person.uid, name: person.name }))];
   const roster = await roomsPort.get().listBots();
   const bots = roster.filter((bot) => isOwner || !bot.framework).map((bot) => ({ id: bot.id, name: bot.name }));
   return { people, bots };
@@ -104,29 +107,6 @@ function paAddMemberRefusal(room: unknown, memberIds: readonly string[]): string
 
 function paRoomEditRefusal(room: unknown): string | null {
   return isPaChannel(room) ? PA_ROOM_REFUSAL : null;
-}
-
-// Where a local path begins: the file scheme, "~/", a well-known top folder,
-// a drive letter, or a network share. A web address is matched first so that
-// its own path is left alone.
-const WEB_ADDRESS = "(?<![\\p{L}\\p{N}])(?!file:)[A-Za-z][A-Za-z0-9+.-]*://\\S*";
-const TOP_FOLDERS = "Users|home|private|var|tmp|etc|opt|usr|bin|sbin|dev|mnt|srv|root|nix|Applications|Library|System|Volumes";
-const PATH_STARTS = [
-  "file:///?",
-  "~/",
-  "(?<![\\p{L}\\p{N}])[A-Za-z]:[\\\\/]",
-  "\\\\\\\\(?=[^\\s\\\\])",
-  `/(?=(?:${TOP_FOLDERS})(?:[/\\s'"\`)\\]}>,;:!?]|$))`,
-].join("|");
-const PATH_OR_ADDRESS = new RegExp(`(${WEB_ADDRESS})|(?:${PATH_STARTS})[^\\s'"\`)\\]}>,;]*`, "gu");
-
-/** Each local path cut to its last name; web addresses are left alone. */
-function hideLocalPaths(text: string): string {
-  return text.replace(PATH_OR_ADDRESS, (found: string, address: string | undefined) => {
-    if (address !== undefined) return found;
-    const name = path.win32.basename(path.posix.basename(found.replace(/[\\/]+$/, "")));
-    return name || found;
-  });
 }
 
 /** What the team, the run engine and the member devices give group chats. */

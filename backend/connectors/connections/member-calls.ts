@@ -5,8 +5,8 @@
 // log of failed member calls.
 import path from "node:path";
 import { FOUNDER_ID } from "../../../common/index.js";
+import { hideLocalPaths } from "../../../common/local-paths.js";
 import type { AddedConnection, MemberConnectionsView, StartedConnection, TeamConnectionsView } from "../../../common/member-connections.js";
-import { hideLocalPaths } from "../../chats/index.js";
 import { appendCappedLog, userDataDir } from "../../core/index.js";
 import { sanitizeCliText } from "../cli-text.js";
 import { addCustomConnection } from "../custom-connections/shared.js";
