@@ -62,6 +62,8 @@ interface AccountNeighbours {
   refreshMemberMode(): Promise<unknown>;
   /** A member's computer asks the owner's for the profile list; the founder's tells the member devices. */
   notifyProfileChanged(): Promise<unknown>;
+  /** This computer's device id, which the hosting claims and moves are stamped with. */
+  deviceId(): Promise<string>;
 }
 
 /**
@@ -75,6 +77,7 @@ const accountPort = declarePort<AccountNeighbours>("account.sign-in", {
   recheckWorkspaceHost: "function",
   refreshMemberMode: "function",
   notifyProfileChanged: "function",
+  deviceId: "function",
 });
 
 function wiredNeighbours(): AccountNeighbours {

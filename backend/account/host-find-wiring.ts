@@ -3,8 +3,7 @@
 import os from "node:os";
 import type { HostFindResult, HostResetResult } from "../../common/index.js";
 import { activeCompany, broadcastCompanyChanged, relinkCompanyAt, showOpenDialog } from "../core/index.js";
-import { accountMachineId, accountWorkerJson, interactiveSignInFresh, readAccountStatus, startSignIn } from "./account.js";
-import { deviceIdentity } from "./device-identity.js";
+import { accountMachineId, accountPort, accountWorkerJson, interactiveSignInFresh, readAccountStatus, startSignIn } from "./account.js";
 import { FIND_DIALOG, findCompanyOnThisMac } from "./host-find.js";
 import type { HostFindDeps } from "./host-find.js";
 import { resetGoneMac } from "./host-reset.js";
@@ -22,7 +21,7 @@ function findDeps(): HostFindDeps {
     beginHostOp: () => host.beginHostOp(),
     opLive: (ticket) => host.opLive(ticket),
     machineId: accountMachineId,
-    deviceId: async () => (await deviceIdentity()).deviceId,
+    deviceId: () => accountPort.get().deviceId(),
     platformUuid,
     pickFolder: async () =>
       (await showOpenDialog({ ...FIND_DIALOG, properties: ["openDirectory"], defaultPath: os.homedir() }))?.[0] ?? null,

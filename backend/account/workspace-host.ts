@@ -4,8 +4,7 @@
 import os from "node:os";
 import { activeCompany, broadcastCompanyChanged, broadcastEvent, declarePort, listCompanies, onCompanyChanged, relinkCompanyAt } from "../core/index.js";
 import type { WorkspaceHostStatus } from "../../common/index.js";
-import { accountMachineId, accountSessionGeneration, accountWorkerJson, onAccountChanged, readAccountStatus } from "./account.js";
-import { deviceIdentity } from "./device-identity.js";
+import { accountMachineId, accountPort, accountSessionGeneration, accountWorkerJson, onAccountChanged, readAccountStatus } from "./account.js";
 import { WorkspaceHost } from "./host-lease.js";
 import type { HostDeps, HostOpTicket, HostPreflight } from "./host-lease.js";
 import { platformUuid } from "./workspace-stamp.js";
@@ -60,7 +59,7 @@ function defaultDeps(): HostDeps {
     relinkCompanyAt: (root, name, id, options) => relinkCompanyAt(root, name, id, options),
     onCompanyChanged: (listener) => onCompanyChanged(listener),
     broadcastCompanyChanged,
-    deviceId: async () => (await deviceIdentity()).deviceId,
+    deviceId: () => accountPort.get().deviceId(),
     ...workspaceHostPort.late,
     platformUuid,
     broadcast: (status: WorkspaceHostStatus) => broadcastEvent("event:workspace-host", status),

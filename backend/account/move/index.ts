@@ -17,8 +17,7 @@ import {
   activeCompany,
 } from "../../core/index.js";
 import type { MoveOpenResult, MoveSaveResult } from "../../../common/index.js";
-import { accountMachineId } from "../account.js";
-import { deviceIdentity } from "../device-identity.js";
+import { accountMachineId, accountPort } from "../account.js";
 import type { HostOpTicket } from "../host-lease.js";
 import {
   armPostSaveRechecks,
@@ -57,7 +56,7 @@ function defaultMoveDeps(): MoveDeps {
     hostAuthorized,
     hostStatus: workspaceHostStatus,
     machineId: accountMachineId,
-    deviceId: async () => (await deviceIdentity()).deviceId,
+    deviceId: () => accountPort.get().deviceId(),
     hardwareHash: async (companyId) => hardwareHash(companyId, await platformUuid()),
     activeCompany: () => activeCompany(),
     readStamp: (root) => readWorkspaceStamp(root),
