@@ -16,6 +16,7 @@ export {
 export type { HostOpTicket } from "./workspace-host.js";
 export { membersPort, listMembers, readLocalRoster, rosterGeneration, isActiveMember } from "./members.js";
 export { profilesPort } from "./profiles.js";
+export { profilesList, withCallerAssistant } from "./profiles.js";
 export { wallsNotesPort, postWallRequestCard, setWallRequestState, installWallsNotes } from "./walls-notes.js";
 export { SECURITY_ASKS_WINDOW_MS, securityLogPath, appendSecurityEvent, readSecurityLog } from "./security-log.js";
 export { removalPort, isMemberBeingRemoved } from "./removal-marks.js";

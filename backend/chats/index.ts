@@ -94,4 +94,8 @@ export type { MintRoomTokenRequest } from "./room-broker/index.js";
 export { isProtectedPath, matchesMagic, dropMemberUploads } from "./attachments/index.js";
 export { roomsPort, getRoom, addRoomMember, removeRoomMember, deleteRoom, postToRoom } from "./rooms/index.js";
 export type { RoomDetail } from "./rooms/index.js";
+export { listAllRooms } from "./rooms/index.js";
+export { reactToMessage } from "./ops/index.js";
+export { setTyping, roomReads, markRoomRead } from "./room-activity/index.js";
+export { beginUpload, acceptPiece, finishUpload, cancelUpload, readAttachmentPiece, attachmentReadContext } from "./attachments/index.js";
 export { chatsChannels } from "./channels.js";

@@ -16,6 +16,7 @@ export type { CronTask, CronTaskFactory } from "./schedule/index.js";
 export { cooCheckInRunsPort, cooCheckInPort, startCooCheckIns } from "./coo-check-ins.js";
 export { PaQueue, paDigestSince, sharedAssistants, assistantPort } from "./assistants/index.js";
 export type { PaStoreAccess } from "./assistants/index.js";
+export { onMemberRoomsListed, waitForPaRoom, assistantLookFor, assistantOffForMembers, memberAssistantView, setAssistantLook } from "./assistants/index.js";
 export {
   NO_MODEL_TEXT,
   BotPageReadError,
