@@ -69,6 +69,7 @@ function makeAccount(): Account {
       recheckWorkspaceHost: async () => completions.push("host recheck"),
       refreshMemberMode: async () => completions.push("member mode"),
       notifyProfileChanged: async () => completions.push("profile changed"),
+      deviceId: async () => "dev-0123456789abcdef01234567",
     }),
     // The terminal line of the sign-in's address; the browser tests read it.
     signIn: { announce: () => undefined },

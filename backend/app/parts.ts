@@ -90,6 +90,7 @@ function wireAccountPorts(): void {
     prepareOsRelease: () => companyOs.prepareOsRelease(),
     recheckWorkspaceHost: () => account.recheckWorkspaceHost(),
     notifyProfileChanged: async () => noMemberDevices(),
+    deviceId: async () => (await remote.deviceIdentity()).deviceId,
   });
   account.workspaceHostPort.wire({
     memberMode: () => remote.memberMode().member,
@@ -103,7 +104,7 @@ function wireAccountPorts(): void {
     removeDepartedPeople: (active, root) => chats.removeDepartedPeople(active, root),
     dropMemberUploads: (uid) => chats.dropMemberUploads(uid),
     applyRoster: noMemberDevices,
-    notifyMembers: noMemberDevices,
+    notifyMembers: (kind) => remote.notifyMembers(kind),
     forgetRemoteDevicesForUid: noMemberDevices,
   });
   account.profilesPort.wire({
@@ -172,7 +173,7 @@ function wireChatPorts(): void {
     listBots: () => team.listEmployees(),
     stopRunsForRoomBot: (roomId, botId, root) => runs.stopRunsForRoomBot(roomId, botId, root),
     stopChannelSessions: (roomId, botId) => runs.stopChannelSessions(roomId, botId),
-    notifyMembers: noMemberDevices,
+    notifyMembers: (kind) => remote.notifyMembers(kind),
   });
   chats.roomRunsPort.wire({
     startRun: (request, options) => runs.startRun(request, options),
@@ -208,7 +209,7 @@ function wireTeamPorts(): void {
     runSettlingForChat: (chatId) => runs.runSettlingForChat(chatId),
     stopRunsForAgent: (agentId, root) => runs.stopRunsForAgent(agentId, root),
     warmRoom: (roomId) => runs.warmRoom(roomId),
-    notifyMembers: noMemberDevices,
+    notifyMembers: (kind) => remote.notifyMembers(kind),
     removeFiredBotFromRegistry: noDiscordBridge,
   });
   // A first-conversation kick-off is a hidden run of the bot, started through the run engine; a member's computer starts none.
@@ -274,6 +275,8 @@ function wireRunPorts(): void {
 }
 
 function wireConnectorPorts(): void {
+  // A member's connections calls on the host are answered by the connectors' own member door.
+  remote.memberConnectionsPort.wire({ answerMemberConnectionCall: (...args) => connectors.answerMemberConnectionCall(...args) });
   connectors.connectorFixPort.wire({ openSealed: noPhoneSeal });
   connectors.connectorRemovalsPort.wire({ resumeRemovals: (root) => connectors.resumePendingConnectorRemovals(root) });
   // The backend client clears a replaced project's connections and rewrites the pointers after a new key.

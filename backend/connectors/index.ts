@@ -14,6 +14,6 @@ export { resumePendingConnectorRemovals } from "./connector-removal.js";
 export { initChannelChecks, initBots } from "./discord-bots.js";
 export { connectorsChannels, CONNECTOR_REFUSALS } from "./channels.js";
 export { sanitizeCliText, CliLogSanitizer, mentionsConnector } from "./cli-text.js";
-export { refreshPointersForNewKey, readMemberConnections, resetConnectionsForProjectReplacement } from "./connections/index.js";
+export { refreshPointersForNewKey, readMemberConnections, resetConnectionsForProjectReplacement, answerMemberConnectionCall } from "./connections/index.js";
 export { composioClient, configureComposioClient, composioPort, ComposioClient } from "./backend-client/index.js";
 export { connectorFixPort } from "./connector-fix.js";

@@ -5,5 +5,7 @@ export { initRelayLink, setRelayWorkspace, stopRelayLink, stopMemberLink } from 
 export { startEventLog, stopEventLog } from "./event-log.js";
 export { initPhoneReachability, startPhoneServer, stopPhoneServer, phoneServerPort, setPhoneAccess } from "./phone-server.js";
 export { startConnect, stopConnect, stopTailscalePolling } from "./connect.js";
+export { deviceIdentity } from "./keys/index.js";
+export { memberConnectionsPort, notifyMembers } from "./calls/index.js";
 export { remoteChannels, UNKNOWN_METHOD } from "./channels.js";
 export type { RemoteChannelServices } from "./channels.js";
