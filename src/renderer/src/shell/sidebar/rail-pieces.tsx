@@ -5,11 +5,12 @@ import { useCallback, useState } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import { AppWindow, Bot, ChevronDown, Puzzle, Repeat } from "lucide-react";
 import { formatShortcut, shortDateTime } from "../../../../../common/index.js";
-import type { BuildThread, CompanyView, ShortcutMap } from "../../../../../common/index.js";
+import type { BuildThread, ShortcutMap } from "../../../../../common/index.js";
 import { useApp } from "../../stores/app-snapshot.js";
 import type { ViewName } from "../../stores/nav-views.js";
 import { Tooltip } from "../../kit/index.js";
 import { CompanyLogo } from "../top-bar/index.js";
+import type { BarCompany } from "../top-bar/index.js";
 import { readOpsNavCollapsed, threadDotTone, writeOpsNavCollapsed } from "./rail-rules.js";
 import type { NavDef } from "./rail-rules.js";
 
@@ -176,7 +177,8 @@ function useOpsNavCollapsed(): { collapsed: boolean; toggle: () => void } {
   return { collapsed, toggle };
 }
 
-function CompanyChip({ company }: { company: CompanyView | null }) {
+/** The member rail shows its workspace by name alone. */
+function CompanyChip({ company }: { company: BarCompany | null }) {
   return (
     <div className="qm-rail-company">
       <CompanyLogo company={company} />
