@@ -6,4 +6,3 @@ export { MemberPaSetup } from "./member-pa-setup.js";
 export { DeviceSetupBanner, WorkspaceOfflineBanner } from "./member-banners.js";
 export { useAccountWatch } from "./account-watch.js";
 export { SIGNED_OUT, memberGate, memberBanner } from "./member-rules.js";
-export type { MemberGate } from "./member-rules.js";
