@@ -2,7 +2,17 @@
 // of another founder's workspace, and the state of its link to that workspace.
 
 export { UNKNOWN_MEMBER_METHOD };
-export type { MemberSession, MemberModeState, RelayLinkState, MemberLinkState, MemberLinkStatus, RemoteCallAnswer };
+export type {
+  MemberSession,
+  MemberDesktopDevice,
+  MemberModeState,
+  RelayLinkState,
+  MemberLinkState,
+  MemberLinkStatus,
+  RemoteLinkStatus,
+  RemoteChangedNotice,
+  RemoteCallAnswer,
+};
 
 interface MemberSession {
   /** The member's person id. */
@@ -11,6 +21,15 @@ interface MemberSession {
   workspaceId: string;
   /** The host's company name, when the session knows it. */
   workspaceName?: string;
+  /** The computers that host the workspace, each with its device key. */
+  desktopDevices?: MemberDesktopDevice[];
+}
+
+/** One computer that hosts a member's workspace. */
+interface MemberDesktopDevice {
+  deviceId: string;
+  /** Its X25519 public key in SPKI, base64. */
+  publicKey: string;
 }
 
 /** What `remote:mode` answers and `event:member-mode` carries. */
@@ -33,6 +52,17 @@ interface MemberLinkStatus {
   desktopOnline: boolean;
   /** The founder side's relay link, when this computer hosts the workspace. */
   desktopState?: RelayLinkState;
+}
+
+/** What `event:remote-link` carries: the host's relay link and the member devices online through it. */
+interface RemoteLinkStatus {
+  state: RelayLinkState;
+  devices: string[];
+}
+
+/** What `event:remote-changed` carries: the kind the member window loads again from the host. */
+interface RemoteChangedNotice {
+  what: "profiles" | "rooms";
 }
 
 /** What `remote:call` answers: the host's value, or why it refused or failed in a short code and a sentence. */
