@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
-import { CALL_TIMED_OUT_MESSAGE, REQUEST_TOO_BIG_MESSAGE, connectSocketTransport } from "./socket-transport.js";
-import type { SocketConstructor, SocketTransport } from "./socket-transport.js";
+import { CALL_TIMED_OUT_MESSAGE, REQUEST_TOO_BIG_MESSAGE, connectSocketTransport, pageAddressOf, servedPageRole } from "./socket-transport.js";
+import type { ServedRole, SocketConstructor, SocketTransport } from "./socket-transport.js";
 import { MAX_FRAME_BYTES } from "./wire.js";
 
 type Request = { t: "req"; id: number; channel: string; args: unknown[] };
@@ -144,5 +144,99 @@ describe("a connection that drops and comes back", () => {
       ["event:chats-changed", { chatId: "c1", bots: [] }],
       ["event:chats-changed", undefined],
     ]);
+  });
+});
+
+describe("a page that reconnects to a back end of the other role", () => {
+  /** A page whose back end answers the roles the test gives it, one per ask, the last one from then on. */
+  async function rolePage(member: boolean, roles: Array<ServedRole | null>) {
+    const { url, peer, connected } = await openPeer();
+    const asked: Array<ServedRole | null> = [];
+    let reloads = 0;
+    const page = connectSocketTransport({
+      url,
+      token: "t",
+      member,
+      WebSocketImpl: WebSocket as unknown as SocketConstructor,
+      minDelayMs: 10,
+      roleRecheckMs: 5,
+      servedRole: async () => {
+        const role = roles.length > 1 ? roles.shift()! : roles[0]!;
+        asked.push(role);
+        return role;
+      },
+      onRoleChanged: () => void (reloads += 1),
+      log: () => undefined,
+    });
+    transports.push(page);
+    await connected;
+    const reconnect = async () => {
+      const before = peer.connections;
+      peer.drop();
+      await expect.poll(() => peer.connections, { timeout: 5_000 }).toBe(before + 1);
+    };
+    return { page, asked, reloads: () => reloads, reconnect, roles };
+  }
+
+  it("asks nothing on the first connect, stays with a back end of its own role and reloads once for the other", async () => {
+    const { asked, reloads, reconnect, roles } = await rolePage(false, ["founder"]);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(asked).toEqual([]);
+    await reconnect();
+    await expect.poll(() => asked.length).toBe(1);
+    expect(reloads()).toBe(0);
+    roles[0] = "member";
+    await reconnect();
+    await expect.poll(() => reloads()).toBe(1);
+    await reconnect();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(reloads()).toBe(1);
+    expect(asked).toEqual(["founder", "member"]);
+  });
+
+  it("asks again while the back end has not settled its role, and reloads a member page for a founder's back end", async () => {
+    const { asked, reloads, reconnect } = await rolePage(true, ["pending", "pending", "founder"]);
+    await reconnect();
+    await expect.poll(() => reloads()).toBe(1);
+    expect(asked).toEqual(["pending", "pending", "founder"]);
+  });
+
+  it("leaves a page alone when the back end cannot tell its role", async () => {
+    const unknown = await rolePage(false, [null]);
+    await unknown.reconnect();
+    await expect.poll(() => unknown.asked.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(unknown.asked).toHaveLength(1);
+    expect(unknown.reloads()).toBe(0);
+  });
+
+  it("stops asking a back end that stays undecided once the page closes", async () => {
+    const { page, asked, reloads, reconnect } = await rolePage(false, ["pending"]);
+    await reconnect();
+    await expect.poll(() => asked.length).toBeGreaterThan(1);
+    page.close();
+    const seen = asked.length;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(asked.length).toBeLessThanOrEqual(seen + 1);
+    expect(reloads()).toBe(0);
+  });
+
+  it.each([
+    ['<head><meta name="qm-member" content="1"><meta name="qm-role" content="member"></head>', "member"],
+    ['<head><meta name="qm-role" content="founder"></head>', "founder"],
+    ['<head><meta name="qm-role" content="pending"></head>', "pending"],
+    ['<head><meta name="qm-role" content="admin"></head>', null],
+    ["Upgrade Required", null],
+  ])("reads the served page %j as %j", (html, role) => {
+    expect(servedPageRole(html)).toBe(role);
+  });
+
+  it.each([
+    ["ws://127.0.0.1:4321/bridge", "http://127.0.0.1:4321/"],
+    ["wss://example.test/bridge?x=1", "https://example.test/"],
+    ["http://127.0.0.1:4321/bridge", null],
+    ["not an address", null],
+  ])("finds the page of the bridge %s at %s", (bridge, page) => {
+    expect(pageAddressOf(bridge)).toBe(page);
   });
 });

@@ -1,20 +1,25 @@
 // The page's end of the WebSocket bridge: numbered requests and their replies,
 // pushed events fanned out to subscribers, shell requests answered, and a
-// reconnect with backoff when the back end restarts. Runs in the browser and
-// in Node (tests pass the `ws` WebSocket class).
+// reconnect with backoff when the back end restarts. A page that reconnects to
+// a back end whose windows now run in the other role (member or founder)
+// reloads, so it is served as that role. Runs in the browser and in Node
+// (tests pass the `ws` WebSocket class).
 import { CALL_TIMED_OUT_MESSAGE, callTimeoutMs } from "./call-limits.js";
 import type { PageTransport } from "./page-bridge.js";
 import { encodeArgs, encodeFrame, frameFits, parseServerFrame, replyIdOf, tooBigReplyError } from "./wire.js";
 import type { ClientFrame, RequestFrame, ServerFrame } from "./wire.js";
 
-export { connectSocketTransport, BridgeCallError, LOST_CONNECTION_MESSAGE, CALL_TIMED_OUT_MESSAGE, REQUEST_TOO_BIG_MESSAGE };
-export type { SocketTransport, SocketTransportOptions, SocketLike, SocketConstructor, ShellRequestHandler, ShellNote };
+export { connectSocketTransport, servedPageRole, pageAddressOf, BridgeCallError, LOST_CONNECTION_MESSAGE, CALL_TIMED_OUT_MESSAGE, REQUEST_TOO_BIG_MESSAGE };
+export type { SocketTransport, SocketTransportOptions, SocketLike, SocketConstructor, ShellRequestHandler, ShellNote, ServedRole };
 
 const LOST_CONNECTION_MESSAGE = "The app lost its connection. Try again.";
 const REQUEST_TOO_BIG_MESSAGE = "That is too large to send in one go. Try something smaller.";
 const OPEN = 1;
 const DEFAULT_MIN_DELAY_MS = 200;
 const DEFAULT_MAX_DELAY_MS = 5_000;
+/** A back end that has not settled its windows' role yet is asked again this often, this many times. */
+const ROLE_RECHECK_MS = 500;
+const ROLE_CHECK_TRIES = 40;
 /**
  * Events that tell of a change rather than of a state. A window that was cut
  * off may have missed some, so on reconnecting their listeners hear the event
@@ -41,6 +46,9 @@ type SocketConstructor = new (url: string) => SocketLike;
 
 type ShellRequestHandler = (kind: string, options: Record<string, unknown>) => unknown;
 
+/** The role the back end serves its page in; "pending" while it has not decided. */
+type ServedRole = "member" | "founder" | "pending";
+
 /** A notice to the back end: a kind and its fields, e.g. {kind "focus", focused: true}. */
 type ShellNote = { kind: string; [field: string]: unknown };
 
@@ -58,6 +66,11 @@ interface SocketTransportOptions {
   maxDelayMs?: number;
   /** How long a call on a channel may wait for its answer; null for no limit. */
   callTimeoutMs?: (channel: string) => number | null;
+  /** The role of the back end just reached; null when it cannot tell. By default its page is read. */
+  servedRole?: () => Promise<ServedRole | null>;
+  /** Runs once when a reconnect reached a back end of the other role; by default the page reloads. */
+  onRoleChanged?: () => void;
+  roleRecheckMs?: number;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -88,6 +101,35 @@ interface PendingCall {
   reject(error: Error): void;
 }
 
+/** The role meta of a served page, or null for anything else. */
+function servedPageRole(html: string): ServedRole | null {
+  const found = /<meta name="qm-role" content="(member|founder|pending)">/.exec(html);
+  return found ? (found[1] as ServedRole) : null;
+}
+
+/** The page beside a bridge address: ws://127.0.0.1:4321/bridge gives http://127.0.0.1:4321/. */
+function pageAddressOf(bridgeUrl: string): string | null {
+  try {
+    const url = new URL(bridgeUrl);
+    if (url.protocol !== "ws:" && url.protocol !== "wss:") return null;
+    return `${url.protocol === "wss:" ? "https:" : "http:"}//${url.host}/`;
+  } catch {
+    return null;
+  }
+}
+
+async function fetchServedRole(bridgeUrl: string): Promise<ServedRole | null> {
+  const page = pageAddressOf(bridgeUrl);
+  if (page === null || typeof globalThis.fetch !== "function") return null;
+  const response = await globalThis.fetch(page, { cache: "no-store" });
+  if (!response.ok) return null;
+  return servedPageRole(await response.text());
+}
+
+function reloadPage(): void {
+  (globalThis as { location?: { reload(): void } }).location?.reload();
+}
+
 function messageText(data: unknown): string | null {
   if (typeof data === "string") return data;
   // `ws` can hand over text as bytes when configured so; decode rather than drop.
@@ -113,6 +155,26 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
   let timer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
   let openedBefore = false;
+  let roleCheck = 0;
+  let roleChanged = false;
+  const servedRole = options.servedRole ?? (() => fetchServedRole(options.url));
+  const roleRecheckMs = options.roleRecheckMs ?? ROLE_RECHECK_MS;
+  const ownRole: ServedRole = options.member ? "member" : "founder";
+
+  /** After a reconnect: the back end may have been started again in the other role (a relaunch into member mode). */
+  async function checkRole(check: number): Promise<void> {
+    for (let tries = 0; tries < ROLE_CHECK_TRIES; tries++) {
+      if (closed || check !== roleCheck || roleChanged) return;
+      const role = await servedRole().catch(() => null);
+      if (closed || check !== roleCheck || role === null || role === ownRole) return;
+      if (role !== "pending") {
+        roleChanged = true;
+        (options.onRoleChanged ?? reloadPage)();
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, roleRecheckMs));
+    }
+  }
 
   const isOpen = () => socket !== null && socket.readyState === OPEN;
 
@@ -232,7 +294,11 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
       const waiters = openWaiters;
       openWaiters = [];
       for (const resolve of waiters) resolve();
-      if (openedBefore) for (const channel of CHANGE_EVENTS) deliver(channel, undefined);
+      if (openedBefore) {
+        for (const channel of CHANGE_EVENTS) deliver(channel, undefined);
+        roleCheck += 1;
+        void checkRole(roleCheck);
+      }
       openedBefore = true;
     };
     current.onmessage = (event: { data: unknown }) => {

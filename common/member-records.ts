@@ -14,15 +14,15 @@ export type {
   RemoteCallAnswer,
 };
 
+/** The workspace this computer works in as a team member. */
 interface MemberSession {
-  /** The member's person id. */
-  uid: string;
   /** The host's company id. */
   workspaceId: string;
-  /** The host's company name, when the session knows it. */
-  workspaceName?: string;
+  workspaceName: string;
+  /** The member's account uid in that workspace. */
+  uid: string;
   /** The computers that host the workspace, each with its device key. */
-  desktopDevices?: MemberDesktopDevice[];
+  desktopDevices: MemberDesktopDevice[];
 }
 
 /** One computer that hosts a member's workspace. */
@@ -36,11 +36,12 @@ interface MemberDesktopDevice {
 interface MemberModeState {
   member: boolean;
   session: MemberSession | null;
-  paused?: boolean;
-  ownerName?: string;
-  kicked?: boolean;
-  deviceStatus?: string;
-  needsRelaunch?: boolean;
+  /** Who the account server signed out of the workspace when this device registered: a name, else an id. */
+  kicked?: string;
+  /** This device's key is not registered with the workspace yet; it is retried. */
+  deviceStatus?: "unregistered";
+  /** The account now says another mode than the one the windows were started in. */
+  needsRelaunch?: true;
 }
 
 type RelayLinkState = "off" | "connecting" | "online" | "offline" | "removed";

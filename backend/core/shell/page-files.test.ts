@@ -7,7 +7,10 @@ import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAGE_POLICY_FILE } from "../../../common/page-policy.js";
 import { PageFileEncoder } from "./page-encoding.js";
-import { PAGE_SECURITY_HEADERS, claudeConnectorsAddress, pageSecurityHeaders, withPageAddresses } from "./page-files.js";
+import { WebSocket } from "ws";
+import { connectSocketTransport, servedPageRole } from "../../../bridge/socket-transport.js";
+import type { SocketConstructor, SocketTransport } from "../../../bridge/socket-transport.js";
+import { PAGE_SECURITY_HEADERS, claudeConnectorsAddress, lockPageRole, pageSecurityHeaders, servedAsMember, withMemberFlag, withPageAddresses } from "./page-files.js";
 import { startBridgeServer } from "./server.js";
 import { WindowBridge } from "./window-bridge.js";
 
@@ -223,5 +226,69 @@ describe("PageFileEncoder", () => {
     expect(encoder.size).toBe(1);
     expect(encoder.bytes).toBeLessThanOrEqual(4096);
     expect(zlib.gunzipSync(await encoder.encoded(bigs[0], "gzip")).toString()).toBe(fs.readFileSync(bigs[0], "utf8"));
+  });
+});
+
+describe("the windows' role in the served page", () => {
+  afterEach(() => lockPageRole(null));
+
+  it.each<[string, boolean, boolean | null, string, boolean]>([
+    ["before the lock", false, null, "pending", false],
+    ["before the lock, with the member switch", true, null, "member", true],
+    ["locked as a member", false, true, "member", true],
+    ["locked as a founder", false, false, "founder", false],
+    ["locked as a founder, with the member switch", true, false, "member", true],
+  ])("%s serves the role %s", (_name, memberFlag, locked, role, member) => {
+    lockPageRole(locked);
+    const html = withMemberFlag("<!doctype html><html><head><title>Quillmere</title></head></html>", memberFlag);
+    expect(servedPageRole(html)).toBe(role);
+    expect(html.includes('<meta name="qm-member" content="1">')).toBe(member);
+    expect(servedAsMember(memberFlag)).toBe(member);
+    expect(html).toContain("<title>Quillmere</title>");
+  });
+
+  it("makes an open founder page reload when the app comes back locked as a member, and a member page stay", async () => {
+    const token = "t".repeat(43);
+    const bridge = new WindowBridge();
+    const origin = (port: number) =>
+      class extends WebSocket {
+        constructor(url: string) {
+          super(url, { origin: `http://127.0.0.1:${port}` });
+        }
+      } as unknown as SocketConstructor;
+    lockPageRole(false);
+    let server = await startBridgeServer({ bridge, token, pageDir, member: false, log: () => undefined });
+    const port = server.port;
+    const reloads = { founder: 0, member: 0 };
+    const pages: SocketTransport[] = (["founder", "member"] as const).map((role) =>
+      connectSocketTransport({
+        url: `ws://127.0.0.1:${port}/bridge`,
+        token,
+        member: role === "member",
+        WebSocketImpl: origin(port),
+        minDelayMs: 10,
+        maxDelayMs: 20,
+        roleRecheckMs: 10,
+        onRoleChanged: () => void (reloads[role] += 1),
+        log: () => undefined,
+      }),
+    );
+    try {
+      await Promise.all(pages.map((page) => page.whenOpen()));
+      await server.close();
+      // The relaunched copy listens on the same port before its start has locked the role.
+      lockPageRole(null);
+      server = await startBridgeServer({ bridge, token, pageDir, member: false, port, log: () => undefined });
+      await expect.poll(() => bridge.windows().length, { timeout: 5_000 }).toBe(2);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      expect(reloads).toEqual({ founder: 0, member: 0 });
+      lockPageRole(true);
+      await expect.poll(() => reloads.founder, { timeout: 5_000 }).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      expect(reloads.member).toBe(0);
+    } finally {
+      for (const page of pages) page.close();
+      await server.close();
+    }
   });
 });

@@ -1,12 +1,12 @@
 // Serving the built interface page: which file an address names (never one
-// outside the page folder), its content type, the member flag and the page's
+// outside the page folder), its content type, the windows' role and the page's
 // outside addresses in index.html,
 // and the page's security policy, which admits the inline scripts the build hashed.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { PAGE_POLICY_FILE, pageContentSecurityPolicy, parsePagePolicyFile } from "../../../common/page-policy.js";
 
-export { resolvePageFile, contentTypeOf, withMemberFlag, withPageAddresses, claudeConnectorsAddress, pageSecurityHeaders, PAGE_SECURITY_HEADERS };
+export { resolvePageFile, contentTypeOf, withMemberFlag, lockPageRole, servedAsMember, withPageAddresses, claudeConnectorsAddress, pageSecurityHeaders, PAGE_SECURITY_HEADERS };
 export type { PageAddresses };
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -101,9 +101,29 @@ function withHeadMeta(html: string, meta: string): string {
   return html.slice(0, at) + meta + html.slice(at);
 }
 
-/** The page learns it is a member window from the served page, never from its address. */
-function withMemberFlag(html: string, member: boolean): string {
-  return member ? withHeadMeta(html, '<meta name="qm-member" content="1">') : html;
+/** The windows' role once the start has locked member mode; null before. */
+let lockedRole: boolean | null = null;
+
+/** From the start's lock on, pages are served in that role; null (tests) unlocks again. */
+function lockPageRole(member: boolean | null): void {
+  lockedRole = member;
+}
+
+/** The launch's member switch (a development aid) or a lock as a member window makes a member window. */
+function servedAsMember(memberFlag: boolean): boolean {
+  return memberFlag || lockedRole === true;
+}
+
+/**
+ * The page learns it is a member window from the served page, never from its
+ * address. The role meta also tells a page that reconnects whether the back
+ * end it reached runs in its own role, or has not decided yet.
+ */
+function withMemberFlag(html: string, memberFlag: boolean): string {
+  const member = servedAsMember(memberFlag);
+  const role = member ? "member" : lockedRole === null ? "pending" : "founder";
+  const flag = member ? '<meta name="qm-member" content="1">' : "";
+  return withHeadMeta(html, `${flag}<meta name="qm-role" content="${role}">`);
 }
 
 const DEFAULT_CLAUDE_WEB = "https://claude.ai";

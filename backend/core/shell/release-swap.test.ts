@@ -68,6 +68,48 @@ describe("putting a release in place", () => {
   });
 });
 
+describe("a relaunch without a new release", () => {
+  function restarter(started: RelaunchCommand[]): ReleaseRestart {
+    return new ReleaseRestart({
+      root,
+      execPath: "/usr/bin/node",
+      execArgv: ["--enable-source-maps"],
+      argv: ["/usr/bin/node", path.join(root, "main.mjs"), "--qm-member"],
+      env: { PATH: "/usr/bin" },
+      start: (command) => started.push(command),
+      log: () => undefined,
+    });
+  }
+
+  it("starts the same copy again with the window in the environment, never on the command line, and touches no release", async () => {
+    const started: RelaunchCommand[] = [];
+    const restart = restarter(started);
+    const windowUrl = "http://127.0.0.1:4312/?t=Zm9vYmFyYmF6cXV4cXV1eGNvcmdlZ3JhdWx0Z2FycGx5";
+    restart.scheduleRestart();
+    expect(restart.pending()).toBe(true);
+    expect(await restart.runPending(windowUrl)).toBe(true);
+    expect(started).toEqual([
+      { command: "/usr/bin/node", args: ["--enable-source-maps", path.join(root, "main.mjs"), "--qm-member"], cwd: root, env: { PATH: "/usr/bin", QM_RELAUNCH_WINDOW: windowUrl } },
+    ]);
+    expect(started[0]!.args.join(" ")).not.toContain("Zm9vYmFy");
+    expect(await versionIn(root)).toBe("1.4.0");
+    expect(await versionIn(staged)).toBe("1.5.0");
+    expect(restart.pending()).toBe(false);
+    expect(await restart.runPending(windowUrl)).toBe(false);
+    expect(started).toHaveLength(1);
+  });
+
+  it("still swaps in a release that was scheduled as well, whichever came first", async () => {
+    const started: RelaunchCommand[] = [];
+    const restart = restarter(started);
+    restart.scheduleRestart();
+    restart.schedule(staged);
+    expect(await restart.runPending(null)).toBe(true);
+    expect(await versionIn(root)).toBe("1.5.0");
+    expect(started).toHaveLength(1);
+  });
+});
+
 describe("the window a restarted copy takes over", () => {
   const token = "Zm9vYmFyYmF6cXV4cXV1eGNvcmdlZ3JhdWx0Z2FycGx5";
   it.each([

@@ -1,6 +1,7 @@
 // Restarting into a new release: the staged release folder is renamed over
 // the installed one (which stays beside it as `.previous`), then a new copy
 // of the app starts with the same arguments and window, and this one ends.
+// A plain relaunch (into member mode) starts the new copy without a swap.
 import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import { appRootDir } from "../user-data.js";
@@ -65,19 +66,26 @@ function startDetached(command: RelaunchCommand): void {
   child.unref();
 }
 
-/** Holds a release waiting for the quit; the app's exit step carries it out. */
+/** Holds a restart waiting for the quit, with or without a release to swap in; the app's exit step carries it out. */
 class ReleaseRestart {
   private staged: string | null = null;
+  private restart = false;
 
   constructor(private readonly options: ReleaseRestartOptions) {}
 
   /** The next exit swaps `staged` in and starts the new copy. */
   schedule(staged: string): void {
     this.staged = staged;
+    this.restart = true;
+  }
+
+  /** The next exit starts a new copy of the installed release; a release scheduled too is still swapped in. */
+  scheduleRestart(): void {
+    this.restart = true;
   }
 
   pending(): boolean {
-    return this.staged !== null;
+    return this.restart;
   }
 
   /**
@@ -85,15 +93,18 @@ class ReleaseRestart {
    * that fails still restarts, into the release that stayed in place.
    */
   async runPending(windowUrl: string | null): Promise<boolean> {
+    if (!this.restart) return false;
     const staged = this.staged;
-    if (staged === null) return false;
     this.staged = null;
+    this.restart = false;
     const o = this.options;
     const log = o.log ?? ((message, error) => console.warn(message, error));
-    try {
-      await swapRelease(o.root, staged);
-    } catch (error) {
-      log("[shell] the new release could not be put in place:", error);
+    if (staged !== null) {
+      try {
+        await swapRelease(o.root, staged);
+      } catch (error) {
+        log("[shell] the new release could not be put in place:", error);
+      }
     }
     const argv = o.argv ?? process.argv;
     const env: NodeJS.ProcessEnv = { ...(o.env ?? process.env) };

@@ -242,7 +242,7 @@ describe("open requests", () => {
   it("in a member window opens rooms at once and ignores bots", async () => {
     const h = startAt("/member", {
       isMember: true,
-      before: (env) => env.stores.session.getState().setMemberMode({ member: true, session: { uid: "u-1", workspaceId: "c1" } }),
+      before: (env) => env.stores.session.getState().setMemberMode({ member: true, session: { uid: "u-1", workspaceId: "c1", workspaceName: "Acme", desktopDevices: [] } }),
     });
     expect(h.controller.holder.value.viewerUid).toBe("u-1");
     h.env.stores.ui.getState().requestOpenConversation({ companyId: "c1", ref: { kind: "bot", agentId: "team-books" }, at: 1 });

@@ -36,7 +36,7 @@ function open(path: string, options: { isMember?: boolean; before?: (env: AppEnv
 }
 
 const member = (env: AppEnv, link: "online" | "offline" = "online") => {
-  env.stores.session.getState().setMemberMode({ member: true, session: { uid: "u-1", workspaceId: "c1" } });
+  env.stores.session.getState().setMemberMode({ member: true, session: { uid: "u-1", workspaceId: "c1", workspaceName: "Acme", desktopDevices: [] } });
   env.stores.session.getState().setMemberLink({ state: link, desktopOnline: link === "online" });
 };
 

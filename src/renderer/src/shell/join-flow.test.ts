@@ -5,7 +5,7 @@ import { CLOSED_INVITE_TEXT, CODE_FAILED_TEXT, JoinFlow, MEMBER_POLLS, joinRemot
 import type { JoinRemote, JoinStep } from "./join-flow.js";
 
 const owner: MemberModeState = { member: false, session: null };
-const member: MemberModeState = { member: true, session: { uid: "u-1", workspaceId: "ws-1" } };
+const member: MemberModeState = { member: true, session: { uid: "u-1", workspaceId: "ws-1", workspaceName: "Acme", desktopDevices: [] } };
 const invite = (id: string, workspaceName = "Acme") => ({ id, workspaceId: `ws-${id}`, workspaceName, expiresAt: "2027-01-01T00:00:00.000Z" });
 const boom = () => Promise.reject(new Error("Error invoking remote method 'remote:x': Error: The link dropped."));
 

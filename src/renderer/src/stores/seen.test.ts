@@ -17,7 +17,7 @@ vi.mock("../bridge-access/index.js", () => ({ qm: bridge, isMember: true, isMock
 const seen = await import("./seen.js");
 const { useSessionStore } = await import("./session-store.js");
 const signIn = (uid: string) =>
-  useSessionStore.getState().setMemberMode({ member: true, session: { uid, workspaceId: "company-1" } });
+  useSessionStore.getState().setMemberMode({ member: true, session: { uid, workspaceId: "company-1", workspaceName: "Acme", desktopDevices: [] } });
 
 afterEach(() => {
   vi.useRealTimers();

@@ -18,7 +18,7 @@ describe("session store", () => {
     store.getState().setCompanyId("co-own");
     store.getState().setMemberMode({ member: true, session: null });
     expect(store.getState().companyId).toBe("co-own");
-    store.getState().setMemberMode({ member: true, session: { uid: "u1", workspaceId: "co-host" } });
+    store.getState().setMemberMode({ member: true, session: { uid: "u1", workspaceId: "co-host", workspaceName: "Acme", desktopDevices: [] } });
     expect(store.getState().companyId).toBe("co-host");
   });
 

@@ -63,7 +63,7 @@ describe("the company mark", () => {
   });
 
   it("names a member's workspace, or nothing while the session is unknown", () => {
-    expect(memberBarCompany({ member: true, session: { uid: "u1", workspaceId: "w1", workspaceName: "Acme" } })).toEqual({ name: "Acme" });
+    expect(memberBarCompany({ member: true, session: { uid: "u1", workspaceId: "w1", workspaceName: "Acme", desktopDevices: [] } })).toEqual({ name: "Acme" });
     expect(memberBarCompany({ member: true, session: null })).toEqual({ name: "" });
   });
 });

@@ -104,7 +104,7 @@ describe("the owner's top bar", () => {
 
 describe("a member's top bar", () => {
   it("shows the workspace's initial, no Ops title and never the folder button", async () => {
-    const member: MemberModeState = { member: true, session: { uid: "u1", workspaceId: "w1", workspaceName: "studio north" } };
+    const member: MemberModeState = { member: true, session: { uid: "u1", workspaceId: "w1", workspaceName: "studio north", desktopDevices: [] } };
     const { bar, pill } = mount({ view: "ops-home" }, member);
     await settle();
     expect(pill()?.textContent).toBe("Sstudio north");
