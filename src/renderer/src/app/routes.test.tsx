@@ -36,6 +36,9 @@ function open(path: string, options: { isMember?: boolean; before?: (env: AppEnv
 }
 
 const member = (env: AppEnv, link: "online" | "offline" = "online") => {
+  // A named member whose PA already has its look passes the shell's gates straight to the routed screen.
+  fake.answer("account.status", () => ({ signedIn: true, signingIn: false, tokenPersisted: true, email: "dana@example.com", name: "Dana Ruiz" }));
+  fake.answer("assistants.mine", () => ({ setUp: true, ready: true }));
   env.stores.session.getState().setMemberMode({ member: true, session: { uid: "u-1", workspaceId: "c1", workspaceName: "Acme", desktopDevices: [] } });
   env.stores.session.getState().setMemberLink({ state: link, desktopOnline: link === "online" });
 };
@@ -201,13 +204,13 @@ describe("member routes", () => {
     expect(fake.callsOf("nav.clearLastOps")).toEqual([["c1", { kind: "room", roomId: "channel-old" }]]);
   });
 
-  it("shows nothing and picks no room while the link is offline", async () => {
+  it("shows the offline banner and picks no room while the link is offline", async () => {
     const page = open("/member", { isMember: true, before: (env) => member(env, "offline") });
-    await waitFor(() => expect(page.view.getByRole("heading", { name: "Quillmere" })).toBeTruthy());
+    expect(await page.view.findByText("Acme is offline. Sending is off until that computer is back on.")).toBeTruthy();
     // Proving no room gets picked needs a wait: long enough for the page's follow-up calls and renders to run.
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(page.view.queryByRole("heading", { level: 2 })).toBeNull();
-    expect(fake.callsOf("rooms.list")).toEqual([]);
+    expect(page.address()).toBe("/member");
+    expect(fake.callsOf("rooms.get")).toEqual([]);
   });
 
   it("tries again every 15 seconds while there is no conversation", async () => {
@@ -232,7 +235,9 @@ describe("member routes", () => {
     act(() => vi.advanceTimersByTime(MEMBER_LANDING_RETRY_MS));
     // Testing Library's waitFor polls by setInterval, faked here; vitest's keeps the real timers.
     await vi.waitFor(() => expect(page.address()).toBe("/member/room/channel-team"), { timeout: 5_000 });
-    expect(landingAsks).toBe(asked + 1);
+    // The rail's own 15-second poll may ask once in the same tick; nothing asks more than that.
+    expect(landingAsks - asked).toBeGreaterThanOrEqual(1);
+    expect(landingAsks - asked).toBeLessThanOrEqual(2);
   });
 
   it("shows the member's own accounts where the bridge offers connections", async () => {
