@@ -28,6 +28,8 @@ export {
   onAccountChanged,
   isSignInError,
   accountFetch,
+  accountAccessToken,
+  accountServerBase,
   accountWorkerJson,
   accountJsonFetch,
   unlinkConnectMachine,
@@ -236,6 +238,21 @@ const accountMachineId = () => account().store.machineId();
 const accountSessionGeneration = () => account().store.sessionGeneration();
 const onAccountChanged = (listener: (status: AccountStatus) => void) => account().store.onAccountChanged(listener);
 const accountFetch = (pathName: string, options?: { method?: string; body?: unknown; asUser?: string }) => account().store.accountFetch(pathName, options);
+
+/** The signed-in account's bearer token, refreshed when near its expiry; null when signed out or when it cannot be had. */
+async function accountAccessToken(): Promise<string | null> {
+  try {
+    return await account().store.currentAccessToken();
+  } catch {
+    return null;
+  }
+}
+
+/** The base address `accountFetch` calls: QM_ACCOUNT_HOST, else the embedded service's own. */
+function accountServerBase(env: NodeJS.ProcessEnv = process.env, embeddedBase: string | null = accountServiceBaseUrl()): string {
+  return accountEndpoints(env, embeddedBase).accountBase;
+}
+
 const accountWorkerJson = (pathName: string, options?: { method?: string; body?: unknown }, bound?: { generation?: number }) =>
   account().store.accountWorkerJson(pathName, options, bound);
 const accountJsonFetch = (pathName: string, options?: { method?: string; body?: unknown }, generation?: number) =>

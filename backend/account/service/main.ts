@@ -1,10 +1,12 @@
 // `npm run account-service`: the account service on its own, for several
 // installs on one computer (each with its own HOME and QM_USER_DATA_DIR)
 // that share one account through QM_ACCOUNT_HOST and QM_WORKOS_API_BASE.
+import path from "node:path";
 import { secretStore, userDataDir } from "../../core/index.js";
 import { composioGrantReader } from "./composio-project.js";
 import { AccountService } from "./server.js";
 import { accountServiceDir } from "./index.js";
+import { OUTBOX_FOLDER } from "./outbox.js";
 import { FOLDER_IN_USE } from "./state.js";
 
 const portArg = process.argv.indexOf("--port");
@@ -20,6 +22,7 @@ try {
   const address = await service.start();
   console.log(`QM_ACCOUNT_SERVICE_URL=${address}`);
   console.error(`The account service runs at ${address}. Start each install with QM_ACCOUNT_HOST=${address} and QM_WORKOS_API_BASE=${address}.`);
+  console.error(`Invites are not mailed: each one's link and code are written to ${path.join(accountServiceDir(base), OUTBOX_FOLDER)}.`);
 } catch (error) {
   const inUse = error instanceof Error && error.message === FOLDER_IN_USE;
   console.error(inUse ? `${FOLDER_IN_USE} Stop it first, or give this one its own QM_USER_DATA_DIR.` : "The account service could not start. Is its port in use?");

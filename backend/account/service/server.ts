@@ -1,21 +1,43 @@
 // The account service on 127.0.0.1: a sign-in page and token endpoint that
-// answer as the hosted sign-in does, and the account server's routes of
-// this computer's account (sign-in link, computers, profile, members and
-// invites, the workspace host lease). Answers go only to requests that name
-// this service's own address as their Host.
+// answer as the hosted sign-in does, the account server's routes of this
+// computer's account (sign-in link, computers, profile, members and
+// invites, the workspace host lease), the member side (memberships, invites
+// taken, devices) and the member relay at /ws. Answers go only to requests
+// that name this service's own address as their Host.
 import http from "node:http";
 import type net from "node:net";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { randomBytes } from "node:crypto";
 import { isSmallImageDataUrl } from "../../../common/index.js";
 import { COMPOSIO_NOT_SET_TEXT } from "./composio-project.js";
 import type { ComposioGrantReader } from "./composio-project.js";
 import { claimLease, checkLease, hostAnswer, resetLease } from "./lease.js";
+import {
+  INVITE_GONE_TEXT,
+  invitesFor,
+  inviteByToken,
+  isMember,
+  joinByInvite,
+  liveInvite,
+  mayLink,
+  membershipsOf,
+  recordDeny,
+  registerDevice,
+  relayAdmission,
+  removeMembership,
+  rosterEntries,
+  sweepInvites,
+} from "./memberships.js";
+import type { RelayRole } from "./memberships.js";
+import { writeInviteMail } from "./outbox.js";
 import { handoffPage, messagePage, signInPage } from "./pages.js";
+import { HttpRefusal, refuse } from "./refusal.js";
 import type { Page } from "./pages.js";
+import { RELAY_PATH, StandInRelay, refuseUpgrade } from "./relay.js";
 import { StateWriter, claimFolder, loadState, releaseFolder } from "./state.js";
-import type { ServiceState, SessionRow, UserRow } from "./state.js";
-import { pkceChallenge, randomToken, readAccessToken, sameText, sha256Hex, signAccessToken } from "./tokens.js";
+import type { InviteRow, ServiceState, SessionRow, UserRow } from "./state.js";
+import { newInviteId, pkceChallenge, randomToken, readAccessToken, sameText, sha256Hex, signAccessToken } from "./tokens.js";
 
 export { AccountService, LOOPBACK_REDIRECTS, CODE_TTL_MS, ACCESS_TTL_MS, INVITE_TTL_MS, SIGNING_KEY_NAME, NO_ACCOUNT_TEXT };
 export type { AccountServiceOptions, ServiceSecrets };
@@ -39,6 +61,7 @@ const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
 const MACHINE_ID = /^qm-[0-9a-f]{24}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const INVITE_TOKEN = /^[A-Za-z0-9._~-]{16,512}$/;
 
 /** The secret store's part the service uses: its signing key, by name. */
 interface ServiceSecrets {
@@ -83,16 +106,6 @@ interface Answer {
   page?: Page;
   headers?: Record<string, string>;
 }
-
-class HttpRefusal extends Error {
-  constructor(readonly status: number, readonly body: Record<string, unknown>) {
-    super(String(body.error));
-  }
-}
-
-const refuse = (status: number, error: string, message?: string): never => {
-  throw new HttpRefusal(status, message === undefined ? { error } : { error, message });
-};
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -152,6 +165,7 @@ class AccountService {
   private host: string | null = null;
   private readonly pending = new Map<string, PendingAuthorize>();
   private readonly codes = new Map<string, IssuedCode>();
+  private relay: StandInRelay | null = null;
 
   constructor(options: AccountServiceOptions) {
     this.dir = options.dir;
@@ -201,6 +215,18 @@ class AccountService {
       });
     });
     server.on("error", () => this.log("[account-service] the server reported an error"));
+    this.relay = new StandInRelay({
+      log: this.log,
+      unref: this.unref,
+      door: {
+        personOf: (authorization) => this.personOf(authorization)?.user.id ?? null,
+        admit: (userId, role: RelayRole, workspaceId, deviceId) => relayAdmission(this.live, userId, role, workspaceId, deviceId),
+        deny: (workspaceId, deviceId, connectedUserId) => {
+          if (recordDeny(this.live, workspaceId, deviceId, connectedUserId, this.now)) void this.save().catch(() => undefined);
+        },
+      },
+    });
+    server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
     if (this.unref) server.unref();
     const { port } = server.address() as AddressInfo;
     this.server = server;
@@ -213,11 +239,15 @@ class AccountService {
     const server = this.server;
     this.server = null;
     this.origin = null;
+    this.relay?.close();
+    this.relay = null;
     if (!server) return;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    // A write still under way finishes before the folder is let go, so the next start reads it.
+    await this.writer.idle();
     const lock = this.lock;
     this.lock = null;
     await releaseFolder(lock);
@@ -293,6 +323,14 @@ class AccountService {
     res.end(JSON.stringify(answer.json));
   }
 
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => undefined);
+    if (req.headers.host !== this.host) return refuseUpgrade(socket, 421, "Misdirected Request");
+    const url = new URL(req.url ?? "/", this.origin ?? "http://127.0.0.1");
+    if (url.pathname !== RELAY_PATH || !this.relay) return refuseUpgrade(socket, 404, "Not Found");
+    this.relay.upgrade(req, socket, head, url);
+  }
+
   private async route(req: http.IncomingMessage): Promise<Answer> {
     // A page of another site that points a name of its own at this address gets nothing.
     if (req.headers.host !== this.host) {
@@ -311,6 +349,12 @@ class AccountService {
       "/account/profile": { POST: async () => this.setProfile(req) },
       "/connect/unlink": { POST: async () => this.unlink(req) },
       "/account/workspace": { GET: async () => this.workspace(req) },
+      "/account/memberships": { GET: async () => this.memberships(req) },
+      "/account/device": { POST: async () => this.device(req) },
+      "/account/invites": { GET: async () => this.invites(req) },
+      "/account/invite/preview": { GET: async () => this.invitePreview(req, url) },
+      "/account/invite/accept": { POST: async () => this.acceptInvite(req) },
+      "/account/invite/claim": { POST: async () => this.claimInvite(req) },
       "/account/invite": { POST: async () => this.invite(req) },
       "/account/invite/revoke": { POST: async () => this.revokeInvite(req) },
       "/account/member/remove": { POST: async () => this.removeMember(req) },
@@ -522,15 +566,19 @@ class AccountService {
 
   // The account routes.
 
-  /** The signed-in person of the bearer token; 401 without a live one. */
-  private bearer(req: http.IncomingMessage): { user: UserRow; session: SessionRow } {
-    const header = req.headers.authorization ?? "";
+  /** The person and live session of an Authorization header's bearer token, or null. */
+  private personOf(authorization: string | undefined): { user: UserRow; session: SessionRow } | null {
+    const header = authorization ?? "";
     const token = header.startsWith("Bearer ") ? header.slice(7).trim() : "";
     const claims = token && this.key ? readAccessToken(this.key, token, this.now) : null;
     const session = claims ? this.live.sessions.find((s) => s.sid === claims.sid && s.userId === claims.sub) : undefined;
     const user = session ? this.live.users.find((u) => u.id === session.userId) : undefined;
-    if (!session || !user) return refuse(401, "unauthorized", "Sign in to Quillmere first.");
-    return { user, session };
+    return session && user ? { user, session } : null;
+  }
+
+  /** The signed-in person of the bearer token; 401 without a live one. */
+  private bearer(req: http.IncomingMessage): { user: UserRow; session: SessionRow } {
+    return this.personOf(req.headers.authorization) ?? refuse(401, "unauthorized", "Sign in to Quillmere first.");
   }
 
   /** The founder's own request; a signed-in person who is not the founder has no account here. */
@@ -549,8 +597,13 @@ class AccountService {
       state.founder = { userId: user.id, name, photo: null, createdAt: this.now };
       await this.save();
     }
-    if (state.founder.userId !== user.id) refuse(403, "no-account", NO_ACCOUNT_TEXT);
-    return { status: 200, json: { user: { id: user.id, email: user.email, name: state.founder.name, image: state.founder.photo } } };
+    if (state.founder.userId === user.id) {
+      return { status: 200, json: { user: { id: user.id, email: user.email, name: state.founder.name, image: state.founder.photo } } };
+    }
+    // Someone invited, or on the team, signs in with their own name.
+    if (!mayLink(state, user, this.now)) refuse(403, "no-account", NO_ACCOUNT_TEXT);
+    const name = [user.firstName, user.lastName].filter(Boolean).join(" ") || user.email.split("@")[0] || user.email;
+    return { status: 200, json: { user: { id: user.id, email: user.email, name, image: null } } };
   }
 
   private async signOut(req: http.IncomingMessage): Promise<Answer> {
@@ -610,50 +663,17 @@ class AccountService {
 
   // Members and invites.
 
-  private dropExpiredInvites(): void {
-    const state = this.live;
-    const kept = state.invites.filter((i) => i.expiresAt > this.now);
-    for (const gone of state.invites.filter((i) => !kept.includes(i))) delete state.overrides[`invite:${gone.email}`];
-    state.invites = kept;
-  }
-
   private rosterAnswer(): unknown {
-    this.dropExpiredInvites();
     const state = this.live;
-    const founder = state.founder as NonNullable<ServiceState["founder"]>;
-    const owner = state.users.find((u) => u.id === founder.userId) as UserRow;
-    const roster: Record<string, unknown>[] = [
-      {
-        role: "owner",
-        status: "active",
-        email: owner.email,
-        userId: owner.id,
-        name: founder.name,
-        ...(founder.photo ? { photo: founder.photo } : {}),
-        invitedAt: iso(founder.createdAt),
-        joinedAt: iso(founder.createdAt),
-        devices: [],
-      },
-      ...state.invites.map((invite) => {
-        const override = state.overrides[`invite:${invite.email}`];
-        return {
-          role: "member",
-          status: "invited",
-          email: invite.email,
-          name: invite.name,
-          invitedAt: iso(invite.invitedAt),
-          inviteExpiresAt: iso(invite.expiresAt),
-          ...(override ? { override } : {}),
-          devices: [],
-        };
-      }),
-    ];
-    return { workspace: state.workspace ? { id: state.workspace.id, name: state.workspace.name } : null, roster };
+    sweepInvites(state, this.now);
+    return { workspace: state.workspace ? { id: state.workspace.id, name: state.workspace.name } : null, roster: rosterEntries(state, this.now) };
   }
 
+  /** The founder's workspace and roster; anyone else signed in owns no workspace here. */
   private async workspace(req: http.IncomingMessage): Promise<Answer> {
-    this.founder(req);
+    const { user } = this.bearer(req);
     req.resume();
+    if (this.live.founder?.userId !== user.id) return { status: 200, json: { workspace: null, roster: [] } };
     return { status: 200, json: this.rosterAnswer() };
   }
 
@@ -666,15 +686,25 @@ class AccountService {
     const name = typeof body.name === "string" ? clip(body.name, 60) : "";
     if (name === "") refuse(400, "bad-request", "The invite needs a name. Enter the person's name and try again.");
     const state = this.live;
-    this.dropExpiredInvites();
-    const invite = { email, name, invitedAt: this.now, expiresAt: this.now + INVITE_TTL_MS };
+    if (state.members.some((m) => m.email === email)) refuse(400, "bad-request", "That person is already on the team.");
+    const companyName = typeof body.workspaceName === "string" && body.workspaceName.trim() !== "" ? clip(body.workspaceName, 120) : null;
+    const token = randomToken();
+    const invite: InviteRow = { id: newInviteId(), tokenHash: sha256Hex(token), email, name, invitedAt: this.now, expiresAt: this.now + INVITE_TTL_MS };
+    // The mail goes out before the invite is kept: an invite nobody could take is never listed.
+    try {
+      await writeInviteMail(this.dir, { inviteId: invite.id, email, name, workspaceName: companyName ?? state.workspace?.name ?? state.workspaceName, token });
+    } catch {
+      this.log("[account-service] an invite could not be written to the outbox");
+      refuse(503, "unavailable", "The invite could not be sent. Try again.");
+    }
+    sweepInvites(state, this.now);
     const at = state.invites.findIndex((i) => i.email === email);
     if (at >= 0) state.invites[at] = invite;
     else state.invites.push(invite);
-    // The workspace takes the name of the company its latest invite came from; no e-mail is sent.
-    if (typeof body.workspaceName === "string" && body.workspaceName.trim() !== "") {
-      state.workspaceName = clip(body.workspaceName, 120);
-      if (state.workspace) state.workspace.name = state.workspaceName;
+    // The workspace takes the name of the company its latest invite came from.
+    if (companyName !== null) {
+      state.workspaceName = companyName;
+      if (state.workspace) state.workspace.name = companyName;
     }
     await this.save();
     return { status: 200, json: this.rosterAnswer() };
@@ -692,35 +722,42 @@ class AccountService {
     return { status: 200, json: this.rosterAnswer() };
   }
 
-  /** The invite a roster uid names, or a refusal. */
-  private inviteOf(uid: unknown): string {
+  /** The person a roster uid names, by the key of their override, or a refusal. */
+  private personOfUid(uid: unknown): { kind: "invite"; email: string; key: string } | { kind: "member"; userId: string; key: string } {
     if (uid === "founder") refuse(400, "bad-request", "The owner stays on the team.");
-    this.dropExpiredInvites();
+    const state = this.live;
+    if (typeof uid === "string" && isMember(state, uid)) return { kind: "member", userId: uid, key: uid };
     const email = typeof uid === "string" && uid.startsWith("invite:") ? uid.slice("invite:".length) : "";
-    if (!this.live.invites.some((i) => i.email === email)) refuse(404, "not-found", "That person is not on the team.");
-    return email;
+    if (!liveInvite(state, email, this.now)) refuse(404, "not-found", "That person is not on the team.");
+    return { kind: "invite", email, key: `invite:${email}` };
   }
 
   private async removeMember(req: http.IncomingMessage): Promise<Answer> {
     this.founder(req);
-    const email = this.inviteOf(bodyObject(await readJson(req)).uid);
+    const person = this.personOfUid(bodyObject(await readJson(req)).uid);
     const state = this.live;
-    state.invites = state.invites.filter((i) => i.email !== email);
-    delete state.overrides[`invite:${email}`];
+    if (person.kind === "invite") {
+      state.invites = state.invites.filter((i) => i.email !== person.email);
+      delete state.overrides[person.key];
+      await this.save();
+      return { status: 200, json: this.rosterAnswer() };
+    }
+    const workspaceId = state.workspace?.id;
+    const devices = removeMembership(state, person.userId, this.now);
     await this.save();
+    if (workspaceId) this.relay?.refuseDevices(workspaceId, devices);
     return { status: 200, json: this.rosterAnswer() };
   }
 
   private async setMemberProfile(req: http.IncomingMessage): Promise<Answer> {
     this.founder(req);
     const body = bodyObject(await readJson(req));
-    const email = this.inviteOf(body.uid);
+    const uid = this.personOfUid(body.uid).key;
     if (body.name !== undefined && typeof body.name !== "string") refuse(400, "bad-request", "That profile change is not valid. Try again.");
     if (body.photo !== undefined && body.photo !== null && !isSmallImageDataUrl(body.photo)) {
       refuse(400, "bad-request", "Choose a JPEG, PNG or WebP photo under 48 KB.");
     }
     const state = this.live;
-    const uid = `invite:${email}`;
     const override = { ...(state.overrides[uid] ?? {}) };
     if (body.name === undefined && body.photo === undefined) {
       delete state.overrides[uid];
@@ -739,6 +776,69 @@ class AccountService {
     }
     await this.save();
     return { status: 200, json: this.rosterAnswer() };
+  }
+
+  // The member side: memberships, invites taken, devices.
+
+  private async memberships(req: http.IncomingMessage): Promise<Answer> {
+    const { user } = this.bearer(req);
+    req.resume();
+    return { status: 200, json: { uid: user.id, memberships: membershipsOf(this.live, user.id) } };
+  }
+
+  private async invites(req: http.IncomingMessage): Promise<Answer> {
+    const { user } = this.bearer(req);
+    req.resume();
+    const state = this.live;
+    const hadWorkspace = state.workspace !== null;
+    const invites = invitesFor(state, user.email, this.now);
+    if (!hadWorkspace) await this.save();
+    return { status: 200, json: { invites } };
+  }
+
+  /** What an invite link shows before anyone signs in; nothing of a dead one. */
+  private async invitePreview(req: http.IncomingMessage, url: URL): Promise<Answer> {
+    req.resume();
+    const token = (url.searchParams.get("token") ?? "").trim();
+    const state = this.live;
+    const invite = INVITE_TOKEN.test(token) ? inviteByToken(state, token) : undefined;
+    if (!invite || invite.expiresAt <= this.now || !state.founder) return refuse(404, "not-found", INVITE_GONE_TEXT);
+    const workspaceName = state.workspace?.name || state.workspaceName;
+    return {
+      status: 200,
+      json: { email: invite.email, ...(workspaceName ? { workspaceName } : {}), inviterName: state.founder.name, name: invite.name },
+    };
+  }
+
+  private async acceptInvite(req: http.IncomingMessage): Promise<Answer> {
+    const { user } = this.bearer(req);
+    const body = bodyObject(await readJson(req));
+    const state = this.live;
+    const invite = typeof body.inviteId === "string" ? state.invites.find((i) => i.id === body.inviteId) : undefined;
+    return this.join(invite, user);
+  }
+
+  private async claimInvite(req: http.IncomingMessage): Promise<Answer> {
+    const { user } = this.bearer(req);
+    const body = bodyObject(await readJson(req));
+    const token = typeof body.token === "string" ? body.token.trim() : "";
+    const invite = INVITE_TOKEN.test(token) ? inviteByToken(this.live, token) : undefined;
+    return this.join(invite, user);
+  }
+
+  private async join(invite: InviteRow | undefined, user: UserRow): Promise<Answer> {
+    const workspace = joinByInvite(this.live, invite, user, this.now);
+    await this.save();
+    return { status: 200, json: { ok: true, workspace: { id: workspace.id, name: workspace.name } } };
+  }
+
+  private async device(req: http.IncomingMessage): Promise<Answer> {
+    const { user } = this.bearer(req);
+    const body = bodyObject(await readJson(req));
+    const registered = registerDevice(this.live, user.id, { workspaceId: body.workspaceId, deviceId: body.deviceId, name: body.name, publicKey: body.publicKey }, this.now);
+    await this.save();
+    if (registered.formerDesktop !== null) this.relay?.desktopMoved(registered.workspaceId, registered.deviceId);
+    return { status: 200, json: { ok: true } };
   }
 
   // The connector backend's project.

@@ -261,17 +261,29 @@ describe("the account routes", () => {
     await postJson("/auth/workos/link", {}, tokens.access_token);
     const expiring = tokens.access_token;
     const forged = `${expiring.split(".").slice(0, 2).join(".")}.${randomToken()}`;
-    const routes = ["/auth/workos/link", "/account/machine", "/account/profile", "/account/invite", "/account/workspace/host/check", "/connect/unlink", "/account/composio/project"];
+    const routes = [
+      "/auth/workos/link",
+      "/account/machine",
+      "/account/profile",
+      "/account/invite",
+      "/account/workspace/host/check",
+      "/connect/unlink",
+      "/account/composio/project",
+      "/account/device",
+      "/account/invite/accept",
+      "/account/invite/claim",
+    ];
     for (const token of [undefined, "not-a-token", forged]) {
       for (const route of routes) expect((await postJson(route, {}, token)).status, `${route} with ${token}`).toBe(401);
     }
-    expect((await fetch(new URL("/account/workspace", base))).status).toBe(401);
+    for (const route of ["/account/workspace", "/account/memberships", "/account/invites"]) expect((await fetch(new URL(route, base))).status, route).toBe(401);
     now += 11 * 60_000;
     expect((await postJson("/account/workspace/host/check", { machineId: "qm-000000000000000000000000" }, expiring)).status).toBe(401);
 
-    for (const route of ["/account/memberships", "/account/device", "/api/v3.1/auth_configs"]) {
+    for (const route of ["/account/members", "/api/v3.1/auth_configs"]) {
       expect((await postJson(route, {})).status, route).toBe(404);
     }
+    expect((await postJson("/account/memberships", {})).status).toBe(405);
   });
 
   it("makes the first linked person the founder and answers another e-mail no-account", async () => {

@@ -1,15 +1,18 @@
 // What the account service remembers, in account-service/state.json of its
 // folder: the people who signed in at its page, the one founder account,
 // the sign-in sessions (their refresh tokens only as SHA-256), the
-// computers, the invites, the workspace and its host lease (the proof only
-// as SHA-256). The folder is the owner's alone.
+// computers, the invites (their tokens only as SHA-256), the members and
+// their registered devices, the devices the relay refuses, the workspace
+// and its host lease (the proof only as SHA-256). The folder is the owner's
+// alone. Fields added later read as empty from an older file.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import net from "node:net";
+import { newInviteId } from "./tokens.js";
 
 export { emptyState, loadState, StateWriter, claimFolder, releaseFolder, STATE_FILE, LOCK_FILE, FOLDER_IN_USE };
-export type { ServiceState, UserRow, FounderRow, SessionRow, MachineRow, InviteRow, LeaseRow, WorkspaceRow, OverrideRow };
+export type { ServiceState, UserRow, FounderRow, SessionRow, MachineRow, InviteRow, MemberRow, DeviceRow, DenyRow, LeaseRow, WorkspaceRow, OverrideRow };
 
 const STATE_FILE = "state.json";
 const LOCK_FILE = "service.sock";
@@ -48,10 +51,41 @@ interface MachineRow {
 }
 
 interface InviteRow {
+  id: string;
+  /** SHA-256 of the invite's secret token; null for an invite kept from before tokens. */
+  tokenHash: string | null;
   email: string;
   name: string;
   invitedAt: number;
   expiresAt: number;
+}
+
+/** A person who took an invite. */
+interface MemberRow {
+  userId: string;
+  email: string;
+  name: string;
+  invitedAt: number;
+  joinedAt: number;
+}
+
+/** A computer a person registered for the workspace, with its X25519 key (SPKI, base64). */
+interface DeviceRow {
+  deviceId: string;
+  userId: string;
+  workspaceId: string;
+  name: string;
+  publicKey: string;
+  addedAt: number;
+  lastSeenAt: number;
+}
+
+/** A device the relay refuses until its person registers it again. */
+interface DenyRow {
+  workspaceId: string;
+  deviceId: string;
+  userId: string;
+  at: number;
 }
 
 interface OverrideRow {
@@ -63,6 +97,8 @@ interface WorkspaceRow {
   id: string;
   name: string;
   createdAt: number;
+  /** The owner's device registered last: the one the relay takes as the workspace's desktop. */
+  desktopDeviceId?: string;
 }
 
 interface LeaseRow {
@@ -82,6 +118,9 @@ interface ServiceState {
   sessions: SessionRow[];
   machines: MachineRow[];
   invites: InviteRow[];
+  members: MemberRow[];
+  devices: DeviceRow[];
+  denied: DenyRow[];
   overrides: Record<string, OverrideRow>;
   workspaceName: string;
   workspace: WorkspaceRow | null;
@@ -89,7 +128,21 @@ interface ServiceState {
 }
 
 function emptyState(): ServiceState {
-  return { version: 1, users: [], founder: null, sessions: [], machines: [], invites: [], overrides: {}, workspaceName: "", workspace: null, lease: null };
+  return {
+    version: 1,
+    users: [],
+    founder: null,
+    sessions: [],
+    machines: [],
+    invites: [],
+    members: [],
+    devices: [],
+    denied: [],
+    overrides: {},
+    workspaceName: "",
+    workspace: null,
+    lease: null,
+  };
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -102,6 +155,32 @@ function rowsOf<T>(value: unknown, check: (row: Record<string, unknown>) => bool
   return value.every((row) => isObject(row) && check(row)) ? (value as T[]) : null;
 }
 
+/** Rows of a list a later version added: absent reads as none. */
+const addedRowsOf = <T>(value: unknown, check: (row: Record<string, unknown>) => boolean): T[] | null => (value === undefined ? [] : rowsOf<T>(value, check));
+
+/** An invite from before ids and tokens gets an id; with no token it can be taken only by its id. */
+function inviteRows(value: unknown): InviteRow[] | null {
+  const rows = rowsOf<Record<string, unknown>>(
+    value,
+    (r) =>
+      isText(r.email) &&
+      isText(r.name) &&
+      isTime(r.invitedAt) &&
+      isTime(r.expiresAt) &&
+      (r.id === undefined || isText(r.id)) &&
+      (r.tokenHash === undefined || textOrNull(r.tokenHash)),
+  );
+  if (!rows) return null;
+  return rows.map((r) => ({
+    id: isText(r.id) ? r.id : newInviteId(),
+    tokenHash: isText(r.tokenHash) ? r.tokenHash : null,
+    email: r.email as string,
+    name: r.name as string,
+    invitedAt: r.invitedAt as number,
+    expiresAt: r.expiresAt as number,
+  }));
+}
+
 /** The state of a parsed file, or null when any part of it is not as written. */
 function checkState(value: unknown): ServiceState | null {
   if (!isObject(value) || value.version !== 1) return null;
@@ -111,11 +190,24 @@ function checkState(value: unknown): ServiceState | null {
     (r) => isText(r.sid) && isText(r.userId) && isText(r.clientId) && isTime(r.createdAt) && isTime(r.signedInAt) && isText(r.refreshHash),
   );
   const machines = rowsOf<MachineRow>(value.machines, (r) => isText(r.machineId) && textOrNull(r.name) && isTime(r.lastSeenAt) && isText(r.sid));
-  const invites = rowsOf<InviteRow>(value.invites, (r) => isText(r.email) && isText(r.name) && isTime(r.invitedAt) && isTime(r.expiresAt));
+  const invites = inviteRows(value.invites);
+  const members = addedRowsOf<MemberRow>(value.members, (r) => isText(r.userId) && isText(r.email) && isText(r.name) && isTime(r.invitedAt) && isTime(r.joinedAt));
+  const devices = addedRowsOf<DeviceRow>(
+    value.devices,
+    (r) =>
+      isText(r.deviceId) && isText(r.userId) && isText(r.workspaceId) && isText(r.name) && isText(r.publicKey) && isTime(r.addedAt) && isTime(r.lastSeenAt),
+  );
+  const denied = addedRowsOf<DenyRow>(value.denied, (r) => isText(r.workspaceId) && isText(r.deviceId) && isText(r.userId) && isTime(r.at));
   const founder = value.founder;
   const founderOk = founder === null || (isObject(founder) && isText(founder.userId) && isText(founder.name) && textOrNull(founder.photo) && isTime(founder.createdAt));
   const workspace = value.workspace;
-  const workspaceOk = workspace === null || (isObject(workspace) && isText(workspace.id) && isText(workspace.name) && isTime(workspace.createdAt));
+  const workspaceOk =
+    workspace === null ||
+    (isObject(workspace) &&
+      isText(workspace.id) &&
+      isText(workspace.name) &&
+      isTime(workspace.createdAt) &&
+      (workspace.desktopDeviceId === undefined || isText(workspace.desktopDeviceId)));
   const lease = value.lease;
   const leaseOk =
     lease === null ||
@@ -131,7 +223,7 @@ function checkState(value: unknown): ServiceState | null {
   const overridesOk =
     isObject(overrides) &&
     Object.values(overrides).every((o) => isObject(o) && (o.name === undefined || isText(o.name)) && (o.photo === undefined || isText(o.photo)));
-  if (!users || !sessions || !machines || !invites || !founderOk || !workspaceOk || !leaseOk || !overridesOk || !isText(value.workspaceName)) return null;
+  if (!users || !sessions || !machines || !invites || !members || !devices || !denied || !founderOk || !workspaceOk || !leaseOk || !overridesOk || !isText(value.workspaceName)) return null;
   return {
     version: 1,
     users,
@@ -139,6 +231,9 @@ function checkState(value: unknown): ServiceState | null {
     sessions,
     machines,
     invites,
+    members,
+    devices,
+    denied,
     overrides: overrides as Record<string, OverrideRow>,
     workspaceName: value.workspaceName,
     workspace: workspace as WorkspaceRow | null,
@@ -182,6 +277,11 @@ class StateWriter {
     const run = this.chain.catch(() => undefined).then(() => this.write(text));
     this.chain = run;
     return run;
+  }
+
+  /** Settles once every write asked for so far has ended. */
+  idle(): Promise<void> {
+    return this.chain.catch(() => undefined);
   }
 
   private async write(text: string): Promise<void> {

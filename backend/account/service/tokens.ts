@@ -3,7 +3,7 @@
 // belong to.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
-export { randomToken, sha256Hex, pkceChallenge, sameText, signAccessToken, readAccessToken };
+export { randomToken, newInviteId, sha256Hex, pkceChallenge, sameText, signAccessToken, readAccessToken };
 export type { AccessClaims };
 
 interface AccessClaims {
@@ -18,6 +18,11 @@ interface AccessClaims {
 /** 32 secure random bytes (or the given count) in base64url without padding. */
 function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString("base64url");
+}
+
+/** An invite's public id; its secret is the separate token. */
+function newInviteId(): string {
+  return `inv_${randomBytes(12).toString("hex")}`;
 }
 
 function sha256Hex(text: string): string {
