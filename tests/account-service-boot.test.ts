@@ -57,8 +57,9 @@ describe("the embedded account service", () => {
     folders.push(userDataDir);
     const first = await runAlone(userDataDir);
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const response = await fetch(`${first.url}/account/memberships`);
-    expect(response.status).toBe(404);
+    // Nothing of an account answers without its sign-in, and a path the service does not serve is not found.
+    expect((await fetch(`${first.url}/account/memberships`)).status).toBe(401);
+    expect((await fetch(`${first.url}/account/nothing-here`)).status).toBe(404);
     expect((await fetch(`${first.url}/account/workspace`)).status).toBe(401);
 
     const second = await runAlone(userDataDir);

@@ -1,12 +1,14 @@
 // The account's door: the founder's sign-in, the workspace host, members and
 // profiles, the security log and the walls' notes. It knows nothing of the
 // conversations, the team or the runs; what it needs of them are ports.
-export { accountPort, initAccount, accountStatus, readAccountStatus, accountFetch, acceptSignInCallback } from "./account.js";
+export { accountPort, initAccount, accountStatus, readAccountStatus, accountFetch, acceptSignInCallback, accountAccessToken, accountServerBase } from "./account.js";
 export {
   workspaceHostPort,
   recheckWorkspaceHost,
   startWorkspaceHostCheck,
   hostAuthorized,
+  hostAuthorizationEpoch,
+  hostStillAuthorized,
   onHostAuthorizationChanged,
   beginHostOp,
   opLive,
@@ -14,7 +16,7 @@ export {
   importCompanyHost,
 } from "./workspace-host.js";
 export type { HostOpTicket } from "./workspace-host.js";
-export { membersPort, listMembers, readLocalRoster, rosterGeneration, isActiveMember } from "./members.js";
+export { membersPort, listMembers, listMembersForRegistry, readLocalRoster, rosterGeneration, isActiveMember } from "./members.js";
 export { profilesPort } from "./profiles.js";
 export { profilesList, withCallerAssistant } from "./profiles.js";
 export { wallsNotesPort, postWallRequestCard, setWallRequestState, installWallsNotes } from "./walls-notes.js";

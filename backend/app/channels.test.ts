@@ -221,9 +221,27 @@ describe("remote", () => {
     await expect(call("remote:call", ...args)).resolves.toEqual(UNKNOWN_METHOD);
   });
 
-  it("a member method goes on to the member link, which is not there yet", async () => {
+  it("a member method goes on to the member link with its arguments, and the link refuses it while no workspace is signed in", async () => {
+    const sent: unknown[] = [];
+    const linked = setUp({
+      isMemberMethod: (name) => name === "rooms.get",
+      callOwnerDesktop: async (method, args) => {
+        sent.push([method, args]);
+        return { ok: true, value: { id: "channel-sales" } };
+      },
+    });
+    await expect(linked.call("remote:call", "rooms.get", ["channel-sales"])).resolves.toEqual({ ok: true, value: { id: "channel-sales" } });
+    await expect(linked.call("remote:call", "rooms.get", "not a list")).resolves.toEqual({ ok: true, value: { id: "channel-sales" } });
+    expect(sent).toEqual([
+      ["rooms.get", ["channel-sales"]],
+      ["rooms.get", []],
+    ]);
     const { call } = setUp({ isMemberMethod: (name) => name === "rooms.list" });
-    await expect(call("remote:call", "rooms.list", [])).rejects.toThrow(NOT_YET);
+    await expect(call("remote:call", "rooms.list", [])).resolves.toEqual({
+      ok: false,
+      reason: "no-session",
+      message: "This computer is not signed in to a workspace.",
+    });
   });
 
   it("relaunch does nothing and answers false outside member mode", async () => {

@@ -8,7 +8,7 @@ import * as build from "../build/index.js";
 import * as chats from "../chats/index.js";
 import * as companyOs from "../company-os/index.js";
 import * as connectors from "../connectors/index.js";
-import { appUpdatePort, companyPort, findExecutable } from "../core/index.js";
+import { appUpdatePort, companyPort, findExecutable, lockPageRole, releaseRestart } from "../core/index.js";
 import type { AppParts, CompanyNeighbours } from "../core/index.js";
 import * as providers from "../providers/index.js";
 import * as remote from "../remote/index.js";
@@ -34,10 +34,8 @@ const companyNeighbours: CompanyNeighbours = {
   recoverOsUpdate: (root) => companyOs.recoverCompanyOsOnOpen(root),
 };
 
-// Not built yet: no member device is told of changes, no Discord
-// channel is bound to a bot, and no phone is paired to seal a sign-in's
-// callback, so a sealed one is refused.
-const noMemberDevices = (): void => undefined;
+// Not built yet: no Discord channel is bound to a bot, and no phone is
+// paired to seal a sign-in's callback, so a sealed one is refused.
 const noDiscordBridge = (): Promise<void> => Promise.resolve();
 const noPhoneSeal = (): Promise<string> => Promise.reject(new Error("No phone can seal a sign-in callback yet."));
 
@@ -55,6 +53,7 @@ function wirePorts(): void {
   wireTeamPorts();
   wireRunPorts();
   wireConnectorPorts();
+  wireRemotePorts();
 }
 
 function wireCorePorts(): void {
@@ -89,7 +88,11 @@ function wireAccountPorts(): void {
     refreshMemberMode: () => remote.refreshMemberMode(),
     prepareOsRelease: () => companyOs.prepareOsRelease(),
     recheckWorkspaceHost: () => account.recheckWorkspaceHost(),
-    notifyProfileChanged: async () => noMemberDevices(),
+    // The founder's own name or photo: online members reload profiles; a member's computer asks its host, which does the same.
+    notifyProfileChanged: async () => {
+      if (remote.memberMode().member) await remote.callOwnerDesktop("profiles.list", []);
+      else remote.notifyMembers("profiles");
+    },
     deviceId: async () => (await remote.deviceIdentity()).deviceId,
   });
   account.workspaceHostPort.wire({
@@ -103,9 +106,10 @@ function wireAccountPorts(): void {
     removeAssistant: (uid, root) => team.sharedAssistants().removeAssistant(uid, root),
     removeDepartedPeople: (active, root) => chats.removeDepartedPeople(active, root),
     dropMemberUploads: (uid) => chats.dropMemberUploads(uid),
-    applyRoster: noMemberDevices,
+    // Only rosters the account server answered reach this seam.
+    applyRoster: (roster) => remote.applyRoster(roster, { authoritative: true }),
     notifyMembers: (kind) => remote.notifyMembers(kind),
-    forgetRemoteDevicesForUid: noMemberDevices,
+    forgetRemoteDevicesForUid: (uid) => remote.forgetRemoteDevicesForUid(uid),
   });
   account.profilesPort.wire({
     listBots: () => team.listEmployees(),
@@ -133,7 +137,8 @@ function wireAccountPorts(): void {
 
 function wireCompanyOsPorts(): void {
   // No OS release is installed or checked on a member's computer.
-  companyOs.osReleasePort.wire({ memberMode: () => remote.memberMode().member });
+  // A saved member install counts before the account server has answered.
+  companyOs.osReleasePort.wire({ memberMode: async () => remote.memberMode().member || (await remote.cachedMemberMode()) });
   // A company brought up to date by an OS update gets the routines of its bots, as the team installs them.
   companyOs.osLinkPort.wire({ installBotRoutines: (root) => team.installBotRoutines(root) });
   // A new company is bound to the sign-in through a host ticket and starts with an empty connector access file.
@@ -187,11 +192,11 @@ function wireChatPorts(): void {
     botModelDefaults: (botId, pageText) => team.botModelDefaults(botId, pageText),
     assistantAllowedFor: (root, botId) => runs.assistantAllowedFor(root, botId),
   });
-  // No member link is known to be removed and no phone is paired to push to yet.
+  // A member's notices follow the link to its host; no phone is paired to push to yet.
   chats.notificationSourcesPort.wire({
     memberMode: () => remote.memberMode(),
     notifyPrefs: (root) => runs.getNotifyPrefs(root),
-    memberLinkState: () => null,
+    memberLinkState: () => remote.memberLinkStatus().state,
     phonePushes: null,
   });
   // A Grok, Gemini or Muse conversation is titled by Claude Code or Codex, whichever the statuses show connected.
@@ -283,6 +288,38 @@ function wireConnectorPorts(): void {
   connectors.composioPort.wire({
     resetConnectionsForProjectReplacement: () => connectors.resetConnectionsForProjectReplacement(),
     projectKeyChanged: () => connectors.refreshPointersForNewKey(),
+  });
+}
+
+/**
+ * Remote access: the relay links answer members through the member calls and
+ * reach the account's token and address; member mode drives the links, the
+ * registry, the workspace key and the relaunch.
+ */
+function wireRemotePorts(): void {
+  remote.relayNeighboursPort.wire({
+    handleRemoteFrame: (device, call) => remote.handleRemoteFrame(device, call),
+    setMemberNotifier: (sink) => remote.setMemberNotifier(sink),
+    forgetMemberInstall: () => remote.forgetMemberInstall(),
+    accountAccessToken: () => account.accountAccessToken(),
+    accountServerBase: () => account.accountServerBase(),
+  });
+  remote.wireMemberMode({
+    accountServerBase: () => account.accountServerBase(),
+    listMembersForRegistry: () => account.listMembersForRegistry(),
+    hostAuthorizationEpoch: () => account.hostAuthorizationEpoch(),
+    hostStillAuthorized: (epoch) => account.hostStillAuthorized(epoch),
+    startMemberLink: (session) => remote.startMemberLink(session),
+    stopMemberLink: () => remote.stopMemberLink(),
+    denyMemberLink: () => remote.denyMemberLink(),
+    memberLinkStatus: () => remote.memberLinkStatus(),
+    setRelayWorkspace: (workspaceId) => remote.setRelayWorkspace(workspaceId),
+    setRemoteDevices: (entries) => remote.setRemoteDevices(entries),
+    workspaceKeyRecipients: (keyId) => remote.workspaceKeyRecipients(keyId),
+    // Phone sessions of departed members are cut once the phones arrive.
+    retainMemberPhones: null,
+    scheduleRestart: () => releaseRestart().scheduleRestart(),
+    lockPageRole: (member) => lockPageRole(member),
   });
 }
 

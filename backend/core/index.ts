@@ -66,7 +66,9 @@ export {
   SecretStore,
   secretStore,
   fileKeyHolder,
+  releaseRestart,
 } from "./shell/index.js";
+export { lockPageRole } from "./shell/page-files.js";
 export type { QuitHook, AppWindow, SaveDialogProperty, DialogFilter } from "./shell/index.js";
 export {
   CompanyRegistry,

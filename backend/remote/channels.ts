@@ -1,11 +1,23 @@
-// The remote access channels: calls a member's window makes to the owner's
-// desktop, the relaunch into member mode and the phones' preview key. What is
-// not built yet keeps its guards and argument checks and answers NOT_YET.
+// The remote access channels: a member window's calls to the owner's
+// computer, the link and member-mode states, device registration, the
+// invitation steps of the join screens, the relaunch into member mode, and
+// the phones' preview key (which arrives with the phones).
 import { UNKNOWN_MEMBER_METHOD } from "../../common/index.js";
+import type { MemberLinkStatus, MemberModeState, RemoteCallAnswer } from "../../common/index.js";
 import { notYet } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
-import { isMemberMethod } from "./member-methods.js";
-import { memberMode } from "./member-mode.js";
+import { isMemberMethod } from "./calls/index.js";
+import {
+  acceptInvite,
+  claimInvite,
+  invitePreview,
+  memberMode,
+  pendingInvites,
+  relaunchAsMember,
+  retryDeviceRegistration,
+} from "./member-mode.js";
+import { relayLinkState } from "./relay/host-link.js";
+import { callOwnerDesktop, memberLinkStatus } from "./relay/member-link.js";
 
 export { remoteChannels, UNKNOWN_METHOD };
 export type { RemoteChannelServices };
@@ -16,24 +28,53 @@ const UNKNOWN_METHOD = UNKNOWN_MEMBER_METHOD;
 
 /** What the channels call; tests replace any of it. */
 interface RemoteChannelServices {
-  memberMode(): Awaitable<{ member: boolean }>;
+  memberMode(): Awaitable<MemberModeState | { member: boolean }>;
   isMemberMethod(name: string): Awaitable<boolean>;
+  callOwnerDesktop(method: string, args: unknown[]): Promise<RemoteCallAnswer>;
+  linkStatus(): MemberLinkStatus;
+  retryDevice(): Promise<void>;
+  invites(): Promise<unknown>;
+  invitePreview(token: unknown): Promise<unknown>;
+  acceptInvite(id: unknown): Promise<unknown>;
+  claimInvite(token: unknown): Promise<unknown>;
+  relaunch(): Awaitable<boolean>;
+}
+
+function realServices(): RemoteChannelServices {
+  return {
+    memberMode: () => memberMode(),
+    isMemberMethod: (name) => isMemberMethod(name),
+    callOwnerDesktop: async (method, args) => (await callOwnerDesktop(method, args)) as RemoteCallAnswer,
+    linkStatus: () => ({ ...memberLinkStatus(), desktopState: relayLinkState() }),
+    retryDevice: () => retryDeviceRegistration(),
+    invites: () => pendingInvites(),
+    invitePreview: (token) => invitePreview(token),
+    acceptInvite: (id) => acceptInvite(id),
+    claimInvite: (token) => claimInvite(token),
+    relaunch: () => relaunchAsMember(),
+  };
 }
 
 function remoteChannels(services: Partial<RemoteChannelServices> = {}): ChannelMap {
-  const s: RemoteChannelServices = { memberMode: () => memberMode(), isMemberMethod: (name) => isMemberMethod(name), ...services };
+  const s: RemoteChannelServices = { ...realServices(), ...services };
   return {
     subsystem: 12,
     channels: {
-      "remote:call": async (method) => {
+      // Only the member method table reaches the host; anything else is refused before a frame is sealed.
+      "remote:call": async (method, args) => {
         if (!(await s.isMemberMethod(method))) return { ...UNKNOWN_METHOD };
-        // Calling the owner's desktop arrives with the member link.
-        return notYet();
+        return s.callOwnerDesktop(method, Array.isArray(args) ? args : []);
       },
-      "remote:relaunch": async () => {
-        if (!(await s.memberMode()).member) return false;
-        return notYet();
+      "remote:status": () => s.linkStatus(),
+      "remote:mode": async () => ({ session: null, ...(await s.memberMode()) }),
+      "remote:retry-device": async () => {
+        await s.retryDevice();
       },
+      "remote:invites": () => s.invites(),
+      "remote:invite-preview": (token) => s.invitePreview(token),
+      "remote:accept-invite": (id) => s.acceptInvite(id),
+      "remote:claim-invite": (token) => s.claimInvite(token),
+      "remote:relaunch": () => s.relaunch(),
       "push:preview-key": { guard: "owner-phone", handler: notYet },
     },
   };

@@ -51,13 +51,16 @@ describe("member mode of the application", () => {
 
     const calls: string[] = [];
     wireMemberMode(wiring(calls));
-    expect(() => wireMemberMode(wiring(calls))).toThrow("Member mode is wired twice.");
+    // Wiring the ports again (as tests of the whole app do) keeps the first controller's parts.
+    const second: string[] = [];
+    wireMemberMode(wiring(second));
     // A fresh user-data folder has nobody signed in.
     await refreshMemberMode();
     expect(calls).toEqual(["stop link", "relay null", "devices 0"]);
     expect(memberMode()).toEqual({ member: false, session: null });
     lockMemberMode();
     expect(calls.at(-1)).toBe("page role founder");
+    expect(second).toEqual([]);
     expect(relaunchAsMember()).toBe(false);
     expect(await pendingInvites()).toEqual({ ok: true, invites: [] });
   });

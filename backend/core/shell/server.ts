@@ -8,7 +8,7 @@ import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
 import { MAX_FRAME_BYTES, encodeFrame, frameFits, parseClientFrame, tooBigReplyError } from "../../../bridge/wire.js";
 import type { ReplyError, RequestFrame, ShellNoteFrame } from "../../../bridge/wire.js";
-import { PAGE_SECURITY_HEADERS, claudeConnectorsAddress, contentTypeOf, pageSecurityHeaders, resolvePageFile, withMemberFlag, withPageAddresses } from "./page-files.js";
+import { PAGE_SECURITY_HEADERS, claudeConnectorsAddress, contentTypeOf, pageSecurityHeaders, resolvePageFile, servedAsMember, withMemberFlag, withPageAddresses } from "./page-files.js";
 import { PageFileEncoder, acceptedEncoding, cacheControlOf, compressBody, isCompressible } from "./page-encoding.js";
 import { tokensEqual } from "./token.js";
 import { LAUNCH_PARAM } from "./window-launch.js";
@@ -192,7 +192,8 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
   });
 
   wss.on("connection", (ws: WebSocket) => {
-    const window = new SocketWindow(nextWindowId, member, ws, log);
+    // A window follows the role the start locked, so a relaunched member is a member window.
+    const window = new SocketWindow(nextWindowId, servedAsMember(member), ws, log);
     nextWindowId += 1;
     windows.add(window);
     let droppedLogged = false;

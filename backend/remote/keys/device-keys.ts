@@ -25,6 +25,7 @@ export {
   ensureWorkspaceKey,
   rotateWorkspaceKey,
   readWorkspaceKey,
+  workspaceKeyRecipients,
 };
 export type { DeviceIdentity, DeviceKeys, DeviceKeysOptions, KeySecrets };
 
@@ -274,3 +275,10 @@ const openPhoneSealed = (box: unknown, aad: string): Promise<string | null> => s
 const ensureWorkspaceKey = (keyId: string, devices: readonly KeyDevice[]): Promise<KeyEnvelope> => sharedKeys().ensureWorkspaceKey(keyId, devices);
 const rotateWorkspaceKey = (keyId: string, devices: readonly KeyDevice[]): Promise<KeyEnvelope> => sharedKeys().rotateWorkspaceKey(keyId, devices);
 const readWorkspaceKey = (keyId: string): Promise<string | null> => sharedKeys().readWorkspaceKey(keyId);
+
+/** The device ids the stored envelope of this key is sealed to: who could read the key today. */
+async function workspaceKeyRecipients(keyId: string): Promise<string[]> {
+  const entry = (await sharedKeys().readWorkspaceKeysFile()).get(keyId);
+  return entry ? entry.envelope.sealed.map((sealed) => sealed.deviceId) : [];
+}
+

@@ -11,6 +11,7 @@ export {
   ensureWorkspaceKey,
   rotateWorkspaceKey,
   readWorkspaceKey,
+  workspaceKeyRecipients,
 } from "./device-keys.js";
 export type { DeviceIdentity, DeviceKeys, DeviceKeysOptions, KeySecrets } from "./device-keys.js";
 export { SEALED_BOX_MAX_CT, isSealedBox, sealBox, openSealedBox, phoneSealAad } from "./sealed-box.js";
