@@ -32,8 +32,10 @@ describe("a founder signed in through the embedded account service", () => {
     expect(stamp).not.toHaveProperty("takeover");
     expect(fs.statSync(stampFile).mode & 0o777).toBe(0o600);
 
+    // Member mode reads the roster of the host's registry too; the roster that counts is the one naming Ana.
     const told = new Promise<MemberRecord[]>((resolve) => {
       const off = a.qm.events.on("event:members", (roster) => {
+        if (!(roster as MemberRecord[]).some((person) => person.uid === "invite:ana@example.com")) return;
         off();
         resolve(roster as MemberRecord[]);
       });

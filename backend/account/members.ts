@@ -138,6 +138,11 @@ class Members {
     return this.chain(async () => {
       const before = await this.readMembersFile(root);
       const known = before.ok ? before.roster : before.reason === "missing" ? [] : null;
+      // The roster is read again every minute; the same roster leaves the company folder untouched.
+      if (before.ok && JSON.stringify(before.roster) === JSON.stringify(roster)) {
+        this.cache.set(root, roster);
+        return;
+      }
       await writeJsonAtomic(membersPath(root), { version: 1, members: roster });
       this.cache.set(root, roster);
       if (known === null || rosterFingerprint(known) !== rosterFingerprint(roster)) this.generation += 1;

@@ -138,6 +138,16 @@ function acmeCompany(home: string, dataDir: string, big = 0): void {
 const waitForStatus = (install: Install, expected: object, timeout = 20_000) =>
   vi.waitFor(async () => expect(await install.qm.workspaceHost.status()).toMatchObject(expected), { timeout, interval: 200 });
 
+/**
+ * Hosting with its roster mirrored: the host reads the roster once signed in,
+ * and a save while that mirror is written fails as a folder that changed.
+ */
+async function waitForHosting(install: Install): Promise<void> {
+  await waitForStatus(install, { state: "ok", detail: "here" });
+  const mirror = path.join(install.home, "Acme", ".qm", "members.json");
+  await vi.waitFor(() => expect(fs.existsSync(mirror)).toBe(true), { timeout: 20_000, interval: 100 });
+}
+
 const readJson = (file: string): Record<string, unknown> => JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
 
 /** Hands B the file in its Downloads folder, as a person would carry it over. */
@@ -179,7 +189,7 @@ describe("moving Acme from install A to install B, then trying it on C", () => {
 
   it("A saves an owner-only move file without the secrets and rebuildables, and keeps hosting", async () => {
     a = await newInstall("a", (home, dataDir) => acmeCompany(home, dataDir));
-    await waitForStatus(a, { state: "ok", detail: "here" });
+    await waitForHosting(a);
     a.answer.save = path.join(a.home, "Desktop", "Acme.qmmove");
     const saved = await a.qm.workspaceHost.moveSave();
     expect(saved).toEqual({ ok: true, path: a.answer.save, bytes: fs.statSync(a.answer.save).size });
@@ -284,7 +294,7 @@ describe("B cut short by a crash", () => {
     service = new AccountService({ dir: path.join(tmp, "account-service-2"), secrets: null, log: () => undefined });
     base = await service.start();
     a = await newInstall("crash-a", (home, dataDir) => acmeCompany(home, dataDir, 8));
-    await waitForStatus(a, { state: "ok", detail: "here" });
+    await waitForHosting(a);
     a.answer.save = path.join(a.home, "Desktop", "Acme.qmmove");
     const saved = await a.qm.workspaceHost.moveSave();
     expect(saved).toMatchObject({ ok: true });
@@ -370,7 +380,7 @@ describe("B opening while the account service is away after the unpack", () => {
     service = new AccountService({ dir, secrets: null, log: () => undefined });
     base = await service.start();
     a = await newInstall("away-a", (home, dataDir) => acmeCompany(home, dataDir, 8));
-    await waitForStatus(a, { state: "ok", detail: "here" });
+    await waitForHosting(a);
     a.answer.save = path.join(a.home, "Desktop", "Acme.qmmove");
     expect(await a.qm.workspaceHost.moveSave()).toMatchObject({ ok: true });
     b = await newInstall("away-b");
@@ -417,7 +427,7 @@ describe("a claim the server took while this Mac had not yet confirmed it", () =
     service = new AccountService({ dir: path.join(tmp, "account-service-3"), secrets: null, log: () => undefined });
     base = await service.start();
     a = await newInstall("taken-a", (home, dataDir) => acmeCompany(home, dataDir));
-    await waitForStatus(a, { state: "ok", detail: "here" });
+    await waitForHosting(a);
     a.answer.save = path.join(a.home, "Desktop", "Acme.qmmove");
     expect(await a.qm.workspaceHost.moveSave()).toMatchObject({ ok: true });
     const manifest = await readMoveManifest(a.answer.save, new AbortController().signal);
@@ -452,7 +462,7 @@ describe("A cut short by a crash while saving", () => {
     service = new AccountService({ dir: path.join(tmp, "account-service-4"), secrets: null, log: () => undefined });
     base = await service.start();
     a = await newInstall("save-a", (home, dataDir) => acmeCompany(home, dataDir, 8));
-    await waitForStatus(a, { state: "ok", detail: "here" });
+    await waitForHosting(a);
     const stampFile = path.join(a.home, "Acme", ".qm", "workspace.json");
     const stampBefore = fs.readFileSync(stampFile, "utf8");
     const chosen = path.join(a.home, "Desktop", "Acme.qmmove");
