@@ -35,6 +35,8 @@ export {
 export type { RelayRole, RelayAdmission, DeviceRegistration, Registered };
 
 const DEVICE_ID = /^dev-[0-9a-f]{24}$/;
+/** How far a registration moves a computer's last-seen time at least. */
+const SEEN_STEP_MS = 10 * 60_000;
 /** A person's computers beyond this push out the one registered longest ago. */
 const DEVICES_PER_PERSON = 20;
 /** Refused devices remembered at most; the oldest go first. */
@@ -132,6 +134,7 @@ function rosterEntries(state: ServiceState, now: number): Record<string, unknown
       email: member.email,
       userId: member.userId,
       name: member.name,
+      ...(member.photo ? { photo: member.photo } : {}),
       invitedAt: iso(member.invitedAt),
       joinedAt: iso(member.joinedAt),
       ...(override ? { override } : {}),
@@ -235,7 +238,8 @@ function registerDevice(state: ServiceState, userId: string, request: DeviceRegi
   }
   const name = typeof request.name === "string" ? clip(request.name, 120) : "";
   const row = state.devices.find((d) => d.deviceId === deviceId);
-  if (row) Object.assign(row, { workspaceId: workspace.id, name, publicKey: request.publicKey, lastSeenAt: now });
+  // Computers register again at every look of member mode; the time they were last seen moves only every ten minutes, so rosters stay the same between looks.
+  if (row) Object.assign(row, { workspaceId: workspace.id, name, publicKey: request.publicKey, lastSeenAt: now - row.lastSeenAt >= SEEN_STEP_MS ? now : row.lastSeenAt });
   else state.devices.push({ deviceId, userId, workspaceId: workspace.id, name, publicKey: request.publicKey, addedAt: now, lastSeenAt: now });
   const mine = state.devices.filter((d) => d.userId === userId).sort((a, b) => a.lastSeenAt - b.lastSeenAt);
   const pushedOut = new Set(mine.slice(0, Math.max(0, mine.length - DEVICES_PER_PERSON)).map((d) => d.deviceId));

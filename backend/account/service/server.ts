@@ -600,10 +600,11 @@ class AccountService {
     if (state.founder.userId === user.id) {
       return { status: 200, json: { user: { id: user.id, email: user.email, name: state.founder.name, image: state.founder.photo } } };
     }
-    // Someone invited, or on the team, signs in with their own name.
+    // Someone invited signs in with the name they gave; a member keeps the name and picture they have on the team.
     if (!mayLink(state, user, this.now)) refuse(403, "no-account", NO_ACCOUNT_TEXT);
-    const name = [user.firstName, user.lastName].filter(Boolean).join(" ") || user.email.split("@")[0] || user.email;
-    return { status: 200, json: { user: { id: user.id, email: user.email, name, image: null } } };
+    const member = state.members.find((m) => m.userId === user.id);
+    const name = member?.name || [user.firstName, user.lastName].filter(Boolean).join(" ") || user.email.split("@")[0] || user.email;
+    return { status: 200, json: { user: { id: user.id, email: user.email, name, image: member?.photo ?? null } } };
   }
 
   private async signOut(req: http.IncomingMessage): Promise<Answer> {
@@ -615,16 +616,29 @@ class AccountService {
     return { status: 200, json: { ok: true } };
   }
 
-  private machinesAnswer(): unknown {
+  /** The computers of one person: those whose last sign-in was theirs. */
+  private machinesAnswer(userId: string): unknown {
     const state = this.live;
-    const live = new Set(state.sessions.map((s) => s.sid));
+    const owners = new Map(state.sessions.map((s) => [s.sid, s.userId]));
+    const founderId = state.founder?.userId;
+    // A computer whose session ended is the founder's, as every computer was before members could sign in.
+    const ownerOf = (sid: string) => owners.get(sid) ?? founderId;
     return {
-      machines: state.machines.map((m) => ({ machineId: m.machineId, name: m.name, lastSeenAt: iso(m.lastSeenAt), active: live.has(m.sid) })),
+      machines: state.machines
+        .filter((m) => ownerOf(m.sid) === userId)
+        .map((m) => ({ machineId: m.machineId, name: m.name, lastSeenAt: iso(m.lastSeenAt), active: owners.has(m.sid) })),
     };
   }
 
+  /** Anyone with an account here: the founder, a member, or someone invited. */
+  private accountHolder(req: http.IncomingMessage): { user: UserRow; session: SessionRow } {
+    const who = this.bearer(req);
+    if (!mayLink(this.live, who.user, this.now)) refuse(403, "no-account", NO_ACCOUNT_TEXT);
+    return who;
+  }
+
   private async registerMachine(req: http.IncomingMessage): Promise<Answer> {
-    const { session } = this.founder(req);
+    const { user, session } = this.accountHolder(req);
     const body = bodyObject(await readJson(req));
     const machineId = machineIdOf(body);
     const name = typeof body.name === "string" && body.name.trim() !== "" ? clip(body.name, 120) : null;
@@ -633,13 +647,16 @@ class AccountService {
     if (row) Object.assign(row, { name, lastSeenAt: this.now, sid: session.sid });
     else state.machines.push({ machineId, name, lastSeenAt: this.now, sid: session.sid });
     await this.save();
-    return { status: 200, json: this.machinesAnswer() };
+    return { status: 200, json: this.machinesAnswer(user.id) };
   }
 
   private async setProfile(req: http.IncomingMessage): Promise<Answer> {
-    this.founder(req);
+    const { user } = this.accountHolder(req);
     const body = bodyObject(await readJson(req));
-    const founder = this.live.founder as NonNullable<ServiceState["founder"]>;
+    const state = this.live;
+    // A member sets their own name and picture on the team; someone only invited has none to set yet.
+    const founder = state.founder?.userId === user.id ? state.founder : state.members.find((m) => m.userId === user.id);
+    if (!founder) refuse(403, "no-account", "Join the team first, then set your name.");
     let name: string | undefined;
     if (body.name !== undefined) {
       name = typeof body.name === "string" ? clip(body.name, 60) : "";
@@ -648,8 +665,13 @@ class AccountService {
     if (body.photo !== undefined && body.photo !== null && !isSmallImageDataUrl(body.photo)) {
       refuse(400, "bad-request", "Choose a JPEG, PNG or WebP photo under 48 KB.");
     }
-    if (name !== undefined) founder.name = name;
-    if (body.photo !== undefined) founder.photo = (body.photo as string | null) ?? null;
+    const profile = founder as { name: string; photo?: string | null };
+    if (name !== undefined) profile.name = name;
+    if (body.photo !== undefined) {
+      if (profile === state.founder) profile.photo = (body.photo as string | null) ?? null;
+      else if (typeof body.photo === "string") profile.photo = body.photo;
+      else delete profile.photo;
+    }
     await this.save();
     return { status: 200, json: { ok: true } };
   }

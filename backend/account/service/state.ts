@@ -67,6 +67,8 @@ interface MemberRow {
   name: string;
   invitedAt: number;
   joinedAt: number;
+  /** The member's own picture, a small data URL, when they set one. */
+  photo?: string;
 }
 
 /** A computer a person registered for the workspace, with its X25519 key (SPKI, base64). */
@@ -191,7 +193,7 @@ function checkState(value: unknown): ServiceState | null {
   );
   const machines = rowsOf<MachineRow>(value.machines, (r) => isText(r.machineId) && textOrNull(r.name) && isTime(r.lastSeenAt) && isText(r.sid));
   const invites = inviteRows(value.invites);
-  const members = addedRowsOf<MemberRow>(value.members, (r) => isText(r.userId) && isText(r.email) && isText(r.name) && isTime(r.invitedAt) && isTime(r.joinedAt));
+  const members = addedRowsOf<MemberRow>(value.members, (r) => isText(r.userId) && isText(r.email) && isText(r.name) && isTime(r.invitedAt) && isTime(r.joinedAt) && (r.photo === undefined || isText(r.photo)));
   const devices = addedRowsOf<DeviceRow>(
     value.devices,
     (r) =>

@@ -250,6 +250,26 @@ describe("invites", () => {
     expect(mailsTo("ana@example.com")).toHaveLength(1);
   });
 
+  it("lets a member set their own name and picture and register their computers, and keeps each person's computers apart", async () => {
+    const { founder } = await founderWithWorkspace(() => base, seen);
+    await invite(founder, "ana@example.com", "Ana Lee");
+    const ana = await signInAs(() => base, "ana@example.com", "Ana Lee", seen);
+    // Only invited so far: there is no member profile to set yet, but the computer can be named.
+    expect((await ana.post("/account/profile", { name: "Ana" })).status).toBe(403);
+    const inviteId = ((await json(await ana.get("/account/invites"))).invites as { id: string }[])[0]?.id;
+    expect((await ana.post("/account/invite/accept", { inviteId })).status).toBe(200);
+
+    const photo = "data:image/png;base64,iVBORw0KGgo=";
+    expect((await ana.post("/account/profile", { name: "Ana Maria", photo })).status).toBe(200);
+    expect((await roster(founder))[1]).toMatchObject({ userId: ana.userId, name: "Ana Maria", photo });
+    const linked = await json(await ana.post("/auth/workos/link", {}));
+    expect(linked.user).toMatchObject({ id: ana.userId, name: "Ana Maria", image: photo });
+
+    const machines = async (person: Person, machineId: string) => (await json(await person.post("/account/machine", { machineId, name: "A Mac" }))).machines as { machineId: string }[];
+    expect((await machines(ana, "qm-aaaaaaaaaaaaaaaaaaaaaaaa")).map((m) => m.machineId)).toEqual(["qm-aaaaaaaaaaaaaaaaaaaaaaaa"]);
+    expect((await machines(founder, "qm-bbbbbbbbbbbbbbbbbbbbbbbb")).map((m) => m.machineId)).toEqual(["qm-bbbbbbbbbbbbbbbbbbbbbbbb"]);
+  });
+
   it("keeps no invite when its mail cannot be written", async () => {
     const { founder } = await founderWithWorkspace(() => base, seen);
     fs.writeFileSync(path.join(dir, OUTBOX_FOLDER), "not a folder");
@@ -301,7 +321,11 @@ describe("memberships and devices", () => {
 
     const people = await roster(founder);
     expect(people[0]?.devices).toEqual([{ id: studio.deviceId, name: "Studio", publicKey: studio.publicKey, addedAt, lastSeenAt: addedAt }]);
-    expect(people[1]?.devices).toEqual([
+    // A minute later the computer counts as seen when it was; the roster moves only every ten minutes.
+    expect(people[1]?.devices).toEqual([{ id: laptop.deviceId, name: "Ana's new laptop", publicKey: rekeyed.publicKey, addedAt, lastSeenAt: addedAt }]);
+    await later(10 * 60_000, founder, ana);
+    expect((await ana.post("/account/device", { workspaceId, ...rekeyed })).status).toBe(200);
+    expect((await roster(founder))[1]?.devices).toEqual([
       { id: laptop.deviceId, name: "Ana's new laptop", publicKey: rekeyed.publicKey, addedAt, lastSeenAt: new Date(now).toISOString() },
     ]);
   });
