@@ -1,49 +1,10 @@
 // The conversation and group chat screens, fetched when one is first shown:
 // they and what only they use are a large part of the page's script, and the
 // first screen of a window rarely needs them.
-import { useEffect, useState } from "react";
-import type { ComponentType } from "react";
+import { lazyScreen } from "../kit/index.js";
 import type { RoomViewProps } from "./room/index.js";
 
-export { ChatView, RoomView, SCREEN_UNAVAILABLE, lazyScreen };
-
-const SCREEN_UNAVAILABLE = "This chat could not be shown. Reload the window and try again.";
-
-/**
- * A screen drawn once its code is in: nothing until then, the screen at once
- * on every later mount, and a sentence if the code cannot load (a later mount
- * asks again).
- */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let ready: ComponentType<P> | null = null;
-  function LazyScreen(props: P) {
-    const [Screen, setScreen] = useState<ComponentType<P> | null>(() => ready);
-    const [lost, setLost] = useState(false);
-    useEffect(() => {
-      if (Screen) return;
-      let open = true;
-      load().then(
-        (loaded) => {
-          ready = loaded;
-          if (open) setScreen(() => loaded);
-        },
-        () => {
-          if (open) setLost(true);
-        },
-      );
-      return () => {
-        open = false;
-      };
-    }, [Screen]);
-    if (Screen) return <Screen {...props} />;
-    return lost ? (
-      <div className="qm-centered-page">
-        <p role="alert">{SCREEN_UNAVAILABLE}</p>
-      </div>
-    ) : null;
-  }
-  return LazyScreen;
-}
+export { ChatView, RoomView };
 
 const ChatView = lazyScreen<object>(async () => (await import("./view/chat-view.js")).ChatView);
 const RoomView = lazyScreen<RoomViewProps>(async () => (await import("./room/room-view.js")).RoomView);

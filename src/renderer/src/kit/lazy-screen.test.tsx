@@ -4,7 +4,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ComponentType } from "react";
-import { SCREEN_UNAVAILABLE, lazyScreen } from "./lazy-screens.js";
+import { SCREEN_UNAVAILABLE, lazyScreen } from "./lazy-screen.js";
 
 afterEach(cleanup);
 

@@ -2,6 +2,7 @@
 // open the settings, the set-up and the sign-ins. Only the app stands above it.
 export { FounderShell } from "./founder-shell.js";
 export { startShellReads } from "./founder-shell-watch.js";
-export { MemberShell, NoConversationsYet } from "./member-shell.js";
+export { NoConversationsYet } from "./member/no-conversations.js";
+export { MemberShell } from "./member-window.js";
 export { pickMemberRoom } from "./member-room.js";
 export type { MemberRoomPick, MemberRoomSources } from "./member-room.js";

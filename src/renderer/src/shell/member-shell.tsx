@@ -18,7 +18,7 @@ import { SignInPage } from "./welcome-sign-in.js";
 import "./founder-shell.css";
 import "./member-shell.css";
 
-export { MemberShell, NoConversationsYet };
+export { MemberShell };
 
 function MemberShell() {
   const { qm } = useBridge();
@@ -89,14 +89,5 @@ function MemberFrame({ empty = false, children }: { empty?: boolean; children?: 
     <div className="qm-shell-frame" data-empty={empty ? "true" : undefined} {...props}>
       {children}
     </div>
-  );
-}
-
-function NoConversationsYet() {
-  return (
-    <section className="qm-empty">
-      <h2>No conversations yet</h2>
-      <p>Your workspace owner starts these. Ask them to open one with a bot or with the team.</p>
-    </section>
   );
 }

@@ -50,7 +50,7 @@ function MemberPaSetup({ onDone }: { onDone: () => void }) {
   const notReady = paNotReadyText(view);
 
   return (
-    <FullWindowPage className="qm-member-page qm-pa-setup">
+    <FullWindowPage className="qm-member-page">
       <div className="qm-full-window-column">
         <Wordmark />
         <h1>Set up your PA</h1>
