@@ -25,6 +25,8 @@ import type {
   OsReleaseStatus,
   Prefs,
   ProviderStatusRecord,
+  RemoteChangedNotice,
+  RemoteLinkStatus,
   RoomActivityEvent,
   RoomReadsEvent,
   RunEvent,
@@ -83,8 +85,8 @@ interface EventPayloads {
   "event:phones": unknown;
   "event:provider-status": ProviderStatusRecord;
   "event:queues-changed": WorkQueues;
-  "event:remote-changed": unknown;
-  "event:remote-link": unknown;
+  "event:remote-changed": RemoteChangedNotice;
+  "event:remote-link": RemoteLinkStatus;
   "event:room-activity": RoomActivityEvent;
   "event:room-dispatch": RoomDispatchEvent;
   "event:room-reads": RoomReadsEvent;

@@ -8,7 +8,7 @@ import { channel, optionalArg, z } from "./schema.js";
 export { filesSchemas };
 export type { FilesContracts };
 
-/** Member uploads travel through the host; here nothing of them is read yet. */
+/** A member window sends its uploads to the host through the member link; this computer refuses them whatever they carry. */
 const anyArg = optionalArg(z.unknown());
 
 const filesSchemas = {
