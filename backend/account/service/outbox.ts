@@ -3,7 +3,7 @@
 // join link and the code. The token stands in these files and nowhere else.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
+import { writeOwnerOnlyFile } from "./state.js";
 
 export { writeInviteMail, inviteLink, OUTBOX_FOLDER };
 export type { InviteMail };
@@ -30,19 +30,6 @@ async function writeInviteMail(dir: string, mail: InviteMail): Promise<string> {
   const file = path.join(folder, `${mail.inviteId}.json`);
   const text =
     JSON.stringify({ email: mail.email, name: mail.name, workspaceName: mail.workspaceName, link: inviteLink(mail.token), code: mail.token }, null, 2) + "\n";
-  const tmp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-  try {
-    const handle = await fs.open(tmp, "wx", 0o600);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(tmp, file);
-  } catch (error) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeOwnerOnlyFile(file, text);
   return file;
 }

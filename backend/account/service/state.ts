@@ -11,7 +11,7 @@ import { createHash, randomBytes } from "node:crypto";
 import net from "node:net";
 import { newInviteId } from "./tokens.js";
 
-export { emptyState, loadState, StateWriter, claimFolder, releaseFolder, STATE_FILE, LOCK_FILE, FOLDER_IN_USE };
+export { writeOwnerOnlyFile, emptyState, loadState, StateWriter, claimFolder, releaseFolder, STATE_FILE, LOCK_FILE, FOLDER_IN_USE };
 export type { ServiceState, UserRow, FounderRow, SessionRow, MachineRow, InviteRow, MemberRow, DeviceRow, DenyRow, LeaseRow, WorkspaceRow, OverrideRow };
 
 const STATE_FILE = "state.json";
@@ -287,21 +287,25 @@ class StateWriter {
   }
 
   private async write(text: string): Promise<void> {
-    const file = path.join(this.dir, STATE_FILE);
-    const tmp = `${file}.${process.pid}.${Date.now()}.${randomBytes(4).toString("hex")}.tmp`;
+    await writeOwnerOnlyFile(path.join(this.dir, STATE_FILE), text);
+  }
+}
+
+/** Writes a file whole and readable only by its owner: a temporary file, synced, renamed into place. */
+async function writeOwnerOnlyFile(file: string, text: string): Promise<void> {
+  const tmp = `${file}.${process.pid}.${Date.now()}.${randomBytes(4).toString("hex")}.tmp`;
+  try {
+    const handle = await fs.open(tmp, "wx", 0o600);
     try {
-      const handle = await fs.open(tmp, "wx", 0o600);
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(tmp, file);
-    } catch (error) {
-      await fs.rm(tmp, { force: true }).catch(() => undefined);
-      throw error;
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
     }
+    await fs.rename(tmp, file);
+  } catch (error) {
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 
