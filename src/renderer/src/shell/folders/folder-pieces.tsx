@@ -17,8 +17,8 @@ import {
 } from "./folder-rules.js";
 import "./folders.css";
 
-export { FolderHeader, FolderNameEditor, FolderIcon, MoveToFolderMenu, NewFolderDialog, FolderChevron, FolderEmptyNote };
-export type { FolderRail, FolderHeaderProps, FolderNameEditorProps, FolderIconProps, MoveToFolderMenuProps, NewFolderDialogProps };
+export { FolderSections, FolderHeader, FolderNameEditor, FolderIcon, MoveToFolderMenu, NewFolderDialog, FolderChevron, FolderEmptyNote };
+export type { FolderSectionsProps, FolderRail, FolderHeaderProps, FolderNameEditorProps, FolderIconProps, MoveToFolderMenuProps, NewFolderDialogProps };
 
 /** What the pieces need of the folder controller. */
 interface FolderRail {
@@ -43,6 +43,42 @@ function FolderChevron({ open }: { open: boolean }) {
 /** What an unfolded folder without rows shows. */
 function FolderEmptyNote() {
   return <p className="qm-folder-empty">{FOLDER_EMPTY_NOTE}</p>;
+}
+
+interface FolderSectionsProps<T> {
+  groups: readonly { folder: ChatFolder; items: readonly T[] }[];
+  rest: readonly T[];
+  unread(item: T): boolean;
+  rail: FolderRail;
+  row(item: T): ReactNode;
+}
+
+/** The rail's folders, each with its header and, unfolded, its rows; then the rows in no folder under "Conversations". */
+function FolderSections<T>({ groups, rest, unread, rail, row }: FolderSectionsProps<T>) {
+  return (
+    <>
+      {groups.map(({ folder, items }) => (
+        <section key={folder.id} className="qm-rail-folder">
+          <FolderHeader folder={folder} count={items.length} unread={items.some(unread)} rail={rail} />
+          {folder.folded ? null : items.length === 0 ? (
+            <FolderEmptyNote />
+          ) : (
+            <ul className="qm-rail-list" aria-label={folder.name}>
+              {items.map(row)}
+            </ul>
+          )}
+        </section>
+      ))}
+      {rest.length > 0 ? (
+        <section className="qm-rail-rest">
+          <h2 className="qm-rail-section">Conversations</h2>
+          <ul className="qm-rail-list" aria-label="Conversations">
+            {rest.map(row)}
+          </ul>
+        </section>
+      ) : null}
+    </>
+  );
 }
 
 interface FolderHeaderProps {

@@ -1,8 +1,8 @@
 // Folders of the conversation rail: the controller, its pieces and their rules.
 export { useChatFolders } from "./use-chat-folders.js";
 export type { ChatFolders } from "./use-chat-folders.js";
-export { FolderHeader, FolderNameEditor, FolderIcon, MoveToFolderMenu, NewFolderDialog, FolderChevron, FolderEmptyNote } from "./folder-pieces.js";
-export type { FolderRail, FolderHeaderProps, FolderNameEditorProps, FolderIconProps, MoveToFolderMenuProps, NewFolderDialogProps } from "./folder-pieces.js";
+export { FolderSections, FolderHeader, FolderNameEditor, FolderIcon, MoveToFolderMenu, NewFolderDialog, FolderChevron, FolderEmptyNote } from "./folder-pieces.js";
+export type { FolderSectionsProps, FolderRail, FolderHeaderProps, FolderNameEditorProps, FolderIconProps, MoveToFolderMenuProps, NewFolderDialogProps } from "./folder-pieces.js";
 export {
   FOLDER_SAVE_FAILED,
   FOLDER_REMOVED,

@@ -15,7 +15,7 @@ import { AgentOrb, ContextMenu, DropdownMenu, MenuCaption, MenuItem, MenuSeparat
 import type { RoomPicture } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { hasConnections } from "../../connectors/index.js";
-import { FolderEmptyNote, FolderHeader, FolderIcon, MoveToFolderMenu, useChatFolders, useRailPins } from "../folders/index.js";
+import { FolderIcon, FolderSections, MoveToFolderMenu, useChatFolders, useRailPins } from "../folders/index.js";
 import type { ChatFolders, RailPins } from "../folders/index.js";
 import { SidebarToggle, useSidebarResize } from "../frame/index.js";
 import { Wordmark } from "../full-window.js";
@@ -370,26 +370,7 @@ function RoomList({ rail }: { rail: Rail }) {
         </PinnedGrid>
       ) : null}
       {rail.others.length === 0 ? <p className="qm-rail-empty">No conversations yet.</p> : null}
-      {groups.map(({ folder, items }) => (
-        <section key={folder.id} className="qm-rail-folder">
-          <FolderHeader folder={folder} count={items.length} unread={items.some(rail.unread)} rail={rail.folders} />
-          {folder.folded ? null : items.length === 0 ? (
-            <FolderEmptyNote />
-          ) : (
-            <ul className="qm-rail-list" aria-label={folder.name}>
-              {items.map(row)}
-            </ul>
-          )}
-        </section>
-      ))}
-      {rest.length > 0 ? (
-        <section className="qm-rail-rest">
-          <h2 className="qm-rail-section">Conversations</h2>
-          <ul className="qm-rail-list" aria-label="Conversations">
-            {rest.map(row)}
-          </ul>
-        </section>
-      ) : null}
+      <FolderSections groups={groups} rest={rest} unread={rail.unread} rail={rail.folders} row={row} />
     </>
   );
 }

@@ -31,7 +31,7 @@ import type { RoomPicture } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { isBotChatUnread, isRoomUnread, markBotSeen, markBotUnread, markRoomSeen, markRoomUnread, useSeenVersion } from "../../stores/seen.js";
 import { ArchivedThreadsDialog, DeleteConversationDialog, DeleteGroupChatDialog, DeleteThreadDialog } from "../dialogs/index.js";
-import { FolderEmptyNote, FolderHeader, FolderIcon, MoveToFolderMenu, useChatFolders, useRailPins } from "../folders/index.js";
+import { FolderIcon, FolderSections, MoveToFolderMenu, useChatFolders, useRailPins } from "../folders/index.js";
 import type { ChatFolders } from "../folders/index.js";
 import { SidebarToggle, useSidebarResize } from "../frame/index.js";
 import { Wordmark } from "../full-window.js";
@@ -565,26 +565,7 @@ function OpsList({ rail }: { rail: Rail }) {
           ))}
         </PinnedGrid>
       ) : null}
-      {groups.map(({ folder, items }) => (
-        <section key={folder.id} className="qm-rail-folder">
-          <FolderHeader folder={folder} count={items.length} unread={items.some(rail.unread)} rail={rail.folders} />
-          {folder.folded ? null : items.length === 0 ? (
-            <FolderEmptyNote />
-          ) : (
-            <ul className="qm-rail-list" aria-label={folder.name}>
-              {items.map(row)}
-            </ul>
-          )}
-        </section>
-      ))}
-      {rest.length > 0 ? (
-        <section className="qm-rail-rest">
-          <h2 className="qm-rail-section">Conversations</h2>
-          <ul className="qm-rail-list" aria-label="Conversations">
-            {rest.map(row)}
-          </ul>
-        </section>
-      ) : null}
+      <FolderSections groups={groups} rest={rest} unread={rail.unread} rail={rail.folders} row={row} />
     </>
   );
 }
