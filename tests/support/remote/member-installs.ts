@@ -36,6 +36,8 @@ interface Install {
   /** Starts the install again on its folders, as a person opening the app again would. */
   restart(): Promise<void>;
   runCalls(): FakeCall[];
+  /** Replaces what the fake agent tools play, from their next start on. */
+  setScenario(scenario: string): void;
   stop(): Promise<void>;
 }
 
@@ -157,6 +159,7 @@ async function memberWorld(prefix: string): Promise<MemberWorld> {
         made.qm = createPageBridge(made.page);
       },
       runCalls: () => readRunCalls(logFile),
+      setScenario: (scenario) => fs.writeFileSync(scenarioFile, scenario),
       async stop() {
         made.page.close();
         await made.backend.stop();
