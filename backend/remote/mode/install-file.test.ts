@@ -78,7 +78,15 @@ describe("writing member-install.json", () => {
     await expect(store.save(install)).resolves.toBeUndefined();
     expect(await store.read()).toBeNull();
     await fs.rm(blocked);
+    await store.save(install);
+    expect(await store.read()).toEqual(install);
     await store.clear();
     expect(await fs.readFile(path.join(blocked, MEMBER_INSTALL_FILE), "utf8")).toBe("null\n");
+  });
+
+  it("leaves no file behind on a computer that never was a member", async () => {
+    const store = new MemberInstallStore(folder);
+    await store.clear();
+    expect(await fs.readdir(folder)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // member-install.json: the member session this computer last worked in, and
 // the e-mail it belonged to, so a member computer starts as one before the
 // account server answers. A damaged or partial file reads as no install.
+import fs from "node:fs/promises";
 import path from "node:path";
 import type { MemberDesktopDevice, MemberSession } from "../../../common/index.js";
 import { readJsonOr, writeJsonAtomic } from "../../core/index.js";
@@ -17,6 +18,15 @@ interface MemberInstall {
 }
 
 const isNonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function sameEmail(a: string | undefined, b: string | undefined): boolean {
   const left = (a ?? "").trim().toLowerCase();
@@ -69,6 +79,11 @@ class MemberInstallStore {
     this.chain = this.chain.then(async () => {
       // A founder's or a solo computer clears it at every refresh; once cleared it need not be written again.
       if (value === null && this.clearedWritten) return;
+      // A computer that never was a member has no install to clear, and gets no file for it.
+      if (value === null && !(await fileExists(this.file))) {
+        this.clearedWritten = true;
+        return;
+      }
       try {
         await writeJsonAtomic(this.file, value);
         this.clearedWritten = value === null;
