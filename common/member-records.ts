@@ -12,6 +12,11 @@ export type {
   RemoteLinkStatus,
   RemoteChangedNotice,
   RemoteCallAnswer,
+  PendingInvite,
+  InvitePreview,
+  PendingInvitesAnswer,
+  InvitePreviewAnswer,
+  InviteStepAnswer,
 };
 
 /** The workspace this computer works in as a team member. */
@@ -65,6 +70,27 @@ interface RemoteLinkStatus {
 interface RemoteChangedNotice {
   what: "profiles" | "rooms";
 }
+
+/** An invitation waiting for the signed-in e-mail (`remote:invites`). */
+interface PendingInvite {
+  id: string;
+  workspaceId: string;
+  workspaceName: string;
+  expiresAt: string;
+}
+
+/** What an invite link opens on (`remote:invite-preview`). */
+interface InvitePreview {
+  workspaceName: string;
+  inviterName: string;
+  name: string;
+  email: string;
+}
+
+type PendingInvitesAnswer = { ok: true; invites: PendingInvite[] } | { ok: false };
+type InvitePreviewAnswer = { ok: true; invite: InvitePreview } | { ok: false; reason: "dead" | "unreachable" };
+/** What accepting or claiming an invite answers. */
+type InviteStepAnswer = { ok: true } | { ok: false; message: string };
 
 /** What `remote:call` answers: the host's value, or why it refused or failed in a short code and a sentence. */
 type RemoteCallAnswer = { ok: true; value?: unknown } | { ok: false; reason: string; message: string };

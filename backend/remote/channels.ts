@@ -3,7 +3,7 @@
 // invitation steps of the join screens, the relaunch into member mode, and
 // the phones' preview key (which arrives with the phones).
 import { UNKNOWN_MEMBER_METHOD } from "../../common/index.js";
-import type { MemberLinkStatus, MemberModeState, RemoteCallAnswer } from "../../common/index.js";
+import type { InvitePreviewAnswer, InviteStepAnswer, MemberLinkStatus, MemberModeState, PendingInvitesAnswer, RemoteCallAnswer } from "../../common/index.js";
 import { notYet } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { isMemberMethod } from "./calls/index.js";
@@ -33,10 +33,10 @@ interface RemoteChannelServices {
   callOwnerDesktop(method: string, args: unknown[]): Promise<RemoteCallAnswer>;
   linkStatus(): MemberLinkStatus;
   retryDevice(): Promise<void>;
-  invites(): Promise<unknown>;
-  invitePreview(token: unknown): Promise<unknown>;
-  acceptInvite(id: unknown): Promise<unknown>;
-  claimInvite(token: unknown): Promise<unknown>;
+  invites(): Promise<PendingInvitesAnswer>;
+  invitePreview(token: unknown): Promise<InvitePreviewAnswer>;
+  acceptInvite(id: unknown): Promise<InviteStepAnswer>;
+  claimInvite(token: unknown): Promise<InviteStepAnswer>;
   relaunch(): Awaitable<boolean>;
 }
 

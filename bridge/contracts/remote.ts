@@ -1,6 +1,6 @@
 // Remote access: a member window's calls to the owner's computer, member
 // mode and its link, and the invitations of join links.
-import type { MemberLinkStatus, MemberModeState, RemoteCallAnswer } from "../../common/index.js";
+import type { InvitePreviewAnswer, InviteStepAnswer, MemberLinkStatus, MemberModeState, PendingInvitesAnswer, RemoteCallAnswer } from "../../common/index.js";
 import { UNKNOWN_MEMBER_METHOD } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
 import { channel, optionalArg, z } from "./schema.js";
@@ -8,7 +8,7 @@ import { channel, optionalArg, z } from "./schema.js";
 export { remoteSchemas };
 export type { RemoteContracts };
 
-/** A channel not in this build yet takes whatever it is sent. */
+/** Invite ids and tokens are read as text by member mode, which treats anything else as blank. */
 const anything = optionalArg(z.unknown());
 
 const remoteSchemas = {
@@ -30,14 +30,13 @@ interface RemoteResults {
   "remote:call": RemoteCallAnswer;
   "remote:status": MemberLinkStatus;
   "remote:mode": MemberModeState;
-  // Not in this build yet: each answers "That is not available in this version yet."
-  "remote:retry-device": unknown;
+  "remote:retry-device": void;
   /** The waiting invitation token of a join link, taken once. */
   "remote:pending-link": string | null;
-  "remote:claim-invite": unknown;
-  "remote:invite-preview": unknown;
-  "remote:invites": unknown;
-  "remote:accept-invite": unknown;
+  "remote:claim-invite": InviteStepAnswer;
+  "remote:invite-preview": InvitePreviewAnswer;
+  "remote:invites": PendingInvitesAnswer;
+  "remote:accept-invite": InviteStepAnswer;
   /** False when this computer does not run as a member. */
   "remote:relaunch": boolean;
 }

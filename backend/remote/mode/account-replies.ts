@@ -1,7 +1,7 @@
 // What member mode reads of the account server's replies: the memberships,
 // the waiting invitations, the invite preview and the device registration's
 // answer. Every reply is outside input, so each field is checked here once.
-import type { MemberDesktopDevice, MemberSession } from "../../../common/index.js";
+import type { InvitePreview, MemberDesktopDevice, MemberSession, PendingInvite } from "../../../common/index.js";
 
 export { parseMemberships, parseInvites, classifyAccount, membershipCheckResult, kickedName, parseInvitePreview, ownedWorkspaceId, memberSessionOf, trimmedText, isPlainRecord };
 export type { Membership, MembershipRole, PendingInvite, AccountKind, DeviceCheck, InvitePreview };
@@ -12,20 +12,6 @@ interface Membership {
   workspace: { id: string; name: string; ownerUid: string };
   role: MembershipRole;
   desktopDevices: MemberDesktopDevice[];
-}
-
-interface PendingInvite {
-  id: string;
-  workspaceId: string;
-  workspaceName: string;
-  expiresAt: string;
-}
-
-interface InvitePreview {
-  workspaceName: string;
-  inviterName: string;
-  name: string;
-  email: string;
 }
 
 /** What the signed-in account is to this computer. */

@@ -5,7 +5,7 @@
 import { fetchResponse } from "../../core/index.js";
 import type { FetchLike, RetrySchedule } from "../../core/index.js";
 import { isPlainRecord, parseInvitePreview, parseInvites, trimmedText } from "./account-replies.js";
-import type { InvitePreview, PendingInvite } from "./account-replies.js";
+import type { InvitePreviewAnswer, InviteStepAnswer, PendingInvitesAnswer } from "../../../common/index.js";
 
 export { pendingInvites, invitePreview, acceptInvite, claimInvite, INVITE_PREVIEW_TIMEOUT_MS, INVITE_TEXTS };
 export type { InviteDeps, PendingInvitesAnswer, InvitePreviewAnswer, InviteStepAnswer };
@@ -20,9 +20,6 @@ const INVITE_TEXTS = Object.freeze({
   failed: "That didn't work. Try again.",
 });
 
-type PendingInvitesAnswer = { ok: true; invites: PendingInvite[] } | { ok: false };
-type InvitePreviewAnswer = { ok: true; invite: InvitePreview } | { ok: false; reason: "dead" | "unreachable" };
-type InviteStepAnswer = { ok: true } | { ok: false; message: string };
 
 interface InviteDeps {
   accountFetch(pathName: string, options?: { method?: string; body?: unknown }): Promise<Response>;
