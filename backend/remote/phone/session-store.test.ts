@@ -261,6 +261,28 @@ describe("reading the saved file", () => {
   });
 });
 
+describe("loading", () => {
+  it("shares one read between callers and is not persistable while it runs", async () => {
+    const store = makeStore();
+    const first = store.load();
+    const second = store.load();
+    expect(second).toBe(first);
+    expect(store.canPersist()).toBe(false);
+    await first;
+    expect(store.canPersist()).toBe(true);
+  });
+
+  it("drops expired sessions from the file when a new one is issued", async () => {
+    const store = makeStore();
+    await store.load();
+    const short = await store.issue(member("m-1", { ttlMs: 1000 }));
+    clock.t += 1000;
+    const fresh = await store.issue(member("m-2"));
+    expect(((await saved()).sessions as { id: string }[]).map((s) => s.id)).toEqual([fresh.record.id]);
+    expect(store.recordById(short.record.id)).toBeNull();
+  });
+});
+
 describe("tickets", () => {
   it("work once, not after their minute, and not after a restart", async () => {
     const store = makeStore();

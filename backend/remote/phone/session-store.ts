@@ -150,6 +150,7 @@ class PhoneSessionStore {
   private state: PhoneSessionsState = EMPTY_STATE;
   private persistable = false;
   private loading: Promise<void> | null = null;
+  // Keyed by the ticket's hash, so the lookup's timing says nothing about live tickets.
   private readonly tickets = new Map<string, { sessionId: string; expiresAt: number }>();
   private readonly touchedAt = new Map<string, number>();
   // Session id -> phone key of recently removed sessions, oldest first.
@@ -277,15 +278,17 @@ class PhoneSessionStore {
     this.forgetExpiredTickets(now);
     const ticket = randomBase64Url();
     const expiresAt = now + this.ticketTtlMs;
-    this.tickets.set(ticket, { sessionId, expiresAt });
+    this.tickets.set(hashToken(ticket), { sessionId, expiresAt });
     return { ticket, expiresAt: new Date(expiresAt).toISOString() };
   }
 
   takeTicket(ticket: string): PhoneSessionRecord | null {
     this.forgetExpiredTickets(this.now());
-    const entry = this.tickets.get(ticket);
+    if (typeof ticket !== "string" || ticket === "") return null;
+    const key = hashToken(ticket);
+    const entry = this.tickets.get(key);
     if (entry === undefined) return null;
-    this.tickets.delete(ticket);
+    this.tickets.delete(key);
     return this.byId(entry.sessionId);
   }
 
