@@ -272,6 +272,16 @@ describe("loading", () => {
     expect(store.canPersist()).toBe(true);
   });
 
+  it("reads the file only after the writes queued before it have landed", async () => {
+    const store = makeStore();
+    await store.load();
+    const issuing = store.issue(owner());
+    await Promise.resolve();
+    await store.load();
+    const { record } = await issuing;
+    expect(store.byId(record.id)?.id).toBe(record.id);
+  });
+
   it("drops expired sessions from the file when a new one is issued", async () => {
     const store = makeStore();
     await store.load();

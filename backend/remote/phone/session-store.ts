@@ -181,6 +181,8 @@ class PhoneSessionStore {
 
   private async readFile(): Promise<void> {
     this.persistable = false;
+    // A read that overtook a queued write would put the older file back in memory.
+    await this.writes;
     let value: unknown;
     try {
       value = await readJsonStrict(this.file, null);
