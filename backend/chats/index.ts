@@ -49,6 +49,7 @@ export {
   adoptNewBotChat,
   resetPendingBotChat,
   findPendingBotChat,
+  listPendingBotChats,
   removeBotFromGroupChats,
   removeDepartedPeople,
   renameBotInGroupChats,
@@ -60,6 +61,8 @@ export type { ChatSeed, AssistantFields, NewBotChatFields } from "./store/index.
 export { eachChat } from "./chat-walk.js";
 export {
   employeeThreadStrict,
+  getChatView,
+  opsRail,
   lastRunAtByBot,
   setPendingReaction,
   chatOpsPort,
@@ -94,8 +97,9 @@ export type { MintRoomTokenRequest } from "./room-broker/index.js";
 export { isProtectedPath, matchesMagic, dropMemberUploads } from "./attachments/index.js";
 export { roomsPort, getRoom, addRoomMember, removeRoomMember, deleteRoom, postToRoom } from "./rooms/index.js";
 export type { RoomDetail } from "./rooms/index.js";
-export { listAllRooms } from "./rooms/index.js";
+export { listAllRooms, listRooms } from "./rooms/index.js";
 export { reactToMessage } from "./ops/index.js";
 export { setTyping, roomReads, markRoomRead } from "./room-activity/index.js";
+export { getSeenMarks } from "./seen/index.js";
 export { beginUpload, acceptPiece, finishUpload, cancelUpload, readAttachmentPiece, attachmentReadContext } from "./attachments/index.js";
 export { chatsChannels } from "./channels.js";

@@ -113,7 +113,7 @@ export {
   refreshModelsManifest,
   claudeModelArg,
 } from "./models/index.js";
-export { StoreReadError, moveFolderEntry, getNav, setLastOps, clearLastOps } from "./stores/index.js";
+export { StoreReadError, moveFolderEntry, getNav, setLastOps, clearLastOps, getPins, getFolders } from "./stores/index.js";
 export type { ConversationRef } from "./stores/index.js";
 export { createBadge } from "./shell/badge.js";
 export { registerSpeechHandlers, SPEECH_UNAVAILABLE } from "./speech.js";

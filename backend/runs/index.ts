@@ -48,7 +48,7 @@ export {
   markReplyBurst,
   clearReplyBurst,
 } from "./engine/index.js";
-export { chatIdForRun, liveSenderCodes } from "./engine/index.js";
+export { chatIdForRun, liveSenderCodes, pendingInteractionsByChat, runningChatIds } from "./engine/index.js";
 export { undoStateFor, setUndoEnabled, setupUndo, undoableRefs } from "./undo/index.js";
 export { runsChannels } from "./channels.js";
 export type { RunsChannelServices } from "./channels.js";
