@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MEMBER_PHONE_SCOPES, PHONE_REMOVAL_FAILED, installPhoneAuth, redactedError } from "./auth-routes.js";
 import type { PhoneAuthDeps, PhoneDropReason } from "./auth-routes.js";
 import { PHONE_SCOPES } from "./method-table.js";
@@ -49,6 +49,7 @@ const grantSigner = (() => {
 let dir: string;
 let file: string;
 let clock: { t: number };
+let stores: PhoneSessionStore[] = [];
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "qm-phone-auth-"));
@@ -57,6 +58,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Touches and flushes run in the background; a reload waits for every write they queued.
+  await settle();
+  await Promise.all(stores.map((store) => store.load().catch(() => undefined)));
+  stores = [];
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -114,6 +119,7 @@ interface Fixture {
 /** Resolves the bearer session the way the phone server does, then runs the route. */
 async function fixture(options: { store?: PhoneSessionStore; onPushDevice?: () => Promise<void>; unloaded?: boolean } = {}): Promise<Fixture> {
   const store = options.store ?? new PhoneSessionStore({ file, now: () => clock.t });
+  stores.push(store);
   if (options.unloaded !== true) await store.load();
   const routes = new Map<string, PhoneRouteHandler>();
   let bearer: BearerVerifier | null = null;
@@ -482,7 +488,7 @@ describe("a store not read yet or unreadable", () => {
     const f = await fixture({ unloaded: true });
     f.pairing.start();
     expect(await f.call("POST", "/oauth/token", { body: pairBody() })).toEqual({ status: 503, json: { error: "not_ready" } });
-    await settle();
+    await vi.waitFor(() => expect(f.store.canPersist()).toBe(true));
     expect((await f.call("POST", "/oauth/token", { body: pairBody() })).status).toBe(200);
   });
 
@@ -490,7 +496,7 @@ describe("a store not read yet or unreadable", () => {
     const f = await fixture({ unloaded: true });
     const key = phoneKey();
     expect(await redeem(f, key)).toEqual({ status: 503, json: { error: "not_ready" } });
-    await settle();
+    await vi.waitFor(() => expect(f.store.canPersist()).toBe(true));
     expect((await redeem(f, key)).status).toBe(200);
   });
 
