@@ -43,6 +43,7 @@ export * from "./build-records.js";
 export * from "./thread-records.js";
 export * from "./model-lists.js";
 export * from "./member-records.js";
+export * from "./phone-records.js";
 export * from "./app-records.js";
 export * from "./speech-records.js";
 export * from "./account-records.js";

@@ -7,7 +7,6 @@ import { ACCOUNT_REFUSALS } from "../account/index.js";
 import { CONNECTOR_REFUSALS } from "../connectors/index.js";
 import {
   GUARD_REFUSALS,
-  NOT_YET,
   SPEECH_UNAVAILABLE,
   WindowBridge,
   createBadge,
@@ -205,9 +204,16 @@ describe("refusals and argument checks", () => {
   });
 
   it("takes a preview key only from a paired owner phone", async () => {
-    const { phone } = setUp();
-    await expect(phone(MEMBER_PHONE, "push:preview-key", "k", "pub")).rejects.toThrow(REFUSALS.ownerPhone);
-    await expect(phone(OWNER_PHONE, "push:preview-key", "k", "pub")).rejects.toThrow(NOT_YET);
+    const keys: unknown[] = [];
+    const { phone } = setUp({
+      registerPreviewKey: async (publicKey) => {
+        keys.push(publicKey);
+        return { keyId: "key-1" };
+      },
+    });
+    await expect(phone(MEMBER_PHONE, "push:preview-key", { publicKey: "pub" })).rejects.toThrow(REFUSALS.ownerPhone);
+    await expect(phone(OWNER_PHONE, "push:preview-key", { publicKey: "pub" })).resolves.toEqual({ keyId: "key-1" });
+    expect(keys).toEqual(["pub"]);
   });
 });
 

@@ -297,6 +297,12 @@ function wireConnectorPorts(): void {
  * registry, the workspace key and the relaunch.
  */
 function wireRemotePorts(): void {
+  // Build mode sits beside remote access: the phones' rail and checks reach its threads here.
+  remote.phoneBuildPort.wire({
+    listThreads: () => build.listThreads(),
+    isBuildThreadId: (chatId) => build.isBuildThreadId(chatId),
+    threadRoomOf: (chatId) => build.threadRoomOf(chatId),
+  });
   remote.relayNeighboursPort.wire({
     handleRemoteFrame: (device, call) => remote.handleRemoteFrame(device, call),
     setMemberNotifier: (sink) => remote.setMemberNotifier(sink),
@@ -316,8 +322,7 @@ function wireRemotePorts(): void {
     setRelayWorkspace: (workspaceId) => remote.setRelayWorkspace(workspaceId),
     setRemoteDevices: (entries) => remote.setRemoteDevices(entries),
     workspaceKeyRecipients: (keyId) => remote.workspaceKeyRecipients(keyId),
-    // Phone sessions of departed members are cut once the phones arrive.
-    retainMemberPhones: null,
+    retainMemberPhones: (activeUids) => remote.retainMemberPhones(activeUids),
     scheduleRestart: () => releaseRestart().scheduleRestart(),
     lockPageRole: (member) => lockPageRole(member),
   });

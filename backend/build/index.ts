@@ -4,5 +4,13 @@ export { startAppsIndexer } from "./indexers.js";
 export { startAssetsIndexer } from "./assets.js";
 export { BLUEPRINT_ORDER } from "./blueprints.js";
 export { appServersQuitHold } from "./apps.js";
-export { broadcastThreadsChanged, pendingThreadMaterialization, promotePendingThread, renamePendingThread } from "./threads/index.js";
+export {
+  broadcastThreadsChanged,
+  pendingThreadMaterialization,
+  promotePendingThread,
+  renamePendingThread,
+  listThreads,
+  isBuildThreadId,
+  threadRoomOf,
+} from "./threads/index.js";
 export { buildChannels } from "./channels.js";

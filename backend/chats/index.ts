@@ -56,11 +56,14 @@ export {
   forgetBotCliSessions,
   deleteChatFile,
   deleteThreadChat,
+  setChatSavedHook,
 } from "./store/index.js";
 export type { ChatSeed, AssistantFields, NewBotChatFields } from "./store/index.js";
 export { eachChat } from "./chat-walk.js";
 export {
   employeeThreadStrict,
+  employeeThreadChat,
+  botsOfChat,
   getChatView,
   opsRail,
   lastRunAtByBot,
@@ -101,5 +104,14 @@ export { listAllRooms, listRooms } from "./rooms/index.js";
 export { reactToMessage } from "./ops/index.js";
 export { setTyping, roomReads, markRoomRead } from "./room-activity/index.js";
 export { getSeenMarks } from "./seen/index.js";
-export { beginUpload, acceptPiece, finishUpload, cancelUpload, readAttachmentPiece, attachmentReadContext } from "./attachments/index.js";
+export {
+  beginUpload,
+  acceptPiece,
+  finishUpload,
+  cancelUpload,
+  readAttachmentPiece,
+  attachmentReadContext,
+  readAttachmentImage,
+  readAttachmentImageDataUrl,
+} from "./attachments/index.js";
 export { chatsChannels } from "./channels.js";

@@ -47,9 +47,11 @@ export {
   trackInFlight,
   noteScopedEffect,
   outsideCompanyScope,
+  runInCompanyScope,
+  scopeHadEffects,
 } from "./scope.js";
 export type { KeyedSerialLock, SerialQueue } from "./scope.js";
-export { createHandlerRegistry, broadcastEvent, setPhoneEventTap, nudgeRail, remoteCaller } from "./handlers.js";
+export { createHandlerRegistry, broadcastEvent, setPhoneEventTap, setRailNudge, nudgeRail, remoteCaller, hasHandler, callHandler } from "./handlers.js";
 export type { RemoteCaller, BridgeHandler, HandlerRegistry } from "./handlers.js";
 export { isPackagedBuild, initUserDataDir, userDataDir, appRootDir } from "./user-data.js";
 export { appendCappedLog } from "./capped-log.js";
@@ -67,6 +69,7 @@ export {
   secretStore,
   fileKeyHolder,
   releaseRestart,
+  syncKeepAwake,
 } from "./shell/index.js";
 export { lockPageRole } from "./shell/page-files.js";
 export type { QuitHook, AppWindow, SaveDialogProperty, DialogFilter } from "./shell/index.js";
@@ -113,14 +116,28 @@ export {
   refreshModelsManifest,
   claudeModelArg,
 } from "./models/index.js";
-export { StoreReadError, moveFolderEntry, getNav, setLastOps, clearLastOps, getPins, getFolders } from "./stores/index.js";
+export {
+  StoreReadError,
+  moveFolderEntry,
+  getNav,
+  setLastOps,
+  clearLastOps,
+  getPins,
+  getFolders,
+  PREFS_UNREADABLE,
+  readPrefs,
+  prefsGeneration,
+  reconcilePrefs,
+  savePrefsIfCurrent,
+  turnOnPhoneAccessForPairing,
+} from "./stores/index.js";
 export type { ConversationRef } from "./stores/index.js";
 export { createBadge } from "./shell/badge.js";
 export { registerSpeechHandlers, SPEECH_UNAVAILABLE } from "./speech.js";
 export type { SpeechPlatform, SpeechRegistrar } from "./speech.js";
 export { parseAuthCallback } from "./deep-links.js";
 export type { SignInLink } from "./deep-links.js";
-export { registerBridgeHandlers, notYet, refuse, NOT_YET, GUARD_REFUSALS } from "./bridge-handlers.js";
+export { registerBridgeHandlers, refuse, GUARD_REFUSALS } from "./bridge-handlers.js";
 export type { ChannelMap, ChannelEntries, GuardedChannel, HandlerRegistrar } from "./bridge-handlers.js";
 export { coreChannels } from "./channels.js";
 export { appUpdatePort, runningVersion } from "./app-update/index.js";

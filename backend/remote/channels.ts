@@ -1,10 +1,20 @@
 // The remote access channels: a member window's calls to the owner's
 // computer, the link and member-mode states, device registration, the
 // invitation steps of the join screens, the relaunch into member mode, and
-// the phones' preview key (which arrives with the phones).
+// the paired phones and a phone's own preview key.
 import { UNKNOWN_MEMBER_METHOD } from "../../common/index.js";
-import type { InvitePreviewAnswer, InviteStepAnswer, MemberLinkStatus, MemberModeState, PendingInvitesAnswer, RemoteCallAnswer } from "../../common/index.js";
-import { notYet } from "../core/index.js";
+import type {
+  InvitePreviewAnswer,
+  InviteStepAnswer,
+  MemberLinkStatus,
+  MemberModeState,
+  PairingLink,
+  PendingInvitesAnswer,
+  PhoneClient,
+  PreviewKeyAnswer,
+  RemoteCallAnswer,
+} from "../../common/index.js";
+import { remoteCaller } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { isMemberMethod } from "./calls/index.js";
 import {
@@ -16,6 +26,7 @@ import {
   relaunchAsMember,
   retryDeviceRegistration,
 } from "./member-mode.js";
+import { listPhones, pairPhone, registerPhonePreviewKey, revokeAllPhones, revokePhone } from "./phone/index.js";
 import { relayLinkState } from "./relay/host-link.js";
 import { callOwnerDesktop, memberLinkStatus } from "./relay/member-link.js";
 
@@ -38,6 +49,11 @@ interface RemoteChannelServices {
   acceptInvite(id: unknown): Promise<InviteStepAnswer>;
   claimInvite(token: unknown): Promise<InviteStepAnswer>;
   relaunch(): Awaitable<boolean>;
+  listPhones(): Promise<PhoneClient[]>;
+  pairPhone(): Promise<PairingLink>;
+  revokePhone(id: unknown): Promise<PhoneClient[]>;
+  revokeAllPhones(): Promise<PhoneClient[]>;
+  registerPreviewKey(publicKey: unknown): Promise<PreviewKeyAnswer>;
 }
 
 function realServices(): RemoteChannelServices {
@@ -52,6 +68,11 @@ function realServices(): RemoteChannelServices {
     acceptInvite: (id) => acceptInvite(id),
     claimInvite: (token) => claimInvite(token),
     relaunch: () => relaunchAsMember(),
+    listPhones: () => listPhones(),
+    pairPhone: () => pairPhone(),
+    revokePhone: (id) => revokePhone(id),
+    revokeAllPhones: () => revokeAllPhones(),
+    registerPreviewKey: (publicKey) => registerPhonePreviewKey(remoteCaller(), publicKey),
   };
 }
 
@@ -75,7 +96,14 @@ function remoteChannels(services: Partial<RemoteChannelServices> = {}): ChannelM
       "remote:accept-invite": (id) => s.acceptInvite(id),
       "remote:claim-invite": (token) => s.claimInvite(token),
       "remote:relaunch": () => s.relaunch(),
-      "push:preview-key": { guard: "owner-phone", handler: notYet },
+      "phones:list": { guard: "founder-computer", handler: () => s.listPhones() },
+      "phones:pair-start": { guard: "founder-computer", handler: () => s.pairPhone() },
+      "phones:revoke": { guard: "founder-computer", handler: (id) => s.revokePhone(id) },
+      "phones:revoke-all": { guard: "founder-computer", handler: () => s.revokeAllPhones() },
+      "push:preview-key": {
+        guard: "owner-phone",
+        handler: (request) => s.registerPreviewKey(typeof request === "object" && request !== null ? (request as { publicKey?: unknown }).publicKey : undefined),
+      },
     },
   };
 }

@@ -1,6 +1,10 @@
 // Tunnels for phones (the connect service, Tailscale) arrive with remote access.
 
-export { startConnect, stopConnect, stopTailscalePolling };
+export { initPhoneReachability, startConnect, stopConnect, stopTailscalePolling };
+
+function initPhoneReachability(): void {
+  // The phone address watch (Tailscale, the tunnel) arrives with the connect service.
+}
 
 function startConnect(): void {
   // The remote tunnel arrives with the connect service.

@@ -18,6 +18,8 @@ import type {
   LoginEvent,
   MemberLinkStatus,
   MemberModeState,
+  PhoneClient,
+  PhoneRemovedNotice,
   MemberRecord,
   ModelEntry,
   ModelsManifest,
@@ -80,8 +82,8 @@ interface EventPayloads {
   "event:os-release": OsReleaseStatus;
   "event:os-update-files": OsUpdateFilesProgress;
   "event:phone-connect-status": unknown;
-  "event:phone-removed": unknown;
-  "event:phone-sessions": unknown;
+  "event:phone-removed": PhoneRemovedNotice;
+  "event:phone-sessions": PhoneClient[];
   "event:phones": unknown;
   "event:provider-status": ProviderStatusRecord;
   "event:queues-changed": WorkQueues;

@@ -1,5 +1,5 @@
 // The owner's paired phones.
-// Not in this build yet: each answers "That is not available in this version yet."
+import type { PairingLink, PhoneClient } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
 import { channel, optionalArg, z } from "./schema.js";
 
@@ -16,11 +16,11 @@ const phonesSchemas = {
 };
 
 interface PhonesResults {
-  "phones:list": unknown;
-  "phones:pair-start": unknown;
+  "phones:list": PhoneClient[];
+  "phones:pair-start": PairingLink;
   "phones:tailscale": unknown;
-  "phones:revoke": unknown;
-  "phones:revoke-all": unknown;
+  "phones:revoke": PhoneClient[];
+  "phones:revoke-all": PhoneClient[];
   "phones:connect-status": unknown;
 }
 

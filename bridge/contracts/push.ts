@@ -1,18 +1,18 @@
 // The phones' push notifications.
-// Not in this build yet: each answers "That is not available in this version yet."
+import type { PreviewKeyAnswer } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel } from "./schema.js";
+import { channel, optionalArg, z } from "./schema.js";
 
 export { pushSchemas };
 export type { PushContracts };
 
 const pushSchemas = {
   /** Phones only. */
-  "push:preview-key": channel([]),
+  "push:preview-key": channel([optionalArg(z.unknown())]),
 };
 
 interface PushResults {
-  "push:preview-key": unknown;
+  "push:preview-key": PreviewKeyAnswer;
 }
 
 type PushContracts = Contracts<typeof pushSchemas, PushResults>;

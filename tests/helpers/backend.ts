@@ -123,6 +123,9 @@ function spawnBackend(options: StartBackendOptions): { child: ChildProcess; home
     XDG_CONFIG_HOME: path.join(home, ".config"),
     QM_USER_DATA_DIR: userDataDir,
     PATH: [FAKE_TOOLS_DIR, process.env.PATH ?? ""].join(path.delimiter),
+    // Many back ends run at once: each phone server takes whatever ports are free.
+    QM_PHONE_PORT: "0",
+    QM_PHONE_TUNNEL_PORT: "0",
     ...options.env,
   };
   const child = spawn(process.execPath, ["--import", "tsx", "backend/main.ts", ...(options.window ? [] : ["--no-window"]), ...(options.args ?? [])], {

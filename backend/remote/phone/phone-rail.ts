@@ -21,11 +21,14 @@ interface PhoneBuildNeighbours {
   listThreads(): Promise<BuildThread[]>;
   /** True unless the id names an ops conversation, so also for an unknown id. */
   isBuildThreadId(chatId: string): Promise<boolean>;
+  /** "build", "ops" or "unknown" (no such chat). */
+  threadRoomOf(chatId: string): Promise<"build" | "ops" | "unknown">;
 }
 
 const phoneBuildPort = declarePort<PhoneBuildNeighbours>("remote.phone-build", {
   listThreads: "function",
   isBuildThreadId: "function",
+  threadRoomOf: "function",
 });
 
 /** Only the id, the name and the logo: the company folder's path never reaches a phone. */
