@@ -8,10 +8,12 @@ import type { PhoneAuthDeps, PhoneDropReason } from "./auth-routes.js";
 import { PHONE_SCOPES } from "./method-table.js";
 import { PairingCode, TokenBrake } from "./pairing.js";
 import type { BearerVerifier, PhoneRouteHandler, PhoneRouteReply, ServedSession, TicketVerifier } from "./phone-types.js";
-import { ConnectVerifier, ecJwkThumbprint } from "./proofs.js";
-import type { EcPublicJwk, GrantKey } from "./proofs.js";
+import { ConnectVerifier } from "./proofs.js";
+import type { GrantKey } from "./proofs.js";
 import type { PhoneSessionRecord } from "./session-records.js";
 import { PhoneSessionStore, SessionsUnreadableError } from "./session-store.js";
+import { encodeJson, phoneKey } from "../../../tests/support/remote/phone-keys.js";
+import type { PhoneKey } from "../../../tests/support/remote/phone-keys.js";
 
 const START = Date.parse("2026-03-01T10:00:00.000Z");
 const DAY = 24 * 60 * 60 * 1000;
@@ -22,22 +24,7 @@ const EXCHANGE = "urn:ietf:params:oauth:grant-type:token-exchange";
 
 // ---- keys, proofs and grants -------------------------------------------------
 
-function encode(value: unknown): string {
-  return Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
-}
-
-interface PhoneKey {
-  privateKey: crypto.KeyObject;
-  jwk: EcPublicJwk;
-  thumbprint: string;
-}
-
-function phoneKey(): PhoneKey {
-  const { publicKey, privateKey } = crypto.generateKeyPairSync("ec", { namedCurve: "P-256" });
-  const { crv, kty, x, y } = publicKey.export({ format: "jwk" });
-  const jwk = { crv: String(crv), kty: String(kty), x: String(x), y: String(y) };
-  return { privateKey, jwk, thumbprint: ecJwkThumbprint(jwk) };
-}
+const encode = encodeJson;
 
 const grantSigner = (() => {
   const { publicKey, privateKey } = crypto.generateKeyPairSync("ed25519");

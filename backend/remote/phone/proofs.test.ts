@@ -1,28 +1,15 @@
 import crypto from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { ConnectVerifier, ProofReplayCache, checkConnectGrant, checkDpopProof, ecJwkThumbprint, parseCompactJws } from "./proofs.js";
-import type { EcPublicJwk, GrantKey } from "./proofs.js";
+import type { GrantKey } from "./proofs.js";
+import { encodeJson, phoneKey } from "../../../tests/support/remote/phone-keys.js";
+import type { PhoneKey } from "../../../tests/support/remote/phone-keys.js";
 
 const NOW_MS = Date.parse("2026-03-01T10:00:00.000Z") + 700;
 const NOW_S = Math.floor(NOW_MS / 1000);
 const HOST = "abc123.connect.example";
 
-function encode(value: unknown): string {
-  return Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
-}
-
-interface PhoneKey {
-  privateKey: crypto.KeyObject;
-  jwk: EcPublicJwk;
-  thumbprint: string;
-}
-
-function phoneKey(): PhoneKey {
-  const { publicKey, privateKey } = crypto.generateKeyPairSync("ec", { namedCurve: "P-256" });
-  const { crv, kty, x, y } = publicKey.export({ format: "jwk" });
-  const jwk = { crv: String(crv), kty: String(kty), x: String(x), y: String(y) };
-  return { privateKey, jwk, thumbprint: ecJwkThumbprint(jwk) };
-}
+const encode = encodeJson;
 
 function proofFor(
   key: PhoneKey,

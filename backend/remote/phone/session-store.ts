@@ -3,6 +3,7 @@
 // device ids and the push blocks still owed for removed phones. State changes
 // at once in memory; writes land in order on one chain.
 import crypto from "node:crypto";
+import type { PhoneClient } from "../../../common/index.js";
 import { SavedFileReadError, readJsonStrict, writeJsonAtomic } from "../../core/index.js";
 import type { PhoneScope } from "./method-table.js";
 import {
@@ -67,16 +68,6 @@ interface PhoneSession {
   scopes: PhoneScope[];
   expiresAt: number;
   keyThumbprint?: string;
-}
-
-interface PhoneClient {
-  id: string;
-  deviceName: string;
-  role: PhoneRole;
-  createdAt: string;
-  lastSeenAt: string | null;
-  expiresAt: string;
-  self?: true;
 }
 
 interface PhoneTicket {
