@@ -480,7 +480,13 @@ class PhoneSide {
   }
 
   async pairStart(): Promise<PairingLink> {
-    await this.n.turnOnPhoneAccessForPairing();
+    try {
+      await this.n.turnOnPhoneAccessForPairing();
+    } catch (error) {
+      // The save only knows that access did not open; a server that could not start says why.
+      if (this.phoneServerPort() === null && this.startError !== null) throw new Error(this.startError, { cause: error });
+      throw error;
+    }
     return this.startPairing();
   }
 
