@@ -13,7 +13,7 @@ export {
   publishSessionRaw,
   getNotifyPrefs,
 } from "./sessions.js";
-export { restoreHolds, rearmHoldTimers } from "./holds.js";
+export { restoreHolds, rearmHoldTimers, heldRequest } from "./holds.js";
 export { buildRoomTranscript, channelTurnPrompt } from "./prompts/index.js";
 export { failureDetailLine, sanitizeCliText, cliTextPort } from "./reply/index.js";
 export {
