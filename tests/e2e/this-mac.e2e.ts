@@ -2,7 +2,7 @@
 // signed in with a linked company whose folder has no version tracking, the
 // fake claude and codex on the path and the real git. The tools are probed
 // afresh, the session cap is stepped and saved in the company folder, undo
-// is set up with git, and the phone rows say what this build can do.
+// is set up with git, and a phone is paired, listed and removed.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import type { SocketTransport } from "../../bridge/socket-transport.js";
 import { FAKE_TOOLS_DIR, connectBridgeClient, startFounderBackend } from "../helpers/backend.js";
 import type { FounderBackend } from "../helpers/backend.js";
 import { CHROMIUM_PATH, launchChromium } from "../helpers/browser.js";
+import { ScriptedPhone } from "../fixtures/phone/scripted-phone.js";
 import { onThisComputer } from "../support/core/machine-words.js";
 
 type SeenWindow = Window & { __checkedSeen?: string[] };
@@ -109,29 +110,50 @@ describe.skipIf(!CHROMIUM_PATH)("the This Mac page in a browser", () => {
     expect(fs.existsSync(path.join(root, ".git"))).toBe(true);
   });
 
-  it("keeps this Mac's wake switch off until phone access is on, lists no phone, and a pairing this build cannot make says so", async () => {
+  it("keeps this Mac's wake switch off until phone access is on, and Add a phone opens access with a code a phone pairs with", async () => {
     const awake = row(onThisComputer("Keep this Mac awake"));
+    const awakeSwitch = awake.getByRole("switch", { name: onThisComputer("Keep this Mac awake") });
     await awake.getByText("Turn on Phone access first.", { exact: true }).waitFor();
-    expect(await awake.getByRole("switch", { name: onThisComputer("Keep this Mac awake") }).isDisabled()).toBe(true);
-    expect(await awake.getByRole("switch", { name: onThisComputer("Keep this Mac awake") }).getAttribute("aria-checked")).toBe("false");
+    expect(await awakeSwitch.isDisabled()).toBe(true);
+    expect(await awakeSwitch.getAttribute("aria-checked")).toBe("false");
     const phones = section("Phones");
     expect(await phones.getByText("No phones yet.", { exact: true }).isVisible()).toBe(true);
+
     await phones.getByRole("button", { name: "Add a phone" }).click();
-    await phones.getByRole("alert").getByText("That didn't work. Try again.", { exact: true }).waitFor();
-    expect(await page.getByRole("dialog", { name: "Add a phone" }).count()).toBe(0);
+    const dialog = page.getByRole("dialog", { name: "Add a phone" });
+    // Shown in groups of four to read aloud; the phone sends it whole.
+    const shown = (await dialog.locator(".qm-this-mac-pair-code").textContent()) ?? "";
+    expect(shown).toMatch(/^[2-9A-HJ-NP-Z]{4} [2-9A-HJ-NP-Z]{4} [2-9A-HJ-NP-Z]{4}$/);
+    const code = shown.replace(/ /g, "");
+    const address = (await dialog.locator("dd").first().textContent()) ?? "";
+    await expect.poll(() => phones.getByRole("switch", { name: "Phone access" }).getAttribute("aria-checked")).toBe("true");
+    expect((await qm.prefs.get()).phoneAccess).toBe(true);
+    expect(await awakeSwitch.isDisabled()).toBe(false);
+
+    const port = new URL(`http://${address.replace(/^https?:\/\//, "")}`).port;
+    const phone = new ScriptedPhone({ base: `http://127.0.0.1:${port}`, deviceName: "Ada's phone" });
+    expect((await phone.pair(code)).status).toBe(200);
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await row("Ada's phone").waitFor();
     expect(problems).toEqual([]);
   });
 
-  it("puts phone access back off with the phone sentence while this build has no phone server to open", async () => {
+  it("turns phone access off and on with its switch, and removes the paired phone", async () => {
     const phones = section("Phones");
     const access = phones.getByRole("switch", { name: "Phone access" });
     const awake = row(onThisComputer("Keep this Mac awake")).getByRole("switch", { name: onThisComputer("Keep this Mac awake") });
     await access.click();
-    await phones.getByRole("alert").getByText("Phone access could not open. Try again.", { exact: true }).waitFor();
     await expect.poll(() => access.getAttribute("aria-checked")).toBe("false");
-    expect((await qm.prefs.get()).phoneAccess).toBeUndefined();
+    await expect.poll(async () => (await qm.prefs.get()).phoneAccess).toBeUndefined();
     expect(await awake.isDisabled()).toBe(true);
-    expect(await phones.getByText("From anywhere", { exact: true }).count()).toBe(0);
+    await access.click();
+    await expect.poll(() => access.getAttribute("aria-checked")).toBe("true");
+    await expect.poll(async () => (await qm.prefs.get()).phoneAccess).toBe(true);
+
+    await row("Ada's phone").getByRole("button", { name: "Remove" }).click();
+    await page.getByRole("dialog", { name: "Remove this phone?" }).getByRole("button", { name: "Remove" }).click();
+    await expect.poll(async () => (await qm.phones.list()).length).toBe(0);
+    await phones.getByText("No phones yet.", { exact: true }).waitFor({ timeout: 10_000 });
     expect(problems).toEqual([]);
   });
 });
