@@ -8,6 +8,7 @@ import {
   EventLogKeeper,
   canResumeAfter,
   eventLogFileName,
+  openEventLog,
   openEventLogFile,
 } from "./event-log.js";
 import type { PhoneEventLog, RepeatingTimer } from "./event-log.js";
@@ -392,5 +393,73 @@ describe("the log keeper", () => {
     const log = h.keeper.current();
     h.keeper.stop();
     expect(() => log?.latestSeq()).toThrow();
+  });
+});
+
+describe("committing a turn's events together", () => {
+  const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  function committedRows(file: string): number {
+    const reader = new Database(file, { readonly: true });
+    try {
+      return (reader.prepare("SELECT COUNT(*) AS n FROM events").get() as { n: number }).n;
+    } finally {
+      reader.close();
+    }
+  }
+
+  it("numbers each append at once, commits them after the turn, and runs the waiting work only then", async () => {
+    const file = path.join(folder, "batch.sqlite");
+    const log = openEventLogFile(file);
+    opened.push(log);
+    const seqs = [1, 2, 3].map((i) => log.append({ kind: "run.step" }, "chat-a", i).seq);
+    expect(seqs).toEqual([1, 2, 3]);
+    expect(log.readAfter(0, { chatId: "chat-a" }).map((row) => row.seq)).toEqual([1, 2, 3]);
+    const ran: number[] = [];
+    log.afterCommit(() => ran.push(committedRows(file)));
+    expect(committedRows(file)).toBe(0);
+    expect(ran).toEqual([]);
+    await turn();
+    expect(ran).toEqual([3]);
+    // Nothing waits now, so later work runs at once.
+    log.afterCommit(() => ran.push(-1));
+    expect(ran).toEqual([3, -1]);
+  });
+
+  it.each([
+    ["a receipt", (log: PhoneEventLog) => log.putReceipt("founder\u0000c-1", "{}")],
+    ["a trim", (log: PhoneEventLog) => log.trim()],
+    ["the close", (log: PhoneEventLog) => log.close()],
+  ])("saves the events before it when %s comes", (_name, act) => {
+    const file = path.join(folder, "before.sqlite");
+    const log = openEventLogFile(file);
+    opened.push(log);
+    log.append({ kind: "run.step" }, "chat-a");
+    act(log);
+    expect(committedRows(file)).toBe(1);
+  });
+
+  it("drops the waiting work and says so when the commit fails", () => {
+    const lines: string[] = [];
+    const db = new Database(path.join(folder, "failing.sqlite"));
+    let commit: (() => void) | null = null;
+    const log = openEventLog(db, Date.now, (run) => (commit = run), (line) => lines.push(line));
+    opened.push(log);
+    log.append({ kind: "run.step" }, "chat-a");
+    log.append({ kind: "run.step" }, "chat-a");
+    let ran = false;
+    log.afterCommit(() => (ran = true));
+    const originalExec = db.exec.bind(db);
+    db.exec = ((sql: string) => {
+      if (sql === "COMMIT") throw Object.assign(new Error("disk I/O error"), { code: "SQLITE_IOERR" });
+      return originalExec(sql);
+    }) as typeof db.exec;
+    commit!();
+    expect(ran).toBe(false);
+    expect(lines).toEqual(["[phone] the event log could not save 2 events: disk I/O error"]);
+    // The rows went with the transaction; the next append starts a new one.
+    db.exec = originalExec as typeof db.exec;
+    expect(log.readAfter(0, { chatId: "chat-a" })).toEqual([]);
+    expect(log.append({ kind: "run.step" }, "chat-a").seq).toBeGreaterThan(0);
   });
 });

@@ -24,7 +24,7 @@ export {
   onEventLogSwapped,
   stopEventLog,
 };
-export type { PhoneEventLog, LoggedEvent, ReadFilter, TrimCounts, KindedEvent, RepeatingTimer, EventLogKeeperOptions, OpenFileOptions };
+export type { CommitSoon, PhoneEventLog, LoggedEvent, ReadFilter, TrimCounts, KindedEvent, RepeatingTimer, EventLogKeeperOptions, OpenFileOptions };
 
 const EVENT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 const RECEIPT_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -54,7 +54,13 @@ interface TrimCounts {
 }
 
 interface PhoneEventLog {
+  /**
+   * Numbers the event at once; the rows of one turn of the event loop are
+   * committed together just after it, and `afterCommit` work runs then.
+   */
   append(event: KindedEvent, chatId: string | null, at?: number): LoggedEvent;
+  /** Runs `work` once the appends so far are committed: at once when none waits, never when their commit fails. */
+  afterCommit(work: () => void): void;
   readAfter(afterSeq: number, filter: ReadFilter, limit?: number): LoggedEvent[];
   epoch(): string;
   latestSeq(): number;
@@ -94,8 +100,20 @@ function loggedEvent(row: EventRow): LoggedEvent {
   return { seq: row.seq, at: row.at, kind: row.kind, chatId: row.chatId, event: JSON.parse(row.payload) as unknown };
 }
 
+/** Runs a batch's commit soon after the appends of this turn; tests may run it by hand. */
+type CommitSoon = (commit: () => void) => void;
+
+const commitAfterThisTurn: CommitSoon = (commit) => {
+  setImmediate(commit);
+};
+
 /** Builds the log over an open database: settings, schema and epoch first, then every statement once. */
-function openEventLog(db: Database.Database, now: () => number = Date.now): PhoneEventLog {
+function openEventLog(
+  db: Database.Database,
+  now: () => number = Date.now,
+  commitSoon: CommitSoon = commitAfterThisTurn,
+  log: (line: string) => void = (line) => console.warn(line),
+): PhoneEventLog {
   try {
     db.pragma("journal_mode = WAL");
   } catch (error) {
@@ -131,6 +149,45 @@ function openEventLog(db: Database.Database, now: () => number = Date.now): Phon
 
   const latestSeq = (): number => counter.get()?.seq ?? 0;
 
+  // One transaction per turn of the event loop: a commit each event cost most of a run's streaming.
+  let batchOpen = false;
+  let batchRows = 0;
+  let waiting: Array<() => void> = [];
+
+  function openBatch(): void {
+    if (batchOpen) return;
+    db.exec("BEGIN");
+    batchOpen = true;
+    commitSoon(commitBatch);
+  }
+
+  function commitBatch(): void {
+    if (!batchOpen) return;
+    batchOpen = false;
+    const run = waiting;
+    const rows = batchRows;
+    waiting = [];
+    batchRows = 0;
+    try {
+      db.exec("COMMIT");
+    } catch (error) {
+      try {
+        if (db.inTransaction) db.exec("ROLLBACK");
+      } catch {
+        // The rollback's failure changes nothing: these rows are gone either way.
+      }
+      log(`[phone] the event log could not save ${rows === 1 ? "an event" : `${rows} events`}: ${messageOf(error)}`);
+      return;
+    }
+    for (const work of run) {
+      try {
+        work();
+      } catch {
+        // One listener's trouble does not stop the others.
+      }
+    }
+  }
+
   const trimAll = db.transaction((at: number): TrimCounts => {
     // Cut at the first event inside the window: an older one after it (a clock change) stays.
     const first = firstInWindow.get(at - EVENT_RETENTION_MS)?.seq ?? null;
@@ -141,8 +198,15 @@ function openEventLog(db: Database.Database, now: () => number = Date.now): Phon
 
   return {
     append(event, chatId, at = now()) {
-      const result = insertEvent.run(at, event.kind, chatId, JSON.stringify(event));
+      const payload = JSON.stringify(event);
+      openBatch();
+      const result = insertEvent.run(at, event.kind, chatId, payload);
+      batchRows += 1;
       return { seq: Number(result.lastInsertRowid), at, kind: event.kind, chatId, event };
+    },
+    afterCommit(work) {
+      if (batchOpen) waiting.push(work);
+      else work();
     },
     readAfter(afterSeq, filter, limit = READ_AFTER_LIMIT) {
       // SQLite reads a negative limit as none at all.
@@ -157,15 +221,19 @@ function openEventLog(db: Database.Database, now: () => number = Date.now): Phon
       return smallest.get()?.seq ?? latestSeq() + 1;
     },
     trim(at = now()) {
+      commitBatch();
       return trimAll(at);
     },
     getReceipt(key) {
       return readReceipt.get(key)?.result ?? null;
     },
     putReceipt(key, text, at = now()) {
+      // A receipt stands for work already done: it is saved at once, with the events before it.
+      commitBatch();
       writeReceipt.run(key, at, text);
     },
     close() {
+      commitBatch();
       db.close();
     },
   };
@@ -213,12 +281,12 @@ interface OpenFileOptions {
   log?: (line: string) => void;
 }
 
-function openOnce(file: string, now: () => number, busyTimeoutMs: number): PhoneEventLog {
+function openOnce(file: string, now: () => number, busyTimeoutMs: number, writeLog?: (line: string) => void): PhoneEventLog {
   const db = new (sqlite())(file, { timeout: busyTimeoutMs });
   try {
     // The log holds conversation text: for this user only.
     fs.chmodSync(file, 0o600);
-    const log = openEventLog(db, now);
+    const log = openEventLog(db, now, commitAfterThisTurn, writeLog);
     log.trim();
     return log;
   } catch (error) {
@@ -256,12 +324,12 @@ function openEventLogFile(file: string, options: OpenFileOptions = {}): PhoneEve
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   try {
-    return openOnce(file, now, busyTimeoutMs);
+    return openOnce(file, now, busyTimeoutMs, options.log);
   } catch (error) {
     if (!isDamageError(error)) throw error;
     const aside = setDamagedFileAside(file, now());
     options.log?.(`[phone] the event log was damaged and was set aside as ${path.basename(aside)}: ${messageOf(error)}`);
-    return openOnce(file, now, busyTimeoutMs);
+    return openOnce(file, now, busyTimeoutMs, options.log);
   }
 }
 

@@ -532,8 +532,8 @@ describe("live and stored events", () => {
 
     for (const done of phone.held.splice(0)) done();
     await settle();
-    // Only the first piece got to the socket before it stopped reading.
-    expect(phone.frames.length).toBe(sentBefore + 1);
+    // The socket was handed the 512 it never wrote; the 513th found the window full.
+    expect(phone.frames.length).toBe(sentBefore + SEND_WINDOW_MAX);
   });
 
   it("forgets a closed socket and, on stop, every phone without frames", async () => {

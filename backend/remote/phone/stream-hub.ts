@@ -174,6 +174,19 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
     });
   }
 
+  /** Hands the frame to the socket at once; the promise tells when it is written (at once when the client is closed). */
+  function handOff(client: StreamClient, frame: Frame): Promise<void> {
+    if (!client.open) return Promise.resolve();
+    return new Promise((resolve) => {
+      try {
+        client.sender.send(JSON.stringify(frame), () => resolve());
+      } catch (error) {
+        warn(`a stream frame could not be sent: ${messageOf(error)}`);
+        resolve();
+      }
+    });
+  }
+
   /** Answers and reset frames go straight out; they are not queued work. */
   function sendNow(client: StreamClient, frame: Frame): void {
     sendFrame(client, frame).catch((error: unknown) => warn(`a stream frame could not be sent: ${messageOf(error)}`));
@@ -192,7 +205,17 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
   }
 
   /** Queues one piece of work on the subscription's chain, behind everything queued before it. */
-  function enqueue(client: StreamClient, subscription: StreamSubscription, work: () => Promise<void>, skip?: () => void): void {
+  /**
+   * Queues work on the subscription's chain. The work holds one place of the
+   * client's send window until it ends, or, when it calls `keepSlot`, until
+   * the frame it handed the socket is written.
+   */
+  function enqueue(
+    client: StreamClient,
+    subscription: StreamSubscription,
+    work: (keepSlot: () => () => void) => Promise<void>,
+    skip?: () => void,
+  ): void {
     if (!client.open) {
       skip?.();
       return;
@@ -204,13 +227,23 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
     }
     const gen = subscription.gen;
     subscription.chain = subscription.chain.then(async () => {
+      let kept = false;
+      const keepSlot = (): (() => void) => {
+        kept = true;
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          client.window.sent();
+        };
+      };
       try {
         if (isStale(client, subscription, gen)) skip?.();
-        else await work();
+        else await work(keepSlot);
       } catch (error) {
         warn(`a stream item was dropped: ${messageOf(error)}`);
       } finally {
-        client.window.sent();
+        if (!kept) client.window.sent();
       }
     });
   }
@@ -282,29 +315,58 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
     return memberShellFilter(event, rooms);
   }
 
-  /** Sends one event if the phone may still see it; false when the subscription lost its access. */
-  async function deliver(client: StreamClient, subscription: StreamSubscription, gen: number, seq: number, event: PhoneStreamEvent): Promise<boolean> {
+  /**
+   * Sends one event if the phone may still see it; false when the subscription
+   * lost its access. The frame goes to the socket without waiting for the
+   * write before it: `written` hears when this one is written, so the send
+   * window still counts what the phone has not taken yet.
+   */
+  async function deliver(
+    client: StreamClient,
+    subscription: StreamSubscription,
+    gen: number,
+    seq: number,
+    event: PhoneStreamEvent,
+    written: (done: Promise<void>) => void,
+  ): Promise<boolean> {
     const target = subscription.target;
     if (target.stream === "chat" && isMember(client.session) && !(await memberHasRoom(client.session, target.chatId))) {
       if (subscription.gen === gen) endSubscription(client, subscription, true);
       return false;
     }
     const view = await viewFor(client, subscription, event);
-    if (view !== undefined && !isStale(client, subscription, gen)) await sendFrame(client, { sub: subscription.key, seq, event: view });
+    if (view !== undefined && !isStale(client, subscription, gen) && client.open) written(handOff(client, { sub: subscription.key, seq, event: view }));
     return true;
   }
 
-  function fanOut(seq: number, event: PhoneStreamEvent, chatId: string | null): void {
+  /**
+   * The live subscriptions of the event's stream, chosen now: a replaying one
+   * reads the event from the log when its replay gets there.
+   */
+  function fanOutTargets(chatId: string | null): Array<{ client: StreamClient; subscription: StreamSubscription; gen: number }> {
     const key = chatId === null ? SHELL_SUBSCRIPTION : subscriptionKey({ stream: "chat", chatId });
-    for (const client of [...clientSet]) {
+    const targets: Array<{ client: StreamClient; subscription: StreamSubscription; gen: number }> = [];
+    for (const client of clientSet) {
       const subscription = client.subscriptions.get(key);
-      // A replaying subscription reads this event from the log when its replay gets there.
       if (subscription === undefined || subscription.replaying) continue;
-      const gen = subscription.gen;
-      enqueue(client, subscription, async () => {
-        await deliver(client, subscription, gen, seq, event);
+      targets.push({ client, subscription, gen: subscription.gen });
+    }
+    return targets;
+  }
+
+  function deliverTo(targets: ReturnType<typeof fanOutTargets>, seq: number, event: PhoneStreamEvent): void {
+    for (const { client, subscription, gen } of targets) {
+      enqueue(client, subscription, async (keepSlot) => {
+        await deliver(client, subscription, gen, seq, event, (done) => {
+          const release = keepSlot();
+          void done.then(release);
+        });
       });
     }
+  }
+
+  function fanOut(seq: number, event: PhoneStreamEvent, chatId: string | null): void {
+    deliverTo(fanOutTargets(chatId), seq, event);
   }
 
   // ---- storing -------------------------------------------------------------
@@ -326,7 +388,9 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
       warn(`the event log refused ${event.kind}: ${messageOf(error)}`);
       return { ok: false, reason: messageOf(error) };
     }
-    fanOut(seq, event, chatId);
+    // Phones hear of an event once it is committed, so a number they saw is never handed out again after a crash.
+    const targets = fanOutTargets(chatId);
+    if (targets.length > 0) log.afterCommit(() => deliverTo(targets, seq, event));
     return { ok: true };
   }
 
@@ -579,11 +643,17 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
       if (isStale(client, subscription, gen)) return;
       const page = log.readAfter(position, filter, REPLAY_PAGE_SIZE);
       if (page.length === 0) break;
+      // A page goes out without waiting for each write; the next page waits for this one's last.
+      let lastWritten: Promise<void> = Promise.resolve();
+      const written = (done: Promise<void>): void => {
+        lastWritten = done;
+      };
       for (const row of page) {
         if (isStale(client, subscription, gen)) return;
-        if (isStreamEvent(row.event) && !(await deliver(client, subscription, gen, row.seq, row.event))) return;
+        if (isStreamEvent(row.event) && !(await deliver(client, subscription, gen, row.seq, row.event, written))) return;
         position = row.seq;
       }
+      await lastWritten;
     }
     if (isStale(client, subscription, gen)) return;
     // Nothing can be stored between the empty page and this line: live events take over from here.
