@@ -50,6 +50,15 @@ function sha1(text: string): string {
   return crypto.createHash("sha1").update(text).digest("hex");
 }
 
+/**
+ * What tells one save of a conversation from another: its time, its length
+ * and its newest message. Every change the store saves moves the time, so
+ * this costs the same for a chat of ten messages and of a million.
+ */
+function savedDigest(updatedAt: string, messages: readonly ChatMessage[]): string {
+  return sha1(`${updatedAt}\u0000${messages.length}\u0000${JSON.stringify(newest(messages) ?? null)}`);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -84,8 +93,8 @@ class ChatSavedPublisher {
       this.publishChatSaved(chat, company);
       return;
     }
-    // The store may change the record after the hook returns; work that waits keeps its own copy.
-    const copy: SavedConversation = { id: chat.id, updatedAt: chat.updatedAt, messages: structuredClone(chat.messages) };
+    // The store may change the record after the hook returns; work that waits keeps its own copy of what it reads.
+    const copy: SavedConversation = { id: chat.id, updatedAt: chat.updatedAt, messages: [...chat.messages] };
     const generation = this.generation;
     const isCurrent = (): boolean => this.generation === generation && this.deps.openCompany() === company;
     // A bot's own conversation is published as the bot's, below.
@@ -109,7 +118,7 @@ class ChatSavedPublisher {
   publishChatSaved(chat: SavedConversation, company: string, last: ChatMessage | null = newest(chat.messages)): StoreOutcome {
     if (company !== this.deps.openCompany()) return { ok: false };
     const count = chat.messages.length;
-    const digest = sha1(`${chat.updatedAt}\u0000${JSON.stringify(chat.messages)}`);
+    const digest = savedDigest(chat.updatedAt, chat.messages);
     const before = this.published.get(chat.id);
     if (before?.digest === digest) return { ok: true };
 

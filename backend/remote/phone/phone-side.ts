@@ -181,6 +181,8 @@ class PhoneSide {
       log: () => this.n.currentEventLog(),
       activeCompanyId: () => this.n.activeCompanyId(),
       snapshot: (session, subscription) => snapshotFromRoutes(this.snapshotRoutes(), session, subscription),
+      // An unread store counts as paired: its phones may come back.
+      anyPhonePaired: () => this.store === null || !this.store.canPersist() || this.store.list().length > 0,
       warn: (text) => this.n.warn(`[phone] ${text}`),
     });
     this.hubHandle = hub;

@@ -142,6 +142,7 @@ function setUp() {
     railReads: 0,
     railFailures: 0,
     bots: new Map<string, string[]>(),
+    phonesPaired: true,
   };
   const deps: PhoneStreamHubDeps = {
     log: () => {
@@ -182,6 +183,7 @@ function setUp() {
     },
     warn: (text) => warnings.push(text),
     schedule: clock.schedule,
+    anyPhonePaired: () => state.phonesPaired,
   };
   const hub = createPhoneStreamHub(deps);
 
@@ -691,5 +693,27 @@ describe("chat saves", () => {
     expect(state.log!.readAfter(0, { chatId: "team-ada" }).map((row) => row.event)).toEqual([
       { kind: "chat.saved", chatId: "team-ada", updatedAt: "2026-03-01T09:00:00.000Z", messageTotal: 0, last: null },
     ]);
+  });
+});
+
+describe("with no phone paired", () => {
+  it("publishes no save and reads no rail, and starts again once a phone is paired", async () => {
+    const { hub, state, clock } = setUp();
+    const log = state.log!;
+    state.phonesPaired = false;
+    hub.onChatSaved(chatRecord("chat-a", [message("m1", "user", "2026-03-01T09:00:00.000Z")]));
+    hub.onRailChanged();
+    await clock.advance(RAIL_DEBOUNCE_MS);
+    await settle();
+    expect(state.railReads).toBe(0);
+    expect(log.readAfter(0, { chatId: "chat-a" })).toEqual([]);
+
+    state.phonesPaired = true;
+    hub.onChatSaved(chatRecord("chat-a", [message("m1", "user", "2026-03-01T09:00:00.000Z"), message("m2", "assistant", "2026-03-01T09:00:01.000Z")]));
+    hub.onRailChanged();
+    await clock.advance(RAIL_DEBOUNCE_MS);
+    await settle();
+    expect(state.railReads).toBe(1);
+    expect(log.readAfter(0, { chatId: "chat-a" }).map((row) => row.kind)).toEqual(["chat.saved"]);
   });
 });

@@ -68,6 +68,12 @@ interface PhoneStreamHubDeps {
   warn?(text: string): void;
   /** Runs `fn` once after `ms` and returns a cancel function. */
   schedule?: Schedule;
+  /**
+   * Whether any phone is paired. While none is, saves and rail changes are
+   * not published: nobody could replay them, and a phone that pairs starts
+   * from a snapshot. Absent, phones count as paired.
+   */
+  anyPhonePaired?(): boolean;
 }
 
 interface PhoneStreamHub {
@@ -140,6 +146,13 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
   const liveText = new LiveTextBuffer((event) => storeTurnText(event), schedule);
   const steps = new StepCoalescer<RunStep>((batch) => storeSteps(batch), { after: schedule });
   const railTrigger = new DebouncedTrigger(() => refreshRail(), schedule);
+  const phonesPaired = (): boolean => {
+    try {
+      return deps.anyPhonePaired?.() ?? true;
+    } catch {
+      return true;
+    }
+  };
   let railGeneration = 0;
   let railRetried = false;
   const publisher = new ChatSavedPublisher({
@@ -474,6 +487,7 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
   }
 
   function refreshRail(): void {
+    if (!phonesPaired()) return;
     const company = openCompany();
     if (company === "") return;
     railGeneration += 1;
@@ -502,7 +516,7 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
   // ---- chat saves ----------------------------------------------------------
 
   function onChatSaved(chat: ChatRecord): void {
-    if (!isSavedChat(chat)) return;
+    if (!isSavedChat(chat) || !phonesPaired()) return;
     publisher.onChatSaved(chat);
   }
 
