@@ -4,7 +4,6 @@
 import { broadcastEvent, declarePort, keyedSerialLock, runLockedForCompany, workspaceRoot } from "../../core/index.js";
 import type { KeyedSerialLock } from "../../core/index.js";
 import type { ChatRecord, ChatsChange, RoomPost } from "../../../common/index.js";
-import { jsonCopy } from "./chat-cache.js";
 import { chatKey, isGroupChat, isOpsConversation } from "./chat-file.js";
 
 export {
@@ -94,7 +93,8 @@ function callChatSavedHook(record: ChatRecord): void {
   if (!hook) return;
   const failed = (err: unknown): void => warn(`Chat saved hook failed for ${record.id}.`, err);
   try {
-    const result = hook(jsonCopy(record));
+    // Its own list of messages, so the hook cannot change the store's; a whole copy of a long chat cost more than the save.
+    const result = hook({ ...record, messages: [...record.messages] });
     if (result instanceof Promise) result.catch(failed);
   } catch (err) {
     failed(err);
