@@ -111,9 +111,9 @@ describe("installing tools through the bridge", () => {
     await expect(opened.qm.providers.manage("../codex")).rejects.toThrow("This tool is not available.");
     expect(opened.progress).toEqual([]);
     expect(tree(path.join(opened.backend.userDataDir, "tools"))).toEqual([]);
-    expect(
-      tree(opened.backend.userDataDir).filter((entry) => !before.includes(entry) && !entry.startsWith("providers") && !entry.startsWith("os-releases")),
-    ).toEqual([]);
+    // The start's own background writers (the company OS release, the phone server's link details) are not the install's.
+    const startWrites = ["providers", "os-releases", "phone-"];
+    expect(tree(opened.backend.userDataDir).filter((entry) => !before.includes(entry) && !startWrites.some((start) => entry.startsWith(start)))).toEqual([]);
   });
 
   it("installs Codex: the progress texts, the program behind bin/codex, and Codex waiting for its sign-in", async () => {
