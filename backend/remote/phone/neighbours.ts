@@ -44,7 +44,7 @@ import { currentEventLog, onEventLogSwapped } from "./event-log.js";
 import { activeCompanyIdOrEmpty, phoneBuildPort, realSnapshotReaders } from "./phone-rail.js";
 import type { PhoneNeighbours, PhonePrefs } from "./phone-side.js";
 
-export { realPhoneNeighbours, PHONE_PORT_SETTING, PHONE_TUNNEL_PORT_SETTING, readPortSetting };
+export { realPhoneNeighbours };
 
 // Unpackaged builds may move the first ports, so many back ends can run side by side.
 const PHONE_PORT_SETTING = "QM_PHONE_PORT";

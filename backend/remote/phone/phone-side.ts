@@ -25,12 +25,11 @@ import type { SnapshotRouteDeps } from "./snapshot-routes.js";
 import { createPhoneStreamHub } from "./stream-hub.js";
 import type { PhoneStreamHub, PhoneStreamHubDeps } from "./stream-hub.js";
 
-export { PhoneSide, PHONE_RETRY_MS, PUSH_BLOCK_FLUSH_EVERY_MS, PAIRING_TTL_MS, pairingAddress, pairingLinkFor };
+export { PhoneSide, PHONE_RETRY_MS, PUSH_BLOCK_FLUSH_EVERY_MS, pairingAddress };
 export type { PhoneNeighbours, PhonePrefs, PhoneTimers };
 
 const PHONE_RETRY_MS = 60_000;
 const PUSH_BLOCK_FLUSH_EVERY_MS = 10 * 60_000;
-const PAIRING_TTL_MS = 5 * 60_000;
 const PREVIEW_KEYS_FILE = "phone-preview-keys.json";
 const SESSIONS_FILE = "phone-sessions.json";
 const ENVIRONMENT_FILE = "phone-server.json";
