@@ -74,7 +74,13 @@ describe("a member's turn under the walls", () => {
     expect(settings.sandbox.filesystem.allowRead).toContain(`${engine.root}/.qm/chats/${ROOM}.json`);
 
     // The turn tells the bot its limits.
-    const turn = (sessionLog(engine, "claude").input(start.pid) as Array<{ type?: string; message?: { content: Array<{ text: string }> } }>).find((line) => line.type === "user");
+    // The session logs its start before it reads the turn, so the turn may land a moment later.
+    const turn = await vi.waitFor(() => {
+      const lines = sessionLog(engine, "claude").input(start.pid) as Array<{ type?: string; message?: { content: Array<{ text: string }> } }>;
+      const first = lines.find((line) => line.type === "user");
+      expect(first).toBeDefined();
+      return first;
+    }, { timeout: 10_000 });
     expect(turn?.message?.content[0]?.text).toContain("[Team member limits] Logs/ is read-only for this turn.");
     expect(turn?.message?.content[0]?.text).toContain("[Owner's OK]");
 
