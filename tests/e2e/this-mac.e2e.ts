@@ -6,7 +6,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
+import jsQR from "jsqr";
+import sharp from "sharp";
 import { createPageBridge } from "../../bridge/page-bridge.js";
 import type { QmBridge } from "../../bridge/page-bridge.js";
 import type { SocketTransport } from "../../bridge/socket-transport.js";
@@ -17,6 +19,21 @@ import { ScriptedPhone } from "../fixtures/phone/scripted-phone.js";
 import { onThisComputer } from "../support/core/machine-words.js";
 
 type SeenWindow = Window & { __checkedSeen?: string[] };
+
+/** Reads a drawn QR code as a camera would: a screenshot on a light margin, either way round in colour. */
+async function decodeQr(image: Locator): Promise<string> {
+  const shot = await image.screenshot();
+  const margin = 24;
+  const { data, info } = await sharp(shot)
+    .flatten({ background: "#ffffff" })
+    .extend({ top: margin, bottom: margin, left: margin, right: margin, background: "#ffffff" })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height, { inversionAttempts: "attemptBoth" });
+  if (found === null) throw new Error("The pairing QR code could not be read.");
+  return found.data;
+}
 
 describe.skipIf(!CHROMIUM_PATH)("the This Mac page in a browser", () => {
   let backend: FounderBackend;
@@ -130,11 +147,23 @@ describe.skipIf(!CHROMIUM_PATH)("the This Mac page in a browser", () => {
     expect((await qm.prefs.get()).phoneAccess).toBe(true);
     expect(await awakeSwitch.isDisabled()).toBe(false);
 
-    const port = new URL(`http://${address.replace(/^https?:\/\//, "")}`).port;
+    expect(await dialog.getByText("This code works for 5 minutes and one phone.", { exact: true }).isVisible()).toBe(true);
+    expect(await dialog.locator("dt").allTextContents()).toEqual(["Address", "Code"]);
+    // What the phone's camera reads: the drawn code itself, decoded from the pixels.
+    const link = await decodeQr(dialog.getByRole("img", { name: /pair/i }));
+    const linked = new URL(link);
+    expect(linked.origin).toBe(address);
+    expect(linked.pathname).toBe("/pair");
+    expect(new URLSearchParams(linked.hash.slice(1)).get("code")).toBe(code);
+
+    const port = linked.port;
     const phone = new ScriptedPhone({ base: `http://127.0.0.1:${port}`, deviceName: "Ada's phone" });
     expect((await phone.pair(code)).status).toBe(200);
+    expect((await phone.ticket()).status).toBe(200);
     await dialog.getByRole("button", { name: "Done" }).click();
     await row("Ada's phone").waitFor();
+    const added = new Date().toLocaleDateString("en-US", { month: "short", day: "numeric" });
+    await row("Ada's phone").getByText(`Added ${added} · Last seen just now`, { exact: true }).waitFor({ timeout: 10_000 });
     expect(problems).toEqual([]);
   });
 
