@@ -1,17 +1,11 @@
-// Tunnels for phones (the connect service, Tailscale) arrive with remote access.
+// Tunnels for phones: the connect tunnel runs from ./tunnel; the Tailscale
+// watch arrives with phone reachability.
+import { startConnect, stopConnect } from "./tunnel/connect-module.js";
 
 export { initPhoneReachability, startConnect, stopConnect, stopTailscalePolling };
 
 function initPhoneReachability(): void {
-  // The phone address watch (Tailscale, the tunnel) arrives with the connect service.
-}
-
-function startConnect(): void {
-  // The remote tunnel arrives with the connect service.
-}
-
-function stopConnect(): void {
-  // No tunnel runs yet.
+  // The phone address watch (Tailscale, the tunnel) arrives with phone reachability.
 }
 
 function stopTailscalePolling(): void {

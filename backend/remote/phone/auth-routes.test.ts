@@ -96,6 +96,8 @@ interface Fixture {
   pushDevices: { phoneId: string; uid: string; deviceId: string }[];
   previews: { owners: string[]; dropped: string[][]; retained: Set<string>[]; failDrop: boolean };
   flushes: { count: number; fail: Error | null };
+  /** This computer's founder workspace and its active members (null: the roster cannot be read). */
+  workspace: { id: string | null; roster: Set<string> | null };
   setConnect(verifier: ConnectVerifier | null): void;
   setSealKey(read: () => string | null | Promise<string | null>): void;
   bearer: BearerVerifier;
@@ -124,6 +126,7 @@ async function fixture(options: { store?: PhoneSessionStore; onPushDevice?: () =
     pushDevices: [] as Fixture["pushDevices"],
     previews: { owners: [] as string[], dropped: [] as string[][], retained: [] as Set<string>[], failDrop: false },
     flushes: { count: 0, fail: null as Error | null },
+    workspace: { id: "ws-1" as string | null, roster: new Set(["user-42", "user-x", "user-y"]) as Set<string> | null },
   };
   const deps: PhoneAuthDeps = {
     registerHttpRoute: (method, route, handler) => routes.set(`${method} ${route}`, handler),
@@ -153,6 +156,8 @@ async function fixture(options: { store?: PhoneSessionStore; onPushDevice?: () =
       if (f.flushes.fail !== null) throw f.flushes.fail;
     },
     connect: () => connect,
+    workspaceId: () => f.workspace.id,
+    activeMemberUids: async () => (f.workspace.roster === null ? { ok: false, reason: "The team list could not be read." } : { ok: true, uids: f.workspace.roster }),
     sealKey: () => sealKey(),
     log: (text) => f.logs.push(text),
     brake: new TokenBrake({ now: () => clock.t }),
@@ -397,6 +402,29 @@ describe("redeeming a connect grant", () => {
     expect(f.drops).toEqual([{ id: first.sessionId, reason: "replaced" }]);
     expect(f.store.byToken(first.token)).toBeNull();
     expect(f.store.byToken(second.token)?.id).toBe(second.sessionId);
+  });
+
+  it.each([
+    ["another workspace", { workspaceId: "ws-2" }],
+    ["a removed member", { role: "member", uid: "user-7" }],
+    ["a manager no longer on the team", { role: "manager", uid: "user-7" }],
+  ])("refuses a well-signed grant for %s", async (_what, claims) => {
+    const f = await fixture();
+    expect(await redeem(f, phoneKey(), claims)).toEqual({ status: 401, json: { error: "invalid_grant" } });
+    expect(f.store.list()).toEqual([]);
+  });
+
+  it("refuses every grant while this computer knows no founder workspace", async () => {
+    const f = await fixture();
+    f.workspace.id = null;
+    expect(await redeem(f, phoneKey())).toEqual({ status: 401, json: { error: "invalid_grant" } });
+  });
+
+  it("is not ready when the team list cannot be read for a member grant, but lets the owner in", async () => {
+    const f = await fixture();
+    f.workspace.roster = null;
+    expect(await redeem(f, phoneKey(), { role: "member", uid: "user-42" })).toEqual({ status: 503, json: { error: "not_ready" } });
+    expect(paired(await redeem(f, phoneKey())).role).toBe("owner");
   });
 
   it("is not ready while no connect verifier is set up or the tunnel has no host name", async () => {

@@ -68,6 +68,10 @@ interface PhoneAuthDeps {
   flushPushBlocks(): Promise<void>;
   /** The tunnel's verifier, or null while the connect tunnel is not set up. */
   connect(): ConnectVerifier | null;
+  /** This computer's founder workspace, the one its health answer names; a grant must be for it. */
+  workspaceId(): string | null;
+  /** The uids of the roster's active members, or why they could not be read. */
+  activeMemberUids(): Promise<{ ok: true; uids: ReadonlySet<string> } | { ok: false; reason: string }>;
   /** This computer's raw X25519 public key in base64url. */
   sealKey(): string | null | Promise<string | null>;
   /** A warning line; the caller adds its own prefix. */
@@ -168,9 +172,16 @@ function installPhoneAuth(deps: PhoneAuthDeps): void {
       if (redeemed.what === "proof") return reply(401, { error: "invalid_dpop_proof" });
       return INVALID_GRANT();
     }
-    // The redemption waited on the key source; the store may have gone meanwhile.
-    if (!sessions.canPersist()) return NOT_READY();
     const { grant } = redeemed;
+    // The signature only says the account service issued it: it must be for this workspace and, for a member, someone still on the team.
+    if (grant.workspaceId !== deps.workspaceId()) return INVALID_GRANT();
+    if (grant.role === "member") {
+      const members = await deps.activeMemberUids();
+      if (!members.ok) return NOT_READY();
+      if (!members.uids.has(grant.uid)) return INVALID_GRANT();
+    }
+    // The redemption waited on the key source and the roster; the store may have gone meanwhile.
+    if (!sessions.canPersist()) return NOT_READY();
     if (sessions.isKeyBlocked(grant.keyThumbprint)) return KEY_REMOVED();
     const owner = grant.role === "owner";
     const bound = sessions.boundTo(grant.keyThumbprint);
