@@ -4,11 +4,12 @@
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { currentAccountUid, onAccountChanged, readLocalRoster } from "../../account/index.js";
+import { accountFetch, currentAccountUid, isSignInError, onAccountChanged, readAccountStatus, readLocalRoster } from "../../account/index.js";
 import {
   attachmentReadContext,
   botsOfChat,
   employeeThreadChat,
+  peekChat,
   readAttachmentImage,
   readAttachmentImageDataUrl,
   readAttachmentPiece,
@@ -36,13 +37,14 @@ import {
   workspaceRootOrNull,
   broadcastEvent,
 } from "../../core/index.js";
-import { chatIdForRun, heldRequest, liveSenderCodes } from "../../runs/index.js";
+import { chatIdForRun, getNotifyPrefs, heldRequest, liveSenderCodes } from "../../runs/index.js";
+import { getEmployeeDetail } from "../../team/index.js";
 import { handleRemoteCall, memberWallRefusal } from "../calls/index.js";
 import { ownRawPublicKey } from "../keys/index.js";
-import { currentFounderWorkspaceId } from "../member-mode.js";
+import { currentFounderWorkspaceId, memberMode } from "../member-mode.js";
 import { currentEventLog, onEventLogSwapped } from "./event-log.js";
 import { activeCompanyIdOrEmpty, phoneBuildPort, realSnapshotReaders } from "./phone-rail.js";
-import type { PhoneNeighbours, PhonePrefs } from "./phone-side.js";
+import type { PhoneNeighbours, PhonePrefs, PhonePushNeighbours } from "./phone-side.js";
 
 export { realPhoneNeighbours };
 
@@ -81,6 +83,37 @@ function readContext(): ReturnType<typeof attachmentReadContext> {
 
 const numberOrNaN = (value: unknown): number => (typeof value === "number" ? value : Number.NaN);
 const textOrEmpty = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** Posts to the account server; the answer's body is read only to free the connection. */
+async function accountPost(pathName: string, body: unknown, asUser: string | undefined): Promise<{ ok: boolean; status: number }> {
+  const response = await accountFetch(pathName, { method: "POST", body, ...(asUser === undefined ? {} : { asUser }) });
+  await response.arrayBuffer().catch(() => undefined);
+  return { ok: response.ok, status: response.status };
+}
+
+const realPushNeighbours: PhonePushNeighbours = {
+  isMember: () => memberMode().member,
+  phoneAccess: async () => (await readPrefs()).phoneAccess === true,
+  workspaceRoot: () => workspaceRootOrNull(),
+  notifyPrefs: (root) => getNotifyPrefs(root),
+  chat: async (chatId, root) => {
+    try {
+      return await peekChat(root, chatId);
+    } catch {
+      return null;
+    }
+  },
+  // The roster reads the active company only; pushes are made only for it.
+  botName: async (agentId, root) => {
+    if (workspaceRootOrNull() !== root) return null;
+    const employee = await getEmployeeDetail(agentId).catch(() => null);
+    return employee?.name || null;
+  },
+  post: (payload, uid) => accountPost("/push/activity", payload, uid),
+  postBlock: async (body, asUid) => (await accountPost("/push/device/block", body, asUid)).status,
+  signedIn: async () => (await readAccountStatus()).signedIn === true,
+  isSignInError: (error) => isSignInError(error),
+};
 
 function realPhoneNeighbours(): PhoneNeighbours {
   const packaged = isPackagedBuild();
@@ -172,6 +205,7 @@ function realPhoneNeighbours(): PhoneNeighbours {
     },
     snapshots: realSnapshotReaders(),
 
+    push: realPushNeighbours,
     log: (line) => console.log(line),
     warn: (line) => console.warn(line),
     error: (line) => console.error(line),

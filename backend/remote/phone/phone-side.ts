@@ -15,6 +15,11 @@ import { parsePhoneFrame } from "./frames.js";
 import { PairingCode } from "./pairing.js";
 import type { PhoneRpcDeps, PhoneUrl } from "./phone-types.js";
 import { INVALID_PREVIEW_KEY, PreviewKeyStore, readPreviewKey } from "./preview-keys.js";
+import type { PreviewKeyEntry } from "./preview-keys.js";
+import { flushPushBlocksOnce, pushBlockBody } from "./push-blocks.js";
+import type { PushBlockBody } from "./push-blocks.js";
+import { pushForMessage, pushForRun } from "./pushes.js";
+import type { PushDeps, PushOutcome, PushRun } from "./pushes.js";
 import type { ConnectVerifier } from "./proofs.js";
 import { PhoneServer, PHONE_SERVER_PORT, PHONE_TUNNEL_PORT } from "./server.js";
 import type { PhoneServerHandle } from "./server.js";
@@ -26,7 +31,7 @@ import { createPhoneStreamHub } from "./stream-hub.js";
 import type { PhoneStreamHub, PhoneStreamHubDeps } from "./stream-hub.js";
 
 export { PhoneSide, PHONE_RETRY_MS, PUSH_BLOCK_FLUSH_EVERY_MS, pairingAddress };
-export type { PhoneNeighbours, PhonePrefs, PhoneTimers };
+export type { PhoneNeighbours, PhonePrefs, PhoneTimers, PhonePushNeighbours, PhonePushSender };
 
 const PHONE_RETRY_MS = 60_000;
 const PUSH_BLOCK_FLUSH_EVERY_MS = 10 * 60_000;
@@ -45,6 +50,22 @@ interface PhoneTimers {
   after(fn: () => void, ms: number): () => void;
   /** Runs `fn` every `ms` without keeping the process alive; gives the cancel. */
   every(fn: () => void, ms: number): () => void;
+}
+
+/** What push notices and push blocks use of the rest of the app. */
+interface PhonePushNeighbours extends Pick<PushDeps, "isMember" | "phoneAccess" | "workspaceRoot" | "notifyPrefs" | "chat" | "botName" | "post"> {
+  /** POST /push/device/block acting as `asUid` when given; answers the HTTP status. */
+  postBlock(body: PushBlockBody, asUid: string | undefined): Promise<number>;
+  /** Whether an account is signed in, from the account's status. */
+  signedIn(): boolean | Promise<boolean>;
+  isSignInError(error: unknown): boolean;
+}
+
+/** The push decisions as the notifier calls them; each answers its outcome. */
+interface PhonePushSender {
+  pushForRun(run: PushRun, kind: string, eventAtMs?: number, text?: string): Promise<PushOutcome>;
+  pushForMessage(message: unknown): Promise<PushOutcome>;
+  isSignInError(error: unknown): boolean;
 }
 
 /** What the phone side uses of the rest of the app; tests pass their own. */
@@ -96,6 +117,8 @@ interface PhoneNeighbours {
   log(line: string): void;
   warn(line: string): void;
   error(line: string): void;
+  /** Without it no push notice or push block goes out. */
+  push?: PhonePushNeighbours;
   timers?: PhoneTimers;
   now?: () => number;
 }
@@ -160,6 +183,9 @@ class PhoneSide {
   private ensuring: Promise<void> | null = null;
   private unhook: Array<() => void> = [];
   private readonly receipts: CommandReceipts;
+  private flushing: Promise<void> | null = null;
+  /** The needs-you throttle, shared by every run push of this process. */
+  private readonly lastSentAt = new Map<string, number>();
 
   constructor(private readonly n: PhoneNeighbours) {
     this.timers = n.timers ?? unrefTimers;
@@ -315,9 +341,50 @@ class PhoneSide {
     this.n.broadcast("event:phone-removed", notice);
   }
 
-  /** Pushes owed for removed phones are sent once pushes exist; until then there is nothing to send. */
+  /** Sends the pending push blocks once; a flush already running is shared. */
   flushPushBlocks(): Promise<void> {
-    return Promise.resolve();
+    if (this.flushing !== null) return this.flushing;
+    const store = this.store;
+    const push = this.n.push;
+    if (store === null || push === undefined) return Promise.resolve();
+    this.flushing = flushPushBlocksOnce({
+      pending: () => store.pendingPushBlocks(),
+      complete: (rev) => store.completePushBlock(rev),
+      post: (block) => push.postBlock(pushBlockBody(block, this.now()), block.by?.uid),
+      signedIn: () => push.signedIn(),
+      currentUid: () => this.n.signedInUid(),
+      log: (text) => this.n.warn(`[phone] ${text}`),
+    }).finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  /** The push decisions over this phone side's preview keys and throttle. */
+  phonePushes(): PhonePushSender {
+    const push = this.n.push;
+    const deps: PushDeps | null =
+      push === undefined
+        ? null
+        : {
+            isMember: () => push.isMember(),
+            phoneAccess: () => push.phoneAccess(),
+            workspaceRoot: () => push.workspaceRoot(),
+            notifyPrefs: (root) => push.notifyPrefs(root),
+            accountUser: () => this.n.signedInUid(),
+            chat: (chatId, root) => push.chat(chatId, root),
+            botName: (agentId, root) => push.botName(agentId, root),
+            post: (payload, uid) => push.post(payload, uid),
+            now: this.now,
+            lastSentAt: this.lastSentAt,
+            workspaceId: () => this.n.founderWorkspaceId(),
+            previewKeys: () => this.phonePreviewKeys(),
+          };
+    return {
+      pushForRun: async (run, kind, eventAtMs, text) => (deps === null ? "phone-off" : pushForRun(deps, run, kind, eventAtMs, text)),
+      pushForMessage: async (message) => (deps === null ? "phone-off" : pushForMessage(deps, message)),
+      isSignInError: (error) => push?.isSignInError(error) === true,
+    };
   }
 
   // ---- start, stop and phone access ----
@@ -558,7 +625,7 @@ class PhoneSide {
     return registerKey(keys, caller.keyThumbprint ?? caller.id, publicKey);
   }
 
-  async phonePreviewKeys(): Promise<unknown[]> {
+  async phonePreviewKeys(): Promise<PreviewKeyEntry[]> {
     await this.phoneSessions();
     return (await this.previewKeys?.list()) ?? [];
   }
