@@ -18,7 +18,7 @@ import type { SocketTransport } from "../bridge/socket-transport.js";
 import { removeTestFolder } from "./helpers/remove-folder.js";
 import { openPreview, phoneAad, phonePreviewKey } from "./support/remote/preview-open.js";
 
-// The bot asks before it writes, so one run passes through needs-you, working and finished.
+// The bot asks before it writes, so one run passes through working, needs-you, working again and finished.
 const WRITER_PAGE = "---\nmodel: claude-haiku-4-5\napproval: ask\n---\n# Writer\n\nYou write the company's posts.\n";
 const REPLY = "I left the plan unwritten; here it is instead.";
 const SCENARIOS = path.join(FAKE_TOOLS_DIR, "scenarios");
@@ -109,7 +109,7 @@ describe("push notices of a bot's run", () => {
   const key = phonePreviewKey();
   let workspaceId = "";
 
-  it("posts needs-you, working and finished for the bot's chat, with a preview the phone opens", async () => {
+  it("posts working, needs-you, working and finished for the bot's chat, with a preview the phone opens", async () => {
     const phone = await pairedPhone("Ada's phone");
     const socket = await phone.openSocket();
     sockets.push(socket);
@@ -121,7 +121,7 @@ describe("push notices of a bot's run", () => {
     expect(workspaceId).not.toBe("");
 
     const runId = await runWithDecline();
-    await vi.waitFor(() => expect(activity().filter((entry) => entry.body.runId === runId).map((entry) => entry.body.status)).toEqual(["needs-you", "working", "finished"]), {
+    await vi.waitFor(() => expect(activity().filter((entry) => entry.body.runId === runId).map((entry) => entry.body.status)).toEqual(["working", "needs-you", "working", "finished"]), {
       timeout: 15_000,
     });
     const founderUid = activity()[0]?.uid;

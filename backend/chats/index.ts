@@ -78,6 +78,7 @@ export {
   noteRunReply,
   noteRunError,
   noteRunStopped,
+  noteRunStarted,
   noteRunEnded,
 } from "./notify/index.js";
 export type { NoticeRun } from "./notify/index.js";

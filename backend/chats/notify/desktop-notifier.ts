@@ -248,6 +248,11 @@ class DesktopNotifier {
     return this.pushRunEvent(run, "stop");
   }
 
+  /** A run that has just announced itself: phones hear that its bot is working. */
+  noteRunStarted(run: NoticeRun): Promise<void> {
+    return this.pushRunEvent(run, "start");
+  }
+
   noteRunEnded(runId: string): void {
     const state = this.runs.get(runId);
     if (state) state.active = false;

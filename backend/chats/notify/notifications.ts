@@ -13,6 +13,7 @@ export {
   noteRunReply,
   noteRunError,
   noteRunStopped,
+  noteRunStarted,
   noteRunEnded,
   noteRoomPost,
   notifyShow,
@@ -81,6 +82,10 @@ function noteRunError(run: NoticeRun): Promise<void> {
 
 function noteRunStopped(run: NoticeRun): Promise<void> {
   return notifier.noteRunStopped(run);
+}
+
+function noteRunStarted(run: NoticeRun): Promise<void> {
+  return notifier.noteRunStarted(run);
 }
 
 function noteRunEnded(runId: string): void {

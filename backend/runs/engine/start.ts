@@ -32,6 +32,7 @@ import {
   getCliSession,
   getOrCreateChat,
   mintRoomToken,
+  noteRunStarted,
   patchChat,
   peekChat,
   readChatStrict,
@@ -91,7 +92,7 @@ import type { PendingThreadSeed } from "./thread-list.js";
 import { undoEnabled } from "../undo/index.js";
 import { BOT_NOT_IN_ROOM, RoomStartGuard } from "./start-guard.js";
 import type { RunContext, RunOrigin, RunOutcome, RunRequest, RunStartOptions, StartedRun } from "./records.js";
-import { companyStillIs, emitEngineEvent, openRootOrNull, tables, warn } from "./state.js";
+import { companyStillIs, emitEngineEvent, noticeRunOf, openRootOrNull, tables, warn } from "./state.js";
 
 export {
   startRun,
@@ -440,6 +441,7 @@ async function startRunInner(request: RunRequest, options: RunStartOptions, runI
   }
   guard.check();
   emitEngineEvent({ runId, chatId, type: "started", data: runId });
+  noteRunStarted(noticeRunOf(ctx)).catch((error: unknown) => warn("[runs] A run notice failed:", error));
   guard.markAnnounced();
   if (groupChat && req.agentId) roomTurnStarted(chatId, runId, req.agentId);
 
