@@ -11,7 +11,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type * as NodePty from "node-pty";
 import { broadcastEvent, declarePort, holdGroupWithApp, keyedSerialLock, machineText, onCompanyChanged, onQuit, toolEnv, workspaceRoot, writeJsonAtomic } from "../core/index.js";
-import { providerBinPath } from "../providers/index.js";
+import { isCallbackOk, isSealedBoxShape, loopbackRedirect, MAX_SEALED_CT_CHARS, providerBinPath, validateSignInValue } from "../providers/index.js";
 import { expireSessionsForPluginSignIn } from "../runs/index.js";
 import type { Connector, ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
 import { SIGN_IN_RELAY_TEXTS } from "../../common/connector-fix.js";
@@ -20,7 +20,7 @@ import { claudeConfigFile, trustFolderInClaude } from "./claude-trust.js";
 import { sanitizeCliText } from "./cli-text.js";
 import { broadcastCurrentConnectorReport, findConnector, refreshConnector, refreshConnectorDetail } from "./connector-refresh.js";
 import type { ConnectorDetail } from "./connector-refresh.js";
-import { checkCallbackValue, findSignInUrl, looksSealed, loopbackCallback, replayLocalCallback, MAX_SEALED_CHARS } from "./connector-sign-in.js";
+import { findSignInUrl, replayLocalCallback } from "./connector-sign-in.js";
 import type { ReplayOutcome } from "./connector-sign-in.js";
 
 export {
@@ -519,7 +519,7 @@ class ConnectorFixer {
       fix = this.relayFix();
       if (!matches(fix)) return relayRefusal("no-flow");
     }
-    if (fix.authUrl === null || loopbackCallback(fix.authUrl) === null) return relayRefusal("no-page");
+    if (fix.authUrl === null || loopbackRedirect(fix.authUrl) === null) return relayRefusal("no-page");
     return { ok: true, url: fix.authUrl, signInId: fix.signInId };
   }
 
@@ -532,12 +532,12 @@ class ConnectorFixer {
       return fix;
     };
     const fix = current();
-    const callback = fix?.authUrl ? loopbackCallback(fix.authUrl) : null;
+    const callback = fix?.authUrl ? loopbackRedirect(fix.authUrl) : null;
     if (fix === null || callback === null) return relayRefusal("no-flow");
     let value: unknown = args.value;
     if (args.sealed !== undefined) {
-      if (args.value !== undefined || !looksSealed(args.sealed)) return relayRefusal("unsealed");
-      if (args.sealed.ct.length > MAX_SEALED_CHARS) return relayRefusal("too-long");
+      if (args.value !== undefined || !isSealedBoxShape(args.sealed)) return relayRefusal("unsealed");
+      if (args.sealed.ct.length > MAX_SEALED_CT_CHARS) return relayRefusal("too-long");
       const neighbours = this.deps.neighbours();
       if (neighbours === null) return relayRefusal("sealed");
       try {
@@ -547,8 +547,9 @@ class ConnectorFixer {
       }
       if (current() !== fix) return relayRefusal("no-flow");
     } else if (value === undefined) return relayRefusal("unsealed");
-    const checked = checkCallbackValue(value, callback);
-    if (!checked.ok) return relayRefusal(checked.reason);
+    // The relay takes only the tool's own callback address, held to what its sign-in page names.
+    const checked = validateSignInValue("paste-callback", value, callback);
+    if (!checked.ok) return relayRefusal(checked.reason === "too-long" ? "too-long" : "bad-value");
     const outcome = this.deps.replay(checked.value, () => {
       if (current() !== fix) return false;
       fix.replayed = true;
@@ -556,7 +557,7 @@ class ConnectorFixer {
     });
     if (!outcome.sent) return relayRefusal("no-flow");
     void outcome.answer.then((status) => {
-      if ((status < 200 || status > 399) && this.live(fix)) this.settle(fix, "failed", FIX_TEXTS.callbackRefused);
+      if (!isCallbackOk(status) && this.live(fix)) this.settle(fix, "failed", FIX_TEXTS.callbackRefused);
     });
     return { ok: true };
   }

@@ -4,6 +4,7 @@ import type { ProviderId } from "../../common/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { installProvider } from "./install/index.js";
 import { openLoginLink, resizeLoginTerminal, startLogin, stopLogin, writeLoginInput } from "./login.js";
+import { providerSignInFlows } from "./sign-in-binding.js";
 import { codexModels, savedAcpModels } from "./settings/index.js";
 import { assertShippedProvider, listProviders, pickerModels, refreshAllProviders, setAutoUpdate, shippedProviders } from "./status/index.js";
 
@@ -42,6 +43,11 @@ function providersChannels(): ChannelMap {
         if (shipped(providerId)) stopLogin(providerId);
       },
       "providers:login-open-link": async (providerId) => (shipped(providerId) ? openLoginLink(providerId) : false),
+      // A phone signs a tool in here; the flows read each request field by field.
+      "providers:sign-in-start": { guard: "owner-phone", handler: (request) => providerSignInFlows().start(request) },
+      "providers:sign-in-submit": { guard: "owner-phone", handler: (request) => providerSignInFlows().submit(request) },
+      "providers:sign-in-status": { guard: "owner-phone", handler: (request) => providerSignInFlows().status(request) },
+      "providers:sign-in-cancel": { guard: "owner-phone", handler: (request) => providerSignInFlows().cancel(request) },
 
       "models:codex": () => codexModels(),
       "models:acp": () => savedAcpModels(),

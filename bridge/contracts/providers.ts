@@ -1,9 +1,18 @@
 // The agent tools: their statuses and settings, their installs and their sign-ins.
-import type { ProviderStatusRecord } from "../../common/index.js";
+import type {
+  ProviderStatusRecord,
+  SignInCancelRequest,
+  SignInFlowSubmitAnswer,
+  SignInStartAnswer,
+  SignInStartRequest,
+  SignInStatusRequest,
+  SignInStatusView,
+  SignInSubmitRequest,
+} from "../../common/index.js";
 import type { ProviderId } from "../../common/index.js";
 import { PROVIDER_IDS, PROVIDER_NOT_OFFERED, isProviderId } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import { asSent, channel, z } from "./schema.js";
 
 export { providersSchemas };
 export type { ProvidersContracts };
@@ -28,10 +37,11 @@ const providersSchemas = {
   "providers:login-resize": channel([providerId, z.number(), z.number()], ignored),
   "providers:login-stop": channel([providerId], ignored),
   "providers:login-open-link": channel([providerId], { answer: false }),
-  "providers:sign-in-start": channel([]),
-  "providers:sign-in-submit": channel([]),
-  "providers:sign-in-status": channel([]),
-  "providers:sign-in-cancel": channel([]),
+  // A phone's sign-in request is read field by field by the flows, each field with its own answer.
+  "providers:sign-in-start": channel([asSent<SignInStartRequest>()]),
+  "providers:sign-in-submit": channel([asSent<SignInSubmitRequest>()]),
+  "providers:sign-in-status": channel([asSent<SignInStatusRequest>()]),
+  "providers:sign-in-cancel": channel([asSent<SignInCancelRequest>()]),
 };
 
 interface ProvidersResults {
@@ -45,11 +55,14 @@ interface ProvidersResults {
   "providers:login-resize": void;
   "providers:login-stop": void;
   "providers:login-open-link": boolean;
-  // Phones only, and not in this build yet.
-  "providers:sign-in-start": unknown;
-  "providers:sign-in-submit": unknown;
-  "providers:sign-in-status": unknown;
-  "providers:sign-in-cancel": unknown;
+  /** Phones only: the page to open and the device code, or already signed in. */
+  "providers:sign-in-start": SignInStartAnswer;
+  /** Phones only. */
+  "providers:sign-in-submit": SignInFlowSubmitAnswer;
+  /** Phones only. */
+  "providers:sign-in-status": SignInStatusView;
+  /** Phones only. */
+  "providers:sign-in-cancel": { ok: true };
 }
 
 type ProvidersContracts = Contracts<typeof providersSchemas, ProvidersResults>;
