@@ -219,6 +219,20 @@ describe("bringing the tunnel up", () => {
     expect(r.last()).toEqual({ state: "off" });
   });
 
+  it("fails as download when the runner throws at start, and tries again later", async () => {
+    const r = rig();
+    const start = vi.spyOn(r.runner, "start").mockImplementationOnce(() => {
+      throw new Error("spawn EACCES");
+    });
+    await r.controller.update({ phoneAccess: true, signedIn: true });
+    await settle();
+    expect(r.last()).toMatchObject({ state: "error", reason: "download" });
+    expect(r.lines).toContain("cloudflared could not start: spawn EACCES");
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_RETRY_MS);
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(r.last()?.state).toBe("starting");
+  });
+
   it("stops cloudflared and fails as download when it cannot start", async () => {
     const r = rig();
     await connected(r);

@@ -180,6 +180,11 @@ class ConnectController {
     return next;
   }
 
+  /** Work off the chain: a failure the steps did not foresee is logged, never left unhandled. */
+  private inBackground(work: Promise<void>): void {
+    work.catch((error: unknown) => this.deps.log(`the tunnel step failed: ${messageOf(error)}`));
+  }
+
   private live(generation: number): boolean {
     return generation === this.generation && this.active && !this.stopped;
   }
@@ -218,7 +223,7 @@ class ConnectController {
     this.generation += 1;
     this.cancel("unlinkRetry");
     // Not awaited: an install may take minutes, and the chain must stay free for the next switch.
-    void this.installAndRequest(this.generation);
+    this.inBackground(this.installAndRequest(this.generation));
   }
 
   private async installAndRequest(generation: number): Promise<void> {
@@ -280,7 +285,15 @@ class ConnectController {
     if (!this.live(generation)) return;
     this.publish("starting");
     this.heartbeatFailures = 0;
-    await this.deps.runner.start(endpoint.tunnelToken);
+    try {
+      await this.deps.runner.start(endpoint.tunnelToken);
+    } catch (error) {
+      // Same as a process that cannot start: wait and install again.
+      if (!this.live(generation)) return;
+      this.deps.log(`cloudflared could not start: ${messageOf(error)}`);
+      this.fail("download", DOWNLOAD_RETRY_MS);
+      return;
+    }
     this.armHeartbeat(generation);
   }
 
@@ -290,14 +303,14 @@ class ConnectController {
     this.arm("retry", retryInMs, () => {
       if (!this.active || this.stopped) return;
       this.generation += 1;
-      void this.installAndRequest(this.generation);
+      this.inBackground(this.installAndRequest(this.generation));
     });
   }
 
   // ---- heartbeat ----
 
   private armHeartbeat(generation: number): void {
-    this.arm("heartbeat", HEARTBEAT_EVERY_MS, () => void this.beat(generation));
+    this.arm("heartbeat", HEARTBEAT_EVERY_MS, () => this.inBackground(this.beat(generation)));
   }
 
   private async beat(generation: number): Promise<void> {
@@ -339,7 +352,7 @@ class ConnectController {
     } else if (event.kind === "deleted") {
       this.requestAgain();
     } else if (event.kind === "spawn-failed") {
-      void this.afterSpawnFailed();
+      this.inBackground(this.afterSpawnFailed());
     }
   }
 
@@ -348,11 +361,11 @@ class ConnectController {
     const generation = this.generation;
     const wait = this.lastRequestAt + RE_REQUEST_FLOOR_MS - this.now();
     if (wait <= 0) {
-      void this.requestEndpoint(generation);
+      this.inBackground(this.requestEndpoint(generation));
       return;
     }
     if (this.cancels.has("reRequest")) return;
-    this.arm("reRequest", wait, () => void this.requestEndpoint(generation));
+    this.arm("reRequest", wait, () => this.inBackground(this.requestEndpoint(generation)));
   }
 
   private async afterSpawnFailed(): Promise<void> {
