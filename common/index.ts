@@ -26,6 +26,7 @@ export * from "./new-chat-picker.js";
 export * from "./conversation-lists.js";
 export * from "./provider-status.js";
 export * from "./login-records.js";
+export * from "./sign-in-flow-records.js";
 export * from "./install-records.js";
 export * from "./run-records.js";
 export * from "./wall-requests.js";

@@ -4,6 +4,7 @@
 // come in through the tunnel door with connect grants and proofs.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PhoneConnectStatus } from "../common/index.js";
@@ -36,6 +37,24 @@ function tunnelPort(a: OpenerBackend): number {
   return Number(match[1]);
 }
 
+function mainPort(a: OpenerBackend): number {
+  const found = [...(a.backend.stdout() + a.backend.stderr()).matchAll(/phone server listening on [\d.]+:(\d+)/g)].at(-1);
+  if (found === undefined) throw new Error("The back end did not say where its phone server listens.");
+  return Number(found[1]);
+}
+
+/** What the fake tailscale answers to `status --json`: running with an IPv6 and a Tailscale IPv4 address, or stopped. */
+function tailscaleStatus(backendState: "Running" | "Stopped"): string {
+  const ips = ["fd7a:115c:a1e0::1", "100.101.102.103"];
+  return JSON.stringify({ BackendState: backendState, TailscaleIPs: ips, Self: { HostName: "mac", DNSName: "mac.tail0.ts.net.", TailscaleIPs: ips, Online: backendState === "Running" } });
+}
+
+async function advertisedRoutes(a: OpenerBackend): Promise<Array<{ kind: string; url: string }>> {
+  const health = await new ScriptedPhone({ base: `http://127.0.0.1:${mainPort(a)}`, deviceName: "probe" }).health();
+  expect(health.status).toBe(200);
+  return (health.json as { routes: Array<{ kind: string; url: string }> }).routes;
+}
+
 function connectFile(a: OpenerBackend): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(a.backend.userDataDir, "connect.json"), "utf8")) as Record<string, unknown>;
 }
@@ -52,10 +71,15 @@ describe("the tunnel with the test connect service", () => {
   let founder: Person;
   const sockets: PhoneSocket[] = [];
 
+  const tailscaleFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "qm-tailscale-")), "status.json");
   const tunnelPhone = (deviceName: string) => new ScriptedPhone({ base: `http://127.0.0.1:${tunnelPort(a)}`, deviceName, withKey: true, tunnelHost: HOST });
 
   beforeAll(async () => {
-    a = await openBackendWithOpener({ prepare: linkedCompanyAt, env: { QM_CONNECT_TEST_HOSTNAME: HOST, QM_CONNECT_TEST_TOKEN: TUNNEL_TOKEN } });
+    fs.writeFileSync(tailscaleFile, tailscaleStatus("Running"));
+    a = await openBackendWithOpener({
+      prepare: linkedCompanyAt,
+      env: { QM_CONNECT_TEST_HOSTNAME: HOST, QM_CONNECT_TEST_TOKEN: TUNNEL_TOKEN, FAKE_TAILSCALE_STATUS: tailscaleFile },
+    });
     statuses = statusesOf(a);
   }, 60_000);
 
@@ -75,6 +99,17 @@ describe("the tunnel with the test connect service", () => {
     expect(connectFile(a).hostname).toBe(HOST);
     founder = await signInAs(serviceBase(a), "founder@example.com", "Ada Lovelace");
   }, 30_000);
+
+  it("tells phones the Tailscale addresses and, last, the tunnel's, and the window that Tailscale runs", async () => {
+    const port = mainPort(a);
+    const routes = await advertisedRoutes(a);
+    expect(routes.filter((route) => route.kind !== "home")).toEqual([
+      { kind: "tailscale", url: `http://100.101.102.103:${port}` },
+      { kind: "tailscale-name", url: `http://mac.tail0.ts.net:${port}` },
+      { kind: "connect", url: `https://${HOST}` },
+    ]);
+    expect(await a.qm.phones.tailscale()).toEqual({ running: true });
+  });
 
   it("never writes the tunnel token to a log", () => {
     expect(a.backend.stdout() + a.backend.stderr()).not.toContain(TUNNEL_TOKEN);
@@ -173,7 +208,17 @@ describe("the tunnel with the test connect service", () => {
     await vi.waitFor(() => expect(connectFile(a).unlinkPending).toBeUndefined());
     const heartbeat = await founder.post("/connect/heartbeat", { machineId: connectMachineId(a) });
     expect([heartbeat.status, await heartbeat.json()]).toEqual([404, { error: "no-endpoint" }]);
+    expect(await a.qm.phones.tailscale()).toEqual({ running: false });
+    expect(await advertisedRoutes(a)).toEqual([]);
   });
+
+  it("offers no Tailscale address once Tailscale has stopped", async () => {
+    fs.writeFileSync(tailscaleFile, tailscaleStatus("Stopped"));
+    await a.qm.prefs.set({ phoneAccess: true });
+    await vi.waitFor(() => expect(statuses.at(-1)?.state).toBe("connected"), { timeout: 20_000 });
+    expect(await a.qm.phones.tailscale()).toEqual({ running: false });
+    expect((await advertisedRoutes(a)).map((route) => route.kind).filter((kind) => kind.startsWith("tailscale"))).toEqual([]);
+  }, 30_000);
 });
 
 /** The code of the invite mail the embedded service wrote for an address. */

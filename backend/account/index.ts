@@ -1,7 +1,8 @@
 // The account's door: the founder's sign-in, the workspace host, members and
 // profiles, the security log and the walls' notes. It knows nothing of the
 // conversations, the team or the runs; what it needs of them are ports.
-export { accountPort, initAccount, accountStatus, readAccountStatus, accountFetch, acceptSignInCallback, accountAccessToken, accountServerBase, currentAccountUid, onAccountChanged } from "./account.js";
+export { accountPort, initAccount, accountStatus, readAccountStatus, accountFetch, acceptSignInCallback, accountAccessToken, accountServerBase, currentAccountUid, onAccountChanged, isSignInError } from "./account.js";
+export { accountMachineId, setConnectSignOutHook, unlinkConnectMachine } from "./account.js";
 export {
   workspaceHostPort,
   recheckWorkspaceHost,

@@ -34,10 +34,15 @@ const companyNeighbours: CompanyNeighbours = {
   recoverOsUpdate: (root) => companyOs.recoverCompanyOsOnOpen(root),
 };
 
-// Not built yet: no Discord channel is bound to a bot, and no phone is
-// paired to seal a sign-in's callback, so a sealed one is refused.
+// Not built yet: no Discord channel is bound to a bot.
 const noDiscordBridge = (): Promise<void> => Promise.resolve();
-const noPhoneSeal = (): Promise<string> => Promise.reject(new Error("No phone can seal a sign-in callback yet."));
+
+/** A sign-in callback a paired phone sealed to this computer for one connector's sign-in. */
+async function openConnectorSeal(box: unknown, seal: { provider: string; signInId: string }): Promise<string> {
+  const text = await remote.openPhoneSealed(box, remote.phoneSealAad({ environmentId: remote.phoneEnvironmentId(), ...seal }));
+  if (text === null) throw new Error("That sealed callback could not be opened.");
+  return text;
+}
 
 /**
  * Gives every port its record, once: each subsystem's needs of those above it
@@ -72,6 +77,11 @@ function wireProviderPorts(): void {
   providers.providerRunsPort.wire({
     hasActiveRuns: () => runs.hasActiveRuns(),
     stopSessionsForProvider: (provider) => runs.stopSessionsForProvider(provider),
+  });
+  // A phone's sealed sign-in secrets open with this computer's device key, bound to its phone environment.
+  providers.providerSignInPort.wire({
+    openSealed: (box, aad) => remote.openPhoneSealed(box, remote.phoneSealAad(aad)),
+    environmentId: () => remote.phoneEnvironmentId(),
   });
   providers.providerHooksPort.wire({
     scheduleProviderUpdates: () => providers.scheduleProviderUpdates(),
@@ -192,12 +202,12 @@ function wireChatPorts(): void {
     botModelDefaults: (botId, pageText) => team.botModelDefaults(botId, pageText),
     assistantAllowedFor: (root, botId) => runs.assistantAllowedFor(root, botId),
   });
-  // A member's notices follow the link to its host; no phone is paired to push to yet.
+  // A member's notices follow the link to its host; run moments and new messages also go to the paired phones.
   chats.notificationSourcesPort.wire({
     memberMode: () => remote.memberMode(),
     notifyPrefs: (root) => runs.getNotifyPrefs(root),
     memberLinkState: () => remote.memberLinkStatus().state,
-    phonePushes: null,
+    phonePushes: remote.phonePushes,
   });
   // A Grok, Gemini or Muse conversation is titled by Claude Code or Codex, whichever the statuses show connected.
   chats.titleSourcesPort.wire({ currentProviderStatuses: providers.currentProviderStatuses, providerBinPath: (provider) => findExecutable(provider) });
@@ -282,7 +292,7 @@ function wireRunPorts(): void {
 function wireConnectorPorts(): void {
   // A member's connections calls on the host are answered by the connectors' own member door.
   remote.memberConnectionsPort.wire({ answerMemberConnectionCall: (...args) => connectors.answerMemberConnectionCall(...args) });
-  connectors.connectorFixPort.wire({ openSealed: noPhoneSeal });
+  connectors.connectorFixPort.wire({ openSealed: openConnectorSeal });
   connectors.connectorRemovalsPort.wire({ resumeRemovals: (root) => connectors.resumePendingConnectorRemovals(root) });
   // The backend client clears a replaced project's connections and rewrites the pointers after a new key.
   connectors.composioPort.wire({

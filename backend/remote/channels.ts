@@ -11,6 +11,7 @@ import type {
   PairingLink,
   PendingInvitesAnswer,
   PhoneClient,
+  PhoneConnectStatus,
   PreviewKeyAnswer,
   RemoteCallAnswer,
 } from "../../common/index.js";
@@ -29,6 +30,8 @@ import {
 import { listPhones, pairPhone, registerPhonePreviewKey, revokeAllPhones, revokePhone } from "./phone/index.js";
 import { relayLinkState } from "./relay/host-link.js";
 import { callOwnerDesktop, memberLinkStatus } from "./relay/member-link.js";
+import { tailscaleRunning } from "./connect.js";
+import { connectStatus } from "./tunnel/connect-module.js";
 
 export { remoteChannels, UNKNOWN_METHOD };
 export type { RemoteChannelServices };
@@ -54,6 +57,8 @@ interface RemoteChannelServices {
   revokePhone(id: unknown): Promise<PhoneClient[]>;
   revokeAllPhones(): Promise<PhoneClient[]>;
   registerPreviewKey(publicKey: unknown): Promise<PreviewKeyAnswer>;
+  connectStatus(): PhoneConnectStatus;
+  tailscaleRunning(): boolean;
 }
 
 function realServices(): RemoteChannelServices {
@@ -73,6 +78,8 @@ function realServices(): RemoteChannelServices {
     revokePhone: (id) => revokePhone(id),
     revokeAllPhones: () => revokeAllPhones(),
     registerPreviewKey: (publicKey) => registerPhonePreviewKey(remoteCaller(), publicKey),
+    connectStatus: () => connectStatus(),
+    tailscaleRunning: () => tailscaleRunning(),
   };
 }
 
@@ -100,6 +107,8 @@ function remoteChannels(services: Partial<RemoteChannelServices> = {}): ChannelM
       "phones:pair-start": { guard: "founder-computer", handler: () => s.pairPhone() },
       "phones:revoke": { guard: "founder-computer", handler: (id) => s.revokePhone(id) },
       "phones:revoke-all": { guard: "founder-computer", handler: () => s.revokeAllPhones() },
+      "phones:connect-status": { guard: "founder-computer", handler: () => s.connectStatus() },
+      "phones:tailscale": { guard: "founder-computer", handler: () => ({ running: s.tailscaleRunning() }) },
       "push:preview-key": {
         guard: "owner-phone",
         handler: (request) => s.registerPreviewKey(typeof request === "object" && request !== null ? (request as { publicKey?: unknown }).publicKey : undefined),

@@ -1,13 +1,46 @@
-// Tunnels for phones: the connect tunnel runs from ./tunnel; the Tailscale
-// watch arrives with phone reachability.
-import { startConnect, stopConnect } from "./tunnel/connect-module.js";
+// Ways for phones to reach this computer beyond the home network: the
+// connect tunnel runs from ./tunnel; the Tailscale watch and the address list
+// of the phone server's health answer from ./reach.
+import os from "node:os";
+import { broadcastEvent, findExecutable, pathExists, runCapture } from "../core/index.js";
+import { phoneTunnelSide } from "./phone/index.js";
+import { PhoneReach } from "./reach/reach.js";
+import { connectRouteUrl, startConnect, stopConnect } from "./tunnel/connect-module.js";
 
-export { initPhoneReachability, startConnect, stopConnect, stopTailscalePolling };
+export { initPhoneReachability, startConnect, stopConnect, stopTailscalePolling, tailscaleRunning };
+
+let reach: PhoneReach | null = null;
+
+function phoneReach(): PhoneReach {
+  reach ??= new PhoneReach({
+    setAdvertisedRoutes: (provider) => phoneTunnelSide.setAdvertisedRoutes(provider),
+    onPhoneAccessChanged: (listener) => phoneTunnelSide.onPhoneAccessChanged(listener),
+    phoneServerPort: () => phoneTunnelSide.serverPort(),
+    networkInterfaces: () => os.networkInterfaces(),
+    connectRouteUrl: () => connectRouteUrl(),
+    broadcast: (channel, payload) => broadcastEvent(channel, payload),
+    platform: process.platform,
+    findExecutable: (command) => findExecutable(command),
+    fileExists: (file) => pathExists(file),
+    runCapture: (command, args, options) => runCapture(command, args, options),
+    every: (fn, ms) => {
+      const handle = setInterval(fn, ms);
+      handle.unref();
+      return () => clearInterval(handle);
+    },
+  });
+  return reach;
+}
 
 function initPhoneReachability(): void {
-  // The phone address watch (Tailscale, the tunnel) arrives with phone reachability.
+  phoneReach().initPhoneReachability();
+}
+
+/** `phones:tailscale`: phone access is on and Tailscale makes this computer reachable. */
+function tailscaleRunning(): boolean {
+  return reach?.tailscaleRunning() ?? false;
 }
 
 function stopTailscalePolling(): void {
-  // No Tailscale poll runs yet.
+  reach?.stopTailscalePolling();
 }

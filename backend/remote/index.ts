@@ -15,10 +15,10 @@ export { initRelayLink, setRelayWorkspace, stopRelayLink } from "./relay/host-li
 export { startMemberLink, stopMemberLink, denyMemberLink, memberLinkStatus, callOwnerDesktop } from "./relay/member-link.js";
 export { setRemoteDevices, forgetRemoteDevicesForUid } from "./relay/registry.js";
 export { relayNeighboursPort } from "./relay/neighbours.js";
-export { startEventLog, stopEventLog, startPhoneServer, stopPhoneServer, phoneServerPort, setPhoneAccess, phoneBuildPort, retainMemberPhones } from "./phone/index.js";
+export { startEventLog, stopEventLog, startPhoneServer, stopPhoneServer, phoneServerPort, setPhoneAccess, phoneBuildPort, retainMemberPhones, phonePushes, phoneEnvironmentId } from "./phone/index.js";
 export { initPhoneReachability } from "./connect.js";
 export { startConnect, stopConnect, stopTailscalePolling } from "./connect.js";
-export { deviceIdentity, workspaceKeyRecipients } from "./keys/index.js";
+export { deviceIdentity, workspaceKeyRecipients, openPhoneSealed, phoneSealAad } from "./keys/index.js";
 export { memberConnectionsPort, notifyMembers, handleRemoteFrame, setMemberNotifier } from "./calls/index.js";
 export { remoteChannels, UNKNOWN_METHOD } from "./channels.js";
 export type { RemoteChannelServices } from "./channels.js";

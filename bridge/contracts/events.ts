@@ -19,6 +19,7 @@ import type {
   MemberLinkStatus,
   MemberModeState,
   PhoneClient,
+  PhoneConnectStatus,
   PhoneRemovedNotice,
   MemberRecord,
   ModelEntry,
@@ -81,10 +82,10 @@ interface EventPayloads {
   "event:open-conversation": OpenConversationEvent;
   "event:os-release": OsReleaseStatus;
   "event:os-update-files": OsUpdateFilesProgress;
-  "event:phone-connect-status": unknown;
+  "event:phone-connect-status": PhoneConnectStatus;
   "event:phone-removed": PhoneRemovedNotice;
   "event:phone-sessions": PhoneClient[];
-  "event:phones": unknown;
+  "event:phones": { tailscale: boolean };
   "event:provider-status": ProviderStatusRecord;
   "event:queues-changed": WorkQueues;
   "event:remote-changed": RemoteChangedNotice;

@@ -1,5 +1,5 @@
 // The owner's paired phones.
-import type { PairingLink, PhoneClient } from "../../common/index.js";
+import type { PairingLink, PhoneClient, PhoneConnectStatus } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
 import { channel, optionalArg, z } from "./schema.js";
 
@@ -18,10 +18,10 @@ const phonesSchemas = {
 interface PhonesResults {
   "phones:list": PhoneClient[];
   "phones:pair-start": PairingLink;
-  "phones:tailscale": unknown;
+  "phones:tailscale": { running: boolean };
   "phones:revoke": PhoneClient[];
   "phones:revoke-all": PhoneClient[];
-  "phones:connect-status": unknown;
+  "phones:connect-status": PhoneConnectStatus;
 }
 
 type PhonesContracts = Contracts<typeof phonesSchemas, PhonesResults>;

@@ -2,8 +2,9 @@
 // account server is named, so sign-in, the account routes and the host
 // lease work on this computer alone.
 import path from "node:path";
-import { secretStore, userDataDir } from "../../core/index.js";
+import { isPackagedBuild, secretStore, userDataDir } from "../../core/index.js";
 import { composioGrantReader } from "./composio-project.js";
+import { connectSettingsFromEnv } from "./connect-routes.js";
 import { AccountService } from "./server.js";
 
 export { AccountService, LOOPBACK_REDIRECTS, CODE_TTL_MS, ACCESS_TTL_MS, INVITE_TTL_MS, NO_ACCOUNT_TEXT } from "./server.js";
@@ -29,7 +30,7 @@ function accountServiceDir(base: string = userDataDir()): string {
 function startAccountService(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
   if (env.QM_ACCOUNT_HOST?.trim()) return Promise.resolve(null);
   starting ??= (async () => {
-    const service = new AccountService({ dir: accountServiceDir(), secrets: secretStore(), unref: true, composioProject: composioGrantReader(env) });
+    const service = new AccountService({ dir: accountServiceDir(), secrets: secretStore(), unref: true, composioProject: composioGrantReader(env), connect: connectSettingsFromEnv(env, isPackagedBuild()) });
     const address = await service.start();
     embedded = service;
     return address;

@@ -11,6 +11,8 @@ import type { Duplex } from "node:stream";
 import { randomBytes } from "node:crypto";
 import { isSmallImageDataUrl } from "../../../common/index.js";
 import { COMPOSIO_NOT_SET_TEXT } from "./composio-project.js";
+import { ConnectRoutes } from "./connect-routes.js";
+import type { ConnectServiceSettings } from "./connect-routes.js";
 import type { ComposioGrantReader } from "./composio-project.js";
 import { claimLease, checkLease, hostAnswer, resetLease } from "./lease.js";
 import {
@@ -32,6 +34,8 @@ import {
 import type { RelayRole } from "./memberships.js";
 import { writeInviteMail } from "./outbox.js";
 import { handoffPage, messagePage, signInPage } from "./pages.js";
+import { PushLog, pushRoutes } from "./push-routes.js";
+import type { PushLogEntry } from "./push-routes.js";
 import { HttpRefusal, refuse } from "./refusal.js";
 import type { Page } from "./pages.js";
 import { RELAY_PATH, StandInRelay, refuseUpgrade } from "./relay.js";
@@ -81,6 +85,8 @@ interface AccountServiceOptions {
   unref?: boolean;
   /** The connector backend's project grant for the founder; without it the route refuses. */
   composioProject?: ComposioGrantReader | null;
+  /** The connect service's test endpoint; without one it answers "not configured". */
+  connect?: ConnectServiceSettings;
 }
 
 interface PendingAuthorize {
@@ -166,6 +172,8 @@ class AccountService {
   private readonly pending = new Map<string, PendingAuthorize>();
   private readonly codes = new Map<string, IssuedCode>();
   private relay: StandInRelay | null = null;
+  private readonly connectRoutes: ConnectRoutes;
+  private readonly pushes = new PushLog();
 
   constructor(options: AccountServiceOptions) {
     this.dir = options.dir;
@@ -176,6 +184,20 @@ class AccountService {
     this.unref = options.unref ?? false;
     this.composioGrant = options.composioProject ?? null;
     this.writer = new StateWriter(options.dir);
+    this.connectRoutes = new ConnectRoutes({
+      dir: options.dir,
+      settings: options.connect ?? {},
+      clock: this.clock,
+      state: () => this.live,
+      bearer: (req) => this.bearer(req),
+      readJson,
+      log: this.log,
+    });
+  }
+
+  /** The push bodies received lately, oldest first: what a test reads of the push service. */
+  pushLog(): PushLogEntry[] {
+    return this.pushes.entries();
   }
 
   /** The service's address, http://127.0.0.1:<port>; null until it listens. */
@@ -348,6 +370,10 @@ class AccountService {
       "/account/machine": { POST: async () => this.registerMachine(req) },
       "/account/profile": { POST: async () => this.setProfile(req) },
       "/connect/unlink": { POST: async () => this.unlink(req) },
+      "/connect/endpoint": { POST: async () => this.connectRoutes.endpoint(req) },
+      "/connect/heartbeat": { POST: async () => this.connectRoutes.heartbeat(req) },
+      "/connect/public-key": { GET: async () => this.connectRoutes.publicKey(req) },
+      "/connect/grant": { POST: async () => this.connectRoutes.grant(req) },
       "/account/workspace": { GET: async () => this.workspace(req) },
       "/account/memberships": { GET: async () => this.memberships(req) },
       "/account/device": { POST: async () => this.device(req) },
@@ -363,6 +389,7 @@ class AccountService {
       "/account/workspace/host/claim": { POST: async () => this.hostClaim(req) },
       "/account/workspace/host/reset": { POST: async () => this.hostReset(req) },
       "/account/composio/project": { POST: async () => this.composioProject(req) },
+      ...pushRoutes({ log: this.pushes, caller: () => this.bearer(req).user.id, body: () => readJson(req), now: () => this.now }),
     };
     const route = routes[url.pathname];
     if (!route) {
@@ -678,8 +705,7 @@ class AccountService {
 
   private async unlink(req: http.IncomingMessage): Promise<Answer> {
     this.founder(req);
-    machineIdOf(bodyObject(await readJson(req)));
-    // No connect service runs here, so no computer has anything to forget.
+    await this.connectRoutes.forget(machineIdOf(bodyObject(await readJson(req))));
     return { status: 200, json: { ok: true } };
   }
 

@@ -5,6 +5,9 @@ import type { PairingLink, PhoneClient, PreviewKeyAnswer } from "../../../common
 import type { RemoteCaller } from "../../core/index.js";
 import { realPhoneNeighbours } from "./neighbours.js";
 import { PhoneSide } from "./phone-side.js";
+import type { PhonePushSender } from "./phone-side.js";
+import type { PhoneUrl } from "./phone-types.js";
+import type { ConnectVerifier } from "./proofs.js";
 
 export { startEventLog, stopEventLog } from "./event-log.js";
 export { phoneBuildPort } from "./phone-rail.js";
@@ -19,7 +22,15 @@ export {
   revokeAllPhones,
   registerPhonePreviewKey,
   retainMemberPhones,
+  phonePushes,
+  phoneTunnelSide,
+  phoneEnvironmentId,
 };
+
+/** The id phones bind their sign-in seals to; empty while no phone server has started. */
+function phoneEnvironmentId(): string {
+  return shared?.getEnvironment().environmentId ?? "";
+}
 
 let shared: PhoneSide | null = null;
 
@@ -68,3 +79,21 @@ function registerPhonePreviewKey(caller: RemoteCaller | null, publicKey: unknown
 async function retainMemberPhones(activeUids: ReadonlySet<string>): Promise<void> {
   await shared?.retainMemberPhones(activeUids);
 }
+
+/** The push decisions for the notifier; the phone side is made at the first push. */
+const phonePushes: PhonePushSender = {
+  pushForRun: (run, kind, eventAtMs, text) => phoneSide().phonePushes().pushForRun(run, kind, eventAtMs, text),
+  pushForMessage: (message) => phoneSide().phonePushes().pushForMessage(message),
+  isSignInError: (error) => phoneSide().phonePushes().isSignInError(error),
+};
+
+/** What the connect tunnel uses of the phone side: its verifier and host name go in, the door's port and identity come out. */
+const phoneTunnelSide = {
+  setConnectVerifier: (verifier: ConnectVerifier | null): void => phoneSide().setConnectVerifier(verifier),
+  setTunnelHostname: (provider: (() => string | null) | null): void => phoneSide().setTunnelHostname(provider),
+  tunnelPort: (): number | null => shared?.phoneTunnelPort() ?? null,
+  environmentId: (): string => phoneSide().getEnvironment().environmentId,
+  onPhoneAccessChanged: (listener: (open: boolean) => void): (() => void) => phoneSide().onPhoneAccessChanged(listener),
+  setAdvertisedRoutes: (provider: () => PhoneUrl[]): void => phoneSide().setAdvertisedRoutes(provider),
+  serverPort: (): number | null => shared?.phoneServerPort() ?? null,
+};

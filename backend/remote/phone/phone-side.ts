@@ -175,6 +175,7 @@ class PhoneSide {
   private pairing: PairingCode | null = null;
   private creatingStore: Promise<PhoneSessionStore> | null = null;
   private connectVerifier: ConnectVerifier | null = null;
+  private tunnelName: (() => string | null) | null = null;
   private startError: string | null = null;
   private cancelRetry: (() => void) | null = null;
   private cancelFlush: (() => void) | null = null;
@@ -253,6 +254,7 @@ class PhoneSide {
       appVersion: this.n.appVersion(),
       environmentName: () => this.n.activeCompanyName(),
       workspaceId: () => this.n.founderWorkspaceId(),
+      tunnelHostname: () => this.tunnelName?.() ?? null,
       rpc,
       parseFrame: parsePhoneFrame,
       dispatch: dispatchPhoneFrame,
@@ -327,6 +329,8 @@ class PhoneSide {
       recordPushDevice: (phoneId, uid, deviceId) => store.recordPushDevice(phoneId, uid, deviceId),
       flushPushBlocks: () => this.flushPushBlocks(),
       connect: () => this.connectVerifier,
+      workspaceId: () => this.n.founderWorkspaceId(),
+      activeMemberUids: () => this.n.activeMemberUids(),
       sealKey: () => this.n.sealKey(),
       log: (text) => this.n.warn(`[phone] ${text}`),
       now: this.now,
@@ -522,6 +526,11 @@ class PhoneSide {
 
   setConnectVerifier(verifier: ConnectVerifier | null): void {
     this.connectVerifier = verifier;
+  }
+
+  /** The tunnel's public host name, which the tunnel door answers besides loopback. */
+  setTunnelHostname(provider: (() => string | null) | null): void {
+    this.tunnelName = provider;
   }
 
   setAdvertisedRoutes(provider: () => PhoneUrl[]): void {
