@@ -96,7 +96,7 @@ describe("signing a tool in from a phone", () => {
 
     expect((await signIn("submit", { provider: "claude", signInId, value: "line\nbreak" })).result).toMatchObject({ ok: false, reason: "bad-value" });
     expect((await signIn("submit", { provider: "claude", signInId, value: "  pasted-code#state  " })).result).toEqual({ ok: true });
-    await expect.poll(() => statusOf("claude"), { timeout: 30_000, interval: 250 }).toMatchObject({ state: "signed-in", signInId });
+    await expect.poll(() => statusOf("claude"), { timeout: 30_000, interval: 250 }).toEqual({ state: "signed-in", step: "open-url", signInId, url: CLAUDE_LOGIN_URL });
     expect(toolCalls("claude", "auth").map((call) => [call.argv, call.stdin])).toEqual([[["auth", "login"], ["pasted-code#state"]]]);
   });
 

@@ -33,6 +33,17 @@ async function signedIn(provider: ProviderId): Promise<boolean> {
   return currentProviderStatus(provider)?.status === "connected" || (await isSignedIn(provider));
 }
 
+/**
+ * The sign-in terminal's own exit re-probes the tool too. When that later
+ * probe overtakes this one, the status store answers this one with the status
+ * from before both, so a probe that did not find the tool connected is taken
+ * once more, after the other.
+ */
+async function reprobeAfterSignIn(provider: ProviderId): Promise<void> {
+  await refreshProvider(provider);
+  if (currentProviderStatus(provider)?.status !== "connected") await refreshProvider(provider);
+}
+
 let shared: SignInFlows | null = null;
 
 function providerSignInFlows(): SignInFlows {
@@ -44,7 +55,7 @@ function providerSignInFlows(): SignInFlows {
     isInstalled: (provider) => findExecutable(PROVIDERS[provider].command) !== null,
     signedIn,
     providerStatus: (provider) => currentProviderStatus(provider)?.status,
-    refreshProvider: (provider) => refreshProvider(provider),
+    refreshProvider: (provider) => reprobeAfterSignIn(provider),
     loginStart: (provider, args, fallbacks, options) => startLoginTerminal(provider, args, fallbacks, options),
     loginSubmitLine,
     onLoginEvent,
