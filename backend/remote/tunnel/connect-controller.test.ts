@@ -1,39 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PhoneConnectStatus } from "../../../common/index.js";
 import { ConnectController, DOWNLOAD_RETRY_MS, HEARTBEAT_EVERY_MS, NOT_SET_UP_RETRY_MS, RE_REQUEST_FLOOR_MS, UNLINK_RETRY_MS } from "./connect-controller.js";
-import type { ConnectInputs, TunnelRunner, TunnelRunnerEvent } from "./connect-controller.js";
+import type { ConnectInputs } from "./connect-controller.js";
 import { ConnectWorkerError } from "./connect-service.js";
 import type { ConnectEndpoint } from "./connect-service.js";
+import { CloudflaredInstallError } from "./cloudflared-install.js";
+import { FakeTunnelRunner } from "../../../tests/support/remote/fake-tunnel-runner.js";
 
 const ENDPOINT: ConnectEndpoint = { hostname: "mac-1.connect.test", tunnelToken: "tok-abcdefghijklmnop" };
 
-class FakeRunner implements TunnelRunner {
-  readonly starts: string[] = [];
-  stops = 0;
-  private listener: ((event: TunnelRunnerEvent) => void) | null = null;
-
-  start(token: string): void {
-    this.starts.push(token);
-  }
-
-  stop(): Promise<void> {
-    this.stops += 1;
-    return Promise.resolve();
-  }
-
-  onEvent(listener: (event: TunnelRunnerEvent) => void): () => void {
-    this.listener = listener;
-    return () => undefined;
-  }
-
-  emit(event: TunnelRunnerEvent): void {
-    this.listener?.(event);
-  }
-}
 
 interface Rig {
   controller: ConnectController;
-  runner: FakeRunner;
+  runner: FakeTunnelRunner;
   statuses: PhoneConnectStatus[];
   lines: string[];
   endpoint: ReturnType<typeof vi.fn<() => Promise<ConnectEndpoint>>>;
@@ -46,7 +25,7 @@ interface Rig {
 }
 
 function rig(inputs: ConnectInputs = {}): Rig {
-  const runner = new FakeRunner();
+  const runner = new FakeTunnelRunner();
   const statuses: PhoneConnectStatus[] = [];
   const lines: string[] = [];
   const pending: boolean[] = [];
@@ -182,8 +161,21 @@ describe("bringing the tunnel up", () => {
     expect(r.last()?.state).toBe("starting");
   });
 
+  it("reads not set up, and asks the service nothing, when this computer has no cloudflared release and none on its search path", async () => {
+    const r = rig();
+    r.install.mockRejectedValueOnce(new CloudflaredInstallError("RI Vevevav does not run on linux-x64.", "platform"));
+    await r.controller.update({ phoneAccess: true, signedIn: true });
+    await settle();
+    expect(r.last()).toEqual({ state: "error", reason: "not-set-up" });
+    expect(r.endpoint).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_RETRY_MS);
+    expect(r.install).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(NOT_SET_UP_RETRY_MS - DOWNLOAD_RETRY_MS);
+    expect(r.last()?.state).toBe("starting");
+  });
+
   it("fails as worker when the host name cannot be saved, without starting cloudflared", async () => {
-    const runner = new FakeRunner();
+    const runner = new FakeTunnelRunner();
     const statuses: PhoneConnectStatus[] = [];
     const controller = new ConnectController({
       ensureInstalled: () => Promise.resolve(),

@@ -84,6 +84,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** An install refused because this platform has no cloudflared release. */
+function isPlatformRefusal(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { stage?: unknown }).stage === "platform";
+}
+
 class ConnectController {
   private readonly timers: ConnectTimers;
   private readonly now: () => number;
@@ -236,7 +241,9 @@ class ConnectController {
     } catch (error) {
       if (!this.live(generation)) return;
       this.deps.log(`cloudflared install failed: ${messageOf(error)}`);
-      this.fail("download", DOWNLOAD_RETRY_MS);
+      // No release for this computer and none on its search path: nothing was downloaded, so nothing failed to download.
+      if (isPlatformRefusal(error)) this.fail("not-set-up", NOT_SET_UP_RETRY_MS);
+      else this.fail("download", DOWNLOAD_RETRY_MS);
       return;
     }
     if (!this.live(generation)) return;

@@ -4,29 +4,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PhoneConnectStatus } from "../../../common/index.js";
 import type { ConnectVerifier } from "../phone/proofs.js";
-import type { TunnelRunnerEvent } from "./connect-controller.js";
 import { CONNECT_LOAD_RETRY_MS, ConnectModule } from "./connect-module.js";
-import type { ConnectModuleDeps, InstallableRunner } from "./connect-module.js";
+import type { ConnectModuleDeps } from "./connect-module.js";
+import { FakeTunnelRunner } from "../../../tests/support/remote/fake-tunnel-runner.js";
 
 const KEY = { kid: "grant-key-1", kty: "OKP", crv: "Ed25519", x: "11qYAYKxCrfVS_7TyWQHOg7hcvPapiMlrwIaaPcHURo" };
 
-class FakeRunner implements InstallableRunner {
-  readonly starts: string[] = [];
-  stops = 0;
-  listener: ((event: TunnelRunnerEvent) => void) | null = null;
-  ensureInstalled = () => Promise.resolve({ version: "2026.5.2", bin: "/bin/cloudflared" });
-  start(token: string): void {
-    this.starts.push(token);
-  }
-  stop(): Promise<void> {
-    this.stops += 1;
-    return Promise.resolve();
-  }
-  onEvent(listener: (event: TunnelRunnerEvent) => void): () => void {
-    this.listener = listener;
-    return () => undefined;
-  }
-}
 
 interface PendingTimer {
   fn: () => void;
@@ -45,7 +28,7 @@ afterEach(async () => {
 });
 
 function world(options: { signedIn?: boolean | Error; phoneAccess?: boolean; readSignedIn?: () => Promise<boolean>; unlink?: () => Promise<boolean> } = {}) {
-  const runners: FakeRunner[] = [];
+  const runners: FakeTunnelRunner[] = [];
   const broadcasts: PhoneConnectStatus[] = [];
   const warnings: string[] = [];
   const errors: string[] = [];
@@ -62,7 +45,7 @@ function world(options: { signedIn?: boolean | Error; phoneAccess?: boolean; rea
   const deps: ConnectModuleDeps = {
     userDataDir: () => dir,
     newRunner: () => {
-      const runner = new FakeRunner();
+      const runner = new FakeTunnelRunner();
       runners.push(runner);
       return runner;
     },
@@ -123,7 +106,7 @@ describe("starting and stopping the tunnel", () => {
     await w.module.startConnect();
     await vi.waitFor(() => expect(w.runners[0]?.starts).toEqual(["token-abcdefgh"]));
     expect(states(w.broadcasts)).toEqual(["installing", "requesting", "starting"]);
-    w.runners[0]?.listener?.({ kind: "up" });
+    w.runners[0]?.emit({ kind: "up" });
     expect(w.module.connectStatus()).toEqual({ state: "connected", hostname: "mac-1.connect.test" });
     expect(w.module.connectRouteUrl()).toBe("https://mac-1.connect.test");
     expect(w.state.tunnelName?.()).toBe("mac-1.connect.test");
