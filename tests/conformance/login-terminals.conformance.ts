@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LoginEvent } from "../../common/index.js";
 import { createLoginDeps } from "../../backend/providers/login.js";
 import { LoginSessions } from "../../backend/providers/login-sessions.js";
-import { ensureRealTools } from "./real-tools.js";
+import { ensureRealTools, removeWhenSettled } from "./real-tools.js";
 import type { RealTools } from "./real-tools.js";
 
 let base: string;
@@ -20,17 +20,8 @@ beforeAll(async () => {
   base = fs.mkdtempSync(path.join(os.homedir(), ".qm-login-conformance-"));
 });
 
-// A stopped tool may still write its last files while it ends.
 afterAll(async () => {
-  if (!base) return;
-  for (let tries = 0; tries < 20 && fs.existsSync(base); tries += 1) {
-    try {
-      fs.rmSync(base, { recursive: true, force: true });
-    } catch {
-      // Written into meanwhile; the next round takes the rest.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  if (base) await removeWhenSettled(base);
 });
 
 function signIn(program: string, provider: "claude" | "codex"): { sessions: LoginSessions; events: LoginEvent[] } {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LoginEvent } from "../../common/index.js";
 import { createLoginDeps } from "../../backend/providers/login.js";
 import { LoginSessions } from "../../backend/providers/login-sessions.js";
-import { ensureRealTools } from "./real-tools.js";
+import { ensureRealTools, removeWhenSettled } from "./real-tools.js";
 import type { RealTools } from "./real-tools.js";
 
 const KEY = "sk-conformance-3f2e1d0c";
@@ -28,15 +28,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (!base) return;
-  for (let tries = 0; tries < 20 && fs.existsSync(base); tries += 1) {
-    try {
-      fs.rmSync(base, { recursive: true, force: true });
-    } catch {
-      // A stopped tool may still write its last files.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  if (base) await removeWhenSettled(base);
 });
 
 function toolEnv(home: string): NodeJS.ProcessEnv {

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-export { REAL_TOOL_PINS, ensureRealTools, realToolsFolder, RealToolsUnavailable };
+export { REAL_TOOL_PINS, ensureRealTools, realToolsFolder, removeWhenSettled, RealToolsUnavailable };
 export type { RealTools };
 
 const REAL_TOOL_PINS = Object.freeze({
@@ -117,4 +117,16 @@ async function ensureRealTools(env: NodeJS.ProcessEnv = process.env): Promise<Re
     fs.rmSync(staging, { recursive: true, force: true });
   }
   return toolsIn(folder);
+}
+
+/** Removes a folder the real tools worked in; a stopped tool may still write its last files while it ends, so this tries for five seconds. */
+async function removeWhenSettled(folder: string): Promise<void> {
+  for (let tries = 0; tries < 20 && fs.existsSync(folder); tries += 1) {
+    try {
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Written into meanwhile; the next round takes the rest.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }

@@ -146,6 +146,8 @@ describe.skipIf(!CHROMIUM_PATH)("the This Mac page in a browser", () => {
     await expect.poll(() => phones.getByRole("switch", { name: "Phone access" }).getAttribute("aria-checked")).toBe("true");
     expect((await qm.prefs.get()).phoneAccess).toBe(true);
     expect(await awakeSwitch.isDisabled()).toBe(false);
+    // No connect service answers here, so phones from anywhere wait for one; the home network still works.
+    await row("From anywhere").getByText("Not set up yet. Phones on your Wi-Fi still work.", { exact: true }).waitFor({ timeout: 20_000 });
 
     expect(await dialog.getByText("This code works for 5 minutes and one phone.", { exact: true }).isVisible()).toBe(true);
     expect(await dialog.locator("dt").allTextContents()).toEqual(["Address", "Code"]);
@@ -167,7 +169,7 @@ describe.skipIf(!CHROMIUM_PATH)("the This Mac page in a browser", () => {
     expect(problems).toEqual([]);
   });
 
-  it("turns phone access off and on with its switch, and removes the paired phone", async () => {
+  it("turns phone access off and on with its switch, removes the paired phone, and drops the reach row once the founder signs out", async () => {
     const phones = section("Phones");
     const access = phones.getByRole("switch", { name: "Phone access" });
     const awake = row(onThisComputer("Keep this Mac awake")).getByRole("switch", { name: onThisComputer("Keep this Mac awake") });
@@ -183,6 +185,12 @@ describe.skipIf(!CHROMIUM_PATH)("the This Mac page in a browser", () => {
     await page.getByRole("dialog", { name: "Remove this phone?" }).getByRole("button", { name: "Remove" }).click();
     await expect.poll(async () => (await qm.phones.list()).length).toBe(0);
     await phones.getByText("No phones yet.", { exact: true }).waitFor({ timeout: 10_000 });
+
+    // Signed out, this computer hosts nothing, so no tunnel is wanted and the row goes.
+    await row("From anywhere").waitFor({ timeout: 20_000 });
+    await qm.account.signOut();
+    await row("From anywhere").waitFor({ state: "detached", timeout: 20_000 });
+    expect(await qm.phones.connectStatus()).toEqual({ state: "off" });
     expect(problems).toEqual([]);
   });
 });
