@@ -34,9 +34,6 @@ const companyNeighbours: CompanyNeighbours = {
   recoverOsUpdate: (root) => companyOs.recoverCompanyOsOnOpen(root),
 };
 
-// Not built yet: no Discord channel is bound to a bot.
-const noDiscordBridge = (): Promise<void> => Promise.resolve();
-
 /** A sign-in callback a paired phone sealed to this computer for one connector's sign-in. */
 async function openConnectorSeal(box: unknown, seal: { provider: string; signInId: string }): Promise<string> {
   const text = await remote.openPhoneSealed(box, remote.phoneSealAad({ environmentId: remote.phoneEnvironmentId(), ...seal }));
@@ -225,7 +222,7 @@ function wireTeamPorts(): void {
     stopRunsForAgent: (agentId, root) => runs.stopRunsForAgent(agentId, root),
     warmRoom: (roomId) => runs.warmRoom(roomId),
     notifyMembers: (kind) => remote.notifyMembers(kind),
-    removeFiredBotFromRegistry: noDiscordBridge,
+    removeFiredBotFromRegistry: (root, agentId) => connectors.removeFiredBotFromRegistry(root, agentId),
   });
   // A first-conversation kick-off is a hidden run of the bot, started through the run engine; a member's computer starts none.
   team.firstConversationPort.wire({

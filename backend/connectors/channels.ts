@@ -1,7 +1,7 @@
 // The connectors' channels: the plugin report and its re-check, access edits,
 // the tool scan and logos here; reconnecting, approving, signing in and
 // removing a plugin from fix-channels.ts; the team's account connections from
-// connections/.
+// connections/; the Discord bot's from discord/.
 import { workspaceRoot } from "../core/index.js";
 import type { ChannelMap } from "../core/index.js";
 import { setConnectorToolRules } from "./connector-access.js";
@@ -10,6 +10,7 @@ import { startToolScan, toolInventory } from "./connector-tool-scan.js";
 import { broadcastCurrentConnectorReport, commitConnectorAccessReport, connectorReport } from "./connector-refresh.js";
 import { connectionsChannelEntries } from "./connections/index.js";
 import { fixChannelEntries } from "./fix-channels.js";
+import { discordChannelEntries } from "./discord/channels.js";
 
 export { connectorsChannels, CONNECTOR_REFUSALS };
 
@@ -47,6 +48,7 @@ function connectorsChannels(): ChannelMap {
       },
       ...fixChannelEntries(),
       ...connectionsChannelEntries(),
+      ...discordChannelEntries(),
     },
   };
 }

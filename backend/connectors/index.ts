@@ -12,6 +12,7 @@ export {
 export { connectorRemovalsPort, cachedConnectorReport, rawConnectorNames, startConnectorRefresh } from "./connector-refresh.js";
 export { resumePendingConnectorRemovals } from "./connector-removal.js";
 export { initChannelChecks, initBots } from "./discord-bots.js";
+export { removeFiredBotFromRegistry } from "./discord/registry.js";
 export { connectorsChannels, CONNECTOR_REFUSALS } from "./channels.js";
 export { sanitizeCliText, CliLogSanitizer, mentionsConnector } from "./cli-text.js";
 export { refreshPointersForNewKey, readMemberConnections, resetConnectionsForProjectReplacement, answerMemberConnectionCall } from "./connections/index.js";

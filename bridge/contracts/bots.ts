@@ -1,13 +1,19 @@
-// The company's Discord bot and its session.
-// Not in this build yet: each answers "That is not available in this version yet."
+// The company's Discord bot: its folder here; its session, set-up checks and
+// channels not in this build yet (those answer "That is not available in this
+// version yet.").
 import type { Contracts } from "./contract.js";
+import type { BotState, StateDirEntry } from "../../common/discord-records.js";
 import { channel, optionalArg, z } from "./schema.js";
 
 export { botsSchemas };
 export type { BotsContracts };
 
-/** Until the bot arrives nothing of a call is read, so any argument passes. */
+/** Until the session arrives nothing of its calls is read, so any argument passes. */
 const anyArg = optionalArg(z.unknown());
+
+/** A folder path as the page sends it; the handler says when no folder stands there. */
+const folderPath = z.string().check(z.minLength(1), z.maxLength(4096));
+const NO_FOLDER = { refusal: "That folder does not exist." } as const;
 
 const botsSchemas = {
   "bots:get": channel([]),
@@ -24,7 +30,7 @@ const botsSchemas = {
   "bots:set-token": channel([anyArg]),
   "bots:install-prereqs": channel([]),
   "bots:scan-state-dirs": channel([]),
-  "bots:adopt-state-dir": channel([anyArg]),
+  "bots:adopt-state-dir": channel([folderPath], NO_FOLDER),
   "bots:approve-pairing": channel([anyArg]),
   "bots:allowlist": channel([anyArg]),
   "bots:channel-add": channel([anyArg]),
@@ -32,7 +38,18 @@ const botsSchemas = {
   "bots:remove": channel([]),
 };
 
-/** Each answers NOT_YET, so no answer is pinned down until the bot arrives. */
-type BotsResults = { [C in keyof typeof botsSchemas]: unknown };
+interface FolderResults {
+  /** The bot's state after the folder dialog; cancelling changes nothing. */
+  "bots:pick-state-dir": BotState;
+  /** The bot's state once the company points at the given folder. */
+  "bots:adopt-state-dir": BotState;
+  /** The bot's state once the app made the company a folder of its own. */
+  "bots:scaffold-state-dir": BotState;
+  /** The bot folders under ~/.claude/channels, token folders first. */
+  "bots:scan-state-dirs": StateDirEntry[];
+}
+
+/** The others answer NOT_YET, so no answer of theirs is pinned down yet. */
+type BotsResults = FolderResults & { [C in Exclude<keyof typeof botsSchemas, keyof FolderResults>]: unknown };
 
 type BotsContracts = Contracts<typeof botsSchemas, BotsResults>;
