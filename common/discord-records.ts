@@ -10,6 +10,7 @@ export {
   isDiscordTier,
   isDiscordSnowflake,
   isValidBotSlug,
+  introLabel,
   validateBotSettings,
 };
 export type {
@@ -138,6 +139,18 @@ function isDiscordSnowflake(value: unknown): value is string {
 /** A bot's folder name under Team/: what a channel may name, and never a way out of it. */
 function isValidBotSlug(value: string): boolean {
   return BOT_SLUG.test(value) && !value.includes("..");
+}
+
+/**
+ * A channel label as the intro check may quote it to the session. Bots edit
+ * the registry, so a label is outside text: only letters, digits, blanks,
+ * "-" and "_" stay, and no quote or sentence of its own gets through.
+ */
+function introLabel(label: string): string {
+  return label
+    .replace(/[^\p{L}\p{N} _-]+/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -45,7 +45,7 @@ describe("protected mode", () => {
     expect(settings.permissions.deny?.[0]).toBe("Read(./secret)");
     expect(settings.permissions.deny).not.toContain("mcp__old");
     expect(settings.permissions.deny).toEqual(
-      expect.arrayContaining(["Edit(./.qm/**)", "Edit(./.claude/**)", "Edit(./.mcp.json)", "Edit(./.git/**)", "Edit(//**/.env)", "Edit(//**/.env.*)", "Read(//**/.env.*)", "Read(//**/*.pem)", "Read(./.qm/**)", "WebFetch"]),
+      expect.arrayContaining(["Edit(./.qm/**)", "Edit(./.claude/**)", "Edit(./.mcp.json)", "Edit(./.git/**)", "Edit(./.codex/**)", "Edit(//**/.env)", "Edit(//**/.env.*)", "Read(//**/.env.*)", "Read(//**/*.pem)", "Read(./.qm/**)", "WebFetch"]),
     );
     expect(settings.permissions.deny?.some((rule) => rule.startsWith("Write("))).toBe(false);
     expect(settings.hooks?.PreToolUse).toEqual([

@@ -59,8 +59,11 @@ const BOT_DENY_RULES: readonly string[] = Object.freeze([
   "Edit(./.claude/**)",
   "Edit(./.mcp.json)",
   "Edit(./.git/**)",
+  "Edit(./.codex/**)",
+  "Edit(./node_modules/**)",
   "Edit(//**/.env)",
   "Edit(//**/.env.*)",
+  "Edit(//**/*.qmmove)",
   // Read and pasted into a reply, a secret passes the guard: so these are not read
   // at all (a deny cannot spare .env.example).
   "Read(//**/.env.*)",
@@ -138,6 +141,9 @@ function botSandboxDenyWrites(input: Pick<BotSettingsInput, "companyRoot" | "sta
     path.join(root, ".claude"),
     path.join(root, ".mcp.json"),
     path.join(root, ".git"),
+    path.join(root, ".codex"),
+    path.join(root, "node_modules"),
+    path.join(root, "**", "*.qmmove"),
     path.join(root, "**", ".env"),
     path.join(root, "**", ".env.*"),
     path.join(path.resolve(input.stateDir), ".env"),

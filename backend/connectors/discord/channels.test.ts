@@ -73,8 +73,12 @@ describe("the bot folder channels", () => {
     await fs.mkdir(own);
     await expect(call("bots:adopt-state-dir", path.join(home, "nothing"))).rejects.toThrow(STATE_FOLDER_TEXTS.noFolder);
     await expect(call("bots:adopt-state-dir", 42)).rejects.toThrow(STATE_FOLDER_TEXTS.noFolder);
+    await fs.writeFile(path.join(own, ".env"), "DISCORD_BOT_TOKEN=theirs\n");
     await call("bots:adopt-state-dir", own);
     expect(await loadBotConfig(root)).toEqual({ provider: "discord", stateDir: own, workingDir: root, enabled: false, createdByApp: false });
+    // Moving the company on to a folder of the app's own leaves the person's folder as it was.
+    await call("bots:scaffold-state-dir");
+    expect(await fs.readFile(path.join(own, ".env"), "utf8")).toBe("DISCORD_BOT_TOKEN=theirs\n");
   });
 
   it("picks in the dialog: cancelling keeps the configuration, a pick drops model and protection", async () => {
