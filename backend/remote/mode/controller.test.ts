@@ -494,7 +494,8 @@ describe("the device registration", () => {
     expect(mode.memberMode()).toEqual({ member: true, session: hostSession, deviceStatus: "unregistered" });
     expect(world.link.calls).toEqual(["start ws-host"]);
     world.timers.advance(DEVICE_RETRY_MS);
-    await until(() => server.count("POST /account/device") === 2, "the first retry");
+    // The next retry is armed only once the refused answer is read, after the service counted the call.
+    await until(() => server.count("POST /account/device") === 2 && world.timers.waits().includes(DEVICE_RETRY_MS), "the first retry");
     expect(mode.memberMode().deviceStatus).toBe("unregistered");
     server.on("POST /account/device", { status: 200, body: { kicked: { name: " ", id: " u-old " } } });
     world.link.state = "offline";
