@@ -2,7 +2,7 @@
 // unlink the connect service has not accepted yet, and the Ed25519 keys the
 // account service signs connect grants with (public halves only).
 import fsp from "node:fs/promises";
-import path from "node:path";
+import { writeJsonAtomic } from "../../core/index.js";
 
 export { ConnectStore, CONNECT_FILE, CONNECT_SETTINGS_UNREADABLE, GRANT_KEYS_REFETCH_MS, normaliseConnectFile, normaliseHostname, normaliseGrantKeys };
 export type { ConnectFile, ConnectGrantKey, ConnectStoreOptions };
@@ -192,16 +192,8 @@ class ConnectStore {
     return write;
   }
 
-  private async write(value: ConnectFile): Promise<void> {
-    const file = this.options.file;
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
-    try {
-      await fsp.writeFile(temp, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
-      await fsp.rename(temp, file);
-    } catch (error) {
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+  private write(value: ConnectFile): Promise<void> {
+    return writeJsonAtomic(this.options.file, value);
   }
+
 }
