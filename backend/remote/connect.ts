@@ -3,7 +3,7 @@
 // of the phone server's health answer from ./reach.
 import os from "node:os";
 import { broadcastEvent, findExecutable, pathExists, runCapture } from "../core/index.js";
-import { phoneTunnelSide } from "./phone/index.js";
+import { phoneSideHooks } from "./phone/index.js";
 import { PhoneReach } from "./reach/reach.js";
 import { connectRouteUrl, startConnect, stopConnect } from "./tunnel/connect-module.js";
 
@@ -13,9 +13,9 @@ let reach: PhoneReach | null = null;
 
 function phoneReach(): PhoneReach {
   reach ??= new PhoneReach({
-    setAdvertisedRoutes: (provider) => phoneTunnelSide.setAdvertisedRoutes(provider),
-    onPhoneAccessChanged: (listener) => phoneTunnelSide.onPhoneAccessChanged(listener),
-    phoneServerPort: () => phoneTunnelSide.serverPort(),
+    setAdvertisedRoutes: (provider) => phoneSideHooks.setAdvertisedRoutes(provider),
+    onPhoneAccessChanged: (listener) => phoneSideHooks.onPhoneAccessChanged(listener),
+    phoneServerPort: () => phoneSideHooks.serverPort(),
     networkInterfaces: () => os.networkInterfaces(),
     connectRouteUrl: () => connectRouteUrl(),
     broadcast: (channel, payload) => broadcastEvent(channel, payload),

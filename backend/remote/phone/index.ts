@@ -23,7 +23,7 @@ export {
   registerPhonePreviewKey,
   retainMemberPhones,
   phonePushes,
-  phoneTunnelSide,
+  phoneSideHooks,
   phoneEnvironmentId,
 };
 
@@ -87,8 +87,8 @@ const phonePushes: PhonePushSender = {
   isSignInError: (error) => phoneSide().phonePushes().isSignInError(error),
 };
 
-/** What the connect tunnel uses of the phone side: its verifier and host name go in, the door's port and identity come out. */
-const phoneTunnelSide = {
+/** What the connect tunnel and the address watch use of the phone side: the verifier, host name and addresses go in; the ports, identity and phone access changes come out. */
+const phoneSideHooks = {
   setConnectVerifier: (verifier: ConnectVerifier | null): void => phoneSide().setConnectVerifier(verifier),
   setTunnelHostname: (provider: (() => string | null) | null): void => phoneSide().setTunnelHostname(provider),
   tunnelPort: (): number | null => shared?.phoneTunnelPort() ?? null,

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { PhoneConnectStatus } from "../../../common/index.js";
 import { accountFetch, accountMachineId, isSignInError, onAccountChanged, readAccountStatus, setConnectSignOutHook, unlinkConnectMachine } from "../../account/index.js";
 import { broadcastEvent, prefsGeneration, reconcilePrefs, runningVersion, userDataDir } from "../../core/index.js";
-import { phoneTunnelSide } from "../phone/index.js";
+import { phoneSideHooks } from "../phone/index.js";
 import { ConnectVerifier } from "../phone/proofs.js";
 import { CloudflaredRunner } from "./cloudflared-runner.js";
 import { ConnectController } from "./connect-controller.js";
@@ -250,9 +250,9 @@ function realConnectDeps(): ConnectModuleDeps {
     newRunner: (toolsRoot, log) => new CloudflaredRunner({ toolsRoot, log }),
     accountFetch: (route, options) => accountFetch(route, options),
     isSignInError: (error) => isSignInError(error),
-    tunnelPort: () => phoneTunnelSide.tunnelPort(),
+    tunnelPort: () => phoneSideHooks.tunnelPort(),
     machineId: () => accountMachineId(),
-    environmentId: () => phoneTunnelSide.environmentId(),
+    environmentId: () => phoneSideHooks.environmentId(),
     appVersion: () => runningVersion(),
     unlink: () => unlinkConnectMachine(),
     readSignedIn: async () => (await readAccountStatus()).signedIn,
@@ -260,14 +260,14 @@ function realConnectDeps(): ConnectModuleDeps {
       const off = onAccountChanged((status) => listener(status.signedIn));
       return () => void off();
     },
-    onPhoneAccessChanged: (listener) => phoneTunnelSide.onPhoneAccessChanged(listener),
+    onPhoneAccessChanged: (listener) => phoneSideHooks.onPhoneAccessChanged(listener),
     readPhoneAccess: async () => {
       const prefs = await reconcilePrefs(prefsGeneration(), () => undefined);
       return prefs === null ? null : prefs.phoneAccess === true;
     },
     setConnectSignOutHook: (hook) => setConnectSignOutHook(hook),
-    setConnectVerifier: (verifier) => phoneTunnelSide.setConnectVerifier(verifier),
-    setTunnelHostname: (provider) => phoneTunnelSide.setTunnelHostname(provider),
+    setConnectVerifier: (verifier) => phoneSideHooks.setConnectVerifier(verifier),
+    setTunnelHostname: (provider) => phoneSideHooks.setTunnelHostname(provider),
     broadcast: (channel, status) => broadcastEvent(channel, status),
     log: (line) => console.log(line),
     warn: (line, detail) => (detail === undefined ? console.warn(line) : console.warn(line, detail)),
