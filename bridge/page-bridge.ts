@@ -64,7 +64,7 @@ function subscriber(transport: PageTransport) {
   return (channel: string, callback: EventCallback): Unsubscribe => {
     // A listener of its own per subscription, so the same callback given twice
     // stays two subscriptions and only the payload reaches it.
-    const stop = transport.subscribe(channel, (payload) => callback(payload));
+    const stop = transport.subscribe(channel, (payload) => callback(payload as EventPayload<EventChannel>));
     let active = true;
     return () => {
       if (!active) return;

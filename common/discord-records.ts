@@ -24,6 +24,15 @@ export type {
   BotSettings,
   BotSettingsChannel,
   BotSettingsMember,
+  PreflightCheckId,
+  PreflightCheck,
+  BotPreflight,
+  ChannelCheckStatus,
+  ChannelCheck,
+  BotChannelCheckEvent,
+  BotOutputEvent,
+  InstallPrereqsResult,
+  ApplyBotSettingsResult,
 };
 
 const DISCORD_TIERS = Object.freeze(["owner", "manager", "employee"] as const);
@@ -104,6 +113,62 @@ interface BotSettings {
   directory: Array<{ id: string; name: string }>;
   dm: { members: BotSettingsMember[] };
   channels: BotSettingsChannel[];
+}
+
+type PreflightCheckId = "bun" | "plugin" | "settings" | "folder" | "token" | "paired";
+
+/** One step of the set-up, as far as the back end can tell. */
+interface PreflightCheck {
+  id: PreflightCheckId;
+  status: "ok" | "missing" | "unknown";
+  /** A command the person can copy. */
+  command?: string;
+  detail?: string;
+}
+
+/** How far the company's bot is set up: always the six checks, bun first, paired last. */
+interface BotPreflight {
+  companyId: string;
+  checks: PreflightCheck[];
+  access: BotAccessView | null;
+  /** The first five checks are "ok"; pairing is not needed to be ready. */
+  ready: boolean;
+  applicationId?: string;
+}
+
+type ChannelCheckStatus = "checking" | "live" | "failed" | "skipped";
+
+/** The intro check by which the bot proves it can post in a channel. */
+interface ChannelCheck {
+  channelId: string;
+  label: string;
+  status: ChannelCheckStatus;
+  /** "timeout", "bot-stopped", "check-setup-failed", "bot-off" or the bot's own error line. */
+  detail?: string;
+  /** When the check started; also its round number. */
+  startedAt: number;
+}
+
+interface BotChannelCheckEvent {
+  companyId: string;
+  check: ChannelCheck;
+}
+
+interface BotOutputEvent {
+  companyId: string;
+  data: string;
+}
+
+interface InstallPrereqsResult {
+  ok: boolean;
+  /** The bun and plugin checks that are still not "ok". */
+  failures: PreflightCheck[];
+  preflight: BotPreflight;
+}
+
+interface ApplyBotSettingsResult {
+  state: BotState;
+  preflight: BotPreflight;
 }
 
 const BOT_SETTINGS_TEXTS = Object.freeze({

@@ -2,6 +2,7 @@
 // unknown for one whose sender is not in this build yet.
 import type { ConnectorReport } from "../../common/connector-report.js";
 import type { ConnectorFixState } from "../../common/connector-fix.js";
+import type { BotChannelCheckEvent, BotOutputEvent, BotState } from "../../common/discord-records.js";
 import type {
   AccountStatus,
   AcpModelsRecord,
@@ -55,11 +56,11 @@ interface EventPayloads {
   "event:app-update": AppUpdateState;
   "event:apps-changed": AppRecord[];
   "event:assets-changed": AssetEntry[];
-  "event:bot-channel-check": unknown;
-  "event:bot-output": unknown;
+  "event:bot-channel-check": BotChannelCheckEvent;
+  "event:bot-output": BotOutputEvent;
   "event:bot-profiles-changed": undefined;
   "event:bot-registry-changed": { companyId: string };
-  "event:bot-status": unknown;
+  "event:bot-status": BotState;
   "event:channel-presence": ChannelPresenceEvent;
   "event:chat-run-started": ChatRunStarted;
   /** Without a payload the change is unknown, or spans many conversations. */

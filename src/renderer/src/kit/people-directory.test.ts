@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventCallback } from "../../../../bridge/index.js";
+import type { EventCallback, EventChannel, EventPayload } from "../../../../bridge/index.js";
 import { DIRECTORY_REFRESH_MS, DirectoryStore, EMPTY_DIRECTORY, ProfileFetchRace, lookupDirectory, mentionNames } from "./people-directory.js";
 import type { PeopleDirectory } from "./people-directory.js";
 
@@ -12,7 +12,7 @@ interface Pending {
 function fakeBridge() {
   const profiles: Pending[] = [];
   const roster: Pending[] = [];
-  const listeners = new Map<string, Set<EventCallback>>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const call = (queue: Pending[]) => () =>
     new Promise<unknown>((resolve, reject) => {
       queue.push({ resolve, reject });
@@ -24,11 +24,12 @@ function fakeBridge() {
       profiles: { list: vi.fn(call(profiles)) },
       employees: { list: vi.fn(call(roster)) },
       events: {
-        on(name: string, callback: EventCallback) {
-          const set = listeners.get(name) ?? new Set<EventCallback>();
-          set.add(callback);
+        on<E extends EventChannel>(name: E, callback: EventCallback<E>) {
+          const set = listeners.get(name) ?? new Set<(payload: unknown) => void>();
+          const listener = (payload: unknown) => callback(payload as EventPayload<E>);
+          set.add(listener);
           listeners.set(name, set);
-          return () => set.delete(callback);
+          return () => void set.delete(listener);
         },
       },
     },

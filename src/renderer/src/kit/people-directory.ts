@@ -71,7 +71,7 @@ class ProfileFetchRace {
 interface DirectoryBridge {
   profiles: { list(): Promise<unknown> };
   employees: { list(): Promise<unknown> };
-  events: { on(name: EventChannel, callback: EventCallback): Unsubscribe };
+  events: { on<E extends EventChannel>(name: E, callback: EventCallback<E>): Unsubscribe };
 }
 
 interface DirectoryStoreOptions {
