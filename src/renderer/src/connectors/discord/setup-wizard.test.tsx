@@ -207,6 +207,25 @@ describe("DiscordSetupWizard", () => {
     expect(screen.getByText("Two ways in. Pick yours.")).toBeTruthy();
   });
 
+  it("moves on after an installation during which the window gained focus", async () => {
+    const missing = preflight(["plugin", "settings"]);
+    const installed = deferred<InstallPrereqsResult>();
+    fake.answer("bots.preflight", () => missing);
+    fake.answer("bots.installPrereqs", () => installed.promise);
+    mount();
+    await settle();
+    expect(screen.getByText("Getting the connector ready. This can take a minute, stay on this screen.")).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("Getting the connector ready. This can take a minute.");
+    expect(screen.getByRole("button", { name: "Check again" }).hasAttribute("disabled")).toBe(true);
+    act(() => {
+      window.dispatchEvent(new Event("focus"));
+    });
+    await settle();
+    installed.resolve({ ok: true, failures: [], preflight: preflight(["bun", "plugin", "settings"]) });
+    await settle();
+    expect(screen.getByText("Two ways in. Pick yours.")).toBeTruthy();
+  });
+
   it("brings over a found folder, refusing one another company uses, and toasts a failed adoption", async () => {
     fake.answer("bots.preflight", () => preflight(["bun", "plugin", "settings"]));
     fake.answer("bots.scanStateDirs", () => [

@@ -126,7 +126,10 @@ function DiscordSetupWizard(props: DiscordSetupWizardProps) {
       .installPrereqs()
       .then(
         (result) => {
-          if (!apply(ticket, result.preflight)) return;
+          apply(ticket, result.preflight);
+          // The installation takes a while and a window focus asks for fresh checks meanwhile;
+          // its own verdict on the two tools still stands, or the screen would wait for nothing.
+          if (!alive.current || phaseRef.current !== "prep") return;
           setFailures(result.failures);
           if (result.ok) setPhase("choose");
         },
