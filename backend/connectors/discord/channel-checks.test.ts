@@ -8,6 +8,7 @@ import type { ChannelChecksNeighbours, IntervalHandle } from "./channel-checks.j
 import { botSettingsInputFor, channelChecksFolder } from "./checks-folder.js";
 import { writeDiscordRegistry } from "./registry.js";
 import { makeSetupFixture } from "./setup-test-support.js";
+import { discordWriteQueue } from "./write-queue.js";
 import type { SetupFixture } from "./setup-test-support.js";
 
 const SALES = "333333333333333333";
@@ -260,6 +261,13 @@ describe("a re-check", () => {
     expect(list).toEqual([{ channelId: SALES, label: "Sales", status: "checking", startedAt: fixture.clock.now }]);
     expect(fixture.session.typed[0]).toContain("routed to Team/sam/");
     expect(fixture.session.typed[0]).toContain("Mention-only mode is off.");
+  });
+
+  it("lets a session start that takes the write queue go ahead", async () => {
+    await fixture.writeAccess({ allowFrom: [OWNER], groups: { [SALES]: {} } });
+    fixture.session.ensureBotSessionForCheck = () => discordWriteQueue(() => Promise.resolve("running" as const));
+    const list = await checks.recheckChannel(fixture.company, SALES);
+    expect(list.map((check) => check.status)).toEqual(["checking"]);
   });
 
   it("falls back to the channel id and the group's mention setting", async () => {

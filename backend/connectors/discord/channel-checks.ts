@@ -204,10 +204,14 @@ class ChannelChecks {
     this.stopWhenIdle(companyId, poller);
   }
 
-  /** A re-check of a channel that has a group in access.json; answers the company's checks. */
-  recheckChannel(company: FolderCompany, given: unknown): Promise<ChannelCheck[]> {
+  /**
+   * A re-check of a channel that has a group in access.json; answers the
+   * company's checks. The files are read in the write queue, but the check
+   * starts after it: a session start it may need takes the queue itself.
+   */
+  async recheckChannel(company: FolderCompany, given: unknown): Promise<ChannelCheck[]> {
     const channelId = typeof given === "string" ? given.trim() : "";
-    return discordWriteQueue(async () => {
+    const { stateDir, request } = await discordWriteQueue(async () => {
       const config = await loadBotConfig(company.root);
       const access = config === null ? null : await readAccessObject(config.stateDir);
       const groups = access !== null && isJsonObject(access.groups) ? access.groups : {};
@@ -223,9 +227,10 @@ class ChannelChecks {
         ...(stored?.employee !== undefined && stored.employee !== "" ? { employee: stored.employee } : {}),
         requireMention,
       };
-      await this.startChannelChecks(company, config.stateDir, [request]);
-      return this.channelChecks(company.id);
+      return { stateDir: config.stateDir, request };
     });
+    await this.startChannelChecks(company, stateDir, [request]);
+    return this.channelChecks(company.id);
   }
 
   private checkingOf(companyId: string): ChannelCheck[] {

@@ -179,6 +179,21 @@ describe("installing the plugin", () => {
   });
 });
 
+describe("installing the plugin with the fake Claude Code", () => {
+  it("adds the marketplace the first install misses, installs, and leaves the plugin off", async () => {
+    const claude = path.resolve(import.meta.dirname, "../../../tests/fixtures/tools/claude");
+    const env = { ...process.env, HOME: fixture.home };
+    const check = await installPlugin({
+      ...fixture.neighbours,
+      claudePath: () => Promise.resolve(claude),
+      runTool: (command, args, limits) => runCapture(command, args, { ...limits, env }),
+    });
+    expect(check).toEqual({ id: "plugin", status: "ok" });
+    const settings = JSON.parse(await fs.readFile(path.join(fixture.home, ".claude", "settings.json"), "utf8")) as unknown;
+    expect(settings).toMatchObject({ enabledPlugins: { "discord@claude-plugins-official": false } });
+  });
+});
+
 describe("installing both", () => {
   it("answers the failures left and a fresh preflight", async () => {
     const result = await installBotPrerequisites(fixture.company, neighboursFor({ url: `${address}/install`, sha256: "" }));

@@ -6,6 +6,7 @@ import { readDiscordRegistry, registryPath, setRegistryOwner } from "./registry.
 import { removeBot } from "./removal.js";
 import { makeSetupFixture } from "./setup-test-support.js";
 import type { SetupFixture } from "./setup-test-support.js";
+import { discordWriteQueue } from "./write-queue.js";
 
 const OWNER = "111111111111111111";
 
@@ -82,6 +83,18 @@ describe("removing the Discord connection", () => {
     await expect(removeBot(fixture.company, fixture.neighbours)).rejects.toThrow("Your shared/registry.json could not be read.");
     expect(await exists(fixture.stateDir)).toBe(true);
     expect(await exists(botConfigPath(fixture.root))).toBe(true);
+  });
+
+  it("waits for a session start in flight that takes the write queue itself", async () => {
+    await fixture.configure({ createdByApp: false });
+    // A start holds the lifecycle until its own registry write went through the queue.
+    const startInFlight = new Promise((resolve) => setTimeout(resolve, 20)).then(() => discordWriteQueue(() => Promise.resolve()));
+    fixture.session.removeUnderLifecycle = async (_company, step) => {
+      await startInFlight;
+      await step();
+    };
+    const removing = removeBot(fixture.company, fixture.neighbours);
+    await expect(removing).resolves.toMatchObject({ config: null });
   });
 
   it("passes on the session's refusal to clear while it still stops", async () => {

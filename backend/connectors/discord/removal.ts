@@ -32,8 +32,10 @@ async function removableStateDir(stateDir: string, createdByApp: boolean, home: 
 }
 
 async function removeBot(company: FolderCompany, neighbours: RemovalNeighbours): Promise<BotState> {
-  await discordWriteQueue(() =>
-    neighbours.session.removeUnderLifecycle(company, async () => {
+  // The lifecycle first, the write queue inside it: a session start holds the
+  // lifecycle and may wait for the queue, so the other order could lock both.
+  await neighbours.session.removeUnderLifecycle(company, () =>
+    discordWriteQueue(async () => {
       await clearDiscordRegistry(company.root);
       const config = await loadBotConfig(company.root);
       if (config !== null) {
