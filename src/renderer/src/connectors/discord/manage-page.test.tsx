@@ -165,4 +165,47 @@ describe("DiscordManagePage", () => {
     expect(screen.getByText("The bot introduced itself in this channel.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Check again" })).toBeNull();
   });
+  it("adds a channel after its checks and turns protection off only on confirmation", async () => {
+    fake.answer("bots.applySettings", (sent) => ({ state: botState("stopped", { protectedMode: (sent as BotSettings).protectedMode }), preflight: managedPreflight() }));
+    mount(botState("stopped"));
+    await settle();
+    fireEvent.click(within(sideList()).getByText("Add channel"));
+    expect(within(screen.getByRole("combobox", { name: "Pick a bot" })).getAllByRole("option").map((option) => option.textContent)).toEqual(["Pick a bot", "Support Desk"]);
+    const field = screen.getByRole("textbox", { name: "Channel ID" });
+    fireEvent.change(field, { target: { value: "5".repeat(18) } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(screen.getByRole("alert").textContent).toBe("Pick a bot for this channel.");
+    fireEvent.change(screen.getByRole("combobox", { name: "Pick a bot" }), { target: { value: "support-desk" } });
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    expect(screen.getByRole("heading", { name: "support-desk" })).toBeTruthy();
+    expect(within(sideList()).getByText("support-desk")).toBeTruthy();
+
+    fireEvent.click(within(sideList()).getByText("Overview"));
+    fireEvent.click(screen.getByRole("switch", { name: "Protected mode" }));
+    expect(screen.getByRole("switch", { name: "Protected mode" }).getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Turn off" }));
+    expect(screen.getByRole("switch", { name: "Protected mode" }).getAttribute("aria-checked")).toBe("false");
+
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await settle();
+    const [sent] = fake.callsOf("bots.applySettings")[0] as [BotSettings];
+    expect(sent.protectedMode).toBe(false);
+    expect(sent.channels.map((channel) => channel.id)).toEqual([SALES_CHANNEL_ID, UNNAMED_CHANNEL_ID, "5".repeat(18)]);
+    expect(screen.queryByText("Protected mode changes on the next run.")).toBeNull();
+  });
+
+  it("removes the whole connection after the list of what goes", async () => {
+    fake.answer("bots.remove", () => botState("stopped", null));
+    fake.answer("bots.preflight", () => ({ ...managedPreflight(), access: null }));
+    mount(botState("running", { createdByApp: false, stateDir: "/Users/ada/bots/acme" }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Remove Discord connection" }));
+    expect(screen.getByText("Your bot folder stays at ~/bots/acme.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Remove everything" }));
+    await settle();
+    expect(fake.callsOf("bots.remove")).toHaveLength(1);
+    expect(preflights).toHaveLength(1);
+    expect(screen.getByText("Discord connection removed.")).toBeTruthy();
+    expect(backs).toBe(1);
+  });
 });
