@@ -15,12 +15,12 @@ import type {
   ConnectorToolRule,
   ToolRulesPatch,
 } from "../../common/connector-access.js";
-import { reconcileRunningBotConnectorRules } from "./discord-bots.js";
 import { cachedConnectorReportForRoot } from "./connector-cache.js";
 import { isRecord } from "../../common/index.js";
 
 export {
   ConnectorAccessStore,
+  setBotRulesReconciler,
   connectorAccessPath,
   emptyAccessFile,
   defaultAccess,
@@ -458,10 +458,17 @@ function checkedKey(source: unknown, name: unknown): { source: AccessSource; nam
   return { source, name: name.trim() };
 }
 
+/** The Discord bot hands in its rule follow-up once it is wired; until then no bot runs. */
+let botRulesReconciler: (root: string) => Promise<void> = async () => undefined;
+
+function setBotRulesReconciler(reconcile: (root: string) => Promise<void>): void {
+  botRulesReconciler = reconcile;
+}
+
 const store = new ConnectorAccessStore({
   activeRoot: () => workspaceRoot(),
   cachedReport: (root) => cachedConnectorReportForRoot(root),
-  reconcileBots: (root) => reconcileRunningBotConnectorRules(root),
+  reconcileBots: (root) => botRulesReconciler(root),
   log: (message, error) => console.warn(message, error),
 });
 

@@ -11,7 +11,7 @@ export {
 } from "./connector-access.js";
 export { connectorRemovalsPort, cachedConnectorReport, rawConnectorNames, startConnectorRefresh } from "./connector-refresh.js";
 export { resumePendingConnectorRemovals } from "./connector-removal.js";
-export { initChannelChecks, initBots } from "./discord-bots.js";
+export { initChannelChecks, initBots } from "./discord/bot-module.js";
 export { removeFiredBotFromRegistry } from "./discord/registry.js";
 export { connectorsChannels, CONNECTOR_REFUSALS } from "./channels.js";
 export { sanitizeCliText, CliLogSanitizer, mentionsConnector } from "./cli-text.js";

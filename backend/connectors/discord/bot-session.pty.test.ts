@@ -55,7 +55,7 @@ beforeEach(async () => {
     realBotSessionNeighbours({
       claudeBinIfSignedIn: async () => FAKE_CLAUDE,
       toolEnv: () => ({ PATH: process.env.PATH ?? "", HOME: home, QM_FAKE_LOG: logFile }),
-      replyGuardPath: () => path.join(scratch, "discord-reply-guard"),
+      settingsPlaces: () => ({ home: scratch, userData: path.join(scratch, "user-data"), replyGuard: path.join(scratch, "discord-reply-guard") }),
       currentCompany: () => company,
       listCompanies: () => [company],
       broadcastStatus: (state) => void statuses.push(state),
@@ -124,7 +124,9 @@ describe.skipIf(!CAN_LIST_PROCESSES)("the bot session in a real terminal", () =>
     expect([start.columns, start.rows]).toEqual([120, 32]);
 
     await until(() => sessions.getBotFeed().includes("discord channel: connected as"), "the Discord login");
-    expect(sessions.getBotFeed()).toContain("Do you trust the files in this folder?");
+    // Drawn as the real tool draws it, each word moved to its column.
+    // eslint-disable-next-line no-control-regex
+    expect(sessions.getBotFeed()).toMatch(/Trust\x1b\[\d+Gthis\x1b\[\d+Gfolder\?/);
     const trusted = JSON.parse(fs.readFileSync(path.join(home, ".claude.json"), "utf8")) as { projects: Record<string, { hasTrustDialogAccepted: boolean }> };
     expect(trusted.projects[company.root]?.hasTrustDialogAccepted).toBe(true);
     expect((await sessions.getBotState()).status).toBe("starting");

@@ -122,7 +122,7 @@ function neighbours(world: World, overrides: Partial<BotSessionNeighbours> = {})
       world.secured.push({ stateDir: input.stateDir, protectedMode: input.protectedMode, deny });
       return path.join(input.stateDir, "bot.settings.json");
     },
-    replyGuardPath: () => "/app/resources/discord-reply-guard",
+    settingsPlaces: () => ({ home: "/home/fran", userData: "/home/fran/.qm-data", replyGuard: "/app/resources/discord-reply-guard" }),
     broadcastStatus: (state) => void world.statuses.push(state),
     broadcastOutput: (event) => void world.outputs.push(event),
     findDuplicate: async () => world.duplicate,

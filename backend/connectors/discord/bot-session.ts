@@ -6,6 +6,8 @@ import path from "node:path";
 import { resolveModelAlias } from "../../../common/models.js";
 import type { BotConfig, BotOutputEvent, BotState, BotStatus } from "../../../common/discord-records.js";
 import type { BotSettingsInput } from "./bot-settings.js";
+import { botSettingsInputFor } from "./checks-folder.js";
+import type { SettingsPlaces } from "./checks-folder.js";
 import { botModel, botProtectedMode } from "./config.js";
 import { ownerAllowFrom } from "./access-rules.js";
 import type { DiscordRegistry } from "./registry.js";
@@ -73,7 +75,8 @@ interface BotSessionNeighbours {
   discordWrites<T>(work: () => Promise<T>): Promise<T>;
   connectorDenyRules(root: string, protectedMode: boolean): Promise<string[]>;
   secureBotSettings(input: BotSettingsInput, connectorDeny: readonly string[]): Promise<string>;
-  replyGuardPath(): string;
+  /** Where the guard, the home folder and the app's data are: the settings name the checks folder from them. */
+  settingsPlaces(): SettingsPlaces;
   broadcastStatus(state: BotState): void;
   broadcastOutput(event: BotOutputEvent): void;
   findDuplicate(root: string, ownPids: readonly number[]): Promise<number | null>;
@@ -231,7 +234,7 @@ class BotSessions {
     }
     let settingsFile: string;
     try {
-      settingsFile = await this.n.secureBotSettings({ companyRoot: company.root, stateDir, replyGuard: this.n.replyGuardPath(), protectedMode }, connectorDeny);
+      settingsFile = await this.n.secureBotSettings(botSettingsInputFor(company.root, stateDir, protectedMode, this.n.settingsPlaces()), connectorDeny);
     } catch (error) {
       await this.setStatus(company, "error", BOT_SESSION_TEXTS.settingsUnsecured);
       throw new Error(BOT_SESSION_TEXTS.settingsUnsecured, { cause: error });
@@ -575,7 +578,7 @@ class BotSessions {
     const protectedMode = botProtectedMode(config);
     const connectorDeny = await this.n.connectorDenyRules(company.root, protectedMode);
     await this.n.secureBotSettings(
-      { companyRoot: company.root, stateDir: path.resolve(config.stateDir), replyGuard: this.n.replyGuardPath(), protectedMode },
+      botSettingsInputFor(company.root, path.resolve(config.stateDir), protectedMode, this.n.settingsPlaces()),
       connectorDeny,
     );
   }

@@ -86,6 +86,8 @@ interface BotSettingsInput {
   /** The runtime that runs the guard; the app's own by default. */
   runtime?: string;
   home?: string;
+  /** Where the session writes channel-check results; the bot folder's checks/ by default. */
+  checksDir?: string;
 }
 
 type Json = Record<string, unknown>;
@@ -200,10 +202,11 @@ function buildBotSettings(stored: Json, input: BotSettingsInput, connectorDeny: 
     return next;
   }
   const stateRule = escapeRulePath(input.stateDir);
+  const checksRule = escapeRulePath(input.checksDir ?? path.join(input.stateDir, "checks"));
   next.permissions = {
     ...permissions,
     defaultMode: "dontAsk",
-    allow: [...BOT_ALLOW_RULES, `Read(//${stateRule}/inbox/**)`, `Edit(//${stateRule}/checks/**)`],
+    allow: [...BOT_ALLOW_RULES, `Read(//${stateRule}/inbox/**)`, `Edit(//${checksRule}/**)`],
     deny: distinct([...strings(permissions.deny).filter((rule) => !rule.startsWith("mcp__")), ...BOT_DENY_RULES, ...connectorDeny]),
   };
   const hooks = objectAt(stored.hooks);

@@ -56,7 +56,25 @@ afterEach(async () => {
 });
 
 describe("the bot folder channels", () => {
-  it.each([["bots:pick-state-dir"], ["bots:adopt-state-dir", "/tmp"], ["bots:scaffold-state-dir"], ["bots:scan-state-dirs"]])("refuse %s on a member's computer", async (channel, ...args) => {
+  it.each([
+    ["bots:pick-state-dir"],
+    ["bots:adopt-state-dir", "/tmp"],
+    ["bots:scaffold-state-dir"],
+    ["bots:scan-state-dirs"],
+    ["bots:get"],
+    ["bots:toggle", true],
+    ["bots:feed"],
+    ["bots:input", "hello\r"],
+    ["bots:resize", 80, 24],
+    ["bots:preflight"],
+    ["bots:set-token", "MTIz.Gx.token"],
+    ["bots:approve-pairing", "ab12"],
+    ["bots:allowlist", "123456789012345678"],
+    ["bots:channel-add", "123456789012345678"],
+    ["bots:apply-settings", {}],
+    ["bots:recheck-channel", "123456789012345678"],
+    ["bots:remove"],
+  ])("refuse %s on a member's computer", async (channel, ...args) => {
     memberComputer = true;
     await expect(call(channel, ...args)).rejects.toThrow(DISCORD_REFUSALS.member);
     expect(await loadBotConfig(root)).toBeNull();
@@ -96,9 +114,5 @@ describe("the bot folder channels", () => {
     await expect(call(channel)).rejects.toThrow(STATE_FOLDER_TEXTS.sessionLive);
     expect(dialogs).toEqual([]);
     expect(await loadBotConfig(root)).toBeNull();
-  });
-
-  it("leaves the session's channels to a later build", async () => {
-    await expect(call("bots:toggle", true)).rejects.toThrow("That is not available in this version yet.");
   });
 });

@@ -37,6 +37,9 @@ describe("what the output asks", () => {
     ["any case", "DO YOU TRUST THE FILES IN THIS FOLDER?", true],
     ["words moved apart by the cursor", "Do\x1b[1Cyou\x1b[1Ctrust\x1b[1Cthe\x1b[1Cfiles\x1b[1Cin\x1b[1Cthis\x1b[1Cfolder?", true],
     ["coloured and wrapped", "\x1b[1mDo you trust the files in\x1b[0m\r\n  this folder?", true],
+    // As Claude Code 2.1 draws it: each word placed at its column, no blanks sent.
+    ["the tool's own screen", "\x1b[2G\x1b[38;5;220m\x1b[1mTrust\x1b[8Gthis\x1b[13Gfolder?\x1b[22m\x1b[39m\r\r\n\x1b[2GFiles\x1b[8Ghere", true],
+    ["only the menu's answer", "\x1b[2GNo, exit \x1b[4G❯ Yes, I trust this folder", false],
     ["no question", "Welcome to Claude Code", false],
     ["a question older than the last 2000 characters", farBack("Do you trust the files in this folder?"), false],
   ])("folder trust: %s", (_name, output, asked) => {
@@ -45,6 +48,7 @@ describe("what the output asks", () => {
 
   it.each([
     ["the warning", "WARNING: Claude Code running in Bypass Permissions mode", true],
+    ["the tool's own screen", "\x1b[2GWARNING:\x1b[11GClaude\x1b[18GCode\x1b[23Grunning\x1b[31Gin\x1b[34GBypass\x1b[41GPermissions\x1b[53Gmode", true],
     ["another warning", "WARNING: Claude Code running in plan mode", false],
   ])("bypass consent: %s", (_name, output, asked) => {
     expect(asksBypassConsent(searchableTail(output))).toBe(asked);

@@ -51,9 +51,10 @@ function appendToFeed(feed: string, chunk: string): string {
 
 // Terminal control sequences: CSI (cursor moves, colours), OSC (titles,
 // links) and the two-character escapes. A cursor move to the right stands
-// for the blanks the screen would show.
+// for the blanks the screen would show, and so does a move to a column, which
+// is how Claude Code itself lays out the words of its menus.
 // eslint-disable-next-line no-control-regex
-const CURSOR_FORWARD = /\x1b\[\d*C/g;
+const CURSOR_FORWARD = /\x1b\[\d*[CG]/g;
 // eslint-disable-next-line no-control-regex
 const CONTROL_SEQUENCE = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]/g;
 
@@ -67,8 +68,9 @@ function searchableTail(feed: string): string {
     .toLowerCase();
 }
 
+/** The older wording, and Claude Code's own "Trust this folder?" (its menu's "Yes, I trust this folder" alone is no question). */
 function asksFolderTrust(tail: string): boolean {
-  return tail.includes("trust the files in this folder");
+  return tail.includes("trust the files in this folder") || tail.includes("trust this folder?");
 }
 
 function asksBypassConsent(tail: string): boolean {

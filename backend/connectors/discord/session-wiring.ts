@@ -2,6 +2,7 @@
 // windows: one table for the whole app.
 import { constants as fsConstants, promises as fs } from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import type * as NodePty from "node-pty";
 import {
@@ -11,6 +12,7 @@ import {
   listCompanies,
   runForExitCode,
   toolEnv,
+  userDataDir,
 } from "../../core/index.js";
 import { claudeBinIfSignedIn } from "../../providers/index.js";
 import { readConnectorAccess } from "../connector-access.js";
@@ -105,7 +107,7 @@ function realBotSessionNeighbours(overrides: Partial<BotSessionNeighbours> = {})
     discordWrites: (work) => discordWriteQueue(work),
     connectorDenyRules: async (root, protectedMode) => botConnectorDenyRules(await readConnectorAccess(root), protectedMode),
     secureBotSettings,
-    replyGuardPath,
+    settingsPlaces: () => ({ home: os.homedir(), userData: userDataDir(), replyGuard: replyGuardPath() }),
     broadcastStatus: (state) => broadcastEvent("event:bot-status", state),
     broadcastOutput: (event) => broadcastEvent("event:bot-output", event),
     findDuplicate: (root, ownPids) => findDuplicateBotProcess(root, ownPids),

@@ -67,7 +67,7 @@ describe("founder routes", () => {
     ["/ops/escalations", "Bots"],
     ["/ops/skills", "Skills your bots have"],
     ["/ops/plugins", "Plugins"],
-    ["/ops/connectors", "Connectors"],
+    ["/ops/connectors", "Reach your bots from anywhere"],
     ["/ops/memory", "What your team remembers"],
     ["/ops/scheduled", "Work that runs on its own"],
     ["/ops/assets", "Everything your team makes"],
