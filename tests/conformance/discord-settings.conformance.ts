@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBotSettings, replyGuardPath } from "../../backend/connectors/discord/bot-settings.js";
+import { botSettingsInputFor } from "../../backend/connectors/discord/checks-folder.js";
 import { requestText, startAnthropicService } from "./model-services.js";
 import type { ModelService, ToolUse } from "./model-services.js";
 import { ensureRealTools } from "./real-tools.js";
@@ -112,6 +113,19 @@ describe("the Discord bot session's protected settings in the real Claude Code",
     const answer = await resultOf({ name: "Write", input: { file_path: target, content: "{}" } }, own);
     expect(answer).toMatch(/denied/i);
     expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it("writes a check's result for a bot folder under ~/.claude in the checks folder the app gives it", async () => {
+    const inClaude = path.join(home, ".claude", "channels", "discord-co-87654321");
+    fs.mkdirSync(inClaude, { recursive: true });
+    const input = botSettingsInputFor(root, inClaude, true, { home, userData: path.join(base, "user-data"), replyGuard: replyGuardPath() });
+    expect(input.checksDir).toBe(path.join(base, "user-data", "discord-checks", "discord-co-87654321"));
+    fs.mkdirSync(input.checksDir!, { recursive: true });
+    const own = path.join(inClaude, "bot.settings.json");
+    fs.writeFileSync(own, `${JSON.stringify(buildBotSettings({}, input, []), null, 2)}\n`);
+    const target = path.join(input.checksDir!, "123456789012345678.json");
+    await resultOf({ name: "Write", input: { file_path: target, content: '{"ok":true,"round":7}' } }, own);
+    expect(JSON.parse(fs.readFileSync(target, "utf8"))).toEqual({ ok: true, round: 7 });
   });
 
   it("refuses writing the app's own files and leaves them as they were", async () => {
