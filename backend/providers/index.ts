@@ -49,6 +49,7 @@ export { museModels, saveGeminiOptions, savedAcpEfforts, saveAcpEfforts, setMuse
 export { sweepToolLeftovers, isInstalling } from "./install/index.js";
 export { scheduleProviderUpdates, runningProviderUpdate, isToolBusy } from "./updates/index.js";
 export { providersChannels } from "./channels.js";
+export { openToolTerminal } from "./login.js";
 export { providerSignInPort } from "./sign-in-binding.js";
 export { validateSignInValue, loopbackRedirect, isCallbackOk, isSealedBoxShape, MAX_SEALED_CT_CHARS } from "./sign-in-checks.js";
 export { providerRunsPort } from "./runs-port.js";

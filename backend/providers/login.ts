@@ -38,6 +38,7 @@ export {
   terminalLoginLink,
   isSigningIn,
   createLoginDeps,
+  openToolTerminal,
   LOGIN_COMMANDS,
 };
 
@@ -59,13 +60,14 @@ function loadNodePty(): typeof NodePty {
   return ptyModule;
 }
 
-function openPty(file: string, args: readonly string[], options: { cwd: string; env: NodeJS.ProcessEnv; columns: number; rows: number }): LoginPty {
+/** A tool in a pseudo-terminal of its own ("xterm-256color"), whose process group ends with the app. */
+function openToolTerminal(file: string, args: readonly string[], options: { cwd: string; env: NodeJS.ProcessEnv; columns: number; rows: number }): LoginPty {
   const child = loadNodePty().spawn(file, [...args], {
     name: "xterm-256color",
     cols: options.columns,
     rows: options.rows,
     cwd: options.cwd,
-    env: options.env as Record<string, string>,
+    env: Object.fromEntries(Object.entries(options.env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
   });
   // The terminal's program leads a session and group of its own, which must not outlive the app.
   const released = holdGroupWithApp(child.pid);
@@ -107,7 +109,7 @@ async function keepGeminiSession(session: unknown): Promise<void> {
 
 function createLoginDeps(emit: (event: LoginEvent) => void): LoginDeps {
   return {
-    openTerminal: openPty,
+    openTerminal: openToolTerminal,
     spawnKeyChild: (file, args, options) =>
       spawnInGroup(file, args, { cwd: options.cwd, env: options.env, stdio: ["pipe", "ignore", "ignore"] }),
     findCommand: (provider) => findExecutable(PROVIDERS[provider].command),

@@ -1,20 +1,17 @@
 // The bot sessions wired to the real terminal library, tools, stores and
 // windows: one table for the whole app.
 import { constants as fsConstants, promises as fs } from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import type * as NodePty from "node-pty";
 import {
   broadcastEvent,
   currentCompany,
-  holdGroupWithApp,
   listCompanies,
   runForExitCode,
   toolEnv,
   userDataDir,
 } from "../../core/index.js";
-import { claudeBinIfSignedIn } from "../../providers/index.js";
+import { claudeBinIfSignedIn, openToolTerminal } from "../../providers/index.js";
 import { readConnectorAccess } from "../connector-access.js";
 import { botConnectorDenyRules, replyGuardPath, secureBotSettings } from "./bot-settings.js";
 import { BotSessions } from "./bot-session.js";
@@ -26,34 +23,9 @@ import { discordWriteQueue } from "./write-queue.js";
 
 export { realBotSessionNeighbours, openBotTerminal, readAllowFrom, botSessions, setChannelCheckEnder };
 
-const requireHere = createRequire(import.meta.url);
-let ptyModule: typeof NodePty | null = null;
-
-/** The native terminal library loads with the first bot, not at start. */
-function loadNodePty(): typeof NodePty {
-  ptyModule ??= requireHere("node-pty") as typeof NodePty;
-  return ptyModule;
-}
-
+/** The session's terminal: always "xterm-256color", its group tied to the app's life. */
 function openBotTerminal(file: string, args: readonly string[], options: BotTerminalOptions): BotTerminal {
-  const child = loadNodePty().spawn(file, [...args], {
-    name: options.name,
-    cols: options.columns,
-    rows: options.rows,
-    cwd: options.cwd,
-    env: Object.fromEntries(Object.entries(options.env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
-  });
-  // The session leads a group of its own, which must not outlive the app.
-  const released = holdGroupWithApp(child.pid);
-  child.onExit(() => released());
-  return {
-    pid: child.pid,
-    onData: (listener) => void child.onData(listener),
-    onExit: (listener) => void child.onExit(({ exitCode }) => listener(exitCode)),
-    write: (data) => child.write(data),
-    resize: (columns, rows) => child.resize(columns, rows),
-    kill: () => child.kill(),
-  };
+  return openToolTerminal(file, args, { cwd: options.cwd, env: options.env, columns: options.columns, rows: options.rows });
 }
 
 const ACCESS_FILE_LIMIT = 1024 * 1024;
