@@ -68,7 +68,12 @@ const cases: Record<string, Case[]> = {
     ["employees:create-bot", [7, ["writer"], "fast"], { ran: [null, null, null] }],
     ["employees:create-bot", ["room-1", "Writer", { name: "Ana" }], { ran: ["room-1", "Writer", { name: "Ana" }] }],
   ],
-  bots: [["bots:resize", [80, "tall", "extra"], { ran: [80, "tall"] }]],
+  bots: [
+    ["bots:resize", [80, "tall"], { refused: "That request could not be read. Try again." }],
+    ["bots:resize", [80, 24, "extra"], { ran: [80, 24] }],
+    ["bots:toggle", ["yes"], { refused: "That request could not be read. Try again." }],
+    ["bots:input", [{ keys: "x" }], { refused: "That request could not be read. Try again." }],
+  ],
 };
 
 describe.each(Object.entries(cases))("the %s channels' schemas", (_group, groupCases) => {

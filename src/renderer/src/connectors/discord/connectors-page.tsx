@@ -125,7 +125,7 @@ function ConnectorsPage() {
   }
 
   return (
-    <div className="qm-connectors">
+    <section className="qm-connectors" aria-label="Connectors">
       <header className="qm-connectors-head">
         <h2 className="qm-connectors-title">Reach your bots from anywhere</h2>
         <p className="qm-connectors-lead">{machineText("It runs on this Mac, so keep it awake. The app only starts and stops the session.")}</p>
@@ -192,7 +192,7 @@ function ConnectorsPage() {
         />
       ) : null}
       {terminal}
-    </div>
+    </section>
   );
 }
 
