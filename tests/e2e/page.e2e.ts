@@ -8,7 +8,7 @@ import type { StartedBackend } from "../helpers/backend.js";
 type QmPage = {
   qm: Record<string, unknown> & {
     companies: { current(): Promise<unknown> };
-    bots: { feed(): Promise<unknown> };
+    bots: { toggle(on: boolean): Promise<unknown> };
     remote: { member: boolean };
   };
 };
@@ -59,21 +59,22 @@ describe.skipIf(!CHROMIUM_PATH)("the page in a browser", () => {
     expect(await page.evaluate(() => sessionStorage.getItem("qm:window-token"))).toBe(backend.token);
   });
 
-  it("answers the open company, and a channel that is not built yet with the back end's sentence, also after a reload", async () => {
+  it("answers the open company, and a refused call with the back end's own sentence, also after a reload", async () => {
     const company = () =>
       page.evaluate(() => (window as unknown as QmPage).qm.companies.current().then((value) => (value as { name: string }).name));
-    const notBuilt = () =>
+    // The company has no Discord bot folder, so turning its bot on is refused.
+    const refused = () =>
       page.evaluate(() =>
-        (window as unknown as QmPage).qm.bots.feed().then(
+        (window as unknown as QmPage).qm.bots.toggle(true).then(
           () => "resolved",
           (error: Error) => error.message,
         ),
       );
     expect(await company()).toBe("My Business");
-    expect(await notBuilt()).toBe("That is not available in this version yet.");
+    expect(await refused()).toBe("Point this company at its bot folder first.");
     await page.reload();
     expect(await company()).toBe("My Business");
-    expect(await notBuilt()).toBe("That is not available in this version yet.");
+    expect(await refused()).toBe("Point this company at its bot folder first.");
   });
 
   it("learns member mode from the served page only", async () => {
