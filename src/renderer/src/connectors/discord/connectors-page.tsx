@@ -3,15 +3,17 @@
 // does all Discord work; this page keeps the last state and checks it heard.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { BotPreflight, BotState } from "../../../../../common/discord-records.js";
-import { Button, Callout, ConnectorMark, Modal, Switch, errorText, useToast } from "../../kit/index.js";
+import { Button, Callout, ConnectorMark, Modal, Switch, errorText, lazyScreen, useToast } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { useApp } from "../../stores/app-snapshot.js";
 import { machineText } from "../../lib/machine.js";
-import { BotTerminal } from "./bot-terminal.js";
 import { DISCORD_STATUS_LABELS, TRY_AGAIN_TEXT, discordCard, discordStatusLine, eventIsOurs } from "./connectors-page-rules.js";
 import { DiscordManagePage } from "./manage-page.js";
 import { DiscordSetupWizard } from "./setup-wizard.js";
 import "./connectors-page.css";
+
+// The terminal library is fetched with the first terminal shown, not with the page.
+const LazyBotTerminal = lazyScreen(() => import("./bot-terminal.js").then((loaded) => loaded.BotTerminal));
 
 export { ConnectorsPage, DiscordSessionDialog };
 
@@ -199,7 +201,7 @@ function ConnectorsPage() {
 function DiscordSessionDialog({ companyId, statusLabel, onClose }: { companyId: string; statusLabel: string; onClose: () => void }) {
   return (
     <Modal title="Discord session" subtitle={statusLabel} wide onClose={onClose}>
-      <BotTerminal companyId={companyId} modal />
+      <LazyBotTerminal companyId={companyId} modal />
     </Modal>
   );
 }
