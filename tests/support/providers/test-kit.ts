@@ -52,8 +52,10 @@ function openFakeToolHome(prefix: string): FakeToolHome {
 
   const records = (): FakeRunRecord[] => {
     if (!fs.existsSync(logFile)) return [];
-    const text = fs.readFileSync(logFile, "utf8").trim();
-    return text === "" ? [] : text.split("\n").map((line) => JSON.parse(line) as FakeRunRecord);
+    // A fake may be writing its line right now: only lines it has ended count.
+    const text = fs.readFileSync(logFile, "utf8");
+    const whole = text.slice(0, text.lastIndexOf("\n") + 1).trim();
+    return whole === "" ? [] : whole.split("\n").map((line) => JSON.parse(line) as FakeRunRecord);
   };
 
   return {
