@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_GROUPS } from "../../../../bridge/index.js";
 import { BUILTIN_MODELS_MANIFEST } from "../../../../common/index.js";
-import { DEMO_UNAVAILABLE, createMockBridge } from "./mock-bridge.js";
+import { DEMO_UNAVAILABLE, createMockBridge, readMockMemberView } from "./mock-bridge.js";
+import { MockEventBus } from "./mock-events.js";
 
 type Loose = Record<string, Record<string, unknown>>;
 
@@ -53,12 +54,70 @@ describe("demo bridge", () => {
     expect(bridge.remote.member).toBe(false);
   });
 
-  it("subscribes without ever calling back", () => {
-    const stop = (bridge.events.on as (n: string, cb: () => void) => () => void)("event:chats-changed", () => {
-      throw new Error("fired");
-    });
-    expect(typeof stop).toBe("function");
+  it("hands what the demo emits to the screens subscribed through the bridge, until they unsubscribe", () => {
+    const hub = new MockEventBus();
+    const wired = createMockBridge({ memberView: false, mac: true, events: hub });
+    const heard: unknown[] = [];
+    const stop = wired.events.on("event:workspace-host", (payload) => heard.push(payload));
+    const stopUpdate = wired.appUpdate.onChange((payload) => heard.push(payload));
+    hub.emit("event:workspace-host", { state: "searching" });
+    hub.emit("event:app-update", { status: "idle", currentVersion: "0.1.0" });
     stop();
     stop();
+    stopUpdate();
+    hub.emit("event:workspace-host", { state: "searching" });
+    hub.emit("event:app-update", { status: "idle", currentVersion: "0.1.0" });
+    expect(heard).toEqual([{ state: "searching" }, { status: "idle", currentVersion: "0.1.0" }]);
+  });
+
+  it("settles every page operation called with no arguments, with an answer or one finished sentence", async () => {
+    for (const group of PAGE_GROUPS) {
+      for (const { method } of group.methods) {
+        const name = `${group.member}.${method}`;
+        const answer: unknown = (bridge[group.member][method] as () => unknown)();
+        expect(answer, name).toBeInstanceOf(Promise);
+        const outcome = await (answer as Promise<unknown>).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        if (outcome === null) continue;
+        expect(outcome, name).toBeInstanceOf(Error);
+        expect(outcome, name).not.toBeInstanceOf(TypeError);
+        expect((outcome as Error).message, name).toMatch(/^[A-Z][^\n]*[.!?]$/);
+      }
+    }
+  });
+
+  it.each([
+    ["dialog", "openFiles", []],
+    ["onboarding", "pickFolder", null],
+    ["onboarding", "pickLocation", null],
+    ["profile", "pickPhoto", null],
+    ["providers", "loginOpenLink", false],
+    ["assets", "download", false],
+    ["assets", "reveal", undefined],
+    ["workspace", "open", undefined],
+    ["companies", "reveal", undefined],
+    ["appUpdate", "install", undefined],
+    ["workspaceHost", "moveReveal", undefined],
+  ])("reaches nothing outside the page for %s.%s", async (group, op, expected) => {
+    await expect((bridge[group][op] as (...args: unknown[]) => Promise<unknown>)("/Users/sample/Desktop")).resolves.toEqual(expected);
+  });
+
+  it("writes nothing to the page's storage", async () => {
+    window.localStorage.clear();
+    for (const group of PAGE_GROUPS) {
+      for (const { method } of group.methods) await (bridge[group.member][method] as () => Promise<unknown>)().catch(() => undefined);
+    }
+    expect(window.localStorage.length).toBe(0);
+  });
+
+  it.each([
+    ["?mock&member", true],
+    ["?member=", true],
+    ["?mock&members", false],
+    ["?mock", false],
+  ])("reads the member view from %j as %s", (search, expected) => {
+    expect(readMockMemberView(search)).toBe(expected);
   });
 });

@@ -1,11 +1,17 @@
 // The small demo bridge, until the sample companies arrive: every group and
 // op of the desktop bridge, built from the same channel table, answering
 // what a company on its first run holds where that is plain (no chats, no
-// rooms, default settings) and declining everything else. Nothing is pushed,
-// so subscriptions never fire.
+// rooms, default settings), doing nothing where the real op would reach the
+// computer, and declining everything else. Subscriptions go through the
+// demo's event hub, so whatever the demo emits reaches the screens.
 import { PAGE_GROUPS } from "../../../../bridge/index.js";
-import type { EventCallback, QmBridge, Unsubscribe } from "../../../../bridge/index.js";
+import type { EventCallback, EventChannel, QmBridge } from "../../../../bridge/index.js";
 import { BUILTIN_MODELS_MANIFEST, defaultShortcuts } from "../../../../common/index.js";
+import { mockParam } from "./demo-frame.js";
+import { mockSwitch } from "./demo-switches.js";
+import { mockEvents } from "./mock-events.js";
+import type { MockEventBus } from "./mock-events.js";
+import { MOCK_PLATFORM_ANSWERS } from "./platform-answers.js";
 
 export { DEMO_UNAVAILABLE, createMockBridge, mockBridge, mockMemberView, readMockMemberView };
 export type { MockBridgeOptions };
@@ -17,6 +23,8 @@ interface MockBridgeOptions {
   memberView: boolean;
   /** Whether default shortcuts use the Mac's Command key. */
   mac: boolean;
+  /** Where subscriptions listen; the page's own hub unless a test brings one. */
+  events?: MockEventBus;
 }
 
 const emptyList = (): unknown[] => [];
@@ -55,36 +63,32 @@ function firstRunAnswers(options: MockBridgeOptions): Readonly<Record<string, ()
   };
 }
 
-const noSubscription = (_name: string, _callback: EventCallback): Unsubscribe => () => {};
-
 function createMockBridge(options: MockBridgeOptions): QmBridge {
-  const answers = firstRunAnswers(options);
+  const answers = { ...MOCK_PLATFORM_ANSWERS, ...firstRunAnswers(options) };
+  const events = options.events ?? mockEvents;
   const bridge: Record<string, Readonly<Record<string, unknown>>> = {};
   for (const group of PAGE_GROUPS) {
     const member: Record<string, unknown> = {};
     for (const { method } of group.methods) {
       const answer = answers[`${group.member}.${method}`];
       member[method] = answer
-        ? async (..._args: unknown[]) => answer()
+        ? // Asynchronous like the real channel, even when the answer is at hand.
+          async (..._args: unknown[]) => answer()
         : async (..._args: unknown[]) => {
             throw new Error(DEMO_UNAVAILABLE);
           };
     }
     if (group.member === "remote") member.member = options.memberView;
-    if (group.member === "appUpdate") member.onChange = (callback: EventCallback) => noSubscription("event:app-update", callback);
+    if (group.member === "appUpdate") member.onChange = (callback: EventCallback<"event:app-update">) => events.on("event:app-update", callback);
     bridge[group.member] = Object.freeze(member);
   }
-  bridge.events = Object.freeze({ on: noSubscription });
+  bridge.events = Object.freeze({ on: (name: EventChannel, callback: EventCallback) => events.on(name, callback) });
   return Object.freeze(bridge) as unknown as QmBridge;
 }
 
-/** The demo's member-view switch: the page address has the parameter `member`. */
-function readMockMemberView(): boolean {
-  try {
-    return typeof window !== "undefined" && new URLSearchParams(window.location.search).has("member");
-  } catch {
-    return false;
-  }
+/** The demo's member-view switch: the page address has the parameter `member`, with or without a value. */
+function readMockMemberView(search?: string | null): boolean {
+  return mockSwitch("member", (name) => (search === undefined ? mockParam(name) : mockParam(name, search)));
 }
 
 function isMacAgent(): boolean {
