@@ -10,7 +10,6 @@ export {
   DISCORD_PORTAL_URL,
   DISCORD_AUTHORIZE_URL,
   DISCORD_INVITE_PERMISSIONS,
-  SETUP_RETRY_TEXT,
   checkOk,
   isPaired,
   isDmAllowlisted,
@@ -51,7 +50,6 @@ const SETUP_STEPS = Object.freeze({
 
 type SetupStepTitle = (typeof SETUP_STEPS)[SetupMode][number];
 
-const SETUP_RETRY_TEXT = "That didn’t work. Try again.";
 
 /** Only an http(s) address given at build time replaces the usual one. */
 function addressSetting(given: unknown, usual: string): string {

@@ -8,8 +8,8 @@ import type { BotPreflight, BotState, PreflightCheck, StateDirEntry } from "../.
 import { isDiscordSnowflake } from "../../../../../common/discord-records.js";
 import { Button, Modal, errorText, useToast } from "../../kit/index.js";
 import { useBridge } from "../../bridge-access/bridge-context.js";
+import { TRY_AGAIN_TEXT } from "./connectors-page-rules.js";
 import {
-  SETUP_RETRY_TEXT,
   SETUP_STEPS,
   PreflightRequests,
   canContinue,
@@ -51,7 +51,7 @@ interface DiscordSetupWizardProps {
 type Sending = "idle" | "sending";
 
 function failureText(error: unknown): string {
-  return errorText(error, SETUP_RETRY_TEXT);
+  return errorText(error, TRY_AGAIN_TEXT);
 }
 
 function DiscordSetupWizard(props: DiscordSetupWizardProps) {
