@@ -42,6 +42,45 @@ function onEnter(run: () => void) {
   };
 }
 
+interface FieldRowProps {
+  field: TypedField;
+  /** The field's name, also its placeholder. */
+  label: string;
+  busyText: string;
+  idleText: string;
+  /** A password field: the token is never shown. */
+  secret?: boolean;
+  numeric?: boolean;
+  /** The field takes no typing while its call runs. */
+  lockWhileBusy?: boolean;
+  /** The button waits for some text. */
+  needsText?: boolean;
+}
+
+/** One typed value and its button; Enter presses the button. */
+function FieldRow({ field, label, busyText, idleText, secret, numeric, lockWhileBusy, needsText }: FieldRowProps) {
+  return (
+    <div className="qm-bot-setup-row">
+      <input
+        className="qm-bot-setup-field"
+        {...(secret ? { type: "password" } : {})}
+        aria-label={label}
+        placeholder={label}
+        {...(numeric ? { inputMode: "numeric" as const } : {})}
+        autoComplete="off"
+        spellCheck={false}
+        {...(lockWhileBusy ? { disabled: field.busy } : {})}
+        value={field.value}
+        onChange={(event) => field.onChange(event.target.value)}
+        onKeyDown={onEnter(field.onSubmit)}
+      />
+      <Button variant="primary" size="sm" disabled={field.busy || (needsText === true && field.value.trim() === "")} onClick={field.onSubmit}>
+        {field.busy ? busyText : idleText}
+      </Button>
+    </div>
+  );
+}
+
 function Steps({ items }: { items: readonly string[] }) {
   return (
     <ol className="qm-bot-setup-list">
@@ -262,22 +301,7 @@ function TokenStep({ createMode, hasFolder, hasToken, token, onScaffold }: Token
   return (
     <div className="qm-bot-setup-stack">
       {createMode ? <p>Just copied it? Paste it here before it’s lost.</p> : null}
-      <div className="qm-bot-setup-row">
-        <input
-          className="qm-bot-setup-field"
-          type="password"
-          aria-label="Bot token"
-          placeholder="Bot token"
-          autoComplete="off"
-          spellCheck={false}
-          value={token.value}
-          onChange={(event) => token.onChange(event.target.value)}
-          onKeyDown={onEnter(token.onSubmit)}
-        />
-        <Button variant="primary" size="sm" disabled={token.busy || token.value.trim() === ""} onClick={token.onSubmit}>
-          {token.busy ? "Saving…" : "Save token"}
-        </Button>
-      </div>
+      <FieldRow field={token} label="Bot token" secret needsText busyText="Saving…" idleText="Save token" />
       <Note>From the portal’s Bot page, after Reset Token. Saved once to a folder you own. The app keeps nothing.</Note>
     </div>
   );
@@ -298,22 +322,7 @@ function PairStep({ pre, state, code, onTurnOn }: { pre: BotPreflight | null; st
   return (
     <div className="qm-bot-setup-stack">
       <p>DM your bot on Discord. It replies with a short code. Paste it here.</p>
-      <div className="qm-bot-setup-row">
-        <input
-          className="qm-bot-setup-field"
-          aria-label="Pairing code"
-          placeholder="Pairing code"
-          autoComplete="off"
-          spellCheck={false}
-          disabled={code.busy}
-          value={code.value}
-          onChange={(event) => code.onChange(event.target.value)}
-          onKeyDown={onEnter(code.onSubmit)}
-        />
-        <Button variant="primary" size="sm" disabled={code.busy || code.value.trim() === ""} onClick={code.onSubmit}>
-          {code.busy ? "Approving…" : "Approve"}
-        </Button>
-      </div>
+      <FieldRow field={code} label="Pairing code" lockWhileBusy needsText busyText="Approving…" idleText="Approve" />
       <Note>{code.busy ? "Confirming the code with your bot…" : "Approving tells your bot this Discord account is yours. Only you can do it, from this machine."}</Note>
     </div>
   );
@@ -325,22 +334,7 @@ function AllowlistStep({ allowlisted, userId }: { allowlisted: boolean; userId: 
     <div className="qm-bot-setup-stack">
       <p>Lock DMs to your account.</p>
       <Steps items={["Open Settings, then Advanced, and turn on Developer mode.", "Right-click your name, or your avatar in the bottom left, then Copy User ID.", "Paste it here."]} />
-      <div className="qm-bot-setup-row">
-        <input
-          className="qm-bot-setup-field"
-          aria-label="Your user ID"
-          placeholder="Your user ID"
-          inputMode="numeric"
-          autoComplete="off"
-          spellCheck={false}
-          value={userId.value}
-          onChange={(event) => userId.onChange(event.target.value)}
-          onKeyDown={onEnter(userId.onSubmit)}
-        />
-        <Button variant="primary" size="sm" disabled={userId.busy} onClick={userId.onSubmit}>
-          {userId.busy ? "Locking…" : "Add and lock"}
-        </Button>
-      </div>
+      <FieldRow field={userId} label="Your user ID" numeric busyText="Locking…" idleText="Add and lock" />
       <Note>From now on, only the allowlist reaches your bot.</Note>
     </div>
   );
@@ -354,22 +348,7 @@ function ChannelStep({ pre, channelId }: { pre: BotPreflight | null; channelId: 
         <span className="qm-bot-setup-tag">Channel: #general</span>
       </div>
       <Steps items={["In Discord, right-click your #general channel.", "Click Copy Channel ID.", "Paste it here."]} />
-      <div className="qm-bot-setup-row">
-        <input
-          className="qm-bot-setup-field"
-          aria-label="Channel ID"
-          placeholder="Channel ID"
-          inputMode="numeric"
-          autoComplete="off"
-          spellCheck={false}
-          value={channelId.value}
-          onChange={(event) => channelId.onChange(event.target.value)}
-          onKeyDown={onEnter(channelId.onSubmit)}
-        />
-        <Button variant="primary" size="sm" disabled={channelId.busy} onClick={channelId.onSubmit}>
-          {channelId.busy ? "Adding…" : "Add channel"}
-        </Button>
-      </div>
+      <FieldRow field={channelId} label="Channel ID" numeric busyText="Adding…" idleText="Add channel" />
       <Note>Your general line to the company. No bot attached; add bot channels later in Settings.</Note>
     </div>
   );
