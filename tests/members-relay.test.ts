@@ -121,7 +121,8 @@ describe("a team member through the relay", () => {
     );
     // Writer's turn ran as hers, under the walls of a team member's turn.
     expect(securityLines(fran).filter((line) => line.type === "run" && line.roomId === salesId).map((line) => [line.kind, line.uid])).toEqual([["member", danaUid]]);
-    expect(fran.runCalls().at(-1)?.env.QM_ROOM_ID).toBe(salesId);
+    // Her PA room may run a turn of its own meanwhile, so the Sales run need not be the last one.
+    expect(fran.runCalls().map((run) => run.env.QM_ROOM_ID)).toContain(salesId);
     const seen = await call(dana, "chats.get", salesId);
     expect(seen.ok).toBe(true);
     const messages = (seen as { value: { messages: { text: string; agentId?: string }[] } }).value.messages;

@@ -227,6 +227,8 @@ describe("a member's window", () => {
     expect(downloads).toEqual([]);
     openLast();
     await waitFor(() => expect(downloads).toEqual(["photo.jpg"]));
+    // The tile names the picture again once the saved file is handed over, which may be a moment later.
+    await waitFor(() => expect(meta.textContent).toBe("Picture"));
     watch.disconnect();
     expect(seen.slice(0, 2)).toEqual(["Saving…", "Saving 1 of 96"]);
     const counts = seen.slice(1, -1).map((text) => Number(/^Saving (\d+) of 96$/.exec(text)?.[1]));
