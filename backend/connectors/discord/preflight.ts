@@ -4,6 +4,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { BotAccessView, BotConfig, BotPreflight, PreflightCheck } from "../../../common/discord-records.js";
+import { readAccessText } from "./access-file.js";
 import { buildAccessView } from "./access-rules.js";
 import { botConnectorDenyRules, botSettingsPath, buildBotSettings } from "./bot-settings.js";
 import { botSettingsInputFor } from "./checks-folder.js";
@@ -12,7 +13,7 @@ import { readDiscordRegistry } from "./registry.js";
 import type { PreflightNeighbours } from "./setup-neighbours.js";
 import type { FolderCompany } from "./state-folder.js";
 
-export { PREFLIGHT_TEXTS, DISCORD_PLUGIN_ID, bunInstallSettings, botPreflight, checkBun, checkPlugin, accessFilePath, tildePath };
+export { PREFLIGHT_TEXTS, DISCORD_PLUGIN_ID, bunInstallSettings, botPreflight, checkBun, checkPlugin, tildePath };
 export type { BunInstallSettings };
 
 const DISCORD_PLUGIN_ID = "discord@claude-plugins-official";
@@ -57,9 +58,6 @@ function tildePath(file: string, home: string): string {
   return resolved.startsWith(resolvedHome + path.sep) ? `~${resolved.slice(resolvedHome.length)}` : resolved;
 }
 
-function accessFilePath(stateDir: string): string {
-  return path.join(stateDir, "access.json");
-}
 
 async function isFolder(folder: string): Promise<boolean> {
   const stat = await fs.stat(folder).catch(() => null);
@@ -127,7 +125,7 @@ async function checkToken(stateDir: string): Promise<PreflightCheck> {
 async function checkPaired(company: FolderCompany, stateDir: string): Promise<{ check: PreflightCheck; access: BotAccessView | null }> {
   let text: string;
   try {
-    text = await fs.readFile(accessFilePath(stateDir), "utf8");
+    text = await readAccessText(stateDir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { check: { id: "paired", status: "missing", detail: PREFLIGHT_TEXTS.pairingDetail }, access: null };
     return { check: { id: "paired", status: "unknown" }, access: null };

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readAllowFrom } from "./session-wiring.js";
+import { readAllowFrom } from "./access-file.js";
 
 let folder: string;
 

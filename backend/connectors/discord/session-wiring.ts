@@ -1,8 +1,6 @@
 // The bot sessions wired to the real terminal library, tools, stores and
 // windows: one table for the whole app.
-import { constants as fsConstants, promises as fs } from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import {
   broadcastEvent,
   currentCompany,
@@ -17,47 +15,16 @@ import { botConnectorDenyRules, replyGuardPath, secureBotSettings } from "./bot-
 import { BotSessions } from "./bot-session.js";
 import type { BotSessionNeighbours, BotTerminal, BotTerminalOptions } from "./bot-session.js";
 import { loadBotConfig, saveBotConfig } from "./config.js";
+import { readAllowFrom } from "./access-file.js";
 import { findDuplicateBotProcess } from "./duplicate-process.js";
 import { readDiscordRegistry, setRegistryOwner } from "./registry.js";
 import { discordWriteQueue } from "./write-queue.js";
 
-export { realBotSessionNeighbours, openBotTerminal, readAllowFrom, botSessions, setChannelCheckEnder };
+export { realBotSessionNeighbours, openBotTerminal, botSessions, setChannelCheckEnder };
 
 /** The session's terminal: always "xterm-256color", its group tied to the app's life. */
 function openBotTerminal(file: string, args: readonly string[], options: BotTerminalOptions): BotTerminal {
   return openToolTerminal(file, args, { cwd: options.cwd, env: options.env, columns: options.columns, rows: options.rows });
-}
-
-const ACCESS_FILE_LIMIT = 1024 * 1024;
-
-/**
- * The plugin's access file is written by a program the session controls, so
- * it is read only as a plain file of sane size: a planted link (say to a
- * device that never ends) reads as no one admitted.
- */
-async function readAllowFrom(stateDir: string): Promise<unknown[]> {
-  let text: string;
-  try {
-    const handle = await fs.open(path.join(stateDir, "access.json"), fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile() || stat.size > ACCESS_FILE_LIMIT) return [];
-      text = await handle.readFile("utf8");
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return [];
-  }
-  let access: unknown;
-  try {
-    access = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (typeof access !== "object" || access === null || Array.isArray(access)) return [];
-  const allowFrom = (access as Record<string, unknown>).allowFrom;
-  return Array.isArray(allowFrom) ? allowFrom : [];
 }
 
 function realBotSessionNeighbours(overrides: Partial<BotSessionNeighbours> = {}): BotSessionNeighbours {
