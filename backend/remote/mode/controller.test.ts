@@ -494,13 +494,16 @@ describe("the device registration", () => {
     expect(mode.memberMode()).toEqual({ member: true, session: hostSession, deviceStatus: "unregistered" });
     expect(world.link.calls).toEqual(["start ws-host"]);
     world.timers.advance(DEVICE_RETRY_MS);
-    // The next retry is armed only once the refused answer is read, after the service counted the call.
-    await until(() => server.count("POST /account/device") === 2 && world.timers.waits().includes(DEVICE_RETRY_MS), "the first retry");
+    // The tick's retry is the one running, so asking again waits for it instead of starting another.
+    await mode.retryDeviceRegistration();
+    expect(server.count("POST /account/device")).toBe(2);
+    expect(world.timers.waits()).toEqual([DEVICE_RETRY_MS]);
     expect(mode.memberMode().deviceStatus).toBe("unregistered");
     server.on("POST /account/device", { status: 200, body: { kicked: { name: " ", id: " u-old " } } });
     world.link.state = "offline";
     world.timers.advance(DEVICE_RETRY_MS);
-    await until(() => mode.memberMode().deviceStatus === undefined, "the registration");
+    await mode.retryDeviceRegistration();
+    expect(server.count("POST /account/device")).toBe(3);
     expect(mode.memberMode()).toEqual({ member: true, session: hostSession, kicked: "u-old" });
     expect(world.link.calls).toEqual(["start ws-host", "stop", "start ws-host"]);
     world.timers.advance(DEVICE_RETRY_MS * 3);
