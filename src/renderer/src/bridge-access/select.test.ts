@@ -48,7 +48,7 @@ describe("bridge selection", () => {
     const mod = await load(search);
     expect(mod.isMock).toBe(true);
     expect(mod.qm).not.toBe(bridge);
-    await expect(mod.qm.chats.list()).resolves.toEqual([]);
+    await expect(mod.qm.shortcuts.get()).resolves.toHaveProperty("search");
     expect(invoke).not.toHaveBeenCalled();
   });
 
@@ -57,8 +57,8 @@ describe("bridge selection", () => {
     const mod = await load("?mock&member");
     expect([mod.isMock, mod.isMember]).toEqual([true, true]);
     expect(mod.qm.remote.member).toBe(true);
-    // The demo answers founder ops itself rather than refusing them.
-    await expect(mod.qm.employees.list()).resolves.toEqual([]);
+    // The demo answers every op itself; nothing goes through the member router.
+    await expect(mod.qm.shortcuts.get()).resolves.toHaveProperty("search");
   });
 
   it("falls back to the demo when the page has no desktop bridge", async () => {

@@ -1,13 +1,29 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PAGE_GROUPS } from "../../../../bridge/index.js";
-import { BUILTIN_MODELS_MANIFEST } from "../../../../common/index.js";
-import { DEMO_UNAVAILABLE, createMockBridge, readMockMemberView } from "./mock-bridge.js";
-import { MockEventBus } from "./mock-events.js";
+import { createMockBridge, readMockMemberView } from "./mock-bridge.js";
+import { MockEventBus } from "./shared/mock-events.js";
 
 type Loose = Record<string, Record<string, unknown>>;
 
+/** Calls every page operation at once with no arguments and lets the demo's timers run out. */
+async function callEverything(bridge: Loose): Promise<Array<readonly [string, unknown]>> {
+  const calls = PAGE_GROUPS.flatMap((group) =>
+    group.methods.map(({ method }) => {
+      const name = `${group.member}.${method}`;
+      const answer: unknown = (bridge[group.member][method] as () => unknown)();
+      expect(answer, name).toBeInstanceOf(Promise);
+      return (answer as Promise<unknown>).then(
+        () => [name, null] as const,
+        (error: unknown) => [name, error] as const,
+      );
+    }),
+  );
+  await vi.advanceTimersByTimeAsync(60_000);
+  return Promise.all(calls);
+}
+
 describe("demo bridge", () => {
-  const bridge = createMockBridge({ memberView: false, mac: true }) as unknown as Loose;
+  const bridge = createMockBridge({ search: "?mock", mac: true, storage: null }) as unknown as Loose;
 
   it("has every page method of the desktop bridge", () => {
     for (const group of PAGE_GROUPS) {
@@ -15,48 +31,20 @@ describe("demo bridge", () => {
     }
   });
 
-  it.each([
-    ["chats", "list", []],
-    ["rooms", "list", []],
-    ["prefs", "get", { theme: "system" }],
-    ["pins", "get", {}],
-    ["nav", "get", { room: "build", lastOps: {} }],
-    ["remote", "status", { state: "off", desktopOnline: false }],
-    ["remote", "call", { ok: false, reason: "no-session", message: "This computer is not signed in to a workspace." }],
-    ["models", "manifest", BUILTIN_MODELS_MANIFEST],
-  ])("answers %s.%s as a first-run company", async (group, op, expected) => {
-    await expect((bridge[group][op] as () => Promise<unknown>)()).resolves.toEqual(expected);
-  });
-
   it("gives the Mac's default shortcuts on a Mac", async () => {
     const map = (await (bridge.shortcuts.get as () => Promise<Record<string, { meta?: boolean }>>)()).search;
     expect(map).toMatchObject({ key: "k", meta: true });
   });
 
-  it.each([
-    ["employees", "createBot"],
-    ["runs", "start"],
-    ["account", "status"],
-  ])("declines %s.%s plainly", async (group, op) => {
-    await expect((bridge[group][op] as () => Promise<unknown>)()).rejects.toThrow(DEMO_UNAVAILABLE);
-  });
-
-  it("hands each caller its own copy of an answer", async () => {
-    const get = bridge.prefs.get as () => Promise<Record<string, unknown>>;
-    (await get()).theme = "dark";
-    await expect(get()).resolves.toEqual({ theme: "system" });
-  });
-
-  it("takes its member flag and mode from the member-view switch", async () => {
-    const member = createMockBridge({ memberView: true, mac: false }) as unknown as Loose;
+  it("takes its member flag from the member-view switch", () => {
+    const member = createMockBridge({ search: "?mock&member", storage: null }) as unknown as Loose;
     expect(member.remote.member).toBe(true);
-    await expect((member.remote.mode as () => Promise<unknown>)()).resolves.toEqual({ member: true, session: null });
     expect(bridge.remote.member).toBe(false);
   });
 
   it("hands what the demo emits to the screens subscribed through the bridge, until they unsubscribe", () => {
     const hub = new MockEventBus();
-    const wired = createMockBridge({ memberView: false, mac: true, events: hub });
+    const wired = createMockBridge({ search: "?mock", events: hub, storage: null });
     const heard: unknown[] = [];
     const stop = wired.events.on("event:workspace-host", (payload) => heard.push(payload));
     const stopUpdate = wired.appUpdate.onChange((payload) => heard.push(payload));
@@ -71,20 +59,17 @@ describe("demo bridge", () => {
   });
 
   it("settles every page operation called with no arguments, with an answer or one finished sentence", async () => {
-    for (const group of PAGE_GROUPS) {
-      for (const { method } of group.methods) {
-        const name = `${group.member}.${method}`;
-        const answer: unknown = (bridge[group.member][method] as () => unknown)();
-        expect(answer, name).toBeInstanceOf(Promise);
-        const outcome = await (answer as Promise<unknown>).then(
-          () => null,
-          (error: unknown) => error,
-        );
+    vi.useFakeTimers();
+    try {
+      const outcomes = await callEverything(createMockBridge({ search: "?mock", events: new MockEventBus(), storage: null }) as unknown as Loose);
+      for (const [name, outcome] of outcomes) {
         if (outcome === null) continue;
         expect(outcome, name).toBeInstanceOf(Error);
         expect(outcome, name).not.toBeInstanceOf(TypeError);
         expect((outcome as Error).message, name).toMatch(/^[A-Z][^\n]*[.!?]$/);
       }
+    } finally {
+      vi.useRealTimers();
     }
   });
 
@@ -104,12 +89,15 @@ describe("demo bridge", () => {
     await expect((bridge[group][op] as (...args: unknown[]) => Promise<unknown>)("/Users/sample/Desktop")).resolves.toEqual(expected);
   });
 
-  it("writes nothing to the page's storage", async () => {
-    window.localStorage.clear();
-    for (const group of PAGE_GROUPS) {
-      for (const { method } of group.methods) await (bridge[group.member][method] as () => Promise<unknown>)().catch(() => undefined);
+  it("writes nothing to the page's storage but the theme", async () => {
+    vi.useFakeTimers();
+    try {
+      window.localStorage.clear();
+      await callEverything(createMockBridge({ search: "?mock", events: new MockEventBus() }) as unknown as Loose);
+      expect(Object.keys(window.localStorage).filter((key) => key !== "qm:theme")).toEqual([]);
+    } finally {
+      vi.useRealTimers();
     }
-    expect(window.localStorage.length).toBe(0);
   });
 
   it.each([

@@ -1,89 +1,96 @@
-// The small demo bridge, until the sample companies arrive: every group and
-// op of the desktop bridge, built from the same channel table, answering
-// what a company on its first run holds where that is plain (no chats, no
-// rooms, default settings), doing nothing where the real op would reach the
-// computer, and declining everything else. Subscriptions go through the
-// demo's event hub, so whatever the demo emits reaches the screens.
+// The demo bridge: every group and op of the desktop bridge, built from the
+// same channel table, answered by the demo areas over one shared state.
+// Subscriptions go through the world's event hub, so whatever the demo
+// emits reaches the screens. It is built only when a page asks for it, so a
+// desktop window never starts the demo's timers.
 import { PAGE_GROUPS } from "../../../../bridge/index.js";
 import type { EventCallback, EventChannel, QmBridge } from "../../../../bridge/index.js";
-import { BUILTIN_MODELS_MANIFEST, defaultShortcuts } from "../../../../common/index.js";
-import { mockParam } from "./demo-frame.js";
-import { mockSwitch } from "./demo-switches.js";
-import { mockEvents } from "./mock-events.js";
-import type { MockEventBus } from "./mock-events.js";
-import { MOCK_PLATFORM_ANSWERS } from "./platform-answers.js";
+import { accountGroups } from "./account/groups.js";
+import { buildGroups } from "./build/groups.js";
+import { connectorGroups } from "./connectors/groups.js";
+import { conversationGroups } from "./conversations/groups.js";
+import { dictationGroups } from "./dictation/groups.js";
+import { discordGroups } from "./discord/groups.js";
+import { firstRunGroups } from "./first-run.js";
+import { MOCK_PLATFORM_GROUPS } from "./platform-answers.js";
+import { providerGroups } from "./providers/groups.js";
+import { roomGroups } from "./rooms/groups.js";
+import { skillGroups } from "./skills/groups.js";
+import { createMockState } from "./seed.js";
+import { mockParam } from "./shared/demo-frame.js";
+import { mockSwitch } from "./shared/demo-switches.js";
+import { mergeMockGroups } from "./shared/groups.js";
+import type { MockGroups } from "./shared/groups.js";
+import type { MockState } from "./shared/state.js";
+import { createMockWorld } from "./shared/world.js";
+import type { MockWorld, MockWorldOptions } from "./shared/world.js";
+import { teamGroups } from "./team/groups.js";
 
-export { DEMO_UNAVAILABLE, createMockBridge, mockBridge, mockMemberView, readMockMemberView };
-export type { MockBridgeOptions };
+export { DEMO_UNAVAILABLE, createMockBridge, createMockDemo, getMockBridge, mockMemberView, readMockMemberView };
+export type { MockBridgeOptions, MockDemo };
 
 const DEMO_UNAVAILABLE = "That is not available in the demo yet.";
 
-interface MockBridgeOptions {
-  /** Show the member view of the demo. */
-  memberView: boolean;
-  /** Whether default shortcuts use the Mac's Command key. */
-  mac: boolean;
-  /** Where subscriptions listen; the page's own hub unless a test brings one. */
-  events?: MockEventBus;
+type MockBridgeOptions = MockWorldOptions;
+
+interface MockDemo {
+  readonly bridge: QmBridge;
+  readonly world: MockWorld;
+  readonly state: MockState;
 }
 
-const emptyList = (): unknown[] => [];
-
-/** Fresh values each call, so a screen that changes an answer changes only its own copy. */
-function firstRunAnswers(options: MockBridgeOptions): Readonly<Record<string, () => unknown>> {
-  return {
-    "chats.list": emptyList,
-    "rooms.list": emptyList,
-    "employees.list": emptyList,
-    "threads.list": emptyList,
-    "threads.archivedList": emptyList,
-    "schedule.list": emptyList,
-    "skills.list": emptyList,
-    "apps.list": emptyList,
-    "assets.list": emptyList,
-    "launches.list": emptyList,
-    "presets.list": emptyList,
-    "blueprints.list": emptyList,
-    "profiles.list": emptyList,
-    "members.list": emptyList,
-    "connections.list": emptyList,
-    "phones.list": emptyList,
-    "providers.list": emptyList,
-    "models.codex": emptyList,
-    "models.acp": () => ({}),
-    "models.manifest": () => structuredClone(BUILTIN_MODELS_MANIFEST),
-    "prefs.get": () => ({ theme: "system" }),
-    "pins.get": () => ({}),
-    "folders.get": () => ({}),
-    "shortcuts.get": () => defaultShortcuts(options.mac),
-    "nav.get": () => ({ room: "build", lastOps: {} }),
-    "remote.mode": () => ({ member: options.memberView, session: null }),
-    "remote.status": () => ({ state: "off", desktopOnline: false }),
-    "remote.call": () => ({ ok: false, reason: "no-session", message: "This computer is not signed in to a workspace." }),
-  };
+function demoGroups(state: MockState, world: MockWorld): MockGroups {
+  return mergeMockGroups(
+    firstRunGroups(world),
+    MOCK_PLATFORM_GROUPS,
+    teamGroups(state, world),
+    conversationGroups(state, world),
+    roomGroups(state, world),
+    buildGroups(state, world),
+    providerGroups(state, world),
+    connectorGroups(state, world),
+    discordGroups(state, world),
+    skillGroups(state, world),
+    accountGroups(state, world),
+    dictationGroups(state, world),
+  );
 }
 
-function createMockBridge(options: MockBridgeOptions): QmBridge {
-  const answers = { ...MOCK_PLATFORM_ANSWERS, ...firstRunAnswers(options) };
-  const events = options.events ?? mockEvents;
+/** The bridge with the world and state behind it, for tests that look at both. */
+function createMockDemo(options: MockBridgeOptions = {}): MockDemo {
+  const world = createMockWorld(options);
+  const state = createMockState(world);
+  const groups = demoGroups(state, world) as Record<string, Record<string, unknown> | undefined>;
   const bridge: Record<string, Readonly<Record<string, unknown>>> = {};
   for (const group of PAGE_GROUPS) {
     const member: Record<string, unknown> = {};
+    const answers = groups[group.member] ?? {};
     for (const { method } of group.methods) {
-      const answer = answers[`${group.member}.${method}`];
-      member[method] = answer
-        ? // Asynchronous like the real channel, even when the answer is at hand.
-          async (..._args: unknown[]) => answer()
-        : async (..._args: unknown[]) => {
-            throw new Error(DEMO_UNAVAILABLE);
-          };
+      const answer = answers[method];
+      member[method] =
+        typeof answer === "function"
+          ? (...args: unknown[]): Promise<unknown> => {
+              // Asynchronous like the real channel, and a throw is a rejection.
+              try {
+                return Promise.resolve((answer as (...given: unknown[]) => unknown)(...args));
+              } catch (error) {
+                return Promise.reject(error instanceof Error ? error : new Error(DEMO_UNAVAILABLE));
+              }
+            }
+          : async (..._args: unknown[]) => {
+              throw new Error(DEMO_UNAVAILABLE);
+            };
     }
-    if (group.member === "remote") member.member = options.memberView;
-    if (group.member === "appUpdate") member.onChange = (callback: EventCallback<"event:app-update">) => events.on("event:app-update", callback);
+    if (group.member === "remote") member.member = world.memberView;
+    if (group.member === "appUpdate") member.onChange = (callback: EventCallback<"event:app-update">) => world.events.on("event:app-update", callback);
     bridge[group.member] = Object.freeze(member);
   }
-  bridge.events = Object.freeze({ on: (name: EventChannel, callback: EventCallback) => events.on(name, callback) });
-  return Object.freeze(bridge) as unknown as QmBridge;
+  bridge.events = Object.freeze({ on: (name: EventChannel, callback: EventCallback) => world.events.on(name, callback) });
+  return { bridge: Object.freeze(bridge) as unknown as QmBridge, world, state };
+}
+
+function createMockBridge(options: MockBridgeOptions = {}): QmBridge {
+  return createMockDemo(options).bridge;
 }
 
 /** The demo's member-view switch: the page address has the parameter `member`, with or without a value. */
@@ -96,4 +103,10 @@ function isMacAgent(): boolean {
 }
 
 const mockMemberView = readMockMemberView();
-const mockBridge: QmBridge = createMockBridge({ memberView: mockMemberView, mac: isMacAgent() });
+let pageBridge: QmBridge | null = null;
+
+/** The page's one demo bridge, built on first use from the page address. */
+function getMockBridge(): QmBridge {
+  pageBridge ??= createMockBridge({ memberView: mockMemberView, mac: isMacAgent() });
+  return pageBridge;
+}

@@ -1,6 +1,6 @@
 // The demo's event hub: every pushed event of the demo goes through it, so a
 // screen subscribed through the demo bridge hears what the demo operations emit.
-import type { EventCallback, EventChannel, EventPayload, Unsubscribe } from "../../../../bridge/index.js";
+import type { EventCallback, EventChannel, EventPayload, Unsubscribe } from "../../../../../bridge/index.js";
 
 export { MockEventBus, mockEvents };
 

@@ -1,0 +1,10 @@
+// The demo's rooms groups.
+import type { MockGroups } from "../shared/groups.js";
+import type { MockState } from "../shared/state.js";
+import type { MockWorld } from "../shared/world.js";
+
+export { roomGroups };
+
+function roomGroups(_state: MockState, _world: MockWorld): MockGroups {
+  return {};
+}
