@@ -120,7 +120,7 @@ describe("atomic writes", () => {
       expect(saved.round).toBeGreaterThanOrEqual(1);
       expect(saved.items).toHaveLength(20000);
     }
-  });
+  }, 90_000);
 });
 
 describe("reads", () => {

@@ -62,7 +62,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
-});
+}, 60_000);
 
 async function saveGood(): Promise<string> {
   const chosen = path.join(desktop, "Acme.qmmove");

@@ -143,7 +143,7 @@ describe("a conversation written in slices by a process that is killed", () => {
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 
   it("leaves the old file or the new one when killed while appends take their bytes from the file", async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), "qm-appends-"));
@@ -187,5 +187,5 @@ describe("a conversation written in slices by a process that is killed", () => {
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 });

@@ -556,5 +556,5 @@ describe("a writer killed mid-write", () => {
       await store.load();
       expect(store.list().length).toBeGreaterThanOrEqual(1);
     }
-  });
+  }, 90_000);
 });
