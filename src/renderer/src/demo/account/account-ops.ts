@@ -4,6 +4,7 @@ import type { AccountStatus, AppUpdateState, MachineRecord, WorkspaceHostStatus 
 import { mockSwitch } from "../shared/demo-switches.js";
 import { mockRefusal } from "../shared/demo-frame.js";
 import type { MockGroups } from "../shared/groups.js";
+import type { MockState } from "../shared/state.js";
 import type { MockWorld } from "../shared/world.js";
 import {
   DAY,
@@ -119,7 +120,7 @@ function accountOps(world: MockWorld): MockGroups {
   };
 }
 
-function remoteOps(world: MockWorld): MockGroups {
+function remoteOps(state: MockState, world: MockWorld): MockGroups {
   const join = mockSwitch("join", world.param);
   const linkOffline = mockSwitch("connectors", world.param) === "offline";
   return {
@@ -131,7 +132,7 @@ function remoteOps(world: MockWorld): MockGroups {
       },
       mode: async () =>
         world.memberView
-          ? { member: true, session: { uid: MEMBER.uid, workspaceId: MEMBER_WORKSPACE.id, workspaceName: MEMBER_WORKSPACE.name, desktopDevices: [] } }
+          ? { member: true, session: { uid: MEMBER.uid, workspaceId: state.memberWorkspaceId, workspaceName: MEMBER_WORKSPACE.name, desktopDevices: [] } }
           : { member: false, session: null },
       retryDevice: async () => undefined,
       pendingLink: async () => (join === "invited" || join === "offline" || join === "dead" ? "mock-join-7QK2" : null),
@@ -153,7 +154,7 @@ function remoteOps(world: MockWorld): MockGroups {
         return {
           ok: true,
           invites: [
-            { id: "mock-invite-harbour", workspaceId: MEMBER_WORKSPACE.id, workspaceName: MEMBER_WORKSPACE.name, expiresAt: isoAt(world.loadedAt + 5 * DAY) },
+            { id: "mock-invite-lantern", workspaceId: "ws-lantern", workspaceName: "Lantern Bakery", expiresAt: isoAt(world.loadedAt + 5 * DAY) },
             { id: "mock-invite-northwind", workspaceId: "ws-northwind", workspaceName: "Northwind Supply", expiresAt: isoAt(world.loadedAt + 2 * DAY) },
           ],
         };

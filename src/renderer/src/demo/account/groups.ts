@@ -21,7 +21,7 @@ function accountGroups(state: MockState, world: MockWorld): MockGroups {
   return mergeMockGroups(
     hostOps(world),
     accountOps(world),
-    remoteOps(world),
+    remoteOps(state, world),
     appUpdateOps(world),
     profileOps(state, world, pa),
     paOps(state, world, pa),

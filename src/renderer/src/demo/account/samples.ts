@@ -43,7 +43,8 @@ const MEMBER: SamplePerson = { uid: "user-sam", name: "Sam Okafor", email: "sam@
 const THIRD_MEMBER: SamplePerson = { uid: "user-priya", name: "Priya Shah", email: "priya@harbourline.co" };
 const INVITEE_EMAIL = "jordan@harbourline.co";
 
-const MEMBER_WORKSPACE = { id: "ws-harbourline", name: "Harbourline Studio" } as const;
+/** The member view's workspace; its id is the shared state's, which other areas key by. */
+const MEMBER_WORKSPACE = { name: "Harbourline Studio" } as const;
 const SAMPLE_HOME = "/Users/maya";
 const SAMPLE_OLD_PROJECT = "/Users/maya/Projects/old-studio";
 const SAMPLE_COMPANY: Readonly<CompanyView> = Object.freeze({ id: "co-1", name: "Harbourline Studio", root: "/Users/maya/Harbourline Studio" });

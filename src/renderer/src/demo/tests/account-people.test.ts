@@ -157,12 +157,15 @@ describe("the demo account", () => {
 describe("the demo's member mode and join links", () => {
   it.each([
     ["?mock", { state: "off", desktopOnline: false, desktopState: "online" }, { member: false, session: null }],
-    ["?mock&member", { state: "online", desktopOnline: true }, { member: true, session: { uid: "user-sam", workspaceId: "ws-harbourline" } }],
+    ["?mock&member", { state: "online", desktopOnline: true }, { member: true, session: { uid: "user-sam", workspaceName: "Harbourline Studio" } }],
     ["?mock&member&connectors=offline", { state: "offline", desktopOnline: false }, { member: true }],
   ])("reports the link and mode of %s", async (search, status, mode) => {
-    const { bridge } = demo(search);
+    const { bridge, state } = demo(search);
     expect(await bridge.remote.status()).toEqual(status);
-    expect(await bridge.remote.mode()).toMatchObject(mode);
+    const answer = await bridge.remote.mode();
+    expect(answer).toMatchObject(mode);
+    // Other areas key the member's workspace by the shared id.
+    if (answer.session) expect(answer.session.workspaceId).toBe(state.memberWorkspaceId);
     expect(await bridge.remote.call("rooms.get", [])).toEqual({ ok: false, reason: "no-session", message: "This computer is not signed in to a workspace." });
   });
 
@@ -177,7 +180,7 @@ describe("the demo's member mode and join links", () => {
     expect(token !== null).toBe(linked);
     expect(await bridge.remote.invitePreview(token)).toMatchObject(preview);
     expect(await bridge.remote.invites()).toMatchObject(invites);
-    expect(await after(bridge.remote.acceptInvite("mock-invite-harbour"), 1000)).toEqual(accepted);
+    expect(await after(bridge.remote.acceptInvite("mock-invite-lantern"), 1000)).toEqual(accepted);
   });
 
   it("lists two open invitations under join=list, ending 5 and 2 days after load", async () => {
