@@ -46,7 +46,7 @@ const row = (
 ): ConnectorRow => ({ label, origin, source, transport, target, status, scope, fix, ...(issue === undefined ? {} : { issue }) });
 
 const ROWS: readonly ConnectorRow[] = [
-  row("Filesystem", "custom", "claude", "stdio", "npx -y @modelcontextprotocol/server-filesystem /Users/sample/Documents", "working", "global"),
+  row("Filesystem", "custom", "claude", "stdio", "npx -y @modelcontextprotocol/server-filesystem /Users/maya/Documents", "working", "global"),
   row("GitHub", "directory", "claude", "http", "https://api.githubcopilot.com/mcp/", "working", "global"),
   row("Playwright", "custom", "claude", "stdio", "npx -y @playwright/mcp@latest", "working", "global"),
   row("Slack", "directory", "claude", "http", "https://mcp.slack.com/mcp", "working", "global"),
@@ -61,17 +61,17 @@ const ROWS: readonly ConnectorRow[] = [
   row("Metricool", "unknown", "codex", "stdio", "npx -y mcp-metricool", "configured", "company"),
   row("GoHighLevel", "unknown", "codex", "http", "https://services.leadconnectorhq.com/mcp/", "configured", "company"),
   row("Web search", "unknown", "codex", "sse", "https://search.mcp.example.com/sse", "configured", "global"),
-  row("Postgres", "unknown", "codex", "stdio", "npx -y @modelcontextprotocol/server-postgres postgresql://localhost/harbor", "configured", "global"),
-  row("Excalidraw", "unknown", "codex", "stdio", "node /Users/sample/mcp/excalidraw/dist/index.js", "configured", "global"),
+  row("Postgres", "unknown", "codex", "stdio", "npx -y @modelcontextprotocol/server-postgres postgresql://localhost/harbourline", "configured", "global"),
+  row("Excalidraw", "unknown", "codex", "stdio", "node /Users/maya/mcp/excalidraw/dist/index.js", "configured", "global"),
   row("Krisp", "directory", "claude", "http", "https://mcp.krisp.ai/mcp", "working", "global"),
   row("Notion", "directory", "claude", "http", "https://mcp.notion.com/mcp", "needs-auth", "global", "reconnect", "Authentication required (401)."),
   row("Linear", "directory", "claude", "http", "https://mcp.linear.app/mcp", "needs-auth", "global", "reconnect", "Token expired."),
   row(
-    "Harbor Supply CRM",
+    "Harbourline CRM",
     "custom",
     "claude",
     "stdio",
-    "node /Users/sample/harbor-crm/server.js",
+    "node /Users/maya/harbourline-crm/server.js",
     "down",
     "company",
     "diagnose",
@@ -81,7 +81,7 @@ const ROWS: readonly ConnectorRow[] = [
   row("Monday", "custom", "claude", "http", "https://mcp.monday.com/mcp", "pending", "company", "approve"),
   row("Zapier", "custom", "claude", "http", "https://mcp.zapier.com/api/mcp/mcp", "pending", "company", "approve"),
   row("Higgsfield", "custom", "claude", "sse", "https://mcp.higgsfield.example.com/sse", "pending", "company", "approve"),
-  row("Sheets sync", "custom", "claude", "stdio", "node /Users/sample/mcp/sheets-sync/index.js", "pending", "company", "approve"),
+  row("Sheets sync", "custom", "claude", "stdio", "node /Users/maya/mcp/sheets-sync/index.js", "pending", "company", "approve"),
 ];
 
 function slugOf(label: string): string {
@@ -151,10 +151,11 @@ interface MockPeople {
   teammate: MockPerson;
 }
 
+/** The account samples' people, for a state that holds none of them (the teammate joins only with `pa`). */
 const FALLBACK: MockPeople = {
-  owner: { uid: "founder", name: "Jordan Avery", email: "jordan@harbor-supply.example", short: "jordan" },
-  member: { uid: "user-maya", name: "Maya Lindqvist", email: "maya@harbor-supply.example", short: "maya" },
-  teammate: { uid: "user-theo", name: "Theo Marsh", email: "theo@harbor-supply.example", short: "theo" },
+  owner: { uid: "founder", name: "Maya Lindqvist", email: "maya@harbourline.co", short: "maya" },
+  member: { uid: "user-sam", name: "Sam Okafor", email: "sam@harbourline.co", short: "sam" },
+  teammate: { uid: "user-priya", name: "Priya Shah", email: "priya@harbourline.co", short: "priya" },
 };
 
 function shortNameOf(uid: string, name: string): string {

@@ -163,11 +163,11 @@ describe("a reconnect", () => {
   it("answers a check of a plugin with no fix by marking it usable", async () => {
     const { connectors, changes, fixes } = plugins();
     expect(await connectors.checkNow("mc-metricool")).toBeNull();
-    expect(await connectors.checkNow("mc-harbor-supply-crm")).toBeNull();
+    expect(await connectors.checkNow("mc-harbourline-crm")).toBeNull();
     expect(changes.map(({ payload }) => payload.revision)).toEqual([1, 2]);
     const last = changes[1]?.payload.connectors;
     expect(last?.find((each) => each.id === "mc-metricool")).toMatchObject({ status: "configured", fix: "none" });
-    expect(last?.find((each) => each.id === "mc-harbor-supply-crm")).toMatchObject({ status: "working", fix: "none", issue: expect.stringContaining("ENOENT") as unknown });
+    expect(last?.find((each) => each.id === "mc-harbourline-crm")).toMatchObject({ status: "working", fix: "none", issue: expect.stringContaining("ENOENT") as unknown });
     expect(fixes).toEqual([]);
   });
 
