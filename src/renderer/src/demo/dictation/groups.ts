@@ -1,7 +1,7 @@
 // The demo's dictation: a scripted session with a moving level meter,
 // growing partial words and a final sentence, so talk mode can be tried
 // without a microphone. Every op answers at once; the script runs on timers.
-import type { MicrophoneStatus, SpeechEvent } from "../../../../../common/index.js";
+import type { MicrophoneStatus, SpeechLine } from "../../../../../common/index.js";
 import { mockSwitch } from "../shared/demo-switches.js";
 import type { MockSwitches } from "../shared/demo-switches.js";
 import type { MockGroups } from "../shared/groups.js";
@@ -20,7 +20,8 @@ const DOWNLOAD_MS = 2000;
 /** The recogniser's simulated failure after it said it was ready. */
 const FAILURE_MS = 1000;
 
-type SpeechLine = SpeechEvent extends infer E ? (E extends SpeechEvent ? Omit<E, "sessionId"> : never) : never;
+/** What one session says, before its id is put on. */
+type SessionLine = SpeechLine | { type: "superseded" };
 
 function isSessionId(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value > 0;
@@ -42,7 +43,7 @@ function dictationGroups(_state: MockState, world: MockWorld): MockGroups {
     return scenario;
   };
 
-  const emit = (sessionId: number, line: SpeechLine): void => {
+  const emit = (sessionId: number, line: SessionLine): void => {
     if (current !== sessionId) return;
     world.events.emit("event:speech", { sessionId, ...line });
   };
@@ -142,7 +143,6 @@ function dictationGroups(_state: MockState, world: MockWorld): MockGroups {
         if (!isSessionId(sessionId) || sessionId !== current) return;
         endCurrent();
       },
-      openSettings: async () => undefined,
     },
   };
 }
