@@ -1,8 +1,9 @@
-// What only the team area keeps: the preset catalogue, the saved launches,
-// the bots' persona pages and the connectors they work with.
+// What only the team area keeps: the role and memory presets, the saved
+// launches, the bots' persona pages and the connectors they work with. The
+// skill presets live in the shared state, since the skills pages list them.
 import type { Preset, PresetKind, SavedLaunch } from "../../../../../common/index.js";
+import type { MockState } from "../shared/state.js";
 import { memoryPresets, rolePresets } from "./role-presets.js";
-import { skillPresets } from "./skill-presets.js";
 
 export { copyPreset, createTeamBook, findPresets };
 export type { TeamBook };
@@ -33,9 +34,18 @@ const REVENUE_WATCHDOG_PAGE = [
   "",
 ].join("\n");
 
-function createTeamBook(): TeamBook {
+function createTeamBook(state: MockState): TeamBook {
+  const agent = rolePresets();
+  const memory = memoryPresets();
   return {
-    catalog: { agent: rolePresets(), skill: skillPresets(), memory: memoryPresets() },
+    catalog: {
+      agent,
+      // Read at each use: another area may replace the shared list.
+      get skill() {
+        return state.skillPresets;
+      },
+      memory,
+    },
     launches: [],
     personaPages: new Map([["revenue-watchdog", REVENUE_WATCHDOG_PAGE]]),
     botConnectors: new Map([

@@ -21,8 +21,9 @@ function threadsChanged(state: MockState, world: MockWorld): void {
 
 function mockFirstConversation(state: MockState, world: MockWorld, botId: string): StartedRun | null {
   const bot = state.employees.find((entry) => entry.id === botId);
-  // No linked company exists yet under the welcome switch, and a member never starts the COO.
-  if (bot === undefined || bot.model === undefined || bot.model === "" || world.has("welcome") || world.memberView) return null;
+  // A company without the company OS has no COO to talk to, and a member never starts it.
+  const linked = state.linkedCompanies.includes(state.companyId);
+  if (bot === undefined || bot.model === undefined || bot.model === "" || !linked || world.memberView) return null;
   const running = state.activeRuns.get(botId);
   if (running !== undefined) return { runId: running.runId, chatId: botId };
   const existing = state.chats.find((chat) => chat.id === botId);

@@ -13,7 +13,7 @@ import { scheduleGroups } from "./schedule.js";
 export { teamGroups };
 
 function teamGroups(state: MockState, world: MockWorld): MockGroups {
-  const book = createTeamBook();
+  const book = createTeamBook(state);
   return mergeMockGroups(
     presetGroups(state, book),
     launchGroups(state, world, book),

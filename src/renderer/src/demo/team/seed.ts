@@ -4,6 +4,7 @@ import type { BotSavings, Employee, ScheduledJob } from "../../../../../common/i
 import type { MockState } from "../shared/state.js";
 import type { MockWorld } from "../shared/world.js";
 import { BOOKKEEPER_BENCHMARK, SUPPORT_REP_BENCHMARK } from "./role-presets.js";
+import { skillPresets } from "./skill-presets.js";
 
 export { mockEmployees, mockSchedules, seedTeam };
 
@@ -143,4 +144,5 @@ function mockSchedules(world: MockWorld): ScheduledJob[] {
 function seedTeam(state: MockState, world: MockWorld): void {
   state.employees.push(...mockEmployees(world));
   state.schedules.push(...mockSchedules(world));
+  state.skillPresets.push(...skillPresets());
 }

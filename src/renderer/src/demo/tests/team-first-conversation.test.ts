@@ -23,10 +23,12 @@ function coo(model: string | null): Employee {
   return bot;
 }
 
-function startDemo(model: string | null = "claude-sonnet-5", search = "?mock") {
+function startDemo(model: string | null = "claude-sonnet-5", search = "?mock", linked = true) {
   const events = new MockEventBus();
   const demo = createMockDemo({ search, events, storage: null });
   demo.state.employees.unshift(coo(model));
+  // The account's samples link the open company; set here so each case says what it needs.
+  demo.state.linkedCompanies = linked ? [demo.state.companyId] : [];
   const runs: RunEvent[] = [];
   const threadChanges: number[] = [];
   events.on("event:run", (event) => runs.push(event));
@@ -44,12 +46,12 @@ afterEach(() => {
 
 describe("the COO's first conversation", () => {
   it.each([
-    ["another bot", "team-bookkeeper", "claude-sonnet-5", "?mock"],
-    ["a COO with no model", "team-coo", null, "?mock"],
-    ["a member's window", "team-coo", "claude-sonnet-5", "?mock&member"],
-    ["a company not linked yet", "team-coo", "claude-sonnet-5", "?mock&welcome"],
-  ])("is null for %s", async (_case, botId, model, search) => {
-    const { bridge, chat, runs } = startDemo(model, search);
+    ["another bot", "team-bookkeeper", "claude-sonnet-5", "?mock", true],
+    ["a COO with no model", "team-coo", null, "?mock", true],
+    ["a member's window", "team-coo", "claude-sonnet-5", "?mock&member", true],
+    ["a company not linked yet", "team-coo", "claude-sonnet-5", "?mock&welcome", false],
+  ])("is null for %s", async (_case, botId, model, search, linked) => {
+    const { bridge, chat, runs } = startDemo(model, search, linked);
     expect(await bridge.chats.firstConversation(botId)).toBeNull();
     await vi.advanceTimersByTimeAsync(3000);
     expect(chat()).toBeUndefined();

@@ -57,6 +57,15 @@ describe("the preset galleries", () => {
     expect(again?.launch?.rules).toHaveLength(3);
   });
 
+  it("marks a skill preset installed in the shared list the skills pages read", async () => {
+    const { bridge, state } = startDemo();
+    expect(state.skillPresets).toHaveLength(14);
+    const installed = await bridge.presets.install("skill-promo-plan");
+    expect(installed).toMatchObject({ id: "skill-promo-plan", installed: true });
+    expect(state.skillPresets.find((preset) => preset.id === "skill-promo-plan")?.installed).toBe(true);
+    expect(state.employees).toHaveLength(6);
+  });
+
   it("refuses an unknown kind and an unknown preset", async () => {
     const { bridge } = startDemo();
     expect(await refusal(bridge.presets.list("robot" as "agent"))).toBe("That kind of preset is not known.");
