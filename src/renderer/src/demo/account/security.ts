@@ -29,9 +29,9 @@ function mockSecurityAsks(world: MockWorld): RecentAsk[] {
     outcome: enforce ? decided : "would-block",
   });
   return [
-    ask("ask-1", 5, "Bookkeeper", "Client work", "runScripts", "run a command", "declined"),
+    ask("ask-1", 5, "Bookkeeper", "Roof job 412", "runScripts", "run a command", "declined"),
     ask("ask-2", 29, "COO", "General", "changeRules", "change the company rules", "allowed"),
-    ask("ask-3", 50, "Support Rep", "Client work", "readOtherChats", "read another chat", "expired"),
+    ask("ask-3", 50, "Support Rep", "Roof job 412", "readOtherChats", "read another chat", "expired"),
   ];
 }
 

@@ -91,7 +91,7 @@ function memberMessage(id: string, at: string, text: string): ChatMessage {
 
 const CATCH_UP = [
   "**Your morning catch-up**",
-  "In Client work, Maya moved the Northwind launch to Thursday and asked who can take the asset handover. Nobody has answered yet.",
+  "In Roof job 412, Maya moved the site visit to Thursday and asked who can take the photos. Nobody has answered yet.",
   "In General, Bookkeeper posted the March numbers and flagged two invoices that are still open.",
   "Needs you: Maya asked you directly for the updated shoot schedule.",
   "Due today: the Northwind proofs, and your expense report by 17:00.",
