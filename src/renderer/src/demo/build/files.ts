@@ -137,7 +137,7 @@ function fileGroups(state: MockState, world: MockWorld): MockGroups {
     assets: {
       list: async () => copyMockList(state.assets).sort((a, b) => (Date.parse(b.modifiedAt) || 0) - (Date.parse(a.modifiedAt) || 0)),
       open: async (path) => openAsset(path),
-      // The demo saves nothing, but the screens show the saved-copy path of a download.
+      // Answers as a saved copy; the demo itself writes nothing.
       download: async () => true,
       readImage: async (path) => (typeof path === "string" && endsWithAny(baseName(path), CHART_IMAGE_EXTENSIONS) ? CHART_DATA_URL : ""),
     },
