@@ -2,12 +2,13 @@
 // read marks, sample typing, warm bots, session caps and session feeds, with
 // the state and world they work on.
 import { CHANNEL_ID_PREFIX, FOUNDER_ID, ROOM_NOT_FOUND } from "../../../../../common/index.js";
-import type { ChatRecord, MemberRecord, RoomActivityState, RoomRead, TypingEntry } from "../../../../../common/index.js";
+import type { ChatRecord, RoomActivityState, RoomRead, TypingEntry } from "../../../../../common/index.js";
+import { mockSampleMember } from "../shared/checks.js";
 import { mockRefusal } from "../shared/demo-frame.js";
 import type { MockState } from "../shared/state.js";
 import type { MockWorld } from "../shared/world.js";
 
-export { createRoomArea, findRoom, isoAt, requireRoom, roomReadsOf, roomTypingOf, sampleMember, GENERAL_ROOM_ID };
+export { createRoomArea, findRoom, isoAt, requireRoom, roomReadsOf, roomTypingOf, GENERAL_ROOM_ID };
 export type { RoomArea, SessionFeed, TypingPerson };
 
 const GENERAL_ROOM_ID = "channel-general";
@@ -57,11 +58,6 @@ function isoAt(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** The workspace's first active person who is not the owner. */
-function sampleMember(state: MockState): MemberRecord | undefined {
-  return state.members.find((person) => person.uid !== FOUNDER_ID && person.role !== "owner" && person.status === "active");
-}
-
 // The people are seeded by another area, so General's marks are made from
 // them on first use rather than when this area is built; the times still
 // count from the page's load.
@@ -69,7 +65,7 @@ function seedSamples(area: RoomArea): void {
   if (area.samplesSeeded) return;
   area.samplesSeeded = true;
   const { state, world } = area;
-  const member = sampleMember(state);
+  const member = mockSampleMember(state);
   const founderName = state.members.find((person) => person.uid === FOUNDER_ID)?.name ?? "";
   const reads: RoomRead[] = [];
   if (member) reads.push({ uid: member.uid, kind: "member", name: member.name, at: isoAt(world.loadedAt - 22.95 * 60_000) });

@@ -22,7 +22,8 @@ interface PostOptions {
   display?: string;
   attachments: string[];
   uploads: string[];
-  answersCard?: AnsweredCard;
+  /** The choice travels to the card check; the post keeps only which card it answers. */
+  answersCard?: AnsweredCard & { choice?: string };
 }
 
 function textList(value: unknown): string[] {
@@ -45,6 +46,7 @@ function readOptions(value: unknown): PostOptions {
   const card = typeof record.answersCard === "object" && record.answersCard !== null ? (record.answersCard as Record<string, unknown>) : null;
   if (card && typeof card.messageId === "string" && typeof card.cardId === "string") {
     options.answersCard = { messageId: card.messageId, cardId: card.cardId };
+    if (typeof card.choice === "string") options.answersCard.choice = card.choice;
   }
   return options;
 }
@@ -137,7 +139,7 @@ async function postInRoom(area: RoomArea, roomId: unknown, text: unknown, given:
 
   const at = isoAt(world.now());
   const post: ChatMessage = { id: world.id("msg"), role: "user", text: texts.text, at };
-  if (options.answersCard) post.answersCard = options.answersCard;
+  if (options.answersCard) post.answersCard = { messageId: options.answersCard.messageId, cardId: options.answersCard.cardId };
   if (mentions.length > 0) post.mentions = mentions;
   if (outsiders.length > 0) post.outside = outsiders.map((outsider) => outsider.id);
   if (replyTo !== undefined) post.replyTo = replyTo;

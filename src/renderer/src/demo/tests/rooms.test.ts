@@ -32,7 +32,7 @@ function ensureSamples(state: MockState): MemberRecord {
     if (!state.employees.some((employee) => employee.id === sample.id)) state.employees.push(sample);
   }
   if (!state.members.some((member) => member.uid === "founder")) state.members.unshift(person("founder", "Sam Owner", "owner"));
-  let member = state.members.find((entry) => entry.uid !== "founder" && entry.role !== "owner" && entry.status === "active");
+  let member = state.members.find((entry) => entry.status === "active" && entry.role === "member" && entry.uid.startsWith("user-"));
   if (!member) {
     member = person("user-maya", "Maya Lind", "member");
     state.members.push(member);
@@ -143,6 +143,11 @@ afterEach(() => {
 });
 
 describe("opening group chats", () => {
+  it("refuses a member a conversation that is not theirs with the room switch set to lost", async () => {
+    const { bridge } = startDemo("?mock&member&room=lost");
+    await expect(bridge.rooms.get("channel-general")).rejects.toMatchObject({ message: "That conversation is not yours.", reason: "not-in-room" });
+  });
+
   it("draws General from its address, with its members sorted by name and its sample read marks", async () => {
     const { bridge, member } = startDemo();
     const detail = await bridge.rooms.get("channel-general");
@@ -362,6 +367,54 @@ describe("posting in a group chat", () => {
     expect((await bridge.rooms.get("channel-busy"))?.budget).toEqual({ consecutive: 9, limit: 8, paused: true, pausedAt: "2026-01-05T09:07:00.000Z" });
     busy.messages.push({ id: "msg-owner", role: "user", text: "stop", at: "2026-01-05T09:09:30.000Z" });
     expect((await bridge.rooms.get("channel-busy"))?.budget).toEqual({ consecutive: 0, limit: 8, paused: false });
+  });
+});
+
+describe("answering a card with a post", () => {
+  function addCardRoom(state: MockState): void {
+    addRoom(
+      state,
+      "channel-cards",
+      [{ id: "team-bookkeeper", kind: "employee", name: "Bookkeeper" }],
+      [
+        {
+          id: "msg-card",
+          role: "assistant",
+          agentId: "team-bookkeeper",
+          author: { kind: "employee", name: "Bookkeeper" },
+          text: "Which invoices should I chase first?",
+          card: { id: "card-q", kind: "question", ask: "Which invoices should I chase first?", options: [{ label: "Oldest first" }, { label: "Largest first" }] },
+          at: "2026-01-05T09:58:00.000Z",
+        },
+      ],
+    );
+  }
+
+  it("checks the answer after 250 ms and stores which card the post answers", async () => {
+    const { bridge, state } = startDemo();
+    addCardRoom(state);
+    const outcome = settle(bridge.rooms.post("channel-cards", "Largest first", { answersCard: { messageId: "msg-card", cardId: "card-q", choice: "Largest first" } }));
+    await vi.advanceTimersByTimeAsync(249);
+    expect(lastMessages(state, "channel-cards", 1)[0]?.id).toBe("msg-card");
+    await vi.advanceTimersByTimeAsync(1);
+    const { error, at } = await outcome;
+    expect(error).toBeUndefined();
+    expect(at).toBe(250);
+    expect(lastMessages(state, "channel-cards", 1)[0]?.answersCard).toEqual({ messageId: "msg-card", cardId: "card-q" });
+    expect(room(state, "channel-cards").messages[0]?.card?.answer?.choice).toBe("Largest first");
+  });
+
+  it("with cardfail, refuses the answer after 250 ms, its uploads already posted", async () => {
+    const { bridge, state } = startDemo("?mock&cardfail");
+    addCardRoom(state);
+    state.uploads.set("up-1", { name: "list.csv", size: 3, received: new Set([0]), state: "ready" });
+    const outcome = settle(bridge.rooms.post("channel-cards", "Oldest first", { answersCard: { messageId: "msg-card", cardId: "card-q" }, uploads: ["up-1"] }));
+    await vi.advanceTimersByTimeAsync(250);
+    const { error, at } = await outcome;
+    expect(error?.message).toBe("That was already answered.");
+    expect(at).toBe(250);
+    expect(state.uploads.get("up-1")?.state).toBe("posted");
+    expect(room(state, "channel-cards").messages).toHaveLength(1);
   });
 });
 
