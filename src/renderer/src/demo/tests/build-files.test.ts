@@ -5,7 +5,6 @@ import { MockEventBus } from "../shared/mock-events.js";
 
 const LOAD = Date.parse("2026-08-20T10:00:00.000Z");
 const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
 
 function startDemo() {
   return createMockDemo({ search: "?mock", events: new MockEventBus(), storage: null });
