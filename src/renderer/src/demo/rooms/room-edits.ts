@@ -1,6 +1,6 @@
 // Making, changing and removing group chats, their read marks and warm bots,
 // and finding a room by who is in it.
-import { CHANNEL_ID_PREFIX, isPaChannel, normaliseAgentId } from "../../../../../common/index.js";
+import { CHANNEL_ID_PREFIX, isPaChannel, isSmallImageDataUrl, normaliseAgentId } from "../../../../../common/index.js";
 import type { ChatMember, ChatRecord, RoomDetail, RoomRead } from "../../../../../common/index.js";
 import { mockViewer } from "../shared/checks.js";
 import { mockRefusal } from "../shared/demo-frame.js";
@@ -78,8 +78,10 @@ function renameRoom(area: RoomArea, roomId: unknown, name: unknown): RoomDetail 
 function setRoomPicture(area: RoomArea, roomId: unknown, photo: unknown): RoomDetail {
   const room = findRoom(area.state, roomId);
   if (!room || isPaChannel(room)) throw mockRefusal("That group chat could not be found.");
-  if (typeof photo === "string") room.picture = { photo, at: now(area) };
-  else delete room.picture;
+  if (photo === null || photo === undefined) delete room.picture;
+  // Only a small inline image: any other address would have the page fetch from outside.
+  else if (typeof photo === "string" && isSmallImageDataUrl(photo)) room.picture = { photo, at: now(area) };
+  else throw mockRefusal("Choose a JPEG, PNG or WebP photo under 48 KB.");
   return changed(area, room);
 }
 

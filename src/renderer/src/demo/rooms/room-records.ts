@@ -46,9 +46,13 @@ function isMemberKind(value: unknown): value is ChatMemberKind {
   return typeof value === "string" && MEMBER_KIND_SET.has(value);
 }
 
+function memberRecord(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}
+
 /** One member as stored, or null when it has no id. */
 function tidyMember(value: unknown): ChatMember | null {
-  const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  const record = memberRecord(value);
   const id = typeof record.id === "string" ? record.id.trim() : "";
   if (!id) return null;
   const kind = isMemberKind(record.kind) ? record.kind : "member";
@@ -75,6 +79,8 @@ function normaliseMembers(members: readonly unknown[]): ChatMember[] {
     members.map((value) => {
       const member = tidyMember(value);
       if (!member) throw mockRefusal(MEMBER_WITHOUT_ID);
+      // Neither a bot, a person nor the owner: nothing to show or to answer for.
+      if (!isMemberKind(memberRecord(value).kind)) throw mockRefusal("That group chat member is not valid.");
       return member;
     }),
   );

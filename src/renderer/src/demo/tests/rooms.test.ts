@@ -478,6 +478,7 @@ describe("making and changing group chats", () => {
     ["x".repeat(61), [bookkeeper], "Keep group chat names to 60 characters or fewer."],
     ["Crew", [], "Add at least one bot to this group chat."],
     ["Crew", [{ id: "  ", kind: "employee" }], "That group chat member has no id."],
+    ["Crew", [{ id: "team-bookkeeper", kind: "robot" }], "That group chat member is not valid."],
   ])("refuses %j with %j members", async (name, members, message) => {
     const { bridge, state } = startDemo();
     const before = state.chats.length;
@@ -559,6 +560,8 @@ describe("making and changing group chats", () => {
     const withPicture = await bridge.rooms.setPicture("channel-general", "data:image/png;base64,AAAA");
     expect(withPicture.picture).toEqual({ photo: "data:image/png;base64,AAAA", at: "2026-01-05T10:00:00.000Z" });
     expect((await bridge.rooms.list()).find((entry) => entry.id === "channel-general")?.pictureAt).toBe("2026-01-05T10:00:00.000Z");
+    await expect(bridge.rooms.setPicture("channel-general", "https://example.com/tracker.png")).rejects.toThrow("Choose a JPEG, PNG or WebP photo under 48 KB.");
+    expect(room(state, "channel-general").picture?.photo).toBe("data:image/png;base64,AAAA");
     expect((await bridge.rooms.setPicture("channel-general", null)).picture).toBeUndefined();
   });
 
