@@ -185,6 +185,8 @@ function endStopped(run: RunContext, replyText: string): void {
   state.runStops.delete(run.runId);
   state.interactionWaiters.delete(run.runId);
   if (replyText !== "") chat.messages.push({ id: world.id("msg"), role: "assistant", provider: run.request.provider, text: replyText, at: nowText(world) });
+  // A request the stopped run was waiting on can no longer be answered.
+  if (state.activeRuns.get(run.chatId)?.runId === run.runId) delete chat.pendingInteractions;
   chat.updatedAt = nowText(world);
   chat.status = "idle";
   finish(run);

@@ -2,7 +2,6 @@
 // the conversation is theirs, and whether a card answer stands.
 import { cardAnswerAllowed, CARD_ANSWER_MESSAGES, resolveCardAnswer } from "../../../../../common/index.js";
 import type { CardAnswerRef, CardChatKind, ChatMessage, MemberRecord, PersonAuthor } from "../../../../../common/index.js";
-import { mockSwitch } from "./demo-switches.js";
 import type { MockState } from "./state.js";
 import type { MockWorld } from "./world.js";
 
@@ -28,7 +27,7 @@ function mockViewer(state: MockState, world: MockWorld): PersonAuthor {
 
 /** Throws "That conversation is not yours." where the `room` switch says so. */
 function checkLostRoom(_state: MockState, world: MockWorld, _chatId: string): void {
-  if (!world.memberView || mockSwitch("room", world.param) !== "lost") return;
+  if (!world.memberView || world.param("room") !== "lost") return;
   throw Object.assign(new Error(LOST_ROOM_MESSAGE), { reason: "not-in-room" });
 }
 

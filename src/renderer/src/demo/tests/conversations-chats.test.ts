@@ -131,6 +131,8 @@ describe("paging in the member view", () => {
     const { bridge } = demo("?mock&member&room=lost");
     await expect(bridge.chats.get("chat-newsletter")).rejects.toMatchObject({ message: "That conversation is not yours.", reason: "not-in-room" });
     await expect(demo("?mock&room=lost").bridge.chats.get("chat-newsletter")).resolves.toMatchObject({ id: "chat-newsletter" });
+    const given = createMockDemo({ search: "?room=lost", memberView: true, events: new MockEventBus(), storage: null });
+    await expect(given.bridge.chats.get("chat-newsletter")).rejects.toThrow("That conversation is not yours.");
   });
 });
 

@@ -150,13 +150,19 @@ describe("the approval pause", () => {
     expect(record.status).toBe("done");
   });
 
-  it("a stop while it waits ends with no reply text", async () => {
-    const { bridge, runs } = demo();
+  it.each([
+    ["a stop", (bridge: ReturnType<typeof demo>["bridge"], runId: string) => bridge.runs.stop(runId)],
+    ["a decline", (bridge: ReturnType<typeof demo>["bridge"], runId: string) => bridge.runs.respondInteraction({ runId, requestId: "perm-1", decision: "decline" })],
+  ])("%s while it waits ends with no reply text and no open request", async (_name, end) => {
+    const { bridge, state, runs } = demo();
     const { runId } = await bridge.runs.start({ ...HI, approval: "ask" });
     await vi.advanceTimersByTimeAsync(4000);
-    await bridge.runs.stop(runId);
+    await end(bridge, runId);
     await vi.advanceTimersByTimeAsync(0);
     expect(runs.at(-1)?.event).toMatchObject({ type: "done", data: "", durationMs: 1400 });
+    expect(chat(state, "chat-invoices")).toMatchObject({ status: "idle" });
+    expect(chat(state, "chat-invoices").pendingInteractions).toBeUndefined();
+    expect(await bridge.runs.busy("chat-invoices")).toBe(false);
   });
 
   it.each([
