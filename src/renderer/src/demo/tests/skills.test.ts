@@ -90,6 +90,18 @@ describe("demo skills", () => {
   });
 });
 
+describe("demo skills over the seeded catalogue", () => {
+  it("lists the fourteen catalogue skills, two installed, and follows an install from the presets", async () => {
+    const { bridge } = createMockDemo({ search: "?mock", events: new MockEventBus(), storage: null });
+    const list = await bridge.skills.list();
+    expect(list).toHaveLength(14);
+    expect(list.filter((skill) => skill.installed).map((skill) => skill.slug)).toEqual(["weekly-kpi-report", "invoice-chaser"]);
+    await bridge.presets.install("skill-promo-plan");
+    expect((await bridge.skills.list()).find((skill) => skill.slug === "promo-plan")).toMatchObject({ installed: true, source: "store" });
+    expect((await bridge.skills.detail("promo-plan"))?.steps.length).toBeGreaterThan(0);
+  });
+});
+
 describe("demo memory", () => {
   it("draws six notes whose links are recorded on both ends, with an index line each", async () => {
     const { bridge } = demo();
