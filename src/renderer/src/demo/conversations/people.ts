@@ -17,7 +17,7 @@ const QUOTE_CHASER: SampleBot = { id: "team-quote-chaser", name: "Quote Chaser" 
 const REVENUE_WATCHDOG: SampleBot = { id: "team-revenue-watchdog", name: "Revenue Watchdog" };
 
 // Only used when the people are not seeded, so a sample never loses its author.
-const STAND_IN_MEMBER = { uid: "user-sam", name: "Sam Rivera" };
+const STAND_IN_MEMBER = { uid: "user-sam", name: "Sam Okafor" };
 
 function founderAuthor(state: MockState): PersonAuthor {
   const founder = state.members.find((member) => member.uid === "founder");

@@ -95,6 +95,17 @@ describe("the sample list", () => {
     expect(reply?.failure).toEqual(failure);
   });
 
+  it("keeps the list order with every list switch at once", () => {
+    const { state } = demo("?mock&pa&rail=bots&failure=connector&room=long&cards=room&media&written&security=card");
+    const ids = state.chats.map((record) => record.id);
+    const at = (id: string): number => ids.indexOf(id);
+    expect(at("team-support-rep")).toBeGreaterThan(at("channel-roof-job-412"));
+    expect(at("channel-failure")).toBeGreaterThan(at("team-quote-chaser"));
+    expect(at("channel-long-haul")).toBeGreaterThan(at("channel-failure"));
+    expect(ids.at(-1)).toBe("team-controller");
+    expect(chat(state, "channel-general").messages.at(-1)?.card?.kind).toBe("approval");
+  });
+
   it("adds media replies and the skill-written notice", () => {
     const { state } = demo("?mock&media&written");
     expect(chat(state, "chat-numbers").messages.at(-1)).toMatchObject({ id: "msg-numbers-media", durationMs: 84_000 });

@@ -326,6 +326,7 @@ describe("the cards scenario", () => {
   it.each([
     ["the cardfail switch", "?mock&cards&cardfail", "Oldest first", "Oldest first", "That was already answered."],
     ["an answer that does not fit", "?mock&cards", "Oldest first", "Largest first", "That answer does not fit the question."],
+    ["a member in a direct chat", "?mock&member&cards", "Oldest first", "Oldest first", "Only the person it was for can answer that."],
   ])("refuses with %s and appends nothing", async (_name, search, prompt, choice, refusal) => {
     const { bridge, state, runs } = demo(search);
     const record = cardsChat(state);
