@@ -75,11 +75,7 @@ describe("demo bridge", () => {
 
   it.each([
     ["dialog", "openFiles", []],
-    ["onboarding", "pickFolder", null],
-    ["onboarding", "pickLocation", null],
-    ["profile", "pickPhoto", null],
     ["providers", "loginOpenLink", false],
-    ["assets", "download", false],
     ["assets", "reveal", undefined],
     ["workspace", "open", undefined],
     ["companies", "reveal", undefined],

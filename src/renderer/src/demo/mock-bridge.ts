@@ -11,7 +11,6 @@ import { connectorGroups } from "./connectors/groups.js";
 import { conversationGroups } from "./conversations/groups.js";
 import { dictationGroups } from "./dictation/groups.js";
 import { discordGroups } from "./discord/groups.js";
-import { firstRunGroups } from "./first-run.js";
 import { MOCK_PLATFORM_GROUPS } from "./platform-answers.js";
 import { providerGroups } from "./providers/groups.js";
 import { roomGroups } from "./rooms/groups.js";
@@ -41,7 +40,6 @@ interface MockDemo {
 
 function demoGroups(state: MockState, world: MockWorld): MockGroups {
   return mergeMockGroups(
-    firstRunGroups(world),
     MOCK_PLATFORM_GROUPS,
     teamGroups(state, world),
     conversationGroups(state, world),

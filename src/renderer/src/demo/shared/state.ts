@@ -10,10 +10,11 @@ import type {
   MemberRecord,
   NavState,
   PendingInteraction,
+  Preset,
   ProviderId,
   ScheduledJob,
 } from "../../../../../common/index.js";
-import type { BotSettingsChannel } from "../../../../../common/discord-records.js";
+import type { BotAccessMember, BotSettingsChannel } from "../../../../../common/discord-records.js";
 
 export { emptyMockState };
 export type { MockActiveRun, MockState, MockUpload };
@@ -57,10 +58,16 @@ interface MockState {
   phoneAccess: boolean;
   /** The open sample company. */
   companyId: string;
+  /** The sample workspace the member view belongs to. */
+  memberWorkspaceId: string;
+  /** Ids of the companies whose folder carries the company OS; none under `welcome`. */
+  linkedCompanies: string[];
   /** The navigation state, with each company's last ops conversation. */
   nav: NavState;
-  /** The Discord bot's channel settings; firing a bot clears its bindings here. */
-  channelSettings: BotSettingsChannel[];
+  /** The Discord bot's channel settings; firing a bot clears its bindings here. Members carry their directory names. */
+  channelSettings: Array<Omit<BotSettingsChannel, "members"> & { members: BotAccessMember[] }>;
+  /** The skill presets of the catalogue: the team fills them, presets.install marks them, the skills pages list them. */
+  skillPresets: Preset[];
 }
 
 function emptyMockState(): MockState {
@@ -78,7 +85,10 @@ function emptyMockState(): MockState {
     schedules: [],
     phoneAccess: false,
     companyId: "co-1",
+    memberWorkspaceId: "ws-harbor",
+    linkedCompanies: [],
     nav: { room: "build", lastOps: {} },
     channelSettings: [],
+    skillPresets: [],
   };
 }
