@@ -86,6 +86,20 @@ describe("loading", () => {
     expect(view.accounts.state.view?.founderName).toBe("Bea Jones");
   });
 
+  it("keeps the list on its way when the same workspace is shown again, as a remount does", async () => {
+    const view = page();
+    const slow = later<unknown>();
+    view.answerWith(() => slow.promise);
+    view.accounts.showWorkspace("co-acme");
+    closers.push(view.accounts.poll("co-acme", 15_000));
+    view.accounts.showWorkspace("co-acme");
+    closers.push(view.accounts.poll("co-acme", 15_000));
+    slow.resolve(listed([connection("gmail", "working")]));
+    await settle();
+    expect(view.accounts.state.view?.connections.map((each) => each.app)).toEqual(["gmail"]);
+    expect(view.client.list).toHaveBeenCalledTimes(1);
+  });
+
   it("marks a list it cannot read, or one that failed, as failed, and the next good answer clears it", async () => {
     for (const bad of [async () => ({ connections: "none" }), () => Promise.reject(new Error("no answer"))]) {
       const view = page();

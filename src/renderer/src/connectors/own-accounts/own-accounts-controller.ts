@@ -124,6 +124,8 @@ class OwnAccountsController {
 
   /** A workspace change forgets everything of the last one; offline, the list loads once (online, the poll loads it). */
   showWorkspace(workspaceId: string): void {
+    // Shown again (a remount runs the page's effects twice): the list on its way still counts.
+    if (this.shownWorkspace === workspaceId) return;
     if (this.shownWorkspace !== null) {
       this.epoch += 1;
       this.set({ view: null, loadFailed: false, failedApps: new Set(), search: "", detailSlug: null });
