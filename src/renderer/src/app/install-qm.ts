@@ -62,8 +62,12 @@ const browserPage: ShellPage = {
 
 function install(): void {
   const token = takeWindowToken();
-  // Without a token there is no desktop bridge; the bridge selection falls back on its own.
-  if (!token) return;
+  if (!token) {
+    // Without a token there is no desktop bridge and the demo stands in: a
+    // link to another site opens nothing rather than taking the page away.
+    installLinkHandoff(document, () => undefined);
+    return;
+  }
   const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
   // The transport exists only once it is made; its notices go out through this late binding.
   let note = (_note: ShellNote) => undefined as void;
