@@ -1,46 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventChannel, EventPayload } from "../../../../../bridge/index.js";
+import { describe, expect, it, vi } from "vitest";
+import type { EventPayload } from "../../../../../bridge/index.js";
 import { accountGroups } from "../account/groups.js";
 import { createMockDemo } from "../mock-bridge.js";
 import { MockEventBus } from "../shared/mock-events.js";
+import { LOADED, after, demo, refusal as refusalAfter, useLoadedClock } from "./account-kit.js";
 
-const LOADED = new Date("2026-04-01T10:00:00.000Z");
 const TOTAL = 3_650_722_202;
 
-function demo(search = "?mock") {
-  const events = new MockEventBus();
-  const made = createMockDemo({ search, events, storage: null });
-  const start = Date.now();
-  const heard = <E extends EventChannel>(name: E): Array<{ at: number; payload: EventPayload<E> }> => {
-    const list: Array<{ at: number; payload: EventPayload<E> }> = [];
-    events.on(name, (payload) => list.push({ at: Date.now() - start, payload }));
-    return list;
-  };
-  return { ...made, events, heard };
-}
+useLoadedClock();
 
-async function after<T>(promise: Promise<T>, ms: number): Promise<T> {
-  await vi.advanceTimersByTimeAsync(ms);
-  return promise;
-}
-
-async function refusal(promise: Promise<unknown>, ms = 5000): Promise<string> {
-  const caught = promise.then(
-    () => "resolved",
-    (error: unknown) => (error instanceof Error ? error.message : "not an error"),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  return caught;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(LOADED);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const refusal = (promise: Promise<unknown>, ms = 5000) => refusalAfter(promise, ms);
 
 describe("the computer that holds the workspace", () => {
   it.each([

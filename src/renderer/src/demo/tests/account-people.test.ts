@@ -1,50 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventChannel, EventPayload } from "../../../../../bridge/index.js";
+import { describe, expect, it, vi } from "vitest";
 import type { ChatRecord } from "../../../../../common/index.js";
 import { paChannelId, paTeamId } from "../../../../../common/index.js";
 import { paRoomChat, seedPeople, seedSecurityCard } from "../account/seed.js";
-import { createMockDemo } from "../mock-bridge.js";
-import { MockEventBus } from "../shared/mock-events.js";
+import { LOADED, after, demo, refusal as refusalAfter, useLoadedClock } from "./account-kit.js";
 import { emptyMockState } from "../shared/state.js";
 import { createMockWorld } from "../shared/world.js";
 
-const LOADED = new Date("2026-04-01T10:00:00.000Z");
 
-function demo(search = "?mock") {
-  const events = new MockEventBus();
-  const made = createMockDemo({ search, events, storage: null });
-  const start = Date.now();
-  const heard = <E extends EventChannel>(name: E): Array<{ at: number; payload: EventPayload<E> }> => {
-    const list: Array<{ at: number; payload: EventPayload<E> }> = [];
-    events.on(name, (payload) => list.push({ at: Date.now() - start, payload }));
-    return list;
-  };
-  return { ...made, events, heard };
-}
+useLoadedClock();
 
-/** Settles a promise whose answer waits on the demo's timers. */
-async function after<T>(promise: Promise<T>, ms: number): Promise<T> {
-  await vi.advanceTimersByTimeAsync(ms);
-  return promise;
-}
-
-async function refusal(promise: Promise<unknown>, ms = 2000): Promise<string> {
-  const caught = promise.then(
-    () => "resolved",
-    (error: unknown) => (error instanceof Error ? error.message : "not an error"),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  return caught;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(LOADED);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const refusal = (promise: Promise<unknown>, ms = 2000) => refusalAfter(promise, ms);
 
 describe("the demo account", () => {
   it.each([
