@@ -71,5 +71,13 @@ const CLASS_HOOKS: readonly string[] = Object.freeze([
   "qm-flat",
 ]);
 
-/** qm- names that are no class at all: element ids, form ids and meta names. */
-const NOT_CLASS_NAMES: readonly string[] = Object.freeze(["qm-main", "qm-member", "qm-team-invite", "qm-diagram-", "qm-claude-connectors"]);
+/** qm- names that are no class at all: element ids, form ids, meta names and the demo's sample machine ids. */
+const NOT_CLASS_NAMES: readonly string[] = Object.freeze([
+  "qm-main",
+  "qm-member",
+  "qm-team-invite",
+  "qm-diagram-",
+  "qm-claude-connectors",
+  "qm-4f1c9a2e7b3d5068a1c2e9f0",
+  "qm-b83e0d6a19c4f7252e6d0b1a",
+]);
