@@ -151,8 +151,11 @@ describe("an owner's no on a member's request", () => {
     expect(answersOf(engine, start.pid).get("r-readme")).toMatchObject({ behavior: "allow" });
     expect(answersOf(engine, start.pid).get("r-bash")).toEqual({ behavior: "deny", message: declinedText("", "Dana", false) });
     expect(engine.chat(COO_AGENT_ID)!.messages.filter((item) => item.wallRequest !== undefined)).toHaveLength(1);
-    const updated = engine.chat(COO_AGENT_ID)!.messages.find((item) => item.wallRequest !== undefined)!;
-    expect((updated.wallRequest as { state: string }).state).toBe("denied");
+    // The card is closed in the owner's chat after the answer, on its own write.
+    await vi.waitFor(() => {
+      const updated = engine.chat(COO_AGENT_ID)!.messages.find((item) => item.wallRequest !== undefined)!;
+      expect((updated.wallRequest as { state: string }).state).toBe("denied");
+    }, { timeout: 10_000 });
     const asks = (await securityLog(engine)).filter((line) => line.type === "ask").map((line) => `${String(line.permission)}:${String(line.outcome)}`);
     expect(asks).toEqual(["runScripts:asked", "runScripts:declined"]);
     // The request leaves no note in the room: the card shows how it ended.
