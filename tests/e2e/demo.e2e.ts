@@ -124,6 +124,13 @@ describe.skipIf(!CHROMIUM_PATH)("the demo page with no back end", () => {
     expect(seen.sockets).toEqual([]);
   });
 
+  it("shows the sample member's own Gmail among their accounts", async () => {
+    const seen = await visit("?mock&member#/member/plugins", "Featured apps", async (page) => {
+      await page.getByRole("region", { name: "Yours" }).getByRole("button", { name: /^Gmail,/ }).waitFor({ timeout: 5_000 });
+    });
+    expect(seen.errors).toEqual([]);
+  });
+
   it("keeps the page when a link to another site is clicked", async () => {
     const seen = await visit("?mock#/build", "This week's newsletter", async (page) => {
       await page.evaluate(() => {
