@@ -56,3 +56,4 @@ export * from "./team-member-records.js";
 export * from "./assistant-records.js";
 export * from "./card-texts.js";
 export * from "./machine-names.js";
+export * from "./bot-fields.js";

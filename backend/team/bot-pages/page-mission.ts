@@ -1,25 +1,14 @@
 // A bot's mission: the text under the page's "## Mission" heading.
+import { validateMission } from "../../../common/index.js";
 import { splitBotPage } from "./front-matter.js";
 import { LEVEL_TWO_HEADING, TITLE_HEADING, fenceRanges, findOutsideFences } from "./page-fences.js";
 import { MISSION_INTRO_ERROR } from "./page-texts.js";
 
 export { validateMission, setPageMission };
 
-const MISSION_MAX = 2000;
 const MISSION_HEADING = /^##[ \t]+mission[ \t]*(?:#+[ \t]*)?(?=\r?$)/im;
 const NEXT_SECTION = /^##?[ \t]/m;
 const INTRO_LINE = /^You are the [^\r\n]*/m;
-
-function validateMission(value: unknown): string {
-  if (typeof value !== "string") throw new Error("Enter a mission, then try again.");
-  const mission = value
-    .replace(/\r\n?/g, "\n")
-    .trim()
-    .replace(/\n(?:[ \t]*\n){2,}/g, "\n\n");
-  if (mission === "") throw new Error("Enter a mission, then try again.");
-  if (Array.from(mission).length > MISSION_MAX) throw new Error("That mission is too long. Keep it to 2,000 characters.");
-  return mission;
-}
 
 function setPageMission(text: string, value: unknown): string {
   const { body, prefix } = splitBotPage(text);

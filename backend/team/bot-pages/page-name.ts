@@ -1,11 +1,10 @@
 // A bot's name lives in its page's title heading and in the intro line below it.
+import { validateBotName } from "../../../common/index.js";
 import { splitBotPage } from "./front-matter.js";
 import { LEVEL_TWO_HEADING, TITLE_HEADING, fenceRanges, findOutsideFences } from "./page-fences.js";
 import { NAME_HEADING_ERROR } from "./page-texts.js";
 
 export { pageTitleName, validateBotName, setPageName, headingDisplayName };
-
-const NAME_MAX = 60;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -24,15 +23,6 @@ function pageTitleName(text: string): string | null {
   const { body } = splitBotPage(text);
   const title = findOutsideFences(body, TITLE_HEADING, fenceRanges(body));
   return title ? headingDisplayName(title[1]!) : null;
-}
-
-function validateBotName(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw new Error("Enter a name, then try again.");
-  const name = value.trim();
-  if (/[\r\n]/.test(name)) throw new Error("That name must stay on one line. Remove the line break, then try again.");
-  if (Array.from(name).length > NAME_MAX) throw new Error("That name is too long. Keep it to 60 characters.");
-  if (!/[\p{L}\p{N}]/u.test(name)) throw new Error("That name needs a letter or number. Enter a name, then try again.");
-  return name;
 }
 
 function setPageName(text: string, value: unknown): string {

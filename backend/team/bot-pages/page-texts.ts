@@ -1,4 +1,6 @@
 // The sentences a person sees when a bot page cannot be read or edited.
+import { SKILLS_FORMAT_ERROR } from "../../../common/index.js";
+
 export {
   PAGE_FRONTMATTER_ERROR,
   PAGE_FILE_ERROR,
@@ -19,7 +21,6 @@ const NO_MODEL_TEXT = "This bot has no AI model yet. Open its page to pick one."
 const PHOTO_RULE_TEXT = "Choose a JPEG, PNG or WebP photo under 48 KB.";
 const NAME_HEADING_ERROR = "This bot's name could not be updated. Add a top-level heading to the bot's page, then try again.";
 const MISSION_INTRO_ERROR = "This bot's mission could not be updated. Add its intro line to the bot's page, then try again.";
-const SKILLS_FORMAT_ERROR = "One or more skills could not be saved. Use lowercase kebab-case names, then try again.";
 const ACTIVE_COMPANY_CHANGED = "The active company changed. Switch back and try again.";
 
 /** A bot page that exists but could not be found or read for a reason other than being missing. */

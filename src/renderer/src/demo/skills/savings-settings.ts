@@ -1,14 +1,14 @@
 // The owner's savings numbers: a bot's hourly rate and the minutes a person
 // would need for one run of a skill or workflow.
-import type { BenchmarkRecord, Employee } from "../../../../../common/index.js";
+import { roundToCents, validateBenchmark } from "../../../../../common/index.js";
+import type { Employee } from "../../../../../common/index.js";
 import { SAVINGS_NUMBERS_INVALID } from "../../../../../common/savings-settings.js";
 import type { RoiNumbers } from "../../../../../common/savings-settings.js";
 import { mockRefusal } from "../shared/demo-frame.js";
 import type { MockGroups } from "../shared/groups.js";
 import type { MockState } from "../shared/state.js";
-import { roundCents } from "./rounding.js";
 
-export { savingsSettingOps, validateBenchmark, normaliseSavingsSlug, SAVINGS_TEXTS };
+export { savingsSettingOps, normaliseSavingsSlug, SAVINGS_TEXTS };
 export type { MockSavingsSettings };
 
 const SAVINGS_TEXTS = Object.freeze({
@@ -16,16 +16,9 @@ const SAVINGS_TEXTS = Object.freeze({
   roiFolder: "That savings setting could not be saved. Check the roi folder and try again.",
   botNotFound: "That bot could not be found.",
   frameworkRate: "Framework bots cannot carry an hourly rate.",
-  noRate: "Enter an hourly rate to save the benchmark.",
-  badRate: "That rate does not look right. Check it and try again.",
-  role: "Name the human role this replaces.",
-  hours: "Hours per week must be between 1 and 168.",
 });
 
 const SETTING_MAX = 100_000;
-const BENCHMARK_RATE_MAX = 10_000;
-const ROLE_MAX = 80;
-const HOURS_MAX = 168;
 
 /** What the owner set since the page loaded; the summary reads it. */
 interface MockSavingsSettings {
@@ -47,21 +40,6 @@ function normaliseSavingsSlug(value: unknown): string | null {
   const slug = value.trim().toLowerCase();
   if (!/^[a-z0-9_-]+$/.test(slug)) return null;
   return slug.startsWith("skill-") && slug.length > "skill-".length ? slug.slice("skill-".length) : slug;
-}
-
-function validateBenchmark(value: { hourlyUsd: unknown; humanRole: unknown; hoursPerWeek?: unknown }): BenchmarkRecord {
-  const rate = value.hourlyUsd;
-  if (typeof rate !== "number") throw mockRefusal(SAVINGS_TEXTS.noRate);
-  if (!Number.isFinite(rate) || rate <= 0 || rate > BENCHMARK_RATE_MAX || roundCents(rate) === 0) throw mockRefusal(SAVINGS_TEXTS.badRate);
-  const role = value.humanRole;
-  if (typeof role !== "string" || /[\r\n]/.test(role) || role.trim().length < 1 || role.trim().length > ROLE_MAX) throw mockRefusal(SAVINGS_TEXTS.role);
-  const record: BenchmarkRecord = { hourlyUsd: roundCents(rate), humanRole: role.trim(), source: "Your estimate" };
-  const hours = value.hoursPerWeek;
-  if (hours !== undefined) {
-    if (typeof hours !== "number" || !Number.isFinite(hours) || hours <= 0 || hours > HOURS_MAX) throw mockRefusal(SAVINGS_TEXTS.hours);
-    record.hoursPerWeek = hours;
-  }
-  return record;
 }
 
 /** The roster bot a rate or minutes change is for; framework bots carry none. */
@@ -93,7 +71,7 @@ function savingsSettingOps(state: MockState, settings: MockSavingsSettings): Pic
     const bot = rateBot(state, botId);
     const current = bot.benchmark;
     const role = (typeof humanRole === "string" && humanRole.trim() !== "" ? humanRole : (current?.humanRole ?? "")).trim();
-    const rounded = typeof rate === "number" ? roundCents(rate) : Number.NaN;
+    const rounded = typeof rate === "number" ? roundToCents(rate) : Number.NaN;
     const changed = role !== "" && !(current !== undefined && current.hourlyUsd === rounded && current.humanRole === role);
     const checked = changed
       ? validateBenchmark({ hourlyUsd: rate, humanRole: role, ...(current?.hoursPerWeek !== undefined ? { hoursPerWeek: current.hoursPerWeek } : {}) })

@@ -7,6 +7,11 @@ import {
   isRecord,
   isSmallImageDataUrl,
   normaliseAgentId,
+  normaliseRole,
+  validateBenchmark,
+  validateBotName,
+  validateMission,
+  validateSkills,
 } from "../../../../../common/index.js";
 import type { ChatRecord, Employee, EmployeeDetail, PresetRecommendation } from "../../../../../common/index.js";
 import { mockRefusal } from "../shared/demo-frame.js";
@@ -17,16 +22,7 @@ import type { MockWorld } from "../shared/world.js";
 import { copyPreset } from "./catalog.js";
 import type { TeamBook } from "./catalog.js";
 import { removeWhere } from "./lists.js";
-import {
-  cleanRole,
-  missionSummary,
-  renamePersona,
-  setPersonaMission,
-  validateBenchmark,
-  validateBotName,
-  validateMission,
-  validateSkillSlugs,
-} from "./rules.js";
+import { missionSummary, renamePersona, setPersonaMission } from "./rules.js";
 
 export { copyEmployee, employeeGroups };
 
@@ -55,7 +51,7 @@ function generatedPersona(bot: Employee): string {
 
 /** A role text as a bot or a new-bot chat keeps it. */
 function applyRole(bot: Employee, role: unknown): void {
-  const cleaned = cleanRole(role);
+  const cleaned = normaliseRole(role);
   if (cleaned === "") delete bot.role;
   else bot.role = cleaned;
 }
@@ -123,7 +119,7 @@ function employeeGroups(state: MockState, world: MockWorld, book: TeamBook): Moc
     const chat: ChatRecord = { id: world.id("chat"), title, updatedAt: at, titleManual: true, room: "ops", createBot: true, messages: [] };
     if (model !== undefined) chat.createBotModel = model;
     if (effort !== undefined) chat.createBotEffort = effort;
-    const cleanedRole = cleanRole(role);
+    const cleanedRole = normaliseRole(role);
     if (cleanedRole !== "") chat.createBotRole = cleanedRole;
     const cleanedOrigin = typeof origin === "string" ? origin.trim() : "";
     if (cleanedOrigin !== "") chat.createBotOrigin = cleanedOrigin;
@@ -243,7 +239,7 @@ function employeeGroups(state: MockState, world: MockWorld, book: TeamBook): Moc
       },
       setSkills: async (slug, skills) => {
         editableEmployee(slug, FRAMEWORK.skills);
-        const checked = validateSkillSlugs(skills);
+        const checked = validateSkills(skills);
         return editBySlug(slug, FRAMEWORK.skills, (bot) => {
           bot.skills = [...checked];
         });
