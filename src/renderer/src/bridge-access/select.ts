@@ -1,7 +1,7 @@
 // Which bridge stands behind `qm`: the desktop bridge, the member router over
 // it, or the demo. Decided once per page load.
 import type { QmBridge } from "../../../../bridge/index.js";
-import { getMockBridge, mockMemberView } from "../demo/index.js";
+import { lazyMockBridge, mockMemberView } from "../demo/index.js";
 import { createMemberBridge } from "./member-bridge.js";
 
 export { shouldUseMock, desktopBridge, chooseBridge, demoBuild };
@@ -38,7 +38,7 @@ function shouldUseMock(): boolean {
 
 function chooseBridge(): BridgeChoice {
   const desktop = shouldUseMock() ? undefined : desktopBridge();
-  if (desktop === undefined) return { qm: getMockBridge(), isMember: mockMemberView, isMock: true };
+  if (desktop === undefined) return { qm: lazyMockBridge(), isMember: mockMemberView, isMock: true };
   const member = desktop.remote.member === true;
   return { qm: member ? createMemberBridge(desktop) : desktop, isMember: member, isMock: false };
 }

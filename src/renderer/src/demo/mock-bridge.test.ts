@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PAGE_GROUPS } from "../../../../bridge/index.js";
-import { createMockBridge, readMockMemberView } from "./mock-bridge.js";
+import { createMockBridge } from "./mock-bridge.js";
+import { readMockMemberView } from "./member-view.js";
 import { MockEventBus } from "./shared/mock-events.js";
 
 type Loose = Record<string, Record<string, unknown>>;

@@ -15,9 +15,8 @@ import { MOCK_PLATFORM_GROUPS } from "./platform-answers.js";
 import { providerGroups } from "./providers/groups.js";
 import { roomGroups } from "./rooms/groups.js";
 import { skillGroups } from "./skills/groups.js";
+import { mockMemberView } from "./member-view.js";
 import { createMockState } from "./seed.js";
-import { mockParam } from "./shared/demo-frame.js";
-import { mockSwitch } from "./shared/demo-switches.js";
 import { mergeMockGroups } from "./shared/groups.js";
 import type { MockGroups } from "./shared/groups.js";
 import type { MockState } from "./shared/state.js";
@@ -25,7 +24,7 @@ import { createMockWorld } from "./shared/world.js";
 import type { MockWorld, MockWorldOptions } from "./shared/world.js";
 import { teamGroups } from "./team/groups.js";
 
-export { DEMO_UNAVAILABLE, createMockBridge, createMockDemo, getMockBridge, mockMemberView, readMockMemberView };
+export { DEMO_UNAVAILABLE, createMockBridge, createMockDemo, getMockBridge };
 export type { MockBridgeOptions, MockDemo };
 
 const DEMO_UNAVAILABLE = "That is not available in the demo yet.";
@@ -91,16 +90,10 @@ function createMockBridge(options: MockBridgeOptions = {}): QmBridge {
   return createMockDemo(options).bridge;
 }
 
-/** The demo's member-view switch: the page address has the parameter `member`, with or without a value. */
-function readMockMemberView(search?: string | null): boolean {
-  return mockSwitch("member", (name) => (search === undefined ? mockParam(name) : mockParam(name, search)));
-}
-
 function isMacAgent(): boolean {
   return typeof navigator !== "undefined" && navigator.userAgent.includes("Mac");
 }
 
-const mockMemberView = readMockMemberView();
 let pageBridge: QmBridge | null = null;
 
 /** The page's one demo bridge, built on first use from the page address. */
