@@ -96,4 +96,19 @@ describe.skipIf(!CHROMIUM_PATH)("a long group chat in a browser", () => {
     await expect.poll(inView, { timeout: 10_000 }).toBe(true);
     expect(company.problems).toEqual([]);
   });
+
+  it("shows a row's reply bar whole, though each row paints within its own bounds", async () => {
+    const row = page.locator(`[data-msg-id="msg-long-${COUNT - 2}"]`).first();
+    await row.locator(".qm-t-bubble").hover();
+    const bar = row.locator(".qm-t-hoverbar");
+    await expect.poll(() => bar.evaluate((node) => getComputedStyle(node).opacity)).toBe("1");
+    // The bar stands above its bubble's top edge; the point just inside its own top edge must be the bar, not the row above.
+    const hit = await bar.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const at = document.elementFromPoint(box.left + box.width / 2, box.top + 1);
+      return at !== null && node.contains(at);
+    });
+    expect(hit).toBe(true);
+    expect(company.problems).toEqual([]);
+  });
 });

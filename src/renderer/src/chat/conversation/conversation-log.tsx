@@ -117,32 +117,56 @@ const LogEntry = memo(function LogEntry({ message, messages, index, place, look,
   );
 });
 
+/** Rows are drawn in blocks of this many, by their place in the conversation. */
+const ROWS_PER_BLOCK = 25;
+
+interface LogBlockProps extends Omit<LogEntryProps, "message" | "index" | "place" | "flash"> {
+  places: readonly LogPlace[];
+  from: number;
+  to: number;
+  flashIds: ReadonlyArray<string | undefined>;
+}
+
+// Rows drawn above go into the oldest block or new ones, so the page lays out
+// a few blocks and that one block's rows, not every row drawn.
+const LogBlock = memo(function LogBlock({ messages, places, from, to, flashIds, ...rest }: LogBlockProps) {
+  const entries: ReactNode[] = [];
+  for (let index = from; index < to; index += 1) {
+    const message = messages[index];
+    const id = message.id || undefined;
+    entries.push(
+      <LogEntry key={id || `local-${index}`} message={message} messages={messages} index={index} place={places[index]} flash={id !== undefined && flashIds.includes(id)} {...rest} />,
+    );
+  }
+  return <div className="qm-transcript-block">{entries}</div>;
+});
+
 function ConversationLog<R extends UnsentLine>(props: ConversationLogProps<R>) {
   const { messages, places, look, replies, flashIds, receiptOf, under, unsent } = props;
   // A long conversation draws its newest rows, and older ones as the person scrolls up to them.
   const from = useDrawnRows(props.scroller, messages);
+  const blocks: ReactNode[] = [];
+  for (let start = from - (from % ROWS_PER_BLOCK); start < messages.length; start += ROWS_PER_BLOCK) {
+    blocks.push(
+      <LogBlock
+        key={start}
+        messages={messages}
+        places={places}
+        from={Math.max(start, from)}
+        to={Math.min(start + ROWS_PER_BLOCK, messages.length)}
+        look={look}
+        replies={replies}
+        flashIds={flashIds}
+        receiptOf={receiptOf}
+        under={under}
+      />,
+    );
+  }
   return (
     <div ref={props.scroller} className="qm-transcript" role="log" aria-label="Conversation" onScroll={props.onScroll}>
       <div className="qm-transcript-content">
         {props.lead}
-        {messages.slice(from).map((message, offset) => {
-          const index = from + offset;
-          const id = message.id || undefined;
-          return (
-            <LogEntry
-              key={id || `local-${index}`}
-              message={message}
-              messages={messages}
-              index={index}
-              place={places[index]}
-              look={look}
-              replies={replies}
-              flash={id !== undefined && flashIds.includes(id)}
-              receiptOf={receiptOf}
-              under={under}
-            />
-          );
-        })}
+        {blocks}
         {unsent.rows.map((row) => (
           <UnsentBubble
             key={row.key}

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useRef } from "react";
-import { DRAWN_ROWS_FIRST, DRAWN_ROWS_STEP, drawMore, followMessages, openDrawn, revealIndex } from "./drawn-rows.js";
+import { DRAWN_ROWS_FIRST, DRAWN_ROWS_STEP, IDLE_AHEAD_SCREENS, IDLE_ROWS_STEP, drawMore, followMessages, openDrawn, revealIndex } from "./drawn-rows.js";
 import { useDrawnRows, useFocusMessage, useJumpFlash } from "./scrolling.js";
 
 const ids = (count: number, from = 0) => Array.from({ length: count }, (_, index) => ({ id: `m${from + index}` }));
@@ -117,6 +117,26 @@ describe("useDrawnRows", () => {
     expect(drawnIds()[0]).toBe(`m${10_000 - DRAWN_ROWS_FIRST - DRAWN_ROWS_STEP}`);
     // The row that was oldest stands where it stood: the new rows went above the view.
     expect(box().scrollTop).toBe(300 + DRAWN_ROWS_STEP * 100);
+  });
+
+  it("draws older rows ahead while the page is idle, a few at a time, up to some screens above the view", () => {
+    render(<Log count={10_000} />);
+    // Row height 100, view 400: three idle steps bring the view to the far edge of the distance drawn ahead.
+    const start = IDLE_AHEAD_SCREENS * 400 - 3 * IDLE_ROWS_STEP * 100;
+    box().scrollTop = start;
+    fireEvent.scroll(box());
+    expect(drawnIds()).toHaveLength(DRAWN_ROWS_FIRST);
+    // The first idle moment draws one step; the new rows went above, so the view shows what it showed.
+    act(() => vi.advanceTimersByTime(50));
+    expect(drawnIds()).toHaveLength(DRAWN_ROWS_FIRST + IDLE_ROWS_STEP);
+    expect(box().scrollTop).toBe(start + IDLE_ROWS_STEP * 100);
+    // Later ones go on until that distance is drawn, and no further.
+    act(() => vi.advanceTimersByTime(2_000));
+    expect(drawnIds()).toHaveLength(DRAWN_ROWS_FIRST + 3 * IDLE_ROWS_STEP);
+    expect(box().scrollTop).toBe(start + 3 * IDLE_ROWS_STEP * 100);
+    act(() => vi.advanceTimersByTime(2_000));
+    expect(drawnIds()).toHaveLength(DRAWN_ROWS_FIRST + 3 * IDLE_ROWS_STEP);
+    expect(drawnIds().at(-1)).toBe("m9999");
   });
 
   it("draws a loaded message a focus or a quote names, then scrolls to it and flashes it", () => {

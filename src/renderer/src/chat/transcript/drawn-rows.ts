@@ -3,7 +3,7 @@
 // toward them, so opening and scrolling cost the rows near the view rather
 // than the whole conversation. The rows already drawn stay drawn.
 
-export { DRAWN_ROWS_FIRST, DRAWN_ROWS_STEP, DRAW_AHEAD_SCREENS, openDrawn, followMessages, drawMore, revealIndex };
+export { DRAWN_ROWS_FIRST, DRAWN_ROWS_STEP, DRAW_AHEAD_SCREENS, IDLE_ROWS_STEP, IDLE_AHEAD_SCREENS, openDrawn, followMessages, drawMore, revealIndex };
 export type { DrawnRows, DrawnMessage };
 
 /** Rows drawn at first: a few screens of the newest messages. */
@@ -12,6 +12,13 @@ const DRAWN_ROWS_FIRST = 40;
 const DRAWN_ROWS_STEP = 10;
 /** How near the top, in heights of the view, the next rows are drawn. */
 const DRAW_AHEAD_SCREENS = 2;
+/** Rows added at a time while the page is idle, few enough to fit between two frames. */
+const IDLE_ROWS_STEP = 2;
+/**
+ * How far above the view, in heights of the view, older rows are drawn ahead
+ * while the page is idle, so that a fast fling up meets rows already drawn.
+ */
+const IDLE_AHEAD_SCREENS = 12;
 /** Rows drawn above a revealed message, so it does not stand at the very top. */
 const REVEAL_MARGIN = 2;
 
@@ -61,8 +68,8 @@ function followMessages(drawn: DrawnRows, messages: readonly DrawnMessage[]): Dr
   return withList(drawn.hidden + Math.max(0, first), messages);
 }
 
-function drawMore(drawn: DrawnRows): DrawnRows {
-  return drawn.hidden === 0 ? drawn : { ...drawn, hidden: Math.max(0, drawn.hidden - DRAWN_ROWS_STEP) };
+function drawMore(drawn: DrawnRows, step = DRAWN_ROWS_STEP): DrawnRows {
+  return drawn.hidden === 0 ? drawn : { ...drawn, hidden: Math.max(0, drawn.hidden - step) };
 }
 
 /** Draws down to the message at `index`, with a little above it. */

@@ -4,7 +4,8 @@
 // Rows are found by their "data-msg-id" attribute.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
-import { DRAW_AHEAD_SCREENS, drawMore, followMessages, openDrawn, revealIndex } from "./drawn-rows.js";
+import { flushSync } from "react-dom";
+import { DRAW_AHEAD_SCREENS, IDLE_AHEAD_SCREENS, IDLE_ROWS_STEP, drawMore, followMessages, openDrawn, revealIndex } from "./drawn-rows.js";
 import type { DrawnMessage, DrawnRows } from "./drawn-rows.js";
 import { FLASH_MS, OPEN_SETTLE_MS, STICK_DISTANCE_PX, centredScrollTop } from "./message-window.js";
 
@@ -144,8 +145,18 @@ function useJumpFlash(container: Container): JumpFlash {
   return { flashId, jump };
 }
 
-function nearTop(box: HTMLElement): boolean {
-  return box.scrollTop < DRAW_AHEAD_SCREENS * box.clientHeight;
+function nearTop(box: HTMLElement, screens = DRAW_AHEAD_SCREENS): boolean {
+  return box.scrollTop < screens * box.clientHeight;
+}
+
+/** Runs the work when the page is next idle; the returned function cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(work);
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 50);
+  return () => clearTimeout(timer);
 }
 
 /**
@@ -166,13 +177,37 @@ function useDrawnRows(container: Container, messages: readonly DrawnMessage[]): 
   // The oldest drawn row before older ones go above it, and where it stood.
   const anchor = useRef<{ row: Element; top: number } | null>(null);
 
-  const grow = useCallback(() => {
+  const grow = useCallback(
+    (step?: number, now = false) => {
+      const box = container.current;
+      if (!box || hidden.current === 0 || anchor.current) return;
+      const row = box.querySelector("[data-msg-id]");
+      anchor.current = row ? { row, top: row.getBoundingClientRect().top } : null;
+      const update = () => setState((was) => ({ ...was, drawn: drawMore(was.drawn, step) }));
+      // Drawn within the idle time itself, not in a later task that may fall inside a frame.
+      if (now) flushSync(update);
+      else update();
+    },
+    [container],
+  );
+
+  // Older rows are drawn ahead a few at a time while the page is idle, up to some screens above the view.
+  const cancelIdle = useRef<(() => void) | null>(null);
+  const drawAheadWhenIdle = useCallback(() => {
     const box = container.current;
-    if (!box || hidden.current === 0 || anchor.current) return;
-    const row = box.querySelector("[data-msg-id]");
-    anchor.current = row ? { row, top: row.getBoundingClientRect().top } : null;
-    setState((was) => ({ ...was, drawn: drawMore(was.drawn) }));
-  }, [container]);
+    if (!box || cancelIdle.current || hidden.current === 0 || !nearTop(box, IDLE_AHEAD_SCREENS)) return;
+    cancelIdle.current = whenIdle(() => {
+      cancelIdle.current = null;
+      if (box.isConnected && hidden.current > 0 && nearTop(box, IDLE_AHEAD_SCREENS)) grow(IDLE_ROWS_STEP, true);
+    });
+  }, [container, grow]);
+  useEffect(
+    () => () => {
+      cancelIdle.current?.();
+      cancelIdle.current = null;
+    },
+    [],
+  );
 
   useLayoutEffect(() => {
     const box = container.current;
@@ -183,15 +218,18 @@ function useDrawnRows(container: Container, messages: readonly DrawnMessage[]): 
     // Once the view has settled (the screen scrolls to the newest first), a view still near the top draws more.
     const frame = requestAnimationFrame(() => {
       if (nearTop(box)) grow();
+      else drawAheadWhenIdle();
     });
     return () => cancelAnimationFrame(frame);
-  }, [container, drawn.hidden, grow]);
+  }, [container, drawn.hidden, grow, drawAheadWhenIdle]);
 
   useEffect(() => {
     const box = container.current;
     if (!box) return;
     const onScroll = () => {
-      if (hidden.current > 0 && nearTop(box)) grow();
+      if (hidden.current === 0) return;
+      if (nearTop(box)) grow();
+      else drawAheadWhenIdle();
     };
     box.addEventListener("scroll", onScroll, { passive: true });
     revealers.set(box, (messageId) => {
@@ -205,7 +243,7 @@ function useDrawnRows(container: Container, messages: readonly DrawnMessage[]): 
       box.removeEventListener("scroll", onScroll);
       revealers.delete(box);
     };
-  }, [container, grow]);
+  }, [container, grow, drawAheadWhenIdle]);
 
   return drawn.hidden;
 }

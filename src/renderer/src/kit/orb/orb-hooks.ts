@@ -9,13 +9,20 @@ export { useReducedMotion, useStillOrb, useStillOrbOf, REDUCED_MOTION_QUERY };
 
 const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 
+// Every orb reads the setting as it draws; one query list serves them all.
+let askedOf: typeof window.matchMedia | undefined;
+let asked: MediaQueryList | null = null;
+
 function motionQuery(): MediaQueryList | null {
   if (typeof window === "undefined" || typeof window.matchMedia !== "function") return null;
+  if (askedOf === window.matchMedia) return asked;
   try {
-    return window.matchMedia(REDUCED_MOTION_QUERY);
+    asked = window.matchMedia(REDUCED_MOTION_QUERY);
   } catch {
-    return null;
+    asked = null;
   }
+  askedOf = window.matchMedia;
+  return asked;
 }
 
 function subscribeMotion(changed: () => void): () => void {
