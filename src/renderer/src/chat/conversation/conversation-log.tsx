@@ -5,7 +5,7 @@
 import { memo } from "react";
 import type { ReactNode, RefObject } from "react";
 import type { ChatMessage } from "../../../../../common/index.js";
-import { DaySeparator, UnsentBubble, buildReplyPreview, useDrawnRows } from "../transcript/index.js";
+import { DaySeparator, RowsHeldInPlace, UnsentBubble, buildReplyPreview, useDrawnRows } from "../transcript/index.js";
 import type { AuthorLabel, ReceiptState, ReplyPreview, TranscriptMessage } from "../transcript/index.js";
 import { ConversationRow } from "./conversation-row.js";
 import type { RowLook } from "./conversation-row.js";
@@ -166,7 +166,9 @@ function ConversationLog<R extends UnsentLine>(props: ConversationLogProps<R>) {
     <div ref={props.scroller} className="qm-transcript" role="log" aria-label="Conversation" onScroll={props.onScroll}>
       <div className="qm-transcript-content">
         {props.lead}
-        {blocks}
+        <RowsHeldInPlace container={props.scroller} from={from}>
+          {blocks}
+        </RowsHeldInPlace>
         {unsent.rows.map((row) => (
           <UnsentBubble
             key={row.key}

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useRef } from "react";
 import { DRAWN_ROWS_FIRST, DRAWN_ROWS_STEP, IDLE_AHEAD_SCREENS, IDLE_ROWS_STEP, drawMore, followMessages, openDrawn, revealIndex } from "./drawn-rows.js";
-import { useDrawnRows, useFocusMessage, useJumpFlash } from "./scrolling.js";
+import { RowsHeldInPlace, useDrawnRows, useFocusMessage, useJumpFlash } from "./scrolling.js";
 
 const ids = (count: number, from = 0) => Array.from({ length: count }, (_, index) => ({ id: `m${from + index}` }));
 
@@ -61,11 +61,13 @@ function Log({ count, focusId }: { count: number; focusId?: string }) {
     <>
       <div ref={box} data-testid="box">
         <div>
-          {messages.slice(from).map((message) => (
-            <p key={message.id} data-msg-id={message.id} data-flash={focused === message.id || flashId === message.id || undefined}>
-              {message.id}
-            </p>
-          ))}
+          <RowsHeldInPlace container={box} from={from}>
+            {messages.slice(from).map((message) => (
+              <p key={message.id} data-msg-id={message.id} data-flash={focused === message.id || flashId === message.id || undefined}>
+                {message.id}
+              </p>
+            ))}
+          </RowsHeldInPlace>
         </div>
       </div>
       <button type="button" onClick={() => jump("m12")}>

@@ -44,7 +44,7 @@ export {
   centredScrollTop,
 } from "./message-window.js";
 export type { MessageWindow, WindowMessage, Box } from "./message-window.js";
-export { useStickToBottom, useFocusMessage, useJumpFlash, useDrawnRows, findMessageRow } from "./scrolling.js";
+export { useStickToBottom, useFocusMessage, useJumpFlash, useDrawnRows, RowsHeldInPlace, findMessageRow } from "./scrolling.js";
 export { DRAWN_ROWS_FIRST, DRAWN_ROWS_STEP } from "./drawn-rows.js";
 export type { JumpFlash } from "./scrolling.js";
 

@@ -2,14 +2,14 @@
 // message while content grows, open at a named message, and jump to a quoted
 // message; and the transcript's own: drawing older rows as they near the view.
 // Rows are found by their "data-msg-id" attribute.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { RefObject } from "react";
+import { Component, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { ReactNode, RefObject } from "react";
 import { flushSync } from "react-dom";
 import { DRAW_AHEAD_SCREENS, IDLE_AHEAD_SCREENS, IDLE_ROWS_STEP, drawMore, followMessages, openDrawn, revealIndex } from "./drawn-rows.js";
 import type { DrawnMessage, DrawnRows } from "./drawn-rows.js";
 import { FLASH_MS, OPEN_SETTLE_MS, STICK_DISTANCE_PX, centredScrollTop } from "./message-window.js";
 
-export { useStickToBottom, useFocusMessage, useJumpFlash, useDrawnRows, findMessageRow };
+export { useStickToBottom, useFocusMessage, useJumpFlash, useDrawnRows, RowsHeldInPlace, findMessageRow };
 export type { JumpFlash };
 
 type Container = RefObject<HTMLElement | null>;
@@ -174,19 +174,18 @@ function useDrawnRows(container: Container, messages: readonly DrawnMessage[]): 
   hidden.current = drawn.hidden;
   const latest = useRef(messages);
   latest.current = messages;
-  // The oldest drawn row before older ones go above it, and where it stood.
-  const anchor = useRef<{ row: Element; top: number } | null>(null);
+  // More rows are asked for and not drawn yet.
+  const growing = useRef(false);
 
   const grow = useCallback(
     (step?: number, now = false) => {
       const box = container.current;
-      if (!box || hidden.current === 0 || anchor.current) return;
-      const row = box.querySelector("[data-msg-id]");
-      anchor.current = row ? { row, top: row.getBoundingClientRect().top } : null;
+      if (!box || hidden.current === 0 || growing.current) return;
+      growing.current = true;
       const update = () => setState((was) => ({ ...was, drawn: drawMore(was.drawn, step) }));
-      // Drawn within the idle time itself, not in a later task that may fall inside a frame.
+      // A few rows in the idle time itself; more, drawn between frames, so scrolling goes on meanwhile.
       if (now) flushSync(update);
-      else update();
+      else startTransition(update);
     },
     [container],
   );
@@ -210,10 +209,8 @@ function useDrawnRows(container: Container, messages: readonly DrawnMessage[]): 
   );
 
   useLayoutEffect(() => {
+    growing.current = false;
     const box = container.current;
-    const held = anchor.current;
-    anchor.current = null;
-    if (box && held && held.row.isConnected) box.scrollTop += held.row.getBoundingClientRect().top - held.top;
     if (!box || drawn.hidden === 0) return;
     // Once the view has settled (the screen scrolls to the newest first), a view still near the top draws more.
     const frame = requestAnimationFrame(() => {
@@ -246,4 +243,39 @@ function useDrawnRows(container: Container, messages: readonly DrawnMessage[]): 
   }, [container, grow, drawAheadWhenIdle]);
 
   return drawn.hidden;
+}
+
+interface HeldRow {
+  row: Element;
+  top: number;
+}
+
+interface RowsHeldInPlaceProps {
+  container: Container;
+  /** The index of the first message drawn. */
+  from: number;
+  children?: ReactNode;
+}
+
+/**
+ * Wraps the drawn rows: when older rows go above them, the row that was
+ * oldest stays where it stood in the view. It is measured just before the
+ * page changes, so a scroll while the rows were being drawn is kept, and a
+ * browser that kept it in place by itself is left alone.
+ */
+class RowsHeldInPlace extends Component<RowsHeldInPlaceProps> {
+  override getSnapshotBeforeUpdate(previous: Readonly<RowsHeldInPlaceProps>): HeldRow | null {
+    if (this.props.from >= previous.from) return null;
+    const row = this.props.container.current?.querySelector("[data-msg-id]");
+    return row ? { row, top: row.getBoundingClientRect().top } : null;
+  }
+
+  override componentDidUpdate(_previous: Readonly<RowsHeldInPlaceProps>, _state: unknown, held: HeldRow | null): void {
+    const box = this.props.container.current;
+    if (box && held && held.row.isConnected) box.scrollTop += held.row.getBoundingClientRect().top - held.top;
+  }
+
+  override render(): ReactNode {
+    return this.props.children;
+  }
 }
