@@ -9,6 +9,7 @@ const { testBridge } = await import("../../../../../tests/support/renderer/test-
 const { ConversationLog } = await import("./conversation-log.js");
 const { DRAWN_ROWS_FIRST, DRAWN_ROWS_STEP } = await import("../transcript/drawn-rows.js");
 const { renderInApp } = await import("../../../../../tests/support/renderer/test-support.js");
+const { fakeRowGeometry } = await import("../../../../../tests/support/renderer/row-geometry.js");
 
 const COUNT = 200;
 const messages: ChatMessage[] = Array.from({ length: COUNT }, (_, i) => ({
@@ -27,25 +28,18 @@ function Log() {
   return <ConversationLog scroller={scroller} messages={messages} places={places} look={look} flashIds={[]} unsent={unsent} />;
 }
 
-const realRect = HTMLElement.prototype.getBoundingClientRect;
+let undoGeometry = () => undefined as void;
 
 beforeEach(() => {
   testBridge.state.bots = [{ id: "team-writer", name: "Writer", line: "" }];
   // Every row stands 100 px high in the order drawn; the view is 400 px.
-  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
-    const log = this.closest<HTMLElement>(".qm-transcript");
-    const rows = log ? [...log.querySelectorAll("[data-msg-id]")] : [];
-    const top = this.hasAttribute("data-msg-id") ? rows.indexOf(this) * 100 - (log?.scrollTop ?? 0) : 0;
-    return { top, height: 100, bottom: top + 100, left: 0, right: 0, width: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
-  };
-  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 400 });
+  undoGeometry = fakeRowGeometry(".qm-transcript");
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  HTMLElement.prototype.getBoundingClientRect = realRect;
-  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+  undoGeometry();
 });
 
 describe("the conversation's rows", () => {

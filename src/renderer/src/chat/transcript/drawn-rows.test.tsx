@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useRef } from "react";
 import { DRAWN_ROWS_FIRST, DRAWN_ROWS_STEP, IDLE_AHEAD_SCREENS, IDLE_ROWS_STEP, drawMore, followMessages, openDrawn, revealIndex } from "./drawn-rows.js";
 import { RowsHeldInPlace, useDrawnRows, useFocusMessage, useJumpFlash } from "./scrolling.js";
+import { fakeRowGeometry } from "../../../../../tests/support/renderer/row-geometry.js";
 
 const ids = (count: number, from = 0) => Array.from({ length: count }, (_, index) => ({ id: `m${from + index}` }));
 
@@ -48,8 +49,6 @@ describe("the rows drawn", () => {
   });
 });
 
-// Rows stand 100 px apart in the order drawn; the box is 400 px high.
-const realRect = HTMLElement.prototype.getBoundingClientRect;
 
 function Log({ count, focusId }: { count: number; focusId?: string }) {
   const box = useRef<HTMLDivElement>(null);
@@ -80,28 +79,18 @@ function Log({ count, focusId }: { count: number; focusId?: string }) {
 const box = () => screen.getByTestId("box");
 const drawnIds = () => [...box().querySelectorAll("[data-msg-id]")].map((row) => row.getAttribute("data-msg-id"));
 
+// Rows stand 100 px apart in the order drawn; the box is 400 px high.
+let undoGeometry = () => undefined as void;
+
 beforeEach(() => {
   vi.useFakeTimers();
-  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
-    let top = 0;
-    let height = 0;
-    if (this.dataset.testid === "box") height = 400;
-    else if (this.hasAttribute("data-msg-id")) {
-      const container = this.closest<HTMLElement>("[data-testid=box]");
-      const rows = container ? [...container.querySelectorAll("[data-msg-id]")] : [];
-      top = rows.indexOf(this) * 100 - (container?.scrollTop ?? 0);
-      height = 100;
-    }
-    return { top, height, bottom: top + height, left: 0, right: 0, width: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
-  };
-  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 400 });
+  undoGeometry = fakeRowGeometry("[data-testid=box]");
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  HTMLElement.prototype.getBoundingClientRect = realRect;
-  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+  undoGeometry();
 });
 
 describe("useDrawnRows", () => {
