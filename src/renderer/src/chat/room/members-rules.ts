@@ -37,7 +37,9 @@ interface AddCandidates {
   bots: AddCandidate[];
 }
 
-const byName = new Intl.Collator(undefined, { sensitivity: "base" });
+// Made on first use, not while the page's script loads.
+let collator: Intl.Collator | undefined;
+const byName = (): Intl.Collator => (collator ??= new Intl.Collator(undefined, { sensitivity: "base" }));
 
 function roomBotsFull(members: readonly ChatMember[]): boolean {
   return members.filter((member) => member.kind === "employee").length >= ROOM_MAX_BOTS;
@@ -50,7 +52,7 @@ function addCandidates(members: readonly ChatMember[], people: readonly MemberRe
   const peopleRows = people
     .filter((person) => person.status === "active" && person.role !== "owner" && !here.has(person.uid) && matches(person.name))
     .map((person): AddCandidate => ({ id: person.uid, kind: "member", name: person.name }))
-    .sort((a, b) => byName.compare(a.name, b.name));
+    .sort((a, b) => byName().compare(a.name, b.name));
   const botRows = roomBotsFull(members)
     ? []
     : bots
@@ -65,7 +67,7 @@ function addCandidates(members: readonly ChatMember[], people: readonly MemberRe
             ...(bot.photo ? { photo: bot.photo } : {}),
           }),
         )
-        .sort((a, b) => byName.compare(a.name, b.name));
+        .sort((a, b) => byName().compare(a.name, b.name));
   return { people: peopleRows, bots: botRows };
 }
 

@@ -225,7 +225,9 @@ function summaryLine({ report, failed, rechecking }: SummaryInput): string {
 }
 
 const MINUTE = 60_000;
-const SHORT_DATE = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric" });
+// Made on first use: the first Intl object a page makes loads its locale data, which would hold up the page's first paint.
+let shortDate: Intl.DateTimeFormat | undefined;
+const shortDateFormat = (): Intl.DateTimeFormat => (shortDate ??= new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric" }));
 
 function lastCheckedText(checkedAt: string, now: number): string {
   const at = checkedAt === "" ? Number.NaN : Date.parse(checkedAt);
@@ -236,7 +238,7 @@ function lastCheckedText(checkedAt: string, now: number): string {
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return `Checked ${plural(hours, "hour", "hours")} ago`;
   if (hours < 48) return "Checked yesterday";
-  return `Checked ${SHORT_DATE.format(new Date(at))}`;
+  return `Checked ${shortDateFormat().format(new Date(at))}`;
 }
 
 /** The notes above the list: timed-out sources first, then unreachable ones. */
