@@ -2,6 +2,7 @@
 // removed, and how the members button names everyone.
 import type { ChatMember, Employee, MemberRecord } from "../../../../../common/index.js";
 import type { RoomRoster } from "./roster.js";
+import { compareNames } from "../../lib/names.js";
 
 export {
   ROOM_MAX_BOTS,
@@ -37,9 +38,6 @@ interface AddCandidates {
   bots: AddCandidate[];
 }
 
-// Made on first use, not while the page's script loads.
-let collator: Intl.Collator | undefined;
-const byName = (): Intl.Collator => (collator ??= new Intl.Collator(undefined, { sensitivity: "base" }));
 
 function roomBotsFull(members: readonly ChatMember[]): boolean {
   return members.filter((member) => member.kind === "employee").length >= ROOM_MAX_BOTS;
@@ -52,7 +50,7 @@ function addCandidates(members: readonly ChatMember[], people: readonly MemberRe
   const peopleRows = people
     .filter((person) => person.status === "active" && person.role !== "owner" && !here.has(person.uid) && matches(person.name))
     .map((person): AddCandidate => ({ id: person.uid, kind: "member", name: person.name }))
-    .sort((a, b) => byName().compare(a.name, b.name));
+    .sort((a, b) => compareNames(a.name, b.name));
   const botRows = roomBotsFull(members)
     ? []
     : bots
@@ -67,7 +65,7 @@ function addCandidates(members: readonly ChatMember[], people: readonly MemberRe
             ...(bot.photo ? { photo: bot.photo } : {}),
           }),
         )
-        .sort((a, b) => byName().compare(a.name, b.name));
+        .sort((a, b) => compareNames(a.name, b.name));
   return { people: peopleRows, bots: botRows };
 }
 

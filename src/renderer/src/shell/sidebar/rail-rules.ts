@@ -17,6 +17,7 @@ import type { NavView, Room, ViewName } from "../../stores/nav-views.js";
 import { groupByFolders, railOrder } from "../../stores/index.js";
 import type { FolderGroup } from "../../stores/index.js";
 import type { DotStatus } from "../../kit/index.js";
+import { compareNames } from "../../lib/names.js";
 
 export {
   NO_PREVIEW,
@@ -94,9 +95,6 @@ function timeOf(item: { lastMessageAt?: string }): number | null {
   return Number.isFinite(at) ? at : null;
 }
 
-// Made on first use: the first Intl object a page makes loads its locale data, which would hold up the page's first paint.
-let collator: Intl.Collator | undefined;
-const byName = (): Intl.Collator => (collator ??= new Intl.Collator(undefined, { sensitivity: "base" }));
 
 /** Newest message first, untimed last; equal times by name on base letters, then by id. */
 function compareRailItems(a: RailItem, b: RailItem): number {
@@ -107,7 +105,7 @@ function compareRailItems(a: RailItem, b: RailItem): number {
     if (bt === null) return -1;
     return bt - at;
   }
-  const names = byName().compare(a.name, b.name);
+  const names = compareNames(a.name, b.name);
   if (names !== 0) return names;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
