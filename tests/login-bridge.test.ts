@@ -64,6 +64,8 @@ describe("signing in to Codex through the bridge", () => {
   it("sends output and link events, then replaced on stop, leaving no codex process", async () => {
     await qm.providers.loginStart("codex");
     await until(() => events.some((event) => event.type === "output" && event.data.includes("--device-auth")), "the tool's output");
+    // The link is read from the output as it comes; on a loaded machine its chunk may come after the one above.
+    await until(() => events.some((event) => event.type === "link"), "the sign-in link");
     const links = events.filter((event) => event.type === "link");
     expect(links.at(-1)?.data).toBe(CODEX_LOGIN_URL);
     expect(links.every((event) => event.provider === "codex")).toBe(true);
