@@ -186,6 +186,7 @@ async function readAccount(
   let result: ClaudeAccountResult;
   try {
     const cwd = await claudeProbeFolder(context.tempDir());
+    await context.nextTurn();
     result = await prober.probe({ binPath, env, cwd });
   } catch (error) {
     result = { failure: redactReason(error) };

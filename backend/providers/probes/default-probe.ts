@@ -3,7 +3,7 @@
 import os from "node:os";
 import path from "node:path";
 import type { ProviderId } from "../../../common/index.js";
-import { findExecutable, isPackagedBuild, runForExitCode, runOutput, toolEnv, userDataDir } from "../../core/index.js";
+import { findExecutable, isPackagedBuild, nextTurn, runForExitCode, runOutput, toolEnv, userDataDir } from "../../core/index.js";
 import { AcpAgent, modelsFromInitialize } from "../acp/index.js";
 import * as claudeAccount from "../claude-account.js";
 import { withCodexAppServer } from "../codex/index.js";
@@ -31,6 +31,7 @@ function claudeProber(): ClaudeAccountProber {
 function defaultProbeContext(currentStatus: ProbeContext["currentStatus"]): ProbeContext {
   return {
     now: () => Date.now(),
+    nextTurn: () => nextTurn(),
     autoUpdate: async (id) => (await cachedProviderSettings()).autoUpdate[id],
     currentStatus: (id) => currentStatus(id),
     findExecutable: (command) => findExecutable(command),
@@ -40,12 +41,27 @@ function defaultProbeContext(currentStatus: ProbeContext["currentStatus"]): Prob
     tempDir: () => os.tmpdir(),
     platform: () => process.platform,
     museFakeServer: () => (isPackagedBuild() ? null : process.env.QM_MUSE_FAKE_SERVER?.trim() || null),
-    latestFor: (packageName) => latestFor(packageName),
-    runOutput: (command, args, options) => runOutput(command, args, options),
-    runCaptured: (command, args, options) => captureStreams(command, args, options),
-    exitCode: (command, args, timeoutMs) => runForExitCode(command, args, { timeoutMs }),
+    latestFor: async (packageName) => {
+      await nextTurn();
+      return latestFor(packageName);
+    },
+    runOutput: async (command, args, options) => {
+      await nextTurn();
+      return runOutput(command, args, options);
+    },
+    runCaptured: async (command, args, options) => {
+      await nextTurn();
+      return captureStreams(command, args, options);
+    },
+    exitCode: async (command, args, timeoutMs) => {
+      await nextTurn();
+      return runForExitCode(command, args, { timeoutMs });
+    },
     claude: claudeAccount,
-    withCodexAppServer: (work, timeoutMs, binaryPath) => withCodexAppServer(work, timeoutMs, binaryPath),
+    withCodexAppServer: async (work, timeoutMs, binaryPath) => {
+      await nextTurn();
+      return withCodexAppServer(work, timeoutMs, binaryPath);
+    },
     refreshCodexModels: (session) => refreshCodexModels(session),
     startGrokAgent: (options) => new AcpAgent(options),
     learnGrokModels: (result) => void modelsFromInitialize("grok", result),

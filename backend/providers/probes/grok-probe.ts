@@ -28,6 +28,7 @@ function classifyGrokModels(text: string): GrokAnswer {
 async function learnModels(binPath: string, env: NodeJS.ProcessEnv, timeoutMs: number, context: ProbeContext): Promise<void> {
   let agent: ReturnType<ProbeContext["startGrokAgent"]> | null = null;
   try {
+    await context.nextTurn();
     agent = context.startGrokAgent({ command: binPath, args: GROK_ASK_ARGS, cwd: context.tempDir(), env, requestTimeoutMs: timeoutMs });
     context.learnGrokModels(await agent.initialize());
   } catch {

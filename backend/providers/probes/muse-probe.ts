@@ -46,6 +46,7 @@ async function probeMuse(start: ProviderStatus, context: ProbeContext): Promise<
     const onEvent = (event: MuseEvent): void => {
       if (event.kind === "usage") usagePayload = event.value;
     };
+    await context.nextTurn();
     const opened = context.startMuseClient({ ...command, cwd: context.tempDir(), requestTimeoutMs: Math.max(1, left()), onEvent });
     client = opened;
     const expired = new Promise<never>((_, reject) => {

@@ -46,6 +46,13 @@ interface RunCaptured {
 
 interface ProbeContext {
   now(): number;
+  /**
+   * Resolves on a later turn of the event loop, one caller per turn, so that
+   * probes run together start their processes and lookups apart. The
+   * context's own process and lookup calls take one first; a probe takes one
+   * itself before starting a client.
+   */
+  nextTurn(): Promise<void>;
   /** The cached provider settings' switch; the defaults when the file cannot be read. */
   autoUpdate(id: ProviderId): Promise<boolean>;
   /** The status stored for the provider now, if any. */

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ProviderId } from "../../../common/index.js";
-import { runForExitCode, runOutput } from "../../../backend/core/index.js";
+import { nextTurn, runForExitCode, runOutput } from "../../../backend/core/index.js";
 import type { ProviderStatus } from "../../../backend/providers/status/status-records.js";
 import { captureStreams } from "../../../backend/providers/probes/capture-streams.js";
 import type { ProbeContext } from "../../../backend/providers/probes/probe-context.js";
@@ -35,6 +35,7 @@ function testContext(dir: string, overrides: Partial<ProbeContext> = {}): TestCo
     grokModels: [],
     lookups: [],
     now: () => Date.now(),
+    nextTurn: () => nextTurn(),
     autoUpdate: async (id) => id !== "gemini" && id !== "muse",
     currentStatus: (id) => context.statuses.get(id),
     findExecutable: () => null,
