@@ -32,17 +32,49 @@ function isOpsConversation(record: Pick<ChatRecord, "id" | "room">): boolean {
   return !isGroupChatId(record.id) && (isBotChatId(record.id) || record.room === "ops");
 }
 
-/** The bot that wrote most messages; of equal counts the one met first. */
-function mostActiveBot(messages: readonly ChatMessage[]): string | null {
-  const counts = new Map<string, number>();
-  for (const message of messages) {
-    if (typeof message.agentId !== "string" || message.agentId === "") continue;
-    const id = normaliseAgentId(message.agentId);
+/** How many messages each bot wrote in one list, and how far the list was counted. */
+interface Tally {
+  counted: number;
+  first: ChatMessage | undefined;
+  last: ChatMessage | undefined;
+  /** In the order the bots were first met. */
+  counts: Map<string, number>;
+}
+
+// Every load and every change of a conversation asks for its most active bot;
+// a list that only grew since it was last counted is counted from where that
+// count stopped, so an append costs its own messages, not the whole list's.
+const tallies = new WeakMap<readonly ChatMessage[], Tally>();
+
+function onlyGrew(messages: readonly ChatMessage[], tally: Tally): boolean {
+  if (messages.length < tally.counted) return false;
+  return tally.counted === 0 || (messages[0] === tally.first && messages[tally.counted - 1] === tally.last);
+}
+
+function tallyOf(messages: readonly ChatMessage[]): Map<string, number> {
+  let tally = tallies.get(messages);
+  if (tally === undefined || !onlyGrew(messages, tally)) {
+    tally = { counted: 0, first: undefined, last: undefined, counts: new Map() };
+    tallies.set(messages, tally);
+  }
+  const { counts } = tally;
+  for (let index = tally.counted; index < messages.length; index += 1) {
+    const agentId = messages[index]?.agentId;
+    if (typeof agentId !== "string" || agentId === "") continue;
+    const id = normaliseAgentId(agentId);
     counts.set(id, (counts.get(id) ?? 0) + 1);
   }
+  tally.counted = messages.length;
+  tally.first = messages[0];
+  tally.last = messages[messages.length - 1];
+  return counts;
+}
+
+/** The bot that wrote most messages; of equal counts the one met first. */
+function mostActiveBot(messages: readonly ChatMessage[]): string | null {
   let best: string | null = null;
   let bestCount = 0;
-  for (const [id, count] of counts) {
+  for (const [id, count] of tallyOf(messages)) {
     if (count > bestCount) {
       best = id;
       bestCount = count;

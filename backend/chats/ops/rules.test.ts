@@ -29,6 +29,25 @@ describe("botsOfConversation", () => {
   ])("gives %s", (_label, record, bots) => {
     expect([...botsOfConversation(record)]).toEqual(bots);
   });
+
+  // The same list asked again after a change, as the store asks of the record it keeps.
+  it.each<[string, (messages: ChatMessage[]) => void, string]>([
+    ["grew by the other bot's messages", (list) => list.push(byBot("team-c", 10), byBot("team-c", 11)), "team-c"],
+    ["lost the busier bot's messages", (list) => list.splice(0, 2), "team-c"],
+    ["lost one and gained one, the same length", (list) => (list.splice(0, 1), list.push(byBot("team-c", 12))), "team-c"],
+    ["had its first message replaced", (list) => (list[0] = byBot("team-c", 13)), "team-c"],
+    ["had its last message replaced", (list) => (list[2] = byBot("team-c", 14)), "team-b"],
+    ["was emptied", (list) => (list.length = 0), "none"],
+  ])("counts a list that %s as a fresh one", (_label, change, busiest) => {
+    // team-b 2, team-c 1: team-b leads before the change.
+    const messages = [byBot("team-b", 1), byBot("team-b", 2), byBot("team-c", 3)];
+    const record = chat("chat-1", messages, { room: "ops" });
+    expect([...botsOfConversation(record)]).toEqual(["team-b"]);
+    change(messages);
+    const fresh = [...botsOfConversation(chat("chat-1", [...messages], { room: "ops" }))];
+    expect([...botsOfConversation(record)]).toEqual(fresh);
+    expect(fresh).toEqual(busiest === "none" ? [] : [busiest]);
+  });
 });
 
 describe("mergeBotThread", () => {

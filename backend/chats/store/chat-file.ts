@@ -173,7 +173,7 @@ async function readChatFile(file: string, strict = false, heal = true): Promise<
 async function readChat(file: string, options: ChatReadOptions = {}): Promise<ChatRecord | null> {
   const { strict = false, heal = true, use = "copy" } = options;
   const cache = chatCacheFor(file);
-  const fingerprint = cache ? await fingerprintOrNull(file) : null;
+  const fingerprint = cache ? fingerprintOrNull(file) : null;
   let record: ChatRecord | null = null;
   if (cache && fingerprint) {
     const fp = fingerprint.fingerprint;
@@ -209,10 +209,11 @@ async function readFromDisk(file: string, strict: boolean): Promise<ChatRecord |
   return value;
 }
 
-async function fingerprintOrNull(file: string): Promise<{ fingerprint: string; bytes: number } | null> {
+/** Looked at synchronously: a stat costs microseconds, a trip through the thread pool a turn of the loop, on every read and write. */
+function fingerprintOrNull(file: string): { fingerprint: string; bytes: number } | null {
   try {
-    const stats = await fs.stat(file, { bigint: true });
-    return { fingerprint: fileFingerprint(stats), bytes: Number(stats.size) };
+    const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
+    return stats ? { fingerprint: fileFingerprint(stats), bytes: Number(stats.size) } : null;
   } catch {
     return null;
   }
@@ -247,7 +248,7 @@ async function writeChatFile(file: string, record: ChatRecord, save?: ChatSave):
     const reuse = base && save && save.unchangedBefore >= base.layout.count && record.messages.length >= base.layout.count && isPlainChat(record);
     const keep = save?.storeOnly === true;
     const made = (reuse ? await writeOnBase(file, record, base, keep) : null) ?? (await writeKeepingCopy(file, record, keep));
-    const after = made.copy && (keep || isChatRecord(made.copy)) ? (made.after ?? (await fingerprintOrNull(file))) : null;
+    const after = made.copy && (keep || isChatRecord(made.copy)) ? (made.after ?? fingerprintOrNull(file)) : null;
     if (made.copy && after) written = { record: made.copy, ...after, layout: made.layout };
   } finally {
     write.end(written);
