@@ -30,12 +30,16 @@ const MESSAGES = 100;
 const BOTS = 20;
 const WINDOWS = 10;
 const COMPANY_GOAL = 2.5;
-/** Settled: the size moved less than this over the last SETTLE_SAMPLES samples... */
+/**
+ * Settled: the size moved less than this over the last SETTLE_SAMPLES samples,
+ * ten seconds of rest, long enough for what a program gives back once it has
+ * gone quiet...
+ */
 const SETTLE_SPREAD_KB = 512;
-const SETTLE_SAMPLES = 10;
+const SETTLE_SAMPLES = 50;
 /** ...taken this often; a size that never settles is taken as it stands after SETTLE_MAX_MS. */
 const SAMPLE_EVERY_MS = 200;
-const SETTLE_MAX_MS = 20_000;
+const SETTLE_MAX_MS = 40_000;
 const URL_LINE = /^(?:QM_WINDOW_URL|BARE_URL)=(\S+)$/m;
 
 interface Sizes {

@@ -92,6 +92,7 @@ function recordingServices(overrides: Partial<ReadyServices> = {}) {
     initBots: record("initBots"),
     enableActivation: record("enableActivation"),
     setWindowFactory: record("setWindowFactory"),
+    startIdleMemoryTrim: record("startIdleMemoryTrim"),
     log: (message, error) => calls.push(`log ${message} ${error instanceof Error ? error.message : String(error)}`),
   };
   return { services: { ...base, ...overrides }, calls, listeners };
@@ -144,6 +145,7 @@ const BOOT_ORDER = [
   "initBots",
   "enableActivation",
   "setWindowFactory",
+  "startIdleMemoryTrim",
 ];
 
 describe("bootStep", () => {
@@ -218,7 +220,7 @@ describe("the platform-ready sequence", () => {
   it("starts the sweep of assistant tool files without waiting for it", async () => {
     const { services, calls } = recordingServices({ sweepAssistantMcpFiles: () => new Promise<void>(() => undefined) });
     await runReadySteps(readySteps(services), services.log);
-    expect(calls.at(-1)).toBe("setWindowFactory");
+    expect(calls.at(-1)).toBe("startIdleMemoryTrim");
   });
 
   it("adds the hold timers as a company-change listener that re-arms them", async () => {

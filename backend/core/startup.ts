@@ -13,6 +13,7 @@ import { broadcastEvent } from "./handlers.js";
 import { loadModelsManifest } from "./models/index.js";
 import { configureMainWindow, createMainWindow, installWindowAllClosedRule, reopenMainWindow, secondActivation } from "./main-window.js";
 import { startAppUpdater } from "./app-update/index.js";
+import { startIdleMemoryTrim } from "./memory-trim.js";
 import {
   installQuitSignals,
   makeWindowToken,
@@ -187,6 +188,8 @@ interface ReadyServices extends HostServices {
   /** From here on a later launch with no window open creates one (this shell's activation). */
   enableActivation(): void;
   setWindowFactory(factory: () => unknown): void;
+  /** Gives memory back once the app has gone quiet after a burst of work. */
+  startIdleMemoryTrim(): void;
   log?: BootLog;
 }
 
@@ -256,6 +259,7 @@ function readySteps(s: ReadyServices): ReadyStep[] {
     }),
     direct("activation", () => s.enableActivation()),
     direct("notification window factory", () => s.setWindowFactory(() => s.createMainWindow())),
+    direct("idle memory trim", () => s.startIdleMemoryTrim()),
   ];
 }
 
@@ -331,6 +335,7 @@ type CoreReadyService =
   | "startAppUpdater"
   | "startCompanyFolderWatcher"
   | "enableActivation"
+  | "startIdleMemoryTrim"
   | "log";
 
 /**
@@ -478,6 +483,7 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
           onCompanyChanged: (listener) => onCompanyChanged(listener),
           listQueues: (root) => parts.listQueues(root),
         }),
+      startIdleMemoryTrim: () => startIdleMemoryTrim(),
       enableActivation: () => {
         activation = true;
       },
