@@ -19,8 +19,12 @@ const TRIM_CHECK_MS = 2_000;
 const TRIM_IDLE_UTILIZATION = 0.02;
 /** The young generation is at its least 1 MB; grown past this it is worth giving back. */
 const TRIM_YOUNG_BYTES = 8 * 1024 * 1024;
-/** Collections in one quiet spell that left the young generation as large; V8 decides, and may keep it. */
-const TRIM_TRIES = 3;
+/**
+ * Collections in one quiet spell that may leave the young generation as large:
+ * V8 shrinks it only once its own measure of allocation, over the last five
+ * seconds of collections, has fallen, which takes a few of them.
+ */
+const TRIM_TRIES = 6;
 
 interface TrimReadings {
   /** The share of the time since the last reading the event loop was busy, 0 to 1. */
