@@ -31,7 +31,7 @@ export {
   killProcessTree,
 } from "./processes.js";
 export type { RunCaptureResult } from "./processes.js";
-export { TurnGate, nextTurn } from "./turns.js";
+export { nextTurn } from "./turns.js";
 export { trackProcess } from "./process-records.js";
 export type { RunProcessNote } from "./process-records.js";
 export { holdGroupWithApp } from "./process-reaper.js";

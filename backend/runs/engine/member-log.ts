@@ -25,7 +25,7 @@ import {
   wallPermission,
   wallRequestEnding,
 } from "../../team/index.js";
-import type { AskHit, MemberTurnLogRun, SecurityLogDeps, WallRequestEnd } from "../../team/index.js";
+import type { AskHit, MemberTurnLogRun, SecurityLogDeps, WallRequestEnd, WallRequestRecord } from "../../team/index.js";
 import { botDisplayName } from "./bot-names.js";
 import type { RunContext, RunRecord } from "./records.js";
 import { openRootOrNull, warn } from "./state.js";
@@ -163,14 +163,21 @@ async function requestOwnerApproval(run: RunRecord, pending: PendingInteraction,
     senderCode: run.senderCode ?? null,
   });
   const requests = (run.wallRequests ??= new Map());
-  const entry = { messageId: "", permission, inputHash: card.inputHash, complete: card.review.complete };
+  let announcePosted: (messageId: string | null) => void = () => undefined;
+  const posted = new Promise<string | null>((resolve) => (announcePosted = resolve));
+  const entry: WallRequestRecord = { messageId: "", posted, permission, inputHash: card.inputHash, complete: card.review.complete };
   requests.set(pending.id, entry);
-  await askLogEntry(run, { permission, outcome: "asked", requestId: pending.id, ...(card.step !== undefined ? { step: card.step } : {}) });
+  let messageId: string | null = null;
   try {
-    const messageId = await postWallRequestCard(run.rootAtStart, rightRequestSentence(personName, permission, roomName, botName), { ...card });
-    if (messageId && requests.get(pending.id) === entry) entry.messageId = messageId;
-  } catch (error) {
-    warn(`[runs] ${CARD_NOT_POSTED}`, error);
+    await askLogEntry(run, { permission, outcome: "asked", requestId: pending.id, ...(card.step !== undefined ? { step: card.step } : {}) });
+    try {
+      messageId = (await postWallRequestCard(run.rootAtStart, rightRequestSentence(personName, permission, roomName, botName), { ...card })) || null;
+      if (messageId && requests.get(pending.id) === entry) entry.messageId = messageId;
+    } catch (error) {
+      warn(`[runs] ${CARD_NOT_POSTED}`, error);
+    }
+  } finally {
+    announcePosted(messageId);
   }
   if (run.finished || run.roomLinePosted || openRootOrNull() !== run.rootAtStart) return;
   run.roomLinePosted = true;
@@ -192,7 +199,9 @@ async function settleOwnerApproval(run: RunRecord, requestId: string, closing: O
   // Approving for the session counts as an approve of this one request.
   const ending = wallRequestEnding(end.kind === "answered" && end.decision === "acceptForSession" ? { kind: "answered", decision: "accept" } : end);
   await askLogEntry(run, { permission: entry.permission, outcome: ending.outcome, requestId });
-  if (entry.messageId) await setWallRequestState(run.rootAtStart, entry.messageId, ending.state);
+  // An answer that came while the card was still being posted waits for its id.
+  const messageId = entry.messageId || (await entry.posted) || "";
+  if (messageId) await setWallRequestState(run.rootAtStart, messageId, ending.state);
   return true;
 }
 

@@ -7,7 +7,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { COO_AGENT_ID } from "../../../common/index.js";
-import { findExecutable } from "../../core/index.js";
+import { onChatStored } from "../../chats/index.js";
+import { findExecutable, swapPortMembersForTest } from "../../core/index.js";
+import { wallsNotesPort } from "../../account/index.js";
 import { declinedText, turnWallsOn } from "../../team/index.js";
 import { respondInteraction } from "./answers.js";
 import { setRequestClock } from "./requests.js";
@@ -160,6 +162,42 @@ describe("an owner's no on a member's request", () => {
     expect(asks).toEqual(["runScripts:asked", "runScripts:declined"]);
     // The request leaves no note in the room: the card shows how it ended.
     expect(engine.chat(ROOM)!.messages.filter((message) => message.interaction !== undefined)).toEqual([]);
+  });
+
+  it("closes the card of an answer given the moment the card is stored, before its post has told the run its id", async () => {
+    writePolicy(engine, { mode: "enforce" });
+    const command = { command: "npm test", description: "Run the tests" };
+    engine.scenario({ turns: [[...toolRequest("r-bash", "Bash", command), { reply: "I could not run it." }]] } as unknown as unknown[]);
+    let runId = "";
+    let answered: Promise<unknown> | null = null;
+    // The owner's window hears of the stored card at once and answers from it, while the post still has work to finish.
+    const stop = onChatStored((_id, record) => {
+      if (answered === null && runId !== "" && record?.messages.some((message) => message.wallRequest !== undefined)) {
+        answered = respondInteraction({ runId, requestId: "r-bash", decision: "decline" });
+      }
+    });
+    const appendCooMessage = wallsNotesPort.get().appendCooMessage;
+    const restore = swapPortMembersForTest(wallsNotesPort, {
+      appendCooMessage: async (...args: Parameters<typeof appendCooMessage>) => {
+        const appended = await appendCooMessage(...args);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return appended;
+      },
+    });
+    try {
+      const started = await startRun(danaRequest(), roomStartOptions(engine.root));
+      runId = started.runId;
+      expect(await waitForRun(started.runId)).toBe("ok");
+      expect(answered).not.toBeNull();
+      await answered;
+      await vi.waitFor(() => {
+        const card = engine.chat(COO_AGENT_ID)!.messages.find((item) => item.wallRequest !== undefined)!;
+        expect((card.wallRequest as { state: string }).state).toBe("denied");
+      }, { timeout: 10_000 });
+    } finally {
+      restore();
+      stop();
+    }
   });
 });
 

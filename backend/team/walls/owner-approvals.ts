@@ -139,6 +139,8 @@ function approveBlockReason(check: ApproveCheck): string | null {
 interface WallRequestRecord {
   /** The card's message id; empty until the card is posted. */
   messageId: string;
+  /** The card's id once its post has ended, null when it was not posted: an answer quicker than the post still closes the card. */
+  posted?: Promise<string | null>;
   permission: WallPermission;
   inputHash: string;
   complete: boolean;
