@@ -225,6 +225,25 @@ describe("needs-you updates of a run", () => {
     expect(window.notifications()).toHaveLength(1);
   });
 
+  it("posts a run's pushes in the order of its moments when an earlier one takes longer, and holds no other run's", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const posted: string[] = [];
+    pushOutcome = async () => {
+      const last = pushed[pushed.length - 1]!;
+      if (last.kind === "error") await held;
+      posted.push(`${last.kind} ${last.summary ?? ""}`.trim());
+      return "sent";
+    };
+    const error = notifier.noteRunError(run());
+    const reply = notifier.noteRunReply(run(), "Done.");
+    await notifier.noteRunReply(run({ runId: "run-2", chatId: "team-bo", agentId: "team-bo" }), "Other.");
+    expect(posted).toEqual(["done Other."]);
+    release();
+    await Promise.all([error, reply]);
+    expect(posted).toEqual(["done Other.", "error", "done Done."]);
+  });
+
   it.each([
     ["a refused push", async () => "rejected", ["Could not send a phone push. The service refused it."]],
     ["a failed push", async () => Promise.reject(new Error("offline")), ["Could not send a phone push."]],

@@ -5,6 +5,7 @@
 // fails the work that triggered it.
 import { CHANNEL_ID_PREFIX, isPaAgentId } from "../../../common/index.js";
 import type { NoticeRef, NoticeTarget, OpenConversationEvent } from "../../../common/index.js";
+import { keyedSerialLock } from "../../core/index.js";
 import type { AppWindow, DesktopNotice } from "../../core/index.js";
 import { notificationBody } from "./notification-body.js";
 
@@ -202,6 +203,8 @@ class DesktopNotifier {
   private readonly ended = new Set<string>();
   private windowFactory: WindowFactory | null = null;
   private lastPushAt = 0;
+  /** A run's pushes go out one at a time, in the order of its moments: each waits on reads of its own, and a later one could otherwise overtake. */
+  private readonly runPushes = keyedSerialLock();
 
   constructor(deps: NotifierDeps) {
     this.deps = deps;
@@ -406,7 +409,7 @@ class DesktopNotifier {
     this.lastPushAt = eventAtMs;
     const pushes = this.deps.phonePushes();
     if (pushes === null) return;
-    await this.settlePush(pushes, () => pushes.pushForRun(run, kind, eventAtMs, summary));
+    await this.runPushes(run.runId, () => this.settlePush(pushes, () => pushes.pushForRun(run, kind, eventAtMs, summary)));
   }
 
   private async pushNewMessage(post: unknown): Promise<void> {
