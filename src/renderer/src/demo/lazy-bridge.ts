@@ -6,9 +6,14 @@ import { PAGE_GROUPS } from "../../../../bridge/index.js";
 import type { EventCallback, EventChannel, QmBridge, Unsubscribe } from "../../../../bridge/index.js";
 import { mockMemberView } from "./member-view.js";
 
-export { lazyMockBridge };
+export { lazyMockBridge, demoLoading };
 
 let loading: Promise<QmBridge> | null = null;
+
+/** The demo's load once one has begun, for what must not end before it lands (a test file's teardown). */
+function demoLoading(): Promise<unknown> | null {
+  return loading;
+}
 
 function loadMockBridge(): Promise<QmBridge> {
   loading ??= import("./mock-bridge.js").then((demo) => demo.getMockBridge());

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMember, RoomDetail } from "../../../../../common/index.js";
 import { AppContext, createSnapshotHolder } from "../../stores/app-snapshot.js";
 import type { AppSnapshot } from "../../stores/app-snapshot.js";
@@ -47,12 +47,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   forgetRenameStores();
-});
-
-// The page's people directory asks the page's own bridge, the demo here, which loads on its first call;
-// the file must not end while that load is still on its way, or the load fails after the teardown.
-afterAll(async () => {
-  await import("../../demo/mock-bridge.js");
 });
 
 describe("RoomMembersMenu", () => {
