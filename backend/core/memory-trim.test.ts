@@ -22,7 +22,7 @@ function trimWith(state: FakeState) {
       state.young = state.shrinksTo;
     },
   };
-  const trim = new IdleMemoryTrim({ readings, setInterval: () => "timer", clearInterval: () => undefined });
+  const trim = new IdleMemoryTrim({ readings, setInterval: () => "timer" });
   return { trim, readings };
 }
 

@@ -3,14 +3,14 @@
 // generation to its largest, some 30 MB, and V8 shrinks it only in a
 // collection made while allocation is slow, which nothing asks for while the
 // app sits idle: the app would keep that memory for as long as no one uses it.
-// After a quiet stretch, one young-generation collection (a few milliseconds,
-// whatever the size of the rest of the heap) gives it back; it runs again
-// only once the young generation has grown again.
+// After a quiet stretch, a young-generation collection (a few milliseconds,
+// whatever the size of the rest of the heap) gives it back; it is tried a few
+// times in one quiet spell, and again only after work has come back.
 import { performance } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
 
-export { IdleMemoryTrim, processReadings, startIdleMemoryTrim, TRIM_CHECK_MS, TRIM_IDLE_UTILIZATION, TRIM_YOUNG_BYTES, TRIM_TRIES };
+export { IdleMemoryTrim, processReadings, startIdleMemoryTrim, TRIM_IDLE_UTILIZATION, TRIM_YOUNG_BYTES, TRIM_TRIES };
 export type { IdleMemoryTrimOptions, TrimReadings };
 
 /** How often the loop's quiet is looked at. */
@@ -38,7 +38,6 @@ interface TrimReadings {
 interface IdleMemoryTrimOptions {
   readings: TrimReadings;
   setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }
 
 class IdleMemoryTrim {
@@ -51,12 +50,6 @@ class IdleMemoryTrim {
     if (this.handle !== null) return;
     this.options.readings.utilizationSinceLast();
     this.handle = this.options.setInterval(() => this.check(), TRIM_CHECK_MS);
-  }
-
-  stop(): void {
-    if (this.handle === null) return;
-    this.options.clearInterval(this.handle);
-    this.handle = null;
   }
 
   /** True when it collected. */
@@ -108,7 +101,6 @@ function startIdleMemoryTrim(): void {
   running ??= new IdleMemoryTrim({
     readings: processReadings(),
     setInterval: (run, ms) => setInterval(run, ms).unref(),
-    clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
   });
   running.start();
 }

@@ -27,6 +27,12 @@ function claudeProber(): ClaudeAccountProber {
   return sharedProber;
 }
 
+/** Starts `start` on a turn of the event loop of its own: probes run together, and each start forks or connects. */
+async function onItsTurn<T>(start: () => Promise<T>): Promise<T> {
+  await nextTurn();
+  return start();
+}
+
 /** The probes' world; the statuses they build on come from their owner, which keeps them. */
 function defaultProbeContext(currentStatus: ProbeContext["currentStatus"]): ProbeContext {
   return {
@@ -41,27 +47,12 @@ function defaultProbeContext(currentStatus: ProbeContext["currentStatus"]): Prob
     tempDir: () => os.tmpdir(),
     platform: () => process.platform,
     museFakeServer: () => (isPackagedBuild() ? null : process.env.QM_MUSE_FAKE_SERVER?.trim() || null),
-    latestFor: async (packageName) => {
-      await nextTurn();
-      return latestFor(packageName);
-    },
-    runOutput: async (command, args, options) => {
-      await nextTurn();
-      return runOutput(command, args, options);
-    },
-    runCaptured: async (command, args, options) => {
-      await nextTurn();
-      return captureStreams(command, args, options);
-    },
-    exitCode: async (command, args, timeoutMs) => {
-      await nextTurn();
-      return runForExitCode(command, args, { timeoutMs });
-    },
+    latestFor: (packageName) => onItsTurn(() => latestFor(packageName)),
+    runOutput: (command, args, options) => onItsTurn(() => runOutput(command, args, options)),
+    runCaptured: (command, args, options) => onItsTurn(() => captureStreams(command, args, options)),
+    exitCode: (command, args, timeoutMs) => onItsTurn(() => runForExitCode(command, args, { timeoutMs })),
     claude: claudeAccount,
-    withCodexAppServer: async (work, timeoutMs, binaryPath) => {
-      await nextTurn();
-      return withCodexAppServer(work, timeoutMs, binaryPath);
-    },
+    withCodexAppServer: (work, timeoutMs, binaryPath) => onItsTurn(() => withCodexAppServer(work, timeoutMs, binaryPath)),
     refreshCodexModels: (session) => refreshCodexModels(session),
     startGrokAgent: (options) => new AcpAgent(options),
     learnGrokModels: (result) => void modelsFromInitialize("grok", result),
