@@ -57,6 +57,27 @@ const asciiComments = {
   },
 };
 
+const SHARED_BUILTIN = "shared-builtin";
+
+/**
+ * Each node built-in reaches the CommonJS bundle through one module of its
+ * own: esbuild otherwise wraps the built-in afresh in every file that imports
+ * it, defining a getter per export each time (about 14,000 getters, 15 ms
+ * and a few MB of every start for 440 imports of a dozen built-ins).
+ */
+const sharedBuiltins = {
+  name: SHARED_BUILTIN,
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace === SHARED_BUILTIN ? { path: args.path, external: true } : { path: args.path, namespace: SHARED_BUILTIN },
+    );
+    build.onLoad({ filter: /.*/, namespace: SHARED_BUILTIN }, (args) => ({
+      contents: `export * from ${JSON.stringify(args.path)};\nexport { default } from ${JSON.stringify(args.path)};\n`,
+      loader: "js",
+    }));
+  },
+};
+
 /** Node is the oldest this project supports; the banner's require serves the CommonJS among the bundled packages in an ES module. */
 export const BUILD_OPTIONS = {
   entryPoints: ["backend/main.ts"],
@@ -69,6 +90,8 @@ export const BUILD_OPTIONS = {
   sourcemap: "linked",
   sourcesContent: false,
   legalComments: "none",
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: "silent",
 };
 
@@ -79,6 +102,7 @@ export const BUILD_OPTIONS = {
  */
 const MAIN_OPTIONS = {
   format: "cjs",
+  plugins: [sharedBuiltins, ...BUILD_OPTIONS.plugins],
   supported: { "dynamic-import": false },
   define: { "import.meta.url": "__bundleUrl", "import.meta.dirname": "__dirname" },
   banner: { js: '"use strict";\nconst __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
@@ -94,7 +118,7 @@ const ESBUILD_VERSION = createRequire(import.meta.url)("esbuild/package.json").v
 const BUILD_KEY = crypto
   .createHash("sha256")
   .update(
-    JSON.stringify({ esbuild: ESBUILD_VERSION, options: BUILD_OPTIONS, main: MAIN_OPTIONS, plugins: BUILD_OPTIONS.plugins.map((plugin) => String(plugin.setup)), bundled: BUNDLED_PACKAGES, workers: WORKER_ENTRIES }),
+    JSON.stringify({ esbuild: ESBUILD_VERSION, options: BUILD_OPTIONS, main: MAIN_OPTIONS, plugins: [...MAIN_OPTIONS.plugins, ...BUILD_OPTIONS.plugins].map((plugin) => String(plugin.setup)), bundled: BUNDLED_PACKAGES, workers: WORKER_ENTRIES }),
   )
   .digest("hex");
 
@@ -158,7 +182,9 @@ export async function buildBackend({ root = ROOT } = {}) {
   // The code cache of the bundle this build replaced would only be refused.
   fs.rmSync(`${path.join(outDir, path.basename(BACKEND_BUNDLE))}${CODE_CACHE_SUFFIX}`, { force: true });
   const inputs = {};
-  for (const file of new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)))) {
+  // The built-ins' own modules are made in the build, from no file.
+  const read = results.flatMap((result) => Object.keys(result.metafile.inputs)).filter((file) => !file.startsWith(`${SHARED_BUILTIN}:`));
+  for (const file of new Set(read)) {
     const seen = fingerprint(path.join(root, file));
     // A file changed while the build read it may be in the bundle in its older form: the next start builds again.
     inputs[file] = seen !== null && fs.statSync(path.join(root, file)).mtimeMs < began ? seen : "changed during the build";

@@ -65,6 +65,18 @@ describe("the back end bundle", () => {
     expect(runBundle()).toBe("function outside");
   });
 
+  it("wraps each node built-in once however many files import it, and every kind of import of it still works", async () => {
+    write("backend/main.ts", 'import { a } from "./a.js";\nimport { b } from "./b.js";\nimport * as fsAll from "node:fs";\nconsole.log(`${a} ${b} ${typeof fsAll.statSync}`);\n');
+    write("backend/a.ts", 'import path from "node:path";\nimport fs from "node:fs";\nexport const a = `${path.basename("/x/a")}:${typeof fs.readFileSync}`;\n');
+    write("backend/b.ts", 'import { basename } from "node:path";\nimport { readFileSync } from "node:fs";\nexport const b = `${basename("/x/b")}:${typeof readFileSync}`;\n');
+    await buildBackend({ root });
+    expect(runBundle()).toBe("a:function b:function function");
+    const bundle = fs.readFileSync(path.join(root, "out", "backend", "main.cjs"), "utf8");
+    // Once for the built-in's named exports and once for its default, never once per importing file.
+    for (const builtin of ["node:path", "node:fs"]) expect(bundle.split(`require("${builtin}")`).length - 1).toBeLessThanOrEqual(2);
+    expect(backendBuildIsStale(root)).toBe(false);
+  });
+
   it("gives the main bundle its own file's address and folder, and imports a package at its first use", async () => {
     write("node_modules/left-out/package.json", JSON.stringify({ name: "left-out", type: "module", exports: "./index.js" }));
     write("node_modules/left-out/index.js", 'export const where = "outside";\n');
