@@ -204,7 +204,6 @@ function readySteps(s: ReadyServices): ReadyStep[] {
     boot("account", () => s.initAccount()),
     boot("OS releases", () => s.initOsReleases()),
     boot("workspace", () => s.ensureWorkspace()),
-    boot("phone event log", () => s.startEventLog()),
     boot("upload sweeper", () => s.startUploadSweeper()),
     direct("assistant tool files sweep", () => {
       void s.sweepAssistantMcpFiles(0).catch(() => undefined);
@@ -220,6 +219,8 @@ function readySteps(s: ReadyServices): ReadyStep[] {
     direct("OS release install", () => s.finishOsReleases()),
     direct("chat summaries", () => s.warmChatSummaries()),
     direct("phone reachability", () => s.initPhoneReachability()),
+    // The phone server is the log's first reader; opening it costs a start tens of ms the window need not wait for.
+    boot("phone event log", () => s.startEventLog()),
     boot("phone server", () => s.startPhoneServer()),
     direct("keep awake", async () => {
       try {
