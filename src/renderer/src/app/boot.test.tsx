@@ -91,6 +91,27 @@ describe("boot", () => {
     }
   });
 
+  it.each([
+    ["signed out", { signedIn: false, signingIn: false, tokenPersisted: false }, "welcome"],
+    ["signed in", { signedIn: true, signingIn: false, tokenPersisted: true }, "layout"],
+  ])("draws the owner's first frame on its gate, %s, never the empty frame first", async (_case, account, gate) => {
+    fake.answer("nav.get", () => ({ room: "ops", lastOps: {} }));
+    fake.answer("account.status", () => account);
+    const gates: string[] = [];
+    const watcher = new MutationObserver(() => {
+      const shown = container.querySelector("[data-gate]")?.getAttribute("data-gate");
+      if (shown && gates.at(-1) !== shown) gates.push(shown);
+    });
+    watcher.observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-gate"] });
+    try {
+      await bootWith({ env: createTestEnv(fake.qm) });
+      await waitFor(() => expect(gates).toContain(gate));
+      expect(gates).toEqual([gate]);
+    } finally {
+      watcher.disconnect();
+    }
+  });
+
   it("draws at once when both loads are done, even when one failed", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     fake.answer("nav.get", () => ({ room: "build", lastOps: {} }));

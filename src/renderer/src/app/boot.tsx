@@ -1,7 +1,7 @@
 // What the page does when its script starts: paint flat where the window has
 // no translucent material, pick the orb gallery or the application, ask for
 // the first screen's reads together with the saved room and read marks, and
-// draw once those two are in, or after 2 seconds at most.
+// draw once they are all in, or after 2 seconds at most.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
@@ -26,8 +26,8 @@ interface BootOptions {
   env?: AppEnv;
   history?: RouterHistory;
   loadSeen?: () => Promise<unknown>;
-  /** Asks for the first screen's other reads, to go out with the two the draw waits for. */
-  startReads?: () => void;
+  /** Asks for the first screen's other reads, to go out with the saved room and read marks; the draw waits for what it returns too. */
+  startReads?: () => Promise<unknown> | void;
   container?: HTMLElement | null;
   mock?: boolean;
   platform?: string;
@@ -98,14 +98,12 @@ async function boot(options: BootOptions = {}): Promise<Booted | null> {
     }
   };
   const waits = Promise.all([started(loadSeen), started(() => env.memory.loadNav())]);
-  const startReads =
-    options.startReads ??
-    (() => {
-      if (!env.isMember) startShellReads(qm);
-    });
-  startReads();
-  await waitAtMost(options.waitMs ?? BOOT_WAIT_MS, waits);
+  const startReads = options.startReads ?? (() => (env.isMember ? undefined : startShellReads(qm)));
+  const reads = started(async () => startReads());
+  await waitAtMost(options.waitMs ?? BOOT_WAIT_MS, Promise.all([waits, reads]));
   const router = createAppRouter({ env, history: options.history });
+  // Matched before the first draw, so the first frame is the routed screen itself.
+  await waitAtMost(options.waitMs ?? BOOT_WAIT_MS, router.load());
   const root = createRoot(container);
   root.render(
     <StrictMode>

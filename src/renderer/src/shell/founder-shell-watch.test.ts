@@ -234,6 +234,42 @@ describe("the owner window's reads asked for at boot", () => {
     expect(founderGate(watch.getValues(), { needsRelaunch: false, welcomeAsked: false })).toBe("layout");
   });
 
+  it.each([
+    ["signed out", { account: signedOut, links: [link("linked")], current: link("linked") }, "welcome"],
+    ["signed in and linked", { account: signedIn, links: [link("linked")], current: link("linked") }, "layout"],
+    ["signed in with no company registered, whose active one cannot be read", { account: signedIn, links: [], current: null }, "wizard-gate"],
+  ] as const)("a shell made once the boot's reads have come, %s, starts on their gate, and its own start draws nothing again", async (_case, given, gate) => {
+    const fake = createFakeQm();
+    fake.answer("account.status", () => given.account);
+    fake.answer("workspaceHost.status", () => here);
+    fake.answer("onboarding.linkStates", () => given.links);
+    fake.answer("onboarding.linkState", () => given.current ?? Promise.reject(new Error("There is no active company.")));
+    fake.answer("os.releaseStatus", () => neverInstalled);
+    await startShellReads(fake.qm);
+    const cached: AccountStatus[] = [];
+    const watch = new FounderShellWatch(shellBridge(fake.qm), null, (status) => cached.push(status));
+    expect(founderGate(watch.getValues(), { needsRelaunch: false, welcomeAsked: false })).toBe(gate);
+    expect(cached).toEqual([given.account]);
+    let redraws = 0;
+    watch.subscribe(() => (redraws += 1));
+    watch.start();
+    await settle();
+    expect(redraws).toBe(0);
+    expect(founderGate(watch.getValues(), { needsRelaunch: false, welcomeAsked: false })).toBe(gate);
+    watch.stop();
+  });
+
+  it("starts on the empty frame while a read the gate needs has not come", async () => {
+    const fake = createFakeQm();
+    answerAll(fake);
+    fake.answer("account.status", () => new Promise(() => undefined));
+    startShellReads(fake.qm);
+    await settle();
+    const watch = new FounderShellWatch(shellBridge(fake.qm));
+    expect(watch.getValues().host).toEqual(here);
+    expect(founderGate(watch.getValues(), { needsRelaunch: false, welcomeAsked: false })).toBe("frame");
+  });
+
   it("leaves another bridge's shell to ask for itself, and a second shell on the page asks afresh", async () => {
     const page = bootedPage();
     const other = createFakeQm();

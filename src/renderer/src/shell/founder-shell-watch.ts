@@ -21,6 +21,8 @@ interface ShellBridge {
   linkState(): Promise<OsLinkInfo>;
   releaseStatus(): Promise<OsReleaseStatus>;
   on(event: ShellEvent, listener: (payload: unknown) => void): () => void;
+  /** What the page's first reads have already answered, so the first draw is the right gate. */
+  firstValues?(): Partial<ShellValues>;
 }
 
 interface ShellReadValues {
@@ -49,10 +51,30 @@ function shellFirstReads(qm: QmBridge): FirstReads<ShellReadValues> {
 /** The page's first reads, asked for at boot on the page's bridge. */
 let early: { qm: QmBridge; reads: FirstReads<ShellReadValues> } | null = null;
 
-/** Asks for the owner window's first reads now, so they go out with the page's first calls. */
-function startShellReads(qm: QmBridge): void {
+/** Asks for the owner window's first reads now, so they go out with the page's first calls; settles once all have come. */
+function startShellReads(qm: QmBridge): Promise<void> {
   early = { qm, reads: shellFirstReads(qm) };
   early.reads.start();
+  return early.reads.settled();
+}
+
+/** The first reads' answers already come, as the watch keeps them; each taken as the watch's own start takes it. */
+function answeredValues(reads: FirstReads<ShellReadValues>): Partial<ShellValues> {
+  const first: Partial<ShellValues> = {};
+  const account = reads.answered("account");
+  if (account?.ok && isAccount(account.value)) first.account = account.value;
+  const host = reads.answered("host");
+  if (host) first.host = host.ok && isHost(host.value) ? host.value : UNREACHABLE_HOST;
+  const release = reads.answered("release");
+  if (release?.ok && isRecord(release.value)) first.releaseStatus = release.value;
+  const all = reads.answered("linkStates");
+  const current = reads.answered("linkState");
+  if (all?.ok && Array.isArray(all.value) && current) {
+    // As the links' own load reads them: no active company is the first run when none is registered.
+    if (current.ok && (current.value === null || isRecord(current.value))) Object.assign(first, linkLoadResult({ links: { all: all.value, current: current.value } }));
+    else if (!current.ok && all.value.length === 0) Object.assign(first, linkLoadResult({ links: { all: all.value, current: null } }));
+  }
+  return first;
 }
 
 /** The bridge's calls, each answered first from the read asked for at boot on the same bridge. */
@@ -65,6 +87,7 @@ function shellBridge(qm: QmBridge): ShellBridge {
     linkState: () => reads?.take("linkState") ?? qm.onboarding.linkState(),
     releaseStatus: () => reads?.take("release") ?? qm.os.releaseStatus(),
     on: (event, listener) => qm.events.on(event, listener),
+    firstValues: () => (reads ? answeredValues(reads) : {}),
   };
 }
 
@@ -102,6 +125,9 @@ class FounderShellWatch {
     private readonly onAccount: (status: AccountStatus) => void = () => undefined,
   ) {
     this.values = { ...START_VALUES, account: cached };
+    const first = bridge.firstValues?.() ?? {};
+    if (first.account) onAccount(first.account);
+    this.set(first);
   }
 
   getValues = (): ShellValues => this.values;
@@ -112,6 +138,8 @@ class FounderShellWatch {
   };
 
   private set(patch: Partial<ShellValues>): void {
+    // The same answer again (the first reads' own, taken at start after the first draw used it) changes nothing.
+    if ((Object.keys(patch) as Array<keyof ShellValues>).every((key) => Object.is(this.values[key], patch[key]))) return;
     const next = { ...this.values, ...patch };
     if (patch.host) {
       next.elsewhereLatch = latchAfter(next.elsewhereLatch, patch.host);

@@ -111,4 +111,34 @@ describe("the first screen's reads", () => {
     reads.start();
     await expect(reads.take("a")).rejects.toThrow("no bridge");
   });
+
+  it("tells what has come of a read still held, without handing it over, and nothing once it is taken or staled", async () => {
+    const fake = fakeBridge();
+    fake.reads.start();
+    expect(fake.reads.answered("account")).toBeUndefined();
+    fake.answer("account", "signed out");
+    fake.fail("links");
+    fake.answer("release", "1.2.0");
+    await fake.reads.settled();
+    expect([fake.reads.answered("account"), fake.reads.answered("links")]).toEqual([{ ok: true, value: "signed out" }, { ok: false }]);
+    // Told, the read is still the taker's.
+    await expect(fake.reads.take("account")).resolves.toBe("signed out");
+    expect(fake.reads.answered("account")).toBeUndefined();
+    fake.emit("event:os-release");
+    expect(fake.reads.answered("release")).toBeUndefined();
+  });
+
+  it("settles once every read has been answered or has failed, and not before", async () => {
+    const fake = fakeBridge();
+    fake.reads.start();
+    let settled = false;
+    void fake.reads.settled().then(() => (settled = true));
+    fake.answer("account", "signed in");
+    fake.fail("links");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    fake.answer("release", "1.2.0");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(true);
+  });
 });

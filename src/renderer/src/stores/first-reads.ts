@@ -5,7 +5,7 @@
 // never starts from an answer older than an event it missed.
 
 export { FirstReads };
-export type { FirstRead, FirstReadPlan, FirstReadEvents };
+export type { FirstRead, FirstReadAnswer, FirstReadPlan, FirstReadEvents };
 
 interface FirstRead<T> {
   ask(): Promise<T>;
@@ -13,17 +13,18 @@ interface FirstRead<T> {
   staleOn: readonly string[];
 }
 
+/** What has come of a read: its answer, or that it failed. */
+type FirstReadAnswer<T> = { ok: true; value: T } | { ok: false };
+
 type FirstReadPlan<Values> = { readonly [Name in keyof Values]: FirstRead<Values[Name]> };
 
 /** Subscribes to a pushed event; the result ends the subscription. */
 type FirstReadEvents = (event: string, listener: () => void) => () => void;
 
-function ignore(): void {
-  // A held read that fails is the taker's to hear; nobody may be there to take it.
-}
-
 class FirstReads<Values> {
   private readonly held = new Map<keyof Values, Promise<unknown>>();
+  /** The answers that have come of the reads still held. */
+  private readonly answers = new Map<keyof Values, FirstReadAnswer<unknown>>();
   private stops: Array<() => void> = [];
   private started = false;
 
@@ -55,10 +56,27 @@ class FirstReads<Values> {
       } catch (error) {
         read = Promise.reject(error);
       }
-      read.catch(ignore);
+      const heard = (answer: FirstReadAnswer<unknown>) => {
+        if (this.held.get(name) === read) this.answers.set(name, answer);
+      };
+      read.then(
+        (value) => heard({ ok: true, value }),
+        // A held read that fails is the taker's to hear; nobody may be there to take it.
+        () => heard({ ok: false }),
+      );
       this.held.set(name, read);
     }
     this.stopWhenEmpty();
+  }
+
+  /** Settles once every read asked for at start has been answered or has failed. */
+  settled(): Promise<void> {
+    return Promise.allSettled([...this.held.values()]).then(() => undefined);
+  }
+
+  /** What has already come of a read still held, which stays held for its taker; undefined before then and once it is taken or staled. */
+  answered<Name extends keyof Values>(name: Name): FirstReadAnswer<Values[Name]> | undefined {
+    return this.answers.get(name) as FirstReadAnswer<Values[Name]> | undefined;
   }
 
   /** The read asked for at start, the first time and only while no event staled it; else null. */
@@ -66,12 +84,16 @@ class FirstReads<Values> {
     const read = this.held.get(name);
     if (read === undefined) return null;
     this.held.delete(name);
+    this.answers.delete(name);
     this.stopWhenEmpty();
     return read as Promise<Values[Name]>;
   }
 
   private drop(names: ReadonlyArray<keyof Values>): void {
-    for (const name of names) this.held.delete(name);
+    for (const name of names) {
+      this.held.delete(name);
+      this.answers.delete(name);
+    }
     this.stopWhenEmpty();
   }
 
