@@ -32,6 +32,7 @@ export {
 } from "./processes.js";
 export type { RunCaptureResult } from "./processes.js";
 export { nextTurn } from "./turns.js";
+export { holdWritesForTurn } from "./socket-batches.js";
 export { trackProcess } from "./process-records.js";
 export type { RunProcessNote } from "./process-records.js";
 export { holdGroupWithApp } from "./process-reaper.js";

@@ -191,9 +191,9 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
   });
 
-  wss.on("connection", (ws: WebSocket) => {
+  wss.on("connection", (ws: WebSocket, req: http.IncomingMessage) => {
     // A window follows the role the start locked, so a relaunched member is a member window.
-    const window = new SocketWindow(nextWindowId, servedAsMember(member), ws, log);
+    const window = new SocketWindow(nextWindowId, servedAsMember(member), ws, log, req.socket);
     nextWindowId += 1;
     windows.add(window);
     let droppedLogged = false;

@@ -1,8 +1,10 @@
 // One open page connection seen as a window: its focus and visibility as the
 // page reports them, events pushed to it, and shell requests answered by it.
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { SHELL_NOTES, encodeFrame, frameFits } from "../../../bridge/wire.js";
 import type { ServerFrame, ShellNoteFrame } from "../../../bridge/wire.js";
+import { holdWritesForTurn } from "../socket-batches.js";
 import type { AppWindow } from "./window-bridge.js";
 
 export { SocketWindow };
@@ -24,6 +26,8 @@ class SocketWindow implements AppWindow {
     readonly member: boolean,
     private readonly socket: WebSocket,
     private readonly log: (message: string, error?: unknown) => void,
+    /** The connection under the socket, whose writes of one turn go out together. */
+    private readonly connection?: Duplex,
   ) {}
 
   isDestroyed(): boolean {
@@ -77,12 +81,17 @@ class SocketWindow implements AppWindow {
       this.log(`[shell] a ${frame.t === "evt" ? frame.channel : frame.t} frame for window ${this.id} was too large to send.`);
       return;
     }
-    this.socket.send(text);
+    this.sendText(text);
   }
 
   /** Sends a frame the server has already encoded and sized. */
   writeEncoded(text: string): void {
     if (this.destroyed || this.socket.readyState !== this.socket.OPEN) return;
+    this.sendText(text);
+  }
+
+  private sendText(text: string): void {
+    if (this.connection) holdWritesForTurn(this.connection);
     this.socket.send(text);
   }
 

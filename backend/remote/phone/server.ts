@@ -7,7 +7,7 @@ import http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { RawData } from "ws";
-import { readJsonStrict, writeJsonAtomic } from "../../core/index.js";
+import { holdWritesForTurn, readJsonStrict, writeJsonAtomic } from "../../core/index.js";
 import { PHONE_MAX_BYTES } from "./frames.js";
 import { PHONE_SCOPES, isStreamMethod } from "./method-table.js";
 import { PHONE_ERROR_TEXTS } from "./params-check.js";
@@ -612,7 +612,7 @@ function PhoneServer(options: PhoneServerOptions): PhoneServerHandle {
       ws.on("error", (error) => log(`phone socket error: ${logSafe(error)}`));
       if (protocol !== PHONE_PROTOCOL_VERSION) ws.close(4400, "protocol");
       else if (session === null) ws.close(4401, "unauthorized");
-      else attachSocket(ws, session);
+      else attachSocket(ws, session, socket);
     });
   }
 
@@ -625,7 +625,7 @@ function PhoneServer(options: PhoneServerOptions): PhoneServerHandle {
     };
   }
 
-  function attachSocket(ws: WebSocket, session: ServedSession): void {
+  function attachSocket(ws: WebSocket, session: ServedSession, connection: Duplex): void {
     let isCut = false;
     let released = false;
     let cancelExpiry: (() => void) | null = null;
@@ -671,6 +671,7 @@ function PhoneServer(options: PhoneServerOptions): PhoneServerHandle {
           done?.();
           return;
         }
+        holdWritesForTurn(connection);
         ws.send(data, () => done?.());
       },
       close(code: number, reason: string): void {
