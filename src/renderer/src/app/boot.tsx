@@ -13,7 +13,7 @@ import type { AppEnv } from "./app-env.js";
 import { isMock, qm } from "../bridge-access/index.js";
 import { startShellReads } from "../shell/index.js";
 import { OrbGallery } from "./orb-gallery.js";
-import { createAppRouter } from "./routes.js";
+import { createAppRouter, sendBareAddressHome } from "./routes.js";
 import type { AppRouter } from "./routes.js";
 
 export { boot, BOOT_WAIT_MS, FLAT_CLASS, paintsFlat, wantsOrbGallery, waitAtMost };
@@ -65,6 +65,18 @@ function waitAtMost(ms: number, work: Promise<unknown>): Promise<void> {
   });
 }
 
+/** Settles in a task of its own, after the tasks already waiting (a timer could be held back, a microtask would run first). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function platformName(): string {
   try {
     return navigator.platform ?? "";
@@ -100,8 +112,12 @@ async function boot(options: BootOptions = {}): Promise<Booted | null> {
   const waits = Promise.all([started(loadSeen), started(() => env.memory.loadNav())]);
   const startReads = options.startReads ?? (() => (env.isMember ? undefined : startShellReads(qm)));
   const reads = started(async () => startReads());
+  // The router is made while the reads are out: after a turn of its own, so the socket's opening, ready by the end
+  // of the page's script, sends them first.
+  await nextTask();
+  const router = createAppRouter({ env, history: options.history, homeLater: true });
   await waitAtMost(options.waitMs ?? BOOT_WAIT_MS, Promise.all([waits, reads]));
-  const router = createAppRouter({ env, history: options.history });
+  sendBareAddressHome(router.history, env);
   // Matched before the first draw, so the first frame is the routed screen itself.
   await waitAtMost(options.waitMs ?? BOOT_WAIT_MS, router.load());
   const root = createRoot(container);

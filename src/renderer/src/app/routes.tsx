@@ -17,7 +17,7 @@ import { homePathFor } from "../stores/nav-views.js";
 import { createRouteHistory } from "./route-history.js";
 import { BotChatRoute, BotsRouteScreen, ChatRoute, MemberLandingRoute, MemberPluginsRoute, RoomRoute, useAppEnv } from "./route-screens.js";
 
-export { AppRoot, createAppRouter, buildRouteTree, BOTS_SEARCH_TAB };
+export { AppRoot, createAppRouter, buildRouteTree, sendBareAddressHome, BOTS_SEARCH_TAB };
 export type { AppRouter, AppRouterOptions };
 export { pathForView, viewForPath, memberPathForView, homePathFor, VIEW_ROOMS, ROOM_HOME_VIEW } from "../stores/nav-views.js";
 export type { NavView, NavChannel, ViewName, Room } from "../stores/nav-views.js";
@@ -123,15 +123,20 @@ function buildRouteTree(env: AppEnv) {
 interface AppRouterOptions {
   env?: AppEnv;
   history?: RouterHistory;
+  /** Leaves a bare "/" for `sendBareAddressHome`, for a router made before the saved room is known. */
+  homeLater?: boolean;
+}
+
+/** A bare "/" is replaced by the home of the current room. */
+function sendBareAddressHome(history: RouterHistory, env: AppEnv): void {
+  if (history.location.pathname === "/") history.replace(homePathFor(env.memory.currentRoom(), env.isMember));
 }
 
 /** The page's one router. A bare "/" is replaced by the home of the current room before the first route is chosen. */
 function createAppRouter(options: AppRouterOptions = {}) {
   const env = options.env ?? pageAppEnv();
   const history = options.history ?? createRouteHistory();
-  if (history.location.pathname === "/") {
-    history.replace(homePathFor(env.memory.currentRoom(), env.isMember));
-  }
+  if (!options.homeLater) sendBareAddressHome(history, env);
   return createRouter({
     routeTree: buildRouteTree(env),
     history,
