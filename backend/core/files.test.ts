@@ -1,3 +1,4 @@
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -69,10 +70,11 @@ describe("atomic writes", () => {
     const outside = path.join(dir, "outside.txt");
     await fs.writeFile(outside, "untouched");
     const target = path.join(dir, "state.json");
-    // Every name the writers could take in the next seconds already holds a link.
+    // Every name the writers could take in the next seconds already holds a link; planted at once, so a busy machine
+    // cannot let the clock run past them before the writes.
     const now = Date.now();
-    for (let stamp = now - 10; stamp < now + 2_000; stamp += 1) {
-      await fs.symlink(outside, `${target}.${process.pid}.${stamp}.tmp`);
+    for (let stamp = now - 10; stamp < now + 5_000; stamp += 1) {
+      fsSync.symlinkSync(outside, `${target}.${process.pid}.${stamp}.tmp`);
     }
     await expect(writeTextAtomic(target, "bot text")).rejects.toMatchObject({ code: "EEXIST" });
     await expect(writePiecesAtomic(target, (async function* () { yield "bot text"; })())).rejects.toMatchObject({ code: "EEXIST" });

@@ -118,8 +118,7 @@ async function boot(options: BootOptions = {}): Promise<Booted | null> {
   const router = createAppRouter({ env, history: options.history, homeLater: true });
   await waitAtMost(options.waitMs ?? BOOT_WAIT_MS, Promise.all([waits, reads]));
   sendBareAddressHome(router.history, env);
-  // Matched before the first draw, so the first frame is the routed screen itself.
-  await waitAtMost(options.waitMs ?? BOOT_WAIT_MS, router.load());
+  // The router's first match is left to its own mount: one made before it would miss an address changed meanwhile.
   const root = createRoot(container);
   root.render(
     <StrictMode>
