@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { holdWritesForTurn, sendHeldWrites } from "./socket-batches.js";
+import { holdWritesForTurn } from "./socket-batches.js";
 
 const closers: Array<() => Promise<void>> = [];
 
@@ -82,20 +82,5 @@ describe("a socket's writes held for the turn", () => {
     pair.ws.send("second turn");
     expect(await pair.arrived(2)).toEqual(["first turn", "second turn"]);
     expect(pair.connection.writableCorked).toBe(0);
-  });
-
-  it("sends what it holds at once when asked, the frames before with it, and the turn's end then has nothing left to send", async () => {
-    const pair = await connectedPair();
-    const before = pair.writes();
-    holdWritesForTurn(pair.connection);
-    pair.ws.send("event");
-    holdWritesForTurn(pair.connection);
-    pair.ws.send("answer");
-    sendHeldWrites(pair.connection);
-    expect(pair.connection.writableCorked).toBe(0);
-    expect(pair.writes() - before).toBe(1);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(pair.connection.writableCorked).toBe(0);
-    expect(await pair.arrived(2)).toEqual(["event", "answer"]);
   });
 });

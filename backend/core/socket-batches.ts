@@ -5,7 +5,7 @@
 // the run lasted.
 import type { Duplex } from "node:stream";
 
-export { holdWritesForTurn, sendHeldWrites };
+export { holdWritesForTurn };
 
 const held = new WeakSet<Duplex>();
 
@@ -14,11 +14,8 @@ function holdWritesForTurn(socket: Duplex): void {
   if (held.has(socket) || socket.destroyed) return;
   held.add(socket);
   socket.cork();
-  process.nextTick(() => sendHeldWrites(socket));
-}
-
-/** Sends what the socket holds now: an answer someone waits for goes at once, with the frames before it. */
-function sendHeldWrites(socket: Duplex): void {
-  if (!held.delete(socket)) return;
-  socket.uncork();
+  process.nextTick(() => {
+    held.delete(socket);
+    socket.uncork();
+  });
 }

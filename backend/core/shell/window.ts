@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { SHELL_NOTES, encodeFrame, frameFits } from "../../../bridge/wire.js";
 import type { ServerFrame, ShellNoteFrame } from "../../../bridge/wire.js";
-import { holdWritesForTurn, sendHeldWrites } from "../socket-batches.js";
+import { holdWritesForTurn } from "../socket-batches.js";
 import type { AppWindow } from "./window-bridge.js";
 
 export { SocketWindow };
@@ -81,20 +81,18 @@ class SocketWindow implements AppWindow {
       this.log(`[shell] a ${frame.t === "evt" ? frame.channel : frame.t} frame for window ${this.id} was too large to send.`);
       return;
     }
-    this.sendText(text, frame.t === "evt");
+    this.sendText(text);
   }
 
-  /** Sends a frame the server has already encoded and sized: an answer. */
+  /** Sends a frame the server has already encoded and sized. */
   writeEncoded(text: string): void {
     if (this.destroyed || this.socket.readyState !== this.socket.OPEN) return;
-    this.sendText(text, false);
+    this.sendText(text);
   }
 
-  /** Pushed events of one turn leave together; an answer, which a call waits for, leaves at once with them. */
-  private sendText(text: string, event: boolean): void {
+  private sendText(text: string): void {
     if (this.connection) holdWritesForTurn(this.connection);
     this.socket.send(text);
-    if (!event && this.connection) sendHeldWrites(this.connection);
   }
 
   answerShell(id: number, value: unknown): void {
