@@ -6,6 +6,7 @@ import type { OsLinkInfo } from "../../../../common/onboarding-records.js";
 import type { OsReleaseStatus } from "../../../../common/os-release-records.js";
 import type { QmBridge } from "../bridge-access/index.js";
 import { FirstReads } from "../stores/first-reads.js";
+import type { FirstReadAnswer } from "../stores/first-reads.js";
 import { UNREACHABLE_HOST, firstRunAfter, latchAfter, linkLoadResult } from "./founder-gates.js";
 import type { LinkLoadAnswers, ShellValues } from "./founder-gates.js";
 
@@ -69,12 +70,17 @@ function answeredValues(reads: FirstReads<ShellReadValues>): Partial<ShellValues
   if (release?.ok && isRecord(release.value)) first.releaseStatus = release.value;
   const all = reads.answered("linkStates");
   const current = reads.answered("linkState");
-  if (all?.ok && Array.isArray(all.value) && current) {
-    // As the links' own load reads them: no active company is the first run when none is registered.
-    if (current.ok && (current.value === null || isRecord(current.value))) Object.assign(first, linkLoadResult({ links: { all: all.value, current: current.value } }));
-    else if (!current.ok && all.value.length === 0) Object.assign(first, linkLoadResult({ links: { all: all.value, current: null } }));
-  }
+  const links = all?.ok && current ? linksOf(all.value, current) : undefined;
+  if (links) Object.assign(first, linkLoadResult({ links }));
   return first;
+}
+
+/** The link list with the active company's link, when both can be used: with no company registered, an active one that cannot be read is the first run. */
+function linksOf(all: unknown, current: FirstReadAnswer<unknown>): NonNullable<LinkLoadAnswers["links"]> | undefined {
+  if (!Array.isArray(all)) return undefined;
+  if (current.ok && (current.value === null || isRecord(current.value))) return { all: all as OsLinkInfo[], current: current.value as OsLinkInfo | null };
+  if (!current.ok && all.length === 0) return { all: all as OsLinkInfo[], current: null };
+  return undefined;
 }
 
 /** The bridge's calls, each answered first from the read asked for at boot on the same bridge. */
@@ -240,12 +246,12 @@ class FounderShellWatch {
     try {
       const all = await this.bridge.linkStates();
       if (Array.isArray(all)) {
-        // With no company registered there is no active one to read: that is the first run, not a failure.
-        const current = await this.bridge.linkState().catch((error: unknown) => {
-          if (all.length === 0) return null;
-          throw error;
-        });
-        if (current === null || isRecord(current)) return { links: { all, current } };
+        const current = await this.bridge.linkState().then(
+          (value): FirstReadAnswer<unknown> => ({ ok: true, value }),
+          (): FirstReadAnswer<unknown> => ({ ok: false }),
+        );
+        const links = linksOf(all, current);
+        if (links) return { links };
       }
     } catch {
       // Told apart below by the release status.
