@@ -112,11 +112,20 @@ describe("boot", () => {
     }
   });
 
-  it("draws at once when both loads are done, even when one failed", async () => {
+  it("draws at once when both loads are done, even when one failed, and leaves no rejection unhandled", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     fake.answer("nav.get", () => ({ room: "build", lastOps: {} }));
-    const result = await bootWith({ env: createTestEnv(fake.qm), loadSeen: () => Promise.reject(new Error("down")) });
-    expect(result?.router).not.toBeNull();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const result = await bootWith({ env: createTestEnv(fake.qm), loadSeen: () => Promise.reject(new Error("down")) });
+      expect(result?.router).not.toBeNull();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
   });
 
   it("shows the orb gallery instead of the application when the address asks", async () => {

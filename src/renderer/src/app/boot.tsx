@@ -112,11 +112,13 @@ async function boot(options: BootOptions = {}): Promise<Booted | null> {
   const waits = Promise.all([started(loadSeen), started(() => env.memory.loadNav())]);
   const startReads = options.startReads ?? (() => (env.isMember ? undefined : startShellReads(qm)));
   const reads = started(async () => startReads());
+  // Taken up at once, so a load that fails while the router is made is a load done, never an unhandled rejection.
+  const ready = waitAtMost(options.waitMs ?? BOOT_WAIT_MS, Promise.all([waits, reads]));
   // The router is made while the reads are out: after a turn of its own, so the socket's opening, ready by the end
   // of the page's script, sends them first.
   await nextTask();
   const router = createAppRouter({ env, history: options.history, homeLater: true });
-  await waitAtMost(options.waitMs ?? BOOT_WAIT_MS, Promise.all([waits, reads]));
+  await ready;
   sendBareAddressHome(router.history, env);
   // The router's first match is left to its own mount: one made before it would miss an address changed meanwhile.
   const root = createRoot(container);
