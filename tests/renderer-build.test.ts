@@ -1,7 +1,7 @@
 // The interface build as `npm start` runs it: quiet but for one line of its
 // own unless asked for Vite's report, and without a chunk size warning; the
-// chunks that stay over Vite's usual 500 kB are the two the README names; the
-// page names only its own entry and the libraries' chunks.
+// one chunk that stays over Vite's usual 500 kB is the one the README names;
+// the page names only its own entry and the libraries' chunks.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -41,14 +41,13 @@ describe("the interface build", () => {
     const again = await build("quiet", false, () => (told += 1));
     expect([again.built, told, again.printed]).toEqual([false, 1, ""]);
 
-    // Over the usual limit: only the entry (the page's own modules) and the diagram parser, fetched later.
+    // Over the usual limit: only the diagram parser, fetched later.
     const assets = path.join(first.outDir, "assets");
     const large = fs.readdirSync(assets).filter((file) => file.endsWith(".js") && fs.statSync(path.join(assets, file)).size > USUAL_LIMIT_BYTES);
     const page = fs.readFileSync(path.join(first.outDir, "index.html"), "utf8");
     const entry = /<script type="module" crossorigin src="\.\/assets\/([^"]+\.js)">/.exec(page)?.[1];
-    expect(large).toHaveLength(2);
-    expect(large).toContain(entry);
-    const parser = large.find((file) => file !== entry) as string;
+    expect(large).toHaveLength(1);
+    const parser = large[0];
     expect(page).not.toContain(parser);
     expect(fs.readFileSync(path.join(assets, parser), "utf8")).toContain("langium");
 
@@ -63,6 +62,13 @@ describe("the interface build", () => {
     expect(fs.readFileSync(path.join(assets, screens.find((file) => file.startsWith("room-view")) as string), "utf8")).toContain(
       "Sending is off until that computer is back on.",
     );
+    // So do the other areas' pages and the settings, though their areas' doors are in the entry.
+    const chunkWith = (text: string) => fs.readdirSync(assets).filter((file) => file.endsWith(".js") && fs.readFileSync(path.join(assets, file), "utf8").includes(text));
+    for (const text of ["Set up a recurring job and it runs without you.", "Company settings sections"]) {
+      const holders = chunkWith(text);
+      expect(holders).toHaveLength(1);
+      expect(holders).not.toContain(entry);
+    }
   }, 120_000);
 
   it("gives Vite's report of every file when asked, with no chunk size warning", async () => {

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
@@ -6,6 +7,23 @@ import { precompress } from "./vite-plugin-precompress.js";
 
 const NODE_MODULES = /node_modules[\\/]/;
 const root = fileURLToPath(new URL(".", import.meta.url));
+const ENTRY_EFFECTS = /[\\/]src[\\/](?:main\.tsx|app[\\/]install-qm\.ts)$/;
+const PAGE_MODULE = /\.[cm]?[jt]sx?$/;
+const IMPORTS_STYLE = /^\s*import\s+["'][^"']+\.css["']/m;
+
+/**
+ * The page's own modules do nothing when imported but define what they
+ * export, unless they bring in a style sheet; the packages, the style sheets
+ * and the bridge's installation keep their effects.
+ */
+function keepsImportEffects(id: string): boolean {
+  if (NODE_MODULES.test(id) || !PAGE_MODULE.test(id) || ENTRY_EFFECTS.test(id)) return true;
+  try {
+    return IMPORTS_STYLE.test(fs.readFileSync(id, "utf8"));
+  } catch {
+    return true;
+  }
+}
 
 export default defineConfig({
   root,
@@ -15,13 +33,15 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL("../../out/renderer", import.meta.url)),
     emptyOutDir: true,
-    // Two chunks cannot be divided and stay over Vite's usual 500 kB: the entry
-    // chunk of the page's own modules (see below), about 690 kB, and the diagram
-    // parser, 660 kB, one module as its package ships it and fetched only for a
-    // diagram that needs it. The README names both; the warning is kept for a
-    // chunk that outgrows them.
+    // One chunk cannot be divided and stays over Vite's usual 500 kB: the
+    // diagram parser, 660 kB, one module as its package ships it and fetched
+    // only for a diagram that needs it. The README names it; the warning is
+    // kept for a chunk that outgrows it.
     chunkSizeWarningLimit: 1000,
     rolldownOptions: {
+      // So an area's door that re-exports a screen fetched on first use leaves
+      // the screen out of the first script.
+      treeshake: { moduleSideEffects: keepsImportEffects },
       output: {
         codeSplitting: {
           // The first load's libraries in two chunks (React alone is over 200 kB),

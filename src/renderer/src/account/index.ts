@@ -3,7 +3,7 @@
 // nothing of the shell or the settings that show it.
 export { MoveToNewMacDialog } from "./move/index.js";
 export type { MoveToNewMacDialogProps } from "./move/index.js";
-export { TeamPage } from "./team/index.js";
+export { TeamPage } from "./lazy-screens.js";
 export { SecurityPage, SecurityAskCard, MessageAskCard } from "./security/index.js";
 export { AccountSignIn } from "./account-sign-in.js";
 export type { AccountSignInProps } from "./account-sign-in.js";

@@ -90,4 +90,4 @@ export {
   MAX_READ_PIECES,
 } from "./images/piece-reader.js";
 export type { AttachmentPiece, PieceBridge, ReadPiecesOptions, ReadProgress } from "./images/piece-reader.js";
-export { lazyScreen, SCREEN_UNAVAILABLE } from "./lazy-screen.js";
+export { lazyScreen, SCREEN_UNAVAILABLE, PAGE_UNAVAILABLE } from "./lazy-screen.js";

@@ -4,7 +4,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ComponentType } from "react";
-import { SCREEN_UNAVAILABLE, lazyScreen } from "./lazy-screen.js";
+import { PAGE_UNAVAILABLE, SCREEN_UNAVAILABLE, lazyScreen } from "./lazy-screen.js";
 
 afterEach(cleanup);
 
@@ -60,6 +60,14 @@ describe("a screen fetched on first use", () => {
     await held.calls[1].arrive();
     expect(screen.getByRole("heading").textContent).toBe("Chat with Ada");
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("says the sentence it was made with for a page that is not a chat", async () => {
+    const held = heldLoader();
+    const Page = lazyScreen(held.load, PAGE_UNAVAILABLE);
+    render(<Page name="Ada" />);
+    await held.calls[0].fail();
+    expect(screen.getByRole("alert").textContent).toBe("This page could not be shown. Reload the window and try again.");
   });
 
   it("drops code that arrives after the screen was closed", async () => {

@@ -9,7 +9,7 @@ import { accountCache, createProvidersStore, createUiStore } from "../stores/ind
 import type { UiStoreDeps } from "../stores/index.js";
 import { ToastProvider } from "../kit/index.js";
 import { BridgeContext } from "../bridge-access/bridge-context.js";
-import { SettingsDialog } from "./index.js";
+import { SettingsDialog } from "./settings-dialog.js";
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 const SIGNED_IN: AccountStatus = { signedIn: true, signingIn: false, tokenPersisted: true, name: "Ada Lovelace", email: "ada@example.com" };
@@ -248,7 +248,7 @@ describe("the Company section", () => {
     expect(fake.callsOf("companies.reveal")).toEqual([[]]);
     fireEvent.click(within(tabs).getByRole("tab", { name: "Team" }));
     expect(settings.store.getState()).toMatchObject({ settingsTab: "company", settingsCompanySub: "team" });
-    expect(screen.getByRole("region", { name: "Team" })).toBeTruthy();
+    expect(await screen.findByRole("region", { name: "Team" })).toBeTruthy();
   });
 
   it.each([
@@ -258,8 +258,7 @@ describe("the Company section", () => {
     ["security", "Security"],
   ])("opens on the %s tab with its page", async (sub, page) => {
     mount({ tab: "company", sub });
-    await settle();
-    expect(screen.getByRole("region", { name: page })).toBeTruthy();
+    expect(await screen.findByRole("region", { name: page })).toBeTruthy();
     expect(screen.queryByText("Acme Robotics")).toBeNull();
   });
 
