@@ -62,9 +62,12 @@ describe("the interface build", () => {
     expect(fs.readFileSync(path.join(assets, screens.find((file) => file.startsWith("room-view")) as string), "utf8")).toContain(
       "Sending is off until that computer is back on.",
     );
+    // The markdown parser comes with the first screen that draws markdown, not with the page.
+    const firstLoad = [...page.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.js)"/g)].map((match) => fs.readFileSync(path.join(assets, match[1]), "utf8"));
+    expect(firstLoad.some((text) => text.includes("Cannot close document, a token"))).toBe(false);
     // So do the other areas' pages and the settings, though their areas' doors are in the entry.
     const chunkWith = (text: string) => fs.readdirSync(assets).filter((file) => file.endsWith(".js") && fs.readFileSync(path.join(assets, file), "utf8").includes(text));
-    for (const text of ["Set up a recurring job and it runs without you.", "Company settings sections"]) {
+    for (const text of ["Set up a recurring job and it runs without you.", "Company settings sections", "Cannot close document, a token"]) {
       const holders = chunkWith(text);
       expect(holders).toHaveLength(1);
       expect(holders).not.toContain(entry);

@@ -13,11 +13,12 @@ const IMPORTS_STYLE = /^\s*import\s+["'][^"']+\.css["']/m;
 
 /**
  * The page's own modules do nothing when imported but define what they
- * export, unless they bring in a style sheet; the packages, the style sheets
- * and the bridge's installation keep their effects.
+ * export, unless they bring in a style sheet; the style sheets and the
+ * bridge's installation keep their effects, and the packages say their own.
  */
-function keepsImportEffects(id: string): boolean {
-  if (NODE_MODULES.test(id) || !PAGE_MODULE.test(id) || ENTRY_EFFECTS.test(id)) return true;
+function keepsImportEffects(id: string): boolean | undefined {
+  if (NODE_MODULES.test(id)) return undefined;
+  if (!PAGE_MODULE.test(id) || ENTRY_EFFECTS.test(id)) return true;
   try {
     return IMPORTS_STYLE.test(fs.readFileSync(id, "utf8"));
   } catch {

@@ -2,6 +2,6 @@
 export { CompanySetupWizard, IMPORT_ACTION_ICONS } from "./setup-wizard.js";
 export type { CompanySetupWizardProps } from "./setup-wizard.js";
 export { shortHomePath } from "./setup-wizard-steps.js";
-export { OsUpdateDialog } from "./os-update-dialog.js";
+export { OsUpdateDialog } from "./lazy-screens.js";
 export { osUpdateNoticeText } from "./os-update-dialog-rules.js";
 export type { OsUpdateDialogProps } from "./os-update-dialog.js";

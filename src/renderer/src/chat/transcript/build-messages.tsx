@@ -1,12 +1,11 @@
 // The document-style drawings of a build thread: the person's bubble on the
 // right, and the bot's answer under its work log.
 import type { ReactNode } from "react";
-import { AgentOrb } from "../../kit/index.js";
+import { AgentOrb, MarkdownText } from "../../kit/index.js";
 import type { TranscriptMessage } from "./authors.js";
 import { CopyButton } from "../../kit/markdown/copy-button.js";
-import { MarkdownText } from "../../kit/markdown/markdown-text.js";
 import { MessageTime, ReceiptLine } from "./message-parts.js";
-import { hasFailedSteps } from "./message-row.js";
+import { hasFailedSteps } from "./row-rules.js";
 import { useMentionSetup } from "../../kit/markdown/mention-names.js";
 import { useTranscriptParts } from "./parts.js";
 import { PlainMessageText } from "../../kit/markdown/plain-text.js";

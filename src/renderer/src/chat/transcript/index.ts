@@ -61,9 +61,11 @@ export {
   bubbleHasContent,
   showsFailureAlone,
   ownerAnswerMessage,
+  countsAsFailed,
+  hasFailedSteps,
 } from "./row-rules.js";
 export type { ReceiptState, LiveSendRecord, ReactionChip, BubbleContent } from "./row-rules.js";
-export { MessageRow, hasFailedSteps, countsAsFailed } from "./message-row.js";
+export { MessageRow } from "./message-row.js";
 export type { MessageRowProps, RowBot } from "./message-row.js";
 export { UserMessage, AssistantMessage } from "./build-messages.js";
 export { FailureRow, FAILURE_FALLBACK_TEXT } from "./failure-row.js";

@@ -6,11 +6,9 @@ import type { MouseEvent, ReactNode } from "react";
 import { ChevronRight, Reply } from "lucide-react";
 import { useBridge } from "../../bridge-access/bridge-context.js";
 import { useApp } from "../../stores/app-snapshot.js";
-import { AgentOrb, PersonAvatar, usePeopleDirectory } from "../../kit/index.js";
+import { AgentOrb, MarkdownText, PersonAvatar, usePeopleDirectory } from "../../kit/index.js";
 import { authorLabel, isBotMessage, messageBotId, messagePersonUid, orbSlugOf } from "./authors.js";
 import type { TranscriptMessage } from "./authors.js";
-import type { MessageStep } from "../../../../../common/chat-records.js";
-import { MarkdownText } from "../../kit/markdown/markdown-text.js";
 import { MessageTime, QuoteBody, ReactionChips, ReceiptLine, ReplyLine, SourceLine } from "./message-parts.js";
 import { useMentionSetup } from "../../kit/markdown/mention-names.js";
 import { useTranscriptParts } from "./parts.js";
@@ -18,11 +16,11 @@ import type { AttachmentLayout } from "./parts.js";
 import { PlainMessageText } from "../../kit/markdown/plain-text.js";
 import type { ReplyPreview } from "./replies.js";
 import { isPicturePath } from "../../lib/file-paths.js";
-import { bubbleHasContent, reactionChips, viewerReactorName } from "./row-rules.js";
+import { bubbleHasContent, hasFailedSteps, reactionChips, viewerReactorName } from "./row-rules.js";
 import type { ReceiptState } from "./row-rules.js";
 import { splitSourceLine } from "./sources.js";
 
-export { MessageRow, AVATAR_PX, hasFailedSteps, countsAsFailed };
+export { MessageRow, AVATAR_PX };
 export type { MessageRowProps, RowBot };
 
 const AVATAR_PX = 28;
@@ -56,15 +54,6 @@ interface MessageRowProps {
   onReply?: (message: TranscriptMessage) => void;
   onReact?: (message: TranscriptMessage, emoji: string) => void;
   onContext?: (event: MouseEvent<HTMLElement>, message: TranscriptMessage) => void;
-}
-
-/** Failed reads and searches are the bot looking around, not the work failing. */
-function countsAsFailed(step: MessageStep): boolean {
-  return step.status === "failed" && step.kind !== "read" && step.kind !== "search";
-}
-
-function hasFailedSteps(message: { steps?: readonly MessageStep[] }): boolean {
-  return (message.steps ?? []).some(countsAsFailed);
 }
 
 function classes(...names: Array<string | false | undefined>): string {

@@ -2,7 +2,7 @@
 // labels, queue positions, the reaction chips a row shows, and when a row
 // has a bubble at all.
 import { WORKING_REACTION } from "../../../../../common/constants.js";
-import type { ChatReactions } from "../../../../../common/chat-records.js";
+import type { ChatReactions, MessageStep } from "../../../../../common/chat-records.js";
 import { isBotMessage } from "./authors.js";
 import type { TranscriptMessage } from "./authors.js";
 
@@ -21,6 +21,8 @@ export {
   ownerAnswerMessage,
   botPageLink,
   BOT_PAGE_WORDS,
+  countsAsFailed,
+  hasFailedSteps,
 };
 export type { ReceiptState, LiveSendRecord, ReactionChip, ReceiptMessage, BubbleContent, BotPageLink };
 
@@ -185,4 +187,13 @@ function botPageLink(reason: string): BotPageLink | null {
   const at = reason.indexOf(BOT_PAGE_WORDS);
   if (at === -1) return null;
   return { before: reason.slice(0, at), after: reason.slice(at + BOT_PAGE_WORDS.length) };
+}
+
+/** Failed reads and searches are the bot looking around, not the work failing. */
+function countsAsFailed(step: MessageStep): boolean {
+  return step.status === "failed" && step.kind !== "read" && step.kind !== "search";
+}
+
+function hasFailedSteps(message: { steps?: readonly MessageStep[] }): boolean {
+  return (message.steps ?? []).some(countsAsFailed);
 }
