@@ -50,6 +50,7 @@ function recordingServices(overrides: Partial<ReadyServices> = {}) {
     loadModelsManifest: record("loadModelsManifest"),
     registerBridgeHandlers: record("registerBridgeHandlers"),
     announceWindowAddress: record("announceWindowAddress"),
+    startProcessWatcher: record("startProcessWatcher"),
     initPhoneReachability: record("initPhoneReachability"),
     startPhoneServer: record("startPhoneServer"),
     getPrefs: async () => {
@@ -114,6 +115,7 @@ const BOOT_ORDER = [
   "loadModelsManifest",
   "registerBridgeHandlers",
   "announceWindowAddress",
+  "startProcessWatcher",
   "finishOsReleases",
   "warmChatSummaries",
   "initPhoneReachability",

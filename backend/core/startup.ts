@@ -157,6 +157,8 @@ interface ReadyServices extends HostServices {
   registerBridgeHandlers(): void;
   /** The start contract's one line: the window's address, once the bridge answers. */
   announceWindowAddress(): void;
+  /** The watcher that ends the tools with the app; the groups held before it starts are told to it then. */
+  startProcessWatcher(): void;
   /** Takes the active company's conversation summaries into memory, so the window's first lists answer from memory. */
   warmChatSummaries(): void;
   initPhoneReachability(): void;
@@ -216,6 +218,8 @@ function readySteps(s: ReadyServices): ReadyStep[] {
     boot("model manifest", () => s.loadModelsManifest()),
     direct("bridge handlers", () => s.registerBridgeHandlers()),
     direct("window address", () => s.announceWindowAddress()),
+    // Starting a process costs a start milliseconds the window need not wait for; no run starts before the window asks.
+    direct("process watcher", () => s.startProcessWatcher()),
     direct("OS release install", () => s.finishOsReleases()),
     direct("chat summaries", () => s.warmChatSummaries()),
     direct("phone reachability", () => s.initPhoneReachability()),
@@ -328,6 +332,7 @@ type CoreReadyService =
   | "ensureWorkspace"
   | "loadModelsManifest"
   | "announceWindowAddress"
+  | "startProcessWatcher"
   | "getPrefs"
   | "syncKeepAwake"
   | "releaseKeepAwake"
@@ -397,8 +402,6 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
   if (!instance.primary) process.exit(0);
   // Only the copy that holds the lock lists the tools it starts, and sweeps what an earlier one left.
   openProcessRecords(path.join(dataDir, PROCESS_RECORDS_FILE));
-  // Its tools end with it, however it ends; the sweep stays for when even the watcher could not run.
-  startProcessReaper();
 
   // 4. A remote debugging port belongs to the browser window, which the person (or a test) starts with its own flags.
   // 5. The window-all-closed rule and the shell's own quit hook.
@@ -472,6 +475,8 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
       announceWindowAddress: () => {
         process.stdout.write(`QM_WINDOW_URL=${server.url}\n`);
       },
+      // Its tools end with it, however it ends; the sweep stays for when even the watcher could not run.
+      startProcessWatcher: () => startProcessReaper(),
       getPrefs: () => getPrefs(),
       syncKeepAwake: (prefs) => syncKeepAwake(prefs),
       releaseKeepAwake: () => releaseKeepAwake(),
