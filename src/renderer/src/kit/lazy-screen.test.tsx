@@ -1,9 +1,10 @@
 // A screen fetched on first use: nothing drawn while its code loads, then the
 // screen with its props; later mounts draw it at once; a failed load is one
 // sentence, and the next mount asks again.
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ComponentType } from "react";
+import { heldLoader } from "../../../../tests/support/renderer/held-loader.js";
 import { PAGE_UNAVAILABLE, SCREEN_UNAVAILABLE, lazyScreen } from "./lazy-screen.js";
 
 afterEach(cleanup);
@@ -16,22 +17,11 @@ function Named({ name }: NameProps) {
   return <h2>Chat with {name}</h2>;
 }
 
-/** A loader the test answers: each call waits until told to arrive or fail. */
-function heldLoader() {
-  const calls: { arrive: () => Promise<void>; fail: () => Promise<void> }[] = [];
-  const load = () =>
-    new Promise<ComponentType<NameProps>>((resolve, reject) => {
-      calls.push({
-        arrive: () => act(async () => resolve(Named)),
-        fail: () => act(async () => reject(new Error("Failed to fetch dynamically imported module"))),
-      });
-    });
-  return { load, calls };
-}
+const newLoader = () => heldLoader<ComponentType<NameProps>>(Named);
 
 describe("a screen fetched on first use", () => {
   it("draws nothing while its code loads, then the screen with its props, and at once on a later mount without loading again", async () => {
-    const held = heldLoader();
+    const held = newLoader();
     const Screen = lazyScreen(held.load);
     const first = render(<Screen name="Ada" />);
     expect(first.container.innerHTML).toBe("");
@@ -47,7 +37,7 @@ describe("a screen fetched on first use", () => {
   });
 
   it("says so in one sentence when its code cannot load, and a later mount asks again", async () => {
-    const held = heldLoader();
+    const held = newLoader();
     const Screen = lazyScreen(held.load);
     const first = render(<Screen name="Ada" />);
     await held.calls[0].fail();
@@ -63,7 +53,7 @@ describe("a screen fetched on first use", () => {
   });
 
   it("says the sentence it was made with for a page that is not a chat", async () => {
-    const held = heldLoader();
+    const held = newLoader();
     const Page = lazyScreen(held.load, PAGE_UNAVAILABLE);
     render(<Page name="Ada" />);
     await held.calls[0].fail();
@@ -71,7 +61,7 @@ describe("a screen fetched on first use", () => {
   });
 
   it("drops code that arrives after the screen was closed", async () => {
-    const held = heldLoader();
+    const held = newLoader();
     const Screen = lazyScreen(held.load);
     const first = render(<Screen name="Ada" />);
     first.unmount();

@@ -4,6 +4,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ComponentType } from "react";
+import { heldLoader } from "../../../../../tests/support/renderer/held-loader.js";
 import { createLazyMarkdown } from "./lazy-markdown.js";
 import type { MarkdownTextProps } from "./markdown-text.js";
 
@@ -13,22 +14,11 @@ function Bold({ text }: MarkdownTextProps) {
   return <strong>{text.replaceAll("*", "")}</strong>;
 }
 
-/** A loader the test answers: each call waits until told to arrive or fail. */
-function heldLoader() {
-  const calls: { arrive: () => Promise<void>; fail: () => Promise<void> }[] = [];
-  const load = () =>
-    new Promise<ComponentType<MarkdownTextProps>>((resolve, reject) => {
-      calls.push({
-        arrive: () => act(async () => resolve(Bold)),
-        fail: () => act(async () => reject(new Error("Failed to fetch dynamically imported module"))),
-      });
-    });
-  return { load, calls };
-}
+const newLoader = () => heldLoader<ComponentType<MarkdownTextProps>>(Bold);
 
 describe("markdown fetched on first use", () => {
   it("draws the text as written while its code loads, then as markdown, and at once on a later text", async () => {
-    const held = heldLoader();
+    const held = newLoader();
     const { MarkdownText } = createLazyMarkdown(held.load);
     const first = render(<MarkdownText text="**Ship it**" />);
     expect(first.container.textContent).toBe("**Ship it**");
@@ -43,7 +33,7 @@ describe("markdown fetched on first use", () => {
   });
 
   it("keeps the text as written when the code cannot load, and a later text asks again", async () => {
-    const held = heldLoader();
+    const held = newLoader();
     const { MarkdownText } = createLazyMarkdown(held.load);
     const first = render(<MarkdownText text="**Ship it**" />);
     await held.calls[0].fail();
@@ -57,7 +47,7 @@ describe("markdown fetched on first use", () => {
   });
 
   it("has a screen's code wait for the markdown's, and a markdown that fails fails nothing", async () => {
-    const held = heldLoader();
+    const held = newLoader();
     const { withMarkdown } = createLazyMarkdown(held.load);
     let settled: string | null = null;
     const screenCode = withMarkdown(Promise.resolve("screen")).then((value) => (settled = value));
