@@ -4,27 +4,64 @@ import { useEffect, useState } from "react";
 import type { ComponentType, ReactElement } from "react";
 
 export { lazyScreen, SCREEN_UNAVAILABLE, PAGE_UNAVAILABLE };
+export type { LazyScreen, LazyDrawing };
 
 const SCREEN_UNAVAILABLE = "This chat could not be shown. Reload the window and try again.";
 const PAGE_UNAVAILABLE = "This page could not be shown. Reload the window and try again.";
 
+/** What stands in for the screen while its code loads and when it cannot. */
+interface LazyDrawing<P> {
+  whileLoading: (props: P) => ReactElement | null;
+  whenLost: (props: P) => ReactElement | null;
+}
+
+/** The screen, and `preload` to fetch its code without drawing it, so its first mount draws it at once. */
+type LazyScreen<P> = ((props: P) => ReactElement | null) & { preload(): Promise<void> };
+
+function unavailableSentence(sentence: string): LazyDrawing<object> {
+  return {
+    whileLoading: () => null,
+    whenLost: () => (
+      <div className="qm-centered-page">
+        <p role="alert">{sentence}</p>
+      </div>
+    ),
+  };
+}
+
 /**
- * A screen drawn once its code is in: nothing until then, the screen at once
- * on every later mount, and a sentence if the code cannot load (a later mount
- * asks again).
+ * A screen drawn once its code is in: by default nothing until then, and a
+ * sentence if the code cannot load; the screen at once on every mount after.
+ * Mounts while it loads share one load; after a failure the next mount asks again.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, unavailable: string = SCREEN_UNAVAILABLE): (props: P) => ReactElement | null {
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  drawing: string | LazyDrawing<P> = SCREEN_UNAVAILABLE,
+): LazyScreen<P> {
+  const { whileLoading, whenLost } = typeof drawing === "string" ? unavailableSentence(drawing) : drawing;
   let ready: ComponentType<P> | null = null;
+  let loading: Promise<void> | null = null;
+  const preload = (): Promise<void> => {
+    loading ??= load().then(
+      (loaded) => {
+        ready = loaded;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
   function LazyScreen(props: P) {
     const [Screen, setScreen] = useState<ComponentType<P> | null>(() => ready);
     const [lost, setLost] = useState(false);
     useEffect(() => {
       if (Screen) return;
       let open = true;
-      load().then(
-        (loaded) => {
-          ready = loaded;
-          if (open) setScreen(() => loaded);
+      preload().then(
+        () => {
+          if (open) setScreen(() => ready);
         },
         () => {
           if (open) setLost(true);
@@ -35,11 +72,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, una
       };
     }, [Screen]);
     if (Screen) return <Screen {...props} />;
-    return lost ? (
-      <div className="qm-centered-page">
-        <p role="alert">{unavailable}</p>
-      </div>
-    ) : null;
+    return lost ? whenLost(props) : whileLoading(props);
   }
-  return LazyScreen;
+  return Object.assign(LazyScreen, { preload });
 }
