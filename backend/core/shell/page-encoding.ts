@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 
-export { acceptedEncoding, isCompressible, isHashedAssetPath, cacheControlOf, compressBody, PageFileEncoder, ENCODING_SUFFIX, MIN_COMPRESS_BYTES };
+export { acceptedEncoding, isCompressible, isHashedAssetPath, cacheControlOf, compressBody, PageBodyEncoder, PageFileEncoder, ENCODING_SUFFIX, MIN_COMPRESS_BYTES };
 export type { PageEncoding };
 
 type PageEncoding = "br" | "gzip" | "identity";
@@ -66,14 +66,42 @@ function cacheControlOf(pathname: string): string {
   return isHashedAssetPath(pathname) ? IMMUTABLE : "no-cache";
 }
 
+/** The smallest brotli window that holds the whole body. */
+function windowBitsFor(size: number): number {
+  const bits = Math.ceil(Math.log2(Math.max(size, 1)));
+  return Math.min(Math.max(bits, zlib.constants.BROTLI_MIN_WINDOW_BITS), zlib.constants.BROTLI_MAX_WINDOW_BITS);
+}
+
 function compressBody(body: Buffer, encoding: Exclude<PageEncoding, "identity">): Promise<Buffer> {
   if (encoding === "gzip") return gzip(body, { level: 9 });
   return brotli(body, {
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      // The default 4 MB window costs a small page several milliseconds to set up, for the same output.
+      [zlib.constants.BROTLI_PARAM_LGWIN]: windowBitsFor(body.length),
     },
   });
+}
+
+/**
+ * The page's own body compressed, kept while its text stays the same: every
+ * window of a launch is sent the same page, so only the first pays for it.
+ */
+class PageBodyEncoder {
+  private readonly held = new Map<Exclude<PageEncoding, "identity">, { text: Buffer; body: Promise<Buffer> }>();
+
+  encoded(text: Buffer, encoding: Exclude<PageEncoding, "identity">): Promise<Buffer> {
+    const held = this.held.get(encoding);
+    if (held && held.text.equals(text)) return held.body;
+    const body = compressBody(text, encoding);
+    this.held.set(encoding, { text, body });
+    // A failed compression is tried again by the next request.
+    body.catch(() => {
+      if (this.held.get(encoding)?.body === body) this.held.delete(encoding);
+    });
+    return body;
+  }
 }
 
 interface Held {

@@ -6,7 +6,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAGE_POLICY_FILE } from "../../../common/page-policy.js";
-import { PageFileEncoder } from "./page-encoding.js";
+import { PageBodyEncoder, PageFileEncoder, compressBody } from "./page-encoding.js";
 import { WebSocket } from "ws";
 import { connectSocketTransport, servedPageRole } from "../../../bridge/socket-transport.js";
 import type { SocketConstructor, SocketTransport } from "../../../bridge/socket-transport.js";
@@ -201,6 +201,34 @@ describe("the page's files on the wire", () => {
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe("compressBody", () => {
+  // The brotli window is sized to the body: bodies each side of its smallest size and of a power of two must decode whole.
+  it.each([1, 1_000, 1_025, 65_536, 65_537])("compresses a body of %i bytes so that it decodes to the same bytes", async (size) => {
+    const body = Buffer.from(crypto.randomBytes(Math.ceil(size / 4)).toString("hex").repeat(2).slice(0, size));
+    for (const encoding of ["br", "gzip"] as const) {
+      const sent = await compressBody(body, encoding);
+      const back = encoding === "br" ? zlib.brotliDecompressSync(sent) : zlib.gunzipSync(sent);
+      expect(back.equals(body)).toBe(true);
+    }
+  });
+});
+
+describe("PageBodyEncoder", () => {
+  it("compresses the same page once per encoding, and a changed page again", async () => {
+    const encoder = new PageBodyEncoder();
+    const page = Buffer.from("<!doctype html><title>Quillmere</title>".repeat(40));
+    const [br, again, gz] = await Promise.all([encoder.encoded(page, "br"), encoder.encoded(Buffer.from(page), "br"), encoder.encoded(page, "gzip")]);
+    expect(again).toBe(br);
+    expect(zlib.brotliDecompressSync(br).equals(page)).toBe(true);
+    expect(zlib.gunzipSync(gz).equals(page)).toBe(true);
+    const changed = Buffer.from(`${page.toString()}<meta name="qm-role" content="member">`);
+    const next = await encoder.encoded(changed, "br");
+    expect(next).not.toBe(br);
+    expect(zlib.brotliDecompressSync(next).equals(changed)).toBe(true);
+    expect(await encoder.encoded(changed, "br")).toBe(next);
   });
 });
 

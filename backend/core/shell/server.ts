@@ -9,7 +9,7 @@ import type { RawData, WebSocket } from "ws";
 import { MAX_FRAME_BYTES, encodeFrame, frameFits, parseClientFrame, tooBigReplyError } from "../../../bridge/wire.js";
 import type { ReplyError, RequestFrame, ShellNoteFrame } from "../../../bridge/wire.js";
 import { PAGE_SECURITY_HEADERS, claudeConnectorsAddress, contentTypeOf, pageSecurityHeaders, resolvePageFile, servedAsMember, withMemberFlag, withPageAddresses } from "./page-files.js";
-import { PageFileEncoder, acceptedEncoding, cacheControlOf, compressBody, isCompressible } from "./page-encoding.js";
+import { PageBodyEncoder, PageFileEncoder, acceptedEncoding, cacheControlOf, isCompressible } from "./page-encoding.js";
 import { tokensEqual } from "./token.js";
 import { LAUNCH_PARAM } from "./window-launch.js";
 import { SocketWindow } from "./window.js";
@@ -102,6 +102,7 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
   let port = 0;
   let securityHeaders: Readonly<Record<string, string>> = PAGE_SECURITY_HEADERS;
   const encoder = new PageFileEncoder();
+  const pageEncoder = new PageBodyEncoder();
   const plain = (res: http.ServerResponse, status: number, text: string) => plainReply(res, securityHeaders, status, text);
 
   const hostIsOwn = (host: string | undefined) => host !== undefined && ownHosts(port).includes(host);
@@ -123,31 +124,41 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     const pathname = address.pathname;
     const launchCode = address.searchParams.get(LAUNCH_PARAM);
     if (launchCode !== null && pathname === "/") return serveLaunch(res, req.method === "GET" ? launchCode : "");
+    const reply = await fileReply(pathname, req.headers["accept-encoding"]);
+    if (!reply) return plain(res, 404, "Not found.");
+    res.writeHead(200, reply.headers);
+    res.end(req.method === "HEAD" ? undefined : reply.body);
+  }
+
+  /** A page file's body and headers as sent for the given Accept-Encoding; null for a file that is not there. */
+  async function fileReply(pathname: string, acceptEncoding: string | string[] | undefined): Promise<{ headers: Record<string, string>; body: Buffer } | null> {
     const file = await resolvePageFile(pageDir, pathname);
-    if (!file) return plain(res, 404, "Not found.");
+    if (!file) return null;
     let body: Buffer;
     try {
       body = await fs.readFile(file);
     } catch {
-      return plain(res, 404, "Not found.");
+      return null;
     }
     const isPage = pathname === "/" || pathname === "/index.html";
     if (isPage) body = Buffer.from(withMemberFlag(withPageAddresses(body.toString("utf8"), { claudeConnectors: claudeConnectorsAddress() }), member), "utf8");
     const headers = isPage ? await pageSecurityHeaders(pageDir, securityHeaders) : securityHeaders;
     const contentType = contentTypeOf(file);
     const compressible = isCompressible(contentType, body.length);
-    const encoding = compressible ? acceptedEncoding(req.headers["accept-encoding"]) : "identity";
-    if (encoding !== "identity") body = isPage ? await compressBody(body, encoding) : await encoder.encoded(file, encoding);
-    res.writeHead(200, {
-      ...headers,
-      "Content-Type": contentType,
-      "Content-Length": String(body.length),
-      ...(encoding !== "identity" ? { "Content-Encoding": encoding } : {}),
-      ...(compressible ? { Vary: "Accept-Encoding" } : {}),
-      // The page itself carries the member flag of this launch; never reuse it.
-      "Cache-Control": isPage ? "no-store" : cacheControlOf(pathname),
-    });
-    res.end(req.method === "HEAD" ? undefined : body);
+    const encoding = compressible ? acceptedEncoding(acceptEncoding) : "identity";
+    if (encoding !== "identity") body = isPage ? await pageEncoder.encoded(body, encoding) : await encoder.encoded(file, encoding);
+    return {
+      body,
+      headers: {
+        ...headers,
+        "Content-Type": contentType,
+        "Content-Length": String(body.length),
+        ...(encoding !== "identity" ? { "Content-Encoding": encoding } : {}),
+        ...(compressible ? { Vary: "Accept-Encoding" } : {}),
+        // The page itself carries the member flag of this launch; never reuse it.
+        "Cache-Control": isPage ? "no-store" : cacheControlOf(pathname),
+      },
+    };
   }
 
   /** A launch code traded once for the window's address; the page then keeps the token and clears the address bar. */
@@ -261,6 +272,9 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
   }
 
   port = await listen(server, options.port ?? 0);
+  // The window's first request comes soon after the address: the page is compressed now, while the start
+  // finishes, instead of while the window waits for it.
+  void fileReply("/", "br").catch(() => undefined);
   const origin = `http://${LOOPBACK}:${port}`;
   let closing: Promise<void> | null = null;
 
