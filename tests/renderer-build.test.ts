@@ -65,9 +65,10 @@ describe("the interface build", () => {
     // The markdown parser comes with the first screen that draws markdown, not with the page.
     const firstLoad = [...page.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.js)"/g)].map((match) => fs.readFileSync(path.join(assets, match[1]), "utf8"));
     expect(firstLoad.some((text) => text.includes("Cannot close document, a token"))).toBe(false);
-    // So do the other areas' pages and the settings, though their areas' doors are in the entry.
+    // So do the other areas' pages and the settings, though their areas' doors are in the entry, and the
+    // owner's working layout and the build home, which a window opening on the welcome page never draws.
     const chunkWith = (text: string) => fs.readdirSync(assets).filter((file) => file.endsWith(".js") && fs.readFileSync(path.join(assets, file), "utf8").includes(text));
-    for (const text of ["Set up a recurring job and it runs without you.", "Company settings sections", "Cannot close document, a token"]) {
+    for (const text of ["Set up a recurring job and it runs without you.", "Company settings sections", "Cannot close document, a token", "Quillmere home", "Start from a blueprint"]) {
       const holders = chunkWith(text);
       expect(holders).toHaveLength(1);
       expect(holders).not.toContain(entry);

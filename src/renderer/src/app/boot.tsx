@@ -1,7 +1,8 @@
 // What the page does when its script starts: paint flat where the window has
 // no translucent material, pick the orb gallery or the application, ask for
-// the first screen's reads together with the saved room and read marks, and
-// draw once they are all in, or after 2 seconds at most.
+// the first screen's reads together with the saved room and read marks (and
+// the working layout's code when the window will open on it), and draw once
+// they are all in, or after 2 seconds at most.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
@@ -11,8 +12,8 @@ import { loadSeenState } from "../stores/seen.js";
 import { pageAppEnv } from "./app-env.js";
 import type { AppEnv } from "./app-env.js";
 import { isMock, qm } from "../bridge-access/index.js";
-import { startShellReads } from "../shell/index.js";
-import { OrbGallery } from "./orb-gallery.js";
+import { FounderLayout, startFounderFirstScreen } from "../shell/index.js";
+import { BuildHome } from "../build/index.js";
 import { createAppRouter, sendBareAddressHome } from "./routes.js";
 import type { AppRouter } from "./routes.js";
 
@@ -77,6 +78,19 @@ function nextTask(): Promise<void> {
   });
 }
 
+/** The working layout and the build home, fetched together: the layout's first screen is most often the home. */
+function preloadLayout(): Promise<unknown> {
+  return Promise.all([FounderLayout.preload(), BuildHome.preload()]);
+}
+
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 function platformName(): string {
   try {
     return navigator.platform ?? "";
@@ -92,6 +106,8 @@ async function boot(options: BootOptions = {}): Promise<Booted | null> {
   const container = options.container === undefined ? document.getElementById("root") : options.container;
   if (!container) return null;
   if (wantsOrbGallery(options.search ?? window.location.search)) {
+    // A page for looking at the orbs: its code stays out of every window's first script.
+    const { OrbGallery } = await import("./orb-gallery.js");
     const root = createRoot(container);
     root.render(
       <StrictMode>
@@ -110,7 +126,7 @@ async function boot(options: BootOptions = {}): Promise<Booted | null> {
     }
   };
   const waits = Promise.all([started(loadSeen), started(() => env.memory.loadNav())]);
-  const startReads = options.startReads ?? (() => (env.isMember ? undefined : startShellReads(qm)));
+  const startReads = options.startReads ?? (() => (env.isMember ? undefined : startFounderFirstScreen(qm, preloadLayout, pageStorage())));
   const reads = started(async () => startReads());
   // Taken up at once, so a load that fails while the router is made is a load done, never an unhandled rejection.
   const ready = waitAtMost(options.waitMs ?? BOOT_WAIT_MS, Promise.all([waits, reads]));

@@ -79,6 +79,13 @@ describe("founder routes", () => {
     expect(page.address()).toBe(path);
   });
 
+  it("leaves word that the window drew the working layout, so the next window asks for its code with its first reads", async () => {
+    expect(localStorage.getItem("qm:layout-first")).toBeNull();
+    const page = open("/build");
+    await page.heading("What do you want to build?");
+    expect(localStorage.getItem("qm:layout-first")).toBe("1");
+  });
+
   it("/ops/room/channel-sales shows that group chat inside the founder's shell", async () => {
     fake.answer("rooms.get", (id) => ({ id, name: "Sales", members: [], messages: [] }));
     const page = open("/ops/room/channel-sales");

@@ -43,6 +43,15 @@ function AppRoot() {
   );
 }
 
+/**
+ * The router waits for a screen's code before it draws the screen's route,
+ * which would hold a window opening on the welcome page for the home it does
+ * not show; the home's code is asked for with the working layout's (boot.tsx).
+ */
+function BuildHomeRoute() {
+  return <BuildHome />;
+}
+
 /** The Bots screen's search keeps only the Explore tab. */
 function botsSearch(search: Record<string, unknown>): { tab?: "explore" } {
   return search.tab === BOTS_SEARCH_TAB ? { tab: BOTS_SEARCH_TAB } : {};
@@ -96,7 +105,7 @@ function buildRouteTree(env: AppEnv) {
     index,
     unknown,
     founder.addChildren([
-      page("/build", BuildHome),
+      page("/build", BuildHomeRoute),
       page("/build/apps", AppsPage),
       page("/chat/bot/$agentId", BotChatRoute),
       page("/chat/$chatId", ChatRoute),

@@ -1,5 +1,4 @@
 // Build mode's screens, and the pieces other screens reuse.
-export { BuildHome, SectionLabel } from "./build-home.js";
-export { AppsPage } from "./lazy-screens.js";
+export { AppsPage, BuildHome } from "./lazy-screens.js";
 export { AppIcon, AppKindGlyph } from "./app-icon.js";
 export { APP_KIND_LABELS, APP_KIND_PLURALS, APP_KIND_COLOURS } from "./app-kinds.js";

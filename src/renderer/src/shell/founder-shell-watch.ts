@@ -10,7 +10,7 @@ import type { FirstReadAnswer } from "../stores/first-reads.js";
 import { UNREACHABLE_HOST, firstRunAfter, latchAfter, linkLoadResult } from "./founder-gates.js";
 import type { LinkLoadAnswers, ShellValues } from "./founder-gates.js";
 
-export { FounderShellWatch, shellBridge, startShellReads, START_VALUES };
+export { FounderShellWatch, shellBridge, signedInAtFirstRead, startShellReads, START_VALUES };
 export type { ShellBridge, ShellEvent };
 
 type ShellEvent = "event:account" | "event:workspace-host" | "event:company-changed" | "event:os-release";
@@ -57,6 +57,11 @@ function startShellReads(qm: QmBridge): Promise<void> {
   early = { qm, reads: shellFirstReads(qm) };
   early.reads.start();
   return early.reads.settled();
+}
+
+/** True once the page's first account read has answered that the founder is signed in. */
+function signedInAtFirstRead(): boolean {
+  return early ? answeredValues(early.reads).account?.signedIn === true : false;
 }
 
 /** The first reads' answers already come, as the watch keeps them; each taken as the watch's own start takes it. */

@@ -1,32 +1,25 @@
 // The owner's window: the first full-window gate that the live values pick,
-// else the frame with the rail, the top bar, the banners and the routed
-// screen, with the overlays drawn over it.
+// else the working layout (founder-layout.tsx).
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
-import { Outlet } from "@tanstack/react-router";
-import { MAIN_CONTENT_ID, useApp } from "../stores/app-snapshot.js";
-import { NewChatDialog } from "../chat/index.js";
+import { useApp } from "../stores/app-snapshot.js";
 import { CompanySetupWizard } from "../onboarding/index.js";
-import { ProviderSignInDialog } from "../providers/index.js";
 import { isElsewhereStatus } from "../../../../common/index.js";
 import { useBridge } from "../bridge-access/bridge-context.js";
-import { SettingsDialog } from "../settings/index.js";
-import { AppUpdateBanner, NeedsAppUpdateBanner, OsUnlinkedBanner, OsUpdateBanner } from "./banners.js";
-import { founderBanners, founderGate, shortcutsTakeover } from "./founder-gates.js";
+import { founderGate, shortcutsTakeover } from "./founder-gates.js";
 import type { FounderGate } from "./founder-gates.js";
 import { FounderShellWatch, shellBridge } from "./founder-shell-watch.js";
 import { WorkspaceElsewhere } from "./elsewhere/index.js";
-import { appShellProps } from "./frame/index.js";
 import { RestartScreen } from "./full-window.js";
-import { SearchPalette } from "./search/index.js";
 import { useGlobalShortcuts } from "./shortcuts/index.js";
-import { RailNewDialogContext, Sidebar } from "./sidebar/index.js";
-import { TopBar } from "./top-bar/index.js";
 import { WelcomeSignIn } from "./welcome-sign-in.js";
 import "./founder-shell.css";
-import { accountCache, cacheAccountStatus, useAppUpdate } from "../stores/index.js";
+import { accountCache, cacheAccountStatus } from "../stores/index.js";
+import { rememberFirstGate } from "./first-screen.js";
+import { FounderLayout } from "./lazy-layout.js";
+import { ShellFrame } from "./shell-frame.js";
 
-export { FounderShell, ShellFrame };
+export { FounderShell };
 
 function FounderShell() {
   const { qm } = useBridge();
@@ -37,13 +30,13 @@ function FounderShell() {
     return () => watch.stop();
   }, [watch]);
   const values = useSyncExternalStore(watch.subscribe, watch.getValues);
-  const update = useAppUpdate();
   const welcome = app.welcome;
   // The gate drawn last, so a held host check does not take down a wizard in progress.
   const shownGate = useRef<FounderGate | null>(null);
   const wizardOpen = shownGate.current === "wizard-gate" || shownGate.current === "wizard-modal";
   const gate = founderGate(values, { needsRelaunch: app.memberMode.needsRelaunch === true, welcomeAsked: welcome !== null, wizardOpen });
   shownGate.current = gate;
+  useEffect(() => rememberFirstGate(pageStorage(), gate), [gate]);
   // The shortcuts stay installed through every gate; an overlay or a company elsewhere turns them off.
   const takeover = shortcutsTakeover({
     settingsOpen: app.settingsOpen,
@@ -79,31 +72,8 @@ function FounderShell() {
     case "wizard-gate":
       shown = <CompanySetupWizard mode="gate" onClose={closeWizard} />;
       break;
-    default: {
-      const banners = founderBanners({ appUpdateReady: update?.status === "ready", currentLink: values.currentLink, releaseStatus: values.releaseStatus });
-      const link = values.currentLink;
-      shown = (
-        <ShellFrame gate={gate}>
-          <RailNewDialogContext.Provider value={NewChatDialog}>
-            <Sidebar />
-          </RailNewDialogContext.Provider>
-          <div className="qm-shell-column">
-            <TopBar />
-            <main id={MAIN_CONTENT_ID} className="qm-shell-main">
-              <AppUpdateBanner />
-              {banners.unlinked && link ? <OsUnlinkedBanner link={link} /> : null}
-              {banners.second === "os-update" && link ? <OsUpdateBanner link={link} onUpdated={() => watch.loadLinks()} /> : null}
-              {banners.second === "needs-app-update" ? <NeedsAppUpdateBanner /> : null}
-              <Outlet />
-            </main>
-          </div>
-          {/* Overlays over the frame. */}
-          {app.settingsOpen ? <SettingsDialog /> : null}
-          {app.loginProvider ? <ProviderSignInDialog provider={app.loginProvider} onClose={app.closeLogin} /> : null}
-          {app.searchOpen ? <SearchPalette /> : null}
-        </ShellFrame>
-      );
-    }
+    default:
+      shown = <FounderLayout values={values} onOsUpdated={() => watch.loadLinks()} />;
   }
   return (
     <div className="qm-founder-shell" data-gate={gate} data-shortcuts-takeover={takeover ? "true" : undefined}>
@@ -112,13 +82,10 @@ function FounderShell() {
   );
 }
 
-/** The window frame with the rail's width reserved, empty while a gate holds it. */
-function ShellFrame({ gate, children }: { gate: FounderGate; children?: ReactNode }) {
-  const app = useApp();
-  const props = appShellProps({ collapsed: app.railCollapsed, width: app.railWidth, dragging: app.railDragging });
-  return (
-    <div className="qm-shell-frame" data-empty={gate === "layout" ? undefined : "true"} {...props}>
-      {children}
-    </div>
-  );
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
 }

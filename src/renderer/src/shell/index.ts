@@ -2,6 +2,8 @@
 // open the settings, the set-up and the sign-ins. Only the app stands above it.
 export { FounderShell } from "./founder-shell.js";
 export { startShellReads } from "./founder-shell-watch.js";
+export { startFounderFirstScreen } from "./first-screen.js";
+export { FounderLayout } from "./lazy-layout.js";
 export { NoConversationsYet } from "./member/no-conversations.js";
 export { MemberShell } from "./member-window.js";
 export { pickMemberRoom } from "./member-room.js";
