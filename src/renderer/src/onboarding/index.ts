@@ -1,7 +1,6 @@
 // Onboarding: the company set-up wizard and the OS update dialog.
-export { CompanySetupWizard, IMPORT_ACTION_ICONS } from "./setup-wizard.js";
 export type { CompanySetupWizardProps } from "./setup-wizard.js";
 export { shortHomePath } from "./setup-wizard-steps.js";
-export { OsUpdateDialog } from "./lazy-screens.js";
+export { CompanySetupWizard, OsUpdateDialog } from "./lazy-screens.js";
 export { osUpdateNoticeText } from "./os-update-dialog-rules.js";
 export type { OsUpdateDialogProps } from "./os-update-dialog.js";

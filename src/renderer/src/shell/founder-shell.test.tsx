@@ -95,7 +95,7 @@ describe("the owner's shell", () => {
     const { shell } = mount({ providers: [], refreshProviders: async () => undefined } as unknown as Partial<AppSnapshot>);
     await settle();
     expect(shell().dataset.gate).toBe("wizard-gate");
-    const wizard = screen.getByRole("dialog", { name: "Company setup" });
+    const wizard = await screen.findByRole("dialog", { name: "Company setup" });
     // Creating the company starts a held check of its host.
     act(() => fake.emit("event:workspace-host", { state: "checking", hold: true }));
     expect(shell().dataset.gate).toBe("wizard-gate");
