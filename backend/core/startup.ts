@@ -474,6 +474,8 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
       loadModelsManifest: () => loadModelsManifest(),
       announceWindowAddress: () => {
         process.stdout.write(`QM_WINDOW_URL=${server.url}\n`);
+        // The window opens now; its files are ready before it asks, while the rest of the start goes on.
+        void server.prepareFirstLoad();
       },
       // Its tools end with it, however it ends; the sweep stays for when even the watcher could not run.
       startProcessWatcher: () => startProcessReaper(),

@@ -6,7 +6,8 @@ import fs from "node:fs/promises";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 
-export { acceptedEncoding, isCompressible, isHashedAssetPath, cacheControlOf, compressBody, PageBodyEncoder, PageFileEncoder, ENCODING_SUFFIX, MIN_COMPRESS_BYTES };
+export { acceptedEncoding, isCompressible, isHashedAssetPath, cacheControlOf, compressBody, HeldAssetReplies, PageBodyEncoder, PageFileEncoder, ENCODING_SUFFIX, MIN_COMPRESS_BYTES };
+export type { FileReply };
 export type { PageEncoding };
 
 type PageEncoding = "br" | "gzip" | "identity";
@@ -101,6 +102,50 @@ class PageBodyEncoder {
       if (this.held.get(encoding)?.body === body) this.held.delete(encoding);
     });
     return body;
+  }
+}
+
+/** A page file as sent, but for the security headers, which are the server's of the moment. */
+interface FileReply {
+  headers: Readonly<Record<string, string>>;
+  body: Buffer;
+}
+
+/**
+ * Replies for the build's content-hashed files, kept once made: a hashed name
+ * always holds the same bytes (a changed file gets a new name), so a kept
+ * reply goes out without the disk. Bounded by total bytes, oldest out first.
+ */
+class HeldAssetReplies {
+  private readonly held = new Map<string, FileReply>();
+  private heldBytes = 0;
+  private readonly maxBytes: number;
+
+  constructor(options: { maxBytes?: number } = {}) {
+    this.maxBytes = options.maxBytes ?? 32 * 1024 * 1024;
+  }
+
+  get(pathname: string, encoding: PageEncoding): FileReply | undefined {
+    return isHashedAssetPath(pathname) ? this.held.get(`${encoding}\0${pathname}`) : undefined;
+  }
+
+  hold(pathname: string, encoding: PageEncoding, reply: FileReply): void {
+    if (!isHashedAssetPath(pathname) || reply.body.length > this.maxBytes) return;
+    const key = `${encoding}\0${pathname}`;
+    const old = this.held.get(key);
+    if (old) this.heldBytes -= old.body.length;
+    this.held.delete(key);
+    this.held.set(key, reply);
+    this.heldBytes += reply.body.length;
+    for (const [oldest, value] of this.held) {
+      if (this.heldBytes <= this.maxBytes) break;
+      this.held.delete(oldest);
+      this.heldBytes -= value.body.length;
+    }
+  }
+
+  get bytes(): number {
+    return this.heldBytes;
   }
 }
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAGE_POLICY_FILE } from "../../../common/page-policy.js";
-import { PageBodyEncoder, PageFileEncoder, compressBody } from "./page-encoding.js";
+import { HeldAssetReplies, PageBodyEncoder, PageFileEncoder, compressBody } from "./page-encoding.js";
 import { WebSocket } from "ws";
 import { connectSocketTransport, servedPageRole } from "../../../bridge/socket-transport.js";
 import type { SocketConstructor, SocketTransport } from "../../../bridge/socket-transport.js";
@@ -201,6 +201,72 @@ describe("the page's files on the wire", () => {
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the first load's files, kept once sent", () => {
+  let server: Awaited<ReturnType<typeof startBridgeServer>>;
+  const assets = () => path.join(pageDir, "assets");
+
+  beforeEach(async () => {
+    const bytes = (text: string) => text.repeat(300);
+    fs.writeFileSync(path.join(assets(), "index-Ab_d12-Z.js"), bytes("export const first = 1;\n"));
+    fs.writeFileSync(path.join(assets(), "index-Qq_77-aa.css"), bytes(".qm-a { color: red; }\n"));
+    fs.writeFileSync(path.join(assets(), "lazy-Zz_00-bb.js"), bytes("export const later = 2;\n"));
+    fs.writeFileSync(
+      path.join(pageDir, "index.html"),
+      '<!doctype html><html><head><script type="module" crossorigin src="./assets/index-Ab_d12-Z.js"></script><link rel="stylesheet" crossorigin href="./assets/index-Qq_77-aa.css"></head><body></body></html>',
+    );
+    server = await startBridgeServer({ bridge: new WindowBridge(), token: "t".repeat(43), pageDir, member: false, log: () => undefined });
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it("sends the files the page names from memory once made ready, and the others from the disk", async () => {
+    await server.prepareFirstLoad();
+    for (const name of ["index-Ab_d12-Z.js", "index-Qq_77-aa.css", "lazy-Zz_00-bb.js"]) fs.rmSync(path.join(assets(), name));
+    for (const name of ["index-Ab_d12-Z.js", "index-Qq_77-aa.css"]) {
+      const reply = await rawGet(server.origin, `/assets/${name}`, "gzip, deflate, br");
+      expect([reply.status, reply.headers["content-encoding"]]).toEqual([200, "br"]);
+      expect(decoded(reply).toString()).toContain(name.endsWith(".js") ? "export const first = 1;" : ".qm-a");
+    }
+    expect((await rawGet(server.origin, "/assets/lazy-Zz_00-bb.js", "br")).status).toBe(404);
+  });
+
+  it("keeps a hashed file once sent, under the security headers of the moment", async () => {
+    const first = await rawGet(server.origin, "/assets/lazy-Zz_00-bb.js", "gzip");
+    expect(first.headers["permissions-policy"]).toBeUndefined();
+    fs.rmSync(path.join(assets(), "lazy-Zz_00-bb.js"));
+    server.setPermissionsPolicy("camera=(self)");
+    const again = await rawGet(server.origin, "/assets/lazy-Zz_00-bb.js", "gzip");
+    expect(again.headers["permissions-policy"]).toBe("camera=(self)");
+    expect(decoded(again).equals(decoded(first))).toBe(true);
+    // Another encoding is another reply, made from the disk.
+    expect((await rawGet(server.origin, "/assets/lazy-Zz_00-bb.js", "br")).status).toBe(404);
+  });
+});
+
+describe("HeldAssetReplies", () => {
+  const reply = (bytes: number) => ({ headers: { "Content-Type": "text/javascript" }, body: Buffer.alloc(bytes) });
+
+  it("keeps only the build's hashed files, by name and encoding, and no more bytes than its limit", () => {
+    const held = new HeldAssetReplies({ maxBytes: 100 });
+    held.hold("/assets/app.js", "br", reply(10));
+    held.hold("/index.html", "br", reply(10));
+    expect(held.get("/assets/app.js", "br")).toBeUndefined();
+    expect(held.get("/index.html", "br")).toBeUndefined();
+    const one = reply(60);
+    held.hold("/assets/one-AAAAAAAA.js", "br", one);
+    expect(held.get("/assets/one-AAAAAAAA.js", "br")).toBe(one);
+    expect(held.get("/assets/one-AAAAAAAA.js", "gzip")).toBeUndefined();
+    // A second 60 bytes lets the oldest go; one over the limit is never kept.
+    held.hold("/assets/two-BBBBBBBB.js", "br", reply(60));
+    expect(held.get("/assets/one-AAAAAAAA.js", "br")).toBeUndefined();
+    held.hold("/assets/big-CCCCCCCC.js", "br", reply(101));
+    expect(held.get("/assets/big-CCCCCCCC.js", "br")).toBeUndefined();
+    expect(held.bytes).toBe(60);
   });
 });
 

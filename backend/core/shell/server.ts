@@ -9,7 +9,8 @@ import type { RawData, WebSocket } from "ws";
 import { MAX_FRAME_BYTES, encodeFrame, frameFits, parseClientFrame, tooBigReplyError } from "../../../bridge/wire.js";
 import type { ReplyError, RequestFrame, ShellNoteFrame } from "../../../bridge/wire.js";
 import { PAGE_SECURITY_HEADERS, claudeConnectorsAddress, contentTypeOf, pageSecurityHeaders, resolvePageFile, servedAsMember, withMemberFlag, withPageAddresses } from "./page-files.js";
-import { PageBodyEncoder, PageFileEncoder, acceptedEncoding, cacheControlOf, isCompressible } from "./page-encoding.js";
+import { HeldAssetReplies, PageBodyEncoder, PageFileEncoder, acceptedEncoding, cacheControlOf, isCompressible } from "./page-encoding.js";
+import type { FileReply, PageEncoding } from "./page-encoding.js";
 import { tokensEqual } from "./token.js";
 import { LAUNCH_PARAM } from "./window-launch.js";
 import { SocketWindow } from "./window.js";
@@ -21,6 +22,10 @@ export type { BridgeServer, BridgeServerOptions, ServerShellNoteListener };
 const BRIDGE_PATH = "/bridge";
 const LOOPBACK = "127.0.0.1";
 const FALLBACK_SENTENCE = "That didn't work. Try again.";
+// What the desktop window's browser takes; the first window's files are made ready in it.
+const FIRST_LOAD_ENCODING: PageEncoding = "br";
+// The build's own references from index.html to the files of the first load.
+const PAGE_ASSET_REFERENCE = /(?:src|href)="\.(\/assets\/[^"?#]+)"/g;
 const LAUNCH_SPENT = "This window address was already used or is too old. Start Quillmere again to open a window.";
 
 type Log = (message: string, error?: unknown) => void;
@@ -50,6 +55,8 @@ interface BridgeServer {
   onShellNote(listener: ServerShellNoteListener): () => void;
   /** The Permissions-Policy header of every response from now on: what the page may ask the browser for. */
   setPermissionsPolicy(policy: string): void;
+  /** Makes the page and the files of its first load ready to send, for a window about to open; never rejects. */
+  prepareFirstLoad(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -103,6 +110,7 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
   let securityHeaders: Readonly<Record<string, string>> = PAGE_SECURITY_HEADERS;
   const encoder = new PageFileEncoder();
   const pageEncoder = new PageBodyEncoder();
+  const heldAssets = new HeldAssetReplies();
   const plain = (res: http.ServerResponse, status: number, text: string) => plainReply(res, securityHeaders, status, text);
 
   const hostIsOwn = (host: string | undefined) => host !== undefined && ownHosts(port).includes(host);
@@ -124,14 +132,17 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     const pathname = address.pathname;
     const launchCode = address.searchParams.get(LAUNCH_PARAM);
     if (launchCode !== null && pathname === "/") return serveLaunch(res, req.method === "GET" ? launchCode : "");
-    const reply = await fileReply(pathname, req.headers["accept-encoding"]);
+    const isPage = pathname === "/" || pathname === "/index.html";
+    const reply = await fileReply(pathname, acceptedEncoding(req.headers["accept-encoding"]));
     if (!reply) return plain(res, 404, "Not found.");
-    res.writeHead(200, reply.headers);
+    res.writeHead(200, { ...(isPage ? await pageSecurityHeaders(pageDir, securityHeaders) : securityHeaders), ...reply.headers });
     res.end(req.method === "HEAD" ? undefined : reply.body);
   }
 
-  /** A page file's body and headers as sent for the given Accept-Encoding; null for a file that is not there. */
-  async function fileReply(pathname: string, acceptEncoding: string | string[] | undefined): Promise<{ headers: Record<string, string>; body: Buffer } | null> {
+  /** A page file's body and its own headers as sent to a client that takes `accepted`; null for a file that is not there. */
+  async function fileReply(pathname: string, accepted: PageEncoding): Promise<FileReply | null> {
+    const kept = heldAssets.get(pathname, accepted);
+    if (kept) return kept;
     const file = await resolvePageFile(pageDir, pathname);
     if (!file) return null;
     let body: Buffer;
@@ -142,15 +153,13 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     }
     const isPage = pathname === "/" || pathname === "/index.html";
     if (isPage) body = Buffer.from(withMemberFlag(withPageAddresses(body.toString("utf8"), { claudeConnectors: claudeConnectorsAddress() }), member), "utf8");
-    const headers = isPage ? await pageSecurityHeaders(pageDir, securityHeaders) : securityHeaders;
     const contentType = contentTypeOf(file);
     const compressible = isCompressible(contentType, body.length);
-    const encoding = compressible ? acceptedEncoding(acceptEncoding) : "identity";
+    const encoding = compressible ? accepted : "identity";
     if (encoding !== "identity") body = isPage ? await pageEncoder.encoded(body, encoding) : await encoder.encoded(file, encoding);
-    return {
+    const reply: FileReply = {
       body,
       headers: {
-        ...headers,
         "Content-Type": contentType,
         "Content-Length": String(body.length),
         ...(encoding !== "identity" ? { "Content-Encoding": encoding } : {}),
@@ -159,6 +168,17 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
         "Cache-Control": isPage ? "no-store" : cacheControlOf(pathname),
       },
     };
+    heldAssets.hold(pathname, accepted, reply);
+    return reply;
+  }
+
+  /** The page and the files it names, made ready for the first window while nobody waits for them. */
+  async function prepareFirstLoad(): Promise<void> {
+    const page = await fileReply("/", FIRST_LOAD_ENCODING);
+    if (!page) return;
+    const named = await resolvePageFile(pageDir, "/");
+    const html = named ? await fs.readFile(named, "utf8") : "";
+    await Promise.all([...html.matchAll(PAGE_ASSET_REFERENCE)].map((match) => fileReply(match[1], FIRST_LOAD_ENCODING)));
   }
 
   /** A launch code traded once for the window's address; the page then keeps the token and clears the address bar. */
@@ -272,9 +292,6 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
   }
 
   port = await listen(server, options.port ?? 0);
-  // The window's first request comes soon after the address: the page is compressed now, while the start
-  // finishes, instead of while the window waits for it.
-  void fileReply("/", "br").catch(() => undefined);
   const origin = `http://${LOOPBACK}:${port}`;
   let closing: Promise<void> | null = null;
 
@@ -288,6 +305,7 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
         noteListeners.delete(listener);
       };
     },
+    prepareFirstLoad: () => prepareFirstLoad().catch(() => undefined),
     setPermissionsPolicy(policy) {
       securityHeaders = { ...PAGE_SECURITY_HEADERS, "Permissions-Policy": policy };
     },
