@@ -1,8 +1,8 @@
 // The shared interface kit: transient surfaces, the people directory, the
 // plain controls and the texts they show, message text, the model menu and
-// pictures. It knows no area of the page. Importing it brings the page's
-// stylesheet (fonts, both themes, the controls' looks).
-import "./styles/index.css";
+// pictures. It knows no area of the page. The page's stylesheet (fonts, both
+// themes, the controls' looks) is the page's own first import (main.tsx), so
+// that this door carries no effect and brings only the pieces a chunk uses.
 
 export { ToastProvider, useToast, TOAST_LIFETIME_MS } from "./toasts.js";
 export type { Toast, ToastKind, ToastApi } from "./toasts.js";
