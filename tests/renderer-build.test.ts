@@ -73,6 +73,16 @@ describe("the interface build", () => {
       expect(holders).toHaveLength(1);
       expect(holders).not.toContain(entry);
     }
+    // Every class the first script draws with is styled by the first stylesheet, not by one that comes
+    // only with a later chunk: a first screen is never drawn unstyled.
+    const classesIn = (text: string) => new Set(text.match(/qm-[A-Za-z0-9_-]+/g) ?? []);
+    const sheets = fs.readdirSync(assets).filter((file) => file.endsWith(".css"));
+    const styled = classesIn(sheets.map((file) => fs.readFileSync(path.join(assets, file), "utf8")).join("\n"));
+    const firstSheets = [...page.matchAll(/href="\.\/assets\/([^"]+\.css)"/g)].map((match) => fs.readFileSync(path.join(assets, match[1]), "utf8"));
+    const styledFirst = classesIn(firstSheets.join("\n"));
+    const drawnFirst = [...classesIn(firstLoad.join("\n"))].filter((name) => styled.has(name));
+    expect(drawnFirst.length).toBeGreaterThan(100);
+    expect(drawnFirst.filter((name) => !styledFirst.has(name))).toEqual([]);
   }, 120_000);
 
   it("gives Vite's report of every file when asked, with no chunk size warning", async () => {

@@ -7,6 +7,11 @@ import { OutsidePartsContext } from "./outside-parts.js";
 import type { ChatOutsideParts } from "./outside-parts.js";
 import { TranscriptPartsProvider } from "./transcript/index.js";
 import { WORK_LOG_PARTS } from "./work-log/index.js";
+// The transcript's stylesheets, which its pieces from these folders share, come with the provider every
+// chat screen sits in: as effects of their doors they kept every piece behind them in the first script.
+import "./transcript/transcript.css";
+import "./work-log/work-log.css";
+import "./attachments/attachments.css";
 
 export { ChatPartsProvider };
 

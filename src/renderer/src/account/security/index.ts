@@ -1,6 +1,5 @@
 // The walls' screens: the Security page, the ask card of the COO chat, and
 // the permission pieces the Team page shares.
-import "./security.css";
 
 export { SecurityPage, AskRow } from "./security-page.js";
 export { SecurityAskCard } from "./security-ask-card.js";

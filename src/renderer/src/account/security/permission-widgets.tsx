@@ -9,6 +9,7 @@ import type { ApprovalPreview } from "../../../../../common/index.js";
 import { Button, Modal, Switch, Tooltip } from "../../kit/index.js";
 import { PROTECTED_SECRETS_HINT, PROTECTED_SECRETS_TITLE, TOO_LONG_TO_APPROVE } from "./permission-rules.js";
 import type { Risk } from "./permission-rules.js";
+import "./security.css";
 
 export { RiskBadge, PermissionRow, OverrideNote, ProtectedSecretsRow, TurnOnConfirm, ReviewBlock, CRITICAL_TOOLTIP };
 export type { PermissionRowProps, OverrideNoteProps, TurnOnConfirmProps };

@@ -9,6 +9,7 @@ import { AskAnswerModel, ANSWER_FAILED_TEXT } from "./ask-answer.js";
 import type { AskAnswerCallback } from "./ask-answer.js";
 import { approvalOffered, askOutcomeText, firstNameOf, isAnswered, permissionForAsk } from "./permission-rules.js";
 import { ReviewBlock, RiskBadge, TurnOnConfirm } from "./permission-widgets.js";
+import "./security.css";
 
 export { SecurityAskCard };
 export type { SecurityAskCardProps };

@@ -8,6 +8,7 @@ import { useBridge } from "../../bridge-access/bridge-context.js";
 import { MEMBER_PERMISSIONS, askTimeText, outcomeLabel, permissionLabel, permissionRisk, shownAsks, watchCallout } from "./permission-rules.js";
 import { PermissionRow, ProtectedSecretsRow, RiskBadge, TurnOnConfirm } from "./permission-widgets.js";
 import { SecurityPageModel } from "./security-page-model.js";
+import "./security.css";
 
 export { SecurityPage, AskRow };
 

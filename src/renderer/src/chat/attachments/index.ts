@@ -1,6 +1,5 @@
 // Attachments in the transcript: pictures as thumbnails with a full-window
 // viewer, other files as tiles and pills, and the reads behind them.
-import "./attachments.css";
 import type { TranscriptParts } from "../transcript/parts.js";
 import { MessageAttachments } from "./attachment-part.js";
 

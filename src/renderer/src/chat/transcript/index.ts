@@ -1,6 +1,5 @@
 // The transcript: the text rules every chat view shares, the paged message
 // window and its scrolling, the message rows and bubbles, and message text.
-import "./transcript.css";
 
 export { isBotMessage, messagePersonUid, messageBotId, normalBotId, orbSlugOf, botLabel, authorLabel, sameAuthor } from "./authors.js";
 export type { TranscriptMessage, AuthorLabel, AuthorKind, NameLookup } from "./authors.js";

@@ -1,6 +1,5 @@
 // How a bot's answer was made (work log, steps, failures) and the files it
 // changed; WORK_LOG_PARTS fills the transcript's slots for them.
-import "./work-log.css";
 import type { TranscriptParts } from "../transcript/index.js";
 import { FailureCallout } from "./failure-callout.js";
 import { failedStepSummary } from "./step-words.js";

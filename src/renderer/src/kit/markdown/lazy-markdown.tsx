@@ -6,6 +6,8 @@
 import type { ComponentType, ReactElement } from "react";
 import { lazyScreen } from "../lazy-screen.js";
 import type { MarkdownTextProps } from "./markdown-text.js";
+// The text as written draws with the markdown's own rules before the libraries come.
+import "./markdown.css";
 
 export { createLazyMarkdown, MarkdownText, loadMarkdown, withMarkdown };
 
