@@ -117,12 +117,10 @@ interface FileReply {
  * reply goes out without the disk. Bounded by total bytes, oldest out first.
  */
 class HeldAssetReplies {
-  private readonly held = new Map<string, FileReply>();
-  private heldBytes = 0;
-  private readonly maxBytes: number;
+  private readonly held: BoundedBodies<FileReply>;
 
   constructor(options: { maxBytes?: number } = {}) {
-    this.maxBytes = options.maxBytes ?? 32 * 1024 * 1024;
+    this.held = new BoundedBodies(options.maxBytes ?? 32 * 1024 * 1024);
   }
 
   get(pathname: string, encoding: PageEncoding): FileReply | undefined {
@@ -130,18 +128,48 @@ class HeldAssetReplies {
   }
 
   hold(pathname: string, encoding: PageEncoding, reply: FileReply): void {
-    if (!isHashedAssetPath(pathname) || reply.body.length > this.maxBytes) return;
-    const key = `${encoding}\0${pathname}`;
+    if (isHashedAssetPath(pathname)) this.held.set(`${encoding}\0${pathname}`, reply);
+  }
+
+  get bytes(): number {
+    return this.held.bytes;
+  }
+}
+
+/** Entries that each hold a body, the last used newest, bounded by the bodies' total bytes: the oldest go first, and one past the bound is never kept. */
+class BoundedBodies<Entry extends { body: Buffer }> {
+  private readonly held = new Map<string, Entry>();
+  private heldBytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string): Entry | undefined {
+    const entry = this.held.get(key);
+    if (entry) {
+      this.held.delete(key);
+      this.held.set(key, entry);
+    }
+    return entry;
+  }
+
+  set(key: string, entry: Entry): void {
     const old = this.held.get(key);
-    if (old) this.heldBytes -= old.body.length;
-    this.held.delete(key);
-    this.held.set(key, reply);
-    this.heldBytes += reply.body.length;
+    if (old) {
+      this.held.delete(key);
+      this.heldBytes -= old.body.length;
+    }
+    if (entry.body.length > this.maxBytes) return;
+    this.held.set(key, entry);
+    this.heldBytes += entry.body.length;
     for (const [oldest, value] of this.held) {
       if (this.heldBytes <= this.maxBytes) break;
       this.held.delete(oldest);
       this.heldBytes -= value.body.length;
     }
+  }
+
+  get size(): number {
+    return this.held.size;
   }
 
   get bytes(): number {
@@ -162,13 +190,11 @@ interface Held {
  * never followed) at least as new as the file itself.
  */
 class PageFileEncoder {
-  private readonly held = new Map<string, Held>();
+  private readonly held: BoundedBodies<Held>;
   private readonly pending = new Map<string, Promise<Buffer>>();
-  private heldBytes = 0;
-  private readonly maxBytes: number;
 
   constructor(options: { maxBytes?: number } = {}) {
-    this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
+    this.held = new BoundedBodies(options.maxBytes ?? 64 * 1024 * 1024);
   }
 
   /** The file (a real path inside the page folder) in this encoding. */
@@ -176,11 +202,7 @@ class PageFileEncoder {
     const stat = await fs.stat(file);
     const key = `${encoding}\0${file}`;
     const held = this.held.get(key);
-    if (held && held.size === stat.size && held.mtimeMs === stat.mtimeMs) {
-      this.held.delete(key);
-      this.held.set(key, held);
-      return held.body;
-    }
+    if (held && held.size === stat.size && held.mtimeMs === stat.mtimeMs) return held.body;
     const fingerprint = `${key}\0${stat.size}\0${stat.mtimeMs}`;
     let work = this.pending.get(fingerprint);
     if (!work) {
@@ -188,7 +210,7 @@ class PageFileEncoder {
       this.pending.set(fingerprint, work);
     }
     const body = await work;
-    this.hold(key, { size: stat.size, mtimeMs: stat.mtimeMs, body });
+    this.held.set(key, { size: stat.size, mtimeMs: stat.mtimeMs, body });
     return body;
   }
 
@@ -197,29 +219,13 @@ class PageFileEncoder {
   }
 
   get bytes(): number {
-    return this.heldBytes;
+    return this.held.bytes;
   }
 
   private async make(file: string, encoding: Exclude<PageEncoding, "identity">, mtimeMs: number): Promise<Buffer> {
     const built = await readPrecompressed(file + ENCODING_SUFFIX[encoding], mtimeMs);
     if (built) return built;
     return compressBody(await fs.readFile(file), encoding);
-  }
-
-  private hold(key: string, entry: Held): void {
-    const old = this.held.get(key);
-    if (old) {
-      this.held.delete(key);
-      this.heldBytes -= old.body.length;
-    }
-    if (entry.body.length > this.maxBytes) return;
-    this.held.set(key, entry);
-    this.heldBytes += entry.body.length;
-    for (const [oldest, value] of this.held) {
-      if (this.heldBytes <= this.maxBytes) break;
-      this.held.delete(oldest);
-      this.heldBytes -= value.body.length;
-    }
   }
 }
 

@@ -14,6 +14,7 @@ import type { AppEnv } from "./app-env.js";
 import { isMock, qm } from "../bridge-access/index.js";
 import { FounderLayout, startFounderFirstScreen } from "../shell/index.js";
 import { BuildHome } from "../build/index.js";
+import { pageStorage } from "../lib/stored-flag.js";
 import { createAppRouter, sendBareAddressHome } from "./routes.js";
 import type { AppRouter } from "./routes.js";
 
@@ -81,14 +82,6 @@ function nextTask(): Promise<void> {
 /** The working layout and the build home, fetched together: the layout's first screen is most often the home. */
 function preloadLayout(): Promise<unknown> {
   return Promise.all([FounderLayout.preload(), BuildHome.preload()]);
-}
-
-function pageStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
 }
 
 function platformName(): string {

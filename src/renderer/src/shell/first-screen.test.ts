@@ -3,13 +3,13 @@ import type { AccountStatus } from "../../../../common/index.js";
 import { createFakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import type { FakeQm } from "../../../../tests/support/renderer/fake-qm.js";
 import { LAYOUT_FIRST_KEY, rememberFirstGate, startFounderFirstScreen } from "./first-screen.js";
-import type { HintStorage } from "./first-screen.js";
+import type { FlagStorage } from "../lib/stored-flag.js";
 import type { FounderGate } from "./founder-gates.js";
 
 const signedIn: AccountStatus = { signedIn: true, signingIn: false, tokenPersisted: true };
 const signedOut: AccountStatus = { signedIn: false, signingIn: false, tokenPersisted: false };
 
-function memoryStorage(start: Record<string, string> = {}): HintStorage & { held: Map<string, string> } {
+function memoryStorage(start: Record<string, string> = {}): FlagStorage & { held: Map<string, string> } {
   const held = new Map(Object.entries(start));
   return {
     held,
@@ -19,7 +19,7 @@ function memoryStorage(start: Record<string, string> = {}): HintStorage & { held
   };
 }
 
-const broken: HintStorage = {
+const broken: FlagStorage = {
   getItem: () => {
     throw new Error("storage is off");
   },

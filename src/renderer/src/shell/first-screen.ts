@@ -5,30 +5,20 @@
 import type { QmBridge } from "../bridge-access/index.js";
 import type { FounderGate } from "./founder-gates.js";
 import { signedInAtFirstRead, startShellReads } from "./founder-shell-watch.js";
+import { readStoredFlag, writeStoredFlag } from "../lib/stored-flag.js";
+import type { FlagStorage } from "../lib/stored-flag.js";
 
 export { LAYOUT_FIRST_KEY, layoutDrawnLast, rememberFirstGate, startFounderFirstScreen };
-export type { HintStorage };
 
 const LAYOUT_FIRST_KEY = "qm:layout-first";
 
-type HintStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
-
-function layoutDrawnLast(storage: HintStorage | null): boolean {
-  try {
-    return storage?.getItem(LAYOUT_FIRST_KEY) === "1";
-  } catch {
-    return false;
-  }
+function layoutDrawnLast(storage: FlagStorage | null): boolean {
+  return readStoredFlag(storage, LAYOUT_FIRST_KEY);
 }
 
 /** Only a gate that says which the next window opens on is kept; the frames drawn while reads are out say nothing. */
-function rememberFirstGate(storage: HintStorage | null, gate: FounderGate): void {
-  try {
-    if (gate === "layout") storage?.setItem(LAYOUT_FIRST_KEY, "1");
-    else if (gate === "welcome") storage?.removeItem(LAYOUT_FIRST_KEY);
-  } catch {
-    // A window without storage asks for the layout after its reads, as a first window does.
-  }
+function rememberFirstGate(storage: FlagStorage | null, gate: FounderGate): void {
+  if (gate === "layout" || gate === "welcome") writeStoredFlag(storage, LAYOUT_FIRST_KEY, gate === "layout");
 }
 
 /**
@@ -36,7 +26,7 @@ function rememberFirstGate(storage: HintStorage | null, gate: FounderGate): void
  * it will be drawn; settles once both are in. Code that cannot be fetched is
  * left to the layout's own mount, which asks again and says so if it fails.
  */
-function startFounderFirstScreen(qm: QmBridge, preloadLayout: () => Promise<unknown>, storage: HintStorage | null): Promise<unknown> {
+function startFounderFirstScreen(qm: QmBridge, preloadLayout: () => Promise<unknown>, storage: FlagStorage | null): Promise<unknown> {
   const ask = () => preloadLayout().catch(() => undefined);
   const ahead = layoutDrawnLast(storage) ? ask() : null;
   return startShellReads(qm).then(() => ahead ?? (signedInAtFirstRead() ? ask() : undefined));

@@ -16,6 +16,7 @@ import { WelcomeSignIn } from "./welcome-sign-in.js";
 import "./founder-shell.css";
 import { accountCache, cacheAccountStatus } from "../stores/index.js";
 import { rememberFirstGate } from "./first-screen.js";
+import { pageStorage } from "../lib/stored-flag.js";
 import { FounderLayout } from "./lazy-layout.js";
 import { ShellFrame } from "./shell-frame.js";
 
@@ -80,12 +81,4 @@ function FounderShell() {
       {shown}
     </div>
   );
-}
-
-function pageStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
 }

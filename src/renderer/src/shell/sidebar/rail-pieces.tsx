@@ -12,6 +12,7 @@ import { Tooltip } from "../../kit/index.js";
 import { CompanyLogo } from "../top-bar/index.js";
 import type { BarCompany } from "../top-bar/index.js";
 import { readOpsNavCollapsed, threadDotTone, writeOpsNavCollapsed } from "./rail-rules.js";
+import { pageStorage } from "../../lib/stored-flag.js";
 import type { NavDef } from "./rail-rules.js";
 
 export { ConversationRow, PinnedTile, PinnedGrid, NavRow, NavIcon, ManageSection, useOpsNavCollapsed, CompanyChip, ThreadStatusDot, navIcon, UnreadDot, searchShortcutLabel };
@@ -156,14 +157,6 @@ function ManageSection({ collapsed, onToggle, children }: { collapsed: boolean; 
       )}
     </div>
   );
-}
-
-function pageStorage(): Storage | null {
-  try {
-    return typeof window === "undefined" ? null : window.localStorage;
-  } catch {
-    return null;
-  }
 }
 
 function useOpsNavCollapsed(): { collapsed: boolean; toggle: () => void } {

@@ -18,6 +18,8 @@ import { groupByFolders, railOrder } from "../../stores/index.js";
 import type { FolderGroup } from "../../stores/index.js";
 import type { DotStatus } from "../../kit/index.js";
 import { compareNames } from "../../lib/names.js";
+import { readStoredFlag, writeStoredFlag } from "../../lib/stored-flag.js";
+import type { FlagStorage } from "../../lib/stored-flag.js";
 
 export {
   NO_PREVIEW,
@@ -311,24 +313,15 @@ function withGaps<T>(groups: readonly (readonly T[])[]): Array<{ gap: true } | {
 
 const OPS_NAV_COLLAPSED_KEY = "qm:ops-nav:collapsed";
 
-type OpsNavStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+type OpsNavStorage = FlagStorage;
 
 function readOpsNavCollapsed(storage: OpsNavStorage | null): boolean {
-  try {
-    return storage?.getItem(OPS_NAV_COLLAPSED_KEY) === "1";
-  } catch {
-    return false;
-  }
+  return readStoredFlag(storage, OPS_NAV_COLLAPSED_KEY);
 }
 
 /** Storage failures are left alone: the value lives on in memory. */
 function writeOpsNavCollapsed(storage: OpsNavStorage | null, collapsed: boolean): void {
-  try {
-    if (collapsed) storage?.setItem(OPS_NAV_COLLAPSED_KEY, "1");
-    else storage?.removeItem(OPS_NAV_COLLAPSED_KEY);
-  } catch {
-    // Kept in memory only.
-  }
+  writeStoredFlag(storage, OPS_NAV_COLLAPSED_KEY, collapsed);
 }
 
 function primaryNewLabel(room: Room): string {
