@@ -67,6 +67,11 @@ function replyErrorOf(error: unknown): ReplyError {
   return typeof reason === "string" ? { message, reason } : { message };
 }
 
+/** The page itself, as against the files it names. */
+function isPagePath(pathname: string): boolean {
+  return pathname === "/" || pathname === "/index.html";
+}
+
 function ownHosts(port: number): string[] {
   return [`${LOOPBACK}:${port}`, `localhost:${port}`];
 }
@@ -132,10 +137,9 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     const pathname = address.pathname;
     const launchCode = address.searchParams.get(LAUNCH_PARAM);
     if (launchCode !== null && pathname === "/") return serveLaunch(res, req.method === "GET" ? launchCode : "");
-    const isPage = pathname === "/" || pathname === "/index.html";
     const reply = await fileReply(pathname, acceptedEncoding(req.headers["accept-encoding"]));
     if (!reply) return plain(res, 404, "Not found.");
-    res.writeHead(200, { ...(isPage ? await pageSecurityHeaders(pageDir, securityHeaders) : securityHeaders), ...reply.headers });
+    res.writeHead(200, { ...(isPagePath(pathname) ? await pageSecurityHeaders(pageDir, securityHeaders) : securityHeaders), ...reply.headers });
     res.end(req.method === "HEAD" ? undefined : reply.body);
   }
 
@@ -151,7 +155,7 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     } catch {
       return null;
     }
-    const isPage = pathname === "/" || pathname === "/index.html";
+    const isPage = isPagePath(pathname);
     if (isPage) body = Buffer.from(withMemberFlag(withPageAddresses(body.toString("utf8"), { claudeConnectors: claudeConnectorsAddress() }), member), "utf8");
     const contentType = contentTypeOf(file);
     const compressible = isCompressible(contentType, body.length);
@@ -174,11 +178,11 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
 
   /** The page and the files it names, made ready for the first window while nobody waits for them. */
   async function prepareFirstLoad(): Promise<void> {
-    const page = await fileReply("/", FIRST_LOAD_ENCODING);
+    // The page as sent uncompressed names the same files as the built one.
+    const page = await fileReply("/", "identity");
     if (!page) return;
-    const named = await resolvePageFile(pageDir, "/");
-    const html = named ? await fs.readFile(named, "utf8") : "";
-    await Promise.all([...html.matchAll(PAGE_ASSET_REFERENCE)].map((match) => fileReply(match[1], FIRST_LOAD_ENCODING)));
+    const named = [...page.body.toString("utf8").matchAll(PAGE_ASSET_REFERENCE)].map((match) => match[1]);
+    await Promise.all(["/", ...named].map((pathname) => fileReply(pathname, FIRST_LOAD_ENCODING)));
   }
 
   /** A launch code traded once for the window's address; the page then keeps the token and clears the address bar. */

@@ -1,7 +1,6 @@
 // The shell: the window's frame, sidebar, rail, dialogs and palette, which
 // open the settings, the set-up and the sign-ins. Only the app stands above it.
 export { FounderShell } from "./founder-shell.js";
-export { startShellReads } from "./founder-shell-watch.js";
 export { startFounderFirstScreen } from "./first-screen.js";
 export { FounderLayout } from "./lazy-layout.js";
 export { NoConversationsYet } from "./member/no-conversations.js";
