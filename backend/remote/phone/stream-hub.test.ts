@@ -525,8 +525,11 @@ describe("live and stored events", () => {
     await settle();
     phone.state.holding = true;
     const sentBefore = phone.frames.length;
-    for (let n = 0; n < SEND_WINDOW_MAX; n += 1) hub.onBroadcast("event:company-changed", null);
-    await settle();
+    // One event a turn: each goes out as a write of its own that the phone never takes.
+    for (let n = 0; n < SEND_WINDOW_MAX; n += 1) {
+      hub.onBroadcast("event:company-changed", null);
+      await settle();
+    }
     expect(phone.state.closed).toBeNull();
     hub.onBroadcast("event:company-changed", null);
     expect(phone.state.closed).toEqual({ code: 4408, reason: "backlog" });
@@ -536,6 +539,26 @@ describe("live and stored events", () => {
     await settle();
     // The socket was handed the 512 it never wrote; the 513th found the window full.
     expect(phone.frames.length).toBe(sentBefore + SEND_WINDOW_MAX);
+  });
+
+  it("keeps a phone that reads through a run's burst of steps larger than the send limit, in order", async () => {
+    const { hub, connect } = setUp();
+    const phone = connect();
+    phone.call("chat.subscribe", [{ chatId: "c1" }]);
+    await settle();
+    const burst = 2 * SEND_WINDOW_MAX;
+    hub.onBroadcast("event:run", { type: "started", runId: "r1", chatId: "c1", data: "" });
+    for (let n = 0; n < burst; n += 1) hub.onBroadcast("event:run", { type: "step", runId: "r1", chatId: "c1", step: { n } });
+    hub.onBroadcast("event:run", { type: "done", runId: "r1", chatId: "c1", data: "Done." });
+    await settle();
+
+    expect(phone.state.closed).toBeNull();
+    const events = phone.frames.filter((frame) => frame.sub === "chat:c1" && typeof frame.seq === "number" && frame.seq > 0 && frame.event !== undefined);
+    const kinds = events.map((frame) => (frame.event as Frame).kind);
+    expect(kinds).toEqual(["run.started", ...Array<string>(burst).fill("run.step"), "run.done"]);
+    const seqs = events.map((frame) => frame.seq as number);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(events.slice(1, -1).map((frame) => ((frame.event as Frame).step as { n: number }).n)).toEqual([...Array(burst).keys()]);
   });
 
   it("forgets a closed socket and, on stop, every phone without frames", async () => {

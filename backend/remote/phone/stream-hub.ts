@@ -95,6 +95,18 @@ interface StreamSubscription {
   chain: Promise<void>;
   /** True until the replay caught up with the log. */
   replaying: boolean;
+  /**
+   * The events waiting for the delivery queued last, which takes them all
+   * when its turn comes: a burst is one piece of queued work, so the send
+   * window counts a phone's unread writes, not the size of a run's bursts.
+   */
+  outbox: Outgoing[] | null;
+}
+
+interface Outgoing {
+  gen: number;
+  seq: number;
+  event: PhoneStreamEvent;
 }
 
 interface StreamClient {
@@ -369,12 +381,32 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
 
   function deliverTo(targets: ReturnType<typeof fanOutTargets>, seq: number, event: PhoneStreamEvent): void {
     for (const { client, subscription, gen } of targets) {
-      enqueue(client, subscription, async (keepSlot) => {
-        await deliver(client, subscription, gen, seq, event, (done) => {
-          const release = keepSlot();
-          void done.then(release);
-        });
-      });
+      if (subscription.outbox !== null) {
+        subscription.outbox.push({ gen, seq, event });
+        continue;
+      }
+      const outbox: Outgoing[] = [{ gen, seq, event }];
+      subscription.outbox = outbox;
+      const close = (): void => {
+        if (subscription.outbox === outbox) subscription.outbox = null;
+      };
+      enqueue(
+        client,
+        subscription,
+        async (keepSlot) => {
+          close();
+          let lastWritten: Promise<void> | null = null;
+          const written = (done: Promise<void>): void => {
+            lastWritten = done;
+          };
+          for (const item of outbox) {
+            if (!(await deliver(client, subscription, item.gen, item.seq, item.event, written))) break;
+          }
+          // Writes finish in order: the slot is free once the last frame handed over is written.
+          if (lastWritten !== null) void (lastWritten as Promise<void>).then(keepSlot());
+        },
+        close,
+      );
     }
   }
 
@@ -571,7 +603,7 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
       return;
     }
 
-    const subscription: StreamSubscription = { key, target, gen: 0, chain: Promise.resolve(), replaying: true };
+    const subscription: StreamSubscription = { key, target, gen: 0, chain: Promise.resolve(), replaying: true, outbox: null };
     client.subscriptions.set(key, subscription);
     const gen = subscription.gen;
     const start = plan.start;
