@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { CODE_CACHE_SUFFIX } from "./backend-run.mjs";
+import { fingerprint, inputFingerprints, inputsChanged, readInputsManifest, writeWhole } from "./build-inputs.mjs";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
 // Two folders below the root, as backend/core is: the back end finds its resources from where its code sits.
@@ -122,38 +123,13 @@ const BUILD_KEY = crypto
   )
   .digest("hex");
 
-function fingerprint(file) {
-  try {
-    const stat = fs.statSync(file);
-    return `${stat.size}:${stat.mtimeMs}`;
-  } catch {
-    return null;
-  }
-}
-
-function readManifest(outDir) {
-  try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(outDir, MANIFEST), "utf8"));
-    return manifest && typeof manifest === "object" && manifest.inputs && typeof manifest.inputs === "object" ? manifest : null;
-  } catch {
-    return null;
-  }
-}
-
 /** True when the bundle is missing, was built otherwise, or any file it was built from changed since. */
 export function backendBuildIsStale(root = ROOT) {
   const outDir = path.join(root, "out", "backend");
-  const manifest = readManifest(outDir);
+  const manifest = readInputsManifest(path.join(outDir, MANIFEST));
   if (!manifest || manifest.key !== BUILD_KEY) return true;
   if ([...(manifest.outputs ?? []), path.basename(BACKEND_BUNDLE)].some((name) => fingerprint(path.join(outDir, name)) === null)) return true;
-  return Object.entries(manifest.inputs).some(([file, seen]) => fingerprint(path.join(root, file)) !== seen);
-}
-
-/** Writes one file whole: a start running beside the build never reads half a bundle. */
-function writeWhole(file, contents) {
-  const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, contents);
-  fs.renameSync(temporary, file);
+  return inputsChanged(root, manifest.inputs);
 }
 
 /** Builds the bundle; a failure is one sentence naming the first error. */
@@ -181,14 +157,9 @@ export async function buildBackend({ root = ROOT } = {}) {
   for (const file of files) writeWhole(file.path, file.contents);
   // The code cache of the bundle this build replaced would only be refused.
   fs.rmSync(`${path.join(outDir, path.basename(BACKEND_BUNDLE))}${CODE_CACHE_SUFFIX}`, { force: true });
-  const inputs = {};
   // The built-ins' own modules are made in the build, from no file.
   const read = results.flatMap((result) => Object.keys(result.metafile.inputs)).filter((file) => !file.startsWith(`${SHARED_BUILTIN}:`));
-  for (const file of new Set(read)) {
-    const seen = fingerprint(path.join(root, file));
-    // A file changed while the build read it may be in the bundle in its older form: the next start builds again.
-    inputs[file] = seen !== null && fs.statSync(path.join(root, file)).mtimeMs < began ? seen : "changed during the build";
-  }
+  const inputs = inputFingerprints(root, [...new Set(read)].map((file) => path.join(root, file)), began);
   const outputs = files.filter(isScript).map((file) => path.basename(file.path));
   writeWhole(path.join(outDir, MANIFEST), JSON.stringify({ key: BUILD_KEY, inputs, outputs }));
 }

@@ -1,42 +1,19 @@
-// Whether the built interface page is missing or older than its sources, and
-// building it. Shared by `npm start` and the browser tests' set-up.
+// Whether the built interface page is missing or was built from files that
+// have changed since, and building it. Shared by `npm start` and the browser tests' set-up.
 import { spawn } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
+import { fingerprint, inputsChanged, readInputsManifest } from "./build-inputs.mjs";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
 export const RENDERER_OUT = path.join(ROOT, "out", "renderer");
-const SOURCE_DIRS = ["src/renderer", "bridge", "common"];
-const SKIPPED = new Set(["node_modules", ".git"]);
-// Tests beside the page's modules are not part of the page.
-const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+// Written by the build beside the page (src/renderer/vite-plugin-inputs.ts).
+const INPUTS_FILE = "inputs.json";
 
-function newestMtime(dir) {
-  let newest = 0;
-  let entries;
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of entries) {
-    if (SKIPPED.has(entry.name)) continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
-    else if (entry.isFile() && !TEST_FILE.test(entry.name)) newest = Math.max(newest, fs.statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-/** True when out/renderer/index.html (or `outDir`'s) is missing or older than any file of the page's sources. */
+/** True when the built page (out/renderer's, or `outDir`'s) is missing, or any file of ours it was built from changed since. */
 export function rendererBuildIsStale(root = ROOT, outDir = path.join(root, "out", "renderer")) {
-  let built;
-  try {
-    built = fs.statSync(path.join(outDir, "index.html")).mtimeMs;
-  } catch {
-    return true;
-  }
-  return SOURCE_DIRS.some((dir) => newestMtime(path.join(root, dir)) > built);
+  if (fingerprint(path.join(outDir, "index.html")) === null) return true;
+  const manifest = readInputsManifest(path.join(outDir, INPUTS_FILE));
+  return manifest === null || inputsChanged(root, manifest.inputs);
 }
 
 /**

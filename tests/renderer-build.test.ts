@@ -40,6 +40,10 @@ describe("the interface build", () => {
     expect([first.built, told, first.printed]).toEqual([true, 1, ""]);
     const again = await build("quiet", false, () => (told += 1));
     expect([again.built, told, again.printed]).toEqual([false, 1, ""]);
+    // What tells the start the page is fresh: the files of ours it was built from, the text's face and the build's own files among them.
+    const recorded = Object.keys((JSON.parse(fs.readFileSync(path.join(first.outDir, "inputs.json"), "utf8")) as { inputs: Record<string, string> }).inputs);
+    expect(recorded).toEqual(expect.arrayContaining(["src/renderer/index.html", "src/renderer/src/main.tsx", "src/renderer/vite.config.ts", "src/renderer/src/assets/fonts/inter-latin-wght-normal.woff2", "bridge/socket-transport.ts"]));
+    expect(recorded.filter((file) => file.includes("node_modules") || /\.test\.tsx?$/.test(file))).toEqual([]);
 
     // Over the usual limit: only the diagram parser, fetched later.
     const assets = path.join(first.outDir, "assets");

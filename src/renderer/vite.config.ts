@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { pageCsp } from "./vite-plugin-csp.js";
+import { recordInputs } from "./vite-plugin-inputs.js";
 import { precompress } from "./vite-plugin-precompress.js";
 
 const NODE_MODULES = /node_modules[\\/]/;
@@ -30,7 +31,7 @@ export default defineConfig({
   root,
   // Relative asset addresses, so the same build works from any local port.
   base: "./",
-  plugins: [react(), pageCsp(), precompress()],
+  plugins: [react(), pageCsp(), precompress(), recordInputs({ root: fileURLToPath(new URL("../..", import.meta.url)) })],
   build: {
     outDir: fileURLToPath(new URL("../../out/renderer", import.meta.url)),
     emptyOutDir: true,
