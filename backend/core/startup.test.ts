@@ -208,21 +208,6 @@ describe("the platform-ready sequence", () => {
     expect(log).toHaveBeenCalledWith("[boot] room broker could not start:", new Error("The socket is in use."));
   });
 
-  it("serves what came in between the steps once the window's address is out, not before", async () => {
-    const seen: string[] = [];
-    // A request that arrives while a step runs is handled in the event loop's next round.
-    const arrives = (what: string) => () => void setImmediate(() => seen.push(what));
-    const step = (name: string, run: () => void, opensWindow?: true) => ({ name, boot: false, run: () => (run(), seen.push(name)), ...(opensWindow ? { opensWindow } : {}) });
-    await runReadySteps([
-      step("before", arrives("early request")),
-      step("more before", () => undefined),
-      step("window address", arrives("page request"), true),
-      step("after", arrives("bridge call")),
-      step("last", () => undefined),
-    ]);
-    expect(seen).toEqual(["before", "more before", "window address", "early request", "page request", "after", "bridge call", "last"]);
-  });
-
   it("releases the keep-awake switch and logs when the saved preferences cannot be read", async () => {
     const { services, calls } = recordingServices({
       getPrefs: () => Promise.reject(new Error("The saved preferences could not be read. Try again.")),
@@ -258,27 +243,25 @@ describe("the platform-ready sequence", () => {
   });
 
   it("opens the window about 4 seconds after the steps before it when the member-mode refresh hangs, and lets the refresh finish later", async () => {
-    // The steps after the window's address go on in the event loop's next rounds, which stay real.
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const refresh: { settle: ((state: unknown) => void) | null } = { settle: null };
+    vi.useFakeTimers();
+    let settle: (state: unknown) => void = () => undefined;
     const later = vi.fn();
     const { services, calls } = recordingServices({
       refreshMemberMode: () =>
         new Promise((resolve) => {
-          refresh.settle = (state) => {
+          settle = (state) => {
             later(state);
             resolve(state);
           };
         }),
     });
     const boot = runReadySteps(readySteps(services), services.log);
-    while (refresh.settle === null) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(MEMBER_MODE_WAIT_MS - 1);
     expect(calls).not.toContain("createMainWindow");
     await vi.advanceTimersByTimeAsync(1);
     await boot;
     expect(calls).toContain("createMainWindow");
-    refresh.settle({ member: true });
+    settle({ member: true });
     expect(later).toHaveBeenCalledWith({ member: true });
   });
 });

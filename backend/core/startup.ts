@@ -96,18 +96,12 @@ interface ReadyStep {
   name: string;
   boot: boolean;
   run: () => unknown;
-  /** The window's address goes out with this step, and its requests may come from then on. */
-  opensWindow?: true;
 }
 
 async function runReadySteps(steps: readonly ReadyStep[], log: BootLog = warn): Promise<void> {
-  let windowAsks = false;
   for (const step of steps) {
-    // Once the window may ask, its requests are served between the steps rather than behind all of them.
-    if (windowAsks) await new Promise((resolve) => setImmediate(resolve));
     if (step.boot) await bootStep(step.name, step.run, log);
     else await step.run();
-    windowAsks ||= step.opensWindow === true;
   }
 }
 
@@ -223,7 +217,7 @@ function readySteps(s: ReadyServices): ReadyStep[] {
     boot("room activity", () => s.startRoomActivity()),
     boot("model manifest", () => s.loadModelsManifest()),
     direct("bridge handlers", () => s.registerBridgeHandlers()),
-    { ...direct("window address", () => s.announceWindowAddress()), opensWindow: true },
+    direct("window address", () => s.announceWindowAddress()),
     // Starting a process costs a start milliseconds the window need not wait for; no run starts before the window asks.
     direct("process watcher", () => s.startProcessWatcher()),
     direct("OS release install", () => s.finishOsReleases()),
