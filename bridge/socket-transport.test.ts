@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
 import { CALL_TIMED_OUT_MESSAGE, REQUEST_TOO_BIG_MESSAGE, connectSocketTransport, pageAddressOf, servedPageRole } from "./socket-transport.js";
-import type { EarlySocket, ServedRole, SocketConstructor, SocketLike, SocketTransport } from "./socket-transport.js";
+import type { ServedRole, SocketConstructor, SocketTransport } from "./socket-transport.js";
 import { MAX_FRAME_BYTES } from "./wire.js";
 
 type Request = { t: "req"; id: number; channel: string; args: unknown[] };
@@ -144,88 +144,6 @@ describe("a connection that drops and comes back", () => {
       ["event:chats-changed", { chatId: "c1", bots: [] }],
       ["event:chats-changed", undefined],
     ]);
-  });
-});
-
-describe("a socket the page opened before its scripts ran", () => {
-  type Frame = { t: string; [field: string]: unknown };
-
-  /** The page's early socket on `address`, holding what comes before the transport listens. */
-  function earlySocket(address: string) {
-    const socket = new WebSocket(address);
-    const held: Array<{ data: unknown }> = [];
-    socket.onmessage = (event) => void held.push(event);
-    const opened = new Promise<void>((resolve) => socket.once("open", () => resolve()));
-    return { early: { socket: socket as unknown as SocketLike, held }, socket, opened };
-  }
-
-  function adopting(url: string, early: EarlySocket, shellAnswers: string[]) {
-    const made = connectSocketTransport({
-      url,
-      token: "t",
-      member: false,
-      WebSocketImpl: WebSocket as unknown as SocketConstructor,
-      log: () => undefined,
-      earlySocket: early,
-      presence: () => [{ kind: "focus", focused: true }],
-      onShellRequest: (kind) => {
-        shellAnswers.push(kind);
-        return "picked";
-      },
-    });
-    transports.push(made);
-    return made;
-  }
-
-  it.each([
-    ["already open, with a shell request it held", true],
-    ["still opening", false],
-  ])("is taken over when %s: one connection, its notices, held requests answered and calls sent on it", async (_case, waitForOpen) => {
-    const { url, peer, connected } = await openPeer();
-    const frames: Frame[] = [];
-    server?.on("connection", (ws) => ws.on("message", (data) => frames.push(JSON.parse(String(data)) as Frame)));
-    const { early, opened } = earlySocket(`${url}?t=t`);
-    if (waitForOpen) {
-      await opened;
-      await connected;
-      peer.send(JSON.stringify({ t: "shell", id: 7, kind: "pick-folder", options: {} }));
-      await expect.poll(() => early.held.length).toBe(1);
-    }
-    const shellAnswers: string[] = [];
-    const page = adopting(url, early, shellAnswers);
-    const call = page.invoke("prefs:get", []);
-    await page.whenOpen();
-    await expect.poll(() => peer.requests.filter((frame) => frame.t === "req").length).toBe(1);
-    peer.send(answer(peer.requests.find((frame) => frame.t === "req")!.id, { theme: "dark" }));
-    await expect(call).resolves.toEqual({ theme: "dark" });
-    expect(peer.connections).toBe(1);
-    expect(frames[0]).toEqual({ t: "shell-note", kind: "focus", focused: true });
-    if (waitForOpen) {
-      expect(shellAnswers).toEqual(["pick-folder"]);
-      await expect.poll(() => frames.find((frame) => frame.t === "shell-res")).toEqual({ t: "shell-res", id: 7, value: "picked" });
-    }
-  });
-
-  it.each([
-    ["opened on another token", "?t=other", false],
-    ["already closed", "?t=t", true],
-  ])("is closed and replaced by a socket of its own when %s", async (_case, query, closeFirst) => {
-    const { url, peer } = await openPeer();
-    const { early, socket, opened } = earlySocket(`${url}${query}`);
-    await opened;
-    if (closeFirst) {
-      socket.close();
-      await new Promise((resolve) => socket.once("close", resolve));
-    }
-    const page = adopting(url, early, []);
-    await page.whenOpen();
-    await expect.poll(() => peer.connections).toBe(2);
-    await expect.poll(() => socket.readyState).toBe(WebSocket.CLOSED);
-    const call = page.invoke("prefs:get", []);
-    const sent = () => peer.requests.filter((frame) => frame.t === "req");
-    await expect.poll(() => sent().length).toBe(1);
-    peer.send(answer(sent()[0].id, null));
-    await expect(call).resolves.toBeNull();
   });
 });
 

@@ -10,11 +10,10 @@ import { encodeArgs, encodeFrame, frameFits, parseServerFrame, replyIdOf, tooBig
 import type { ClientFrame, RequestFrame, ServerFrame } from "./wire.js";
 
 export { connectSocketTransport, servedPageRole, pageAddressOf, BridgeCallError, LOST_CONNECTION_MESSAGE, CALL_TIMED_OUT_MESSAGE, REQUEST_TOO_BIG_MESSAGE };
-export type { SocketTransport, SocketTransportOptions, SocketLike, SocketConstructor, ShellRequestHandler, ShellNote, ServedRole, EarlySocket };
+export type { SocketTransport, SocketTransportOptions, SocketLike, SocketConstructor, ShellRequestHandler, ShellNote, ServedRole };
 
 const LOST_CONNECTION_MESSAGE = "The app lost its connection. Try again.";
 const REQUEST_TOO_BIG_MESSAGE = "That is too large to send in one go. Try something smaller.";
-const CONNECTING = 0;
 const OPEN = 1;
 const DEFAULT_MIN_DELAY_MS = 200;
 const DEFAULT_MAX_DELAY_MS = 5_000;
@@ -35,8 +34,6 @@ const CHANGE_EVENTS = ["event:chats-changed"] as const;
  */
 interface SocketLike {
   readonly readyState: number;
-  /** The address the socket was opened on, as the socket gives it. */
-  readonly url?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: never) => void) | null;
@@ -46,16 +43,6 @@ interface SocketLike {
 }
 
 type SocketConstructor = new (url: string) => SocketLike;
-
-/**
- * A socket the page opened before its scripts ran, with the messages it got
- * before anyone listened; the transport takes it over for its first connection
- * when it is open, or opening, on the transport's own address.
- */
-interface EarlySocket {
-  socket: SocketLike;
-  held: Array<{ data: unknown }>;
-}
 
 type ShellRequestHandler = (kind: string, options: Record<string, unknown>) => unknown;
 
@@ -85,7 +72,6 @@ interface SocketTransportOptions {
   onRoleChanged?: () => void;
   roleRecheckMs?: number;
   log?: (message: string, error?: unknown) => void;
-  earlySocket?: EarlySocket | null;
 }
 
 interface SocketTransport extends PageTransport {
@@ -289,32 +275,18 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
     delay = Math.min(delay * 2, maxDelay);
   }
 
-  /** The early socket when it can still serve this transport; any other is closed. */
-  function takeEarly(): EarlySocket | null {
-    const early = options.earlySocket ?? null;
-    if (early === null) return null;
-    const usable = early.socket.url === address && (early.socket.readyState === CONNECTING || early.socket.readyState === OPEN);
-    if (usable) return early;
-    try {
-      early.socket.close();
-    } catch {
-      // Already gone.
-    }
-    return null;
-  }
-
-  function connect(early: EarlySocket | null = null): void {
+  function connect(): void {
     if (closed) return;
     let current: SocketLike;
     try {
-      current = early?.socket ?? new Impl(address);
+      current = new Impl(address);
     } catch (error) {
       log("[bridge] the connection could not be opened:", error);
       scheduleReconnect();
       return;
     }
     socket = current;
-    const opened = () => {
+    current.onopen = () => {
       if (socket !== current) return;
       delay = minDelay;
       for (const note of options.presence?.() ?? []) write({ ...note, t: "shell-note" });
@@ -329,7 +301,7 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
       }
       openedBefore = true;
     };
-    const received = (event: { data: unknown }) => {
+    current.onmessage = (event: { data: unknown }) => {
       if (socket !== current) return;
       const text = messageText(event.data);
       if (text === null) return;
@@ -337,8 +309,6 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
       if (parsed.ok) handle(parsed.frame);
       else unreadable(text);
     };
-    current.onopen = opened;
-    current.onmessage = received;
     current.onerror = () => {
       // The close event follows and does the work.
     };
@@ -348,14 +318,9 @@ function connectSocketTransport(options: SocketTransportOptions): SocketTranspor
       dropInFlight();
       scheduleReconnect();
     };
-    if (early !== null) {
-      // What happened before this transport listened, in the order it happened: the open, then what came.
-      if (current.readyState === OPEN) opened();
-      for (const event of early.held.splice(0)) received(event);
-    }
   }
 
-  connect(takeEarly());
+  connect();
 
   return {
     member: options.member,

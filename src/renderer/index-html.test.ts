@@ -1,11 +1,11 @@
-// The inline scripts of the page document, run as the browser runs them
-// before the page's own scripts.
+// The inline script of the page document, run as the browser runs it before
+// the first paint.
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { inlineScriptTexts } from "./vite-plugin-csp.js";
 
-const [THEME_SCRIPT, EARLY_SOCKET_SCRIPT] = inlineScriptTexts(fs.readFileSync(path.join(import.meta.dirname, "index.html"), "utf8"));
+const [THEME_SCRIPT] = inlineScriptTexts(fs.readFileSync(path.join(import.meta.dirname, "index.html"), "utf8"));
 const root = document.documentElement;
 
 function runThemeScript(stored: string | null | Error, systemDark: boolean | Error, userAgent = "Mozilla/5.0 Chrome/156") {
@@ -51,56 +51,5 @@ describe("the page's theme script", () => {
 
   it("leaves the background to the window's material inside the desktop shell", () => {
     expect(runThemeScript("dark", false, "Mozilla/5.0 Quillmere/0.1 Chrome/156")).toEqual({ theme: "dark", background: "" });
-  });
-});
-
-describe("the page's early socket script", () => {
-  class RecordingSocket {
-    static opened: string[] = [];
-    onmessage: ((event: { data: unknown }) => void) | null = null;
-    constructor(readonly url: string) {
-      RecordingSocket.opened.push(url);
-    }
-  }
-  type Holder = Window & { qmEarlySocket?: { socket: RecordingSocket; held: Array<{ data: unknown }> } };
-  const holder = window as Holder;
-
-  function runEarlySocketScript(query: string, stored: string | null | Error) {
-    RecordingSocket.opened = [];
-    delete holder.qmEarlySocket;
-    window.history.replaceState(null, "", `/${query}`);
-    vi.stubGlobal("WebSocket", RecordingSocket);
-    vi.spyOn(Storage.prototype, "getItem").mockImplementation((key) => {
-      if (stored instanceof Error) throw stored;
-      return key === "qm:window-token" ? stored : null;
-    });
-    new Function(EARLY_SOCKET_SCRIPT)();
-    return RecordingSocket.opened;
-  }
-
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    delete holder.qmEarlySocket;
-    window.history.replaceState(null, "", "/");
-  });
-
-  it.each([
-    ["the address's token", "?t=tok-1", "tok-2", "tok-1"],
-    ["the session's token when the address has none", "", "tok-2", "tok-2"],
-    ["the address's token when storage is refused", "?t=a+b", new Error("denied"), "a b"],
-  ])("opens the bridge with %s and holds what comes before the bridge listens", (_name, query, stored, token) => {
-    expect(runEarlySocketScript(query, stored)).toEqual([`ws://${window.location.host}/bridge?t=${encodeURIComponent(token)}`]);
-    const early = holder.qmEarlySocket!;
-    early.socket.onmessage?.({ data: "first" });
-    early.socket.onmessage?.({ data: "second" });
-    expect(early.held.map((event) => event.data)).toEqual(["first", "second"]);
-  });
-
-  it.each([
-    ["no token anywhere", "", null],
-    ["no token in the address and storage refused", "", new Error("denied")],
-  ])("opens nothing with %s", (_name, query, stored) => {
-    expect(runEarlySocketScript(query, stored)).toEqual([]);
-    expect(holder.qmEarlySocket).toBeUndefined();
   });
 });

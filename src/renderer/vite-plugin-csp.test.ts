@@ -50,12 +50,11 @@ describe("the page's policy at build time", () => {
     expect(() => withPolicyMeta(html, "default-src 'self'")).toThrow(message);
   });
 
-  it("finds the theme and early socket scripts in the page source, placed after the charset", () => {
+  it("finds the theme script in the page source, placed after the charset", () => {
     const source = fs.readFileSync(path.join(import.meta.dirname, "index.html"), "utf8");
     const scripts = inlineScriptTexts(source);
-    expect(scripts).toHaveLength(2);
+    expect(scripts).toHaveLength(1);
     expect(scripts[0]).toContain('"qm:theme"');
-    expect(scripts[1]).toContain("qmEarlySocket");
     expect(() => securePage(source)).not.toThrow();
   });
 });

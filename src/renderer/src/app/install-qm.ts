@@ -2,7 +2,7 @@
 // token arrives once in the address; it is kept for this tab's session and
 // taken out of the address bar so it is not copied, bookmarked or shared.
 import { connectSocketTransport, createPageBridge } from "../../../../bridge/index.js";
-import type { EarlySocket, ShellNote } from "../../../../bridge/socket-transport.js";
+import type { ShellNote } from "../../../../bridge/socket-transport.js";
 import { SHELL_NOTES } from "../../../../bridge/wire.js";
 import { createShellRequestHandler, installLinkHandoff } from "./shell-requests.js";
 import type { ShellPage } from "./shell-requests.js";
@@ -27,14 +27,6 @@ function takeWindowToken(): string | null {
   } catch {
     return null;
   }
-}
-
-/** The socket index.html opened while the scripts loaded, taken once. */
-function takeEarlySocket(): EarlySocket | null {
-  const holder = window as Window & { qmEarlySocket?: EarlySocket };
-  const early = holder.qmEarlySocket ?? null;
-  delete holder.qmEarlySocket;
-  return early;
 }
 
 function isMemberWindow(): boolean {
@@ -83,7 +75,6 @@ function install(): void {
     url: `${scheme}//${window.location.host}/bridge`,
     token,
     member: isMemberWindow(),
-    earlySocket: takeEarlySocket(),
     presence,
     onShellRequest: createShellRequestHandler(browserPage, (next) => note(next)),
   });
