@@ -112,28 +112,6 @@ describe("boot", () => {
     }
   });
 
-  it("matches the first route before the first draw, and draws within the same 2 seconds when that match never ends", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
-    fake.answer("nav.get", () => ({ room: "build", lastOps: {} }));
-    let asked = 0;
-    let drawn = false;
-    const started = bootWith({
-      env: createTestEnv(fake.qm),
-      matchFirst: () => {
-        asked += 1;
-        return new Promise(() => undefined);
-      },
-    }).then(() => (drawn = true));
-    await vi.advanceTimersByTimeAsync(BOOT_WAIT_MS - 1);
-    expect([asked, drawn, container.childElementCount]).toEqual([1, false, 0]);
-    await vi.advanceTimersByTimeAsync(1);
-    await started;
-    expect(drawn).toBe(true);
-    vi.useRealTimers();
-    // The router's own mount matches the address then.
-    await waitFor(() => expect(container.querySelector("h2")?.textContent).toBe("What do you want to build?"));
-  });
-
   it("draws at once when both loads are done, even when one failed, and leaves no rejection unhandled", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     fake.answer("nav.get", () => ({ room: "build", lastOps: {} }));
@@ -141,11 +119,7 @@ describe("boot", () => {
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on("unhandledRejection", onUnhandled);
     try {
-      const result = await bootWith({
-        env: createTestEnv(fake.qm),
-        loadSeen: () => Promise.reject(new Error("down")),
-        matchFirst: () => Promise.reject(new Error("no route")),
-      });
+      const result = await bootWith({ env: createTestEnv(fake.qm), loadSeen: () => Promise.reject(new Error("down")) });
       expect(result?.router).not.toBeNull();
       await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).toEqual([]);

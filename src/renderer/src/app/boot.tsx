@@ -1,8 +1,8 @@
 // What the page does when its script starts: paint flat where the window has
 // no translucent material, pick the orb gallery or the application, ask for
 // the first screen's reads together with the saved room and read marks (and
-// the working layout's code when the window will open on it), match the first
-// route, and draw once all that is in, or after 2 seconds at most.
+// the working layout's code when the window will open on it), and draw once
+// they are all in, or after 2 seconds at most.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
@@ -35,8 +35,6 @@ interface BootOptions {
   platform?: string;
   search?: string;
   waitMs?: number;
-  /** Finds the router's first match before the first draw; by default the router's own load. */
-  matchFirst?: (router: AppRouter) => Promise<unknown>;
 }
 
 interface Booted {
@@ -124,18 +122,14 @@ async function boot(options: BootOptions = {}): Promise<Booted | null> {
   const startReads = options.startReads ?? (() => (env.isMember ? undefined : startFounderFirstScreen(qm, preloadLayout, pageStorage())));
   const reads = started(async () => startReads());
   // Taken up at once, so a load that fails while the router is made is a load done, never an unhandled rejection.
-  const waitMs = options.waitMs ?? BOOT_WAIT_MS;
-  const deadline = performance.now() + waitMs;
-  const ready = waitAtMost(waitMs, Promise.all([waits, reads]));
+  const ready = waitAtMost(options.waitMs ?? BOOT_WAIT_MS, Promise.all([waits, reads]));
   // The router is made while the reads are out: after a turn of its own, so the socket's opening, ready by the end
   // of the page's script, sends them first.
   await nextTask();
   const router = createAppRouter({ env, history: options.history, homeLater: true });
   await ready;
   sendBareAddressHome(router.history, env);
-  // The first route is matched, and its screen's code in, before the first draw, so that frame is drawn once and whole;
-  // the router matches again at its mount should the address have changed meanwhile. Within the same 2 seconds at most.
-  await waitAtMost(Math.max(0, deadline - performance.now()), started(() => (options.matchFirst ?? ((made) => made.load()))(router)));
+  // The router's first match is left to its own mount: one made before it would miss an address changed meanwhile.
   const root = createRoot(container);
   root.render(
     <StrictMode>
