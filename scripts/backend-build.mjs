@@ -8,14 +8,13 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { CODE_CACHE_SUFFIX } from "./backend-run.mjs";
-import { fingerprint, inputFingerprints, inputsChanged, readInputsManifest, writeWhole } from "./build-inputs.mjs";
+import { INPUTS_FILE, fingerprint, inputFingerprints, inputsChanged, readInputsManifest, writeWhole } from "./build-inputs.mjs";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
 // Two folders below the root, as backend/core is: the back end finds its resources from where its code sits.
 export const BACKEND_OUT = path.join(ROOT, "out", "backend");
 // CommonJS, so the launcher can run it through V8's code cache (see backend-run.mjs).
 export const BACKEND_BUNDLE = path.join(BACKEND_OUT, "main.cjs");
-const MANIFEST = "inputs.json";
 
 /**
  * The plain-JavaScript packages every start loads, bundled in: read from
@@ -126,7 +125,7 @@ const BUILD_KEY = crypto
 /** True when the bundle is missing, was built otherwise, or any file it was built from changed since. */
 export function backendBuildIsStale(root = ROOT) {
   const outDir = path.join(root, "out", "backend");
-  const manifest = readInputsManifest(path.join(outDir, MANIFEST));
+  const manifest = readInputsManifest(path.join(outDir, INPUTS_FILE));
   if (!manifest || manifest.key !== BUILD_KEY) return true;
   if ([...(manifest.outputs ?? []), path.basename(BACKEND_BUNDLE)].some((name) => fingerprint(path.join(outDir, name)) === null)) return true;
   return inputsChanged(root, manifest.inputs);
@@ -161,7 +160,7 @@ export async function buildBackend({ root = ROOT } = {}) {
   const read = results.flatMap((result) => Object.keys(result.metafile.inputs)).filter((file) => !file.startsWith(`${SHARED_BUILTIN}:`));
   const inputs = inputFingerprints(root, [...new Set(read)].map((file) => path.join(root, file)), began);
   const outputs = files.filter(isScript).map((file) => path.basename(file.path));
-  writeWhole(path.join(outDir, MANIFEST), JSON.stringify({ key: BUILD_KEY, inputs, outputs }));
+  writeWhole(path.join(outDir, INPUTS_FILE), JSON.stringify({ key: BUILD_KEY, inputs, outputs }));
 }
 
 /** Builds the bundle only when it is stale; resolves true when it built. */

@@ -1,4 +1,5 @@
 export declare const CHANGED_DURING_BUILD: string;
+export declare const INPUTS_FILE: string;
 export declare function fingerprint(file: string): string | null;
 export declare function inputFingerprints(root: string, files: readonly string[], began: number): Record<string, string>;
 export declare function inputsChanged(root: string, inputs: Record<string, string>): boolean;

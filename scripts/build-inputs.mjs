@@ -5,6 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 
 export const CHANGED_DURING_BUILD = "changed during the build";
+/** The record's name, beside what each build wrote. */
+export const INPUTS_FILE = "inputs.json";
 
 const fingerprintOf = (stat) => `${stat.size}:${stat.mtimeMs}`;
 

@@ -2,12 +2,10 @@
 // have changed since, and building it. Shared by `npm start` and the browser tests' set-up.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { fingerprint, inputsChanged, readInputsManifest } from "./build-inputs.mjs";
+import { INPUTS_FILE, fingerprint, inputsChanged, readInputsManifest } from "./build-inputs.mjs";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
 export const RENDERER_OUT = path.join(ROOT, "out", "renderer");
-// Written by the build beside the page (src/renderer/vite-plugin-inputs.ts).
-const INPUTS_FILE = "inputs.json";
 
 /** True when the built page (out/renderer's, or `outDir`'s) is missing, or any file of ours it was built from changed since. */
 export function rendererBuildIsStale(root = ROOT, outDir = path.join(root, "out", "renderer")) {

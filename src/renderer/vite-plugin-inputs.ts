@@ -5,11 +5,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Plugin, ResolvedConfig } from "vite";
-import { inputFingerprints, writeWhole } from "../../scripts/build-inputs.mjs";
+import { INPUTS_FILE, inputFingerprints, writeWhole } from "../../scripts/build-inputs.mjs";
 
-export { RENDERER_INPUTS_FILE, builtFromFiles, recordInputs };
+export { builtFromFiles, recordInputs };
 
-const RENDERER_INPUTS_FILE = "inputs.json";
 const NODE_MODULES = /[\\/]node_modules[\\/]/;
 
 /** The files of ours among a build's module ids and the config's own files: no package, no virtual module, no query. */
@@ -46,7 +45,7 @@ function recordInputs(options: { root: string }): Plugin {
       const copied = Object.values(bundle).flatMap((item) => (item.type === "asset" ? item.originalFileNames.map((name) => path.resolve(root, name)) : []));
       const ids = [...this.getModuleIds(), ...copied, ...config.configFileDependencies, path.join(root, "index.html")];
       const inputs = inputFingerprints(options.root, builtFromFiles(options.root, ids), began);
-      writeWhole(path.join(dir, RENDERER_INPUTS_FILE), JSON.stringify({ inputs }));
+      writeWhole(path.join(dir, INPUTS_FILE), JSON.stringify({ inputs }));
     },
   };
 }

@@ -387,14 +387,14 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
       }
       const outbox: Outgoing[] = [{ gen, seq, event }];
       subscription.outbox = outbox;
-      const close = (): void => {
+      const closeOutbox = (): void => {
         if (subscription.outbox === outbox) subscription.outbox = null;
       };
       enqueue(
         client,
         subscription,
         async (keepSlot) => {
-          close();
+          closeOutbox();
           let lastWritten: Promise<void> | null = null;
           const written = (done: Promise<void>): void => {
             lastWritten = done;
@@ -405,7 +405,7 @@ function createPhoneStreamHub(deps: PhoneStreamHubDeps): PhoneStreamHub {
           // Writes finish in order: the slot is free once the last frame handed over is written.
           if (lastWritten !== null) void (lastWritten as Promise<void>).then(keepSlot());
         },
-        close,
+        closeOutbox,
       );
     }
   }
