@@ -6,12 +6,20 @@
 // After a quiet stretch, a young-generation collection (a few milliseconds,
 // whatever the size of the rest of the heap) gives it back; it is tried a few
 // times in one quiet spell, and again only after work has come back.
+// The same burst leaves its dead records in the old generation, which V8
+// collects only when it grows on, so a quiet app kept some 10 MB of them:
+// once the old generation has grown by a few MB since it last shrank, one
+// collection of the whole heap that compacts what it keeps gives them back
+// (some 30 ms, taken only while nothing else runs). Its pause grows with the
+// heap, about a millisecond a MB here, so a heap larger than a window's call
+// may wait for (50 ms) is left to V8's own reducer, which works in steps.
+import type { Session } from "node:inspector";
 import { performance } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
 
-export { IdleMemoryTrim, processReadings, startIdleMemoryTrim, TRIM_IDLE_UTILIZATION, TRIM_YOUNG_BYTES, TRIM_TRIES };
-export type { IdleMemoryTrimOptions, TrimReadings };
+export { IdleMemoryTrim, processReadings, startIdleMemoryTrim, TRIM_IDLE_UTILIZATION, TRIM_OLD_GROWTH_BYTES, TRIM_WHOLE_MAX_BYTES, TRIM_YOUNG_BYTES, TRIM_TRIES };
+export type { IdleMemoryTrimOptions, TrimDone, TrimReadings };
 
 /** How often the loop's quiet is looked at. */
 const TRIM_CHECK_MS = 2_000;
@@ -25,14 +33,25 @@ const TRIM_YOUNG_BYTES = 8 * 1024 * 1024;
  * seconds of collections, has fallen, which takes a few of them.
  */
 const TRIM_TRIES = 6;
+/** Growth of the old generation since its least reading that is worth a whole collection. */
+const TRIM_OLD_GROWTH_BYTES = 4 * 1024 * 1024;
+/** The largest old generation collected whole at rest. */
+const TRIM_WHOLE_MAX_BYTES = 48 * 1024 * 1024;
+
+/** What one check did. */
+type TrimDone = "none" | "young" | "whole";
 
 interface TrimReadings {
   /** The share of the time since the last reading the event loop was busy, 0 to 1. */
   utilizationSinceLast(): number;
   /** Memory the young generation holds now. */
   youngBytes(): number;
+  /** What the old generation holds now, dead records not yet collected among it. */
+  oldBytes(): number;
   /** A synchronous collection of the young generation. */
   collect(): void;
+  /** A collection of the whole heap that gives back what it frees; settles once it is over, and never fails. */
+  collectWhole(): Promise<void>;
 }
 
 interface IdleMemoryTrimOptions {
@@ -43,28 +62,45 @@ interface IdleMemoryTrimOptions {
 class IdleMemoryTrim {
   private handle: unknown = null;
   private tries = 0;
+  /** The least the old generation has held since the last whole collection: what V8's own collections left, at most. */
+  private oldFloor = Number.POSITIVE_INFINITY;
+  private collectingWhole = false;
 
   constructor(private readonly options: IdleMemoryTrimOptions) {}
 
   start(): void {
     if (this.handle !== null) return;
     this.options.readings.utilizationSinceLast();
+    this.oldFloor = this.options.readings.oldBytes();
     this.handle = this.options.setInterval(() => this.check(), TRIM_CHECK_MS);
   }
 
-  /** True when it collected. */
-  check(): boolean {
+  check(): TrimDone {
     const { readings } = this.options;
+    if (this.collectingWhole) return "none";
+    const old = readings.oldBytes();
+    this.oldFloor = Math.min(this.oldFloor, old);
     if (readings.utilizationSinceLast() >= TRIM_IDLE_UTILIZATION) {
       this.tries = 0;
-      return false;
+      return "none";
     }
-    if (readings.youngBytes() < TRIM_YOUNG_BYTES || this.tries >= TRIM_TRIES) return false;
+    if (old - this.oldFloor >= TRIM_OLD_GROWTH_BYTES && old <= TRIM_WHOLE_MAX_BYTES) {
+      // It shrinks the young generation too.
+      this.collectingWhole = true;
+      void readings.collectWhole().then(() => {
+        this.collectingWhole = false;
+        // What it kept is the new floor, so the next one waits for as much growth again.
+        this.oldFloor = readings.oldBytes();
+        readings.utilizationSinceLast();
+      });
+      return "whole";
+    }
+    if (readings.youngBytes() < TRIM_YOUNG_BYTES || this.tries >= TRIM_TRIES) return "none";
     this.tries += 1;
     readings.collect();
     // The collection's own time is not the next stretch's work.
     readings.utilizationSinceLast();
-    return true;
+    return "young";
   }
 }
 
@@ -80,6 +116,37 @@ function youngCollection(): void {
   collectGarbage();
 }
 
+/**
+ * The collection V8 makes when memory runs low, reached through an inspector
+ * session of the process's own (no port is opened): it compacts what it keeps
+ * and hands the freed pages back. A node built without an inspector skips it.
+ */
+async function wholeCollection(): Promise<void> {
+  let session: Session;
+  try {
+    const inspector = await import("node:inspector");
+    session = new inspector.Session();
+    session.connect();
+  } catch {
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    session.post("HeapProfiler.collectGarbage", () => {
+      // A session closed from inside its own reply stalls the process: it is closed on the next turn.
+      setImmediate(() => {
+        session.disconnect();
+        resolve();
+      });
+    });
+  });
+}
+
+function spaceBytes(names: readonly string[]): number {
+  let bytes = 0;
+  for (const space of v8.getHeapSpaceStatistics()) if (names.includes(space.space_name)) bytes += space.space_used_size;
+  return bytes;
+}
+
 function processReadings(): TrimReadings {
   let last = performance.eventLoopUtilization();
   return {
@@ -90,7 +157,9 @@ function processReadings(): TrimReadings {
       return since.utilization;
     },
     youngBytes: () => v8.getHeapSpaceStatistics().find((space) => space.space_name === "new_space")?.physical_space_size ?? 0,
+    oldBytes: () => spaceBytes(["old_space", "large_object_space"]),
     collect: () => youngCollection(),
+    collectWhole: () => wholeCollection(),
   };
 }
 
