@@ -3,7 +3,6 @@
 import { refuse, workspaceQueue } from "../core/index.js";
 import type { ChannelMap, SerialQueue } from "../core/index.js";
 import { CHOOSE_PERSON, PROFILE_CHANGE_INVALID } from "../../common/index.js";
-import { profileChange } from "../../bridge/contracts/members.js";
 import type { ProfileChange } from "../../bridge/contracts/members.js";
 import type { AccountStatus, HostFindResult, HostResetResult, MemberRecord, MoveOpenResult, MoveSaveResult, Profiles, WorkspaceHostStatus } from "../../common/index.js";
 import { cancelSignIn, readAccountStatus, refreshAccount, refreshMemberModeAfter, setAccountName, setAccountProfile, signOut, startSignIn } from "./account.js";
@@ -87,8 +86,12 @@ interface AccountChannelServices {
   profiles(): Promise<Profiles>;
 }
 
-/** A member's profile change, held to the shape of the person's own; it is checked after the person. */
-function checkedProfileChange(change: unknown): ProfileChange {
+/**
+ * A member's profile change, held to the shape of the person's own; it is checked after the person. Its schema
+ * comes with the channels' argument checks, built after the start, so the start does not build it.
+ */
+async function checkedProfileChange(change: unknown): Promise<ProfileChange> {
+  const { profileChange } = await import("../../bridge/contracts/members.js");
   const parsed = profileChange.safeParse(change);
   return parsed.success ? parsed.data : refuse(ACCOUNT_REFUSALS.profileChange);
 }
@@ -150,7 +153,7 @@ function accountChannels(services: Partial<AccountChannelServices> = {}): Channe
       },
       "members:set-profile": {
         guard: "founder-computer",
-        handler: (personId, change) => s.members.setProfile(personId, checkedProfileChange(change)),
+        handler: async (personId, change) => s.members.setProfile(personId, await checkedProfileChange(change)),
       },
       "profiles:list": () => s.profiles(),
       "members:set-role": () => refuse(ACCOUNT_REFUSALS.setRole),

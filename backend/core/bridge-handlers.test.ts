@@ -189,6 +189,25 @@ describe("argument schemas", () => {
     expect(seen).toEqual([[{ prompt: "Hi", provider: "claude", approval: "ask", chatId: null }]]);
   });
 
+  it("holds the calls that come before the schemas are built, in order, and checks each once they are", async () => {
+    // A fresh copy of the registration, whose schemas nothing has asked for yet, as at a start.
+    vi.resetModules();
+    const fresh = await import("./bridge-handlers.js");
+    const { createHandlerRegistry: freshRegistry } = await import("./handlers.js");
+    const { WindowBridge: FreshBridge } = await import("./shell/window-bridge.js");
+    const bridge = new FreshBridge();
+    const seen: unknown[] = [];
+    const map = { subsystem: 5, channels: { "runs:busy": (chatId: unknown) => (seen.push(chatId), true) } };
+    fresh.registerBridgeHandlers([map] as unknown as readonly ChannelMap[], { registry: freshRegistry(bridge, { warn: () => undefined }), memberMode: () => ({ member: false }) });
+    const answers = Promise.all([bridge.invoke(window, "runs:busy", ["c-1"]), bridge.invoke(window, "runs:busy", [42]), bridge.invoke(window, "runs:busy", ["c-2"])]);
+    await expect(answers).resolves.toEqual([true, false, true]);
+    expect(seen).toEqual(["c-1", "c-2"]);
+    // Once built, later calls are checked as before.
+    await fresh.loadArgChecks();
+    await expect(bridge.invoke(window, "runs:busy", [7])).resolves.toBe(false);
+    expect(seen).toEqual(["c-1", "c-2"]);
+  });
+
   it("asks the guard first, so a member's malformed call hears the guard's sentence", async () => {
     ran.length = 0;
     const { call } = setUp([runsMap], true);

@@ -3,18 +3,18 @@
 // map entry asks of it (its guard, or the calling window first); a channel no
 // map declares belongs to a subsystem not in this build yet and answers NOT_YET.
 // A call's arguments are checked against the channel's schema before its
-// handler runs, so a handler receives the shapes its contract names.
+// handler runs, so a handler receives the shapes its contract names. The
+// schemas cost a start some 17 ms to build, so they are loaded once the
+// window's address is out (loadArgChecks); a call that comes first waits.
 import { CHANNELS, channelSpec } from "../../bridge/channels.js";
 import type { ChannelName } from "../../bridge/channels.js";
 import type { ChannelHandlerArgs, ChannelResult } from "../../bridge/contracts/index.js";
-import { checkArgs } from "../../bridge/contracts/schema.js";
-import type { ChannelSchema } from "../../bridge/contracts/schema.js";
-import { channelSchema } from "../../bridge/contracts/schemas.js";
+import type { CheckedArgs } from "../../bridge/contracts/schema.js";
 import type { BridgeHandler, HandlerRegistry } from "./handlers.js";
 import { registerHandler, registerSenderHandler, remoteCaller } from "./handlers.js";
 import type { AppWindow, SenderHandler } from "./shell/window-bridge.js";
 
-export { registerBridgeHandlers, notYet, refuse, NOT_YET, GUARD_REFUSALS };
+export { registerBridgeHandlers, loadArgChecks, notYet, refuse, NOT_YET, GUARD_REFUSALS };
 export type {
   ChannelMap,
   ChannelEntries,
@@ -93,6 +93,27 @@ interface RegisterOptions {
   memberMode(): Awaitable<{ member: boolean }>;
 }
 
+/** A call's arguments held to its channel's schema. */
+type ArgCheck = (channel: string, args: readonly unknown[]) => CheckedArgs;
+
+let argCheck: ArgCheck | null = null;
+let argCheckLoading: Promise<ArgCheck> | null = null;
+
+/** Builds the channels' schemas, once; every later call is checked at once. */
+function loadArgChecks(): Promise<ArgCheck> {
+  argCheckLoading ??= Promise.all([import("../../bridge/contracts/schemas.js"), import("../../bridge/contracts/schema.js")]).then(
+    ([{ channelSchema }, { checkArgs }]) => {
+      const check: ArgCheck = (channel, args) => {
+        const schema = channelSchema(channel);
+        return schema === undefined ? { ok: true, args: [...args] } : checkArgs(schema, args);
+      };
+      argCheck = check;
+      return check;
+    },
+  );
+  return argCheckLoading;
+}
+
 function notYet(): never {
   throw new Error(NOT_YET);
 }
@@ -150,31 +171,34 @@ function registerBridgeHandlers(maps: readonly ChannelMap[], options: RegisterOp
   const declared = declaredChannels(maps);
   for (const spec of CHANNELS) {
     const entry = declared.get(spec.channel);
-    const schema = channelSchema(spec.channel);
+    const channel = spec.channel;
     if (entry === undefined) {
-      if (spec.windowOnly) registry.registerSenderHandler(spec.channel, notYet);
-      else registry.registerHandler(spec.channel, notYet);
+      if (spec.windowOnly) registry.registerSenderHandler(channel, notYet);
+      else registry.registerHandler(channel, notYet);
     } else if (typeof entry === "function") {
-      registry.registerHandler(spec.channel, shaped(schema, entry));
+      registry.registerHandler(channel, shaped(channel, entry));
     } else if ("sender" in entry) {
       const sender = entry.sender;
-      registry.registerSenderHandler(spec.channel, (window, ...args) => shaped(schema, (...checked) => sender(window, ...checked))(...args));
+      registry.registerSenderHandler(channel, (window, ...args) => shaped(channel, (...checked) => sender(window, ...checked))(...args));
     } else {
       entry.onRegister?.();
       // The guard comes first: who may call decides before what was sent.
-      registry.registerHandler(spec.channel, guarded({ ...entry, handler: shaped(schema, entry.handler) }));
+      registry.registerHandler(channel, guarded({ ...entry, handler: shaped(channel, entry.handler) }));
     }
   }
 }
 
 /** A handler behind its channel's schema: a call of the wrong shape never reaches it. */
-function shaped(schema: ChannelSchema | undefined, handler: BridgeHandler): BridgeHandler {
-  if (schema === undefined) return handler;
-  return (...args) => {
-    const checked = checkArgs(schema, args);
+function shaped(channel: string, handler: BridgeHandler): BridgeHandler {
+  const run = (check: ArgCheck, args: unknown[]) => {
+    const checked = check(channel, args);
     if (checked.ok) return handler(...checked.args);
     // A copy each time: the fixed answer is shared by every call.
     if ("answer" in checked.malformed) return structuredClone(checked.malformed.answer);
     throw new Error(checked.malformed.refusal);
+  };
+  return (...args) => {
+    const check = argCheck;
+    return check === null ? loadArgChecks().then((loaded) => run(loaded, args)) : run(check, args);
   };
 }

@@ -93,6 +93,7 @@ function recordingServices(overrides: Partial<ReadyServices> = {}) {
     initBots: record("initBots"),
     enableActivation: record("enableActivation"),
     setWindowFactory: record("setWindowFactory"),
+    loadArgChecks: record("loadArgChecks"),
     startIdleMemoryTrim: record("startIdleMemoryTrim"),
     log: (message, error) => calls.push(`log ${message} ${error instanceof Error ? error.message : String(error)}`),
   };
@@ -147,6 +148,7 @@ const BOOT_ORDER = [
   "initBots",
   "enableActivation",
   "setWindowFactory",
+  "loadArgChecks",
   "startIdleMemoryTrim",
 ];
 

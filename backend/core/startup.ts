@@ -13,6 +13,7 @@ import { broadcastEvent } from "./handlers.js";
 import { loadModelsManifest } from "./models/index.js";
 import { configureMainWindow, createMainWindow, installWindowAllClosedRule, reopenMainWindow, secondActivation } from "./main-window.js";
 import { startAppUpdater } from "./app-update/index.js";
+import { loadArgChecks } from "./bridge-handlers.js";
 import { startIdleMemoryTrim } from "./memory-trim.js";
 import {
   installQuitSignals,
@@ -190,6 +191,8 @@ interface ReadyServices extends HostServices {
   /** From here on a later launch with no window open creates one (this shell's activation). */
   enableActivation(): void;
   setWindowFactory(factory: () => unknown): void;
+  /** Builds the channels' argument checks, which the start leaves until the rest of it is done. */
+  loadArgChecks(): Awaitable<unknown>;
   /** Gives memory back once the app has gone quiet after a burst of work. */
   startIdleMemoryTrim(): void;
   log?: BootLog;
@@ -264,6 +267,8 @@ function readySteps(s: ReadyServices): ReadyStep[] {
     }),
     direct("activation", () => s.enableActivation()),
     direct("notification window factory", () => s.setWindowFactory(() => s.createMainWindow())),
+    // The window is still loading its page by now; a call that comes before the checks are built waits for them.
+    direct("channel argument checks", () => s.loadArgChecks()),
     direct("idle memory trim", () => s.startIdleMemoryTrim()),
   ];
 }
@@ -341,6 +346,7 @@ type CoreReadyService =
   | "startAppUpdater"
   | "startCompanyFolderWatcher"
   | "enableActivation"
+  | "loadArgChecks"
   | "startIdleMemoryTrim"
   | "log";
 
@@ -491,6 +497,7 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
           onCompanyChanged: (listener) => onCompanyChanged(listener),
           listQueues: (root) => parts.listQueues(root),
         }),
+      loadArgChecks: () => loadArgChecks(),
       startIdleMemoryTrim: () => startIdleMemoryTrim(),
       enableActivation: () => {
         activation = true;
