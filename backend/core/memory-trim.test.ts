@@ -121,33 +121,40 @@ describe("IdleMemoryTrim's whole collection", () => {
   });
 });
 
+/**
+ * Runs `body` in a node of its own, after the trim's readings and a record of
+ * the collections' kinds (`kinds`) are set up: the flag it sets, and the
+ * collections, must not touch the test runner. Gives what its last line says.
+ */
+function inOwnNode<T>(body: string, timeout?: number): T {
+  const script = `
+    const { processReadings } = await import(${JSON.stringify(new URL("./memory-trim.ts", import.meta.url).href)});
+    const { PerformanceObserver, constants } = await import("node:perf_hooks");
+    const kinds = [];
+    const observer = new PerformanceObserver((list) => kinds.push(...list.getEntries().map((entry) => entry.detail.kind)));
+    observer.observe({ entryTypes: ["gc"] });
+    const readings = processReadings();
+    ${body}
+  `;
+  const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout });
+  return JSON.parse(out.trim().split("\n").pop()!) as T;
+}
+
 describe("the process's own collection", () => {
   it("runs a young-generation collection in a node started without the collection flag, and leaves gc off the global object", () => {
-    // In a child of its own: the flag it sets, and the collection, must not touch the test runner.
-    const script = `
-      const { processReadings } = await import(${JSON.stringify(new URL("./memory-trim.ts", import.meta.url).href)});
-      const { PerformanceObserver, constants } = await import("node:perf_hooks");
-      const kinds = [];
-      const observer = new PerformanceObserver((list) => kinds.push(...list.getEntries().map((entry) => entry.detail.kind)));
-      observer.observe({ entryTypes: ["gc"] });
-      processReadings().collect();
+    const { minor, gcGlobal } = inOwnNode<{ minor: boolean; gcGlobal: string }>(`
+      readings.collect();
       await new Promise((resolve) => setTimeout(resolve, 50));
       console.log(JSON.stringify({ minor: kinds.includes(constants.NODE_PERFORMANCE_GC_MINOR), gcGlobal: typeof globalThis.gc }));
-    `;
-    const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
-    const { minor, gcGlobal } = JSON.parse(out.trim().split("\n").pop()!) as { minor: boolean; gcGlobal: string };
+    `);
     expect(minor).toBe(true);
     expect(gcGlobal).toBe("undefined");
   });
 
   it("collects the whole heap, gives back what the dead records held, and leaves the process free to end", () => {
-    const script = `
-      const { processReadings } = await import(${JSON.stringify(new URL("./memory-trim.ts", import.meta.url).href)});
-      const { PerformanceObserver, constants } = await import("node:perf_hooks");
-      const kinds = [];
-      const observer = new PerformanceObserver((list) => kinds.push(...list.getEntries().map((entry) => entry.detail.kind)));
-      observer.observe({ entryTypes: ["gc"] });
-      const readings = processReadings();
+    // A session left open, or closed the wrong way, keeps the child from ending: the timeout fails the test then.
+    const { major, freedMb } = inOwnNode<{ major: boolean; freedMb: number }>(
+      `
       // Records that live long enough to reach the old generation, then die.
       let dead = [];
       for (let i = 0; i < 300000; i += 1) dead.push({ i, text: "record " + i });
@@ -159,10 +166,9 @@ describe("the process's own collection", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       observer.disconnect();
       console.log(JSON.stringify({ major: kinds.includes(constants.NODE_PERFORMANCE_GC_MAJOR), freedMb: (before - after) / 1048576 }));
-    `;
-    // A session left open, or closed the wrong way, keeps the child from ending: the timeout fails the test then.
-    const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 30_000 });
-    const { major, freedMb } = JSON.parse(out.trim().split("\n").pop()!) as { major: boolean; freedMb: number };
+    `,
+      30_000,
+    );
     expect(major).toBe(true);
     expect(freedMb).toBeGreaterThan(10);
   });

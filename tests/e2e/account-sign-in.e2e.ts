@@ -141,7 +141,8 @@ describe.skipIf(!CHROMIUM_PATH)("signing in through the account service's page i
 
     await stop();
     await start();
-    expect(await account().status!()).toMatchObject({ signedIn: true, email: "ana@example.com", tokenPersisted: true });
+    // The restarted app refreshes its token at once; until the new one is written, the status truly says it is not kept yet.
+    await expect.poll(() => account().status!(), { timeout: 10_000 }).toMatchObject({ signedIn: true, email: "ana@example.com", tokenPersisted: true });
   }, 60_000);
 
   it("signs out and keeps the machine id", async () => {
