@@ -4,8 +4,8 @@
 // map declares belongs to a subsystem not in this build yet and answers NOT_YET.
 // A call's arguments are checked against the channel's schema before its
 // handler runs, so a handler receives the shapes its contract names. The
-// schemas cost a start some 17 ms to build, so they are loaded once the
-// window's address is out (loadArgChecks); a call that comes first waits.
+// schemas cost a start some 17 ms to build, so the start loads them after
+// its other steps (loadArgChecks); a call that comes first builds them and waits.
 import { CHANNELS, channelSpec } from "../../bridge/channels.js";
 import type { ChannelName } from "../../bridge/channels.js";
 import type { ChannelHandlerArgs, ChannelResult } from "../../bridge/contracts/index.js";
