@@ -156,6 +156,8 @@ interface ReadyServices extends HostServices {
   startRoomActivity(): Awaitable<void>;
   loadModelsManifest(): Awaitable<void>;
   registerBridgeHandlers(): void;
+  /** Lets windows' sockets in once the channels answer; a window that came sooner (one reconnecting to a relaunched copy) waited for it. */
+  openWindowBridge(): void;
   /** The start contract's one line: the window's address, once the bridge answers. */
   announceWindowAddress(): void;
   /** The watcher that ends the tools with the app; the groups held before it starts are told to it then. */
@@ -220,6 +222,7 @@ function readySteps(s: ReadyServices): ReadyStep[] {
     boot("room activity", () => s.startRoomActivity()),
     boot("model manifest", () => s.loadModelsManifest()),
     direct("bridge handlers", () => s.registerBridgeHandlers()),
+    direct("window bridge", () => s.openWindowBridge()),
     direct("window address", () => s.announceWindowAddress()),
     // Starting a process costs a start milliseconds the window need not wait for; no run starts before the window asks.
     direct("process watcher", () => s.startProcessWatcher()),
@@ -337,6 +340,7 @@ type CoreReadyService =
   | "ensureWorkspace"
   | "loadModelsManifest"
   | "announceWindowAddress"
+  | "openWindowBridge"
   | "startProcessWatcher"
   | "getPrefs"
   | "syncKeepAwake"
@@ -433,6 +437,7 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
       pageDir: path.join(appRootDir(), "out", "renderer"),
       member: args.member,
       launches,
+      bridgeOpensLater: true,
     });
   try {
     // When the old window's port is taken, the restarted copy opens a window of its own.
@@ -483,6 +488,7 @@ async function startApp(loadParts: () => Promise<AppParts>, argv: readonly strin
         // The window opens now; its files are ready before it asks, while the rest of the start goes on.
         void server.prepareFirstLoad();
       },
+      openWindowBridge: () => server.openBridge(),
       // Its tools end with it, however it ends; the sweep stays for when even the watcher could not run.
       startProcessWatcher: () => startProcessReaper(),
       getPrefs: () => getPrefs(),

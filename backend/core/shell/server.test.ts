@@ -37,8 +37,8 @@ function originSocket(origin: string): SocketConstructor {
   };
 }
 
-async function start(options: { member?: boolean; port?: number } = {}): Promise<BridgeServer> {
-  const server = await startBridgeServer({ bridge, token, pageDir, member: options.member ?? false, port: options.port, log: silent });
+async function start(options: { member?: boolean; port?: number; bridgeOpensLater?: boolean } = {}): Promise<BridgeServer> {
+  const server = await startBridgeServer({ bridge, token, pageDir, member: options.member ?? false, port: options.port, bridgeOpensLater: options.bridgeOpensLater, log: silent });
   servers.push(server);
   return server;
 }
@@ -409,6 +409,57 @@ describe("reconnecting", () => {
     const queued = page.invoke("chats:list", []);
     await start({ port: first.port });
     await expect(queued).resolves.toBe("listed");
+  });
+});
+
+describe("a bridge that opens after the page is served", () => {
+  it("serves the page at once and lets a window's calls through only once it opens, in order", async () => {
+    const answered: string[] = [];
+    const server = await start({ bridgeOpensLater: true });
+    expect((await httpGet(server.port, "/")).status).toBe(200);
+    const page = client(server);
+    // The channels are registered only before the bridge opens, as at a start.
+    const calls = [page.invoke("chats:list", []), page.invoke("prefs:get", [])];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(bridge.windows()).toEqual([]);
+    bridge.handle("chats:list", () => (answered.push("chats:list"), "listed"));
+    bridge.handle("prefs:get", () => (answered.push("prefs:get"), "prefs"));
+    server.openBridge();
+    await expect(Promise.all(calls)).resolves.toEqual(["listed", "prefs"]);
+    expect(answered).toEqual(["chats:list", "prefs:get"]);
+    expect(bridge.windows()).toHaveLength(1);
+  });
+
+  it("drops a socket that went away while it waited, and lets the next one in", async () => {
+    bridge.handle("chats:list", () => "listed");
+    const server = await start({ bridgeOpensLater: true });
+    const gone = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?t=${token}`, { origin: server.origin });
+    gone.on("error", () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gone.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    server.openBridge();
+    const page = client(server);
+    await expect(page.invoke("chats:list", [])).resolves.toBe("listed");
+    expect(bridge.windows()).toHaveLength(1);
+  });
+
+  it("still refuses a socket without the window's token before it opens", async () => {
+    const server = await start({ bridgeOpensLater: true });
+    await expect(upgradeStatus(`ws://127.0.0.1:${server.port}/bridge?t=wrong`, { origin: server.origin })).resolves.toBe(403);
+  });
+
+  it("ends the sockets still waiting when the server closes", async () => {
+    const server = await start({ bridgeOpensLater: true });
+    const waiting = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?t=${token}`, { origin: server.origin });
+    const ended = new Promise<string>((resolve) => {
+      waiting.once("open", () => resolve("opened"));
+      waiting.once("error", () => resolve("ended"));
+      waiting.once("close", () => resolve("ended"));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await server.close();
+    await expect(ended).resolves.toBe("ended");
   });
 });
 

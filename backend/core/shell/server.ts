@@ -42,6 +42,8 @@ interface BridgeServerOptions {
   member: boolean;
   /** Trades a browser's one-time launch code for the window's address. */
   launches?: { redeem(code: string): boolean };
+  /** Windows' sockets wait for `openBridge` (the start's steps go on while the page loads); open at once otherwise. */
+  bridgeOpensLater?: boolean;
   log?: Log;
 }
 
@@ -57,6 +59,11 @@ interface BridgeServer {
   setPermissionsPolicy(policy: string): void;
   /** Makes the page and the files of its first load ready to send, for a window about to open; never rejects. */
   prepareFirstLoad(): Promise<void>;
+  /**
+   * Lets windows connect from now on. Until then the page and its files are
+   * served, and a window's socket waits, so no call comes before the channels exist.
+   */
+  openBridge(): void;
   close(): Promise<void>;
 }
 
@@ -207,6 +214,9 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // The sockets of windows that came before the bridge opened, in the order they came.
+  let waitingSockets: Array<{ socket: Duplex; accept: () => void }> | null = options.bridgeOpensLater ? [] : null;
+  let bridgeClosed = false;
 
   server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
@@ -223,7 +233,12 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     if (!given) return refuseUpgrade(socket, 401, "Unauthorized");
     if (!tokensEqual(given, token)) return refuseUpgrade(socket, 403, "Forbidden");
     if (!originIsOwn(req.headers.origin)) return refuseUpgrade(socket, 403, "Forbidden");
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    if (bridgeClosed) return refuseUpgrade(socket, 503, "Service Unavailable");
+    const accept = () => {
+      if (!socket.destroyed) wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    };
+    if (waitingSockets) waitingSockets.push({ socket, accept });
+    else accept();
   });
 
   wss.on("connection", (ws: WebSocket, req: http.IncomingMessage) => {
@@ -310,11 +325,19 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
       };
     },
     prepareFirstLoad: () => prepareFirstLoad().catch(() => undefined),
+    openBridge() {
+      const waiting = waitingSockets ?? [];
+      waitingSockets = null;
+      for (const { accept } of waiting) accept();
+    },
     setPermissionsPolicy(policy) {
       securityHeaders = { ...PAGE_SECURITY_HEADERS, "Permissions-Policy": policy };
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
+        bridgeClosed = true;
+        for (const { socket } of waitingSockets ?? []) socket.destroy();
+        waitingSockets = null;
         for (const client of wss.clients) client.close(1001, "The app is quitting.");
         const sockets = [...wss.clients];
         wss.close();
