@@ -9,7 +9,7 @@ import type { ModelsManifest } from "../../../common/models.js";
 import { initUserDataDir } from "../user-data.js";
 import type { AppWindow } from "../shell/window-bridge.js";
 import { windowBridge } from "../shell/window-bridge.js";
-import { claudeModelArg, currentModelsManifest, loadModelsManifest, refreshModelsManifest } from "./index.js";
+import { START_FETCH_DELAY_MS, claudeModelArg, currentModelsManifest, loadModelsManifest, refreshModelsManifest } from "./index.js";
 
 // The running back end's manifest: QM_UPDATE_HOST names the server, the cache
 // lands in the user-data folder and the windows hear of the change.
@@ -68,9 +68,10 @@ describe("the models manifest of the back end", () => {
     expect(claudeModelArg("claude-fable-5-1")).toBe("claude-fable-5-1[1m]");
   });
 
-  it("fetches from QM_UPDATE_HOST at start, caches the result and pushes one event", async () => {
+  it("fetches from QM_UPDATE_HOST after the start's delay, caches the result and pushes one event", async () => {
     await loadModelsManifest();
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(requests).toBe(0);
+    await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: START_FETCH_DELAY_MS + 5_000, interval: 50 });
     await refreshModelsManifest();
     expect(requests).toBe(1);
     expect(sent).toEqual([["event:models-manifest", NEWER]]);

@@ -374,11 +374,23 @@ describe("loading the cache at start", () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it("starts the first fetch itself", async () => {
+  it("starts the first fetch itself, once the start's delay is over", async () => {
     server.answer = { status: 200, body: NEWER };
-    const store = makeStore();
+    const store = makeStore({ startFetchDelayMs: 150 });
     await store.load();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(0);
     await vi.waitFor(() => expect(changes).toEqual([NEWER]));
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("fetches at once for a refresh asked for during the delay, and not again when the delay ends", async () => {
+    server.answer = { status: 200, body: NEWER };
+    const store = makeStore({ startFetchDelayMs: 100 });
+    await store.load();
+    await store.refresh();
+    expect(changes).toEqual([NEWER]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(server.requests).toHaveLength(1);
   });
 });

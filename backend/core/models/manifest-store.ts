@@ -16,6 +16,7 @@ export {
   MANIFEST_FETCH_TIMEOUT_MS,
   REFETCH_AFTER_SUCCESS_MS,
   REFETCH_AFTER_FAILURE_MS,
+  START_FETCH_DELAY_MS,
   parseModelsManifestCache,
 };
 
@@ -27,6 +28,12 @@ const MODELS_MANIFEST_PATH = "/app/models-manifest.json";
 const MANIFEST_FETCH_TIMEOUT_MS = 10_000;
 const REFETCH_AFTER_SUCCESS_MS = 60 * 60_000;
 const REFETCH_AFTER_FAILURE_MS = 5 * 60_000;
+/**
+ * The start's own fetch waits this long: the first fetch loads node's HTTP
+ * client, some 40 ms of the one thread, which would otherwise fall in the
+ * window's first load. A refresh asked for sooner fetches at once.
+ */
+const START_FETCH_DELAY_MS = 3_000;
 
 /** The file `models-manifest.json`. */
 interface ModelsManifestCache {
@@ -51,6 +58,8 @@ interface ModelsManifestStoreOptions {
   warn?: (line: string) => void;
   /** Told in place of that line when the server could not be reached at all. */
   unreachable?: () => void;
+  /** How long `load` waits before its fetch; `START_FETCH_DELAY_MS` when absent. */
+  startFetchDelayMs?: number;
 }
 
 /** The cache when it has a usable fetch time and a valid manifest, else null. */
@@ -105,7 +114,7 @@ class ModelsManifestStore {
     return this.failedMs;
   }
 
-  /** Takes a later cached manifest, then starts a refresh without waiting for it. */
+  /** Takes a later cached manifest, then starts a refresh, after the start's delay, without waiting for it. */
   async load(): Promise<void> {
     const cache = parseModelsManifestCache(await readJsonOr(this.options.cacheFile(), null));
     // A cache older than the manifest in use is ignored, so a fetch is due at once.
@@ -113,7 +122,8 @@ class ModelsManifestStore {
       this.use(newerManifest(this.manifest, cache.manifest));
       this.fetchedMs = cache.fetchedAtMs;
     }
-    void this.refresh();
+    // The timer keeps no process alive; a refresh asked for meanwhile makes this one find nothing due.
+    setTimeout(() => void this.refresh(), this.options.startFetchDelayMs ?? START_FETCH_DELAY_MS).unref();
   }
 
   /** Settles when the due fetch, if any, has ended; never rejects. */
@@ -135,8 +145,6 @@ class ModelsManifestStore {
   }
 
   private async fetchManifest(): Promise<void> {
-    // The first fetch loads the HTTP client, a few tens of milliseconds: a turn later, the start's window address goes out first.
-    await new Promise((resolve) => setImmediate(resolve));
     let fetched: ModelsManifest | null;
     try {
       fetched = parseModelsManifest(await this.download());
