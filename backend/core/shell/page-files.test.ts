@@ -235,32 +235,6 @@ describe("the first load's files, kept once sent", () => {
     expect((await rawGet(server.origin, "/assets/lazy-Zz_00-bb.js", "br")).status).toBe(404);
   });
 
-  it("sends the first page as made ready, under the security headers of the moment, and reads it afresh after", async () => {
-    const hash = "'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='";
-    fs.writeFileSync(path.join(pageDir, PAGE_POLICY_FILE), JSON.stringify({ scriptHashes: [hash] }));
-    // Long enough to be sent compressed, as the built page is.
-    fs.appendFileSync(path.join(pageDir, "index.html"), `<!-- ${"the page ".repeat(300)} -->`);
-    await server.prepareFirstLoad();
-    // A rebuild after the page was made ready, and a policy set after it.
-    fs.writeFileSync(path.join(pageDir, "index.html"), "<!doctype html><html><head><title>Rebuilt</title></head><body></body></html>");
-    fs.rmSync(path.join(pageDir, PAGE_POLICY_FILE));
-    server.setPermissionsPolicy("camera=(self)");
-    const first = await rawGet(server.origin, "/", "gzip, deflate, br");
-    expect([first.status, first.headers["content-encoding"], first.headers["cache-control"]]).toEqual([200, "br", "no-store"]);
-    expect(decoded(first).toString()).toContain("./assets/index-Ab_d12-Z.js");
-    expect(first.headers["content-security-policy"]).toContain(`script-src 'self' ${hash};`);
-    expect(first.headers["permissions-policy"]).toBe("camera=(self)");
-    const later = await rawGet(server.origin, "/", "gzip, deflate, br");
-    expect(decoded(later).toString()).toContain("<title>Rebuilt</title>");
-    expect(later.headers["content-security-policy"]).not.toContain(hash);
-  });
-
-  it("makes the page ready for the browser's encoding only: another client's first load reads the disk", async () => {
-    await server.prepareFirstLoad();
-    fs.writeFileSync(path.join(pageDir, "index.html"), "<!doctype html><html><head><title>Rebuilt</title></head><body></body></html>");
-    expect(decoded(await rawGet(server.origin, "/", "gzip")).toString()).toContain("<title>Rebuilt</title>");
-  });
-
   it("keeps a hashed file once sent, under the security headers of the moment", async () => {
     const first = await rawGet(server.origin, "/assets/lazy-Zz_00-bb.js", "gzip");
     expect(first.headers["permissions-policy"]).toBeUndefined();

@@ -123,8 +123,6 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
   const encoder = new PageFileEncoder();
   const pageEncoder = new PageBodyEncoder();
   const heldAssets = new HeldAssetReplies();
-  // The page as made ready for the first window, with its build's policy: the first load then waits for no file.
-  let firstPage: { encoding: PageEncoding; reply: FileReply; policy: Readonly<Record<string, string>> } | null = null;
   const plain = (res: http.ServerResponse, status: number, text: string) => plainReply(res, securityHeaders, status, text);
 
   const hostIsOwn = (host: string | undefined) => host !== undefined && ownHosts(port).includes(host);
@@ -146,16 +144,7 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     const pathname = address.pathname;
     const launchCode = address.searchParams.get(LAUNCH_PARAM);
     if (launchCode !== null && pathname === "/") return serveLaunch(res, req.method === "GET" ? launchCode : "");
-    const accepted = acceptedEncoding(req.headers["accept-encoding"]);
-    const ready = isPagePath(pathname) && firstPage?.encoding === accepted ? firstPage : null;
-    if (ready) {
-      // Taken once: later loads read the page afresh, as a rebuild may have changed it.
-      firstPage = null;
-      res.writeHead(200, { ...securityHeaders, ...ready.policy, ...ready.reply.headers });
-      res.end(req.method === "HEAD" ? undefined : ready.reply.body);
-      return;
-    }
-    const reply = await fileReply(pathname, accepted);
+    const reply = await fileReply(pathname, acceptedEncoding(req.headers["accept-encoding"]));
     if (!reply) return plain(res, 404, "Not found.");
     res.writeHead(200, { ...(isPagePath(pathname) ? await pageSecurityHeaders(pageDir, securityHeaders) : securityHeaders), ...reply.headers });
     res.end(req.method === "HEAD" ? undefined : reply.body);
@@ -200,13 +189,7 @@ async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeSe
     const page = await fileReply("/", "identity");
     if (!page) return;
     const named = [...page.body.toString("utf8").matchAll(PAGE_ASSET_REFERENCE)].map((match) => match[1]);
-    const [reply, policy] = await Promise.all([
-      fileReply("/", FIRST_LOAD_ENCODING),
-      // The build's own headers alone; the server's are those of the moment it sends.
-      pageSecurityHeaders(pageDir, {}),
-      ...named.map((pathname) => fileReply(pathname, FIRST_LOAD_ENCODING)),
-    ]);
-    if (reply && policy) firstPage = { encoding: FIRST_LOAD_ENCODING, reply, policy };
+    await Promise.all(["/", ...named].map((pathname) => fileReply(pathname, FIRST_LOAD_ENCODING)));
   }
 
   /** A launch code traded once for the window's address; the page then keeps the token and clears the address bar. */
