@@ -235,6 +235,17 @@ describe("the first load's files, kept once sent", () => {
     expect((await rawGet(server.origin, "/assets/lazy-Zz_00-bb.js", "br")).status).toBe(404);
   });
 
+  it("serves the page in the role locked after it was made ready", async () => {
+    await server.prepareFirstLoad();
+    lockPageRole(true);
+    try {
+      const page = decoded(await rawGet(server.origin, "/", "gzip, deflate, br")).toString();
+      expect(page).toContain('<meta name="qm-role" content="member">');
+    } finally {
+      lockPageRole(null);
+    }
+  });
+
   it("keeps a hashed file once sent, under the security headers of the moment", async () => {
     const first = await rawGet(server.origin, "/assets/lazy-Zz_00-bb.js", "gzip");
     expect(first.headers["permissions-policy"]).toBeUndefined();
