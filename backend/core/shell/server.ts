@@ -42,7 +42,7 @@ interface BridgeServerOptions {
   member: boolean;
   /** Trades a browser's one-time launch code for the window's address. */
   launches?: { redeem(code: string): boolean };
-  /** Windows' sockets wait for `openBridge` (the start's steps go on while the page loads); open at once otherwise. */
+  /** Windows' sockets wait for `openBridge`, so one that comes before the channels are registered is not refused; open at once otherwise. */
   bridgeOpensLater?: boolean;
   log?: Log;
 }
