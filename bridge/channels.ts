@@ -397,9 +397,9 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze(
 
 const byName = new Map<string, ChannelSpec>(CHANNELS.map((spec) => [spec.channel, spec]));
 // One pass over the channels: a filter per group runs every group against every channel, at every start and page load.
-const byGroup = new Map<string, readonly ChannelSpec[]>(CHANNEL_GROUPS.map((group) => [group, []]));
-for (const spec of CHANNELS) (byGroup.get(spec.group) as ChannelSpec[] | undefined)?.push(spec);
-for (const [group, specs] of byGroup) byGroup.set(group, Object.freeze(specs));
+const specsOfGroup = new Map<string, ChannelSpec[]>(CHANNEL_GROUPS.map((group) => [group, []]));
+for (const spec of CHANNELS) specsOfGroup.get(spec.group)?.push(spec);
+const byGroup = new Map<string, readonly ChannelSpec[]>([...specsOfGroup].map(([group, specs]) => [group, Object.freeze(specs)]));
 
 /** The groups the page object carries (a group of phone-only channels has no member). */
 export const PAGE_GROUPS: readonly PageGroupSpec[] = Object.freeze(
