@@ -160,6 +160,14 @@ describe("the back end's own bundle", () => {
     expect(inside.has("zod")).toBe(true);
   });
 
+  it("takes only the parts of zod the checks use, none of its error messages in other languages", async () => {
+    const result = await buildOwnBundle();
+    const bundle = Object.entries(result.metafile.outputs).find(([file]) => file.endsWith(".mjs"))?.[1];
+    const zodFiles = Object.entries(bundle?.inputs ?? {}).filter(([file, used]) => file.startsWith("node_modules/zod/") && used.bytesInOutput > 0);
+    expect(zodFiles.length).toBeGreaterThan(0);
+    expect(zodFiles.map(([file]) => file).filter((file) => /\/locales\/(?!en\.js$|index\.js$)/.test(file))).toEqual([]);
+  });
+
   it("is plain ASCII, so the engine holds its source at one byte a character", async () => {
     const result = await buildOwnBundle();
     const scripts = result.outputFiles.filter((file) => file.path.endsWith(".mjs"));

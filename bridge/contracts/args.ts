@@ -1,5 +1,6 @@
 // Argument shapes several groups share.
-import { z } from "./schema.js";
+import * as z from "zod/mini";
+import {} from "./schema.js";
 
 export { nonBlankText, shortId, textOr, textOrNothing };
 

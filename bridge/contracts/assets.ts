@@ -4,7 +4,8 @@ import type { OpenAssetResult } from "../../common/index.js";
 import type { AssetEntry } from "../../common/index.js";
 import { FILE_NOT_FOUND } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { assetsSchemas };
 export type { AssetsContracts };

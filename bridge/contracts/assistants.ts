@@ -3,7 +3,8 @@
 import type { PaLook, PaMemberView, PaSettingsView } from "../../common/index.js";
 import { PA_CHANGE_INVALID } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel } from "./schema.js";
 
 export { assistantsSchemas };
 export type { AssistantsContracts };

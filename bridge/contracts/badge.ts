@@ -1,6 +1,7 @@
 // The dock badge.
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { badgeSchemas };
 export type { BadgeContracts };

@@ -9,7 +9,8 @@ import type {
   InstallPrereqsResult,
   StateDirEntry,
 } from "../../common/discord-records.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { botsSchemas };
 export type { BotsContracts };

@@ -15,7 +15,8 @@ import type {
 import { CHAT_NOT_FOUND_MESSAGE } from "../../common/index.js";
 import { nonBlankText, textOrNothing } from "./args.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, optionalArg, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel, optionalArg } from "./schema.js";
 
 export { chatsSchemas };
 export type { ChatsContracts };

@@ -6,7 +6,8 @@ import type { ToolRulesPatch } from "../../common/connector-access.js";
 import { ACCESS_SETTING_INVALID, CONNECTOR_NOT_LISTED, MAX_CONNECTOR_ID } from "../../common/connector-access.js";
 import type { ConnectorToolInventory } from "../../common/connector-tools.js";
 import { LOGO_SLUG_PATTERN, MAX_LOGO_NAMES } from "../../common/logo-names.js";
-import { channel, optionalArg, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel, optionalArg } from "./schema.js";
 
 export { connectorsSchemas };
 export type { ConnectorsContracts };

@@ -3,7 +3,8 @@ import type { BenchmarkRecord, Employee, EmployeeDetail, NewBotChat, NewBotChoic
 import { CHOOSE_BOT, isRecord } from "../../common/index.js";
 import { nonBlankText, textOrNothing } from "./args.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, optionalArg, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel, optionalArg } from "./schema.js";
 
 export { employeesSchemas };
 export type { EmployeesContracts };

@@ -3,7 +3,8 @@
 import type { AttachmentPiece } from "../../common/index.js";
 import { FILES_READ_ELSEWHERE } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, optionalArg, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel, optionalArg } from "./schema.js";
 
 export { filesSchemas };
 export type { FilesContracts };

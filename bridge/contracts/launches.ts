@@ -3,7 +3,8 @@ import type { LaunchSave, SavedLaunch } from "../../common/index.js";
 import { LAUNCH_SAVE_INVALID, LAUNCH_TEXTS } from "../../common/index.js";
 import { nonBlankText } from "./args.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, recordOf, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel, recordOf } from "./schema.js";
 
 export { launchesSchemas };
 export type { LaunchesContracts };

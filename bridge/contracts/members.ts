@@ -2,7 +2,8 @@
 import type { MemberRecord } from "../../common/index.js";
 import { CHOOSE_PERSON } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel } from "./schema.js";
 
 export { membersSchemas, profileChange };
 export type { MembersContracts, ProfileChange };

@@ -3,7 +3,8 @@ import type { MemoryGraph } from "../../common/index.js";
 import { MEMORY_TEXTS } from "../../common/index.js";
 import { textOrNothing } from "./args.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { memorySchemas };
 export type { MemoryContracts };

@@ -2,7 +2,8 @@
 import type { ConversationRef, NavState } from "../../common/index.js";
 import { NAV_ROOMS } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, optionalArg, recordOf, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel, optionalArg, recordOf } from "./schema.js";
 
 export { navSchemas };
 export type { NavContracts };

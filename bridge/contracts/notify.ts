@@ -2,7 +2,8 @@
 // of a group chat.
 import type { RoomNoticeRequest } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, recordOf, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel, recordOf } from "./schema.js";
 
 export { notifySchemas };
 export type { NotifyContracts };

@@ -3,7 +3,8 @@ import type { OnboardingResult, OsLinkInfo, OsUpdateResult } from "../../common/
 import { COMPANY_MISSING, COMPANY_NAME_MISSING } from "../../common/onboarding-records.js";
 import type { ImportAction, ImportPlan } from "../../common/import-records.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, optionalArg, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel, optionalArg } from "./schema.js";
 
 export { onboardingSchemas };
 export type { OnboardingContracts };

@@ -3,7 +3,8 @@ import type { OsReleaseStatus } from "../../common/index.js";
 import type { OsUpdatePreview } from "../../common/onboarding-records.js";
 import { COMPANY_MISSING } from "../../common/onboarding-records.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { osSchemas };
 export type { OsContracts };

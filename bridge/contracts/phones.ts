@@ -1,7 +1,8 @@
 // The owner's paired phones.
 import type { PairingLink, PhoneClient, PhoneConnectStatus } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, optionalArg, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel, optionalArg } from "./schema.js";
 
 export { phonesSchemas };
 export type { PhonesContracts };

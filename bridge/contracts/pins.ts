@@ -1,7 +1,8 @@
 // The pinned items of the conversation rail, per company.
 import type { PinsMap } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { pinsSchemas };
 export type { PinsContracts };

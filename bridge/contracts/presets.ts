@@ -2,7 +2,8 @@
 import type { Preset } from "../../common/index.js";
 import { PRESET_KINDS, PRESET_TEXTS } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { presetsSchemas };
 export type { PresetsContracts };

@@ -12,7 +12,8 @@ import type {
 import type { ProviderId } from "../../common/index.js";
 import { PROVIDER_IDS, PROVIDER_NOT_OFFERED, isProviderId } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel } from "./schema.js";
 
 export { providersSchemas };
 export type { ProvidersContracts };

@@ -1,7 +1,8 @@
 // The phones' push notifications.
 import type { PreviewKeyAnswer } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, optionalArg, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel, optionalArg } from "./schema.js";
 
 export { pushSchemas };
 export type { PushContracts };

@@ -3,7 +3,8 @@ import type { EscalationDecisionResult, WorkQueues } from "../../common/index.js
 import { QUEUE_TEXTS } from "../../common/index.js";
 import { textOr, textOrNothing } from "./args.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { queuesSchemas };
 export type { QueuesContracts };

@@ -3,7 +3,8 @@
 import type { InvitePreviewAnswer, InviteStepAnswer, MemberLinkStatus, MemberModeState, PendingInvitesAnswer, RemoteCallAnswer } from "../../common/index.js";
 import { UNKNOWN_MEMBER_METHOD } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, optionalArg, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel, optionalArg } from "./schema.js";
 
 export { remoteSchemas };
 export type { RemoteContracts };

@@ -3,7 +3,8 @@ import type { RoiSummary } from "../../common/index.js";
 import { SAVINGS_PERIODS } from "../../common/index.js";
 import { SAVINGS_NUMBERS_INVALID } from "../../common/savings-settings.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, optionalArg, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel, optionalArg } from "./schema.js";
 
 export { roiSchemas };
 export type { RoiContracts };

@@ -4,7 +4,8 @@ import type { ChatMember, RoomDetail, RoomPostOptions, RoomSummary } from "../..
 import { CHANNEL_ID_PREFIX, ROOM_NOT_FOUND } from "../../common/index.js";
 import { nonBlankText } from "./args.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, optionalArg, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel, optionalArg } from "./schema.js";
 
 export { roomsSchemas };
 export type { RoomsContracts };

@@ -10,7 +10,8 @@ import type {
 } from "../../common/index.js";
 import { BAD_RUN_REQUEST, HOLD_NOT_FOUND, LIMIT_RESEND_CHOICES, PROVIDER_IDS } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { runsSchemas };
 export type { RunsContracts };

@@ -2,7 +2,8 @@
 import type { ScheduledJob, ScheduledJobPatch } from "../../common/index.js";
 import { PROVIDER_IDS, SCHEDULE_REFUSALS } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel } from "./schema.js";
 
 export { scheduleSchemas };
 export type { ScheduleContracts };

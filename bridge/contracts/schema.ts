@@ -1,9 +1,11 @@
 // The shape of a channel's arguments as one schema: it gives the page its
 // argument types and the back end the check it runs before a handler sees
 // a call. zod/mini keeps what the page would ever carry of it small.
+// Each contract imports zod/mini itself: its namespace passed on from here as
+// a value kept all of zod in the back end's bundle, 300 KB of locales among it.
 import * as z from "zod/mini";
 
-export { z, channel, optionalArg, asSent, recordOf, checkArgs, BAD_REQUEST };
+export { channel, optionalArg, asSent, recordOf, checkArgs, BAD_REQUEST };
 export type { ChannelSchema, SchemaArgs, SchemaInput, MalformedCall, CheckedArgs };
 
 /** The sentence of a call whose arguments have the wrong shape, where the channel gives none of its own. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { CHANNELS, channelSpec } from "../channels.js";
 import { CHANNEL_SCHEMAS } from "./schemas.js";
-import { checkArgs, z } from "./schema.js";
+import * as z from "zod/mini";
+import { checkArgs } from "./schema.js";
 
 describe("the channels' argument schemas", () => {
   it("name only channels of the table, and every one of them", () => {

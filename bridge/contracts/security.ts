@@ -2,7 +2,8 @@
 import type { RecentAsk, Rights, SecurityView } from "../../common/index.js";
 import { CHOOSE_PERSON, SECURITY_SETTING_INVALID } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { asSent, channel, recordOf, z } from "./schema.js";
+import * as z from "zod/mini";
+import { asSent, channel, recordOf } from "./schema.js";
 
 export { securitySchemas };
 export type { SecurityContracts };

@@ -2,7 +2,8 @@
 import type { SeenMarks } from "../../common/index.js";
 import { SEEN_KINDS, isRecord } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { seenSchemas };
 export type { SeenContracts };

@@ -3,7 +3,8 @@ import type { ChannelPresence, SessionsOverview } from "../../common/live-sessio
 import { DEFAULT_SESSION_CAP } from "../../common/live-sessions.js";
 import { nonBlankText, textOr } from "./args.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { sessionsSchemas };
 export type { SessionsContracts };

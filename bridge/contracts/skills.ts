@@ -2,7 +2,8 @@
 import type { CommunitySkillItem, ProviderSkill, SkillDetail, SkillListItem } from "../../common/index.js";
 import { COMMUNITY_SKILL_TEXTS, COMPANY_SKILL_TEXTS, PROVIDER_SKILL_TEXTS } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { skillsSchemas };
 export type { SkillsContracts };

@@ -1,7 +1,8 @@
 // Dictation for the composer.
 import type { MicrophoneStatus, SpeechStarted, SpeechSupport } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { speechSchemas };
 export type { SpeechContracts };

@@ -3,7 +3,8 @@ import type { BuildThread, BuildThreadDetail, UndoTurnResult } from "../../commo
 import { THREAD_NOT_FOUND, THREAD_NOT_MADE } from "../../common/thread-records.js";
 import { nonBlankText, shortId, textOrNothing } from "./args.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { threadsSchemas };
 export type { ThreadsContracts };

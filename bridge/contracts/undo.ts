@@ -1,7 +1,8 @@
 // Undoing a build thread's turn: the company's undo switch and its git set-up.
 import type { UndoState } from "../../common/thread-records.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { undoSchemas };
 export type { UndoContracts };

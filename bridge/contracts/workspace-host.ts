@@ -1,7 +1,8 @@
 // The computer that hosts the workspace, and moving it.
 import type { HostFindResult, HostResetResult, MoveOpenResult, MoveSaveResult, WorkspaceHostStatus } from "../../common/index.js";
 import type { Contracts } from "./contract.js";
-import { channel, z } from "./schema.js";
+import * as z from "zod/mini";
+import { channel } from "./schema.js";
 
 export { workspaceHostSchemas };
 export type { WorkspaceHostContracts };
