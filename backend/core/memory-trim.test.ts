@@ -151,6 +151,25 @@ describe("the process's own collection", () => {
     expect(gcGlobal).toBe("undefined");
   });
 
+  it("leaves V8's flags as they were, so a code cache made before the collections is still taken after them", () => {
+    const { before, after } = inOwnNode<{ before: boolean; after: boolean }>(`
+      const vm = await import("node:vm");
+      const source = "function part(n) { return n + 1; }\\npart(1);";
+      const made = new vm.Script(source, { filename: "made.js" });
+      made.runInThisContext();
+      const cache = made.createCachedData();
+      // Each check compiles under a name of its own, so the engine's in-memory cache cannot answer for the file's.
+      const refused = (name) => new vm.Script(source, { filename: name, cachedData: cache }).cachedDataRejected;
+      const before = refused("before.js");
+      readings.collect();
+      readings.collect();
+      await readings.collectWhole();
+      console.log(JSON.stringify({ before, after: refused("after.js") }));
+    `);
+    expect(before).toBe(false);
+    expect(after).toBe(false);
+  });
+
   it("collects the whole heap, gives back what the dead records held, and leaves the process free to end", () => {
     // A session left open, or closed the wrong way, keeps the child from ending: the timeout fails the test then.
     const { major, freedMb } = inOwnNode<{ major: boolean; freedMb: number }>(

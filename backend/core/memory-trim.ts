@@ -106,12 +106,22 @@ class IdleMemoryTrim {
 
 let collectGarbage: (() => void) | null = null;
 
-/** V8's collection function, which node hands out only behind its flag: taken from a context of its own, so it never stands on the global object. */
+/**
+ * V8's collection function, which node hands out only behind its flag: taken
+ * from a context of its own, so it never stands on the global object. The
+ * flag is set back at once: V8 stamps its flags on every code cache and
+ * refuses one made under others, so the launcher's cache kept after this ran
+ * would cost every later start its whole compile.
+ */
 function youngCollection(): void {
   if (collectGarbage === null) {
     v8.setFlagsFromString("--expose-gc");
-    const gc = vm.runInNewContext("gc") as (options: { type: "minor" }) => void;
-    collectGarbage = () => gc({ type: "minor" });
+    try {
+      const gc = vm.runInNewContext("gc") as (options: { type: "minor" }) => void;
+      collectGarbage = () => gc({ type: "minor" });
+    } finally {
+      v8.setFlagsFromString("--no-expose-gc");
+    }
   }
   collectGarbage();
 }
