@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { CODE_CACHE_SUFFIX } from "./backend-run.mjs";
+import { BUNDLE_HEAD, BUNDLE_TAIL, CODE_CACHE_SUFFIX } from "./backend-run.mjs";
 import { INPUTS_FILE, fingerprint, inputFingerprints, inputsChanged, readInputsManifest, writeWhole } from "./build-inputs.mjs";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
@@ -105,7 +105,9 @@ const MAIN_OPTIONS = {
   plugins: [sharedBuiltins, ...BUILD_OPTIONS.plugins],
   supported: { "dynamic-import": false },
   define: { "import.meta.url": "__bundleUrl", "import.meta.dirname": "__dirname" },
-  banner: { js: '"use strict";\nconst __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+  // Inside the function the launcher compiles (backend-run.mjs), its first statement the directive.
+  banner: { js: `${BUNDLE_HEAD} "use strict";\nconst __bundleUrl = require("node:url").pathToFileURL(__filename).href;` },
+  footer: { js: BUNDLE_TAIL },
 };
 
 /** Worker threads' entries, each bundled as its own ES module beside the main bundle, where the back end starts them from. */

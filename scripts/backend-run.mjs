@@ -1,5 +1,5 @@
 // Runs the back end's bundle in this process through V8's code cache. The
-// first start after a build compiles the bundle's 3.5 MB, and at its end (or
+// first start after a build compiles the bundle's few MB, and at its end (or
 // after a few seconds) keeps what V8 compiled in a file beside it; later
 // starts take that instead of compiling again, about 90 ms of a start. A
 // cache names the bundle it was made from by its digest, since V8 checks no
@@ -7,6 +7,7 @@
 // V8 runs damaged code as it finds it (and crashes); V8 refuses one of another
 // node. A start finding no whole cache of its bundle compiles as before and
 // keeps one.
+import { isAscii } from "node:buffer";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -15,9 +16,18 @@ import vm from "node:vm";
 
 export const CODE_CACHE_SUFFIX = ".cache";
 const KEEP_AFTER_MS = 5_000;
-// The names node gives a CommonJS file; the newline keeps a last-line comment from swallowing the close.
-const WRAP_START = "(function (exports, require, module, __filename, __dirname) { ";
-const WRAP_END = "\n});";
+
+/**
+ * How a bundle is written: its code inside a function of the names node gives
+ * a CommonJS file, so that compiling it here takes the file's text as it was
+ * read. A text wrapped after reading is copied whole by the engine, some 5 MB
+ * of the start's heap. Run by node's own loader, the file calls that function
+ * itself; compiled here, where no module is in scope, it evaluates to it.
+ */
+export const BUNDLE_HEAD =
+  '(function (run) { return typeof module === "object" && module !== null ? run(exports, require, module, __filename, __dirname) : run; })(function (exports, require, module, __filename, __dirname) {';
+// On a line of its own, so a last-line comment cannot swallow the close.
+export const BUNDLE_TAIL = "\n});";
 
 const CACHE_HEADER = "qm-code-cache-1";
 const sha256 = (data) => crypto.createHash("sha256").update(data).digest("hex");
@@ -68,10 +78,13 @@ export function runBackendBundle(file, { keepAfterMs = KEEP_AFTER_MS } = {}) {
   }
   const cacheFile = `${file}${CODE_CACHE_SUFFIX}`;
   const source = fs.readFileSync(file);
+  // An ASCII text read as Latin-1 is the same text, and node keeps a long one outside the engine's heap.
+  const text = source.toString(isAscii(source) ? "latin1" : "utf8");
+  if (!text.startsWith(BUNDLE_HEAD)) throw new Error(`${file} is not a bundle of this checkout's build; build it again with npm run build:backend.`);
   const digest = sha256(source);
   const cached = readCache(cacheFile, digest);
   const cachedData = cached instanceof Buffer ? cached : undefined;
-  const script = new vm.Script(`${WRAP_START}${source.toString("utf8")}${WRAP_END}`, { filename: file, cachedData });
+  const script = new vm.Script(text, { filename: file, cachedData });
   const found = cached === undefined ? "compiled" : cachedData === undefined || script.cachedDataRejected ? "refused" : "cached";
   if (found !== "cached") {
     // Once the start has run, the cache holds the functions it compiled, not the top level alone.

@@ -9,7 +9,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CODE_CACHE_SUFFIX } from "../scripts/backend-run.mjs";
+import { BUNDLE_HEAD, BUNDLE_TAIL, CODE_CACHE_SUFFIX } from "../scripts/backend-run.mjs";
 
 const RUNNER = pathToFileURL(path.resolve(import.meta.dirname, "..", "scripts", "backend-run.mjs")).href;
 
@@ -21,14 +21,14 @@ function writeBundle(greeting: string): void {
   const body = Array.from({ length: 200 }, (_, i) => `function part${i}(n) { return n + ${i}; }`).join("\n");
   fs.writeFileSync(
     bundle,
-    `"use strict";\nconst path = require("node:path");\n${body}\nmodule.exports.sum = part199(1);\nsetTimeout(() => console.log(\`\${process.env.FOUND} ${greeting} \${path.basename(__dirname)} \${path.basename(__filename)} \${module.exports.sum}\`), 0);\n// the last line is a comment`,
+    `${BUNDLE_HEAD} "use strict";\nconst path = require("node:path");\n${body}\nmodule.exports.sum = part199(1);\nsetTimeout(() => console.log(\`\${process.env.FOUND} ${greeting} \${path.basename(__dirname)} \${path.basename(__filename)} \${module.exports.sum}\`), 0);\n// the last line is a comment${BUNDLE_TAIL}`,
   );
 }
 
 /** Runs the bundle in a fresh node, as the launcher does, and returns what it printed. */
 function start(nodeArgs: string[] = []): string {
   const script = `import { runBackendBundle } from ${JSON.stringify(RUNNER)}; process.env.FOUND = runBackendBundle(${JSON.stringify(bundle)}, { keepAfterMs: 60000 });`;
-  return execFileSync(process.execPath, [...nodeArgs, "--input-type=module", "-e", script], { encoding: "utf8" }).trim();
+  return execFileSync(process.execPath, [...nodeArgs, "--input-type=module", "-e", script], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] }).trim();
 }
 
 beforeEach(() => {
@@ -71,10 +71,23 @@ describe("the back end's start through the code cache", () => {
     expect(start()).toBe(`cached ${greeting} ${path.basename(dir)} main.cjs 200`);
   });
 
-  it("leaves the bundle to node's own loader when source maps are asked for, so stack traces name the sources", () => {
+  it.each([
+    ["compiled through the cache", [], /^compiled at where \(.*main\.cjs:\d+:\d+\)$/],
+    ["left to node's own loader when source maps are asked for, so stack traces name the sources", ["--enable-source-maps"], /^compiled at where \(.*where\.ts:2:\d+\)$/],
+  ])("runs a bundle built in its form %s", (_how, nodeArgs: string[], trace) => {
     fs.writeFileSync(path.join(dir, "where.ts"), 'function where(): string {\n  return new Error("here").stack ?? "";\n}\nconst line = where().split("\\n")[1].trim();\nsetTimeout(() => console.log(`${process.env.FOUND} ${line}`), 0);\n');
-    buildSync({ entryPoints: [path.join(dir, "where.ts")], bundle: true, format: "cjs", platform: "node", sourcemap: "linked", outfile: bundle, logLevel: "silent" });
-    expect(start(["--enable-source-maps"])).toMatch(/^compiled at where \(.*where\.ts:2:\d+\)$/);
-    expect(fs.existsSync(`${bundle}${CODE_CACHE_SUFFIX}`)).toBe(false);
+    buildSync({ entryPoints: [path.join(dir, "where.ts")], bundle: true, format: "cjs", platform: "node", sourcemap: "linked", outfile: bundle, logLevel: "silent", banner: { js: BUNDLE_HEAD }, footer: { js: BUNDLE_TAIL } });
+    expect(start(nodeArgs)).toMatch(trace);
+  });
+
+  it("runs a bundle whose text is not plain ASCII as the same text", () => {
+    fs.writeFileSync(bundle, `${BUNDLE_HEAD}\nsetTimeout(() => console.log(\`\${process.env.FOUND} ${"h\u00e9llo \u00fcber \u6f22\u5b57"} \${"${"h\u00e9llo"}".length}\`), 0);${BUNDLE_TAIL}`);
+    expect(start()).toBe("compiled h\u00e9llo \u00fcber \u6f22\u5b57 5");
+    expect(start()).toBe("cached h\u00e9llo \u00fcber \u6f22\u5b57 5");
+  });
+
+  it("refuses, in one sentence, a file that is not a bundle of this build", () => {
+    fs.writeFileSync(bundle, 'console.log("plain script");\n');
+    expect(() => start()).toThrow(/main\.cjs is not a bundle of this checkout's build; build it again with npm run build:backend\./);
   });
 });
