@@ -1,4 +1,4 @@
-// The back end as one bundle for `npm start`: whether out/backend/main.mjs is
+// The back end as one bundle for `npm start`: whether out/backend/main.cjs is
 // older than what went into it, and building it. The check stats only the
 // files the last build read (its manifest), so it costs a few milliseconds; a
 // file that is new to the bundle can only come in through one of those.
