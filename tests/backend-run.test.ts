@@ -72,12 +72,13 @@ describe("the back end's start through the code cache", () => {
   });
 
   it.each([
-    ["compiled through the cache", [], /^compiled at where \(.*main\.cjs:\d+:\d+\)$/],
-    ["left to node's own loader when source maps are asked for, so stack traces name the sources", ["--enable-source-maps"], /^compiled at where \(.*where\.ts:2:\d+\)$/],
-  ])("runs a bundle built in its form %s", (_how, nodeArgs: string[], trace) => {
+    ["compiled through the cache, which it keeps", [], /^compiled at where \(.*main\.cjs:\d+:\d+\)$/, true],
+    ["left to node's own loader when source maps are asked for, so stack traces name the sources and no cache is kept", ["--enable-source-maps"], /^compiled at where \(.*where\.ts:2:\d+\)$/, false],
+  ])("runs a bundle built in its form %s", (_how, nodeArgs: string[], trace, keepsCache) => {
     fs.writeFileSync(path.join(dir, "where.ts"), 'function where(): string {\n  return new Error("here").stack ?? "";\n}\nconst line = where().split("\\n")[1].trim();\nsetTimeout(() => console.log(`${process.env.FOUND} ${line}`), 0);\n');
     buildSync({ entryPoints: [path.join(dir, "where.ts")], bundle: true, format: "cjs", platform: "node", sourcemap: "linked", outfile: bundle, logLevel: "silent", banner: { js: BUNDLE_HEAD }, footer: { js: BUNDLE_TAIL } });
     expect(start(nodeArgs)).toMatch(trace);
+    expect(fs.existsSync(`${bundle}${CODE_CACHE_SUFFIX}`)).toBe(keepsCache);
   });
 
   it("runs a bundle whose text is not plain ASCII as the same text", () => {
