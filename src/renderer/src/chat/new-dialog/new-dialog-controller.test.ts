@@ -225,6 +225,31 @@ describe("starting a chat", () => {
     expect(closes()).toBe(1);
   });
 
+  it("stays open in the company the window learns after it opened, with that company's lists, and closes on the next change", async () => {
+    const first = deferred<Employee[]>();
+    const answers = [first.promise, Promise.resolve([ana])];
+    const { controller, created, went, closes } = setup({ companyId: undefined }, { listBots: () => answers.shift() ?? Promise.resolve([]) });
+    controller.companyIs(undefined);
+    expect(controller.companyId).toBeUndefined();
+    controller.companyIs("acme");
+    expect(closes()).toBe(0);
+    expect(controller.companyId).toBe("acme");
+    await flush();
+    // The reading made before the company was known comes late and is not drawn.
+    first.resolve([ben]);
+    await flush();
+    expect(controller.getState().bots).toEqual([ana]);
+    controller.start([anaPick, benPick]);
+    await flush();
+    expect(created.map((made) => made.companyId)).toEqual(["acme"]);
+    expect(went).toHaveLength(1);
+
+    const other = setup({ companyId: undefined });
+    other.controller.companyIs("acme");
+    other.controller.companyIs("other");
+    expect(other.closes()).toBe(1);
+  });
+
   it("cancels when the back end no longer has the company open", async () => {
     const { controller, went, closes } = setup({}, { currentCompanyId: async () => "other" });
     await flush();

@@ -100,13 +100,16 @@ function lookToSend(look: BotLookDraft): NewBotChoices {
 class NewDialogController {
   private state: NewDialogState;
   private readonly listeners = new Set<() => void>();
-  private readonly openedIn: string | undefined;
+  /** The company the dialog works in: the one open when it opened, or the first the window learns after. */
+  private openedIn: string | undefined;
   private companyNow: string | undefined;
   private mounted = true;
   private cancelled = false;
   /** Set once the dialog has handed the window its answer. */
   private finished = false;
   private loaded = false;
+  /** Only the latest reading of the lists is drawn. */
+  private reading = 0;
 
   constructor(
     private readonly options: NewDialogOptions,
@@ -156,20 +159,36 @@ class NewDialogController {
     this.mounted = true;
     if (this.loaded) return;
     this.loaded = true;
+    this.readLists();
+  }
+
+  private readLists(): void {
+    const reading = ++this.reading;
+    const current = () => this.mounted && reading === this.reading;
     this.bridge.listBots().then(
-      (bots) => this.mounted && this.set({ bots: listOf<Employee>(bots).filter((bot) => !bot.framework) }),
-      () => this.mounted && this.set({ bots: [] }),
+      (bots) => current() && this.set({ bots: listOf<Employee>(bots).filter((bot) => !bot.framework) }),
+      () => current() && this.set({ bots: [] }),
     );
     this.bridge.listPeople().then(
-      (people) => this.mounted && this.set({ people: peopleToOffer(listOf<MemberRecord>(people), this.options.withPerson) }),
+      (people) => current() && this.set({ people: peopleToOffer(listOf<MemberRecord>(people), this.options.withPerson) }),
       () => undefined,
     );
   }
 
-  /** The window's company as it is now; another one closes the dialog once. */
+  /**
+   * The window's company as it is now. A window that opened the dialog before
+   * it knew its company takes the first one it learns, lists read again for it;
+   * any other change closes the dialog once.
+   */
   companyIs(companyId: string | undefined): void {
     this.companyNow = companyId;
     if (companyId === this.openedIn || this.cancelled || !this.mounted || this.finished) return;
+    if (this.openedIn === undefined && companyId !== undefined) {
+      this.openedIn = companyId;
+      if (this.loaded) this.readLists();
+      this.set({});
+      return;
+    }
     this.cancel();
   }
 
