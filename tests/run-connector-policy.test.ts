@@ -161,6 +161,37 @@ describe("a routine's Claude turn", () => {
     });
   });
 
+  it("keeps a project server waiting for approval out of the turn, even when shared, until the report has it approved", async () => {
+    world.addClaudeServer(root, "crm", { type: "stdio", command: STDIO_NOTES[0], args: [STDIO_NOTES[1]] }, "project");
+    writeAccess({ claude: { github: { scope: "company" }, crm: { scope: "company" } } });
+    const reporter = wire();
+    const turnOf = async (runId: string, sender?: Parameters<typeof connectorIdentityFor>[0]) => {
+      const turn: PolicyTarget = { ...routineTurn(runId, "claude"), connectorIdentity: connectorIdentityFor(sender) };
+      await applyConnectorPolicy(turn);
+      return { policy: turn.connectorPolicy, settings: readJson(turn.settingsPath!) as { disabledMcpjsonServers?: string[]; permissions?: { deny?: string[] } } };
+    };
+    // Before the report has looked, nothing is known to be waiting.
+    expect((await turnOf("run-unlisted")).settings.disabledMcpjsonServers).toBeUndefined();
+
+    expect((await reporter.connectorReport(true)).connectors.find((connector) => connector.name === "crm")?.status).toBe("pending");
+    for (const sender of [undefined, { kind: "owner" as const }]) {
+      const { settings } = await turnOf("run-pending", sender);
+      expect(settings.disabledMcpjsonServers).toEqual(["crm"]);
+      expect(settings.permissions?.deny).toContain("mcp__crm");
+    }
+    const pending = await turnOf("run-pending");
+
+    world.trustFolder(root);
+    fs.mkdirSync(path.join(root, ".claude"), { recursive: true });
+    fs.writeFileSync(path.join(root, ".claude", "settings.local.json"), JSON.stringify({ enabledMcpjsonServers: ["crm"] }));
+    await reporter.connectorReport(true);
+    const approved = await turnOf("run-approved");
+    expect(approved.settings.disabledMcpjsonServers).toBeUndefined();
+    expect(approved.settings.permissions?.deny ?? []).not.toContain("mcp__crm");
+    // A live session made without the server is not reused once it is approved.
+    expect(approved.policy).not.toBe(pending.policy);
+  });
+
   it("makes a server nobody has shared yet private to the founder", async () => {
     world.addClaudeServer(root, "new-crm", { type: "stdio", command: STDIO_NOTES[0], args: [STDIO_NOTES[1]] });
     const turn = routineTurn("run-new", "claude");

@@ -4,8 +4,9 @@
 // names it; the app's Approve records both, the trust in the person's own
 // configuration as the tool keeps that file, and the tool then lists the
 // server Connected. A bot's turn, run with the app's connector policy and
-// command line, then calls the server's tools; a print-mode run connects
-// every project server whatever the approval says.
+// command line, then calls the server's tools. A print-mode run connects
+// every project server whatever the approval says, so before the approval
+// the app's policy has to switch the server off for the turn.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -21,6 +22,7 @@ import { connectorInventory, connectorPolicyParts, connectorPolicyPort } from ".
 import { resetPortsForTest } from "../../backend/core/index.js";
 import { restoreParts, swapNeeds } from "../support/core/swap-parts.js";
 import { applyConnectorPolicy, connectorIdentityFor } from "../../backend/runs/engine/connector-policy.js";
+import { emptyMcpConfigPath } from "../../backend/runs/engine/private-temp.js";
 import type { PolicyTarget } from "../../backend/runs/engine/connector-policy.js";
 import type { ConnectorReport, ConnectorSource } from "../../common/connector-report.js";
 import { NOTES, NOTES_TOOLS } from "../fixtures/mcp/notes-server.mjs";
@@ -40,6 +42,8 @@ let world: McpWorld;
 let root: string;
 let claude: string;
 let service: ModelService;
+/** The app's one report of the company, which the policy reads and the approval refreshes. */
+let listing: ConnectorReporter;
 /** What the notes tool gave back to the model, per turn that called it. */
 const toolResults: string[] = [];
 
@@ -133,8 +137,11 @@ function answer(request: ServiceRequest): AnthropicAnswer {
   return { text: "Noted." };
 }
 
-/** A routine's turn of the app: its connector policy, its command line, the real tool in the company folder. */
-async function botTurn(runId: string): Promise<Array<Record<string, unknown>>> {
+/** A routine's turn of the app: its connector policy (unless left out), its command line, the real tool in the company folder. */
+async function botTurn(
+  runId: string,
+  options: { prompt?: string; withoutPolicy?: boolean; executable?: string; mcpConfigPath?: string } = {},
+): Promise<Array<Record<string, unknown>>> {
   const turn: PolicyTarget = {
     runId,
     rootAtStart: root,
@@ -145,8 +152,10 @@ async function botTurn(runId: string): Promise<Array<Record<string, unknown>>> {
   };
   await applyConnectorPolicy(turn);
   expect(turn.mcpConfigPath).toBeUndefined();
-  const args = oneShotArgs({ provider: "claude", approval: "auto", model: MODEL }, "You are the Researcher.", `${ASK_NOTES}, please.`, null, turn.settingsPath);
-  const run = await runCapture(claude, args, { cwd: root, env: turnEnv(), timeoutMs: 90_000, maxBytes: 4_000_000, stdoutOnly: true });
+  const prompt = options.prompt ?? `${ASK_NOTES}, please.`;
+  const args = oneShotArgs({ provider: "claude", approval: "auto", model: MODEL }, "You are the Researcher.", prompt, null, options.withoutPolicy ? undefined : turn.settingsPath, [], options.mcpConfigPath ? { mcpConfigPath: options.mcpConfigPath } : undefined);
+  const env = { ...turnEnv(), QM_FAKE_SCENARIO: path.join(base, "init-scenario.json") };
+  const run = await runCapture(options.executable ?? claude, args, { cwd: root, env, timeoutMs: 90_000, maxBytes: 4_000_000, stdoutOnly: true });
   expect(run.failed).toBe(false);
   return run.output
     .split("\n")
@@ -162,12 +171,14 @@ beforeAll(async () => {
   ({ base, world } = McpWorld.temporary("qm-connector-approve-real-"));
   root = path.join(world.home, "Quillmere");
   fs.mkdirSync(path.join(root, ".qm"), { recursive: true });
+  // What the fake claude plays for a turn: its start-up line, then a reply.
+  fs.writeFileSync(path.join(base, "init-scenario.json"), JSON.stringify([{ initEvent: {} }, { stdout: { type: "result", subtype: "success", is_error: false, result: "Noted." } }]));
   const [node, script] = STDIO_NOTES;
   await tool(["mcp", "add", "-s", "project", "notes", "--", node, script]);
   // The company shares the server with every bot, so a routine's turn may use it.
   fs.writeFileSync(path.join(root, ".qm", "connector-access.json"), JSON.stringify({ version: 2, entries: { claude: { notes: { scope: "company" } }, codex: {} } }));
   const store = access();
-  const listing = reporter(claude);
+  listing = reporter(claude);
   swapNeeds(connectorPolicyParts, connectorPolicyPort, {
     // No member has plugin connections here.
     readMemberConnections: async () => ({ connections: [] }),
@@ -189,16 +200,32 @@ afterAll(async () => {
 });
 
 describe("a project server before approval", () => {
-  it("is held back in the real tool's listing, while a print-mode turn connects it all the same", async () => {
+  it("is held back in the real tool's listing; a print-mode turn connects it all the same, and a bot's turn with the app's policy neither starts it nor offers its tools", async () => {
     expect(await listedStatus("notes")).toMatch(/^⏸ Pending approval/);
-    const init = initOf(await botTurn("run-before-approval"));
-    expect(init?.mcp_servers).toEqual([{ name: "notes", status: "connected", source: "project" }]);
+    expect(notes(await listing.connectorReport(true))).toMatchObject({ status: "pending", fix: "approve" });
+    const mcpTools = (init: Record<string, unknown> | undefined) => (init?.tools as string[]).filter((name) => name.startsWith("mcp__"));
+
+    const fake = path.join(FAKE_TOOLS, "claude");
+
+    for (const executable of [claude, fake]) {
+      const bare = initOf(await botTurn("run-before-approval-bare", { prompt: "Good morning.", withoutPolicy: true, executable }));
+      expect(bare?.mcp_servers).toEqual([{ name: "notes", status: "connected", source: "project" }]);
+      expect(mcpTools(bare)).toEqual(NOTES_TOOLS.map((name) => `mcp__notes__${name}`));
+
+      const init = initOf(await botTurn("run-before-approval", { prompt: "Good morning.", executable }));
+      expect(init?.mcp_servers).toEqual([]);
+      expect(mcpTools(init)).toEqual([]);
+
+      // A turn whose server list could not be read gets the empty strict configuration: no server at all.
+      const strict = initOf(await botTurn("run-before-approval-strict", { prompt: "Good morning.", withoutPolicy: true, executable, mcpConfigPath: await emptyMcpConfigPath() }));
+      expect(strict?.mcp_servers).toEqual([]);
+    }
   });
 });
 
 describe("approving it from the app", () => {
   it("makes the real tool list it Connected and the report read it working, keeping the person's configuration as it was", async () => {
-    const subject = reporter(claude);
+    const subject = listing;
     expect(notes(await subject.connectorReport(true))).toMatchObject({ status: "pending", fix: "approve" });
     // The tool made the person's file on its first run; the app adds to it.
     const file = path.join(world.home, ".claude.json");

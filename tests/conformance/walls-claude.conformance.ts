@@ -46,7 +46,7 @@ async function settingsFile(runId: string, sandbox?: SandboxSettings, rules?: Wa
   const walls = wallsProfile(DEFAULT_MEMBER_RIGHTS, { root, roomChatId: "channel-ops" });
   const tmp = path.join(base, "tmp");
   fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
-  return writeClaudeRunSettings(root, runId, [], rules ?? mergeWallRules(NO_RULES, walls), sandbox, tmp);
+  return writeClaudeRunSettings(root, runId, { excluded: [] }, rules ?? mergeWallRules(NO_RULES, walls), sandbox, tmp);
 }
 
 function runClaude(settings: string, extra: string[] = [], searchPath = process.env.PATH): Promise<{ code: number | null; stderr: string }> {

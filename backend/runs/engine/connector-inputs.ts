@@ -193,9 +193,12 @@ function codexDisableServersArgs(names: readonly string[], servers: CodexServerK
 }
 
 interface ConnectorPolicyInputs {
+  /** The unapproved servers among them. */
   excluded: string[];
   toolRules: ConnectorRules;
   inventoryFailed: boolean;
+  /** Claude turns: the project servers the report shows waiting for approval, when there are any. */
+  unapproved?: string[];
   /** Codex turns: what the tool has, for the arguments that switch servers off. */
   codexServers?: CodexServerKinds;
 }
@@ -204,6 +207,16 @@ const NO_RULES: ConnectorRules = { deny: [], allow: [], ask: [] };
 
 function isPolicyProvider(provider: string): provider is AccessSource {
   return provider === "claude" || provider === "codex";
+}
+
+/**
+ * The project servers the report shows as waiting for approval. The Plugins
+ * screen tells the founder bots cannot use them, so a turn goes without them
+ * (a server the report does not know yet is left to the access rules).
+ */
+async function unapprovedClaudeServers(root: string): Promise<string[]> {
+  const report = await connectorPolicyPort.get().cachedConnectorReport(root).catch(() => null);
+  return sortedUnique((report?.connectors ?? []).filter((connector) => connector.source === "claude" && connector.status === "pending").map((connector) => connector.name));
 }
 
 /** Codex's servers as the report knows them, narrowed to what the tool lists now when it was asked. */
@@ -239,6 +252,13 @@ async function connectorPolicyInputs(root: string, provider: string, identity: I
     inventoryFailed: identity.inventoryRequired && names === null,
   };
   if (provider === "codex") inputs.codexServers = await codexServerKinds(root, names);
+  else {
+    const unapproved = await unapprovedClaudeServers(root);
+    if (unapproved.length > 0) {
+      inputs.excluded = sortedUnique([...inputs.excluded, ...unapproved]);
+      inputs.unapproved = unapproved;
+    }
+  }
   return inputs;
 }
 

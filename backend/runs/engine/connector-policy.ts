@@ -108,7 +108,7 @@ async function applyConnectorPolicy(ctx: PolicyTarget): Promise<void> {
   }
   if (provider === "claude") {
     const previous = ctx.settingsPath;
-    const written = await writeClaudeRunSettings(ctx.rootAtStart, ctx.runId, excluded, rules, assistant ? undefined : ctx.walls?.claude.sandbox);
+    const written = await writeClaudeRunSettings(ctx.rootAtStart, ctx.runId, { excluded, unapproved: inputs.unapproved ?? [] }, rules, assistant ? undefined : ctx.walls?.claude.sandbox);
     if (previous && previous !== written) removeFileQuietly(previous);
     ctx.settingsPath = written;
     ctx.codexConnectorArgs = [];

@@ -101,6 +101,8 @@ interface MemberLimits {
   walls?: PrewarmWalls;
   /** The connectors a turn of nobody may not use, and whether the tool's list could not be read (unknown counts as unread). */
   excluded?: string[];
+  /** The project servers among them still waiting for approval. */
+  unapproved?: string[];
   inventoryFailed?: boolean;
 }
 
@@ -182,6 +184,7 @@ async function tierLimits(tier: PrewarmTier, place: { root: string; roomId: stri
   const rules = turnToolRules(inputs.toolRules, { memberTier: true, securityMode: tier.mode, ...(walls ? { walls } : {}) });
   const cursor = sessionConnectorPolicy(inputs.excluded, rules, trust, walls, inputs.inventoryFailed).cursor ?? "";
   const limits: MemberLimits = { trust, cursor, rules, excluded: inputs.excluded, inventoryFailed: inputs.inventoryFailed };
+  if (inputs.unapproved) limits.unapproved = inputs.unapproved;
   if (walls) {
     limits.walls = { claudeTools: walls.claude.tools, rules, sandbox: walls.claude.sandbox, readOwnRoomOnly: !rights.readOtherChats };
   }
@@ -228,7 +231,7 @@ async function applyPrewarmPolicy(target: PolicyTarget, limits: MemberLimits | n
     const walls = limits?.walls;
     const rules = walls?.rules ?? limits?.rules;
     if (rules && target.req.provider === "claude") {
-      target.settingsPath = await writeClaudeRunSettings(target.rootAtStart, target.runId, limits?.excluded ?? [], withWallRules(NO_RULES, rules), walls?.sandbox);
+      target.settingsPath = await writeClaudeRunSettings(target.rootAtStart, target.runId, { excluded: limits?.excluded ?? [], unapproved: limits?.unapproved ?? [] }, withWallRules(NO_RULES, rules), walls?.sandbox);
     }
   } catch (error) {
     for (const file of [target.settingsPath, unwalled, previous]) removeFileQuietly(file);

@@ -19,7 +19,7 @@ const mode = (folder: string) => fs.statSync(folder).mode & 0o777;
 
 describe("the private folders under the temporary folder", () => {
   posixOnly("creates each level with mode 0700 and writes the empty policy there", async () => {
-    const file = await writeClaudeRunSettings("/co", "run-1", [], { deny: [], allow: [], ask: [] }, undefined, tmp);
+    const file = await writeClaudeRunSettings("/co", "run-1", { excluded: [] }, { deny: [], allow: [], ask: [] }, undefined, tmp);
     expect(path.dirname(file)).toBe(path.join(tmp, "quillmere", "connector-policy"));
     expect(mode(path.join(tmp, "quillmere"))).toBe(0o700);
     expect(mode(path.dirname(file))).toBe(0o700);
@@ -31,7 +31,7 @@ describe("the private folders under the temporary folder", () => {
   posixOnly("uses a folder of this user's that others may only read, tightened to 0700", async () => {
     fs.mkdirSync(path.join(tmp, "quillmere"));
     fs.chmodSync(path.join(tmp, "quillmere"), 0o755);
-    const file = await writeClaudeRunSettings("/co", "run-1", [], { deny: [], allow: [], ask: [] }, undefined, tmp);
+    const file = await writeClaudeRunSettings("/co", "run-1", { excluded: [] }, { deny: [], allow: [], ask: [] }, undefined, tmp);
     expect(fs.existsSync(file)).toBe(true);
     expect(mode(path.join(tmp, "quillmere"))).toBe(0o700);
   });
@@ -53,7 +53,7 @@ describe("the private folders under the temporary folder", () => {
   ])("refuses the run with its sentence when the folder is %s, and writes nothing into it", async (_name, make) => {
     const folder = path.join(tmp, "quillmere");
     make(folder);
-    await expect(writeClaudeRunSettings("/co", "run-1", [], { deny: [], allow: [], ask: [] }, undefined, tmp)).rejects.toThrow(TEMP_NOT_PRIVATE_MESSAGE);
+    await expect(writeClaudeRunSettings("/co", "run-1", { excluded: [] }, { deny: [], allow: [], ask: [] }, undefined, tmp)).rejects.toThrow(TEMP_NOT_PRIVATE_MESSAGE);
     await expect(emptyMcpConfigPath(tmp)).rejects.toThrow(TEMP_NOT_PRIVATE_MESSAGE);
     expect(fs.existsSync(path.join(tmp, "quillmere", "connector-policy"))).toBe(false);
     expect(fs.existsSync(path.join(tmp, "quillmere", "empty-mcp.json"))).toBe(false);
@@ -77,10 +77,21 @@ describe("the settings file of a run", () => {
     expect(connectorSettingsName("/co", "run-2", none)).not.toBe(name);
     expect(connectorSettingsName("/co", "run-1", { ...none, deny: ["mcp__x"] })).not.toBe(name);
     expect(connectorSettingsName("/co", "run-1", none, { network: false })).not.toBe(name);
+    // Two names one deny token stands for still switch off different servers.
+    expect(connectorSettingsName("/co", "run-1", none, undefined, ["my server"])).not.toBe(connectorSettingsName("/co", "run-1", none, undefined, ["my_server"]));
   });
 
   it("denies an excluded connector whole, with its name made safe", async () => {
-    const file = await writeClaudeRunSettings("/co", "run-1", ["my server", "my server"], { deny: [], allow: ["mcp__a__b"], ask: [] }, undefined, tmp);
-    expect(JSON.parse(fs.readFileSync(file, "utf8")).permissions).toEqual({ deny: ["mcp__my_server"], allow: ["mcp__a__b"] });
+    const file = await writeClaudeRunSettings("/co", "run-1", { excluded: ["my server", "my server"] }, { deny: [], allow: ["mcp__a__b"], ask: [] }, undefined, tmp);
+    const settings = JSON.parse(fs.readFileSync(file, "utf8"));
+    expect(settings.permissions).toEqual({ deny: ["mcp__my_server"], allow: ["mcp__a__b"] });
+    expect(settings).not.toHaveProperty("disabledMcpjsonServers");
+  });
+
+  it("switches off an unapproved project server by its own name, and denies it", async () => {
+    const file = await writeClaudeRunSettings("/co", "run-1", { excluded: ["crm"], unapproved: ["my server", "crm", "my server"] }, none, undefined, tmp);
+    const settings = JSON.parse(fs.readFileSync(file, "utf8"));
+    expect(settings.disabledMcpjsonServers).toEqual(["crm", "my server"]);
+    expect(settings.permissions).toEqual({ deny: ["mcp__crm", "mcp__my_server"] });
   });
 });

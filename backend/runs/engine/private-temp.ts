@@ -18,7 +18,7 @@ export {
   emptyMcpConfigPath,
   removeFileQuietly,
 };
-export type { ConnectorRules, ClaudeRunSettings };
+export type { ConnectorRules, ClaudeRunSettings, RunServerLimits };
 
 const POLICY_FOLDER = "connector-policy";
 const EMPTY_MCP_FILE = "empty-mcp.json";
@@ -33,7 +33,21 @@ interface ConnectorRules {
 interface ClaudeRunSettings {
   pluginConfigs: Record<string, { options: Record<string, string> }>;
   permissions?: Partial<ConnectorRules>;
+  /** Project servers the tool must not start at all. */
+  disabledMcpjsonServers?: string[];
   sandbox?: unknown;
+}
+
+/** The servers a turn goes without. */
+interface RunServerLimits {
+  /** Denied whole. */
+  excluded: readonly string[];
+  /**
+   * Project servers still waiting for approval, also among the excluded. In
+   * print mode Claude Code starts every project server whatever its approval,
+   * so these are switched off as well as denied.
+   */
+  unapproved?: readonly string[];
 }
 
 /** `<tmp>/quillmere[/<sub>]`; a folder that cannot be trusted refuses the run with the run's own sentence. */
@@ -51,13 +65,20 @@ function sortedUnique(list: readonly string[]): string[] {
 }
 
 /** 24 hex digits naming one run's settings for one rule set. */
-function connectorSettingsName(root: string, runId: string, rules: ConnectorRules, sandbox?: unknown): string {
+function connectorSettingsName(root: string, runId: string, rules: ConnectorRules, sandbox?: unknown, disabled: readonly string[] = []): string {
   let text = `${root}\0${runId}\0${rules.deny.join("\0")}\u001f${rules.allow.join("\0")}\u001d${rules.ask.join("\0")}`;
   if (sandbox !== undefined) text += `\u001c${JSON.stringify(sandbox)}`;
+  if (disabled.length > 0) text += `\u001b${disabled.join("\0")}`;
   return createHash("sha256").update(text).digest("hex").slice(0, 24);
 }
 
-function claudeConnectorSettings(deny: readonly string[], allow: readonly string[], ask: readonly string[], sandbox?: unknown): ClaudeRunSettings {
+function claudeConnectorSettings(
+  deny: readonly string[],
+  allow: readonly string[],
+  ask: readonly string[],
+  sandbox?: unknown,
+  disabled: readonly string[] = [],
+): ClaudeRunSettings {
   const settings: ClaudeRunSettings = {
     pluginConfigs: { "agents-md@builtin": { options: { instructionFiles: "claude-md-or-agents-md" } } },
   };
@@ -68,6 +89,7 @@ function claudeConnectorSettings(deny: readonly string[], allow: readonly string
     if (ask.length > 0) permissions.ask = [...ask];
     settings.permissions = permissions;
   }
+  if (disabled.length > 0) settings.disabledMcpjsonServers = [...disabled];
   if (sandbox !== undefined) settings.sandbox = sandbox;
   return settings;
 }
@@ -76,23 +98,24 @@ function mcpServerToken(name: string): string {
   return name.replace(/[^A-Za-z0-9_-]/g, "_");
 }
 
-/** Writes the run's settings file (an excluded connector is denied whole) and gives its path. */
+/** Writes the run's settings file (an excluded connector is denied whole, an unapproved one also not started) and gives its path. */
 async function writeClaudeRunSettings(
   root: string,
   runId: string,
-  excluded: readonly string[],
+  servers: RunServerLimits,
   rules: ConnectorRules,
   sandbox?: unknown,
   tmpRoot?: string,
 ): Promise<string> {
+  const unapproved = sortedUnique(servers.unapproved ?? []);
   const sorted: ConnectorRules = {
-    deny: sortedUnique([...excluded.map((name) => `mcp__${mcpServerToken(name)}`), ...rules.deny]),
+    deny: sortedUnique([...[...servers.excluded, ...unapproved].map((name) => `mcp__${mcpServerToken(name)}`), ...rules.deny]),
     allow: sortedUnique(rules.allow),
     ask: sortedUnique(rules.ask),
   };
   const folder = await privateTempFolder(POLICY_FOLDER, tmpRoot);
-  const file = path.join(folder, `${connectorSettingsName(root, runId, sorted, sandbox)}.json`);
-  await writeJsonAtomic(file, claudeConnectorSettings(sorted.deny, sorted.allow, sorted.ask, sandbox));
+  const file = path.join(folder, `${connectorSettingsName(root, runId, sorted, sandbox, unapproved)}.json`);
+  await writeJsonAtomic(file, claudeConnectorSettings(sorted.deny, sorted.allow, sorted.ask, sandbox, unapproved));
   return file;
 }
 

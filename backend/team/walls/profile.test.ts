@@ -97,7 +97,7 @@ describe("the settings file of a walled member turn", () => {
     fs.mkdirSync(tmp, { mode: 0o700 });
     const walls = wallsProfile(DEFAULT_MEMBER_RIGHTS, { root, roomChatId: "channel-ops", sandboxUnproven: !claudeVersionAtLeast("2.1.300") });
     const rules = mergeWallRules({ deny: [], allow: [], ask: [] }, walls);
-    const file = await writeClaudeRunSettings(root, "run-1", [], rules, walls.claude.sandbox, tmp);
+    const file = await writeClaudeRunSettings(root, "run-1", { excluded: [] }, rules, walls.claude.sandbox, tmp);
     const settings = JSON.parse(fs.readFileSync(file, "utf8")) as {
       permissions: { deny: string[]; allow: string[]; ask: string[] };
       sandbox: { filesystem: { denyRead: string[]; allowRead: string[] } };
