@@ -198,6 +198,24 @@ describe("connectors:scan-tools", () => {
     expect(fs.readFileSync(inventoryFile(pair.rootA), "utf8")).toBe(saved);
   });
 
+  it("switches off a project server waiting for approval, and neither scans it nor lists it as missing", async () => {
+    const saved = fs.readFileSync(inventoryFile(pair.rootA), "utf8");
+    world.addClaudeServer(pair.rootA, "crm", { type: "stdio", command: STDIO_NOTES[0], args: [STDIO_NOTES[1]] }, "project");
+    try {
+      await call("connectors:recheck", []);
+      const inventory = (await call("connectors:scan-tools", [])) as { servers: Record<string, string[]>; missingServers?: string[] };
+      expect(Object.keys(inventory.servers)).toEqual(["notes"]);
+      expect(inventory.missingServers).toBeUndefined();
+      const [run] = scanCalls().slice(-1);
+      const settings = JSON.parse(fs.readFileSync(run!.argv[run!.argv.indexOf("--settings") + 1]!, "utf8"));
+      expect(settings).toMatchObject({ disabledMcpjsonServers: ["crm"], permissions: { deny: ["mcp__crm", "mcp__dana-notes"] } });
+    } finally {
+      fs.rmSync(path.join(pair.rootA, ".mcp.json"), { force: true });
+      fs.writeFileSync(inventoryFile(pair.rootA), saved);
+      await call("connectors:recheck", []);
+    }
+  });
+
   it("fails when Claude Code is not signed in, before any run", async () => {
     claudeBin = null;
     const runs = spawns;

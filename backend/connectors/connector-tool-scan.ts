@@ -247,10 +247,12 @@ class ToolScanner {
     if (!claude) throw new Error(SCAN_TEXTS.notConnected);
     this.checkScan(counter, root);
     const excluded = scanExclusions(await this.deps.readAccess(root));
-    const names = report.connectors.filter((c) => c.source === "claude" && !excluded.includes(c.name)).map((c) => c.name);
+    // A project server waiting for approval is not started for its tools either: approving it is what lets its command run.
+    const unapproved = [...new Set(report.connectors.filter((c) => c.source === "claude" && c.status === "pending").map((c) => c.name))].sort();
+    const names = report.connectors.filter((c) => c.source === "claude" && !excluded.includes(c.name) && !unapproved.includes(c.name)).map((c) => c.name);
     const settingsFile = path.join(await this.deps.settingsFolder(), `${counter}.json`);
-    const deny = [...new Set(excluded.map((name) => `mcp__${mcpServerToken(name)}`))].sort();
-    await this.deps.writeSettings(settingsFile, claudeConnectorSettings(deny, [], []));
+    const deny = [...new Set([...excluded, ...unapproved].map((name) => `mcp__${mcpServerToken(name)}`))].sort();
+    await this.deps.writeSettings(settingsFile, claudeConnectorSettings(deny, [], [], undefined, unapproved));
     const tools = await this.runToolScan(claude, root, settingsFile, names, onCancel);
     if (this.counter !== counter) throw new Error(SCAN_TEXTS.canceled);
     const inventory = await this.onWriteChain(async () => {
