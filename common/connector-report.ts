@@ -12,7 +12,7 @@ export type {
   ConnectorOrigin,
   ConnectorFix,
 };
-export { CONNECTOR_SOURCES, CONNECTOR_TRANSPORTS, CONNECTOR_STATUSES, CONNECTOR_SCOPES, CONNECTOR_ORIGINS, CONNECTOR_FIXES };
+export { CONNECTOR_SOURCES, CONNECTOR_TRANSPORTS, CONNECTOR_STATUSES, CONNECTOR_SCOPES, CONNECTOR_ORIGINS, CONNECTOR_FIXES, unapprovedClaudeServers };
 
 type ConnectorSource = "claude" | "codex";
 type ConnectorTransport = "stdio" | "http" | "sse";
@@ -62,4 +62,14 @@ interface ConnectorReport {
   unavailable: ConnectorSource[];
   /** Tools whose listing ran out of time or was cut short. */
   timedOut: ConnectorSource[];
+}
+
+/**
+ * The Claude project servers the report shows waiting for approval, sorted.
+ * Claude Code in print mode starts them whatever their approval, so whoever
+ * starts it for the founder or a bot switches them off.
+ */
+function unapprovedClaudeServers(report: Pick<ConnectorReport, "connectors"> | null): string[] {
+  const names = (report?.connectors ?? []).filter((connector) => connector.source === "claude" && connector.status === "pending").map((connector) => connector.name);
+  return [...new Set(names)].sort();
 }

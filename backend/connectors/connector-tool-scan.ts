@@ -6,6 +6,7 @@
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { ConnectorAccessFile } from "../../common/connector-access.js";
+import { unapprovedClaudeServers } from "../../common/connector-report.js";
 import type { ConnectorReport } from "../../common/connector-report.js";
 import type { ConnectorToolInventory } from "../../common/connector-tools.js";
 import { LineSplitter, killProcessTree, onCompanyChanged, onQuit, readJsonOr, spawnInGroup, toolEnv, workspaceRoot, writeJsonAtomic } from "../core/index.js";
@@ -248,7 +249,7 @@ class ToolScanner {
     this.checkScan(counter, root);
     const excluded = scanExclusions(await this.deps.readAccess(root));
     // A project server waiting for approval is not started for its tools either: approving it is what lets its command run.
-    const unapproved = [...new Set(report.connectors.filter((c) => c.source === "claude" && c.status === "pending").map((c) => c.name))].sort();
+    const unapproved = unapprovedClaudeServers(report);
     const names = report.connectors.filter((c) => c.source === "claude" && !excluded.includes(c.name) && !unapproved.includes(c.name)).map((c) => c.name);
     const settingsFile = path.join(await this.deps.settingsFolder(), `${counter}.json`);
     const deny = [...new Set([...excluded, ...unapproved].map((name) => `mcp__${mcpServerToken(name)}`))].sort();

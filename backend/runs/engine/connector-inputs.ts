@@ -7,6 +7,7 @@ import { declarePort } from "../../core/index.js";
 import type { AccessSource, ConnectorAccess, ConnectorAccessFile } from "../../../common/connector-access.js";
 import { excludedConnectorsFor } from "../../../common/connector-exclusion.js";
 import type { ConnectorRequester } from "../../../common/connector-exclusion.js";
+import { unapprovedClaudeServers } from "../../../common/connector-report.js";
 import type { ConnectorReport } from "../../../common/connector-report.js";
 import type { ConnectorRules } from "./private-temp.js";
 
@@ -209,16 +210,6 @@ function isPolicyProvider(provider: string): provider is AccessSource {
   return provider === "claude" || provider === "codex";
 }
 
-/**
- * The project servers the report shows as waiting for approval. The Plugins
- * screen tells the founder bots cannot use them, so a turn goes without them
- * (a server the report does not know yet is left to the access rules).
- */
-async function unapprovedClaudeServers(root: string): Promise<string[]> {
-  const report = await connectorPolicyPort.get().cachedConnectorReport(root).catch(() => null);
-  return sortedUnique((report?.connectors ?? []).filter((connector) => connector.source === "claude" && connector.status === "pending").map((connector) => connector.name));
-}
-
 /** Codex's servers as the report knows them, narrowed to what the tool lists now when it was asked. */
 async function codexServerKinds(root: string, listed: readonly string[] | null): Promise<CodexServerKinds> {
   const report = await connectorPolicyPort.get().cachedConnectorReport(root).catch(() => null);
@@ -253,7 +244,8 @@ async function connectorPolicyInputs(root: string, provider: string, identity: I
   };
   if (provider === "codex") inputs.codexServers = await codexServerKinds(root, names);
   else {
-    const unapproved = await unapprovedClaudeServers(root);
+    // The Plugins screen tells the founder bots cannot use these; a server the report does not know yet is left to the access rules.
+    const unapproved = unapprovedClaudeServers(await connectorPolicyPort.get().cachedConnectorReport(root).catch(() => null));
     if (unapproved.length > 0) {
       inputs.excluded = sortedUnique([...inputs.excluded, ...unapproved]);
       inputs.unapproved = unapproved;

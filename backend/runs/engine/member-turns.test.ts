@@ -234,10 +234,15 @@ describe("a member's request nobody answers", () => {
 
       const start = sessionLog(engine, "claude").starts[0]!;
       expect(answersOf(engine, start.pid).get("r-web")).toEqual({ behavior: "deny", message: declinedText("", "Dana", true) });
-      const card = engine.chat(COO_AGENT_ID)!.messages.find((item) => item.wallRequest !== undefined)!;
-      expect((card.wallRequest as { state: string; permission: string })).toMatchObject({ state: "expired", permission: "webSearch" });
-      const asks = (await securityLog(engine)).filter((line) => line.type === "ask").map((line) => String(line.outcome));
-      expect(asks).toEqual(["asked", "expired"]);
+      // The tool hears the refusal first; the card and the log follow a moment later, so the run may end before them.
+      await vi.waitFor(() => {
+        const card = engine.chat(COO_AGENT_ID)!.messages.find((item) => item.wallRequest !== undefined)!;
+        expect(card.wallRequest as { state: string; permission: string }).toMatchObject({ state: "expired", permission: "webSearch" });
+      });
+      await vi.waitFor(async () => {
+        const asks = (await securityLog(engine)).filter((line) => line.type === "ask").map((line) => String(line.outcome));
+        expect(asks).toEqual(["asked", "expired"]);
+      });
     } finally {
       setRequestClock(null);
     }
