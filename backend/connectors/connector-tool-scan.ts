@@ -11,7 +11,7 @@ import type { ConnectorReport } from "../../common/connector-report.js";
 import type { ConnectorToolInventory } from "../../common/connector-tools.js";
 import { LineSplitter, killProcessTree, onCompanyChanged, onQuit, readJsonOr, spawnInGroup, toolEnv, workspaceRoot, writeJsonAtomic } from "../core/index.js";
 import { claudeBinIfSignedIn } from "../providers/index.js";
-import { claudeConnectorSettings, privateTempFolder } from "../runs/index.js";
+import { claudeConnectorSettings, mcpServerRules, privateTempFolder } from "../runs/index.js";
 import { readConnectorAccess } from "./connector-access.js";
 import { broadcastCurrentConnectorReport, connectorReport } from "./connector-refresh.js";
 
@@ -252,8 +252,7 @@ class ToolScanner {
     const unapproved = unapprovedClaudeServers(report);
     const names = report.connectors.filter((c) => c.source === "claude" && !excluded.includes(c.name) && !unapproved.includes(c.name)).map((c) => c.name);
     const settingsFile = path.join(await this.deps.settingsFolder(), `${counter}.json`);
-    const deny = [...new Set([...excluded, ...unapproved].map((name) => `mcp__${mcpServerToken(name)}`))].sort();
-    await this.deps.writeSettings(settingsFile, claudeConnectorSettings(deny, [], [], undefined, unapproved));
+    await this.deps.writeSettings(settingsFile, claudeConnectorSettings(mcpServerRules([...excluded, ...unapproved]), [], [], undefined, unapproved));
     const tools = await this.runToolScan(claude, root, settingsFile, names, onCancel);
     if (this.counter !== counter) throw new Error(SCAN_TEXTS.canceled);
     const inventory = await this.onWriteChain(async () => {

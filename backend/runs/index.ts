@@ -24,6 +24,7 @@ export {
   writeClaudeRunSettings,
   privateTempFolder,
   claudeConnectorSettings,
+  mcpServerRules,
   assistantAllowedFor,
   buildPaDigest,
   forgetAssistantLaunchToken,

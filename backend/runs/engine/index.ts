@@ -50,6 +50,7 @@ export {
   privateConnectorNames,
   connectorPolicyPort,
   connectorPolicyParts,
+  mcpServerRules,
 } from "./connector-inputs.js";
 export type { ConnectorPolicyNeighbours } from "./connector-inputs.js";
 export { prewarmChannelEmployee } from "./prewarm.js";
